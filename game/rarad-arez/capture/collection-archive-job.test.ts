@@ -175,7 +175,7 @@ describe('findArchiveEvidence', () => {
       },
     };
   }
-  const plain = (seq: number) => ({ sessionId: SESSION, seq, t: seq, type: 'k5_state_changed' });
+  const plain = (seq: number): Record<string, unknown> => ({ sessionId: SESSION, seq, t: seq, type: 'k5_state_changed' });
 
   it('finds the first accepted notification in the third block', async () => {
     const events = Array.from({ length: 400 }, (_, seq) => plain(seq));

@@ -1,0 +1,71 @@
+// The physical tabletop every 3D and contact computation shares, and the mapping
+// between the game plane and table metres.
+//
+// Table frame: metres; y up from the floor; x to the trainee's right from the
+// table's centre line; z toward the trainee, rear edge at backZ, front at edgeZ.
+
+import { PLANE_SCALE, type PlanePoint } from './rarad-arez/core/rules-layout';
+
+export const C = Object.freeze({
+  tableY: 0.72,
+  tableHalfX: 0.45,
+  backZ: -0.24,
+  edgeZ: 0.18,
+  lipZ: 0.125,
+  lipHalfX: 0.45,
+  lipDepth: 0.038,
+  lipH: 0.025,
+  rearLipZ: -0.221,
+  rearLipHalfX: 0.45,
+  rearLipDepth: 0.028,
+  rearLipH: 0.025,
+  armSwitchX: 0.08,
+  armSwitchHysteresis: 0.035,
+  riskHorizon: 1.25,
+  robotSpeed: 0.65,
+  guardOffset: 0.06,
+  radius: 0.039,
+  innerRadius: 0.032,
+  height: 0.125,
+  bucketZ: 0.295,
+  bucketTop: 0.43,
+  bucketRadius: 0.112,
+  naturalYaw: -Math.PI / 2,
+  pushTravel: 0.1,
+  followStiffness: 26,
+  followDamping: 9.4,
+  tiltGain: 3.5,
+  tiltDeadband: 0.08,
+  initialMl: 240,
+  goalMl: 150,
+  maxTilt: 1.48,
+  dt: 1 / 120,
+});
+
+/** `C` or a modified copy of it (for example a table raised by a lift). */
+export type Tabletop = typeof C;
+
+/** A point on the table plane, metres. */
+export interface TablePoint {
+  x: number;
+  z: number;
+}
+
+/** Game-plane point about which the plane is mapped onto the table. */
+const PLANE_CENTRE = Object.freeze({ x: 480, y: 340 });
+/** The plane centre lies this far behind the table's centre line along z. */
+const PLANE_Z_OFFSET = -0.035;
+
+export function toWorld(point: PlanePoint): TablePoint {
+  return {
+    x: (point.x - PLANE_CENTRE.x) * PLANE_SCALE.x,
+    z: (point.y - PLANE_CENTRE.y) * PLANE_SCALE.y + PLANE_Z_OFFSET,
+  };
+}
+
+export function fromWorld(point: TablePoint): PlanePoint {
+  return {
+    x: point.x / PLANE_SCALE.x + PLANE_CENTRE.x,
+    y: (point.z - PLANE_Z_OFFSET) / PLANE_SCALE.y + PLANE_CENTRE.y,
+  };
+}

@@ -1,0 +1,180 @@
+import { deflateSync, inflateSync } from 'fflate';
+
+// Development stand-in for the host's record store: private per-session files of 128-row blocks,
+// kept in memory. Every call answers synchronously with JSON text {ok, value, code}, as the host does.
+
+const BLOCK_ROWS = 128;
+const KINDS = new Set(['samples', 'events']);
+
+type Method = 'begin' | 'append' | 'finish' | 'discard' | 'read';
+
+interface Attempt {
+  fileId: string;
+  blocks: Map<string, Uint8Array>;
+  next: Record<string, number>;
+  originalBytes: number;
+}
+
+interface StoredFile {
+  fileId: string;
+  blocks: Map<string, Uint8Array>;
+  entries: number;
+  originalBytes: number;
+  bytes: number;
+}
+
+export interface RecordZipCall {
+  method: Method;
+  args: unknown[];
+}
+
+export interface RecordZipControls {
+  /** Every call in order, with its arguments. */
+  calls: RecordZipCall[];
+  /** Make the next `times` calls of a method answer ok false with `code` (times Infinity: until cleared). */
+  fail(method: Method, code: string, times?: number): void;
+  /** Make a read of one block answer this value text instead of the stored rows. */
+  corrupt(fileId: string, kind: string, position: number, valueText: string): void;
+  /** Make a method answer a text that is not a reply at all. */
+  garble(method: Method): void;
+  /** Run `hook` before a method's call is answered (to change the page's state mid-call). */
+  before(method: Method, hook: ((args: unknown[]) => void) | null): void;
+  clear(): void;
+  /** The finished file, or undefined. */
+  file(fileId: string): { entries: number; originalBytes: number; bytes: number; blockKeys: string[] } | undefined;
+  /** Attempts begun and neither finished nor discarded. */
+  openAttempts(): number;
+  reset(): void;
+}
+
+export interface RecordZipStandIn {
+  host: {
+    begin(token: string, fileId: string): string;
+    append(token: string, kind: string, start: number, rows: string): string;
+    finish(token: string): string;
+    discard(token: string): string;
+    read(fileId: string, kind: string, position: number): string;
+  };
+  controls: RecordZipControls;
+}
+
+const encoder = new TextEncoder();
+const decoder = new TextDecoder();
+
+const ok = (value?: unknown) => JSON.stringify(value === undefined ? { ok: true } : { ok: true, value });
+const fail = (code: string) => JSON.stringify({ ok: false, code });
+
+export function createZelkLocalRecordZip(): RecordZipStandIn {
+  const attempts = new Map<string, Attempt>();
+  const files = new Map<string, StoredFile>();
+  const failures = new Map<Method, { code: string; times: number }>();
+  const corrupted = new Map<string, string>();
+  const garbled = new Set<Method>();
+  const hooks = new Map<Method, (args: unknown[]) => void>();
+  const calls: RecordZipCall[] = [];
+
+  const answer = (method: Method, args: unknown[], body: () => string): string => {
+    calls.push({ method, args });
+    hooks.get(method)?.(args);
+    if (garbled.has(method)) return '<not json>';
+    const failure = failures.get(method);
+    if (failure) {
+      failure.times -= 1;
+      if (failure.times <= 0) failures.delete(method);
+      return fail(failure.code);
+    }
+    return body();
+  };
+
+  const host: RecordZipStandIn['host'] = {
+    begin: (token, fileId) =>
+      answer('begin', [token, fileId], () => {
+        if (typeof token !== 'string' || !token || typeof fileId !== 'string' || !fileId) return fail('ZIP_ARGUMENT_INVALID');
+        if (attempts.has(token)) return fail('ZIP_TOKEN_IN_USE');
+        if (files.has(fileId)) return fail('ZIP_FILE_EXISTS');
+        attempts.set(token, { fileId, blocks: new Map(), next: { samples: 0, events: 0 }, originalBytes: 0 });
+        return ok();
+      }),
+    append: (token, kind, start, rows) =>
+      answer('append', [token, kind, start, rows], () => {
+        const attempt = attempts.get(token);
+        if (!attempt) return fail('ZIP_TOKEN_UNKNOWN');
+        if (!KINDS.has(kind)) return fail('ZIP_KIND_INVALID');
+        // Blocks arrive in order without gaps, each a JSON list of at most 128 rows.
+        if (start !== attempt.next[kind]) return fail('ZIP_BLOCK_OUT_OF_ORDER');
+        let parsed: unknown;
+        try {
+          parsed = JSON.parse(rows);
+        } catch {
+          return fail('ZIP_BLOCK_INVALID');
+        }
+        if (!Array.isArray(parsed) || parsed.length === 0 || parsed.length > BLOCK_ROWS) return fail('ZIP_BLOCK_INVALID');
+        const bytes = encoder.encode(rows);
+        attempt.blocks.set(`${kind}/${start}`, deflateSync(bytes, { level: 1 }));
+        attempt.next[kind] = start + BLOCK_ROWS;
+        attempt.originalBytes += bytes.length;
+        return ok();
+      }),
+    finish: (token) =>
+      answer('finish', [token], () => {
+        const attempt = attempts.get(token);
+        if (!attempt) return fail('ZIP_TOKEN_UNKNOWN');
+        attempts.delete(token);
+        let bytes = 22; // end-of-directory record
+        for (const [name, data] of attempt.blocks) bytes += data.length + 2 * name.length + 76; // local + central headers
+        const file: StoredFile = { fileId: attempt.fileId, blocks: attempt.blocks, entries: attempt.blocks.size, originalBytes: attempt.originalBytes, bytes };
+        files.set(file.fileId, file);
+        return ok({ fileId: file.fileId, entries: file.entries, originalBytes: file.originalBytes, bytes: file.bytes });
+      }),
+    discard: (token) =>
+      answer('discard', [token], () => {
+        // A finished file stays: discard drops only what the attempt left open.
+        attempts.delete(token);
+        return ok();
+      }),
+    read: (fileId, kind, position) =>
+      answer('read', [fileId, kind, position], () => {
+        const key = `${kind}/${position}`;
+        const replaced = corrupted.get(`${fileId}/${key}`);
+        if (replaced !== undefined) return ok(replaced);
+        const file = files.get(fileId);
+        if (!file) return fail('ZIP_FILE_MISSING');
+        const block = file.blocks.get(key);
+        if (!block) return fail('ZIP_ENTRY_MISSING');
+        return ok(decoder.decode(inflateSync(block)));
+      }),
+  };
+
+  const controls: RecordZipControls = {
+    calls,
+    fail: (method, code, times = 1) => failures.set(method, { code, times }),
+    corrupt: (fileId, kind, position, valueText) => corrupted.set(`${fileId}/${kind}/${position}`, valueText),
+    garble: (method) => garbled.add(method),
+    before: (method, hook) => (hook ? hooks.set(method, hook) : hooks.delete(method)),
+    clear: () => {
+      failures.clear();
+      corrupted.clear();
+      garbled.clear();
+      hooks.clear();
+      calls.length = 0;
+    },
+    file: (fileId) => {
+      const file = files.get(fileId);
+      return file && { entries: file.entries, originalBytes: file.originalBytes, bytes: file.bytes, blockKeys: [...file.blocks.keys()] };
+    },
+    openAttempts: () => attempts.size,
+    reset: () => {
+      controls.clear();
+      attempts.clear();
+      files.clear();
+    },
+  };
+  return { host, controls };
+}
+
+/** Installs a fresh stand-in as `ZelkLocalRecordZip` on `target` (a page's window, or globalThis in tests). */
+export function installZelkLocalRecordZip(target: object = globalThis): RecordZipStandIn {
+  const standIn = createZelkLocalRecordZip();
+  Object.defineProperty(target, 'ZelkLocalRecordZip', { value: standIn.host, configurable: true, writable: true, enumerable: false });
+  return standIn;
+}

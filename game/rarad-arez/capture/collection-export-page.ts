@@ -1,0 +1,86 @@
+import { STORE_CODES, storeError } from './collection-store-errors';
+import type { RecordRow } from './collection-record-range';
+
+// Numbered export pages: each small enough for one host save message.
+
+export const COLLECTION_EXPORT_SCHEMA = 'k5-rarad-arez-collection/1';
+export const PAGE_SAMPLES = 2000;
+export const PAGE_EVENTS = 500;
+
+export interface PageRanges {
+  part: number;
+  parts: number;
+  sampleRange: [number, number];
+  eventRange: [number, number];
+}
+
+export interface PageSession {
+  id: string;
+  revision: number;
+  sampleCount: number;
+  eventCount: number;
+  startedAt?: string;
+  savedAt?: string;
+  header?: unknown;
+  parameters?: unknown;
+}
+
+export interface ExportPage {
+  collection: {
+    schema: string;
+    sessionId: string;
+    startedAt: string | undefined;
+    savedAt: string | undefined;
+    revision: number;
+    sampleCount: number;
+    eventCount: number;
+    part: number;
+    parts: number;
+    sampleRange: [number, number];
+    eventRange: [number, number];
+  };
+  parameters: unknown;
+  samples: RecordRow[];
+  events: RecordRow[];
+  [field: string]: unknown;
+}
+
+export function exportPartCount(sampleCount: number, eventCount: number): number {
+  return Math.max(1, Math.ceil(sampleCount / PAGE_SAMPLES), Math.ceil(eventCount / PAGE_EVENTS));
+}
+
+/** Page index n (0-based) of a session; an index outside 0..parts-1 is LOCAL_PART_INVALID. */
+export function exportPageRanges(session: PageSession, part: number): PageRanges {
+  const parts = exportPartCount(session.sampleCount, session.eventCount);
+  if (!Number.isInteger(part) || part < 0 || part >= parts) throw storeError(STORE_CODES.PART_INVALID);
+  return {
+    part,
+    parts,
+    sampleRange: [PAGE_SAMPLES * part, Math.min(PAGE_SAMPLES * (part + 1), session.sampleCount)],
+    eventRange: [PAGE_EVENTS * part, Math.min(PAGE_EVENTS * (part + 1), session.eventCount)],
+  };
+}
+
+/** The page: the header's fields in their order, the collection block, parameters, then the rows. */
+export function buildExportPage(session: PageSession, ranges: PageRanges, samples: RecordRow[], events: RecordRow[]): ExportPage {
+  const header = session.header && typeof session.header === 'object' ? (session.header as Record<string, unknown>) : {};
+  return {
+    ...header,
+    collection: {
+      schema: COLLECTION_EXPORT_SCHEMA,
+      sessionId: session.id,
+      startedAt: session.startedAt,
+      savedAt: session.savedAt,
+      revision: session.revision,
+      sampleCount: session.sampleCount,
+      eventCount: session.eventCount,
+      part: ranges.part + 1,
+      parts: ranges.parts,
+      sampleRange: ranges.sampleRange,
+      eventRange: ranges.eventRange,
+    },
+    parameters: session.parameters,
+    samples,
+    events,
+  };
+}

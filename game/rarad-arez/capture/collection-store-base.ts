@@ -1,0 +1,58 @@
+import { STORE_CODES, storeError } from './collection-store-errors';
+import { readOnly, requestResult } from './collection-store-idb';
+import { readBoundedRecords, type LocalZip, type RecordRow } from './collection-record-range';
+
+// What both store lineages share: one open connection and the reads of sessions and rows.
+
+/** A stored session row; the capture session owns its full shape. */
+export interface SessionRow {
+  id: string;
+  revision: number;
+  sampleCount: number;
+  eventCount: number;
+  startedAt?: string;
+  savedAt?: string;
+  localZip?: LocalZip;
+  [field: string]: unknown;
+}
+
+export class RecordStoreBase {
+  readonly db: IDBDatabase;
+
+  constructor(db: IDBDatabase) {
+    this.db = db;
+  }
+
+  /** The row named by meta "current", null when none is current; a dangling name is LOCAL_SESSION_MISSING. */
+  current(): Promise<SessionRow | null> {
+    return readOnly(this.db, ['meta', 'sessions'], async (transaction) => {
+      const id = await requestResult(transaction.objectStore('meta').get('current'), STORE_CODES.READ_FAILED);
+      if (id === undefined) return null;
+      const row = await requestResult(transaction.objectStore('sessions').get(id as IDBValidKey), STORE_CODES.READ_FAILED);
+      if (row === undefined) throw storeError(STORE_CODES.SESSION_MISSING);
+      return row as SessionRow;
+    });
+  }
+
+  getSession(id: string): Promise<SessionRow | null> {
+    return readOnly(this.db, ['sessions'], async (transaction) => {
+      const row = await requestResult(transaction.objectStore('sessions').get(id), STORE_CODES.READ_FAILED);
+      return (row as SessionRow | undefined) ?? null;
+    });
+  }
+
+  protected allSessions(): Promise<SessionRow[]> {
+    return readOnly(this.db, ['sessions'], (transaction) =>
+      requestResult(transaction.objectStore('sessions').getAll(), STORE_CODES.READ_FAILED) as Promise<SessionRow[]>,
+    );
+  }
+
+  /** Rows start..end-1 of one kind, at most 128 at a time. */
+  readExportRecords(id: string, name: string, start: number, end: number): Promise<RecordRow[]> {
+    return readBoundedRecords(this.db, id, name, start, end);
+  }
+
+  close(): void {
+    this.db.close();
+  }
+}

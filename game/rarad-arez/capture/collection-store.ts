@@ -1,0 +1,215 @@
+import { STORE_CODES, storeError } from './collection-store-errors';
+import { ensureStores, keyRange, openDatabase, readOnly, requestResult, strictTransaction, transactionDone } from './collection-store-idb';
+import { readRecordRange, type RecordRow } from './collection-record-range';
+import { RecordStoreBase, type SessionRow } from './collection-store-base';
+import { buildExportPage, exportPageRanges, type ExportPage } from './collection-export-page';
+
+export { STORE_CODES, storeError, errorCode } from './collection-store-errors';
+export { BLOCK_ROWS, readRecordRange, unpackRecordChunk, utf8Length } from './collection-record-range';
+export type { LocalZip, RecordChunk, RecordKind, RecordRow } from './collection-record-range';
+export type { SessionRow } from './collection-store-base';
+
+export const DB_NAME = 'k5-rarad-arez-local';
+export const DEVICE_DB_NAME = 'k5-rarad-arez-device-local';
+export const DEVICE_SHADOW_DB_NAME = 'k5-rarad-arez-lan-shadow-local';
+export const DEVICE_LIVE_DB_NAME = 'k5-rarad-arez-lan-execution-local';
+export const DB_VERSION = 3;
+
+const SHADOW_KEY = 'r12-strategy-shadow';
+const ALERT_KEY = 'r12-strategy-alert';
+
+// Every store of this lineage, created wherever missing: a database made by the archive lineage
+// (or an older one of either) must end up with all of them, or every save would fail.
+const STORES: Readonly<Record<string, IDBObjectStoreParameters | undefined>> = Object.freeze({
+  meta: undefined,
+  sessions: { keyPath: 'id' },
+  samples: { keyPath: ['sessionId', 'seq'] },
+  events: { keyPath: ['sessionId', 'seq'] },
+  parameters: { keyPath: 'sessionId' },
+  archive: { keyPath: 'gameId' },
+  recordChunks: { keyPath: ['sessionId', 'kind', 'start'] },
+});
+
+const WRITE_STORES = ['meta', 'sessions', 'samples', 'events', 'parameters', 'archive'];
+
+export interface WriteRequest {
+  session: SessionRow;
+  expectedRevision: number;
+  samples?: readonly RecordRow[];
+  events?: readonly RecordRow[];
+  parameters?: { sessionId: string; [field: string]: unknown } | null;
+  archive?: { gameId: string; [field: string]: unknown } | null;
+}
+
+export interface WriteResult {
+  id: string;
+  revision: number;
+  savedAt: string | undefined;
+}
+
+export interface StrategyPolicy {
+  issuedUtc: number;
+  revision: number;
+  [field: string]: unknown;
+}
+
+export interface StrategyAlertEntry {
+  sessionId?: string;
+  alert: { id: string | number; [field: string]: unknown };
+  [field: string]: unknown;
+}
+
+/** Stored policy is replaced only by a later issue time, or the same time and a higher revision. */
+export function newerPolicy(next: StrategyPolicy, stored: StrategyPolicy | undefined): boolean {
+  if (!Number.isInteger(next?.issuedUtc)) return false;
+  if (stored === undefined) return true;
+  if (!Number.isInteger(stored.issuedUtc) || next.issuedUtc > stored.issuedUtc) return true;
+  return next.issuedUtc === stored.issuedUtc && Number.isFinite(next.revision) && (!Number.isFinite(stored.revision) || next.revision > stored.revision);
+}
+
+/** The local record store of a game page (pointer, device, LAN shadow and live editions). */
+export class CollectionStore extends RecordStoreBase {
+  static async open(factory: IDBFactory | undefined = globalThis.indexedDB, name: string = DB_NAME): Promise<CollectionStore> {
+    const db = await openDatabase(factory, name, DB_VERSION, (database) => ensureStores(database, STORES));
+    return new CollectionStore(db);
+  }
+
+  async list(): Promise<SessionRow[]> {
+    const rows = await this.allSessions();
+    // ISO texts of one format sort by time; newest first.
+    return rows.sort((a, b) => String(b.startedAt ?? '').localeCompare(String(a.startedAt ?? '')));
+  }
+
+  /** The revision-gated save: everything in one transaction, committed only at the expected revision. */
+  write(request: WriteRequest): Promise<WriteResult> {
+    const { session, expectedRevision } = request;
+    if (!session || typeof session.id !== 'string') return Promise.reject(storeError(STORE_CODES.WRITE_FAILED));
+    let transaction: IDBTransaction;
+    try {
+      transaction = strictTransaction(this.db, WRITE_STORES);
+    } catch (cause) {
+      return Promise.reject(storeError(STORE_CODES.WRITE_FAILED, cause));
+    }
+    const done = transactionDone(transaction, STORE_CODES.WRITE_FAILED);
+    const row: SessionRow = { ...session };
+    try {
+      const read = transaction.objectStore('sessions').get(session.id);
+      read.onsuccess = () => {
+        const stored = read.result as SessionRow | undefined;
+        if ((stored?.revision ?? 0) !== expectedRevision) {
+          transaction.abort();
+          return;
+        }
+        try {
+          const samples = transaction.objectStore('samples');
+          for (const sample of request.samples ?? []) samples.add(sample);
+          const events = transaction.objectStore('events');
+          for (const event of request.events ?? []) events.add(event);
+          if (request.archive) transaction.objectStore('archive').add(request.archive);
+          if (stored?.localZip) row.localZip = stored.localZip;
+          transaction.objectStore('sessions').put(row);
+          if (request.parameters) transaction.objectStore('parameters').put(request.parameters);
+          transaction.objectStore('meta').put(session.id, 'current');
+        } catch {
+          // A row the store cannot take (bad key, uncloneable value) fails the whole save.
+          transaction.abort();
+        }
+      };
+    } catch {
+      transaction.abort();
+    }
+    return done.then(() => ({ id: row.id, revision: row.revision, savedAt: row.savedAt }));
+  }
+
+  readStrategyShadow(scope: string): Promise<StrategyPolicy | null> {
+    return readOnly(this.db, ['meta'], async (transaction) => {
+      const value = await requestResult(transaction.objectStore('meta').get([SHADOW_KEY, scope]), STORE_CODES.READ_FAILED);
+      return (value as StrategyPolicy | undefined) ?? null;
+    });
+  }
+
+  /** Stores the policy when it is newer than the stored one; read, compare and put in one transaction. */
+  async saveStrategyShadow(scope: string, policy: StrategyPolicy): Promise<boolean> {
+    let transaction: IDBTransaction;
+    try {
+      transaction = strictTransaction(this.db, ['meta']);
+    } catch (cause) {
+      throw storeError(STORE_CODES.WRITE_FAILED, cause);
+    }
+    const done = transactionDone(transaction, STORE_CODES.WRITE_FAILED);
+    let stored = false;
+    const meta = transaction.objectStore('meta');
+    const read = meta.get([SHADOW_KEY, scope]);
+    read.onsuccess = () => {
+      if (!newerPolicy(policy, read.result as StrategyPolicy | undefined)) return;
+      try {
+        meta.put(policy, [SHADOW_KEY, scope]);
+        stored = true;
+      } catch {
+        transaction.abort();
+      }
+    };
+    await done;
+    return stored;
+  }
+
+  /** Queues one alert entry; an entry already queued under its id fails the insertion. */
+  async queueStrategyAlert(origin: string, entry: StrategyAlertEntry): Promise<void> {
+    const id = entry?.alert?.id;
+    if (typeof id !== 'string' && typeof id !== 'number') throw storeError(STORE_CODES.WRITE_FAILED);
+    await this.metaChange((meta) => meta.add(entry, [ALERT_KEY, origin, id]));
+  }
+
+  /** The first queued entry of the origin in key order (ids are UUIDs, so not in time order). */
+  nextStrategyAlert(origin: string): Promise<StrategyAlertEntry | null> {
+    return readOnly(this.db, ['meta'], async (transaction) => {
+      const range = keyRange().bound([ALERT_KEY, origin], [ALERT_KEY, origin, []]);
+      const found = await requestResult(transaction.objectStore('meta').getAll(range, 1), STORE_CODES.READ_FAILED);
+      return (found[0] as StrategyAlertEntry | undefined) ?? null;
+    });
+  }
+
+  async confirmStrategyAlert(origin: string, id: string | number): Promise<void> {
+    await this.metaChange((meta) => meta.delete([ALERT_KEY, origin, id]));
+  }
+
+  private async metaChange(change: (meta: IDBObjectStore) => void): Promise<void> {
+    let transaction: IDBTransaction;
+    try {
+      transaction = strictTransaction(this.db, ['meta']);
+      const done = transactionDone(transaction, STORE_CODES.WRITE_FAILED);
+      try {
+        change(transaction.objectStore('meta'));
+      } catch {
+        transaction.abort();
+      }
+      await done;
+    } catch (cause) {
+      throw (cause as { code?: string }).code ? cause : storeError(STORE_CODES.WRITE_FAILED, cause);
+    }
+  }
+
+  /** One numbered export page of a session, from the frozen snapshot when given. */
+  async exportPart(id: string, part: number = 0, snapshot?: SessionRow | null): Promise<ExportPage> {
+    const session = await readOnly(this.db, ['sessions', 'samples', 'events', 'parameters'], async (transaction) => {
+      const stored = (await requestResult(transaction.objectStore('sessions').get(id), STORE_CODES.READ_FAILED)) as SessionRow | undefined;
+      if (snapshot) {
+        if (snapshot.id !== id || !stored || snapshot.revision > stored.revision) {
+          transaction.abort();
+          throw storeError(STORE_CODES.WRITE_FAILED);
+        }
+        return snapshot;
+      }
+      if (!stored) throw storeError(STORE_CODES.SESSION_MISSING);
+      return stored;
+    }).catch((error: unknown) => {
+      throw (error as { code?: string }).code ? error : storeError(STORE_CODES.READ_FAILED, error);
+    });
+    const ranges = exportPageRanges(session, part);
+    const [samples, events] = await Promise.all([
+      ranges.sampleRange[0] >= session.sampleCount ? [] : readRecordRange(this.db, id, 'samples', ranges.sampleRange[0], ranges.sampleRange[1]),
+      ranges.eventRange[0] >= session.eventCount ? [] : readRecordRange(this.db, id, 'events', ranges.eventRange[0], ranges.eventRange[1]),
+    ]);
+    return buildExportPage(session, ranges, samples, events);
+  }
+}

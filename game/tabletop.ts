@@ -43,7 +43,7 @@ export const C = Object.freeze({
 });
 
 /** `C` or a modified copy of it (for example a table raised by a lift). */
-export type Tabletop = typeof C;
+export type Tabletop = { readonly [K in keyof typeof C]: number };
 
 /** A point on the table plane, metres. */
 export interface TablePoint {

@@ -53,7 +53,8 @@ export const add = (a: Vec, b: Vec): Vec => a.map((x, i) => x + b[i]);
 export const sub = (a: Vec, b: Vec): Vec => a.map((x, i) => x - b[i]);
 export const mul = (a: Vec, k: number): Vec => a.map((x) => x * k);
 export const dot = (a: Vec, b: Vec): number => a[0] * b[0] + a[1] * b[1];
-export const mv = (m: Mat, v: Vec): Vec => m.map((row) => dot(row, v));
+export const mv = (m: Mat, v: Vec): Vec =>
+  m.length === 2 ? [m[0][0] * v[0] + m[0][1] * v[1], m[1][0] * v[0] + m[1][1] * v[1]] : m.map((row) => dot(row, v));
 export const jt = (j: Mat, f: Vec): Vec => [j[0][0] * f[0] + j[1][0] * f[1], j[0][1] * f[0] + j[1][1] * f[1]];
 export const clamp = (x: number, a: number, b: number): number => Math.max(a, Math.min(b, x));
 

@@ -1,6 +1,6 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
-import { existsSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 
 const root = __dirname;
 // Every page of the multi-page build; pages that do not exist yet are skipped.
@@ -10,9 +10,33 @@ const pages: Record<string, string> = {
   entry: 'entry/index.html',
 };
 
+// The game page variants share one body; each page file holds only its head and body attributes.
+const GAME_PAGE_MARK = '<!-- k5:game-page -->';
+const GAME_PAGE_BODY = resolve(root, 'game/rarad-arez/game-page.html');
+
+export function gamePageMarkup(): Plugin {
+  return {
+    name: 'k5-game-page-markup',
+    configureServer(server) {
+      server.watcher.add(GAME_PAGE_BODY);
+      server.watcher.on('change', (file) => {
+        if (resolve(file) === GAME_PAGE_BODY) server.ws.send({ type: 'full-reload' });
+      });
+    },
+    transformIndexHtml: {
+      order: 'pre',
+      handler(html) {
+        if (!html.includes(GAME_PAGE_MARK)) return html;
+        return html.replace(GAME_PAGE_MARK, () => readFileSync(GAME_PAGE_BODY, 'utf8'));
+      },
+    },
+  };
+}
+
 export default defineConfig({
   root,
   server: { host: '127.0.0.1' },
+  plugins: [gamePageMarkup()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

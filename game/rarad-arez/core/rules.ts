@@ -201,6 +201,7 @@ const BASE = 5;
 const CODES = BASE ** CAPACITY; // 625 distinct bottles
 const POW = [1, 5, 25, 125, 625];
 const MAX_PACKED_BOTTLES = 9;
+const PRESENT = 1 << 30;
 
 // Per bottle code: length, top colour code, top run length, and "empty or complete".
 const CODE_LENGTH = new Uint8Array(CODES);
@@ -244,65 +245,12 @@ for (let k = 0; k <= CAPACITY; k += 1) {
   }
 }
 
-/** Growable open-addressing set of three-word keys; word 2 carries a presence bit. */
-class PackedKeySet {
-  size = 0;
-  private mask: number;
-  private words: Uint32Array;
-
-  constructor(expected: number) {
-    let capacity = 1024;
-    while (capacity < expected * 2) capacity *= 2;
-    this.mask = capacity - 1;
-    this.words = new Uint32Array(capacity * 3);
-  }
-
-  /** The free slot where the key would go, or -1 when it is present. Room for one more is kept. */
-  probe(a: number, b: number, c: number): number {
-    if ((this.size + 1) * 2 > this.mask + 1) this.grow();
-    const words = this.words;
-    const mark = (c | 0x80000000) >>> 0;
-    let slot = hashKey(a, b, c) & this.mask;
-    for (;;) {
-      const at = slot * 3;
-      const stored = words[at + 2];
-      if (stored === 0) return slot;
-      if (stored === mark && words[at] === a && words[at + 1] === b) return -1;
-      slot = (slot + 1) & this.mask;
-    }
-  }
-
-  /** Stores the key in the slot `probe` just returned for it. */
-  insertAt(slot: number, a: number, b: number, c: number): void {
-    const at = slot * 3;
-    this.words[at] = a;
-    this.words[at + 1] = b;
-    this.words[at + 2] = (c | 0x80000000) >>> 0;
-    this.size += 1;
-  }
-
-  private grow(): void {
-    const old = this.words;
-    const capacity = (this.mask + 1) * 2;
-    const words = new Uint32Array(capacity * 3);
-    const mask = capacity - 1;
-    for (let from = 0; from < old.length; from += 3) {
-      const mark = old[from + 2];
-      if (mark === 0) continue;
-      let slot = hashKey(old[from], old[from + 1], mark & 0x7fffffff) & mask;
-      while (words[slot * 3 + 2] !== 0) slot = (slot + 1) & mask;
-      words.set(old.subarray(from, from + 3), slot * 3);
-    }
-    this.words = words;
-    this.mask = mask;
-  }
-}
-
+// Hash of a three-word key.
 function hashKey(a: number, b: number, c: number): number {
   let h = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b);
   h = Math.imul(h ^ (h >>> 13) ^ b, 0xc2b2ae35);
   h = Math.imul(h ^ (h >>> 16) ^ c, 0x27d4eb2f);
-  return (h ^ (h >>> 15)) >>> 0;
+  return h ^ (h >>> 15);
 }
 
 /**
@@ -310,8 +258,20 @@ function hashKey(a: number, b: number, c: number): number {
  * distinct boards are discovered; the won test is made when a board is taken from the queue.
  */
 export function solve(bottles: ReadonlyBoard, limit = 60000): SolveResult {
+  return searchBoards(bottles, limit).result;
+}
+
+/** The work a search did besides its result: boards taken from the queue and expanded, pours tried. */
+export interface SearchWork {
+  result: SolveResult;
+  expanded: number;
+  pours: number;
+}
+
+/** `solve` with a count of its work, for measurements. */
+export function searchBoards(bottles: ReadonlyBoard, limit = 60000): SearchWork {
   const packed = packBoard(bottles);
-  return packed ? solvePacked(packed, bottles.length, limit) : solveByText(bottles, limit);
+  return packed ? solvePacked(packed, bottles.length, limit) : searchByText(bottles, limit);
 }
 
 function packBoard(bottles: ReadonlyBoard): Uint16Array | null {
@@ -336,39 +296,49 @@ function packBoard(bottles: ReadonlyBoard): Uint16Array | null {
   return board;
 }
 
-function solvePacked(start: Uint16Array, count: number, limit: number): SolveResult {
+// Sorts the bottle codes of the board at `offset` into `sorted`, with bottle `from` read as
+// `fromCode` and bottle `to` as `toCode` (pass -1 for no substitution).
+function sortCodes(
+  boards: Uint16Array,
+  offset: number,
+  count: number,
+  from: number,
+  fromCode: number,
+  to: number,
+  toCode: number,
+  sorted: Int32Array,
+): void {
+  for (let i = 0; i < count; i += 1) {
+    const value = i === from ? fromCode : i === to ? toCode : boards[offset + i];
+    let j = i;
+    while (j > 0 && sorted[j - 1] > value) {
+      sorted[j] = sorted[j - 1];
+      j -= 1;
+    }
+    sorted[j] = value;
+  }
+}
+
+function solvePacked(start: Uint16Array, count: number, limit: number): SearchWork {
   // Queue as flat typed arrays: boards (count codes per node), parent index and move per node.
   let capacity = 256;
-  let boards = new Uint16Array(capacity * count);
-  let parents = new Int32Array(capacity);
-  let moves = new Uint8Array(capacity * 2);
+  let boards: Uint16Array = new Uint16Array(capacity * count);
+  let parents: Int32Array = new Int32Array(capacity);
+  let moves: Uint8Array = new Uint8Array(capacity * 2);
   boards.set(start, 0);
   parents[0] = -1;
   let length = 1;
 
-  const seen = new PackedKeySet(Math.min(limit, 65536));
-  const sorted = new Uint16Array(MAX_PACKED_BOTTLES);
-  const next = new Uint16Array(count);
-  const key = new Uint32Array(3);
-  // Packs the sorted multiset of a board's bottle codes into `key`.
-  const keyOf = (board: Uint16Array) => {
-    for (let i = 0; i < count; i += 1) {
-      const value = board[i];
-      let j = i;
-      while (j > 0 && sorted[j - 1] > value) {
-        sorted[j] = sorted[j - 1];
-        j -= 1;
-      }
-      sorted[j] = value;
-    }
-    for (let i = count; i < MAX_PACKED_BOTTLES; i += 1) sorted[i] = 0;
-    key[0] = sorted[0] | (sorted[1] << 10) | (sorted[2] << 20);
-    key[1] = sorted[3] | (sorted[4] << 10) | (sorted[5] << 20);
-    key[2] = sorted[6] | (sorted[7] << 10) | (sorted[8] << 20);
-  };
-  // Bottles beyond `count` are padded with 0 (empty), which never collides because the count is fixed.
-  keyOf(start);
-  seen.insertAt(seen.probe(key[0], key[1], key[2]), key[0], key[1], key[2]);
+  // Seen set: open addressing over three-word keys, the sorted codes three to a word (bottles
+  // beyond `count` stay 0, harmless as the count is fixed); word 2 carries a presence bit.
+  const sorted = new Int32Array(MAX_PACKED_BOTTLES);
+  let mask = 1023;
+  let table: Int32Array = new Int32Array((mask + 1) * 3);
+  sortCodes(boards, 0, count, -1, 0, -1, 0, sorted);
+  let slot = hashKey(word(sorted, 0), word(sorted, 3), word(sorted, 6) | PRESENT) & mask;
+  table.set([word(sorted, 0), word(sorted, 3), word(sorted, 6) | PRESENT], slot * 3);
+  let size = 1;
+  let pours = 0;
 
   for (let head = 0; head < length; head += 1) {
     const base = head * count;
@@ -379,7 +349,7 @@ function solvePacked(start: Uint16Array, count: number, limit: number): SolveRes
         break;
       }
     }
-    if (settled) return { status: 'solved', path: tracePath(parents, moves, head), visited: seen.size };
+    if (settled) return work('solved', tracePath(parents, moves, head), size, head, pours);
 
     for (let from = 0; from < count; from += 1) {
       const source = boards[base + from];
@@ -395,27 +365,47 @@ function solvePacked(start: Uint16Array, count: number, limit: number): SolveRes
         if (receiverLength > 0 && CODE_TOP[receiver] !== top) continue;
         const room = CAPACITY - receiverLength;
         const n = run < room ? run : room;
-        for (let i = 0; i < count; i += 1) next[i] = boards[base + i];
-        next[from] = source % POW[sourceLength - n];
-        next[to] = receiver + FILL[(receiverLength * (CAPACITY + 1) + n) * BASE + top];
-        keyOf(next);
-        const slot = seen.probe(key[0], key[1], key[2]);
-        if (slot < 0) continue;
-        if (seen.size >= limit) return { status: 'limit', path: [], visited: seen.size };
-        seen.insertAt(slot, key[0], key[1], key[2]);
+        const fromCode = source % POW[sourceLength - n];
+        const toCode = receiver + FILL[(receiverLength * (CAPACITY + 1) + n) * BASE + top];
+        pours += 1;
+
+        sortCodes(boards, base, count, from, fromCode, to, toCode, sorted);
+        const ka = word(sorted, 0);
+        const kb = word(sorted, 3);
+        const kc = word(sorted, 6) | PRESENT;
+        slot = hashKey(ka, kb, kc) & mask;
+        let present = false;
+        for (;;) {
+          const at = slot * 3;
+          const stored = table[at + 2];
+          if (stored === 0) break;
+          if (stored === kc && table[at] === ka && table[at + 1] === kb) {
+            present = true;
+            break;
+          }
+          slot = (slot + 1) & mask;
+        }
+        if (present) continue;
+        if (size >= limit) return work('limit', [], size, head + 1, pours);
+        table[slot * 3] = ka;
+        table[slot * 3 + 1] = kb;
+        table[slot * 3 + 2] = kc;
+        size += 1;
+        if (size * 2 > mask) {
+          mask = mask * 2 + 1;
+          table = rehash(table, mask);
+        }
+
         if (length === capacity) {
           capacity *= 2;
-          const grownBoards = new Uint16Array(capacity * count);
-          grownBoards.set(boards);
-          boards = grownBoards;
-          const grownParents = new Int32Array(capacity);
-          grownParents.set(parents);
-          parents = grownParents;
-          const grownMoves = new Uint8Array(capacity * 2);
-          grownMoves.set(moves);
-          moves = grownMoves;
+          boards = grown(boards, capacity * count);
+          parents = grown(parents, capacity);
+          moves = grown(moves, capacity * 2);
         }
-        boards.set(next, length * count);
+        const into = length * count;
+        for (let i = 0; i < count; i += 1) boards[into + i] = boards[base + i];
+        boards[into + from] = fromCode;
+        boards[into + to] = toCode;
         parents[length] = head;
         moves[length * 2] = from;
         moves[length * 2 + 1] = to;
@@ -423,7 +413,35 @@ function solvePacked(start: Uint16Array, count: number, limit: number): SolveRes
       }
     }
   }
-  return { status: 'deadend', path: [], visited: seen.size };
+  return work('deadend', [], size, length, pours);
+}
+
+function word(sorted: Int32Array, at: number): number {
+  return sorted[at] | (sorted[at + 1] << 10) | (sorted[at + 2] << 20);
+}
+
+function rehash(old: Int32Array, mask: number): Int32Array {
+  const table = new Int32Array((mask + 1) * 3);
+  for (let at = 0; at < old.length; at += 3) {
+    const mark = old[at + 2];
+    if (mark === 0) continue;
+    let slot = hashKey(old[at], old[at + 1], mark) & mask;
+    while (table[slot * 3 + 2] !== 0) slot = (slot + 1) & mask;
+    table[slot * 3] = old[at];
+    table[slot * 3 + 1] = old[at + 1];
+    table[slot * 3 + 2] = mark;
+  }
+  return table;
+}
+
+function grown<T extends Uint8Array | Uint16Array | Int32Array>(array: T, length: number): T {
+  const next = new (array.constructor as new (length: number) => T)(length);
+  next.set(array);
+  return next;
+}
+
+function work(status: SolveStatus, path: Move[], visited: number, expanded: number, pours: number): SearchWork {
+  return { result: { status, path, visited }, expanded, pours };
 }
 
 function tracePath(parents: Int32Array, moves: Uint8Array, node: number): Move[] {
@@ -434,6 +452,10 @@ function tracePath(parents: Int32Array, moves: Uint8Array, node: number): Move[]
 
 /** The same search over text keys, for boards the packed form cannot hold. */
 export function solveByText(bottles: ReadonlyBoard, limit = 60000): SolveResult {
+  return searchByText(bottles, limit).result;
+}
+
+function searchByText(bottles: ReadonlyBoard, limit: number): SearchWork {
   interface Node {
     board: string[][];
     parent: number;
@@ -441,23 +463,25 @@ export function solveByText(bottles: ReadonlyBoard, limit = 60000): SolveResult 
   }
   const queue: Node[] = [{ board: bottles.map((bottle) => bottle.slice()), parent: -1, move: null }];
   const seen = new Set<string>([boardKey(bottles)]);
+  let pours = 0;
   for (let head = 0; head < queue.length; head += 1) {
     const node = queue[head];
     if (won(node.board)) {
       const path: Move[] = [];
       for (let at = head; queue[at].move; at = queue[at].parent) path.push(queue[at].move as Move);
-      return { status: 'solved', path: path.reverse(), visited: seen.size };
+      return work('solved', path.reverse(), seen.size, head, pours);
     }
     for (const move of legalMoves(node.board)) {
+      pours += 1;
       const next = transfer(node.board, move.from, move.to) as string[][];
       const key = boardKey(next);
       if (seen.has(key)) continue;
-      if (seen.size >= limit) return { status: 'limit', path: [], visited: seen.size };
+      if (seen.size >= limit) return work('limit', [], seen.size, head + 1, pours);
       seen.add(key);
       queue.push({ board: next, parent: head, move });
     }
   }
-  return { status: 'deadend', path: [], visited: seen.size };
+  return work('deadend', [], seen.size, queue.length, pours);
 }
 
 // --- Direction cone -----------------------------------------------------------------------------

@@ -1,5 +1,6 @@
 import { STORE_CODES, storeError } from './collection-store-errors';
 import type { RecordRow } from './collection-record-range';
+import type { SessionRow } from './collection-store-base';
 
 // Numbered export pages: each small enough for one host save message.
 
@@ -14,16 +15,8 @@ export interface PageRanges {
   eventRange: [number, number];
 }
 
-export interface PageSession {
-  id: string;
-  revision: number;
-  sampleCount: number;
-  eventCount: number;
-  startedAt?: string;
-  savedAt?: string;
-  header?: unknown;
-  parameters?: unknown;
-}
+/** Pages read the counts, times, header and parameters of a stored row. */
+export type PageSession = SessionRow;
 
 export interface ExportPage {
   collection: {

@@ -1,0 +1,177 @@
+import { STORE_CODES, storeError } from './collection-store-errors';
+import { BLOCK_ROWS, utf8Length, type RecordKind, type RecordRow } from './collection-record-range';
+import { COLLECTION_EXPORT_SCHEMA } from './collection-export-page';
+import type { SessionRow } from './collection-store-base';
+
+export { COLLECTION_EXPORT_SCHEMA, PAGE_EVENTS, PAGE_SAMPLES, buildExportPage, exportPageRanges, exportPartCount } from './collection-export-page';
+export type { ExportPage, PageRanges } from './collection-export-page';
+
+// The single-file export: the whole session as one JSON object, streamed in chunks of UTF-16
+// units that never split a surrogate pair, reading the rows 128 at a time.
+
+export const EXPORT_CHUNK_CHARS = 32768;
+export const EXPORT_SCHEMA = 'k5-rarad-arez/2';
+const DEVICE_SOURCE = 'human_k5_device_input';
+const POINTER_SOURCE = 'human_pointer_input';
+const PROGRESS_EVERY = 16;
+
+/** Either store class serves: only bounded reads are needed. */
+export interface ExportRecordReader {
+  readExportRecords(id: string, name: RecordKind, start: number, end: number): Promise<RecordRow[]>;
+}
+
+/** A frozen session row as the export reads it. */
+export interface ExportRow extends SessionRow {
+  header?: unknown;
+  parameters?: unknown;
+  ownership?: unknown;
+  training?: unknown;
+  padInstanceId?: unknown;
+  state?: unknown;
+}
+
+export type ExportHeaderBuilder = (row: ExportRow) => Record<string, unknown>;
+
+const whole = (value: unknown, low: number) => typeof value === 'number' && Number.isInteger(value) && value >= low;
+
+function checkedHeader(row: ExportRow, sources: readonly string[]): Record<string, unknown> {
+  const header = row?.header as Record<string, unknown> | undefined;
+  const valid =
+    row &&
+    typeof row.id === 'string' &&
+    row.id.length > 0 &&
+    whole(row.revision, 1) &&
+    whole(row.sampleCount, 0) &&
+    whole(row.eventCount, 0) &&
+    row.parameters !== undefined &&
+    row.parameters !== null &&
+    header &&
+    typeof header === 'object' &&
+    header.schema === EXPORT_SCHEMA &&
+    sources.includes(header.source as string);
+  if (!valid) throw storeError('INVALID_EXPORT_SNAPSHOT');
+  const copy = structuredClone(header);
+  delete copy.samples;
+  delete copy.events;
+  delete copy.collection;
+  delete copy.parameters;
+  return copy;
+}
+
+function collectionBlock(row: ExportRow, identity: Record<string, unknown>) {
+  return {
+    schema: COLLECTION_EXPORT_SCHEMA,
+    format: 'single-file',
+    complete: true,
+    sessionId: row.id,
+    ...identity,
+    startedAt: row.startedAt,
+    savedAt: row.savedAt,
+    revision: row.revision,
+    sampleCount: row.sampleCount,
+    eventCount: row.eventCount,
+    sampleRange: [0, row.sampleCount],
+    eventRange: [0, row.eventCount],
+  };
+}
+
+/** Header of the device edition: device sessions only, no identity fields. */
+export function exportHeader(row: ExportRow): Record<string, unknown> {
+  const header = checkedHeader(row, [DEVICE_SOURCE]);
+  return { ...header, collection: collectionBlock(row, {}), parameters: structuredClone(row.parameters) };
+}
+
+/** Header of the host edition: also pointer sessions, with ownership, training and state. */
+export function hostExportHeader(row: ExportRow): Record<string, unknown> {
+  const header = checkedHeader(row, [DEVICE_SOURCE, POINTER_SOURCE]);
+  // The row's ownership and training take the place of what the header carries.
+  delete header.ownership;
+  delete header.training;
+  const identity: Record<string, unknown> = {};
+  if (row.padInstanceId !== undefined) identity.padInstanceId = row.padInstanceId;
+  identity.state = row.state ?? null;
+  return {
+    ...header,
+    ownership: structuredClone(row.ownership ?? null),
+    training: structuredClone(row.training ?? null),
+    collection: collectionBlock(row, identity),
+    parameters: structuredClone(row.parameters),
+  };
+}
+
+/** The manifest handed to the host before the chunks: {schema, source, sessionId, sampleCount, eventCount}. */
+export function exportManifest(header: Record<string, unknown>, row: ExportRow): string {
+  return JSON.stringify({ schema: header.schema, source: header.source, sessionId: row.id, sampleCount: row.sampleCount, eventCount: row.eventCount });
+}
+
+/** Pieces of the complete export's text in order; rows are read 128 at a time and checked. */
+async function* exportPieces(store: ExportRecordReader, row: ExportRow, header: Record<string, unknown>): AsyncGenerator<string> {
+  yield JSON.stringify(header).slice(0, -1);
+  for (const [kind, count] of [['samples', row.sampleCount], ['events', row.eventCount]] as const) {
+    yield `,${JSON.stringify(kind)}:[`;
+    for (let start = 0; start < count; start += BLOCK_ROWS) {
+      const end = Math.min(count, start + BLOCK_ROWS);
+      const rows = await store.readExportRecords(row.id, kind, start, end);
+      if (!Array.isArray(rows) || rows.length !== end - start) throw storeError(STORE_CODES.EXPORT_GAP);
+      for (let index = 0; index < rows.length; index += 1) {
+        const entry = rows[index];
+        if (!entry || entry.sessionId !== row.id || entry.seq !== start + index) throw storeError(STORE_CODES.EXPORT_GAP);
+        yield start + index === 0 ? JSON.stringify(entry) : `,${JSON.stringify(entry)}`;
+      }
+    }
+    yield ']';
+  }
+  yield '}';
+}
+
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+/** Cuts text pieces into chunks of 32768 units, one fewer where a chunk would end inside a pair. */
+export async function* chunkText(pieces: AsyncIterable<string> | Iterable<string>, size: number = EXPORT_CHUNK_CHARS): AsyncGenerator<string> {
+  let pending = '';
+  for await (const piece of pieces) {
+    pending += piece;
+    while (pending.length >= size) {
+      const cut = isHighSurrogate(pending.charCodeAt(size - 1)) ? size - 1 : size;
+      yield pending.slice(0, cut);
+      pending = pending.slice(cut);
+    }
+  }
+  if (pending.length > 0) yield pending;
+}
+
+/** The chunks of a session's complete export; the counts are the row's, never those stored now. */
+export function completeExportChunks(store: ExportRecordReader, row: ExportRow, buildHeader: ExportHeaderBuilder = exportHeader): AsyncGenerator<string> {
+  const header = buildHeader(row);
+  return chunkText(exportPieces(store, row, header));
+}
+
+export type ExportSink = (chunk: string, index: number) => unknown | Promise<unknown>;
+
+const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+
+/** Hands every chunk to the sink in turn, reporting UTF-8 bytes every 16 chunks and at the end. */
+export async function writeCompleteExport(
+  store: ExportRecordReader,
+  row: ExportRow,
+  sink: ExportSink,
+  onProgress: (bytes: number) => void = () => undefined,
+  buildHeader: ExportHeaderBuilder = exportHeader,
+): Promise<{ chunks: number; bytes: number }> {
+  let chunks = 0;
+  let bytes = 0;
+  for await (const chunk of completeExportChunks(store, row, buildHeader)) {
+    await sink(chunk, chunks);
+    bytes += utf8Length(chunk);
+    chunks += 1;
+    if (!Number.isSafeInteger(bytes)) throw storeError('EXPORT_SIZE_INVALID');
+    if (chunks % PROGRESS_EVERY === 0) {
+      onProgress(bytes);
+      await yieldToPage();
+    }
+  }
+  onProgress(bytes);
+  return { chunks, bytes };
+}

@@ -1,35 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import { LEVELS, SortGame, home, dock, type GameEvent, type Point, type TargetCandidate } from './table-model';
+import { LEVELS, SortGame, home, dock, type GameEvent, type TargetCandidate } from './table-model';
 import { VERSION, solve, transfer } from './model';
 import { PLANE_SCALE, SLOT_RADIUS } from './rules-layout';
 import type { RobotObservation } from '../../robot-observation';
-
-const DT = 1 / 60;
-
-/** Aims at `point` and steps until `done` holds; returns the steps taken. */
-function drive(game: SortGame, point: Point, done: () => boolean, max = 3000): number {
-  for (let i = 0; i < max; i += 1) {
-    if (done()) return i;
-    game.aim(point.x, point.y);
-    game.step(DT);
-  }
-  throw new Error(`not reached after ${max} steps (phase ${game.phase})`);
-}
+import { DT, drive, grasp, putDown, startPour } from './sort-game-driver';
 
 const types = (events: GameEvent[]) => events.map((e) => e.type);
 const eventsAfter = (game: SortGame, count: number) => game.events.slice(count);
 const last = (game: SortGame, type: string) => [...game.events].reverse().find((e) => e.type === type);
-
-/** Grasps the bottle standing in `slot` and finishes the lift. */
-function grasp(game: SortGame, slot: number): void {
-  const bottle = game.slots[slot];
-  drive(game, home(slot), () => game.source === bottle && game.phase === 'carrying');
-}
-
-/** Aims at the slot of `to` until the pour dwell completes (phase "pouring"). */
-function startPour(game: SortGame, to: number): void {
-  drive(game, home(game.slotOf(to)), () => game.phase === 'pouring');
-}
 
 /** Level 0 with bottle 0 in hand, pouring into the empty bottle 2. */
 function pouringGame(options = {}): SortGame {
@@ -261,7 +239,6 @@ describe('two-unit pours', () => {
     }
     return steps;
   }
-  const putDown = (game: SortGame) => drive(game, home(game.slots.indexOf(null)), () => game.source === null);
 
   it('take 222 steps (3.7 s) of active input', () => {
     const game = new SortGame({ level: 0 });

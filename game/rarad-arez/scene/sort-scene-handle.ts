@@ -1,0 +1,367 @@
+// The contract between the table scene and the game page, plus a flat stand-in
+// scene that fills the same contract with a 2D top view. The page and the tests
+// use the stand-in until the 3D scene has loaded (or when it cannot load).
+
+import { COLORS, complete, type Board, type ColorKey } from '../core/rules';
+import {
+  PLACE_EXIT_MARGIN,
+  PLANE_SCALE,
+  SLOT_COUNT,
+  SLOT_RADIUS,
+  home,
+  insideSlot,
+  tableDistance,
+  type PlanePoint,
+} from '../core/rules-layout';
+import { cupPose, type CupPoseGame, type CupStage } from '../core/pour-timing';
+import { C } from '../../tabletop';
+import type { RobotObservation, Vec3 } from '../../robot-observation';
+
+export type SceneView = 'first-person' | 'overhead';
+export type SceneTheme = 'dream' | 'seaside' | 'lumelo';
+export const SCENE_THEMES: readonly SceneTheme[] = Object.freeze(['dream', 'seaside', 'lumelo']);
+
+export interface SceneCandidate {
+  id: string;
+  kind: string;
+  bottle: number;
+  slot: number;
+  point: PlanePoint;
+}
+
+/** The members of a game object the scene reads; optional ones may be absent. */
+export interface SortGameView {
+  position: PlanePoint;
+  displayHandPosition?: PlanePoint | null;
+  pointer: PlanePoint;
+  intent: PlanePoint;
+  source: number | null;
+  bottles: Board | string[][];
+  initial: Board | string[][];
+  slots: (number | null)[];
+  slotOf(bottle: number): number;
+  phase: string;
+  placeElapsed: number;
+  liftElapsed: number;
+  pourElapsed: number;
+  recoveryElapsed: number;
+  continuousPlanar?: boolean;
+  emptyHandLift?(): number;
+  time: number;
+  paused: boolean;
+  inputActive: boolean;
+  mode: string;
+  strength: number;
+  inputDevice?: string;
+  target: SceneCandidate | null;
+  dwellAction: SceneCandidate | null;
+  arrived(action: SceneCandidate): boolean;
+  placementPreview(): SceneCandidate | null;
+  probeSuggestionTarget?: SceneCandidate | null;
+  targetDecision?: { reason: string; candidates: { slot: number }[] } | null;
+  pourAction: (SceneCandidate & { count: number }) | null;
+  forces: { robot: PlanePoint };
+  forceUnits?: string;
+  robotGrasped(): boolean;
+  robotContactWanted?(): boolean;
+  rearrangement?: { poses?: Record<number, { x: number; y: number; z: number }>; [key: string]: unknown } | null;
+  servedFrom?: Map<number, number>;
+  observeRobot(observation: RobotObservation): void;
+}
+
+export interface PointerProjection {
+  kind: 'empty_slot_plane' | 'cup_body' | 'table_plane';
+  slot: number | null;
+  planePoint: PlanePoint | null;
+  mappedPoint: PlanePoint | null;
+  screen: { x: number; y: number; width: number; height: number };
+}
+
+export interface ScenePourInfo {
+  angle: number;
+  stage?: CupStage;
+  progress: number;
+  streamVisible: boolean;
+  lip?: Vec3;
+  streamEnd: Vec3 | null;
+}
+
+export interface SceneInfo {
+  table: string;
+  hand: Record<string, unknown> | null;
+  robot: Record<string, unknown> | null;
+  backdrop: 'dream-drink-shop';
+  theme: string;
+  shopArt: Record<string, unknown> | null;
+  shopTableBounds: { min: Vec3; max: Vec3 };
+  view: SceneView;
+  webgl: boolean;
+  alignment: Record<string, unknown> | null;
+  placementPreview: {
+    visible: boolean;
+    slot: number | null;
+    arrival: unknown;
+    position: Vec3 | null;
+    bodyOpacity: number;
+    edgeOpacity: number;
+  };
+  pour: ScenePourInfo;
+}
+
+export interface InspectionReading {
+  cup: Vec3;
+  bottomGap: number;
+  hands: Record<'left' | 'right', Record<'index' | 'middle' | 'ring' | 'little' | 'thumb', Vec3>>;
+}
+
+export interface SceneInspection {
+  read(bottle: number): InspectionReading;
+  render(bottle: number, kind?: 'rim' | 'base', side?: 'left' | 'right'): unknown;
+}
+
+export interface ScreenPoint {
+  x: number;
+  y: number;
+}
+
+export interface PointerLike {
+  clientX: number;
+  clientY: number;
+}
+
+export interface SortSceneHandle {
+  canvas: unknown;
+  advance(game: SortGameView, dt: number): void;
+  render(game: SortGameView, dt?: number): void;
+  point(event: PointerLike): PlanePoint | null;
+  project(point: PlanePoint, height?: number): ScreenPoint;
+  handScreenPoint(): ScreenPoint | null;
+  inspection: SceneInspection | null;
+  setTheme(id: string): void;
+  inputInfo(): PointerProjection | null;
+  setView(view: SceneView): void;
+  info(): SceneInfo;
+  dispose(): void;
+}
+
+export interface SortSceneOptions {
+  tableFocus?: boolean;
+  robotRearrangement?: boolean;
+  deviceRearrangement?: boolean;
+  relaxedIdle?: boolean;
+  inspectionViews?: boolean;
+}
+
+/** What the stand-in needs of its container; a page element provides all of it. */
+export interface StandInContainer {
+  clientWidth?: number;
+  clientHeight?: number;
+  getBoundingClientRect?(): { left: number; top: number; width: number; height: number };
+  appendChild?(node: unknown): unknown;
+  ownerDocument?: { createElement(tag: string): unknown } | null;
+}
+
+/** Picks a theme id; anything unknown falls back to "dream". */
+export function sceneTheme(id: unknown): SceneTheme {
+  return SCENE_THEMES.includes(id as SceneTheme) ? (id as SceneTheme) : 'dream';
+}
+
+// The stand-in looks straight down on the game plane (0..960 x 0..700 units).
+const PLANE_WIDTH = 960;
+const PLANE_HEIGHT = 700;
+const DEFAULT_SIZE = Object.freeze({ width: 960, height: 700 });
+
+interface Canvas2D {
+  width: number;
+  height: number;
+  getContext?(kind: '2d'): CanvasRenderingContext2D | null;
+  remove?(): void;
+}
+
+/**
+ * A scene that draws a flat top view and answers every handle operation from
+ * plain geometry. It reports the robot idle, as the real scene does while no
+ * robot is loaded, and never writes anything else into the game.
+ */
+export function createStandInScene(container: StandInContainer | null = null, options: SortSceneOptions = {}): SortSceneHandle {
+  let theme: SceneTheme = 'dream';
+  let view: SceneView = 'first-person';
+  let lastGame: SortGameView | null = null;
+  let projection: PointerProjection | null = null;
+  let pour: ScenePourInfo = { angle: 0, progress: 0, streamVisible: false, streamEnd: null };
+  let disposed = false;
+  const canvas = (container?.ownerDocument?.createElement('canvas') as Canvas2D | undefined) ?? null;
+  if (canvas && container?.appendChild) container.appendChild(canvas);
+
+  const size = () => {
+    const width = container?.clientWidth || DEFAULT_SIZE.width;
+    const height = container?.clientHeight || DEFAULT_SIZE.height;
+    return { width, height };
+  };
+  const metresToPixels = () => size().width / (PLANE_WIDTH * 0.0009);
+
+  function project(point: PlanePoint, height: number = C.tableY): ScreenPoint {
+    const { width, height: h } = size();
+    return {
+      x: (point.x / PLANE_WIDTH) * width,
+      y: (point.y / PLANE_HEIGHT) * h - (height - C.tableY) * metresToPixels(),
+    };
+  }
+
+  function unproject(screen: ScreenPoint): PlanePoint | null {
+    const { width, height } = size();
+    if (screen.x < 0 || screen.y < 0 || screen.x > width || screen.y > height) return null;
+    return { x: (screen.x / width) * PLANE_WIDTH, y: (screen.y / height) * PLANE_HEIGHT };
+  }
+
+  function point(event: PointerLike): PlanePoint | null {
+    const rect = container?.getBoundingClientRect?.() ?? { left: 0, top: 0, ...size() };
+    const screen = { x: event.clientX - rect.left, y: event.clientY - rect.top, width: rect.width, height: rect.height };
+    const planePoint = unproject(screen);
+    let result: PointerProjection = { kind: 'table_plane', slot: null, planePoint, mappedPoint: planePoint, screen };
+    const game = lastGame;
+    if (planePoint && game) {
+      const placing = game.dwellAction?.kind === 'place' ? game.dwellAction.slot : null;
+      for (let slot = 0; slot < SLOT_COUNT && game.source !== null; slot += 1) {
+        if (game.slots[slot] !== null) continue;
+        if (insideSlot(planePoint, home(slot), slot === placing ? PLACE_EXIT_MARGIN : 0)) {
+          result = { kind: 'empty_slot_plane', slot, planePoint, mappedPoint: planePoint, screen };
+          break;
+        }
+      }
+      if (result.kind === 'table_plane') {
+        for (let slot = 0; slot < SLOT_COUNT; slot += 1) {
+          if (game.slots[slot] === null) continue;
+          if (tableDistance(planePoint, home(slot)) <= C.radius) {
+            result = { kind: 'cup_body', slot, planePoint, mappedPoint: home(slot), screen };
+            break;
+          }
+        }
+      }
+    }
+    projection = result;
+    return result.mappedPoint ? { ...result.mappedPoint } : null;
+  }
+
+  function pose(game: SortGameView): void {
+    lastGame = game;
+    const held = game.source !== null;
+    const cup = cupPose(game as unknown as CupPoseGame, held ? 0.15 : 0);
+    pour = {
+      angle: cup.angle,
+      stage: cup.stage,
+      progress: cup.progress,
+      streamVisible: cup.flow,
+      lip: [cup.lip.x, cup.lip.y, cup.lip.z],
+      streamEnd: null,
+    };
+  }
+
+  function draw(game: SortGameView): void {
+    const ctx = canvas?.getContext?.('2d');
+    if (!canvas || !ctx) return;
+    const { width, height } = size();
+    if (canvas.width !== width) canvas.width = width;
+    if (canvas.height !== height) canvas.height = height;
+    ctx.clearRect(0, 0, width, height);
+    const px = metresToPixels();
+    // Slot circles are round on the table, so elliptical in the stretched plane.
+    const rx = (SLOT_RADIUS / PLANE_SCALE.x) * (width / PLANE_WIDTH);
+    const ry = (SLOT_RADIUS / PLANE_SCALE.y) * (height / PLANE_HEIGHT);
+    for (let slot = 0; slot < SLOT_COUNT; slot += 1) {
+      const centre = project(home(slot));
+      ctx.strokeStyle = '#c9b9a3';
+      ctx.beginPath();
+      ctx.ellipse(centre.x, centre.y, rx, ry, 0, 0, Math.PI * 2);
+      ctx.stroke();
+      const bottle = game.slots[slot];
+      if (bottle !== null && bottle !== undefined) drawCup(ctx, centre, game.bottles[bottle] ?? [], px);
+    }
+    const hand = project(game.displayHandPosition ?? game.position);
+    if (game.source !== null) drawCup(ctx, hand, game.bottles[game.source] ?? [], px);
+    ctx.fillStyle = 'rgba(240, 200, 170, 0.9)';
+    ctx.beginPath();
+    ctx.arc(hand.x, hand.y, 0.02 * px, 0, Math.PI * 2);
+    ctx.fill();
+    const cursor = project(game.pointer);
+    ctx.strokeStyle = '#5a6b7d';
+    ctx.beginPath();
+    ctx.arc(cursor.x, cursor.y, 0.012 * px, 0, Math.PI * 2);
+    ctx.stroke();
+  }
+
+  function drawCup(ctx: CanvasRenderingContext2D, centre: ScreenPoint, units: readonly string[], px: number): void {
+    const r = C.radius * px;
+    ctx.fillStyle = 'rgba(255, 255, 255, 0.6)';
+    ctx.beginPath();
+    ctx.arc(centre.x, centre.y, r, 0, Math.PI * 2);
+    ctx.fill();
+    units.forEach((unit, i) => {
+      ctx.fillStyle = COLORS[unit as ColorKey]?.fill ?? '#999';
+      ctx.beginPath();
+      ctx.arc(centre.x, centre.y, r * (1 - i * 0.22), 0, Math.PI * 2);
+      ctx.fill();
+    });
+    if (complete(units)) {
+      ctx.strokeStyle = '#2f8f5b';
+      ctx.beginPath();
+      ctx.arc(centre.x, centre.y, r, 0, Math.PI * 2);
+      ctx.stroke();
+    }
+  }
+
+  const handle: SortSceneHandle = {
+    canvas,
+    advance(game) {
+      if (disposed) return;
+      lastGame = game;
+      game.observeRobot({ at: game.time, status: 'idle', kind: 'hand', contact: false, arm: 'left' });
+    },
+    render(game) {
+      if (disposed) return;
+      pose(game);
+      draw(game);
+    },
+    point,
+    project,
+    handScreenPoint() {
+      if (!lastGame) return null;
+      return project(lastGame.displayHandPosition ?? lastGame.position, lastGame.source === null ? 0.9 : 1.06);
+    },
+    // No close-up views without the 3D scene.
+    inspection: null,
+    setTheme(id) {
+      theme = sceneTheme(id);
+    },
+    inputInfo() {
+      return projection ? structuredClone(projection) : null;
+    },
+    setView(next) {
+      view = next === 'overhead' ? 'overhead' : 'first-person';
+    },
+    info() {
+      return {
+        table: 'shared-pour-tabletop',
+        hand: null,
+        robot: null,
+        backdrop: 'dream-drink-shop',
+        theme,
+        shopArt: null,
+        shopTableBounds: {
+          min: [-C.tableHalfX, C.tableY - 0.04, C.backZ],
+          max: [C.tableHalfX, C.tableY, C.edgeZ],
+        },
+        view,
+        webgl: false,
+        alignment: null,
+        placementPreview: { visible: false, slot: null, arrival: null, position: null, bodyOpacity: 0, edgeOpacity: 0 },
+        pour: structuredClone(pour),
+      };
+    },
+    dispose() {
+      disposed = true;
+      canvas?.remove?.();
+    },
+  };
+  return handle;
+}

@@ -1,0 +1,558 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { describe, expect, it, vi } from 'vitest';
+import { CollectionStore } from './collection-store';
+import { COLLECTION_TEXTS, LocalCollection, type CollectionOptions, type LocalSession } from './collection-browser';
+import { CollectionGame } from './collection-game';
+import { PANEL_IDS, TestDocument } from './collection-test-page';
+
+const DB = 'k5-test-local';
+
+function clock(start = 10_000) {
+  let now = start;
+  return {
+    now: () => now,
+    advance: (ms: number) => {
+      now += ms;
+    },
+    set: (ms: number) => {
+      now = ms;
+    },
+  };
+}
+
+/** A database factory whose every open fails, as in a browser that refuses storage. */
+const brokenFactory = () =>
+  ({
+    open() {
+      throw new DOMException('refused', 'SecurityError');
+    },
+  }) as unknown as IDBFactory;
+
+function setup(options: CollectionOptions & { factory?: IDBFactory } = {}) {
+  const factory = options.factory ?? new IDBFactory();
+  const time = clock();
+  const doc = new TestDocument(PANEL_IDS, { 'local-history': 'ul' });
+  const collection = new LocalCollection({
+    dbName: DB,
+    world: false,
+    indexedDB: factory,
+    now: time.now,
+    wallClock: () => Date.UTC(2026, 2, 1, 8, 0, 0) + time.now(),
+    document: doc,
+    host: {},
+    ...options,
+  });
+  return { collection, factory, time, doc };
+}
+
+async function storedRow(factory: IDBFactory, id: string) {
+  const store = await CollectionStore.open(factory, DB);
+  try {
+    return (await store.getSession(id)) as LocalSession | null;
+  } finally {
+    store.close();
+  }
+}
+
+async function storedRows(collection: LocalCollection, kind: 'samples' | 'events') {
+  const session = collection.session!;
+  const count = kind === 'samples' ? session.sampleCount : session.eventCount;
+  const rows: Record<string, unknown>[] = [];
+  for (let start = 0; start < count; start += 128) {
+    rows.push(...((await collection.store!.readExportRecords(session.id, kind, start, Math.min(count, start + 128))) as never[]));
+  }
+  return rows;
+}
+
+/** Lets the game run without input so that it writes samples and no events. */
+function runSamples(collection: LocalCollection, seconds: number) {
+  for (let i = 0; i < Math.round(seconds * 60); i += 1) collection.game.step(1 / 60);
+}
+
+async function readyCollection(options: CollectionOptions & { factory?: IDBFactory } = {}) {
+  const context = setup(options);
+  await context.collection.initialize();
+  context.collection.game.resume();
+  return context;
+}
+
+describe('initialize', () => {
+  it('on a fresh database creates a session and saves revision 1, the game paused until then', async () => {
+    const { collection, factory } = setup();
+    const first = collection.game;
+    expect(first.paused).toBe(true);
+    expect(first.storageBlocked).toBe(true);
+    first.resume();
+    expect(first.paused).toBe(true);
+
+    const game = await collection.initialize();
+    expect(game).toBe(first);
+    expect(collection.session?.revision).toBe(1);
+    expect(collection.status().ready).toBe(true);
+    expect(game.paused).toBe(true);
+    expect(game.storageBlocked).toBe(false);
+    const events = await storedRows(collection, 'events');
+    expect(events.map((event) => event.type)).toContain('board_presented');
+    expect(events.find((event) => event.type === 'paused')).toMatchObject({ reason: 'local_storage_loading', seq: expect.any(Number) });
+    expect(events.map((event) => event.seq)).toEqual(events.map((_, index) => index));
+    const row = await storedRow(factory, collection.session!.id);
+    expect(row).toMatchObject({ schema: 'k5-rarad-arez-local-session/1', revision: 1, eventCount: events.length });
+    expect(Object.keys(row!).slice(0, 12)).toEqual([
+      'schema', 'id', 'startedAt', 'revision', 'sampleCount', 'eventCount', 'analysis', 'inputDevices',
+      'savedAt', 'checkpoint', 'header', 'parameters',
+    ]);
+    expect(row!.parameters).toMatchObject({ sessionId: row!.id, schema: 'k5-rarad-arez-local-analysis/1' });
+    expect(Object.keys(row!.parameters!)[0]).toBe('sessionId');
+    expect(row!.header).toMatchObject({
+      schema: 'k5-rarad-arez/2',
+      version: '0.8.0',
+      source: 'human_pointer_input',
+      platform: 'browser',
+      collectionMode: 'local_human_capture',
+      events: [],
+      samples: [],
+    });
+    game.resume();
+    expect(game.paused).toBe(false);
+  });
+
+  it.each([
+    ['finished', { finishedReason: 'new_game' }],
+    ['terminal', { terminal: { status: 'completed', reason: 'game_completed', ended_at: '2026-01-01T00:00:00Z' } }],
+  ])('never restores a %s current row: a new session becomes current', async (_name, mark) => {
+    const { collection, factory } = await readyCollection();
+    const old = collection.session!;
+    Object.assign(old, mark);
+    await collection.flush();
+    collection.store!.close();
+
+    const again = setup({ factory });
+    await again.collection.initialize();
+    expect(again.collection.recovered).toBe(false);
+    expect(again.collection.session!.id).not.toBe(old.id);
+    expect(again.collection.session!.revision).toBe(1);
+    expect((await again.collection.store!.current())!.id).toBe(again.collection.session!.id);
+  });
+
+  it('refuses a row naming a foreign input device: restore-failure text, nothing written', async () => {
+    const { collection, factory } = await readyCollection();
+    collection.input('k5');
+    await collection.flush();
+    const before = await storedRow(factory, collection.session!.id);
+    collection.store!.close();
+
+    const again = setup({ factory });
+    const game = await again.collection.initialize();
+    expect(again.collection.error).toBe(COLLECTION_TEXTS.restoreFailure);
+    expect(again.collection.session).toBeNull();
+    expect(game.paused).toBe(true);
+    expect(game.storageBlocked).toBe(true);
+    expect(game.events.at(-1)).toMatchObject({ type: 'paused' });
+    expect(again.doc.get('local-save-status').textContent).toBe(COLLECTION_TEXTS.restoreFailure);
+    expect(again.doc.get('local-save-status').getAttribute('role')).toBe('alert');
+    expect(again.doc.get('local-retry').hidden).toBe(false);
+    expect(await again.collection.flush()).toBe(false);
+    again.collection.pump();
+    expect(await storedRow(factory, before!.id)).toEqual(before);
+    expect((await again.collection.store!.list()).length).toBe(1);
+  });
+
+  it.each([
+    ['an unknown schema', { schema: 'k5-rarad-arez-local-session/2' }],
+    ['counts that differ from the checkpoint', { sampleCount: 999 }],
+    ['an invalid analysis', { analysis: { algorithm: 'x' } }],
+    ['an invalid checkpoint', { checkpoint: { version: 2 } }],
+  ])('shows the restore-failure text for %s', async (_name, change) => {
+    const { collection, factory } = await readyCollection();
+    const store = collection.store!;
+    const row = { ...collection.session!, ...change, revision: collection.session!.revision + 1 };
+    await store.write({ session: row as never, expectedRevision: collection.session!.revision });
+    store.close();
+    const again = setup({ factory });
+    await again.collection.initialize();
+    expect(again.collection.error).toBe(COLLECTION_TEXTS.restoreFailure);
+    expect((await storedRow(factory, row.id))!.revision).toBe(row.revision);
+  });
+
+  it('shows the store-unavailable text when the database cannot open', async () => {
+    const { collection } = setup({ indexedDB: brokenFactory() });
+    await collection.initialize();
+    expect(collection.error).toBe(COLLECTION_TEXTS.storeUnavailable);
+    expect(collection.game.storageBlocked).toBe(true);
+    expect(collection.store).toBeNull();
+  });
+
+  it('a restored session continues its numbering and records its restore first', async () => {
+    const { collection, factory, time } = await readyCollection();
+    collection.input('mouse');
+    runSamples(collection, 0.5);
+    collection.game.record('hint_requested', { move: null });
+    time.advance(200);
+    await collection.flush();
+    const saved = collection.session!;
+    collection.store!.close();
+
+    const restoreHook = vi.fn();
+    const again = setup({ factory });
+    again.collection.restoreShopSession = restoreHook;
+    const game = await again.collection.initialize();
+    expect(again.collection.recovered).toBe(true);
+    expect(restoreHook).toHaveBeenCalledWith(expect.objectContaining({ id: saved.id }));
+    expect(game.paused).toBe(true);
+    expect([...again.collection.inputs]).toEqual(['mouse']);
+    expect(again.collection.session!.id).toBe(saved.id);
+    expect(again.collection.session!.revision).toBe(saved.revision + 1);
+    const events = await storedRows(again.collection, 'events');
+    expect(events.map((event) => event.seq)).toEqual(events.map((_, index) => index));
+    expect(events[saved.eventCount]).toMatchObject({ type: 'local_session_restored', seq: saved.eventCount });
+    expect(again.collection.session!.analysis.lastSample).toBeNull();
+    expect(again.doc.get('local-session-label').textContent).toBe('已恢复最近一局，继续后重新给出方向。');
+
+    game.resume();
+    runSamples(again.collection, 0.5);
+    await again.collection.flush();
+    const samples = await storedRows(again.collection, 'samples');
+    expect(samples.length).toBe(again.collection.session!.sampleCount);
+    expect(samples.map((sample) => sample.seq)).toEqual(samples.map((_, index) => index));
+  });
+});
+
+describe('save policy', () => {
+  it('saves an event 150 ms after the last attempt, not before', async () => {
+    const { collection, time } = await readyCollection();
+    await collection.flush();
+    const revision = collection.session!.revision;
+    time.advance(100);
+    collection.game.record('hint_requested', { move: null });
+    collection.pump();
+    expect(collection.inFlight).toBeNull();
+    time.advance(49);
+    collection.pump();
+    expect(collection.inFlight).toBeNull();
+    time.advance(1);
+    collection.pump();
+    expect(collection.inFlight).not.toBeNull();
+    await collection.inFlight;
+    expect(collection.session!.revision).toBe(revision + 1);
+  });
+
+  it('saves samples alone only 1000 ms after the last attempt', async () => {
+    const { collection, time } = await readyCollection();
+    await collection.flush();
+    runSamples(collection, 0.3);
+    const revision = collection.session!.revision;
+    time.advance(999);
+    collection.pump();
+    expect(collection.inFlight).toBeNull();
+    time.advance(1);
+    collection.pump();
+    await collection.inFlight;
+    expect(collection.session!.revision).toBe(revision + 1);
+    expect(collection.session!.sampleCount).toBe(collection.game.samples.length + collection.game.droppedSamples);
+    time.advance(5000);
+    collection.pump();
+    expect(collection.inFlight).toBeNull();
+  });
+
+  it('starts no save while one is in flight', async () => {
+    const { collection, time } = await readyCollection();
+    const write = vi.spyOn(collection.store!, 'write');
+    time.advance(2000);
+    collection.game.record('hint_requested', { move: null });
+    const running = collection.flush();
+    collection.game.record('hint_requested', { move: null });
+    collection.pump();
+    collection.pump();
+    await running;
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it('serialises two flushes of one frame, the second expecting the first revision', async () => {
+    const { collection } = await readyCollection();
+    const write = vi.spyOn(collection.store!, 'write');
+    const start = collection.session!.revision;
+    const results = await Promise.all([collection.flush(), collection.flush()]);
+    expect(results).toEqual([true, true]);
+    expect(write.mock.calls.map(([request]) => request.expectedRevision)).toEqual([start, start + 1]);
+    expect(collection.session!.revision).toBe(start + 2);
+  });
+
+  it('a failed save blocks play with its text, resolves false, and a later save recovers', async () => {
+    const { collection, doc, factory } = await readyCollection();
+    const store = collection.store!;
+    const write = vi.spyOn(store, 'write').mockRejectedValueOnce(Object.assign(new Error('LOCAL_WRITE_FAILED'), { code: 'LOCAL_WRITE_FAILED' }));
+    collection.game.record('hint_requested', { move: null });
+    const before = collection.session!;
+    expect(await collection.flush()).toBe(false);
+    expect(collection.error).toBe(COLLECTION_TEXTS.saveFailure);
+    expect(collection.game.paused).toBe(true);
+    expect(collection.game.events.at(-1)).toMatchObject({ type: 'paused', reason: 'local_storage_error' });
+    expect(collection.game.storageBlocked).toBe(true);
+    expect(collection.session).toBe(before);
+    expect(doc.get('local-save-status').textContent).toBe(COLLECTION_TEXTS.saveFailure);
+    expect(doc.get('local-banner').textContent).toBe('保存失败 · 采集已暂停，请到设置中重试');
+    expect(doc.get('resume').disabled).toBe(true);
+    collection.game.resume();
+    expect(collection.game.paused).toBe(true);
+    collection.pump();
+    expect(collection.inFlight).toBeNull();
+
+    expect(await collection.flush()).toBe(true);
+    expect(write).toHaveBeenCalledTimes(2);
+    expect(write.mock.calls[1][0].expectedRevision).toBe(before.revision);
+    expect(collection.error).toBeNull();
+    expect(collection.game.storageBlocked).toBe(false);
+    expect(collection.game.paused).toBe(true);
+    const events = await storedRows(collection, 'events');
+    expect(events.filter((event) => event.type === 'hint_requested')).toHaveLength(1);
+    expect((await storedRow(factory, before.id))!.revision).toBe(before.revision + 1);
+  });
+
+  it('fails with the unsaved-record gap once the memory ring dropped unsaved events', async () => {
+    const { collection } = await readyCollection();
+    const write = vi.spyOn(collection.store!, 'write');
+    for (let i = 0; i < 4001; i += 1) collection.game.record('hint_requested', { move: null });
+    expect(collection.game.droppedEvents).toBeGreaterThan(0);
+    expect(await collection.flush()).toBe(false);
+    expect(write).not.toHaveBeenCalled();
+    expect(collection.error).toBe(COLLECTION_TEXTS.saveFailure);
+    expect(collection.game.storageBlocked).toBe(true);
+    expect(await collection.flush()).toBe(false);
+  });
+
+  it('a failing archive hook fails the save; a job it returns is written with the save', async () => {
+    const { collection } = await readyCollection();
+    collection.prepareShopArchive = () => {
+      throw new Error('hook broke');
+    };
+    expect(await collection.flush()).toBe(false);
+    const session = collection.session!;
+    collection.prepareShopArchive = (previous, next) => {
+      next.terminal = { status: 'completed', reason: 'game_completed', ended_at: next.savedAt };
+      return { gameId: previous.id, status: 'pending' };
+    };
+    expect(await collection.flush()).toBe(true);
+    expect(collection.session!.terminal).toMatchObject({ status: 'completed' });
+    const db = collection.store!.db;
+    const job = await new Promise((resolve) => {
+      const request = db.transaction('archive').objectStore('archive').get(session.id);
+      request.onsuccess = () => resolve(request.result);
+    });
+    expect(job).toEqual({ gameId: session.id, status: 'pending' });
+  });
+
+  it('carries a stored last attempt over, and refuses a malformed one', async () => {
+    const { collection } = await readyCollection();
+    const attempt = { completed: true, meanSpeed: 42.5, pathEfficiency: 0.8, zoneExits: 1, completionClass: 'supported' };
+    (collection.session!.parameters!.automaticAssist as Record<string, unknown>).lastAttempt = attempt;
+    expect(await collection.flush()).toBe(true);
+    expect((collection.session!.parameters!.automaticAssist as Record<string, unknown>).lastAttempt).toEqual(attempt);
+
+    (collection.session!.parameters!.automaticAssist as Record<string, unknown>).lastAttempt = { ...attempt, pathEfficiency: 1.5 };
+    expect(await collection.flush()).toBe(false);
+    expect(collection.error).toBe(COLLECTION_TEXTS.saveFailure);
+  });
+});
+
+describe('newGame', () => {
+  it('ends the session with its mark and starts a new paused game', async () => {
+    const { collection, factory } = await readyCollection();
+    const old = collection.session!;
+    const oldGame = collection.game;
+    collection.finishTraining = (reason) => {
+      collection.session!.finishedReason = reason;
+    };
+    const game = await collection.newGame({ level: 2, autoAssist: false, mode: 'assist', strength: 0.5 });
+    expect(game).not.toBeNull();
+    expect(game).toBe(collection.game);
+    expect(game!.level).toBe(2);
+    expect(game!.paused).toBe(true);
+    expect(game!.storageBlocked).toBe(false);
+    expect(oldGame.storageBlocked).toBe(true);
+    expect(oldGame.events.some((event) => event.type === 'paused' && event.reason === 'session_finished')).toBe(true);
+    expect(collection.session!.id).not.toBe(old.id);
+    expect(collection.session!.revision).toBe(1);
+    expect(collection.switching).toBe(false);
+    expect((await storedRow(factory, old.id))!.finishedReason).toBe('new_game');
+  });
+
+  it.each([
+    ['while an export is in progress', (c: LocalCollection) => void (c.pendingExport = { id: c.session!.id })],
+    ['after a failed save', (c: LocalCollection) => void (c.error = COLLECTION_TEXTS.saveFailure)],
+    ['while switching', (c: LocalCollection) => void (c.switching = true)],
+  ])('is refused %s and changes nothing', async (_name, arrange) => {
+    const { collection } = await readyCollection();
+    const session = collection.session;
+    const game = collection.game;
+    arrange(collection);
+    const write = vi.spyOn(collection.store!, 'write');
+    expect(await collection.newGame({})).toBeNull();
+    expect(collection.session).toBe(session);
+    expect(collection.game).toBe(game);
+    expect(write).not.toHaveBeenCalled();
+  });
+
+  it('creates no new session when the last save of the old one fails', async () => {
+    const { collection } = await readyCollection();
+    const session = collection.session!;
+    const game = collection.game;
+    vi.spyOn(collection.store!, 'write').mockRejectedValueOnce(new Error('LOCAL_WRITE_FAILED'));
+    expect(await collection.newGame({})).toBeNull();
+    expect(collection.session).toBe(session);
+    expect(collection.game).toBe(game);
+    expect(collection.error).toBe(COLLECTION_TEXTS.saveFailure);
+    expect(collection.switching).toBe(false);
+  });
+});
+
+describe('page panel', () => {
+  it('writes its texts, and a text only when it changed', async () => {
+    const { collection, doc } = await readyCollection();
+    const status = doc.get('local-save-status');
+    expect(status.textContent).toMatch(/^已保存在本机 · \d\d:\d\d:\d\d · 0 条轨迹$/);
+    expect(status.getAttribute('role')).toBe('status');
+    expect(doc.get('local-retry').hidden).toBe(true);
+    expect(doc.get('resume').disabled).toBe(false);
+    expect(doc.get('local-summary').textContent).toBe('抓杯 0 · 倒水 0 · 放下 0');
+    expect(doc.get('local-metrics').textContent).toBe('操作时长 0.0 秒 · 手部平均速度 — 格/秒');
+    expect(doc.get('local-session-label').textContent).toBe('真人操作采集 · 每局独立留存');
+    expect(doc.get('automatic-assist').textContent).toBe('自动辅助：已开启');
+    expect(doc.get('automatic-assist').getAttribute('aria-pressed')).toBe('true');
+    expect(doc.get('local-banner').textContent).toBe('自动 · 自主 · 本机保存');
+    expect(doc.get('attempt-metrics').textContent).toBe('完成动作后显示速度与准确性。');
+    expect(doc.get('world-model-status').textContent).toBe('正在收集连续操作（0 对）');
+    const writes = status.writes;
+    collection.render();
+    collection.render();
+    expect(status.writes).toBe(writes);
+  });
+
+  it('says the store is opening before the first save', () => {
+    const { collection, doc } = setup();
+    collection.render();
+    expect(doc.get('local-save-status').textContent).toBe('正在打开本机记录…');
+    expect(doc.get('local-banner').textContent).toBe('正在打开本机记录…');
+    expect(doc.get('resume').disabled).toBe(true);
+  });
+
+  it('follows a manual mode in the buttons, the label and the slider', async () => {
+    const { collection, doc } = await readyCollection();
+    const assistButton = doc.add('mode-assist', 'button', { 'data-mode': 'assist' });
+    const activeButton = doc.add('mode-active', 'button', { 'data-mode': 'active' });
+    collection.game.setIntervention('assist', 0.5);
+    collection.render();
+    expect(assistButton.getAttribute('aria-pressed')).toBe('true');
+    expect(activeButton.getAttribute('aria-pressed')).toBe('false');
+    expect(doc.get('strength').value).toBe('50');
+    expect(doc.get('local-banner').textContent).toBe('手动 · 助力 50% · 等待接触 · 本机保存');
+    expect(doc.get('automatic-status').textContent).toBe('由你设置辅助 · 助力 50% · 等待机器人接触');
+    doc.activeElement = doc.get('strength');
+    doc.get('strength').value = '35';
+    collection.game.setIntervention('assist', 0.75);
+    collection.render();
+    expect(doc.get('strength').value).toBe('35');
+  });
+
+  it('lists the stored sessions as text with an export button each', async () => {
+    const { collection, doc, time } = await readyCollection();
+    time.advance(61_000);
+    await collection.newGame({});
+    await collection.refreshHistory();
+    const items = doc.get('local-history').children;
+    expect(items).toHaveLength(2);
+    expect(items[0].tagName).toBe('LI');
+    expect(items[0].children[0].textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d · 0 条 · 当前$/);
+    expect(items[1].children[0].textContent).not.toContain('当前');
+    const button = items[0].children[1];
+    expect(button.textContent).toBe('导出');
+    expect(button.getAttribute('aria-label')).toMatch(/^导出 \d{4}-\d\d-\d\d \d\d:\d\d 的记录$/);
+    expect(doc.get('local-history-status').textContent).toBe('本机共 2 局；新局保留以前的数据。');
+  });
+
+  it('says so when the history cannot be read', async () => {
+    const { collection, doc } = await readyCollection();
+    vi.spyOn(collection.store!, 'list').mockRejectedValueOnce(new Error('LOCAL_READ_FAILED'));
+    await collection.refreshHistory();
+    expect(doc.get('local-history-status').textContent).toBe('暂时无法读取历史记录，请重试刷新。');
+  });
+
+  it('the retry button restarts the page without a session and saves with one', async () => {
+    const restart = vi.fn();
+    const failed = setup({ indexedDB: brokenFactory() });
+    await failed.collection.initialize();
+    failed.collection.mount({ render: () => undefined, startup: { restart } });
+    failed.doc.get('local-retry').click();
+    expect(restart).toHaveBeenCalledTimes(1);
+
+    const { collection, doc } = await readyCollection();
+    const render = vi.fn();
+    collection.mount({ render });
+    const write = vi.spyOn(collection.store!, 'write');
+    doc.get('local-retry').click();
+    await vi.waitFor(() => expect(render).toHaveBeenCalled());
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it('the automatic-assist button switches the assist off and saves', async () => {
+    const { collection, doc } = await readyCollection();
+    const render = vi.fn();
+    collection.mount({ render });
+    const write = vi.spyOn(collection.store!, 'write');
+    doc.get('automatic-assist').click();
+    expect(collection.game.assist.enabled).toBe(false);
+    expect(render).toHaveBeenCalled();
+    expect(doc.get('automatic-assist').textContent).toBe('自动辅助：已关闭');
+    await vi.waitFor(() => expect(write).toHaveBeenCalled());
+  });
+});
+
+describe('inputs and world', () => {
+  it('records input kinds in order of first use and sets the game input device', async () => {
+    const { collection } = await readyCollection();
+    collection.input('touch');
+    collection.input('mouse');
+    collection.input('touch');
+    expect(collection.game.inputDevice).toBe('touch');
+    await collection.flush();
+    expect(collection.session!.inputDevices).toEqual(['touch', 'mouse']);
+    expect(collection.session!.header!.inputDevices).toEqual(['touch', 'mouse']);
+  });
+
+  it('hands the assist predictions to the world client', async () => {
+    const predict = vi.fn(async () => ({}));
+    const { collection } = await readyCollection({ world: true, createWorldClient: () => ({ predict }) });
+    await collection.game.assist.predictor({ requestId: 1 });
+    expect(predict).toHaveBeenCalledWith({ requestId: 1 });
+    const next = await collection.newGame({});
+    await next!.assist.predictor({ requestId: 2 });
+    expect(predict).toHaveBeenLastCalledWith({ requestId: 2 });
+  });
+
+  it('names the tablet platform when the host app saves', async () => {
+    const { collection } = await readyCollection({ host: { RaradArezAndroid: { save: () => true } } });
+    expect(collection.header().platform).toBe('android_offline');
+  });
+
+  it('status reports the last save', async () => {
+    const { collection } = await readyCollection();
+    expect(collection.status()).toMatchObject({
+      ready: true,
+      error: false,
+      saving: false,
+      sessionId: collection.session!.id,
+      savedAt: collection.session!.savedAt,
+      parameters: collection.session!.parameters,
+    });
+    expect(new LocalCollection({ world: false, document: null }).status()).toMatchObject({ ready: false, sessionId: null, sampleCount: 0 });
+  });
+});
+
+describe('game class option', () => {
+  it('builds games of the given class', async () => {
+    class Other extends CollectionGame {}
+    const { collection } = await readyCollection({ Game: Other as never });
+    expect(collection.game).toBeInstanceOf(Other);
+    expect(await collection.newGame({})).toBeInstanceOf(Other);
+  });
+});

@@ -1,0 +1,678 @@
+// Session controller of a game page: owns the game, the local record store and the current
+// session row; restores or creates the session, saves it in revision-gated transactions,
+// blocks play when saving is impossible, and draws the capture panel.
+// The device, LAN shadow and live session controllers extend this class.
+import { CollectionStore, errorCode, type SessionRow } from './collection-store';
+import {
+  EXPORT_TEXTS,
+  deliverExportPage,
+  exportOutcome,
+  exportPageFileName,
+  exportPromptText,
+  hostSaver,
+  serializeExportPage,
+  type ExportCursor,
+  type PendingExport,
+} from './collection-export-delivery';
+import { CollectionGame, COLLECTION_VERSION, type CollectionGameConfig } from './collection-game';
+import { accumulateAnalysis, emptyAnalysis, parameterResult, validateAnalysis, type KinematicAnalysis } from './collection-analysis';
+import type { ArchiveJob } from './collection-archive-job';
+import { WorldClient } from './collection-world-client';
+import {
+  COLLECTION_TEXTS,
+  attemptText,
+  automaticStatusText,
+  bannerText,
+  historyLine,
+  historyStatusText,
+  localDateTime,
+  metricsText,
+  predictionText,
+  saveStatusText,
+  sessionLabelText,
+  summaryText,
+  worldModelText,
+} from './collection-panel';
+
+export { COLLECTION_TEXTS, COLLECTION_VERSION };
+
+export const SESSION_SCHEMA = 'k5-rarad-arez-local-session/1';
+export const POINTER_DEVICES = Object.freeze(['mouse', 'touch', 'pen', 'keyboard']);
+
+// Save policy on pointer pages.
+const EVENT_SAVE_MS = 150;
+const SAMPLE_SAVE_MS = 1000;
+
+/** The game as the collection uses it (a `CollectionGame` or a subclass). */
+export type SessionGame = CollectionGame;
+
+export interface GameClass {
+  new (config?: CollectionGameConfig & Record<string, unknown>): SessionGame;
+  restore(checkpoint: unknown): SessionGame;
+}
+
+export type Analyze = (game: SessionGame, analysis: KinematicAnalysis, inputs: Iterable<string>, at: string) => Record<string, unknown>;
+
+export interface WorldClientLike {
+  predict(request: unknown): Promise<unknown>;
+  close?(): void;
+}
+
+/** A stored session row (`LocalSession`). Other layers add fields; every save keeps them. */
+export interface LocalSession {
+  schema: string;
+  id: string;
+  startedAt: string;
+  revision: number;
+  sampleCount: number;
+  eventCount: number;
+  analysis: KinematicAnalysis;
+  inputDevices: string[];
+  savedAt?: string;
+  checkpoint?: Record<string, unknown>;
+  header?: Record<string, unknown>;
+  parameters?: Record<string, unknown> & { sessionId: string };
+  [field: string]: unknown;
+}
+
+/** What the collection needs of the page: ids of its elements, as text only. */
+export interface PanelElement {
+  textContent: string | null;
+  hidden?: boolean;
+  disabled?: boolean;
+  value?: string;
+  setAttribute(name: string, value: string): void;
+  getAttribute(name: string): string | null;
+  addEventListener(type: string, listener: (event?: unknown) => void): void;
+  replaceChildren?(...nodes: PanelElement[]): void;
+  append?(...nodes: PanelElement[]): void;
+  tagName?: string;
+}
+
+export interface PanelDocument {
+  getElementById(id: string): PanelElement | null;
+  querySelectorAll(selector: string): Iterable<PanelElement>;
+  createElement(tag: string): PanelElement;
+  activeElement?: unknown;
+}
+
+export interface StartupObject {
+  restart?: () => void;
+  step?: (phase: string) => void;
+}
+
+export interface MountOptions {
+  render?: () => void;
+  keepPaused?: () => void;
+  responsive?: unknown;
+  startup?: StartupObject | null;
+  newRound?: (...args: unknown[]) => unknown;
+}
+
+export interface CollectionOptions {
+  Game?: GameClass;
+  analyze?: Analyze;
+  dbName?: string;
+  devices?: readonly string[];
+  world?: boolean;
+  /** Monotonic milliseconds (save policy). */
+  now?: () => number;
+  /** Wall clock, milliseconds since the epoch (row times). */
+  wallClock?: () => number;
+  indexedDB?: IDBFactory;
+  document?: PanelDocument | null;
+  /** The global object holding the host objects (`RaradArezAndroid`, `k5TrainingStartup`, `location`). */
+  host?: Record<string, unknown>;
+  createWorldClient?: () => WorldClientLike;
+}
+
+export interface CollectionStatus {
+  ready: boolean;
+  error: boolean;
+  saving: boolean;
+  sessionId: string | null;
+  sampleCount: number;
+  eventCount: number;
+  savedAt: string | null;
+  automaticAssist: unknown;
+  parameters: Record<string, unknown> | null;
+}
+
+type StoreError = Error & { code?: string };
+const failure = (code: string): StoreError => Object.assign(new Error(code), { code });
+const codeOf = (error: unknown) => errorCode(error) ?? (error instanceof Error ? error.message : undefined);
+
+const isRecord = (value: unknown): value is Record<string, unknown> =>
+  typeof value === 'object' && value !== null && !Array.isArray(value);
+
+function validLastAttempt(attempt: unknown): boolean {
+  if (!isRecord(attempt)) return false;
+  const { completed, meanSpeed, pathEfficiency, zoneExits, completionClass } = attempt;
+  return (
+    typeof completed === 'boolean' &&
+    typeof meanSpeed === 'number' &&
+    Number.isFinite(meanSpeed) &&
+    meanSpeed >= 0 &&
+    (pathEfficiency === null ||
+      (typeof pathEfficiency === 'number' && Number.isFinite(pathEfficiency) && pathEfficiency >= 0 && pathEfficiency <= 1)) &&
+    Number.isSafeInteger(zoneExits) &&
+    (zoneExits as number) >= 0 &&
+    (completionClass === 'supported' || completionClass === 'unassisted' || completionClass === 'resisted')
+  );
+}
+
+function monotonic(): number {
+  return typeof performance !== 'undefined' ? performance.now() : Date.now();
+}
+
+export class LocalCollection {
+  Game: GameClass;
+  analyze: Analyze;
+  dbName: string | undefined;
+  allowedDevices: readonly string[];
+  useWorld: boolean;
+
+  game: SessionGame;
+  store: CollectionStore | null = null;
+  session: LocalSession | null = null;
+  inputs = new Set<string>();
+  inFlight: Promise<boolean> | null = null;
+  error: string | null = null;
+  lastAttempt = 0;
+  recovered = false;
+  exporting: unknown = null;
+  pendingExport: unknown = null;
+  switching = false;
+  worldClient: WorldClientLike | null = null;
+  renderGame: (() => void) | null = null;
+  mountOptions: MountOptions = {};
+  /** Set by host integration. */
+  playerData: unknown = null;
+  shopSubject: unknown = null;
+
+  // Hooks of host integration, set before `initialize`.
+  restoreShopSession?: (row: LocalSession) => void;
+  finishTraining?: (reason: string) => void;
+  prepareShopArchive?: (
+    previous: LocalSession,
+    next: LocalSession,
+    events: readonly Record<string, unknown>[],
+  ) => ArchiveJob | Record<string, unknown> | null | undefined | void | Promise<ArchiveJob | Record<string, unknown> | null | undefined | void>;
+
+  readonly now: () => number;
+  readonly wallClock: () => number;
+  readonly indexedDB: IDBFactory | undefined;
+  readonly document: PanelDocument | null;
+  readonly host: Record<string, unknown>;
+  readonly createWorldClient: () => WorldClientLike;
+
+  private texts = new Map<string, string>();
+  private exportStarting = false;
+  private historyGeneration = 0;
+
+  constructor(options: CollectionOptions = {}) {
+    this.Game = options.Game ?? (CollectionGame as unknown as GameClass);
+    this.analyze = options.analyze ?? (parameterResult as unknown as Analyze);
+    this.dbName = options.dbName;
+    this.allowedDevices = options.devices ?? POINTER_DEVICES;
+    this.useWorld = options.world ?? true;
+    this.now = options.now ?? monotonic;
+    this.wallClock = options.wallClock ?? (() => Date.now());
+    this.indexedDB = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
+    this.host = options.host ?? (globalThis as unknown as Record<string, unknown>);
+    this.document =
+      options.document !== undefined
+        ? options.document
+        : ((globalThis as { document?: PanelDocument }).document ?? null);
+    this.createWorldClient = options.createWorldClient ?? (() => new WorldClient());
+    this.game = new this.Game();
+  }
+
+  private isoNow(): string {
+    return new Date(this.wallClock()).toISOString();
+  }
+
+  private block(game: SessionGame): void {
+    game.storageBlocked = true;
+    game.pause('local_storage_error');
+  }
+
+  /** Opens the store, restores the unfinished session or creates one, and saves once. */
+  async initialize(): Promise<SessionGame> {
+    let restoring = false;
+    try {
+      if (this.useWorld && !this.worldClient) this.worldClient = this.createWorldClient();
+      this.store = await CollectionStore.open(this.indexedDB, this.dbName);
+      const row = (await this.store.current()) as LocalSession | null;
+      if (row && !row.finishedReason && !row.terminal) {
+        restoring = true;
+        this.restoreSession(row);
+        restoring = false;
+      } else {
+        this.createSession(this.game);
+      }
+      this.bind(this.game);
+    } catch (error) {
+      const code = codeOf(error);
+      this.session = null;
+      this.recovered = false;
+      this.error =
+        restoring || code === 'LOCAL_SESSION_MISSING' ? COLLECTION_TEXTS.restoreFailure : COLLECTION_TEXTS.storeUnavailable;
+      this.block(this.game);
+      this.render();
+      return this.game;
+    }
+    await this.flush();
+    return this.game;
+  }
+
+  private restoreSession(row: LocalSession): void {
+    const checkpoint = row.checkpoint;
+    const devices = row.inputDevices;
+    const valid =
+      row.schema === SESSION_SCHEMA &&
+      isRecord(checkpoint) &&
+      row.sampleCount === checkpoint.sampleCount &&
+      row.eventCount === checkpoint.eventCount &&
+      Number.isSafeInteger(row.revision) &&
+      row.revision >= 1 &&
+      Array.isArray(devices) &&
+      devices.every((kind) => this.allowedDevices.includes(kind));
+    if (!valid) throw failure('LOCAL_RECORD_INVALID');
+    validateAnalysis(row.analysis);
+    if (row.analysis.sampleCount !== row.sampleCount) throw failure('LOCAL_RECORD_INVALID');
+    const game = this.Game.restore(checkpoint);
+    this.game = game;
+    this.session = row;
+    this.restoreShopSession?.(row);
+    this.inputs = new Set(devices);
+    this.recovered = true;
+    // No interval is measured across the restart.
+    row.analysis = { ...row.analysis, lastSample: null };
+  }
+
+  /** Makes the game current with a new, unsaved session row. */
+  createSession(game: SessionGame): LocalSession {
+    this.game = game;
+    this.attachWorld(game);
+    this.inputs = new Set();
+    this.recovered = false;
+    this.exporting = null;
+    this.session = {
+      schema: SESSION_SCHEMA,
+      id: crypto.randomUUID(),
+      startedAt: this.isoNow(),
+      revision: 0,
+      sampleCount: 0,
+      eventCount: 0,
+      analysis: emptyAnalysis(),
+      inputDevices: [],
+    };
+    return this.session;
+  }
+
+  /** Ties a game to this controller. Subclasses and outside wrappers extend it; every new game passes here. */
+  bind(game: SessionGame): SessionGame {
+    this.attachWorld(game);
+    return game;
+  }
+
+  private attachWorld(game: SessionGame): void {
+    const client = this.worldClient;
+    if (!client || !game.assist) return;
+    game.assist.predictor = (request: unknown) => client.predict(request);
+  }
+
+  mount(options: MountOptions = {}): void {
+    this.mountOptions = options;
+    this.renderGame = options.render ?? null;
+    const doc = this.document;
+    doc?.getElementById('local-retry')?.addEventListener('click', () => {
+      if (!this.session || !this.store) {
+        this.restartPage();
+        return;
+      }
+      void this.flush().then(() => this.redraw());
+    });
+    doc?.getElementById('local-history-refresh')?.addEventListener('click', () => void this.refreshHistory());
+    doc?.getElementById('automatic-assist')?.addEventListener('click', () => {
+      this.game.setAutomaticAssist(!this.game.assist.enabled);
+      void this.flush();
+      this.redraw();
+    });
+    this.render();
+    void this.refreshHistory();
+  }
+
+  private redraw(): void {
+    this.renderGame?.();
+    this.render();
+  }
+
+  private restartPage(): void {
+    const startup = this.mountOptions.startup ?? (this.host.k5TrainingStartup as StartupObject | undefined);
+    if (startup?.restart) {
+      startup.restart();
+      return;
+    }
+    (this.host.location as { reload?: () => void } | undefined)?.reload?.();
+  }
+
+  input(kind: string): void {
+    this.inputs.add(kind);
+    this.game.inputDevice = kind;
+  }
+
+  /** Once per frame: starts a save when the save policy asks for one. */
+  pump(): void {
+    const session = this.session;
+    if (!session || this.error || this.inFlight) return;
+    const game = this.game;
+    const events = game.droppedEvents + game.events.length;
+    const samples = game.droppedSamples + game.samples.length;
+    const since = this.now() - this.lastAttempt;
+    if (since >= EVENT_SAVE_MS && (events !== session.eventCount || (since >= SAMPLE_SAVE_MS && samples !== session.sampleCount))) {
+      void this.flush();
+    }
+  }
+
+  /** Saves now, after any save in flight; true when this save committed. */
+  async flush(): Promise<boolean> {
+    while (this.inFlight) await this.inFlight;
+    if (!this.store || !this.session) return false;
+    let settle!: (ok: boolean) => void;
+    this.inFlight = new Promise<boolean>((resolve) => (settle = resolve));
+    let ok = false;
+    try {
+      ok = await this.save(this.store, this.game, this.session);
+    } finally {
+      this.inFlight = null;
+      settle(ok);
+      this.render();
+    }
+    return ok;
+  }
+
+  private async save(store: CollectionStore, game: SessionGame, session: LocalSession): Promise<boolean> {
+    this.lastAttempt = this.now();
+    try {
+      // Everything is taken in one step before any waiting, so the game may step on during the write.
+      const checkpoint = game.saveCheckpoint();
+      const sampleStart = session.sampleCount - game.droppedSamples;
+      const eventStart = session.eventCount - game.droppedEvents;
+      if (sampleStart < 0 || eventStart < 0) throw failure('UNSAVED_RECORD_GAP');
+      const samples = game.samples.slice(sampleStart);
+      const events = game.events.slice(eventStart);
+      const savedAt = this.isoNow();
+      const analysis = accumulateAnalysis(session.analysis, samples as never, events as never);
+      const parameters = { sessionId: session.id, ...this.analyze(game, analysis, this.inputs, savedAt) } as LocalSession['parameters'] &
+        Record<string, unknown>;
+      this.carryLastAttempt(parameters, session.parameters);
+      const next: LocalSession = {
+        ...structuredClone(session),
+        revision: session.revision + 1,
+        savedAt,
+        checkpoint: checkpoint as unknown as Record<string, unknown>,
+        header: this.header(),
+        inputDevices: [...this.inputs],
+        sampleCount: checkpoint.sampleCount,
+        eventCount: checkpoint.eventCount,
+        analysis,
+        parameters: parameters!,
+      };
+      const sampleRows = samples.map((row, index) => ({ ...row, sessionId: session.id, seq: session.sampleCount + index }));
+      const eventRows = events.map((row, index) => ({ ...row, sessionId: session.id, seq: session.eventCount + index }));
+      const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, eventRows) : null;
+      await store.write({
+        session: next,
+        expectedRevision: session.revision,
+        parameters: next.parameters,
+        archive: (archive || null) as never,
+        samples: sampleRows,
+        events: eventRows,
+      });
+      if (this.session === session) {
+        this.session = next;
+        this.error = null;
+      }
+      game.storageBlocked = false;
+      return true;
+    } catch {
+      // The stored data is untouched and the memory rings keep the rows for the next attempt.
+      this.error = COLLECTION_TEXTS.saveFailure;
+      this.block(this.game);
+      if (game !== this.game) this.block(game);
+      return false;
+    }
+  }
+
+  private carryLastAttempt(parameters: Record<string, unknown>, previous: Record<string, unknown> | undefined): void {
+    const assist = parameters.automaticAssist as Record<string, unknown> | undefined;
+    const earlier = (previous?.automaticAssist as Record<string, unknown> | undefined)?.lastAttempt;
+    if (!isRecord(assist) || (assist.lastAttempt !== null && assist.lastAttempt !== undefined)) return;
+    if (earlier === null || earlier === undefined) return;
+    if (!validLastAttempt(earlier)) throw failure('LOCAL_ANALYSIS_INVALID');
+    assist.lastAttempt = structuredClone(earlier);
+  }
+
+  /** Ends the current session and starts another with a new game; null when refused. */
+  async newGame(config: CollectionGameConfig & Record<string, unknown> = {}): Promise<SessionGame | null> {
+    if (this.switching || this.error || this.exportInProgress()) return null;
+    this.switching = true;
+    try {
+      const old = this.game;
+      old.pause('session_finished');
+      old.storageBlocked = true;
+      this.finishTraining?.('new_game');
+      if (!(await this.flush())) return null;
+      old.storageBlocked = true;
+      const game = new this.Game(config);
+      this.createSession(game);
+      this.bind(game);
+      await this.flush();
+      void this.refreshHistory();
+      return game;
+    } finally {
+      this.switching = false;
+    }
+  }
+
+  /** The session header written with every save. */
+  header(): Record<string, unknown> {
+    const exported = this.game.export({ includeRecords: false }) as Record<string, unknown> & {
+      units: Record<string, string>;
+      retention: Record<string, unknown>;
+    };
+    const android = this.host.RaradArezAndroid as { save?: unknown } | undefined;
+    return {
+      ...exported,
+      units: {
+        ...exported.units,
+        forces: 'computed SI proxy N, view Y reversed; not measured',
+        intervention: 'computed robot N integral; not device delivery',
+      },
+      version: COLLECTION_VERSION,
+      source: 'human_pointer_input',
+      inputDevices: [...this.inputs],
+      platform: typeof android?.save === 'function' ? 'android_offline' : 'browser',
+      collectionMode: 'local_human_capture',
+      retention: {
+        sampleHz: 20,
+        persisted: 'append-only local IndexedDB; export pages cover the frozen session counts',
+        memoryWindow: structuredClone(exported.retention),
+      },
+    };
+  }
+
+  status(): CollectionStatus {
+    const session = this.session;
+    return {
+      ready: !!session && session.revision >= 1 && !this.error,
+      error: !!this.error,
+      saving: !!this.inFlight,
+      sessionId: session?.id ?? null,
+      sampleCount: session?.sampleCount ?? 0,
+      eventCount: session?.eventCount ?? 0,
+      savedAt: session?.savedAt ?? null,
+      automaticAssist: this.game.assist?.status(this.game) ?? null,
+      parameters: session?.parameters ?? null,
+    };
+  }
+
+  /** Writes a text only into an element that exists, and only when it changed. */
+  protected writeText(id: string, text: string): PanelElement | null {
+    const element = this.document?.getElementById(id) ?? null;
+    if (!element) return null;
+    if (this.texts.get(id) !== text || element.textContent !== text) {
+      element.textContent = text;
+      this.texts.set(id, text);
+    }
+    return element;
+  }
+
+  private setPressed(element: PanelElement | null, pressed: boolean): void {
+    const value = pressed ? 'true' : 'false';
+    if (element && element.getAttribute('aria-pressed') !== value) element.setAttribute('aria-pressed', value);
+  }
+
+  /** Writes the capture panel's status texts. */
+  render(): void {
+    const doc = this.document;
+    if (!doc) return;
+    const game = this.game;
+    const session = this.session;
+    const parameters = session?.parameters as Record<string, unknown> | undefined;
+    const saved = !!session && session.revision >= 1;
+    const assist = game.assist;
+    const status = assist?.status(game) as
+      | { reason?: string; requested?: { mode: string; strength: number }; effective?: boolean; lastResult?: unknown; worldModel?: unknown; prediction?: unknown }
+      | undefined;
+    const requested = status?.requested ?? { mode: game.mode, strength: game.strength };
+    const effective = !!status?.effective;
+    const pointerPage = !(game as unknown as { deviceWorld?: unknown }).deviceWorld;
+
+    if (pointerPage) {
+      const enabled = !!assist?.enabled;
+      const toggle = this.writeText('automatic-assist', enabled ? '自动辅助：已开启' : '自动辅助：已关闭');
+      this.setPressed(toggle, enabled);
+      this.writeText('automatic-status', automaticStatusText(status?.reason, requested, game.paused, effective));
+      const stored = (parameters?.automaticAssist as Record<string, unknown> | undefined)?.lastAttempt;
+      this.writeText('attempt-metrics', attemptText((status?.lastResult ?? stored ?? null) as never));
+      this.writeText('world-model-status', worldModelText(status?.worldModel as never));
+      this.writeText('world-prediction-status', predictionText(status?.prediction as never));
+      for (const button of doc.querySelectorAll('[data-mode]')) {
+        this.setPressed(button, button.getAttribute('data-mode') === game.mode);
+      }
+      const slider = doc.getElementById('strength');
+      if (slider && doc.activeElement !== slider) {
+        const value = String(Math.round(game.strength * 100));
+        if (slider.value !== value) slider.value = value;
+      }
+    }
+
+    const saveStatus = this.writeText('local-save-status', saveStatusText(this.error, saved ? (session!.savedAt ?? null) : null, session?.sampleCount ?? 0));
+    const role = this.error ? 'alert' : 'status';
+    if (saveStatus && saveStatus.getAttribute('role') !== role) saveStatus.setAttribute('role', role);
+    const retry = doc.getElementById('local-retry');
+    if (retry && retry.hidden !== !this.error) retry.hidden = !this.error;
+    const resume = doc.getElementById('resume');
+    const blocked = !!this.error || !saved;
+    if (resume && resume.disabled !== blocked) resume.disabled = blocked;
+    this.writeText('local-summary', summaryText(parameters as never));
+    this.writeText('local-metrics', metricsText(parameters as never));
+
+    if (pointerPage) {
+      this.writeText('local-session-label', sessionLabelText(this.recovered));
+      this.writeText('local-banner', bannerText(this.error, saved, !!assist?.enabled, requested, game.paused, effective));
+    }
+  }
+
+  /** Rebuilds the list of sessions kept on this tablet. */
+  async refreshHistory(): Promise<void> {
+    const store = this.store;
+    const doc = this.document;
+    const list = doc?.getElementById('local-history');
+    if (!store || !doc || !list) return;
+    const generation = ++this.historyGeneration;
+    let rows: Record<string, unknown>[];
+    try {
+      rows = await store.list();
+    } catch {
+      if (generation === this.historyGeneration) {
+        this.writeText('local-history-status', COLLECTION_TEXTS.historyUnreadable);
+      }
+      return;
+    }
+    if (generation !== this.historyGeneration || store !== this.store) return;
+    const itemTag = /^(UL|OL)$/i.test(list.tagName ?? '') ? 'li' : 'div';
+    const lines = rows.map((row) => {
+      const id = String(row.id);
+      const startedAt = String(row.startedAt ?? '');
+      const line = doc.createElement(itemTag);
+      const label = doc.createElement('span');
+      label.textContent = historyLine(startedAt, Number(row.sampleCount) || 0, id === this.session?.id);
+      const button = doc.createElement('button');
+      button.setAttribute('type', 'button');
+      button.textContent = '导出';
+      button.setAttribute('aria-label', `导出 ${localDateTime(startedAt)} 的记录`);
+      button.addEventListener('click', () => void this.export(id));
+      line.append?.(label, button);
+      return line;
+    });
+    list.replaceChildren?.(...lines);
+    this.writeText('local-history-status', historyStatusText(rows.length));
+  }
+
+  /** Whether a page export is being prepared or saved. */
+  exportInProgress(): boolean {
+    return this.exportStarting || !!this.pendingExport;
+  }
+
+  /** Paged export of one stored session: the next page of its cursor, or its first page. */
+  async export(id: string = this.session?.id ?? ''): Promise<void> {
+    if (this.exportInProgress()) return;
+    this.exportStarting = true;
+    this.game.pause('local_export');
+    this.redraw();
+    try {
+      if (id === this.session?.id && !(await this.flush())) throw failure('SAVE_REQUIRED');
+      const store = this.store;
+      if (!store) throw failure('LOCAL_STORAGE_UNAVAILABLE');
+      const cursor = this.exporting as ExportCursor<SessionRow> | null;
+      let part = 0;
+      let snapshot: SessionRow | null;
+      if (cursor && cursor.id === id) {
+        part = cursor.next;
+        snapshot = cursor.snapshot;
+      } else {
+        snapshot = await store.getSession(id);
+      }
+      if (!snapshot) throw failure('LOCAL_SESSION_MISSING');
+      const page = await store.exportPart(id, part, snapshot);
+      const total = page.collection.parts;
+      this.pendingExport = { id, part, total, revision: snapshot.revision, snapshot } satisfies PendingExport<SessionRow>;
+      const text = serializeExportPage(page);
+      const fileName = exportPageFileName(id, part, total);
+      if (hostSaver(this.host)) this.writeText('export-status', exportPromptText(part, total));
+      if (deliverExportPage(text, fileName, this.host) === 'download_started') this.exportStatus('download_started');
+    } catch {
+      this.pendingExport = null;
+      this.writeText('export-status', EXPORT_TEXTS.failed);
+    } finally {
+      this.exportStarting = false;
+      this.redraw();
+    }
+  }
+
+  /** The host's answer about the page being saved. */
+  exportStatus(status: unknown): void {
+    const pending = this.pendingExport as PendingExport<SessionRow> | null;
+    if (!pending) return;
+    const outcome = exportOutcome(pending, status, this.exporting as ExportCursor<SessionRow> | null);
+    this.exporting = outcome.cursor;
+    this.pendingExport = null;
+    this.writeText('export-status', outcome.text);
+    this.render();
+  }
+}
+

@@ -1,0 +1,362 @@
+// The game of capture pages: the sort game with the hand moved as the endpoint of the
+// simulated arm-and-cart, an automatic assist, wall-clock stamps on every record, a
+// storage gate on resume, and the restorable checkpoint.
+import { MODES, won } from '../core/rules';
+import { PLANE_SCALE } from '../core/rules-layout';
+import { SortGame, type ExportOptions, type GameSample, type Point, type SortGameOptions } from '../core/table-model';
+import { endpoint, jacobian, mv, type Vec } from '../worldmodel/planar-kernel';
+import { ASSIST_ALGORITHM, LocalAssist } from './collection-assist';
+import {
+  CHECKPOINT_VERSION,
+  STATE_FIELDS,
+  validateCheckpoint,
+  type CheckpointState,
+  type GameCheckpoint,
+  type MotionPointTest,
+} from './collection-checkpoint';
+import { CONFIG, FRAME, cartStep, newCart, type CartObservation } from './collection-pointer-cart';
+import type { CartState } from '../worldmodel/planar-kernel';
+
+export const COLLECTION_VERSION = '0.8.0';
+export { CHECKPOINT_VERSION, validateCheckpoint };
+export type { GameCheckpoint };
+
+export interface CollectionGameConfig extends SortGameOptions {
+  autoAssist?: boolean;
+}
+
+const MOVEMENT_PHASES: ReadonlySet<string> = new Set(['reaching', 'grasping', 'carrying', 'pour-hold', 'placing']);
+const ANIMATION_PHASES: ReadonlySet<string> = new Set(['lifting', 'lowering', 'pouring', 'recovering']);
+const IDLE_PHASES: ReadonlySet<string> = new Set(['reaching', 'carrying', 'won']);
+// The pointer must move back more than this many units along the way to the target to count as a reversal.
+const REVERSAL_UNITS = 8;
+const REVERSAL_MIN_DISTANCE = 24;
+const LIFT_METRES = 0.13;
+const LIFT_NEAR_METRES = 0.025;
+const LIFT_RAMP_METRES = 0.08;
+
+const clamp01 = (value: number) => Math.max(0, Math.min(1, value));
+const vecPoint = (v: Vec | undefined) => (v ? [v[0], v[1]] : [0, 0]);
+
+export class CollectionGame extends SortGame {
+  /** Wall clock (ms since the epoch) of the recordedAt stamps; tests replace it. */
+  static wallClock: () => number = () => Date.now();
+
+  declare cart: CartState;
+  declare cartObservation: CartObservation | null;
+  declare forceUnits: string;
+  declare assist: LocalAssist;
+  declare storageBlocked: boolean;
+  declare awaitingActionInput: boolean;
+  declare actionHoldPoint: Point | null;
+
+  constructor(config: CollectionGameConfig = {}) {
+    const autoAssist = config.autoAssist ?? true;
+    super({
+      ...config,
+      mode: autoAssist ? 'active' : (config.mode ?? 'active'),
+      strength: autoAssist ? 0 : (config.strength ?? 0),
+    });
+    this.continuousPlanar = true;
+    this.cart = newCart(this.position);
+    this.cartObservation = null;
+    this.forceUnits = 'N';
+    this.awaitingActionInput = false;
+    this.actionHoldPoint = null;
+    this.inputProjection = null;
+    this.assist = new LocalAssist();
+    this.assist.enabled = autoAssist;
+    this.storageBlocked = true;
+    this.pause('local_storage_loading');
+  }
+
+  get trackHandBase(): boolean {
+    return true;
+  }
+
+  /** A paused game from a checkpoint, its interrupted motion cancelled. */
+  static restore(checkpoint: unknown, extraMotionPoint?: MotionPointTest): CollectionGame {
+    const saved = structuredClone(validateCheckpoint(checkpoint, extraMotionPoint));
+    const state = saved.state;
+    const game = new CollectionGame({
+      level: state.level,
+      mode: state.mode,
+      strength: state.strength,
+      planning: state.planning,
+      holdSeconds: state.holdSeconds,
+      autoAssist: false,
+    });
+    const target = game as unknown as Record<string, unknown>;
+    for (const field of STATE_FIELDS) target[field] = state[field];
+
+    game.phase = game.source !== null ? 'carrying' : won(game.bottles) ? 'won' : 'reaching';
+    game.pointer = { ...game.position };
+    game.origin = { ...game.position };
+    game.target = null;
+    game.intent = { x: 0, y: 0 };
+    game.velocity = { x: 0, y: 0 };
+    game.cart = newCart(game.position);
+    game.cartObservation = null;
+    game.clearForces();
+    game.pourAction = null;
+    game.pourElapsed = 0;
+    game.recoveryElapsed = 0;
+    game.placeElapsed = 0;
+    game.liftElapsed = 0;
+    game.placeOrigin = null;
+    game.waitForRobotRelease = false;
+    game.dwell = 0;
+    game.dwellGap = 0;
+    game.dwellAction = null;
+    game.movementStarted = false;
+    game.awaitingActionInput = false;
+    game.actionHoldPoint = null;
+    game.inputActive = false;
+    game.paused = true;
+    game.sampleClock = 0;
+    game.events = [];
+    game.samples = [];
+    game.droppedSamples = saved.sampleCount;
+    game.droppedEvents = saved.eventCount;
+
+    const snapshot = saved.automaticAssist ?? null;
+    game.assist = snapshot ? new LocalAssist(snapshot) : new LocalAssist();
+    if (!snapshot) game.assist.enabled = false;
+    if (game.assist.enabled) {
+      game.mode = 'active';
+      game.strength = 0;
+    } else {
+      game.assist.reason = 'manual';
+    }
+    game.refreshSolution();
+    game.record('local_session_restored', {
+      interruptedPhase: saved.interruptedPhase,
+      motionCancelled: true,
+      automaticAssistEnabled: game.assist.enabled,
+      legacyCheckpoint: !snapshot,
+      previousAssistAlgorithm: typeof snapshot?.algorithm === 'string' ? snapshot.algorithm : null,
+      assistAlgorithm: ASSIST_ALGORITHM,
+    });
+    return game;
+  }
+
+  validateCheckpoint(checkpoint: unknown, extraMotionPoint?: MotionPointTest): GameCheckpoint {
+    return validateCheckpoint(checkpoint, extraMotionPoint);
+  }
+
+  saveCheckpoint(): GameCheckpoint {
+    const state = {} as Record<string, unknown>;
+    const source = this as unknown as Record<string, unknown>;
+    for (const field of STATE_FIELDS) state[field] = source[field];
+    return structuredClone({
+      version: CHECKPOINT_VERSION,
+      state: state as unknown as CheckpointState,
+      automaticAssist: this.assist.snapshot(),
+      sampleCount: this.droppedSamples + this.samples.length,
+      eventCount: this.droppedEvents + this.events.length,
+      interruptedPhase: this.phase,
+    });
+  }
+
+  record(type: string, detail: Record<string, unknown> = {}): void {
+    super.record(type, { ...detail, recordedAt: new Date(CollectionGame.wallClock()).toISOString() });
+    // The events of the base construction come before the assist exists.
+    this.assist?.event(this, type, detail);
+  }
+
+  chooseTarget(target: Parameters<SortGame['chooseTarget']>[0]): void {
+    const before = this.target?.id ?? null;
+    super.chooseTarget(target);
+    if ((this.target?.id ?? null) !== before) this.assist.select(this, this.target);
+  }
+
+  aim(x: number, y: number): void {
+    const assist = this.assist;
+    if (assist.enabled && assist.tier > 0 && this.target && !this.paused && MOVEMENT_PHASES.has(this.phase)) {
+      const goal = { x: this.target.point.x - this.position.x, y: this.target.point.y - this.position.y };
+      const length = Math.hypot(goal.x, goal.y);
+      const dot = (x - this.pointer.x) * goal.x + (y - this.pointer.y) * goal.y;
+      if (
+        Number.isFinite(dot) &&
+        length > REVERSAL_MIN_DISTANCE &&
+        dot < -REVERSAL_UNITS * length &&
+        !assist.localCorrection(this, x, y)
+      ) {
+        this.cancel('user_reversed_direction');
+        return;
+      }
+    }
+    if (!this.paused && this.phase !== 'won' && Number.isFinite(x) && Number.isFinite(y)) {
+      this.awaitingActionInput = false;
+    }
+    super.aim(x, y);
+  }
+
+  setIntervention(mode: string, strength: number): void {
+    if (!Object.hasOwn(MODES, mode) || !Number.isFinite(strength)) return;
+    // A manual choice takes over from the automatic assist.
+    if (this.assist.enabled) this.assist.setEnabled(this, false);
+    super.setIntervention(mode, strength);
+  }
+
+  setAutomaticAssist(enabled: boolean): void {
+    if (enabled !== this.assist.enabled) this.assist.setEnabled(this, enabled);
+  }
+
+  alignmentSupport() {
+    return this.assist.stabilization(this);
+  }
+
+  /** Height in metres by which the open hand rises while guided toward its target. */
+  emptyHandLift(): number {
+    if (!this.inputActive || !this.target || this.mode === 'active' || this.strength === 0) return 0;
+    const dx = (this.position.x - this.target.point.x) * PLANE_SCALE.x;
+    const dy = (this.position.y - this.target.point.y) * PLANE_SCALE.y;
+    const d = Math.hypot(dx, dy);
+    return LIFT_METRES * clamp01((d - LIFT_NEAR_METRES) / LIFT_RAMP_METRES);
+  }
+
+  stopInput(reason = 'pointer_left'): void {
+    this.assist?.stop(this, reason);
+    super.stopInput(reason);
+    this.target = null;
+    this.intent = { x: 0, y: 0 };
+    if (this.cart) {
+      this.cart.v = [0, 0];
+      this.cart.drive = [0, 0];
+      this.cartObservation = null;
+      this.record('cart_suspended', { reason, velocityReset: true, source: 'game_pause_constraint' });
+    }
+  }
+
+  afterAction(point: Point): void {
+    super.afterAction(point);
+    if (this.assist.enabled) {
+      this.awaitingActionInput = true;
+      this.actionHoldPoint = { ...this.position };
+      this.record('automatic_action_boundary', {
+        requiresFreshInput: true,
+        pointerPreserved: true,
+        virtualHoldPoint: this.actionHoldPoint,
+        bodyStateReset: false,
+      });
+    }
+  }
+
+  advanceMotion(dt: number): void {
+    const assist = this.assist;
+    const control = assist.enabled ? assist.control : { mode: this.mode, strength: this.strength, stable: false };
+    const previous = { ...this.position };
+    const holding = this.awaitingActionInput && this.actionHoldPoint;
+    const observation = cartStep(
+      this.cart,
+      {
+        pointer: holding ? this.actionHoldPoint! : this.pointer,
+        target: this.target,
+        control,
+        coupled: !!this.target && this.robotGrasped() && !this.awaitingActionInput,
+      },
+      dt,
+    );
+    this.cartObservation = observation;
+    this.position = { ...observation.position };
+    this.velocity = { ...observation.velocity };
+    const human = vecPoint(observation.physics?.interaction_force);
+    const robot = vecPoint(observation.robot);
+    this.forces = {
+      human: { x: human[0], y: -human[1] },
+      robot: { x: robot[0], y: -robot[1] },
+      drag: { x: 0, y: 0 },
+    };
+    const perUnit = 12 * FRAME.metresPerGameUnit;
+    this.intervention = { x: robot[0] / perUnit, y: -robot[1] / perUnit };
+    this.pathLength += Math.hypot(this.position.x - previous.x, this.position.y - previous.y);
+    this.interventionIntegral += Math.hypot(robot[0], robot[1]) * dt;
+    assist.motion(this, dt, previous);
+  }
+
+  undo(): boolean {
+    const undone = super.undo();
+    if (undone) {
+      this.cart = newCart(this.position);
+      this.cartObservation = null;
+      this.assist.world.resetSequence();
+      this.record('cart_reset', { reason: 'undo_board_state', source: 'game_control' });
+    }
+    return undone;
+  }
+
+  step(dt: number): void {
+    const assist = this.assist;
+    if (assist.enabled && !assist.current && !this.target && IDLE_PHASES.has(this.phase)) {
+      assist.apply(this, 0, 'waiting_for_direction');
+    }
+    assist.beforeStep(this);
+    const before = this.droppedSamples + this.samples.length;
+    super.step(dt);
+    if (this.droppedSamples + this.samples.length > before) this.annotate(this.samples[this.samples.length - 1]);
+  }
+
+  resume(): void {
+    if (this.storageBlocked) return;
+    super.resume();
+  }
+
+  export(options: ExportOptions = {}) {
+    const base = super.export(options);
+    return {
+      ...base,
+      version: COLLECTION_VERSION,
+      source: 'human_pointer_input',
+      units: {
+        ...base.units,
+        forces: 'computed N in display X/Y sign; not measured human force',
+        intervention: 'synthetic robot impulse N s',
+      },
+      planarModel: {
+        version: 'shoulder-elbow-cart/1',
+        frame: structuredClone(FRAME),
+        conditioning: structuredClone(CONFIG),
+        animationIsMeasurement: false,
+      },
+    };
+  }
+
+  /** Adds input, assist and arm data to the sample the base step just appended. */
+  private annotate(sample: GameSample): void {
+    const assist = this.assist;
+    const cart = this.cart;
+    const observation = this.cartObservation;
+    const extended = sample as GameSample & Record<string, unknown>;
+    extended.recordedAt = new Date(CollectionGame.wallClock()).toISOString();
+    extended.inputProjection = this.inputProjection ? structuredClone(this.inputProjection) : null;
+    extended.inputDevice = this.inputDevice ?? 'unknown';
+    extended.automaticAssist = structuredClone({
+      enabled: assist.enabled,
+      reason: assist.reason,
+      tier: assist.tier,
+      attempt: assist.current?.id ?? null,
+      awaitingNewInput: this.awaitingActionInput,
+      alignmentSupport: this.alignmentSupport(),
+      modelRevision: assist.world.revision,
+      predictionId: assist.lastPrediction?.requestId ?? null,
+      control: assist.control.id,
+    });
+    extended.planar = {
+      model: 'shoulder-elbow-cart/1',
+      frame: FRAME.id,
+      q: [...cart.q],
+      qdot: [...cart.v],
+      driveProxyNm: [...cart.drive],
+      endpointMetres: endpoint(cart.q),
+      velocityMetresPerSecond: mv(jacobian(cart.q), cart.v),
+      measuredForce: null,
+      interfaceForceN: vecPoint(observation?.physics?.interaction_force),
+      robotForceN: vecPoint(observation?.robot),
+      boundary: observation?.boundary ?? false,
+      animationOnly: ANIMATION_PHASES.has(sample.phase),
+      source: 'computed_from_pointer_not_measured_body',
+      inputProxySaturated: observation?.command?.saturated ?? false,
+    };
+  }
+}

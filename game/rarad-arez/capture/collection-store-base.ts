@@ -2,7 +2,24 @@ import { STORE_CODES, storeError } from './collection-store-errors';
 import { readOnly, requestResult } from './collection-store-idb';
 import { readBoundedRecords, type LocalZip, type RecordRow } from './collection-record-range';
 
-// What both store lineages share: one open connection and the reads of sessions and rows.
+// What both store lineages share: the layout, one open connection and the reads of sessions and rows.
+
+/** Stores and key paths of both lineages ("meta" keys are given with each value). */
+export const STORE_LAYOUT: Readonly<Record<string, IDBObjectStoreParameters | undefined>> = Object.freeze({
+  meta: undefined,
+  sessions: { keyPath: 'id' },
+  samples: { keyPath: ['sessionId', 'seq'] },
+  events: { keyPath: ['sessionId', 'seq'] },
+  parameters: { keyPath: 'sessionId' },
+  archive: { keyPath: 'gameId' },
+  recordChunks: { keyPath: ['sessionId', 'kind', 'start'] },
+  trainings: { keyPath: 'id' },
+});
+
+/** The part of the layout that one lineage keeps. */
+export function layoutOf(names: readonly string[]): Readonly<Record<string, IDBObjectStoreParameters | undefined>> {
+  return Object.freeze(Object.fromEntries(names.map((name) => [name, STORE_LAYOUT[name]])));
+}
 
 /** A stored session row; the capture session owns its full shape. */
 export interface SessionRow {

@@ -1,7 +1,7 @@
 import { STORE_CODES, storeError } from './collection-store-errors';
 import { ensureStores, keyRange, openDatabase, readOnly, requestResult, strictTransaction, transactionDone } from './collection-store-idb';
 import { readRecordRange, type RecordRow } from './collection-record-range';
-import { RecordStoreBase, type SessionRow } from './collection-store-base';
+import { RecordStoreBase, layoutOf, type SessionRow } from './collection-store-base';
 import { buildExportPage, exportPageRanges, type ExportPage } from './collection-export-page';
 
 export { STORE_CODES, storeError, errorCode } from './collection-store-errors';
@@ -20,15 +20,7 @@ const ALERT_KEY = 'r12-strategy-alert';
 
 // Every store of this lineage, created wherever missing: a database made by the archive lineage
 // (or an older one of either) must end up with all of them, or every save would fail.
-const STORES: Readonly<Record<string, IDBObjectStoreParameters | undefined>> = Object.freeze({
-  meta: undefined,
-  sessions: { keyPath: 'id' },
-  samples: { keyPath: ['sessionId', 'seq'] },
-  events: { keyPath: ['sessionId', 'seq'] },
-  parameters: { keyPath: 'sessionId' },
-  archive: { keyPath: 'gameId' },
-  recordChunks: { keyPath: ['sessionId', 'kind', 'start'] },
-});
+const STORES = layoutOf(['meta', 'sessions', 'samples', 'events', 'parameters', 'archive', 'recordChunks']);
 
 const WRITE_STORES = ['meta', 'sessions', 'samples', 'events', 'parameters', 'archive'];
 

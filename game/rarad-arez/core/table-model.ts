@@ -212,7 +212,7 @@ export function sameCandidate(a: { id: string } | null | undefined, b: { id: str
 }
 
 function invalidLevel(level: unknown): Error {
-  return Object.assign(new Error('INVALID_LEVEL'), { status: 400, level });
+  return Object.assign(new Error('INVALID_LEVEL'), { unknown: level });
 }
 
 export class SortGame {

@@ -158,6 +158,7 @@ export interface StandInContainer {
   clientHeight?: number;
   getBoundingClientRect?(): { left: number; top: number; width: number; height: number };
   appendChild?(node: unknown): unknown;
+  prepend?(node: unknown): void;
   ownerDocument?: { createElement(tag: string): unknown } | null;
 }
 
@@ -172,6 +173,7 @@ const PLANE_HEIGHT = 700;
 const DEFAULT_SIZE = Object.freeze({ width: 960, height: 700 });
 
 interface Canvas2D {
+  style?: Record<string, string>;
   width: number;
   height: number;
   getContext?(kind: '2d'): CanvasRenderingContext2D | null;
@@ -191,7 +193,10 @@ export function createStandInScene(container: StandInContainer | null = null, op
   let pour: ScenePourInfo = { angle: 0, progress: 0, streamVisible: false, streamEnd: null };
   let disposed = false;
   const canvas = (container?.ownerDocument?.createElement('canvas') as Canvas2D | undefined) ?? null;
-  if (canvas && container?.appendChild) container.appendChild(canvas);
+  // Underneath the page's labels, ring and overlays, which share the container.
+  if (canvas && container?.prepend) container.prepend(canvas);
+  else if (canvas && container?.appendChild) container.appendChild(canvas);
+  if (canvas?.style) Object.assign(canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%' });
 
   const size = () => {
     const width = container?.clientWidth || DEFAULT_SIZE.width;

@@ -1,0 +1,166 @@
+// Loads the wheeled table robot: reads the model and the joint table, stands the
+// robot behind the table facing the trainee, derives the obstacle list both arms
+// avoid, builds both seven-joint arms and opens both hands.
+
+import { Box3, type Mesh, type Object3D } from 'three';
+import { C } from './tabletop';
+import { RobotArm, type JointTable, type RobotObstacle, type Side } from './robot-ik';
+import { createRobotGrip, type RobotGrip } from './robot-grip';
+import type { Vec3 } from './vec-math';
+
+export const ROBOT_MODEL = 'g1-wheeled.glb';
+export const ROBOT_JOINTS = 'robot-joints.json';
+
+/** Where the robot stands when loaded, and how it is turned to face +z. */
+export const ROBOT_PLACEMENT = Object.freeze({ x: 0, y: 0.77, z: -0.33, yaw: -Math.PI / 2 });
+
+/** A pose of the base and both arms (base rotation as a quaternion [x, y, z, w]). */
+export interface RobotPose {
+  position: [number, number, number];
+  rotation: [number, number, number, number];
+  joints: { left: number[]; right: number[] };
+}
+
+/** The hand's rest point for the first solve. */
+export function restTarget(side: Side): Vec3 {
+  return { x: side === 'right' ? -0.28 : 0.28, y: 0.87, z: -0.13 };
+}
+
+const OUTWARD = Object.freeze({ x: 1, y: 0, z: 0 });
+
+function findNode(root: Object3D, name: string): Object3D {
+  const node = root.getObjectByName(name);
+  if (!node) throw Object.assign(new Error('ROBOT_NODE_MISSING'), { unknown: name });
+  return node;
+}
+
+function slab(x: number, y0: number, y1: number, z: number, depth: number): Box3 {
+  const box = new Box3();
+  box.min.set(-x, y0, z - depth / 2);
+  box.max.set(x, y1, z + depth / 2);
+  return box;
+}
+
+export class Robot {
+  readonly object: Object3D;
+  readonly obstacles: RobotObstacle[];
+  readonly arms: { right: RobotArm; left: RobotArm };
+  active: Side = 'right';
+  lastTime = 0;
+  error = 0;
+  rearrangementHome?: RobotPose;
+
+  constructor(root: Object3D, table: JointTable, scene: Object3D) {
+    if (!table || typeof table !== 'object' || Array.isArray(table)) throw new Error('ROBOT_JOINTS_INVALID');
+    this.object = root;
+    scene.add(root);
+    root.position.set(ROBOT_PLACEMENT.x, ROBOT_PLACEMENT.y, ROBOT_PLACEMENT.z);
+    root.rotation.set(0, ROBOT_PLACEMENT.yaw, 0);
+    root.updateMatrixWorld(true);
+    root.traverse((node) => {
+      if ((node as Mesh).isMesh) {
+        node.castShadow = true;
+        node.receiveShadow = false;
+      }
+    });
+    const tableBox = new Box3();
+    tableBox.min.set(-C.tableHalfX, C.tableY - 0.045, C.backZ);
+    tableBox.max.set(C.tableHalfX, C.tableY, C.edgeZ);
+    this.obstacles = [
+      { name: 'torso', box: new Box3().setFromObject(findNode(root, 'torso_closed_neck')) },
+      { name: 'head', box: new Box3().setFromObject(findNode(root, 'head')) },
+      { name: 'table', box: tableBox },
+      { name: 'lip', box: slab(C.lipHalfX, C.tableY, C.tableY + C.lipH, C.lipZ, C.lipDepth) },
+      { name: 'rearLip', box: slab(C.rearLipHalfX, C.tableY, C.tableY + C.rearLipH, C.rearLipZ, C.rearLipDepth) },
+    ];
+    const right = new RobotArm(root, table, 'right', this.obstacles);
+    const left = new RobotArm(root, table, 'left', this.obstacles);
+    this.arms = { right, left };
+    for (const side of ['right', 'left'] as const) this.arms[side].update(restTarget(side), OUTWARD);
+  }
+
+  /** Current pose of the base and both arms. */
+  pose(): RobotPose {
+    const { position, quaternion } = this.object;
+    return {
+      position: [position.x, position.y, position.z],
+      rotation: [quaternion.x, quaternion.y, quaternion.z, quaternion.w],
+      joints: { left: [...this.arms.left.q], right: [...this.arms.right.q] },
+    };
+  }
+}
+
+export interface RobotAssetInfo {
+  source: string;
+  position: [number, number, number];
+  activeArm: Side;
+  tipError: number;
+  joints: number;
+  fingerJoints: number;
+  grips: { left: number; right: number };
+}
+
+export interface RobotAsset {
+  robot: Robot;
+  grip: (side: Side, amount: number, kind?: string) => void;
+  info: () => RobotAssetInfo;
+}
+
+/** Builds the asset from an already read model root and joint table. */
+export function createRobotAsset(root: Object3D, table: JointTable, scene: Object3D): RobotAsset {
+  const robot = new Robot(root, table, scene);
+  const fingers: RobotGrip = createRobotGrip(root, table);
+  fingers.grip('left', 0);
+  fingers.grip('right', 0);
+  return {
+    robot,
+    grip: (side, amount, kind = 'cup') => fingers.grip(side, amount, kind),
+    info: () => {
+      const p = robot.object.position;
+      return {
+        source: ROBOT_MODEL,
+        position: [p.x, p.y, p.z],
+        activeArm: robot.active,
+        tipError: robot.error,
+        joints: 14,
+        fingerJoints: fingers.fingerJoints,
+        grips: { ...fingers.grips },
+      };
+    },
+  };
+}
+
+/** How the two robot assets are read: the page's defaults, or a test's own. */
+export interface RobotAssetLoader {
+  /** Resolves to the model's scene root. */
+  model: (name: string) => Promise<Object3D>;
+  /** A web-request-like read of a JSON asset. */
+  fetch: (name: string) => Promise<{ ok: boolean; status?: number; json: () => Promise<unknown> }>;
+}
+
+const assetUrl = (name: string) => new URL(`./assets/${name}`, import.meta.url).href;
+
+async function browserLoader(): Promise<RobotAssetLoader> {
+  const { GLTFLoader } = await import('three/examples/jsm/loaders/GLTFLoader.js');
+  const gltf = new GLTFLoader();
+  return {
+    model: async (name) => (await gltf.loadAsync(assetUrl(name))).scene,
+    fetch: (name) => fetch(assetUrl(name)),
+  };
+}
+
+/** Loads the robot into the scene; both reads start at once. */
+export async function loadSortRobot(scene: Object3D, options: { loader?: RobotAssetLoader } = {}): Promise<RobotAsset> {
+  const loader = options.loader ?? (await browserLoader());
+  const readTable = async (): Promise<JointTable> => {
+    const response = await loader.fetch(ROBOT_JOINTS);
+    if (!response.ok) throw Object.assign(new Error('ROBOT_ASSET_UNAVAILABLE'), { status: response.status });
+    try {
+      return (await response.json()) as JointTable;
+    } catch {
+      throw new Error('ROBOT_JOINTS_INVALID');
+    }
+  };
+  const [root, table] = await Promise.all([loader.model(ROBOT_MODEL), readTable()]);
+  return createRobotAsset(root, table, scene);
+}

@@ -1,0 +1,112 @@
+// Virtual contact geometry between the robot's hand and the back of the trainee's
+// right hand. These are animation tolerances: no force passes between the two.
+
+import type { AvoidanceCapsule as Capsule } from './hand-geometry';
+import type { Vec3 } from './vec-math';
+
+/** Radius of the robot hand capsule, metres. */
+export const robotHandRadius = 0.046;
+/** Largest gap that still counts as hand contact, metres. */
+export const handContactTolerance = 0.01;
+
+/** Shortest distance between the segments a-b and c-d (clamped closest points). */
+export function segmentDistance(a: Vec3, b: Vec3, c: Vec3, d: Vec3): number {
+  const ux = b.x - a.x, uy = b.y - a.y, uz = b.z - a.z;
+  const vx = d.x - c.x, vy = d.y - c.y, vz = d.z - c.z;
+  const wx = a.x - c.x, wy = a.y - c.y, wz = a.z - c.z;
+  const aa = ux * ux + uy * uy + uz * uz;
+  const bb = ux * vx + uy * vy + uz * vz;
+  const cc = vx * vx + vy * vy + vz * vz;
+  const dd = ux * wx + uy * wy + uz * wz;
+  const ee = vx * wx + vy * wy + vz * wz;
+  let s: number;
+  let t: number;
+  if (aa < 1e-12) {
+    s = 0;
+    t = cc < 1e-12 ? 0 : clamp01(ee / cc);
+  } else if (cc < 1e-12) {
+    t = 0;
+    s = clamp01(-dd / aa);
+  } else {
+    const den = aa * cc - bb * bb;
+    s = den > 1e-12 ? clamp01((bb * ee - cc * dd) / den) : 0;
+    t = (bb * s + ee) / cc;
+    if (t < 0) {
+      t = 0;
+      s = clamp01(-dd / aa);
+    } else if (t > 1) {
+      t = 1;
+      s = clamp01((bb - dd) / aa);
+    }
+  }
+  const x = wx + s * ux - t * vx;
+  const y = wy + s * uy - t * vy;
+  const z = wz + s * uz - t * vz;
+  return Math.sqrt(x * x + y * y + z * z);
+}
+
+function clamp01(value: number): number {
+  return value < 0 ? 0 : value > 1 ? 1 : value;
+}
+
+/**
+ * Where the robot hand should rest beside the trainee's palm: the centre of a
+ * sphere of radius robotHandRadius + 0.003 touching the palm bars from +x, a
+ * little behind the palm centre so the long robot fingers stay off the forearm.
+ */
+export function handPushTarget(
+  capsules: readonly Capsule[],
+  config: { tableY: number; lipH: number },
+): Vec3 | null {
+  const centre = capsules.find((capsule) => capsule.name === 'palm-1');
+  if (!centre) return null;
+  const mid = midpoint(centre);
+  const y = Math.max(mid.y, config.tableY + config.lipH + 0.062);
+  const z = mid.z - 0.045;
+  let best = -Infinity;
+  for (const capsule of capsules) {
+    if (!capsule.name.startsWith('palm-')) continue;
+    const ay = capsule.a.y, az = capsule.a.z;
+    const dy = capsule.b.y - ay, dz = capsule.b.z - az;
+    const length2 = dy * dy + dz * dz;
+    const t = clamp01(((y - ay) * dy + (z - az) * dz) / (length2 === 0 ? 1 : length2));
+    const py = ay + dy * t, pz = az + dz * t;
+    const p2 = (y - py) ** 2 + (z - pz) ** 2;
+    const separation = capsule.radius + robotHandRadius + 0.003;
+    if (p2 < separation * separation) {
+      const x = capsule.a.x + (capsule.b.x - capsule.a.x) * t + Math.sqrt(separation * separation - p2);
+      if (x > best) best = x;
+    }
+  }
+  return best === -Infinity ? null : { x: best, y, z };
+}
+
+/**
+ * Gap between the robot hand and the trainee's palm, metres: only palm capsules
+ * whose middle lies on the robot palm's -x side count, since only the outside of
+ * the right hand can take a leftward push. +Infinity when none does.
+ */
+export function handContactGap(
+  palm: Vec3,
+  capsules: readonly Capsule[],
+  hand?: { a: Vec3; b: Vec3 } | null,
+): number {
+  const a = hand ? hand.a : palm;
+  const b = hand ? hand.b : palm;
+  let gap = Infinity;
+  for (const capsule of capsules) {
+    if (capsule.group !== 'palm') continue;
+    if (!(midpoint(capsule).x < palm.x)) continue;
+    const value = segmentDistance(a, b, capsule.a, capsule.b) - capsule.radius - robotHandRadius;
+    if (value < gap) gap = value;
+  }
+  return gap;
+}
+
+function midpoint(capsule: Capsule): Vec3 {
+  return {
+    x: (capsule.a.x + capsule.b.x) / 2,
+    y: (capsule.a.y + capsule.b.y) / 2,
+    z: (capsule.a.z + capsule.b.z) / 2,
+  };
+}

@@ -1,0 +1,593 @@
+// Seven-joint arm of the table robot: forward kinematics on cached joint
+// transforms, signed clearances against the robot's obstacles and other bodies,
+// a damped least-squares solve with joint limits as an active set, and a
+// per-frame update that caps hand and joint speeds and accepts a move only along
+// a clear swept path. Runs on a bare scene graph (no renderer, no DOM).
+
+import { Matrix4, Quaternion, Vector3, type Object3D } from 'three';
+import { robotHandRadius, segmentDistance } from './robot-contact';
+import type { Vec3 } from './vec-math';
+
+export type Side = 'left' | 'right';
+
+/** One entry of the joint table: axis in the robot's Z-up joint frame, range in radians. */
+export interface JointSpec {
+  axis: readonly number[];
+  range: readonly number[];
+}
+export type JointTable = Readonly<Record<string, JointSpec>>;
+
+export interface Box {
+  min: Vec3;
+  max: Vec3;
+}
+
+/** A support plane in the robot root's frame: inside when n . p <= support. */
+export interface SupportPlane {
+  n: Vec3;
+  support: number;
+}
+
+export interface RobotObstacle {
+  name: string;
+  box: Box;
+  localBox?: Box;
+  planes?: SupportPlane[];
+}
+
+/** A capsule of an arm or of another body. */
+export interface ArmSegment {
+  a: Vec3;
+  b: Vec3;
+  r: number;
+  name?: string;
+  part?: string;
+  /** A surface the hand may touch closely. */
+  contact?: boolean;
+  /** A surface the hand is not tested against at all (the cup this hand grips). */
+  handContact?: boolean;
+  bottle?: number;
+}
+
+export interface ArmKinematics {
+  palm: Vector3;
+  normal: Vector3;
+  forward: Vector3;
+  points: Vector3[];
+  wrist: Vector3;
+  segments: ArmSegment[];
+  /** World matrix of the hand frame. */
+  hand: Matrix4;
+}
+
+export interface JointRecord {
+  node: Object3D;
+  relative: Matrix4;
+  base: Quaternion;
+  axis: Vector3;
+  range: [number, number];
+}
+
+export const ARM_JOINTS = Object.freeze([
+  'shoulder_pitch',
+  'shoulder_roll',
+  'shoulder_yaw',
+  'elbow',
+  'wrist_roll',
+  'wrist_pitch',
+  'wrist_yaw',
+] as const);
+
+/** Joint node name of an arm joint: `left_elbow_joint`. */
+export const armJointName = (side: Side, index: number): string => `${side}_${ARM_JOINTS[index]}_joint`;
+
+/** Joint-table axis (robot Z-up frame) in the renderer's Y-up node frame. */
+export function nodeAxis(axis: readonly number[]): Vector3 {
+  return new Vector3(axis[0], axis[2], -axis[1]);
+}
+
+const PALM_REACH = 0.12;
+const HAND_FROM = 0.025;
+const HAND_TO = 0.212;
+const UPPER_RADIUS = 0.039;
+const FOREARM_RADIUS = 0.032;
+const SOLVER_MARGIN = 0.008;
+const CONTACT_MARGIN = 0.002;
+const FD_STEP = 0.0002;
+const DAMPING = 0.006;
+const STEP_CAP = 0.18;
+const LINE_SEARCH = Object.freeze([1, 0.5, 0.2, 0.05, 0.01, 0.002]);
+const SWEEP_FRACTIONS = Object.freeze([1, 0.5, 0.2, 0.05, 0]);
+const SWEEP_POINTS = Object.freeze([0.25, 0.5, 0.75, 1]);
+const SAFE_FLOOR = -0.001;
+const HAND_SPEED = 0.65;
+const JOINT_SPEED = 2.8;
+const TRANSFER_DISTANCE = 0.12;
+const TRANSFER_HEIGHT = 0.9;
+const FRAME_ITERATIONS = 9;
+const FRESH_ITERATIONS = 65;
+const RECOVERY_ITERATIONS = 28;
+const TORSO_EXEMPTION = 0.38;
+
+/** Signed distance from a point to an axis-aligned box (negative inside). */
+export function boxDistance(p: Vec3, box: Box): number {
+  const dx = Math.max(box.min.x - p.x, p.x - box.max.x);
+  const dy = Math.max(box.min.y - p.y, p.y - box.max.y);
+  const dz = Math.max(box.min.z - p.z, p.z - box.max.z);
+  const ox = dx > 0 ? dx : 0;
+  const oy = dy > 0 ? dy : 0;
+  const oz = dz > 0 ? dz : 0;
+  const largest = dx > dy ? (dx > dz ? dx : dz) : dy > dz ? dy : dz;
+  return Math.sqrt(ox * ox + oy * oy + oz * oz) + (largest < 0 ? largest : 0);
+}
+
+/**
+ * Gauss-Jordan elimination with partial pivoting. A pivot below 1e-12 means the
+ * system is singular and the answer is the zero vector.
+ */
+export function linearSolve(a: readonly (readonly number[])[], b: readonly number[]): number[] {
+  const n = b.length;
+  const m = a.map((row, i) => [...row.slice(0, n), b[i]]);
+  for (let col = 0; col < n; col++) {
+    let pivot = col;
+    for (let row = col + 1; row < n; row++) if (Math.abs(m[row][col]) > Math.abs(m[pivot][col])) pivot = row;
+    if (!(Math.abs(m[pivot][col]) >= 1e-12)) return new Array(n).fill(0);
+    if (pivot !== col) [m[pivot], m[col]] = [m[col], m[pivot]];
+    const lead = m[col][col];
+    for (let k = col; k <= n; k++) m[col][k] /= lead;
+    for (let row = 0; row < n; row++) {
+      if (row === col) continue;
+      const f = m[row][col];
+      if (f === 0) continue;
+      for (let k = col; k <= n; k++) m[row][k] -= f * m[col][k];
+    }
+  }
+  return m.map((row) => row[n]);
+}
+
+/**
+ * Solves a step = b inside joint limits: variables that sit on a limit and whose
+ * step would leave it are frozen at zero and the rest solved again.
+ */
+export function boundedStep(
+  a: readonly (readonly number[])[],
+  b: readonly number[],
+  q: readonly number[],
+  ranges: readonly (readonly number[])[],
+): number[] {
+  const n = b.length;
+  const frozen = new Array<boolean>(n).fill(false);
+  let step = new Array<number>(n).fill(0);
+  for (let round = 0; round <= n; round++) {
+    const free: number[] = [];
+    for (let i = 0; i < n; i++) if (!frozen[i]) free.push(i);
+    const answer = linearSolve(
+      free.map((i) => free.map((j) => a[i][j])),
+      free.map((i) => b[i]),
+    );
+    step = new Array<number>(n).fill(0);
+    free.forEach((i, k) => (step[i] = answer[k]));
+    const outward = free.filter(
+      (i) => (q[i] <= ranges[i][0] + 1e-6 && step[i] < 0) || (q[i] >= ranges[i][1] - 1e-6 && step[i] > 0),
+    );
+    if (outward.length === 0) break;
+    for (const i of outward) frozen[i] = true;
+  }
+  return step;
+}
+
+const scratchRotation = new Matrix4();
+const scratchInverse = new Matrix4();
+const scratchPoint = new Vector3();
+const scratchLocal = new Vector3();
+const scratchChain = new Matrix4();
+
+function pointOnSegment(s: ArmSegment, t: number, out: Vector3): Vector3 {
+  return out.set(s.a.x + (s.b.x - s.a.x) * t, s.a.y + (s.b.y - s.a.y) * t, s.a.z + (s.b.z - s.a.z) * t);
+}
+
+function minimum(values: readonly number[]): number {
+  let low = Infinity;
+  for (const value of values) if (value < low) low = value;
+  return low;
+}
+
+export class RobotArm {
+  readonly object: Object3D;
+  readonly side: Side;
+  readonly sign: 1 | -1;
+  obstacles: RobotObstacle[];
+  readonly joints: JointRecord[];
+  readonly handRelative: Matrix4;
+  readonly preferred: number[];
+  q: number[];
+  initialized = false;
+  error = Infinity;
+  clearance = -Infinity;
+  normal = new Vector3();
+  fk?: ArmKinematics;
+
+  signedPalm?: boolean;
+  palmWeight?: number;
+  positionWeight?: number;
+  fingerDirection?: Vec3 | null;
+  fingerWeight?: number;
+  collisionWeight?: number;
+  elbowTargetY?: number | null;
+  elbowSideWeight?: number;
+  elbowHint?: Vec3 | null;
+  elbowHintWeight?: number;
+  recoverOrientation?: boolean;
+  handCapsules?: ArmSegment[] | null;
+  otherSegments?: ArmSegment[] | null;
+  taskOffset?: { side: number; forward: number } | null;
+  nativeShoulderSocket?: boolean;
+
+  constructor(root: Object3D, table: JointTable, side: Side, obstacles: RobotObstacle[]) {
+    this.object = root;
+    this.side = side;
+    this.sign = side === 'left' ? 1 : -1;
+    this.obstacles = obstacles;
+    root.updateMatrixWorld(true);
+    let previous = root.matrixWorld.clone();
+    this.joints = ARM_JOINTS.map((_, index) => {
+      const name = armJointName(side, index);
+      const node = requireNode(root, name);
+      const spec = requireJoint(table, name);
+      const relative = previous.clone().invert().multiply(node.matrixWorld);
+      previous = node.matrixWorld.clone();
+      return {
+        node,
+        relative,
+        base: node.quaternion.clone(),
+        axis: nodeAxis(spec.axis).normalize(),
+        range: [spec.range[0], spec.range[1]] as [number, number],
+      };
+    });
+    const hand = requireNode(root, `${side}_base_joint`);
+    this.handRelative = previous.clone().invert().multiply(hand.matrixWorld);
+    this.preferred = [0.05, this.sign * 0.3, 0, -0.35, 0, 0, 0];
+    this.q = [...this.preferred];
+  }
+
+  /** Joint angles to the hand pose and capsules; changes nothing. */
+  forward(q: readonly number[]): ArmKinematics {
+    const m = scratchChain.copy(this.object.matrixWorld);
+    const points: Vector3[] = [];
+    for (let i = 0; i < 7; i++) {
+      const joint = this.joints[i];
+      m.multiply(joint.relative).multiply(scratchRotation.makeRotationAxis(joint.axis, q[i]));
+      points.push(new Vector3().setFromMatrixPosition(m));
+    }
+    const hand = m.clone().multiply(this.handRelative);
+    const wrist = new Vector3().setFromMatrixPosition(hand);
+    const palm = new Vector3(0, PALM_REACH, 0).applyMatrix4(hand);
+    const e = hand.elements;
+    const forward = new Vector3(e[4], e[5], e[6]).normalize();
+    const normal = new Vector3(e[8], e[9], e[10]).normalize();
+    const segments: ArmSegment[] = [
+      { a: points[1], b: points[3], r: UPPER_RADIUS, name: 'upper' },
+      { a: points[3], b: wrist, r: FOREARM_RADIUS, name: 'forearm' },
+    ];
+    if (this.handCapsules && this.handCapsules.length > 0) {
+      for (const capsule of this.handCapsules) {
+        segments.push({
+          a: new Vector3(capsule.a.x, capsule.a.y, capsule.a.z).applyMatrix4(hand),
+          b: new Vector3(capsule.b.x, capsule.b.y, capsule.b.z).applyMatrix4(hand),
+          r: capsule.r,
+          name: 'hand',
+          ...(capsule.part !== undefined ? { part: capsule.part } : {}),
+        });
+      }
+    } else {
+      segments.push({
+        a: new Vector3(0, HAND_FROM, 0).applyMatrix4(hand),
+        b: new Vector3(0, HAND_TO, 0).applyMatrix4(hand),
+        r: robotHandRadius,
+        name: 'hand',
+      });
+    }
+    return { palm, normal, forward, points, wrist, segments, hand };
+  }
+
+  /** Signed clearances of a pose, metres (negative: overlap); changes nothing. */
+  distances(fk: ArmKinematics, margin = 0): number[] {
+    const out: number[] = [];
+    const segments = fk.segments;
+    const obstacles = this.obstacles;
+    let toRoot: Matrix4 | null = null;
+    for (const obstacle of obstacles) if (obstacle.localBox) toRoot = scratchInverse.copy(this.object.matrixWorld).invert();
+    const local = scratchLocal;
+    const nearBand = Math.max(margin, SOLVER_MARGIN);
+    for (let index = 0; index < segments.length; index++) {
+      const segment = segments[index];
+      const exempt = index === 0 && segment.name === 'upper' ? this.torsoExemption(fk) : 0;
+      const ax = segment.a.x, ay = segment.a.y, az = segment.a.z;
+      const ux = segment.b.x - ax, uy = segment.b.y - ay, uz = segment.b.z - az;
+      const r = segment.r;
+      for (let k = 0; k <= 8; k++) {
+        const t = k / 8;
+        const p = scratchPoint.set(ax + ux * t, ay + uy * t, az + uz * t);
+        let rootReady = false;
+        for (let o = 0; o < obstacles.length; o++) {
+          const obstacle = obstacles[o];
+          if (exempt > 0 && t < exempt && obstacle.name === 'torso') continue;
+          let at: Vec3 = p;
+          let box = obstacle.box;
+          if (obstacle.localBox && toRoot) {
+            if (!rootReady) {
+              local.copy(p).applyMatrix4(toRoot);
+              rootReady = true;
+            }
+            at = local;
+            box = obstacle.localBox;
+          }
+          let distance = boxDistance(at, box);
+          const planes = obstacle.planes;
+          if (planes && planes.length > 0 && distance <= r + nearBand) {
+            let plane = -Infinity;
+            for (const { n, support } of planes) {
+              const value = n.x * at.x + n.y * at.y + n.z * at.z - support;
+              if (value > plane) plane = value;
+            }
+            distance = plane;
+          }
+          out.push(distance - r - margin);
+        }
+      }
+    }
+    const upper = segments[0];
+    for (let index = 2; index < segments.length; index++) {
+      const segment = segments[index];
+      for (let k = 0; k <= 4; k++) {
+        const p = pointOnSegment(segment, k / 4, scratchPoint);
+        out.push(segmentDistance(p, p, upper.a, upper.b) - segment.r - upper.r - margin);
+      }
+    }
+    const others = this.otherSegments;
+    if (others) {
+      for (const own of segments) {
+        const isHand = own.name === 'hand';
+        for (const other of others) {
+          if (isHand && other.handContact) continue;
+          const m = other.contact && isHand ? Math.min(margin, CONTACT_MARGIN) : margin;
+          out.push(segmentDistance(own.a, own.b, other.a, other.b) - own.r - other.r - m);
+        }
+      }
+    }
+    return out;
+  }
+
+  /** The point driven to the target: the palm, shifted by `taskOffset` when set. */
+  taskPoint(fk: ArmKinematics): Vector3 {
+    const point = fk.palm.clone();
+    if (this.taskOffset) {
+      const sideways = new Vector3().crossVectors(fk.normal, fk.forward);
+      point.addScaledVector(sideways, this.taskOffset.side).addScaledVector(fk.forward, this.taskOffset.forward);
+    }
+    return point;
+  }
+
+  /** The values whose sum of squares the solver minimises; changes nothing. */
+  residual(q: readonly number[], target: Vec3, direction: Vec3): number[] {
+    const fk = this.forward(q);
+    const out: number[] = [];
+    const tp = this.taskPoint(fk);
+    const wp = this.positionWeight ?? 9;
+    out.push((tp.x - target.x) * wp, (tp.y - target.y) * wp, (tp.z - target.z) * wp);
+    const n = fk.normal;
+    if (this.signedPalm) {
+      const w = this.palmWeight ?? 0.4;
+      out.push((n.x - direction.x) * w, (n.y - direction.y) * w, (n.z - direction.z) * w);
+    } else {
+      out.push(
+        (n.y * direction.z - n.z * direction.y) * 0.24,
+        (n.z * direction.x - n.x * direction.z) * 0.24,
+        (n.x * direction.y - n.y * direction.x) * 0.24,
+      );
+    }
+    let finger: Vec3;
+    if (this.fingerDirection) finger = this.fingerDirection;
+    else {
+      finger = { x: -direction.z, y: 0, z: direction.x };
+      if (finger.z < 0) finger = { x: -finger.x, y: 0, z: -finger.z };
+    }
+    const wf = this.fingerWeight ?? 0.1;
+    const f = fk.forward;
+    out.push((f.x - finger.x) * wf, (f.y - finger.y) * wf, (f.z - finger.z) * wf);
+    const wc = this.collisionWeight ?? 24;
+    for (const clearance of this.distances(fk, SOLVER_MARGIN)) out.push(Math.min(0, clearance) * wc);
+    const elbow = fk.points[3];
+    const shoulder = fk.points[1];
+    if (this.elbowTargetY !== undefined && this.elbowTargetY !== null) out.push((elbow.y - this.elbowTargetY) * 2);
+    out.push(Math.min(0, (elbow.x - shoulder.x) * this.sign - 0.012) * (this.elbowSideWeight ?? 2.5));
+    if (this.elbowHint) {
+      const w = this.elbowHintWeight ?? 1;
+      out.push((elbow.x - this.elbowHint.x) * w, (elbow.y - this.elbowHint.y) * w, (elbow.z - this.elbowHint.z) * w);
+    }
+    for (let i = 0; i < 7; i++) out.push((q[i] - this.preferred[i]) * (i < 4 ? 0.028 : 0.012));
+    return out;
+  }
+
+  /** New joint angles toward the target; the arm itself is not changed. */
+  solve(target: Vec3, direction: Vec3, iterations = 14): number[] {
+    let q = [...this.q];
+    let r = this.residual(q, target, direction);
+    let cost = sumSquares(r);
+    const ranges = this.joints.map((joint) => joint.range);
+    for (let iteration = 0; iteration < iterations; iteration++) {
+      const columns: number[][] = [];
+      for (let j = 0; j < 7; j++) {
+        const probe = [...q];
+        probe[j] += FD_STEP;
+        const rj = this.residual(probe, target, direction);
+        columns.push(rj.map((value, k) => (value - r[k]) / FD_STEP));
+      }
+      const a: number[][] = Array.from({ length: 7 }, () => new Array<number>(7).fill(0));
+      const b: number[] = [];
+      for (let i = 0; i < 7; i++) {
+        for (let j = i; j < 7; j++) {
+          const value = dotArrays(columns[i], columns[j]);
+          a[i][j] = value;
+          a[j][i] = value;
+        }
+        a[i][i] += DAMPING;
+        b.push(-dotArrays(columns[i], r));
+      }
+      const step = boundedStep(a, b, q, ranges);
+      const largest = Math.max(...step.map(Math.abs));
+      const scale = largest > 0 ? Math.min(1, STEP_CAP / largest) : 0;
+      let accepted = false;
+      for (const fraction of LINE_SEARCH) {
+        const trial = q.map((value, i) => clamp(value + step[i] * scale * fraction, ranges[i][0], ranges[i][1]));
+        const rt = this.residual(trial, target, direction);
+        const ct = sumSquares(rt);
+        if (ct < cost) {
+          q = trial;
+          r = rt;
+          cost = ct;
+          accepted = true;
+          break;
+        }
+      }
+      if (!accepted) break;
+    }
+    return q;
+  }
+
+  /** Moves the arm one visible frame toward the target and poses its joint nodes. */
+  update(target: Vec3, direction: Vec3, dt = 1 / 60): ArmKinematics {
+    const wanted = new Vector3(direction.x, direction.y, direction.z).normalize();
+    let next: number[];
+    if (!this.initialized) {
+      next = this.solve(target, wanted, FRESH_ITERATIONS);
+    } else {
+      const current = this.fk ?? this.forward(this.q);
+      const step = clamp(dt, 0, 0.05);
+      const tp = this.taskPoint(current);
+      const waypoint = new Vector3(target.x, target.y, target.z);
+      if (Math.hypot(target.x - tp.x, target.z - tp.z) > TRANSFER_DISTANCE) waypoint.y = Math.max(waypoint.y, TRANSFER_HEIGHT);
+      const toward = waypoint.clone().sub(tp);
+      const reach = HAND_SPEED * step;
+      const solveTarget = toward.length() > reach ? tp.clone().addScaledVector(toward.normalize(), reach) : waypoint;
+      const normal = this.normal.lengthSq() > 0 ? this.normal.clone() : current.normal.clone();
+      const eased = easeDirection(normal, wanted, Math.min(1, 6 * dt), !!this.signedPalm);
+      next = this.solve(solveTarget, eased, FRAME_ITERATIONS);
+      if (this.recoverOrientation && normal.dot(wanted) < 0.85 && this.wristNearLimit()) {
+        next = this.solve(target, wanted, RECOVERY_ITERATIONS);
+      }
+      const cap = JOINT_SPEED * step;
+      const largest = Math.max(...next.map((value, i) => Math.abs(value - this.q[i])));
+      if (largest > cap) {
+        const s = cap / largest;
+        next = next.map((value, i) => this.q[i] + (value - this.q[i]) * s);
+      }
+      next = this.sweep(next);
+    }
+    this.q = next;
+    this.initialized = true;
+    this.poseNodes();
+    const fk = this.forward(this.q);
+    this.fk = fk;
+    this.error = this.taskPoint(fk).distanceTo(new Vector3(target.x, target.y, target.z));
+    this.clearance = minimum(this.distances(fk, 0));
+    this.normal = fk.normal.clone();
+    return fk;
+  }
+
+  /** Writes each joint node's local rotation: its base followed by its angle about its axis. */
+  poseNodes(): void {
+    const turn = new Quaternion();
+    this.joints.forEach((joint, i) => {
+      joint.node.quaternion.copy(joint.base).multiply(turn.setFromAxisAngle(joint.axis, this.q[i]));
+    });
+  }
+
+  diagnostics(): { error: number; clearance: number; angles: number[]; normal: [number, number, number] } {
+    return {
+      error: this.error,
+      clearance: this.clearance,
+      angles: [...this.q],
+      normal: [this.normal.x, this.normal.y, this.normal.z],
+    };
+  }
+
+  /** Smallest clearance of a set of angles with the current other segments. */
+  clearanceAt(q: readonly number[]): number {
+    return minimum(this.distances(this.forward(q), 0));
+  }
+
+  private sweep(next: number[]): number[] {
+    const floor = Math.min(SAFE_FLOOR, this.clearanceAt(this.q));
+    const start = this.q;
+    for (const fraction of SWEEP_FRACTIONS) {
+      if (fraction === 0) return [...start];
+      const safe = SWEEP_POINTS.every(
+        (point) => this.clearanceAt(start.map((value, i) => value + (next[i] - value) * fraction * point)) >= floor,
+      );
+      if (safe) return start.map((value, i) => value + (next[i] - value) * fraction);
+    }
+    return [...start];
+  }
+
+  private torsoExemption(fk: ArmKinematics): number {
+    if (!this.nativeShoulderSocket) return TORSO_EXEMPTION;
+    const length = fk.points[1].distanceTo(fk.points[3]);
+    return length > 0 ? fk.points[1].distanceTo(fk.points[2]) / length : TORSO_EXEMPTION;
+  }
+
+  private wristNearLimit(): boolean {
+    for (let i = 4; i < 7; i++) {
+      const [low, high] = this.joints[i].range;
+      if (this.q[i] - low <= 0.08 || high - this.q[i] <= 0.08) return true;
+    }
+    return false;
+  }
+}
+
+/** Eases the palm normal toward the requested direction by the fraction f. */
+function easeDirection(from: Vector3, to: Vector3, f: number, signed: boolean): Vector3 {
+  if (signed) {
+    const turn = new Quaternion().setFromUnitVectors(from.clone().normalize(), to);
+    const partial = new Quaternion().slerp(turn, f);
+    return from.clone().normalize().applyQuaternion(partial).normalize();
+  }
+  const goal = to.dot(from) < 0 ? to.clone().negate() : to.clone();
+  const blended = from.clone().lerp(goal, f);
+  return blended.lengthSq() > 0 ? blended.normalize() : goal;
+}
+
+function requireNode(root: Object3D, name: string): Object3D {
+  const node = root.getObjectByName(name);
+  if (!node) throw Object.assign(new Error('ROBOT_NODE_MISSING'), { unknown: name });
+  return node;
+}
+
+function requireJoint(table: JointTable, name: string): JointSpec {
+  const spec = table[name];
+  const valid =
+    spec &&
+    Array.isArray(spec.axis) &&
+    spec.axis.length === 3 &&
+    spec.axis.every(Number.isFinite) &&
+    Array.isArray(spec.range) &&
+    spec.range.length === 2 &&
+    spec.range.every(Number.isFinite) &&
+    spec.range[0] <= spec.range[1];
+  if (!valid) throw Object.assign(new Error('ROBOT_JOINTS_INVALID'), { unknown: name });
+  return spec;
+}
+
+const clamp = (value: number, low: number, high: number) => (value < low ? low : value > high ? high : value);
+
+function sumSquares(values: readonly number[]): number {
+  let sum = 0;
+  for (const value of values) sum += value * value;
+  return sum;
+}
+
+function dotArrays(a: readonly number[], b: readonly number[]): number {
+  let sum = 0;
+  for (let i = 0; i < a.length; i++) sum += a[i] * b[i];
+  return sum;
+}

@@ -14,7 +14,7 @@ export async function measureInChromium(path: string, globalName: string, timeou
   const server = await createServer({ configFile: 'vite.config.ts', server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
   await server.listen();
   const address = server.httpServer?.address();
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking'];
+  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info', '--js-flags=--expose-gc'];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   const browser = await chromium.launch({ executablePath, headless: true, args });
   try {

@@ -1,0 +1,224 @@
+import { describe, expect, it } from 'vitest';
+import { traineeRows } from '../../../dev-host/planar-trainee';
+import { cartStep, newCart, toSI } from './collection-pointer-cart';
+import { CONTROLS, PointerWorld, WORLD_VERSION, type WorldEstimate } from './collection-world';
+import {
+  answerWorldMessage,
+  contactTracker,
+  controlDose,
+  predictWorld,
+  rollout,
+  type WorldRequest,
+  type WorldRequestState,
+} from './collection-world-prediction';
+
+const TARGET = { id: 'pick:1', kind: 'pick', slot: 1, bottle: 1, point: { x: 370, y: 180 } };
+
+function readyEstimate(over: Partial<WorldEstimate> = {}): WorldEstimate {
+  const world = new PointerWorld({
+    version: WORLD_VERSION,
+    revision: 4,
+    fits: {
+      mouse: {
+        rows: [],
+        pairs: 30,
+        fit: { theta: [1.2, 1.6, 0.2, 0.08, 1, 0.6], loss: 0.001, intervals: [[1, 1.4], [1.4, 1.8], [0.15, 0.25], [0.06, 0.1], [0.9, 1.1], [0.5, 0.7]], identified: [true, true, true, true, true, true] },
+        validation: { count: 30, error: 0.0001, baseline: 0.01 },
+        byMode: { active: 30 },
+        contactPairs: 0,
+      },
+    },
+  });
+  return { ...world.estimate({ device: 'mouse' }), ...over };
+}
+
+function requestState(over: Partial<WorldRequestState> = {}): WorldRequestState {
+  const position = { x: 480, y: 620 };
+  return {
+    time: 10,
+    source: null,
+    target: TARGET,
+    cart: newCart(position),
+    position,
+    velocity: { x: 0, y: 0 },
+    pointer: { x: 400, y: 300 },
+    holdSeconds: 1.2,
+    dwell: 0,
+    dwellGap: 0,
+    contact: false,
+    robot: null,
+    ...over,
+  };
+}
+
+const request = (estimate = readyEstimate(), state = requestState()): WorldRequest => ({ version: WORLD_VERSION, requestId: 7, estimate, state });
+
+describe('predictWorld gates', () => {
+  it.each([
+    ['another version', { ...request(), version: 'pointer-arx-world/1' }],
+    ['an estimate with 23 pairs', request(readyEstimate({ ready: false, pairs: 23 }))],
+    ['no estimate', { ...request(), estimate: undefined as never }],
+  ])('throws WORLD_PREDICTION_INVALID for %s', (_name, req) => {
+    expect(() => predictWorld(req as WorldRequest)).toThrow('WORLD_PREDICTION_INVALID');
+  });
+
+  it('without validation or an oscillator selects active, observing, whatever the costs', () => {
+    const prediction = predictWorld(request(readyEstimate({ validated: false })));
+    expect(prediction.validationGate).toBe('observing');
+    expect(prediction.selected).toBe('active');
+    const cheapest = prediction.rows.reduce((best, row) => (row.cost < best.cost - 1e-8 ? row : best));
+    expect(prediction.rows.map((r) => r.id)).toEqual(CONTROLS.map((c) => c.id));
+    expect(cheapest.id).not.toBe('active');
+  });
+
+  it('a validated estimate selects the cheapest row and says so', () => {
+    const prediction = predictWorld(request());
+    expect(prediction.validationGate).toBe('passed');
+    const cheapest = prediction.rows.reduce((best, row) => (row.cost < best.cost - 1e-8 ? row : best));
+    expect(prediction.selected).toBe(cheapest.id);
+    expect(prediction).toMatchObject({ version: WORLD_VERSION, requestId: 7, target: 'pick:1', source: null, at: 10, horizon: 7, modelRevision: 4 });
+    expect(prediction.identifiedFit.scope).toBe('mouse');
+    expect(prediction.identifiedFit.fit.loss).toBeNull();
+    expect(prediction.estimate).not.toHaveProperty('trainingRows');
+    expect(prediction.estimate).not.toHaveProperty('history');
+    expect(prediction.assumptions.heldCommandWeight).toBeCloseTo(readyEstimate().heldCommandWeight, 12);
+    expect(prediction.state.controllerHistory).toEqual([]);
+    for (const row of prediction.rows) {
+      expect(row.outcomes).toHaveLength(3);
+      expect(row.total).toBe(3);
+      expect(row.completed).toBe(row.outcomes.filter((o) => o.completed).length);
+      const weights = [(1 - prediction.assumptions.heldCommandWeight) / 2, prediction.assumptions.heldCommandWeight, (1 - prediction.assumptions.heldCommandWeight) / 2];
+      const weighted = row.outcomes.reduce((s, o, i) => s + weights[i] * o.cost, 0);
+      expect(row.cost).toBeCloseTo(0.8 * weighted + 0.2 * Math.max(...row.outcomes.map((o) => o.cost)), 10);
+    }
+  });
+
+  it('refits from training rows and finds their disturbance', () => {
+    const rows = traineeRows({
+      theta: [1.2, 1.6, 0.2, 0.08, 1.0, 0.6],
+      rows: 160,
+      command: (t) => [0.12 + 0.02 * Math.sin(2 * Math.PI * 1.5 * t), 0.3],
+    });
+    const estimate = readyEstimate({ validated: false, trainingRows: rows, history: rows.slice(-14) });
+    const prediction = predictWorld(request(estimate));
+    expect(prediction.identifiedFit.fit.loss).not.toBeNull();
+    expect(prediction.identifiedFit.fit.theta[2]).toBeCloseTo(0.2, 2);
+    expect(prediction.identifiedFit.fit.inputOscillator?.hz).toBe(1.5);
+    // an oscillator opens the gate even without validation
+    expect(prediction.validationGate).toBe('passed');
+    expect(prediction.state.controllerHistory).toHaveLength(14);
+  });
+});
+
+describe('dose and costs', () => {
+  it.each([
+    ['active', 0],
+    ['passive', 1.5],
+    ['stable-0.75', 0.85],
+    ['assist-0.25', 0.25],
+  ])('%s has dose %s', (id, dose) => {
+    expect(controlDose(CONTROLS.find((c) => c.id === id)!)).toBeCloseTo(dose, 12);
+  });
+});
+
+describe('rollout', () => {
+  it('a hand resting on the target completes after the hold time', () => {
+    const state = requestState({ position: TARGET.point, cart: newCart(TARGET.point), pointer: TARGET.point, holdSeconds: 0.5 });
+    // a quick, well-damped controller holds the hand against the passive joint stiffness
+    const outcome = rollout(state, [2.5, 4, 0, 0.025, 6, 4], CONTROLS[0], []);
+    expect(outcome.completed).toBe(true);
+    expect(outcome.seconds).toBeCloseTo(0.5, 9);
+    expect(outcome.cost).toBeCloseTo(0.5 / 7 + (0.04 * outcome.errorIntegral) / 7, 12);
+    expect(outcome.forceIntegral).toBe(0);
+    expect(outcome.contactSeconds).toBe(0);
+  });
+
+  it('a hand with no drive far from the target does not complete, and costs for it', () => {
+    const outcome = rollout(requestState({ holdSeconds: 1.2 }), [0, 0.15, 0, 0.1, 0.08, 0.08], CONTROLS[0], [], { horizon: 1 });
+    expect(outcome.completed).toBe(false);
+    expect(outcome.seconds).toBeNull();
+    expect(outcome.cost).toBeCloseTo(6 + 1 + Math.min(outcome.remaining, 4) + 0.04 * outcome.errorIntegral, 10);
+  });
+
+  it('passive help pulls the hand to the target after contact', () => {
+    const theta = [0, 0.15, 0, 0.1, 0.08, 0.08];
+    const state = requestState({ position: { x: 420, y: 260 }, cart: newCart({ x: 420, y: 260 }), pointer: { x: 420, y: 260 } });
+    const active = rollout(state, theta, CONTROLS[0], []);
+    const passive = rollout(state, theta, CONTROLS[7], []);
+    expect(passive.firstContactSeconds).toBeCloseTo(0.8, 9);
+    expect(passive.forceIntegral).toBeGreaterThan(0);
+    expect(passive.remaining).toBeLessThan(active.remaining);
+    expect(active.firstContactSeconds).toBeNull();
+  });
+
+  it('leaves the request state untouched', () => {
+    const state = requestState();
+    const copy = structuredClone(state);
+    rollout(state, [1, 1, 0.1, 0.1, 2, 1.4], CONTROLS[2], []);
+    expect(state).toEqual(copy);
+  });
+
+  it('matches stepping the cart by hand under the held command', () => {
+    const state = requestState();
+    const theta = [1, 1, 0.1, 0.1, 2, 1.4];
+    const outcome = rollout(state, theta, CONTROLS[0], [], { horizon: 0.25, heldCommand: true });
+    const cart = newCart(state.position);
+    let obs;
+    for (let i = 0; i < 10; i += 1) obs = cartStep(cart, { pointer: state.pointer, target: TARGET, control: CONTROLS[0], coupled: false, approximate: true }, 0.025);
+    expect(outcome.endpoint.x).toBeCloseTo(obs!.position.x, 9);
+    expect(outcome.endpoint.y).toBeCloseTo(obs!.position.y, 9);
+  });
+});
+
+describe('contact tracker', () => {
+  it('without a palm report, contact follows the state or the delay', () => {
+    const tracker = contactTracker({ robot: null, contact: false, position: { x: 0, y: 0 } }, { delay: 0.8 });
+    expect(tracker({ x: 0, y: 0 }, 0.775, 0.025)).toBe(false);
+    expect(tracker({ x: 0, y: 0 }, 0.8, 0.025)).toBe(true);
+    expect(contactTracker({ robot: { palm: [0, 0] }, contact: true, position: { x: 0, y: 0 } })({ x: 0, y: 0 }, 0, 0.025)).toBe(true);
+  });
+
+  it('a palm on the hand needs .2 s of closure after the delay', () => {
+    const robot = { palm: [0.1, 0.2, 0.3], target: [0.1, 0.2, 0.3], kind: 'hand' };
+    const tracker = contactTracker({ robot, contact: false, position: { x: 400, y: 400 } }, { delay: 0.1 });
+    const seen: boolean[] = [];
+    for (let i = 0; i < 14; i += 1) seen.push(tracker({ x: 400, y: 400 }, i * 0.025, 0.025));
+    // closure counts from t = .1 (step 4); eight steps of .025 reach .2 s at step 11
+    expect(seen.indexOf(true)).toBe(11);
+  });
+
+  it('a palm far away closes only once it has caught up', () => {
+    const robot = { palm: [0.5, 0.2, 0.3], target: [0.1, 0.2, 0.3], kind: 'cup' };
+    const tracker = contactTracker({ robot, contact: true, position: { x: 400, y: 400 } });
+    expect(tracker({ x: 400, y: 400 }, 0, 0.025)).toBe(false);
+    let t = 0;
+    let held = false;
+    while (!held && t < 5) held = tracker({ x: 400, y: 400 }, (t += 0.025), 0.025);
+    // .4 m at up to .3 m/s
+    expect(t).toBeGreaterThan(1.2);
+    expect(held).toBe(true);
+  });
+});
+
+describe('worker answer', () => {
+  it('carries the compute time of the prediction', () => {
+    let now = 100;
+    const reply = answerWorldMessage({ id: 3, request: request() }, () => (now += 25));
+    expect(reply.id).toBe(3);
+    expect(reply.result?.computeMs).toBe(25);
+    expect(reply.error).toBeUndefined();
+  });
+
+  it('turns every failure into an unavailable error with a short diagnostic', () => {
+    expect(answerWorldMessage({ id: 4, request: { version: 'x' } })).toEqual({ id: 4, error: 'WORLD_PREDICTION_UNAVAILABLE', diagnostic: 'WORLD_PREDICTION_INVALID' });
+    const broken = answerWorldMessage({ id: 5, request: request(readyEstimate({ theta: undefined as never })) });
+    expect(broken.error).toBe('WORLD_PREDICTION_UNAVAILABLE');
+    expect(broken.diagnostic).toMatch(/theta/);
+    expect(broken.diagnostic!.length).toBeLessThanOrEqual(120);
+    expect(answerWorldMessage(null).id).toBeUndefined();
+  });
+});
+
+it('goal points map to the frame used by the rows', () => {
+  expect(toSI(TARGET.point)[0]).toBeCloseTo(0.12 + (370 - 480) * 0.00032, 12);
+});

@@ -87,7 +87,7 @@ export interface WorldPrediction {
   selected: string;
   horizon: number;
   validationGate: 'passed' | 'observing';
-  assumptions: Record<string, unknown>;
+  assumptions: { heldCommandWeight: number; [key: string]: unknown };
   computeMs?: number;
 }
 

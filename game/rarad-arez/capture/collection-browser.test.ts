@@ -556,3 +556,94 @@ describe('game class option', () => {
     expect(await collection.newGame({})).toBeInstanceOf(Other);
   });
 });
+
+describe('paged export', () => {
+  function hostWithSave(fail = false) {
+    const saved: string[] = [];
+    const save = vi.fn((text: string) => {
+      if (fail) throw new Error('bridge gone');
+      saved.push(text);
+      return true;
+    });
+    return { saved, save, host: { RaradArezAndroid: { save } } };
+  }
+
+  it('saves the current session first, hands the page to the host and reports the outcome', async () => {
+    const { saved, host } = hostWithSave();
+    const { collection, doc } = await readyCollection({ host });
+    collection.game.record('hint_requested', { move: null });
+    const write = vi.spyOn(collection.store!, 'write');
+    await collection.export(collection.session!.id);
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(collection.game.paused).toBe(true);
+    expect(collection.game.events.some((event) => event.type === 'paused' && event.reason === 'local_export')).toBe(true);
+    expect(saved).toHaveLength(1);
+    const page = JSON.parse(saved[0]);
+    expect(page.collection).toMatchObject({ sessionId: collection.session!.id, part: 1, parts: 1, eventCount: collection.session!.eventCount });
+    expect(page.events).toHaveLength(collection.session!.eventCount);
+    expect(doc.get('export-status').textContent).toBe('请选择保存位置 · 第 1/1 段（本机记录已保留）。');
+    expect(await collection.newGame({})).toBeNull();
+
+    collection.exportStatus('saved');
+    expect(doc.get('export-status').textContent).toBe('文件已保存 · 第 1/1 段。本次记录已导出完毕。');
+    expect(collection.pendingExport).toBeNull();
+    expect(collection.exporting).toBeNull();
+    collection.exportStatus('saved');
+    expect(doc.get('export-status').textContent).toBe('文件已保存 · 第 1/1 段。本次记录已导出完毕。');
+  });
+
+  it('pages through a long session on its frozen snapshot, and a cancel keeps the cursor', async () => {
+    const { saved, host } = hostWithSave();
+    const { collection, doc } = await readyCollection({ host });
+    for (let i = 0; i < 600; i += 1) collection.game.record('hint_requested', { move: null });
+    const id = collection.session!.id;
+    await collection.export(id);
+    const frozen = collection.session!.eventCount;
+    collection.exportStatus('saved');
+    expect(doc.get('export-status').textContent).toBe('文件已保存 · 第 1/2 段。再次点击同一记录的导出按钮保存下一段。');
+    expect(collection.exporting).toMatchObject({ id, next: 1 });
+
+    for (let i = 0; i < 100; i += 1) collection.game.record('hint_requested', { move: null });
+    await collection.export(id);
+    collection.exportStatus('cancelled');
+    expect(doc.get('export-status').textContent).toBe('已取消导出，本机记录仍保留。');
+    expect(collection.exporting).toMatchObject({ id, next: 1 });
+
+    await collection.export(id);
+    const last = JSON.parse(saved[2]);
+    expect(last.collection).toMatchObject({ part: 2, parts: 2, eventCount: frozen, eventRange: [500, frozen] });
+    expect(last.events).toHaveLength(frozen - 500);
+    collection.exportStatus('failed_somehow');
+    expect(doc.get('export-status').textContent).toBe('文件保存未完成，本机记录仍保留，请重试。');
+  });
+
+  it('shows the failure text when the host refuses the page or the save before it fails', async () => {
+    const { host } = hostWithSave(true);
+    const { collection, doc } = await readyCollection({ host });
+    await collection.export(collection.session!.id);
+    expect(doc.get('export-status').textContent).toBe('导出失败，本机已保存记录仍在。请重试。');
+    expect(collection.pendingExport).toBeNull();
+
+    const ok = hostWithSave();
+    const second = await readyCollection({ host: ok.host });
+    vi.spyOn(second.collection.store!, 'write').mockRejectedValueOnce(new Error('LOCAL_WRITE_FAILED'));
+    await second.collection.export(second.collection.session!.id);
+    expect(ok.save).not.toHaveBeenCalled();
+    expect(second.doc.get('export-status').textContent).toBe('导出失败，本机已保存记录仍在。请重试。');
+  });
+
+  it('without the host app starts a download and reports it at once', async () => {
+    const link = { href: '', download: '', style: { display: '' }, click: vi.fn(), remove: vi.fn() };
+    const scope = {
+      document: { createElement: () => link, body: { append: vi.fn() } },
+      URL: { createObjectURL: () => 'blob:1', revokeObjectURL: vi.fn() },
+      Blob,
+      setTimeout: vi.fn(),
+    };
+    const { collection, doc } = await readyCollection({ host: scope });
+    await collection.export(collection.session!.id);
+    expect(link.click).toHaveBeenCalled();
+    expect(link.download).toBe(`k5-rarad-arez-${collection.session!.id}-part-1-of-1.json`);
+    expect(doc.get('export-status').textContent).toBe('已发起下载，请查看下载列表 · 第 1/1 段。本次记录已导出完毕。');
+  });
+});

@@ -161,6 +161,17 @@ function validLastAttempt(attempt: unknown): boolean {
   );
 }
 
+/**
+ * A copy of the row with the given fields replaced, keeping the row's field order and every
+ * field other layers added. Replaced fields are not copied first: they are large and new.
+ */
+function nextRow(row: LocalSession, changes: Partial<LocalSession>): LocalSession {
+  const next: Record<string, unknown> = {};
+  for (const key of Object.keys(row)) next[key] = Object.hasOwn(changes, key) ? changes[key] : structuredClone(row[key]);
+  for (const [key, value] of Object.entries(changes)) if (!Object.hasOwn(next, key)) next[key] = value;
+  return next as LocalSession;
+}
+
 function monotonic(): number {
   return typeof performance !== 'undefined' ? performance.now() : Date.now();
 }
@@ -408,8 +419,7 @@ export class LocalCollection {
       const parameters = { sessionId: session.id, ...this.analyze(game, analysis, this.inputs, savedAt) } as LocalSession['parameters'] &
         Record<string, unknown>;
       this.carryLastAttempt(parameters, session.parameters);
-      const next: LocalSession = {
-        ...structuredClone(session),
+      const next = nextRow(session, {
         revision: session.revision + 1,
         savedAt,
         checkpoint: checkpoint as unknown as Record<string, unknown>,
@@ -419,7 +429,7 @@ export class LocalCollection {
         eventCount: checkpoint.eventCount,
         analysis,
         parameters: parameters!,
-      };
+      });
       const sampleRows = samples.map((row, index) => ({ ...row, sessionId: session.id, seq: session.sampleCount + index }));
       const eventRows = events.map((row, index) => ({ ...row, sessionId: session.id, seq: session.eventCount + index }));
       const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, eventRows) : null;

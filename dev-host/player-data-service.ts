@@ -10,7 +10,8 @@ export interface HostStorage {
 }
 
 export interface PlayerDataServiceOptions {
-  /** The host's own storage (kept apart from the page's by its key prefix). */
+  /** The host's own storage, kept apart from the page's keys by its prefix; default the
+   *  browser's storage when there is one, else memory. */
   storage?: HostStorage;
   /** Object whose `onZelkPlayerData` receives the replies (the page's window). */
   global?: object;
@@ -75,7 +76,7 @@ function memoryStorage(): HostStorage {
 }
 
 export function createPlayerDataService(options: PlayerDataServiceOptions = {}): PlayerDataService {
-  const storage = options.storage ?? memoryStorage();
+  const storage = options.storage ?? (globalThis as { localStorage?: HostStorage }).localStorage ?? memoryStorage();
   const target = (options.global ?? globalThis) as { onZelkPlayerData?: (id: string, reply: string) => void };
   const timeoutMs = options.timeoutMs ?? 8000;
   const now = options.now ?? (() => new Date());

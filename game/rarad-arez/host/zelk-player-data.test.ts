@@ -629,3 +629,16 @@ function validEnvelopeText(): string {
   };
   return JSON.stringify(envelope);
 }
+
+describe('as the shop progress store', () => {
+  it('serves the progress key that the shop progress reads and writes', async () => {
+    const { ShopProgress } = await import('../core/shop-progress');
+    const { store } = setup({ personId: null });
+    const shop = new ShopProgress({ storage: store, subject: SUBJECT });
+    store.ready(shop.data);
+    shop.earn(40);
+    expect(JSON.parse(store.getItem(KEYS.progress)!).coins).toBe(40);
+    const again = new ShopProgress({ storage: store, subject: SUBJECT });
+    expect(again.coins).toBe(40);
+  });
+});

@@ -5,6 +5,9 @@
 // already reads and writes (progress, check-in, theme), so those screens work
 // on it unchanged while every change becomes one atomic write of the envelope.
 
+import { KEY as PROGRESS_KEY, type ProgressData } from '../core/patient-progress';
+import { shopThemeStorageKey } from '../core/shop-themes';
+
 export const GAME_ID = 'v12-udiz';
 export const ENVELOPE_SCHEMA = 'zelk-player-data-local/1';
 export const ENVELOPE_KEY_STEM = 'zelk-player-data-v1:';
@@ -12,9 +15,7 @@ export const SYNC_SCHEMA_VERSION = 1;
 export const DEFAULT_THEME = 'dream';
 export const LEVEL_LIMIT = 15;
 
-const PROGRESS_KEY_STEM = 'k5-rarad-arez-patient-v1:';
 const CHECKIN_KEY_STEM = 'k5-rarad-arez-checkin-v1:';
-const THEME_KEY_STEM = 'rarad-arez-shop-theme-v1:';
 
 type JsonObject = { [key: string]: unknown };
 
@@ -271,11 +272,11 @@ export interface PlayerDataKeys {
 }
 
 export function playerDataKeys(subject: string): PlayerDataKeys {
-  const encoded = encodeURIComponent(subject);
   return {
-    progress: PROGRESS_KEY_STEM + subject,
-    checkin: CHECKIN_KEY_STEM + encoded,
-    theme: THEME_KEY_STEM + encoded,
+    // The progress key carries the subject as it is; the other two encode it.
+    progress: `${PROGRESS_KEY}:${subject}`,
+    checkin: CHECKIN_KEY_STEM + encodeURIComponent(subject),
+    theme: shopThemeStorageKey(subject),
   };
 }
 
@@ -437,7 +438,7 @@ export class PlayerDataStore {
   }
 
   /** Seeds the progress when none is stored yet. */
-  ready(progress: StoredProgress): void {
+  ready(progress: ProgressData | StoredProgress): void {
     if (this.envelope.data.progress == null) this.setItem(this.keys.progress, JSON.stringify(progress));
   }
 

@@ -592,6 +592,14 @@ describe('page rendering', () => {
     expect(levels[0].querySelector('[data-level-stars]')!.textWrites).toBe(1);
   });
 
+  it('treats a level button without a level number as locked', () => {
+    const doc = new FakeDocument();
+    const odd = doc.element('button', '', { 'data-level': '' }, '特别关');
+    doc.body.append(odd);
+    progressOn(new MemoryStore()).renderLevels(doc as unknown as PageRoot);
+    expect([odd.disabled, odd.getAttribute('aria-label')]).toEqual([true, '特别关，未解锁']);
+  });
+
   it('skips missing elements', () => {
     const doc = new FakeDocument();
     const progress = progressOn(new MemoryStore());

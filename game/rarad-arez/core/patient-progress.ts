@@ -598,7 +598,8 @@ export class PatientProgress {
 
   renderLevels(root: PageRoot): void {
     for (const element of Array.from(root.querySelectorAll('[data-level]'))) {
-      const level = Number(element.getAttribute('data-level'));
+      const text = element.getAttribute('data-level') ?? '';
+      const level = /^\d+$/.test(text) ? Number(text) : -1;
       const locked = !this.unlocked(level);
       const stars = this.stars(level);
       if ('disabled' in element) (element as HTMLButtonElement).disabled = locked;

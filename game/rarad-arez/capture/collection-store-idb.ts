@@ -85,11 +85,8 @@ export function strictTransaction(db: IDBDatabase, names: string[]): IDBTransact
 export function transactionDone(transaction: IDBTransaction, code: string): Promise<void> {
   return new Promise((resolve, reject) => {
     transaction.oncomplete = () => resolve();
+    // A failed request aborts the transaction, so the abort reports every failure.
     transaction.onabort = () => reject(storeError(code, transaction.error ?? undefined));
-    transaction.onerror = (event) => {
-      // Let the abort report it; an error event always precedes the abort.
-      void event;
-    };
   });
 }
 

@@ -154,6 +154,13 @@ describe('complete export', () => {
     expect(sink.slice(0, -1).every((chunk) => chunk.length === EXPORT_CHUNK_CHARS || chunk.length === EXPORT_CHUNK_CHARS - 1)).toBe(true);
     expect(result).toEqual({ chunks: sink.length, bytes: Buffer.byteLength(text, 'utf8') });
     expect(progress.at(-1)).toBe(result.bytes);
+    const expected = JSON.stringify({
+      ...exportHeader(snapshot),
+      samples: Array.from({ length: 900 }, (_, seq) => sample(seq, note(seq))),
+      events: Array.from({ length: 130 }, (_, seq) => event(seq)),
+    });
+    expect(Buffer.from(text, 'utf8').equals(Buffer.from(expected, 'utf8'))).toBe(true);
+    expect(sink.every((chunk) => !/[\uD800-\uDBFF]$/.test(chunk))).toBe(true);
     const parsed = JSON.parse(text);
     expect(parsed.samples.map((entry: { note: string }) => entry.note)).toEqual(Array.from({ length: 900 }, (_, seq) => note(seq)));
     expect(parsed.events).toHaveLength(130);
@@ -163,6 +170,19 @@ describe('complete export', () => {
       startedAt: snapshot.startedAt, savedAt: snapshot.savedAt, revision: 1, sampleCount: 900, eventCount: 130, sampleRange: [0, 900], eventRange: [0, 130],
     });
     expect(JSON.parse(exportManifest(exportHeader(snapshot), snapshot))).toEqual({ schema: 'k5-rarad-arez/2', source: 'human_k5_device_input', sessionId: ID, sampleCount: 900, eventCount: 130 });
+  });
+
+  it('keeps an emoji whole where it straddles the first chunk boundary', async () => {
+    const textWith = (pad: number) =>
+      JSON.stringify({ ...exportHeader(row(1, 0)), samples: [sample(0, 'a'.repeat(pad) + '😀')], events: [] });
+    const pad = EXPORT_CHUNK_CHARS - 1 - textWith(0).indexOf('😀');
+    const snapshot = await seed(1, 0, {}, () => 'a'.repeat(pad) + '😀');
+    const sink: string[] = [];
+    const result = await writeCompleteExport(store, snapshot, (chunk) => void sink.push(chunk));
+    expect(sink[0].length).toBe(EXPORT_CHUNK_CHARS - 1);
+    expect(sink[1].startsWith('😀')).toBe(true);
+    expect(sink.join('')).toBe(textWith(pad));
+    expect(result.bytes).toBe(Buffer.byteLength(textWith(pad), 'utf8'));
   });
 
   it('reports progress every 16 chunks and ends with an empty events list', async () => {

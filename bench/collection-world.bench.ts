@@ -1,0 +1,48 @@
+import { traineeRows } from '../dev-host/planar-trainee';
+import { newCart } from '../game/rarad-arez/capture/collection-pointer-cart';
+import { PointerWorld, WORLD_VERSION } from '../game/rarad-arez/capture/collection-world';
+import { predictWorld } from '../game/rarad-arez/capture/collection-world-prediction';
+import { percentiles, report } from './report';
+
+// One pointer-world prediction (refit over 320 rows plus 24 rollouts) against its 4 s worker time-out.
+export default async function bench(): Promise<void> {
+  const rows = traineeRows({ theta: [1.2, 1.6, 0.2, 0.08, 1.0, 0.6], rows: 320, command: (t) => [0.12 + 0.01 * Math.sin(3 * t), 0.32] });
+  const estimate = {
+    ...new PointerWorld().estimate({ device: 'mouse' }),
+    ready: true,
+    validated: true,
+    pairs: 300,
+    trainingRows: rows,
+    history: rows.slice(-14),
+  };
+  const position = { x: 480, y: 620 };
+  const request = {
+    version: WORLD_VERSION,
+    requestId: 1,
+    estimate,
+    state: {
+      time: rows[rows.length - 1].t,
+      source: null,
+      target: { id: 'pick:0', kind: 'pick', slot: 0, bottle: 0, point: { x: 150, y: 180 } },
+      cart: newCart(position),
+      position,
+      velocity: { x: 0, y: 0 },
+      pointer: { x: 300, y: 400 },
+      holdSeconds: 1.2,
+      dwell: 0,
+      dwellGap: 0,
+      contact: false,
+      robot: null,
+    },
+  };
+  predictWorld(request);
+  const times: number[] = [];
+  for (let i = 0; i < 5; i += 1) {
+    const start = performance.now();
+    predictWorld(request);
+    times.push(performance.now() - start);
+  }
+  const { median, p95 } = percentiles(times);
+  report('world prediction 320 rows median', median, 'ms');
+  report('world prediction 320 rows p95', p95, 'ms');
+}

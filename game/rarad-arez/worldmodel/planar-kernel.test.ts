@@ -101,6 +101,21 @@ describe('coupled dynamics', () => {
     expect(pushed.acceleration[0] - s.acceleration[0]).toBeGreaterThan(0);
   });
 
+  it('without passive joints and friction, arm and cart keep their kinetic energy', () => {
+    const free = { ...CONFIG, passive_k: [0, 0], passive_b: [0, 0], device_damping: [0, 0] };
+    const energy = (q: number[], v: number[]) => {
+      const M = massMatrix(q, free);
+      const w = jacobian(q, free).map((row) => row[0] * v[0] + row[1] * v[1]);
+      const arm = 0.5 * (v[0] * (M[0][0] * v[0] + M[0][1] * v[1]) + v[1] * (M[1][0] * v[0] + M[1][1] * v[1]));
+      return arm + 0.5 * (free.device_mass[0] * w[0] ** 2 + free.device_mass[1] * w[1] ** 2);
+    };
+    const s: CartState = { q: ik([0.1, 0.35]), v: [2, -3], drive: [0, 0], time: 0 };
+    const start = energy(s.q, s.v);
+    for (let i = 0; i < 200; i += 1) integrate(s, [0, 0], [0, 0], 0.001, free);
+    expect(Math.abs(energy(s.q, s.v) - start) / start).toBeLessThan(1e-6);
+    expect(s.q).not.toEqual(ik([0.1, 0.35]));
+  });
+
   it('a state at rest at the neutral posture stays at rest', () => {
     const s: CartState = { q: [...CONFIG.neutral_q], v: [0, 0], drive: [0, 0], time: 0 };
     for (let i = 0; i < 50; i += 1) integrate(s, [0, 0], [0, 0], 0.005);
@@ -165,6 +180,26 @@ describe('integration', () => {
     integrate(s, drive, [0, 0], 0.004);
     drive[0] = 9;
     expect(s.drive).toEqual([0.2, 0.2]);
+  });
+
+  it('Runge-Kutta converges at fourth order, Heun at second', () => {
+    const run = (step: typeof integrate | typeof integratePrediction, dt: number) => {
+      const s = body([0.12, 0.3]);
+      s.v = [1.5, -2];
+      for (let i = 0; i < Math.round(0.2 / dt); i += 1) step(s, [0.3, -0.2], [1, 0.5], dt);
+      return s.q;
+    };
+    const reference = run(integrate, 0.000625);
+    const error = (step: typeof integrate | typeof integratePrediction, dt: number) => {
+      const q = run(step, dt);
+      return Math.hypot(q[0] - reference[0], q[1] - reference[1]);
+    };
+    const rk = error(integrate, 0.005) / error(integrate, 0.0025);
+    const heun = error(integratePrediction, 0.005) / error(integratePrediction, 0.0025);
+    expect(rk).toBeGreaterThan(12);
+    expect(rk).toBeLessThan(20);
+    expect(heun).toBeGreaterThan(3);
+    expect(heun).toBeLessThan(5);
   });
 
   it('Heun and Runge-Kutta agree closely over a short motion', () => {

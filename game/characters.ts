@@ -41,9 +41,12 @@ function slab(x: number, y0: number, y1: number, z: number, depth: number): Box3
   return box;
 }
 
+/** An obstacle of the robot's own list, its box a renderer box. */
+export type RobotBoxObstacle = RobotObstacle & { box: Box3 };
+
 export class Robot {
   readonly object: Object3D;
-  readonly obstacles: RobotObstacle[];
+  readonly obstacles: RobotBoxObstacle[];
   readonly arms: { right: RobotArm; left: RobotArm };
   active: Side = 'right';
   lastTime = 0;

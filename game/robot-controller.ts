@@ -59,7 +59,7 @@ export interface RobotGame extends CupPoseGame {
   source: number | null;
   inputActive: boolean;
   paused: boolean;
-  target?: ({ id: string; point: { x: number; y: number } } & Record<string, unknown>) | null;
+  target?: { id: string; point: { x: number; y: number } } | null;
   assist?: { enabled?: boolean } | null;
   mode: string;
   strength: number;

@@ -121,23 +121,39 @@ export function solve(
   fixture?: number,
   accelerationOnly = false,
 ): CoupledSolution | { qdd: Vec } {
-  const [l1, l2] = c.lengths;
+  // Runs hundreds of thousands of times per prediction: scalar code, no temporary closures.
+  const l1 = c.lengths[0];
+  const l2 = c.lengths[1];
   const m2 = c.masses[1];
-  const md = c.device_mass;
-  const bd = c.device_damping;
+  const md0 = c.device_mass[0];
+  const md1 = c.device_mass[1];
   const J = jacobian(q, c);
   const M = massMatrix(q, c);
-  const Me: Mat = [0, 1].map((i) => [0, 1].map((k) => M[i][k] + J[0][i] * md[0] * J[0][k] + J[1][i] * md[1] * J[1][k]));
+  const me00 = M[0][0] + J[0][0] * md0 * J[0][0] + J[1][0] * md1 * J[1][0];
+  const me01 = M[0][1] + J[0][0] * md0 * J[0][1] + J[1][0] * md1 * J[1][1];
+  const me10 = M[1][0] + J[0][1] * md0 * J[0][0] + J[1][1] * md1 * J[1][0];
+  const me11 = M[1][1] + J[0][1] * md0 * J[0][1] + J[1][1] * md1 * J[1][1];
+  const Me: Mat = [
+    [me00, me01],
+    [me10, me11],
+  ];
   const h = m2 * l1 * (l2 / 2) * Math.sin(q[1]);
   const bias = [-h * (2 * v[0] * v[1] + v[1] * v[1]), h * v[0] * v[0]];
-  const passive = [0, 1].map((i) => -(q[i] - c.neutral_q[i]) * c.passive_k[i] - v[i] * c.passive_b[i]);
+  const passive = [
+    -(q[0] - c.neutral_q[0]) * c.passive_k[0] - v[0] * c.passive_b[0],
+    -(q[1] - c.neutral_q[1]) * c.passive_k[1] - v[1] * c.passive_b[1],
+  ];
   const f1 = -l1 * v[0] * v[0];
   const f2 = -l2 * (v[0] + v[1]) * (v[0] + v[1]);
   const jdv = [f1 * Math.cos(q[0]) + f2 * Math.cos(q[0] + q[1]), f1 * Math.sin(q[0]) + f2 * Math.sin(q[0] + q[1])];
-  const velocity = mv(J, v);
-  const friction = [velocity[0] * bd[0], velocity[1] * bd[1]];
-  const cartLoad = [0, 1].map((i) => robot[i] - friction[i] - md[i] * jdv[i]);
-  let qdd = inv(Me, add(sub(add(drive, passive), bias), jt(J, cartLoad)));
+  const velocity = [J[0][0] * v[0] + J[0][1] * v[1], J[1][0] * v[0] + J[1][1] * v[1]];
+  const friction = [velocity[0] * c.device_damping[0], velocity[1] * c.device_damping[1]];
+  const load0 = robot[0] - friction[0] - md0 * jdv[0];
+  const load1 = robot[1] - friction[1] - md1 * jdv[1];
+  let qdd = inv(Me, [
+    drive[0] + passive[0] - bias[0] + (J[0][0] * load0 + J[1][0] * load1),
+    drive[1] + passive[1] - bias[1] + (J[0][1] * load0 + J[1][1] * load1),
+  ]);
   const fixtureForce = [0, 0];
   if (fixture !== undefined && fixture !== null) {
     if (fixture !== 0 && fixture !== 1) fail('INVALID_FIXTURE_AXIS');
@@ -148,6 +164,7 @@ export function solve(
     fixtureForce[fixture] = lambda;
   }
   if (accelerationOnly) return { qdd };
+  const md = c.device_mass;
   const acceleration = add(mv(J, qdd), jdv);
   const interaction = [0, 1].map((i) => md[i] * acceleration[i] - robot[i] + friction[i] - fixtureForce[i]);
   const human = add(sub(add(mv(M, qdd), bias), add(drive, passive)), jt(J, interaction));
@@ -181,19 +198,19 @@ function accel(q: Vec, v: Vec, drive: Vec, robot: Vec, c: PlanarConfig): Vec {
 export function integrate(s: CartState, drive: Vec, robot: Vec, dt: number, c: PlanarConfig = CONFIG): CoupledSolution {
   checkStep(dt);
   const { q, v } = s;
-  const k1q = v.slice();
   const k1v = accel(q, v, drive, robot, c);
-  const q2 = q.map((x, i) => x + (k1q[i] * dt) / 2);
-  const v2 = v.map((x, i) => x + (k1v[i] * dt) / 2);
+  const q2 = [q[0] + (v[0] * dt) / 2, q[1] + (v[1] * dt) / 2];
+  const v2 = [v[0] + (k1v[0] * dt) / 2, v[1] + (k1v[1] * dt) / 2];
   const k2v = accel(q2, v2, drive, robot, c);
-  const q3 = q.map((x, i) => x + (v2[i] * dt) / 2);
-  const v3 = v.map((x, i) => x + (k2v[i] * dt) / 2);
+  const q3 = [q[0] + (v2[0] * dt) / 2, q[1] + (v2[1] * dt) / 2];
+  const v3 = [v[0] + (k2v[0] * dt) / 2, v[1] + (k2v[1] * dt) / 2];
   const k3v = accel(q3, v3, drive, robot, c);
-  const q4 = q.map((x, i) => x + v3[i] * dt);
-  const v4 = v.map((x, i) => x + k3v[i] * dt);
+  const q4 = [q[0] + v3[0] * dt, q[1] + v3[1] * dt];
+  const v4 = [v[0] + k3v[0] * dt, v[1] + k3v[1] * dt];
   const k4v = accel(q4, v4, drive, robot, c);
   for (let i = 0; i < 2; i += 1) {
-    q[i] += (dt / 6) * (k1q[i] + 2 * v2[i] + 2 * v3[i] + v4[i]);
+    const qRate = v[i] + 2 * v2[i] + 2 * v3[i] + v4[i];
+    q[i] += (dt / 6) * qRate;
     v[i] += (dt / 6) * (k1v[i] + 2 * k2v[i] + 2 * k3v[i] + k4v[i]);
   }
   s.time += dt;
@@ -206,11 +223,11 @@ export function integratePrediction(s: CartState, drive: Vec, robot: Vec, dt: nu
   checkStep(dt);
   const { q, v } = s;
   const a = accel(q, v, drive, robot, c);
-  const q1 = q.map((x, i) => x + v[i] * dt);
-  const v1 = v.map((x, i) => x + a[i] * dt);
+  const q1 = [q[0] + v[0] * dt, q[1] + v[1] * dt];
+  const v1 = [v[0] + a[0] * dt, v[1] + a[1] * dt];
   const b = accel(q1, v1, drive, robot, c);
-  s.q = q.map((x, i) => x + ((v[i] + v1[i]) * dt) / 2);
-  s.v = v.map((x, i) => x + ((a[i] + b[i]) * dt) / 2);
+  s.q = [q[0] + ((v[0] + v1[0]) * dt) / 2, q[1] + ((v[1] + v1[1]) * dt) / 2];
+  s.v = [v[0] + ((a[0] + b[0]) * dt) / 2, v[1] + ((a[1] + b[1]) * dt) / 2];
   s.time += dt;
   s.drive = drive.slice();
 }

@@ -387,6 +387,43 @@ describe('buttons and overlays', () => {
   });
 });
 
+describe('without a scene the pass has the last word', () => {
+  it('keeps the pause overlay hidden and resume disabled even when the session controller shows them', () => {
+    const doc = fakeDocument();
+    const game = new SortGame();
+    game.pause();
+    const state: HudState = {
+      document: doc,
+      game,
+      scene: null,
+      collection: {
+        render: () => {
+          el(doc, 'pause-overlay').hidden = false;
+          el(doc, 'resume').disabled = false;
+        },
+      },
+    };
+    renderHud(state);
+    expect(el(doc, 'pause-overlay').hidden).toBe(true);
+    expect(el(doc, 'resume').disabled).toBe(true);
+    // With a scene the controller's drawing stands.
+    renderHud({ ...state, scene: createStandInScene() });
+    expect(el(doc, 'pause-overlay').hidden).toBe(false);
+    expect(el(doc, 'resume').disabled).toBe(false);
+  });
+});
+
+describe('robot effort threshold', () => {
+  it.each<[number, string]>([
+    [0.0099, '未施力'],
+    [0.01, '助力 · 50%'],
+  ])('a robot force of length %s shows %s', (length, shown) => {
+    const game = new SortGame();
+    game.forces.robot = { x: 0, y: length };
+    expect(text(hud(game).doc, 'robot-effort')).toBe(shown);
+  });
+});
+
 describe('slot labels', () => {
   const labels = (doc: FakeDocument) => el(doc, 'scene-labels').children.map((c) => [c.textContent, c.className]);
 

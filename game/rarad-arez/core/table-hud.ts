@@ -425,7 +425,11 @@ export function renderHud(state: HudState, dt = 1 / 60): void {
   state.hostGlue?.present?.();
 
   setDisabled(state, 'pause', !scene);
-  if (!scene) setDisabled(state, 'resume', true);
+  if (!scene) {
+    // Nothing can resume without a scene, whatever the panels drew.
+    setDisabled(state, 'resume', true);
+    setHidden(state, 'pause-overlay', true);
+  }
 
   state.shopMenu?.update?.();
 

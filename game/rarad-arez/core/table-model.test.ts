@@ -762,3 +762,105 @@ describe('table metrics used by the grace tests', () => {
     expect(62 * PLANE_SCALE.x).toBeLessThan(SLOT_RADIUS + 0.008);
   });
 });
+
+describe('arrival, settling and the blocked point at their bounds', () => {
+  const pick0 = (game: SortGame) => game.candidates().find((c) => c.id === 'pick:0')!;
+
+  it.each<[number, boolean]>([
+    [24, true],
+    [24.01, false],
+  ])('a pick 24 units away counts as reached only up to 24 (distance %s)', (offset, reached) => {
+    const game = new SortGame({ level: 0 });
+    expect(game.arrived(pick0(game), { x: home(0).x + offset, y: home(0).y })).toBe(reached);
+  });
+
+  it.each<[number, boolean]>([
+    [35, true],
+    [35.01, false],
+  ])('the hand is settled up to 35 units/s (speed %s)', (speed, settled) => {
+    const game = new SortGame({ level: 0 });
+    game.velocity = { x: speed * 0.6, y: speed * 0.8 };
+    expect(game.settled()).toBe(settled);
+  });
+
+  it.each<[number, boolean]>([
+    [55, false],
+    [55.01, true],
+  ])('an empty hand leaves a blocked point only beyond 55 units (distance %s)', (offset, left) => {
+    const game = new SortGame({ level: 0 });
+    game.blockedPoint = { ...home(1) };
+    game.position = { x: home(1).x, y: home(1).y + offset };
+    expect(game.leftBlockedPoint()).toBe(left);
+  });
+
+  // The widened circle of a slot reaches (SLOT_RADIUS + 0.008) / 0.0009 = 65.56 units along x.
+  it.each<[number, boolean]>([
+    [60, false],
+    [65.5, false],
+    [65.6, true],
+  ])('a held cup leaves its emptied slot only outside the widened circle (%s units along x)', (offset, left) => {
+    const game = new SortGame({ level: 0 });
+    grasp(game, 0);
+    game.blockedPoint = { ...home(0) };
+    game.position = { x: home(0).x + offset, y: home(0).y };
+    expect(game.leftBlockedPoint()).toBe(left);
+  });
+
+  it('a held cup leaves a blocked point on an occupied slot at 55 units like an empty hand', () => {
+    const game = new SortGame({ level: 0 });
+    grasp(game, 0);
+    game.blockedPoint = { ...home(1) };
+    game.position = { x: home(1).x + 55.01, y: home(1).y };
+    expect(game.leftBlockedPoint()).toBe(true);
+  });
+});
+
+describe('robot hand-off after a grasp', () => {
+  const report = (gap: number): RobotObservation => ({
+    at: 0, status: 'grasped', kind: 'hand', source: null, contact: true, closure: 1, error: 0.005,
+    gap, alignment: 1, clearance: 0.01, arm: 'left',
+  });
+  const pickWith = (game: SortGame, gap: number) => {
+    game.observeRobot(report(gap));
+    game.pick(game.candidates().find((c) => c.id === 'pick:0')!);
+    return game.waitForRobotRelease;
+  };
+
+  it.each<[string, number, boolean]>([
+    ['just below the release gap', 0.0299, true],
+    ['at the release gap', 0.03, false],
+  ])('waits for the robot with a hand gap %s', (_name, gap, waits) => {
+    expect(pickWith(new SortGame({ level: 0 }), gap)).toBe(waits);
+  });
+
+  it.each<[string, { mode?: string; strength?: number }]>([
+    ['in the active mode', { mode: 'active' }],
+    ['at strength 0', { strength: 0 }],
+  ])('does not wait %s', (_name, options) => {
+    expect(pickWith(new SortGame({ level: 0, ...options }), 0.01)).toBe(false);
+  });
+
+  class NoContact extends SortGame {
+    override robotContactWanted(): boolean {
+      return false;
+    }
+  }
+  class AlwaysContact extends SortGame {
+    override robotContactWanted(): boolean {
+      return true;
+    }
+  }
+
+  it('follows the contact hook of a subclass in place of the mode rule', () => {
+    expect(pickWith(new NoContact({ level: 0 }), 0.01)).toBe(false);
+    const game = new AlwaysContact({ level: 0, mode: 'active' });
+    expect(pickWith(game, 0.01)).toBe(true);
+    // Lifting holds while the hook wants contact and the hand-off is not clear.
+    for (let i = 0; i < 60; i += 1) {
+      game.aim(home(0).x, home(0).y);
+      game.step(DT);
+    }
+    expect(game.phase).toBe('lifting');
+    expect(game.liftElapsed).toBe(0);
+  });
+});

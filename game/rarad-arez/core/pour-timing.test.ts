@@ -58,6 +58,21 @@ describe('pourTimeline', () => {
     near(t.progress, 1);
   });
 
+  it.each([
+    [1, 2.4],
+    [2, 2.65],
+    [3, 2.9],
+  ])('with %i units the flow has ended at exactly %f s', (n, end) => {
+    const t = pourTimeline(end, n);
+    expect(t.stage).toBe('returning');
+    expect(t.flow).toBe(false);
+    expect(t.tilt).toBe(1);
+    expect(t.progress).toBe(1);
+    const before = pourTimeline(end - 1e-6, n);
+    expect(before.stage).toBe('flowing');
+    expect(before.flow).toBe(true);
+  });
+
   it('defaults to one unit and stretches the flow by 0.25 s per unit', () => {
     expect(pourTimeline(1.725)).toEqual(pourTimeline(1.725, 1));
     expect(pourTimeline(2.6, 1).stage).toBe('returning');

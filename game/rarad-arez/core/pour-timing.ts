@@ -56,7 +56,8 @@ export function pourDuration(count: number): number {
 export function pourTimeline(elapsed: number, count = 1): PourTimeline {
   const flowTime = flowSeconds(count);
   const start = POUR_TILT_SECONDS;
-  const end = start + flowTime;
+  // 1.05 + 1.35 is 2.4000000000000004 in binary; round so the flow ends at the stated time.
+  const end = Math.round((start + flowTime) * 1e9) / 1e9;
   let tilt: number;
   let stage: PourStage;
   if (elapsed < start) {
@@ -72,7 +73,7 @@ export function pourTimeline(elapsed: number, count = 1): PourTimeline {
   return {
     tilt,
     angle: tilt * POUR_SHAPE.fullTilt,
-    progress: Math.min(1, Math.max(0, (elapsed - start) / flowTime)),
+    progress: elapsed >= end ? 1 : Math.min(1, Math.max(0, (elapsed - start) / flowTime)),
     flow: elapsed > start && elapsed < end,
     stage,
     total: pourDuration(count),

@@ -36,6 +36,12 @@ describe('summaryLine', () => {
     );
   });
 
+  it('writes midnight in Beijing time on the 24-hour clock', () => {
+    expect(summaryLine('本机', { coins: 1 }, '2026-01-01T16:00:05.000Z')).toBe(
+      '本机：金币 1 · 纪念章 0 · 已完成 0 关 · 2026/01/02 00:00:05（北京时间）',
+    );
+  });
+
   it.each([
     [null, undefined],
     [{}, null],

@@ -381,6 +381,80 @@ describe('sync', () => {
   });
 });
 
+describe('later restores', () => {
+  async function syncedAt(coins: number) {
+    const page = new PageStorage();
+    page.map.set(KEYS.progress, JSON.stringify(progress(coins)));
+    const s = setup({ page });
+    await drive(s.store.initialize());
+    expect(s.store.record).toMatchObject({ revision: 1, dirty: false });
+    return s;
+  }
+
+  it('keeps a change made during the read on the same revision and sends it', async () => {
+    const s = await syncedAt(10);
+    s.service.controls.delayMs = 200;
+    const restore = s.store.initialize();
+    await settle();
+    expect(s.service.calls.at(-1)!.action).toBe('read');
+    s.store.setItem(KEYS.progress, JSON.stringify(progress(11)));
+    await drive(restore);
+    await settle(400);
+    expect(s.store.status).toEqual({ state: 'synced' });
+    expect(s.store.record.conflict).toBeNull();
+    const sent = JSON.parse(s.syncCalls().at(-1)!.text);
+    expect(sent.base_revision).toBe(1);
+    expect(sent.data.progress.coins).toBe(11);
+    expect(s.service.peek(PERSON)).toMatchObject({ revision: 2 });
+  });
+
+  it('stores a conflict when a change made during the read meets service data moved on by another device', async () => {
+    const s = await syncedAt(10);
+    s.service.seed(PERSON, serviceData(500));
+    s.service.controls.delayMs = 200;
+    const restore = s.store.initialize();
+    await settle();
+    s.store.setItem(KEYS.progress, JSON.stringify(progress(11)));
+    const syncsBefore = s.syncCalls().length;
+    await drive(restore);
+    await settle(400);
+    expect(s.store.status).toEqual({ state: 'conflict' });
+    expect(s.store.record.conflict).toMatchObject({ revision: 2, data: serviceData(500) });
+    expect((s.store.record.data.progress as { coins: number }).coins).toBe(11);
+    expect(s.store.record.revision).toBe(1);
+    expect(s.syncCalls()).toHaveLength(syncsBefore);
+  });
+
+  it('sends nothing before a read has given a revision', async () => {
+    const page = new PageStorage();
+    page.map.set(KEYS.progress, JSON.stringify(progress(10)));
+    const s = setup({ page });
+    await drive(s.store.sync());
+    expect(s.service.calls).toEqual([]);
+    expect(s.store.record).toMatchObject({ revision: null, pending: null, dirty: true });
+  });
+
+  it('reports a conflict refusal without the current value as unavailable and keeps the request', async () => {
+    const page = new PageStorage();
+    page.map.set(KEYS.progress, JSON.stringify(progress(10)));
+    const store = new PlayerDataStore({
+      storage: page,
+      subject: SUBJECT,
+      personId: PERSON,
+      client: {
+        request: async (action) => {
+          if (action === 'read') return { person_id: PERSON, schema_version: 1, revision: 4, data: null, updated_at: null };
+          throw Object.assign(new Error('PLAYER_DATA_CONFLICT'), { status: 409, unknown: false });
+        },
+      },
+    });
+    await drive(store.initialize());
+    expect(store.status).toEqual({ state: 'unavailable', code: 'PLAYER_DATA_CONFLICT', status: 409, unknown: false });
+    expect(store.record.conflict).toBeNull();
+    expect(JSON.parse(store.record.pending!.text).base_revision).toBe(4);
+  });
+});
+
 describe('reply validation', () => {
   const good = { person_id: PERSON, schema_version: 1, revision: 0, data: null, updated_at: null };
   it.each([
@@ -487,6 +561,8 @@ describe('conflict resolution', () => {
     if (serviceHolds) s.service.seed(PERSON, serviceData(20));
     await drive(s.store.initialize());
     expect(s.store.status).toEqual({ state: 'conflict' });
+    // The stored request was refused; the restore stops before reading.
+    expect(s.service.calls.map((c) => c.action)).toEqual(['sync']);
     return s;
   }
 
@@ -540,6 +616,23 @@ describe('conflict resolution', () => {
     expect(s.store.record.conflict).not.toBeNull();
     expect((s.store.record.data.progress as { coins: number }).coins).toBe(70);
     expect(s.store.record.backups).toBeUndefined();
+  });
+
+  it('keeps the backup and replaces nothing when the resolved envelope cannot be written', async () => {
+    const s = await conflicted(true);
+    const setItem = s.page.setItem.bind(s.page);
+    let envelopeWrites = 0;
+    s.page.setItem = (key: string, value: string) => {
+      if (key === ENVELOPE_KEY && ++envelopeWrites === 2) throw new Error('QuotaExceededError');
+      setItem(key, value);
+    };
+    await expect(s.store.resolveConflict('cloud')).rejects.toThrow('QuotaExceededError');
+    const record = s.store.record;
+    expect(record.backups).toHaveLength(1);
+    expect(record.conflict).not.toBeNull();
+    expect(record.pending).not.toBeNull();
+    expect((record.data.progress as { coins: number }).coins).toBe(70);
+    expect(s.page.envelope()).toEqual(record);
   });
 
   it('turns changed service data into a conflict after lockRestore and then requires a restart', async () => {

@@ -269,6 +269,21 @@ describe('attempts', () => {
     expect(game.assist.bins).toEqual({});
   });
 
+  it('a new target mid-journey takes its direction from the journey start and its distance from the hand', () => {
+    const game = new StubGame();
+    game.position = { x: 370, y: 400 };
+    game.choose(action('pick', 1));
+    game.travel({ x: 370, y: 200 }, 3);
+    game.choose(action('pick', 2));
+    const attempt = game.assist.current!;
+    // from the journey start slot 2 lies up and right (7); from the hand it lies right (0)
+    expect(attempt.direction).toBe(7);
+    expect(direction({ x: 370, y: 200 }, home(2))).toBe(0);
+    expect(attempt.start).toEqual({ x: 370, y: 200 });
+    expect(attempt.initialDistance).toBeCloseTo(Math.hypot(home(2).x - 370, home(2).y - 200), 9);
+    expect(game.of('attempt_started')[1]).toMatchObject({ attempt: 2, start: { x: 370, y: 200 }, direction: 7 });
+  });
+
   it('a hold started on another action re-targets the attempt', () => {
     const game = new StubGame();
     game.choose(action('pick', 1));

@@ -279,8 +279,9 @@ function emptyBin(): AssistBin {
   return bin;
 }
 
-function newAttempt(id: number, target: AssistTarget, start: PlanePoint, startedAt: number, hand: PlanePoint, pointer: PlanePoint | null): AttemptRecord {
-  const dir = direction(start, target.point);
+/** A fresh attempt; its direction is taken from the journey's origin, its distances from the hand. */
+function newAttempt(id: number, target: AssistTarget, origin: PlanePoint, startedAt: number, hand: PlanePoint, pointer: PlanePoint | null): AttemptRecord {
+  const dir = direction(origin, target.point);
   const distance = gap(hand, target.point);
   return {
     id,
@@ -288,7 +289,7 @@ function newAttempt(id: number, target: AssistTarget, start: PlanePoint, started
     direction: dir,
     key: `${target.kind}:${dir}`,
     startedAt,
-    start: point(start),
+    start: point(hand),
     initialDistance: distance,
     lastDistance: distance,
     seconds: 0,

@@ -11,6 +11,7 @@ import {
   type PlayerDataEnvelope,
   type PlayerDataStatus,
 } from './zelk-player-data';
+import { rowView } from './zelk-player-data-ui';
 
 const PERSON = '5f0e8a52-8c1d-4d1e-9a57-3c2f3b7d2a10';
 const SUBJECT = 'zelk-shop-0b6f1d3e-2a4c-4f6e-8b1a-9d7c5e3f2a11';
@@ -356,6 +357,26 @@ describe('sync', () => {
     await drive(s.store.initialize());
     expect(s.syncCalls()).toEqual([]);
     expect(s.store.status).toEqual({ state: 'pending' });
+  });
+
+  it('reports the final "pending" of the first restore once the store is initialized', async () => {
+    const page = new PageStorage();
+    page.map.set(KEYS.theme, 'seaside');
+    const win: Record<string, unknown> = {};
+    const service = createPlayerDataService({ global: win, timeoutMs: TIMEOUT, personId: PERSON });
+    const seen: Array<{ status: PlayerDataStatus; initialized: boolean }> = [];
+    const store: PlayerDataStore = new PlayerDataStore({
+      storage: page,
+      subject: SUBJECT,
+      personId: PERSON,
+      client: new PlayerDataClient(service, { global: win }),
+      onStatus: (status) => seen.push({ status, initialized: store.initialized }),
+    });
+    await drive(store.initialize());
+    const last = seen.at(-1)!;
+    expect(last).toEqual({ status: { state: 'pending' }, initialized: true });
+    // The status row hides a pending store once it is initialized.
+    expect(rowView(last.status, last.initialized).hidden).toBe(true);
   });
 
   it.each(['FORBIDDEN', 'PERSON_NOT_CONFIRMED'] as const)('passes the refusal %s through in the status', async (code) => {

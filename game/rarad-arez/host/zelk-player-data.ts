@@ -591,6 +591,7 @@ export class PlayerDataStore {
   private async restore(): Promise<void> {
     try {
       if (!this.personId || !this.client) {
+        this.ready0 = true;
         this.report({ state: this.personId ? 'unavailable' : 'local_only' });
         return;
       }
@@ -627,7 +628,11 @@ export class PlayerDataStore {
         this.reportError(error);
       }
     } finally {
+      const first = !this.ready0;
       this.ready0 = true;
+      // A "pending" reported before the first restore ended read as "still preparing";
+      // report it again now that the store is initialized, so the status row can follow.
+      if (first && this.current.state === 'pending') this.report(this.current);
     }
   }
 

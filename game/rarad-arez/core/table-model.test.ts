@@ -464,6 +464,10 @@ describe('undo', () => {
     ['pouring (first pour after a grasp)', (g) => { grasp(g, 0); startPour(g, 2); }, null, 'reaching'],
     ['carrying after a pour', (g) => { grasp(g, 0); startPour(g, 2); drive(g, home(2), () => g.moves === 1); }, 0, 'carrying'],
     ['reaching after a placement', (g) => { grasp(g, 0); drive(g, home(5), () => g.source === null); }, 0, 'carrying'],
+    ['pour-hold', (g) => { grasp(g, 0); drive(g, home(2), () => g.phase === 'pour-hold'); }, null, 'reaching'],
+    ['recovering', (g) => { grasp(g, 0); startPour(g, 2); g.stopInput(); }, null, 'reaching'],
+    ['placing', (g) => { grasp(g, 0); drive(g, home(5), () => g.phase === 'placing'); }, null, 'reaching'],
+    ['lowering', (g) => { grasp(g, 0); drive(g, home(5), () => g.phase === 'lowering'); }, null, 'reaching'],
   ])('in %s', (_name, setup, source, phase) => {
     const game = new SortGame({ level: 0 });
     setup(game);
@@ -489,6 +493,8 @@ describe('undo', () => {
     expect(kinds[kinds.length - 1]).toBe('undo');
     expect(kinds).toContain('input_stopped');
     if (_name.startsWith('pouring')) expect(kinds.indexOf('pour_cancelled')).toBeLessThan(kinds.indexOf('input_stopped'));
+    if (_name === 'lowering') expect(kinds.indexOf('place_cancelled')).toBeLessThan(kinds.indexOf('input_stopped'));
+    if (_name === 'placing' || _name === 'pour-hold') expect(last(game, 'hold_interrupted')).toMatchObject({ reason: 'undo' });
   });
 
   it('after a pour withholds a slot centred on the restored hand and restores the solver', () => {

@@ -138,7 +138,21 @@ describe('PlayerDataClient', () => {
     expect(error.message).toBe('LAN_GATEWAY_TIMEOUT');
     expect(error.status).toBe(504);
     expect(error.unknown).toBe(true);
-    await settle(5000); // the late reply arrives and is dropped without effect
+    // The late read reply arrives while another request waits; it must not answer that one.
+    await settle(500);
+    service.controls.late = false;
+    service.controls.delayMs = 800;
+    let answered = '';
+    const other = client.request('sync', 'not json').then(
+      () => (answered = 'resolved'),
+      (e) => (answered = e.message),
+    );
+    await settle(600); // the late read reply has come and gone
+    expect(service.calls.map((c) => c.action)).toEqual(['read', 'sync']);
+    expect(answered).toBe('');
+    await settle(300);
+    await other;
+    expect(answered).toBe('PLAYER_DATA_REQUEST_INVALID');
   });
 
   it('fails with PLAYER_DATA_UNAVAILABLE, unknown, when the relay call throws', async () => {

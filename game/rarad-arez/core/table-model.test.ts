@@ -870,3 +870,38 @@ describe('robot hand-off after a grasp', () => {
     expect(game.liftElapsed).toBe(0);
   });
 });
+
+describe('movement start and lift time', () => {
+  // Moves the hand by a fixed step along x instead of the planar motion.
+  class Nudged extends SortGame {
+    nudge = 0;
+    override advanceMotion(_dt: number): void {
+      this.position = { x: this.position.x + this.nudge, y: this.position.y };
+    }
+  }
+
+  it.each<[number, boolean]>([
+    [0.0999, false],
+    [0.1001, true],
+  ])('a hand step of %s units starts the movement: %s', (nudge, started) => {
+    const game = new Nudged({ level: 0 });
+    game.aim(game.position.x, game.position.y);
+    game.nudge = nudge;
+    game.step(DT);
+    expect(game.movementStarted).toBe(started);
+    expect(game.events.some((e) => e.type === 'movement_started')).toBe(started);
+  });
+
+  it('lifting ends on the 27th active step (0.45 s)', () => {
+    const game = new SortGame({ level: 0 });
+    drive(game, home(0), () => game.phase === 'lifting');
+    let steps = 0;
+    while (game.phase === 'lifting' && steps < 100) {
+      game.aim(home(0).x, home(0).y);
+      game.step(DT);
+      steps += 1;
+    }
+    expect(steps).toBe(27);
+    expect(last(game, 'lift_completed')).toMatchObject({ source: 0 });
+  });
+});

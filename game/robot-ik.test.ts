@@ -202,6 +202,32 @@ describe('RobotArm on a synthetic chain', () => {
     expect(arm.distances(fk, 0).length).toBe(plain.length - 1);
   });
 
+  it('gives the same smallest clearance and collision terms as the full clearance list', () => {
+    const table: RobotObstacle = { name: 'table', box: box([-0.45, 0.675, -0.24], [0.45, 0.72, 0.18]) };
+    const torso: RobotObstacle = {
+      name: 'torso',
+      box: box([-0.1, 0.8, -0.35], [0.1, 1.25, -0.05]),
+      localBox: box([-0.1, 0.8, -0.35], [0.1, 1.25, -0.05]),
+      planes: [{ n: { x: 0, y: 0, z: 1 }, support: -0.06 }, { n: { x: 1, y: 0, z: 0 }, support: 0.09 }],
+    };
+    const { arm } = syntheticArm([torso, table]);
+    arm.otherSegments = [
+      { a: { x: 0.05, y: 0.8, z: 0.1 }, b: { x: 0.1, y: 0.8, z: 0.2 }, r: 0.02, contact: true },
+      { a: { x: -0.3, y: 0.9, z: 0.1 }, b: { x: -0.3, y: 1.0, z: 0.1 }, r: 0.05 },
+      { a: { x: 0.0, y: 0.75, z: 0.05 }, b: { x: 0.0, y: 0.85, z: 0.05 }, r: 0.039, handContact: true },
+    ];
+    for (let i = 0; i < 40; i++) {
+      const q = arm.preferred.map((v, j) => v + Math.sin(i * 1.7 + j) * 0.9);
+      const fk = arm.forward(q);
+      for (const margin of [0, 0.008]) {
+        const list = arm.distances(fk, margin);
+        expect(arm.minClearance(fk, margin)).toBe(Math.min(...list));
+      }
+      const terms = arm.residual(q, { x: 0, y: 0.9, z: 0 }, { x: 1, y: 0, z: 0 }).slice(9, 9 + arm.distances(fk, 0.008).length);
+      expect(terms).toEqual(arm.distances(fk, 0.008).map((c) => Math.min(0, c) * 24 + 0));
+    }
+  });
+
   it('turns a back-facing palm over only with signedPalm', () => {
     const { arm } = syntheticArm();
     arm.update({ x: 0.1, y: 0.85, z: 0.1 }, { x: 1, y: 0, z: 0 });

@@ -179,17 +179,15 @@ export function boundedStep(
 const scratchRotation = new Matrix4();
 const scratchInverse = new Matrix4();
 const scratchPoint = new Vector3();
-const scratchLocal = new Vector3();
 const scratchChain = new Matrix4();
+const scratchMid = new Vector3();
+const scratchMidLocal = new Vector3();
+const midLocal2 = new Vector3();
+const groupBounds: number[] = [];
+const never = () => false;
 
 function pointOnSegment(s: ArmSegment, t: number, out: Vector3): Vector3 {
   return out.set(s.a.x + (s.b.x - s.a.x) * t, s.a.y + (s.b.y - s.a.y) * t, s.a.z + (s.b.z - s.a.z) * t);
-}
-
-function minimum(values: readonly number[]): number {
-  let low = Infinity;
-  for (const value of values) if (value < low) low = value;
-  return low;
 }
 
 export class RobotArm {
@@ -293,33 +291,84 @@ export class RobotArm {
   /** Signed clearances of a pose, metres (negative: overlap); changes nothing. */
   distances(fk: ArmKinematics, margin = 0): number[] {
     const out: number[] = [];
+    this.clearanceScan(fk, margin, never, (value) => out.push(value));
+    return out;
+  }
+
+  /**
+   * The smallest value of `distances` (same pairs, same margins), skipping pairs
+   * whose cheap lower bound cannot beat the smallest found so far.
+   */
+  minClearance(fk: ArmKinematics, margin = 0): number {
+    let best = Infinity;
+    this.clearanceScan(fk, margin, (bound) => bound >= best, (value) => {
+      if (value < best) best = value;
+    });
+    return best;
+  }
+
+  /** Appends min(0, clearance) x weight for every value of `distances`, in its order. */
+  private collisionTerms(fk: ArmKinematics, margin: number, weight: number, out: number[]): void {
+    this.clearanceScan(fk, margin, (bound) => bound >= 0, (value, count) => {
+      const term = value < 0 ? value * weight : 0;
+      for (let i = 0; i < count; i++) out.push(term);
+    });
+  }
+
+  /**
+   * Walks the pairs of `distances` in order. For a group of values whose lower
+   * bound `skip` accepts, `emit` gets that bound and the group's size once;
+   * otherwise it gets each exact value with a count of 1.
+   */
+  private clearanceScan(
+    fk: ArmKinematics,
+    margin: number,
+    skip: (bound: number) => boolean,
+    emit: (value: number, count: number) => void,
+  ): void {
     const segments = fk.segments;
     const obstacles = this.obstacles;
     let toRoot: Matrix4 | null = null;
     for (const obstacle of obstacles) if (obstacle.localBox) toRoot = scratchInverse.copy(this.object.matrixWorld).invert();
-    const local = scratchLocal;
     const nearBand = Math.max(margin, SOLVER_MARGIN);
+    const mid = scratchMid;
+    const midLocal = scratchMidLocal;
     for (let index = 0; index < segments.length; index++) {
       const segment = segments[index];
       const exempt = index === 0 && segment.name === 'upper' ? this.torsoExemption(fk) : 0;
-      const ax = segment.a.x, ay = segment.a.y, az = segment.a.z;
-      const ux = segment.b.x - ax, uy = segment.b.y - ay, uz = segment.b.z - az;
       const r = segment.r;
+      const half = 0.5 * Math.sqrt(
+        (segment.b.x - segment.a.x) ** 2 + (segment.b.y - segment.a.y) ** 2 + (segment.b.z - segment.a.z) ** 2,
+      );
+      mid.set((segment.a.x + segment.b.x) / 2, (segment.a.y + segment.b.y) / 2, (segment.a.z + segment.b.z) / 2);
+      if (toRoot) midLocal.copy(mid).applyMatrix4(toRoot);
+      // Per obstacle: the lower bound of all nine values when it proves them far enough.
+      for (let o = 0; o < obstacles.length; o++) {
+        const obstacle = obstacles[o];
+        const local = !!(obstacle.localBox && toRoot);
+        const coarse = boxDistance(local ? midLocal : mid, local ? obstacle.localBox! : obstacle.box) - half;
+        const bound = coarse - r - margin;
+        groupBounds[o] = !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && skip(bound) ? bound : NaN;
+      }
       for (let k = 0; k <= 8; k++) {
         const t = k / 8;
-        const p = scratchPoint.set(ax + ux * t, ay + uy * t, az + uz * t);
         let rootReady = false;
         for (let o = 0; o < obstacles.length; o++) {
           const obstacle = obstacles[o];
           if (exempt > 0 && t < exempt && obstacle.name === 'torso') continue;
+          if (groupBounds[o] === groupBounds[o]) {
+            emit(groupBounds[o], 1);
+            continue;
+          }
+          const p = pointOnSegment(segment, t, scratchPoint);
           let at: Vec3 = p;
           let box = obstacle.box;
           if (obstacle.localBox && toRoot) {
             if (!rootReady) {
-              local.copy(p).applyMatrix4(toRoot);
+              midLocal2.copy(p).applyMatrix4(toRoot);
               rootReady = true;
             }
-            at = local;
+            at = midLocal2;
             box = obstacle.localBox;
           }
           let distance = boxDistance(at, box);
@@ -332,7 +381,7 @@ export class RobotArm {
             }
             distance = plane;
           }
-          out.push(distance - r - margin);
+          emit(distance - r - margin, 1);
         }
       }
     }
@@ -341,21 +390,45 @@ export class RobotArm {
       const segment = segments[index];
       for (let k = 0; k <= 4; k++) {
         const p = pointOnSegment(segment, k / 4, scratchPoint);
-        out.push(segmentDistance(p, p, upper.a, upper.b) - segment.r - upper.r - margin);
+        emit(segmentDistance(p, p, upper.a, upper.b) - segment.r - upper.r - margin, 1);
       }
     }
     const others = this.otherSegments;
-    if (others) {
-      for (const own of segments) {
-        const isHand = own.name === 'hand';
-        for (const other of others) {
-          if (isHand && other.handContact) continue;
-          const m = other.contact && isHand ? Math.min(margin, CONTACT_MARGIN) : margin;
-          out.push(segmentDistance(own.a, own.b, other.a, other.b) - own.r - other.r - m);
+    if (!others) return;
+    const shape = this.otherShape(others);
+    for (const own of segments) {
+      const isHand = own.name === 'hand';
+      const ox = (own.a.x + own.b.x) / 2, oy = (own.a.y + own.b.y) / 2, oz = (own.a.z + own.b.z) / 2;
+      const ownReach = 0.5 * Math.sqrt((own.b.x - own.a.x) ** 2 + (own.b.y - own.a.y) ** 2 + (own.b.z - own.a.z) ** 2) + own.r;
+      for (let j = 0; j < others.length; j++) {
+        const other = others[j];
+        if (isHand && other.handContact) continue;
+        const m = other.contact && isHand ? Math.min(margin, CONTACT_MARGIN) : margin;
+        const dx = shape[4 * j] - ox, dy = shape[4 * j + 1] - oy, dz = shape[4 * j + 2] - oz;
+        const bound = Math.sqrt(dx * dx + dy * dy + dz * dz) - ownReach - shape[4 * j + 3] - m;
+        if (skip(bound)) {
+          emit(bound, 1);
+          continue;
         }
+        emit(segmentDistance(own.a, own.b, other.a, other.b) - own.r - other.r - m, 1);
       }
     }
-    return out;
+  }
+
+  private shape = new Float64Array(0);
+
+  /** Midpoints and half length plus radius of the other segments, for this scan. */
+  private otherShape(others: readonly ArmSegment[]): Float64Array {
+    if (this.shape.length < 4 * others.length) this.shape = new Float64Array(4 * others.length);
+    const shape = this.shape;
+    for (let j = 0; j < others.length; j++) {
+      const o = others[j];
+      shape[4 * j] = (o.a.x + o.b.x) / 2;
+      shape[4 * j + 1] = (o.a.y + o.b.y) / 2;
+      shape[4 * j + 2] = (o.a.z + o.b.z) / 2;
+      shape[4 * j + 3] = 0.5 * Math.sqrt((o.b.x - o.a.x) ** 2 + (o.b.y - o.a.y) ** 2 + (o.b.z - o.a.z) ** 2) + o.r;
+    }
+    return shape;
   }
 
   /** The point driven to the target: the palm, shifted by `taskOffset` when set. */
@@ -395,8 +468,7 @@ export class RobotArm {
     const wf = this.fingerWeight ?? 0.1;
     const f = fk.forward;
     out.push((f.x - finger.x) * wf, (f.y - finger.y) * wf, (f.z - finger.z) * wf);
-    const wc = this.collisionWeight ?? 24;
-    for (const clearance of this.distances(fk, SOLVER_MARGIN)) out.push(Math.min(0, clearance) * wc);
+    this.collisionTerms(fk, SOLVER_MARGIN, this.collisionWeight ?? 24, out);
     const elbow = fk.points[3];
     const shoulder = fk.points[1];
     if (this.elbowTargetY !== undefined && this.elbowTargetY !== null) out.push((elbow.y - this.elbowTargetY) * 2);
@@ -416,12 +488,14 @@ export class RobotArm {
     let cost = sumSquares(r);
     const ranges = this.joints.map((joint) => joint.range);
     for (let iteration = 0; iteration < iterations; iteration++) {
-      const columns: number[][] = [];
+      const columns: Float64Array[] = [];
       for (let j = 0; j < 7; j++) {
         const probe = [...q];
         probe[j] += FD_STEP;
         const rj = this.residual(probe, target, direction);
-        columns.push(rj.map((value, k) => (value - r[k]) / FD_STEP));
+        const column = new Float64Array(rj.length);
+        for (let k = 0; k < rj.length; k++) column[k] = (rj[k] - r[k]) / FD_STEP;
+        columns.push(column);
       }
       const a: number[][] = Array.from({ length: 7 }, () => new Array<number>(7).fill(0));
       const b: number[] = [];
@@ -490,7 +564,7 @@ export class RobotArm {
     const fk = this.forward(this.q);
     this.fk = fk;
     this.error = this.taskPoint(fk).distanceTo(new Vector3(target.x, target.y, target.z));
-    this.clearance = minimum(this.distances(fk, 0));
+    this.clearance = this.minClearance(fk, 0);
     this.normal = fk.normal.clone();
     return fk;
   }
@@ -514,7 +588,7 @@ export class RobotArm {
 
   /** Smallest clearance of a set of angles with the current other segments. */
   clearanceAt(q: readonly number[]): number {
-    return minimum(this.distances(this.forward(q), 0));
+    return this.minClearance(this.forward(q), 0);
   }
 
   private sweep(next: number[]): number[] {
@@ -586,7 +660,7 @@ function sumSquares(values: readonly number[]): number {
   return sum;
 }
 
-function dotArrays(a: readonly number[], b: readonly number[]): number {
+function dotArrays(a: ArrayLike<number>, b: ArrayLike<number>): number {
   let sum = 0;
   for (let i = 0; i < a.length; i++) sum += a[i] * b[i];
   return sum;

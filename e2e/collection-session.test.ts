@@ -32,6 +32,9 @@ it('saves a session on the browser database and restores it on the next load', a
   expect(first.saveText).toMatch(/^已保存在本机 · \d\d:\d\d:\d\d · \d+ 条轨迹$/);
   expect(first.label).toBe('真人操作采集 · 每局独立留存');
   expect(first.history).toBe('本机共 1 局；新局保留以前的数据。');
+  // The assist's prediction was computed by the world worker, not on the page's thread.
+  expect(first.prediction).toMatchObject({ computeMs: expect.any(Number) });
+  expect(first.prediction.computeMs).toBeGreaterThan(0);
 
   await page.goto(new URL(`/e2e/pages/collection-session.html?from=${first.status.eventCount}`, baseUrl()).href);
   const second = await resultOf(page);

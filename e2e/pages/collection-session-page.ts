@@ -20,6 +20,7 @@ async function run() {
   };
   game.resume();
   collection.input('mouse');
+  if (!Number.isFinite(restoredFrom)) result.prediction = await firstPrediction(collection);
   // Walk to the first cup and hold still on it: a pick, with the save policy running each frame.
   const cup = home(0);
   for (let frame = 0; frame < 200; frame += 1) {
@@ -42,6 +43,26 @@ async function run() {
     result.restoredEvent = rows[0]?.type ?? null;
   }
   return result;
+}
+
+/**
+ * Approaches a far cup with a wavering pointer until the assist has asked the world model and
+ * applied its answer; the fields say which thread computed it (the worker adds computeMs).
+ */
+async function firstPrediction(collection: LocalCollection) {
+  const game = collection.game;
+  const cup = home(3);
+  const start = { ...game.position };
+  for (let frame = 0; frame < 60 * 15; frame += 1) {
+    const k = Math.min(1, frame / 360);
+    game.aim(start.x + (cup.x - start.x) * k + 30 * Math.sin(frame / 20), start.y + (cup.y - start.y) * k);
+    game.step(1 / 60);
+    collection.pump();
+    const found = game.events.find((event) => event.type === 'world_prediction');
+    if (found) return { computeMs: found.computeMs ?? null, requestId: found.requestId };
+    await new Promise((resolve) => setTimeout(resolve, 4));
+  }
+  return null;
 }
 
 // The event count of the first load's last save, where the restored session continues.

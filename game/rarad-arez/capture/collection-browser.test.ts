@@ -5,6 +5,8 @@ import { CollectionStore } from './collection-store';
 import { COLLECTION_TEXTS, LocalCollection, type CollectionOptions, type LocalSession } from './collection-browser';
 import { CollectionGame } from './collection-game';
 import { PANEL_IDS, TestDocument } from './collection-test-page';
+import { answerWorldMessage } from './collection-world-prediction';
+import { home } from '../core/rules-layout';
 
 const DB = 'k5-test-local';
 
@@ -63,6 +65,17 @@ async function storedRows(collection: LocalCollection, kind: 'samples' | 'events
     rows.push(...((await collection.store!.readExportRecords(session.id, kind, start, Math.min(count, start + 128))) as never[]));
   }
   return rows;
+}
+
+/** Stores a row as it is, bypassing the revision gate, and names it (or only an id) current. */
+async function putRow(store: CollectionStore, row: LocalSession | null, current = row?.id) {
+  await new Promise<void>((resolve, reject) => {
+    const transaction = store.db.transaction(['sessions', 'meta'], 'readwrite');
+    if (row) transaction.objectStore('sessions').put(row);
+    transaction.objectStore('meta').put(current, 'current');
+    transaction.oncomplete = () => resolve();
+    transaction.onerror = () => reject(transaction.error);
+  });
 }
 
 /** Lets the game run without input so that it writes samples and no events. */
@@ -159,20 +172,40 @@ describe('initialize', () => {
   });
 
   it.each([
-    ['an unknown schema', { schema: 'k5-rarad-arez-local-session/2' }],
-    ['counts that differ from the checkpoint', { sampleCount: 999 }],
-    ['an invalid analysis', { analysis: { algorithm: 'x' } }],
-    ['an invalid checkpoint', { checkpoint: { version: 2 } }],
-  ])('shows the restore-failure text for %s', async (_name, change) => {
+    ['an unknown schema', (row: LocalSession) => void (row.schema = 'k5-rarad-arez-local-session/2')],
+    ['counts that differ from the checkpoint', (row: LocalSession) => void (row.sampleCount = 999)],
+    ['an invalid analysis', (row: LocalSession) => void (row.analysis = { algorithm: 'x' } as never)],
+    ['an invalid checkpoint', (row: LocalSession) => void (row.checkpoint = { version: 2 })],
+    ['revision 0', (row: LocalSession) => void (row.revision = 0)],
+    ['a fractional revision', (row: LocalSession) => void (row.revision = 1.5)],
+    ['an analysis of another sample count', (row: LocalSession) => void (row.analysis = { ...row.analysis, sampleCount: row.sampleCount + 1 })],
+    ['input devices that are no list', (row: LocalSession) => void (row.inputDevices = 'mouse' as never)],
+    ['a bad assist state in the checkpoint', (row: LocalSession) => void ((row.checkpoint!.automaticAssist as Record<string, unknown>).attempts = -1)],
+  ])('refuses a current row with %s: restore-failure text, the row untouched', async (_name, change) => {
     const { collection, factory } = await readyCollection();
-    const store = collection.store!;
-    const row = { ...collection.session!, ...change, revision: collection.session!.revision + 1 };
-    await store.write({ session: row as never, expectedRevision: collection.session!.revision });
-    store.close();
+    const row = structuredClone(collection.session!);
+    change(row);
+    await putRow(collection.store!, row);
+    collection.store!.close();
     const again = setup({ factory });
-    await again.collection.initialize();
+    const game = await again.collection.initialize();
     expect(again.collection.error).toBe(COLLECTION_TEXTS.restoreFailure);
-    expect((await storedRow(factory, row.id))!.revision).toBe(row.revision);
+    expect(again.collection.session).toBeNull();
+    expect(game.storageBlocked).toBe(true);
+    expect(await storedRow(factory, row.id)).toEqual(row);
+  });
+
+  it('shows the restore-failure text when the current session row is missing', async () => {
+    const { collection, factory } = await readyCollection();
+    await putRow(collection.store!, null, '6f1d2c3b-0000-4000-8000-000000000000');
+    collection.store!.close();
+    const again = setup({ factory });
+    const game = await again.collection.initialize();
+    expect(again.collection.error).toBe(COLLECTION_TEXTS.restoreFailure);
+    expect(again.collection.session).toBeNull();
+    expect(game.paused).toBe(true);
+    expect(game.storageBlocked).toBe(true);
+    expect((await again.collection.store!.list()).length).toBe(1);
   });
 
   it('shows the store-unavailable text when the database cannot open', async () => {
@@ -276,6 +309,63 @@ describe('save policy', () => {
     expect(results).toEqual([true, true]);
     expect(write.mock.calls.map(([request]) => request.expectedRevision)).toEqual([start, start + 1]);
     expect(collection.session!.revision).toBe(start + 2);
+  });
+
+  it('takes its rows at the start: rows recorded while it writes go to the next save, numbered on', async () => {
+    const { collection } = await readyCollection();
+    const store = collection.store!;
+    const write = store.write.bind(store);
+    let release!: () => void;
+    const gate = new Promise<void>((resolve) => (release = resolve));
+    vi.spyOn(store, 'write').mockImplementationOnce(async (request) => {
+      await gate;
+      return write(request);
+    });
+    collection.game.record('hint_requested', { move: 1 });
+    const counted = collection.game.droppedEvents + collection.game.events.length;
+    const running = collection.flush();
+    collection.game.record('hint_requested', { move: 2 });
+    release();
+    expect(await running).toBe(true);
+    expect(collection.session!.eventCount).toBe(counted);
+    expect(await collection.flush()).toBe(true);
+    const events = (await storedRows(collection, 'events')).filter((event) => event.type === 'hint_requested');
+    expect(events.map((event) => event.move)).toEqual([1, 2]);
+    expect(events.map((event) => event.seq)).toEqual([counted - 1, counted]);
+  });
+
+  it('keeps the fields that wrappers and hooks add to the row and the header', async () => {
+    const { collection, factory } = setup();
+    const createSession = collection.createSession.bind(collection);
+    collection.createSession = (game) => Object.assign(createSession(game), { ownership: { entry_method: 'anonymous' }, user_id: 'anonymous' });
+    const header = collection.header.bind(collection);
+    collection.header = () => ({ ...header(), training_id: 'training-1' });
+    await collection.initialize();
+    collection.game.record('hint_requested', { move: null });
+    await collection.flush();
+    const row = await storedRow(factory, collection.session!.id);
+    expect(row!.revision).toBe(2);
+    expect(row).toMatchObject({ ownership: { entry_method: 'anonymous' }, user_id: 'anonymous' });
+    expect(Object.keys(row!).indexOf('ownership')).toBe(8);
+    expect(row!.header).toMatchObject({ training_id: 'training-1', source: 'human_pointer_input' });
+  });
+
+  it('writes the session header of the capture page', async () => {
+    const { collection } = await readyCollection();
+    collection.input('pen');
+    const header = collection.header() as Record<string, any>;
+    expect(header.units).toMatchObject({
+      forces: 'computed SI proxy N, view Y reversed; not measured',
+      intervention: 'computed robot N integral; not device delivery',
+      position: 'game-plane unit',
+    });
+    expect(header.retention).toEqual({
+      sampleHz: 20,
+      persisted: 'append-only local IndexedDB; export pages cover the frozen session counts',
+      memoryWindow: collection.game.export({ includeRecords: false }).retention,
+    });
+    expect(header.inputDevices).toEqual(['pen']);
+    expect(header.planarModel).toMatchObject({ version: 'shoulder-elbow-cart/1' });
   });
 
   it('a failed save blocks play with its text, resolves false, and a later save recovers', async () => {
@@ -527,6 +617,55 @@ describe('inputs and world', () => {
     const next = await collection.newGame({});
     await next!.assist.predictor({ requestId: 2 });
     expect(predict).toHaveBeenLastCalledWith({ requestId: 2 });
+  });
+
+  it('a restored game also predicts through the world client', async () => {
+    const predict = vi.fn(async () => ({}));
+    const { collection, factory } = await readyCollection({ world: true, createWorldClient: () => ({ predict }) });
+    collection.store!.close();
+    const again = setup({ factory, world: true, createWorldClient: () => ({ predict }) });
+    const game = await again.collection.initialize();
+    expect(again.collection.recovered).toBe(true);
+    await game.assist.predictor({ requestId: 7 });
+    expect(predict).toHaveBeenLastCalledWith({ requestId: 7 });
+  });
+
+  it('with a world client, a prediction leaves the frame and its reply is applied later', async () => {
+    const requests: unknown[] = [];
+    const replies: (() => void)[] = [];
+    // Answers as the worker does, but only when the test lets it.
+    const predict = (request: unknown) =>
+      new Promise((resolve, reject) => {
+        requests.push(request);
+        replies.push(() => {
+          const reply = answerWorldMessage({ id: requests.length, request });
+          if (reply.result) resolve(reply.result);
+          else reject(new Error('WORLD_PREDICTION_UNAVAILABLE'));
+        });
+      });
+    const { collection } = await readyCollection({ world: true, createWorldClient: () => ({ predict }) });
+    const game = collection.game;
+    collection.input('mouse');
+    const target = home(3);
+    let frame = 0;
+    // An oscillating approach gives the world model its observations; stop at the first request.
+    for (; frame < 60 * 12 && requests.length === 0; frame += 1) {
+      const k = Math.min(1, frame / 360);
+      game.aim(480 + (target.x - 480) * k + 30 * Math.sin(frame / 20), 620 + (target.y - 620) * k);
+      game.step(1 / 60);
+    }
+    expect(requests).toHaveLength(1);
+    expect(game.assist.pending).not.toBeNull();
+    expect(game.events.some((event) => event.type === 'world_prediction')).toBe(false);
+    for (let i = 0; i < 3; i += 1) {
+      game.aim(game.pointer.x + 1, game.pointer.y - 1);
+      game.step(1 / 60);
+    }
+    expect(requests).toHaveLength(1);
+    replies[0]();
+    await vi.waitFor(() => expect(game.assist.pending).toBeNull());
+    const predicted = game.events.find((event) => event.type === 'world_prediction');
+    expect(predicted).toMatchObject({ requestId: 1, computeMs: expect.any(Number) });
   });
 
   it('names the tablet platform when the host app saves', async () => {

@@ -275,6 +275,27 @@ describe('checkpoint', () => {
     expect(restored.events[0]).toMatchObject({ legacyCheckpoint: true, previousAssistAlgorithm: null });
   });
 
+  it('a stored state without the held-cup fields restores, and undoes, with nothing held', () => {
+    const game = playing();
+    expect(driveTo(game, home(0), () => game.phase === 'lifting')).toBe(true);
+    expect(game.undo()).toBe(true);
+    const checkpoint = game.saveCheckpoint();
+    const state = checkpoint.state as unknown as Record<string, unknown>;
+    delete state.source;
+    delete state.sourceSlot;
+    checkpoint.state.history = [{ ...entry(checkpoint) }];
+    delete (checkpoint.state.history[0] as unknown as Record<string, unknown>).source;
+    const restored = CollectionGame.restore(checkpoint);
+    expect(restored.source).toBeNull();
+    expect(restored.sourceSlot).toBeNull();
+    expect(restored.phase).toBe('reaching');
+    restored.storageBlocked = false;
+    restored.resume();
+    expect(restored.undo()).toBe(true);
+    expect(restored.source).toBeNull();
+    expect(restored.phase).toBe('reaching');
+  });
+
   it('accepts motion points that the extra test accepts', () => {
     const game = playing();
     const checkpoint = game.saveCheckpoint();

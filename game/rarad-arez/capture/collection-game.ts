@@ -88,6 +88,10 @@ export class CollectionGame extends SortGame {
     });
     const target = game as unknown as Record<string, unknown>;
     for (const field of STATE_FIELDS) target[field] = state[field];
+    // A stored state may lack the held-cup fields; the game reads only null as "nothing held".
+    game.source = state.source ?? null;
+    game.sourceSlot = state.sourceSlot ?? null;
+    game.history = state.history.map((entry) => ({ ...entry, source: entry.source ?? null, sourceSlot: entry.sourceSlot ?? null }));
 
     game.phase = game.source !== null ? 'carrying' : won(game.bottles) ? 'won' : 'reaching';
     game.pointer = { ...game.position };

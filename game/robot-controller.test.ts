@@ -146,18 +146,18 @@ describe('TableRobotController construction', () => {
 });
 
 describe('TableRobotController driving a SortGame at the device scene rate', () => {
-  it('guides the empty hand, hands off, then co-holds the cup, and the game accepts both grasps', async () => {
+  it.each([1, 4])('guides the empty hand, hands off, then co-holds cup %i, and the game accepts both grasps', async (cup) => {
     const controller = new TableRobotController(await robot());
     const game = new SortGame({ level: 1, mode: 'assist', strength: 0.5 });
     const scene = new SceneDriver(controller, game);
     scene.run(0.5, null);
     expect(scene.last().status).toBe('idle');
-    const slot = home(1);
-    scene.run(3, { x: slot.x + 40, y: slot.y + 120 });
+    const slot = home(cup);
+    scene.run(3, { x: slot.x + 40, y: 390 });
     expect(scene.last().status).toBe('grasped');
     expect(game.robotGrasped()).toBe(true);
     scene.run(4, slot);
-    expect(game.source).toBe(1);
+    expect(game.source).toBe(cup);
     scene.run(4, { x: 480, y: 340 });
     expect(game.phase).toBe('carrying');
     expect(game.robotGrasped()).toBe(true);

@@ -295,6 +295,48 @@ describe('TableRobotController with a plain game', () => {
     expect(root.z).toBeCloseTo(-0.45, 9);
   });
 
+  it.each([
+    ['k5', true],
+    ['mouse', false],
+  ] as const)('makes catch-up solves only for the %s handle with an established grasp', async (device, follows) => {
+    const controller = new TableRobotController(await robot());
+    const game = plainGame({ inputDevice: device });
+    step(controller, game, 3);
+    expect(game.last!.status).toBe('grasped');
+    const counts: number[] = [];
+    for (let i = 0; i < 30; i++) {
+      // The handle moves in packets: a jump every third frame.
+      if (i % 3 === 0) game.position = { x: game.position.x + (i < 15 ? 40 : -40), y: game.position.y };
+      step(controller, game, SCENE_STEP);
+      counts.push(game.last!.followSolves!);
+    }
+    expect(Math.max(...counts)).toBeLessThanOrEqual(2);
+    if (follows) {
+      expect(counts.some((n) => n > 0)).toBe(true);
+      expect(game.last!.tracking).toBe(true);
+    } else {
+      expect(counts.every((n) => n === 0)).toBe(true);
+      expect(game.last!.tracking).toBe(false);
+    }
+  });
+
+  it('never reports cup contact while the lift is at most 0.145 m', async () => {
+    const controller = new TableRobotController(await robot());
+    const game = plainGame({
+      source: 2,
+      phase: 'carrying',
+      target: { id: 'place:4', point: home(4) },
+      slots: [0, 1, null, 3, null, null, null, null],
+    });
+    step(controller, game, 4, 0.145);
+    expect(game.last!.contact).toBe(false);
+    expect(game.last!.status).not.toBe('grasped');
+    // The same grip counts once the cup is lifted a little higher.
+    step(controller, game, 2, 0.15);
+    expect(game.last!.status).toBe('grasped');
+    expect(game.last!.thumbAlignment!).toBeGreaterThan(0.8);
+  });
+
   it('reports no receiver clearance without a resting cup', async () => {
     const controller = new TableRobotController(await robot());
     const game = plainGame({ slots: [null, null, null, null, null, null, null, null], target: null });

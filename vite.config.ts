@@ -35,7 +35,8 @@ export function gamePageMarkup(): Plugin {
 
 export default defineConfig({
   root,
-  server: { host: '127.0.0.1' },
+  // The browser suite runs while the tree is being edited: no reloads under a running test.
+  server: { host: '127.0.0.1', hmr: process.env.VITEST ? false : undefined },
   plugins: [gamePageMarkup()],
   build: {
     outDir: 'dist',

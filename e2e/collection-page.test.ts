@@ -1,0 +1,201 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { readFileSync } from 'node:fs';
+import { launchBrowser, openPage } from './browser';
+import { solve, type Board } from '../game/rarad-arez/core/rules';
+import { SHOP_LEVELS } from '../game/rarad-arez/core/shop-levels';
+
+let browser: Browser;
+beforeAll(async () => { browser = await launchBrowser(); });
+afterAll(async () => { await browser?.close(); });
+
+const PAGE = '/game/rarad-arez/collection.html';
+// The shop menu and the 3D table are not part of this build yet; their loads log their absence.
+const expectedErrors = (errors: string[]) => errors.filter((line) => !/MODULE_LOAD_FAILED: shop-ui/.test(line));
+
+const status = (page: Page) => page.evaluate(() => (window as any).raradArez.status());
+const snapshot = (page: Page) => page.evaluate(() => (window as any).raradArez.snapshot());
+const text = (page: Page, id: string) => page.evaluate((which) => document.getElementById(which)?.textContent ?? null, id);
+
+async function waitFor(page: Page, predicate: (s: any) => boolean, label: string, timeout = 20000) {
+  const started = Date.now();
+  for (;;) {
+    const current = await status(page);
+    if (predicate(current)) return current;
+    if (Date.now() - started > timeout) throw new Error(`timed out waiting for ${label}: ${JSON.stringify(current)}`);
+    await page.waitForTimeout(50);
+  }
+}
+
+/**
+ * Walks the pointer with the arrow keys until it is within half a key step of the point.
+ * Each press moves the game's pointer by 18 units, so the pointer is tracked here instead of
+ * reading the whole record back after every key.
+ */
+async function driveTo(page: Page, pointer: { x: number; y: number }, target: { x: number; y: number }) {
+  for (let presses = 0; presses < 200; presses += 1) {
+    const dx = target.x - pointer.x;
+    const dy = target.y - pointer.y;
+    if (Math.abs(dx) <= 9 && Math.abs(dy) <= 9) return;
+    if (Math.abs(dx) > 9) {
+      await page.keyboard.press(dx > 0 ? 'ArrowRight' : 'ArrowLeft');
+      pointer.x += Math.sign(dx) * 18;
+    }
+    if (Math.abs(dy) > 9) {
+      await page.keyboard.press(dy > 0 ? 'ArrowDown' : 'ArrowUp');
+      pointer.y += Math.sign(dy) * 18;
+    }
+    await page.waitForTimeout(20);
+  }
+  throw new Error('pointer did not arrive');
+}
+
+async function started(page: Page) {
+  await page.waitForFunction(() => (window as any).raradArez && (window as any).raradArez.status().collection?.ready === true);
+  await page.waitForFunction(() => document.getElementById('training-startup')!.hidden);
+}
+
+describe('pointer capture page', () => {
+  it('starts through its phases with the shop levels in place', async () => {
+    const opened = await openPage(browser, PAGE);
+    const { page } = opened;
+    await started(page);
+    const phases = await page.evaluate(() => (window as any).k5TrainingStartup.phase);
+    expect(phases).toBe('scene');
+    expect(await text(page, 'level-name')).toBe(`02 / ${SHOP_LEVELS[1].name}`);
+    expect((await snapshot(page)).initial).toEqual(SHOP_LEVELS[1].bottles);
+    expect(await text(page, 'local-save-status')).toMatch(/^已保存在本机 · /);
+    expect(await page.locator('#resume').isDisabled()).toBe(false);
+    expect(await page.locator('#shop-menu-open').isHidden()).toBe(true);
+    expect(await text(page, 'shop-menu-status')).toBe('店铺菜单暂不可用。训练和设置仍可打开。');
+    expect(expectedErrors(opened.errors)).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('plays a round to "won" with the keyboard, saves to IndexedDB and exports it', async () => {
+    const opened = await openPage(browser, PAGE);
+    const { page, context } = opened;
+    await started(page);
+    // Shortest hold time, set with the keyboard on the slider.
+    await page.locator('#hold').focus();
+    await page.keyboard.press('Home');
+    expect(await text(page, 'hold-value')).toBe('0.5 秒');
+    // Manual play: the automatic assist would otherwise move the hand on its own.
+    await page.locator('#automatic-assist').focus();
+    await page.keyboard.press('Enter');
+    expect(await text(page, 'automatic-assist')).toBe('自动辅助：已关闭');
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    await waitFor(page, (s) => !s.paused, 'resume');
+
+    const { geometry, board, pointer } = await page.evaluate(() => ({
+      geometry: (window as any).raradArez.geometry(),
+      board: (window as any).raradArez.snapshot().board,
+      pointer: (window as any).raradArez.snapshot().current.pointer,
+    }));
+    const plan = solve(board as Board).path;
+    expect(plan.length).toBeGreaterThan(0);
+    let lastPlaced = -1;
+    for (const [index, move] of plan.entries()) {
+      if (move.from === lastPlaced) {
+        // A slot just used offers nothing until the hand has left it by more than 55 units.
+        const here = geometry.homes[move.from];
+        await driveTo(page, pointer, { x: here.x, y: here.y + (here.y < 350 ? 90 : -90) });
+      }
+      await driveTo(page, pointer, geometry.homes[move.from]);
+      await waitFor(page, (s) => s.pickups === index + 1, `grasp ${index}`);
+      await driveTo(page, pointer, geometry.homes[move.to]);
+      await waitFor(page, (s) => s.moves === index + 1, `pour ${index}`);
+      // The cup goes back to the slot it came from, so the layout stays as it started.
+      await driveTo(page, pointer, geometry.homes[move.from]);
+      await waitFor(page, (s) => s.placements === index + 1, `place ${index}`);
+      lastPlaced = move.from;
+    }
+    const final = await status(page);
+    expect(final.phase).toBe('won');
+    expect(await page.locator('#win-overlay').isVisible()).toBe(true);
+
+    // Everything reached the real IndexedDB of the page.
+    const stored = await page.evaluate(async () => {
+      const names = (await indexedDB.databases()).map((db) => db.name);
+      return names;
+    });
+    expect(stored.length).toBeGreaterThan(0);
+    const counts = await waitFor(page, (s) => s.collection.sampleCount > 0 && s.collection.eventCount > 0 && !s.collection.saving, 'saved rows');
+    const events = (await snapshot(page)).events.map((event: { type: string }) => event.type);
+    expect(events).toContain('game_completed');
+    expect(events).toContain('hold_setting_changed');
+    expect(counts.collection.sampleCount).toBeGreaterThan(100);
+
+    const download = page.waitForEvent('download');
+    await page.click('#export');
+    const file = await download;
+    const path = await file.path();
+    const exported = JSON.parse(readFileSync(path, 'utf8'));
+    expect(file.suggestedFilename()).not.toContain(':');
+    expect(JSON.stringify(exported)).toContain('game_completed');
+    expect(expectedErrors(opened.errors)).toEqual([]);
+    await context.close();
+  }, 420000);
+
+  it('a reload restores the unfinished round paused', async () => {
+    const opened = await openPage(browser, PAGE);
+    const { page, context } = opened;
+    await started(page);
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    await waitFor(page, (s) => !s.paused, 'resume');
+    const homes = (await page.evaluate(() => (window as any).raradArez.geometry())).homes;
+    const board = (await snapshot(page)).board as Board;
+    const first = solve(board).path[0];
+    await driveTo(page, { ...(await snapshot(page)).current.pointer }, homes[first.from]);
+    await waitFor(page, (s) => s.pickups === 1, 'grasp');
+    const before = await status(page);
+    await page.waitForFunction((sessionId) => {
+      const s = (window as any).raradArez.status().collection;
+      return s.sessionId === sessionId && s.eventCount > 0 && !s.saving;
+    }, before.collection.sessionId);
+    await page.reload();
+    await started(page);
+    const after = await status(page);
+    expect(after.paused).toBe(true);
+    expect(after.collection.sessionId).toBe(before.collection.sessionId);
+    expect(after.pickups).toBe(1);
+    const restored = await snapshot(page);
+    expect(restored.current.source).toBe(first.from);
+    expect(restored.phase).toBe('carrying');
+    expect(await text(page, 'local-session-label')).toBe('已恢复最近一局，继续后重新给出方向。');
+    await context.close();
+  }, 120000);
+});
+
+describe('start-up failures', () => {
+  it('a device page whose controller is not in the build fails in "modules" with the module category', async () => {
+    const opened = await openPage(browser, '/game/rarad-arez/index.html');
+    await opened.page.waitForFunction(() => !document.getElementById('training-startup-details')!.hidden);
+    expect(await text(opened.page, 'training-startup-status')).toBe('加载训练组件失败。请重试。');
+    expect(await text(opened.page, 'training-startup-category')).toBe('加载训练组件 · 模块加载失败');
+    await opened.context.close();
+  });
+
+  it.each([
+    ['pause', '', '缺少暂停按钮'],
+    ['export', '', '缺少导出记录按钮'],
+    ['lan-status', '&lanExecution=1', '缺少电脑连接状态'],
+  ])('a device page without "%s" fails in phase "device"', async (id, query, category) => {
+    const opened = await openPage(browser, `/e2e/pages/startup.html?remove=${id}${query}`);
+    await opened.page.waitForFunction(() => !document.getElementById('training-startup-details')!.hidden);
+    expect(await text(opened.page, 'training-startup-status')).toBe('初始化设备界面失败。请重试。');
+    expect(await text(opened.page, 'training-startup-category')).toBe(`初始化设备界面 · ${category}`);
+    expect(await opened.page.evaluate(() => (window as any).mounted)).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('the LAN shadow page does not check the analysis panel and mounts its controller', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?remove=lan-status&lanShadow=1');
+    await opened.page.waitForFunction(() => (window as any).mounted?.length === 1);
+    expect(await opened.page.evaluate(() => (window as any).mounted)).toEqual(['keepPaused,newRound,render,responsive,startup']);
+    await opened.page.waitForFunction(() => document.getElementById('training-startup')!.hidden);
+    await opened.context.close();
+  });
+});

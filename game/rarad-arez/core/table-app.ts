@@ -1,0 +1,230 @@
+// The game page controller's start-up: variant, session controller, host glue, records,
+// layout, controls, first frame; then the scene, the shop menu and the device display load
+// without being waited for.
+import { SortGame } from './table-model';
+import { setupResponsiveUI, hostOffersSave } from './responsive-layout';
+import { FrameLoop, type FrameMetric } from './table-loop';
+import { TablePage, type HostGlueHandle, type PageGame, type ShopMenuHandle, type GameFactory } from './table-page';
+import { wireInputs } from './table-input';
+import { inspectionObject } from './table-inspection';
+import { hasModule, loadModule, loadSessionModule, sessionKind, type SessionController, type SessionLoader } from './table-sessions';
+import type { TrainingStartup } from './shop-startup';
+import { createStandInScene, type SortSceneHandle, type SortSceneOptions } from '../scene/sort-scene-handle';
+
+export interface SceneModule {
+  createSortScene(container: HTMLElement, options: SortSceneOptions): Promise<SortSceneHandle>;
+}
+export interface ShopModule {
+  mountR12Shop(options: { getGame(): PageGame; collection: SessionController | null; newRound(options?: Record<string, unknown>): Promise<void> }): ShopMenuHandle;
+}
+export interface HostGlueModule {
+  prepareZelkShop(collection: SessionController): Promise<HostGlueHandle | null>;
+}
+interface RearrangementModel { RearrangementGame: new (options?: Record<string, unknown>) => PageGame }
+interface RearrangementPanel {
+  mountRearrangement(options: { getGame(): PageGame; responsive: unknown; render(): void }): { render(): void };
+}
+
+export interface TableAppOptions {
+  window?: Window;
+  startup?: TrainingStartup;
+  sessions?: SessionLoader;
+  loadScene?: () => Promise<SceneModule>;
+  loadShop?: () => Promise<ShopModule>;
+  loadHostGlue?: () => Promise<HostGlueModule | null>;
+  /** Per-frame logic and draw times, for the online variant and for measurements. */
+  frameMetrics?: (metric: FrameMetric) => void;
+}
+
+// Until the 3D table is part of the build the page draws the flat stand-in scene, which
+// answers the same handle contract; a 3D build that fails takes the failure path instead.
+const STAND_IN_SCENE: SceneModule = {
+  createSortScene: async (container, options) => createStandInScene(container, options),
+};
+const defaultSceneLoader = (): Promise<SceneModule> =>
+  hasModule('sort-scene') ? loadModule<SceneModule>('sort-scene') : Promise.resolve(STAND_IN_SCENE);
+// Without the host integration in the build the page behaves as it does without a host.
+const defaultHostGlue = (): Promise<HostGlueModule | null> =>
+  hasModule('zelk-host') ? loadModule<HostGlueModule>('zelk-host') : Promise.resolve(null);
+
+export const SHOP_MENU_UNAVAILABLE = '店铺菜单暂不可用。训练和设置仍可打开。';
+export const SCENE_FAILED = '桌面加载失败。';
+
+export async function startTableApp(options: TableAppOptions = {}): Promise<TablePage> {
+  const win = options.window ?? window;
+  const doc = win.document;
+  const startup = options.startup ?? win.k5TrainingStartup;
+  if (!startup) throw Object.assign(new Error('STARTUP_OBJECT_MISSING'), { code: 'STARTUP_OBJECT_MISSING' });
+
+  // 3. Variant and session module.
+  const variant = doc.body.dataset.prototype ?? doc.documentElement.dataset.prototype ?? '';
+  const params = new URL(win.location.href).searchParams;
+  const devicePage = variant === 'device';
+  const rearrangePage = variant === 'rearrange';
+  const kind = sessionKind(variant, params);
+  const lanExecution = kind === 'deviceLive';
+  const rearrangement = rearrangePage ? await loadModule<RearrangementModel>('rearrangement-model') : null;
+  const sessionModule = kind ? await (options.sessions ?? loadSessionModule)(kind) : null;
+
+  // 4. Session controller.
+  const collection = sessionModule ? new sessionModule.LocalCollection() : null;
+
+  // 5. Board and host app object.
+  const board = doc.getElementById('board');
+  if (!board) throw Object.assign(new Error('BOARD_MISSING'), { control: 'board' });
+  const android = hostOffersSave(win);
+  if (android) {
+    const company = doc.querySelector('.company');
+    company?.removeAttribute('href');
+    company?.removeAttribute('aria-label');
+  }
+
+  // 7. Host glue; a hosted page waits here for the operator.
+  let hostHandle: HostGlueHandle | null = null;
+  if (collection) {
+    const glue = await (options.loadHostGlue ?? defaultHostGlue)();
+    if (glue) hostHandle = await glue.prepareZelkShop(collection);
+    else doc.body.classList.remove('training-preparing');
+  }
+
+  // 8. Records and the first game.
+  startup.step('records');
+  const makeGame: GameFactory = rearrangement
+    ? (settings) => new rearrangement.RearrangementGame(settings)
+    : (settings) => new SortGame(settings) as PageGame;
+  const game = collection ? ((await collection.initialize()) as PageGame) : makeGame({});
+  const page = new TablePage(win, { variant, devicePage, responsePage: false, rearrangePage, android }, game, collection, makeGame);
+  page.hostHandle = hostHandle;
+
+  // 9. Device controls.
+  startup.step('device');
+  if (devicePage) startup.checkDeviceControls(lanExecution);
+
+  // 10. Layout.
+  startup.step('layout');
+  page.responsive = setupResponsiveUI({
+    pause: (reason) => page.pause(reason),
+    resume: () => page.game.resume(),
+    isPaused: () => page.game.paused,
+    render: () => page.render(),
+  }, win);
+
+  // 11. Controls.
+  startup.step('controls');
+  wireInputs(page);
+  if (!devicePage) {
+    // Presentation mode exists only on device pages.
+    for (const id of ['fullscreen-toggle', 'fullscreen-settings']) {
+      const button = doc.getElementById(id);
+      if (button) button.hidden = true;
+    }
+  }
+
+  // 12. Settings and the controller's panels.
+  if (collection) {
+    startup.step('settings');
+    page.syncSettings();
+    startup.step('device');
+    collection.mount({ render: () => page.render(), keepPaused: page.keepPaused, responsive: page.responsive, startup, newRound: page.newRound });
+  }
+
+  // 13. The rearrangement demo's panel.
+  if (rearrangePage) {
+    const panel = await loadModule<RearrangementPanel>('rearrangement-ui');
+    page.variantPanel = panel.mountRearrangement({ getGame: () => page.game, responsive: page.responsive, render: () => page.render() });
+    page.syncSettings();
+  }
+
+  // 14. Host glue handle.
+  hostHandle?.mount?.({ render: () => page.render(), keepPaused: page.keepPaused });
+
+  // 15. Inspection object and clocks.
+  const loop = new FrameLoop({
+    game: () => page.game,
+    beforeFrame: () => page.collection?.beforeFrame?.(),
+    advanceScene: (current, dt) => page.scene?.advance(current as PageGame, dt),
+    pump: () => page.collection?.pump(),
+    draw: (dt) => page.render(dt),
+    devicePage,
+    drawEveryFrame: () => !devicePage && !rearrangePage && !page.compact(),
+    metrics: options.frameMetrics,
+    clock: options.frameMetrics ? () => win.performance.now() : undefined,
+  });
+  (win as unknown as { raradArez: unknown }).raradArez = inspectionObject(page);
+  (page as TablePage & { loop?: FrameLoop }).loop = loop;
+  loop.reset(win.performance.now());
+
+  // 16. First draw.
+  startup.step('firstRender');
+  page.render();
+
+  // 17. Device link.
+  startup.step('deviceLink');
+  collection?.startDeviceBridge?.();
+
+  // 18. The loop runs from here on, scene or not.
+  const frame = (now: number) => {
+    loop.frame(now);
+    win.requestAnimationFrame(frame);
+  };
+  win.requestAnimationFrame(frame);
+
+  // 19. Deferred loads.
+  const sceneLoader = options.loadScene ?? defaultSceneLoader;
+  const loadScene = async (): Promise<void> => {
+    startup.step('scene');
+    page.sceneFailed = false;
+    page.shopMenu?.setScene?.(null, false);
+    try {
+      const module = await sceneLoader();
+      const scene = await module.createSortScene(board, {
+        tableFocus: devicePage || rearrangePage,
+        robotRearrangement: rearrangePage,
+        deviceRearrangement: Boolean(collection?.deviceRearrangement),
+      });
+      page.scene = scene;
+      scene.setView(page.view);
+      const note = doc.getElementById('scene-loading');
+      if (note) note.hidden = true;
+      startup.ready();
+    } catch (error) {
+      console.error(error);
+      page.sceneFailed = true;
+      page.writeText('scene-loading', SCENE_FAILED);
+      startup.fail(error, () => { void loadScene(); });
+      page.pause('scene_unavailable');
+    }
+    page.shopMenu?.setScene?.(page.scene, page.sceneFailed);
+    page.render();
+  };
+
+  const loadShop = async (): Promise<void> => {
+    try {
+      const module = await (options.loadShop ?? (() => loadModule<ShopModule>('shop-ui')))();
+      page.shopMenu = module.mountR12Shop({ getGame: () => page.game, collection, newRound: page.newRound });
+      page.shopMenu.setScene?.(page.scene, page.sceneFailed);
+    } catch (error) {
+      console.error(error);
+      const open = doc.getElementById('shop-menu-open');
+      if (open) open.hidden = true;
+      page.writeText('shop-menu-status', SHOP_MENU_UNAVAILABLE);
+    }
+  };
+
+  const loadDisplay = async (): Promise<void> => {
+    try {
+      const { setupDeviceDisplay } = await import('./device-display');
+      setupDeviceDisplay({ refresh: () => page.responsive?.refresh(), render: () => page.render() }, win);
+      page.hostHandle?.display?.();
+    } catch (error) {
+      console.error(error);
+      const toggle = doc.getElementById('fullscreen-toggle');
+      if (toggle) toggle.hidden = true;
+    }
+  };
+
+  void loadScene();
+  void loadShop();
+  if (devicePage) void loadDisplay();
+  return page;
+}

@@ -1,0 +1,201 @@
+// Pointer, keyboard, button and host-callback wiring of the game page. Every handler reads
+// the page's current game at the time of the event: a new round may have replaced it.
+import type { TablePage } from './table-page';
+
+/** Game units per arrow key press. */
+export const ARROW_STEP = 18;
+
+const ARROWS: Readonly<Record<string, readonly [number, number]>> = Object.freeze({
+  ArrowLeft: [-ARROW_STEP, 0],
+  ArrowRight: [ARROW_STEP, 0],
+  ArrowUp: [0, -ARROW_STEP],
+  ArrowDown: [0, ARROW_STEP],
+});
+
+/** Keys typed into these never toggle the pause. */
+function typingTarget(target: EventTarget | null): boolean {
+  if (!(target instanceof Element)) return false;
+  return Boolean(target.closest('input, textarea, select, button, a, [contenteditable="true"]'));
+}
+
+function wirePointer(page: TablePage, board: HTMLElement): void {
+  const aimFrom = (event: PointerEvent) => {
+    const scene = page.scene;
+    if (!scene || page.flags.devicePage) return;
+    const point = scene.point(event);
+    if (!point) return;
+    const game = page.game;
+    const pointerType = event.pointerType || 'mouse';
+    page.input(pointerType);
+    if (page.collection) {
+      const projection = scene.inputInfo();
+      game.inputProjection = projection ? { ...projection, t: game.time, pointerType } : null;
+    }
+    game.aim(point.x, point.y);
+  };
+  board.addEventListener('pointermove', (event) => {
+    if (page.pointerId !== null && event.pointerId !== page.pointerId) return;
+    if (event.pointerType === 'touch' && page.pointerId === null) return;
+    aimFrom(event);
+  });
+  board.addEventListener('pointerdown', (event) => {
+    if (event.button !== 0 || page.pointerId !== null) return;
+    page.pointerId = event.pointerId;
+    board.setPointerCapture?.(event.pointerId);
+    board.focus({ preventScroll: true });
+    aimFrom(event);
+  });
+  board.addEventListener('pointerup', (event) => {
+    if (event.pointerId !== page.pointerId) return;
+    page.dropPointer();
+  });
+  board.addEventListener('pointercancel', (event) => {
+    if (page.pointerId !== null && event.pointerId !== page.pointerId) return;
+    page.dropPointer();
+    page.game.pause('pointer_cancel');
+    page.render();
+  });
+  board.addEventListener('lostpointercapture', (event) => {
+    if (page.pointerId === null || event.pointerId !== page.pointerId) return;
+    page.pointerId = null;
+    page.game.pause('capture_lost');
+    page.render();
+  });
+  board.addEventListener('pointerleave', (event) => {
+    if (page.flags.devicePage || event.pointerType !== 'mouse' || page.pointerId !== null) return;
+    page.game.stopInput();
+    page.render();
+  });
+  board.addEventListener('keydown', (event) => {
+    const delta = ARROWS[event.key];
+    if (!delta) return;
+    event.preventDefault();
+    const game = page.game;
+    page.input('keyboard');
+    if (page.collection) game.inputProjection = null;
+    game.aim(game.pointer.x + delta[0], game.pointer.y + delta[1]);
+    page.render();
+  });
+}
+
+function wirePageEvents(page: TablePage): void {
+  const { win, doc } = page;
+  const flush = () => { void page.collection?.flush(); };
+  win.addEventListener('blur', () => {
+    page.pause('window_blur');
+    flush();
+    page.render();
+  });
+  doc.addEventListener('visibilitychange', () => {
+    if (doc.visibilityState !== 'hidden') return;
+    page.pause('hidden');
+    flush();
+    page.render();
+  });
+  win.addEventListener('pagehide', () => {
+    page.pause('page_hidden');
+    flush();
+  });
+  win.addEventListener('keydown', (event) => {
+    if (event.defaultPrevented || page.responsive?.modalOpen() || doc.querySelector('dialog[open]')) return;
+    if (event.key === 'Escape') {
+      page.game.cancel('escape');
+      page.render();
+    } else if (event.key === ' ' || event.code === 'Space') {
+      if (typingTarget(event.target)) return;
+      event.preventDefault();
+      page.togglePause();
+    }
+  });
+}
+
+function wireButtons(page: TablePage): void {
+  const click = (id: string, action: () => void) => page.byId(id)?.addEventListener('click', action);
+  click('pause', () => page.togglePause());
+  click('resume', () => {
+    if (!page.scene) return;
+    page.game.resume();
+    page.byId('board')?.focus({ preventScroll: true });
+    page.render();
+  });
+  click('cancel', () => {
+    page.game.cancel('user');
+    page.render();
+  });
+  for (const id of ['undo', 'win-undo']) {
+    click(id, () => {
+      page.game.undo();
+      page.hintMove = null;
+      page.render();
+    });
+  }
+  click('restart', () => { void page.newRound(); });
+  click('next-level', () => { void page.nextLevel(); });
+  click('hint', () => {
+    page.hintMove = page.game.hint();
+    page.render();
+  });
+  click('view-toggle', () => {
+    page.view = page.view === 'first-person' ? 'overhead' : 'first-person';
+    page.scene?.setView(page.view);
+    page.writeText('view-toggle', page.view === 'first-person' ? '俯视桌面' : '第一视角');
+    page.render();
+  });
+  click('export', () => { void page.exportRound(); });
+
+  const strength = page.byId<HTMLInputElement>('strength');
+  for (const button of page.doc.querySelectorAll<HTMLElement>('[data-mode]')) {
+    button.addEventListener('click', () => {
+      const mode = button.dataset.mode ?? '';
+      let value = Number(strength?.value ?? 0) / 100;
+      // A capture page never asks for a helping mode with no strength at all.
+      if (page.collection && mode !== 'active' && value === 0) value = 0.25;
+      page.game.setIntervention(mode, value);
+      for (const other of page.doc.querySelectorAll<HTMLElement>('[data-mode]')) other.setAttribute('aria-pressed', String(other === button));
+      page.render();
+    });
+  }
+  strength?.addEventListener('input', () => {
+    const game = page.game;
+    const mode = game.selectedIntervention?.().mode ?? game.mode;
+    game.setIntervention(mode, Number(strength.value) / 100);
+    page.render();
+  });
+  const hold = page.byId<HTMLInputElement>('hold');
+  hold?.addEventListener('input', () => {
+    const game = page.game;
+    const seconds = Number(hold.value);
+    game.holdSeconds = seconds;
+    game.clearDwell('hold_setting_changed');
+    game.record('hold_setting_changed', { seconds });
+    page.writeText('hold-value', `${seconds.toFixed(1)} 秒`);
+    page.render();
+  });
+  for (const button of page.doc.querySelectorAll<HTMLElement>('[data-planning]')) {
+    button.addEventListener('click', () => {
+      const planning = button.dataset.planning;
+      if (planning && planning !== page.game.planning) void page.newRound({ planning });
+    });
+  }
+}
+
+function wireHostCallbacks(page: TablePage): void {
+  const holder = page.win as unknown as Record<string, unknown>;
+  holder.onRaradArezPause = () => {
+    page.keepPaused();
+    page.dropPointer();
+    page.game.pause('android_background');
+    void page.collection?.flush();
+    page.render();
+  };
+  holder.onRaradArezExport = (status: unknown, token?: unknown) => page.exportStatus(status, token);
+}
+
+export function wireInputs(page: TablePage): void {
+  const board = page.byId('board');
+  if (!board) throw Object.assign(new Error('BOARD_MISSING'), { control: 'board' });
+  wirePointer(page, board);
+  wirePageEvents(page);
+  wireButtons(page);
+  wireHostCallbacks(page);
+}

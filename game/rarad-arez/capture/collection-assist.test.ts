@@ -462,6 +462,17 @@ describe('planning', () => {
     expect(game.assist.reason).toBe(reason);
   });
 
+  it('a reply .9 s behind is still fresh and applies its choice', () => {
+    const game = started();
+    game.assist.predictor = () => prediction(game, { at: game.time - 0.9 });
+    game.assist.beforeStep(game);
+    expect(game.assist.reason).toBe('model_selects_support');
+    expect(game.assist.tier).toBe(2);
+    expect(game.of('world_fit_updated')).toHaveLength(0);
+    expect(game.of('world_prediction')).toHaveLength(1);
+    expect(game.assist.lastPrediction?.at).toBeCloseTo(9.1, 12);
+  });
+
   it('a reply from the future is stale', () => {
     const game = started();
     game.assist.predictor = () => prediction(game, { at: game.time + 0.01 });
@@ -585,6 +596,13 @@ describe('controls', () => {
     game.target = action('pick', 2);
     expect(game.assist.stabilization(game)).toEqual({ gain: 0, spring: 0, damping: 0 });
     game.target = action('pick', 1);
+    game.mode = 'passive';
+    expect(game.assist.stabilization(game)).toEqual({ gain: 0, spring: 0, damping: 0 });
+    game.mode = 'assist';
+    game.assist.enabled = false;
+    expect(game.assist.stabilization(game)).toEqual({ gain: 0, spring: 0, damping: 0 });
+    game.assist.enabled = true;
+    expect(game.assist.stabilization(game)).toEqual({ gain: 0.75, spring: 0, damping: 165 });
     game.paused = true;
     expect(game.assist.stabilization(game)).toEqual({ gain: 0, spring: 0, damping: 0 });
   });

@@ -110,6 +110,69 @@ describe('predictWorld gates', () => {
   });
 });
 
+describe('prediction scenarios', () => {
+  const oscillator = {
+    hz: 1.5,
+    origin: 9,
+    axes: [[400, 40, 0], [300, 0, 25]],
+    loss: 0.0001,
+    validationError: 0.0002,
+    baselineError: 0.001,
+    validated: true as const,
+    observations: 40,
+    interpretation: 'periodic input disturbance; not clinical tremor or measured muscle activity',
+  };
+  // a shoulder gain near its lower bound, so the lower scenario is clamped
+  const estimate = () =>
+    readyEstimate({
+      validated: false,
+      inputOscillator: oscillator,
+      theta: [0.02, 1.6, 0.2, 0.08, 1, 0.6],
+      intervals: [[0, 2.5], [1.4, 1.8], [0.15, 0.25], [0.06, 0.1], [0.9, 1.1], [0.5, 0.7]],
+    });
+
+  it('rolls out the shifted parameters, the held command and the late oscillator branch, weighted by the oscillator', () => {
+    const state = requestState();
+    const prediction = predictWorld(request(estimate(), state));
+    // an oscillator opens the gate without validation
+    expect(prediction.validationGate).toBe('passed');
+    expect(prediction.identifiedFit.fit.inputOscillator).toEqual(oscillator);
+    const low = [0, 1.6 - 0.048, 0.2 - 0.012, 0.08 - 0.0048, 1 - 0.024, 0.6 - 0.024];
+    const high = [0.02 + 0.3, 1.6 + 0.048, 0.2 + 0.012, 0.08 + 0.0048, 1 + 0.024, 0.6 + 0.024];
+    const w = prediction.assumptions.heldCommandWeight;
+    const ow = 0.001 / (0.001 + 0.0002 + 1e-7);
+    const weights = [(1 - ow) * (1 - w), (1 - ow) * w, ow];
+    for (const control of [CONTROLS[0], CONTROLS[5], CONTROLS[7]]) {
+      const row = prediction.rows.find((r) => r.id === control.id)!;
+      const expected = [
+        rollout(state, [0.02, 1.6, 0.2, 0.08, 1, 0.6], control, [], { contactDelay: 0.8 }),
+        rollout(state, low, control, [], { contactDelay: 0.8, heldCommand: true }),
+        rollout(state, high, control, [], { contactDelay: 1.6, oscillator }),
+      ];
+      expected.forEach((outcome, i) => {
+        expect(row.outcomes[i].cost).toBeCloseTo(outcome.cost, 9);
+        expect(row.outcomes[i].endpoint.x).toBeCloseTo(outcome.endpoint.x, 6);
+        expect(row.outcomes[i].firstContactSeconds).toBe(outcome.firstContactSeconds);
+      });
+      const weighted = expected.reduce((sum, o, i) => sum + weights[i] * o.cost, 0);
+      expect(row.cost).toBeCloseTo(0.8 * weighted + 0.2 * Math.max(...expected.map((o) => o.cost)), 9);
+    }
+    // the three branches really differ: held pointer, goal feedback and the oscillating pointer
+    const passive = prediction.rows[7].outcomes;
+    expect(new Set(passive.map((o) => o.endpoint.x.toFixed(6))).size).toBe(3);
+  });
+
+  it('the late branch waits for the slower contact', () => {
+    const state = requestState({ position: { x: 420, y: 260 }, cart: newCart({ x: 420, y: 260 }), pointer: { x: 420, y: 260 } });
+    const prediction = predictWorld(request(readyEstimate(), state));
+    const [early, held, late] = prediction.rows[7].outcomes;
+    expect(early.firstContactSeconds).toBeCloseTo(0.8, 9);
+    expect(held.firstContactSeconds).toBeCloseTo(0.8, 9);
+    expect(late.firstContactSeconds).toBeCloseTo(1.6, 9);
+    expect(prediction.rows[0].outcomes.every((o) => o.firstContactSeconds === null && o.forceIntegral === 0)).toBe(true);
+  });
+});
+
 describe('dose and costs', () => {
   it.each([
     ['active', 0],

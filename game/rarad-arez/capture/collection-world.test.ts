@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { features } from '../worldmodel/planar-controller';
+import { driveStep, features } from '../worldmodel/planar-controller';
 import { cartStep, newCart, proxy, toSI } from './collection-pointer-cart';
 import { CONTROLS, PointerWorld, WORLD_VERSION, controlStability, normalizedDistance, validateWorld, type PointerWorldState, type WorldObservation } from './collection-world';
 
@@ -83,6 +83,7 @@ describe('PointerWorld observation', () => {
     const world = new PointerWorld(savedWorld({}, [savedRow(0, 3), savedRow(1, 7)]));
     expect(world.segment).toBe(8);
     expect(new PointerWorld().segment).toBe(1);
+    expect(new PointerWorld(savedWorld({}, [savedRow(0, -3), savedRow(1, -2)])).segment).toBe(-1);
   });
 
   it('an invalid saved state throws from the constructor', () => {
@@ -106,18 +107,33 @@ describe('PointerWorld observation', () => {
   it('first validation sets the errors, later ones move them by .08', () => {
     const world = new PointerWorld();
     const o = observer();
-    const seen: { error: number; baseline: number }[] = [];
-    for (let i = 0; i < 4; i += 1) {
-      world.observe(o.next(1 + i * 0.05));
-      seen.push({ ...world.state.fits.mouse!.validation });
+    let previous = o.next(1);
+    world.observe(previous);
+    const expected = { error: 0, baseline: 0 };
+    const own: number[] = [];
+    for (let i = 1; i < 4; i += 1) {
+      const obs = o.next(1 + i * 0.05);
+      const scope = world.state.fits.mouse!;
+      const last = scope.rows.at(-1)!;
+      // the controller's one-step forecast and the held pointer's drive, worked out here
+      const predicted = driveStep(scope.fit.theta, last.drive, structuredClone(scope.rows), last.t, obs.t - last.t);
+      const held = proxy(obs.cart!, previous.pointer).drive;
+      const e = ((predicted[0] - obs.drive![0]) ** 2 + (predicted[1] - obs.drive![1]) ** 2) / 2;
+      const b = ((held[0] - obs.drive![0]) ** 2 + (held[1] - obs.drive![1]) ** 2) / 2;
+      const a = i === 1 ? 1 : 0.08;
+      expected.error = (1 - a) * expected.error + a * e;
+      expected.baseline = (1 - a) * expected.baseline + a * b;
+      own.push(e);
+      world.observe(obs);
+      const v = world.state.fits.mouse!.validation;
+      expect(v.count).toBe(i);
+      expect(Math.abs(v.error - expected.error)).toBeLessThanOrEqual(1e-12 * Math.max(1, expected.error));
+      expect(Math.abs(v.baseline - expected.baseline)).toBeLessThanOrEqual(1e-12 * Math.max(1, expected.baseline));
+      previous = obs;
     }
-    expect(seen[0]).toMatchObject({ count: 0, error: 0, baseline: 0 });
-    expect(seen[1].error).toBeGreaterThan(0);
-    expect(seen[1].baseline).toBeGreaterThan(0);
-    // the third observation's own errors, recovered from the running means
-    const e2 = (seen[2].error - 0.92 * seen[1].error) / 0.08;
-    expect(e2).toBeGreaterThanOrEqual(0);
-    expect(seen[2].error).toBeCloseTo(0.92 * seen[1].error + 0.08 * e2, 15);
+    expect(own[0]).toBeGreaterThan(0);
+    // the later errors differ, so only the .08 weighting gives the running mean checked above
+    expect(Math.abs(own[1] - own[0])).toBeGreaterThan(1e-3 * own[0]);
   });
 
   it('the validation compares the controller and the held command with the observed drive', () => {
@@ -136,6 +152,7 @@ describe('PointerWorld observation', () => {
 
   it.each([
     ['a gap over .12 s', (o: ReturnType<typeof observer>, w: PointerWorld) => w.observe(o.next(1.2))],
+    ['a gap of .13 s', (o: ReturnType<typeof observer>, w: PointerWorld) => w.observe(o.next(1.13))],
     ['a segment change', (o: ReturnType<typeof observer>, w: PointerWorld) => (w.resetSequence(), w.observe(o.next(1.05)))],
     ['another device', (o: ReturnType<typeof observer>, w: PointerWorld) => w.observe(o.next(1.05, { device: 'touch' }))],
   ])('%s adds the row without a validation', (_name, act) => {
@@ -146,6 +163,15 @@ describe('PointerWorld observation', () => {
     const scopes = Object.values(world.state.fits);
     expect(scopes.reduce((n, s) => n + s!.rows.length, 0)).toBe(2);
     expect(scopes.reduce((n, s) => n + s!.pairs, 0)).toBe(0);
+  });
+
+  it('a gap of .11 s is still validated', () => {
+    const world = new PointerWorld();
+    const o = observer();
+    world.observe(o.next(1));
+    world.observe(o.next(1.11));
+    expect(world.state.fits.mouse!.pairs).toBe(1);
+    expect(world.state.fits.mouse!.validation.count).toBe(1);
   });
 
   it.each([

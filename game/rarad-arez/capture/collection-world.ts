@@ -208,9 +208,9 @@ export class PointerWorld {
 
   constructor(saved?: PointerWorldState | null) {
     this.state = saved ? structuredClone(validateWorld(saved)) : { version: WORLD_VERSION, revision: 0, fits: {} };
-    let largest = 0;
+    let largest = -Infinity;
     for (const fit of Object.values(this.state.fits)) for (const row of fit?.rows ?? []) largest = Math.max(largest, row.segment);
-    this.segment = largest + 1;
+    this.segment = Number.isFinite(largest) ? largest + 1 : 1;
   }
 
   get revision(): number {

@@ -95,6 +95,16 @@ describe('coupled dynamics', () => {
     expect(Number.isNaN(only.qdd[0])).toBe(true);
   });
 
+  it.each([
+    ['joint angles', [NaN, 2] as number[], v],
+    ['joint velocities', REFERENCE_Q, [Infinity, 0] as number[]],
+  ])('non-finite %s are non-finite dynamics, not a singular model', (_name, q, qdot) => {
+    expect(() => solve(q, qdot, drive, robot, CONFIG)).toThrow('NONFINITE_COUPLED_DYNAMICS');
+    expect(solve(q, qdot, drive, robot, CONFIG, undefined, true).qdd.some((x) => !Number.isFinite(x))).toBe(true);
+    const s: CartState = { q: [...q], v: [...qdot], drive: [0, 0], time: 0 };
+    expect(() => integrate(s, drive, robot, 0.005)).toThrow('NONFINITE_COUPLED_DYNAMICS');
+  });
+
   it('the cart mass and a robot push move the hand along the push', () => {
     const s = solve(REFERENCE_Q, [0, 0], [0, 0], [0, 0], CONFIG);
     const pushed = solve(REFERENCE_Q, [0, 0], [0, 0], [5, 0], CONFIG);

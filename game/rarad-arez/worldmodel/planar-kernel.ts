@@ -61,7 +61,8 @@ export const clamp = (x: number, a: number, b: number): number => Math.max(a, Ma
 /** Solves m x = b for a 2x2 matrix by Cramer's rule. */
 export function inv(m: Mat, b: Vec): Vec {
   const d = m[0][0] * m[1][1] - m[0][1] * m[1][0];
-  if (!(Math.abs(d) >= 1e-12)) fail('SINGULAR_PLANAR_MODEL');
+  // a non-finite determinant is no singularity: it flows on, and the full solve reports it
+  if (Math.abs(d) < 1e-12) fail('SINGULAR_PLANAR_MODEL');
   return [(m[1][1] * b[0] - m[0][1] * b[1]) / d, (-m[1][0] * b[0] + m[0][0] * b[1]) / d];
 }
 

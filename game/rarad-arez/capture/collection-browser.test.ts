@@ -567,13 +567,20 @@ describe('page panel', () => {
     expect(doc.get('local-history-status').textContent).toBe('暂时无法读取历史记录，请重试刷新。');
   });
 
-  it('the retry button restarts the page without a session and saves with one', async () => {
+  it('the retry button restarts the page (or reloads it) without a session and saves with one', async () => {
     const restart = vi.fn();
     const failed = setup({ indexedDB: brokenFactory() });
     await failed.collection.initialize();
     failed.collection.mount({ render: () => undefined, startup: { restart } });
     failed.doc.get('local-retry').click();
     expect(restart).toHaveBeenCalledTimes(1);
+
+    const reload = vi.fn();
+    const plain = setup({ indexedDB: brokenFactory(), host: { location: { reload } } });
+    await plain.collection.initialize();
+    plain.collection.mount({ render: () => undefined });
+    plain.doc.get('local-retry').click();
+    expect(reload).toHaveBeenCalledTimes(1);
 
     const { collection, doc } = await readyCollection();
     const render = vi.fn();

@@ -25,11 +25,12 @@ interface StoredFile {
 
 export interface RecordZipCall {
   method: Method;
+  /** The call's arguments; an append's rows text is logged as its length only. */
   args: unknown[];
 }
 
 export interface RecordZipControls {
-  /** Every call in order, with its arguments. */
+  /** Every call in order, with its arguments (an append's rows text as its length). */
   calls: RecordZipCall[];
   /** Make the next `times` calls of a method answer ok false with `code` (times Infinity: until cleared). */
   fail(method: Method, code: string, times?: number): void;
@@ -74,7 +75,8 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
   const calls: RecordZipCall[] = [];
 
   const answer = (method: Method, args: unknown[], body: () => string): string => {
-    calls.push({ method, args });
+    // Keeping every appended text would hold a second copy of each compacted session.
+    calls.push({ method, args: method === 'append' && typeof args[3] === 'string' ? [...args.slice(0, 3), args[3].length] : args });
     hooks.get(method)?.(args);
     if (garbled.has(method)) return '<not json>';
     const failure = failures.get(method);

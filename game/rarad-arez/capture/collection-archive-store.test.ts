@@ -230,4 +230,17 @@ describe('training-aware write', () => {
     expect(await code(store.exportPart('none'))).toBe('LOCAL_SESSION_MISSING');
     store.close();
   });
+
+  it('puts identity fields after the header and takes the training from the snapshot, else from the trainings', async () => {
+    const store = await started();
+    const stored = (await store.getSession('s1'))!;
+    await put(store.db, 'sessions', [{ ...stored, training: { id: 'copied-on-row' } }]);
+    const page = await store.exportPart('s1');
+    expect(Object.keys(page)).toEqual(['schema', 'source', 'ownership', 'training', 'collection', 'parameters', 'samples', 'events']);
+    expect((page.training as TrainingRecord).id).toBe('t1');
+    const frozen = await store.exportPart('s1', 0, { ...stored, training: { id: 'frozen' } });
+    expect((frozen.training as TrainingRecord).id).toBe('frozen');
+    expect((await store.exportPart('s1', 0, stored)).training).toMatchObject({ id: 't1', currentSessionId: 's1' });
+    store.close();
+  });
 });

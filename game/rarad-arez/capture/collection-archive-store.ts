@@ -286,18 +286,13 @@ export class CollectionStore extends RecordStoreBase {
         plain('samples', ranges.sampleRange),
         plain('events', ranges.eventRange),
       ]);
-      const page = buildExportPage(session, ranges, samples, events);
-      const { collection, parameters, ...head } = page;
-      const { schema, sessionId, ...rest } = collection;
-      return {
-        ...head,
-        ownership: session.ownership ?? null,
-        training: session.training ?? trainingRow ?? null,
-        collection: { schema, sessionId, state: session.state ?? null, ...rest },
-        parameters,
-        samples,
-        events,
-      } as ExportPage;
+      // Identity fields follow the header's own fields; state follows sessionId in the collection block.
+      const header = session.header && typeof session.header === 'object' ? (session.header as Record<string, unknown>) : {};
+      const identity = { ...header, ownership: session.ownership ?? null, training: (snapshot?.training ?? trainingRow) ?? null };
+      const page = buildExportPage({ ...session, header: identity }, ranges, samples, events);
+      const { schema, sessionId, ...rest } = page.collection;
+      page.collection = { schema, sessionId, state: session.state ?? null, ...rest } as ExportPage['collection'];
+      return page;
     });
   }
 }

@@ -159,6 +159,43 @@ describe('interruptions and failures', () => {
     expect(await count('samples')).toBe(400);
   });
 
+  it('stops with a zero result when the page turns hidden after finish, switching nothing', async () => {
+    await seed(130, 1);
+    const result = await compressSession(store.db, ID, { locks: null, uuid, shouldContinue: () => callsOf('finish').length === 0 });
+    expect(result).toEqual({ chunks: 0, originalBytes: 0, compressedBytes: 0 });
+    expect([callsOf('append').length, callsOf('finish').length, callsOf('discard').length]).toEqual([3, 1, 1]);
+    expect((await store.getSession(ID))!.localZip).toBeUndefined();
+    expect([await count('samples'), await count('events')]).toEqual([130, 1]);
+  });
+
+  it('gives up when the row disappears before the switch', async () => {
+    await seed(20, 0);
+    zip.controls.before('finish', () => {
+      const transaction = store.db.transaction(['sessions'], 'readwrite');
+      transaction.objectStore('sessions').delete(ID);
+    });
+    await expect(compressSession(store.db, ID, { locks: null, uuid })).rejects.toThrow('LOCAL_COMPRESSION_CHANGED');
+    expect(await count('samples')).toBe(20);
+  });
+
+  it('ends with the range reader\'s code when a later block cannot be read whole, keeping every row', async () => {
+    // Rows 128..255 lie in a legacy chunk whose size does not match its text.
+    const text = JSON.stringify(Array.from({ length: 128 }, (_, index) => sample(128 + index)));
+    await seed(300, 0);
+    await new Promise<void>((resolve, reject) => {
+      const transaction = store.db.transaction(['samples', 'recordChunks'], 'readwrite');
+      transaction.objectStore('samples').delete(IDBKeyRange.bound([ID, 128], [ID, 255]));
+      transaction.objectStore('recordChunks').put({ sessionId: ID, kind: 'samples', start: 128, encoding: 'gzip', data: gzipSync(strToU8(text)).buffer, originalBytes: 5 });
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = () => reject(transaction.error);
+    });
+    const failure = await compressSession(store.db, ID, { locks: null, uuid }).catch((error) => error);
+    expect([failure.message, failure.code]).toEqual(['LOCAL_RECORD_CHUNK_SIZE', 'LOCAL_RECORD_CHUNK_SIZE']);
+    expect(callsOf('append').map((call) => call.args[2])).toEqual([0]);
+    expect([callsOf('finish').length, callsOf('discard').length, zip.controls.openAttempts()]).toEqual([0, 1, 0]);
+    expect([await count('samples'), await count('recordChunks'), (await store.getSession(ID))!.localZip]).toEqual([172, 1, undefined]);
+  });
+
   it.each([
     ['begin', 0],
     ['append', 1],

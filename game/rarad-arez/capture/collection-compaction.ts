@@ -1,6 +1,6 @@
 import { STORE_CODES, errorCode, storeError } from './collection-store-errors';
 import { keyRange, strictTransaction } from './collection-store-idb';
-import { BLOCK_ROWS, RECORD_KINDS, readRecordRange, type LocalZip } from './collection-record-range';
+import { BLOCK_ROWS, RECORD_KINDS, readRecordRange, type LocalZip, type RecordKind, type RecordRow } from './collection-record-range';
 import { callRecordZip } from './collection-record-zip';
 import type { SessionRow } from './collection-store-base';
 
@@ -121,12 +121,22 @@ export async function sealSession(db: IDBDatabase, id: string, options: Compacti
   return result;
 }
 
+/** A read that may be abandoned (a stop or a failed append) without an unhandled rejection. */
+function readAhead(db: IDBDatabase, id: string, kind: RecordKind, start: number, count: number): Promise<RecordRow[]> {
+  const read = readRecordRange(db, id, kind, start, Math.min(count, start + BLOCK_ROWS));
+  read.catch(() => undefined);
+  return read;
+}
+
 async function appendAndSwitch(db: IDBDatabase, row: SessionRow, token: string, shouldContinue: () => boolean): Promise<CompactionResult> {
   for (const kind of RECORD_KINDS) {
     const count = kind === 'samples' ? row.sampleCount : row.eventCount;
+    let next: Promise<RecordRow[]> | undefined;
     for (let start = 0; start < count; start += BLOCK_ROWS) {
       if (!shouldContinue()) return { ...ZERO };
-      const rows = await readRecordRange(db, row.id, kind, start, Math.min(count, start + BLOCK_ROWS));
+      const rows = await (next ?? readAhead(db, row.id, kind, start, count));
+      // The database reads the next block while this one is encoded and handed to the host.
+      next = start + BLOCK_ROWS < count ? readAhead(db, row.id, kind, start + BLOCK_ROWS, count) : undefined;
       callRecordZip('append', [token, kind, start, JSON.stringify(rows)]);
     }
   }

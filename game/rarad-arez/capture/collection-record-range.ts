@@ -189,13 +189,18 @@ export async function readRecordRange(db: IDBDatabase, id: string, kind: RecordK
     if (chunk?.sessionId !== id || chunk.kind !== kind) throw storeError(STORE_CODES.CHUNK_INVALID);
     unpackRecordChunk(chunk).forEach(keep);
   }
-  found.push(...snapshot.rows);
-  found.sort((a, b) => a.seq - b.seq);
-  if (found.length !== end - start) throw storeError(STORE_CODES.EXPORT_GAP);
-  found.forEach((row, index) => {
-    if (row.sessionId !== id || row.seq !== start + index) throw storeError(STORE_CODES.EXPORT_GAP);
-  });
-  return found;
+  let all = snapshot.rows;
+  // Plain rows alone come in key order already; anything else is merged by seq.
+  if (found.length > 0) {
+    for (const row of snapshot.rows) found.push(row);
+    all = found.sort((a, b) => a.seq - b.seq);
+  }
+  if (all.length !== end - start) throw storeError(STORE_CODES.EXPORT_GAP);
+  for (let index = 0; index < all.length; index += 1) {
+    const row = all[index];
+    if (row?.sessionId !== id || row.seq !== start + index) throw storeError(STORE_CODES.EXPORT_GAP);
+  }
+  return all;
 }
 
 /** A bounded read of at most one block, as callers outside the store are allowed. */

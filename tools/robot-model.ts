@@ -187,19 +187,20 @@ function buildHead(torso: Object3D): void {
   headGeometry.scale(0.95, 0.92, 1.05);
   const head = mesh('head', headGeometry, SHELL, [0, 0.555, 0]);
   torso.add(head);
-  const visor = new SphereGeometry(0.085, 20, 14, -Math.PI / 3, (2 * Math.PI) / 3, Math.PI / 3, Math.PI / 3);
-  visor.scale(1.06, 1, 1.12);
-  visor.rotateY(Math.PI / 2);
-  head.add(mesh('face_visor', visor, VISOR, [0.005, 0.005, 0]));
+  // A dark visor over the front of the head, the glowing eyes and smile on it.
+  const visor = new SphereGeometry(0.1, 24, 12, -Math.PI / 3.2, (2 * Math.PI) / 3.2, Math.PI / 3.1, Math.PI / 3);
+  visor.scale(0.97, 0.93, 1.06);
+  visor.rotateY(Math.PI);
+  head.add(mesh('face_visor', visor, VISOR, [0.004, 0, 0]));
   for (const [name, z] of [['eye_left', -0.03], ['eye_right', 0.03]] as const) {
     const eye = new SphereGeometry(0.013, 12, 8);
     eye.scale(0.5, 1.2, 1);
-    head.add(mesh(name, eye, GLOW, [0.088, 0.018, z]));
+    head.add(mesh(name, eye, GLOW, [0.099, 0.018, z]));
   }
   const smile = new TorusGeometry(0.026, 0.004, 6, 16, Math.PI * 0.8);
   smile.rotateZ(Math.PI + Math.PI * 0.1);
   smile.rotateY(Math.PI / 2);
-  head.add(mesh('smile', smile, GLOW, [0.091, -0.012, 0]));
+  head.add(mesh('smile', smile, GLOW, [0.1, -0.014, 0]));
   for (const z of [-0.1, 0.1]) {
     const ear = new CylinderGeometry(0.022, 0.022, 0.02, 16);
     ear.rotateX(Math.PI / 2);

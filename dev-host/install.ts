@@ -1,0 +1,74 @@
+// Installs the development host's stand-ins on a game page. A person chooses between a
+// tablet host (the app object with its save, export and full-screen calls, the host's record
+// ZIP files and player-data relay) and a plain desktop browser with no host objects at all;
+// a small bar on the page says which one is active and switches between them.
+import { installAndroidExport } from './android-export';
+import { installAndroidDisplay } from './android-display';
+import { installZelkLocalRecordZip } from './zelk-local-record-zip';
+import { installPlayerDataService } from './player-data-service';
+
+export type DevHostKind = 'tablet' | 'desktop';
+
+export const HOST_PARAMETER = 'devHost';
+
+/** The host chosen by the page address; a desktop browser unless asked otherwise. */
+export function chosenHost(href: string): DevHostKind {
+  return new URL(href).searchParams.get(HOST_PARAMETER) === 'tablet' ? 'tablet' : 'desktop';
+}
+
+export interface InstalledHost {
+  kind: DevHostKind;
+  export?: ReturnType<typeof installAndroidExport>;
+  display?: ReturnType<typeof installAndroidDisplay>;
+  recordZip?: ReturnType<typeof installZelkLocalRecordZip>;
+  playerData?: ReturnType<typeof installPlayerDataService>;
+}
+
+export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
+  if (kind === 'desktop') return { kind };
+  const holder = win as unknown as { RaradArezAndroid?: Record<string, unknown>; RaradArezSession?: Record<string, unknown> };
+  const exported = installAndroidExport(win);
+  const display = installAndroidDisplay(win);
+  // The tablet restarts the training by loading the page again.
+  holder.RaradArezAndroid!.restartTraining = () => {
+    win.location.reload();
+    return true;
+  };
+  const recordZip = installZelkLocalRecordZip(win);
+  holder.RaradArezSession = holder.RaradArezSession ?? {};
+  const playerData = installPlayerDataService(holder.RaradArezSession, { global: win });
+  return { kind, export: exported, display, recordZip, playerData };
+}
+
+/** The bar that shows the active host and links to the other one. */
+export function mountDevHostBar(win: Window, kind: DevHostKind): HTMLElement {
+  const doc = win.document;
+  const bar = doc.createElement('nav');
+  bar.className = 'dev-host-bar';
+  bar.setAttribute('aria-label', '开发宿主');
+  bar.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:2147483647;display:flex;gap:6px;align-items:center;'
+    + 'padding:4px 8px;border-radius:8px;background:rgba(34,49,63,.88);color:#fff;font:12px sans-serif';
+  const label = doc.createElement('span');
+  label.textContent = '开发宿主：';
+  bar.append(label);
+  for (const [value, text] of [['desktop', '桌面浏览器'], ['tablet', '平板宿主']] as const) {
+    const url = new URL(win.location.href);
+    url.searchParams.set(HOST_PARAMETER, value);
+    const link = doc.createElement('a');
+    link.href = url.href;
+    link.textContent = value === kind ? `● ${text}` : text;
+    link.style.cssText = `color:#fff;${value === kind ? 'font-weight:700;text-decoration:none' : 'opacity:.7'}`;
+    if (value === kind) link.setAttribute('aria-current', 'true');
+    bar.append(link);
+  }
+  (doc.body ?? doc.documentElement).append(bar);
+  return bar;
+}
+
+if (typeof window !== 'undefined' && !(window as unknown as { k5DevHost?: unknown }).k5DevHost) {
+  const installed = installDevHost(window);
+  (window as unknown as { k5DevHost: InstalledHost }).k5DevHost = installed;
+  const mount = () => mountDevHostBar(window, installed.kind);
+  if (document.body) mount();
+  else document.addEventListener('DOMContentLoaded', mount, { once: true });
+}

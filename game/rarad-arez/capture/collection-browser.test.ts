@@ -411,6 +411,27 @@ describe('save policy', () => {
     expect(await collection.flush()).toBe(false);
   });
 
+  it.each([
+    [24000, true],
+    [24001, false],
+  ])('with %i samples since the last save, the save succeeds: %s (the ring keeps 24000)', async (count, saves) => {
+    const { collection } = await readyCollection();
+    const write = vi.spyOn(collection.store!, 'write').mockResolvedValue(undefined as never);
+    const start = collection.session!.sampleCount;
+    // One sample per 0.05 s step; no input, so no events besides the samples' own.
+    for (let i = 0; i < count; i += 1) collection.game.step(0.05);
+    expect(collection.game.samples.length + collection.game.droppedSamples - start).toBe(count);
+    expect(await collection.flush()).toBe(saves);
+    if (saves) {
+      const rows = write.mock.calls[0][0].samples!;
+      expect(rows).toHaveLength(count);
+      expect([rows[0].seq, rows.at(-1)!.seq]).toEqual([start, start + count - 1]);
+    } else {
+      expect(write).not.toHaveBeenCalled();
+      expect(collection.error).toBe(COLLECTION_TEXTS.saveFailure);
+    }
+  }, 30_000);
+
   it('a failing archive hook fails the save; a job it returns is written with the save', async () => {
     const { collection } = await readyCollection();
     collection.prepareShopArchive = () => {

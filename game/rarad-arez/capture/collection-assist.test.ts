@@ -135,6 +135,7 @@ describe('validateAssist', () => {
   it.each([
     ['the current form', snapshot()],
     ['a bin with start tier 1', snapshot({ bins: { 'pick:3': { ...bin(), startTier: 1 } } })],
+    ['all 24 bins', snapshot({ bins: Object.fromEntries(['pick', 'pour', 'place'].flatMap((k) => Array.from({ length: 8 }, (_, d) => [`${k}:${d}`, bin()]))) })],
     ['the older world algorithm with its legacy world', snapshot({ algorithm: 'pointer-world-assist/1', world: legacyWorld })],
     ['the first local algorithm without a world', snapshot({ algorithm: 'local-pointer-assist/1', world: undefined })],
     ['the second local algorithm with any world', snapshot({ algorithm: 'local-pointer-assist/2', world: { anything: true } })],
@@ -153,7 +154,8 @@ describe('validateAssist', () => {
     ['a start tier 2', snapshot({ bins: { 'pour:1': { ...bin(), startTier: 2 } } })],
     ['a missing mean field', snapshot({ bins: { 'pour:1': (({ meanSpeed: _m, ...rest }) => rest)(bin()) } })],
     ['a negative mean', snapshot({ bins: { 'pour:1': { ...bin(), meanSpeed: -1 } } })],
-    ['25 bins', snapshot({ bins: Object.fromEntries(['pick', 'pour', 'place', 'pick'].flatMap((k, j) => Array.from({ length: 8 }, (_, d) => [`${k}:${d}${j === 3 ? 'x' : ''}`, bin()])).slice(0, 25)) })],
+    // only 24 keys are well formed, so a 25th bin always carries a malformed key
+    ['a 25th bin keyed pick:0x', snapshot({ bins: Object.fromEntries(['pick', 'pour', 'place', 'pick'].flatMap((k, j) => Array.from({ length: 8 }, (_, d) => [`${k}:${d}${j === 3 ? 'x' : ''}`, bin()])).slice(0, 25)) })],
     ['an invalid current world', snapshot({ world: { version: WORLD_VERSION, revision: 0, fits: { stylus: {} } } })],
     ['a world of the wrong history', snapshot({ world: { ...readyWorld(), fits: { mouse: { ...readyWorld().fits.mouse, rows: [{ t: 1 }] } } } })],
   ])('refuses %s with LOCAL_ASSIST_INVALID', (_name, state) => {

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { traineeRows } from '../../../dev-host/planar-trainee';
+import { home } from '../core/rules-layout';
 import { cartStep, newCart, toSI } from './collection-pointer-cart';
 import { CONTROLS, PointerWorld, WORLD_VERSION, type WorldEstimate } from './collection-world';
 import {
@@ -212,6 +213,21 @@ describe('rollout', () => {
     expect(passive.forceIntegral).toBeGreaterThan(0);
     expect(passive.remaining).toBeLessThan(active.remaining);
     expect(active.firstContactSeconds).toBeNull();
+  });
+
+  it.each([
+    ['a place target, just outside its slot but within the exit margin', 'place', 61, true],
+    ['a place target, beyond the exit margin', 'place', 70, false],
+    ['a pick target, outside its zone', 'pick', 30, false],
+  ])('a running dwell survives a step off %s: %s', (_name, kind, offset, completed) => {
+    const target = { id: `${kind}:4`, kind, slot: 4, bottle: 4, point: home(4) };
+    const at = { x: home(4).x + offset, y: home(4).y };
+    // the dwell already equals the hold, so only a kept dwell completes on the first step
+    const state = requestState({ target, position: at, cart: newCart(at), pointer: at, dwell: 1, holdSeconds: 1 });
+    const outcome = rollout(state, [0, 0.15, 0, 0.1, 0.08, 0.08], CONTROLS[0], [], { heldCommand: true, horizon: 0.1 });
+    expect(outcome.remaining).toBeGreaterThan(1);
+    expect(outcome.completed).toBe(completed);
+    expect(outcome.seconds).toBe(completed ? 0.025 : null);
   });
 
   it('leaves the request state untouched', () => {

@@ -103,6 +103,28 @@ describe('write', () => {
     expect(await rawGetAll(store.db, 'archive')).toEqual([{ gameId: ID, uploadKey: 'a' }]);
   });
 
+  it('falls back to a plain read-write transaction where the durability option is refused', async () => {
+    const db = store.db;
+    const plain = db.transaction.bind(db);
+    const asked: unknown[] = [];
+    let refusal: Error = new TypeError('durability');
+    Object.defineProperty(db, 'transaction', {
+      configurable: true,
+      value: (names: string[], mode: IDBTransactionMode, options?: IDBTransactionOptions) => {
+        if (mode === 'readwrite') asked.push(options);
+        if (options !== undefined) throw refusal;
+        return plain(names, mode);
+      },
+    });
+    await store.write({ session: session(1, 1, 0), expectedRevision: 0, samples: rows(ID, 0, 1) });
+    expect(asked).toEqual([{ durability: 'strict' }, undefined]);
+    expect((await store.getSession(ID))?.revision).toBe(1);
+    // Any other refusal is a failed save, not a save without the option.
+    refusal = new DOMException('closing', 'InvalidStateError');
+    expect(await codeOf(store.write({ session: session(2, 1, 0), expectedRevision: 1 }))).toBe('LOCAL_WRITE_FAILED');
+    expect((await store.getSession(ID))?.revision).toBe(1);
+  });
+
   it('carries a stored localZip into the next row', async () => {
     await store.write({ session: session(1, 0, 0), expectedRevision: 0 });
     const localZip = { fileId: 'f', entries: 1, originalBytes: 10, bytes: 5, sampleCount: 0, eventCount: 0 };
@@ -129,6 +151,10 @@ describe('current and list', () => {
     expect((await store.list()).map((entry) => entry.id)).toEqual(['s1', 's0', 's2']);
     expect((await store.current())?.id).toBe('s2');
     expect(await store.getSession('none')).toBeNull();
+    // The text's own order, not a locale's: "b…" sorts after "C…".
+    await store.write({ session: { ...session(1, 0, 0), id: 'lower', startedAt: 'b' }, expectedRevision: 0 });
+    await store.write({ session: { ...session(1, 0, 0), id: 'upper', startedAt: 'C' }, expectedRevision: 0 });
+    expect((await store.list()).map((entry) => entry.id).slice(0, 2)).toEqual(['lower', 'upper']);
   });
 });
 
@@ -140,6 +166,14 @@ describe('open', () => {
     old.onversionchange = () => undefined; // keeps the connection open
     expect(await codeOf(CollectionStore.open(other, 'blocked'))).toBe('LOCAL_STORAGE_UNAVAILABLE');
     old.close();
+  });
+
+  it('closes its connection when another page asks for a version change; later operations fail', async () => {
+    const newer = await openRaw(factory, DB_NAME, 4, () => undefined);
+    expect(newer.version).toBe(4);
+    newer.close();
+    expect(await codeOf(store.current())).toBe('LOCAL_READ_FAILED');
+    expect(await codeOf(store.write({ session: session(1, 0, 0), expectedRevision: 0 }))).toBe('LOCAL_WRITE_FAILED');
   });
 
   it.each([

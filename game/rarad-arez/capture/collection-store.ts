@@ -68,8 +68,9 @@ export class CollectionStore extends RecordStoreBase {
 
   async list(): Promise<SessionRow[]> {
     const rows = await this.allSessions();
-    // ISO texts of one format sort by time; newest first.
-    return rows.sort((a, b) => String(b.startedAt ?? '').localeCompare(String(a.startedAt ?? '')));
+    // ISO texts of one format sort by time; compared unit by unit, never by a locale's collation. Newest first.
+    const text = (row: SessionRow) => String(row.startedAt ?? '');
+    return rows.sort((a, b) => (text(a) < text(b) ? 1 : text(a) > text(b) ? -1 : 0));
   }
 
   /** The revision-gated save: everything in one transaction, committed only at the expected revision. */

@@ -201,9 +201,25 @@ describe('PointerWorld observation', () => {
     world.observe(jump);
     expect(world.state.rejectedMappings).toBe(1);
     expect(world.state.fits.mouse!.rows).toHaveLength(1);
-    // the same kind, or a real screen move, is not a jump
-    world.observe(o.next(1.1, { projection: { kind: 'floor', screen: { x: 400, y: 100 } } }));
-    expect(world.state.fits.mouse!.rows).toHaveLength(2);
+  });
+
+  it.each([
+    ['another kind, 100.5 units, 11.9 px', 'floor', 100.5, 11.9, true, true],
+    ['the same kind', 'table', 150, 5, true, false],
+    ['a pointer move of exactly 100 units', 'floor', 100, 5, true, false],
+    ['a screen move of 12 px', 'floor', 150, 12, true, false],
+    ['no screen point on the earlier observation', 'floor', 150, 5, false, false],
+  ])('a pointer-mapping check with %s rejects: %s', (_name, kind, units, px, earlierScreen, rejected) => {
+    const world = new PointerWorld();
+    const o = observer();
+    const first = o.next(1, { projection: earlierScreen ? { kind: 'table', screen: { x: 100, y: 100 } } : { kind: 'table' } });
+    first.pointer = { x: 400, y: 400 };
+    world.observe(first);
+    const next = o.next(1.05, { projection: { kind, screen: { x: 100 + px, y: 100 } } });
+    next.pointer = { x: 400 + units, y: 400 };
+    world.observe(next);
+    expect(world.state.rejectedMappings ?? 0).toBe(rejected ? 1 : 0);
+    expect(world.state.fits.mouse!.rows).toHaveLength(rejected ? 1 : 2);
   });
 
   it('keeps rows strictly ascending and at most 320, with the proxy drive when none is given', () => {

@@ -3,6 +3,9 @@ import { Box3, Scene, Vector3, type Mesh } from 'three';
 import { loadSortRobot, restTarget } from './characters';
 import { diskRobotLoader } from './robot-disk-loader';
 import { robotJoints } from '../tools/robot-joints';
+import { humanGeometry } from './hand-geometry';
+import { handContactGap, handPushTarget } from './robot-contact';
+import { C } from './tabletop';
 
 describe('loadSortRobot on the stand-in model', () => {
   it('reports 14 joints, 24 finger joints, open hands and the loaded pose', async () => {
@@ -108,5 +111,100 @@ describe('loadSortRobot on the stand-in model', () => {
   it('passes the model loader error through', async () => {
     const loader = diskRobotLoader({ model: async () => Promise.reject(new Error('GLB_BROKEN')) });
     await expect(loadSortRobot(new Scene(), { loader })).rejects.toThrow('GLB_BROKEN');
+  });
+});
+
+describe('Robot pour-model pose updates', () => {
+  function pourModel(robotRecord: Record<string, unknown>, time = 0) {
+    return {
+      time,
+      shapes: humanGeometry({ x: 600, y: 420 }, 0.02, 0.5).shapes,
+      cup: { held: false },
+      robot: { x: 0.2, y: 0.86, z: -0.1, ...robotRecord },
+    };
+  }
+
+  it('does nothing below 1/60 s of model time and resynchronises when time runs backwards', async () => {
+    const { robot } = await loadSortRobot(new Scene(), { loader: diskRobotLoader() });
+    const model = pourModel({ pushDirection: 1 }, 1 / 60 - 1e-6);
+    const before = [...robot.arms.left.q];
+    robot.update(model);
+    expect(model.robot).not.toHaveProperty('ikError');
+    expect(robot.lastTime).toBe(0);
+    model.time = 1 / 60;
+    robot.update(model);
+    expect(robot.lastTime).toBe(1 / 60);
+    expect(model.robot).toHaveProperty('ikError');
+    model.time = 0.005;
+    const q = [...robot.arms.left.q];
+    robot.update(model);
+    expect(robot.lastTime).toBe(0.005);
+    expect(robot.arms.left.q).toEqual(q);
+    expect(before).not.toEqual(q);
+  });
+
+  it.each([
+    [0.2, null, 'left'],
+    [0.0, null, 'right'],
+    [0.08, null, 'right'],
+    [0.0, 'left', 'left'],
+  ] as const)('with the hand target at x %f and requested arm %s works with the %s arm', async (x, requested, arm) => {
+    const { robot } = await loadSortRobot(new Scene(), { loader: diskRobotLoader() });
+    const model = pourModel({ x, pushDirection: 0, requestedArm: requested, blockNormalX: x > 0.1 ? 1 : -1 });
+    for (let i = 1; i <= 60; i++) {
+      model.time = i / 60;
+      robot.update(model);
+    }
+    expect(robot.active).toBe(arm);
+    expect(model.robot.activeArm).toBe(arm);
+    const palm = model.robot.observedHands![arm];
+    expect(Math.hypot(palm.x - x, palm.y - 0.86, palm.z + 0.1)).toBeLessThan(0.012);
+    expect(model.robot.ikError).toBeLessThan(0.012);
+    expect(robot.error).toBe(model.robot.ikError);
+    expect(model.robot.observedHandSegments!.left.a).toBeDefined();
+  });
+
+  it('allows contact only while working, at the target, facing the block normal and clear', async () => {
+    const { robot } = await loadSortRobot(new Scene(), { loader: diskRobotLoader() });
+    const idle = pourModel({});
+    for (let i = 1; i <= 60; i++) {
+      idle.time = i / 60;
+      robot.update(idle);
+    }
+    expect(idle.robot.contactAllowed).toBe(false);
+    const working = pourModel({ pushDirection: 1, blockNormalX: 1 }, 1);
+    for (let i = 1; i <= 60; i++) {
+      working.time = 1 + i / 60;
+      robot.update(working);
+    }
+    expect(working.robot.contactAllowed).toBe(true);
+    expect(working.robot.ikClearance).toBeGreaterThanOrEqual(-0.001);
+  });
+
+  it('measures hand contact as the gap to the trainee palm when the held cup is guided by hand', async () => {
+    const { robot } = await loadSortRobot(new Scene(), { loader: diskRobotLoader() });
+    const shapes = humanGeometry({ x: 700, y: 420 }, 0.02, 1).shapes;
+    const target = handPushTarget(shapes, C)!;
+    const model = {
+      time: 0,
+      shapes,
+      cup: { held: true },
+      robot: { ...target, pushDirection: -1, contactTarget: 'hand', blockNormalX: 1 },
+    };
+    for (let i = 1; i <= 90; i++) {
+      model.time = i / 60;
+      robot.update(model);
+    }
+    expect(robot.active).toBe('left');
+    const hand = model.robot.observedHandSegments!.left;
+    const gap = handContactGap(model.robot.observedHands!.left, shapes, hand);
+    expect(gap).toBeGreaterThanOrEqual(-0.001);
+    expect(gap).toBeLessThanOrEqual(0.01);
+    expect(model.robot.contactAllowed).toBe(true);
+    // The same pose without a held cup is judged by the tip error alone.
+    model.cup.held = false;
+    model.time += 1 / 60;
+    robot.update(model);
+    expect(model.robot.contactAllowed).toBe(model.robot.ikError! < 0.012);
   });
 });

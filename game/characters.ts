@@ -2,9 +2,11 @@
 // robot behind the table facing the trainee, derives the obstacle list both arms
 // avoid, builds both seven-joint arms and opens both hands.
 
-import { Box3, type Mesh, type Object3D } from 'three';
+import { Box3, Vector3, type Mesh, type Object3D } from 'three';
 import { C } from './tabletop';
-import { RobotArm, type JointTable, type RobotObstacle, type Side } from './robot-ik';
+import { RobotArm, type ArmSegment, type JointTable, type RobotObstacle, type Side } from './robot-ik';
+import { handContactGap, handContactTolerance } from './robot-contact';
+import type { AvoidanceCapsule } from './hand-geometry';
 import { createRobotGrip, type RobotGrip } from './robot-grip';
 import type { Vec3 } from './vec-math';
 
@@ -27,6 +29,37 @@ export function restTarget(side: Side): Vec3 {
 }
 
 const OUTWARD = Object.freeze({ x: 1, y: 0, z: 0 });
+const POSE_STEP = 1 / 60;
+
+type Point = { x: number; y: number; z: number };
+
+/** The robot record of the pour simulation that the pose updater reads and writes. */
+export interface PourRobotRecord {
+  x: number;
+  y: number;
+  z: number;
+  pushDirection?: number | null;
+  requestedArm?: Side | null;
+  blockNormalX?: number;
+  blockNormalZ?: number;
+  contactTarget?: string;
+  contactAllowed?: boolean;
+  ikError?: number;
+  ikClearance?: number;
+  activeArm?: Side;
+  observedHands?: { left: Point; right: Point };
+  observedHandSegments?: { left: { a: Point; b: Point }; right: { a: Point; b: Point } };
+}
+
+/** The members of the pour simulation the pose updater reads. */
+export interface PourModel {
+  time: number;
+  shapes: readonly AvoidanceCapsule[];
+  cup: { held: boolean };
+  robot: PourRobotRecord;
+}
+
+const point = (p: Point): Point => ({ x: p.x, y: p.y, z: p.z });
 
 function findNode(root: Object3D, name: string): Object3D {
   const node = root.getObjectByName(name);
@@ -80,6 +113,67 @@ export class Robot {
     const left = new RobotArm(root, table, 'left', this.obstacles);
     this.arms = { right, left };
     for (const side of ['right', 'left'] as const) this.arms[side].update(restTarget(side), OUTWARD);
+  }
+
+  /**
+   * Poses the robot from the pour simulation at most 60 times a second of model
+   * time and writes the observed hands back into the model's robot record.
+   */
+  update(model: PourModel): void {
+    const elapsed = model.time - this.lastTime;
+    if (elapsed < 0) {
+      this.lastTime = model.time;
+      return;
+    }
+    if (elapsed < POSE_STEP - 1e-9) return;
+    const dt = Math.min(0.05, elapsed);
+    this.lastTime = model.time;
+    const record = model.robot;
+    const working = record.pushDirection !== undefined && record.pushDirection !== null;
+    if (working && record.requestedArm) this.active = record.requestedArm;
+    else if (working) {
+      if (record.x > C.armSwitchX + C.armSwitchHysteresis) this.active = 'left';
+      else if (record.x < C.armSwitchX - C.armSwitchHysteresis) this.active = 'right';
+    }
+    const target = { x: record.x, y: record.y, z: record.z };
+    const nx = record.blockNormalX || 1;
+    const nz = record.blockNormalZ || 0;
+    const length = Math.hypot(nx, nz);
+    const direction = { x: nx / length, y: 0, z: nz / length };
+    const human: ArmSegment[] = model.shapes
+      .filter((shape) => shape.name === 'forearm' || shape.name === 'upper-arm')
+      .map((shape) => ({ a: shape.a, b: shape.b, r: shape.radius, name: shape.name }));
+    const arm = this.arms[this.active];
+    const rest = this.arms[this.active === 'left' ? 'right' : 'left'];
+    rest.otherSegments = [...(arm.fk?.segments ?? []), ...human];
+    rest.update(restTarget(rest.side), OUTWARD, dt);
+    const handContact = record.contactTarget === 'hand' && this.active === 'left' && model.cup.held;
+    const palms: ArmSegment[] = handContact
+      ? model.shapes
+          .filter((shape) => shape.group === 'palm')
+          .map((shape) => ({ a: shape.a, b: shape.b, r: shape.radius, name: shape.name, contact: true }))
+      : [];
+    arm.otherSegments = [...rest.fk!.segments, ...human, ...palms];
+    const fk = arm.update(working ? target : restTarget(arm.side), direction, dt);
+    const error = working ? fk.palm.distanceTo(new Vector3(target.x, target.y, target.z)) : arm.error;
+    const handSegment = (side: Side) => this.arms[side].fk!.segments.find((segment) => segment.name === 'hand')!;
+    let reached: boolean;
+    if (handContact) {
+      const gap = handContactGap(fk.palm, model.shapes, handSegment(this.active));
+      reached = gap >= -0.001 && gap <= handContactTolerance;
+    } else {
+      reached = error < 0.012;
+    }
+    const clearance = Math.min(arm.clearance, rest.clearance);
+    record.contactAllowed =
+      working && reached && Math.abs(fk.normal.dot(new Vector3(direction.x, 0, direction.z))) > 0.7 && clearance >= -0.001;
+    record.ikError = error;
+    record.ikClearance = clearance;
+    record.activeArm = this.active;
+    record.observedHands = { right: point(this.arms.right.fk!.palm), left: point(this.arms.left.fk!.palm) };
+    const ends = (side: Side) => ({ a: point(handSegment(side).a), b: point(handSegment(side).b) });
+    record.observedHandSegments = { right: ends('right'), left: ends('left') };
+    this.error = error;
   }
 
   /** Current pose of the base and both arms. */

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Box3, Scene, Vector3, type Mesh } from 'three';
-import { loadSortRobot, restTarget } from './characters';
+import { loadSortRobot, restTarget, type PourModel } from './characters';
 import { diskRobotLoader } from './robot-disk-loader';
 import { robotJoints } from '../tools/robot-joints';
 import { humanGeometry } from './hand-geometry';
@@ -115,7 +115,7 @@ describe('loadSortRobot on the stand-in model', () => {
 });
 
 describe('Robot pour-model pose updates', () => {
-  function pourModel(robotRecord: Record<string, unknown>, time = 0) {
+  function pourModel(robotRecord: Record<string, unknown>, time = 0): PourModel {
     return {
       time,
       shapes: humanGeometry({ x: 600, y: 420 }, 0.02, 0.5).shapes,
@@ -185,7 +185,7 @@ describe('Robot pour-model pose updates', () => {
     const { robot } = await loadSortRobot(new Scene(), { loader: diskRobotLoader() });
     const shapes = humanGeometry({ x: 700, y: 420 }, 0.02, 1).shapes;
     const target = handPushTarget(shapes, C)!;
-    const model = {
+    const model: PourModel = {
       time: 0,
       shapes,
       cup: { held: true },

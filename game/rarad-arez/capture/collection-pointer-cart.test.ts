@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { endpoint, jacobian, mv } from '../worldmodel/planar-kernel';
+import { endpoint, integrate, integratePrediction, jacobian, mv } from '../worldmodel/planar-kernel';
 import {
   CONFIG,
   FRAME,
@@ -115,18 +115,30 @@ describe('robot force', () => {
 
 describe('cart step', () => {
   it.each([
-    [1 / 60, 4],
-    [0.025, 5],
-    [0.005, 1],
-    [0.0051, 2],
-  ])('dt %s runs %s sub-steps', (dt, steps) => {
-    const cart = newCart({ x: 480, y: 350 });
-    cartStep(cart, { pointer: { x: 600, y: 300 }, control: ACTIVE, coupled: false }, dt);
+    [1 / 60, 4, false],
+    [0.025, 5, true],
+    [0.005, 1, false],
+    [0.0051, 2, true],
+  ])('dt %s runs %s sub-steps (approximate %s)', (dt, steps, approximate) => {
+    const start = { x: 480, y: 350 };
+    const pointer = { x: 600, y: 300 };
+    const cart = newCart(start);
+    cartStep(cart, { pointer, control: ACTIVE, coupled: false, approximate }, dt);
     expect(cart.time).toBeCloseTo(dt, 12);
-    const single = newCart({ x: 480, y: 350 });
-    // every sub-step has the same length, so one of them alone advances time by dt / steps
-    cartStep(single, { pointer: { x: 600, y: 300 }, control: ACTIVE, coupled: false }, dt / steps);
-    expect(single.time).toBeCloseTo(dt / steps, 12);
+    // the same motion stepped by hand: the proxy drive held over each of n equal sub-steps
+    const byHand = (n: number) => {
+      const s = newCart(start);
+      for (let i = 0; i < n; i += 1) {
+        const drive = proxy(s, pointer).drive;
+        if (approximate) integratePrediction(s, drive, [0, 0], dt / n);
+        else integrate(s, drive, [0, 0], dt / n);
+      }
+      return s.q;
+    };
+    const expected = byHand(steps);
+    cart.q.forEach((value, i) => expect(value).toBeCloseTo(expected[i], 14));
+    const other = byHand(steps + 1);
+    expect(Math.abs(other[0] - cart.q[0]) + Math.abs(other[1] - cart.q[1])).toBeGreaterThan(1e-10);
   });
 
   it('exact mode returns physics; approximate mode does not and replaces arrays', () => {

@@ -9,7 +9,7 @@ let server: ViteDevServer;
 let base: string;
 let browser: Browser;
 beforeAll(async () => {
-  server = await createServer({ configFile: 'vite.config.ts', plugins: [devHostPlugin()], server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
+  server = await createServer({ configFile: 'vite.config.ts', plugins: [devHostPlugin()], server: { port: 0, host: '127.0.0.1', hmr: false }, logLevel: 'error' });
   await server.listen();
   const address = server.httpServer!.address();
   base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;

@@ -1,0 +1,50 @@
+// Per-frame logic time of the game page's loop (collection bookkeeping, logic steps, saving)
+// over 10 s of scripted play on the pointer capture page in headless Chromium.
+import { createServer } from 'vite';
+import { chromium } from 'playwright-core';
+import { chromiumPath } from '../e2e/browser';
+import { percentiles, report } from './report';
+
+const PLAY_MS = 10_000;
+
+export default async function run(): Promise<void> {
+  const server = await createServer({ configFile: 'vite.config.ts', server: { port: 0, host: '127.0.0.1', hmr: false }, logLevel: 'error' });
+  await server.listen();
+  const address = server.httpServer!.address();
+  const port = typeof address === 'object' && address ? address.port : 0;
+  const args = ['--disable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
+  if (process.getuid?.() === 0) args.push('--no-sandbox');
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  try {
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    await page.goto(`http://127.0.0.1:${port}/e2e/pages/loop-bench.html`);
+    await page.waitForFunction(() => {
+      const w = window as unknown as { loopBench?: { ready: boolean }; raradArez?: { status(): { collection?: { ready?: boolean } } } };
+      return w.loopBench?.ready === true && w.raradArez?.status().collection?.ready === true
+        && document.getElementById('training-startup')?.hidden === true;
+    }, undefined, { timeout: 30_000 });
+    await page.evaluate(() => (window as unknown as { loopBench: { play(): void } }).loopBench.play());
+    await page.waitForTimeout(PLAY_MS);
+    const figures = await page.evaluate(() => {
+      const bench = (window as unknown as { loopBench: { metrics: { logicMs: number; drawMs: number; draw: boolean }[]; parts: { pump: number[]; steps: number[] } } }).loopBench;
+      const metrics = bench.metrics;
+      const status = (window as unknown as { raradArez: { status(): { simulationSeconds: number; collection: { sampleCount: number } } } }).raradArez.status();
+      return { logic: metrics.map((m) => m.logicMs), draw: metrics.filter((m) => m.draw).map((m) => m.drawMs), pump: bench.parts.pump, steps: bench.parts.steps, status };
+    });
+    const logic = percentiles(figures.logic);
+    const draw = percentiles(figures.draw);
+    report('table_loop_frames', figures.logic.length, 'frames');
+    report('table_loop_logic_median', logic.median, 'ms');
+    report('table_loop_logic_p95', logic.p95, 'ms');
+    report('table_loop_steps_p95', percentiles(figures.steps).p95, 'ms');
+    report('table_loop_pump_p95', percentiles(figures.pump).p95, 'ms');
+    report('table_loop_pump_max', Math.max(...figures.pump), 'ms');
+    report('table_loop_draw_median', draw.median, 'ms');
+    report('table_loop_draw_p95', draw.p95, 'ms');
+    report('table_loop_simulated', figures.status.simulationSeconds, 's');
+    report('table_loop_saved_samples', figures.status.collection.sampleCount, 'samples');
+  } finally {
+    await browser.close();
+    await server.close();
+  }
+}

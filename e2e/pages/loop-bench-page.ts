@@ -1,0 +1,77 @@
+// The pointer capture page started as the shipped entry does, with the loop's per-frame
+// figures collected, and a scripted trainee that walks the pointer around the cups.
+import { LEVELS } from '../../game/rarad-arez/core/rules';
+import { SHOP_LEVELS } from '../../game/rarad-arez/core/shop-levels';
+import { installLevels } from '../../game/rarad-arez/core/shop-entry';
+import { startTableApp } from '../../game/rarad-arez/core/table-app';
+import { SLOT_COUNT, home } from '../../game/rarad-arez/core/rules-layout';
+import type { FrameMetric } from '../../game/rarad-arez/core/table-loop';
+
+installLevels(LEVELS, SHOP_LEVELS);
+const metrics: FrameMetric[] = [];
+let recording = false;
+
+const parts = { pump: [] as number[], steps: [] as number[] };
+const bench = {
+  metrics,
+  parts,
+  ready: false,
+  /** Resumes the game and walks the pointer from cup to cup with arrow keys until stopped. */
+  play(): void {
+    const board = document.getElementById('board')!;
+    document.getElementById('resume')!.click();
+    const game = () => (window as unknown as { raradArez: { snapshot(): { current: { pointer: { x: number; y: number } } } } }).raradArez;
+    let slot = 0;
+    let pointer = { ...game().snapshot().current.pointer };
+    recording = true;
+    window.setInterval(() => {
+      const target = home(slot);
+      const dx = target.x - pointer.x;
+      const dy = target.y - pointer.y;
+      if (Math.abs(dx) <= 9 && Math.abs(dy) <= 9) {
+        slot = (slot + 3) % SLOT_COUNT;
+        return;
+      }
+      const key = Math.abs(dx) > Math.abs(dy) ? (dx > 0 ? 'ArrowRight' : 'ArrowLeft') : (dy > 0 ? 'ArrowDown' : 'ArrowUp');
+      board.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      if (key === 'ArrowRight') pointer.x += 18;
+      if (key === 'ArrowLeft') pointer.x -= 18;
+      if (key === 'ArrowDown') pointer.y += 18;
+      if (key === 'ArrowUp') pointer.y -= 18;
+    }, 60);
+  },
+};
+(window as unknown as { loopBench: typeof bench }).loopBench = bench;
+
+startTableApp({ frameMetrics: (metric) => { if (recording) metrics.push(metric); } })
+  .then((page) => {
+    // Where the logic time goes: the collection's save policy and the game's steps, per frame.
+    const collection = page.collection!;
+    const pump = collection.pump.bind(collection);
+    collection.pump = () => {
+      const started = performance.now();
+      pump();
+      if (recording) parts.pump.push(performance.now() - started);
+    };
+    let frameSteps = 0;
+    const wrapStep = () => {
+      const game = page.game;
+      if ((game as unknown as { timed?: boolean }).timed) return;
+      (game as unknown as { timed: boolean }).timed = true;
+      const step = game.step.bind(game);
+      game.step = (dt: number) => {
+        const started = performance.now();
+        step(dt);
+        frameSteps += performance.now() - started;
+      };
+    };
+    const frame = () => {
+      wrapStep();
+      if (recording) parts.steps.push(frameSteps);
+      frameSteps = 0;
+      requestAnimationFrame(frame);
+    };
+    requestAnimationFrame(frame);
+    bench.ready = true;
+  })
+  .catch((error) => window.k5TrainingStartup?.fail(error));

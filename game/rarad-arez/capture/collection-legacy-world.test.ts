@@ -132,6 +132,34 @@ describe('legacy numerics', () => {
     expect(() => cholesky([[-1, 0, 0], [0, 1, 0], [0, 0, 1]])).toThrow('WORLD_MATRIX_INVALID');
   });
 
+  it('training forgets by .997 and starts the recent errors at the twelfth pair', () => {
+    const a = trained(11);
+    expect(a.validationCount).toBe(0);
+    const before = structuredClone(a);
+    const x = [0.2, -0.1, 1];
+    const y = 0.05;
+    const e = y - posterior(before).forecastTheta.reduce((sum, c, i) => sum + c * x[i], 0);
+    update(a, x, y);
+    // n was 11: no recent error yet
+    expect(a).toMatchObject({ n: 12, validationCount: 0, recentError: 0, recentBaseline: 0 });
+    expect(a.prequentialError).toBeCloseTo(before.prequentialError + e * e, 14);
+    expect(a.persistenceError).toBeCloseTo(before.persistenceError + y * y, 14);
+    expect(a.weight).toBeCloseTo(0.997 * before.weight + 1, 14);
+    expect(a.yy).toBeCloseTo(0.997 * before.yy + y * y, 14);
+    a.gram.forEach((row, i) => row.forEach((g, j) => expect(g).toBeCloseTo(0.997 * before.gram[i][j] + x[i] * x[j], 14)));
+    a.rhs.forEach((r, i) => expect(r).toBeCloseTo(0.997 * before.rhs[i] + x[i] * y, 14));
+    const first = (y2: number) => y2 - posterior(a).forecastTheta.reduce((sum, c, i) => sum + c * x[i], 0);
+    const e1 = first(y);
+    update(a, x, y);
+    expect(a.validationCount).toBe(1);
+    expect(a.recentError).toBeCloseTo(e1 * e1, 14);
+    expect(a.recentBaseline).toBeCloseTo(y * y, 14);
+    const e2 = first(-0.02);
+    update(a, x, -0.02);
+    expect(a.recentError).toBeCloseTo(0.92 * e1 * e1 + 0.08 * e2 * e2, 14);
+    expect(a.recentBaseline).toBeCloseTo(0.92 * y * y + 0.08 * 0.0004, 14);
+  });
+
   it('forecast coefficients are clamped to their envelope', () => {
     expect(forecastCoefficients([2, -1, 0.7])).toEqual([1, 0, 0.5]);
     expect(forecastCoefficients([-1, 2, -0.7])).toEqual([-0.25, 1.5, -0.5]);
@@ -146,6 +174,23 @@ describe('legacy numerics', () => {
     expect(learned.theta[1]).toBeCloseTo(0.3, 1);
     expect(learned.validation.count).toBe(300 - 12);
     expect(learned.validation.supported).toBe(true);
+  });
+
+  it.each([
+    [1, 1271, 1],
+    [2, 1271, -1],
+    [3, 1271 + 947, 1],
+    [6, 1271 + 2 * 947, -1],
+  ])('scenario %s draws from seed %s with sign %s, x axis first', (index, seed, sign) => {
+    const axes = [posterior(trained(50)), posterior(trained(60))];
+    const g = random(seed);
+    const expected = axes.map((a) => {
+      const z = [normal(g), normal(g), normal(g)];
+      const l = cholesky(a.covariance);
+      return forecastCoefficients(a.theta.map((x, i) => x + sign * (l[i][0] * z[0] + l[i][1] * z[1] + l[i][2] * z[2])));
+    });
+    const drawn = coefficients({ axes }, index);
+    drawn.flat().forEach((value, i) => expect(value).toBeCloseTo(expected.flat()[i], 14));
   });
 
   it('scenarios 1 and 2 are mirror draws around the posterior', () => {

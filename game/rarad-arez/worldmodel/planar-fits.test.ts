@@ -58,6 +58,17 @@ describe('fitController', () => {
   });
 
   it.each([
+    [18, 7, true],
+    [19, 8, false],
+  ])('%s rows give %s pairs: fallback %s', (count, pairCount, fallback) => {
+    const rows = Array.from({ length: count }, (_, i) => plainRow(i * 0.05, { drive: [0.1 * Math.sin(i), 0.05 * Math.cos(i)] }));
+    expect(controllerPairs(rows)).toHaveLength(pairCount);
+    const fit = fitController(rows);
+    expect(fit.loss === null).toBe(fallback);
+    if (!fallback) expect(fit.loss).toBeGreaterThanOrEqual(0);
+  });
+
+  it.each([
     [[1.2, 1.6, 0.2, 0.08, 1.0, 0.6]],
     [[0.5, 2.5, 0.1, 0.2, 0.4, 0.3]],
   ])('recovers synthetic parameters %o within their intervals', (theta) => {

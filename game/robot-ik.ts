@@ -488,25 +488,36 @@ export class RobotArm {
     let cost = sumSquares(r);
     const ranges = this.joints.map((joint) => joint.range);
     for (let iteration = 0; iteration < iterations; iteration++) {
-      const columns: Float64Array[] = [];
+      // Forward-difference Jacobian, row-major: seven entries per residual value.
+      const n = r.length;
+      const jacobian = new Float64Array(n * 7);
       for (let j = 0; j < 7; j++) {
         const probe = [...q];
         probe[j] += FD_STEP;
         const rj = this.residual(probe, target, direction);
-        const column = new Float64Array(rj.length);
-        for (let k = 0; k < rj.length; k++) column[k] = (rj[k] - r[k]) / FD_STEP;
-        columns.push(column);
+        for (let k = 0; k < n; k++) jacobian[k * 7 + j] = (rj[k] - r[k]) / FD_STEP;
       }
-      const a: number[][] = Array.from({ length: 7 }, () => new Array<number>(7).fill(0));
-      const b: number[] = [];
-      for (let i = 0; i < 7; i++) {
-        for (let j = i; j < 7; j++) {
-          const value = dotArrays(columns[i], columns[j]);
-          a[i][j] = value;
-          a[j][i] = value;
+      // JtJ and -Jt r over the rows that carry any gradient; most clearance rows are zero.
+      const ata = new Float64Array(49);
+      const b = new Array<number>(7).fill(0);
+      for (let k = 0; k < n; k++) {
+        const row = k * 7;
+        let any = false;
+        for (let j = 0; j < 7; j++) if (jacobian[row + j] !== 0) any = true;
+        if (!any) continue;
+        for (let i = 0; i < 7; i++) {
+          const ji = jacobian[row + i];
+          if (ji === 0) continue;
+          b[i] -= ji * r[k];
+          for (let j = i; j < 7; j++) ata[i * 7 + j] += ji * jacobian[row + j];
         }
-        a[i][i] += DAMPING;
-        b.push(-dotArrays(columns[i], r));
+      }
+      const a: number[][] = [];
+      for (let i = 0; i < 7; i++) {
+        const line: number[] = [];
+        for (let j = 0; j < 7; j++) line.push(i <= j ? ata[i * 7 + j] : ata[j * 7 + i]);
+        line[i] += DAMPING;
+        a.push(line);
       }
       const step = boundedStep(a, b, q, ranges);
       const largest = Math.max(...step.map(Math.abs));
@@ -545,7 +556,7 @@ export class RobotArm {
       const reach = HAND_SPEED * step;
       const solveTarget = toward.length() > reach ? tp.clone().addScaledVector(toward.normalize(), reach) : waypoint;
       const normal = this.normal.lengthSq() > 0 ? this.normal.clone() : current.normal.clone();
-      const eased = easeDirection(normal, wanted, Math.min(1, 6 * dt), !!this.signedPalm);
+      const eased = easeDirection(normal, wanted, Math.min(1, 6 * Math.max(0, dt)), !!this.signedPalm);
       next = this.solve(solveTarget, eased, FRAME_ITERATIONS);
       if (this.recoverOrientation && normal.dot(wanted) < 0.85 && this.wristNearLimit()) {
         next = this.solve(target, wanted, RECOVERY_ITERATIONS);
@@ -660,8 +671,3 @@ function sumSquares(values: readonly number[]): number {
   return sum;
 }
 
-function dotArrays(a: ArrayLike<number>, b: ArrayLike<number>): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i++) sum += a[i] * b[i];
-  return sum;
-}

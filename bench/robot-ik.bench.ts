@@ -4,7 +4,7 @@
 import { Scene } from 'three';
 import { percentiles, report } from './report';
 import { loadSortRobot } from '../game/characters';
-import { diskRobotLoader } from '../game/robot-disk-loader';
+import { diskRobotLoader } from '../tools/robot-disk-loader';
 import { TableRobotController } from '../game/robot-controller';
 import { humanGeometry } from '../game/hand-geometry';
 import { cupPose } from '../game/rarad-arez/core/pour-timing';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Box3, Scene, Vector3, type Mesh } from 'three';
 import { loadSortRobot, restTarget, type PourModel } from './characters';
-import { diskRobotLoader } from './robot-disk-loader';
+import { diskRobotLoader } from '../tools/robot-disk-loader';
 import { robotJoints } from '../tools/robot-joints';
 import { humanGeometry } from './hand-geometry';
 import { handContactGap, handPushTarget } from './robot-contact';

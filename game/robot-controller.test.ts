@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Box3, Scene, Vector3 } from 'three';
 import { loadSortRobot, type RobotAsset } from './characters';
-import { diskRobotLoader } from './robot-disk-loader';
+import { diskRobotLoader } from '../tools/robot-disk-loader';
 import { relaxedRest, restingPoint, TableRobotController, type RobotGame } from './robot-controller';
 import { humanGeometry } from './hand-geometry';
 import { cupPose } from './rarad-arez/core/pour-timing';

@@ -3,7 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { Box3, Vector3, type Mesh } from 'three';
 import { buildRobotModel, ROBOT_MODEL_PATH, robotModelGlb } from './robot-model';
 import { robotJoints } from './robot-joints';
-import { parseGlb } from '../game/robot-disk-loader';
+import { parseGlb } from './robot-disk-loader';
 
 describe('robot model generator', () => {
   it('is committed exactly as the script writes it', async () => {

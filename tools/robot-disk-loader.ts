@@ -6,9 +6,9 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { Object3D } from 'three';
 import { GLTFLoader } from 'three/examples/jsm/loaders/GLTFLoader.js';
-import type { RobotAssetLoader } from './characters';
+import type { RobotAssetLoader } from '../game/characters';
 
-const ASSETS = join(dirname(fileURLToPath(import.meta.url)), 'assets');
+const ASSETS = join(dirname(fileURLToPath(import.meta.url)), '..', 'game', 'assets');
 
 /** Parses glTF binary bytes into the model's scene root (no textures, no DOM). */
 export async function parseGlb(bytes: Uint8Array): Promise<Object3D> {

@@ -7,6 +7,8 @@ import { BENCH_EVENTS, BENCH_SAMPLES, benchEvent, benchSample, benchSession } fr
 // Complete export and compaction of a 30-minute session; runs in Node and in Chromium.
 
 const ID = 'bench-export';
+/** Rounds per figure; the median keeps one busy moment of a shared machine from deciding it. */
+export const ROUNDS = 3;
 
 export interface HeapMeter {
   /** Collects garbage where the platform allows it. */
@@ -39,24 +41,35 @@ function peakMeter(heap: HeapMeter) {
   };
 }
 
-async function fill(store: CollectionStore) {
+async function fill(store: CollectionStore, id: string) {
   let revision = 0;
   for (let start = 0; start < BENCH_SAMPLES; start += 2000) {
     const end = Math.min(BENCH_SAMPLES, start + 2000);
     const eventStart = Math.round((start / BENCH_SAMPLES) * BENCH_EVENTS);
     const eventEnd = Math.round((end / BENCH_SAMPLES) * BENCH_EVENTS);
     await store.write({
-      session: { ...benchSession(ID, revision + 1, end, eventEnd), finishedReason: 'new_game' },
+      session: { ...benchSession(id, revision + 1, end, eventEnd), finishedReason: 'new_game' },
       expectedRevision: revision,
-      samples: Array.from({ length: end - start }, (_, index) => benchSample(ID, start + index)),
-      events: Array.from({ length: eventEnd - eventStart }, (_, index) => benchEvent(ID, eventStart + index)),
+      samples: Array.from({ length: end - start }, (_, index) => benchSample(id, start + index)),
+      events: Array.from({ length: eventEnd - eventStart }, (_, index) => benchEvent(id, eventStart + index)),
     });
     revision += 1;
   }
-  return (await store.getSession(ID))!;
+  return (await store.getSession(id))!;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
+
+/** Each figure is the median over the rounds, every round on a session of its own. */
 export async function measureExport(store: CollectionStore, heap: HeapMeter, now: () => number, scope: object = globalThis): Promise<ExportFigures> {
+  const rounds: ExportFigures[] = [];
+  for (let round = 0; round < ROUNDS; round += 1) rounds.push(await measureRound(store, heap, now, scope, `${ID}-${round}`));
+  const figures = {} as ExportFigures;
+  for (const key of Object.keys(rounds[0]) as Array<keyof ExportFigures>) figures[key] = median(rounds.map((entry) => entry[key]));
+  return figures;
+}
+
+async function measureRound(store: CollectionStore, heap: HeapMeter, now: () => number, scope: object, id: string): Promise<ExportFigures> {
   const zip = installZelkLocalRecordZip(scope);
   // Time spent inside the host stand-in is the host's, not the page's: keep it apart.
   let hostMs = 0;
@@ -72,7 +85,7 @@ export async function measureExport(store: CollectionStore, heap: HeapMeter, now
       }
     };
   }
-  const row = await fill(store);
+  const row = await fill(store, id);
 
   const exportMeter = peakMeter(heap);
   let started = now();
@@ -83,7 +96,7 @@ export async function measureExport(store: CollectionStore, heap: HeapMeter, now
 
   const compactMeter = peakMeter(heap);
   started = now();
-  const sealed = await compressSession(store.db, ID, { locks: null, shouldContinue: () => (compactMeter.probe(), true) });
+  const sealed = await compressSession(store.db, id, { locks: null, shouldContinue: () => (compactMeter.probe(), true) });
   const compactMs = now() - started;
   compactMeter.probe();
   return {

@@ -3,12 +3,13 @@ import { IDBFactory } from 'fake-indexeddb';
 import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { CollectionStore } from '../game/rarad-arez/capture/collection-store';
-import { measureExport, type ExportFigures } from './collection-export-measure';
+import { ROUNDS, measureExport, type ExportFigures } from './collection-export-measure';
 import { measureInChromium } from './collection-chromium';
 import { report } from './report';
 
 function print(where: string, figures: ExportFigures) {
   const MiB = 1048576;
+  report(`rounds per figure, median taken (${where})`, ROUNDS, 'rounds');
   report(`complete export of 36000 samples + 2400 events (${where})`, figures.exportMs, 'ms');
   report(`complete export JSON size (${where})`, figures.bytes / MiB, 'MiB');
   report(`complete export peak heap growth (${where})`, figures.exportPeakBytes / MiB, 'MiB');

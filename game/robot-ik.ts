@@ -186,6 +186,13 @@ const midLocal2 = new Vector3();
 const groupBounds: number[] = [];
 const never = () => false;
 
+function segmentLength(s: ArmSegment): number {
+  const x = s.b.x - s.a.x;
+  const y = s.b.y - s.a.y;
+  const z = s.b.z - s.a.z;
+  return Math.sqrt(x * x + y * y + z * z);
+}
+
 function pointOnSegment(s: ArmSegment, t: number, out: Vector3): Vector3 {
   return out.set(s.a.x + (s.b.x - s.a.x) * t, s.a.y + (s.b.y - s.a.y) * t, s.a.z + (s.b.z - s.a.z) * t);
 }
@@ -337,9 +344,7 @@ export class RobotArm {
       const segment = segments[index];
       const exempt = index === 0 && segment.name === 'upper' ? this.torsoExemption(fk) : 0;
       const r = segment.r;
-      const half = 0.5 * Math.sqrt(
-        (segment.b.x - segment.a.x) ** 2 + (segment.b.y - segment.a.y) ** 2 + (segment.b.z - segment.a.z) ** 2,
-      );
+      const half = 0.5 * segmentLength(segment);
       mid.set((segment.a.x + segment.b.x) / 2, (segment.a.y + segment.b.y) / 2, (segment.a.z + segment.b.z) / 2);
       if (toRoot) midLocal.copy(mid).applyMatrix4(toRoot);
       // Per obstacle: the lower bound of all nine values when it proves them far enough.
@@ -399,7 +404,7 @@ export class RobotArm {
     for (const own of segments) {
       const isHand = own.name === 'hand';
       const ox = (own.a.x + own.b.x) / 2, oy = (own.a.y + own.b.y) / 2, oz = (own.a.z + own.b.z) / 2;
-      const ownReach = 0.5 * Math.sqrt((own.b.x - own.a.x) ** 2 + (own.b.y - own.a.y) ** 2 + (own.b.z - own.a.z) ** 2) + own.r;
+      const ownReach = 0.5 * segmentLength(own) + own.r;
       for (let j = 0; j < others.length; j++) {
         const other = others[j];
         if (isHand && other.handContact) continue;
@@ -426,7 +431,7 @@ export class RobotArm {
       shape[4 * j] = (o.a.x + o.b.x) / 2;
       shape[4 * j + 1] = (o.a.y + o.b.y) / 2;
       shape[4 * j + 2] = (o.a.z + o.b.z) / 2;
-      shape[4 * j + 3] = 0.5 * Math.sqrt((o.b.x - o.a.x) ** 2 + (o.b.y - o.a.y) ** 2 + (o.b.z - o.a.z) ** 2) + o.r;
+      shape[4 * j + 3] = 0.5 * segmentLength(o) + o.r;
     }
     return shape;
   }

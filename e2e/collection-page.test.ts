@@ -133,7 +133,9 @@ describe('pointer capture page', () => {
     const path = await file.path();
     const exported = JSON.parse(readFileSync(path, 'utf8'));
     expect(file.suggestedFilename()).not.toContain(':');
-    expect(JSON.stringify(exported)).toContain('game_completed');
+    // The page of the export is read back from the stored rows, samples and events alike.
+    expect(exported.samples.length).toBeGreaterThan(100);
+    expect(exported.events.map((row: any) => row.type ?? row.event?.type ?? row.record?.type)).toContain('game_completed');
     expect(expectedErrors(opened.errors)).toEqual([]);
     await context.close();
   }, 420000);
@@ -187,15 +189,86 @@ describe('start-up failures', () => {
     await opened.page.waitForFunction(() => !document.getElementById('training-startup-details')!.hidden);
     expect(await text(opened.page, 'training-startup-status')).toBe('初始化设备界面失败。请重试。');
     expect(await text(opened.page, 'training-startup-category')).toBe(`初始化设备界面 · ${category}`);
-    expect(await opened.page.evaluate(() => (window as any).mounted)).toEqual([]);
+    expect(await opened.page.evaluate(() => (window as any).harness?.mounted)).toEqual([]);
     await opened.context.close();
   });
 
   it('the LAN shadow page does not check the analysis panel and mounts its controller', async () => {
     const opened = await openPage(browser, '/e2e/pages/startup.html?remove=lan-status&lanShadow=1');
-    await opened.page.waitForFunction(() => (window as any).mounted?.length === 1);
-    expect(await opened.page.evaluate(() => (window as any).mounted)).toEqual(['keepPaused,newRound,render,responsive,startup']);
+    await opened.page.waitForFunction(() => (window as any).harness?.mounted?.length === 1);
+    expect(await opened.page.evaluate(() => (window as any).harness?.mounted)).toEqual(['keepPaused,newRound,render,responsive,startup']);
     await opened.page.waitForFunction(() => document.getElementById('training-startup')!.hidden);
+    await opened.context.close();
+  });
+});
+
+describe('keys and the start control', () => {
+  const paused = (page: Page) => page.evaluate(() => (window as any).harness.game.paused as boolean);
+  const eventTypes = (page: Page) => page.evaluate(() => (window as any).harness.game.events.map((e: { type: string }) => e.type) as string[]);
+  const ready = (page: Page) => page.waitForFunction(() => (window as any).raradArez && document.getElementById('training-startup')!.hidden);
+
+  it('without a scene Space and the pause button do nothing', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection&scene=never');
+    const { page } = opened;
+    await page.waitForFunction(() => (window as any).raradArez);
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(false);
+    expect(await page.locator('#pause').isDisabled()).toBe(true);
+    expect(await page.locator('#resume').isDisabled()).toBe(true);
+    await opened.context.close();
+  });
+
+  it('Space resumes only while the start control is enabled, and so does the pause button', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection');
+    const { page } = opened;
+    await ready(page);
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(true);
+    await page.evaluate(() => { (window as any).harness.blockResume = true; });
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(true);
+    await page.evaluate(() => (document.getElementById('pause') as HTMLButtonElement).click());
+    expect(await paused(page)).toBe(true);
+    expect(await page.locator('#resume').isDisabled()).toBe(true);
+    await page.evaluate(() => { (window as any).harness.blockResume = false; });
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(false);
+    await opened.context.close();
+  });
+
+  it('Space in the hold slider does not toggle, Escape with the settings dialog open does not cancel', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection');
+    const { page } = opened;
+    await ready(page);
+    await page.locator('#hold').focus();
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(false);
+    await page.locator('#board').focus();
+    await page.keyboard.press('Escape');
+    expect((await eventTypes(page)).filter((type) => type === 'intent_cancelled')).toHaveLength(1);
+    await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).showModal());
+    await page.keyboard.press('Escape');
+    expect((await eventTypes(page)).filter((type) => type === 'intent_cancelled')).toHaveLength(1);
+    await opened.context.close();
+  });
+
+  it('a failed scene pauses with scene_unavailable; its retry loads only the scene and the game stays paused', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection&scene=fail-once');
+    const { page } = opened;
+    await page.waitForFunction(() => !document.getElementById('training-startup-details')!.hidden);
+    expect(await text(page, 'training-startup-status')).toBe('加载训练桌面失败。请重试。');
+    expect(await text(page, 'training-startup-category')).toBe('加载训练桌面 · 模块加载失败');
+    expect(await text(page, 'scene-loading')).toBe('桌面加载失败。');
+    expect(await paused(page)).toBe(true);
+    expect(await page.evaluate(() => (window as any).harness.game.events.filter((e: any) => e.type === 'paused').map((e: any) => e.reason))).toEqual(['scene_unavailable']);
+    await page.click('#training-startup-retry');
+    await ready(page);
+    expect(await page.evaluate(() => (window as any).harness.sceneLoads)).toBe(2);
+    expect(await paused(page)).toBe(true);
+    expect(await page.locator('#resume').isDisabled()).toBe(false);
     await opened.context.close();
   });
 });

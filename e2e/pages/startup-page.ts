@@ -1,19 +1,30 @@
-// Harness for start-up tests: the game page's markup on a device variant whose session
-// controller is a small stand-in, with controls removed on request (?remove=id,id).
-import { startTableApp } from '../../game/rarad-arez/core/table-app';
+// Harness for start-up tests: the game page's markup with a small stand-in session controller.
+// Address parameters: remove=id,id (controls to take away), variant=… (page variant),
+// scene=never|fail-once (a scene that never loads, or fails once and then loads).
+import { startTableApp, type SceneModule } from '../../game/rarad-arez/core/table-app';
 import { SortGame } from '../../game/rarad-arez/core/table-model';
 import type { SessionController } from '../../game/rarad-arez/core/table-sessions';
+import { createStandInScene } from '../../game/rarad-arez/scene/sort-scene-handle';
 
 const params = new URL(location.href).searchParams;
 for (const id of (params.get('remove') ?? '').split(',').filter(Boolean)) document.getElementById(id)?.remove();
+if (params.has('variant')) document.body.dataset.prototype = params.get('variant')!;
 const mounted: string[] = [];
+const harness = { mounted, blockResume: false, sceneLoads: 0, game: null as SortGame | null };
 
 class StubController implements Partial<SessionController> {
   game = new SortGame({ level: 0 });
-  async initialize() { return this.game; }
+  async initialize() {
+    harness.game = this.game;
+    return this.game;
+  }
   mount(options: Record<string, unknown>) {
     mounted.push(Object.keys(options).sort().join(','));
     (options.startup as { step(phase: string): void }).step('deviceProfile');
+  }
+  // Owns the start control as a collection does: disabled while its record is not saved.
+  render() {
+    (document.getElementById('resume') as HTMLButtonElement).disabled = harness.blockResume;
   }
   status() { return { ready: true, error: false }; }
   pump() {}
@@ -21,9 +32,18 @@ class StubController implements Partial<SessionController> {
   async newGame() { return null; }
 }
 
-(window as unknown as { mounted: string[] }).mounted = mounted;
+const sceneMode = params.get('scene');
+const loadScene = async (): Promise<SceneModule> => {
+  harness.sceneLoads += 1;
+  if (sceneMode === 'never') return new Promise<SceneModule>(() => {});
+  if (sceneMode === 'fail-once' && harness.sceneLoads === 1) throw new Error('MODULE_LOAD_FAILED: sort-scene');
+  return { createSortScene: async (container, options) => createStandInScene(container, options) };
+};
+
+(window as unknown as { harness: typeof harness }).harness = harness;
 startTableApp({
   sessions: async () => ({ LocalCollection: StubController as unknown as new () => SessionController }),
+  loadScene,
 }).catch((error) => {
   window.k5TrainingStartup?.fail(error);
 });

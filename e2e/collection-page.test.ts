@@ -272,3 +272,68 @@ describe('keys and the start control', () => {
     await opened.context.close();
   });
 });
+
+describe('page controls', () => {
+  it('arrow keys aim by 18 units even without a scene', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection&scene=never');
+    const { page } = opened;
+    await page.waitForFunction(() => (window as any).page);
+    const before = await page.evaluate(() => ({ ...(window as any).page.game.pointer }));
+    await page.locator('#board').focus();
+    await page.keyboard.press('ArrowLeft');
+    await page.keyboard.press('ArrowUp');
+    await page.keyboard.press('ArrowUp');
+    const after = await page.evaluate(() => ({ ...(window as any).page.game.pointer }));
+    expect(after).toEqual({ x: before.x - 18, y: before.y - 36 });
+    await opened.context.close();
+  });
+
+  it('a helping mode chosen with the strength at 0 gets 0.25 on a capture page; active keeps 0', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection');
+    const { page } = opened;
+    await page.waitForFunction(() => (window as any).page);
+    await page.evaluate(() => {
+      const slider = document.getElementById('strength') as HTMLInputElement;
+      slider.value = '0';
+      slider.dispatchEvent(new Event('input'));
+      (document.querySelector('[data-mode="resist"]') as HTMLElement).click();
+    });
+    expect(await page.evaluate(() => { const g = (window as any).page.game; return [g.mode, g.strength]; })).toEqual(['resist', 0.25]);
+    expect(await page.locator('[data-mode="resist"]').getAttribute('aria-pressed')).toBe('true');
+    await page.evaluate(() => {
+      const slider = document.getElementById('strength') as HTMLInputElement;
+      slider.value = '0';
+      (document.querySelector('[data-mode="active"]') as HTMLElement).click();
+    });
+    expect(await page.evaluate(() => { const g = (window as any).page.game; return [g.mode, g.strength]; })).toEqual(['active', 0]);
+    await opened.context.close();
+  });
+
+  it('a plain pointer page downloads its own round record and asks before a new round', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=plain');
+    const { page } = opened;
+    await page.waitForFunction(() => (window as any).page && document.getElementById('training-startup')!.hidden);
+    const download = page.waitForEvent('download');
+    await page.evaluate(() => document.getElementById('export')!.click());
+    const file = await download;
+    expect(file.suggestedFilename()).toMatch(/^k5-rarad-arez-table-\d{4}-\d{2}-\d{2}T\d{2}-\d{2}-\d{2}\.\d{3}Z\.json$/);
+    const record = JSON.parse(readFileSync(await file.path(), 'utf8'));
+    expect(record).toMatchObject({ schema: 'k5-rarad-arez/2', source: 'mouse_simulation', platform: 'browser' });
+    expect(record.events.map((event: { type: string }) => event.type)).toContain('export_requested');
+    expect(await text(page, 'export-status')).toBe('已发起记录下载，请查看浏览器下载列表。');
+    // After a grasp the page asks; refusing keeps the round.
+    await page.evaluate(() => { (window as any).page.game.pickups = 1; });
+    let asked = '';
+    page.once('dialog', (dialog) => { asked = dialog.message(); void dialog.dismiss(); });
+    await page.evaluate(() => document.getElementById('restart')!.click());
+    await page.waitForTimeout(100);
+    expect(asked).toBe('开始新一局会清除本页记录。需要保留时请先取消并导出。继续吗？');
+    expect(await page.evaluate(() => (window as any).page.game.pickups)).toBe(1);
+    page.once('dialog', (dialog) => { void dialog.accept(); });
+    await page.evaluate(() => document.getElementById('next-level')!.click());
+    await page.waitForFunction(() => (window as any).page.game.pickups === 0);
+    // The first round is on level index 1; the next level is the one after it.
+    expect(await page.evaluate(() => (window as any).page.game.level)).toBe(2);
+    await opened.context.close();
+  });
+});

@@ -44,6 +44,8 @@ const loadScene = async (): Promise<SceneModule> => {
 startTableApp({
   sessions: async () => ({ LocalCollection: StubController as unknown as new () => SessionController }),
   loadScene,
+}).then((page) => {
+  (window as unknown as { page: unknown }).page = page;
 }).catch((error) => {
   window.k5TrainingStartup?.fail(error);
 });

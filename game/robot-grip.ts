@@ -69,21 +69,21 @@ export interface RobotGrip {
 /** Finger posing over the model's finger joints named in the joint table. */
 export function createRobotGrip(root: Object3D, table: JointTable): RobotGrip {
   const joints: FingerJoint[] = [];
-  for (const [name, spec] of Object.entries(table)) {
+  for (const [name, entry] of Object.entries(table)) {
     const match = FINGER_JOINT.exec(name);
     if (!match) continue;
     const node = root.getObjectByName(name);
     if (!node) throw Object.assign(new Error('ROBOT_NODE_MISSING'), { unknown: name });
     const valid =
-      Array.isArray(spec.axis) && spec.axis.length === 3 && spec.axis.every(Number.isFinite) &&
-      Array.isArray(spec.range) && spec.range.length === 2 && spec.range.every(Number.isFinite);
+      Array.isArray(entry.axis) && entry.axis.length === 3 && entry.axis.every(Number.isFinite) &&
+      Array.isArray(entry.range) && entry.range.length === 2 && entry.range.every(Number.isFinite);
     if (!valid) throw Object.assign(new Error('ROBOT_JOINTS_INVALID'), { unknown: name });
     joints.push({
       name,
       node,
       base: node.quaternion.clone(),
-      axis: nodeAxis(spec.axis).normalize(),
-      range: [spec.range[0], spec.range[1]],
+      axis: nodeAxis(entry.axis).normalize(),
+      range: [entry.range[0], entry.range[1]],
       digit: match[1] as Digit,
       n: Number(match[2]),
     });

@@ -11,11 +11,11 @@ import type { Vec3 } from './vec-math';
 export type Side = 'left' | 'right';
 
 /** One entry of the joint table: axis in the robot's Z-up joint frame, range in radians. */
-export interface JointSpec {
+export interface JointEntry {
   axis: readonly number[];
   range: readonly number[];
 }
-export type JointTable = Readonly<Record<string, JointSpec>>;
+export type JointTable = Readonly<Record<string, JointEntry>>;
 
 export interface Box {
   min: Vec3;
@@ -238,15 +238,15 @@ export class RobotArm {
     this.joints = ARM_JOINTS.map((_, index) => {
       const name = armJointName(side, index);
       const node = requireNode(root, name);
-      const spec = requireJoint(table, name);
+      const entry = requireJoint(table, name);
       const relative = previous.clone().invert().multiply(node.matrixWorld);
       previous = node.matrixWorld.clone();
       return {
         node,
         relative,
         base: node.quaternion.clone(),
-        axis: nodeAxis(spec.axis).normalize(),
-        range: [spec.range[0], spec.range[1]] as [number, number],
+        axis: nodeAxis(entry.axis).normalize(),
+        range: [entry.range[0], entry.range[1]] as [number, number],
       };
     });
     const hand = requireNode(root, `${side}_base_joint`);
@@ -653,19 +653,19 @@ function requireNode(root: Object3D, name: string): Object3D {
   return node;
 }
 
-function requireJoint(table: JointTable, name: string): JointSpec {
-  const spec = table[name];
+function requireJoint(table: JointTable, name: string): JointEntry {
+  const entry = table[name];
   const valid =
-    spec &&
-    Array.isArray(spec.axis) &&
-    spec.axis.length === 3 &&
-    spec.axis.every(Number.isFinite) &&
-    Array.isArray(spec.range) &&
-    spec.range.length === 2 &&
-    spec.range.every(Number.isFinite) &&
-    spec.range[0] <= spec.range[1];
+    entry &&
+    Array.isArray(entry.axis) &&
+    entry.axis.length === 3 &&
+    entry.axis.every(Number.isFinite) &&
+    Array.isArray(entry.range) &&
+    entry.range.length === 2 &&
+    entry.range.every(Number.isFinite) &&
+    entry.range[0] <= entry.range[1];
   if (!valid) throw Object.assign(new Error('ROBOT_JOINTS_INVALID'), { unknown: name });
-  return spec;
+  return entry;
 }
 
 const clamp = (value: number, low: number, high: number) => (value < low ? low : value > high ? high : value);

@@ -199,7 +199,8 @@ export class TableRobotController {
       this.holdingSource === game.source;
 
     // Task changes and waypoints.
-    const palmNow = (left.fk ?? left.forward(left.q)).palm;
+    // From the current angles: a rearrangement player may have set them since the last frame.
+    const palmNow = left.forward(left.q).palm;
     if (kind !== this.kind || game.source !== this.source) {
       this.release = CONTROLLER_LIMITS.releaseSeconds;
       this.closure = 0;

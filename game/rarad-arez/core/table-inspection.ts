@@ -2,6 +2,7 @@
 // test drivers. Nothing in the system reads it.
 import { SLOT_COUNT, home } from './rules-layout';
 import type { TablePage } from './table-page';
+import { exportSource } from './table-export';
 import type { PlanePoint } from './rules-layout';
 
 export interface RaradArezInspection {
@@ -30,7 +31,8 @@ export function inspectionObject(page: TablePage, online: { state?(): unknown; m
         phase: game.phase,
         paused: game.paused,
         simulationSeconds: game.time,
-        source: page.tableExport().source,
+        // The record's source without building the whole record.
+        source: exportSource({ devicePage: page.flags.devicePage, hasCollection: page.collection !== null, inputDevices: page.collection?.inputs ?? page.inputDevices }),
         pickups: game.pickups,
         moves: game.moves,
         placements: game.placements,

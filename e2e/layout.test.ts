@@ -185,6 +185,28 @@ describe('device display', () => {
   });
 });
 
+describe('device display refusals and rotation', () => {
+  it('a refused full-screen call leaves presentation mode on with the refusal notice', async () => {
+    const { page, context } = await open('?variant=device&android=fail');
+    await page.evaluate(() => (window as any).layout.setupDisplay());
+    await page.click('#fullscreen-toggle');
+    expect((await rootClasses(page)).presenting).toBe(true);
+    expect(await page.locator('#fullscreen-status').textContent()).toBe('已放大游戏画面；当前环境未允许隐藏系统栏。');
+    expect(await page.evaluate(() => document.activeElement?.id)).toBe('fullscreen-toggle');
+    await context.close();
+  });
+
+  it('a resize that comes with a rotation pauses even inside the transition window', async () => {
+    const { page, context } = await open('?variant=device&android=');
+    await page.evaluate(() => (window as any).layout.setupDisplay());
+    await page.click('#fullscreen-toggle');
+    await page.evaluate(() => Object.defineProperty(screen, 'orientation', { value: { type: 'portrait-primary' }, configurable: true }));
+    await resize(page, 800, 1280);
+    expect(await pauses(page)).toEqual(['viewport_changed']);
+    await context.close();
+  });
+});
+
 describe('settings pages', () => {
   it('builds five tabs, the sub-page and its back button', async () => {
     const { page, context, errors } = await open('?variant=device&shell=');

@@ -9,7 +9,7 @@ import { installAndroidDisplay } from '../../dev-host/android-display';
 const params = new URL(location.href).searchParams;
 document.body.dataset.prototype = params.get('variant') ?? 'collection';
 if (params.has('shell')) document.body.classList.add('training-shell');
-const android = params.has('android') ? installAndroidDisplay(window, { behaviour: 'answer' }) : null;
+const android = params.has('android') ? installAndroidDisplay(window, { behaviour: params.get('android') === 'fail' ? 'fail' : 'answer' }) : null;
 
 const log = { pauses: [] as string[], resumes: 0, renders: 0, paused: false, escapes: 0 };
 const responsive = setupResponsiveUI({

@@ -337,6 +337,25 @@ describe('TableRobotController with a plain game', () => {
     expect(game.last!.thumbAlignment!).toBeGreaterThan(0.8);
   });
 
+  it.each([0, 1, 2, 3, 4, 5, 6, 7])('reaches the trainee hand and a held cup over slot %i', async (slot) => {
+    const controller = new TableRobotController(await robot());
+    const empty = [null, null, null, null, null, null, null, null];
+    const hand = plainGame({ position: home(slot), target: { id: `pick:${slot}`, point: home(slot) }, slots: empty });
+    step(controller, hand, 4);
+    expect(hand.last!.status).toBe('grasped');
+    const holder = new TableRobotController(await robot());
+    const cup = plainGame({
+      source: 0,
+      phase: 'carrying',
+      position: home(slot),
+      target: { id: `place:${slot}`, point: home(slot) },
+      slots: empty,
+    });
+    step(holder, cup, 5, 0.15);
+    expect(cup.last!.status).toBe('grasped');
+    expect(robotGraspAccepted(cup.last!, { kind: 'cup', source: 0, time: cup.time })).toBe(true);
+  });
+
   it('reports no receiver clearance without a resting cup', async () => {
     const controller = new TableRobotController(await robot());
     const game = plainGame({ slots: [null, null, null, null, null, null, null, null], target: null });

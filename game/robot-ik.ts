@@ -184,7 +184,9 @@ const scratchMid = new Vector3();
 const scratchMidLocal = new Vector3();
 const midLocal2 = new Vector3();
 const groupBounds: number[] = [];
-const never = () => false;
+const SCAN_LIST = 0;
+const SCAN_MIN = 1;
+const SCAN_TERMS = 2;
 
 function segmentLength(s: ArmSegment): number {
   const x = s.b.x - s.a.x;
@@ -298,7 +300,7 @@ export class RobotArm {
   /** Signed clearances of a pose, metres (negative: overlap); changes nothing. */
   distances(fk: ArmKinematics, margin = 0): number[] {
     const out: number[] = [];
-    this.clearanceScan(fk, margin, never, (value) => out.push(value));
+    this.clearanceScan(fk, margin, SCAN_LIST, out, 0);
     return out;
   }
 
@@ -307,32 +309,23 @@ export class RobotArm {
    * whose cheap lower bound cannot beat the smallest found so far.
    */
   minClearance(fk: ArmKinematics, margin = 0): number {
-    let best = Infinity;
-    this.clearanceScan(fk, margin, (bound) => bound >= best, (value) => {
-      if (value < best) best = value;
-    });
-    return best;
+    return this.clearanceScan(fk, margin, SCAN_MIN, null, 0);
   }
 
   /** Appends min(0, clearance) x weight for every value of `distances`, in its order. */
   private collisionTerms(fk: ArmKinematics, margin: number, weight: number, out: number[]): void {
-    this.clearanceScan(fk, margin, (bound) => bound >= 0, (value, count) => {
-      const term = value < 0 ? value * weight : 0;
-      for (let i = 0; i < count; i++) out.push(term);
-    });
+    this.clearanceScan(fk, margin, SCAN_TERMS, out, weight);
   }
 
   /**
-   * Walks the pairs of `distances` in order. For a group of values whose lower
-   * bound `skip` accepts, `emit` gets that bound and the group's size once;
-   * otherwise it gets each exact value with a count of 1.
+   * Walks the pairs of `distances` in order. SCAN_LIST appends every exact value;
+   * SCAN_MIN returns the smallest, skipping pairs whose lower bound cannot beat it;
+   * SCAN_TERMS appends min(0, value) x weight, skipping pairs whose lower bound
+   * shows the term is 0.
    */
-  private clearanceScan(
-    fk: ArmKinematics,
-    margin: number,
-    skip: (bound: number) => boolean,
-    emit: (value: number, count: number) => void,
-  ): void {
+  private clearanceScan(fk: ArmKinematics, margin: number, mode: number, out: number[] | null, weight: number): number {
+    let best = Infinity;
+    const list = out!;
     const segments = fk.segments;
     const obstacles = this.obstacles;
     let toRoot: Matrix4 | null = null;
@@ -353,7 +346,7 @@ export class RobotArm {
         const local = !!(obstacle.localBox && toRoot);
         const coarse = boxDistance(local ? midLocal : mid, local ? obstacle.localBox! : obstacle.box) - half;
         const bound = coarse - r - margin;
-        groupBounds[o] = !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && skip(bound) ? bound : NaN;
+        groupBounds[o] = !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) ? bound : NaN;
       }
       for (let k = 0; k <= 8; k++) {
         const t = k / 8;
@@ -362,7 +355,7 @@ export class RobotArm {
           const obstacle = obstacles[o];
           if (exempt > 0 && t < exempt && obstacle.name === 'torso') continue;
           if (groupBounds[o] === groupBounds[o]) {
-            emit(groupBounds[o], 1);
+            if (mode === SCAN_TERMS) list.push(0);
             continue;
           }
           const p = pointOnSegment(segment, t, scratchPoint);
@@ -386,7 +379,11 @@ export class RobotArm {
             }
             distance = plane;
           }
-          emit(distance - r - margin, 1);
+          const value = distance - r - margin;
+          if (mode === SCAN_LIST) list.push(value);
+          else if (mode === SCAN_MIN) {
+            if (value < best) best = value;
+          } else list.push(value < 0 ? value * weight : 0);
         }
       }
     }
@@ -395,11 +392,15 @@ export class RobotArm {
       const segment = segments[index];
       for (let k = 0; k <= 4; k++) {
         const p = pointOnSegment(segment, k / 4, scratchPoint);
-        emit(segmentDistance(p, p, upper.a, upper.b) - segment.r - upper.r - margin, 1);
+        const value = segmentDistance(p, p, upper.a, upper.b) - segment.r - upper.r - margin;
+        if (mode === SCAN_LIST) list.push(value);
+        else if (mode === SCAN_MIN) {
+          if (value < best) best = value;
+        } else list.push(value < 0 ? value * weight : 0);
       }
     }
     const others = this.otherSegments;
-    if (!others) return;
+    if (!others) return best;
     const shape = this.otherShape(others);
     for (const own of segments) {
       const isHand = own.name === 'hand';
@@ -411,13 +412,18 @@ export class RobotArm {
         const m = other.contact && isHand ? Math.min(margin, CONTACT_MARGIN) : margin;
         const dx = shape[4 * j] - ox, dy = shape[4 * j + 1] - oy, dz = shape[4 * j + 2] - oz;
         const bound = Math.sqrt(dx * dx + dy * dy + dz * dz) - ownReach - shape[4 * j + 3] - m;
-        if (skip(bound)) {
-          emit(bound, 1);
+        if (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) {
+          if (mode === SCAN_TERMS) list.push(0);
           continue;
         }
-        emit(segmentDistance(own.a, own.b, other.a, other.b) - own.r - other.r - m, 1);
+        const value = segmentDistance(own.a, own.b, other.a, other.b) - own.r - other.r - m;
+        if (mode === SCAN_LIST) list.push(value);
+        else if (mode === SCAN_MIN) {
+          if (value < best) best = value;
+        } else list.push(value < 0 ? value * weight : 0);
       }
     }
+    return best;
   }
 
   private shape = new Float64Array(0);

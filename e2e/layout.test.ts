@@ -290,8 +290,9 @@ describe('shop workspace', () => {
     expect(await page.evaluate(() => (document.getElementById('shop-theme-dialog') as HTMLDialogElement).open)).toBe(false);
     await page.evaluate(() => { const l = (window as any).layout; l.openShopPage('shop-level-dialog'); l.openShopPage('shop-ranking-dialog'); });
     expect(await page.evaluate(() => (document.getElementById('shop-level-dialog') as HTMLDialogElement).open)).toBe(false);
-    await page.evaluate(() => (window as any).layout.closeShopWorkspace());
-    await page.evaluate(() => (window as any).layout.workspace.open());
+    // Reopened in the same task as the close: the late close event must not shut the new page.
+    await page.evaluate(() => { const l = (window as any).layout; l.closeShopWorkspace(); l.workspace.open(); });
+    await page.waitForTimeout(50);
     expect(await page.evaluate(() => (document.getElementById('shop-ranking-dialog') as HTMLDialogElement).open)).toBe(true);
     expect(await page.locator('.shop-summary #shop-coins').count()).toBe(1);
     expect(await page.locator('.shop-wallet').count()).toBe(0);

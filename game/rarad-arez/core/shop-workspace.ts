@@ -92,6 +92,8 @@ export function mountShopWorkspace(doc: Document = document): ShopWorkspaceHandl
   });
 
   menu.addEventListener('close', () => {
+    // The close event comes a task later; a workspace reopened meanwhile keeps its page.
+    if (menu.open) return;
     for (const entry of SHOP_PAGES) {
       const page = doc.getElementById(entry.page);
       if (page instanceof HTMLDialogElement && page.open) page.close();

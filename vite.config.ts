@@ -2,7 +2,7 @@ import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { existsSync, readFileSync } from 'node:fs';
 
-const root = __dirname;
+const root = import.meta.dirname;
 // Every page of the multi-page build; pages that do not exist yet are skipped.
 const pages: Record<string, string> = {
   game: 'game/rarad-arez/index.html',

@@ -46,7 +46,7 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): HTMLElement {
   const bar = doc.createElement('nav');
   bar.className = 'dev-host-bar';
   bar.setAttribute('aria-label', '开发宿主');
-  bar.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:2147483647;display:flex;gap:6px;align-items:center;'
+  bar.style.cssText = 'position:fixed;left:50%;top:8px;transform:translateX(-50%);z-index:2147483647;display:flex;gap:6px;align-items:center;'
     + 'padding:4px 8px;border-radius:8px;background:rgba(34,49,63,.88);color:#fff;font:12px sans-serif';
   const label = doc.createElement('span');
   label.textContent = '开发宿主：';

@@ -146,6 +146,7 @@ export interface AnalysedGame {
   planning: string;
   cart: unknown;
   assist: {
+    /** A fresh copy that the caller may keep. */
     snapshot(): Record<string, unknown>;
     lastResult?: unknown;
   };
@@ -183,19 +184,20 @@ export function parameterResult(
       level: game.level,
       planning: game.planning,
     },
-    automaticAssist: structuredClone({
+    // The snapshot is a fresh copy already; only the parts taken from elsewhere are copied.
+    automaticAssist: {
       algorithm: snapshot.algorithm,
       enabled: snapshot.enabled,
       attempts: snapshot.attempts,
       bins: snapshot.bins,
       world: snapshot.world,
       legacyWorld: snapshot.legacyWorld,
-      config: WORLD_CONFIG,
+      config: structuredClone(WORLD_CONFIG),
       learningScope: 'current_session',
-      lastAttempt: game.assist.lastResult ?? null,
+      lastAttempt: structuredClone(game.assist.lastResult ?? null),
       units:
         'effective joint controller: gain, velocity feedback, delay s, response s, drive limits Nm; conditional mouse/touch proxy fit',
-    }),
+    },
     planarModel: structuredClone({
       version: 'shoulder-elbow-cart/1',
       frame: FRAME,

@@ -388,14 +388,17 @@ export class LocalAssist {
   }
 
   snapshot(): AssistSnapshot {
-    return structuredClone({
+    // The world's snapshot is already a copy: copying it a second time doubles the cost of
+    // every save, which runs inside a frame.
+    const { bins, legacyWorld } = structuredClone({ bins: this.bins, legacyWorld: this.legacyWorld ?? null });
+    return {
       algorithm: ASSIST_ALGORITHM,
       enabled: this.enabled,
       attempts: this.attempts,
-      bins: this.bins,
+      bins,
       world: this.world.snapshot(),
-      legacyWorld: this.legacyWorld ?? null,
-    });
+      legacyWorld,
+    };
   }
 
   context(game: AssistGame): { device: string; kind: string; direction: number } {

@@ -232,6 +232,33 @@ describe('checkpoint', () => {
     expect(restored.saveCheckpoint().state).toEqual(checkpoint.state);
   });
 
+  it('each checkpoint holds the game of its moment, as a whole copy would, while the game plays on', () => {
+    const game = playing();
+    const whole = () => {
+      const source = game as unknown as Record<string, unknown>;
+      return structuredClone(Object.fromEntries(Object.keys(checkpointOf(game).state).map((key) => [key, source[key]])));
+    };
+    expect(driveTo(game, home(0), () => game.phase === 'lifting')).toBe(true);
+    const first = checkpointOf(game);
+    const firstCopy = structuredClone(first);
+    expect(first.state).toEqual(whole());
+    expect(first.state.history).toHaveLength(1);
+    expect(game.undo()).toBe(true);
+    game.resume();
+    expect(driveTo(game, home(1), () => game.phase === 'lifting')).toBe(true);
+    const second = checkpointOf(game);
+    expect(second.state).toEqual(whole());
+    expect(second.state.history).toHaveLength(1);
+    expect(second.state.history[0].position).toEqual(game.history[0].position);
+    expect(first).toEqual(firstCopy);
+    expect(second.automaticAssist).toEqual(game.assist.snapshot());
+    expect(Object.keys(second)).toEqual(['version', 'state', 'automaticAssist', 'sampleCount', 'eventCount', 'interruptedPhase']);
+    // Nothing in a checkpoint is the game's own object.
+    expect(second.state.bottles).not.toBe(game.bottles);
+    expect(second.state.history[0]).not.toBe(game.history[0]);
+    expect(second.state.history[0].bottles).not.toBe(game.history[0].bottles);
+  });
+
   it('a checkpoint taken during a pour restores carrying with the board as before the pour', () => {
     const game = playing();
     game.source = 0;

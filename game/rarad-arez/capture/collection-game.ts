@@ -3,7 +3,7 @@
 // storage gate on resume, and the restorable checkpoint.
 import { MODES, won } from '../core/rules';
 import { PLANE_SCALE } from '../core/rules-layout';
-import { SortGame, type ExportOptions, type GameSample, type Point, type SortGameOptions } from '../core/table-model';
+import { SortGame, type ExportOptions, type GameSample, type Point, type SortGameOptions, type UndoEntry } from '../core/table-model';
 import { endpoint, jacobian, mv, type Vec } from '../worldmodel/planar-kernel';
 import { ASSIST_ALGORITHM, LocalAssist } from './collection-assist';
 import {
@@ -15,6 +15,7 @@ import {
   type MotionPointTest,
 } from './collection-checkpoint';
 import { CONFIG, FRAME, cartStep, newCart, type CartObservation } from './collection-pointer-cart';
+import { onceCopied } from './collection-copies';
 import type { CartState } from '../worldmodel/planar-kernel';
 
 export const COLLECTION_VERSION = '0.8.0';
@@ -36,6 +37,11 @@ const LIFT_NEAR_METRES = 0.025;
 const LIFT_RAMP_METRES = 0.08;
 
 const clamp01 = (value: number) => Math.max(0, Math.min(1, value));
+
+// Undo entries are written once when an action starts and only read afterwards (undo copies
+// out of them), so each is copied once for all later checkpoints.
+const savedEntry = onceCopied<UndoEntry>();
+
 const vecPoint = (v: Vec | undefined) => (v ? [v[0], v[1]] : [0, 0]);
 
 export class CollectionGame extends SortGame {
@@ -148,18 +154,23 @@ export class CollectionGame extends SortGame {
     return validateCheckpoint(checkpoint, extraMotionPoint);
   }
 
+  /** The checkpoint of this moment; taken inside a frame, so each part is copied only once. */
   saveCheckpoint(): GameCheckpoint {
-    const state = {} as Record<string, unknown>;
     const source = this as unknown as Record<string, unknown>;
-    for (const field of STATE_FIELDS) state[field] = source[field];
-    return structuredClone({
+    const fields = {} as Record<string, unknown>;
+    for (const field of STATE_FIELDS) if (field !== 'history') fields[field] = source[field];
+    const copied = structuredClone(fields);
+    const state = {} as Record<string, unknown>;
+    for (const field of STATE_FIELDS) state[field] = field === 'history' ? this.history.map(savedEntry) : copied[field];
+    return {
       version: CHECKPOINT_VERSION,
       state: state as unknown as CheckpointState,
+      // Already a copy of its own.
       automaticAssist: this.assist.snapshot(),
       sampleCount: this.droppedSamples + this.samples.length,
       eventCount: this.droppedEvents + this.events.length,
       interruptedPhase: this.phase,
-    });
+    };
   }
 
   record(type: string, detail: Record<string, unknown> = {}): void {

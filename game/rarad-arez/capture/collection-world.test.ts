@@ -235,6 +235,27 @@ describe('PointerWorld observation', () => {
     expect(world.snapshot()).not.toBe(world.state);
   });
 
+  it('a snapshot keeps the state of its moment while later rows arrive and old ones leave', () => {
+    const world = new PointerWorld();
+    const o = observer();
+    for (let i = 0; i < 300; i += 1) world.observe(o.next(i * 0.05));
+    const before = world.snapshot();
+    const kept = structuredClone(before);
+    for (let i = 300; i < 340; i += 1) world.observe(o.next(i * 0.05));
+    const after = world.snapshot();
+    expect(before).toEqual(kept);
+    expect(after).toEqual(world.state);
+    expect(after.fits.mouse!.rows[0].t).toBeCloseTo(20 * 0.05, 12);
+    expect(after.fits.mouse!.rows).not.toBe(world.state.fits.mouse!.rows);
+    expect(after.fits.mouse!.rows[0]).not.toBe(world.state.fits.mouse!.rows[0]);
+    expect(after.fits.mouse!.validation).not.toBe(world.state.fits.mouse!.validation);
+    // Rows shared between snapshots cannot be changed through one of them.
+    expect(() => {
+      after.fits.mouse!.rows[0].drive[0] = 9;
+    }).toThrow(TypeError);
+    expect(new PointerWorld(after).snapshot()).toEqual(after);
+  });
+
   it('stores the row features toward the target and the pointer as command', () => {
     const world = new PointerWorld();
     const o = observer();

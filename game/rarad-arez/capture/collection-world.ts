@@ -5,6 +5,7 @@ import { clamp, type CartState, type Vec } from '../worldmodel/planar-kernel';
 import { HIGH, LOW, NAMES, PRIOR, driveStep, fallbackFit, features, type ControllerFit, type ControllerRow } from '../worldmodel/planar-controller';
 import type { InputOscillator } from '../worldmodel/planar-oscillator';
 import { FRAME, proxy, toSI, type Control, type GamePoint } from './collection-pointer-cart';
+import { onceCopied } from './collection-copies';
 
 export const WORLD_VERSION = 'planar-cart-world/1';
 
@@ -201,6 +202,8 @@ interface Accepted {
 const screenOf = (projection: WorldObservation['projection']) =>
   projection && finitePoint(projection.screen) ? projection.screen : null;
 
+const savedRow = onceCopied<ControllerRow>();
+
 export class PointerWorld {
   state: PointerWorldState;
   segment: number;
@@ -218,7 +221,13 @@ export class PointerWorld {
   }
 
   snapshot(): PointerWorldState {
-    return structuredClone(this.state);
+    // Rows are never changed once observed: each is copied once for every later save.
+    const { fits } = this.state;
+    const bare: Record<string, ScopeFitRecord | undefined> = {};
+    for (const [key, fit] of Object.entries(fits)) bare[key] = fit && { ...fit, rows: [] };
+    const copy = structuredClone({ ...this.state, fits: bare }) as PointerWorldState;
+    for (const [key, fit] of Object.entries(fits)) if (fit) copy.fits[key as Scope]!.rows = fit.rows.map(savedRow);
+    return copy;
   }
 
   /** Starts a new observation segment so that no pair spans the break. */

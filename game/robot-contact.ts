@@ -11,9 +11,19 @@ export const handContactTolerance = 0.01;
 
 /** Shortest distance between the segments a-b and c-d (clamped closest points). */
 export function segmentDistance(a: Vec3, b: Vec3, c: Vec3, d: Vec3): number {
-  const ux = b.x - a.x, uy = b.y - a.y, uz = b.z - a.z;
-  const vx = d.x - c.x, vy = d.y - c.y, vz = d.z - c.z;
-  const wx = a.x - c.x, wy = a.y - c.y, wz = a.z - c.z;
+  return segmentDistanceOf(a.x, a.y, a.z, b.x, b.y, b.z, c.x, c.y, c.z, d.x, d.y, d.z);
+}
+
+/** `segmentDistance` on bare coordinates, for loops over packed capsules. */
+export function segmentDistanceOf(
+  ax: number, ay: number, az: number,
+  bx: number, by: number, bz: number,
+  cx: number, cy: number, cz: number,
+  dx: number, dy: number, dz: number,
+): number {
+  const ux = bx - ax, uy = by - ay, uz = bz - az;
+  const vx = dx - cx, vy = dy - cy, vz = dz - cz;
+  const wx = ax - cx, wy = ay - cy, wz = az - cz;
   const aa = ux * ux + uy * uy + uz * uz;
   const bb = ux * vx + uy * vy + uz * vz;
   const cc = vx * vx + vy * vy + vz * vz;

@@ -5,7 +5,7 @@
 // a clear swept path. Runs on a bare scene graph (no renderer, no DOM).
 
 import { Matrix4, Quaternion, Vector3, type Object3D } from 'three';
-import { robotHandRadius, segmentDistance } from './robot-contact';
+import { robotHandRadius, segmentDistance, segmentDistanceOf } from './robot-contact';
 import type { Vec3 } from './vec-math';
 
 export type Side = 'left' | 'right';
@@ -187,6 +187,7 @@ const groupBounds: number[] = [];
 const SCAN_LIST = 0;
 const SCAN_MIN = 1;
 const SCAN_TERMS = 2;
+const SHAPE_STRIDE = 13;
 
 function segmentLength(s: ArmSegment): number {
   const x = s.b.x - s.a.x;
@@ -259,25 +260,86 @@ export class RobotArm {
 
   /** Joint angles to the hand pose and capsules; changes nothing. */
   forward(q: readonly number[]): ArmKinematics {
+    return this.kinematics(q, null);
+  }
+
+  private scratchFk: ArmKinematics | null = null;
+
+  /**
+   * `forward` into the arm's own scratch record, for poses that are only
+   * measured (solver trials, sweep points): the same arithmetic, no allocation.
+   * The record is overwritten by the next call.
+   */
+  private transient(q: readonly number[]): ArmKinematics {
+    if (!this.scratchFk) {
+      const points = Array.from({ length: 7 }, () => new Vector3());
+      const wrist = new Vector3();
+      this.scratchFk = {
+        palm: new Vector3(),
+        normal: new Vector3(),
+        forward: new Vector3(),
+        points,
+        wrist,
+        segments: [
+          { a: points[1], b: points[3], r: UPPER_RADIUS, name: 'upper' },
+          { a: points[3], b: wrist, r: FOREARM_RADIUS, name: 'forearm' },
+        ],
+        hand: new Matrix4(),
+      };
+    }
+    return this.kinematics(q, this.scratchFk);
+  }
+
+  private kinematics(q: readonly number[], into: ArmKinematics | null): ArmKinematics {
     const m = scratchChain.copy(this.object.matrixWorld);
-    const points: Vector3[] = [];
+    const points: Vector3[] = into ? into.points : [];
     for (let i = 0; i < 7; i++) {
       const joint = this.joints[i];
       m.multiply(joint.relative).multiply(scratchRotation.makeRotationAxis(joint.axis, q[i]));
-      points.push(new Vector3().setFromMatrixPosition(m));
+      if (into) points[i].setFromMatrixPosition(m);
+      else points.push(new Vector3().setFromMatrixPosition(m));
     }
-    const hand = m.clone().multiply(this.handRelative);
-    const wrist = new Vector3().setFromMatrixPosition(hand);
-    const palm = new Vector3(0, PALM_REACH, 0).applyMatrix4(hand);
+    const hand = (into ? into.hand.copy(m) : m.clone()).multiply(this.handRelative);
+    const wrist = (into ? into.wrist : new Vector3()).setFromMatrixPosition(hand);
+    const palm = (into ? into.palm : new Vector3()).set(0, PALM_REACH, 0).applyMatrix4(hand);
     const e = hand.elements;
-    const forward = new Vector3(e[4], e[5], e[6]).normalize();
-    const normal = new Vector3(e[8], e[9], e[10]).normalize();
-    const segments: ArmSegment[] = [
-      { a: points[1], b: points[3], r: UPPER_RADIUS, name: 'upper' },
-      { a: points[3], b: wrist, r: FOREARM_RADIUS, name: 'forearm' },
-    ];
-    if (this.handCapsules && this.handCapsules.length > 0) {
-      for (const capsule of this.handCapsules) {
+    const forward = (into ? into.forward : new Vector3()).set(e[4], e[5], e[6]).normalize();
+    const normal = (into ? into.normal : new Vector3()).set(e[8], e[9], e[10]).normalize();
+    const segments: ArmSegment[] = into
+      ? into.segments
+      : [
+          { a: points[1], b: points[3], r: UPPER_RADIUS, name: 'upper' },
+          { a: points[3], b: wrist, r: FOREARM_RADIUS, name: 'forearm' },
+        ];
+    const capsules = this.handCapsules && this.handCapsules.length > 0 ? this.handCapsules : null;
+    const count = capsules ? capsules.length : 1;
+    if (into) {
+      // The hand segments are reused; their list follows the number of hand capsules.
+      if (segments.length > 2 + count) segments.length = 2 + count;
+      for (let k = 0; k < count; k++) {
+        const capsule = capsules ? capsules[k] : null;
+        let segment = segments[2 + k];
+        if (!segment) {
+          segment = { a: new Vector3(), b: new Vector3(), r: 0, name: 'hand' };
+          segments.push(segment);
+        }
+        const a = segment.a as Vector3;
+        const b = segment.b as Vector3;
+        if (capsule) {
+          a.set(capsule.a.x, capsule.a.y, capsule.a.z).applyMatrix4(hand);
+          b.set(capsule.b.x, capsule.b.y, capsule.b.z).applyMatrix4(hand);
+          segment.r = capsule.r;
+          if (capsule.part !== undefined) segment.part = capsule.part;
+          else if (segment.part !== undefined) delete segment.part;
+        } else {
+          a.set(0, HAND_FROM, 0).applyMatrix4(hand);
+          b.set(0, HAND_TO, 0).applyMatrix4(hand);
+          segment.r = robotHandRadius;
+          if (segment.part !== undefined) delete segment.part;
+        }
+      }
+    } else if (capsules) {
+      for (const capsule of capsules) {
         segments.push({
           a: new Vector3(capsule.a.x, capsule.a.y, capsule.a.z).applyMatrix4(hand),
           b: new Vector3(capsule.b.x, capsule.b.y, capsule.b.z).applyMatrix4(hand),
@@ -294,7 +356,7 @@ export class RobotArm {
         name: 'hand',
       });
     }
-    return { palm, normal, forward, points, wrist, segments, hand };
+    return into ?? { palm, normal, forward, points, wrist, segments, hand };
   }
 
   /** Signed clearances of a pose, metres (negative: overlap); changes nothing. */
@@ -404,19 +466,27 @@ export class RobotArm {
     const shape = this.otherShape(others);
     for (const own of segments) {
       const isHand = own.name === 'hand';
-      const ox = (own.a.x + own.b.x) / 2, oy = (own.a.y + own.b.y) / 2, oz = (own.a.z + own.b.z) / 2;
+      const ax = own.a.x, ay = own.a.y, az = own.a.z;
+      const bx = own.b.x, by = own.b.y, bz = own.b.z;
+      const ox = (ax + bx) / 2, oy = (ay + by) / 2, oz = (az + bz) / 2;
       const ownReach = 0.5 * segmentLength(own) + own.r;
-      for (let j = 0; j < others.length; j++) {
-        const other = others[j];
-        if (isHand && other.handContact) continue;
-        const m = other.contact && isHand ? Math.min(margin, CONTACT_MARGIN) : margin;
-        const dx = shape[4 * j] - ox, dy = shape[4 * j + 1] - oy, dz = shape[4 * j + 2] - oz;
-        const bound = Math.sqrt(dx * dx + dy * dy + dz * dz) - ownReach - shape[4 * j + 3] - m;
+      for (let j = 0, at = 0; j < others.length; j++, at += SHAPE_STRIDE) {
+        if (isHand && shape[at + 8] === 1) continue;
+        const m = shape[at + 7] === 1 && isHand ? Math.min(margin, CONTACT_MARGIN) : margin;
+        const dx = shape[at + 9] - ox, dy = shape[at + 10] - oy, dz = shape[at + 11] - oz;
+        const bound = Math.sqrt(dx * dx + dy * dy + dz * dz) - ownReach - shape[at + 12] - m;
         if (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) {
           if (mode === SCAN_TERMS) list.push(0);
           continue;
         }
-        const value = segmentDistance(own.a, own.b, other.a, other.b) - own.r - other.r - m;
+        const value =
+          segmentDistanceOf(
+            ax, ay, az, bx, by, bz,
+            shape[at], shape[at + 1], shape[at + 2], shape[at + 3], shape[at + 4], shape[at + 5],
+          ) -
+          own.r -
+          shape[at + 6] -
+          m;
         if (mode === SCAN_LIST) list.push(value);
         else if (mode === SCAN_MIN) {
           if (value < best) best = value;
@@ -427,19 +497,47 @@ export class RobotArm {
   }
 
   private shape = new Float64Array(0);
+  private shapeOf: readonly ArmSegment[] | null = null;
+  private pinDepth = 0;
 
-  /** Midpoints and half length plus radius of the other segments, for this scan. */
+  /**
+   * The other segments packed as numbers (ends, radius, flags, midpoint, half
+   * length plus radius). Within a pinned solve or update the packing of the same
+   * list is reused: nothing can change the segments while it runs.
+   */
   private otherShape(others: readonly ArmSegment[]): Float64Array {
-    if (this.shape.length < 4 * others.length) this.shape = new Float64Array(4 * others.length);
+    if (this.pinDepth > 0 && this.shapeOf === others) return this.shape;
+    if (this.shape.length < SHAPE_STRIDE * others.length) this.shape = new Float64Array(SHAPE_STRIDE * others.length);
     const shape = this.shape;
-    for (let j = 0; j < others.length; j++) {
+    for (let j = 0, at = 0; j < others.length; j++, at += SHAPE_STRIDE) {
       const o = others[j];
-      shape[4 * j] = (o.a.x + o.b.x) / 2;
-      shape[4 * j + 1] = (o.a.y + o.b.y) / 2;
-      shape[4 * j + 2] = (o.a.z + o.b.z) / 2;
-      shape[4 * j + 3] = 0.5 * segmentLength(o) + o.r;
+      shape[at] = o.a.x;
+      shape[at + 1] = o.a.y;
+      shape[at + 2] = o.a.z;
+      shape[at + 3] = o.b.x;
+      shape[at + 4] = o.b.y;
+      shape[at + 5] = o.b.z;
+      shape[at + 6] = o.r;
+      shape[at + 7] = o.contact ? 1 : 0;
+      shape[at + 8] = o.handContact ? 1 : 0;
+      shape[at + 9] = (o.a.x + o.b.x) / 2;
+      shape[at + 10] = (o.a.y + o.b.y) / 2;
+      shape[at + 11] = (o.a.z + o.b.z) / 2;
+      shape[at + 12] = 0.5 * segmentLength(o) + o.r;
     }
+    this.shapeOf = this.pinDepth > 0 ? others : null;
     return shape;
+  }
+
+  /** Runs `work` with the packing of the other segments kept between scans. */
+  private pinned<T>(work: () => T): T {
+    this.pinDepth += 1;
+    try {
+      return work();
+    } finally {
+      this.pinDepth -= 1;
+      if (this.pinDepth === 0) this.shapeOf = null;
+    }
   }
 
   /** The point driven to the target: the palm, shifted by `taskOffset` when set. */
@@ -454,7 +552,7 @@ export class RobotArm {
 
   /** The values whose sum of squares the solver minimises; changes nothing. */
   residual(q: readonly number[], target: Vec3, direction: Vec3): number[] {
-    const fk = this.forward(q);
+    const fk = this.transient(q);
     const out: number[] = [];
     const tp = this.taskPoint(fk);
     const wp = this.positionWeight ?? 9;
@@ -494,6 +592,10 @@ export class RobotArm {
 
   /** New joint angles toward the target; the arm itself is not changed. */
   solve(target: Vec3, direction: Vec3, iterations = 14): number[] {
+    return this.pinned(() => this.solveFrom(target, direction, iterations));
+  }
+
+  private solveFrom(target: Vec3, direction: Vec3, iterations: number): number[] {
     let q = [...this.q];
     let r = this.residual(q, target, direction);
     let cost = sumSquares(r);
@@ -553,6 +655,10 @@ export class RobotArm {
 
   /** Moves the arm one visible frame toward the target and poses its joint nodes. */
   update(target: Vec3, direction: Vec3, dt = 1 / 60): ArmKinematics {
+    return this.pinned(() => this.step(target, direction, dt));
+  }
+
+  private step(target: Vec3, direction: Vec3, dt: number): ArmKinematics {
     const wanted = new Vector3(direction.x, direction.y, direction.z).normalize();
     let next: number[];
     if (!this.initialized) {
@@ -610,7 +716,7 @@ export class RobotArm {
 
   /** Smallest clearance of a set of angles with the current other segments. */
   clearanceAt(q: readonly number[]): number {
-    return this.minClearance(this.forward(q), 0);
+    return this.minClearance(this.transient(q), 0);
   }
 
   private sweep(next: number[]): number[] {

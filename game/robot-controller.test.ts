@@ -402,3 +402,95 @@ describe('TableRobotController with a plain game', () => {
     expect(game.last!.status).toBe('approaching');
   });
 });
+
+describe('TableRobotController hand-off', () => {
+  /** A shelf just above the robot hand: every step of the retreat upward is refused. */
+  function shelfOver(controller: TableRobotController): Box3 {
+    const hand = controller.robot.arms.left.fk!.segments.find((s) => s.name === 'hand')!;
+    const top = Math.max(hand.a.y, hand.b.y) + hand.r + 0.0005;
+    const x = [hand.a.x, hand.b.x];
+    const z = [hand.a.z, hand.b.z];
+    const box = new Box3(
+      new Vector3(Math.min(...x) - 0.06, top, Math.min(...z) - 0.06),
+      new Vector3(Math.max(...x) + 0.12, top + 0.05, Math.max(...z) + 0.06),
+    );
+    controller.robot.obstacles.push({ name: 'shelf', box });
+    return box;
+  }
+
+  it('gives up a retreat that stays blocked, so the waiting lift completes', async () => {
+    const controller = new TableRobotController(await robot());
+    const game = new SortGame({ level: 1, mode: 'assist', strength: 0.5 });
+    const scene = new SceneDriver(controller, game);
+    const slot = home(1);
+    scene.run(3, { x: slot.x + 40, y: 390 });
+    expect(scene.last().status).toBe('grasped');
+    for (let i = 0; i < 240 && game.phase !== 'lifting'; i++) scene.run(LOGIC_STEP, slot);
+    expect(game.phase).toBe('lifting');
+    expect(game.waitForRobotRelease).toBe(true);
+    scene.run(SCENE_STEP, slot);
+    expect(controller.retreat).not.toBeNull();
+    shelfOver(controller);
+    const from = scene.reports.length;
+    for (let i = 0; i < 180 && game.phase === 'lifting'; i++) scene.run(LOGIC_STEP, slot);
+    const during = scene.reports.slice(from);
+    const cleared = during.findIndex((r) => r.handoffClear);
+    expect(cleared).toBeGreaterThan(0);
+    // Stuck under the shelf, far from the retreat: released by the stall rule only.
+    const at = during[cleared];
+    expect(Math.hypot(at.palm![0] - controller.retreat!.x, at.palm![1] - 1.08, at.palm![2] - controller.retreat!.z)).toBeGreaterThan(0.02);
+    expect(at.at - during[0].at).toBeGreaterThan(0.5);
+    for (const r of during.slice(0, cleared)) expect(r.status).toBe('releasing');
+    scene.run(1, slot);
+    expect(game.events.some((e) => e.type === 'lift_completed')).toBe(true);
+    expect(game.phase).not.toBe('lifting');
+    expect(controller.retreat).toBeNull();
+  });
+
+  it('keeps the retreat while the hand still moves, and for the first 0.5 s of a stall', async () => {
+    const controller = new TableRobotController(await robot());
+    const game = plainGame();
+    step(controller, game, 3);
+    expect(game.last!.status).toBe('grasped');
+    Object.assign(game, { source: 2, phase: 'lifting', waitForRobotRelease: true, slots: [0, 1, null, 3, null, null, null, null] });
+    step(controller, game, SCENE_STEP, 0);
+    shelfOver(controller);
+    const retreat = controller.retreat!.clone();
+    let stalled = 0;
+    let palm = new Vector3(...game.last!.palm!);
+    for (let i = 0; i < 150 && !game.last!.handoffClear; i++) {
+      step(controller, game, SCENE_STEP, 0);
+      const now = new Vector3(...game.last!.palm!);
+      stalled = now.distanceTo(palm) < 0.0002 ? stalled + SCENE_STEP : 0;
+      palm = now;
+      if (stalled <= 0.5 - 1e-9) {
+        expect(game.last!.handoffClear).toBe(false);
+        expect(game.last!.status).toBe('releasing');
+      }
+    }
+    // Cleared by the stall alone: the hand never got near the retreat.
+    expect(game.last!.handoffClear).toBe(true);
+    expect(stalled).toBeGreaterThan(0.5);
+    expect(palm.distanceTo(retreat)).toBeGreaterThan(0.02);
+  });
+
+  it('ends an unfinished hand-off once the phase leaves lifting, so the base moves again', async () => {
+    const controller = new TableRobotController(await robot());
+    const game = plainGame();
+    step(controller, game, 3);
+    Object.assign(game, { source: 2, phase: 'lifting', waitForRobotRelease: true, slots: [0, 1, null, 3, null, null, null, null] });
+    step(controller, game, SCENE_STEP, 0);
+    shelfOver(controller);
+    step(controller, game, 0.2, 0);
+    expect(game.last!.handoffClear).toBe(false);
+    const base = game.last!.baseX!;
+    // The game stopped waiting (support was not wanted for a moment) and carries on.
+    Object.assign(game, { phase: 'carrying', target: { id: 'place:4', point: home(4) } });
+    step(controller, game, SCENE_STEP, 0.15);
+    expect(controller.retreat).toBeNull();
+    expect(controller.entry).not.toBeNull();
+    expect(game.last!.handoffClear).toBe(true);
+    step(controller, game, 0.5, 0.15);
+    expect(Math.abs(game.last!.baseX! - base)).toBeGreaterThan(0.02);
+  });
+});

@@ -103,6 +103,8 @@ export class TableRobotController {
   holdingKind: Kind | null = null;
   holdingKey: string | null = null;
   holdingLost = 0;
+  /** How long a hand-off retreat has made no progress. */
+  handoffStall = 0;
 
   constructor(asset: RobotAsset, options: { dualReady?: boolean } = {}) {
     this.asset = asset;
@@ -209,11 +211,15 @@ export class TableRobotController {
       this.retreat =
         game.phase === 'lifting' && game.waitForRobotRelease ? new Vector3(palmNow.x + 0.015, 1.08, palmNow.z) : null;
       this.handoffClear = this.retreat === null;
+      this.handoffStall = 0;
       this.entry = kind === 'cup' && !this.retreat ? entryPoint(p) : null;
       this.entryNormal = vec(OUTWARD);
     }
-    if (this.retreat && this.handoffClear && game.phase !== 'lifting') {
+    // Once the phase leaves lifting the hand-off is over, finished or not: an
+    // unfinished one would otherwise hold the base still for the rest of the task.
+    if (this.retreat && game.phase !== 'lifting') {
       this.retreat = null;
+      this.handoffClear = true;
       if (wanted && kind === 'cup') {
         this.entry = entryPoint(p);
         this.entryNormal = vec(OUTWARD);
@@ -372,6 +378,14 @@ export class TableRobotController {
     if (normal.dot(palmDirection) >= 0.9) this.oriented = true;
     if (handingOff && this.retreat && palm.distanceTo(this.retreat) <= 0.02 && left.clearance >= -0.001) {
       this.handoffClear = true;
+    }
+    // A retreat that the swept check keeps refusing (a crowded contact) would hold
+    // the game's lift for ever: after the stall time the open hand lets it go on.
+    if (wanted && handingOff && !this.handoffClear && palm.distanceTo(beforePalm) < 0.0002) {
+      this.handoffStall += dt;
+      if (this.handoffStall > limits.stallSeconds) this.handoffClear = true;
+    } else {
+      this.handoffStall = 0;
     }
 
     // Contact and closure.

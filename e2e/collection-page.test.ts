@@ -207,6 +207,14 @@ describe('keys and the start control', () => {
   const eventTypes = (page: Page) => page.evaluate(() => (window as any).harness.game.events.map((e: { type: string }) => e.type) as string[]);
   const ready = (page: Page) => page.waitForFunction(() => (window as any).raradArez && document.getElementById('training-startup')!.hidden);
 
+  it('a frame that throws does not stop the loop', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection&pump=fail-once');
+    const { page } = opened;
+    await page.waitForFunction(() => (window as any).harness.pumps > 10);
+    expect(opened.errors.some((line) => line.includes('PUMP_FAILED'))).toBe(true);
+    await opened.context.close();
+  });
+
   it('without a scene Space and the pause button do nothing', async () => {
     const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection&scene=never');
     const { page } = opened;

@@ -1,6 +1,7 @@
 // Harness for start-up tests: the game page's markup with a small stand-in session controller.
 // Address parameters: remove=id,id (controls to take away), variant=… (page variant),
-// scene=never|fail-once (a scene that never loads, or fails once and then loads).
+// scene=never|fail-once (a scene that never loads, or fails once and then loads),
+// pump=fail-once (the loop's first save attempt throws).
 import { startTableApp, type SceneModule } from '../../game/rarad-arez/core/table-app';
 import { SortGame } from '../../game/rarad-arez/core/table-model';
 import type { SessionController } from '../../game/rarad-arez/core/table-sessions';
@@ -10,7 +11,9 @@ const params = new URL(location.href).searchParams;
 for (const id of (params.get('remove') ?? '').split(',').filter(Boolean)) document.getElementById(id)?.remove();
 if (params.has('variant')) document.body.dataset.prototype = params.get('variant')!;
 const mounted: string[] = [];
-const harness = { mounted, blockResume: false, sceneLoads: 0, game: null as SortGame | null };
+const harness = { mounted, blockResume: false, sceneLoads: 0, pumps: 0, game: null as SortGame | null };
+// pump=fail-once: the first save attempt of the loop throws.
+const pumpMode = params.get('pump');
 
 class StubController implements Partial<SessionController> {
   game = new SortGame({ level: 0 });
@@ -27,7 +30,10 @@ class StubController implements Partial<SessionController> {
     (document.getElementById('resume') as HTMLButtonElement).disabled = harness.blockResume;
   }
   status() { return { ready: true, error: false }; }
-  pump() {}
+  pump() {
+    harness.pumps += 1;
+    if (pumpMode === 'fail-once' && harness.pumps === 1) throw new Error('PUMP_FAILED');
+  }
   async flush() { return true; }
   async newGame() { return null; }
 }

@@ -164,8 +164,13 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
 
   // 18. The loop runs from here on, scene or not.
   const frame = (now: number) => {
-    loop.frame(now);
-    win.requestAnimationFrame(frame);
+    // A frame that throws is reported by the browser; the next frame is still requested, so
+    // one bad frame cannot freeze the training page.
+    try {
+      loop.frame(now);
+    } finally {
+      win.requestAnimationFrame(frame);
+    }
   };
   win.requestAnimationFrame(frame);
 

@@ -48,6 +48,24 @@ describe('frame loop', () => {
     expect(record.before).toBe(offsets.length);
   });
 
+  it('drops the frame time beyond 0.05 s instead of catching up on later frames', () => {
+    const game = fakeGame();
+    const { loop } = loopOver(game);
+    loop.frame(1200);
+    loop.frame(1200 + 1000 / 60);
+    loop.frame(1200 + 2000 / 60);
+    expect(game.steps.length).toBe(5);
+  });
+
+  it.each([
+    ['33 ms after the last draw', 33, 0],
+    ['1000/30 ms after the last draw', 1000 / 30, 1],
+  ])('a device page draws %s: %i', (_name, offset, draws) => {
+    const { loop, record } = loopOver(fakeGame(), { devicePage: true });
+    loop.frame(1000 + offset);
+    expect(record.draws).toBe(draws);
+  });
+
   it('clears a running dwell after a gap of more than 0.5 s with active input, then advances only 0.05 s', () => {
     const game = fakeGame({ inputActive: true });
     const { loop } = loopOver(game);

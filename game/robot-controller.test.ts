@@ -295,6 +295,33 @@ describe('TableRobotController with a plain game', () => {
     expect(root.z).toBeCloseTo(-0.45, 9);
   });
 
+  it('shortens or refuses a base step that would bring an arm into an obstacle', async () => {
+    const controller = new TableRobotController(await robot());
+    // A hand task far to the left: the base wants to slide toward -x.
+    const game = plainGame({ position: { x: 60, y: 420 }, target: { id: 'pick:0', point: home(0) } });
+    const right = controller.robot.arms.right;
+    const outer = Math.min(...right.fk!.segments.flatMap((s) => [s.a.x - s.r, s.b.x - s.r]));
+    const wall = { name: 'wall', box: new Box3(new Vector3(outer - 0.08, 0.3, -1.2), new Vector3(outer - 0.03, 1.6, 0.6)) };
+    controller.robot.obstacles.push(wall);
+    const root = controller.robot.object.position;
+    const fractions = new Set<number>();
+    let x = root.x;
+    for (let i = 0; i < 120; i++) {
+      step(controller, game, SCENE_STEP);
+      const share = Math.round((Math.abs(root.x - x) / (0.22 * SCENE_STEP)) * 1000) / 1000;
+      fractions.add(share);
+      x = root.x;
+      const arms = controller.robot.arms;
+      expect(Math.min(arms.left.clearanceAt(arms.left.q), arms.right.clearanceAt(arms.right.q))).toBeGreaterThanOrEqual(-0.001 - 1e-9);
+    }
+    // Full steps while clear, then the halved or fifth steps, then refusals at the wall.
+    expect([...fractions].every((f) => [0, 0.2, 0.5, 1].includes(f))).toBe(true);
+    expect(fractions.has(1)).toBe(true);
+    expect(fractions.has(0)).toBe(true);
+    // Held well short of the goal (target x less 0.18).
+    expect(game.last!.baseX!).toBeGreaterThan(game.last!.target![0] - 0.18 + 0.1);
+  });
+
   it.each([
     ['k5', true],
     ['mouse', false],

@@ -242,6 +242,59 @@ describe('RobotArm on a synthetic chain', () => {
     expect(arm.forward(signed).normal.x * flipped.x).toBeGreaterThan(0.7);
   });
 
+  it.each([
+    ['a wrist angle 0.07 rad from its limit', 0.07, true],
+    ['a wrist angle 0.09 rad from its limit', 0.09, false],
+  ] as const)('makes the 28-iteration recovery solve with %s only', (_, room, recovers) => {
+    const { arm } = syntheticArm();
+    arm.update({ x: 0.1, y: 0.85, z: 0.1 }, { x: 1, y: 0, z: 0 });
+    arm.q[5] = arm.joints[5].range[1] - room;
+    arm.fk = arm.forward(arm.q);
+    arm.normal = arm.fk.normal.clone();
+    const calls: number[] = [];
+    const solve = arm.solve.bind(arm);
+    arm.solve = (target, direction, iterations) => {
+      calls.push(iterations ?? 14);
+      return solve(target, direction, iterations);
+    };
+    // Turned well away from the palm (dot below 0.85).
+    const away = new Vector3(0, 0, 1).cross(arm.normal).normalize();
+    arm.recoverOrientation = true;
+    arm.update({ x: 0.1, y: 0.85, z: 0.1 }, away, 1 / 30);
+    expect(calls).toEqual(recovers ? [9, 28] : [9]);
+    // Off: never.
+    calls.length = 0;
+    arm.recoverOrientation = false;
+    arm.update({ x: 0.1, y: 0.85, z: 0.1 }, away, 1 / 30);
+    expect(calls).toEqual([9]);
+  });
+
+  it('sees other segments moved in place between updates, and keeps its pose record apart from solver trials', () => {
+    const { arm } = syntheticArm();
+    const far = { a: new Vector3(1, 1, 1), b: new Vector3(1, 1.1, 1), r: 0.02 };
+    arm.otherSegments = [far];
+    arm.update({ x: 0.1, y: 0.85, z: 0.1 }, { x: 1, y: 0, z: 0 });
+    const clear = arm.clearance;
+    expect(clear).toBeGreaterThan(0);
+    const hand = arm.fk!.segments[2];
+    far.a.copy(hand.a);
+    far.b.copy(hand.b);
+    expect(arm.clearanceAt(arm.q)).toBeLessThan(-0.03);
+    const palm = arm.fk!.palm.clone();
+    const segments = arm.fk!.segments.map((s) => [{ ...s.a }, { ...s.b }]);
+    arm.residual(arm.q.map((v) => v + 0.3), { x: 0, y: 0.9, z: 0 }, { x: 1, y: 0, z: 0 });
+    arm.solve({ x: 0.2, y: 0.8, z: 0.2 }, { x: 1, y: 0, z: 0 }, 5);
+    expect(arm.fk!.palm.equals(palm)).toBe(true);
+    arm.fk!.segments.forEach((s, i) => {
+      expect({ ...s.a }).toEqual(segments[i][0]);
+      expect({ ...s.b }).toEqual(segments[i][1]);
+    });
+    // The overlap now present holds the arm to moves that do not make it worse.
+    const before = arm.clearanceAt(arm.q);
+    arm.update({ x: 0.1, y: 0.9, z: 0.3 }, { x: 1, y: 0, z: 0 }, 1 / 30);
+    expect(arm.clearance).toBeGreaterThanOrEqual(before - 1e-12);
+  });
+
   it('writes joint nodes as base followed by the angle about the axis', () => {
     const { arm } = syntheticArm();
     arm.update({ x: 0.1, y: 0.85, z: 0.1 }, { x: 1, y: 0, z: 0 });

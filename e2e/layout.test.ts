@@ -40,6 +40,8 @@ describe('responsive layout', () => {
     expect((await rootClasses(page)).sheet).toBe(false);
     await resize(page, 999, 800);
     expect(await rootClasses(page)).toMatchObject({ compact: true, sheet: true, panelInSheet: true });
+    await resize(page, 1050, 520);
+    expect(await rootClasses(page)).toMatchObject({ compact: true, sheet: false, panelInSheet: false });
     await resize(page, 1050, 519);
     expect(await rootClasses(page)).toMatchObject({ compact: true, sheet: true });
     await resize(page, 1050, 700);
@@ -63,6 +65,8 @@ describe('responsive layout', () => {
   it('a width change pauses with viewport_changed, a 100 px height change does not', async () => {
     const { page, context } = await open();
     await resize(page, 1280, 700);
+    await resize(page, 1280, 800);
+    await resize(page, 1280, 920);
     await resize(page, 1280, 800);
     expect(await pauses(page)).toEqual([]);
     await resize(page, 1280, 921);

@@ -228,6 +228,45 @@ describe('RobotArm on a synthetic chain', () => {
     }
   });
 
+  it('solves exactly as without the probe row marks, over obstacles, planes, hand capsules and contact bodies', () => {
+    const torso: RobotObstacle = {
+      name: 'torso',
+      box: box([-0.1, 0.8, -0.35], [0.1, 1.25, -0.05]),
+      localBox: box([-0.1, 0.8, -0.35], [0.1, 1.25, -0.05]),
+      planes: [{ n: { x: 0, y: 0, z: 1 }, support: -0.06 }, { n: { x: 1, y: 0, z: 0 }, support: 0.09 }],
+    };
+    const table: RobotObstacle = { name: 'table', box: box([-0.45, 0.675, -0.24], [0.45, 0.72, 0.18]) };
+    const build = () => {
+      const { arm } = syntheticArm([torso, table]);
+      arm.otherSegments = [
+        { a: { x: 0.05, y: 0.8, z: 0.1 }, b: { x: 0.1, y: 0.8, z: 0.2 }, r: 0.02, contact: true },
+        { a: { x: -0.3, y: 0.9, z: 0.1 }, b: { x: -0.3, y: 1.0, z: 0.1 }, r: 0.05 },
+        { a: { x: 0.0, y: 0.75, z: 0.05 }, b: { x: 0.0, y: 0.85, z: 0.05 }, r: 0.039, handContact: true },
+        { a: { x: 0.12, y: 0.76, z: -0.02 }, b: { x: 0.12, y: 0.86, z: -0.02 }, r: 0.039 },
+      ];
+      return arm;
+    };
+    const marked = build();
+    const plain = build();
+    // The twin measures every row at every probe.
+    const rows = plain as unknown as { residualRows: (q: number[], t: unknown, d: unknown, mode: number, f: Uint8Array) => number[] };
+    const original = rows.residualRows.bind(plain);
+    rows.residualRows = (q, t, d, _mode, f) => original(q, t, d, 0, f);
+    for (let i = 0; i < 24; i++) {
+      const q = marked.preferred.map((v, j) => v + Math.sin(i * 1.3 + j * 0.7) * 0.8);
+      const capsules = i % 2 === 0 ? null : [
+        { a: { x: 0, y: 0.03, z: 0 }, b: { x: 0, y: 0.1, z: 0 }, r: 0.035, name: 'hand', part: 'palm' },
+        { a: { x: 0.02, y: 0.1, z: 0 }, b: { x: 0.02, y: 0.19, z: 0 }, r: 0.012, name: 'hand', part: 'index' },
+      ];
+      for (const arm of [marked, plain]) {
+        arm.q = [...q];
+        arm.handCapsules = capsules;
+      }
+      const target = { x: 0.1 * Math.cos(i), y: 0.78 + 0.05 * Math.sin(i), z: 0.1 * Math.sin(i) };
+      expect(marked.solve(target, { x: 1, y: 0, z: 0 }, 9)).toEqual(plain.solve(target, { x: 1, y: 0, z: 0 }, 9));
+    }
+  });
+
   it('turns a back-facing palm over only with signedPalm', () => {
     const { arm } = syntheticArm();
     arm.update({ x: 0.1, y: 0.85, z: 0.1 }, { x: 1, y: 0, z: 0 });

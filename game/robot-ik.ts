@@ -188,6 +188,9 @@ const SCAN_LIST = 0;
 const SCAN_MIN = 1;
 const SCAN_TERMS = 2;
 const SHAPE_STRIDE = 13;
+const ROWS_OFF = 0;
+const ROWS_RECORD = 1;
+const ROWS_SKIP = 2;
 
 function segmentLength(s: ArmSegment): number {
   const x = s.b.x - s.a.x;
@@ -395,6 +398,11 @@ export class RobotArm {
     const nearBand = Math.max(margin, SOLVER_MARGIN);
     const mid = scratchMid;
     const midLocal = scratchMidLocal;
+    // Collision rows of a solver probe that the base pose proved zero (see `rows`).
+    const rows = mode === SCAN_TERMS ? this.rowMode : ROWS_OFF;
+    const flags = this.rowFlags;
+    const slack = this.rowSlack;
+    let row = 0;
     for (let index = 0; index < segments.length; index++) {
       const segment = segments[index];
       const exempt = index === 0 && segment.name === 'upper' ? this.torsoExemption(fk) : 0;
@@ -402,13 +410,10 @@ export class RobotArm {
       const half = 0.5 * segmentLength(segment);
       mid.set((segment.a.x + segment.b.x) / 2, (segment.a.y + segment.b.y) / 2, (segment.a.z + segment.b.z) / 2);
       if (toRoot) midLocal.copy(mid).applyMatrix4(toRoot);
-      // Per obstacle: the lower bound of all nine values when it proves them far enough.
+      // Per obstacle: the lower bound of all nine values when it proves them far enough
+      // (NaN: measure each point). A probe works it out only for a row it measures.
       for (let o = 0; o < obstacles.length; o++) {
-        const obstacle = obstacles[o];
-        const local = !!(obstacle.localBox && toRoot);
-        const coarse = boxDistance(local ? midLocal : mid, local ? obstacle.localBox! : obstacle.box) - half;
-        const bound = coarse - r - margin;
-        groupBounds[o] = !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) ? bound : NaN;
+        groupBounds[o] = rows === ROWS_SKIP ? Infinity : this.groupBound(obstacles[o], exempt, mid, midLocal, toRoot, half, r, margin, nearBand, mode, best);
       }
       for (let k = 0; k <= 8; k++) {
         const t = k / 8;
@@ -416,8 +421,20 @@ export class RobotArm {
         for (let o = 0; o < obstacles.length; o++) {
           const obstacle = obstacles[o];
           if (exempt > 0 && t < exempt && obstacle.name === 'torso') continue;
+          if (rows === ROWS_SKIP) {
+            if (flags[row++] === 1) {
+              list.push(0);
+              continue;
+            }
+            if (groupBounds[o] === Infinity) {
+              groupBounds[o] = this.groupBound(obstacle, exempt, mid, midLocal, toRoot, half, r, margin, nearBand, mode, best);
+            }
+          }
+          const planes = obstacle.planes;
+          const flat = !planes || planes.length === 0;
           if (groupBounds[o] === groupBounds[o]) {
             if (mode === SCAN_TERMS) list.push(0);
+            if (rows === ROWS_RECORD) flags[row++] = flat && groupBounds[o] >= slack ? 1 : 0;
             continue;
           }
           const p = pointOnSegment(segment, t, scratchPoint);
@@ -432,10 +449,9 @@ export class RobotArm {
             box = obstacle.localBox;
           }
           let distance = boxDistance(at, box);
-          const planes = obstacle.planes;
-          if (planes && planes.length > 0 && distance <= r + nearBand) {
+          if (!flat && distance <= r + nearBand) {
             let plane = -Infinity;
-            for (const { n, support } of planes) {
+            for (const { n, support } of planes!) {
               const value = n.x * at.x + n.y * at.y + n.z * at.z - support;
               if (value > plane) plane = value;
             }
@@ -446,6 +462,7 @@ export class RobotArm {
           else if (mode === SCAN_MIN) {
             if (value < best) best = value;
           } else list.push(value < 0 ? value * weight : 0);
+          if (rows === ROWS_RECORD) flags[row++] = flat && value >= slack ? 1 : 0;
         }
       }
     }
@@ -453,12 +470,17 @@ export class RobotArm {
     for (let index = 2; index < segments.length; index++) {
       const segment = segments[index];
       for (let k = 0; k <= 4; k++) {
+        if (rows === ROWS_SKIP && flags[row++] === 1) {
+          list.push(0);
+          continue;
+        }
         const p = pointOnSegment(segment, k / 4, scratchPoint);
         const value = segmentDistance(p, p, upper.a, upper.b) - segment.r - upper.r - margin;
         if (mode === SCAN_LIST) list.push(value);
         else if (mode === SCAN_MIN) {
           if (value < best) best = value;
         } else list.push(value < 0 ? value * weight : 0);
+        if (rows === ROWS_RECORD) flags[row++] = value >= slack ? 1 : 0;
       }
     }
     const others = this.otherSegments;
@@ -472,11 +494,16 @@ export class RobotArm {
       const ownReach = 0.5 * segmentLength(own) + own.r;
       for (let j = 0, at = 0; j < others.length; j++, at += SHAPE_STRIDE) {
         if (isHand && shape[at + 8] === 1) continue;
+        if (rows === ROWS_SKIP && flags[row++] === 1) {
+          list.push(0);
+          continue;
+        }
         const m = shape[at + 7] === 1 && isHand ? Math.min(margin, CONTACT_MARGIN) : margin;
         const dx = shape[at + 9] - ox, dy = shape[at + 10] - oy, dz = shape[at + 11] - oz;
         const bound = Math.sqrt(dx * dx + dy * dy + dz * dz) - ownReach - shape[at + 12] - m;
         if (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) {
           if (mode === SCAN_TERMS) list.push(0);
+          if (rows === ROWS_RECORD) flags[row++] = bound >= slack ? 1 : 0;
           continue;
         }
         const value =
@@ -491,9 +518,21 @@ export class RobotArm {
         else if (mode === SCAN_MIN) {
           if (value < best) best = value;
         } else list.push(value < 0 ? value * weight : 0);
+        if (rows === ROWS_RECORD) flags[row++] = value >= slack ? 1 : 0;
       }
     }
     return best;
+  }
+
+  /** Lower bound of an obstacle's nine values for a segment, or NaN when they must be measured. */
+  private groupBound(
+    obstacle: RobotObstacle, exempt: number, mid: Vector3, midLocal: Vector3, toRoot: Matrix4 | null,
+    half: number, r: number, margin: number, nearBand: number, mode: number, best: number,
+  ): number {
+    const local = !!(obstacle.localBox && toRoot);
+    const coarse = boxDistance(local ? midLocal : mid, local ? obstacle.localBox! : obstacle.box) - half;
+    const bound = coarse - r - margin;
+    return !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) ? bound : NaN;
   }
 
   private shape = new Float64Array(0);
@@ -552,7 +591,43 @@ export class RobotArm {
 
   /** The values whose sum of squares the solver minimises; changes nothing. */
   residual(q: readonly number[], target: Vec3, direction: Vec3): number[] {
+    return this.residualRows(q, target, direction, ROWS_OFF, this.rowFlags);
+  }
+
+  private rowMode = ROWS_OFF;
+  private rowFlags: Uint8Array = new Uint8Array(0);
+  private rowSlack = 0;
+
+  /**
+   * `residual`, optionally marking or reusing collision rows. A solver probe turns
+   * one joint by FD_STEP, which moves no point of the arm further than FD_STEP
+   * times its distance from that joint; a row whose value at the base pose
+   * exceeds three such moves (both ends of a self pair may move) is zero at
+   * every probe too. ROWS_RECORD marks those rows, ROWS_SKIP writes them as
+   * zero without measuring: the same values, fewer distance tests. Rows against
+   * support planes are never marked (their distance is not a plain box distance).
+   */
+  private residualRows(q: readonly number[], target: Vec3, direction: Vec3, rows: number, flags: Uint8Array): number[] {
     const fk = this.transient(q);
+    if (rows === ROWS_RECORD) {
+      let reach = 0;
+      for (const joint of fk.points) {
+        for (const segment of fk.segments) {
+          reach = Math.max(reach, joint.distanceTo(segment.a), joint.distanceTo(segment.b));
+        }
+      }
+      this.rowSlack = 3 * FD_STEP * reach + 1e-7;
+    }
+    this.rowMode = rows;
+    this.rowFlags = flags;
+    try {
+      return this.residualOf(fk, q, target, direction);
+    } finally {
+      this.rowMode = ROWS_OFF;
+    }
+  }
+
+  private residualOf(fk: ArmKinematics, q: readonly number[], target: Vec3, direction: Vec3): number[] {
     const out: number[] = [];
     const tp = this.taskPoint(fk);
     const wp = this.positionWeight ?? 9;
@@ -596,8 +671,15 @@ export class RobotArm {
   }
 
   private solveFrom(target: Vec3, direction: Vec3, iterations: number): number[] {
+    // Row marks need one fixed row layout; the native shoulder socket's torso
+    // exemption moves with the pose, so it solves without them.
+    const marked = !this.nativeShoulderSocket;
+    const others = this.otherSegments?.length ?? 0;
+    const capacity = (3 + (this.handCapsules?.length ?? 0)) * (9 * this.obstacles.length + 5 + others) + 8;
+    let baseFlags: Uint8Array = new Uint8Array(capacity);
+    let trialFlags: Uint8Array = new Uint8Array(capacity);
     let q = [...this.q];
-    let r = this.residual(q, target, direction);
+    let r = this.residualRows(q, target, direction, marked ? ROWS_RECORD : ROWS_OFF, baseFlags);
     let cost = sumSquares(r);
     const ranges = this.joints.map((joint) => joint.range);
     for (let iteration = 0; iteration < iterations; iteration++) {
@@ -607,7 +689,7 @@ export class RobotArm {
       for (let j = 0; j < 7; j++) {
         const probe = [...q];
         probe[j] += FD_STEP;
-        const rj = this.residual(probe, target, direction);
+        const rj = this.residualRows(probe, target, direction, marked ? ROWS_SKIP : ROWS_OFF, baseFlags);
         for (let k = 0; k < n; k++) jacobian[k * 7 + j] = (rj[k] - r[k]) / FD_STEP;
       }
       // JtJ and -Jt r over the rows that carry any gradient; most clearance rows are zero.
@@ -638,12 +720,13 @@ export class RobotArm {
       let accepted = false;
       for (const fraction of LINE_SEARCH) {
         const trial = q.map((value, i) => clamp(value + step[i] * scale * fraction, ranges[i][0], ranges[i][1]));
-        const rt = this.residual(trial, target, direction);
+        const rt = this.residualRows(trial, target, direction, marked ? ROWS_RECORD : ROWS_OFF, trialFlags);
         const ct = sumSquares(rt);
         if (ct < cost) {
           q = trial;
           r = rt;
           cost = ct;
+          [baseFlags, trialFlags] = [trialFlags, baseFlags];
           accepted = true;
           break;
         }

@@ -164,8 +164,8 @@ export class TableRobotController {
     }
     right.otherSegments = [...left.fk!.segments, ...external];
     left.otherSegments = [...right.fk!.segments, ...external];
-    right.clearance = right.clearanceAt(right.q);
-    left.clearance = left.clearanceAt(left.q);
+    right.clearance = right.minClearance(right.fk!, 0);
+    left.clearance = left.minClearance(left.fk!, 0);
     return Math.min(left.clearance, right.clearance);
   }
 

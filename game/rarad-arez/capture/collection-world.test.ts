@@ -305,6 +305,23 @@ describe('estimate and update', () => {
     expect(new PointerWorld().estimate().scope).toBe('unknown');
   });
 
+  it('an estimate carries copies of the rows of its moment', () => {
+    const world = new PointerWorld();
+    const o = observer();
+    for (let i = 0; i < 30; i += 1) world.observe(o.next(i * 0.05));
+    const estimate = world.estimate({ device: 'mouse' });
+    const rows = world.state.fits.mouse!.rows;
+    expect(estimate.trainingRows).toEqual(rows);
+    expect(estimate.trainingRows![0]).not.toBe(rows[0]);
+    expect(estimate.history).toEqual(rows.slice(-14));
+    world.observe(o.next(30 * 0.05));
+    expect(estimate.trainingRows).toHaveLength(30);
+    expect(world.estimate({ device: 'mouse' }).trainingRows).toEqual(world.state.fits.mouse!.rows);
+    expect(() => {
+      estimate.trainingRows![0].t = -1;
+    }).toThrow(TypeError);
+  });
+
   it('update replaces the scope fit and raises the revision; an invalid fit changes nothing', () => {
     const world = new PointerWorld(savedWorld());
     const fit = { theta: [1, 1, 0.2, 0.1, 1, 1], loss: 0.001, intervals: [[0.5, 1.5], [0.5, 2], [0.1, 0.3], [0.05, 0.2], [0.5, 2], [0.5, 2]], identified: [true, true, true, true, true, true], inputOscillator: null };

@@ -312,7 +312,7 @@ export class PointerWorld {
     const baselineRmse = Math.sqrt(baseline);
     const validated = ready && count >= 20 && (rmse <= 0.075 || rmse <= 1.05 * baselineRmse);
     const axis = (): WorldAxis => ({ prequentialRmse: rmse, validation: { count, supported: validated, rmse, baselineRmse } });
-    return structuredClone({
+    const estimate = structuredClone({
       ready,
       validated,
       heldCommandWeight: clamp((error + 0.0004) / (error + baseline + 0.0008), 0.05, 0.95),
@@ -325,8 +325,8 @@ export class PointerWorld {
       intervals: scope.fit.intervals,
       identified: scope.fit.identified,
       inputOscillator: scope.fit.inputOscillator ?? null,
-      trainingRows: scope.rows,
-      history: scope.rows.slice(-HISTORY_ROWS),
+      trainingRows: [] as ControllerRow[],
+      history: [] as ControllerRow[],
       coefficientNames: [...NAMES],
       axes: [axis(), axis()],
       interpretation:
@@ -334,5 +334,9 @@ export class PointerWorld {
       conditioning: { frame: FRAME, bodyGeometry: 'assumed', device: 'fixed synthetic cart', driveObservation: 'computed proxy, not measured human force' },
       uncertainty: 'profile sensitivity intervals, not calibrated confidence',
     });
+    // Asked while planning inside a step and at every draw: the rows come from the once-made copies.
+    estimate.trainingRows = scope.rows.map(savedRow);
+    estimate.history = estimate.trainingRows.slice(-HISTORY_ROWS);
+    return estimate;
   }
 }

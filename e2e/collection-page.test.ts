@@ -207,6 +207,21 @@ describe('keys and the start control', () => {
   const eventTypes = (page: Page) => page.evaluate(() => (window as any).harness.game.events.map((e: { type: string }) => e.type) as string[]);
   const ready = (page: Page) => page.waitForFunction(() => (window as any).raradArez && document.getElementById('training-startup')!.hidden);
 
+  it.each([
+    ['without a shop menu the page starts the next round', '', 1, 0],
+    ['a mounted shop menu owns the next-level button', '&shop=stub', 0, 1],
+  ])('%s', async (_name, query, newGames, shopClicks) => {
+    const opened = await openPage(browser, `/e2e/pages/startup.html?variant=collection${query}`);
+    const { page } = opened;
+    await ready(page);
+    // The shop load has settled: mounted, or failed with its notice.
+    await page.waitForFunction(() => (window as any).harness.shopMounted || document.getElementById('shop-menu-status')!.textContent !== '');
+    await page.evaluate(() => document.getElementById('next-level')!.click());
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => [(window as any).harness.newGames, (window as any).harness.shopNextLevel])).toEqual([newGames, shopClicks]);
+    await opened.context.close();
+  });
+
   it('a frame that throws does not stop the loop', async () => {
     const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection&pump=fail-once');
     const { page } = opened;

@@ -1,8 +1,8 @@
 // Harness for start-up tests: the game page's markup with a small stand-in session controller.
 // Address parameters: remove=id,id (controls to take away), variant=… (page variant),
 // scene=never|fail-once (a scene that never loads, or fails once and then loads),
-// pump=fail-once (the loop's first save attempt throws).
-import { startTableApp, type SceneModule } from '../../game/rarad-arez/core/table-app';
+// pump=fail-once (the loop's first save attempt throws), shop=stub (a shop menu that owns next-level).
+import { startTableApp, type SceneModule, type ShopModule } from '../../game/rarad-arez/core/table-app';
 import { SortGame } from '../../game/rarad-arez/core/table-model';
 import type { SessionController } from '../../game/rarad-arez/core/table-sessions';
 import { createStandInScene } from '../../game/rarad-arez/scene/sort-scene-handle';
@@ -11,7 +11,7 @@ const params = new URL(location.href).searchParams;
 for (const id of (params.get('remove') ?? '').split(',').filter(Boolean)) document.getElementById(id)?.remove();
 if (params.has('variant')) document.body.dataset.prototype = params.get('variant')!;
 const mounted: string[] = [];
-const harness = { mounted, blockResume: false, sceneLoads: 0, pumps: 0, game: null as SortGame | null };
+const harness = { mounted, blockResume: false, sceneLoads: 0, pumps: 0, newGames: 0, shopNextLevel: 0, shopMounted: false, game: null as SortGame | null };
 // pump=fail-once: the first save attempt of the loop throws.
 const pumpMode = params.get('pump');
 
@@ -35,7 +35,10 @@ class StubController implements Partial<SessionController> {
     if (pumpMode === 'fail-once' && harness.pumps === 1) throw new Error('PUMP_FAILED');
   }
   async flush() { return true; }
-  async newGame() { return null; }
+  async newGame() {
+    harness.newGames += 1;
+    return null;
+  }
 }
 
 const sceneMode = params.get('scene');
@@ -46,8 +49,20 @@ const loadScene = async (): Promise<SceneModule> => {
   return { createSortScene: async (container, options) => createStandInScene(container, options) };
 };
 
+// shop=stub: a shop menu that takes over the win overlay's next-level button.
+const loadShop = params.get('shop') === 'stub'
+  ? async (): Promise<ShopModule> => ({
+    mountR12Shop: () => {
+      document.getElementById('next-level')!.addEventListener('click', () => { harness.shopNextLevel += 1; });
+      harness.shopMounted = true;
+      return {};
+    },
+  })
+  : undefined;
+
 (window as unknown as { harness: typeof harness }).harness = harness;
 startTableApp({
+  loadShop,
   sessions: async () => ({ LocalCollection: StubController as unknown as new () => SessionController }),
   loadScene,
 }).then((page) => {

@@ -130,7 +130,11 @@ function wireButtons(page: TablePage): void {
     });
   }
   click('restart', () => { void page.newRound(); });
-  click('next-level', () => { void page.nextLevel(); });
+  click('next-level', () => {
+    // Once mounted, the shop menu owns this button.
+    if (page.shopMenu) return;
+    void page.nextLevel();
+  });
   click('hint', () => {
     page.hintMove = page.game.hint();
     page.render();

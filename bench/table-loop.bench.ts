@@ -23,7 +23,8 @@ export default async function run(): Promise<void> {
       return w.loopBench?.ready === true && w.raradArez?.status().collection?.ready === true
         && document.getElementById('training-startup')?.hidden === true;
     }, undefined, { timeout: 30_000 });
-    await page.evaluate(() => (window as unknown as { loopBench: { play(): void } }).loopBench.play());
+    await page.waitForFunction(() => (window as unknown as { loopBench: { play(): boolean } }).loopBench.play(), undefined, { timeout: 30_000, polling: 100 });
+    await page.waitForFunction(() => (window as unknown as { raradArez: { status(): { paused: boolean } } }).raradArez.status().paused === false, undefined, { timeout: 10_000 });
     await page.waitForTimeout(PLAY_MS);
     const figures = await page.evaluate(() => {
       const bench = (window as unknown as { loopBench: { metrics: { logicMs: number; drawMs: number; draw: boolean }[]; parts: { pump: number[]; steps: number[] } } }).loopBench;
@@ -31,6 +32,8 @@ export default async function run(): Promise<void> {
       const status = (window as unknown as { raradArez: { status(): { simulationSeconds: number; collection: { sampleCount: number } } } }).raradArez.status();
       return { logic: metrics.map((m) => m.logicMs), draw: metrics.filter((m) => m.draw).map((m) => m.drawMs), pump: bench.parts.pump, steps: bench.parts.steps, status };
     });
+    // A game that never ran would measure an idle page.
+    if (!(figures.status.simulationSeconds > PLAY_MS / 2000)) throw new Error(`LOOP_BENCH_NOT_PLAYING: ${figures.status.simulationSeconds} s simulated`);
     const logic = percentiles(figures.logic);
     const draw = percentiles(figures.draw);
     report('table_loop_frames', figures.logic.length, 'frames');

@@ -17,9 +17,16 @@ const bench = {
   parts,
   ready: false,
   /** Resumes the game and walks the pointer from cup to cup with arrow keys until stopped. */
-  play(): void {
+  play(): boolean {
     const board = document.getElementById('board')!;
-    document.getElementById('resume')!.click();
+    // The start control stays disabled until the scene is there; a click before that is ignored.
+    const resume = document.getElementById('resume') as HTMLButtonElement;
+    const inspection = (window as unknown as { raradArez: { sceneInfo(): unknown } }).raradArez;
+    if (resume.disabled || !inspection.sceneInfo()) return false;
+    resume.click();
+    // The start can still be refused while the first save settles; the caller asks again.
+    if ((window as unknown as { raradArez: { status(): { paused: boolean } } }).raradArez.status().paused) return false;
+    if (recording) return true;
     const game = () => (window as unknown as { raradArez: { snapshot(): { current: { pointer: { x: number; y: number } } } } }).raradArez;
     let slot = 0;
     let pointer = { ...game().snapshot().current.pointer };
@@ -39,6 +46,7 @@ const bench = {
       if (key === 'ArrowDown') pointer.y += 18;
       if (key === 'ArrowUp') pointer.y -= 18;
     }, 60);
+    return true;
   },
 };
 (window as unknown as { loopBench: typeof bench }).loopBench = bench;

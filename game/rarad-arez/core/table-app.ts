@@ -6,7 +6,7 @@ import { setupResponsiveUI, hostOffersSave } from './responsive-layout';
 import { FrameLoop, type FrameMetric } from './table-loop';
 import { TablePage, type HostGlueHandle, type PageGame, type ShopMenuHandle, type GameFactory } from './table-page';
 import { wireInputs } from './table-input';
-import { inspectionObject } from './table-inspection';
+import { inspectionObject } from './table-readout';
 import { hasModule, loadModule, loadSessionModule, sessionKind, type SessionController, type SessionLoader } from './table-sessions';
 import type { TrainingStartup } from './shop-startup';
 import { createStandInScene, type SortSceneHandle, type SortSceneOptions } from '../scene/sort-scene-handle';

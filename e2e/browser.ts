@@ -32,8 +32,9 @@ const BROWSER_ARGS = [
   '--enable-unsafe-swiftshader',
 ];
 
-export async function launchBrowser(): Promise<Browser> {
-  const args = [...BROWSER_ARGS];
+/** Headless chromium with the flags this machine needs; `extraArgs` for measurements (memory info, gc). */
+export async function launchBrowser(extraArgs: readonly string[] = []): Promise<Browser> {
+  const args = [...BROWSER_ARGS, ...extraArgs];
   if (process.getuid?.() === 0) args.push('--no-sandbox');
   return chromium.launch({ executablePath: chromiumPath(), headless: true, args });
 }

@@ -292,7 +292,8 @@ export function localDay(date: Date): string {
   return `${String(date.getFullYear()).padStart(4, '0')}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
 }
 
-function validSessionId(value: unknown): value is string {
+/** A round's session id: a non-empty text of at most 160 characters. */
+export function validSessionId(value: unknown): value is string {
   return typeof value === 'string' && value.length >= 1 && value.length <= 160;
 }
 

@@ -1,6 +1,6 @@
 // Progress of the shop edition: adds the completion reward, paid once per saved round.
 import { playerRank } from './leaderboard';
-import { COMPLETION_RECEIPT_PREFIX, localDay, PatientProgress, SESSION_LOG_LENGTH, type ProgressData, type ProgressOptions, type SessionEntry } from './patient-progress';
+import { COMPLETION_RECEIPT_PREFIX, localDay, PatientProgress, SESSION_LOG_LENGTH, type ProgressData, type ProgressOptions, type SessionEntry, validSessionId } from './patient-progress';
 import { SHOP_CATALOG, SHOP_LEVELS } from './shop-levels';
 
 export const SHOP_SUBJECT = 'v12-udiz-local';
@@ -25,7 +25,7 @@ export class ShopProgress extends PatientProgress {
   settle(sessionId: unknown, level: unknown, moves: unknown, seconds: unknown, finished: unknown): boolean {
     if (!finished) return false;
     if (typeof level !== 'number' || !Number.isInteger(level) || level < 0 || level >= SHOP_LEVELS.length) return false;
-    if (typeof sessionId !== 'string' || sessionId.length === 0 || sessionId.length > 160) return false;
+    if (!validSessionId(sessionId)) return false;
     if (typeof moves !== 'number' || !Number.isFinite(moves) || moves < 0) return false;
     if (typeof seconds !== 'number' || !Number.isFinite(seconds) || seconds < 0) return false;
     // The latest stored value, also one another screen wrote.

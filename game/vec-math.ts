@@ -15,8 +15,6 @@ export interface Quat {
   w: number;
 }
 
-export const vec3 = (x: number, y: number, z: number): Vec3 => ({ x, y, z });
-
 export const add3 = (a: Vec3, b: Vec3): Vec3 => ({ x: a.x + b.x, y: a.y + b.y, z: a.z + b.z });
 
 export const sub3 = (a: Vec3, b: Vec3): Vec3 => ({ x: a.x - b.x, y: a.y - b.y, z: a.z - b.z });
@@ -54,18 +52,6 @@ export function quatFromAxisAngle(axis: Vec3, angle: number): Quat {
   const s = Math.sin(angle / 2);
   return { x: u.x * s, y: u.y * s, z: u.z * s, w: Math.cos(angle / 2) };
 }
-
-/** Hamilton product a * b: apply b first, then a. */
-export function quatMultiply(a: Quat, b: Quat): Quat {
-  return {
-    x: a.w * b.x + a.x * b.w + a.y * b.z - a.z * b.y,
-    y: a.w * b.y - a.x * b.z + a.y * b.w + a.z * b.x,
-    z: a.w * b.z + a.x * b.y - a.y * b.x + a.z * b.w,
-    w: a.w * b.w - a.x * b.x - a.y * b.y - a.z * b.z,
-  };
-}
-
-export const quatConjugate = (q: Quat): Quat => ({ x: -q.x, y: -q.y, z: -q.z, w: q.w });
 
 /** Rotates v by the unit quaternion q. */
 export function rotate3(q: Quat, v: Vec3): Vec3 {

@@ -28,19 +28,6 @@ export interface ControllerFeatures {
   goal: Vec;
 }
 
-export interface ControllerRow {
-  t: number;
-  p: Vec;
-  v: Vec;
-  q?: Vec;
-  qdot?: Vec;
-  goal?: Vec;
-  drive: Vec;
-  command?: Vec;
-  segment: number;
-  clipped: boolean;
-}
-
 /** Features read back from a history at some time. */
 export interface DelayedFeatures {
   t: number;
@@ -49,6 +36,13 @@ export interface DelayedFeatures {
   q?: Vec;
   qdot?: Vec;
   goal?: Vec;
+}
+
+export interface ControllerRow extends DelayedFeatures {
+  drive: Vec;
+  command?: Vec;
+  segment: number;
+  clipped: boolean;
 }
 
 export interface ControllerFit {
@@ -88,7 +82,7 @@ function lastAtOrBefore(rows: readonly { t: number }[], time: number): number {
   return lo;
 }
 
-export function delayed(rows: readonly ControllerRow[] | readonly DelayedFeatures[], time: number): DelayedFeatures {
+export function delayed(rows: readonly DelayedFeatures[], time: number): DelayedFeatures {
   if (rows.length === 0) throw Object.assign(new Error('MISSING_CONTROLLER_HISTORY'), { code: 'MISSING_CONTROLLER_HISTORY' });
   const first = rows[0];
   if (time <= first.t) return first;
@@ -110,7 +104,7 @@ export function responseFactor(theta: readonly number[], dt: number): number {
   return 1 - Math.exp(-dt / theta[3]);
 }
 
-export function driveStep(theta: readonly number[], current: Vec, history: readonly ControllerRow[] | readonly DelayedFeatures[], time: number, dt: number): Vec {
+export function driveStep(theta: readonly number[], current: Vec, history: readonly DelayedFeatures[], time: number, dt: number): Vec {
   const u = desired(theta, delayed(history, time - theta[2]));
   const alpha = responseFactor(theta, dt);
   return [current[0] + alpha * (u[0] - current[0]), current[1] + alpha * (u[1] - current[1])];

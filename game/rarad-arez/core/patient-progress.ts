@@ -112,6 +112,10 @@ function cleanSeconds(value: unknown): number | null {
   return typeof value === 'number' && Number.isFinite(value) ? Math.max(0, value) : null;
 }
 
+function starTotal(levels: readonly LevelEntry[]): number {
+  return levels.reduce((sum, entry) => sum + entry.stars, 0);
+}
+
 function freshLevel(): LevelEntry {
   return { passed: false, stars: 0, bestMoves: null, bestSeconds: null, catalogVersion: 2, bestByCatalog: {} };
 }
@@ -394,7 +398,7 @@ export class PatientProgress {
   }
 
   get totalStars(): number {
-    return this.state.levels.reduce((sum, entry) => sum + entry.stars, 0);
+    return starTotal(this.state.levels);
   }
 
   get coins(): number {
@@ -552,7 +556,7 @@ export class PatientProgress {
     const sessionId = validSessionId(round.sessionId) ? round.sessionId : null;
     const summary = (data: ProgressData, stars: number): RecordResult => ({
       stars,
-      totalStars: data.levels.reduce((sum, entry) => sum + entry.stars, 0),
+      totalStars: starTotal(data.levels),
       bestMoves: data.levels[level].bestMoves,
       bestSeconds: data.levels[level].bestSeconds,
     });

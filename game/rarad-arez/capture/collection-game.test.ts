@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { home } from '../core/rules-layout';
 import { CollectionGame } from './collection-game';
+import { newCart } from './collection-pointer-cart';
 import { validateCheckpoint, type GameCheckpoint } from './collection-checkpoint';
 
 const WALL = Date.UTC(2026, 4, 2, 9, 30, 0);
@@ -216,6 +217,13 @@ describe('checkpoint', () => {
     expect(restored.pointer).toEqual(game.position);
     expect(restored.target).toBeNull();
     expect(restored.inputActive).toBe(false);
+    // Nothing of the motion under way when saved carries over.
+    expect(game.velocity).not.toEqual({ x: 0, y: 0 });
+    expect(restored.velocity).toEqual({ x: 0, y: 0 });
+    expect(restored.intent).toEqual({ x: 0, y: 0 });
+    expect(restored.cart).toEqual(newCart(game.position));
+    expect(restored.cartObservation).toBeNull();
+    expect([restored.dwell, restored.dwellAction, restored.liftElapsed, restored.samples]).toEqual([0, null, 0, []]);
     expect(restored.events).toHaveLength(1);
     expect(restored.droppedEvents).toBe(checkpoint.eventCount);
     expect(restored.droppedSamples).toBe(checkpoint.sampleCount);

@@ -99,33 +99,13 @@ export class CollectionGame extends SortGame {
     game.sourceSlot = state.sourceSlot ?? null;
     game.history = state.history.map((entry) => ({ ...entry, source: entry.source ?? null, sourceSlot: entry.sourceSlot ?? null }));
 
+    // The fresh game is paused with no motion under way; only what follows the restored hand
+    // and board is set again, and the construction's own events are dropped.
     game.phase = game.source !== null ? 'carrying' : won(game.bottles) ? 'won' : 'reaching';
     game.pointer = { ...game.position };
     game.origin = { ...game.position };
-    game.target = null;
-    game.intent = { x: 0, y: 0 };
-    game.velocity = { x: 0, y: 0 };
     game.cart = newCart(game.position);
-    game.cartObservation = null;
-    game.clearForces();
-    game.pourAction = null;
-    game.pourElapsed = 0;
-    game.recoveryElapsed = 0;
-    game.placeElapsed = 0;
-    game.liftElapsed = 0;
-    game.placeOrigin = null;
-    game.waitForRobotRelease = false;
-    game.dwell = 0;
-    game.dwellGap = 0;
-    game.dwellAction = null;
-    game.movementStarted = false;
-    game.awaitingActionInput = false;
-    game.actionHoldPoint = null;
-    game.inputActive = false;
-    game.paused = true;
-    game.sampleClock = 0;
     game.events = [];
-    game.samples = [];
     game.droppedSamples = saved.sampleCount;
     game.droppedEvents = saved.eventCount;
 

@@ -7,9 +7,9 @@ import { nodeAxis, type ArmSegment, type JointTable, type Side } from './robot-i
 import type { Vec3 } from './vec-math';
 
 export type GripKind = 'cup' | 'hand' | 'rim' | 'mouth';
-type Digit = 'thumb' | 'index' | 'middle' | 'ring' | 'little';
 
 export const DIGIT_WORDS = Object.freeze(['thumb', 'index', 'middle', 'ring', 'little'] as const);
+type Digit = (typeof DIGIT_WORDS)[number];
 
 const RELAXED = Object.freeze({ thumb: [0.6, 0.28, 0.18, 0.22], finger: [0.12, 0.2] });
 const CUP = Object.freeze({ thumb: [0.8, 0.35, 0.22, 0.3], finger: [0.68, 1.0] });

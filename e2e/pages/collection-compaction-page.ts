@@ -1,6 +1,7 @@
 import { CollectionStore } from '../../game/rarad-arez/capture/collection-store';
 import { compressSession, RECORD_ZIP_LOCK } from '../../game/rarad-arez/capture/collection-compaction';
 import { installZelkLocalRecordZip } from '../../dev-host/zelk-local-record-zip';
+import { publishResult } from './publish-result';
 
 // Compacts a finished session on the browser's IndexedDB under the browser's own named lock.
 
@@ -37,7 +38,4 @@ async function run() {
   return { callsWhileHeld, sealed, appends, readCount: read.length, readOrdered: read.every((entry, index) => entry.seq === index), reads, tailCount: tail.length, localZip: row?.localZip ?? null };
 }
 
-run().then(
-  (result) => ((window as unknown as { compactionResult: unknown }).compactionResult = result),
-  (error) => ((window as unknown as { compactionResult: unknown }).compactionResult = { failed: String(error) }),
-);
+publishResult('compactionResult', run());

@@ -1,5 +1,6 @@
 import { CollectionStore } from '../../game/rarad-arez/capture/collection-store';
 import { installZelkLocalRecordZip } from '../../dev-host/zelk-local-record-zip';
+import { publishResult } from './publish-result';
 
 // Runs the record store on the browser's own IndexedDB and publishes what it observed.
 
@@ -61,12 +62,4 @@ async function run() {
   return result;
 }
 
-run().then(
-  (result) => {
-    (window as unknown as { collectionStoreResult: unknown }).collectionStoreResult = result;
-    document.getElementById('result')!.textContent = JSON.stringify(result);
-  },
-  (error) => {
-    (window as unknown as { collectionStoreResult: unknown }).collectionStoreResult = { failed: String(error) };
-  },
-);
+publishResult('collectionStoreResult', run());

@@ -60,16 +60,12 @@ export function utf8Length(text: string): number {
   return bytes;
 }
 
-function chunkFailure(code: string, cause?: unknown) {
-  return storeError(code, cause);
-}
-
 /** Checks that `rows` is exactly `count` rows of the session numbered from `first`. */
 function numberedRows(rows: unknown, sessionId: string, first: number, count: number): RecordRow[] {
-  if (!Array.isArray(rows) || rows.length !== count) throw chunkFailure(STORE_CODES.CHUNK_INVALID);
+  if (!Array.isArray(rows) || rows.length !== count) throw storeError(STORE_CODES.CHUNK_INVALID);
   rows.forEach((row, index) => {
     if (!row || typeof row !== 'object' || (row as RecordRow).sessionId !== sessionId || (row as RecordRow).seq !== first + index) {
-      throw chunkFailure(STORE_CODES.CHUNK_INVALID);
+      throw storeError(STORE_CODES.CHUNK_INVALID);
     }
   });
   return rows as RecordRow[];
@@ -88,20 +84,20 @@ function bytesOf(data: unknown): Uint8Array | undefined {
 export function unpackRecordChunk(chunk: RecordChunk): RecordRow[] {
   const bytes = bytesOf(chunk?.data);
   if (chunk?.encoding !== 'gzip' || !bytes || !wholeAtLeast(chunk.start, 0) || chunk.start % BLOCK_ROWS !== 0 || !wholeAtLeast(chunk.originalBytes, 1)) {
-    throw chunkFailure(STORE_CODES.CHUNK_INVALID);
+    throw storeError(STORE_CODES.CHUNK_INVALID);
   }
   let text: string;
   try {
     text = new TextDecoder('utf-8', { fatal: true }).decode(gunzipSync(bytes));
   } catch (cause) {
-    throw chunkFailure(STORE_CODES.DECOMPRESS_FAILED, cause);
+    throw storeError(STORE_CODES.DECOMPRESS_FAILED, cause);
   }
-  if (utf8Length(text) !== chunk.originalBytes) throw chunkFailure(STORE_CODES.CHUNK_SIZE);
+  if (utf8Length(text) !== chunk.originalBytes) throw storeError(STORE_CODES.CHUNK_SIZE);
   let rows: unknown;
   try {
     rows = JSON.parse(text);
   } catch (cause) {
-    throw chunkFailure(STORE_CODES.CHUNK_INVALID, cause);
+    throw storeError(STORE_CODES.CHUNK_INVALID, cause);
   }
   return numberedRows(rows, chunk.sessionId, chunk.start, BLOCK_ROWS);
 }

@@ -4,7 +4,7 @@
 
 import { Box3, Vector3, type Mesh, type Object3D } from 'three';
 import { C } from './tabletop';
-import { RobotArm, type ArmSegment, type JointTable, type RobotObstacle, type Side } from './robot-ik';
+import { RobotArm, requireNode, type ArmSegment, type JointTable, type RobotObstacle, type Side } from './robot-ik';
 import { handContactGap, handContactTolerance } from './robot-contact';
 import type { AvoidanceCapsule } from './hand-geometry';
 import { createRobotGrip, type RobotGrip } from './robot-grip';
@@ -61,12 +61,6 @@ export interface PourModel {
 
 const point = (p: Point): Point => ({ x: p.x, y: p.y, z: p.z });
 
-function findNode(root: Object3D, name: string): Object3D {
-  const node = root.getObjectByName(name);
-  if (!node) throw Object.assign(new Error('ROBOT_NODE_MISSING'), { unknown: name });
-  return node;
-}
-
 function slab(x: number, y0: number, y1: number, z: number, depth: number): Box3 {
   const box = new Box3();
   box.min.set(-x, y0, z - depth / 2);
@@ -103,8 +97,8 @@ export class Robot {
     tableBox.min.set(-C.tableHalfX, C.tableY - 0.045, C.backZ);
     tableBox.max.set(C.tableHalfX, C.tableY, C.edgeZ);
     this.obstacles = [
-      { name: 'torso', box: new Box3().setFromObject(findNode(root, 'torso_closed_neck')) },
-      { name: 'head', box: new Box3().setFromObject(findNode(root, 'head')) },
+      { name: 'torso', box: new Box3().setFromObject(requireNode(root, 'torso_closed_neck')) },
+      { name: 'head', box: new Box3().setFromObject(requireNode(root, 'head')) },
       { name: 'table', box: tableBox },
       { name: 'lip', box: slab(C.lipHalfX, C.tableY, C.tableY + C.lipH, C.lipZ, C.lipDepth) },
       { name: 'rearLip', box: slab(C.rearLipHalfX, C.tableY, C.tableY + C.rearLipH, C.rearLipZ, C.rearLipDepth) },

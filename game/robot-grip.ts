@@ -3,7 +3,7 @@
 // own meshes) that replaces the single hand capsule in near clearance tests.
 
 import { Matrix4, Vector3, type BufferGeometry, type Mesh, type Object3D, Quaternion } from 'three';
-import { nodeAxis, type ArmSegment, type JointTable, type Side } from './robot-ik';
+import { nodeAxis, requireJoint, requireNode, type ArmSegment, type JointTable, type Side } from './robot-ik';
 import type { Vec3 } from './vec-math';
 
 export type GripKind = 'cup' | 'hand' | 'rim' | 'mouth';
@@ -69,15 +69,11 @@ export interface RobotGrip {
 /** Finger posing over the model's finger joints named in the joint table. */
 export function createRobotGrip(root: Object3D, table: JointTable): RobotGrip {
   const joints: FingerJoint[] = [];
-  for (const [name, entry] of Object.entries(table)) {
+  for (const name of Object.keys(table)) {
     const match = FINGER_JOINT.exec(name);
     if (!match) continue;
-    const node = root.getObjectByName(name);
-    if (!node) throw Object.assign(new Error('ROBOT_NODE_MISSING'), { unknown: name });
-    const valid =
-      Array.isArray(entry.axis) && entry.axis.length === 3 && entry.axis.every(Number.isFinite) &&
-      Array.isArray(entry.range) && entry.range.length === 2 && entry.range.every(Number.isFinite);
-    if (!valid) throw Object.assign(new Error('ROBOT_JOINTS_INVALID'), { unknown: name });
+    const node = requireNode(root, name);
+    const entry = requireJoint(table, name);
     joints.push({
       name,
       node,
@@ -168,8 +164,7 @@ const SLABS = 6;
  * per digit refitted at every call to follow the current finger angles.
  */
 export function createHandEnvelope(root: Object3D, side: Side): () => ArmSegment[] {
-  const frame = root.getObjectByName(`${side}_base_joint`);
-  if (!frame) throw Object.assign(new Error('ROBOT_NODE_MISSING'), { unknown: `${side}_base_joint` });
+  const frame = requireNode(root, `${side}_base_joint`);
   const parts: EnvelopePart[] = [];
   frame.traverse((node) => {
     const mesh = node as Mesh;

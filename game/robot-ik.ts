@@ -842,13 +842,15 @@ function easeDirection(from: Vector3, to: Vector3, f: number, signed: boolean): 
   return blended.lengthSq() > 0 ? blended.normalize() : goal;
 }
 
-function requireNode(root: Object3D, name: string): Object3D {
+/** The named node of the model; throws ROBOT_NODE_MISSING. */
+export function requireNode(root: Object3D, name: string): Object3D {
   const node = root.getObjectByName(name);
   if (!node) throw Object.assign(new Error('ROBOT_NODE_MISSING'), { unknown: name });
   return node;
 }
 
-function requireJoint(table: JointTable, name: string): JointEntry {
+/** The named joint table entry with a finite axis and an ordered range; throws ROBOT_JOINTS_INVALID. */
+export function requireJoint(table: JointTable, name: string): JointEntry {
   const entry = table[name];
   const valid =
     entry &&

@@ -151,7 +151,6 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
     clock: options.frameMetrics ? () => win.performance.now() : undefined,
   });
   (win as unknown as { raradArez: unknown }).raradArez = inspectionObject(page);
-  (page as TablePage & { loop?: FrameLoop }).loop = loop;
   loop.reset(win.performance.now());
 
   // 16. First draw.

@@ -60,16 +60,19 @@ export function moduleUnavailable(name: string): Error {
   return Object.assign(new Error(`MODULE_LOAD_FAILED: ${name}`), { code: 'MODULE_LOAD_FAILED', module: name });
 }
 
+const moduleKey = (name: string, modules: Loaders): string | undefined =>
+  Object.keys(modules).find((path) => path.endsWith(`/${name}.ts`));
+
 /** Loads a module by name from the subsystem folders; fails when the build has none. */
 export function loadModule<T>(name: string, modules: Loaders = SUBSYSTEM_MODULES): Promise<T> {
-  const key = Object.keys(modules).find((path) => path.endsWith(`/${name}.ts`));
+  const key = moduleKey(name, modules);
   if (!key) return Promise.reject(moduleUnavailable(name));
   return modules[key]() as Promise<T>;
 }
 
 /** Whether the build holds a module of that name. */
 export function hasModule(name: string, modules: Loaders = SUBSYSTEM_MODULES): boolean {
-  return Object.keys(modules).some((path) => path.endsWith(`/${name}.ts`));
+  return moduleKey(name, modules) !== undefined;
 }
 
 export type SessionLoader = (kind: SessionKind) => Promise<SessionModule>;

@@ -1,5 +1,5 @@
 import { traineeRows } from '../dev-host/planar-trainee';
-import { newCart } from '../game/rarad-arez/capture/collection-pointer-cart';
+import { worldRequestState } from '../dev-host/pointer-world-fixture';
 import { PointerWorld, WORLD_VERSION } from '../game/rarad-arez/capture/collection-world';
 import { predictWorld } from '../game/rarad-arez/capture/collection-world-prediction';
 import { percentiles, report } from './report';
@@ -15,25 +15,15 @@ export default async function bench(): Promise<void> {
     trainingRows: rows,
     history: rows.slice(-14),
   };
-  const position = { x: 480, y: 620 };
   const request = {
     version: WORLD_VERSION,
     requestId: 1,
     estimate,
-    state: {
+    state: worldRequestState({
       time: rows[rows.length - 1].t,
-      source: null,
       target: { id: 'pick:0', kind: 'pick', slot: 0, bottle: 0, point: { x: 150, y: 180 } },
-      cart: newCart(position),
-      position,
-      velocity: { x: 0, y: 0 },
       pointer: { x: 300, y: 400 },
-      holdSeconds: 1.2,
-      dwell: 0,
-      dwellGap: 0,
-      contact: false,
-      robot: null,
-    },
+    }),
   };
   predictWorld(request);
   const times: number[] = [];

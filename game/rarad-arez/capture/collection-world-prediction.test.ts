@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
 import { traineeRows } from '../../../dev-host/planar-trainee';
+import { FIXTURE_TARGET, readyWorldEstimate, worldRequestState } from '../../../dev-host/pointer-world-fixture';
 import { home } from '../core/rules-layout';
 import { cartStep, newCart, toSI } from './collection-pointer-cart';
-import { CONTROLS, PointerWorld, WORLD_VERSION, type WorldEstimate } from './collection-world';
+import { CONTROLS, WORLD_VERSION } from './collection-world';
 import {
   answerWorldMessage,
   contactTracker,
@@ -10,61 +11,21 @@ import {
   predictWorld,
   rollout,
   type WorldRequest,
-  type WorldRequestState,
 } from './collection-world-prediction';
 
-const TARGET = { id: 'pick:1', kind: 'pick', slot: 1, bottle: 1, point: { x: 370, y: 180 } };
-
-function readyEstimate(over: Partial<WorldEstimate> = {}): WorldEstimate {
-  const world = new PointerWorld({
-    version: WORLD_VERSION,
-    revision: 4,
-    fits: {
-      mouse: {
-        rows: [],
-        pairs: 30,
-        fit: { theta: [1.2, 1.6, 0.2, 0.08, 1, 0.6], loss: 0.001, intervals: [[1, 1.4], [1.4, 1.8], [0.15, 0.25], [0.06, 0.1], [0.9, 1.1], [0.5, 0.7]], identified: [true, true, true, true, true, true] },
-        validation: { count: 30, error: 0.0001, baseline: 0.01 },
-        byMode: { active: 30 },
-        contactPairs: 0,
-      },
-    },
-  });
-  return { ...world.estimate({ device: 'mouse' }), ...over };
-}
-
-function requestState(over: Partial<WorldRequestState> = {}): WorldRequestState {
-  const position = { x: 480, y: 620 };
-  return {
-    time: 10,
-    source: null,
-    target: TARGET,
-    cart: newCart(position),
-    position,
-    velocity: { x: 0, y: 0 },
-    pointer: { x: 400, y: 300 },
-    holdSeconds: 1.2,
-    dwell: 0,
-    dwellGap: 0,
-    contact: false,
-    robot: null,
-    ...over,
-  };
-}
-
-const request = (estimate = readyEstimate(), state = requestState()): WorldRequest => ({ version: WORLD_VERSION, requestId: 7, estimate, state });
+const request = (estimate = readyWorldEstimate(), state = worldRequestState()): WorldRequest => ({ version: WORLD_VERSION, requestId: 7, estimate, state });
 
 describe('predictWorld gates', () => {
   it.each([
     ['another version', { ...request(), version: 'pointer-arx-world/1' }],
-    ['an estimate with 23 pairs', request(readyEstimate({ ready: false, pairs: 23 }))],
+    ['an estimate with 23 pairs', request(readyWorldEstimate({ ready: false, pairs: 23 }))],
     ['no estimate', { ...request(), estimate: undefined as never }],
   ])('throws WORLD_PREDICTION_INVALID for %s', (_name, req) => {
     expect(() => predictWorld(req as WorldRequest)).toThrow('WORLD_PREDICTION_INVALID');
   });
 
   it('without validation or an oscillator selects active, observing, whatever the costs', () => {
-    const prediction = predictWorld(request(readyEstimate({ validated: false })));
+    const prediction = predictWorld(request(readyWorldEstimate({ validated: false })));
     expect(prediction.validationGate).toBe('observing');
     expect(prediction.selected).toBe('active');
     const cheapest = prediction.rows.reduce((best, row) => (row.cost < best.cost - 1e-8 ? row : best));
@@ -82,7 +43,7 @@ describe('predictWorld gates', () => {
     expect(prediction.identifiedFit.fit.loss).toBeNull();
     expect(prediction.estimate).not.toHaveProperty('trainingRows');
     expect(prediction.estimate).not.toHaveProperty('history');
-    expect(prediction.assumptions.heldCommandWeight).toBeCloseTo(readyEstimate().heldCommandWeight, 12);
+    expect(prediction.assumptions.heldCommandWeight).toBeCloseTo(readyWorldEstimate().heldCommandWeight, 12);
     expect(prediction.state.controllerHistory).toEqual([]);
     for (const row of prediction.rows) {
       expect(row.outcomes).toHaveLength(3);
@@ -100,7 +61,7 @@ describe('predictWorld gates', () => {
       rows: 160,
       command: (t) => [0.12 + 0.02 * Math.sin(2 * Math.PI * 1.5 * t), 0.3],
     });
-    const estimate = readyEstimate({ validated: false, trainingRows: rows, history: rows.slice(-14) });
+    const estimate = readyWorldEstimate({ validated: false, trainingRows: rows, history: rows.slice(-14) });
     const prediction = predictWorld(request(estimate));
     expect(prediction.identifiedFit.fit.loss).not.toBeNull();
     expect(prediction.identifiedFit.fit.theta[2]).toBeCloseTo(0.2, 2);
@@ -125,7 +86,7 @@ describe('prediction scenarios', () => {
   };
   // a shoulder gain near its lower bound, so the lower scenario is clamped
   const estimate = () =>
-    readyEstimate({
+    readyWorldEstimate({
       validated: false,
       inputOscillator: oscillator,
       theta: [0.02, 1.6, 0.2, 0.08, 1, 0.6],
@@ -133,7 +94,7 @@ describe('prediction scenarios', () => {
     });
 
   it('rolls out the shifted parameters, the held command and the late oscillator branch, weighted by the oscillator', () => {
-    const state = requestState();
+    const state = worldRequestState();
     const prediction = predictWorld(request(estimate(), state));
     // an oscillator opens the gate without validation
     expect(prediction.validationGate).toBe('passed');
@@ -164,8 +125,8 @@ describe('prediction scenarios', () => {
   });
 
   it('the late branch waits for the slower contact', () => {
-    const state = requestState({ position: { x: 420, y: 260 }, cart: newCart({ x: 420, y: 260 }), pointer: { x: 420, y: 260 } });
-    const prediction = predictWorld(request(readyEstimate(), state));
+    const state = worldRequestState({ position: { x: 420, y: 260 }, cart: newCart({ x: 420, y: 260 }), pointer: { x: 420, y: 260 } });
+    const prediction = predictWorld(request(readyWorldEstimate(), state));
     const [early, held, late] = prediction.rows[7].outcomes;
     expect(early.firstContactSeconds).toBeCloseTo(0.8, 9);
     expect(held.firstContactSeconds).toBeCloseTo(0.8, 9);
@@ -187,7 +148,7 @@ describe('dose and costs', () => {
 
 describe('rollout', () => {
   it('a hand resting on the target completes after the hold time', () => {
-    const state = requestState({ position: TARGET.point, cart: newCart(TARGET.point), pointer: TARGET.point, holdSeconds: 0.5 });
+    const state = worldRequestState({ position: FIXTURE_TARGET.point, cart: newCart(FIXTURE_TARGET.point), pointer: FIXTURE_TARGET.point, holdSeconds: 0.5 });
     // a quick, well-damped controller holds the hand against the passive joint stiffness
     const outcome = rollout(state, [2.5, 4, 0, 0.025, 6, 4], CONTROLS[0], []);
     expect(outcome.completed).toBe(true);
@@ -198,7 +159,7 @@ describe('rollout', () => {
   });
 
   it('a hand with no drive far from the target does not complete, and costs for it', () => {
-    const outcome = rollout(requestState({ holdSeconds: 1.2 }), [0, 0.15, 0, 0.1, 0.08, 0.08], CONTROLS[0], [], { horizon: 1 });
+    const outcome = rollout(worldRequestState({ holdSeconds: 1.2 }), [0, 0.15, 0, 0.1, 0.08, 0.08], CONTROLS[0], [], { horizon: 1 });
     expect(outcome.completed).toBe(false);
     expect(outcome.seconds).toBeNull();
     expect(outcome.cost).toBeCloseTo(6 + 1 + Math.min(outcome.remaining, 4) + 0.04 * outcome.errorIntegral, 10);
@@ -206,7 +167,7 @@ describe('rollout', () => {
 
   it('passive help pulls the hand to the target after contact', () => {
     const theta = [0, 0.15, 0, 0.1, 0.08, 0.08];
-    const state = requestState({ position: { x: 420, y: 260 }, cart: newCart({ x: 420, y: 260 }), pointer: { x: 420, y: 260 } });
+    const state = worldRequestState({ position: { x: 420, y: 260 }, cart: newCart({ x: 420, y: 260 }), pointer: { x: 420, y: 260 } });
     const active = rollout(state, theta, CONTROLS[0], []);
     const passive = rollout(state, theta, CONTROLS[7], []);
     expect(passive.firstContactSeconds).toBeCloseTo(0.8, 9);
@@ -223,7 +184,7 @@ describe('rollout', () => {
     const target = { id: `${kind}:4`, kind, slot: 4, bottle: 4, point: home(4) };
     const at = { x: home(4).x + offset, y: home(4).y };
     // the dwell already equals the hold, so only a kept dwell completes on the first step
-    const state = requestState({ target, position: at, cart: newCart(at), pointer: at, dwell: 1, holdSeconds: 1 });
+    const state = worldRequestState({ target, position: at, cart: newCart(at), pointer: at, dwell: 1, holdSeconds: 1 });
     const outcome = rollout(state, [0, 0.15, 0, 0.1, 0.08, 0.08], CONTROLS[0], [], { heldCommand: true, horizon: 0.1 });
     expect(outcome.remaining).toBeGreaterThan(1);
     expect(outcome.completed).toBe(completed);
@@ -231,19 +192,19 @@ describe('rollout', () => {
   });
 
   it('leaves the request state untouched', () => {
-    const state = requestState();
+    const state = worldRequestState();
     const copy = structuredClone(state);
     rollout(state, [1, 1, 0.1, 0.1, 2, 1.4], CONTROLS[2], []);
     expect(state).toEqual(copy);
   });
 
   it('matches stepping the cart by hand under the held command', () => {
-    const state = requestState();
+    const state = worldRequestState();
     const theta = [1, 1, 0.1, 0.1, 2, 1.4];
     const outcome = rollout(state, theta, CONTROLS[0], [], { horizon: 0.25, heldCommand: true });
     const cart = newCart(state.position);
     let obs;
-    for (let i = 0; i < 10; i += 1) obs = cartStep(cart, { pointer: state.pointer, target: TARGET, control: CONTROLS[0], coupled: false, approximate: true }, 0.025);
+    for (let i = 0; i < 10; i += 1) obs = cartStep(cart, { pointer: state.pointer, target: FIXTURE_TARGET, control: CONTROLS[0], coupled: false, approximate: true }, 0.025);
     expect(outcome.endpoint.x).toBeCloseTo(obs!.position.x, 9);
     expect(outcome.endpoint.y).toBeCloseTo(obs!.position.y, 9);
   });
@@ -290,7 +251,7 @@ describe('worker answer', () => {
 
   it('turns every failure into an unavailable error with a short diagnostic', () => {
     expect(answerWorldMessage({ id: 4, request: { version: 'x' } })).toEqual({ id: 4, error: 'WORLD_PREDICTION_UNAVAILABLE', diagnostic: 'WORLD_PREDICTION_INVALID' });
-    const broken = answerWorldMessage({ id: 5, request: request(readyEstimate({ theta: undefined as never })) });
+    const broken = answerWorldMessage({ id: 5, request: request(readyWorldEstimate({ theta: undefined as never })) });
     expect(broken.error).toBe('WORLD_PREDICTION_UNAVAILABLE');
     expect(broken.diagnostic).toMatch(/theta/);
     expect(broken.diagnostic!.length).toBeLessThanOrEqual(120);
@@ -299,5 +260,5 @@ describe('worker answer', () => {
 });
 
 it('goal points map to the frame used by the rows', () => {
-  expect(toSI(TARGET.point)[0]).toBeCloseTo(0.12 + (370 - 480) * 0.00032, 12);
+  expect(toSI(FIXTURE_TARGET.point)[0]).toBeCloseTo(0.12 + (370 - 480) * 0.00032, 12);
 });

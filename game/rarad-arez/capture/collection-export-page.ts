@@ -15,9 +15,6 @@ export interface PageRanges {
   eventRange: [number, number];
 }
 
-/** Pages read the counts, times, header and parameters of a stored row. */
-export type PageSession = SessionRow;
-
 export interface ExportPage {
   collection: {
     schema: string;
@@ -43,7 +40,7 @@ export function exportPartCount(sampleCount: number, eventCount: number): number
 }
 
 /** Page index n (0-based) of a session; an index outside 0..parts-1 is LOCAL_PART_INVALID. */
-export function exportPageRanges(session: PageSession, part: number): PageRanges {
+export function exportPageRanges(session: SessionRow, part: number): PageRanges {
   const parts = exportPartCount(session.sampleCount, session.eventCount);
   if (!Number.isInteger(part) || part < 0 || part >= parts) throw storeError(STORE_CODES.PART_INVALID);
   return {
@@ -55,7 +52,7 @@ export function exportPageRanges(session: PageSession, part: number): PageRanges
 }
 
 /** The page: the header's fields in their order, the collection block, parameters, then the rows. */
-export function buildExportPage(session: PageSession, ranges: PageRanges, samples: RecordRow[], events: RecordRow[]): ExportPage {
+export function buildExportPage(session: SessionRow, ranges: PageRanges, samples: RecordRow[], events: RecordRow[]): ExportPage {
   const header = session.header && typeof session.header === 'object' ? (session.header as Record<string, unknown>) : {};
   return {
     ...header,

@@ -1,6 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { createZelkLocalRecordZip, installZelkLocalRecordZip } from './zelk-local-record-zip';
 
+type Host = ReturnType<typeof createZelkLocalRecordZip>['host'];
+
 const reply = (text: string) => JSON.parse(text) as { ok: boolean; value?: unknown; code?: string };
 const block = (from: number, count: number) => JSON.stringify(Array.from({ length: count }, (_, index) => ({ sessionId: 's', seq: from + index })));
 
@@ -18,11 +20,11 @@ describe('host record store stand-in', () => {
   });
 
   it.each([
-    ['a block out of order', (h: ReturnType<typeof createZelkLocalRecordZip>['host']) => h.append('t', 'samples', 128, block(128, 1)), 'ZIP_BLOCK_OUT_OF_ORDER'],
-    ['a block of another kind', (h: ReturnType<typeof createZelkLocalRecordZip>['host']) => h.append('t', 'trainings', 0, block(0, 1)), 'ZIP_KIND_INVALID'],
-    ['a block of 129 rows', (h: ReturnType<typeof createZelkLocalRecordZip>['host']) => h.append('t', 'events', 0, block(0, 129)), 'ZIP_BLOCK_INVALID'],
-    ['a second begin on the token', (h: ReturnType<typeof createZelkLocalRecordZip>['host']) => h.begin('t', 'g'), 'ZIP_TOKEN_IN_USE'],
-    ['a read of a file not finished', (h: ReturnType<typeof createZelkLocalRecordZip>['host']) => h.read('f', 'samples', 0), 'ZIP_FILE_MISSING'],
+    ['a block out of order', (h: Host) => h.append('t', 'samples', 128, block(128, 1)), 'ZIP_BLOCK_OUT_OF_ORDER'],
+    ['a block of another kind', (h: Host) => h.append('t', 'trainings', 0, block(0, 1)), 'ZIP_KIND_INVALID'],
+    ['a block of 129 rows', (h: Host) => h.append('t', 'events', 0, block(0, 129)), 'ZIP_BLOCK_INVALID'],
+    ['a second begin on the token', (h: Host) => h.begin('t', 'g'), 'ZIP_TOKEN_IN_USE'],
+    ['a read of a file not finished', (h: Host) => h.read('f', 'samples', 0), 'ZIP_FILE_MISSING'],
   ])('refuses %s', (_label, call, code) => {
     const { host } = createZelkLocalRecordZip();
     host.begin('t', 'f');

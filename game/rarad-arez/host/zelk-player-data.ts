@@ -367,14 +367,8 @@ export class PlayerDataStore {
 
     const stored = this.storage.getItem(this.key);
     if (stored !== null) {
-      let parsed: unknown;
-      let parses = true;
-      try {
-        parsed = JSON.parse(stored);
-      } catch {
-        parses = false;
-      }
-      if (parses && readableEnvelope(parsed, this.personId)) {
+      const parsed = parseStored(stored);
+      if (readableEnvelope(parsed, this.personId)) {
         this.envelope = parsed;
         return;
       }

@@ -13,13 +13,13 @@ import {
   tableDistance,
   type PlanePoint,
 } from '../core/rules-layout';
+import { shopTheme, type ShopThemeId } from '../core/shop-themes';
 import { cupPose, type CupPoseGame, type CupStage } from '../core/pour-timing';
 import { C } from '../../tabletop';
 import type { RobotObservation, Vec3 } from '../../robot-observation';
 
 export type SceneView = 'first-person' | 'overhead';
-export type SceneTheme = 'dream' | 'seaside' | 'lumelo';
-export const SCENE_THEMES: readonly SceneTheme[] = Object.freeze(['dream', 'seaside', 'lumelo']);
+export type SceneTheme = ShopThemeId;
 
 export interface SceneCandidate {
   id: string;
@@ -164,7 +164,7 @@ export interface StandInContainer {
 
 /** Picks a theme id; anything unknown falls back to "dream". */
 export function sceneTheme(id: unknown): SceneTheme {
-  return SCENE_THEMES.includes(id as SceneTheme) ? (id as SceneTheme) : 'dream';
+  return shopTheme(id).id;
 }
 
 // The stand-in looks straight down on the game plane (0..960 x 0..700 units).

@@ -90,6 +90,22 @@ async function readyCollection(options: CollectionOptions & { factory?: IDBFacto
   return context;
 }
 
+/** Closes the collection's store and starts another collection on the same database. */
+async function reopen(collection: LocalCollection, factory: IDBFactory, options: CollectionOptions = {}) {
+  collection.store!.close();
+  const again = setup({ ...options, factory });
+  const game = await again.collection.initialize();
+  return { again, game };
+}
+
+/** A refused current row: the restore-failure text, no session, the game paused and blocked. */
+function expectRefused(again: ReturnType<typeof setup>, game: CollectionGame) {
+  expect(again.collection.error).toBe(COLLECTION_TEXTS.restoreFailure);
+  expect(again.collection.session).toBeNull();
+  expect(game.paused).toBe(true);
+  expect(game.storageBlocked).toBe(true);
+}
+
 describe('initialize', () => {
   it('on a fresh database creates a session and saves revision 1, the game paused until then', async () => {
     const { collection, factory } = setup();
@@ -138,10 +154,7 @@ describe('initialize', () => {
     const old = collection.session!;
     Object.assign(old, mark);
     await collection.flush();
-    collection.store!.close();
-
-    const again = setup({ factory });
-    await again.collection.initialize();
+    const { again } = await reopen(collection, factory);
     expect(again.collection.recovered).toBe(false);
     expect(again.collection.session!.id).not.toBe(old.id);
     expect(again.collection.session!.revision).toBe(1);
@@ -153,14 +166,8 @@ describe('initialize', () => {
     collection.input('k5');
     await collection.flush();
     const before = await storedRow(factory, collection.session!.id);
-    collection.store!.close();
-
-    const again = setup({ factory });
-    const game = await again.collection.initialize();
-    expect(again.collection.error).toBe(COLLECTION_TEXTS.restoreFailure);
-    expect(again.collection.session).toBeNull();
-    expect(game.paused).toBe(true);
-    expect(game.storageBlocked).toBe(true);
+    const { again, game } = await reopen(collection, factory);
+    expectRefused(again, game);
     expect(game.events.at(-1)).toMatchObject({ type: 'paused' });
     expect(again.doc.get('local-save-status').textContent).toBe(COLLECTION_TEXTS.restoreFailure);
     expect(again.doc.get('local-save-status').getAttribute('role')).toBe('alert');
@@ -186,25 +193,16 @@ describe('initialize', () => {
     const row = structuredClone(collection.session!);
     change(row);
     await putRow(collection.store!, row);
-    collection.store!.close();
-    const again = setup({ factory });
-    const game = await again.collection.initialize();
-    expect(again.collection.error).toBe(COLLECTION_TEXTS.restoreFailure);
-    expect(again.collection.session).toBeNull();
-    expect(game.storageBlocked).toBe(true);
+    const { again, game } = await reopen(collection, factory);
+    expectRefused(again, game);
     expect(await storedRow(factory, row.id)).toEqual(row);
   });
 
   it('shows the restore-failure text when the current session row is missing', async () => {
     const { collection, factory } = await readyCollection();
     await putRow(collection.store!, null, '6f1d2c3b-0000-4000-8000-000000000000');
-    collection.store!.close();
-    const again = setup({ factory });
-    const game = await again.collection.initialize();
-    expect(again.collection.error).toBe(COLLECTION_TEXTS.restoreFailure);
-    expect(again.collection.session).toBeNull();
-    expect(game.paused).toBe(true);
-    expect(game.storageBlocked).toBe(true);
+    const { again, game } = await reopen(collection, factory);
+    expectRefused(again, game);
     expect((await again.collection.store!.list()).length).toBe(1);
   });
 
@@ -650,9 +648,7 @@ describe('inputs and world', () => {
   it('a restored game also predicts through the world client', async () => {
     const predict = vi.fn(async () => ({}));
     const { collection, factory } = await readyCollection({ world: true, createWorldClient: () => ({ predict }) });
-    collection.store!.close();
-    const again = setup({ factory, world: true, createWorldClient: () => ({ predict }) });
-    const game = await again.collection.initialize();
+    const { again, game } = await reopen(collection, factory, { world: true, createWorldClient: () => ({ predict }) });
     expect(again.collection.recovered).toBe(true);
     await game.assist.predictor({ requestId: 7 });
     expect(predict).toHaveBeenLastCalledWith({ requestId: 7 });

@@ -9,14 +9,6 @@ import type { PlanePoint } from './rarad-arez/core/rules-layout';
 
 export type CapsuleGroup = 'palm' | 'finger' | 'thumb' | 'forearm' | 'sleeve';
 
-export interface Capsule {
-  name: string;
-  group: CapsuleGroup;
-  a: Vec3;
-  b: Vec3;
-  radius: number;
-}
-
 /** A capsule other bodies keep clear of; the coarse arm pieces carry no group. */
 export interface AvoidanceCapsule {
   name: string;
@@ -24,6 +16,10 @@ export interface AvoidanceCapsule {
   a: Vec3;
   b: Vec3;
   radius: number;
+}
+
+export interface Capsule extends AvoidanceCapsule {
+  group: CapsuleGroup;
 }
 
 export interface HumanGeometry {

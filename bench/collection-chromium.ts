@@ -1,12 +1,10 @@
-import { chromium } from 'playwright-core';
 import { createServer } from 'vite';
-import { chromiumPath } from '../e2e/browser';
+import { chromiumPath, launchBrowser } from '../e2e/browser';
 
 // Runs one benchmark page in headless Chromium against a Vite server and returns what it publishes.
 export async function measureInChromium(path: string, globalName: string, timeout = 240_000): Promise<unknown> {
-  let executablePath: string;
   try {
-    executablePath = chromiumPath();
+    chromiumPath();
   } catch {
     console.log('# chromium not found: browser figures skipped');
     return undefined;
@@ -14,9 +12,7 @@ export async function measureInChromium(path: string, globalName: string, timeou
   const server = await createServer({ configFile: 'vite.config.ts', server: { port: 0, host: '127.0.0.1' }, logLevel: 'error' });
   await server.listen();
   const address = server.httpServer?.address();
-  const args = ['--disable-gpu', '--no-first-run', '--disable-background-networking', '--enable-precise-memory-info', '--js-flags=--expose-gc'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath, headless: true, args });
+  const browser = await launchBrowser(['--enable-precise-memory-info', '--js-flags=--expose-gc']);
   try {
     if (!address || typeof address === 'string') throw new Error('BENCH_SERVER_ADDRESS');
     const page = await browser.newPage();

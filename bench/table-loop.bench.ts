@@ -1,8 +1,7 @@
 // Per-frame logic time of the game page's loop (collection bookkeeping, logic steps, saving)
 // over 10 s of scripted play on the pointer capture page in headless Chromium.
 import { createServer } from 'vite';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/browser';
+import { launchBrowser } from '../e2e/browser';
 import { percentiles, report } from './report';
 
 const PLAY_MS = 10_000;
@@ -12,9 +11,7 @@ export default async function run(): Promise<void> {
   await server.listen();
   const address = server.httpServer!.address();
   const port = typeof address === 'object' && address ? address.port : 0;
-  const args = ['--disable-gpu', '--use-angle=swiftshader', '--enable-unsafe-swiftshader'];
-  if (process.getuid?.() === 0) args.push('--no-sandbox');
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true, args });
+  const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
     await page.goto(`http://127.0.0.1:${port}/e2e/pages/loop-bench.html`);

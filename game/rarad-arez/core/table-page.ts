@@ -3,7 +3,7 @@
 import { LEVELS } from './rules';
 import { SortGame } from './table-model';
 import { renderHud, type HudRearrangement } from './table-hud';
-import type { ResponsiveHandle } from './responsive-layout';
+import { writeText, type ResponsiveHandle } from './responsive-layout';
 import type { SessionController } from './table-sessions';
 import type { SortSceneHandle } from '../scene/sort-scene-handle';
 import { buildTableExport, downloadRecord, exportStatusText, EXPORT_TEXTS, type TableExport } from './table-export';
@@ -162,8 +162,7 @@ export class TablePage {
   }
 
   writeText(id: string, text: string): void {
-    const element = this.byId(id);
-    if (element && element.textContent !== text) element.textContent = text;
+    writeText(this.byId(id), text);
   }
 
   /** A new round with the current settings, overridden by the round's options. */

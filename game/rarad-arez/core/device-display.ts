@@ -32,7 +32,7 @@ export function setupDeviceDisplay(options: DeviceDisplayOptions, win: Window = 
   const status = byId('fullscreen-status');
   const tools = doc.querySelector('.scene-tools');
 
-  // 1-3. Pause leads the scene's tool bar; the other actions move to the settings panel.
+  // Pause leads the scene's tool bar; the other actions move to the settings panel.
   const pause = byId('pause');
   if (tools && pause) tools.prepend(pause);
   const operations = doc.createElement('section');

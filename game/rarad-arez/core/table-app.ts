@@ -56,7 +56,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   const startup = options.startup ?? win.k5TrainingStartup;
   if (!startup) throw Object.assign(new Error('STARTUP_OBJECT_MISSING'), { code: 'STARTUP_OBJECT_MISSING' });
 
-  // 3. Variant and session module.
+  // Variant and session module.
   const variant = doc.body.dataset.prototype ?? doc.documentElement.dataset.prototype ?? '';
   const params = new URL(win.location.href).searchParams;
   const devicePage = variant === 'device';
@@ -66,10 +66,10 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   const rearrangement = rearrangePage ? await loadModule<RearrangementModel>('rearrangement-model') : null;
   const sessionModule = kind ? await (options.sessions ?? loadSessionModule)(kind) : null;
 
-  // 4. Session controller.
+  // Session controller.
   const collection = sessionModule ? new sessionModule.LocalCollection() : null;
 
-  // 5. Board and host app object.
+  // Board and host app object.
   const board = doc.getElementById('board');
   if (!board) throw Object.assign(new Error('BOARD_MISSING'), { control: 'board' });
   const android = hostOffersSave(win);
@@ -79,7 +79,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
     company?.removeAttribute('aria-label');
   }
 
-  // 7. Host glue; a hosted page waits here for the operator.
+  // Host glue; a hosted page waits here for the operator.
   let hostHandle: HostGlueHandle | null = null;
   if (collection) {
     const glue = await (options.loadHostGlue ?? defaultHostGlue)();
@@ -87,7 +87,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
     else doc.body.classList.remove('training-preparing');
   }
 
-  // 8. Records and the first game.
+  // Records and the first game.
   startup.step('records');
   const makeGame: GameFactory = rearrangement
     ? (settings) => new rearrangement.RearrangementGame(settings)
@@ -96,11 +96,11 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   const page = new TablePage(win, { variant, devicePage, responsePage: false, rearrangePage, android }, game, collection, makeGame);
   page.hostHandle = hostHandle;
 
-  // 9. Device controls.
+  // Device controls.
   startup.step('device');
   if (devicePage) startup.checkDeviceControls(lanExecution);
 
-  // 10. Layout.
+  // Layout.
   startup.step('layout');
   page.responsive = setupResponsiveUI({
     pause: (reason) => page.pause(reason),
@@ -109,7 +109,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
     render: () => page.render(),
   }, win);
 
-  // 11. Controls.
+  // Controls.
   startup.step('controls');
   wireInputs(page);
   if (!devicePage) {
@@ -120,7 +120,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
     }
   }
 
-  // 12. Settings and the controller's panels.
+  // Settings and the controller's panels.
   if (collection) {
     startup.step('settings');
     page.syncSettings();
@@ -128,17 +128,17 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
     collection.mount({ render: () => page.render(), keepPaused: page.keepPaused, responsive: page.responsive, startup, newRound: page.newRound });
   }
 
-  // 13. The rearrangement demo's panel.
+  // The rearrangement demo's panel.
   if (rearrangePage) {
     const panel = await loadModule<RearrangementPanel>('rearrangement-ui');
     page.variantPanel = panel.mountRearrangement({ getGame: () => page.game, responsive: page.responsive, render: () => page.render() });
     page.syncSettings();
   }
 
-  // 14. Host glue handle.
+  // Host glue handle.
   hostHandle?.mount?.({ render: () => page.render(), keepPaused: page.keepPaused });
 
-  // 15. Inspection object and clocks.
+  // Inspection object and clocks.
   const loop = new FrameLoop({
     game: () => page.game,
     beforeFrame: () => page.collection?.beforeFrame?.(),
@@ -153,15 +153,15 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   (win as unknown as { raradArez: unknown }).raradArez = inspectionObject(page);
   loop.reset(win.performance.now());
 
-  // 16. First draw.
+  // First draw.
   startup.step('firstRender');
   page.render();
 
-  // 17. Device link.
+  // Device link.
   startup.step('deviceLink');
   collection?.startDeviceBridge?.();
 
-  // 18. The loop runs from here on, scene or not.
+  // The loop runs from here on, scene or not.
   const frame = (now: number) => {
     // A frame that throws is reported by the browser; the next frame is still requested, so
     // one bad frame cannot freeze the training page.
@@ -173,7 +173,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   };
   win.requestAnimationFrame(frame);
 
-  // 19. Deferred loads.
+  // Deferred loads.
   const sceneLoader = options.loadScene ?? defaultSceneLoader;
   const loadScene = async (): Promise<void> => {
     startup.step('scene');

@@ -14,8 +14,8 @@ export const LEVEL_CATALOG_VERSION = 2;
 
 const LETTERS: Readonly<Record<string, ColorKey>> = Object.freeze({ B: 'blue', C: 'coral', G: 'gold', M: 'mint' });
 
-// Boards are written bottom to top, one letter per unit, bottles separated by spaces; "-" is empty.
-function board(notation: string): Board {
+/** A board from its notation: bottom to top, one letter per unit, bottles separated by spaces; "-" is empty. */
+export function parseBoard(notation: string): Board {
   return notation.split(' ').map((bottle) =>
     bottle === '-'
       ? []
@@ -32,7 +32,7 @@ function level(
   notation: string,
   extra: { covered?: 2 | 3; mystery?: Record<number, number[]>; tutorial?: 'cover' | 'mystery' } = {},
 ): LevelDefinition {
-  return deepFreeze({ name, bottles: board(notation), ...extra });
+  return deepFreeze({ name, bottles: parseBoard(notation), ...extra });
 }
 
 function deepFreeze<T>(value: T): T {

@@ -20,9 +20,7 @@ import {
   type Board,
   type ColorKey,
 } from './rules';
-
-const LETTER: Record<string, ColorKey> = { B: 'blue', C: 'coral', G: 'gold', M: 'mint' };
-const board = (text: string): Board => text.split(' ').map((b) => (b === '-' ? [] : [...b].map((c) => LETTER[c])));
+import { parseBoard as board } from './levels';
 
 describe('tables', () => {
   it('holds the four colours and five modes', () => {

@@ -205,7 +205,7 @@ const SAMPLES = 8;
 const TERNARY_STEPS = 10;
 
 export function cupContacts(
-  capsules: ReadonlyArray<Capsule | AvoidanceCapsule>,
+  capsules: readonly AvoidanceCapsule[],
   base: Vec3,
   angle: number,
   config: Pick<Tabletop, 'radius' | 'height'>,

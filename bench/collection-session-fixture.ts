@@ -1,11 +1,12 @@
-import type { SessionRow } from '../game/rarad-arez/capture/collection-store';
+import type { RecordRow, SessionRow } from '../game/rarad-arez/capture/collection-store';
+import { EXPORT_SCHEMA } from '../game/rarad-arez/capture/collection-export';
 
 // A stored 30-minute session at 20 Hz for the record benchmarks (no Node or DOM needed).
 
 export const BENCH_SAMPLES = 36_000;
 export const BENCH_EVENTS = 2_400;
 
-export function benchSample(sessionId: string, seq: number): Record<string, unknown> & { sessionId: string; seq: number } {
+export function benchSample(sessionId: string, seq: number): RecordRow {
   const t = seq * 0.05;
   const x = 480 + 300 * Math.sin(t / 3);
   const y = 360 + 200 * Math.cos(t / 5);
@@ -34,7 +35,7 @@ export function benchSample(sessionId: string, seq: number): Record<string, unkn
   };
 }
 
-export function benchEvent(sessionId: string, seq: number): Record<string, unknown> & { sessionId: string; seq: number } {
+export function benchEvent(sessionId: string, seq: number): RecordRow {
   return { t: seq * 0.75, type: seq % 2 ? 'hold_started' : 'target_selected', detail: { action: `pour:${seq % 8}`, note: '倒水 🫗' }, recordedAt: new Date(1_767_000_000_000 + seq * 750).toISOString(), sessionId, seq };
 }
 
@@ -52,7 +53,7 @@ export function benchSession(id: string, revision: number, sampleCount: number, 
     inputDevices: ['mouse'],
     savedAt: new Date(1_767_000_000_000 + revision * 1000).toISOString(),
     checkpoint: { schema: 'k5-rarad-arez-checkpoint/1', sampleCount, eventCount, bottles: board, slots: [0, 1, 2, 3, 4, 5, null, null], history: Array.from({ length: 40 }, () => ({ bottles: board })) },
-    header: { schema: 'k5-rarad-arez/2', source: 'human_pointer_input', version: '0.8.0', config: { level: 3 }, initial: board, board, samples: [], events: [], retention: { sampleHz: 20 } },
+    header: { schema: EXPORT_SCHEMA, source: 'human_pointer_input', version: '0.8.0', config: { level: 3 }, initial: board, board, samples: [], events: [], retention: { sampleHz: 20 } },
     parameters: { sessionId: id, picks: 12, pours: 9, places: 3, activeSeconds: sampleCount / 20 },
   };
 }

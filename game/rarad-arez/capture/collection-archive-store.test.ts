@@ -241,6 +241,9 @@ describe('training-aware write', () => {
     const frozen = await store.exportPart('s1', 0, { ...stored, training: { id: 'frozen' } });
     expect((frozen.training as TrainingRecord).id).toBe('frozen');
     expect((await store.exportPart('s1', 0, stored)).training).toMatchObject({ id: 't1', currentSessionId: 's1' });
+    // A snapshot ahead of the stored row, or of another session, is refused.
+    expect(await code(store.exportPart('s1', 0, { ...stored, revision: stored.revision + 1 }))).toBe('LOCAL_WRITE_FAILED');
+    expect(await code(store.exportPart('s1', 0, { ...stored, id: 'other' }))).toBe('LOCAL_WRITE_FAILED');
     store.close();
   });
 });

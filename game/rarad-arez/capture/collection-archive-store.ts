@@ -1,6 +1,6 @@
 import { STORE_CODES, storeError } from './collection-store-errors';
 import { ensureStores, keyRange, openDatabase, readOnly, requestResult, strictTransaction } from './collection-store-idb';
-import { RecordStoreBase, layoutOf, type SessionRow } from './collection-store-base';
+import { RecordStoreBase, exportSession, layoutOf, type SessionRow } from './collection-store-base';
 import { buildExportPage, exportPageRanges, type ExportPage } from './collection-export-page';
 import type { RecordRow } from './collection-record-range';
 import { archiveJob, type ArchiveJob } from './collection-archive-job';
@@ -270,13 +270,7 @@ export class CollectionStore extends RecordStoreBase {
   /** A page with identity fields; rows come from plain rows only, so compacted rows are absent. */
   async exportPart(id: string, part: number = 0, snapshot?: SessionRow | null): Promise<ExportPage> {
     return readOnly(this.db, ['sessions', 'samples', 'events', 'parameters', 'trainings'], async (transaction) => {
-      const stored = (await requestResult(transaction.objectStore('sessions').get(id), STORE_CODES.READ_FAILED)) as SessionRow | undefined;
-      if (snapshot && (snapshot.id !== id || !stored || snapshot.revision > stored.revision)) {
-        transaction.abort();
-        throw storeError(STORE_CODES.WRITE_FAILED);
-      }
-      const session = snapshot ?? stored;
-      if (!session) throw storeError(STORE_CODES.SESSION_MISSING);
+      const session = await exportSession(transaction, id, snapshot);
       const ranges = exportPageRanges(session, part);
       const range = keyRange();
       const plain = (kind: 'samples' | 'events', [start, end]: [number, number]) =>

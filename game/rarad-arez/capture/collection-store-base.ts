@@ -33,6 +33,23 @@ export interface SessionRow {
   [field: string]: unknown;
 }
 
+/**
+ * The row an export page is built from: the frozen snapshot while the stored row has not gone
+ * past it (else the transaction is aborted and LOCAL_WRITE_FAILED), otherwise the stored row.
+ */
+export async function exportSession(transaction: IDBTransaction, id: string, snapshot?: SessionRow | null): Promise<SessionRow> {
+  const stored = (await requestResult(transaction.objectStore('sessions').get(id), STORE_CODES.READ_FAILED)) as SessionRow | undefined;
+  if (snapshot) {
+    if (snapshot.id !== id || !stored || snapshot.revision > stored.revision) {
+      transaction.abort();
+      throw storeError(STORE_CODES.WRITE_FAILED);
+    }
+    return snapshot;
+  }
+  if (!stored) throw storeError(STORE_CODES.SESSION_MISSING);
+  return stored;
+}
+
 export class RecordStoreBase {
   readonly db: IDBDatabase;
 

@@ -1,7 +1,7 @@
 import { STORE_CODES, storeError } from './collection-store-errors';
 import { ensureStores, keyRange, openDatabase, readOnly, requestResult, strictTransaction, transactionDone } from './collection-store-idb';
 import { readRecordRange, type RecordRow } from './collection-record-range';
-import { RecordStoreBase, layoutOf, type SessionRow } from './collection-store-base';
+import { RecordStoreBase, exportSession, layoutOf, type SessionRow } from './collection-store-base';
 import { buildExportPage, exportPageRanges, type ExportPage } from './collection-export-page';
 
 export { STORE_CODES, storeError, errorCode } from './collection-store-errors';
@@ -184,18 +184,7 @@ export class CollectionStore extends RecordStoreBase {
 
   /** One numbered export page of a session, from the frozen snapshot when given. */
   async exportPart(id: string, part: number = 0, snapshot?: SessionRow | null): Promise<ExportPage> {
-    const session = await readOnly(this.db, ['sessions', 'samples', 'events', 'parameters'], async (transaction) => {
-      const stored = (await requestResult(transaction.objectStore('sessions').get(id), STORE_CODES.READ_FAILED)) as SessionRow | undefined;
-      if (snapshot) {
-        if (snapshot.id !== id || !stored || snapshot.revision > stored.revision) {
-          transaction.abort();
-          throw storeError(STORE_CODES.WRITE_FAILED);
-        }
-        return snapshot;
-      }
-      if (!stored) throw storeError(STORE_CODES.SESSION_MISSING);
-      return stored;
-    }).catch((error: unknown) => {
+    const session = await readOnly(this.db, ['sessions', 'samples', 'events', 'parameters'], (transaction) => exportSession(transaction, id, snapshot)).catch((error: unknown) => {
       throw (error as { code?: string }).code ? error : storeError(STORE_CODES.READ_FAILED, error);
     });
     const ranges = exportPageRanges(session, part);

@@ -1,7 +1,7 @@
 import { STORE_CODES, storeError } from './collection-store-errors';
 import { ensureStores, keyRange, openDatabase, readOnly, requestResult, strictTransaction } from './collection-store-idb';
 import { RecordStoreBase, exportSession, layoutOf, type SessionRow } from './collection-store-base';
-import { buildExportPage, exportPageRanges, type ExportPage } from './collection-export-page';
+import { buildExportPage, exportPageRanges, sessionHeader, type ExportPage } from './collection-export-page';
 import type { RecordRow } from './collection-record-range';
 import { archiveJob, type ArchiveJob } from './collection-archive-job';
 import { DB_NAME, DB_VERSION, DEVICE_DB_NAME, DEVICE_LIVE_DB_NAME, DEVICE_SHADOW_DB_NAME, type WriteResult } from './collection-store';
@@ -281,8 +281,7 @@ export class CollectionStore extends RecordStoreBase {
         plain('events', ranges.eventRange),
       ]);
       // Identity fields follow the header's own fields; state follows sessionId in the collection block.
-      const header = session.header && typeof session.header === 'object' ? (session.header as Record<string, unknown>) : {};
-      const identity = { ...header, ownership: session.ownership ?? null, training: (snapshot?.training ?? trainingRow) ?? null };
+      const identity = { ...sessionHeader(session), ownership: session.ownership ?? null, training: (snapshot?.training ?? trainingRow) ?? null };
       const page = buildExportPage({ ...session, header: identity }, ranges, samples, events);
       const { schema, sessionId, ...rest } = page.collection;
       page.collection = { schema, sessionId, state: session.state ?? null, ...rest } as ExportPage['collection'];

@@ -51,11 +51,15 @@ export function exportPageRanges(session: SessionRow, part: number): PageRanges 
   };
 }
 
+/** The header object stored on the row, or none. */
+export function sessionHeader(session: SessionRow): Record<string, unknown> {
+  return session.header && typeof session.header === 'object' ? (session.header as Record<string, unknown>) : {};
+}
+
 /** The page: the header's fields in their order, the collection block, parameters, then the rows. */
 export function buildExportPage(session: SessionRow, ranges: PageRanges, samples: RecordRow[], events: RecordRow[]): ExportPage {
-  const header = session.header && typeof session.header === 'object' ? (session.header as Record<string, unknown>) : {};
   return {
-    ...header,
+    ...sessionHeader(session),
     collection: {
       schema: COLLECTION_EXPORT_SCHEMA,
       sessionId: session.id,

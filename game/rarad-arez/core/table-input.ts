@@ -172,7 +172,7 @@ function wireButtons(page: TablePage): void {
     game.holdSeconds = seconds;
     game.clearDwell('hold_setting_changed');
     game.record('hold_setting_changed', { seconds });
-    page.writeText('hold-value', `${seconds.toFixed(1)} 秒`);
+    page.showHold(seconds);
     page.render();
   });
   for (const button of page.doc.querySelectorAll<HTMLElement>('[data-planning]')) {

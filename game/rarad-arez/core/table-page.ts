@@ -158,7 +158,12 @@ export class TablePage {
     if (strength) strength.value = String(Math.round(game.strength * 100));
     const hold = this.byId<HTMLInputElement>('hold');
     if (hold) hold.value = String(game.holdSeconds);
-    this.writeText('hold-value', `${game.holdSeconds.toFixed(1)} 秒`);
+    this.showHold(game.holdSeconds);
+  }
+
+  /** The dwell setting's value beside its slider. */
+  showHold(seconds: number): void {
+    this.writeText('hold-value', `${seconds.toFixed(1)} 秒`);
   }
 
   writeText(id: string, text: string): void {

@@ -31,8 +31,6 @@ export function restTarget(side: Side): Vec3 {
 const OUTWARD = Object.freeze({ x: 1, y: 0, z: 0 });
 const POSE_STEP = 1 / 60;
 
-type Point = { x: number; y: number; z: number };
-
 /** The robot record of the pour simulation that the pose updater reads and writes. */
 export interface PourRobotRecord {
   x: number;
@@ -47,8 +45,8 @@ export interface PourRobotRecord {
   ikError?: number;
   ikClearance?: number;
   activeArm?: Side;
-  observedHands?: { left: Point; right: Point };
-  observedHandSegments?: { left: { a: Point; b: Point }; right: { a: Point; b: Point } };
+  observedHands?: { left: Vec3; right: Vec3 };
+  observedHandSegments?: { left: { a: Vec3; b: Vec3 }; right: { a: Vec3; b: Vec3 } };
 }
 
 /** The members of the pour simulation the pose updater reads. */
@@ -59,7 +57,7 @@ export interface PourModel {
   robot: PourRobotRecord;
 }
 
-const point = (p: Point): Point => ({ x: p.x, y: p.y, z: p.z });
+const point = (p: Vec3): Vec3 => ({ x: p.x, y: p.y, z: p.z });
 
 function slab(x: number, y0: number, y1: number, z: number, depth: number): Box3 {
   const box = new Box3();

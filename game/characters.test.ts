@@ -161,7 +161,11 @@ describe('Robot pour-model pose updates', () => {
     expect(Math.hypot(palm.x - x, palm.y - 0.86, palm.z + 0.1)).toBeLessThan(0.012);
     expect(model.robot.ikError).toBeLessThan(0.012);
     expect(robot.error).toBe(model.robot.ikError);
-    expect(model.robot.observedHandSegments!.left.a).toBeDefined();
+    // Both hands are written back as the arm's own hand segment, 0.187 m long.
+    for (const side of ['left', 'right'] as const) {
+      const { a, b } = model.robot.observedHandSegments![side];
+      expect(Math.hypot(b.x - a.x, b.y - a.y, b.z - a.z)).toBeCloseTo(0.187, 6);
+    }
   });
 
   it('allows contact only while working, at the target, facing the block normal and clear', async () => {

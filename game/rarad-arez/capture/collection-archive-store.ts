@@ -4,7 +4,7 @@ import { RecordStoreBase, exportSession, layoutOf, type SessionRow } from './col
 import { buildExportPage, exportPageRanges, sessionHeader, type ExportPage } from './collection-export-page';
 import type { RecordRow } from './collection-record-range';
 import { archiveJob, type ArchiveJob } from './collection-archive-job';
-import { DB_NAME, DB_VERSION, DEVICE_DB_NAME, DEVICE_LIVE_DB_NAME, DEVICE_SHADOW_DB_NAME, type WriteResult } from './collection-store';
+import { DB_NAME, DB_VERSION, DEVICE_DB_NAME, DEVICE_LIVE_DB_NAME, DEVICE_SHADOW_DB_NAME, type WriteRequest, type WriteResult } from './collection-store';
 
 export { DB_NAME, DEVICE_DB_NAME, DEVICE_LIVE_DB_NAME, DEVICE_SHADOW_DB_NAME };
 
@@ -43,12 +43,8 @@ export interface StoredJob extends ArchiveJob {
   [field: string]: unknown;
 }
 
-export interface TrainingWrite {
-  session: SessionRow;
-  expectedRevision: number;
-  samples?: readonly RecordRow[];
-  events?: readonly RecordRow[];
-  parameters?: { sessionId: string; [field: string]: unknown } | null;
+/** The base save's request without its archive row (jobs are made here), plus the training. */
+export interface TrainingWrite extends Omit<WriteRequest, 'archive'> {
   training: TrainingRecord;
   expectedTrainingRevision: number;
   archiveApp?: { name: string; code: number | string };

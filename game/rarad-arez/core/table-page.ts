@@ -186,13 +186,11 @@ export class TablePage {
     if (collection) {
       const next = (await collection.newGame(settings)) as PageGame | null;
       if (next && this.collection === collection) {
-        this.game = next;
+        this.adopt(next);
         if (!collection.error && (collection.session?.revision ?? 0) >= 1) {
           const store = collection.playerData as { selectedLevel?: (level: number) => unknown } | null | undefined;
           if (typeof store?.selectedLevel === 'function') store.selectedLevel(next.level);
         }
-        this.hintMove = null;
-        this.inputDevices.clear();
         this.syncSettings();
       }
       this.render();
@@ -201,19 +199,24 @@ export class TablePage {
     const played = current.pickups > 0 || current.moves > 0 || (current.rearrangements ?? 0) > 0;
     if (played && !this.win.confirm(NEW_ROUND_CONFIRM)) return;
     current.dispose?.();
-    this.game = this.makeGame({
+    this.adopt(this.makeGame({
       level: settings.level,
       planning: settings.planning,
       mode: current.mode,
       strength: current.strength,
       holdSeconds: current.holdSeconds,
-    });
-    this.hintMove = null;
-    this.inputDevices.clear();
+    }));
     if (this.responsive?.modalOpen()) this.game.pause('panel_open');
     this.syncSettings();
     this.render();
   };
+
+  /** A new round's game replaces the current one; the hint and the round's input kinds start over. */
+  private adopt(game: PageGame): void {
+    this.game = game;
+    this.hintMove = null;
+    this.inputDevices.clear();
+  }
 
   nextLevel = (): Promise<void> => this.newRound({ level: (this.game.level + 1) % LEVELS.length });
 

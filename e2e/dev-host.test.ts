@@ -1,18 +1,16 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { createServer, type ViteDevServer } from 'vite';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
+import { startPageServer, type PageServer } from './vite-server';
 import { devHostPlugin } from '../dev-host/serve';
 
 // Its own server, as `npm start` builds it: the shared suite server serves the pages bare.
-let server: ViteDevServer;
+let server: PageServer;
 let base: string;
 let browser: Browser;
 beforeAll(async () => {
-  server = await createServer({ configFile: 'vite.config.ts', plugins: [devHostPlugin()], server: { port: 0, host: '127.0.0.1', hmr: false }, logLevel: 'error' });
-  await server.listen();
-  const address = server.httpServer!.address();
-  base = `http://127.0.0.1:${typeof address === 'object' && address ? address.port : 0}`;
+  server = await startPageServer([devHostPlugin()]);
+  base = server.url;
   browser = await launchBrowser();
 });
 afterAll(async () => {

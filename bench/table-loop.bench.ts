@@ -1,27 +1,28 @@
 // Per-frame logic time of the game page's loop (collection bookkeeping, logic steps, saving)
 // over 10 s of scripted play on the pointer capture page in headless Chromium.
-import { createServer } from 'vite';
 import { launchBrowser } from '../e2e/browser';
+import { startPageServer } from '../e2e/vite-server';
 import { percentiles, report } from './report';
 
 const PLAY_MS = 10_000;
 
 export default async function run(): Promise<void> {
-  const server = await createServer({ configFile: 'vite.config.ts', server: { port: 0, host: '127.0.0.1', hmr: false }, logLevel: 'error' });
-  await server.listen();
-  const address = server.httpServer!.address();
-  const port = typeof address === 'object' && address ? address.port : 0;
+  const server = await startPageServer();
   const browser = await launchBrowser();
   try {
     const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`http://127.0.0.1:${port}/e2e/pages/loop-bench.html`);
+    await page.goto(`${server.url}/e2e/pages/loop-bench.html`);
     await page.waitForFunction(() => {
       const w = window as unknown as { loopBench?: { ready: boolean }; raradArez?: { status(): { collection?: { ready?: boolean } } } };
       return w.loopBench?.ready === true && w.raradArez?.status().collection?.ready === true
         && document.getElementById('training-startup')?.hidden === true;
     }, undefined, { timeout: 30_000 });
-    await page.waitForFunction(() => (window as unknown as { loopBench: { play(): boolean } }).loopBench.play(), undefined, { timeout: 30_000, polling: 100 });
-    await page.waitForFunction(() => (window as unknown as { raradArez: { status(): { paused: boolean } } }).raradArez.status().paused === false, undefined, { timeout: 10_000 });
+    const play = () => page.waitForFunction(() => (window as unknown as { loopBench: { play(): boolean } }).loopBench.play(), undefined, { timeout: 30_000, polling: 100 });
+    await play();
+    // Right after start-up the running game is sometimes found paused again a moment later; start it once more.
+    await page.waitForTimeout(2000);
+    await play();
+    await page.evaluate(() => (window as unknown as { loopBench: { restartMeasure(): void } }).loopBench.restartMeasure());
     await page.waitForTimeout(PLAY_MS);
     const figures = await page.evaluate(() => {
       const bench = (window as unknown as { loopBench: { metrics: { logicMs: number; drawMs: number; draw: boolean }[]; parts: { pump: number[]; steps: number[] } } }).loopBench;

@@ -23,9 +23,10 @@ const bench = {
     const resume = document.getElementById('resume') as HTMLButtonElement;
     const inspection = (window as unknown as { raradArez: { sceneInfo(): unknown } }).raradArez;
     if (resume.disabled || !inspection.sceneInfo()) return false;
-    resume.click();
+    const paused = () => (window as unknown as { raradArez: { status(): { paused: boolean } } }).raradArez.status().paused;
     // The start can still be refused while the first save settles; the caller asks again.
-    if ((window as unknown as { raradArez: { status(): { paused: boolean } } }).raradArez.status().paused) return false;
+    if (paused()) resume.click();
+    if (paused()) return false;
     if (recording) return true;
     const game = () => (window as unknown as { raradArez: { snapshot(): { current: { pointer: { x: number; y: number } } } } }).raradArez;
     let slot = 0;
@@ -47,6 +48,12 @@ const bench = {
       if (key === 'ArrowUp') pointer.y -= 18;
     }, 60);
     return true;
+  },
+  /** Drops what was measured so far, so that only steady play counts. */
+  restartMeasure(): void {
+    metrics.length = 0;
+    parts.pump.length = 0;
+    parts.steps.length = 0;
   },
 };
 (window as unknown as { loopBench: typeof bench }).loopBench = bench;

@@ -17,12 +17,7 @@ export default async function run(): Promise<void> {
       return w.loopBench?.ready === true && w.raradArez?.status().collection?.ready === true
         && document.getElementById('training-startup')?.hidden === true;
     }, undefined, { timeout: 30_000 });
-    const play = () => page.waitForFunction(() => (window as unknown as { loopBench: { play(): boolean } }).loopBench.play(), undefined, { timeout: 30_000, polling: 100 });
-    await play();
-    // Right after start-up the running game is sometimes found paused again a moment later; start it once more.
-    await page.waitForTimeout(2000);
-    await play();
-    await page.evaluate(() => (window as unknown as { loopBench: { restartMeasure(): void } }).loopBench.restartMeasure());
+    await page.waitForFunction(() => (window as unknown as { loopBench: { play(): boolean } }).loopBench.play(), undefined, { timeout: 30_000, polling: 100 });
     await page.waitForTimeout(PLAY_MS);
     const figures = await page.evaluate(() => {
       const bench = (window as unknown as { loopBench: { metrics: { logicMs: number; drawMs: number; draw: boolean }[]; parts: { pump: number[]; steps: number[] } } }).loopBench;

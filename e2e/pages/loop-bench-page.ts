@@ -2,7 +2,7 @@
 // figures collected, and a scripted trainee that walks the pointer around the cups.
 import { LEVELS } from '../../game/rarad-arez/core/rules';
 import { SHOP_LEVELS } from '../../game/rarad-arez/core/shop-levels';
-import { installLevels } from '../../game/rarad-arez/core/shop-entry';
+import { installLevels } from '../../game/rarad-arez/core/level-install';
 import { startTableApp } from '../../game/rarad-arez/core/table-app';
 import { SLOT_COUNT, home } from '../../game/rarad-arez/core/rules-layout';
 import type { FrameMetric } from '../../game/rarad-arez/core/table-loop';
@@ -24,7 +24,7 @@ const bench = {
     const inspection = (window as unknown as { raradArez: { sceneInfo(): unknown } }).raradArez;
     if (resume.disabled || !inspection.sceneInfo()) return false;
     const paused = () => (window as unknown as { raradArez: { status(): { paused: boolean } } }).raradArez.status().paused;
-    // The start can still be refused while the first save settles; the caller asks again.
+    // The start is refused until the first save has settled; the caller asks again.
     if (paused()) resume.click();
     if (paused()) return false;
     if (recording) return true;
@@ -49,12 +49,7 @@ const bench = {
     }, 60);
     return true;
   },
-  /** Drops what was measured so far, so that only steady play counts. */
-  restartMeasure(): void {
-    metrics.length = 0;
-    parts.pump.length = 0;
-    parts.steps.length = 0;
-  },
+
 };
 (window as unknown as { loopBench: typeof bench }).loopBench = bench;
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { installLevels } from './shop-entry';
+import { installLevels } from './level-install';
 import { LEVELS, type LevelRecord } from './rules';
 import { SHOP_LEVELS } from './shop-levels';
 

@@ -1,11 +1,6 @@
 // Entry module of the game pages: puts the 15 shop levels into the shared level list before
 // any game, store or session exists, then starts the page controller.
-import type { LevelRecord } from './rules';
-
-/** Replaces the contents of the shared list in place, so every holder of it sees the shop levels. */
-export function installLevels(shared: LevelRecord[], levels: readonly LevelRecord[]): void {
-  shared.splice(0, shared.length, ...levels.map((level) => structuredClone(level)));
-}
+import { installLevels } from './level-install';
 
 async function enter(): Promise<void> {
   const startup = window.k5TrainingStartup;

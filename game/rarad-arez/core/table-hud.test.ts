@@ -4,7 +4,8 @@ import { renderHud, robotStatusText, targetLabel, type HudState } from './table-
 import { fakeDocument, type FakeDocument } from './hud-fake-document';
 import { DT, drive, grasp, startPour } from './sort-game-driver';
 import { home } from './rules-layout';
-import { createStandInScene, type SortSceneHandle } from '../scene/sort-scene-handle';
+import type { SortSceneHandle } from './sort-scene-contract';
+import { createStandInScene } from '../scene/sort-scene-stand-in';
 
 const text = (doc: FakeDocument, id: string) => doc.elements.get(id)!.textContent;
 const el = (doc: FakeDocument, id: string) => doc.elements.get(id)!;

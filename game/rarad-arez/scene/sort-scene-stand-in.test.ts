@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { createStandInScene, sceneTheme, type SortGameView } from './sort-scene-handle';
+import { createStandInScene, sceneTheme } from './sort-scene-stand-in';
+import type { SortGameView } from '../core/sort-scene-contract';
 import { SortGame } from '../core/table-model';
 import { home } from '../core/rules-layout';
 import { grasp } from '../core/sort-game-driver';

@@ -231,7 +231,7 @@ export class PlayerDataClient {
     }
   }
 
-  private settle(entry: { resolve: (value: unknown) => void; reject: (error: unknown) => void }, raw: unknown): void {
+  private settle(entry: Waiting, raw: unknown): void {
     const reply: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
     if (!isObject(reply)) throw new Error('not an object');
     const ok = reply.ok;

@@ -477,7 +477,8 @@ export class LocalCollection {
       });
       const sampleRows = samples.map((row, index) => ({ ...row, sessionId: session.id, seq: session.sampleCount + index }));
       const eventRows = events.map((row, index) => ({ ...row, sessionId: session.id, seq: session.eventCount + index }));
-      const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, eventRows) : null;
+      // The hook sees this save's new events as the game recorded them, before they are numbered.
+      const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, events) : null;
       await store.write({
         session: next,
         expectedRevision: session.revision,

@@ -574,8 +574,9 @@ export class LocalAssist {
 
   /** Applies a prediction to the attempt that asked for it; a malformed one throws. */
   accept(game: AssistGame, result: WorldPrediction, epoch: number): void {
-    if (!isRecord(result)) fail('WORLD_RESPONSE_INVALID');
+    // A reply nobody waits for any more is dropped before it is judged, malformed or not.
     if (epoch !== this.epoch || !this.enabled || !this.planning(game) || !this.current) return;
+    if (!isRecord(result)) fail('WORLD_RESPONSE_INVALID');
     if (result.target !== (game.target?.id ?? null) || result.source !== game.source) return;
     const rows = result.rows;
     const tier = CONTROLS.findIndex((c) => c.id === result.selected);

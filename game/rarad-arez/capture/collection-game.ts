@@ -8,6 +8,7 @@ import { endpoint, jacobian, mv, type Vec } from '../worldmodel/planar-kernel';
 import { ASSIST_ALGORITHM, LocalAssist } from './collection-assist';
 import {
   CHECKPOINT_VERSION,
+  MAX_UNDO_ENTRIES,
   STATE_FIELDS,
   validateCheckpoint,
   type CheckpointState,
@@ -145,7 +146,9 @@ export class CollectionGame extends SortGame {
   saveCheckpoint(): GameCheckpoint {
     const fields = {} as Omit<CheckpointState, 'history'>;
     for (const field of LIVE_FIELDS) copyField(fields, this, field);
-    const copied = { ...structuredClone(fields), history: this.history.map(savedEntry) };
+    // The game's undo stack is unbounded, but a restore accepts only the newest entries:
+    // save just those, so a very long round stays restorable and its save cost bounded.
+    const copied = { ...structuredClone(fields), history: this.history.slice(-MAX_UNDO_ENTRIES).map(savedEntry) };
     // Keys in their stored order.
     const state = {} as CheckpointState;
     for (const field of STATE_FIELDS) copyField(state, copied, field);

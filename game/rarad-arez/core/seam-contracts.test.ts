@@ -8,7 +8,7 @@ import type { GameView } from './game-view';
 import type { SceneModule, SortGameView, SortSceneHandle, SortSceneOptions } from './sort-scene-contract';
 import type { HudGame } from './table-hud';
 import type { LoopGame } from './table-loop';
-import type { CupPoseGame } from './pour-timing';
+import type { CupPoseGame } from '../../pour-timing';
 import type { RobotGame } from '../../robot-controller';
 import { CollectionGame } from '../capture/collection-game';
 import type { AssistGame } from '../capture/collection-assist';

@@ -2,7 +2,7 @@
 // what a scene reads of the game. The 3D scene and the flat stand-in both satisfy it.
 import type { PlanePoint } from './rules-layout';
 import type { ShopThemeId } from './shop-themes';
-import type { CupStage } from './pour-timing';
+import type { CupStage } from '../../pour-timing';
 import type { GameView } from './game-view';
 import type { Vec3 } from '../../robot-observation';
 

@@ -13,7 +13,7 @@ import {
   type PlanePoint,
 } from '../core/rules-layout';
 import { shopTheme } from '../core/shop-themes';
-import { cupPose } from '../core/pour-timing';
+import { cupPose } from '../../pour-timing';
 import type {
   PointerLike,
   PointerProjection,

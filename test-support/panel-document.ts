@@ -26,8 +26,18 @@ export class TestElement implements PanelElement {
     return this.attributes.get(name) ?? null;
   }
 
-  addEventListener(type: string, listener: (event?: unknown) => void): void {
+  addEventListener(type: string, listener: (event?: unknown) => void, options?: { signal?: AbortSignal }): void {
+    const signal = options?.signal;
+    if (signal?.aborted) return;
     this.listeners.set(type, [...(this.listeners.get(type) ?? []), listener]);
+    signal?.addEventListener('abort', () => {
+      this.listeners.set(type, (this.listeners.get(type) ?? []).filter((entry) => entry !== listener));
+    }, { once: true });
+  }
+
+  /** Listeners still attached, of every type. */
+  get listening(): number {
+    return [...this.listeners.values()].reduce((sum, list) => sum + list.length, 0);
   }
 
   click(): void {

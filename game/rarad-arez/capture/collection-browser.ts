@@ -86,7 +86,7 @@ export interface PanelElement {
   value?: string;
   setAttribute(name: string, value: string): void;
   getAttribute(name: string): string | null;
-  addEventListener(type: string, listener: (event?: unknown) => void): void;
+  addEventListener(type: string, listener: (event?: unknown) => void, options?: { signal?: AbortSignal }): void;
   replaceChildren?(...nodes: PanelElement[]): void;
   append?(...nodes: PanelElement[]): void;
   tagName?: string;
@@ -215,6 +215,8 @@ export class LocalCollection {
   readonly createWorldClient: () => WorldClientLike;
 
   private texts = new Map<string, string>();
+  private readonly listening = new AbortController();
+  private disposed = false;
   private exportStarting = false;
   private historyGeneration = 0;
   private damagedRestore = false;
@@ -252,6 +254,11 @@ export class LocalCollection {
     try {
       if (this.useWorld && !this.worldClient) this.worldClient = this.createWorldClient();
       this.store = await CollectionStore.open(this.indexedDB, this.dbName);
+      if (this.disposed) {
+        this.store.close();
+        this.store = null;
+        return this.game;
+      }
       const row = (await this.store.current()) as LocalSession | null;
       if (row && !row.finishedReason && !row.terminal) {
         restoring = true;
@@ -347,6 +354,7 @@ export class LocalCollection {
     this.mountOptions = options;
     this.renderGame = options.render ?? null;
     const doc = this.document;
+    const { signal } = this.listening;
     doc?.getElementById('local-retry')?.addEventListener('click', () => {
       if (!this.session && this.store && this.damagedRestore) {
         void this.startAfterDamagedRestore();
@@ -357,15 +365,31 @@ export class LocalCollection {
         return;
       }
       void this.retrySave();
-    });
-    doc?.getElementById('local-history-refresh')?.addEventListener('click', () => void this.refreshHistory());
+    }, { signal });
+    doc?.getElementById('local-history-refresh')?.addEventListener('click', () => void this.refreshHistory(), { signal });
     doc?.getElementById('automatic-assist')?.addEventListener('click', () => {
       this.game.setAutomaticAssist(!this.game.assist.enabled);
       void this.flush();
       this.redraw();
-    });
+    }, { signal });
     this.render();
     void this.refreshHistory();
+  }
+
+  /**
+   * Stops saving, removes the panel's listeners, closes the world client and, once a save in
+   * flight has settled, the store. The page calls it when it is torn down.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listening.abort();
+    this.worldClient?.close?.();
+    this.worldClient = null;
+    void (this.inFlight ?? Promise.resolve(false)).then(() => {
+      this.store?.close();
+      this.store = null;
+    });
   }
 
   /** A save after a failure; a connection closed under us (another page) is opened again first. */
@@ -429,7 +453,7 @@ export class LocalCollection {
   /** Saves now, after any save in flight; true when this save committed. */
   async flush(): Promise<boolean> {
     while (this.inFlight) await this.inFlight;
-    if (!this.store || !this.session) return false;
+    if (this.disposed || !this.store || !this.session) return false;
     let settle!: (ok: boolean) => void;
     this.inFlight = new Promise<boolean>((resolve) => (settle = resolve));
     let ok = false;
@@ -665,7 +689,7 @@ export class LocalCollection {
       button.setAttribute('type', 'button');
       button.textContent = '导出';
       button.setAttribute('aria-label', `导出 ${localDateTime(startedAt)} 的记录`);
-      button.addEventListener('click', () => void this.export(id));
+      button.addEventListener('click', () => void this.export(id), { signal: this.listening.signal });
       line.append?.(label, button);
       return line;
     });

@@ -101,16 +101,18 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
 
   // Layout.
   startup.step('layout');
-  page.responsive = setupResponsiveUI({
+  const responsive = setupResponsiveUI({
     pause: (reason) => page.pause(reason),
     resume: () => page.game.resume(),
     isPaused: () => page.game.paused,
     render: () => page.render(),
   }, win);
+  page.responsive = responsive;
+  page.own(() => responsive.dispose());
 
   // Controls.
   startup.step('controls');
-  wireInputs(page);
+  page.own(wireInputs(page).dispose);
   if (!devicePage) {
     // Presentation mode exists only on device pages.
     for (const id of ['fullscreen-toggle', 'fullscreen-settings']) {
@@ -149,7 +151,11 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
     metrics: options.frameMetrics,
     clock: options.frameMetrics ? () => win.performance.now() : undefined,
   });
-  win.raradArez = inspectionObject(page);
+  const inspection = inspectionObject(page);
+  win.raradArez = inspection;
+  page.own(() => {
+    if (win.raradArez === inspection) delete win.raradArez;
+  });
   loop.reset(win.performance.now());
 
   // First draw.
@@ -161,20 +167,24 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   collection?.startDeviceBridge?.();
 
   // The loop runs from here on, scene or not.
+  let frameRequest = 0;
   const frame = (now: number) => {
+    if (page.disposed) return;
     // A frame that throws is reported by the browser; the next frame is still requested, so
     // one bad frame cannot freeze the training page.
     try {
       loop.frame(now);
     } finally {
-      win.requestAnimationFrame(frame);
+      if (!page.disposed) frameRequest = win.requestAnimationFrame(frame);
     }
   };
-  win.requestAnimationFrame(frame);
+  frameRequest = win.requestAnimationFrame(frame);
+  page.own(() => win.cancelAnimationFrame(frameRequest));
 
   // Deferred loads.
   const sceneLoader = options.loadScene ?? defaultSceneLoader;
   const loadScene = async (): Promise<void> => {
+    if (page.disposed) return;
     startup.step('scene');
     page.sceneFailed = false;
     page.shopMenu?.setScene?.(null, false);
@@ -185,12 +195,17 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
         robotRearrangement: rearrangePage,
         deviceRearrangement: Boolean(collection?.deviceRearrangement),
       });
+      if (page.disposed) {
+        scene.dispose();
+        return;
+      }
       page.scene = scene;
       scene.setView(page.view);
       const note = doc.getElementById('scene-loading');
       if (note) note.hidden = true;
       startup.ready();
     } catch (error) {
+      if (page.disposed) return;
       console.error(error);
       page.sceneFailed = true;
       page.writeText('scene-loading', SCENE_FAILED);
@@ -204,6 +219,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   const loadShop = async (): Promise<void> => {
     try {
       const module = await (options.loadShop ?? (() => loadModule<ShopModule>('shop-ui')))();
+      if (page.disposed) return;
       page.shopMenu = module.mountR12Shop({ getGame: () => page.game, collection, newRound: page.newRound });
       page.shopMenu.setScene?.(page.scene, page.sceneFailed);
     } catch (error) {
@@ -217,7 +233,9 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   const loadDisplay = async (): Promise<void> => {
     try {
       const { setupDeviceDisplay } = await import('./device-display');
-      setupDeviceDisplay({ refresh: () => page.responsive?.refresh(), render: () => page.render() }, win);
+      if (page.disposed) return;
+      const display = setupDeviceDisplay({ refresh: () => page.responsive?.refresh(), render: () => page.render() }, win);
+      page.own(() => display.dispose());
       page.hostHandle?.display?.();
     } catch (error) {
       console.error(error);

@@ -19,7 +19,7 @@ function typingTarget(target: EventTarget | null): boolean {
   return Boolean(target.closest('input, textarea, select, button, a, [contenteditable="true"]'));
 }
 
-function wirePointer(page: TablePage, board: HTMLElement): void {
+function wirePointer(page: TablePage, board: HTMLElement, signal: AbortSignal): void {
   const aimFrom = (event: PointerEvent) => {
     const scene = page.scene;
     if (!scene || page.flags.devicePage) return;
@@ -38,35 +38,35 @@ function wirePointer(page: TablePage, board: HTMLElement): void {
     if (page.pointerId !== null && event.pointerId !== page.pointerId) return;
     if (event.pointerType === 'touch' && page.pointerId === null) return;
     aimFrom(event);
-  });
+  }, { signal });
   board.addEventListener('pointerdown', (event) => {
     if (event.button !== 0 || page.pointerId !== null) return;
     page.pointerId = event.pointerId;
     board.setPointerCapture?.(event.pointerId);
     board.focus({ preventScroll: true });
     aimFrom(event);
-  });
+  }, { signal });
   board.addEventListener('pointerup', (event) => {
     if (event.pointerId !== page.pointerId) return;
     page.dropPointer();
-  });
+  }, { signal });
   board.addEventListener('pointercancel', (event) => {
     if (page.pointerId !== null && event.pointerId !== page.pointerId) return;
     page.dropPointer();
     page.game.pause('pointer_cancel');
     page.render();
-  });
+  }, { signal });
   board.addEventListener('lostpointercapture', (event) => {
     if (page.pointerId === null || event.pointerId !== page.pointerId) return;
     page.pointerId = null;
     page.game.pause('capture_lost');
     page.render();
-  });
+  }, { signal });
   board.addEventListener('pointerleave', (event) => {
     if (page.flags.devicePage || event.pointerType !== 'mouse' || page.pointerId !== null) return;
     page.game.stopInput();
     page.render();
-  });
+  }, { signal });
   board.addEventListener('keydown', (event) => {
     const delta = ARROWS[event.key];
     if (!delta) return;
@@ -76,27 +76,27 @@ function wirePointer(page: TablePage, board: HTMLElement): void {
     if (page.collection) game.inputProjection = null;
     game.aim(game.pointer.x + delta[0], game.pointer.y + delta[1]);
     page.render();
-  });
+  }, { signal });
 }
 
-function wirePageEvents(page: TablePage): void {
+function wirePageEvents(page: TablePage, signal: AbortSignal): void {
   const { win, doc } = page;
   const flush = () => { void page.collection?.flush(); };
   win.addEventListener('blur', () => {
     page.pause('window_blur');
     flush();
     page.render();
-  });
+  }, { signal });
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState !== 'hidden') return;
     page.pause('hidden');
     flush();
     page.render();
-  });
+  }, { signal });
   win.addEventListener('pagehide', () => {
     page.pause('page_hidden');
     flush();
-  });
+  }, { signal });
   win.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || page.responsive?.modalOpen() || doc.querySelector('dialog[open]')) return;
     if (event.key === 'Escape') {
@@ -107,11 +107,11 @@ function wirePageEvents(page: TablePage): void {
       event.preventDefault();
       page.togglePause();
     }
-  });
+  }, { signal });
 }
 
-function wireButtons(page: TablePage): void {
-  const click = (id: string, action: () => void) => page.byId(id)?.addEventListener('click', action);
+function wireButtons(page: TablePage, signal: AbortSignal): void {
+  const click = (id: string, action: () => void) => page.byId(id)?.addEventListener('click', action, { signal });
   click('pause', () => page.togglePause());
   click('resume', () => {
     if (!page.scene) return;
@@ -158,14 +158,14 @@ function wireButtons(page: TablePage): void {
       page.game.setIntervention(mode, value);
       for (const other of page.doc.querySelectorAll<HTMLElement>('[data-mode]')) other.setAttribute('aria-pressed', String(other === button));
       page.render();
-    });
+    }, { signal });
   }
   strength?.addEventListener('input', () => {
     const game = page.game;
     const mode = game.selectedIntervention?.().mode ?? game.mode;
     game.setIntervention(mode, Number(strength.value) / 100);
     page.render();
-  });
+  }, { signal });
   const hold = page.byId<HTMLInputElement>('hold');
   hold?.addEventListener('input', () => {
     const game = page.game;
@@ -175,32 +175,43 @@ function wireButtons(page: TablePage): void {
     game.record('hold_setting_changed', { seconds });
     page.showHold(seconds);
     page.render();
-  });
+  }, { signal });
   for (const button of page.doc.querySelectorAll<HTMLElement>('[data-planning]')) {
     button.addEventListener('click', () => {
       const planning = button.dataset.planning;
       if (planning && planning !== page.game.planning) void page.newRound({ planning });
-    });
+    }, { signal });
   }
 }
 
-function wireHostCallbacks(page: TablePage): void {
+function wireHostCallbacks(page: TablePage, signal: AbortSignal): void {
   const holder = page.win;
-  holder.onRaradArezPause = () => {
+  const pause = () => {
     page.keepPaused();
     page.dropPointer();
     page.game.pause('android_background');
     void page.collection?.flush();
     page.render();
   };
-  holder.onRaradArezExport = (status: unknown, token?: unknown) => page.exportStatus(status, token);
+  const exported = (status: unknown, token?: unknown) => page.exportStatus(status, token);
+  holder.onRaradArezPause = pause;
+  holder.onRaradArezExport = exported;
+  signal.addEventListener('abort', () => {
+    // A page built again in this document may have installed its own by now.
+    if (holder.onRaradArezPause === pause) delete holder.onRaradArezPause;
+    if (holder.onRaradArezExport === exported) delete holder.onRaradArezExport;
+  }, { once: true });
 }
 
-export function wireInputs(page: TablePage): void {
+/** Wires every input of the page; `dispose` removes the listeners and the host callbacks. */
+export function wireInputs(page: TablePage): { dispose(): void } {
   const board = page.byId('board');
   if (!board) throw codedError('BOARD_MISSING', { control: 'board' });
-  wirePointer(page, board);
-  wirePageEvents(page);
-  wireButtons(page);
-  wireHostCallbacks(page);
+  const listening = new AbortController();
+  const { signal } = listening;
+  wirePointer(page, board, signal);
+  wirePageEvents(page, signal);
+  wireButtons(page, signal);
+  wireHostCallbacks(page, signal);
+  return { dispose: () => listening.abort() };
 }

@@ -1,5 +1,6 @@
 // The pointer game's automatic assistance: follows each movement as an attempt, feeds the world
 // model, asks it for a prediction every .8 s of game time and applies the control it selects.
+import { MOVEMENT_PHASES } from '../core/game-phases';
 import { fail } from '../../coded-error';
 import { home, insideSlot, type PlanePoint } from '../core/rules-layout';
 import type { CartState } from '../worldmodel/planar-kernel';
@@ -23,7 +24,6 @@ export const ASSIST_ALGORITHM = 'planar-cart-assist/1';
 export const LEGACY_ASSIST_ALGORITHM = 'pointer-world-assist/1';
 export const ASSIST_ALGORITHMS = Object.freeze([ASSIST_ALGORITHM, LEGACY_ASSIST_ALGORITHM, 'local-pointer-assist/1', 'local-pointer-assist/2']);
 
-const MOVEMENT_PHASES: ReadonlySet<string> = new Set(['reaching', 'grasping', 'carrying', 'pour-hold', 'placing']);
 const POINTER_DEVICES: ReadonlySet<string> = new Set(['touch', 'mouse', 'pen', 'keyboard']);
 const BIN_KEY = /^(pick|pour|place):[0-7]$/;
 const MAXIMUM_BINS = 24;

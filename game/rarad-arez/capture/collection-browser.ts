@@ -2,6 +2,7 @@
 // session row; restores or creates the session, saves it in revision-gated transactions,
 // blocks play when saving is impossible, and draws the capture panel.
 // The device, LAN shadow and live session controllers extend this class.
+import { SCHEMA_TAGS } from '../core/schema-tags';
 import type { SessionMountOptions, SessionStatus, StartupObject } from '../core/table-sessions';
 import type { HostWindowObjects } from '../core/host-objects';
 import { codedError } from '../../coded-error';
@@ -39,7 +40,7 @@ import {
 
 export { COLLECTION_TEXTS, COLLECTION_VERSION };
 
-export const SESSION_SCHEMA = 'k5-rarad-arez-local-session/1';
+export const SESSION_SCHEMA = SCHEMA_TAGS.localSession;
 export const POINTER_DEVICES = Object.freeze(['mouse', 'touch', 'pen', 'keyboard']);
 
 // Save policy on pointer pages.

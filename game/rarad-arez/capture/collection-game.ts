@@ -1,6 +1,7 @@
 // The game of capture pages: the sort game with the hand moved as the endpoint of the
 // simulated arm-and-cart, an automatic assist, wall-clock stamps on every record, a
 // storage gate on resume, and the restorable checkpoint.
+import { ANIMATION_PHASES, IDLE_PHASES, MOVEMENT_PHASES } from '../core/game-phases';
 import { MODES, won } from '../core/rules';
 import { PLANE_SCALE } from '../core/rules-layout';
 import { SortGame, type ExportOptions, type GameSample, type Point, type SortGameOptions, type UndoEntry } from '../core/table-model';
@@ -28,9 +29,6 @@ export interface CollectionGameConfig extends SortGameOptions {
   autoAssist?: boolean;
 }
 
-const MOVEMENT_PHASES: ReadonlySet<string> = new Set(['reaching', 'grasping', 'carrying', 'pour-hold', 'placing']);
-const ANIMATION_PHASES: ReadonlySet<string> = new Set(['lifting', 'lowering', 'pouring', 'recovering']);
-const IDLE_PHASES: ReadonlySet<string> = new Set(['reaching', 'carrying', 'won']);
 // The pointer must move back more than this many units along the way to the target to count as a reversal.
 const REVERSAL_UNITS = 8;
 const REVERSAL_MIN_DISTANCE = 24;

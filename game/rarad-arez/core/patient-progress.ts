@@ -1,11 +1,12 @@
 // Training progress of the drink-shop meta-game: passed levels, stars, bests, plan, round log,
 // coins, props, themes and the receipts that make every reward pay once. A local collectible only.
+import { SCHEMA_TAGS } from './schema-tags';
 import { codedError } from '../../coded-error';
 import { levelDefinition, LEVELS as CATALOG } from './levels';
 import { defaultShopTheme, SHOP_THEME_UNLOCK_DAYS } from './shop-themes';
 
 export const KEY = 'k5-rarad-arez-patient-v1';
-export const SCHEMA = 'k5-rarad-arez-patient/1';
+export const SCHEMA = SCHEMA_TAGS.patientProgress;
 export const LEVEL_COUNT = CATALOG.length;
 export const COINS_PER_CUSTOMER = 20;
 export const PROP_KINDS = Object.freeze(['shuffle', 'undo'] as const);

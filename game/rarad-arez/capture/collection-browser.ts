@@ -22,21 +22,8 @@ import { CollectionGame, COLLECTION_VERSION, type CollectionGameConfig } from '.
 import { accumulateAnalysis, emptyAnalysis, parameterResult, validateAnalysis, type KinematicAnalysis } from './collection-analysis';
 import type { ArchiveJob } from './collection-archive-job';
 import { WorldClient } from './collection-world-client';
-import {
-  COLLECTION_TEXTS,
-  attemptText,
-  automaticStatusText,
-  bannerText,
-  historyLine,
-  historyStatusText,
-  localDateTime,
-  metricsText,
-  predictionText,
-  saveStatusText,
-  sessionLabelText,
-  summaryText,
-  worldModelText,
-} from './collection-panel';
+import { COLLECTION_TEXTS } from './collection-panel';
+import { CollectionPanelView } from './collection-panel-view';
 
 export { COLLECTION_TEXTS, COLLECTION_VERSION };
 
@@ -215,7 +202,7 @@ export class LocalCollection {
   readonly host: CollectionHost;
   readonly createWorldClient: () => WorldClientLike;
 
-  private texts = new Map<string, string>();
+  private readonly view: CollectionPanelView;
   private readonly listening = new AbortController();
   private disposed = false;
   private exportStarting = false;
@@ -237,6 +224,7 @@ export class LocalCollection {
         ? options.document
         : ((globalThis as { document?: PanelDocument }).document ?? null);
     this.createWorldClient = options.createWorldClient ?? (() => new WorldClient());
+    this.view = new CollectionPanelView(this.document);
     this.game = new this.Game();
   }
 
@@ -596,78 +584,18 @@ export class LocalCollection {
 
   /** Writes a text only into an element that exists, and only when it changed. */
   protected writeText(id: string, text: string): PanelElement | null {
-    const element = this.document?.getElementById(id) ?? null;
-    if (!element) return null;
-    if (this.texts.get(id) !== text || element.textContent !== text) {
-      element.textContent = text;
-      this.texts.set(id, text);
-    }
-    return element;
-  }
-
-  private setPressed(element: PanelElement | null, pressed: boolean): void {
-    const value = pressed ? 'true' : 'false';
-    if (element && element.getAttribute('aria-pressed') !== value) element.setAttribute('aria-pressed', value);
+    return this.view.writeText(id, text);
   }
 
   /** Writes the capture panel's status texts. */
   render(): void {
-    const doc = this.document;
-    if (!doc) return;
-    const game = this.game;
-    const session = this.session;
-    const parameters = session?.parameters as Record<string, unknown> | undefined;
-    const saved = !!session && session.revision >= 1;
-    const assist = game.assist;
-    const status = assist?.status(game) as
-      | { reason?: string; requested?: { mode: string; strength: number }; effective?: boolean; lastResult?: unknown; worldModel?: unknown; prediction?: unknown }
-      | undefined;
-    const requested = status?.requested ?? { mode: game.mode, strength: game.strength };
-    const effective = !!status?.effective;
-    const pointerPage = !('deviceWorld' in game && game.deviceWorld);
-
-    if (pointerPage) {
-      const enabled = !!assist?.enabled;
-      const toggle = this.writeText('automatic-assist', enabled ? '自动辅助：已开启' : '自动辅助：已关闭');
-      this.setPressed(toggle, enabled);
-      this.writeText('automatic-status', automaticStatusText(status?.reason, requested, game.paused, effective));
-      const stored = (parameters?.automaticAssist as Record<string, unknown> | undefined)?.lastAttempt;
-      this.writeText('attempt-metrics', attemptText((status?.lastResult ?? stored ?? null) as never));
-      this.writeText('world-model-status', worldModelText(status?.worldModel as never));
-      this.writeText('world-prediction-status', predictionText(status?.prediction as never));
-      for (const button of doc.querySelectorAll('[data-mode]')) {
-        this.setPressed(button, button.getAttribute('data-mode') === game.mode);
-      }
-      const slider = doc.getElementById('strength');
-      if (slider && doc.activeElement !== slider) {
-        const value = String(Math.round(game.strength * 100));
-        if (slider.value !== value) slider.value = value;
-      }
-    }
-
-    const saveStatus = this.writeText('local-save-status', saveStatusText(this.error, saved ? (session!.savedAt ?? null) : null, session?.sampleCount ?? 0));
-    const role = this.error ? 'alert' : 'status';
-    if (saveStatus && saveStatus.getAttribute('role') !== role) saveStatus.setAttribute('role', role);
-    const retry = doc.getElementById('local-retry');
-    if (retry && retry.hidden !== !this.error) retry.hidden = !this.error;
-    const resume = doc.getElementById('resume');
-    const blocked = !!this.error || !saved;
-    if (resume && resume.disabled !== blocked) resume.disabled = blocked;
-    this.writeText('local-summary', summaryText(parameters as never));
-    this.writeText('local-metrics', metricsText(parameters as never));
-
-    if (pointerPage) {
-      this.writeText('local-session-label', sessionLabelText(this.recovered));
-      this.writeText('local-banner', bannerText(this.error, saved, !!assist?.enabled, requested, game.paused, effective));
-    }
+    this.view.draw({ game: this.game, session: this.session, error: this.error, recovered: this.recovered });
   }
 
   /** Rebuilds the list of sessions kept on this tablet. */
   async refreshHistory(): Promise<void> {
     const store = this.store;
-    const doc = this.document;
-    const list = doc?.getElementById('local-history');
-    if (!store || !doc || !list) return;
+    if (!store || !this.view.hasHistory()) return;
     const generation = ++this.historyGeneration;
     let rows: Record<string, unknown>[];
     try {
@@ -679,23 +607,7 @@ export class LocalCollection {
       return;
     }
     if (generation !== this.historyGeneration || store !== this.store) return;
-    const itemTag = /^(UL|OL)$/i.test(list.tagName ?? '') ? 'li' : 'div';
-    const lines = rows.map((row) => {
-      const id = String(row.id);
-      const startedAt = String(row.startedAt ?? '');
-      const line = doc.createElement(itemTag);
-      const label = doc.createElement('span');
-      label.textContent = historyLine(startedAt, Number(row.sampleCount) || 0, id === this.session?.id);
-      const button = doc.createElement('button');
-      button.setAttribute('type', 'button');
-      button.textContent = '导出';
-      button.setAttribute('aria-label', `导出 ${localDateTime(startedAt)} 的记录`);
-      button.addEventListener('click', () => void this.export(id), { signal: this.listening.signal });
-      line.append?.(label, button);
-      return line;
-    });
-    list.replaceChildren?.(...lines);
-    this.writeText('local-history-status', historyStatusText(rows.length));
+    this.view.drawHistory(rows, this.session?.id ?? null, (id) => void this.export(id), this.listening.signal);
   }
 
   /** Whether a page export is being prepared or saved. */

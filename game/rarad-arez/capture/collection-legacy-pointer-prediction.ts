@@ -2,11 +2,12 @@
 // each of the eight controls, in nine deterministic parameter and noise scenarios.
 import { fail } from '../../coded-error';
 import { planarMotion } from '../core/hand-motion';
-import { PLACE_EXIT_MARGIN, PLACE_GRACE_SECONDS, insideSlot } from '../core/rules-layout';
+import { PLACE_EXIT_MARGIN, insideSlot } from '../core/rules-layout';
 import { LEGACY_WORLD_CONFIG, LEGACY_WORLD_VERSION, coefficients, normal, random } from './collection-legacy-world';
 import type { LegacyEstimate, LegacyTarget } from './collection-legacy-pointer-world';
 import { CONTROLS, normalizedDistance, type WorldControl } from './collection-world';
 import { TABLE_BOX } from './collection-pointer-cart';
+import { dwellStep } from './collection-world-prediction';
 
 interface Point {
   x: number;
@@ -58,7 +59,6 @@ export interface LegacyRow {
 
 const STEP = 0.05;
 const INCREMENT_LIMIT = 120;
-const SPEED_LIMIT = 35;
 const LATE_CONTACT_SCENARIOS: ReadonlySet<number> = new Set([0, 3, 6]);
 
 export const LEGACY_OBJECTIVE = Object.freeze({ failure: 6, time: 1, remainingDistance: 1, meanError: 0.04, intervention: 1.4, worstScenarioWeight: 0.2 });
@@ -137,19 +137,7 @@ function rolloutOne(request: LegacyRequest, control: WorldControl, scenario: num
     peakSpeed = Math.max(peakSpeed, speed);
     remaining = normalizedDistance(target, position);
     errorIntegral += Math.min(remaining, 10) * STEP;
-    if (remaining <= 1 && speed <= SPEED_LIMIT) {
-      dwell += STEP;
-      gap = 0;
-    } else if (target.kind === 'place' && dwell > 0 && insideSlot(position, target.point, PLACE_EXIT_MARGIN)) {
-      gap += STEP;
-      if (gap > PLACE_GRACE_SECONDS) {
-        dwell = 0;
-        gap = 0;
-      }
-    } else {
-      dwell = 0;
-      gap = 0;
-    }
+    [dwell, gap] = dwellStep(target, position, remaining, speed, dwell, gap, STEP);
     if (dwell + 1e-9 >= state.holdSeconds) {
       seconds = t;
       break;

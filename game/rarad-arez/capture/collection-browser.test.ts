@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CollectionStore } from './collection-store';
 import { COLLECTION_TEXTS, LocalCollection, type CollectionOptions, type LocalSession } from './collection-browser';
 import { CollectionGame } from './collection-game';
-import { PANEL_IDS, TestDocument } from './collection-test-page';
+import { PANEL_IDS, TestDocument } from '../../../test-support/panel-document';
 import { answerWorldMessage } from './collection-world-prediction';
 import { home } from '../core/rules-layout';
 

@@ -2,6 +2,8 @@
 // session row; restores or creates the session, saves it in revision-gated transactions,
 // blocks play when saving is impossible, and draws the capture panel.
 // The device, LAN shadow and live session controllers extend this class.
+import type { SessionMountOptions, SessionStatus, StartupObject } from '../core/table-sessions';
+import type { HostWindowObjects } from '../core/host-objects';
 import { codedError } from '../../coded-error';
 import { CollectionStore, errorCode, type SessionRow } from './collection-store';
 import {
@@ -97,18 +99,10 @@ export interface PanelDocument {
   activeElement?: unknown;
 }
 
-export interface StartupObject {
-  restart?: () => void;
-  step?: (phase: string) => void;
-}
+export type MountOptions = SessionMountOptions;
 
-export interface MountOptions {
-  render?: () => void;
-  keepPaused?: () => void;
-  responsive?: unknown;
-  startup?: StartupObject | null;
-  newRound?: (...args: unknown[]) => unknown;
-}
+/** The global object as the collection reads it; the export's download reads its page objects too. */
+export type CollectionHost = HostWindowObjects & { location?: { reload?: () => void }; [name: string]: unknown };
 
 export interface CollectionOptions {
   Game?: GameClass;
@@ -123,11 +117,11 @@ export interface CollectionOptions {
   indexedDB?: IDBFactory;
   document?: PanelDocument | null;
   /** The global object holding the host objects (`RaradArezAndroid`, `k5TrainingStartup`, `location`). */
-  host?: Record<string, unknown>;
+  host?: CollectionHost;
   createWorldClient?: () => WorldClientLike;
 }
 
-export interface CollectionStatus {
+export interface CollectionStatus extends SessionStatus {
   ready: boolean;
   error: boolean;
   saving: boolean;
@@ -217,7 +211,7 @@ export class LocalCollection {
   readonly wallClock: () => number;
   readonly indexedDB: IDBFactory | undefined;
   readonly document: PanelDocument | null;
-  readonly host: Record<string, unknown>;
+  readonly host: CollectionHost;
   readonly createWorldClient: () => WorldClientLike;
 
   private texts = new Map<string, string>();
@@ -226,15 +220,15 @@ export class LocalCollection {
   private damagedRestore = false;
 
   constructor(options: CollectionOptions = {}) {
-    this.Game = options.Game ?? (CollectionGame as unknown as GameClass);
-    this.analyze = options.analyze ?? (parameterResult as unknown as Analyze);
+    this.Game = options.Game ?? CollectionGame;
+    this.analyze = options.analyze ?? parameterResult;
     this.dbName = options.dbName;
     this.allowedDevices = options.devices ?? POINTER_DEVICES;
     this.useWorld = options.world ?? true;
     this.now = options.now ?? monotonic;
     this.wallClock = options.wallClock ?? (() => Date.now());
     this.indexedDB = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    this.host = options.host ?? (globalThis as unknown as Record<string, unknown>);
+    this.host = options.host ?? (globalThis as CollectionHost);
     this.document =
       options.document !== undefined
         ? options.document
@@ -406,12 +400,12 @@ export class LocalCollection {
   }
 
   private restartPage(): void {
-    const startup = this.mountOptions.startup ?? (this.host.k5TrainingStartup as StartupObject | undefined);
+    const startup = this.mountOptions.startup ?? this.host.k5TrainingStartup;
     if (startup?.restart) {
       startup.restart();
       return;
     }
-    (this.host.location as { reload?: () => void } | undefined)?.reload?.();
+    this.host.location?.reload?.();
   }
 
   input(kind: string): void {
@@ -539,7 +533,7 @@ export class LocalCollection {
       units: Record<string, string>;
       retention: Record<string, unknown>;
     };
-    const android = this.host.RaradArezAndroid as { save?: unknown } | undefined;
+    const android = this.host.RaradArezAndroid;
     return {
       ...exported,
       units: {
@@ -605,7 +599,7 @@ export class LocalCollection {
       | undefined;
     const requested = status?.requested ?? { mode: game.mode, strength: game.strength };
     const effective = !!status?.effective;
-    const pointerPage = !(game as unknown as { deviceWorld?: unknown }).deviceWorld;
+    const pointerPage = !('deviceWorld' in game && game.deviceWorld);
 
     if (pointerPage) {
       const enabled = !!assist?.enabled;

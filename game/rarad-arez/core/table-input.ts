@@ -185,7 +185,7 @@ function wireButtons(page: TablePage): void {
 }
 
 function wireHostCallbacks(page: TablePage): void {
-  const holder = page.win as unknown as Record<string, unknown>;
+  const holder = page.win;
   holder.onRaradArezPause = () => {
     page.keepPaused();
     page.dropPointer();

@@ -227,6 +227,33 @@ describe('keys and the start control', () => {
     await opened.context.close();
   });
 
+  it('mouse clicks reach the board\'s own buttons, and Space after a mouse click still pauses', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection');
+    const { page } = opened;
+    await ready(page);
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(true);
+    await page.click('#resume');
+    expect(await paused(page)).toBe(false);
+    // Focus stayed off the clicked button: Space pauses instead of pressing it again.
+    await page.click('#hint');
+    const hintEvents = async () => (await eventTypes(page)).filter((type) => type.startsWith('hint')).length;
+    const hints = await hintEvents();
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(true);
+    expect(await hintEvents()).toBe(hints);
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(false);
+    // The win overlay's buttons take mouse clicks too.
+    await page.evaluate(() => { (window as any).harness.game.phase = 'won'; });
+    await page.locator('#win-overlay').waitFor({ state: 'visible' });
+    await page.click('#next-level');
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => (window as any).harness.newGames)).toBe(1);
+    await opened.context.close();
+  });
+
   it('a frame that throws does not stop the loop', async () => {
     const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection&pump=fail-once');
     const { page } = opened;

@@ -40,7 +40,8 @@ function wirePointer(page: TablePage, board: HTMLElement): void {
     aimFrom(event);
   });
   board.addEventListener('pointerdown', (event) => {
-    if (event.button !== 0 || page.pointerId !== null) return;
+    // The board's own buttons (the overlays) must receive their click: no capture for them.
+    if (event.button !== 0 || page.pointerId !== null || typingTarget(event.target)) return;
     page.pointerId = event.pointerId;
     board.setPointerCapture?.(event.pointerId);
     board.focus({ preventScroll: true });
@@ -184,6 +185,21 @@ function wireButtons(page: TablePage): void {
   }
 }
 
+/**
+ * A button clicked with the mouse hands the focus to the board, so that Space goes on pausing
+ * and continuing instead of pressing that button again; a button reached with the keyboard
+ * (a click without a pointer) keeps its focus, and dialogs keep theirs.
+ */
+function wireFocusAfterClick(page: TablePage, board: HTMLElement): void {
+  page.doc.addEventListener('click', (event) => {
+    const target = event.target;
+    if (!(target instanceof Element) || event.detail === 0) return;
+    const button = target.closest('button');
+    if (!button || page.responsive?.modalOpen() || button.closest('dialog, [role="dialog"], [aria-modal="true"]')) return;
+    if (page.doc.activeElement === button) board.focus({ preventScroll: true });
+  });
+}
+
 function wireHostCallbacks(page: TablePage): void {
   const holder = page.win;
   holder.onRaradArezPause = () => {
@@ -202,5 +218,6 @@ export function wireInputs(page: TablePage): void {
   wirePointer(page, board);
   wirePageEvents(page);
   wireButtons(page);
+  wireFocusAfterClick(page, board);
   wireHostCallbacks(page);
 }

@@ -145,6 +145,34 @@ describe('pointer capture page', () => {
     await context.close();
   }, 420000);
 
+  it('shows no control that cannot act here, and a history row that follows the saves', async () => {
+    const opened = await openPage(browser, PAGE);
+    const { page } = opened;
+    await started(page);
+    // No settings pages on this page: no tabs, and no device-only modes.
+    expect(await page.locator('.settings-categories').isHidden()).toBe(true);
+    expect(await page.locator('[data-mode="stable"]').isHidden()).toBe(true);
+    expect(await page.locator('[data-mode="friction"]').isHidden()).toBe(true);
+    expect(await page.locator('[data-mode="assist"]').isHidden()).toBe(false);
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    await waitFor(page, (s) => s.collection.sampleCount > 20 && !s.collection.saving, 'saved samples');
+    const count = (await status(page)).collection.sampleCount;
+    await page.keyboard.press('Space');
+    await waitFor(page, (s) => s.paused && !s.collection.saving, 'paused');
+    const row = page.locator('#local-history li').first();
+    const line = await row.locator('span').textContent();
+    const saved = (await status(page)).collection.sampleCount;
+    expect(saved).toBeGreaterThanOrEqual(count);
+    expect(line).toMatch(new RegExp(` · ${saved} 条 · 当前$`));
+    const [label, button] = [await row.locator('span').boundingBox(), await row.locator('button').boundingBox()];
+    expect(label && button).toBeTruthy();
+    const overlapX = Math.min(label!.x + label!.width, button!.x + button!.width) - Math.max(label!.x, button!.x);
+    const overlapY = Math.min(label!.y + label!.height, button!.y + button!.height) - Math.max(label!.y, button!.y);
+    expect(overlapX <= 0 || overlapY <= 0).toBe(true);
+    await opened.context.close();
+  });
+
   it('a reload restores the unfinished round paused', async () => {
     const opened = await openPage(browser, PAGE);
     const { page, context } = opened;

@@ -1,6 +1,7 @@
 // Pointer, keyboard, button and host-callback wiring of the game page. Every handler reads
 // the page's current game at the time of the event: a new round may have replaced it.
 import { codedError } from '../../coded-error';
+import { MODES } from './rules';
 import type { TablePage } from './table-page';
 
 /** Game units per arrow key press. */
@@ -151,6 +152,11 @@ function wireButtons(page: TablePage): void {
 
   const strength = page.byId<HTMLInputElement>('strength');
   for (const button of page.doc.querySelectorAll<HTMLElement>('[data-mode]')) {
+    // Only the device games map "stable" and "friction"; elsewhere such a button could do nothing.
+    if (!page.flags.devicePage && !Object.hasOwn(MODES, button.dataset.mode ?? '')) {
+      button.hidden = true;
+      continue;
+    }
     button.addEventListener('click', () => {
       const mode = button.dataset.mode ?? '';
       let value = Number(strength?.value ?? 0) / 100;

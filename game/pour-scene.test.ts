@@ -113,6 +113,7 @@ describe('PourScene reset', () => {
     ['edge', 0.13, 0.35],
     ['free', 0.13, -0.13],
     ['anything', 0.13, -0.13],
+    ['toString', 0.13, -0.13],
   ])('places the %s preset: bucket x %f, cup x %f', (preset, bucketX, cupX) => {
     const scene = new PourScene();
     scene.assisted = false;

@@ -242,7 +242,7 @@ export class PourScene implements PourAssistScene {
       cupX = cupStartX;
       cupZ = cupStartZ;
     } else {
-      const layout = PRESETS[preset] ?? PRESETS.free;
+      const layout = Object.hasOwn(PRESETS, preset) ? PRESETS[preset] : PRESETS.free;
       bucketX = layout.bucketX;
       cupX = layout.cupX;
     }

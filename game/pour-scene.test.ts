@@ -280,7 +280,11 @@ describe('PourScene pouring', () => {
     const tilts: number[] = [];
     for (let i = 0; i < 120 && !scene.cup.grounded; i++) {
       scene.step();
-      if (scene.cup.falling) tilts.push(scene.cup.tilt);
+      if (scene.cup.falling) {
+        tilts.push(scene.cup.tilt);
+        // Short of the onset angle no water leaves the falling cup.
+        expect(scene.water.flow > 0).toBe(scene.cup.tilt > onsetAngle(scene.water.cup));
+      }
       expect(Math.abs(balance(scene))).toBeLessThan(1e-9);
     }
     expect(scene.cup.grounded).toBe(true);

@@ -2,6 +2,9 @@
 // session row; restores or creates the session, saves it in revision-gated transactions,
 // blocks play when saving is impossible, and draws the capture panel.
 // The device, LAN shadow and live session controllers extend this class.
+import type { SessionMountOptions, SessionStatus, StartupObject } from '../core/table-sessions';
+import type { HostWindowObjects } from '../core/host-objects';
+import { codedError } from '../../coded-error';
 import { CollectionStore, errorCode, type SessionRow } from './collection-store';
 import {
   EXPORT_TEXTS,
@@ -96,18 +99,10 @@ export interface PanelDocument {
   activeElement?: unknown;
 }
 
-export interface StartupObject {
-  restart?: () => void;
-  step?: (phase: string) => void;
-}
+export type MountOptions = SessionMountOptions;
 
-export interface MountOptions {
-  render?: () => void;
-  keepPaused?: () => void;
-  responsive?: unknown;
-  startup?: StartupObject | null;
-  newRound?: (...args: unknown[]) => unknown;
-}
+/** The global object as the collection reads it; the export's download reads its page objects too. */
+export type CollectionHost = HostWindowObjects & { location?: { reload?: () => void }; [name: string]: unknown };
 
 export interface CollectionOptions {
   Game?: GameClass;
@@ -122,11 +117,11 @@ export interface CollectionOptions {
   indexedDB?: IDBFactory;
   document?: PanelDocument | null;
   /** The global object holding the host objects (`RaradArezAndroid`, `k5TrainingStartup`, `location`). */
-  host?: Record<string, unknown>;
+  host?: CollectionHost;
   createWorldClient?: () => WorldClientLike;
 }
 
-export interface CollectionStatus {
+export interface CollectionStatus extends SessionStatus {
   ready: boolean;
   error: boolean;
   saving: boolean;
@@ -138,9 +133,11 @@ export interface CollectionStatus {
   parameters: Record<string, unknown> | null;
 }
 
-type StoreError = Error & { code?: string };
-const failure = (code: string): StoreError => Object.assign(new Error(code), { code });
+const failure = (code: string) => codedError(code);
 const codeOf = (error: unknown) => errorCode(error) ?? (error instanceof Error ? error.message : undefined);
+
+/** Refusals of a stored row that was read in full: the record itself is damaged. */
+const DAMAGED_RECORD_CODES: ReadonlySet<string> = new Set(['LOCAL_RECORD_INVALID', 'LOCAL_ANALYSIS_INVALID', 'CHECKPOINT_INVALID']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -214,23 +211,24 @@ export class LocalCollection {
   readonly wallClock: () => number;
   readonly indexedDB: IDBFactory | undefined;
   readonly document: PanelDocument | null;
-  readonly host: Record<string, unknown>;
+  readonly host: CollectionHost;
   readonly createWorldClient: () => WorldClientLike;
 
   private texts = new Map<string, string>();
   private exportStarting = false;
   private historyGeneration = 0;
+  private damagedRestore = false;
 
   constructor(options: CollectionOptions = {}) {
-    this.Game = options.Game ?? (CollectionGame as unknown as GameClass);
-    this.analyze = options.analyze ?? (parameterResult as unknown as Analyze);
+    this.Game = options.Game ?? CollectionGame;
+    this.analyze = options.analyze ?? parameterResult;
     this.dbName = options.dbName;
     this.allowedDevices = options.devices ?? POINTER_DEVICES;
     this.useWorld = options.world ?? true;
     this.now = options.now ?? monotonic;
     this.wallClock = options.wallClock ?? (() => Date.now());
     this.indexedDB = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    this.host = options.host ?? (globalThis as unknown as Record<string, unknown>);
+    this.host = options.host ?? (globalThis as CollectionHost);
     this.document =
       options.document !== undefined
         ? options.document
@@ -265,10 +263,17 @@ export class LocalCollection {
       this.bind(this.game);
     } catch (error) {
       const code = codeOf(error);
+      // A row that was read but is not restorable stays as it is; the retry then starts a new
+      // session beside it instead of reloading into the same refusal.
+      this.damagedRestore = restoring && !!this.store && DAMAGED_RECORD_CODES.has(code ?? '');
       this.session = null;
       this.recovered = false;
       this.error =
-        restoring || code === 'LOCAL_SESSION_MISSING' ? COLLECTION_TEXTS.restoreFailure : COLLECTION_TEXTS.storeUnavailable;
+        code === 'LOCAL_DATABASE_INCOMPLETE'
+          ? COLLECTION_TEXTS.databaseIncomplete
+          : restoring || code === 'LOCAL_SESSION_MISSING'
+            ? COLLECTION_TEXTS.restoreFailure
+            : COLLECTION_TEXTS.storeUnavailable;
       this.block(this.game);
       this.render();
       return this.game;
@@ -292,6 +297,10 @@ export class LocalCollection {
     if (!valid) throw failure('LOCAL_RECORD_INVALID');
     validateAnalysis(row.analysis);
     if (row.analysis.sampleCount !== row.sampleCount) throw failure('LOCAL_RECORD_INVALID');
+    // The first save carries this attempt over; a malformed one would fail every save after a
+    // restore that seemed to work, so it is refused here as the damaged record it is.
+    const stored = (row.parameters as Record<string, unknown> | undefined)?.automaticAssist as Record<string, unknown> | undefined;
+    if (isRecord(stored) && stored.lastAttempt != null && !validLastAttempt(stored.lastAttempt)) throw failure('LOCAL_ANALYSIS_INVALID');
     const game = this.Game.restore(checkpoint);
     this.game = game;
     this.session = row;
@@ -339,11 +348,15 @@ export class LocalCollection {
     this.renderGame = options.render ?? null;
     const doc = this.document;
     doc?.getElementById('local-retry')?.addEventListener('click', () => {
+      if (!this.session && this.store && this.damagedRestore) {
+        void this.startAfterDamagedRestore();
+        return;
+      }
       if (!this.session || !this.store) {
         this.restartPage();
         return;
       }
-      void this.flush().then(() => this.redraw());
+      void this.retrySave();
     });
     doc?.getElementById('local-history-refresh')?.addEventListener('click', () => void this.refreshHistory());
     doc?.getElementById('automatic-assist')?.addEventListener('click', () => {
@@ -355,18 +368,44 @@ export class LocalCollection {
     void this.refreshHistory();
   }
 
+  /** A save after a failure; a connection closed under us (another page) is opened again first. */
+  private async retrySave(): Promise<void> {
+    const store = this.store;
+    if (store && !store.isOpen()) {
+      try {
+        const reopened = await CollectionStore.open(this.indexedDB, this.dbName);
+        if (this.store === store) this.store = reopened;
+        else reopened.close();
+      } catch {
+        // Still unreachable: the save below fails and keeps its text.
+      }
+    }
+    await this.flush();
+    this.redraw();
+  }
+
+  private async startAfterDamagedRestore(): Promise<void> {
+    this.damagedRestore = false;
+    this.error = null;
+    this.createSession(this.game);
+    this.bind(this.game);
+    await this.flush();
+    void this.refreshHistory();
+    this.redraw();
+  }
+
   private redraw(): void {
     this.renderGame?.();
     this.render();
   }
 
   private restartPage(): void {
-    const startup = this.mountOptions.startup ?? (this.host.k5TrainingStartup as StartupObject | undefined);
+    const startup = this.mountOptions.startup ?? this.host.k5TrainingStartup;
     if (startup?.restart) {
       startup.restart();
       return;
     }
-    (this.host.location as { reload?: () => void } | undefined)?.reload?.();
+    this.host.location?.reload?.();
   }
 
   input(kind: string): void {
@@ -432,7 +471,8 @@ export class LocalCollection {
       });
       const sampleRows = samples.map((row, index) => ({ ...row, sessionId: session.id, seq: session.sampleCount + index }));
       const eventRows = events.map((row, index) => ({ ...row, sessionId: session.id, seq: session.eventCount + index }));
-      const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, eventRows) : null;
+      // The hook sees this save's new events as the game recorded them, before they are numbered.
+      const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, events) : null;
       await store.write({
         session: next,
         expectedRevision: session.revision,
@@ -493,7 +533,7 @@ export class LocalCollection {
       units: Record<string, string>;
       retention: Record<string, unknown>;
     };
-    const android = this.host.RaradArezAndroid as { save?: unknown } | undefined;
+    const android = this.host.RaradArezAndroid;
     return {
       ...exported,
       units: {
@@ -559,7 +599,7 @@ export class LocalCollection {
       | undefined;
     const requested = status?.requested ?? { mode: game.mode, strength: game.strength };
     const effective = !!status?.effective;
-    const pointerPage = !(game as unknown as { deviceWorld?: unknown }).deviceWorld;
+    const pointerPage = !('deviceWorld' in game && game.deviceWorld);
 
     if (pointerPage) {
       const enabled = !!assist?.enabled;

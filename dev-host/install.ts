@@ -6,6 +6,8 @@ import { installAndroidExport } from './android-export';
 import { installAndroidDisplay } from './android-display';
 import { installZelkLocalRecordZip } from './zelk-local-record-zip';
 import { installPlayerDataService } from './player-data-service';
+import { installSimulatedK5, type InstalledK5 } from './k5-install';
+import { mountHandlePad } from './k5-handle-pad';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -22,6 +24,8 @@ export interface InstalledHost {
   display?: ReturnType<typeof installAndroidDisplay>;
   recordZip?: ReturnType<typeof installZelkLocalRecordZip>;
   playerData?: ReturnType<typeof installPlayerDataService>;
+  /** The simulated K5 behind `RaradArezDevice`. */
+  k5?: InstalledK5;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
@@ -37,7 +41,8 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   const recordZip = installZelkLocalRecordZip(win);
   holder.RaradArezSession = holder.RaradArezSession ?? {};
   const playerData = installPlayerDataService(holder.RaradArezSession, { global: win });
-  return { kind, export: exported, display, recordZip, playerData };
+  const k5 = installSimulatedK5(win);
+  return { kind, export: exported, display, recordZip, playerData, k5 };
 }
 
 /** The bar that shows the active host and links to the other one. */
@@ -68,7 +73,11 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): HTMLElement {
 if (typeof window !== 'undefined' && !(window as unknown as { k5DevHost?: unknown }).k5DevHost) {
   const installed = installDevHost(window);
   (window as unknown as { k5DevHost: InstalledHost }).k5DevHost = installed;
-  const mount = () => mountDevHostBar(window, installed.kind);
+  const mount = () => {
+    mountDevHostBar(window, installed.kind);
+    // the pad belongs to the device pages; pointer pages train with the mouse itself
+    if (installed.k5 && document.body?.dataset.prototype === 'device') mountHandlePad(window, installed.k5);
+  };
   if (document.body) mount();
   else document.addEventListener('DOMContentLoaded', mount, { once: true });
 }

@@ -1,0 +1,612 @@
+// The game of every device page: the table game with the pointer replaced by the measured
+// K5 handle. Each accepted status moves the hand to the mapped handle point; each logic
+// step turns the raw force into a target choice, gates the dwell on device readiness and
+// runs the shared phase machine. Game time stands still while the device is not running.
+//
+// The capture game's pointer assist, cart plant and stamps are bypassed: the operations
+// that the capture game overrides are called on SortGame's prototype directly.
+
+import { CollectionGame, type CollectionGameConfig } from '../capture/collection-game';
+import { clone, distance } from '../core/rules';
+import { PLACE_EXIT_MARGIN, insideSlot, type PlanePoint } from '../core/rules-layout';
+import { SortGame, sameCandidate, type GameSample, type TargetCandidate } from '../core/table-model';
+import {
+  DEVICE_INTERACTION,
+  DEVICE_MAPPING,
+  FENCE_TRAINING,
+  deviceArrived,
+  deviceRegion,
+  deviceSettled,
+  type DeviceRegion,
+} from '../core/device-mapping';
+import type {
+  ControlCandidate,
+  DeviceGameStatus,
+  DeviceJournal,
+  DeviceModel,
+  DeviceProfileView,
+} from './device-game-contract';
+import { DEFAULT_DEADZONE, forceIntent, statusPoint, validDeviceStatus } from './device-status';
+import { freeControlEvidence } from './device-output-evidence';
+
+export { validDeviceStatus };
+
+/** A target of the device game: a table-game candidate, marked when it gets no device output. */
+export interface DeviceTarget extends TargetCandidate {
+  localOnly?: boolean;
+}
+
+export type ArrivalStateName = 'counting' | 'grace' | 'aligned' | 'ready';
+
+/** The game's report of the action the hand has reached. */
+export interface ArrivalState {
+  action: DeviceTarget;
+  ready: boolean;
+  state: ArrivalStateName;
+  reason: string | null;
+  dwell: number;
+  holdSeconds: number;
+  executionTarget: string | null;
+}
+
+export interface LastDeviceSample {
+  session: string;
+  positionAt: number;
+  point: PlanePoint;
+  source: unknown;
+  x: number;
+  y: number;
+}
+
+export interface PendingResume {
+  id: string;
+  session: string;
+  after: number;
+}
+
+export interface PassiveHold {
+  id: string;
+  insideAt: number;
+}
+
+export interface DeviceGameOptions extends CollectionGameConfig {
+  /** The patient model: profile rules and the journal factory. */
+  model: DeviceModel;
+}
+
+const MOVEMENT_PHASES: ReadonlySet<string> = new Set(['reaching', 'grasping', 'carrying', 'pour-hold', 'placing']);
+const ANIMATION_PHASES: ReadonlySet<string> = new Set(['lifting', 'lowering', 'pouring', 'recovering']);
+const DWELL_END_TYPES: ReadonlySet<string> = new Set(['grasp_completed', 'pour_started', 'place_started']);
+const MISSION_ACTOR_TYPES: ReadonlySet<string> = new Set(['target_selected', 'grasp_completed']);
+// A velocity measured over a longer gap says nothing about the handle now.
+const MAX_VELOCITY_GAP_SECONDS = 0.5;
+const MAX_FAULT_IDS = 32;
+
+const ZERO = (): PlanePoint => ({ x: 0, y: 0 });
+const sameValue = (a: unknown, b: unknown) => a === b || JSON.stringify(a) === JSON.stringify(b);
+
+export class DeviceGame extends CollectionGame {
+  /** Operator start requests of this page; request ids are never reused within a native session. */
+  static operatorStarts = 0;
+
+  declare model: DeviceModel;
+  declare device: DeviceGameStatus | null;
+  declare deviceReady: boolean;
+  declare deviceVelocity: PlanePoint;
+  declare deviceSpeedMps: number;
+  declare lastDevice: LastDeviceSample | null;
+  declare positionSwitchPending: boolean;
+  declare positionJump: boolean;
+  declare deviceWorld: DeviceJournal;
+  declare epoch: number;
+  declare manualControl: ControlCandidate | null;
+  declare requestedControl: ControlCandidate | null;
+  declare passiveHolding: PassiveHold | null;
+  declare targetDecision: unknown;
+  declare targetDecisionKey: string | null;
+  declare targetLock: { id: string; [field: string]: unknown } | null;
+  declare targetRelease: { previousId: string | null; [field: string]: unknown } | null;
+  declare arrivalStateKey: string;
+  declare pendingResume: PendingResume | null;
+  declare mission: { plan: unknown; index: number; status: string } | null;
+  declare lastMission: { plan: unknown; index: number; status: string } | null;
+  declare missionHold: DeviceTarget | null;
+  declare missionGeneration: number;
+  declare inputFaultIds: string[];
+  declare onStop?: (reason: string) => void;
+  declare onResume?: (request: { requestId: string }) => void;
+  declare exportBlocked: boolean;
+  declare target: DeviceTarget | null;
+  declare private previousRegion: DeviceRegion;
+
+  constructor(options: DeviceGameOptions) {
+    super({ ...options, autoAssist: false, mode: 'active', strength: 0 });
+    this.model = options.model;
+    this.inputDevice = 'k5';
+    this.forceUnits = 'raw';
+    this.device = null;
+    this.deviceReady = false;
+    this.deviceVelocity = ZERO();
+    this.deviceSpeedMps = 0;
+    this.lastDevice = null;
+    this.positionSwitchPending = false;
+    this.positionJump = false;
+    this.deviceWorld = options.model.newJournal();
+    this.epoch = 0;
+    this.manualControl = null;
+    this.requestedControl = null;
+    this.passiveHolding = null;
+    this.targetDecision = null;
+    this.targetDecisionKey = null;
+    this.targetLock = null;
+    this.targetRelease = null;
+    this.arrivalStateKey = '';
+    this.pendingResume = null;
+    this.mission = null;
+    this.lastMission = null;
+    this.missionHold = null;
+    this.missionGeneration = 0;
+    this.inputFaultIds = [];
+    this.exportBlocked = false;
+    this.previousRegion = 'outside';
+  }
+
+  get profile(): DeviceProfileView {
+    return this.deviceWorld.profile;
+  }
+
+  /** Raw dead zone of the profile in force. */
+  deadzone(): number {
+    const value = this.deviceWorld?.profile?.deadzone;
+    return typeof value === 'number' && Number.isFinite(value) ? value : DEFAULT_DEADZONE;
+  }
+
+  /** The mapped point of the last accepted status, or null. */
+  handlePoint(): PlanePoint | null {
+    return statusPoint(this.device);
+  }
+
+  /** Remembers an input fault as recorded; false when it already was. */
+  noteInputFault(id: string): boolean {
+    if (this.inputFaultIds.includes(id)) return false;
+    this.inputFaultIds.push(id);
+    while (this.inputFaultIds.length > MAX_FAULT_IDS) this.inputFaultIds.shift();
+    return true;
+  }
+
+  // --- Status intake ------------------------------------------------------------------------------
+
+  acceptDevice(message: unknown): boolean {
+    if (!validDeviceStatus(message)) return false;
+    const status = message;
+    const previous = this.device;
+    if (previous && previous.session === status.session && !(status.atMs > previous.atMs)) return false;
+
+    if (!previous || previous.session !== status.session) {
+      if (previous) this.pause('device_session_changed');
+      this.target = null;
+      this.targetLock = null;
+      this.targetRelease = null;
+      this.passiveHolding = null;
+      this.resetJournal();
+      const world = this.deviceWorld;
+      if (Array.isArray(world.rows)) world.rows.length = 0;
+      if (world.scores && typeof world.scores === 'object') world.scores = {};
+      this.epoch += 1;
+    }
+
+    const point = statusPoint(status);
+    const last = this.lastDevice;
+    const sameSession = !!last && last.session === status.session;
+    const sourceSwitch = FENCE_TRAINING && sameSession && !sameValue(status.positionSource, last!.source);
+
+    const region = deviceRegion(status);
+    if (region !== this.previousRegion) {
+      this.record('k5_input_region_changed', {
+        previous: this.previousRegion,
+        region,
+        positionMm: { x: status.x, y: status.y },
+        mapping: DEVICE_MAPPING.version,
+      });
+    }
+    this.previousRegion = region;
+    if (!FENCE_TRAINING && status.ready) {
+      const before = statusPoint(previous) !== null;
+      if (before !== (point !== null)) {
+        this.record('k5_mapping_boundary', { inside: point !== null, positionMm: { x: status.x, y: status.y } });
+      }
+    }
+
+    this.device = clone(status);
+    this.deviceReady = status.ready && status.positionFresh && point !== null;
+
+    if (!this.deviceReady || status.error) {
+      if (!this.paused) this.pause('device_not_ready');
+      else if (!this.deviceReady && this.pendingResume) this.pause('device_not_ready');
+      if (!this.deviceReady) return true;
+    }
+
+    const pending = this.pendingResume;
+    if (
+      pending &&
+      status.session === pending.session &&
+      status.atMs > pending.after &&
+      status.operatorStartId === pending.id &&
+      status.operatorArmed === true &&
+      !status.error &&
+      !this.storageBlocked &&
+      !this.exportBlocked
+    ) {
+      this.record('k5_operator_start_confirmed', { requestId: pending.id, atMs: status.atMs });
+      this.finishResume();
+    }
+
+    const positionNewer = sameSession && status.positionAt > last!.positionAt;
+    if (sourceSwitch) {
+      this.deviceVelocity = ZERO();
+      this.deviceSpeedMps = 0;
+      this.positionSwitchPending = true;
+      this.positionJump = true;
+      this.passiveHolding = null;
+      this.clearDwell('position_source_changed');
+    } else if (positionNewer) {
+      const gapMs = status.positionAt - last!.positionAt;
+      const dt = gapMs / 1000;
+      if (dt > MAX_VELOCITY_GAP_SECONDS) {
+        this.deviceVelocity = ZERO();
+        this.deviceSpeedMps = 0;
+      } else {
+        this.deviceVelocity = { x: (point!.x - last!.point.x) / dt, y: (point!.y - last!.point.y) / dt };
+        // Millimetres per millisecond are metres per second.
+        this.deviceSpeedMps = Math.hypot(status.x - last!.x, status.y - last!.y) / gapMs;
+      }
+      this.positionSwitchPending = false;
+    } else if (!sameSession) {
+      this.deviceVelocity = ZERO();
+      this.deviceSpeedMps = 0;
+      this.positionSwitchPending = false;
+      this.positionJump = false;
+    }
+    if (!sameSession || sourceSwitch || positionNewer) {
+      this.lastDevice = {
+        session: status.session,
+        positionAt: status.positionAt,
+        point: { ...point! },
+        source: clone(status.positionSource),
+        x: status.x,
+        y: status.y,
+      };
+    }
+    return true;
+  }
+
+  // --- Logic step -----------------------------------------------------------------------------
+
+  step(dt: number): void {
+    if (!this.deviceReady || this.paused || !this.device?.playing) return;
+    const p = this.handlePoint()!;
+    const intent = forceIntent(this.device, this.deadzone());
+    this.inputActive = true;
+    this.pointer = { x: p.x + intent.x, y: p.y + intent.y };
+    this.intent = intent;
+
+    if (this.passiveMissionEnabled()) {
+      if (!ANIMATION_PHASES.has(this.phase) && this.phase !== 'won') this.chooseTarget(this.missionAction());
+      this.inputActive = !!this.mission;
+    } else if (!ANIMATION_PHASES.has(this.phase)) {
+      this.chooseFromForce(p, intent);
+    }
+
+    const before = this.droppedSamples + this.samples.length;
+    SortGame.prototype.step.call(this, dt);
+    const arrival = this.arrivalStatus();
+    const key = JSON.stringify([
+      arrival?.action.id ?? null,
+      arrival?.state ?? null,
+      arrival?.reason ?? null,
+      this.target?.id ?? null,
+      this.targetRelease?.previousId ?? null,
+    ]);
+    if (key !== this.arrivalStateKey) {
+      this.arrivalStateKey = key;
+      this.record('k5_arrival_state', {
+        arrival,
+        executionTarget: this.target ? clone(this.target) : null,
+        release: this.targetRelease ? clone(this.targetRelease) : null,
+      });
+    }
+    if (this.droppedSamples + this.samples.length > before) this.annotateDeviceSample(arrival);
+  }
+
+  /** Candidates, the running dwell still in its grace region, and the settled arrival. */
+  protected nearCandidate(p: PlanePoint, candidates: DeviceTarget[]): DeviceTarget | null {
+    const running = this.dwellAction;
+    const pending = running
+      ? (candidates.find((c) => c.id === running.id && insideSlot(p, c.point, PLACE_EXIT_MARGIN)) ?? null)
+      : null;
+    if (pending) return pending;
+    if (this.positionSwitchPending || !deviceSettled(this.deviceVelocity)) return null;
+    return candidates.find((c) => deviceArrived(c, p)) ?? null;
+  }
+
+  /** The choice of one step outside a passive mission: the settled arrival picks the target. */
+  protected chooseFromForce(p: PlanePoint, _intent: PlanePoint): void {
+    const near = this.nearCandidate(p, this.candidates());
+    if (near || !this.target) this.chooseTarget(near);
+  }
+
+  /** Writes the device fields into the sample the table game just appended. */
+  annotateDeviceSample(arrival: ArrivalState | null): void {
+    const sample = this.samples[this.samples.length - 1] as GameSample | undefined;
+    if (!sample) return;
+    sample.inputDevice = 'k5';
+    sample.arrival = arrival ? clone(arrival) : null;
+    sample.device = this.device ? clone(this.device) : null;
+  }
+
+  // --- Motion, arrival and dwell --------------------------------------------------------------
+
+  advanceMotion(): void {
+    const p = this.handlePoint();
+    if (!p) return;
+    const before = this.position;
+    this.position = { ...p };
+    this.velocity = { ...this.deviceVelocity };
+    if (this.positionJump) this.positionJump = false;
+    else this.pathLength += distance(before, p);
+    this.clearForces();
+  }
+
+  arrived(action: TargetCandidate, position: PlanePoint = this.position): boolean {
+    return deviceArrived(action, position);
+  }
+
+  settled(): boolean {
+    return !this.positionSwitchPending && deviceSettled(this.velocity);
+  }
+
+  supportsDwellGrace(action: TargetCandidate | null): boolean {
+    return !!action;
+  }
+
+  leftBlockedPoint(): boolean {
+    return !!this.blockedPoint && !insideSlot(this.position, this.blockedPoint, PLACE_EXIT_MARGIN);
+  }
+
+  dwellCandidates(): TargetCandidate[] {
+    if (this.passiveMissionEnabled()) return this.target ? [clone(this.target)] : [];
+    if (this.targetRelease) return [];
+    const lock = this.targetLock;
+    const list = this.candidates();
+    return lock ? list.filter((c) => c.id === lock.id) : list;
+  }
+
+  dwellReady(action: TargetCandidate): boolean {
+    return this.dwellBlockReason(action) === null;
+  }
+
+  dwellBlockReason(action: TargetCandidate | null): string | null {
+    const device = this.device;
+    if (this.paused || !this.inputActive || !this.deviceReady || !device?.playing || this.storageBlocked) return 'inactive';
+    if (this.targetRelease) return 'waiting_free';
+    if (this.targetLock && action && action.id !== this.targetLock.id) return 'other_target';
+    if (!action || !this.arrived(action)) return 'outside';
+    if (!this.settled()) return 'moving';
+    if (this.passiveMissionEnabled()) {
+      if (this.missionCentreDistance(action, device) > MISSION_CENTRE_MM) return 'mission_center';
+    } else if (action.kind === 'place' && (this.hasPourTarget() || !!this.target?.localOnly) && !freeControlEvidence(device)) {
+      return 'waiting_free';
+    }
+    return null;
+  }
+
+  arrivalStatus(): ArrivalState | null {
+    if (this.paused || !this.inputActive || !MOVEMENT_PHASES.has(this.phase)) return null;
+    const action = this.candidates().find((c) => this.arrived(c));
+    if (!action) return null;
+    const reason = this.dwellBlockReason(action);
+    const counting = this.dwell > 0 && this.dwellAction?.id === action.id;
+    const state: ArrivalStateName = counting ? (reason ? 'grace' : 'counting') : reason ? 'aligned' : 'ready';
+    return {
+      action: clone(action),
+      ready: reason === null,
+      state,
+      reason,
+      dwell: counting ? this.dwell : 0,
+      holdSeconds: this.holdSeconds,
+      executionTarget: this.target?.id ?? null,
+    };
+  }
+
+  placementPreview(): (TargetCandidate & { arrival: ArrivalState }) | null {
+    const arrival = this.arrivalStatus();
+    if (!arrival || arrival.action.kind !== 'place') return null;
+    return { ...clone(arrival.action), arrival };
+  }
+
+  hasPourTarget(): boolean {
+    return this.source !== null && this.candidates().some((c) => c.kind === 'pour');
+  }
+
+  localPlacement(): boolean {
+    if (this.passiveMissionEnabled()) return false;
+    const target = this.target;
+    return !!target && target.kind === 'place' && (!!target.localOnly || this.hasPourTarget());
+  }
+
+  // --- Targets and actions --------------------------------------------------------------------
+
+  chooseTarget(target: DeviceTarget | null): void {
+    if (sameCandidate(target, this.target)) return;
+    this.passiveHolding = null;
+    this.epoch += 1;
+    this.requestedControl = null;
+    this.resetJournal();
+    SortGame.prototype.chooseTarget.call(this, target);
+    this.afterTargetChosen();
+  }
+
+  /** Hook run after every change of target (the lock is built here). */
+  protected afterTargetChosen(): void {}
+
+  afterAction(point: PlanePoint): void {
+    this.targetDecision = null;
+    this.targetDecisionKey = null;
+    const previous = this.target ? clone(this.target) : null;
+    SortGame.prototype.afterAction.call(this, point);
+    this.targetLock = null;
+    this.targetRelease = null;
+    this.passiveHolding = null;
+    this.epoch += 1;
+    this.requestedControl = null;
+    this.resetJournal();
+    if (previous) this.record('k5_target_completed', { previous });
+  }
+
+  pick(action: TargetCandidate): void {
+    const before = this.pickups;
+    super.pick(action);
+    // Lifting never waits for the table robot here.
+    this.waitForRobotRelease = false;
+    if (this.pickups > before) this.missionCompleted('pick', action.slot);
+  }
+
+  finishPour(): void {
+    const before = this.moves;
+    const slot = this.target?.slot ?? null;
+    super.finishPour();
+    if (this.moves > before && slot !== null) this.missionCompleted('pour', slot);
+  }
+
+  place(action: TargetCandidate): void {
+    const before = this.placements;
+    super.place(action);
+    if (this.placements > before) this.missionCompleted('place', action.slot);
+  }
+
+  aim(): void {}
+
+  cancel(reason = 'user'): void {
+    if (this.passiveMissionEnabled()) {
+      this.pause('passive_cancel');
+      return;
+    }
+    SortGame.prototype.cancel.call(this, reason);
+  }
+
+  undo(): boolean {
+    return SortGame.prototype.undo.call(this);
+  }
+
+  record(type: string, detail: Record<string, unknown> = {}): void {
+    if (DWELL_END_TYPES.has(type)) this.deviceWorld?.finish(true, 'physical_dwell_completed');
+    const stamped: Record<string, unknown> = { ...detail };
+    if (MISSION_ACTOR_TYPES.has(type) && this.model && this.passiveMissionEnabled()) {
+      stamped.selectionActor = 'system_optimal_plan';
+    }
+    stamped.mappingVersion = DEVICE_MAPPING.version;
+    stamped.interactionVersion = DEVICE_INTERACTION.version;
+    stamped.recordedAt = new Date(CollectionGame.wallClock()).toISOString();
+    SortGame.prototype.record.call(this, type, stamped);
+  }
+
+  // --- Running, pausing and stopping ----------------------------------------------------------
+
+  resume(): void {
+    if (this.phase === 'won' || !this.paused || this.pendingResume || !this.deviceReady) return;
+    if (this.storageBlocked || this.exportBlocked) return;
+    if (!this.onResume) {
+      this.finishResume();
+      return;
+    }
+    DeviceGame.operatorStarts += 1;
+    const session = this.device!.session;
+    const id = `${session}:${DeviceGame.operatorStarts}`;
+    this.pendingResume = { id, session, after: this.device!.atMs };
+    this.onResume({ requestId: id });
+  }
+
+  finishResume(): void {
+    this.pendingResume = null;
+    const p = this.handlePoint();
+    if (p) {
+      this.position = { ...p };
+      this.pointer = { ...p };
+      this.origin = { ...p };
+    }
+    SortGame.prototype.resume.call(this);
+  }
+
+  /** Drops a pending operator start; true when one was pending. */
+  protected cancelPendingStart(reason: string): boolean {
+    const pending = this.pendingResume;
+    if (!pending) return false;
+    this.pendingResume = null;
+    this.record('k5_operator_start_cancelled', { requestId: pending.id, reason });
+    return true;
+  }
+
+  pause(reason = 'user'): void {
+    const wasPaused = this.paused;
+    const cancelled = this.cancelPendingStart(reason);
+    if (wasPaused) {
+      if (cancelled) this.onStop?.(reason);
+      return;
+    }
+    SortGame.prototype.pause.call(this, reason);
+  }
+
+  stopInput(reason = 'device_pause'): void {
+    // The capture game's construction pauses before this class's fields exist.
+    const built = this.deviceWorld !== undefined;
+    if (built) this.resetMission();
+    if (built) this.cancelPendingStart(reason);
+    this.targetDecision = null;
+    this.targetDecisionKey = null;
+    SortGame.prototype.stopInput.call(this, reason);
+    this.target = null;
+    this.targetLock = null;
+    this.targetRelease = null;
+    this.passiveHolding = null;
+    this.intent = ZERO();
+    if (!built) return;
+    this.resetJournal();
+    this.epoch += 1;
+    this.requestedControl = null;
+    this.onStop?.(reason);
+  }
+
+  protected resetJournal(): void {
+    this.deviceWorld?.reset();
+  }
+
+  // --- Passive mission ------------------------------------------------------------------------
+
+  passiveMissionEnabled(): boolean {
+    const profile = this.deviceWorld?.profile;
+    return !!profile && !profile.automatic && this.manualControl?.mode === 'passive';
+  }
+
+  missionAction(): DeviceTarget | null {
+    return null;
+  }
+
+  missionCompleted(_kind: string, _slot: number): void {}
+
+  resetMission(): void {
+    const mission = this.mission;
+    if (mission) {
+      this.lastMission = { ...clone(mission), status: mission.status === 'completed' ? 'completed' : 'interrupted' };
+    }
+    this.mission = null;
+    this.missionHold = null;
+    this.missionGeneration += 1;
+  }
+
+  protected missionCentreDistance(_action: TargetCandidate, _status: DeviceGameStatus): number {
+    return 0;
+  }
+}
+
+/** Largest distance in mm from the mission point at which a mission dwell may count. */
+export const MISSION_CENTRE_MM = 2;

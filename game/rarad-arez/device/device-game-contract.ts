@@ -4,61 +4,10 @@
 
 import type { PlanePoint } from '../core/rules-layout';
 import type { TargetCandidate } from '../core/table-model';
+import type { DeviceStatus } from './device-bridge';
 
-/** The fields of a device status that the device game and its planning read. */
-export interface DeviceGameStatus {
-  type: 'status';
-  session: string;
-  atMs: number;
-  utcMs: number;
-  connected: boolean;
-  ready: boolean;
-  playing: boolean;
-  positionFresh: boolean;
-  x: number;
-  y: number;
-  positionAt: number;
-  rawX: number;
-  rawY: number;
-  forceAt: number;
-  refX: number;
-  refY: number;
-  referenceAt: number;
-  zeroX: number;
-  zeroY: number;
-  error?: string | null;
-  address?: string;
-  positionSource?: unknown;
-  operatorArmed?: boolean;
-  operatorStartId?: string;
-  controlMode?: number;
-  controlLevel?: number;
-  controlWrittenAt?: number;
-  writtenParameters?: number[];
-  reportedMode?: number;
-  reportedModeAt?: number;
-  reportedParameters?: number[];
-  reportedParametersAt?: number;
-  motionStartAt?: number;
-  zeroWriteAt?: number;
-  zeroConfirmedAt?: number;
-  initialized?: boolean;
-  reserveOverride?: boolean;
-  controlExecution?: {
-    state?: string;
-    recoveryAttempts?: number;
-    attemptedAt?: number;
-    requestedMode?: number;
-    requestedParameters?: number[];
-    writtenAt?: number;
-    confirmation?: unknown;
-  };
-  passiveState?: string;
-  passiveExecution?: { confirmation?: string };
-  protection?: Record<string, unknown>;
-  protectionSnapshot?: Record<string, unknown>;
-  [field: string]: unknown;
-}
+/** The host's status record; the device game reads it as the bridge defines it. */
+export type DeviceGameStatus = DeviceStatus;
 
 export type ControlMode = 'active' | 'assist' | 'stable' | 'passive' | 'resist' | 'friction';
 

@@ -51,7 +51,7 @@ export interface GearControl extends ControlCandidate {
 export interface GearDecision {
   selected: string;
   rows?: GearControl[];
-  controls?: GearControl[];
+  origin?: number;
   policyStage?: string;
   decisionReason?: string;
   sourceAt: number;

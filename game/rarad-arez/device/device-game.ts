@@ -15,6 +15,8 @@ import {
   DEVICE_MAPPING,
   FENCE_TRAINING,
   deviceArrived,
+  gameToDevice,
+  mappingFor,
   deviceRegion,
   deviceSettled,
   type DeviceRegion,
@@ -28,6 +30,16 @@ import type {
 } from './device-game-contract';
 import { DEFAULT_DEADZONE, forceIntent, statusPoint, validDeviceStatus } from './device-status';
 import { freeControlEvidence } from './device-output-evidence';
+import { isMacAddress } from './device-bridge';
+import {
+  DEFAULT_CONTROL_POINT,
+  DISPATCH_AGE_MS,
+  controlReason,
+  rawModeOf,
+  shownMode,
+  type ControlRequest,
+} from './device-control';
+import { missionPoint } from './device-mission';
 
 export { validDeviceStatus };
 
@@ -603,10 +615,278 @@ export class DeviceGame extends CollectionGame {
     this.missionGeneration += 1;
   }
 
-  protected missionCentreDistance(_action: TargetCandidate, _status: DeviceGameStatus): number {
-    return 0;
+  protected missionCentreDistance(action: TargetCandidate, status: DeviceGameStatus): number {
+    const point = missionPoint(action.slot);
+    return Math.hypot(status.x - point.x, status.y - point.y);
+  }
+
+  // --- Control planning -----------------------------------------------------------------------
+
+  /** A game target's device point in mm through the mapping the profile names. */
+  targetMm(target: TargetCandidate): PlanePoint {
+    return gameToDevice(target.point, mappingFor(this.profile.mappingVersion));
+  }
+
+  private boundElsewhere(): boolean {
+    return this.profile.deviceAddress !== (this.device?.address ?? '');
+  }
+
+  selectedIntervention(): ControlCandidate {
+    const control = this.profile.automatic ? this.requestedControl : this.manualControl;
+    return control ?? this.model.rules.controls(this.profile)[0];
+  }
+
+  planControl(): ControlRequest {
+    return this.passiveMissionEnabled() ? this.planPassiveMission() : this.planOrdinaryControl();
+  }
+
+  private handleMm(): PlanePoint {
+    const device = this.device;
+    return device ? { x: device.x, y: device.y } : { ...DEFAULT_CONTROL_POINT };
+  }
+
+  private planPassiveMission(): ControlRequest {
+    const action = this.target ?? this.missionHold;
+    const profile = this.profile;
+    const rules = this.model.rules;
+    const mayMove =
+      this.mission?.status === 'executing' &&
+      !!action &&
+      rules.canExecute(profile) &&
+      !this.boundElsewhere() &&
+      this.deviceReady &&
+      !this.paused &&
+      !this.storageBlocked;
+    const handle = this.handleMm();
+    const point = action ? missionPoint(action.slot) : { x: Math.round(handle.x), y: Math.round(handle.y) };
+    this.mode = 'passive';
+    this.strength = mayMove ? 1 : 0;
+    this.requestedControl = this.manualControl;
+    return {
+      epoch: this.epoch,
+      mode: mayMove ? 1 : 0,
+      level: mayMove ? profile.passiveSpeed : 0,
+      x: point.x,
+      y: point.y,
+      arrivalX: point.x,
+      arrivalY: point.y,
+      preciseArrival: mayMove,
+      sourceAt: this.device?.positionAt ?? 0,
+      prediction: null,
+      automatic: false,
+      strength: mayMove ? 1 : 0,
+      reason: mayMove ? 'passive_mission' : this.paused ? 'paused' : 'mission_planning',
+      policyStage: 'planned_passive',
+    };
+  }
+
+  private planOrdinaryControl(): ControlRequest {
+    const profile = this.profile;
+    const rules = this.model.rules;
+    const world = this.deviceWorld;
+    const status = this.device;
+    const automatic = profile.automatic;
+    const decision = world.lastResult;
+    const fresh = !!decision && world.fresh(decision, status, this.target);
+    const candidate = fresh ? (decision!.rows?.find((row) => row.id === decision!.selected) ?? null) : null;
+    const ceiling = Math.min(profile.guard, 3);
+    const learning =
+      !!candidate &&
+      decision!.policyStage === 'learning' &&
+      !!candidate.prediction &&
+      !candidate.prediction.invalid &&
+      (candidate.mode === 'active' ||
+        (!!candidate.learning && candidate.mode === 'assist' && (candidate.level ?? 0) >= 1 && (candidate.level ?? 0) <= ceiling));
+    const validated = world.validated();
+    const choice = automatic ? (fresh && (validated || learning) ? candidate : null) : this.manualControl;
+    this.requestedControl = choice ?? rules.controls(profile)[0];
+
+    const canExecute = rules.canExecute(profile);
+    const allowed =
+      canExecute &&
+      !this.boundElsewhere() &&
+      !!choice &&
+      choice.available &&
+      this.deviceReady &&
+      !this.storageBlocked &&
+      !!this.target &&
+      !this.paused;
+    this.mode = allowed ? shownMode(choice!.mode) : 'active';
+    this.strength = allowed ? choice!.strength : 0;
+    const moving = MOVEMENT_PHASES.has(this.phase);
+    const arrivalHold = allowed && moving && this.passiveArrivalHold(choice);
+    const code = rawModeOf(choice);
+    const sameOutput = code !== null && status?.controlMode === code && status?.controlLevel === choice!.level;
+    const dispatchReady =
+      !automatic || sameOutput || (!!decision && !!status && status.atMs - decision.sourceAt <= DISPATCH_AGE_MS);
+    const localPlacement = this.localPlacement();
+    const effective =
+      allowed &&
+      dispatchReady &&
+      moving &&
+      !localPlacement &&
+      !arrivalHold &&
+      this.strength > 0 &&
+      code !== null &&
+      (choice!.mode !== 'friction' || (choice!.level ?? 0) > 0);
+    if (effective && this.targetLock) this.targetLock.outputRequested = true;
+
+    const reason = controlReason({
+      ready: this.deviceReady,
+      storageBlocked: this.storageBlocked,
+      paused: this.paused,
+      automatic,
+      choice,
+      canExecute,
+      addressMismatch: this.boundElsewhere(),
+      released: !!this.targetRelease,
+      fresh,
+      noViablePrediction: fresh && decision!.decisionReason === 'no_viable_prediction',
+      validationPending: !validated && !learning,
+      targetMissing: !this.target,
+      moving,
+      localPlacement,
+      arrivalHold,
+      dispatchReady,
+      effective,
+    });
+    const destination = this.target ? this.targetMm(this.target) : this.handleMm();
+    return {
+      epoch: this.epoch,
+      mode: effective ? code! : 0,
+      level: effective ? (choice!.level ?? 0) : 0,
+      x: Math.round(destination.x),
+      y: Math.round(destination.y),
+      arrivalX: destination.x,
+      arrivalY: destination.y,
+      sourceAt: effective && automatic ? decision!.sourceAt : (status?.positionAt ?? 0),
+      prediction: automatic && typeof decision?.origin === 'number' ? decision.origin : null,
+      automatic,
+      strength: effective ? choice!.strength : 0,
+      reason,
+      policyStage: automatic ? (decision?.policyStage ?? 'collecting') : 'manual',
+    };
+  }
+
+  /** Whether passive transport holds because the handle settled in the target's circle. */
+  passiveArrivalHold(choice: ControlCandidate | null): boolean {
+    const target = this.target;
+    const p = this.handlePoint();
+    if (choice?.mode !== 'passive' || !target || !p) {
+      this.passiveHolding = null;
+      return false;
+    }
+    const inside = deviceArrived(target, p);
+    const hold = this.passiveHolding;
+    if (hold && hold.id === target.id) {
+      if (inside) {
+        hold.insideAt = this.time;
+        return true;
+      }
+      if (this.time - hold.insideAt <= PASSIVE_HOLD_SECONDS + 1e-9 && insideSlot(p, target.point, PLACE_EXIT_MARGIN)) {
+        return true;
+      }
+      this.passiveHolding = null;
+      return false;
+    }
+    if (inside && !this.positionSwitchPending && deviceSettled(this.deviceVelocity)) {
+      this.passiveHolding = { id: target.id, insideAt: this.time };
+      return true;
+    }
+    this.passiveHolding = null;
+    return false;
+  }
+
+  setIntervention(mode: string, strength: number): boolean {
+    const control = this.model.rules.manualControl(this.profile, mode, strength);
+    if (!control) return false;
+    if (this.mission || control.mode === 'passive') {
+      this.resetMission();
+      this.chooseTarget(null);
+    }
+    this.profile.automatic = false;
+    this.manualControl = control;
+    this.resetJournal();
+    this.epoch += 1;
+    this.requestedControl = control;
+    this.planControl();
+    this.record('k5_manual_control', { control });
+    return true;
+  }
+
+  setAutomaticAssist(enabled: boolean): void {
+    if (this.mission) {
+      this.resetMission();
+      this.chooseTarget(null);
+    }
+    this.profile.automatic = !!enabled;
+    this.manualControl = null;
+    this.requestedControl = null;
+    this.resetJournal();
+    this.epoch += 1;
+    this.planControl();
+    this.record('k5_automatic_setting', { enabled: !!enabled });
+  }
+
+  /** Applies a profile record; throws the profile's code, changing nothing, when it is invalid. */
+  configure(value: unknown): void {
+    const rules = this.model.rules;
+    const profile = rules.profile(value);
+    this.pause('device_profile_changed');
+    this.storageBlocked = true;
+    this.deviceWorld.configure(profile);
+    const previous = this.manualControl;
+    const next = this.deviceWorld.profile;
+    this.manualControl = !next.automatic && previous ? rules.manualControl(next, previous.mode, previous.strength) : null;
+    this.requestedControl = null;
+    this.epoch += 1;
+    this.record('k5_model_profile', { profile: next, sources: rules.sources });
+  }
+
+  /** Binds an unbound profile to the connected device once its zero is confirmed. */
+  bindDeviceProfile(): boolean {
+    const status = this.device;
+    const profile = this.profile;
+    if (!status?.ready || !(typeof status.zeroConfirmedAt === 'number' && status.zeroConfirmedAt >= 0)) return false;
+    if (!isMacAddress(status.address)) return false;
+    if (profile.deviceAddress || profile.sensorConfirmed || profile.geometryConfirmed || profile.responseConfirmed) return false;
+    const basis = profile.operatingBasis;
+    this.record('k5_profile_binding_started', { previousWorld: this.deviceWorld.snapshot() });
+    this.configure({ ...profile, deviceAddress: status.address });
+    this.record('k5_profile_bound', { address: status.address, basis, modelCalibrationConfirmed: false });
+    return true;
+  }
+
+  /** Hands a patient-model result to the journal; records its receipts and the identification. */
+  applyPrediction(result: { ack?: unknown; [field: string]: unknown }): boolean {
+    const world = this.deviceWorld;
+    if (!world.accept(result)) return false;
+    const receipts = world.pendingReceipts ?? [];
+    for (const { type, ...rest } of receipts.splice(0, receipts.length)) this.record(type, rest);
+    this.record('k5_r12_identification', { summary: world.summary ?? null, ack: result.ack ?? null });
+    return true;
+  }
+
+  robotContactWanted(): boolean {
+    if (this.paused || !this.deviceReady || this.storageBlocked || this.localPlacement()) return false;
+    if (!this.model.rules.canExecute(this.profile) || this.boundElsewhere()) return false;
+    const task = !!this.target || (this.phase === 'lifting' && this.waitForRobotRelease);
+    const manual = this.manualControl;
+    return task && (this.profile.automatic || (!!manual && manual.mode !== 'active' && manual.strength > 0));
+  }
+
+  emptyHandLift(): number {
+    return Math.min(MAX_EMPTY_HAND_LIFT, EMPTY_HAND_LIFT_SCALE * super.emptyHandLift());
+  }
+
+  alignmentSupport(): null {
+    return null;
   }
 }
+
+const PASSIVE_HOLD_SECONDS = 0.2;
+const EMPTY_HAND_LIFT_SCALE = 1.3;
+const MAX_EMPTY_HAND_LIFT = 0.18;
 
 /** Largest distance in mm from the mission point at which a mission dwell may count. */
 export const MISSION_CENTRE_MM = 2;

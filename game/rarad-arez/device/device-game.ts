@@ -40,6 +40,23 @@ import {
   type ControlRequest,
 } from './device-control';
 import { missionPoint } from './device-mission';
+import {
+  TARGET_SELECTION_POLICY,
+  boardKey,
+  selectIntentTarget,
+  taskEvidence,
+  type BoardAnalysis,
+  type TargetDecision,
+} from './device-target-selection';
+import {
+  TARGET_LOCK_POLICY,
+  canReacquire,
+  createTargetLock,
+  targetOverride,
+  targetRedirect,
+  type TargetLock,
+  type TargetRelease,
+} from './device-target-lock';
 
 export { validDeviceStatus };
 
@@ -114,10 +131,13 @@ export class DeviceGame extends CollectionGame {
   declare manualControl: ControlCandidate | null;
   declare requestedControl: ControlCandidate | null;
   declare passiveHolding: PassiveHold | null;
-  declare targetDecision: unknown;
+  declare targetDecision: TargetDecision | null;
   declare targetDecisionKey: string | null;
-  declare targetLock: { id: string; [field: string]: unknown } | null;
-  declare targetRelease: { previousId: string | null; [field: string]: unknown } | null;
+  declare solverAnalysis: BoardAnalysis | null;
+  declare targetLock: TargetLock | null;
+  declare targetRelease: TargetRelease | null;
+  /** A read-back proof of zero output for reacquisition; the live game supplies one. */
+  targetZeroProof?(): boolean | null | undefined;
   declare arrivalStateKey: string;
   declare pendingResume: PendingResume | null;
   declare mission: { plan: unknown; index: number; status: string } | null;
@@ -150,6 +170,7 @@ export class DeviceGame extends CollectionGame {
     this.passiveHolding = null;
     this.targetDecision = null;
     this.targetDecisionKey = null;
+    this.solverAnalysis = null;
     this.targetLock = null;
     this.targetRelease = null;
     this.arrivalStateKey = '';
@@ -341,10 +362,145 @@ export class DeviceGame extends CollectionGame {
     return candidates.find((c) => deviceArrived(c, p)) ?? null;
   }
 
-  /** The choice of one step outside a passive mission: the settled arrival picks the target. */
-  protected chooseFromForce(p: PlanePoint, _intent: PlanePoint): void {
-    const near = this.nearCandidate(p, this.candidates());
-    if (near || !this.target) this.chooseTarget(near);
+  /** The choice of one step outside a passive mission: decision by force and board, then the lock. */
+  protected chooseFromForce(p: PlanePoint, intent: PlanePoint): void {
+    const candidates: DeviceTarget[] = this.candidates();
+    const near = this.nearCandidate(p, candidates);
+    const release = this.targetRelease;
+    const rejecting = !!release && !release.neutralSeen;
+    const decision = selectIntentTarget(p, intent, candidates, {
+      source: this.source,
+      analysis: this.targetAnalysis(),
+      near,
+      rejected: rejecting ? release!.previousId : null,
+      rejectedKind: rejecting ? release!.previousKind : null,
+    });
+    this.targetDecision = decision;
+    const key = JSON.stringify([
+      decision.selected,
+      decision.reason,
+      decision.analysis,
+      decision.localOnly,
+      decision.candidates.map((row) => [row.id, row.task]),
+      decision.excluded,
+    ]);
+    if (key !== this.targetDecisionKey) {
+      this.targetDecisionKey = key;
+      this.record('k5_target_candidates', { ...decision });
+    }
+    const chosen = decision.selected ? candidates.find((c) => c.id === decision.selected) : undefined;
+    const candidate: DeviceTarget | null = chosen ? { ...chosen, localOnly: decision.localOnly } : null;
+    this.maintainLock(candidate, near && decision.selected === near.id ? near : null, candidates, p);
+  }
+
+  /** Keeps, drops, releases, overrides or reacquires the lock for this step's candidate. */
+  protected maintainLock(candidate: DeviceTarget | null, near: DeviceTarget | null, candidates: DeviceTarget[], p: PlanePoint): void {
+    const lock = this.targetLock;
+    const status = this.device!;
+    const deadzone = this.deadzone();
+    if (lock) {
+      if (!candidates.some((c) => c.id === lock.id) || this.source !== lock.source) {
+        this.releaseTarget('target_invalid', {});
+      } else if (this.target?.localOnly && !insideSlot(p, this.target.point, PLACE_EXIT_MARGIN)) {
+        this.chooseTarget(null);
+      } else if (this.arrivalOverridesLock(near)) {
+        if (!lock.outputRequested && freeControlEvidence(status)) this.chooseTarget(candidate);
+        else this.releaseTarget('physical_arrival_override', { arrivalId: near!.id });
+      } else {
+        const evidence =
+          targetOverride(lock, status, deadzone, this.mode) ??
+          targetRedirect(lock, status, deadzone, candidate ? { id: candidate.id, goal: this.targetMm(candidate) } : null, this.mode);
+        if (evidence) this.releaseTarget(evidence.reason, { ...evidence });
+      }
+      return;
+    }
+    const release = this.targetRelease;
+    if (release) {
+      const passes = canReacquire(release, status, deadzone, candidate, {
+        arrived: !!candidate && candidate.id === near?.id,
+        goal: candidate ? this.targetMm(candidate) : null,
+        proof: this.targetZeroProof?.(),
+      });
+      if (passes && candidate) {
+        this.record('k5_target_reacquired', { previous: release.previousId, next: candidate.id, evidence: clone(release) });
+        this.chooseTarget(candidate);
+      }
+      return;
+    }
+    this.chooseTarget(candidate);
+  }
+
+  /** Releases the lock; no target is taken until free output and a new gesture. */
+  releaseTarget(reason: string, evidence: Record<string, unknown>): void {
+    const previous = this.target ? clone(this.target) : null;
+    const status = this.device;
+    const requireFreshFree = !freeControlEvidence(status);
+    this.chooseTarget(null);
+    this.targetLock = null;
+    const force = status ? { x: status.rawX - status.refX, y: status.rawY - status.refY } : { x: 0, y: 0 };
+    this.targetRelease = {
+      previousId: previous?.id ?? null,
+      previousKind: previous?.kind ?? null,
+      at: status?.atMs ?? 0,
+      reason,
+      requireFreshFree,
+      arrivalId: typeof evidence.arrivalId === 'string' ? evidence.arrivalId : null,
+      force,
+      neutralSince: null,
+      neutralSeen: false,
+    };
+    this.record('k5_target_released', { reason, previous, evidence, policy: TARGET_LOCK_POLICY });
+  }
+
+  /** A settled arrival at another candidate that lasts 350 ms, or at once with free, unrequested output. */
+  arrivalOverridesLock(near: DeviceTarget | null): boolean {
+    const lock = this.targetLock;
+    const status = this.device;
+    if (!lock || !status) return false;
+    const t = status.positionAt;
+    const age = status.atMs - t;
+    if (!near || near.id === lock.id || age > TARGET_LOCK_POLICY.maxSampleAgeMs || age < 0) {
+      lock.arrivalCandidate = null;
+      return false;
+    }
+    if (!lock.outputRequested && freeControlEvidence(status)) return true;
+    const timing = lock.arrivalCandidate;
+    if (!timing || timing.id !== near.id || t - timing.lastAt > TARGET_LOCK_POLICY.maxSampleGapMs) {
+      lock.arrivalCandidate = { id: near.id, since: t, lastAt: t };
+      return false;
+    }
+    if (t <= timing.lastAt) return false;
+    timing.lastAt = t;
+    return t - timing.since >= TARGET_LOCK_POLICY.arrivalOverrideMs;
+  }
+
+  // --- Board analysis -------------------------------------------------------------------------
+
+  targetBoardKey(): string {
+    return boardKey(this.bottles);
+  }
+
+  /** The adopted analysis while it is of the current board. */
+  targetAnalysis(): BoardAnalysis | null {
+    const analysis = this.solverAnalysis;
+    return analysis && analysis.key === this.targetBoardKey() ? analysis : null;
+  }
+
+  applyTargetAnalysis(analysis: BoardAnalysis): boolean {
+    if (!analysis || analysis.key !== this.targetBoardKey() || analysis.policy !== TARGET_SELECTION_POLICY.version) {
+      return false;
+    }
+    this.solverAnalysis = clone(analysis);
+    this.record('k5_target_board_analyzed', { ...analysis });
+    return true;
+  }
+
+  /** The table game's candidates without proven dead-end pours. */
+  candidates(): TargetCandidate[] {
+    const list = super.candidates();
+    if (!this.deviceWorld) return list;
+    const analysis = this.targetAnalysis();
+    return list.filter((c) => !taskEvidence(c, this.source, analysis).excluded);
   }
 
   /** Writes the device fields into the sample the table game just appended. */
@@ -458,8 +614,22 @@ export class DeviceGame extends CollectionGame {
     this.afterTargetChosen();
   }
 
-  /** Hook run after every change of target (the lock is built here). */
-  protected afterTargetChosen(): void {}
+  /** A new lock for a chosen target while a status is known; no target leaves no lock. */
+  protected afterTargetChosen(): void {
+    const target = this.target;
+    const status = this.device;
+    if (!target || !status) {
+      this.targetLock = null;
+      return;
+    }
+    this.targetLock = { id: target.id, source: this.source, ...createTargetLock(this.targetMm(target), status) };
+    this.targetRelease = null;
+    this.record('k5_target_locked', {
+      target: clone(target),
+      policy: TARGET_LOCK_POLICY,
+      positionMm: { x: status.x, y: status.y },
+    });
+  }
 
   afterAction(point: PlanePoint): void {
     this.targetDecision = null;

@@ -3,6 +3,7 @@
 // storage gate on resume, and the restorable checkpoint.
 import { MODES, won } from '../core/rules';
 import { PLANE_SCALE } from '../core/rules-layout';
+import type { MotionStability } from '../core/hand-motion';
 import { SortGame, type ExportOptions, type GameSample, type Point, type SortGameOptions, type UndoEntry } from '../core/table-model';
 import { endpoint, jacobian, mv, type Vec } from '../worldmodel/planar-kernel';
 import { ASSIST_ALGORITHM, LocalAssist } from './collection-assist';
@@ -201,7 +202,7 @@ export class CollectionGame extends SortGame {
     if (enabled !== this.assist.enabled) this.assist.setEnabled(this, enabled);
   }
 
-  alignmentSupport() {
+  alignmentSupport(): MotionStability | null {
     return this.assist.stabilization(this);
   }
 

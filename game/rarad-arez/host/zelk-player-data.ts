@@ -381,8 +381,12 @@ export class PlayerDataStore {
       const backupKey = this.keepAside(stored);
       this.localInvalid = { code: 'PLAYER_DATA_LOCAL_INVALID', backupKey };
       this.current = { ...this.current, code: 'PLAYER_DATA_LOCAL_INVALID' };
+      // The served keys stop being written once an envelope exists, so beside a set-aside one
+      // they may hold an earlier person's progress: start empty, never from them.
+      this.envelope = this.newEnvelope(emptyPlayerData(), false);
+    } else {
+      this.envelope = this.fromServedKeys();
     }
-    this.envelope = this.fromServedKeys();
     this.write(this.envelope);
   }
 
@@ -550,16 +554,11 @@ export class PlayerDataStore {
     const checkin = parseStored(checkinText);
     if (checkin !== null) data.checkin = checkin;
     if (themeText !== null) data.preferences.selected_theme = themeText;
-    return {
-      schema: ENVELOPE_SCHEMA,
-      person_id: this.personId,
-      revision: null,
-      sequence: 0,
-      data,
-      dirty: progressText !== null || checkinText !== null || themeText !== null,
-      pending: null,
-      conflict: null,
-    };
+    return this.newEnvelope(data, progressText !== null || checkinText !== null || themeText !== null);
+  }
+
+  private newEnvelope(data: PlayerData, dirty: boolean): PlayerDataEnvelope {
+    return { schema: ENVELOPE_SCHEMA, person_id: this.personId, revision: null, sequence: 0, data, dirty, pending: null, conflict: null };
   }
 
   private parseValue(value: string): unknown {

@@ -39,7 +39,7 @@ function game(overrides: Partial<DeviceRecordGame> = {}, profile: Partial<Record
       profile: worldProfile,
       snapshot: () => ({ version: 'journal/1', events: [1, 2] }),
       validated: () => true,
-      lastDecision: () => ({ selected: 'r12-3', rows: [{ id: 'r12-0', trajectory: [{ after: 0.1 }], prediction: null }, { id: 'r12-3', trajectory: [] }] }),
+      lastResult: { selected: 'r12-3', rows: [{ id: 'r12-0', trajectory: [{ after: 0.1 }], prediction: null }, { id: 'r12-3', trajectory: [] }] },
     },
     recordPolicies: { targetSelection: { version: 'sel/1' }, targetLock: { version: 'lock/1' }, profileSources: { sensor: 'synthetic' } },
     targetDecision: { key: 'pick:2' },

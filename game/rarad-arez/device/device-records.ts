@@ -32,9 +32,10 @@ export interface RecordProfile {
   automatic: boolean;
   sensorConfirmed?: boolean;
   deviceAddress?: string | null;
-  countsX: number;
-  countsY: number;
+  countsX?: unknown;
+  countsY?: unknown;
   operatingBasis?: string;
+  [field: string]: unknown;
 }
 
 /** What the records read of the patient-model journal. */
@@ -45,7 +46,7 @@ export interface RecordWorld {
   /** The journal's validation test. */
   validated(): boolean;
   /** The last gear decision, or null. */
-  lastDecision(): Record<string, unknown> | null;
+  readonly lastResult: object | null;
 }
 
 /** The whole policy records the export names (owned by target selection and lock). */
@@ -85,7 +86,9 @@ const copy = <T>(value: T): T => (value === undefined || value === null ? (null 
 export function measuredForceN(status: DeviceStatus | null, profile: RecordProfile): { x: number; y: number } | null {
   if (!status || profile.sensorConfirmed !== true) return null;
   if (!profile.deviceAddress || profile.deviceAddress !== status.address) return null;
-  return { x: (status.rawX - status.refX) / profile.countsX, y: (status.rawY - status.refY) / profile.countsY };
+  const { countsX, countsY } = profile;
+  if (typeof countsX !== 'number' || typeof countsY !== 'number' || !(countsX > 0) || !(countsY > 0)) return null;
+  return { x: (status.rawX - status.refX) / countsX, y: (status.rawY - status.refY) / countsY };
 }
 
 /**
@@ -156,11 +159,11 @@ export function restoredInputFaultIds(saved: unknown): string[] {
   return saved.filter((id): id is string => typeof id === 'string' && INPUT_FAULT_ID.test(id)).slice(-MAX_INPUT_FAULT_IDS);
 }
 
-export interface DeviceRestoreContext {
+export interface DeviceRestoreContext<C extends ManualControlRecord = ManualControlRecord> {
   /** The restored journal's profile. */
   profile: RecordProfile;
   /** The manual control of a mode and strength under that profile, or null. */
-  manualControl(mode: string, strength: number): ManualControlRecord | null;
+  manualControl(mode: string, strength: number): C | null;
   /** Whether the saved profile carried an operating basis. */
   savedProfileHadBasis: boolean;
 }
@@ -170,18 +173,21 @@ export interface RestoreEvent {
   detail: Record<string, unknown>;
 }
 
-export interface DeviceRestore {
+export interface DeviceRestore<C extends ManualControlRecord = ManualControlRecord> {
   inputFaultIds: string[];
-  manualControl: ManualControlRecord | null;
+  manualControl: C | null;
   lastMission: unknown;
   /** Events to record, in order, with the device stamp. */
   events: RestoreEvent[];
 }
 
 /** What a restore takes from the device part of a checkpoint; older forms are migrated. */
-export function restoreDeviceFields(checkpoint: Partial<DeviceCheckpointFields> & Record<string, unknown>, context: DeviceRestoreContext): DeviceRestore {
+export function restoreDeviceFields<C extends ManualControlRecord>(
+  checkpoint: Partial<DeviceCheckpointFields> & Record<string, unknown>,
+  context: DeviceRestoreContext<C>,
+): DeviceRestore<C> {
   const events: RestoreEvent[] = [];
-  let manualControl: ManualControlRecord | null = null;
+  let manualControl: C | null = null;
   const saved = checkpoint.manualIntervention;
   if (saved !== undefined && saved !== null) {
     if (typeof saved !== 'object' || typeof saved.mode !== 'string' || typeof saved.strength !== 'number') {
@@ -254,9 +260,9 @@ export function deviceExport(game: DeviceRecordGame, base: GameExport) {
 }
 
 /** A gear decision without the rows' trajectories. */
-function withoutTrajectories(decision: Record<string, unknown> | null): unknown {
+function withoutTrajectories(decision: object | null): unknown {
   if (!decision) return null;
-  const copied = structuredClone(decision);
+  const copied = structuredClone(decision) as Record<string, unknown>;
   const rows = copied.rows;
   if (Array.isArray(rows)) {
     copied.rows = rows.map((row) => {
@@ -283,7 +289,7 @@ export function deviceParameters(game: DeviceRecordGame, analysis: KinematicAnal
       lastAttempt: null,
       validated: world.validated(),
       requested: copy(game.requestedControl ?? null),
-      lastPrediction: withoutTrajectories(world.lastDecision()),
+      lastPrediction: withoutTrajectories(world.lastResult),
     },
     planarModel: {
       source: 'measured_k5_endpoint',

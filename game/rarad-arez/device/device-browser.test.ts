@@ -80,6 +80,10 @@ async function connected(r: Rig) {
 }
 
 describe('device session', () => {
+  it('cannot be built without the patient model, failing as a missing module', () => {
+    expect(() => new LocalCollection()).toThrow('MODULE_LOAD_FAILED: device-world');
+  });
+
   it('connects, zeroes and starts only on the echoed request, pushing the profile once per native session', async () => {
     const r = await rig();
     expect(r.collection.session?.revision).toBeGreaterThanOrEqual(1);

@@ -6,6 +6,7 @@ import { LocalCollection as CaptureCollection, type CollectionOptions, type Game
 import type { CollectionGameConfig } from '../capture/collection-game';
 import { DEVICE_MAPPING, MUSCLE_POLICY_PILOT } from '../core/device-mapping';
 import { codedError } from '../../coded-error';
+import { moduleUnavailable } from '../core/table-sessions';
 import { deviceCommand, isHexFrame, isMacAddress, validDeviceStatus, type DeviceAction, type DeviceBridgeWindow, type DeviceStatus } from './device-bridge';
 import type { DeviceJournal } from './device-game-contract';
 import { DeviceGame } from './device-game';
@@ -138,8 +139,9 @@ export class LocalCollection extends CaptureCollection {
 
   constructor(options: DeviceCollectionOptions = {}) {
     const model = options.model;
-    // Without the patient model there is no device game; the page start-up shows the failure.
-    if (!model) throw codedError('DEVICE_MODEL_UNAVAILABLE');
+    // Without the patient model's world in the build there is no device game: the page stops in
+    // its module phase as for any module the build lacks.
+    if (!model) throw moduleUnavailable('device-world');
     super({
       ...options,
       Game: deviceGameClass(model),

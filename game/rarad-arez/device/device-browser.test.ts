@@ -1,15 +1,8 @@
-import 'fake-indexeddb/auto';
-import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
-import { PANEL_IDS, TestDocument } from '../capture/collection-test-page';
 import { DeviceGame } from './device-game';
-import { testModel } from './device-game-fixtures';
-import type { DeviceProfileView } from './device-game-contract';
-import type { RestoreModel } from './device-restore';
 import { DEVICE_SESSION_TEXTS, LocalCollection } from './device-browser';
-import { manualClock, type ManualClock } from '../../../dev-host/k5-clock';
-import { DEFAULT_DEVICES, SimulatedK5 } from '../../../dev-host/k5-handle';
+import { connected, rig } from './device-session-fixtures';
 
 const originalClock = CollectionGame.wallClock;
 beforeEach(() => {
@@ -18,66 +11,6 @@ beforeEach(() => {
 afterEach(() => {
   CollectionGame.wallClock = originalClock;
 });
-
-function model(profile: Partial<DeviceProfileView> = {}): RestoreModel {
-  const base = testModel(profile);
-  return {
-    ...base,
-    restoreJournal: (snapshot) => base.newJournal((snapshot as { profile?: DeviceProfileView } | null)?.profile),
-  };
-}
-
-const settle = async (rounds = 6) => {
-  for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
-};
-
-interface Rig {
-  clock: ManualClock;
-  host: Record<string, unknown>;
-  sim: SimulatedK5;
-  collection: LocalCollection;
-  doc: TestDocument;
-  factory: IDBFactory;
-  /** Advances host time in frames, pumping the session like the page loop. */
-  run(ms: number): Promise<void>;
-  commands(action: string): Record<string, unknown>[];
-  events(type: string): Record<string, unknown>[];
-}
-
-async function rig(options: { factory?: IDBFactory; clock?: ManualClock; sim?: SimulatedK5; device?: boolean } = {}): Promise<Rig> {
-  const clock = options.clock ?? manualClock(1000);
-  CollectionGame.wallClock = () => clock.utcNow();
-  const host: Record<string, unknown> = {};
-  const sim = options.sim ?? new SimulatedK5({ clock, deliver: (message) => (host.onRaradArezDevice as ((m: unknown) => void) | undefined)?.(message) });
-  if (options.device !== false) host.RaradArezDevice = { command: (text: string) => sim.command(text) };
-  const factory = options.factory ?? new IDBFactory();
-  const doc = new TestDocument([...PANEL_IDS, 'device-list'], { 'device-list': 'select' });
-  const collection = new LocalCollection({ model: model(), indexedDB: factory, now: () => clock.now(), wallClock: () => clock.utcNow(), document: doc, host });
-  await collection.initialize();
-  collection.mount({});
-  const run = async (ms: number) => {
-    for (let t = 0; t < ms; t += 16) {
-      clock.advance(16);
-      collection.game.step(1 / 60);
-      collection.pump();
-      await settle(1);
-    }
-    await settle();
-  };
-  return {
-    clock, host, sim, collection, doc, factory, run,
-    commands: (action) => sim.commands.filter((c) => c.action === action) as Record<string, unknown>[],
-    events: (type) => collection.game.events.filter((e) => e.type === type) as Record<string, unknown>[],
-  };
-}
-
-async function connected(r: Rig) {
-  r.collection.startDeviceBridge();
-  await r.run(50);
-  r.collection.send('connect', { address: DEFAULT_DEVICES[0].address });
-  await r.run(7500);
-  expect(r.collection.game.deviceReady).toBe(true);
-}
 
 describe('device session', () => {
   it('cannot be built without the patient model, failing as a missing module', () => {

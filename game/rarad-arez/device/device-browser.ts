@@ -6,7 +6,6 @@ import { LocalCollection as CaptureCollection, type CollectionOptions, type Game
 import type { CollectionGameConfig } from '../capture/collection-game';
 import { DEVICE_MAPPING, MUSCLE_POLICY_PILOT } from '../core/device-mapping';
 import { codedError } from '../../coded-error';
-import { moduleUnavailable } from '../core/table-sessions';
 import { deviceCommand, isHexFrame, isMacAddress, validDeviceStatus, type DeviceAction, type DeviceBridgeWindow, type DeviceStatus } from './device-bridge';
 import type { DeviceJournal } from './device-game-contract';
 import { DeviceGame } from './device-game';
@@ -16,6 +15,7 @@ import { messages } from './device-messages';
 import { awaitingControlNotification, reportedControl } from './device-readback';
 import { DEVICE_SOURCE, DEVICE_VERSION, deviceParameters } from './device-records';
 import { restoreDeviceGame, type RestoreModel } from './device-restore';
+import { DeviceScheduler, type DeviceJobClient, type TargetSearchClient } from './device-scheduling';
 
 export const DEVICE_DB_NAME = 'k5-rarad-arez-device-local';
 export const DEVICE_COLLECTION_MODE = 'local_k5_capture';
@@ -60,17 +60,14 @@ export interface SessionWorld extends DeviceJournal {
   awaitModeEcho?(): void;
 }
 
-/** A patient-model worker client as the session uses it. */
-export interface SessionWorkerClient {
-  close?(): void;
-  dispose?(): void;
-}
 
 export interface DeviceCollectionOptions extends Omit<CollectionOptions, 'Game' | 'analyze' | 'devices' | 'world' | 'createWorldClient'> {
   /** The patient model: profile rules, journal factory and journal restore. */
   model?: RestoreModel;
-  createDeviceClient?: (role: 'filter' | 'probe') => SessionWorkerClient;
-  createTargetClient?: (role: 'analysis' | 'mission') => SessionWorkerClient;
+  createDeviceClient?: (role: 'filter' | 'probe') => DeviceJobClient;
+  createTargetClient?: (role: 'analysis' | 'mission') => TargetSearchClient;
+  /** Whether the page is visible (an inactive lease otherwise). */
+  visible?: () => boolean;
 }
 
 type HostWindow = DeviceBridgeWindow & { RaradArezAndroid?: unknown };
@@ -114,10 +111,11 @@ export class LocalCollection extends CaptureCollection {
   configuredSession: string | null = null;
   bindingSession: string | null = null;
   lastCloseRecord = '';
-  deviceClient: SessionWorkerClient | null = null;
-  probeClient: SessionWorkerClient | null = null;
-  targetClient: SessionWorkerClient | null = null;
-  missionClient: SessionWorkerClient | null = null;
+  deviceClient: DeviceJobClient | null = null;
+  probeClient: DeviceJobClient | null = null;
+  targetClient: TargetSearchClient | null = null;
+  missionClient: TargetSearchClient | null = null;
+  readonly scheduler: DeviceScheduler;
   keepPaused: (() => void) | null = null;
   probeSuggestion: unknown = null;
   probeMessage = '';
@@ -136,12 +134,13 @@ export class LocalCollection extends CaptureCollection {
   private deviceSave: Promise<boolean> | null = null;
   private lastDeviceSaveAttempt = Number.NEGATIVE_INFINITY;
   private carry: GameCarry | null = null;
+  private readonly pageVisible: () => boolean;
 
   constructor(options: DeviceCollectionOptions = {}) {
     const model = options.model;
     // Without the patient model's world in the build there is no device game: the page stops in
     // its module phase as for any module the build lacks.
-    if (!model) throw moduleUnavailable('device-world');
+    if (!model) throw Object.assign(codedError('MODULE_LOAD_FAILED', { module: 'device-world' }), { message: 'MODULE_LOAD_FAILED: device-world' });
     super({
       ...options,
       Game: deviceGameClass(model),
@@ -156,6 +155,8 @@ export class LocalCollection extends CaptureCollection {
     this.model = model;
     this.createDeviceClient = options.createDeviceClient;
     this.createTargetClient = options.createTargetClient;
+    this.pageVisible = options.visible ?? (() => (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState !== 'hidden');
+    this.scheduler = new DeviceScheduler(this);
   }
 
   private get hostWindow(): HostWindow {
@@ -197,7 +198,40 @@ export class LocalCollection extends CaptureCollection {
     this.keepPaused = options.keepPaused ?? null;
     this.bind(this.game);
     this.hostWindow.onRaradArezDevice = (message: unknown) => this.receive(message);
+    const doc = this.document;
+    doc?.getElementById('r12-exploration')?.addEventListener('click', () => void this.scheduler.toggleExploration());
+    doc?.getElementById('r12-probe')?.addEventListener('click', () => void this.findProbe(false));
+    doc?.getElementById('r12-probe-accept')?.addEventListener('click', () => this.scheduler.acceptProbe());
     options.startup?.step?.('deviceProfile');
+  }
+
+  // ---------- per frame ----------
+
+  /** Once per animation frame, by the page's frame loop only. */
+  beforeFrame(): void {
+    this.scheduler.beforeFrame();
+  }
+
+  /** The filter job; the LAN shadow and live sessions replace it. */
+  runR12(): Promise<boolean> {
+    return this.scheduler.runR12();
+  }
+
+  /** The probe recommendation; the LAN shadow and live sessions replace it. */
+  findProbe(automatic = false): Promise<void> {
+    return this.scheduler.findProbe(automatic);
+  }
+
+  exportPending(): boolean {
+    return this.exportInProgress();
+  }
+
+  visible(): boolean {
+    return this.pageVisible();
+  }
+
+  redrawPanel(): void {
+    this.redrawDevice();
   }
 
   /** Sends "start" (and the input-fault history under the fence mapping) once the session is saved. */
@@ -470,8 +504,12 @@ export class LocalCollection extends CaptureCollection {
     return ok;
   }
 
-  /** Work the save waits for before it freezes the world (the patient-model filter job). */
-  protected async beforeSave(_world: SessionWorld): Promise<void> {}
+  /** A save first lets the patient model take up what the journal holds. */
+  private async beforeSave(world: SessionWorld): Promise<void> {
+    if (!world.isR12 || !this.deviceClient) return;
+    if (this.scheduler.r12Flight) await this.scheduler.r12Flight;
+    if ((world.events?.length ?? 0) > 0) await this.runR12();
+  }
 
   /** Once per frame after the logic steps: at most one save starts per second. */
   pump(): void {

@@ -9,7 +9,6 @@ export const LEASE_POLICY = 'k5-control-lease/2';
 /** What a lease reads of the planned control (the rest is copied as it is). */
 export interface LeaseControlSource {
   epoch: number;
-  [field: string]: unknown;
 }
 
 /** The game a lease is for: its identity opens epochs, its time travels as `gameTick`. */

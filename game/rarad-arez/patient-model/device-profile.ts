@@ -6,6 +6,7 @@ import { DEVICE_MAPPING, FENCE_MAPPING, gameToDevice, mappingFor } from '../core
 import type { PlanePoint } from '../core/rules-layout';
 import { CONFIG, type PlanarConfig } from '../worldmodel/planar-kernel';
 import { roundHalfUp } from './device-rounding';
+import { CAPACITY_POINT } from './r12-kernel';
 
 export const PROFILE_VERSION = 'k5-world-profile/1';
 export const LEGACY_OPERATING_BASIS = 'legacy-pour-defaults/1';
@@ -151,11 +152,10 @@ const FLAGS = Object.freeze([
 ] as const);
 
 /**
- * The point at which the patient model measures directional capacity (body frame, metres). An arm
- * that cannot reach it makes every model summary fail, so a profile with such an arm is refused.
+ * Distance from the shoulder of the point where the patient model measures directional capacity. An
+ * arm that cannot reach it makes every model summary fail, so a profile with such an arm is refused.
  */
-export const CAPACITY_REFERENCE_POINT: readonly [number, number] = Object.freeze([0.12, 0.335]) as readonly [number, number];
-export const CAPACITY_REFERENCE_REACH = Math.hypot(CAPACITY_REFERENCE_POINT[0], CAPACITY_REFERENCE_POINT[1]);
+export const CAPACITY_REFERENCE_REACH = Math.hypot(CAPACITY_POINT[0], CAPACITY_POINT[1]);
 
 export const CALIBRATION_REFERENCE_MAX = 160;
 const ADDRESS_PATTERN = /^[0-9A-Fa-f]{2}(?::[0-9A-Fa-f]{2}){5}$/;

@@ -96,7 +96,7 @@ describe('validMuscleFit', () => {
   it.each([
     ['a delay of 0.1', (f: MuscleFit) => { f.delay = 0.1; }],
     ['four hypotheses', (f: MuscleFit) => { f.hypotheses = [...f.hypotheses, ...f.hypotheses, ...f.hypotheses, ...f.hypotheses].slice(0, 4); }],
-    ['capacity identified', (f: MuscleFit & Record<string, unknown>) => { f.capacityIdentified = true; }],
+    ['capacity identified', (f: MuscleFit & Record<string, unknown>) => { (f as Record<string, unknown>).capacityIdentified = true; }],
     ['a tauRange of [0.03, 0.2]', (f: MuscleFit) => { f.groups[2].tauRange = [0.03, 0.2]; }],
     ['groups out of order', (f: MuscleFit) => { f.groups.reverse(); }],
     ['a scale of 2.1', (f: MuscleFit) => { f.scales[0] = 2.1; }],

@@ -57,7 +57,7 @@ describe('DeviceWorldClient', () => {
     const first = client.predict({ version: R12, kind: 'filter' });
     const second = await outcome(client.predict({ version: R12, kind: 'forecast' }));
     expect(second).toMatchObject({ code: 'DEVICE_WORKER_BUSY', message: 'DEVICE_WORKER_BUSY', timing: { kind: 'forecast' } });
-    expect((second.timing as Record<string, unknown>).computeMs).toBeUndefined();
+    expect((second as { timing?: Record<string, unknown> }).timing?.computeMs).toBeUndefined();
     clock.advance(37.4);
     workers.last.answer({ id: 1, result: { kind: 'filter', ack: 4 }, computeMs: 30.6 });
     expect(await first).toEqual({ kind: 'filter', ack: 4, timing: { kind: 'filter', elapsedMs: 37, computeMs: 31 } });

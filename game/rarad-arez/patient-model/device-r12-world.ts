@@ -121,7 +121,7 @@ export class DeviceR12World extends DeviceWorld {
   completedKey: string | null = null;
   probeTarget: string | null = null;
   pendingReceipts: Record<string, unknown>[] = [];
-  declare lastResult: any;
+  declare lastResult: R12Decision | null;
   error: R12Error | null = null;
   legacyModel: unknown = null;
   saveSnapshot: R12Snapshot | null = null;
@@ -347,7 +347,7 @@ export class DeviceR12World extends DeviceWorld {
     if (result.kind !== 'filter') {
       const active = this.active;
       const matches = !!active && result.key === active.key && result.target === active.target.id && result.session === this.latest?.session;
-      this.lastResult = matches ? copy(result) : null;
+      this.lastResult = matches ? (copy(result) as R12Decision) : null;
     }
     const validation = this.summary?.validation;
     if (validation) {

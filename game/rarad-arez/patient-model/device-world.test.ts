@@ -226,7 +226,7 @@ describe('requests and acceptance', () => {
     expect(world.accept({ ...good(), muscleFit: { ...initialMuscleFit(), groups: [] } })).toBe(false);
     expect(world.accept(good())).toBe(true);
     expect(world.pending).toEqual([{ at: 99, lead: 0.5, points: {}, key: world.key }]);
-    expect(world.lastResult?.origin).toBe(world.latest!.t - 1.5);
+    expect((world.lastResult as AcceptablePrediction | null)?.origin).toBe(world.latest!.t - 1.5);
     expect(new DeviceWorld().accept(good())).toBe(false);
   });
 });

@@ -239,7 +239,8 @@ export class DeviceWorld {
   revision = 0;
   /** The measured world stores a full `LatestState` here; subclasses keep their own observation. */
   latest: ObservedState | null = null;
-  lastResult: AcceptablePrediction | null = null;
+  /** The last adopted prediction (a subclass keeps its own kind of decision here). */
+  lastResult: object | null = null;
   rejections: Record<string, number> = {};
   observationSources: Record<string, number> = {};
   observedAddress: string | null = null;

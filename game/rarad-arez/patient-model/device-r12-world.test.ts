@@ -349,3 +349,40 @@ describe('profile changes, snapshots and restore', () => {
     expect(new DeviceR12World().controls().map((g) => g.id)).toEqual(['r12-0', 'r12-1', 'r12-2', 'r12-3', 'r12-4', 'r12-5']);
   });
 });
+
+describe('extension contract', () => {
+  /** A world of a later edition: tags every entry and watches the movement an end closes. */
+  class TaggingWorld extends DeviceR12World {
+    tag = 'shadow';
+    seenAtEnd: (string | null)[] = [];
+    override enqueue(event: Parameters<DeviceR12World['enqueue']>[0]): void {
+      // Called from the base constructor before `tag` exists.
+      if (event.type === 'end') this.seenAtEnd?.push(this.active?.target.id ?? null);
+      super.enqueue({ ...event, edition: this.tag ?? 'constructing' });
+    }
+  }
+
+  it('lets an overriding enqueue run during construction and see the ending movement', () => {
+    const base = feed(new DeviceR12World(), [10_000]);
+    const restored = new TaggingWorld(base.snapshot());
+    expect(restored.events.at(-1)).toMatchObject({ type: 'end', reason: 'application_restored', edition: 'constructing' });
+    feed(restored, [10_100]);
+    restored.finish(false, 'cancelled');
+    expect(restored.seenAtEnd).toEqual(['pick:2']);
+    expect(restored.events.at(-1)).toMatchObject({ type: 'end', edition: 'shadow' });
+  });
+
+  it('ends the movement through enqueue before configure drops the journal', () => {
+    const world = feed(new TaggingWorld(), [10_000]);
+    world.configure(DEFAULT_PROFILE);
+    expect(world.seenAtEnd).toEqual(['pick:2']);
+    expect(world.events).toEqual([]);
+  });
+
+  it('leaves the remote flags unset', () => {
+    const world = new DeviceR12World() as DeviceR12World & { remoteShadow?: boolean; remoteExecution?: boolean };
+    expect(world.remoteShadow).toBeUndefined();
+    expect(world.remoteExecution).toBeUndefined();
+    expect(world.isR12).toBe(true);
+  });
+});

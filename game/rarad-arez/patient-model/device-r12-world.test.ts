@@ -373,7 +373,8 @@ describe('extension contract', () => {
   });
 
   it('ends the movement through enqueue before configure drops the journal', () => {
-    const world = feed(new TaggingWorld(), [10_000]);
+    const world = new TaggingWorld();
+    feed(world, [10_000]);
     world.configure(DEFAULT_PROFILE);
     expect(world.seenAtEnd).toEqual(['pick:2']);
     expect(world.events).toEqual([]);

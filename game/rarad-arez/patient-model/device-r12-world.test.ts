@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { DEFAULT_PROFILE, profile } from './device-profile';
 import { DeviceR12World, R12_VERSION, type R12Result } from './device-r12-world';
 import { DeviceWorld, type WorldStatus, type WorldTarget } from './device-world';
-import { notified, statusScript } from './device-status-script';
+import { notified, statusScript } from '../../../test-support/device-status-script';
 
 const TARGET: WorldTarget = { id: 'pick:2', kind: 'pick', bottle: 2, slot: 2, point: { x: 590, y: 180 } };
 const OTHER: WorldTarget = { id: 'pour:5', kind: 'pour', bottle: 0, slot: 5, point: { x: 370, y: 490 } };

@@ -4,9 +4,9 @@ import { CONFIG } from '../worldmodel/planar-kernel';
 import { DEFAULT_PROFILE, profile } from './device-profile';
 import { inverseDrive, predictedRobot } from './device-dynamics';
 import { DEVICE_WORLD_VERSION, DeviceWorld, type AcceptablePrediction, type LatestState, type MeasuredWorldRequest, type WorldTarget } from './device-world';
-import { statusScript, notified } from './device-status-script';
+import { statusScript, notified } from '../../../test-support/device-status-script';
 import { fitMuscles, initialMuscleFit } from './muscle-fit';
-import { syntheticRows } from './muscle-test-rows';
+import { syntheticRows } from '../../../test-support/muscle-rows';
 
 const TARGET: WorldTarget = { id: 'pick:2', point: { x: 590, y: 180 } };
 const ADDRESS = 'A4:C1:38:0F:9E:22';

@@ -145,6 +145,34 @@ describe('pointer capture page', () => {
     await context.close();
   }, 420000);
 
+  it('shows no control that cannot act here, and a history row that follows the saves', async () => {
+    const opened = await openPage(browser, PAGE);
+    const { page } = opened;
+    await started(page);
+    // No settings pages on this page: no tabs, and no device-only modes.
+    expect(await page.locator('.settings-categories').isHidden()).toBe(true);
+    expect(await page.locator('[data-mode="stable"]').isHidden()).toBe(true);
+    expect(await page.locator('[data-mode="friction"]').isHidden()).toBe(true);
+    expect(await page.locator('[data-mode="assist"]').isHidden()).toBe(false);
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    await waitFor(page, (s) => s.collection.sampleCount > 20 && !s.collection.saving, 'saved samples');
+    const count = (await status(page)).collection.sampleCount;
+    await page.keyboard.press('Space');
+    await waitFor(page, (s) => s.paused && !s.collection.saving, 'paused');
+    const row = page.locator('#local-history li').first();
+    const line = await row.locator('span').textContent();
+    const saved = (await status(page)).collection.sampleCount;
+    expect(saved).toBeGreaterThanOrEqual(count);
+    expect(line).toMatch(new RegExp(` · ${saved} 条 · 当前$`));
+    const [label, button] = [await row.locator('span').boundingBox(), await row.locator('button').boundingBox()];
+    expect(label && button).toBeTruthy();
+    const overlapX = Math.min(label!.x + label!.width, button!.x + button!.width) - Math.max(label!.x, button!.x);
+    const overlapY = Math.min(label!.y + label!.height, button!.y + button!.height) - Math.max(label!.y, button!.y);
+    expect(overlapX <= 0 || overlapY <= 0).toBe(true);
+    await opened.context.close();
+  });
+
   it('a reload restores the unfinished round paused', async () => {
     const opened = await openPage(browser, PAGE);
     const { page, context } = opened;
@@ -224,6 +252,33 @@ describe('keys and the start control', () => {
     await page.evaluate(() => document.getElementById('next-level')!.click());
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => [(window as any).harness.newGames, (window as any).harness.shopNextLevel])).toEqual([newGames, shopClicks]);
+    await opened.context.close();
+  });
+
+  it('mouse clicks reach the board\'s own buttons, and Space after a mouse click still pauses', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection');
+    const { page } = opened;
+    await ready(page);
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(true);
+    await page.click('#resume');
+    expect(await paused(page)).toBe(false);
+    // Focus stayed off the clicked button: Space pauses instead of pressing it again.
+    await page.click('#hint');
+    const hintEvents = async () => (await eventTypes(page)).filter((type) => type.startsWith('hint')).length;
+    const hints = await hintEvents();
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(true);
+    expect(await hintEvents()).toBe(hints);
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(false);
+    // The win overlay's buttons take mouse clicks too.
+    await page.evaluate(() => { (window as any).harness.game.phase = 'won'; });
+    await page.locator('#win-overlay').waitFor({ state: 'visible' });
+    await page.click('#next-level');
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => (window as any).harness.newGames)).toBe(1);
     await opened.context.close();
   });
 

@@ -10,11 +10,9 @@ import { wireInputs } from './table-input';
 import { inspectionObject } from './table-readout';
 import { hasModule, loadModule, loadSessionModule, sessionKind, type SessionController, type SessionLoader } from './table-sessions';
 import type { TrainingStartup } from './shop-startup';
-import { createStandInScene, type SortSceneHandle, type SortSceneOptions } from '../scene/sort-scene-handle';
+import type { SceneModule } from './sort-scene-contract';
+import { createStandInScene } from '../scene/sort-scene-stand-in';
 
-export interface SceneModule {
-  createSortScene(container: HTMLElement, options: SortSceneOptions): Promise<SortSceneHandle>;
-}
 export interface ShopModule {
   mountR12Shop(options: { getGame(): PageGame; collection: SessionController | null; newRound(options?: Record<string, unknown>): Promise<void> }): ShopMenuHandle;
 }
@@ -151,7 +149,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
     metrics: options.frameMetrics,
     clock: options.frameMetrics ? () => win.performance.now() : undefined,
   });
-  (win as unknown as { raradArez: unknown }).raradArez = inspectionObject(page);
+  win.raradArez = inspectionObject(page);
   loop.reset(win.performance.now());
 
   // First draw.

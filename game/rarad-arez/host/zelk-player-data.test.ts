@@ -182,6 +182,26 @@ describe('PlayerDataClient', () => {
     await expect(c).resolves.toEqual({ revision: 7 });
   });
 
+  it.each([
+    ['ok', 'ok'],
+    ['body', 'body'],
+    ['code', 'code'],
+  ])('settles as an invalid reply when reading its %s throws', async (_label, property) => {
+    const win: { onZelkPlayerData?: (id: string, reply: unknown) => void } = {};
+    let lastId = '';
+    const client = new PlayerDataClient(
+      { playerDataConfiguration: () => '{"request_timeout_ms":500}', playerData: (id) => void (lastId = id) },
+      { global: win },
+    );
+    const pending = client.request('read', '{}');
+    const reply = { ok: property === 'body' ? true : false };
+    Object.defineProperty(reply, property, { get: () => { throw new Error('hostile getter'); } });
+    expect(() => win.onZelkPlayerData!(lastId, reply)).not.toThrow();
+    await expect(pending).rejects.toMatchObject({ message: 'PLAYER_DATA_INVALID_RESPONSE', unknown: true });
+    // Nothing is left waiting: the time-out no longer fires into a settled request.
+    await settle(600);
+  });
+
   it('is installed on a session object by the development host', () => {
     const session = {} as { playerDataConfiguration(): string };
     installPlayerDataService(session, { timeoutMs: 2500 });

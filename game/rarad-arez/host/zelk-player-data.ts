@@ -222,29 +222,33 @@ export class PlayerDataClient {
     if (!entry) return; // not ours, or late after a time-out
     this.waiting.delete(id);
     this.timers.clearTimeout(entry.timer);
-    let reply: unknown = raw;
-    if (typeof raw === 'string') {
-      try {
-        reply = JSON.parse(raw);
-      } catch {
-        entry.reject(fail('PLAYER_DATA_INVALID_RESPONSE', { unknown: true }));
-        return;
-      }
-    }
-    if (!isObject(reply)) {
+    // The reply comes from outside: any read of it that throws (a getter, a proxy) settles the
+    // request as an invalid reply instead of leaving it waiting forever.
+    try {
+      this.settle(entry, raw);
+    } catch {
       entry.reject(fail('PLAYER_DATA_INVALID_RESPONSE', { unknown: true }));
-      return;
     }
-    if (reply.ok === true) {
+  }
+
+  private settle(entry: Waiting, raw: unknown): void {
+    const reply: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    if (!isObject(reply)) throw new Error('not an object');
+    const ok = reply.ok;
+    if (ok === true) {
       entry.resolve(reply.body);
       return;
     }
+    const code = reply.code;
+    const status = reply.status;
+    const unknown = reply.unknown;
     const body = isObject(reply.body) ? reply.body : {};
+    const current = body.current;
     entry.reject(
-      fail(typeof reply.code === 'string' && reply.code ? reply.code : 'PLAYER_DATA_UNAVAILABLE', {
-        status: typeof reply.status === 'number' ? reply.status : undefined,
-        unknown: reply.unknown === true,
-        current: body.current,
+      fail(typeof code === 'string' && code ? code : 'PLAYER_DATA_UNAVAILABLE', {
+        status: typeof status === 'number' ? status : undefined,
+        unknown: unknown === true,
+        current,
       }),
     );
   }

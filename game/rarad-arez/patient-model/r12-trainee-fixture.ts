@@ -67,3 +67,51 @@ export function traineeMovement(
   const p = kin(s, context);
   return { samples, end: [p[0], p[1]] };
 }
+
+export interface JournalMovement {
+  start: number[];
+  goal: number[];
+  seconds: number;
+  gear?: number;
+  level?: number;
+  kind?: string;
+  success?: boolean;
+  theta?: readonly number[];
+  context?: KernelContext;
+  /** Gear and level echoed from this many seconds on (a mid-movement change). */
+  change?: { after: number; gear: number; level: number };
+}
+
+/** A journal of movements as the page records it: begin, 20 Hz samples, end; device times in ms. */
+export function traineeJournal(movements: JournalMovement[], options: { session?: string; startAt?: number; firstSeq?: number } = {}) {
+  const events: Record<string, unknown>[] = [];
+  let seq = options.firstSeq ?? 1;
+  let at = options.startAt ?? 10_000;
+  movements.forEach((m, index) => {
+    const id = `${m.kind ?? 'pick'}:${index % 8}`;
+    const key = JSON.stringify([options.session ?? 'session-1', id, index]);
+    const gear = m.gear ?? 2;
+    const level = m.level ?? 0;
+    const target = { id, kind: m.kind ?? 'pick', bottle: 0, slot: index % 8, point: { x: 150, y: 180 } };
+    const begin = at;
+    events.push({ type: 'begin', seq: seq++, key, id, target, position: m.start.slice(), goal: m.goal.slice(), force: [0, 0], mode: gear, level, at: begin, readback: true, probe: false });
+    const movement = traineeMovement(m.start, m.goal, m.seconds, { theta: m.theta, gear, context: m.context });
+    for (const sample of movement.samples) {
+      const changed = m.change && sample.t >= m.change.after;
+      events.push({
+        type: 'sample',
+        seq: seq++,
+        key,
+        position: sample.measurement.slice(0, 2),
+        force: sample.measurement.slice(2),
+        mode: changed ? m.change!.gear : gear,
+        level: changed ? m.change!.level : level,
+        at: begin + Math.round(sample.t * 1000),
+        readback: true,
+      });
+    }
+    at = begin + Math.round(m.seconds * 1000) + 500;
+    events.push({ type: 'end', seq: seq++, success: m.success ?? true, reason: 'physical_dwell_completed' });
+  });
+  return events;
+}

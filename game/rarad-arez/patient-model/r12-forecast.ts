@@ -42,8 +42,11 @@ export function propagate(
   return z.map((s, i) => {
     F[0] = 0;
     F[1] = 0;
-    for (let step = 0; step < steps; step += 1) memberStepInto(s, history[i], first + step, starts[i], goal, mode, c, members[i], 0, 0, K, F);
     kinInto(s, c, K);
+    for (let step = 0; step < steps; step += 1) {
+      memberStepInto(s, history[i], first + step, starts[i], goal, mode, c, members[i], 0, 0, K, F);
+      kinInto(s, c, K);
+    }
     return [K[0], K[1], F[0] + s[BIAS], F[1] + s[BIAS + 1]];
   });
 }
@@ -165,6 +168,7 @@ function forecastMember(
     const d1 = s[1] - 1.5;
     const passive0 = -0.35 * d0 - 0.18 * s[2];
     const passive1 = -0.25 * d1 - 0.12 * s[3];
+    K.set(KN);
     memberStepInto(s, ring, n, start, goal, mode, c, member, dx, dy, K, F);
     fx = F[0];
     fy = F[1];

@@ -1,8 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
   DT,
-  type KernelContext,
-  type KernelProfile,
   RESEARCH_CONTEXT,
   capacity,
   cartForce,
@@ -17,27 +15,11 @@ import {
   robot,
   stillRing,
 } from './r12-kernel';
+import { fixtureContext } from './r12-trainee-fixture';
 
 const THETA = [1, 0.8, 0.9, 1, 0.7, 0.6, 0.1, 0.14, 0.15, 1, 1, 0.06, 0.03];
 
-const PROFILE: KernelProfile = {
-  activeFriction: false,
-  frictionN: 0.025,
-  resistanceN: 0.025,
-  maximumSpeed: 20,
-  maximumSpeedSI: 0.01,
-  maximumForce: 30,
-  maximumForceN: 0.1,
-  forceLimit: 6,
-  passiveForceLimit: 5,
-  assistK: 25,
-  assistB: 1.5,
-  assistN: 0.45,
-};
-
-function deviceContext(profile: Partial<KernelProfile> = {}, levels: (number | null)[] = [10, 4, 0, 2, 4, 3]): KernelContext {
-  return { ...RESEARCH_CONTEXT, research: false, profile: { ...PROFILE, ...profile }, controls: levels.map((level) => ({ level })) };
-}
+const deviceContext = fixtureContext;
 
 describe('arm geometry', () => {
   it('places (0.12, 0.335) at the known angles and back', () => {

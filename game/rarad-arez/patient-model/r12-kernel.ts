@@ -529,8 +529,9 @@ export function cartForce(k: ArrayLike<number>, t0: number, t1: number): number[
 
 /**
  * One member step at movement step n: trainee torques, commanded robot force through the actuator
- * lag, then one integration step with (dx, dy) disturbing the handle. Leaves the step's starting
- * kinematic record in `k`, the trainee torques in TAU and the sensed force in `force`.
+ * lag, then one integration step with (dx, dy) disturbing the handle. `k` must hold kin(s) on entry
+ * (callers carry the end-of-step record over to the next step); it still holds that starting record
+ * afterwards. The trainee torques are left in TAU and the sensed force in `force`.
  */
 export function memberStepInto(
   s: Num,
@@ -546,7 +547,6 @@ export function memberStepInto(
   k: Num,
   force: Num,
 ): void {
-  kinInto(s, c, k);
   humanInto(s, ring, n, start, goal, s, THETA, mode === 5, member, k, TAU);
   robotInto(k, goal, mode, c, ROBOT);
   s[10] += (ROBOT[0] - s[10]) * FORCE_LAG;

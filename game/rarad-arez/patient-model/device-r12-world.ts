@@ -25,7 +25,8 @@ const NOTIFIED = 'device_mode_parameter_notification';
 
 export type R12Error = 'R12_BACKLOG' | 'R12_MEASUREMENT_JUMP' | 'R12_INVALID_CHECKPOINT';
 
-export interface R12Event {
+/** One journal entry as the page writes it (the worker reads the same record as its `R12Event`). */
+export interface JournalEvent {
   type: string;
   seq?: number;
   [key: string]: unknown;
@@ -45,7 +46,8 @@ export interface EngineCheckpoint {
   [key: string]: unknown;
 }
 
-export interface R12Summary {
+/** The part of an accepted summary the page reads. */
+export interface AcceptedSummary {
   validation?: { count: number; squared: number; hold: number };
   [key: string]: unknown;
 }
@@ -59,7 +61,8 @@ export interface ActiveMovement {
   directionExcluded?: boolean;
 }
 
-export interface R12Decision {
+/** The fields of a gear decision the page reads; it arrives from the worker and is checked field by field. */
+export interface DecisionRecord {
   key?: string;
   target?: string;
   session?: string | null;
@@ -74,13 +77,13 @@ export interface R12Result {
   generation?: number;
   ack?: number;
   checkpoint?: EngineCheckpoint;
-  summary?: R12Summary | null;
+  summary?: AcceptedSummary | null;
   receipts?: Record<string, unknown>[];
   key?: string;
   target?: string;
   session?: string | null;
   segment?: number;
-  decision?: R12Decision | null;
+  decision?: DecisionRecord | null;
   score?: unknown;
   id?: number;
   base?: number;
@@ -91,15 +94,15 @@ export interface R12Snapshot extends DeviceWorldSnapshot {
   algorithm: string;
   r12: {
     checkpoint: EngineCheckpoint | null;
-    summary: R12Summary | null;
-    pending: R12Event[];
+    summary: AcceptedSummary | null;
+    pending: JournalEvent[];
     seq: number;
     ack: number;
     legacyModel: unknown;
   };
 }
 
-export interface ProbeCandidate {
+export interface CandidateTarget {
   id: string;
   point: { x: number; y: number };
   [key: string]: unknown;
@@ -111,8 +114,8 @@ const count = (value: unknown): value is number => typeof value === 'number' && 
 export class DeviceR12World extends DeviceWorld {
   readonly isR12 = true;
   engine: EngineCheckpoint | null = null;
-  summary: R12Summary | null = null;
-  events: R12Event[] = [];
+  summary: AcceptedSummary | null = null;
+  events: JournalEvent[] = [];
   seq = 0;
   ack = 0;
   generation = 0;
@@ -121,7 +124,7 @@ export class DeviceR12World extends DeviceWorld {
   completedKey: string | null = null;
   probeTarget: string | null = null;
   pendingReceipts: Record<string, unknown>[] = [];
-  declare lastResult: R12Decision | null;
+  declare lastResult: DecisionRecord | null;
   error: R12Error | null = null;
   legacyModel: unknown = null;
   saveSnapshot: R12Snapshot | null = null;
@@ -160,7 +163,7 @@ export class DeviceR12World extends DeviceWorld {
   }
 
   /** Numbers and journals a copy of the event; too many unacknowledged events is a backlog. */
-  enqueue(event: R12Event): void {
+  enqueue(event: JournalEvent): void {
     this.seq += 1;
     this.events.push({ ...copy(event), seq: this.seq });
     if (this.events.length > MAX_PENDING_EVENTS) this.error = 'R12_BACKLOG';
@@ -257,7 +260,7 @@ export class DeviceR12World extends DeviceWorld {
   finish(success: boolean, reason: string): void {
     const ending = this.active;
     if (ending) {
-      const end: R12Event = { type: 'end', success, reason };
+      const end: JournalEvent = { type: 'end', success, reason };
       if (ending.strategyStop !== undefined) end.strategyStop = ending.strategyStop;
       this.enqueue(end);
       if (success) this.completedKey = ending.key;
@@ -347,7 +350,7 @@ export class DeviceR12World extends DeviceWorld {
     if (result.kind !== 'filter') {
       const active = this.active;
       const matches = !!active && result.key === active.key && result.target === active.target.id && result.session === this.latest?.session;
-      this.lastResult = matches ? (copy(result) as R12Decision) : null;
+      this.lastResult = matches ? (copy(result) as DecisionRecord) : null;
     }
     const validation = this.summary?.validation;
     if (validation) {
@@ -363,7 +366,7 @@ export class DeviceR12World extends DeviceWorld {
     if (!active || !attempt || attempt.key !== active.key || this.error) return null;
     if (this.events.some((e) => e.type === 'begin' || e.type === 'end')) return null;
     if (!((this.engine?.model?.n ?? 0) < HORIZON_STEPS)) return null;
-    const decision = this.lastResult as R12Decision | null;
+    const decision = this.lastResult as DecisionRecord | null;
     if (decision && typeof attempt.sourceAt === 'number' && typeof decision.sourceAt === 'number' && attempt.sourceAt - decision.sourceAt < FORECAST_SPACING_MS) {
       return null;
     }
@@ -423,7 +426,7 @@ export class DeviceR12World extends DeviceWorld {
   }
 
   /** The decision still belongs to this movement and session and is young enough to drive the device. */
-  fresh(decision: R12Decision | null | undefined, status: WorldStatus | null | undefined, target: WorldTarget | null | undefined): boolean {
+  fresh(decision: DecisionRecord | null | undefined, status: WorldStatus | null | undefined, target: WorldTarget | null | undefined): boolean {
     if (!decision || !status || !target || this.error) return false;
     const sourceAt = decision.sourceAt;
     const expiresAt = decision.expiresAt;
@@ -440,7 +443,7 @@ export class DeviceR12World extends DeviceWorld {
     );
   }
 
-  probeRequest(candidates: readonly ProbeCandidate[], pointMm: { x: number; y: number }, board: string, sourceAt: number, holdSeconds: number) {
+  probeRequest(candidates: readonly CandidateTarget[], pointMm: { x: number; y: number }, board: string, sourceAt: number, holdSeconds: number) {
     return {
       version: R12_VERSION,
       kind: 'probe' as const,

@@ -6,7 +6,7 @@
 import { fail } from '../../coded-error';
 import { calibratedModel, profile as validateProfile, targetMm, toBody, type DeviceProfile } from './device-profile';
 import { DeviceWorld, type DeviceWorldSnapshot, type EchoedControl, type ObservedState, type WorldStatus, type WorldTarget } from './device-world';
-import { PATIENT_MODEL_VERSION as R12_VERSION } from './lan-contract-checks';
+import { R12_VERSION } from './r12-model';
 import { observedIndex, r12Controls, type GearControl } from './r12-gears';
 
 export { R12_VERSION };

@@ -3,7 +3,7 @@
 // messages; every request carries all its job needs.
 
 import { computeCode, type ComputeCode } from './device-compute-codes';
-import { R12_VERSION } from './device-r12-world';
+import { R12_VERSION } from './r12-model';
 
 export type JobName = 'measured' | 'filter' | 'forecast' | 'information' | 'probeMobile' | 'probe' | 'combined';
 export type DeviceWorldJobs = Readonly<Record<JobName, (request: any) => unknown>>;

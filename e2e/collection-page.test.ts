@@ -10,8 +10,6 @@ beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
 
 const PAGE = '/game/rarad-arez/collection.html';
-// The shop menu and the 3D table are not part of this build yet; their loads log their absence.
-const expectedErrors = (errors: string[]) => errors.filter((line) => !/MODULE_LOAD_FAILED: shop-ui/.test(line));
 
 const status = (page: Page) => page.evaluate(() => (window as any).raradArez.status());
 const snapshot = (page: Page) => page.evaluate(() => (window as any).raradArez.snapshot());
@@ -68,7 +66,8 @@ describe('pointer capture page', () => {
     expect(await page.locator('#resume').isDisabled()).toBe(false);
     expect(await page.locator('#shop-menu-open').isHidden()).toBe(true);
     expect(await text(page, 'shop-menu-status')).toBe('店铺菜单暂不可用。训练和设置仍可打开。');
-    expect(expectedErrors(opened.errors)).toEqual([]);
+    // A module this build does not hold is said in one quiet line, never as an error.
+    expect(opened.errors).toEqual([]);
     await opened.context.close();
   });
 
@@ -141,7 +140,8 @@ describe('pointer capture page', () => {
     // The page of the export is read back from the stored rows, samples and events alike.
     expect(exported.samples.length).toBeGreaterThan(100);
     expect(exported.events.map((row: any) => row.type ?? row.event?.type ?? row.record?.type)).toContain('game_completed');
-    expect(expectedErrors(opened.errors)).toEqual([]);
+    // A module this build does not hold is said in one quiet line, never as an error.
+    expect(opened.errors).toEqual([]);
     await context.close();
   }, 420000);
 
@@ -205,7 +205,7 @@ describe('pointer capture page', () => {
 });
 
 describe('start-up failures', () => {
-  it('a device page whose controller is not in the build fails in "modules" with the module category', async () => {
+  it('a device page whose controller or patient model is not in the build fails in "modules" with the module category', async () => {
     const opened = await openPage(browser, '/game/rarad-arez/index.html');
     await opened.page.waitForFunction(() => !document.getElementById('training-startup-details')!.hidden);
     expect(await text(opened.page, 'training-startup-status')).toBe('加载训练组件失败。请重试。');

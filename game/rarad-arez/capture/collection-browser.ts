@@ -208,6 +208,7 @@ export class LocalCollection {
   private exportStarting = false;
   private historyGeneration = 0;
   private damagedRestore = false;
+  /** The history row of the current session, kept in step with its saves. */
 
   constructor(options: CollectionOptions = {}) {
     this.Game = options.Game ?? CollectionGame;
@@ -597,6 +598,7 @@ export class LocalCollection {
     const store = this.store;
     if (!store || !this.view.hasHistory()) return;
     const generation = ++this.historyGeneration;
+    this.view.forgetHistoryRow();
     let rows: Record<string, unknown>[];
     try {
       rows = await store.list();
@@ -607,7 +609,7 @@ export class LocalCollection {
       return;
     }
     if (generation !== this.historyGeneration || store !== this.store) return;
-    this.view.drawHistory(rows, this.session?.id ?? null, (id) => void this.export(id), this.listening.signal);
+    this.view.drawHistory(rows, this.session, (id) => void this.export(id), this.listening.signal);
   }
 
   /** Whether a page export is being prepared or saved. */

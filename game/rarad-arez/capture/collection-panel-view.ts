@@ -27,6 +27,8 @@ export interface PanelState {
 
 export class CollectionPanelView {
   private readonly texts = new Map<string, string>();
+  /** The history row of the current session, whose count follows the saves between rebuilds. */
+  private historyCurrent: { id: string; startedAt: string; label: { textContent: string | null } } | null = null;
 
   constructor(readonly document: PanelDocument | null) {}
 
@@ -87,6 +89,11 @@ export class CollectionPanelView {
     const resume = doc.getElementById('resume');
     const blocked = !!error || !saved;
     if (resume && resume.disabled !== blocked) resume.disabled = blocked;
+    const line = this.historyCurrent;
+    if (line && session && line.id === session.id) {
+      const text = historyLine(line.startedAt, session.sampleCount, true);
+      if (line.label.textContent !== text) line.label.textContent = text;
+    }
     this.writeText('local-summary', summaryText(parameters as never));
     this.writeText('local-metrics', metricsText(parameters as never));
 
@@ -101,8 +108,18 @@ export class CollectionPanelView {
     return !!this.document?.getElementById('local-history');
   }
 
+  /** A rebuild has started: the old list's current row is no longer followed. */
+  forgetHistoryRow(): void {
+    this.historyCurrent = null;
+  }
+
   /** Rebuilds the history list from the stored session rows; each row's button exports it. */
-  drawHistory(rows: readonly Record<string, unknown>[], currentId: string | null, exportSession: (id: string) => void, signal: AbortSignal): void {
+  drawHistory(
+    rows: readonly Record<string, unknown>[],
+    current: { id: string; sampleCount: number } | null,
+    exportSession: (id: string) => void,
+    signal: AbortSignal,
+  ): void {
     const doc = this.document;
     const list = doc?.getElementById('local-history');
     if (!doc || !list) return;
@@ -112,7 +129,10 @@ export class CollectionPanelView {
       const startedAt = String(row.startedAt ?? '');
       const line = doc.createElement(itemTag);
       const label = doc.createElement('span');
-      label.textContent = historyLine(startedAt, Number(row.sampleCount) || 0, id === currentId);
+      const isCurrent = id === current?.id;
+      // The current session's stored row lags the saves: its count follows the session below.
+      label.textContent = historyLine(startedAt, isCurrent ? current!.sampleCount : Number(row.sampleCount) || 0, isCurrent);
+      if (isCurrent) this.historyCurrent = { id, startedAt, label };
       const button = doc.createElement('button');
       button.setAttribute('type', 'button');
       button.textContent = '导出';

@@ -166,6 +166,11 @@ export class TableRobotController {
     if (this.dualReady) this.robot.rearrangementHome = this.robot.pose();
   }
 
+  /** Takes the robot out of the scene and frees its model. */
+  dispose(): void {
+    this.asset.dispose();
+  }
+
   private restFor(side: Side, x: number, z: number): Vec3 {
     return this.dualReady ? relaxedRest(side, x, z) : restingPoint(side, x, z);
   }

@@ -366,6 +366,12 @@ export class LocalAssist {
   requestId = 0;
   lastPlan = -Infinity;
   pending: number | null = null;
+  /**
+   * A request sent and not yet settled, also one an epoch change has stopped waiting for: the
+   * world client takes one request at a time, so asking again before it settles would only be
+   * refused and counted as a failed prediction.
+   */
+  private inFlight = false;
 
   constructor(saved?: AssistSnapshot | Record<string, unknown> | null) {
     if (!saved) {
@@ -507,7 +513,7 @@ export class LocalAssist {
     const attempt = this.current;
     if (!this.enabled || !attempt || attempt.frozen || !this.planning(game) || !sameId(game.target, attempt.target)) return;
     if (this.lastPrediction && game.time - this.lastPrediction.at > STALE_SECONDS) this.apply(game, 0, 'model_stale');
-    if (this.pending !== null || game.time - this.lastPlan < WORLD_CONFIG.planSeconds) return;
+    if (this.pending !== null || this.inFlight || game.time - this.lastPlan < WORLD_CONFIG.planSeconds) return;
     this.lastPlan = game.time;
     const estimate = this.world.estimate(this.context(game));
     if (!estimate.ready) {
@@ -551,6 +557,11 @@ export class LocalAssist {
     }
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
       this.pending = requestId;
+      this.inFlight = true;
+      const settled = () => {
+        this.inFlight = false;
+      };
+      (result as PromiseLike<unknown>).then(settled, settled);
       (result as PromiseLike<unknown>).then(
         (reply) => {
           if (epoch !== this.epoch) return;

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { CollectionStore } from './collection-store';
 import { COLLECTION_TEXTS, LocalCollection, type CollectionOptions, type LocalSession } from './collection-browser';
 import { CollectionGame } from './collection-game';
-import { PANEL_IDS, TestDocument } from '../../../test-support/panel-document';
+import { PANEL_IDS } from '../../../test-support/panel-document';
+import { FakeDocument } from '../../../test-support/fake-document';
 import { answerWorldMessage } from './collection-world-prediction';
 import { home } from '../core/rules-layout';
 
@@ -34,7 +35,7 @@ const brokenFactory = () =>
 function setup(options: CollectionOptions & { factory?: IDBFactory } = {}) {
   const factory = options.factory ?? new IDBFactory();
   const time = clock();
-  const doc = new TestDocument(PANEL_IDS, { 'local-history': 'ul' });
+  const doc = new FakeDocument(PANEL_IDS, { 'local-history': 'ul' });
   const collection = new LocalCollection({
     dbName: DB,
     world: false,

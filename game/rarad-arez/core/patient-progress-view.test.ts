@@ -1,7 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { KEY, PatientProgress, SCHEMA } from './patient-progress';
 import { bindPlan, renderLevels, renderSummary, type PageRoot } from './patient-progress-view';
-import { clockAt, FakeDocument, MemoryStore } from '../../../test-support/progress-fixtures';
+import { clockAt, MemoryStore } from '../../../test-support/progress-fixtures';
+import { FakeDocument } from '../../../test-support/fake-document';
 
 const LOCAL_KEY = `${KEY}:local`;
 const stored = (fields: Record<string, unknown>) => ({ schema: SCHEMA, ...fields });

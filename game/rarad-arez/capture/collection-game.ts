@@ -147,10 +147,9 @@ export class CollectionGame extends SortGame {
     for (const field of LIVE_FIELDS) copyField(fields, this, field);
     // The game's undo stack is unbounded, but a restore accepts only the newest entries:
     // save just those, so a very long round stays restorable and its save cost bounded.
-    const copied = { ...structuredClone(fields), history: this.history.slice(-MAX_UNDO_ENTRIES).map(savedEntry) };
-    // Keys in their stored order.
-    const state = {} as CheckpointState;
-    for (const field of STATE_FIELDS) copyField(state, copied, field);
+    // The history is the last stored field, so the keys keep their stored order.
+    const state = structuredClone(fields) as CheckpointState;
+    state.history = this.history.slice(-MAX_UNDO_ENTRIES).map(savedEntry);
     return {
       version: CHECKPOINT_VERSION,
       state,

@@ -2,6 +2,7 @@
 // session row; restores or creates the session, saves it in revision-gated transactions,
 // blocks play when saving is impossible, and draws the capture panel.
 // The device, LAN shadow and live session controllers extend this class.
+import { codedError } from '../../coded-error';
 import { CollectionStore, errorCode, type SessionRow } from './collection-store';
 import {
   EXPORT_TEXTS,
@@ -138,8 +139,7 @@ export interface CollectionStatus {
   parameters: Record<string, unknown> | null;
 }
 
-type StoreError = Error & { code?: string };
-const failure = (code: string): StoreError => Object.assign(new Error(code), { code });
+const failure = (code: string) => codedError(code);
 const codeOf = (error: unknown) => errorCode(error) ?? (error instanceof Error ? error.message : undefined);
 
 /** Refusals of a stored row that was read in full: the record itself is damaged. */

@@ -165,12 +165,15 @@ function puzzleSearch(texts: string[], limit: number): PuzzleResult {
 }
 
 // --- Spatial search -------------------------------------------------------------------------------
+// Bottle texts are interned as small numbers so that states and their keys are short strings of
+// character codes; pours between two texts are worked out once.
 
 const START = 8;
+const EMPTY = -1;
 
 interface Node {
-  slots: (string | null)[];
-  held: string | null;
+  slots: number[];
+  held: number;
   location: number;
   cost: number;
   pours: number;
@@ -217,11 +220,37 @@ class Heap {
   }
 }
 
-const nodeKey = (slots: (string | null)[], held: string | null, location: number) =>
-  `${slots.map((s) => (s === null ? '.' : s)).join('|')};${held ?? '.'};${location}`;
+/** Interned bottle texts with their pour results. */
+class Texts {
+  readonly text: string[] = [];
+  readonly done: boolean[] = [];
+  private ids = new Map<string, number>();
+  private poured = new Map<number, [number, number] | null>();
 
-const puzzleStateOf = (slots: (string | null)[], held: string | null) =>
-  stateOf([...slots.filter((s): s is string => s !== null), ...(held === null ? [] : [held])]);
+  id(text: string): number {
+    let id = this.ids.get(text);
+    if (id === undefined) {
+      id = this.text.length;
+      this.ids.set(text, id);
+      this.text.push(text);
+      this.done.push(done(text));
+    }
+    return id;
+  }
+
+  pour(a: number, b: number): [number, number] | null {
+    const key = a * 65536 + b;
+    let result = this.poured.get(key);
+    if (result === undefined) {
+      const after = pourTexts(this.text[a], this.text[b]);
+      result = after ? [this.id(after[0]), this.id(after[1])] : null;
+      this.poured.set(key, result);
+    }
+    return result;
+  }
+}
+
+const codeOf = (ids: readonly number[]) => String.fromCharCode(...ids);
 
 /** Plans the round: fewest pours first, then the shortest handle travel between the slots. */
 export function planMission(input: MissionInput, options: MissionOptions = {}): MissionPlan {
@@ -229,69 +258,87 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
   const began = now();
   const maxPuzzle = options.maxPuzzleStates ?? MISSION_POLICY.maxPuzzleStates;
   const maxSpatial = options.maxSpatialStates ?? MISSION_POLICY.maxSpatialStates;
-  const texts = encode(input.bottles);
+  const encoded = encode(input.bottles);
   const base = {
     policy: MISSION_POLICY,
     inputKey: missionKey(input),
     startMm: gameToDevice(input.position),
   };
-  const puzzle = puzzleSearch(texts, maxPuzzle);
+  const puzzle = puzzleSearch(encoded, maxPuzzle);
   if (puzzle.status !== 'solved') {
     return { ...base, puzzleStates: puzzle.states, status: puzzle.status, optimal: false, actions: [] };
   }
+  const texts = new Texts();
   const points = Array.from({ length: 8 }, (_, slot) => missionPoint(slot));
   let least = Infinity;
   for (let a = 0; a < 8; a += 1) {
     for (let b = a + 1; b < 8; b += 1) least = Math.min(least, Math.hypot(points[a].x - points[b].x, points[a].y - points[b].y));
   }
+  const legFromStart = points.map((point) => Math.hypot(point.x - base.startMm.x, point.y - base.startMm.y));
+  const legBetween = points.map((from) => points.map((to) => Math.hypot(to.x - from.x, to.y - from.y)));
+
+  // Remaining pours of a multiset of interned bottles, by way of its text state.
+  const remainingCache = new Map<string, number>();
+  const remainingOf = (ids: number[]): number => {
+    const sorted = ids.slice().sort((x, y) => x - y);
+    const code = codeOf(sorted);
+    let r = remainingCache.get(code);
+    if (r === undefined) {
+      r = puzzle.remaining.get(stateOf(sorted.map((id) => texts.text[id]))) ?? -1;
+      remainingCache.set(code, r);
+    }
+    return r;
+  };
+  const bottlesOf = (slots: number[], held: number) => {
+    const ids: number[] = [];
+    for (const id of slots) if (id !== EMPTY) ids.push(id);
+    if (held !== EMPTY) ids.push(held);
+    return ids;
+  };
+
   const legs = new Map<string, number>();
-  const legsToFinish = (state: string, held: string | null, r: number): number => {
-    if (r === 0) return held === null ? 0 : 1;
-    const key = `${state};${held ?? '.'}`;
+  const legsToFinish = (ids: number[], held: number, r: number): number => {
+    if (r === 0) return held === EMPTY ? 0 : 1;
+    const key = codeOf(ids.slice().sort((x, y) => x - y)) + String.fromCharCode(held + 1);
     const known = legs.get(key);
     if (known !== undefined) return known;
-    const bottles = state.split('|');
     let best = Infinity;
-    for (const [i, , next] of pours(bottles)) {
-      const after = stateOf(next);
-      if (puzzle.remaining.get(after) !== r - 1) continue;
-      const step = held === null || bottles[i] === held ? 1 : 3;
-      best = Math.min(best, step + legsToFinish(after, next[i], r - 1));
+    for (let i = 0; i < ids.length; i += 1) {
+      for (let j = 0; j < ids.length; j += 1) {
+        if (i === j) continue;
+        const after = texts.pour(ids[i], ids[j]);
+        if (!after) continue;
+        const next = ids.slice();
+        next[i] = after[0];
+        next[j] = after[1];
+        if (remainingOf(next) !== r - 1) continue;
+        const step = held === EMPTY || ids[i] === held ? 1 : 3;
+        best = Math.min(best, step + legsToFinish(next, after[0], r - 1));
+      }
     }
     legs.set(key, best);
     return best;
   };
-  const bound = (slots: (string | null)[], held: string | null, r: number) => {
+  const bound = (slots: number[], held: number, r: number) => {
     if (r === 0) return 0;
-    const l = legsToFinish(puzzleStateOf(slots, held), held, r);
-    return Math.max(0, held === null ? l : l - 1) * least;
+    const l = legsToFinish(bottlesOf(slots, held), held, r);
+    return Math.max(0, held === EMPTY ? l : l - 1) * least;
   };
+  const nodeKey = (slots: number[], held: number, location: number) =>
+    codeOf(slots.map((id) => id + 1)) + String.fromCharCode(held + 1, location);
 
-  const startSlots: (string | null)[] = Array.from({ length: 8 }, (_, slot) => {
+  const startSlots = Array.from({ length: 8 }, (_, slot) => {
     const bottle = input.slots[slot];
-    return bottle === null || bottle === undefined ? null : texts[bottle];
+    return bottle === null || bottle === undefined ? EMPTY : texts.id(encoded[bottle]);
   });
-  const startHeld = input.source === null ? null : texts[input.source];
+  const startHeld = input.source === null ? EMPTY : texts.id(encoded[input.source]);
   const best = new Map<string, number>();
   const heap = new Heap();
-  const first: Node = {
-    slots: startSlots,
-    held: startHeld,
-    location: START,
-    cost: 0,
-    pours: puzzle.optimum,
-    f: 0,
-    parent: null,
-    action: null,
-  };
+  const first: Node = { slots: startSlots, held: startHeld, location: START, cost: 0, pours: puzzle.optimum, f: 0, parent: null, action: null };
   first.f = bound(first.slots, first.held, first.pours);
   best.set(nodeKey(first.slots, first.held, START), 0);
   heap.push(first);
   let expanded = 0;
-  const legFrom = (location: number, slot: number) => {
-    const from = location === START ? base.startMm : points[location];
-    return Math.hypot(points[slot].x - from.x, points[slot].y - from.y);
-  };
   const spatial = (status: MissionStatus, extra: Partial<MissionPlan> = {}): MissionPlan => ({
     ...base,
     puzzleStates: puzzle.states,
@@ -305,57 +352,46 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
   while (heap.size > 0) {
     const node = heap.pop();
     if (node.cost > best.get(nodeKey(node.slots, node.held, node.location))!) continue;
-    if (node.pours === 0 && node.held === null) {
+    if (node.pours === 0 && node.held === EMPTY) {
       const actions: MissionAction[] = [];
       for (let n: Node | null = node; n && n.action; n = n.parent) actions.push(n.action);
       actions.reverse();
       return spatial('solved', { distanceMm: node.cost, actions, expanded, elapsedMs: now() - began });
     }
     expanded += 1;
-    if (expanded > maxSpatial) return { ...spatial('limit', { expanded, elapsedMs: now() - began }), optimal: false };
+    if (expanded > maxSpatial) return spatial('limit', { expanded, elapsedMs: now() - began });
     for (let slot = 0; slot < 8; slot += 1) {
       const content = node.slots[slot];
-      let slots: (string | null)[] | null = null;
-      let held: string | null = node.held;
+      let held = node.held;
       let pours = node.pours;
       let kind: MissionAction['kind'];
-      if (node.held === null) {
-        if (content === null || done(content) && content.length > 0) continue;
-        slots = node.slots.slice();
-        slots[slot] = null;
+      const slots = node.slots.slice();
+      if (node.held === EMPTY) {
+        // An empty bottle may be picked; a complete one never.
+        if (content === EMPTY || (texts.done[content] && texts.text[content].length > 0)) continue;
+        slots[slot] = EMPTY;
         held = content;
         kind = 'pick';
-      } else if (content === null) {
-        slots = node.slots.slice();
+      } else if (content === EMPTY) {
         slots[slot] = node.held;
-        held = null;
+        held = EMPTY;
         kind = 'place';
       } else {
         if (node.pours === 0) continue;
-        const after = pourTexts(node.held, content);
+        const after = texts.pour(node.held, content);
         if (!after) continue;
-        slots = node.slots.slice();
         slots[slot] = after[1];
         held = after[0];
-        if (puzzle.remaining.get(puzzleStateOf(slots, held)) !== node.pours - 1) continue;
+        if (remainingOf(bottlesOf(slots, held)) !== node.pours - 1) continue;
         pours = node.pours - 1;
         kind = 'pour';
       }
-      const cost = node.cost + legFrom(node.location, slot);
+      const cost = node.cost + (node.location === START ? legFromStart[slot] : legBetween[node.location][slot]);
       const key = nodeKey(slots, held, slot);
       const known = best.get(key);
       if (known !== undefined && !(cost < known - COST_TOLERANCE_MM)) continue;
       best.set(key, cost);
-      heap.push({
-        slots,
-        held,
-        location: slot,
-        cost,
-        pours,
-        f: cost + bound(slots, held, pours),
-        parent: node,
-        action: { kind, slot, point: home(slot) },
-      });
+      heap.push({ slots, held, location: slot, cost, pours, f: cost + bound(slots, held, pours), parent: node, action: { kind, slot, point: home(slot) } });
     }
   }
   return { ...base, puzzleStates: puzzle.states, status: 'deadend', optimal: false, minimumPours: puzzle.optimum, actions: [], spatialStates: best.size };

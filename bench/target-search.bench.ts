@@ -1,8 +1,10 @@
 import { SHOP_LEVELS } from '../game/rarad-arez/core/shop-levels';
 import { planMission, validateMission, type MissionInput } from '../game/rarad-arez/device/device-mission';
+import { analyzeTargetBoard } from '../game/rarad-arez/device/device-target-selection';
 import { report } from './report';
 
-// Passive mission planning on the shop catalog's hardest boards: the one with the most puzzle
+// The target-search jobs on the shop catalog: the board analysis of every level (the slowest one
+// reported), and passive mission planning on the hardest boards: the one with the most puzzle
 // states (the planner's worst case) and the one with the most pours among those it solves.
 
 function inputOf(index: number): MissionInput {
@@ -24,7 +26,21 @@ function measure(name: string, index: number): void {
   report(`${name} planning time`, elapsed, 'ms');
 }
 
+function analyses(): void {
+  let slowest = 0;
+  let visited = 0;
+  for (const level of SHOP_LEVELS) {
+    const started = performance.now();
+    const analysis = analyzeTargetBoard(level.bottles);
+    slowest = Math.max(slowest, performance.now() - started);
+    visited = Math.max(visited, analysis.visited);
+  }
+  report('board analysis slowest shop level', slowest, 'ms');
+  report('board analysis most states visited', visited, 'states');
+}
+
 export default async function run(): Promise<void> {
+  analyses();
   // Rank by puzzle states and pours with the puzzle stage alone (a zero spatial budget).
   const ranked = SHOP_LEVELS.map((_, index) => ({ index, plan: planMission(inputOf(index), { maxSpatialStates: 0 }) }));
   const hardest = ranked.reduce((a, b) => (b.plan.puzzleStates > a.plan.puzzleStates ? b : a));

@@ -205,7 +205,7 @@ describe('pointer capture page', () => {
 });
 
 describe('start-up failures', () => {
-  it('a device page whose controller is not in the build fails in "modules" with the module category', async () => {
+  it('a device page whose controller or patient model is not in the build fails in "modules" with the module category', async () => {
     const opened = await openPage(browser, '/game/rarad-arez/index.html');
     await opened.page.waitForFunction(() => !document.getElementById('training-startup-details')!.hidden);
     expect(await text(opened.page, 'training-startup-status')).toBe('加载训练组件失败。请重试。');

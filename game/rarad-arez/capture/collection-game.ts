@@ -4,7 +4,7 @@
 import { MODES, won } from '../core/rules';
 import { PLANE_SCALE } from '../core/rules-layout';
 import type { MotionStability } from '../core/hand-motion';
-import { SortGame, type ExportOptions, type GameSample, type Point, type SortGameOptions, type UndoEntry } from '../core/table-model';
+import { SortGame, type ExportOptions, type GameExport, type GameSample, type Point, type SortGameOptions, type UndoEntry } from '../core/table-model';
 import { endpoint, jacobian, mv, type Vec } from '../worldmodel/planar-kernel';
 import { ASSIST_ALGORITHM, LocalAssist } from './collection-assist';
 import {
@@ -308,7 +308,8 @@ export class CollectionGame extends SortGame {
     super.resume();
   }
 
-  export(options: ExportOptions = {}) {
+  // Typed as the table export with extra fields, so that device games may leave the pointer's out.
+  export(options: ExportOptions = {}): GameExport & Record<string, unknown> {
     const base = super.export(options);
     return {
       ...base,

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
-import { ScriptedHandle, slotMm, testModel } from './device-game-fixtures';
+import { ScriptedHandle, slotMm, testModel } from '../../../test-support/device-game-fixtures';
 import type { DeviceGameStatus } from './device-game-contract';
 import { analyzeTargetBoard } from './device-target-selection';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { GAME_PER_MM, devicePoint } from '../core/device-mapping';
 import { DeviceGame, validDeviceStatus } from './device-game';
-import { ScriptedHandle, slotMm, testModel } from './device-game-fixtures';
+import { ScriptedHandle, slotMm, testModel } from '../../../test-support/device-game-fixtures';
 import type { DeviceGameStatus } from './device-game-contract';
 
 const WALL = Date.UTC(2026, 11, 28, 8, 0, 0);

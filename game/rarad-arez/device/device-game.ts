@@ -57,6 +57,15 @@ import {
   type TargetLock,
   type TargetRelease,
 } from './device-target-lock';
+import {
+  annotateDeviceSample as writeDeviceSample,
+  deviceCheckpointFields,
+  deviceExport,
+  type DeviceCheckpointFields,
+  type RecordPolicies,
+} from './device-records';
+import type { GameCheckpoint } from '../capture/collection-game';
+import type { ExportOptions } from '../core/table-model';
 
 export { validDeviceStatus };
 
@@ -513,9 +522,24 @@ export class DeviceGame extends CollectionGame {
   annotateDeviceSample(arrival: ArrivalState | null): void {
     const sample = this.samples[this.samples.length - 1] as GameSample | undefined;
     if (!sample) return;
-    sample.inputDevice = 'k5';
-    sample.arrival = arrival ? clone(arrival) : null;
-    sample.device = this.device ? clone(this.device) : null;
+    // a full planning: the sample states the control of this very moment
+    const control = this.planControl();
+    writeDeviceSample(this, sample, arrival, control, CollectionGame.wallClock());
+  }
+
+  // --- Records ------------------------------------------------------------------------------------
+
+  /** The policy records the export and parameters name whole. */
+  get recordPolicies(): RecordPolicies {
+    return { targetSelection: TARGET_SELECTION_POLICY, targetLock: TARGET_LOCK_POLICY, profileSources: this.model.rules.sources };
+  }
+
+  saveCheckpoint(): GameCheckpoint & DeviceCheckpointFields {
+    return { ...super.saveCheckpoint(), ...deviceCheckpointFields(this) };
+  }
+
+  export(options: ExportOptions = {}) {
+    return deviceExport(this, SortGame.prototype.export.call(this, options));
   }
 
   // --- Motion, arrival and dwell --------------------------------------------------------------

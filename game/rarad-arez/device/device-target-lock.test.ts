@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { DeviceGameStatus } from './device-game-contract';
-import { ScriptedHandle } from './device-game-fixtures';
+import { ScriptedHandle } from '../../../test-support/device-game-fixtures';
 import {
   canReacquire,
   createTargetLock,

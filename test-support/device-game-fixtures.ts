@@ -1,8 +1,8 @@
 // Test support for the device game: a patient-model double that records what the game asks of
 // it, and a scripted handle that produces well-formed status streams on an injected clock.
 
-import { gameToDevice } from '../core/device-mapping';
-import { home, type PlanePoint } from '../core/rules-layout';
+import { gameToDevice } from '../game/rarad-arez/core/device-mapping';
+import { home, type PlanePoint } from '../game/rarad-arez/core/rules-layout';
 import type {
   ControlCandidate,
   DeviceGameStatus,
@@ -10,7 +10,7 @@ import type {
   DeviceModel,
   DeviceProfileView,
   GearDecision,
-} from './device-game-contract';
+} from '../game/rarad-arez/device/device-game-contract';
 
 export const TEST_ADDRESS = 'AA:BB:CC:DD:EE:01';
 

@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
-import { ScriptedHandle, TEST_ADDRESS, testModel } from './device-game-fixtures';
+import { ScriptedHandle, TEST_ADDRESS, testModel } from '../../../test-support/device-game-fixtures';
 import { planMission } from './device-mission';
 
 beforeEach(() => {

@@ -33,6 +33,8 @@ describe('DeviceTargetClient', () => {
   it.each([
     ['an analysis', 5000, (t: DeviceTargetClient) => t.analyze(bottles())],
     ['a mission plan', 30000, (t: DeviceTargetClient) => t.planMission({ bottles: bottles(), slots: [0, 1, 2, null, null, null, null, null], source: null, position: { x: 480, y: 620 } })],
+    ['a scheduled mission search', 30000, (t: DeviceTargetClient) => t.search({ mission: { bottles: bottles(), slots: [0, 1, 2, null, null, null, null, null], source: null, position: { x: 480, y: 620 } } })],
+    ['a scheduled board search', 5000, (t: DeviceTargetClient) => t.search({ bottles: bottles() })],
   ])('times %s out after %s ms, restarts the worker and never delivers the late reply', async (_name, ms, ask) => {
     const { workers, clock, target } = client();
     const pending = ask(target);

@@ -4,6 +4,7 @@ import { codedError } from '../../coded-error';
 import type { Board } from '../core/rules';
 import { WorkerClient, type WorkerClientClock, type WorkerLike } from '../core/worker-client';
 import type { MissionInput, MissionPlan } from './device-mission';
+import type { TargetSearchClient } from './device-scheduling';
 import type { TargetSearchRequest } from './device-target-search';
 import type { BoardAnalysis } from './device-target-selection';
 
@@ -19,7 +20,7 @@ function startModuleWorker(): WorkerLike {
   return new Worker(new URL('./device-target-worker.ts', import.meta.url), { type: 'module' });
 }
 
-export class DeviceTargetClient {
+export class DeviceTargetClient implements TargetSearchClient {
   private readonly client: WorkerClient<TargetSearchRequest, BoardAnalysis | MissionPlan>;
 
   constructor(options: TargetClientOptions = {}) {
@@ -48,6 +49,11 @@ export class DeviceTargetClient {
 
   planMission(mission: MissionInput): Promise<MissionPlan> {
     return this.client.request({ mission: structuredClone(mission) }) as Promise<MissionPlan>;
+  }
+
+  /** One job of either kind, as the per-frame scheduling asks for it. */
+  search(request: { bottles: unknown } | { mission: unknown }): Promise<BoardAnalysis | MissionPlan> {
+    return this.client.request(structuredClone(request) as TargetSearchRequest);
   }
 
   dispose(): void {

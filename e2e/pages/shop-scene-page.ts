@@ -1,0 +1,69 @@
+// A bare renderer, scene and camera for the shop art pieces; tests build pieces
+// through `window.shopScene` and read what the renderer holds and draws.
+
+import { AmbientLight, DirectionalLight, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
+import { createDrinkShopDecor, type DrinkShopDecor } from '../../game/rarad-arez/scene/drink-shop-decor';
+
+const WIDTH = 480;
+const HEIGHT = 320;
+const CLEAR = 0x202020;
+
+const renderer = new WebGLRenderer({ antialias: false, preserveDrawingBuffer: true });
+renderer.setSize(WIDTH, HEIGHT);
+renderer.setClearColor(CLEAR);
+document.body.appendChild(renderer.domElement);
+const scene = new Scene();
+const lights = [new AmbientLight(0xffffff, 0.8), new DirectionalLight(0xffffff, 1.6)];
+lights[1].position.set(-1.4, 3.2, 2.5);
+scene.add(...lights);
+const camera = new PerspectiveCamera(50, WIDTH / HEIGHT, 0.05, 40);
+camera.position.set(0, 1.35, 1.3);
+camera.lookAt(0, 1.0, -1.2);
+
+/** Share of pixels that differ clearly from the clear colour, and the mean colour. */
+function pixels(): { drawn: number; mean: [number, number, number] } {
+  renderer.render(scene, camera);
+  const gl = renderer.getContext();
+  const data = new Uint8Array(WIDTH * HEIGHT * 4);
+  gl.readPixels(0, 0, WIDTH, HEIGHT, gl.RGBA, gl.UNSIGNED_BYTE, data);
+  let drawn = 0;
+  const mean: [number, number, number] = [0, 0, 0];
+  for (let i = 0; i < data.length; i += 4) {
+    if (Math.abs(data[i] - 0x20) + Math.abs(data[i + 1] - 0x20) + Math.abs(data[i + 2] - 0x20) > 24) drawn += 1;
+    for (let c = 0; c < 3; c++) mean[c] += data[i + c];
+  }
+  const n = data.length / 4;
+  return { drawn: drawn / n, mean: mean.map((v) => v / n) as [number, number, number] };
+}
+
+function counts(): { geometries: number; textures: number; programs: number } {
+  return { geometries: renderer.info.memory.geometries, textures: renderer.info.memory.textures, programs: renderer.info.programs?.length ?? 0 };
+}
+
+let room: DrinkShopDecor | null = null;
+
+const harness = {
+  counts,
+  pixels,
+  render: () => renderer.render(scene, camera),
+  /** Builds the new room first, then disposes the previous one, as the scene does. */
+  setRoom(theme: string | null) {
+    const next = theme === null ? null : createDrinkShopDecor(scene, { theme });
+    room?.dispose();
+    room = next;
+    renderer.render(scene, camera);
+    return {
+      rooms: scene.children.filter((c) => c.name === 'dream-drink-shop-room').length,
+      theme: room?.root.userData.theme ?? null,
+      rear: room?.root.children.find((c) => c.name.endsWith('-window-and-shelves'))?.name ?? null,
+    };
+  },
+};
+
+declare global {
+  interface Window {
+    shopScene: typeof harness;
+  }
+}
+window.shopScene = harness;
+document.body.dataset.ready = '1';

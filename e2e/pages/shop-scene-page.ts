@@ -3,6 +3,12 @@
 
 import { AmbientLight, DirectionalLight, PerspectiveCamera, Scene, WebGLRenderer } from 'three';
 import { createDrinkShopDecor, type DrinkShopDecor } from '../../game/rarad-arez/scene/drink-shop-decor';
+import { Group } from 'three';
+import { loadSortRobot, type RobotAsset } from '../../game/characters';
+import { createRobotFace, type RobotFace } from '../../game/rarad-arez/scene/robot-face';
+import { createRobotBowTie, type RobotBowTie } from '../../game/rarad-arez/scene/robot-bow-tie';
+import { createLumeloCounterFront, createSeasideCounterFront, type CounterFront } from '../../game/rarad-arez/scene/counter-fronts';
+import { positionShopCustomers } from '../../game/rarad-arez/scene/shop-geometry';
 
 const WIDTH = 480;
 const HEIGHT = 320;
@@ -41,11 +47,64 @@ function counts(): { geometries: number; textures: number; programs: number } {
 }
 
 let room: DrinkShopDecor | null = null;
+let asset: RobotAsset | null = null;
+let dressed: { face: RobotFace; tie: RobotBowTie; fronts: Record<'seaside' | 'lumelo', CounterFront>; counter: Group } | null = null;
+
+function look(position: [number, number, number], target: [number, number, number]): void {
+  camera.position.set(...position);
+  camera.lookAt(...target);
+}
 
 const harness = {
   counts,
   pixels,
   render: () => renderer.render(scene, camera),
+  look,
+  /** Loads the table robot once (kept for the page's life, as the scene keeps it). */
+  async loadRobot() {
+    asset ??= await loadSortRobot(scene);
+    return asset.info().source;
+  },
+  /** Dresses the robot with face and bow tie, and builds both counter fronts on a bare counter node. */
+  dress() {
+    const robot = asset!.robot.object;
+    const counter = new Group();
+    const customers = new Group();
+    positionShopCustomers(customers);
+    customers.add(counter);
+    scene.add(customers);
+    const width = 6.64;
+    dressed = {
+      face: createRobotFace(robot),
+      tie: createRobotBowTie(robot),
+      fronts: { seaside: createSeasideCounterFront(counter, { width }), lumelo: createLumeloCounterFront(counter, { width }) },
+      counter: customers,
+    };
+    return dressed.face.info();
+  },
+  artTheme(theme: string) {
+    if (!dressed) return;
+    dressed.tie.setTheme(theme);
+    dressed.fronts.seaside.group.visible = theme === 'seaside';
+    dressed.fronts.lumelo.group.visible = theme === 'lumelo';
+    renderer.render(scene, camera);
+  },
+  faceAt(time: number, smile = false) {
+    if (smile) dressed?.face.smile(time);
+    dressed?.face.update(time);
+    renderer.render(scene, camera);
+    return dressed?.face.info() ?? null;
+  },
+  undress() {
+    if (!dressed) return;
+    dressed.face.dispose();
+    dressed.tie.dispose();
+    dressed.fronts.seaside.dispose();
+    dressed.fronts.lumelo.dispose();
+    dressed.counter.removeFromParent();
+    dressed = null;
+    renderer.render(scene, camera);
+  },
   /** Builds the new room first, then disposes the previous one, as the scene does. */
   setRoom(theme: string | null) {
     const next = theme === null ? null : createDrinkShopDecor(scene, { theme });

@@ -61,3 +61,44 @@ describe('drink-shop rooms in the browser', () => {
     expect(opened.errors).toEqual([]);
   });
 });
+
+describe('robot face, bow tie and counter fronts in the browser', () => {
+  it('draws the dressed robot and both fronts, and theme switches and undressing restore the counts', async () => {
+    await page.evaluate(async () => {
+      await window.shopScene.loadRobot();
+      window.shopScene.look([0, 1.25, 0.9], [0, 0.85, -0.6]);
+    });
+    const bare = await page.evaluate(() => {
+      window.shopScene.render();
+      return { counts: window.shopScene.counts(), pixels: window.shopScene.pixels() };
+    });
+    const face = await page.evaluate(() => window.shopScene.dress());
+    expect(face.available).toBe(true);
+    const drawn: Record<string, { drawn: number; mean: number[] }> = {};
+    for (const theme of ['seaside', 'lumelo', 'dream']) {
+      drawn[theme] = await page.evaluate((t) => {
+        window.shopScene.artTheme(t);
+        return window.shopScene.pixels();
+      }, theme);
+      if (process.env.ART_SHOT) await page.screenshot({ path: `${process.env.ART_SHOT}-${theme}.png` });
+    }
+    // The fronts fill the lower view: the seaside and lumelo frames differ from the bare dream one.
+    expect(drawn.seaside.drawn).toBeGreaterThan(bare.pixels.drawn + 0.05);
+    expect(drawn.lumelo.drawn).toBeGreaterThan(bare.pixels.drawn + 0.05);
+    expect(drawn.lumelo.mean[0] - drawn.lumelo.mean[2]).toBeGreaterThan(drawn.seaside.mean[0] - drawn.seaside.mean[2] + 20);
+    const closed = await page.evaluate(() => window.shopScene.faceAt(4.28));
+    expect(closed!.eyeOpenness).toBeCloseTo(0.12, 9);
+    const dressedCounts = await page.evaluate(() => window.shopScene.counts());
+    for (let i = 0; i < 12; i++) await page.evaluate((t) => window.shopScene.artTheme(t), ['lumelo', 'seaside', 'dream'][i % 3]);
+    const switched = await page.evaluate(() => window.shopScene.counts());
+    expect(switched.geometries).toBe(dressedCounts.geometries);
+    expect(switched.textures).toBe(dressedCounts.textures);
+    const after = await page.evaluate(() => {
+      window.shopScene.undress();
+      return window.shopScene.counts();
+    });
+    expect(after.geometries).toBe(bare.counts.geometries);
+    expect(after.textures).toBe(bare.counts.textures);
+    expect(opened.errors).toEqual([]);
+  });
+});

@@ -63,6 +63,12 @@ export function newerPolicy(next: StrategyPolicy, stored: StrategyPolicy | undef
 export class CollectionStore extends RecordStoreBase {
   static async open(factory: IDBFactory | undefined = globalThis.indexedDB, name: string = DB_NAME): Promise<CollectionStore> {
     const db = await openDatabase(factory, name, DB_VERSION, (database) => ensureStores(database, STORES));
+    // Stores are only made on an upgrade: a database already at this version without them
+    // would take every save and fail it, so it is refused here for what it is.
+    if (WRITE_STORES.some((store) => !db.objectStoreNames.contains(store))) {
+      db.close();
+      throw storeError(STORE_CODES.DATABASE_INCOMPLETE);
+    }
     return new CollectionStore(db);
   }
 

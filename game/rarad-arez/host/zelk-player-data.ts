@@ -222,29 +222,33 @@ export class PlayerDataClient {
     if (!entry) return; // not ours, or late after a time-out
     this.waiting.delete(id);
     this.timers.clearTimeout(entry.timer);
-    let reply: unknown = raw;
-    if (typeof raw === 'string') {
-      try {
-        reply = JSON.parse(raw);
-      } catch {
-        entry.reject(fail('PLAYER_DATA_INVALID_RESPONSE', { unknown: true }));
-        return;
-      }
-    }
-    if (!isObject(reply)) {
+    // The reply comes from outside: any read of it that throws (a getter, a proxy) settles the
+    // request as an invalid reply instead of leaving it waiting forever.
+    try {
+      this.settle(entry, raw);
+    } catch {
       entry.reject(fail('PLAYER_DATA_INVALID_RESPONSE', { unknown: true }));
-      return;
     }
-    if (reply.ok === true) {
+  }
+
+  private settle(entry: Waiting, raw: unknown): void {
+    const reply: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    if (!isObject(reply)) throw new Error('not an object');
+    const ok = reply.ok;
+    if (ok === true) {
       entry.resolve(reply.body);
       return;
     }
+    const code = reply.code;
+    const status = reply.status;
+    const unknown = reply.unknown;
     const body = isObject(reply.body) ? reply.body : {};
+    const current = body.current;
     entry.reject(
-      fail(typeof reply.code === 'string' && reply.code ? reply.code : 'PLAYER_DATA_UNAVAILABLE', {
-        status: typeof reply.status === 'number' ? reply.status : undefined,
-        unknown: reply.unknown === true,
-        current: body.current,
+      fail(typeof code === 'string' && code ? code : 'PLAYER_DATA_UNAVAILABLE', {
+        status: typeof status === 'number' ? status : undefined,
+        unknown: unknown === true,
+        current,
       }),
     );
   }
@@ -377,8 +381,12 @@ export class PlayerDataStore {
       const backupKey = this.keepAside(stored);
       this.localInvalid = { code: 'PLAYER_DATA_LOCAL_INVALID', backupKey };
       this.current = { ...this.current, code: 'PLAYER_DATA_LOCAL_INVALID' };
+      // The served keys stop being written once an envelope exists, so beside a set-aside one
+      // they may hold an earlier person's progress: start empty, never from them.
+      this.envelope = this.newEnvelope(emptyPlayerData(), false);
+    } else {
+      this.envelope = this.fromServedKeys();
     }
-    this.envelope = this.fromServedKeys();
     this.write(this.envelope);
   }
 
@@ -546,16 +554,11 @@ export class PlayerDataStore {
     const checkin = parseStored(checkinText);
     if (checkin !== null) data.checkin = checkin;
     if (themeText !== null) data.preferences.selected_theme = themeText;
-    return {
-      schema: ENVELOPE_SCHEMA,
-      person_id: this.personId,
-      revision: null,
-      sequence: 0,
-      data,
-      dirty: progressText !== null || checkinText !== null || themeText !== null,
-      pending: null,
-      conflict: null,
-    };
+    return this.newEnvelope(data, progressText !== null || checkinText !== null || themeText !== null);
+  }
+
+  private newEnvelope(data: PlayerData, dirty: boolean): PlayerDataEnvelope {
+    return { schema: ENVELOPE_SCHEMA, person_id: this.personId, revision: null, sequence: 0, data, dirty, pending: null, conflict: null };
   }
 
   private parseValue(value: string): unknown {

@@ -102,3 +102,36 @@ describe('robot face, bow tie and counter fronts in the browser', () => {
     expect(opened.errors).toEqual([]);
   });
 });
+
+describe('counter and seated customers in the browser', () => {
+  it('draws the counter with both customers, claps between two clock values and frees what it built', async () => {
+    // A first build and dispose lets the renderer make its page-lifetime objects (its empty texture).
+    const bare = await page.evaluate(async () => {
+      window.shopScene.look([0, 1.05, 0.6], [0, 0.8, -1.0]);
+      await window.shopScene.buildCustomers('dream', false);
+      window.shopScene.disposeCustomers();
+      return { counts: window.shopScene.counts(), pixels: window.shopScene.pixels() };
+    });
+    const characters = await page.evaluate(() => window.shopScene.buildCustomers('dream'));
+    expect(characters.map((c) => c.id)).toEqual(['a', 'b']);
+    const shown = await page.evaluate(() => window.shopScene.pixels());
+    expect(shown.drawn).toBeGreaterThan(bare.pixels.drawn + 0.2);
+    if (process.env.ART_SHOT) await page.screenshot({ path: `${process.env.ART_SHOT}-customers.png` });
+    const rest = await page.evaluate(() => window.shopScene.poseCustomers(1.0));
+    const rising = await page.evaluate(() => window.shopScene.poseCustomers(1.2, 1.0));
+    const clapping = await page.evaluate(() => window.shopScene.poseCustomers(1.9));
+    expect(rest.length).toBeGreaterThan(40);
+    const moved = (x: number[], y: number[]) => x.filter((v, i) => Math.abs(v - y[i]) > 1e-3).length;
+    expect(moved(rest, rising)).toBeGreaterThan(10);
+    expect(moved(rising, clapping)).toBeGreaterThan(10);
+    // The same clock value gives the same pose again.
+    expect(await page.evaluate(() => window.shopScene.poseCustomers(1.9))).toEqual(clapping);
+    const after = await page.evaluate(() => {
+      window.shopScene.disposeCustomers();
+      return window.shopScene.counts();
+    });
+    expect(after.geometries).toBe(bare.counts.geometries);
+    expect(after.textures).toBe(bare.counts.textures);
+    expect(opened.errors).toEqual([]);
+  });
+});

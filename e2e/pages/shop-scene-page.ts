@@ -9,6 +9,8 @@ import { createRobotFace, type RobotFace } from '../../game/rarad-arez/scene/rob
 import { createRobotBowTie, type RobotBowTie } from '../../game/rarad-arez/scene/robot-bow-tie';
 import { createLumeloCounterFront, createSeasideCounterFront, type CounterFront } from '../../game/rarad-arez/scene/counter-fronts';
 import { positionShopCustomers } from '../../game/rarad-arez/scene/shop-geometry';
+import { createTavernCustomers, type TavernCustomersHandle } from '../../game/rarad-arez/scene/tavern-customers';
+import { SHOP_THEMES, type ShopThemeId } from '../../game/rarad-arez/core/shop-themes';
 
 const WIDTH = 480;
 const HEIGHT = 320;
@@ -49,6 +51,14 @@ function counts(): { geometries: number; textures: number; programs: number } {
 let room: DrinkShopDecor | null = null;
 let asset: RobotAsset | null = null;
 let dressed: { face: RobotFace; tie: RobotBowTie; fronts: Record<'seaside' | 'lumelo', CounterFront>; counter: Group } | null = null;
+
+let customers: TavernCustomersHandle | null = null;
+const warnings: string[] = [];
+const warn = console.warn.bind(console);
+console.warn = (...args: unknown[]) => {
+  warnings.push(String(args[0]));
+  warn(...args);
+};
 
 function look(position: [number, number, number], target: [number, number, number]): void {
   camera.position.set(...position);
@@ -103,6 +113,35 @@ const harness = {
     dressed.fronts.lumelo.dispose();
     dressed.counter.removeFromParent();
     dressed = null;
+    renderer.render(scene, camera);
+  },
+  warnings: () => [...warnings],
+  /** The counter with both customers (characters attached unless `load` is false), fitted to the camera. */
+  async buildCustomers(theme: ShopThemeId = 'dream', load = true) {
+    customers = createTavernCustomers(scene);
+    positionShopCustomers(customers.group);
+    if (load) await customers.loadCharacters();
+    customers.setPalette(SHOP_THEMES[theme].counter);
+    customers.fitCounterToCamera(camera);
+    customers.update({ stage: 'sorting', customers: [] }, 0);
+    renderer.render(scene, camera);
+    return customers.characterInfo();
+  },
+  /** Poses the customers at `time` (starting an applause at `celebrateAt` first) and returns every bone rotation. */
+  poseCustomers(time: number, celebrateAt: number | null = null, continuousApplause = false) {
+    if (!customers) return [];
+    if (celebrateAt !== null) customers.celebrate(celebrateAt);
+    customers.update({ stage: 'sorting', customers: [] }, time, { continuousApplause });
+    renderer.render(scene, camera);
+    const rotations: number[] = [];
+    customers.group.traverse((n) => {
+      if ((n as { isBone?: boolean }).isBone) rotations.push(...n.quaternion.toArray());
+    });
+    return rotations;
+  },
+  disposeCustomers() {
+    customers?.dispose();
+    customers = null;
     renderer.render(scene, camera);
   },
   /** Builds the new room first, then disposes the previous one, as the scene does. */

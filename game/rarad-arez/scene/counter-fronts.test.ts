@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { Box3, Group, Mesh, Vector3 } from 'three';
+import { trackDisposal } from './dispose-tracker';
 import { createLumeloCounterFront, createSeasideCounterFront, type CounterFront } from './counter-fronts';
 
 const WIDTH = 6.64;
@@ -65,17 +66,9 @@ describe.each(['seaside', 'lumelo'] as const)('%s counter front', (theme) => {
     expect(box.min.z).toBeGreaterThan(-0.656);
     expect(box.max.z).toBeLessThan(-0.6);
     expect(box.max.y).toBeLessThan(0.87);
-    const resources = new Set<{ addEventListener(t: string, f: () => void): void }>();
-    front.group.traverse((n) => {
-      const m = n as Mesh;
-      if (!m.isMesh) return;
-      resources.add(m.geometry);
-      resources.add(m.material as never);
-    });
-    const freed = new Set<unknown>();
-    for (const r of resources) r.addEventListener('dispose', () => freed.add(r));
+    const tracked = trackDisposal(front.group);
     front.dispose();
     expect(counter.children).toEqual([]);
-    expect(freed.size).toBe(resources.size);
+    expect(tracked.notFreedOnce()).toEqual([]);
   });
 });

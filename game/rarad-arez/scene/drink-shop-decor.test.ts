@@ -4,6 +4,7 @@ import { createDrinkShopDecor } from './drink-shop-decor';
 import { bottleParts, floorPlanks, floorTiles, nightStars, plantLeaves, shelfItems, townHouses, wavePoints } from './drink-shop-layout';
 import { LUMELO_MENU_NAMES, drawLumeloMenu, drawMenuBoard } from './drink-shop-pictures';
 import { installRecordingDocument, recordingContext } from './canvas-recorder';
+import { trackDisposal } from './dispose-tracker';
 
 describe('room layout numbers', () => {
   it('lays 25 x 35 night tiles with odd rows shifted half a tile, the sign of the row kept', () => {
@@ -181,20 +182,10 @@ describe('room structure', () => {
 
   it('frees every geometry, material and texture it made, each once', () => {
     const decor = createDrinkShopDecor(new Group(), { theme: 'lumelo' });
-    const made = new Set<{ dispose(): void; addEventListener(type: string, fn: () => void): void }>();
-    decor.root.traverse((n) => {
-      const mesh = n as Mesh;
-      if (!mesh.isMesh && !(n as { isSprite?: boolean }).isSprite) return;
-      const material = mesh.material as Mesh['material'] & Record<string, unknown>;
-      if (mesh.isMesh) made.add(mesh.geometry);
-      made.add(material as never);
-      const map = (material as { map?: never }).map;
-      if (map) made.add(map);
-    });
-    const freed = new Map<unknown, number>();
-    for (const item of made) item.addEventListener('dispose', () => freed.set(item, (freed.get(item) ?? 0) + 1));
+    const tracked = trackDisposal(decor.root);
     decor.dispose();
     decor.dispose();
-    expect([...made].filter((m) => freed.get(m) !== 1)).toEqual([]);
+    expect(tracked.count).toBeGreaterThan(20);
+    expect(tracked.notFreedOnce()).toEqual([]);
   });
 });

@@ -26,17 +26,16 @@ export interface InstalledHost {
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
-  const holder = win as unknown as { RaradArezAndroid?: Record<string, unknown>; RaradArezSession?: Record<string, unknown> };
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.
-  holder.RaradArezAndroid!.restartTraining = () => {
+  win.RaradArezAndroid!.restartTraining = () => {
     win.location.reload();
     return true;
   };
   const recordZip = installZelkLocalRecordZip(win);
-  holder.RaradArezSession = holder.RaradArezSession ?? {};
-  const playerData = installPlayerDataService(holder.RaradArezSession, { global: win });
+  const session = (win.RaradArezSession ??= {});
+  const playerData = installPlayerDataService(session, { global: win });
   return { kind, export: exported, display, recordZip, playerData };
 }
 
@@ -65,9 +64,16 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): HTMLElement {
   return bar;
 }
 
-if (typeof window !== 'undefined' && !(window as unknown as { k5DevHost?: unknown }).k5DevHost) {
+declare global {
+  interface Window {
+    /** The installed development host, for tests and the host bar. */
+    k5DevHost?: InstalledHost;
+  }
+}
+
+if (typeof window !== 'undefined' && !window.k5DevHost) {
   const installed = installDevHost(window);
-  (window as unknown as { k5DevHost: InstalledHost }).k5DevHost = installed;
+  window.k5DevHost = installed;
   const mount = () => mountDevHostBar(window, installed.kind);
   if (document.body) mount();
   else document.addEventListener('DOMContentLoaded', mount, { once: true });

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CollectionStore } from './collection-store';
 import { COLLECTION_TEXTS, LocalCollection, type CollectionOptions, type LocalSession } from './collection-browser';
 import { CollectionGame } from './collection-game';
-import { PANEL_IDS, TestDocument } from './collection-test-page';
+import { PANEL_IDS, TestDocument } from '../../../test-support/panel-document';
 import { answerWorldMessage } from './collection-world-prediction';
 import { home } from '../core/rules-layout';
 
@@ -492,6 +492,29 @@ describe('save policy', () => {
       request.onsuccess = () => resolve(request.result);
     });
     expect(job).toEqual({ gameId: session.id, status: 'pending' });
+  });
+
+  it('hands the archive hook the events new in this save, before they are numbered', async () => {
+    const { collection } = await readyCollection();
+    const seen: Record<string, unknown>[][] = [];
+    collection.prepareShopArchive = (_previous, _next, events) => {
+      seen.push(structuredClone(events as Record<string, unknown>[]));
+      return null;
+    };
+    collection.game.record('marker_one');
+    collection.game.record('marker_two');
+    expect(await collection.flush()).toBe(true);
+    expect(seen[0].map((event) => event.type).slice(-2)).toEqual(['marker_one', 'marker_two']);
+    for (const event of seen[0]) {
+      expect(event).not.toHaveProperty('sessionId');
+      expect(event).not.toHaveProperty('seq');
+    }
+    // The stored rows are numbered all the same.
+    const rows = await storedRows(collection, 'events');
+    expect(rows.slice(-2).map((row) => [row.type, row.seq])).toEqual([
+      ['marker_one', collection.session!.eventCount - 2],
+      ['marker_two', collection.session!.eventCount - 1],
+    ]);
   });
 
   it('carries a stored last attempt over, and refuses a malformed one', async () => {

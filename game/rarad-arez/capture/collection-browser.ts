@@ -2,6 +2,9 @@
 // session row; restores or creates the session, saves it in revision-gated transactions,
 // blocks play when saving is impossible, and draws the capture panel.
 // The device, LAN shadow and live session controllers extend this class.
+import type { SessionMountOptions, SessionStatus, StartupObject } from '../core/table-sessions';
+import type { HostWindowObjects } from '../core/host-objects';
+import { codedError } from '../../coded-error';
 import { CollectionStore, errorCode, type SessionRow } from './collection-store';
 import {
   EXPORT_TEXTS,
@@ -96,18 +99,10 @@ export interface PanelDocument {
   activeElement?: unknown;
 }
 
-export interface StartupObject {
-  restart?: () => void;
-  step?: (phase: string) => void;
-}
+export type MountOptions = SessionMountOptions;
 
-export interface MountOptions {
-  render?: () => void;
-  keepPaused?: () => void;
-  responsive?: unknown;
-  startup?: StartupObject | null;
-  newRound?: (...args: unknown[]) => unknown;
-}
+/** The global object as the collection reads it; the export's download reads its page objects too. */
+export type CollectionHost = HostWindowObjects & { location?: { reload?: () => void }; [name: string]: unknown };
 
 export interface CollectionOptions {
   Game?: GameClass;
@@ -122,11 +117,11 @@ export interface CollectionOptions {
   indexedDB?: IDBFactory;
   document?: PanelDocument | null;
   /** The global object holding the host objects (`RaradArezAndroid`, `k5TrainingStartup`, `location`). */
-  host?: Record<string, unknown>;
+  host?: CollectionHost;
   createWorldClient?: () => WorldClientLike;
 }
 
-export interface CollectionStatus {
+export interface CollectionStatus extends SessionStatus {
   ready: boolean;
   error: boolean;
   saving: boolean;
@@ -138,8 +133,7 @@ export interface CollectionStatus {
   parameters: Record<string, unknown> | null;
 }
 
-type StoreError = Error & { code?: string };
-const failure = (code: string): StoreError => Object.assign(new Error(code), { code });
+const failure = (code: string) => codedError(code);
 const codeOf = (error: unknown) => errorCode(error) ?? (error instanceof Error ? error.message : undefined);
 
 /** Refusals of a stored row that was read in full: the record itself is damaged. */
@@ -217,7 +211,7 @@ export class LocalCollection {
   readonly wallClock: () => number;
   readonly indexedDB: IDBFactory | undefined;
   readonly document: PanelDocument | null;
-  readonly host: Record<string, unknown>;
+  readonly host: CollectionHost;
   readonly createWorldClient: () => WorldClientLike;
 
   private texts = new Map<string, string>();
@@ -226,15 +220,15 @@ export class LocalCollection {
   private damagedRestore = false;
 
   constructor(options: CollectionOptions = {}) {
-    this.Game = options.Game ?? (CollectionGame as unknown as GameClass);
-    this.analyze = options.analyze ?? (parameterResult as unknown as Analyze);
+    this.Game = options.Game ?? CollectionGame;
+    this.analyze = options.analyze ?? parameterResult;
     this.dbName = options.dbName;
     this.allowedDevices = options.devices ?? POINTER_DEVICES;
     this.useWorld = options.world ?? true;
     this.now = options.now ?? monotonic;
     this.wallClock = options.wallClock ?? (() => Date.now());
     this.indexedDB = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    this.host = options.host ?? (globalThis as unknown as Record<string, unknown>);
+    this.host = options.host ?? (globalThis as CollectionHost);
     this.document =
       options.document !== undefined
         ? options.document
@@ -406,12 +400,12 @@ export class LocalCollection {
   }
 
   private restartPage(): void {
-    const startup = this.mountOptions.startup ?? (this.host.k5TrainingStartup as StartupObject | undefined);
+    const startup = this.mountOptions.startup ?? this.host.k5TrainingStartup;
     if (startup?.restart) {
       startup.restart();
       return;
     }
-    (this.host.location as { reload?: () => void } | undefined)?.reload?.();
+    this.host.location?.reload?.();
   }
 
   input(kind: string): void {
@@ -477,7 +471,8 @@ export class LocalCollection {
       });
       const sampleRows = samples.map((row, index) => ({ ...row, sessionId: session.id, seq: session.sampleCount + index }));
       const eventRows = events.map((row, index) => ({ ...row, sessionId: session.id, seq: session.eventCount + index }));
-      const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, eventRows) : null;
+      // The hook sees this save's new events as the game recorded them, before they are numbered.
+      const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, events) : null;
       await store.write({
         session: next,
         expectedRevision: session.revision,
@@ -538,7 +533,7 @@ export class LocalCollection {
       units: Record<string, string>;
       retention: Record<string, unknown>;
     };
-    const android = this.host.RaradArezAndroid as { save?: unknown } | undefined;
+    const android = this.host.RaradArezAndroid;
     return {
       ...exported,
       units: {
@@ -604,7 +599,7 @@ export class LocalCollection {
       | undefined;
     const requested = status?.requested ?? { mode: game.mode, strength: game.strength };
     const effective = !!status?.effective;
-    const pointerPage = !(game as unknown as { deviceWorld?: unknown }).deviceWorld;
+    const pointerPage = !('deviceWorld' in game && game.deviceWorld);
 
     if (pointerPage) {
       const enabled = !!assist?.enabled;

@@ -5,6 +5,8 @@
 // already reads and writes (progress, check-in, theme), so those screens work
 // on it unchanged while every change becomes one atomic write of the envelope.
 
+import { hostGlobal, type HostWindowObjects, type RaradArezSessionHost } from '../core/host-objects';
+import { codedError, errorCode, type CodedError } from '../../coded-error';
 import { KEY as PROGRESS_KEY, type ProgressData } from '../core/patient-progress';
 import { shopThemeStorageKey } from '../core/shop-themes';
 
@@ -91,14 +93,9 @@ export interface KeyValueStore {
 }
 
 /** The part of the host session object that relays player data. */
-export interface PlayerDataBridge {
-  playerDataConfiguration?: () => string;
-  playerData?: (id: string, action: string, text: string) => unknown;
-}
+export type PlayerDataBridge = Pick<RaradArezSessionHost, 'playerDataConfiguration' | 'playerData'>;
 
-export interface PlayerDataError extends Error {
-  status?: number;
-  unknown?: boolean;
+export interface PlayerDataError extends CodedError {
   current?: unknown;
 }
 
@@ -107,8 +104,8 @@ interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-const fail = (code: string, extra: { status?: number; unknown?: boolean; current?: unknown } = {}): PlayerDataError =>
-  Object.assign(new Error(code), extra);
+const failure = (code: string, extra: { status?: number; unknown?: boolean; current?: unknown } = {}): PlayerDataError =>
+  codedError(code, extra);
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -139,7 +136,7 @@ export function emptyPlayerData(): PlayerData {
 
 /** Checks a read or sync reply body for `personId`; throws PLAYER_DATA_INVALID_RESPONSE. */
 export function validateReply(reply: unknown, personId: string | null): PlayerDataReply {
-  const invalid = () => fail('PLAYER_DATA_INVALID_RESPONSE');
+  const invalid = () => failure('PLAYER_DATA_INVALID_RESPONSE');
   if (!isObject(reply)) throw invalid();
   if (reply.person_id !== personId || reply.schema_version !== SYNC_SCHEMA_VERSION || !isCount(reply.revision)) throw invalid();
   const data = reply.data;
@@ -155,7 +152,7 @@ export function validateReply(reply: unknown, personId: string | null): PlayerDa
 
 export interface PlayerDataClientOptions {
   /** Object that receives the reply callback `onZelkPlayerData` (the page's window). */
-  global?: object;
+  global?: HostWindowObjects;
   timers?: Timers;
   randomUUID?: () => string;
 }
@@ -180,20 +177,20 @@ export class PlayerDataClient {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
     this.randomUUID = options.randomUUID ?? randomId;
-    if (typeof bridge?.playerDataConfiguration !== 'function') throw fail('LAN_NOT_CONFIGURED');
+    if (typeof bridge?.playerDataConfiguration !== 'function') throw failure('LAN_NOT_CONFIGURED');
     let configuration: unknown;
     try {
       configuration = JSON.parse(bridge.playerDataConfiguration());
     } catch {
-      throw fail('LAN_NOT_CONFIGURED');
+      throw failure('LAN_NOT_CONFIGURED');
     }
-    if (!isObject(configuration)) throw fail('LAN_NOT_CONFIGURED');
-    if (typeof configuration.code === 'string' && configuration.code) throw fail(configuration.code);
+    if (!isObject(configuration)) throw failure('LAN_NOT_CONFIGURED');
+    if (typeof configuration.code === 'string' && configuration.code) throw failure(configuration.code);
     const timeout = configuration.request_timeout_ms;
-    if (!Number.isInteger(timeout) || (timeout as number) < 1) throw fail('LAN_NOT_CONFIGURED');
+    if (!Number.isInteger(timeout) || (timeout as number) < 1) throw failure('LAN_NOT_CONFIGURED');
     this.timeoutMs = timeout as number;
     // The last constructed client owns the callback.
-    const target = (options.global ?? globalThis) as { onZelkPlayerData?: (id: string, reply: unknown) => void };
+    const target = options.global ?? hostGlobal();
     target.onZelkPlayerData = (id, reply) => this.receive(id, reply);
   }
 
@@ -202,7 +199,7 @@ export class PlayerDataClient {
       const id = this.randomUUID();
       const timer = this.timers.setTimeout(() => {
         if (!this.waiting.delete(id)) return;
-        reject(fail('LAN_GATEWAY_TIMEOUT', { status: 504, unknown: true }));
+        reject(failure('LAN_GATEWAY_TIMEOUT', { status: 504, unknown: true }));
       }, this.timeoutMs);
       this.waiting.set(id, { resolve, reject, timer });
       try {
@@ -211,7 +208,7 @@ export class PlayerDataClient {
       } catch {
         if (this.waiting.delete(id)) {
           this.timers.clearTimeout(timer);
-          reject(fail('PLAYER_DATA_UNAVAILABLE', { unknown: true }));
+          reject(failure('PLAYER_DATA_UNAVAILABLE', { unknown: true }));
         }
       }
     });
@@ -227,7 +224,7 @@ export class PlayerDataClient {
     try {
       this.settle(entry, raw);
     } catch {
-      entry.reject(fail('PLAYER_DATA_INVALID_RESPONSE', { unknown: true }));
+      entry.reject(failure('PLAYER_DATA_INVALID_RESPONSE', { unknown: true }));
     }
   }
 
@@ -245,7 +242,7 @@ export class PlayerDataClient {
     const body = isObject(reply.body) ? reply.body : {};
     const current = body.current;
     entry.reject(
-      fail(typeof code === 'string' && code ? code : 'PLAYER_DATA_UNAVAILABLE', {
+      failure(typeof code === 'string' && code ? code : 'PLAYER_DATA_UNAVAILABLE', {
         status: typeof status === 'number' ? status : undefined,
         unknown: unknown === true,
         current,
@@ -416,7 +413,7 @@ export class PlayerDataStore {
     if (key === this.keys.progress) return data.progress == null ? null : JSON.stringify(data.progress);
     if (key === this.keys.checkin) return data.checkin == null ? null : JSON.stringify(data.checkin);
     if (key === this.keys.theme) return typeof data.preferences.selected_theme === 'string' ? data.preferences.selected_theme : null;
-    throw fail('PLAYER_DATA_LOCAL_KEY');
+    throw failure('PLAYER_DATA_LOCAL_KEY');
   }
 
   setItem(key: string, value: string): void {
@@ -435,7 +432,7 @@ export class PlayerDataStore {
         data.preferences.selected_theme = String(value);
       });
     } else {
-      throw fail('PLAYER_DATA_LOCAL_KEY');
+      throw failure('PLAYER_DATA_LOCAL_KEY');
     }
   }
 
@@ -445,7 +442,7 @@ export class PlayerDataStore {
   }
 
   selectedLevel(level: number): void {
-    if (!Number.isInteger(level) || level < 0 || level >= LEVEL_LIMIT) throw fail('PLAYER_DATA_LEVEL_INVALID');
+    if (!Number.isInteger(level) || level < 0 || level >= LEVEL_LIMIT) throw failure('PLAYER_DATA_LEVEL_INVALID');
     this.change((data) => {
       data.preferences.current_level = level;
     });
@@ -472,9 +469,9 @@ export class PlayerDataStore {
   }
 
   async resolveConflict(choice: string): Promise<void> {
-    if (!this.restoreAllowed) throw fail('PLAYER_DATA_RESTART_REQUIRED');
+    if (!this.restoreAllowed) throw failure('PLAYER_DATA_RESTART_REQUIRED');
     const conflict = this.envelope.conflict;
-    if ((choice !== 'local' && choice !== 'cloud') || !conflict) throw fail('PLAYER_DATA_CONFLICT_REQUIRED');
+    if ((choice !== 'local' && choice !== 'cloud') || !conflict) throw failure('PLAYER_DATA_CONFLICT_REQUIRED');
     const stamp = this.now().toISOString();
     const backedUp = structuredClone(this.envelope);
     backedUp.backups = [
@@ -539,7 +536,7 @@ export class PlayerDataStore {
       this.storage.setItem(backupKey, text);
     } catch {
       // Without a safe copy the stored text must stay where it is.
-      throw fail('PLAYER_DATA_LOCAL_INVALID');
+      throw failure('PLAYER_DATA_LOCAL_INVALID');
     }
     return backupKey;
   }
@@ -565,7 +562,7 @@ export class PlayerDataStore {
     try {
       return JSON.parse(value);
     } catch {
-      throw fail('PLAYER_DATA_LOCAL_VALUE');
+      throw failure('PLAYER_DATA_LOCAL_VALUE');
     }
   }
 
@@ -684,7 +681,7 @@ export class PlayerDataStore {
           body = await client.request('sync', pending.text);
         } catch (error) {
           const e = error as PlayerDataError;
-          if (e instanceof Error && e.message === 'PLAYER_DATA_CONFLICT' && e.current !== undefined && e.current !== null) {
+          if (errorCode(e) === 'PLAYER_DATA_CONFLICT' && e.current !== undefined && e.current !== null) {
             this.storeConflict(structuredClone(this.envelope), validateReply(e.current, this.personId));
             return;
           }

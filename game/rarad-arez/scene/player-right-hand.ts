@@ -14,6 +14,8 @@ import {
   type Material,
   type Mesh,
   type Scene,
+  type Skeleton,
+  type SkinnedMesh,
 } from 'three';
 import type { AvoidanceCapsule } from '../../hand-geometry';
 import type { Vec3 } from '../../vec-math';
@@ -180,8 +182,13 @@ export function createPlayerRightHand(gltf: LoadedHandModel): PlayerRightHand {
       mixer.stopAllAction();
       mixer.uncacheRoot(model);
       holder.removeFromParent();
-      const seen = new Set<BufferGeometry | Material>();
+      const seen = new Set<BufferGeometry | Material | Skeleton>();
       for (const mesh of meshes) {
+        const skeleton = (mesh as SkinnedMesh).skeleton;
+        if (skeleton && !seen.has(skeleton)) {
+          seen.add(skeleton);
+          skeleton.dispose();
+        }
         const materials = Array.isArray(mesh.material) ? mesh.material : [mesh.material];
         for (const item of [mesh.geometry, ...materials]) {
           if (seen.has(item)) continue;

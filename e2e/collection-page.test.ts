@@ -101,6 +101,11 @@ describe('pointer capture page', () => {
         // A slot just used offers nothing until the hand has left it by more than 55 units.
         const here = geometry.homes[move.from];
         await driveTo(page, pointer, { x: here.x, y: here.y + (here.y < 350 ? 90 : -90) });
+        // The hand trails the pointer; on a slow machine it is still near the slot when the keys stop.
+        await page.waitForFunction((slot) => {
+          const hand = (window as any).raradArez.snapshot().current.position;
+          return Math.hypot(hand.x - slot.x, hand.y - slot.y) > 70;
+        }, here);
       }
       await driveTo(page, pointer, geometry.homes[move.from]);
       await waitFor(page, (s) => s.pickups === index + 1, `grasp ${index}`);

@@ -2,6 +2,7 @@
 // robot behind the table facing the trainee, derives the obstacle list both arms
 // avoid, builds both seven-joint arms and opens both hands.
 
+import { codedError } from './coded-error';
 import { Box3, Vector3, type Mesh, type Object3D } from 'three';
 import { C } from './tabletop';
 import { RobotArm, requireNode, type ArmSegment, type JointTable, type RobotObstacle, type Side } from './robot-ik';
@@ -81,7 +82,7 @@ export class Robot {
   rearrangementHome?: RobotPose;
 
   constructor(root: Object3D, table: JointTable, scene: Object3D) {
-    if (!table || typeof table !== 'object' || Array.isArray(table)) throw new Error('ROBOT_JOINTS_INVALID');
+    if (!table || typeof table !== 'object' || Array.isArray(table)) throw codedError('ROBOT_JOINTS_INVALID');
     this.object = root;
     scene.add(root);
     root.position.set(ROBOT_PLACEMENT.x, ROBOT_PLACEMENT.y, ROBOT_PLACEMENT.z);
@@ -246,11 +247,11 @@ export async function loadSortRobot(scene: Object3D, options: { loader?: RobotAs
   const loader = options.loader ?? (await browserLoader());
   const readTable = async (): Promise<JointTable> => {
     const response = await loader.fetch(ROBOT_JOINTS);
-    if (!response.ok) throw Object.assign(new Error('ROBOT_ASSET_UNAVAILABLE'), { status: response.status });
+    if (!response.ok) throw codedError('ROBOT_ASSET_UNAVAILABLE', { status: response.status });
     try {
       return (await response.json()) as JointTable;
     } catch {
-      throw new Error('ROBOT_JOINTS_INVALID');
+      throw codedError('ROBOT_JOINTS_INVALID');
     }
   };
   const [root, table] = await Promise.all([loader.model(ROBOT_MODEL), readTable()]);

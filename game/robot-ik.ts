@@ -4,6 +4,7 @@
 // per-frame update that caps hand and joint speeds and accepts a move only along
 // a clear swept path. Runs on a bare scene graph (no renderer, no DOM).
 
+import { codedError } from './coded-error';
 import { Matrix4, Quaternion, Vector3, type Object3D } from 'three';
 import { robotHandRadius, segmentDistance, segmentDistanceOf } from './robot-contact';
 import type { Vec3 } from './vec-math';
@@ -845,7 +846,7 @@ function easeDirection(from: Vector3, to: Vector3, f: number, signed: boolean): 
 /** The named node of the model; throws ROBOT_NODE_MISSING. */
 export function requireNode(root: Object3D, name: string): Object3D {
   const node = root.getObjectByName(name);
-  if (!node) throw Object.assign(new Error('ROBOT_NODE_MISSING'), { unknown: name });
+  if (!node) throw Object.assign(codedError('ROBOT_NODE_MISSING'), { unknown: name });
   return node;
 }
 
@@ -861,7 +862,7 @@ export function requireJoint(table: JointTable, name: string): JointEntry {
     entry.range.length === 2 &&
     entry.range.every(Number.isFinite) &&
     entry.range[0] <= entry.range[1];
-  if (!valid) throw Object.assign(new Error('ROBOT_JOINTS_INVALID'), { unknown: name });
+  if (!valid) throw Object.assign(codedError('ROBOT_JOINTS_INVALID'), { unknown: name });
   return entry;
 }
 

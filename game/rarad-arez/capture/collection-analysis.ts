@@ -1,5 +1,6 @@
 // Running kinematic analysis of a capture session and the parameters row built from it.
 // The analysis lives in the session row and is carried across saves and page restarts.
+import { codedError } from '../../coded-error';
 import { MODES } from '../core/rules';
 import { CONFIG, FRAME } from './collection-pointer-cart';
 import { WORLD_CONFIG } from './collection-world';
@@ -66,7 +67,7 @@ export function emptyAnalysis(): KinematicAnalysis {
   };
 }
 
-const invalid = () => Object.assign(new Error('LOCAL_ANALYSIS_INVALID'), { code: 'LOCAL_ANALYSIS_INVALID' });
+const invalid = () => codedError('LOCAL_ANALYSIS_INVALID');
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 const whole = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;

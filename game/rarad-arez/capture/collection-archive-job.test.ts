@@ -91,7 +91,7 @@ const EVIDENCE = { kind: 'k5_native_notification', event_seq: 7 };
 
 describe('archiveJob', () => {
   it('gives a pointer session of an identified person a synthetic job', () => {
-    const job = archiveJob(row(), { id: 't1' }, { app: APP });
+    const job = archiveJob(row({ training: undefined, trainingId: 't1' }), { id: 't1', started_at: '2026-01-01T00:00:00.000Z' }, { app: APP });
     expect(job).not.toBeNull();
     expect(job!.gameId).toBe(SESSION);
     expect(job!.personId).toBe(PERSON);
@@ -102,6 +102,8 @@ describe('archiveJob', () => {
       'id', 'revision', 'sampleCount', 'eventCount', 'state', 'startedAt', 'savedAt', 'header', 'ownership', 'parameters', 'training',
     ]);
     expect(job!.snapshot).not.toHaveProperty('checkpoint');
+    // The snapshot holds the training it was given, a copy of it.
+    expect(job!.snapshot.training).toEqual({ id: 't1', started_at: '2026-01-01T00:00:00.000Z' });
     expect(archiveUuid(job!.uploadKey) && archiveUuid(job!.selectionKey)).toBe(true);
   });
 

@@ -88,7 +88,7 @@ export function k5Notification(event: unknown): boolean {
   return bytes.length === payload + 8 && bytes[2] === bytes.length && bytes[6] === payload;
 }
 
-function snapshotOf(row: Record<string, unknown>): Record<string, unknown> {
+function snapshotOf(row: Record<string, unknown>, training: unknown): Record<string, unknown> {
   const snapshot: Record<string, unknown> = {
     id: row.id,
     revision: row.revision,
@@ -100,7 +100,8 @@ function snapshotOf(row: Record<string, unknown>): Record<string, unknown> {
     header: row.header,
     ownership: row.ownership,
     parameters: row.parameters,
-    training: row.training,
+    // The training handed in by the caller; the row itself carries only its id.
+    training: training === undefined ? row.training : training,
   };
   if (row.padInstanceId !== undefined) snapshot.padInstanceId = row.padInstanceId;
   return structuredClone(snapshot);
@@ -146,7 +147,7 @@ export function archiveJob(row: unknown, training: unknown, options: ArchiveJobO
     confirmation,
     terminal: structuredClone(terminal) as unknown as ArchiveTerminal,
     provenance,
-    snapshot: snapshotOf(row),
+    snapshot: snapshotOf(row, training),
     status: 'pending',
   };
 }

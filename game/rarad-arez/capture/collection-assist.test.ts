@@ -538,6 +538,24 @@ describe('planning', () => {
     expect(other.of('world_prediction_failed')).toHaveLength(0);
   });
 
+  it.each([
+    ['paused', (g: StubGame) => void (g.paused = true)],
+    ['storage blocked', (g: StubGame) => void (g.storageBlocked = true)],
+    ['input stopped', (g: StubGame) => void (g.inputActive = false)],
+    ['assist switched off', (g: StubGame) => void (g.assist.enabled = false)],
+  ])('a malformed reply that resolves while %s is dropped without a record', async (_name, change) => {
+    let resolve!: (value: unknown) => void;
+    const game = started(() => new Promise((r) => (resolve = r)));
+    game.assist.beforeStep(game);
+    const reasonBefore = game.assist.reason;
+    change(game);
+    resolve(42);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(game.of('world_prediction_failed')).toHaveLength(0);
+    expect(game.assist.reason).toBe(reasonBefore);
+  });
+
   it('a reply for another source is dropped without a record', () => {
     const game = started();
     game.assist.predictor = () => prediction(game, { source: 4 });

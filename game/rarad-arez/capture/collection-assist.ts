@@ -1,5 +1,6 @@
 // The pointer game's automatic assistance: follows each movement as an attempt, feeds the world
 // model, asks it for a prediction every .8 s of game time and applies the control it selects.
+import { fail } from '../../coded-error';
 import { home, insideSlot, type PlanePoint } from '../core/rules-layout';
 import type { CartState } from '../worldmodel/planar-kernel';
 import type { CartObservation } from './collection-pointer-cart';
@@ -220,10 +221,6 @@ export interface AssistStatus {
 
 /** The prediction function; its answer is checked before use, whatever it claims to be. */
 export type WorldPredictor = (request: WorldRequest | Record<string, unknown>) => unknown;
-
-function fail(code: string): never {
-  throw Object.assign(new Error(code), { code });
-}
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -577,8 +574,9 @@ export class LocalAssist {
 
   /** Applies a prediction to the attempt that asked for it; a malformed one throws. */
   accept(game: AssistGame, result: WorldPrediction, epoch: number): void {
-    if (!isRecord(result)) fail('WORLD_RESPONSE_INVALID');
+    // A reply nobody waits for any more is dropped before it is judged, malformed or not.
     if (epoch !== this.epoch || !this.enabled || !this.planning(game) || !this.current) return;
+    if (!isRecord(result)) fail('WORLD_RESPONSE_INVALID');
     if (result.target !== (game.target?.id ?? null) || result.source !== game.source) return;
     const rows = result.rows;
     const tier = CONTROLS.findIndex((c) => c.id === result.selected);

@@ -188,6 +188,7 @@ describe('initialize', () => {
     ['an analysis of another sample count', (row: LocalSession) => void (row.analysis = { ...row.analysis, sampleCount: row.sampleCount + 1 })],
     ['input devices that are no list', (row: LocalSession) => void (row.inputDevices = 'mouse' as never)],
     ['a bad assist state in the checkpoint', (row: LocalSession) => void ((row.checkpoint!.automaticAssist as Record<string, unknown>).attempts = -1)],
+    ['a malformed last attempt in its parameters', (row: LocalSession) => void ((row.parameters!.automaticAssist as Record<string, unknown>).lastAttempt = { completed: 'yes' })],
   ])('refuses a current row with %s: restore-failure text, the row untouched', async (_name, change) => {
     const { collection, factory } = await readyCollection();
     const row = structuredClone(collection.session!);
@@ -196,6 +197,48 @@ describe('initialize', () => {
     const { again, game } = await reopen(collection, factory);
     expectRefused(again, game);
     expect(await storedRow(factory, row.id)).toEqual(row);
+  });
+
+  it('after a damaged row the retry starts a new session beside it, and that one saves', async () => {
+    const { collection, factory } = await readyCollection();
+    const row = structuredClone(collection.session!);
+    (row.parameters!.automaticAssist as Record<string, unknown>).lastAttempt = { completed: 'yes' };
+    await putRow(collection.store!, row);
+    const { again, game } = await reopen(collection, factory);
+    expectRefused(again, game);
+    const restart = vi.fn();
+    again.collection.mount({ render: () => undefined, startup: { restart } });
+    again.doc.get('local-retry').click();
+    await vi.waitFor(() => expect(again.collection.session?.revision).toBe(1));
+    expect(restart).not.toHaveBeenCalled();
+    expect(again.collection.error).toBeNull();
+    expect(again.collection.session!.id).not.toBe(row.id);
+    expect(game.storageBlocked).toBe(false);
+    expect(await again.collection.flush()).toBe(true);
+    // The damaged row is kept as it was, and listed beside the new one.
+    expect(await storedRow(factory, row.id)).toEqual(row);
+    expect((await again.collection.store!.list()).length).toBe(2);
+  });
+
+  it('names a database without its stores as incomplete, not as a lack of space', async () => {
+    const factory = new IDBFactory();
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.open(DB, 3);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore('meta');
+        request.result.createObjectStore('sessions', { keyPath: 'id' });
+      };
+      request.onsuccess = () => {
+        request.result.close();
+        resolve();
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const { collection } = setup({ factory });
+    await collection.initialize();
+    expect(collection.error).toBe(COLLECTION_TEXTS.databaseIncomplete);
+    expect(collection.game.storageBlocked).toBe(true);
+    await expect(CollectionStore.open(factory, DB)).rejects.toThrow('LOCAL_DATABASE_INCOMPLETE');
   });
 
   it('shows the restore-failure text when the current session row is missing', async () => {
@@ -451,6 +494,29 @@ describe('save policy', () => {
     expect(job).toEqual({ gameId: session.id, status: 'pending' });
   });
 
+  it('hands the archive hook the events new in this save, before they are numbered', async () => {
+    const { collection } = await readyCollection();
+    const seen: Record<string, unknown>[][] = [];
+    collection.prepareShopArchive = (_previous, _next, events) => {
+      seen.push(structuredClone(events as Record<string, unknown>[]));
+      return null;
+    };
+    collection.game.record('marker_one');
+    collection.game.record('marker_two');
+    expect(await collection.flush()).toBe(true);
+    expect(seen[0].map((event) => event.type).slice(-2)).toEqual(['marker_one', 'marker_two']);
+    for (const event of seen[0]) {
+      expect(event).not.toHaveProperty('sessionId');
+      expect(event).not.toHaveProperty('seq');
+    }
+    // The stored rows are numbered all the same.
+    const rows = await storedRows(collection, 'events');
+    expect(rows.slice(-2).map((row) => [row.type, row.seq])).toEqual([
+      ['marker_one', collection.session!.eventCount - 2],
+      ['marker_two', collection.session!.eventCount - 1],
+    ]);
+  });
+
   it('carries a stored last attempt over, and refuses a malformed one', async () => {
     const { collection } = await readyCollection();
     const attempt = { completed: true, meanSpeed: 42.5, pathEfficiency: 0.8, zoneExits: 1, completionClass: 'supported' };
@@ -608,6 +674,21 @@ describe('page panel', () => {
     doc.get('local-retry').click();
     await vi.waitFor(() => expect(render).toHaveBeenCalled());
     expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it('the retry reopens a connection that was closed under it and saves', async () => {
+    const { collection, doc, factory } = await readyCollection();
+    collection.mount({ render: () => undefined });
+    collection.store!.close();
+    collection.game.record('marker');
+    expect(await collection.flush()).toBe(false);
+    expect(collection.error).toBe(COLLECTION_TEXTS.saveFailure);
+    const revision = collection.session!.revision;
+    doc.get('local-retry').click();
+    await vi.waitFor(() => expect(collection.session!.revision).toBe(revision + 1));
+    expect(collection.error).toBeNull();
+    expect(collection.store!.isOpen()).toBe(true);
+    expect((await storedRow(factory, collection.session!.id))!.revision).toBe(revision + 1);
   });
 
   it('the automatic-assist button switches the assist off and saves', async () => {

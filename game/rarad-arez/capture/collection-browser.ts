@@ -2,6 +2,7 @@
 // session row; restores or creates the session, saves it in revision-gated transactions,
 // blocks play when saving is impossible, and draws the capture panel.
 // The device, LAN shadow and live session controllers extend this class.
+import { codedError } from '../../coded-error';
 import { CollectionStore, errorCode, type SessionRow } from './collection-store';
 import {
   EXPORT_TEXTS,
@@ -138,9 +139,11 @@ export interface CollectionStatus {
   parameters: Record<string, unknown> | null;
 }
 
-type StoreError = Error & { code?: string };
-const failure = (code: string): StoreError => Object.assign(new Error(code), { code });
+const failure = (code: string) => codedError(code);
 const codeOf = (error: unknown) => errorCode(error) ?? (error instanceof Error ? error.message : undefined);
+
+/** Refusals of a stored row that was read in full: the record itself is damaged. */
+const DAMAGED_RECORD_CODES: ReadonlySet<string> = new Set(['LOCAL_RECORD_INVALID', 'LOCAL_ANALYSIS_INVALID', 'CHECKPOINT_INVALID']);
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -220,6 +223,7 @@ export class LocalCollection {
   private texts = new Map<string, string>();
   private exportStarting = false;
   private historyGeneration = 0;
+  private damagedRestore = false;
 
   constructor(options: CollectionOptions = {}) {
     this.Game = options.Game ?? (CollectionGame as unknown as GameClass);
@@ -265,10 +269,17 @@ export class LocalCollection {
       this.bind(this.game);
     } catch (error) {
       const code = codeOf(error);
+      // A row that was read but is not restorable stays as it is; the retry then starts a new
+      // session beside it instead of reloading into the same refusal.
+      this.damagedRestore = restoring && !!this.store && DAMAGED_RECORD_CODES.has(code ?? '');
       this.session = null;
       this.recovered = false;
       this.error =
-        restoring || code === 'LOCAL_SESSION_MISSING' ? COLLECTION_TEXTS.restoreFailure : COLLECTION_TEXTS.storeUnavailable;
+        code === 'LOCAL_DATABASE_INCOMPLETE'
+          ? COLLECTION_TEXTS.databaseIncomplete
+          : restoring || code === 'LOCAL_SESSION_MISSING'
+            ? COLLECTION_TEXTS.restoreFailure
+            : COLLECTION_TEXTS.storeUnavailable;
       this.block(this.game);
       this.render();
       return this.game;
@@ -292,6 +303,10 @@ export class LocalCollection {
     if (!valid) throw failure('LOCAL_RECORD_INVALID');
     validateAnalysis(row.analysis);
     if (row.analysis.sampleCount !== row.sampleCount) throw failure('LOCAL_RECORD_INVALID');
+    // The first save carries this attempt over; a malformed one would fail every save after a
+    // restore that seemed to work, so it is refused here as the damaged record it is.
+    const stored = (row.parameters as Record<string, unknown> | undefined)?.automaticAssist as Record<string, unknown> | undefined;
+    if (isRecord(stored) && stored.lastAttempt != null && !validLastAttempt(stored.lastAttempt)) throw failure('LOCAL_ANALYSIS_INVALID');
     const game = this.Game.restore(checkpoint);
     this.game = game;
     this.session = row;
@@ -339,11 +354,15 @@ export class LocalCollection {
     this.renderGame = options.render ?? null;
     const doc = this.document;
     doc?.getElementById('local-retry')?.addEventListener('click', () => {
+      if (!this.session && this.store && this.damagedRestore) {
+        void this.startAfterDamagedRestore();
+        return;
+      }
       if (!this.session || !this.store) {
         this.restartPage();
         return;
       }
-      void this.flush().then(() => this.redraw());
+      void this.retrySave();
     });
     doc?.getElementById('local-history-refresh')?.addEventListener('click', () => void this.refreshHistory());
     doc?.getElementById('automatic-assist')?.addEventListener('click', () => {
@@ -353,6 +372,32 @@ export class LocalCollection {
     });
     this.render();
     void this.refreshHistory();
+  }
+
+  /** A save after a failure; a connection closed under us (another page) is opened again first. */
+  private async retrySave(): Promise<void> {
+    const store = this.store;
+    if (store && !store.isOpen()) {
+      try {
+        const reopened = await CollectionStore.open(this.indexedDB, this.dbName);
+        if (this.store === store) this.store = reopened;
+        else reopened.close();
+      } catch {
+        // Still unreachable: the save below fails and keeps its text.
+      }
+    }
+    await this.flush();
+    this.redraw();
+  }
+
+  private async startAfterDamagedRestore(): Promise<void> {
+    this.damagedRestore = false;
+    this.error = null;
+    this.createSession(this.game);
+    this.bind(this.game);
+    await this.flush();
+    void this.refreshHistory();
+    this.redraw();
   }
 
   private redraw(): void {
@@ -432,7 +477,8 @@ export class LocalCollection {
       });
       const sampleRows = samples.map((row, index) => ({ ...row, sessionId: session.id, seq: session.sampleCount + index }));
       const eventRows = events.map((row, index) => ({ ...row, sessionId: session.id, seq: session.eventCount + index }));
-      const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, eventRows) : null;
+      // The hook sees this save's new events as the game recorded them, before they are numbered.
+      const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, events) : null;
       await store.write({
         session: next,
         expectedRevision: session.revision,

@@ -1,6 +1,7 @@
 // The restorable game state written with every save, and its validation.
 // A checkpoint comes back from storage as untrusted data: every field the restore copies
 // onto a game is checked here first.
+import { codedError } from '../../coded-error';
 import { COLORS, LEVELS, MODES } from '../core/rules';
 import { SLOT_COUNT } from '../core/rules-layout';
 import { validateAssist } from './collection-assist';
@@ -59,7 +60,7 @@ export interface GameCheckpoint {
 export type MotionPointTest = (point: Point) => boolean;
 
 const invalid = (reason: string) =>
-  Object.assign(new Error('CHECKPOINT_INVALID'), { code: 'CHECKPOINT_INVALID', reason });
+  codedError('CHECKPOINT_INVALID', { reason });
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);

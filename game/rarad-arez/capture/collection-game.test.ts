@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { home } from '../core/rules-layout';
 import { CollectionGame } from './collection-game';
 import { newCart } from './collection-pointer-cart';
-import { validateCheckpoint, type GameCheckpoint } from './collection-checkpoint';
+import { MAX_UNDO_ENTRIES, validateCheckpoint, type GameCheckpoint } from './collection-checkpoint';
 
 const WALL = Date.UTC(2026, 4, 2, 9, 30, 0);
 let wall = WALL;
@@ -195,6 +195,24 @@ function checkpointOf(game: CollectionGame): GameCheckpoint {
 }
 
 describe('checkpoint', () => {
+  it('a round with more undo entries than a restore accepts saves the newest ones and reopens', () => {
+    const game = playing();
+    expect(driveTo(game, home(0), () => game.phase === 'lifting')).toBe(true);
+    const extra = 25;
+    game.history = [];
+    for (let i = 0; i < MAX_UNDO_ENTRIES + extra; i += 1) {
+      game.checkpoint();
+      game.history[game.history.length - 1].moves = i;
+    }
+    const checkpoint = checkpointOf(game);
+    expect(checkpoint.state.history).toHaveLength(MAX_UNDO_ENTRIES);
+    expect(checkpoint.state.history[0].moves).toBe(extra);
+    const restored = CollectionGame.restore(checkpoint);
+    expect(restored.history.at(-1)!.moves).toBe(MAX_UNDO_ENTRIES + extra - 1);
+    // The game itself keeps its whole stack.
+    expect(game.history).toHaveLength(MAX_UNDO_ENTRIES + extra);
+  });
+
   it('round-trips a held cup, continuing the numbering of samples and events', () => {
     const game = playing();
     expect(driveTo(game, home(0), () => game.phase === 'lifting')).toBe(true);

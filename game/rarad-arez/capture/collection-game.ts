@@ -8,6 +8,7 @@ import { endpoint, jacobian, mv, type Vec } from '../worldmodel/planar-kernel';
 import { ASSIST_ALGORITHM, LocalAssist } from './collection-assist';
 import {
   CHECKPOINT_VERSION,
+  MAX_UNDO_ENTRIES,
   STATE_FIELDS,
   validateCheckpoint,
   type CheckpointState,
@@ -141,7 +142,9 @@ export class CollectionGame extends SortGame {
     for (const field of STATE_FIELDS) if (field !== 'history') fields[field] = source[field];
     const copied = structuredClone(fields);
     const state = {} as Record<string, unknown>;
-    for (const field of STATE_FIELDS) state[field] = field === 'history' ? this.history.map(savedEntry) : copied[field];
+    for (const field of STATE_FIELDS) state[field] = field === 'history' ? this.history.slice(-MAX_UNDO_ENTRIES).map(savedEntry) : copied[field];
+    // The game's undo stack is unbounded, but a restore accepts only the newest entries:
+    // save just those, so a very long round stays restorable and its save cost bounded.
     return {
       version: CHECKPOINT_VERSION,
       state: state as unknown as CheckpointState,

@@ -1,5 +1,6 @@
 // The older behavioural pointer world (per-device ARX of pointer increments). Only its saved
 // state is still read: assist states of the older algorithm carry it and must pass this check.
+import { fail } from '../../coded-error';
 
 export const LEGACY_WORLD_VERSION = 'pointer-arx-world/1';
 
@@ -60,10 +61,6 @@ export interface AxisPosterior {
   prequentialRmse: number | null;
   persistenceRmse: number | null;
   validation: { count: number; rmse: number; baselineRmse: number; supported: boolean };
-}
-
-function fail(code: string): never {
-  throw Object.assign(new Error(code), { code });
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -5,6 +5,7 @@ export const COLLECTION_TEXTS = Object.freeze({
   saveFailure: '本机保存失败，采集已暂停。请检查可用空间后重试；仍失败请重新打开应用，恢复最后一次已保存记录。',
   restoreFailure: '上次训练无法恢复，原记录未被修改。可在设置里查看历史记录或重试。',
   storeUnavailable: '本机记录暂不可用，训练保持暂停。请检查可用空间后在设置里重试。',
+  databaseIncomplete: '本机记录库不完整，无法保存训练；已有记录未被修改。这不是空间不足，请联系管理员修复记录库。',
   opening: '正在打开本机记录…',
   historyUnreadable: '暂时无法读取历史记录，请重试刷新。',
 });

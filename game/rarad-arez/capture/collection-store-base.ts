@@ -86,6 +86,16 @@ export class RecordStoreBase {
     return readBoundedRecords(this.db, id, name, start, end);
   }
 
+  /** False once the connection was closed (by us, or for another page's version change). */
+  isOpen(): boolean {
+    try {
+      this.db.transaction([...this.db.objectStoreNames].slice(0, 1), 'readonly');
+      return true;
+    } catch (error) {
+      return !(error instanceof DOMException && error.name === 'InvalidStateError');
+    }
+  }
+
   close(): void {
     this.db.close();
   }

@@ -1,6 +1,11 @@
 // Error codes of the local record store, its range reader and compaction.
+import { codedError, type CodedError } from '../../coded-error';
+
+export { errorCode } from '../../coded-error';
+
 export const STORE_CODES = Object.freeze({
   STORAGE_UNAVAILABLE: 'LOCAL_STORAGE_UNAVAILABLE',
+  DATABASE_INCOMPLETE: 'LOCAL_DATABASE_INCOMPLETE',
   READ_FAILED: 'LOCAL_READ_FAILED',
   WRITE_FAILED: 'LOCAL_WRITE_FAILED',
   SESSION_MISSING: 'LOCAL_SESSION_MISSING',
@@ -18,25 +23,13 @@ export const STORE_CODES = Object.freeze({
   IDENTITY_MISMATCH: 'LOCAL_IDENTITY_MISMATCH',
   REVISION_CONFLICT: 'LOCAL_REVISION_CONFLICT',
   TRAINING_CONFLICT: 'LOCAL_TRAINING_CONFLICT',
-});
+} as const);
 
-export interface StoreError extends Error {
-  code: string;
-  cause?: unknown;
-}
+export type StoreCode = (typeof STORE_CODES)[keyof typeof STORE_CODES];
 
-/** An error whose message is the code, with the code also in `code` so callers can switch on it. */
+export type StoreError = CodedError;
+
+/** A coded store failure keeping what caused it. */
 export function storeError(code: string, cause?: unknown): StoreError {
-  const error = new Error(code) as StoreError;
-  error.code = code;
-  if (cause !== undefined) error.cause = cause;
-  return error;
-}
-
-/** The code of an error made by `storeError` (or any error carrying one), else undefined. */
-export function errorCode(error: unknown): string | undefined {
-  if (error && typeof error === 'object' && typeof (error as { code?: unknown }).code === 'string') {
-    return (error as { code: string }).code;
-  }
-  return undefined;
+  return codedError(code, { cause });
 }

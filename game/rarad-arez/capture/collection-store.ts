@@ -1,4 +1,4 @@
-import { STORE_CODES, storeError } from './collection-store-errors';
+import { STORE_CODES, errorCode, storeError } from './collection-store-errors';
 import { ensureStores, keyRange, openDatabase, readOnly, requestResult, strictTransaction, transactionDone } from './collection-store-idb';
 import { readRecordRange, type RecordRow } from './collection-record-range';
 import { RecordStoreBase, exportSession, layoutOf, type SessionRow } from './collection-store-base';
@@ -63,6 +63,12 @@ export function newerPolicy(next: StrategyPolicy, stored: StrategyPolicy | undef
 export class CollectionStore extends RecordStoreBase {
   static async open(factory: IDBFactory | undefined = globalThis.indexedDB, name: string = DB_NAME): Promise<CollectionStore> {
     const db = await openDatabase(factory, name, DB_VERSION, (database) => ensureStores(database, STORES));
+    // Stores are only made on an upgrade: a database already at this version without them
+    // would take every save and fail it, so it is refused here for what it is.
+    if (WRITE_STORES.some((store) => !db.objectStoreNames.contains(store))) {
+      db.close();
+      throw storeError(STORE_CODES.DATABASE_INCOMPLETE);
+    }
     return new CollectionStore(db);
   }
 
@@ -178,14 +184,14 @@ export class CollectionStore extends RecordStoreBase {
       }
       await done;
     } catch (cause) {
-      throw (cause as { code?: string }).code ? cause : storeError(STORE_CODES.WRITE_FAILED, cause);
+      throw errorCode(cause) ? cause : storeError(STORE_CODES.WRITE_FAILED, cause);
     }
   }
 
   /** One numbered export page of a session, from the frozen snapshot when given. */
   async exportPart(id: string, part: number = 0, snapshot?: SessionRow | null): Promise<ExportPage> {
     const session = await readOnly(this.db, ['sessions', 'samples', 'events', 'parameters'], (transaction) => exportSession(transaction, id, snapshot)).catch((error: unknown) => {
-      throw (error as { code?: string }).code ? error : storeError(STORE_CODES.READ_FAILED, error);
+      throw errorCode(error) ? error : storeError(STORE_CODES.READ_FAILED, error);
     });
     const ranges = exportPageRanges(session, part);
     const [samples, events] = await Promise.all([

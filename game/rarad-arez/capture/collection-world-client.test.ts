@@ -1,55 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { answerWorldMessage } from './collection-world-prediction';
-import { WorldClient, type WorldClientClock, type WorldWorkerLike } from './collection-world-client';
-
-class FakeClock implements WorldClientClock {
-  now = 0;
-  private timers = new Map<number, { at: number; callback: () => void }>();
-  private next = 0;
-  setTimeout(callback: () => void, ms: number): unknown {
-    this.next += 1;
-    this.timers.set(this.next, { at: this.now + ms, callback });
-    return this.next;
-  }
-  clearTimeout(handle: unknown): void {
-    this.timers.delete(handle as number);
-  }
-  advance(ms: number): void {
-    this.now += ms;
-    for (const [id, timer] of [...this.timers]) {
-      if (timer.at <= this.now) {
-        this.timers.delete(id);
-        timer.callback();
-      }
-    }
-  }
-  get pending(): number {
-    return this.timers.size;
-  }
-}
-
-class FakeWorker implements WorldWorkerLike {
-  posted: { id: number; request: unknown }[] = [];
-  terminated = false;
-  failPost = false;
-  private listeners: Record<string, ((event: any) => void)[]> = { message: [], error: [] };
-  postMessage(message: unknown): void {
-    if (this.failPost) throw new Error('DataCloneError');
-    this.posted.push(message as { id: number; request: unknown });
-  }
-  terminate(): void {
-    this.terminated = true;
-  }
-  addEventListener(type: string, listener: (event: any) => void): void {
-    this.listeners[type].push(listener);
-  }
-  answer(data: unknown): void {
-    for (const listener of this.listeners.message) listener({ data });
-  }
-  fail(): void {
-    for (const listener of this.listeners.error) listener(new Event('error'));
-  }
-}
+import { FakeClock, FakeWorker } from '../../../test-support/fake-worker';
+import { WorldClient, type WorldWorkerLike } from './collection-world-client';
 
 function setup() {
   const worker = new FakeWorker();

@@ -1,5 +1,6 @@
 // Rollouts of the eight controls over the next seconds of the current movement, from a refit of
 // the trainee's controller; runs in the world worker on the pointer capture page.
+import { fail } from '../../coded-error';
 import { PLACE_EXIT_MARGIN, PLACE_GRACE_SECONDS, insideSlot } from '../core/rules-layout';
 import { clamp, type CartState, type Vec } from '../worldmodel/planar-kernel';
 import { HIGH, LOW, driveStep, features, type ControllerFit, type ControllerRow } from '../worldmodel/planar-controller';
@@ -89,10 +90,6 @@ export interface WorldPrediction {
   validationGate: 'passed' | 'observing';
   assumptions: { heldCommandWeight: number; [key: string]: unknown };
   computeMs?: number;
-}
-
-function fail(code: string): never {
-  throw Object.assign(new Error(code), { code });
 }
 
 const isTriple = (value: unknown): value is number[] =>

@@ -1,5 +1,6 @@
 // The pointer world model: per input device, the trainee's effective joint controller learned
 // from what the pointer game observes, validated one step ahead as rows arrive.
+import { fail } from '../../coded-error';
 import { SLOT_RADIUS, tableDistance, type PlanePoint } from '../core/rules-layout';
 import { clamp, type CartState, type Vec } from '../worldmodel/planar-kernel';
 import { HIGH, LOW, NAMES, PRIOR, driveStep, fallbackFit, features, type ControllerFit, type ControllerRow } from '../worldmodel/planar-controller';
@@ -112,10 +113,6 @@ export interface WorldEstimate {
 export interface WorldAxis {
   prequentialRmse: number;
   validation: { count: number; supported: boolean; rmse: number; baselineRmse: number };
-}
-
-function fail(code: string): never {
-  throw Object.assign(new Error(code), { code });
 }
 
 const isRecord = (value: unknown): value is Record<string, unknown> =>

@@ -1,4 +1,5 @@
 // Level catalogs: catalog 1 is kept so old progress records keep their meaning; catalog 2 is current.
+import { codedError } from '../../coded-error';
 import type { Board, ColorKey } from './rules';
 
 export interface LevelDefinition {
@@ -21,7 +22,7 @@ export function parseBoard(notation: string): Board {
       ? []
       : [...bottle].map((letter) => {
           const colour = LETTERS[letter];
-          if (!colour) throw new Error('LEVEL_NOTATION_INVALID');
+          if (!colour) throw codedError('LEVEL_NOTATION_INVALID');
           return colour;
         }),
   );

@@ -1,5 +1,6 @@
 // Training progress of the drink-shop meta-game: passed levels, stars, bests, plan, round log,
 // coins, props, themes and the receipts that make every reward pay once. A local collectible only.
+import { codedError } from '../../coded-error';
 import { levelDefinition, LEVELS as CATALOG } from './levels';
 import { defaultShopTheme, SHOP_THEME_UNLOCK_DAYS } from './shop-themes';
 
@@ -551,7 +552,7 @@ export class PatientProgress {
 
   record(round: RecordRound): RecordResult {
     const version = round.catalogVersion ?? 2;
-    if (!levelDefinition(round.level, version)) throw new Error('INVALID_LEVEL');
+    if (!levelDefinition(round.level, version)) throw codedError('INVALID_LEVEL');
     const level = round.level;
     const sessionId = validSessionId(round.sessionId) ? round.sessionId : null;
     const summary = (data: ProgressData, stars: number): RecordResult => ({

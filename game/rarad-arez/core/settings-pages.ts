@@ -1,6 +1,7 @@
 // The hosted edition's settings dialog: five tabbed pages and one sub-page built by moving
 // controls that other modules already created and wired. Nothing here copies a control or
 // replaces its handlers; elements are only re-parented, relabelled or hidden.
+import { codedError } from '../../coded-error';
 import { labelButton, type IconName } from './icons';
 
 export type SettingsPageId =
@@ -39,7 +40,7 @@ function withLabel(element: Element | null): Element | null {
 
 function settingsPanel(doc: Document): HTMLElement {
   const panel = byId(doc, 'settings-panel');
-  if (!panel) throw Object.assign(new Error('SETTINGS_PANEL_MISSING'), { control: 'settings-panel' });
+  if (!panel) throw codedError('SETTINGS_PANEL_MISSING', { control: 'settings-panel' });
   return panel;
 }
 
@@ -99,7 +100,7 @@ export function selectSettingsPage(id: SettingsPageId, doc: Document = document)
 export function organizeSettings(doc: Document = document): void {
   const panel = settingsPanel(doc);
   const categories = panel.querySelector<HTMLElement>('.settings-categories');
-  if (!categories) throw Object.assign(new Error('SETTINGS_CATEGORIES_MISSING'), { control: 'settings-categories' });
+  if (!categories) throw codedError('SETTINGS_CATEGORIES_MISSING', { control: 'settings-categories' });
 
   // 1. The header's help button becomes the last tab.
   const help = byId(doc, 'help-button');

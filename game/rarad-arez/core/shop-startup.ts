@@ -1,6 +1,7 @@
 // The page's start-up status object. Loaded ahead of every other module of the page, so
 // that a failure anywhere later (a module that does not load, a missing control) still
 // reaches the trainee as a short category text with a retry.
+import { codedError, errorCode } from '../../coded-error';
 
 export const STARTUP_PHASES = Object.freeze({
   modules: '加载训练组件',
@@ -57,10 +58,17 @@ export const LAN_CONTROLS: readonly (readonly [string, string])[] = Object.freez
 
 export const SLOW_PHASE_MS = 15000;
 
-// Failures recognised by their message text, first match wins.
+// Our own failures, by their code.
+function codeCategory(code: string): string | undefined {
+  if (code === 'MODULE_LOAD_FAILED') return '模块加载失败';
+  if (code.endsWith('_MISSING')) return '读取界面或状态失败';
+  return undefined;
+}
+
+// The browser's own failures carry no code: recognised by their message text, first match wins.
 const MESSAGE_CATEGORIES: readonly (readonly [RegExp, string])[] = Object.freeze([
-  [/dynamically imported module|importing a module script failed|error loading dynamically|failed to load module|unable to preload|module script|MODULE_LOAD_FAILED|does not provide an export named|Cannot find module/i, '模块加载失败'],
-  [/cannot (read|set) propert(y|ies) of (null|undefined)|(is|of) (null|undefined)\b|null is not an object|undefined is not an object|_MISSING\b/i, '读取界面或状态失败'],
+  [/dynamically imported module|importing a module script failed|error loading dynamically|failed to load module|unable to preload|module script|does not provide an export named|Cannot find module/i, '模块加载失败'],
+  [/cannot (read|set) propert(y|ies) of (null|undefined)|(is|of) (null|undefined)\b|null is not an object|undefined is not an object/i, '读取界面或状态失败'],
   [/hasOwn/, '浏览器缺少对象检查功能'],
   [/structuredClone/, '浏览器缺少数据复制功能'],
   [/addEventListener/, '浏览器缺少事件监听功能'],
@@ -85,15 +93,22 @@ function errorMessage(error: unknown): string {
   return typeof error === 'string' ? error : '';
 }
 
+/** The code of a failure, also of one whose message is "CODE: detail" (a module that failed to load). */
+function failureCode(error: unknown): string | undefined {
+  return errorCode(error) ?? /^([A-Z][A-Z0-9_]*):/.exec(errorMessage(error))?.[1];
+}
+
 /** The category text of a start-up failure in a phase. */
 export function failureCategory(phase: StartupPhase, error: unknown): string {
-  const message = errorMessage(error);
-  const code = error && typeof error === 'object' ? (error as { code?: unknown }).code : undefined;
-  if (phase === 'device' && (message === 'DEVICE_UI_CONTROL_MISSING' || code === 'DEVICE_UI_CONTROL_MISSING')) {
+  const code = failureCode(error);
+  if (phase === 'device' && code === 'DEVICE_UI_CONTROL_MISSING') {
     const control = (error as { control?: unknown }).control;
     const row = DEVICE_CONTROLS.find(([id]) => id === control) ?? LAN_CONTROLS.find(([id]) => id === control);
     if (row) return `缺少${row[1]}`;
   }
+  const coded = code === undefined ? undefined : codeCategory(code);
+  if (coded) return coded;
+  const message = errorMessage(error);
   for (const [pattern, text] of MESSAGE_CATEGORIES) if (pattern.test(message)) return text;
   return KIND_CATEGORIES[errorName(error)] ?? '启动异常';
 }
@@ -204,7 +219,7 @@ export function createTrainingStartup(doc: Document, options: StartupOptions = {
       const rows = withPanel ? [...DEVICE_CONTROLS, ...LAN_CONTROLS] : DEVICE_CONTROLS;
       for (const [id] of rows) {
         if (!doc.getElementById(id)) {
-          throw Object.assign(new Error('DEVICE_UI_CONTROL_MISSING'), { code: 'DEVICE_UI_CONTROL_MISSING', control: id });
+          throw codedError('DEVICE_UI_CONTROL_MISSING', { control: id });
         }
       }
     },

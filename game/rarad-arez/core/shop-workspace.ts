@@ -1,6 +1,7 @@
 // The shop menu as one modal workspace with four tabbed pages, and the level-switch
 // confirmation. The shop screens own the pages' contents and handlers; this module only
 // arranges them and keeps one page open at a time.
+import { codedError } from '../../coded-error';
 import { labelButton, type IconName } from './icons';
 
 export type ShopTabId = 'shop-levels' | 'shop-checkin' | 'shop-theme-open' | 'shop-ranking-open';
@@ -19,7 +20,7 @@ let pendingConfirmation: ((answer: boolean) => void) | null = null;
 
 function menuOf(doc: Document): HTMLDialogElement {
   const menu = doc.getElementById('shop-menu');
-  if (!(menu instanceof HTMLDialogElement)) throw Object.assign(new Error('SHOP_MENU_MISSING'), { control: 'shop-menu' });
+  if (!(menu instanceof HTMLDialogElement)) throw codedError('SHOP_MENU_MISSING', { control: 'shop-menu' });
   return menu;
 }
 

@@ -1,6 +1,7 @@
 // The game page controller's start-up: variant, session controller, host glue, records,
 // layout, controls, first frame; then the scene, the shop menu and the device display load
 // without being waited for.
+import { codedError } from '../../coded-error';
 import { SortGame } from './table-model';
 import { setupResponsiveUI, hostOffersSave } from './responsive-layout';
 import { FrameLoop, type FrameMetric } from './table-loop';
@@ -54,7 +55,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   const win = options.window ?? window;
   const doc = win.document;
   const startup = options.startup ?? win.k5TrainingStartup;
-  if (!startup) throw Object.assign(new Error('STARTUP_OBJECT_MISSING'), { code: 'STARTUP_OBJECT_MISSING' });
+  if (!startup) throw codedError('STARTUP_OBJECT_MISSING');
 
   // Variant and session module.
   const variant = doc.body.dataset.prototype ?? doc.documentElement.dataset.prototype ?? '';
@@ -71,7 +72,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
 
   // Board and host app object.
   const board = doc.getElementById('board');
-  if (!board) throw Object.assign(new Error('BOARD_MISSING'), { control: 'board' });
+  if (!board) throw codedError('BOARD_MISSING', { control: 'board' });
   const android = hostOffersSave(win);
   if (android) {
     const company = doc.querySelector('.company');

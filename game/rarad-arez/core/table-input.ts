@@ -1,5 +1,6 @@
 // Pointer, keyboard, button and host-callback wiring of the game page. Every handler reads
 // the page's current game at the time of the event: a new round may have replaced it.
+import { codedError } from '../../coded-error';
 import type { TablePage } from './table-page';
 
 /** Game units per arrow key press. */
@@ -197,7 +198,7 @@ function wireHostCallbacks(page: TablePage): void {
 
 export function wireInputs(page: TablePage): void {
   const board = page.byId('board');
-  if (!board) throw Object.assign(new Error('BOARD_MISSING'), { control: 'board' });
+  if (!board) throw codedError('BOARD_MISSING', { control: 'board' });
   wirePointer(page, board);
   wirePageEvents(page);
   wireButtons(page);

@@ -4,6 +4,7 @@
 // overrides take effect, and each operation also works when a subclass calls
 // SortGame.prototype's version directly past an intermediate override.
 
+import { codedError } from '../../coded-error';
 import {
   LEVELS,
   MODES,
@@ -212,7 +213,7 @@ export function sameCandidate(a: { id: string } | null | undefined, b: { id: str
 }
 
 function invalidLevel(level: unknown): Error {
-  return Object.assign(new Error('INVALID_LEVEL'), { unknown: level });
+  return Object.assign(codedError('INVALID_LEVEL'), { unknown: level });
 }
 
 export class SortGame {

@@ -1,5 +1,6 @@
 // The game page's state and the actions that several inputs share: drawing, pausing,
 // new rounds, the settings sync and the round export.
+import { errorCode } from '../../coded-error';
 import { LEVELS } from './rules';
 import { SortGame } from './table-model';
 import { renderHud, type HudRearrangement } from './table-hud';
@@ -189,7 +190,12 @@ export class TablePage {
         this.adopt(next);
         if (!collection.error && (collection.session?.revision ?? 0) >= 1) {
           const store = collection.playerData as { selectedLevel?: (level: number) => unknown } | null | undefined;
-          if (typeof store?.selectedLevel === 'function') store.selectedLevel(next.level);
+          // The player data is a side record: its failure must not stop the new round's page.
+          try {
+            if (typeof store?.selectedLevel === 'function') store.selectedLevel(next.level);
+          } catch (error) {
+            console.warn('selectedLevel failed', errorCode(error) ?? error);
+          }
         }
         this.syncSettings();
       }

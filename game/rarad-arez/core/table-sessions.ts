@@ -2,6 +2,7 @@
 // modules that arrive with later subsystems. A module that is not part of the build yet
 // fails to load like a module that cannot be fetched, so its page variant stops in the
 // start-up phase that needs it; tests hand in their own loaders instead.
+import { codedError } from '../../coded-error';
 import type { SortGame } from './table-model';
 
 /** What the page uses of a session controller (`LocalCollection` of the chosen module). */
@@ -57,7 +58,7 @@ const SUBSYSTEM_MODULES: Loaders = import.meta.glob([
 ]);
 
 export function moduleUnavailable(name: string): Error {
-  return Object.assign(new Error(`MODULE_LOAD_FAILED: ${name}`), { code: 'MODULE_LOAD_FAILED', module: name });
+  return Object.assign(codedError('MODULE_LOAD_FAILED', { module: name }), { message: `MODULE_LOAD_FAILED: ${name}` });
 }
 
 const moduleKey = (name: string, modules: Loaders): string | undefined =>

@@ -182,6 +182,26 @@ describe('PlayerDataClient', () => {
     await expect(c).resolves.toEqual({ revision: 7 });
   });
 
+  it.each([
+    ['ok', 'ok'],
+    ['body', 'body'],
+    ['code', 'code'],
+  ])('settles as an invalid reply when reading its %s throws', async (_label, property) => {
+    const win: { onZelkPlayerData?: (id: string, reply: unknown) => void } = {};
+    let lastId = '';
+    const client = new PlayerDataClient(
+      { playerDataConfiguration: () => '{"request_timeout_ms":500}', playerData: (id) => void (lastId = id) },
+      { global: win },
+    );
+    const pending = client.request('read', '{}');
+    const reply = { ok: property === 'body' ? true : false };
+    Object.defineProperty(reply, property, { get: () => { throw new Error('hostile getter'); } });
+    expect(() => win.onZelkPlayerData!(lastId, reply)).not.toThrow();
+    await expect(pending).rejects.toMatchObject({ message: 'PLAYER_DATA_INVALID_RESPONSE', unknown: true });
+    // Nothing is left waiting: the time-out no longer fires into a settled request.
+    await settle(600);
+  });
+
   it('is installed on a session object by the development host', () => {
     const session = {} as { playerDataConfiguration(): string };
     installPlayerDataService(session, { timeoutMs: 2500 });
@@ -702,22 +722,28 @@ describe('an unusable local envelope', () => {
     ['another schema', () => JSON.stringify({ schema: 'zelk-player-data-local/0', person_id: PERSON })],
     ['another person', () => JSON.stringify({ ...JSON.parse(validEnvelopeText()), person_id: 'another-person' })],
     ['a broken shape', () => JSON.stringify({ ...JSON.parse(validEnvelopeText()), data: 'x' })],
-  ])('keeps %s aside and starts as if nothing were stored', async (_label, make) => {
+  ])('keeps %s aside and starts empty, never from the older served keys', async (_label, make) => {
     const page = new PageStorage();
     const text = make();
     page.map.set(ENVELOPE_KEY, text);
+    // Written before the envelope existed, perhaps by someone else on this tablet.
     page.map.set(KEYS.theme, 'seaside');
+    page.map.set(KEYS.progress, JSON.stringify({ coins: 500 }));
     const s = setup({ page });
     expect(s.store.status).toEqual({ state: 'pending', code: 'PLAYER_DATA_LOCAL_INVALID' });
     expect(s.store.localInvalid?.code).toBe('PLAYER_DATA_LOCAL_INVALID');
     const backupKey = s.store.localInvalid!.backupKey;
     expect(backupKey.startsWith(`${ENVELOPE_KEY}:invalid:`)).toBe(true);
     expect(page.map.get(backupKey)).toBe(text);
-    expect(s.store.record).toMatchObject({ revision: null, sequence: 0, dirty: true });
-    expect(s.store.getItem(KEYS.theme)).toBe('seaside');
+    expect(s.store.record).toMatchObject({ revision: null, sequence: 0, dirty: false });
+    expect(s.store.getItem(KEYS.theme)).not.toBe('seaside');
+    expect(s.store.getItem(KEYS.progress)).toBeNull();
     s.service.seed(PERSON, serviceData(33));
     await drive(s.store.initialize());
     expect(s.store.initialized).toBe(true);
+    // Nothing of the served keys went up: the first restore only read, and took the service's data.
+    expect(s.service.calls.map((call) => call.action)).toEqual(['read']);
+    expect(s.store.record.data.progress).toEqual(serviceData(33).progress);
     // The next start reads the new envelope; the kept text is still there.
     const next = setup({ page, service: s.service });
     expect(next.store.localInvalid).toBeNull();

@@ -5,6 +5,7 @@
 // already reads and writes (progress, check-in, theme), so those screens work
 // on it unchanged while every change becomes one atomic write of the envelope.
 
+import { codedError, errorCode, type CodedError } from '../../coded-error';
 import { KEY as PROGRESS_KEY, type ProgressData } from '../core/patient-progress';
 import { shopThemeStorageKey } from '../core/shop-themes';
 
@@ -96,9 +97,7 @@ export interface PlayerDataBridge {
   playerData?: (id: string, action: string, text: string) => unknown;
 }
 
-export interface PlayerDataError extends Error {
-  status?: number;
-  unknown?: boolean;
+export interface PlayerDataError extends CodedError {
   current?: unknown;
 }
 
@@ -107,8 +106,8 @@ interface Timers {
   clearTimeout(handle: unknown): void;
 }
 
-const fail = (code: string, extra: { status?: number; unknown?: boolean; current?: unknown } = {}): PlayerDataError =>
-  Object.assign(new Error(code), extra);
+const failure = (code: string, extra: { status?: number; unknown?: boolean; current?: unknown } = {}): PlayerDataError =>
+  codedError(code, extra);
 
 const isObject = (value: unknown): value is JsonObject =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
@@ -139,7 +138,7 @@ export function emptyPlayerData(): PlayerData {
 
 /** Checks a read or sync reply body for `personId`; throws PLAYER_DATA_INVALID_RESPONSE. */
 export function validateReply(reply: unknown, personId: string | null): PlayerDataReply {
-  const invalid = () => fail('PLAYER_DATA_INVALID_RESPONSE');
+  const invalid = () => failure('PLAYER_DATA_INVALID_RESPONSE');
   if (!isObject(reply)) throw invalid();
   if (reply.person_id !== personId || reply.schema_version !== SYNC_SCHEMA_VERSION || !isCount(reply.revision)) throw invalid();
   const data = reply.data;
@@ -180,17 +179,17 @@ export class PlayerDataClient {
       clearTimeout: (handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>),
     };
     this.randomUUID = options.randomUUID ?? randomId;
-    if (typeof bridge?.playerDataConfiguration !== 'function') throw fail('LAN_NOT_CONFIGURED');
+    if (typeof bridge?.playerDataConfiguration !== 'function') throw failure('LAN_NOT_CONFIGURED');
     let configuration: unknown;
     try {
       configuration = JSON.parse(bridge.playerDataConfiguration());
     } catch {
-      throw fail('LAN_NOT_CONFIGURED');
+      throw failure('LAN_NOT_CONFIGURED');
     }
-    if (!isObject(configuration)) throw fail('LAN_NOT_CONFIGURED');
-    if (typeof configuration.code === 'string' && configuration.code) throw fail(configuration.code);
+    if (!isObject(configuration)) throw failure('LAN_NOT_CONFIGURED');
+    if (typeof configuration.code === 'string' && configuration.code) throw failure(configuration.code);
     const timeout = configuration.request_timeout_ms;
-    if (!Number.isInteger(timeout) || (timeout as number) < 1) throw fail('LAN_NOT_CONFIGURED');
+    if (!Number.isInteger(timeout) || (timeout as number) < 1) throw failure('LAN_NOT_CONFIGURED');
     this.timeoutMs = timeout as number;
     // The last constructed client owns the callback.
     const target = (options.global ?? globalThis) as { onZelkPlayerData?: (id: string, reply: unknown) => void };
@@ -202,7 +201,7 @@ export class PlayerDataClient {
       const id = this.randomUUID();
       const timer = this.timers.setTimeout(() => {
         if (!this.waiting.delete(id)) return;
-        reject(fail('LAN_GATEWAY_TIMEOUT', { status: 504, unknown: true }));
+        reject(failure('LAN_GATEWAY_TIMEOUT', { status: 504, unknown: true }));
       }, this.timeoutMs);
       this.waiting.set(id, { resolve, reject, timer });
       try {
@@ -211,7 +210,7 @@ export class PlayerDataClient {
       } catch {
         if (this.waiting.delete(id)) {
           this.timers.clearTimeout(timer);
-          reject(fail('PLAYER_DATA_UNAVAILABLE', { unknown: true }));
+          reject(failure('PLAYER_DATA_UNAVAILABLE', { unknown: true }));
         }
       }
     });
@@ -222,29 +221,33 @@ export class PlayerDataClient {
     if (!entry) return; // not ours, or late after a time-out
     this.waiting.delete(id);
     this.timers.clearTimeout(entry.timer);
-    let reply: unknown = raw;
-    if (typeof raw === 'string') {
-      try {
-        reply = JSON.parse(raw);
-      } catch {
-        entry.reject(fail('PLAYER_DATA_INVALID_RESPONSE', { unknown: true }));
-        return;
-      }
+    // The reply comes from outside: any read of it that throws (a getter, a proxy) settles the
+    // request as an invalid reply instead of leaving it waiting forever.
+    try {
+      this.settle(entry, raw);
+    } catch {
+      entry.reject(failure('PLAYER_DATA_INVALID_RESPONSE', { unknown: true }));
     }
-    if (!isObject(reply)) {
-      entry.reject(fail('PLAYER_DATA_INVALID_RESPONSE', { unknown: true }));
-      return;
-    }
-    if (reply.ok === true) {
+  }
+
+  private settle(entry: Waiting, raw: unknown): void {
+    const reply: unknown = typeof raw === 'string' ? JSON.parse(raw) : raw;
+    if (!isObject(reply)) throw new Error('not an object');
+    const ok = reply.ok;
+    if (ok === true) {
       entry.resolve(reply.body);
       return;
     }
+    const code = reply.code;
+    const status = reply.status;
+    const unknown = reply.unknown;
     const body = isObject(reply.body) ? reply.body : {};
+    const current = body.current;
     entry.reject(
-      fail(typeof reply.code === 'string' && reply.code ? reply.code : 'PLAYER_DATA_UNAVAILABLE', {
-        status: typeof reply.status === 'number' ? reply.status : undefined,
-        unknown: reply.unknown === true,
-        current: body.current,
+      failure(typeof code === 'string' && code ? code : 'PLAYER_DATA_UNAVAILABLE', {
+        status: typeof status === 'number' ? status : undefined,
+        unknown: unknown === true,
+        current,
       }),
     );
   }
@@ -377,8 +380,12 @@ export class PlayerDataStore {
       const backupKey = this.keepAside(stored);
       this.localInvalid = { code: 'PLAYER_DATA_LOCAL_INVALID', backupKey };
       this.current = { ...this.current, code: 'PLAYER_DATA_LOCAL_INVALID' };
+      // The served keys stop being written once an envelope exists, so beside a set-aside one
+      // they may hold an earlier person's progress: start empty, never from them.
+      this.envelope = this.newEnvelope(emptyPlayerData(), false);
+    } else {
+      this.envelope = this.fromServedKeys();
     }
-    this.envelope = this.fromServedKeys();
     this.write(this.envelope);
   }
 
@@ -408,7 +415,7 @@ export class PlayerDataStore {
     if (key === this.keys.progress) return data.progress == null ? null : JSON.stringify(data.progress);
     if (key === this.keys.checkin) return data.checkin == null ? null : JSON.stringify(data.checkin);
     if (key === this.keys.theme) return typeof data.preferences.selected_theme === 'string' ? data.preferences.selected_theme : null;
-    throw fail('PLAYER_DATA_LOCAL_KEY');
+    throw failure('PLAYER_DATA_LOCAL_KEY');
   }
 
   setItem(key: string, value: string): void {
@@ -427,7 +434,7 @@ export class PlayerDataStore {
         data.preferences.selected_theme = String(value);
       });
     } else {
-      throw fail('PLAYER_DATA_LOCAL_KEY');
+      throw failure('PLAYER_DATA_LOCAL_KEY');
     }
   }
 
@@ -437,7 +444,7 @@ export class PlayerDataStore {
   }
 
   selectedLevel(level: number): void {
-    if (!Number.isInteger(level) || level < 0 || level >= LEVEL_LIMIT) throw fail('PLAYER_DATA_LEVEL_INVALID');
+    if (!Number.isInteger(level) || level < 0 || level >= LEVEL_LIMIT) throw failure('PLAYER_DATA_LEVEL_INVALID');
     this.change((data) => {
       data.preferences.current_level = level;
     });
@@ -464,9 +471,9 @@ export class PlayerDataStore {
   }
 
   async resolveConflict(choice: string): Promise<void> {
-    if (!this.restoreAllowed) throw fail('PLAYER_DATA_RESTART_REQUIRED');
+    if (!this.restoreAllowed) throw failure('PLAYER_DATA_RESTART_REQUIRED');
     const conflict = this.envelope.conflict;
-    if ((choice !== 'local' && choice !== 'cloud') || !conflict) throw fail('PLAYER_DATA_CONFLICT_REQUIRED');
+    if ((choice !== 'local' && choice !== 'cloud') || !conflict) throw failure('PLAYER_DATA_CONFLICT_REQUIRED');
     const stamp = this.now().toISOString();
     const backedUp = structuredClone(this.envelope);
     backedUp.backups = [
@@ -531,7 +538,7 @@ export class PlayerDataStore {
       this.storage.setItem(backupKey, text);
     } catch {
       // Without a safe copy the stored text must stay where it is.
-      throw fail('PLAYER_DATA_LOCAL_INVALID');
+      throw failure('PLAYER_DATA_LOCAL_INVALID');
     }
     return backupKey;
   }
@@ -546,23 +553,18 @@ export class PlayerDataStore {
     const checkin = parseStored(checkinText);
     if (checkin !== null) data.checkin = checkin;
     if (themeText !== null) data.preferences.selected_theme = themeText;
-    return {
-      schema: ENVELOPE_SCHEMA,
-      person_id: this.personId,
-      revision: null,
-      sequence: 0,
-      data,
-      dirty: progressText !== null || checkinText !== null || themeText !== null,
-      pending: null,
-      conflict: null,
-    };
+    return this.newEnvelope(data, progressText !== null || checkinText !== null || themeText !== null);
+  }
+
+  private newEnvelope(data: PlayerData, dirty: boolean): PlayerDataEnvelope {
+    return { schema: ENVELOPE_SCHEMA, person_id: this.personId, revision: null, sequence: 0, data, dirty, pending: null, conflict: null };
   }
 
   private parseValue(value: string): unknown {
     try {
       return JSON.parse(value);
     } catch {
-      throw fail('PLAYER_DATA_LOCAL_VALUE');
+      throw failure('PLAYER_DATA_LOCAL_VALUE');
     }
   }
 
@@ -681,7 +683,7 @@ export class PlayerDataStore {
           body = await client.request('sync', pending.text);
         } catch (error) {
           const e = error as PlayerDataError;
-          if (e instanceof Error && e.message === 'PLAYER_DATA_CONFLICT' && e.current !== undefined && e.current !== null) {
+          if (errorCode(e) === 'PLAYER_DATA_CONFLICT' && e.current !== undefined && e.current !== null) {
             this.storeConflict(structuredClone(this.envelope), validateReply(e.current, this.personId));
             return;
           }

@@ -1,5 +1,6 @@
 // The trainee's effective joint controller: a delayed, first-order, clamped feedback of a virtual
 // hand spring toward the goal and a hand-velocity damper.
+import { codedError } from '../../coded-error';
 import { CONFIG, clamp, endpoint, jacobian, jt, mv, type PlanarConfig, type Vec } from './planar-kernel';
 
 export const CONTROLLER_VERSION = 'delayed-joint-drive/1';
@@ -83,7 +84,7 @@ function lastAtOrBefore(rows: readonly { t: number }[], time: number): number {
 }
 
 export function delayed(rows: readonly DelayedFeatures[], time: number): DelayedFeatures {
-  if (rows.length === 0) throw Object.assign(new Error('MISSING_CONTROLLER_HISTORY'), { code: 'MISSING_CONTROLLER_HISTORY' });
+  if (rows.length === 0) throw codedError('MISSING_CONTROLLER_HISTORY');
   const first = rows[0];
   if (time <= first.t) return first;
   const ia = lastAtOrBefore(rows, time);

@@ -1,5 +1,6 @@
 // Two-link shoulder-elbow arm whose hand rides a two-axis cart (the handle), in SI units.
 // Pure functions; only the two integrators advance the state they are given.
+import { fail } from '../../coded-error';
 
 export const VERSION = 'shoulder-elbow-cart/1';
 
@@ -44,10 +45,6 @@ export interface CoupledSolution {
 
 /** Largest accepted integration step: 5 ms plus a microsecond of tolerance. */
 export const MAX_STEP_SECONDS = 0.005001;
-
-function fail(code: string): never {
-  throw Object.assign(new Error(code), { code });
-}
 
 export const add = (a: Vec, b: Vec): Vec => a.map((x, i) => x + b[i]);
 export const sub = (a: Vec, b: Vec): Vec => a.map((x, i) => x - b[i]);

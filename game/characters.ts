@@ -11,7 +11,6 @@ import type { AvoidanceCapsule } from './hand-geometry';
 import { createRobotGrip, type RobotGrip } from './robot-grip';
 import type { Vec3 } from './vec-math';
 import { HUMAN_FULL_MODEL, HUMAN_MOBILE_MODEL, Human, readHumanRig } from './characters-human';
-import { codedError } from './coded-error';
 
 export const ROBOT_MODEL = 'g1-wheeled.glb';
 export const ROBOT_JOINTS = 'robot-joints.json';

@@ -31,6 +31,8 @@ export interface TableLayerOptions {
   shadows?: boolean;
   extensions?: PlainTableOptions;
   loadHandModel?: (name: string) => Promise<LoadedHandModel>;
+  /** Another load that runs while the hand loads; the layer waits for both. */
+  alongside?: Promise<unknown>;
 }
 
 export interface TableLayerFrame {
@@ -87,7 +89,11 @@ export async function createSortTableLayer(scene: Scene, renderer: WebGLRenderer
     shopTable.tabletop.updateWorldMatrix(true, false);
     const box = shopTable.tabletop.geometry.boundingBox!.clone().applyMatrix4(shopTable.tabletop.matrixWorld);
     const cups = built.add(createTableCups(scene));
-    const hand = built.add(await loadPlayerRightHand(scene as Object3D, options.loadHandModel));
+    const [loadedHand, other] = await Promise.allSettled([loadPlayerRightHand(scene as Object3D, options.loadHandModel), options.alongside]);
+    if (loadedHand.status === 'fulfilled') built.add(loadedHand.value);
+    if (loadedHand.status === 'rejected') throw loadedHand.reason;
+    if (other.status === 'rejected') throw other.reason;
+    const hand = loadedHand.value;
     const arm = built.add(createPlayerArm(scene));
     const overlays = built.add(createTableOverlays(scene));
     const eased: EasedHand = { closure: 0, lift: 0 };

@@ -8,7 +8,7 @@ import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { Scene } from 'three';
 import { buildBindRig } from './customer-rig';
-import { exportGlb } from './customer-glb';
+import { exportGlb } from './glb-export';
 
 export const GARDEN_CUSTOMERS_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'game', 'assets', 'garden-customers-rigged.glb');
 

@@ -1,37 +1,7 @@
-// glTF binary export for the customer stand-in models, in Node: the exporter's
-// blob reading, and colour maps added as embedded PNG images after export (the
-// exporter itself needs a DOM canvas for images).
+// Colour maps for exported glTF binaries, added as embedded PNG images after the
+// export (the exporter itself needs a DOM canvas to write images).
 
 import { deflateSync } from 'node:zlib';
-import type { AnimationClip, Object3D } from 'three';
-import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
-
-function installFileReader(): void {
-  if (typeof (globalThis as { FileReader?: unknown }).FileReader !== 'undefined') return;
-  class BlobReader {
-    result: ArrayBuffer | string | null = null;
-    onloadend: (() => void) | null = null;
-    readAsArrayBuffer(blob: Blob): void {
-      void blob.arrayBuffer().then((buffer) => {
-        this.result = buffer;
-        this.onloadend?.();
-      });
-    }
-    readAsDataURL(blob: Blob): void {
-      void blob.arrayBuffer().then((buffer) => {
-        this.result = `data:${blob.type || 'application/octet-stream'};base64,${Buffer.from(buffer).toString('base64')}`;
-        this.onloadend?.();
-      });
-    }
-  }
-  (globalThis as { FileReader?: unknown }).FileReader = BlobReader;
-}
-
-export async function exportGlb(object: Object3D, animations: AnimationClip[] = []): Promise<Uint8Array> {
-  installFileReader();
-  const result = await new GLTFExporter().parseAsync(object, { binary: true, animations, onlyVisible: false });
-  return new Uint8Array(result as ArrayBuffer);
-}
 
 const CRC_TABLE = (() => {
   const table = new Uint32Array(256);

@@ -135,3 +135,33 @@ describe('counter and seated customers in the browser', () => {
     expect(opened.errors).toEqual([]);
   });
 });
+
+describe('shop scene art in the browser', () => {
+  it('draws table, robot and customers, compiles every program in the warm-up and frees what it made', async () => {
+    const baseline = await page.evaluate(() => {
+      window.shopScene.setRoom(null);
+      window.shopScene.undress();
+      window.shopScene.disposeCustomers();
+      window.shopScene.look([0, 1.3, 1.1], [0, 0.85, -0.6]);
+      return { counts: window.shopScene.counts(), pixels: window.shopScene.pixels() };
+    });
+    const built = await page.evaluate(() => window.shopScene.buildShop('seaside'));
+    expect(built.info.characters.map((c) => c.id)).toEqual(['a', 'b']);
+    expect(built.programs).toBeGreaterThan(built.programsBeforeWarmup);
+    const drawn = await page.evaluate(() => window.shopScene.pixels());
+    expect(drawn.drawn).toBeGreaterThan(baseline.pixels.drawn + 0.15);
+    const afterWarmup = await page.evaluate(() => window.shopScene.counts());
+    const played = await page.evaluate(() => window.shopScene.playShop(10));
+    if (process.env.ART_SHOT) await page.screenshot({ path: `${process.env.ART_SHOT}-shop.png` });
+    expect(played!.programs).toBe(afterWarmup.programs);
+    expect(played!.info).toMatchObject({ celebrations: 4, finale: true });
+    expect(played!.info.deliveries.every((d) => d.onCounter && d.visible)).toBe(true);
+    const after = await page.evaluate(() => {
+      window.shopScene.disposeShop();
+      return window.shopScene.counts();
+    });
+    expect(after.geometries).toBe(baseline.counts.geometries);
+    expect(after.textures).toBe(baseline.counts.textures);
+    expect(opened.errors).toEqual([]);
+  });
+});

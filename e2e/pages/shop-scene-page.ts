@@ -11,6 +11,10 @@ import { createLumeloCounterFront, createSeasideCounterFront, type CounterFront 
 import { positionShopCustomers } from '../../game/rarad-arez/scene/shop-geometry';
 import { createTavernCustomers, type TavernCustomersHandle } from '../../game/rarad-arez/scene/tavern-customers';
 import { SHOP_THEMES, type ShopThemeId } from '../../game/rarad-arez/core/shop-themes';
+import { BoxGeometry, CylinderGeometry, Mesh, MeshStandardMaterial, type Object3D } from 'three';
+import { createShopSceneArt, type ShopSceneArtHandle } from '../../game/rarad-arez/scene/shop-scene-art';
+import { FakeShopGame } from '../../game/rarad-arez/scene/fake-shop-game';
+import { C, home, toWorld } from '../../game/tabletop';
 
 const WIDTH = 480;
 const HEIGHT = 320;
@@ -53,6 +57,7 @@ let asset: RobotAsset | null = null;
 let dressed: { face: RobotFace; tie: RobotBowTie; fronts: Record<'seaside' | 'lumelo', CounterFront>; counter: Group } | null = null;
 
 let customers: TavernCustomersHandle | null = null;
+let shop: { art: ShopSceneArtHandle; cups: { node: Object3D }[]; extras: Mesh[]; game: FakeShopGame; wall: number } | null = null;
 const warnings: string[] = [];
 const warn = console.warn.bind(console);
 console.warn = (...args: unknown[]) => {
@@ -142,6 +147,72 @@ const harness = {
   disposeCustomers() {
     customers?.dispose();
     customers = null;
+    renderer.render(scene, camera);
+  },
+  /** The shop art around a plain table with eight cups, themed, fitted and warmed up. */
+  async buildShop(theme: ShopThemeId = 'seaside') {
+    await harness.loadRobot();
+    const table = new Mesh(new BoxGeometry(0.9, 0.045, 0.42), new MeshStandardMaterial({ color: '#e8dcc4' }));
+    table.position.set(0, C.tableY - 0.0225, -0.03);
+    const cupShape = new CylinderGeometry(C.radius, C.radius * 0.9, C.height, 20);
+    cupShape.translate(0, C.height / 2, 0);
+    const cupMaterial = new MeshStandardMaterial({ color: '#9fd3e6', roughness: 0.3 });
+    const cups = Array.from({ length: 8 }, (_, i) => {
+      const node = new Mesh(cupShape, cupMaterial);
+      const p = toWorld(home(i));
+      node.position.set(p.x, C.tableY, p.z);
+      scene.add(node);
+      return { node };
+    });
+    scene.add(table);
+    const art = await createShopSceneArt(scene, asset!.robot.object, { height: C.height, radius: C.radius, tableY: C.tableY });
+    art.setTheme(SHOP_THEMES[theme]);
+    art.fitCamera(camera);
+    const before = renderer.info.programs?.length ?? 0;
+    art.warmup(renderer, camera);
+    const game = new FakeShopGame([
+      ['coral', 'blue', 'coral', 'blue'],
+      ['gold', 'coral', 'blue', 'gold'],
+      ['blue', 'gold', 'coral', 'gold'],
+      ['mint', 'mint', 'coral', 'mint'],
+      [],
+      [],
+    ]);
+    shop = { art, cups, extras: [table, ...cups.map((c) => c.node as Mesh)], game, wall: 0 };
+    art.update(game, cups, { x: 0, y: 0.9, z: 0 }, 0);
+    renderer.render(scene, camera);
+    return { programsBeforeWarmup: before, programs: renderer.info.programs?.length ?? 0, info: art.info(camera) };
+  },
+  /** Plays `seconds` of scripted service at 30 frames a second: a cup served every 2 s, then the win. */
+  playShop(seconds: number) {
+    if (!shop) return null;
+    const { art, cups, game } = shop;
+    const order: Array<[number, 'coral' | 'blue' | 'gold' | 'mint']> = [[0, 'coral'], [1, 'gold'], [2, 'blue'], [3, 'mint']];
+    let served = 0;
+    const end = shop.wall + seconds;
+    let programsSeen = renderer.info.programs?.length ?? 0;
+    for (; shop.wall < end; shop.wall += 1 / 30) {
+      const t = shop.wall;
+      if (served < order.length && t >= 0.5 + 2 * served) {
+        game.serve(...order[served]);
+        served += 1;
+      }
+      if (served === order.length && t >= 8.5 && game.phase !== 'won') game.win();
+      art.update(game, cups, { x: 0, y: 0.9, z: 0 }, t);
+      renderer.render(scene, camera);
+      programsSeen = Math.max(programsSeen, renderer.info.programs?.length ?? 0);
+    }
+    return { programs: programsSeen, info: art.info(camera) };
+  },
+  disposeShop() {
+    if (!shop) return;
+    shop.art.dispose();
+    for (const m of shop.extras) m.removeFromParent();
+    shop.extras[0].geometry.dispose();
+    (shop.extras[0].material as MeshStandardMaterial).dispose();
+    shop.extras[1].geometry.dispose();
+    (shop.extras[1].material as MeshStandardMaterial).dispose();
+    shop = null;
     renderer.render(scene, camera);
   },
   /** Builds the new room first, then disposes the previous one, as the scene does. */

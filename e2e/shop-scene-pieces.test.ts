@@ -165,3 +165,42 @@ describe('shop scene art in the browser', () => {
     expect(opened.errors).toEqual([]);
   });
 });
+
+describe('animated customers in the browser', () => {
+  it('replace the garden customers where their models load: they lean, blink and take the shop colours', async () => {
+    const characters = await page.evaluate(async () => {
+      window.shopScene.disposeShop();
+      window.shopScene.look([0, 1.05, 0.6], [0, 0.8, -1.0]);
+      return window.shopScene.buildCustomers('dream');
+    });
+    expect(characters.map((c) => [c.id, c.variant])).toEqual([['a', 'v03'], ['b', 'v02']]);
+    await page.evaluate(() => window.shopScene.poseCustomers(2.815));
+    if (process.env.ART_SHOT) await page.screenshot({ path: `${process.env.ART_SHOT}-animated.png` });
+    const look = await page.evaluate(() => window.shopScene.customerLook());
+    expect(look.lean).toHaveLength(2);
+    for (const lean of look.lean) expect(lean).toBeGreaterThan(0.2);
+    expect(look.palette).toEqual(['v02', 'v03']);
+    expect(look.blink).toBe(true);
+    expect((look.info[0].idleLife as { blink: number }).blink).toBeCloseTo(1, 6);
+    const drawn = await page.evaluate(() => window.shopScene.pixels());
+    expect(drawn.drawn).toBeGreaterThan(0.3);
+    await page.evaluate(() => window.shopScene.disposeCustomers());
+    expect(opened.errors).toEqual([]);
+  });
+
+  it('keeps the garden customers, with the two warnings, when the animated models are absent', async () => {
+    const before = await page.evaluate(() => window.shopScene.warnings().length);
+    const characters = await page.evaluate(() => window.shopScene.buildCustomers('dream', true, true));
+    expect(characters.map((c) => [c.id, c.variant ?? 'garden'])).toEqual([['a', 'garden'], ['b', 'garden']]);
+    const warnings = await page.evaluate(() => window.shopScene.warnings());
+    expect(warnings.slice(before)).toEqual([
+      'Customer v03 unavailable; retaining its previous seated character.',
+      'Customer v02 unavailable; retaining its previous seated character.',
+    ]);
+    const moving = await page.evaluate(() => [window.shopScene.poseCustomers(1.0), window.shopScene.poseCustomers(1.4, 1.0)]);
+    expect(moving[0]).not.toEqual(moving[1]);
+    await page.evaluate(() => window.shopScene.disposeCustomers());
+    // The failed reads are logged by the loader; nothing else went wrong.
+    expect(opened.errors.filter((e) => !/absent-customer-v0[23]/.test(e) && !/404|Not Found|Failed to load/i.test(e))).toEqual([]);
+  });
+});

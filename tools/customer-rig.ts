@@ -43,6 +43,8 @@ export interface BindRigOptions {
   handsOnForearm?: boolean;
   /** Material names, by part, when a model needs its own. */
   materialNames?: Partial<Record<keyof RigColours, string>>;
+  /** Keeps texture coordinates and makes the colours white, for models whose colour maps carry the colours. */
+  mapped?: boolean;
 }
 
 export interface BindRig {
@@ -51,7 +53,7 @@ export interface BindRig {
   meshes: SkinnedMesh[];
 }
 
-type V = [number, number, number];
+export type V = [number, number, number];
 
 /** Bone layout: part, parent part, offset from the parent (metres, unscaled). */
 function layout(): Array<[string, string | null, V]> {
@@ -99,7 +101,8 @@ function handRotation(side: SideWord): Quaternion {
   return new Quaternion().setFromRotationMatrix(new Matrix4().makeBasis(x, y, z));
 }
 
-function rigid(geometry: BufferGeometry, bone: number): BufferGeometry {
+/** Weights every vertex of `geometry` fully to bone number `bone`. */
+export function rigid(geometry: BufferGeometry, bone: number): BufferGeometry {
   const g = geometry;
   const count = g.getAttribute('position').count;
   const indices = new Uint16Array(4 * count);
@@ -114,7 +117,7 @@ function rigid(geometry: BufferGeometry, bone: number): BufferGeometry {
 }
 
 /** A capsule of `radius` from world point a to b, squashed across by `depth`. */
-function capsule(a: Vector3, b: Vector3, radius: number, depth = 1, widthScale = 1): BufferGeometry {
+export function capsule(a: Vector3, b: Vector3, radius: number, depth = 1, widthScale = 1): BufferGeometry {
   const length = a.distanceTo(b);
   const g = new CapsuleGeometry(radius, Math.max(0.001, length - radius), 4, 12);
   g.scale(widthScale, 1, depth);
@@ -124,7 +127,7 @@ function capsule(a: Vector3, b: Vector3, radius: number, depth = 1, widthScale =
   return g;
 }
 
-function ellipsoid(at: Vector3, r: V): BufferGeometry {
+export function ellipsoid(at: Vector3, r: V): BufferGeometry {
   const g = new SphereGeometry(1, 16, 12);
   g.scale(...r);
   g.translate(at.x, at.y, at.z);
@@ -181,10 +184,10 @@ export function buildBindRig(options: BindRigOptions): BindRig {
   const meshes: SkinnedMesh[] = [];
   for (const [part, geometries] of Object.entries(parts) as Array<[keyof RigColours, BufferGeometry[]]>) {
     const merged = mergeGeometries(geometries.map((g) => {
-      g.deleteAttribute('uv');
+      if (!options.mapped) g.deleteAttribute('uv');
       return g;
     }));
-    const material = new MeshStandardMaterial({ name: options.materialNames?.[part] ?? `${meshPrefix}_${part}`, color: colours[part], roughness: 0.8 });
+    const material = new MeshStandardMaterial({ name: options.materialNames?.[part] ?? `${meshPrefix}_${part}`, color: options.mapped ? '#ffffff' : colours[part], roughness: 0.8 });
     const mesh = new SkinnedMesh(merged, material);
     mesh.name = `${meshPrefix}_${part}`;
     root.add(mesh);

@@ -10,6 +10,9 @@ import { createRobotBowTie, type RobotBowTie } from '../../game/rarad-arez/scene
 import { createLumeloCounterFront, createSeasideCounterFront, type CounterFront } from '../../game/rarad-arez/scene/counter-fronts';
 import { positionShopCustomers } from '../../game/rarad-arez/scene/shop-geometry';
 import { createTavernCustomers, type TavernCustomersHandle } from '../../game/rarad-arez/scene/tavern-customers';
+import { loadSeatedCustomers, GARDEN_CUSTOMERS_FILE } from '../../game/rarad-arez/scene/seated-customers';
+import { browserModelReader } from '../../game/rarad-arez/scene/customer-actor';
+import { Quaternion, Vector3 } from 'three';
 import { SHOP_THEMES, type ShopThemeId } from '../../game/rarad-arez/core/shop-themes';
 import { BoxGeometry, CylinderGeometry, Mesh, MeshStandardMaterial, type Object3D } from 'three';
 import { createShopSceneArt, type ShopSceneArtHandle } from '../../game/rarad-arez/scene/shop-scene-art';
@@ -122,8 +125,10 @@ const harness = {
   },
   warnings: () => [...warnings],
   /** The counter with both customers (characters attached unless `load` is false), fitted to the camera. */
-  async buildCustomers(theme: ShopThemeId = 'dream', load = true) {
-    customers = createTavernCustomers(scene);
+  async buildCustomers(theme: ShopThemeId = 'dream', load = true, withoutAnimated = false) {
+    // Without the animated models their reads go to files that do not exist, as on an install lacking them.
+    const read = (name: string) => browserModelReader(withoutAnimated && name !== GARDEN_CUSTOMERS_FILE ? `absent-${name}` : name);
+    customers = createTavernCustomers(scene, { loadCharacters: () => loadSeatedCustomers({ read }) });
     positionShopCustomers(customers.group);
     if (load) await customers.loadCharacters();
     customers.setPalette(SHOP_THEMES[theme].counter);
@@ -143,6 +148,20 @@ const harness = {
       if ((n as { isBone?: boolean }).isBone) rotations.push(...n.quaternion.toArray());
     });
     return rotations;
+  },
+  /** How far each customer's spine leans toward the counter (+z of its up axis) and the programs' cache keys. */
+  customerLook() {
+    const lean: number[] = [];
+    customers?.group.traverse((n) => {
+      if (/Bind_Spine_\d+$|^RootPart1_M_/.test(n.name)) lean.push(new Vector3(0, 1, 0).applyQuaternion(n.getWorldQuaternion(new Quaternion())).z);
+    });
+    const keys = (renderer.info.programs ?? []).map((p) => (p as unknown as { cacheKey: string }).cacheKey);
+    return {
+      lean,
+      palette: ['v02', 'v03'].filter((v) => keys.some((k) => k.includes(`:garden-palette-${v}-2`))),
+      blink: keys.some((k) => k.includes(':garden-blink-1')),
+      info: customers?.characterInfo() ?? [],
+    };
   },
   disposeCustomers() {
     customers?.dispose();

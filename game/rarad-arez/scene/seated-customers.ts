@@ -3,9 +3,11 @@
 // breathing, hands on the counter, claps), and the loaded set that offers both
 // seats to the newer animated characters.
 
-import { Quaternion, Vector3, type Bone, type BufferAttribute, type Material, type Mesh, type Object3D, type SkinnedMesh, type Texture, Group, Matrix4 } from 'three';
+import { Quaternion, Vector3, type Bone, type BufferAttribute, type Mesh, type Object3D, type SkinnedMesh, Group, Matrix4 } from 'three';
 import type { CustomerActor, CustomerId, CustomerPoseOptions, LoadedModel, ModelReader } from './customer-actor';
-import { browserModelReader } from './customer-actor';
+import { browserModelReader, disposeModel } from './customer-actor';
+import { loadCustomerV02 } from './customer-v02';
+import { loadCustomerV03 } from './customer-v03';
 import { aimJoint, bindPart, findBone, fingerPalmFrame, setWorldRotation, solveTwoBone } from './skeleton-aim';
 
 export const GARDEN_CUSTOMERS_FILE = 'garden-customers-rigged.glb';
@@ -208,23 +210,6 @@ export interface SeatedCustomerOptions {
   warn?: (message: string, error: unknown) => void;
 }
 
-/** Frees every resource of a loaded model file: geometries, materials, their textures, skeletons. */
-export function disposeModel(root: Object3D): void {
-  const materials = new Set<Material>();
-  const skeletons = new Set<{ dispose(): void }>();
-  root.traverse((node) => {
-    if (!isMesh(node)) return;
-    node.geometry.dispose();
-    for (const m of Array.isArray(node.material) ? node.material : [node.material]) materials.add(m);
-    if (isSkinned(node)) skeletons.add(node.skeleton);
-  });
-  for (const material of materials) {
-    for (const value of Object.values(material)) if (value && (value as Texture).isTexture) (value as Texture).dispose();
-    material.dispose();
-  }
-  for (const skeleton of skeletons) skeleton.dispose();
-}
-
 export async function loadSeatedCustomers(options: SeatedCustomerOptions = {}): Promise<SeatedCustomerSet> {
   const read = options.read ?? browserModelReader;
   const warn = options.warn ?? ((message, error) => console.warn(message, error));
@@ -240,7 +225,7 @@ export async function loadSeatedCustomers(options: SeatedCustomerOptions = {}): 
     freeFile();
     throw error;
   }
-  const replacements = options.replacements ?? {};
+  const replacements = options.replacements ?? { v03: () => loadCustomerV03(read), v02: () => loadCustomerV02(read) };
   const loaders = [replacements.v03, replacements.v02];
   const settled = await Promise.allSettled(loaders.map((load) => (load ? load() : Promise.reject(new Error('not offered')))));
   const actors = settled.map((result, slot) => {

@@ -24,8 +24,9 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'rarad-arez/live': ['game', 'rarad-arez/core', 'rarad-arez/worldmodel', 'rarad-arez/capture', 'rarad-arez/patient-model', 'rarad-arez/host', 'rarad-arez/device', 'rarad-arez/rearrangement'],
   entry: ['game', 'rarad-arez/core', 'rarad-arez/host'],
   services: ['game', 'rarad-arez/core', 'rarad-arez/worldmodel', 'rarad-arez/patient-model'],
-  'dev-host': ['game', 'rarad-arez/core', 'rarad-arez/worldmodel', 'rarad-arez/capture', 'rarad-arez/host', 'services'],
-  tools: ['game'],
+  'dev-host': ['game', 'rarad-arez/core', 'rarad-arez/worldmodel', 'rarad-arez/capture', 'rarad-arez/host', 'rarad-arez/device', 'services'],
+  // Generators build assets from the system's own code; nothing of the system imports them.
+  tools: ['*'],
   'test-support': ['*'],
 });
 

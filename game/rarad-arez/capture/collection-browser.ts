@@ -218,6 +218,8 @@ export class LocalCollection {
   private exportStarting = false;
   private historyGeneration = 0;
   private damagedRestore = false;
+  /** The history row of the current session, kept in step with its saves. */
+  private historyCurrent: { id: string; startedAt: string; label: { textContent: string | null } } | null = null;
 
   constructor(options: CollectionOptions = {}) {
     this.Game = options.Game ?? CollectionGame;
@@ -628,6 +630,11 @@ export class LocalCollection {
     const resume = doc.getElementById('resume');
     const blocked = !!this.error || !saved;
     if (resume && resume.disabled !== blocked) resume.disabled = blocked;
+    const line = this.historyCurrent;
+    if (line && session && line.id === session.id) {
+      const text = historyLine(line.startedAt, session.sampleCount, true);
+      if (line.label.textContent !== text) line.label.textContent = text;
+    }
     this.writeText('local-summary', summaryText(parameters as never));
     this.writeText('local-metrics', metricsText(parameters as never));
 
@@ -644,6 +651,7 @@ export class LocalCollection {
     const list = doc?.getElementById('local-history');
     if (!store || !doc || !list) return;
     const generation = ++this.historyGeneration;
+    this.historyCurrent = null;
     let rows: Record<string, unknown>[];
     try {
       rows = await store.list();
@@ -660,7 +668,10 @@ export class LocalCollection {
       const startedAt = String(row.startedAt ?? '');
       const line = doc.createElement(itemTag);
       const label = doc.createElement('span');
-      label.textContent = historyLine(startedAt, Number(row.sampleCount) || 0, id === this.session?.id);
+      const current = id === this.session?.id;
+      // The current session's stored row lags the saves: its count follows the session below.
+      label.textContent = historyLine(startedAt, current ? this.session!.sampleCount : Number(row.sampleCount) || 0, current);
+      if (current) this.historyCurrent = { id, startedAt, label };
       const button = doc.createElement('button');
       button.setAttribute('type', 'button');
       button.textContent = '导出';

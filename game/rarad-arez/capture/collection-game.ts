@@ -3,7 +3,8 @@
 // storage gate on resume, and the restorable checkpoint.
 import { MODES, won } from '../core/rules';
 import { PLANE_SCALE } from '../core/rules-layout';
-import { SortGame, type ExportOptions, type GameSample, type Point, type SortGameOptions, type UndoEntry } from '../core/table-model';
+import type { MotionStability } from '../core/hand-motion';
+import { SortGame, type ExportOptions, type GameExport, type GameSample, type Point, type SortGameOptions, type UndoEntry } from '../core/table-model';
 import { endpoint, jacobian, mv, type Vec } from '../worldmodel/planar-kernel';
 import { ASSIST_ALGORITHM, LocalAssist } from './collection-assist';
 import {
@@ -208,7 +209,7 @@ export class CollectionGame extends SortGame {
     if (enabled !== this.assist.enabled) this.assist.setEnabled(this, enabled);
   }
 
-  alignmentSupport() {
+  alignmentSupport(): MotionStability | null {
     return this.assist.stabilization(this);
   }
 
@@ -307,7 +308,8 @@ export class CollectionGame extends SortGame {
     super.resume();
   }
 
-  export(options: ExportOptions = {}) {
+  // Typed as the table export with extra fields, so that device games may leave the pointer's out.
+  export(options: ExportOptions = {}): GameExport & Record<string, unknown> {
     const base = super.export(options);
     return {
       ...base,

@@ -1,7 +1,7 @@
 // The game page controller's start-up: variant, session controller, host glue, records,
 // layout, controls, first frame; then the scene, the shop menu and the device display load
 // without being waited for.
-import { codedError } from '../../coded-error';
+import { codedError, errorCode } from '../../coded-error';
 import { SortGame } from './table-model';
 import { setupResponsiveUI, hostOffersSave } from './responsive-layout';
 import { FrameLoop, type FrameMetric } from './table-loop';
@@ -207,7 +207,9 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
       page.shopMenu = module.mountR12Shop({ getGame: () => page.game, collection, newRound: page.newRound });
       page.shopMenu.setScene?.(page.scene, page.sceneFailed);
     } catch (error) {
-      console.error(error);
+      // A build without the shop menu is expected: one quiet line, not an error with a stack.
+      if (errorCode(error) === 'MODULE_LOAD_FAILED' && !hasModule('shop-ui')) console.info('shop menu not in this build');
+      else console.error(error);
       const open = doc.getElementById('shop-menu-open');
       if (open) open.hidden = true;
       page.writeText('shop-menu-status', SHOP_MENU_UNAVAILABLE);

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Group, Mesh } from 'three';
+import { Group, Mesh, MeshStandardMaterial } from 'three';
 import { createBarBackdrop } from './bar-backdrop';
 
 describe('bar backdrop', () => {
@@ -10,7 +10,7 @@ describe('bar backdrop', () => {
     expect(group.name).toBe('bar-counter-backdrop');
     const meshes = group.children as Mesh[];
     expect(meshes.every((m) => m.receiveShadow && !m.castShadow)).toBe(true);
-    const glossy = meshes.filter((m) => (m.material as { roughness: number }).roughness === 0.24 && m.scale.x === 0.026);
+    const glossy = meshes.filter((m) => (m.material as MeshStandardMaterial).roughness === 0.24 && m.scale.x === 0.026);
     expect(glossy).toHaveLength(26);
     expect(new Set(glossy.map((m) => m.position.x.toFixed(2))).size).toBe(13);
     expect(glossy.filter((m) => m.position.x === -1.15).map((m) => m.scale.y)).toEqual([0.12, 0.12]);

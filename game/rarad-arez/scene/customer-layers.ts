@@ -6,7 +6,6 @@
 
 import { Euler, Quaternion, Vector3, type Bone, type Material, type Object3D, type Texture } from 'three';
 import { aimJoint, setWorldRotation, solveTwoBone } from './skeleton-aim';
-import { smoothstep } from './robot-face';
 
 export type CustomerVariant = 'v02' | 'v03';
 

@@ -42,7 +42,7 @@ import type {
   SortGameView,
   SortSceneHandle,
   SortSceneOptions,
-} from './sort-scene-handle';
+} from '../core/sort-scene-contract';
 import { codedError } from '../../coded-error';
 
 export const SCENE_CANVAS_LABEL = '原倒水游戏桌面与右手：移动鼠标，停留抓杯、倒水和放杯';

@@ -10,6 +10,7 @@ import {
   RESEARCH_CONTEXT,
   kinInto,
   lastTorques,
+  lastStepForceInto,
   memberStepInto,
   norm,
   type MemberState,
@@ -44,7 +45,7 @@ export function propagate(
     F[1] = 0;
     kinInto(s, c, K);
     for (let step = 0; step < steps; step += 1) {
-      memberStepInto(s, history[i], first + step, starts[i], goal, mode, c, members[i], 0, 0, K, F);
+      memberStepInto(s, history[i], first + step, starts[i], goal, mode, c, members[i], 0, 0, K, step === steps - 1 ? F : null);
       kinInto(s, c, K);
     }
     return [K[0], K[1], F[0] + s[BIAS], F[1] + s[BIAS + 1]];
@@ -169,9 +170,13 @@ function forecastMember(
     const passive0 = -0.35 * d0 - 0.18 * s[2];
     const passive1 = -0.25 * d1 - 0.12 * s[3];
     K.set(KN);
-    memberStepInto(s, ring, n, start, goal, mode, c, member, dx, dy, K, F);
-    fx = F[0];
-    fy = F[1];
+    // the sensed force only shows in frames: the next step's frame, or a frozen frame after a stop
+    const framed = (step + 1) % FRAME_STEPS === 0;
+    memberStepInto(s, ring, n, start, goal, mode, c, member, dx, dy, K, framed ? F : null);
+    if (framed) {
+      fx = F[0];
+      fy = F[1];
+    }
     const tau = lastTorques();
     const det = K[4] * K[7] - K[5] * K[6];
     const hx = (K[7] * tau[0] - K[6] * tau[1]) / det;
@@ -213,6 +218,11 @@ function forecastMember(
     }
     if (protectedNow && !success) duration = (step + 1) * DT;
     if (protectedNow || (remaining && success)) stopped = true;
+    if (stopped && !framed) {
+      lastStepForceInto(s, c, dx, dy, F);
+      fx = F[0];
+      fy = F[1];
+    }
   }
   m[0] = success ? 1 : 0;
   m[1] = protectedNow && (!success || remaining) ? 1 : 0;

@@ -154,6 +154,17 @@ describe('information job', () => {
     expect(parked.receipts[0]).toMatchObject({ type: 'k5_r12_information_parked', job: job.id, computeMs: null, parametersUnchanged: true });
     expect(parked.checkpoint.model.information.n).toBe(0);
   });
+
+  it('parks a result whose precision a checkpoint would refuse instead of applying it', () => {
+    const result: Result = informationMobile(request);
+    const broken = structuredClone(result.information);
+    broken.precision[0][0] = -broken.precision[0][0];
+    const parked = filter([{ type: 'information', ...result, information: broken }], done.checkpoint);
+    expect(parked.checkpoint.jobs).toHaveLength(0);
+    expect(parked.receipts[0]).toMatchObject({ type: 'k5_r12_information_parked', reason: 'invalid_information_result' });
+    expect(parked.checkpoint.model.information).toEqual(done.checkpoint.model.information);
+    expect(() => filter([], parked.checkpoint)).not.toThrow();
+  });
 });
 
 describe('segments under active friction', () => {

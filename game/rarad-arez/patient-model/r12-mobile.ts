@@ -14,7 +14,7 @@ import { type GearRow, selectR12 } from './r12-gear-selection';
 import { direction, FRICTION_FREE_LABEL, type GearControl, R12_LABELS, r12Context } from './r12-gears';
 import { Information, type InformationState } from './r12-information';
 import { DT, insideModelReach, type KernelContext, kin, RING } from './r12-kernel';
-import { R12_VERSION, R12Model, type R12ModelState } from './r12-model';
+import { informationProblem, R12_VERSION, R12Model, type R12ModelState, validCalibration } from './r12-model';
 import { motionMean } from './r12-motion';
 import { mean } from './r12-numerics';
 import { OBS_SD } from './r12-parameters';
@@ -175,9 +175,13 @@ export class MobileRuntime extends R12Runtime {
     if (!head || head.id !== e.id || e.base !== this.model.information.n) return;
     const timing = e.timing as { computeMs?: unknown } | undefined;
     const computeMs = finite(timing?.computeMs) ? timing.computeMs : null;
-    if (e.type === 'information_failed') {
+    // A result the next checkpoint would refuse must not reach the model: it is parked instead, so
+    // the queue moves on and the checkpoint line stays restorable.
+    const unsound = e.type === 'information' && (informationProblem(e.information) !== null || !validCalibration(e.arrival) || !validCalibration(e.stall));
+    if (e.type === 'information_failed' || unsound) {
       this.jobs.shift();
-      this.receipts.push({ type: 'k5_r12_information_parked', job: head.id, reason: e.reason, computeMs, rawRecordsPreserved: true, parametersUnchanged: true });
+      const reason = unsound ? 'invalid_information_result' : e.reason;
+      this.receipts.push({ type: 'k5_r12_information_parked', job: head.id, reason, computeMs, rawRecordsPreserved: true, parametersUnchanged: true });
       return;
     }
     this.model.information = new Information(PRIOR_DATA.covariance, e.information as InformationState);

@@ -107,6 +107,14 @@ describe('R12Runtime replay', () => {
     expect(runtime.decision?.selected).toMatch(/^r12-[23]$/);
     expect(rows[2].label).toBe('无阻力');
     expect(rows[2].trajectory?.[1].after).toBe(0.1);
+    expect(rows[2]).toMatchObject({ id: 'r12-2', index: 2, mode: 'active', available: true });
+    expect(rows[2].success).toBe(rows[2].prediction?.success);
+    expect(rows[2].prediction?.completed).toBe(Math.round((rows[2].success as number) * 32));
+    expect(rows[0]).toMatchObject({ available: false, prediction: null });
+    expect('mean' in rows[2] || 'variance' in rows[2]).toBe(false);
+    const receipt = runtime.receipts.at(-1) as { type: string; rows: object[] };
+    expect(receipt.type).toBe('k5_r12_decision');
+    expect(receipt.rows.every((row) => !('trajectory' in row))).toBe(true);
   });
 
   it.each([

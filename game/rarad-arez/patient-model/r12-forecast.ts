@@ -147,6 +147,15 @@ function forecastMember(
   const holdNeeded = c.hold - 1e-9;
   const w1 = 2 * Math.PI * 0.7 * DT;
   const w2 = 2 * Math.PI * 0.9 * DT;
+  const cw1 = Math.cos(w1);
+  const sw1 = Math.sin(w1);
+  const cw2 = Math.cos(w2);
+  const sw2 = Math.sin(w2);
+  // sin and cos of both disturbance phases, advanced by rotation and re-anchored on every frame step
+  let s1 = 0;
+  let c1 = 1;
+  let s2 = 0;
+  let c2 = 1;
   let fx = 0;
   let fy = 0;
   let frontier = 0;
@@ -163,8 +172,25 @@ function forecastMember(
     if (step === steps) break;
     if (stopped) continue;
     const n = first + step;
-    const dx = amplitude === 0 ? 0 : amplitude * Math.sin(w1 * n + phase);
-    const dy = amplitude === 0 ? 0 : amplitude * Math.cos(w2 * n + phase);
+    let dx = 0;
+    let dy = 0;
+    if (amplitude !== 0) {
+      if (step % FRAME_STEPS === 0) {
+        s1 = Math.sin(w1 * n + phase);
+        c1 = Math.cos(w1 * n + phase);
+        s2 = Math.sin(w2 * n + phase);
+        c2 = Math.cos(w2 * n + phase);
+      } else {
+        const t1 = s1 * cw1 + c1 * sw1;
+        c1 = c1 * cw1 - s1 * sw1;
+        s1 = t1;
+        const t2 = s2 * cw2 + c2 * sw2;
+        c2 = c2 * cw2 - s2 * sw2;
+        s2 = t2;
+      }
+      dx = amplitude * s1;
+      dy = amplitude * c2;
+    }
     const d0 = s[0] - 0.45;
     const d1 = s[1] - 1.5;
     const passive0 = -0.35 * d0 - 0.18 * s[2];

@@ -3,7 +3,7 @@
 // and probe jobs return narrowly typed results that the page journals for the next filter job.
 // Every request carries its checkpoint, events and profile: nothing is kept between jobs.
 
-import { directionTraining } from './direction-training';
+import { directionTraining, loadCredit } from './direction-training';
 import { timeForecast } from './forecast-timing';
 import { LAN_POLICY as EXECUTION_POLICY } from './lan-execution-contract';
 import { LAN_POLICY as SHADOW_POLICY, selectShadowMode } from './lan-shadow-contract';
@@ -454,7 +454,9 @@ export function probeMobile(request: ProbeRequest & { version?: string; minimumH
     if (friction) {
       const gains = indices.map((i) => expectedParameterInformation(model, i));
       const advice = directionTraining(runtime.training, request.position, candidate.goal);
-      const rows: DecisionRow[] = predictions.map((p, k) => decisionRow(gears[indices[k]], label(indices[k]), p, { informationGain: gains[k], credit: 0 }));
+      const rows: DecisionRow[] = predictions.map((p, k) =>
+        decisionRow(gears[indices[k]], label(indices[k]), p, { informationGain: gains[k], credit: loadCredit(advice, indices[k]) }),
+      );
       const choice = selectRehabMode(rows, { probe: true, training: advice });
       if (choice) {
         chosen = choice.index;

@@ -36,6 +36,7 @@ async function main(): Promise<void> {
   const base = `http://127.0.0.1:${actual}`;
   console.log(`Pointer capture page: ${base}/game/rarad-arez/collection.html`);
   console.log(`Tablet host:          ${base}/game/rarad-arez/collection.html?devHost=tablet`);
+  console.log(`Device page (K5 simulated, handle pad bottom left): ${base}/game/rarad-arez/index.html?devHost=tablet`);
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

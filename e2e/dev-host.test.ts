@@ -54,3 +54,40 @@ describe('development host', () => {
     await context.close();
   });
 });
+
+describe('simulated K5 on the device page', () => {
+  it('answers device commands through the page callback and the pad pulls the handle', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${base}/game/rarad-arez/index.html?devHost=tablet`);
+    await page.waitForSelector('.dev-handle-pad-area');
+    await page.evaluate(() => {
+      const w = window as any;
+      w.seen = [];
+      // listen beside whatever the page installed
+      const pageCallback = w.onRaradArezDevice;
+      Object.defineProperty(w, 'onRaradArezDevice', {
+        configurable: true,
+        get: () => (message: any) => {
+          w.seen.push(message);
+          pageCallback?.(message);
+        },
+        set: () => undefined,
+      });
+      w.RaradArezDevice.command(JSON.stringify({ action: 'start' }));
+      w.RaradArezDevice.command(JSON.stringify({ action: 'connect', address: 'C0:4B:24:5A:11:07' }));
+    });
+    await page.waitForFunction(() => (window as any).seen.some((m: any) => m.type === 'status' && m.ready), null, { timeout: 15000 });
+    const box = (await page.locator('.dev-handle-pad-area').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2, { steps: 4 });
+    const pulled = await page.waitForFunction(() => {
+      const last = (window as any).seen.filter((m: any) => m.type === 'status').at(-1);
+      return last.rawX - last.refX > 60 ? last.rawX - last.refX : false;
+    });
+    expect(await pulled.jsonValue()).toBeGreaterThan(60);
+    await page.mouse.up();
+    await context.close();
+  });
+});

@@ -1,6 +1,6 @@
 // Test helper: plays a SortGame headlessly through aim and step only.
-import { home, type PlanePoint } from './rules-layout';
-import type { SortGame } from './table-model';
+import { home, type PlanePoint } from '../game/rarad-arez/core/rules-layout';
+import type { SortGame } from '../game/rarad-arez/core/table-model';
 
 export const DT = 1 / 60;
 

@@ -2,7 +2,7 @@
 // is the one rigid transform of the held cup that the scene, the hand model and
 // the robot's grasp targets all read.
 
-import { C, toWorld } from '../../tabletop';
+import { C, toWorld, type PlanePoint } from './tabletop';
 import {
   add3,
   identityQuat,
@@ -12,8 +12,7 @@ import {
   sub3,
   type Quat,
   type Vec3,
-} from '../../vec-math';
-import type { PlanePoint } from './rules-layout';
+} from './vec-math';
 
 export const POUR_TILT_SECONDS = 1.05;
 export const POUR_RETURN_SECONDS = 1.05;

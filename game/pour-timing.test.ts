@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { C, toWorld } from '../../tabletop';
+import { C, toWorld } from './tabletop';
 import {
   POUR_RECOVERY_SECONDS,
   POUR_RETURN_SECONDS,

@@ -1,8 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { createStandInScene, sceneTheme, type SortGameView } from './sort-scene-handle';
+import { createStandInScene, sceneTheme } from './sort-scene-stand-in';
+import type { SortGameView } from '../core/sort-scene-contract';
 import { SortGame } from '../core/table-model';
 import { home } from '../core/rules-layout';
-import { grasp } from '../core/sort-game-driver';
+import { grasp } from '../../../test-support/sort-game-driver';
 
 const container = { clientWidth: 960, clientHeight: 700, getBoundingClientRect: () => ({ left: 10, top: 20, width: 960, height: 700 }) };
 

@@ -1,7 +1,7 @@
 // A small stand-in for the page's document in Node tests of the session controller:
 // elements by id, text, attributes, click listeners and child lists. No HTML parsing exists
 // here, so a test can tell text written as text from markup.
-import type { PanelDocument, PanelElement } from './collection-browser';
+import type { PanelDocument, PanelElement } from '../game/rarad-arez/capture/collection-browser';
 
 export class TestElement implements PanelElement {
   textContent: string | null = '';

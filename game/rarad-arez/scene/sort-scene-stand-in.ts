@@ -1,6 +1,5 @@
-// The contract between the table scene and the game page, plus a flat stand-in
-// scene that fills the same contract with a 2D top view. The page and the tests
-// use the stand-in until the 3D scene has loaded (or when it cannot load).
+// A flat stand-in scene that fills the scene handle contract with a 2D top view. The page
+// and the tests use it until the 3D scene has loaded (or when it cannot load).
 
 import { COLORS, complete, type Board, type ColorKey } from '../core/rules';
 import {
@@ -13,144 +12,20 @@ import {
   tableDistance,
   type PlanePoint,
 } from '../core/rules-layout';
-import { shopTheme, type ShopThemeId } from '../core/shop-themes';
-import { cupPose, type CupPoseGame, type CupStage } from '../core/pour-timing';
+import { shopTheme } from '../core/shop-themes';
+import { cupPose } from '../../pour-timing';
+import type {
+  PointerLike,
+  PointerProjection,
+  SceneTheme,
+  ScreenPoint,
+  SceneView,
+  ScenePourInfo,
+  SortGameView,
+  SortSceneHandle,
+  SortSceneOptions,
+} from '../core/sort-scene-contract';
 import { C } from '../../tabletop';
-import type { RobotObservation, Vec3 } from '../../robot-observation';
-
-export type SceneView = 'first-person' | 'overhead';
-export type SceneTheme = ShopThemeId;
-
-export interface SceneCandidate {
-  id: string;
-  kind: string;
-  bottle: number;
-  slot: number;
-  point: PlanePoint;
-}
-
-/** The members of a game object the scene reads; optional ones may be absent. */
-export interface SortGameView {
-  position: PlanePoint;
-  displayHandPosition?: PlanePoint | null;
-  pointer: PlanePoint;
-  intent: PlanePoint;
-  source: number | null;
-  bottles: Board | string[][];
-  initial: Board | string[][];
-  slots: (number | null)[];
-  slotOf(bottle: number): number;
-  phase: string;
-  placeElapsed: number;
-  liftElapsed: number;
-  pourElapsed: number;
-  recoveryElapsed: number;
-  continuousPlanar?: boolean;
-  emptyHandLift?(): number;
-  time: number;
-  paused: boolean;
-  inputActive: boolean;
-  mode: string;
-  strength: number;
-  inputDevice?: string;
-  target: SceneCandidate | null;
-  dwellAction: SceneCandidate | null;
-  arrived(action: SceneCandidate): boolean;
-  placementPreview(): SceneCandidate | null;
-  probeSuggestionTarget?: SceneCandidate | null;
-  targetDecision?: { reason: string; candidates: { slot: number }[] } | null;
-  pourAction: (SceneCandidate & { count: number }) | null;
-  forces: { robot: PlanePoint };
-  forceUnits?: string;
-  robotGrasped(): boolean;
-  robotContactWanted?(): boolean;
-  rearrangement?: { poses?: Record<number, { x: number; y: number; z: number }>; [key: string]: unknown } | null;
-  servedFrom?: Map<number, number>;
-  observeRobot(observation: RobotObservation): void;
-}
-
-export interface PointerProjection {
-  kind: 'empty_slot_plane' | 'cup_body' | 'table_plane';
-  slot: number | null;
-  planePoint: PlanePoint | null;
-  mappedPoint: PlanePoint | null;
-  screen: { x: number; y: number; width: number; height: number };
-}
-
-export interface ScenePourInfo {
-  angle: number;
-  stage?: CupStage;
-  progress: number;
-  streamVisible: boolean;
-  lip?: Vec3;
-  streamEnd: Vec3 | null;
-}
-
-export interface SceneInfo {
-  table: string;
-  hand: Record<string, unknown> | null;
-  robot: Record<string, unknown> | null;
-  backdrop: 'dream-drink-shop';
-  theme: string;
-  shopArt: Record<string, unknown> | null;
-  shopTableBounds: { min: Vec3; max: Vec3 };
-  view: SceneView;
-  webgl: boolean;
-  alignment: Record<string, unknown> | null;
-  placementPreview: {
-    visible: boolean;
-    slot: number | null;
-    arrival: unknown;
-    position: Vec3 | null;
-    bodyOpacity: number;
-    edgeOpacity: number;
-  };
-  pour: ScenePourInfo;
-}
-
-export interface InspectionReading {
-  cup: Vec3;
-  bottomGap: number;
-  hands: Record<'left' | 'right', Record<'index' | 'middle' | 'ring' | 'little' | 'thumb', Vec3>>;
-}
-
-export interface SceneInspection {
-  read(bottle: number): InspectionReading;
-  render(bottle: number, kind?: 'rim' | 'base', side?: 'left' | 'right'): unknown;
-}
-
-export interface ScreenPoint {
-  x: number;
-  y: number;
-}
-
-export interface PointerLike {
-  clientX: number;
-  clientY: number;
-}
-
-export interface SortSceneHandle {
-  canvas: unknown;
-  advance(game: SortGameView, dt: number): void;
-  render(game: SortGameView, dt?: number): void;
-  point(event: PointerLike): PlanePoint | null;
-  project(point: PlanePoint, height?: number): ScreenPoint;
-  handScreenPoint(): ScreenPoint | null;
-  inspection: SceneInspection | null;
-  setTheme(id: string): void;
-  inputInfo(): PointerProjection | null;
-  setView(view: SceneView): void;
-  info(): SceneInfo;
-  dispose(): void;
-}
-
-export interface SortSceneOptions {
-  tableFocus?: boolean;
-  robotRearrangement?: boolean;
-  deviceRearrangement?: boolean;
-  relaxedIdle?: boolean;
-  inspectionViews?: boolean;
-}
 
 /** What the stand-in needs of its container; a page element provides all of it. */
 export interface StandInContainer {
@@ -251,7 +126,7 @@ export function createStandInScene(container: StandInContainer | null = null, op
   function pose(game: SortGameView): void {
     lastGame = game;
     const held = game.source !== null;
-    const cup = cupPose(game as unknown as CupPoseGame, held ? 0.15 : 0);
+    const cup = cupPose(game, held ? 0.15 : 0);
     pour = {
       angle: cup.angle,
       stage: cup.stage,

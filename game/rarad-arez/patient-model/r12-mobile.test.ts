@@ -66,6 +66,17 @@ describe('filter job', () => {
     expect(result.ack).toBe(events.at(-1)?.seq);
   });
 
+  it('gives the same state when a journal is filtered whole or in two jobs', () => {
+    const events = journal([{ seconds: 0.7 }, { seconds: 0.6, start: GOAL, goal: START }]);
+    const whole = filter(events);
+    const cut = 20;
+    const first = filter(events.slice(0, cut));
+    const second = filter(events.slice(cut), JSON.parse(JSON.stringify(first.checkpoint)), PROFILE, first.ack);
+    expect(JSON.stringify(second.checkpoint)).toBe(JSON.stringify(whole.checkpoint));
+    expect([...first.receipts, ...second.receipts]).toEqual(whole.receipts);
+    expect(second.ack).toBe(whole.ack);
+  });
+
   it('refuses another request version', () => {
     expect(() => filterMobile({ version: 'old', profile: PROFILE, events: [] })).toThrow('R12_REQUEST_VERSION');
   });

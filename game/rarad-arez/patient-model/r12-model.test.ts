@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { RESEARCH_CONTEXT } from './r12-kernel';
 import { R12Model, type R12ModelState, validateCheckpoint } from './r12-model';
-import { mean } from './r12-numerics';
+import { mean, Random } from './r12-numerics';
 import { ACTIVE, HI, LO } from './r12-parameters';
 import { PRIOR_DATA } from './r12-prior-data';
 import { TRAINEE_THETA, traineeMovement } from './r12-trainee-fixture';
@@ -125,6 +125,18 @@ describe('R12Model assimilation', () => {
     expect(model.position[0]).toBeCloseTo(0.15, 2);
     expect(model.goal).toEqual(GOAL);
     for (const s of model.z) expect([s[2], s[3], s[10], s[11]]).toEqual([0, 0, 0, 0]);
+  });
+
+  it.each([
+    ['the first begin: two normals per member for the position', (m: R12Model) => m.begin(START, GOAL, 2), 32 * 2],
+    ['a second begin: none', (m: R12Model) => { m.begin(START, GOAL, 2); m.begin(GOAL, START, 3); }, 32 * 2],
+    ['a re-acquisition: two for the position and six for the activations per member', (m: R12Model) => m.reacquire(0.5, START), 32 * 8],
+  ])('draws in a fixed order at %s', (_name, act, normals) => {
+    const model = new R12Model(PRIOR_DATA);
+    const reference = new Random(model.rng.state);
+    act(model);
+    for (let i = 0; i < normals; i += 1) reference.normal();
+    expect(model.rng.state).toBe(reference.state);
   });
 
   it('keeps a jittered position that would leave the reach where it was', () => {

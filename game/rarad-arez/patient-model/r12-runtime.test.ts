@@ -146,6 +146,35 @@ describe('R12Runtime replay', () => {
   });
 });
 
+describe('load tracking under active friction', () => {
+  const FRICTION = profile({ activeFriction: true, frictionBase: 5, frictionSmall: 8, friction: 10 });
+  const at = (events: R12Event[], i: number, mode: number, level: number): R12Event => ({ ...events[i], mode, level });
+
+  it('starts the probe at a resistance gear and raises the floor when the help rises after it', () => {
+    const events = journal(0.5, { level: 5 });
+    const runtime = new R12Runtime(null, FRICTION);
+    runtime.event(events[0]);
+    runtime.event(at(events, 1, 2, 5));
+    expect(runtime.attempt?.probeStarted).toBe(false);
+    runtime.event(at(events, 2, 1, 8));
+    expect(runtime.attempt).toMatchObject({ probeStarted: true, probe: true, relaxedFloor: 0, changed: true });
+    runtime.event(at(events, 3, 2, 5));
+    expect(runtime.attempt?.relaxedFloor).toBe(2);
+  });
+
+  it('raises the floor to at least the free gear at any assistance, and ignores it without active friction', () => {
+    const events = journal(0.5);
+    const friction = new R12Runtime(null, FRICTION);
+    friction.event(events[0]);
+    friction.event(at(events, 1, 3, 2));
+    expect(friction.attempt).toMatchObject({ probeStarted: false, relaxedFloor: 2 });
+    const plain = new R12Runtime(null, PROFILE);
+    plain.event(events[0]);
+    plain.event(at(events, 1, 3, 2));
+    expect(plain.attempt?.relaxedFloor).toBe(0);
+  });
+});
+
 describe('processR12 and recommendProbe', () => {
   it('refuses another request version', () => {
     expect(() => processR12({ version: 'k5-r12/0', profile: PROFILE })).toThrow('R12_REQUEST_VERSION');

@@ -3,6 +3,7 @@
 // and probe jobs return narrowly typed results that the page journals for the next filter job.
 // Every request carries its checkpoint, events and profile: nothing is kept between jobs.
 
+import { profile as validateProfile } from './device-profile';
 import { directionTraining, loadCredit } from './direction-training';
 import { timeForecast } from './forecast-timing';
 import { LAN_POLICY as EXECUTION_POLICY } from './lan-execution-contract';
@@ -360,8 +361,7 @@ function meanRing(model: R12Model): { ring: number[][]; start: number[] } {
 export function informationMobile(request: InformationRequest): Record<string, unknown> {
   requireVersion(request);
   const job = request.job;
-  const runtime = new R12Runtime(null, request.profile, request.holdSeconds);
-  const context: KernelContext = r12Context(runtime.p, request.holdSeconds);
+  const context: KernelContext = r12Context(validateProfile(request.profile), request.holdSeconds);
   const controls = context.controls as GearControl[];
   controls[job.mode] = { ...controls[job.mode], level: job.level };
   const start = new R12Model(PRIOR_DATA, { context, saved: expandModel(job.start, context) });

@@ -1,5 +1,5 @@
 import { fitMuscles } from '../game/rarad-arez/patient-model/muscle-fit';
-import { syntheticRows } from '../game/rarad-arez/patient-model/muscle-test-rows';
+import { syntheticRows } from '../test-support/muscle-rows';
 import { percentiles, report } from './report';
 
 // The measured device world refits the muscle groups over at most its last 240 rows per worker job.

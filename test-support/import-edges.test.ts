@@ -25,7 +25,8 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
   entry: ['game', 'rarad-arez/core', 'rarad-arez/host'],
   services: ['game', 'rarad-arez/core', 'rarad-arez/worldmodel', 'rarad-arez/patient-model'],
   'dev-host': ['game', 'rarad-arez/core', 'rarad-arez/worldmodel', 'rarad-arez/capture', 'rarad-arez/host', 'rarad-arez/device', 'services'],
-  tools: ['game'],
+  // Generators build assets from the system's own code; nothing of the system imports them.
+  tools: ['*'],
   'test-support': ['*'],
 });
 

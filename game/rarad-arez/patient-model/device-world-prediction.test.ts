@@ -3,7 +3,7 @@ import { ik } from '../worldmodel/planar-kernel';
 import { DEFAULT_PROFILE } from './device-profile';
 import { DeviceWorld, type MeasuredWorldRequest, type WorldTarget } from './device-world';
 import { predictDevice, rollout } from './device-world-prediction';
-import { notified, statusScript } from './device-status-script';
+import { notified, statusScript } from '../../../test-support/device-status-script';
 
 const TARGET: WorldTarget = { id: 'pick:2', point: { x: 590, y: 180 } };
 

@@ -3,10 +3,10 @@ import { PRIOR } from '../worldmodel/planar-controller';
 import { CONFIG } from '../worldmodel/planar-kernel';
 import { DEFAULT_PROFILE, profile } from './device-profile';
 import { inverseDrive, predictedRobot } from './device-dynamics';
-import { DEVICE_WORLD_VERSION, DeviceWorld, type AcceptablePrediction, type WorldTarget } from './device-world';
-import { statusScript, notified } from './device-status-script';
+import { DEVICE_WORLD_VERSION, DeviceWorld, type AcceptablePrediction, type LatestState, type MeasuredWorldRequest, type WorldTarget } from './device-world';
+import { statusScript, notified } from '../../../test-support/device-status-script';
 import { fitMuscles, initialMuscleFit } from './muscle-fit';
-import { syntheticRows } from './muscle-test-rows';
+import { syntheticRows } from '../../../test-support/muscle-rows';
 
 const TARGET: WorldTarget = { id: 'pick:2', point: { x: 590, y: 180 } };
 const ADDRESS = 'A4:C1:38:0F:9E:22';
@@ -85,7 +85,7 @@ describe('observation rows', () => {
     expect(row.t).toBeCloseTo(10.15, 9);
     expect(row.position[0]).toBeCloseTo(0.45 - 0.33 + 0.06 * 0.15, 9);
     expect(row.commandSource).toBe('device_mode_parameter_notification');
-    expect(world.latest?.key).toBe(JSON.stringify(['native-1', 'pick:2', 6, 2]));
+    expect((world.latest as LatestState | null)?.key).toBe(JSON.stringify(['native-1', 'pick:2', 6, 2]));
     expect(world.latest?.sourceAt).toBe(10_000 + 39 * 25);
     // Rows are a time series of one segment.
     expect(new Set(world.rows.map((r) => r.segment)).size).toBe(1);
@@ -210,7 +210,7 @@ describe('requests and acceptance', () => {
     const world = new DeviceWorld();
     expect(world.request(1.2)).toBeNull();
     run(world);
-    const request = world.request(1.2, null, { dwell: 0.3, dwellGap: 0 })!;
+    const request = world.request(1.2, null, { dwell: 0.3, dwellGap: 0 }) as MeasuredWorldRequest;
     expect(request.rows[0]).toEqual({ t: world.rows[0].t, p: world.rows[0].p, v: world.rows[0].v, drive: world.rows[0].drive, command: world.rows[0].drive, segment: world.rows[0].segment, clipped: false });
     expect(request.anchor).toEqual(world.latest!.position);
     expect(request.policyStage).toBe('learning');
@@ -226,7 +226,7 @@ describe('requests and acceptance', () => {
     expect(world.accept({ ...good(), muscleFit: { ...initialMuscleFit(), groups: [] } })).toBe(false);
     expect(world.accept(good())).toBe(true);
     expect(world.pending).toEqual([{ at: 99, lead: 0.5, points: {}, key: world.key }]);
-    expect(world.lastResult?.origin).toBe(world.latest!.t - 1.5);
+    expect((world.lastResult as AcceptablePrediction | null)?.origin).toBe(world.latest!.t - 1.5);
     expect(new DeviceWorld().accept(good())).toBe(false);
   });
 });

@@ -106,13 +106,20 @@ export interface ObservationRow extends MuscleRow, MeasuredKinematics {
   activationGapFromModeEcho: boolean;
 }
 
-export interface LatestState extends MeasuredKinematics {
-  velocity: Two;
+/** What every world keeps of its newest usable observation. */
+export interface ObservedState {
+  t: number;
+  position: Two;
+  force: Two;
   target: WorldTarget;
   sourceAt: number;
   session: string;
   address: string | null;
   command: EchoedControl | null;
+}
+
+export interface LatestState extends MeasuredKinematics, ObservedState {
+  velocity: Two;
   key: string;
 }
 
@@ -171,7 +178,15 @@ export interface VisualFields {
   dwellGap?: number;
 }
 
-export interface MeasuredWorldRequest extends VisualFields {
+/** Any job request a world builds: the worker picks the job by its version and kind. */
+export interface WorldJobRequest {
+  version: string;
+  profile: DeviceProfile;
+  holdSeconds: number;
+  [key: string]: unknown;
+}
+
+export interface MeasuredWorldRequest extends VisualFields, WorldJobRequest {
   version: string;
   revision: number;
   profile: DeviceProfile;
@@ -222,8 +237,10 @@ export class DeviceWorld {
   segment = 0;
   key: string | null = null;
   revision = 0;
-  latest: LatestState | null = null;
-  lastResult: AcceptablePrediction | null = null;
+  /** The measured world stores a full `LatestState` here; subclasses keep their own observation. */
+  latest: ObservedState | null = null;
+  /** The last adopted prediction (a subclass keeps its own kind of decision here). */
+  lastResult: object | null = null;
   rejections: Record<string, number> = {};
   observationSources: Record<string, number> = {};
   observedAddress: string | null = null;
@@ -443,7 +460,7 @@ export class DeviceWorld {
     const vd: Two = [u2[0] + (qdd[0] * h2) / 2, u2[1] + (qdd[1] * h2) / 2];
     const fd = features(d.q, vd, goal, config);
     const Jd = jacobian(d.q, config);
-    this.latest = {
+    const latest: LatestState = {
       t: d.t,
       p: fd.p as Two,
       v: fd.v as Two,
@@ -463,6 +480,7 @@ export class DeviceWorld {
       command: d.command,
       key: this.key as string,
     };
+    this.latest = latest;
   }
 
   /** Scores the forecasts that fell due at this measured position; late ones are dropped unscored. */
@@ -519,29 +537,32 @@ export class DeviceWorld {
     );
   }
 
-  request(holdSeconds: number, anchor?: readonly number[] | null, visual: VisualFields = {}): MeasuredWorldRequest | null {
-    if (!this.latest) return null;
-    return structuredClone({
+  request(holdSeconds: number, anchor?: readonly number[] | null, visual: VisualFields = {}): WorldJobRequest | null {
+    const latest = this.latest as LatestState | null;
+    if (!latest) return null;
+    const request: MeasuredWorldRequest = {
       version: DEVICE_WORLD_VERSION,
       revision: this.revision,
       profile: this.profile,
       rows: this.rows.map((r) => ({ t: r.t, p: r.p, v: r.v, drive: r.drive, command: r.drive, segment: r.segment, clipped: false })),
       muscleRows: this.rows,
       fit: this.fit,
-      state: this.latest,
+      state: latest,
       holdSeconds,
-      anchor: (anchor ? [anchor[0], anchor[1]] : this.latest.position) as Two,
+      anchor: (anchor ? [anchor[0], anchor[1]] : latest.position) as Two,
       robot: visual.robot,
       contact: visual.contact,
       dwell: visual.dwell,
       dwellGap: visual.dwellGap,
-      policyStage: this.validated() ? ('validated' as const) : ('learning' as const),
-    });
+      policyStage: this.validated() ? 'validated' : 'learning',
+    };
+    return structuredClone(request);
   }
 
   /** Adopts a prediction that still belongs to this run and revision; returns whether it did. */
-  accept(prediction: AcceptablePrediction | null | undefined): boolean {
-    if (!this.latest || !prediction) return false;
+  accept(result: unknown): boolean {
+    const prediction = result as AcceptablePrediction | null | undefined;
+    if (!this.latest || !prediction || typeof prediction !== 'object' || !Array.isArray(prediction.forecasts)) return false;
     if (prediction.key !== this.key || prediction.revision !== this.revision) return false;
     if (!(this.latest.t - prediction.origin <= ACCEPT_ORIGIN_AGE_S)) return false;
     if (!validMuscleFit(prediction.muscleFit)) return false;

@@ -2,7 +2,8 @@
 // freshness and the reference sample of a forecast. Everything here reads untrusted network data, so
 // every access is guarded and nothing throws.
 
-export const PATIENT_MODEL_VERSION = 'k5-r12-joint-position-force/1';
+import { R12_VERSION } from './r12-model';
+
 export const PLAN_MAX_AGE_MS = 1500;
 export const MEASUREMENT_MAX_AGE_MS = 250;
 export const MAX_HANDLE_SPEED = 0.5;
@@ -24,7 +25,7 @@ export const isPoint = (value: unknown): value is [number, number] => isFiniteLi
 
 /** The first rule a reply breaks in its common fields, or null. */
 export function commonReplyProblem(r: Rec, shadowOnly: boolean): string | null {
-  if (r.version !== PATIENT_MODEL_VERSION) return 'version';
+  if (r.version !== R12_VERSION) return 'version';
   if (r.shadowOnly !== shadowOnly) return 'shadowOnly';
   if (!isCount(r.ack)) return 'ack';
   if (!isSafeInt(r.generation)) return 'generation';

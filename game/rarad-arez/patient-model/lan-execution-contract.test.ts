@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import * as live from './lan-execution-contract';
 import * as shadow from './lan-shadow-contract';
 import { commitMovement, movementForContext } from './movement-budget';
-import { CONTEXT, fullShadowReply, gearRow, remoteReply, trajectory } from './lan-test-fixtures';
+import { CONTEXT, fullShadowReply, gearRow, remoteReply, trajectory } from '../../../test-support/lan-contract-fixtures';
 import type { AdmittedExecution, ExecutionMeasuredState, ExecutionStatus } from './lan-execution-contract';
 
 const { LAN_POLICY, LAN_VERSION, evaluateExecution, executionWritePending, feasible, modeObjective, selectActiveMode, validLanReply } = live;

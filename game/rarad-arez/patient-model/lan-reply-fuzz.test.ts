@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import * as live from './lan-execution-contract';
 import * as shadow from './lan-shadow-contract';
-import { fullShadowReply, remoteReply } from './lan-test-fixtures';
+import { fullShadowReply, remoteReply } from '../../../test-support/lan-contract-fixtures';
 
 /** A small seeded generator so a failing case can be replayed. */
 function generator(seed: number) {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { codedError } from '../../coded-error';
 import { LAN_APP_VERSION, LAN_DEFAULT, LAN_MESSAGES, LAN_POLICY, LAN_VERSION, edgeChoice, evaluateShadow, lanAddress, lanCode, lanReplyProblem, selectShadowMode, validLanReply, type ShadowMeasuredState } from './lan-shadow-contract';
-import { CONTEXT, fullShadowReply, gearRow, remoteReply, trajectory } from './lan-test-fixtures';
+import { CONTEXT, fullShadowReply, gearRow, remoteReply, trajectory } from '../../../test-support/lan-contract-fixtures';
 
 const refusedAddress = (text: unknown) => {
   try {

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_POLICY, GROUPS } from './muscle-groups';
 import { activationForForecast, fitMuscles, initialMuscleFit, validMuscleFit, type MuscleFit } from './muscle-fit';
-import { TRUE_SCALES, syntheticRows } from './muscle-test-rows';
+import { TRUE_SCALES, syntheticRows } from '../../../test-support/muscle-rows';
 
 const rows = syntheticRows();
 const fit = fitMuscles(rows);

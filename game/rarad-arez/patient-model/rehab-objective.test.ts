@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { commitMovement, movementForContext, type MovementState } from './movement-budget';
 import { selectRehabMode } from './rehab-objective';
-import { gearRow } from './lan-test-fixtures';
+import { gearRow } from '../../../test-support/lan-contract-fixtures';
 
 const work = (values: number[], extra: Record<string, unknown>[] = []) =>
   values.map((w, i) => gearRow(i, { usefulHumanWork: w, ...(extra[i] ?? {}) }));

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { TracePoint } from './direction-training';
-import { gearRow } from './lan-test-fixtures';
+import { gearRow } from '../../../test-support/lan-contract-fixtures';
 import {
   addStrategyOutcome,
   allowsAutonomousObservation,

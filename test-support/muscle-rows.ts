@@ -1,9 +1,9 @@
 // Synthetic measured rows for the muscle tests and benchmark: a reaching arm whose drive comes from
 // known group scales through the group model itself.
 
-import { features } from '../worldmodel/planar-controller';
-import { DEFAULT_POLICY, muscleStep } from './muscle-groups';
-import type { MuscleRow } from './muscle-fit';
+import { features } from '../game/rarad-arez/worldmodel/planar-controller';
+import { DEFAULT_POLICY, muscleStep } from '../game/rarad-arez/patient-model/muscle-groups';
+import type { MuscleRow } from '../game/rarad-arez/patient-model/muscle-fit';
 
 export interface RowOptions {
   count?: number;

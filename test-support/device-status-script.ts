@@ -1,7 +1,7 @@
 // A small scripted handle for the world tests: statuses along a path at a fixed interval, with
 // hooks to bend single samples into the faults the world must refuse.
 
-import type { EchoedControl, WorldStatus } from './device-world';
+import type { EchoedControl, WorldStatus } from '../game/rarad-arez/patient-model/device-world';
 
 export interface ScriptOptions {
   session?: string;

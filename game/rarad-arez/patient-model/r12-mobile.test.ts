@@ -5,7 +5,7 @@ import { compactModel, expandModel, filterMobile, forecastMobile, informationMob
 import { R12_VERSION, R12Model } from './r12-model';
 import type { R12Event } from './r12-runtime';
 import { PRIOR_DATA } from './r12-prior-data';
-import { type JournalMovement, traineeJournal } from './r12-trainee-fixture';
+import { type JournalMovement, traineeJournal } from '../../../test-support/r12-trainee';
 
 const PROFILE = profile();
 const FRICTION = profile({ activeFriction: true, frictionBase: 5, frictionSmall: 8, friction: 10 });

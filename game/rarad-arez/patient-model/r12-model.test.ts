@@ -4,7 +4,7 @@ import { R12Model, type R12ModelState, validateCheckpoint } from './r12-model';
 import { mean, Random } from './r12-numerics';
 import { ACTIVE, HI, LO } from './r12-parameters';
 import { PRIOR_DATA } from './r12-prior-data';
-import { TRAINEE_THETA, traineeMovement } from './r12-trainee-fixture';
+import { TRAINEE_THETA, traineeMovement } from '../../../test-support/r12-trainee';
 
 const START = [0.1, 0.3];
 const GOAL = [0.2, 0.36];

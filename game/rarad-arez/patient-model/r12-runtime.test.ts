@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { profile } from './device-profile';
 import { R12_VERSION } from './r12-model';
 import { processR12, R12Runtime, type R12Event, recommendProbe } from './r12-runtime';
-import { traineeJournal } from './r12-trainee-fixture';
+import { traineeJournal } from '../../../test-support/r12-trainee';
 
 const PROFILE = profile();
 const START = [0.1, 0.3];

@@ -57,7 +57,7 @@ describe('recording strategy outcomes', () => {
   it('accepts runs of 500 ms to 14 s', () => {
     expect(addStrategyOutcome([], attempt(trace(14_000)), done, GOAL)).toHaveLength(1);
     expect(addStrategyOutcome([], attempt(trace(500)), done, GOAL)).toHaveLength(1);
-    const short = [0, 150, 300, 450].map((t) => ({ ...trace(0)[0], at: 1000 + t, position: [t / 1e5, 0] }));
+    const short: TracePoint[] = [0, 150, 300, 450].map((t) => ({ ...trace(0)[0], at: 1000 + t, position: [t / 1e5, 0] }));
     expect(addStrategyOutcome([], attempt(short), done, GOAL)).toHaveLength(0);
   });
 

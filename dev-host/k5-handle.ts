@@ -46,6 +46,8 @@ export const K5_TIMING = Object.freeze({
   keepAliveLimit: 1000,
 });
 
+export type K5Timing = { readonly [K in keyof typeof K5_TIMING]: number };
+
 export const K5_LIMITS = Object.freeze({
   /** Largest movement while the zero is sampled, mm. */
   calibrationMoveMm: 3,
@@ -97,7 +99,7 @@ export interface SimulatedK5Options {
   start?: Vec2;
   seed?: number;
   /** Shorter steps for quick page tests; the real durations by default. */
-  timing?: Partial<typeof K5_TIMING>;
+  timing?: Partial<K5Timing>;
 }
 
 interface PhaseStep {
@@ -175,7 +177,7 @@ export class SimulatedK5 {
   /** Every command the page sent, parsed, in order. */
   readonly commands: DeviceCommand[] = [];
   readonly handle: HandleState;
-  readonly timing: typeof K5_TIMING;
+  readonly timing: K5Timing;
   devices: { address: string; name: string }[];
   startBehaviour: StartBehaviour = 'accept';
   behaviour: CommandBehaviour = 'answer';

@@ -7,6 +7,7 @@ import type { SimFault, StartBehaviour } from '../../dev-host/k5-handle';
 import { LocalCollection } from '../../game/rarad-arez/device/device-browser';
 import { testModel } from '../../game/rarad-arez/device/device-game-fixtures';
 import type { DeviceProfileView } from '../../game/rarad-arez/device/device-game-contract';
+import { SimulatedTrainee } from '../../dev-host/k5-trainee';
 
 const params = new URL(location.href).searchParams;
 const k5 = installSimulatedK5(window, { timing: { release: 200, collecting: 400, initializing: 100, pausing: 100 } });
@@ -64,4 +65,22 @@ Object.assign(window, {
     },
   },
 });
-void start();
+const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
+
+/** The benchmark run: connect, start, then time the frame hook for 3 s while a simulated trainee plays. */
+async function bench() {
+  await start();
+  k5.sim.hand = new SimulatedTrainee();
+  collection.send('connect', { address: 'C0:4B:24:5A:11:07' });
+  while (!collection.game.deviceReady || collection.game.storageBlocked || collection.configuredSession !== k5.sim.sessionId) await wait(50);
+  collection.game.resume();
+  while (collection.game.paused) await wait(20);
+  const from = frameTimes.length;
+  await wait(3000);
+  const times = frameTimes.slice(from).sort((a, b) => a - b);
+  const at = (q: number) => times[Math.min(times.length - 1, Math.ceil(q * times.length) - 1)];
+  (window as unknown as { deviceFrameBench: unknown }).deviceFrameBench = { median: at(0.5), p95: at(0.95), frames: times.length, playing: !collection.game.paused };
+}
+
+if (params.has('bench')) void bench().catch((error) => Object.assign(window, { deviceFrameBench: { failed: String(error) } }));
+else void start();

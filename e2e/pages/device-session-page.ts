@@ -8,6 +8,8 @@ import { LocalCollection } from '../../game/rarad-arez/device/device-browser';
 import { testModel } from '../../game/rarad-arez/device/device-game-fixtures';
 import type { DeviceProfileView } from '../../game/rarad-arez/device/device-game-contract';
 import { SimulatedTrainee } from '../../dev-host/k5-trainee';
+import { mountDeviceRecovery } from '../../game/rarad-arez/device/device-recovery';
+import { mountShopDeviceCheck } from '../../game/rarad-arez/device/device-self-check';
 
 const params = new URL(location.href).searchParams;
 const k5 = installSimulatedK5(window, { timing: { release: 200, collecting: 400, initializing: 100, pausing: 100 } });
@@ -27,12 +29,17 @@ function frame() {
   frameTimes.push(performance.now() - start);
   collection.game.step(1 / 60);
   collection.pump();
+  if (selfCheckUpdates) selfCheck?.update();
   requestAnimationFrame(frame);
 }
+let selfCheck: { update(): void } | null = null;
+let selfCheckUpdates = true;
 
 async function start() {
   await collection.initialize();
   collection.mount({});
+  if (params.has('recovery')) collection.deviceRecovery = mountDeviceRecovery(collection, document);
+  selfCheck = mountShopDeviceCheck(collection, () => collection.game);
   collection.startDeviceBridge();
   requestAnimationFrame(frame);
   document.body.dataset.ready = '1';
@@ -46,6 +53,11 @@ Object.assign(window, {
     connect: () => collection.send('connect', { address: 'C0:4B:24:5A:11:07' }),
     startGame: () => collection.game.resume(),
     inject: (fault: SimFault) => k5.sim.inject(fault),
+    pull: (x: number, y: number) => k5.hand.pull(x, y),
+    release: () => k5.hand.release(),
+    selfCheckUpdates: (on: boolean) => {
+      selfCheckUpdates = on;
+    },
     startBehaviour: (behaviour: StartBehaviour) => {
       k5.sim.startBehaviour = behaviour;
     },

@@ -182,7 +182,8 @@ export class LocalCollection extends CaptureCollection {
       this.targetClient ??= this.createTargetClient('analysis');
       this.missionClient ??= this.createTargetClient('mission');
     }
-    return this.bind(this.game) as DeviceGame;
+    // the base has bound the restored or new game through the session object
+    return this.game;
   }
 
   bind(game: DeviceGame): DeviceGame {

@@ -2,7 +2,7 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { CollectionGame } from '../game/rarad-arez/capture/collection-game';
 import { LocalCollection } from '../game/rarad-arez/device/device-browser';
-import { testModel } from '../game/rarad-arez/device/device-game-fixtures';
+import { testModel } from '../test-support/device-game-fixtures';
 import type { DeviceProfileView } from '../game/rarad-arez/device/device-game-contract';
 import { manualClock } from '../dev-host/k5-clock';
 import { DEFAULT_DEVICES, SimulatedK5 } from '../dev-host/k5-handle';

@@ -5,7 +5,7 @@ import { installSimulatedK5 } from '../../dev-host/k5-install';
 import { installAndroidExport } from '../../dev-host/android-export';
 import type { SimFault, StartBehaviour } from '../../dev-host/k5-handle';
 import { LocalCollection } from '../../game/rarad-arez/device/device-browser';
-import { testModel } from '../../game/rarad-arez/device/device-game-fixtures';
+import { testModel } from '../../test-support/device-game-fixtures';
 import type { DeviceProfileView } from '../../game/rarad-arez/device/device-game-contract';
 import { SimulatedTrainee } from '../../dev-host/k5-trainee';
 import { mountDeviceRecovery } from '../../game/rarad-arez/device/device-recovery';

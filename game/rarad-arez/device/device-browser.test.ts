@@ -2,8 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
 import { DEVICE_SESSION_TEXTS, LocalCollection } from './device-browser';
-import { connected, rig } from './device-session-fixtures';
-import { slotMm } from './device-game-fixtures';
+import { connected, rig } from '../../../test-support/device-session-fixtures';
+import { slotMm } from '../../../test-support/device-game-fixtures';
 import { solve } from '../core/rules';
 import { SpringHand } from '../../../dev-host/k5-hand';
 

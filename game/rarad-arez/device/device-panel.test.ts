@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
-import { connected, rig, settle, type Rig } from './device-session-fixtures';
+import { connected, rig, settle, type Rig } from '../../../test-support/device-session-fixtures';
 import { PANEL_TEXTS, statusText } from './device-panel';
 import { PROFILE_TEXTS } from './device-profile-form';
 import { EXPORT_STATUS_TEXTS } from './device-export';

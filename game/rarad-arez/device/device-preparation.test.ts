@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { FENCE_MAPPING } from '../core/device-mapping';
 import type { DeviceStatus } from './device-bridge';
 import { PREPARATION_TEXTS, boundaryPrompt, deviceReconnect, mountDevicePreparation, safeAreaGuidance } from './device-preparation';
-import { PREPARATION_IDS, ScreenDocument, type ScreenElement } from './device-screens-fixtures';
+import { PREPARATION_IDS, ScreenDocument, type ScreenElement } from '../../../test-support/device-screens-fixtures';
 import { manualClock } from '../../../dev-host/k5-clock';
 import { SpringHand } from '../../../dev-host/k5-hand';
 import { DEFAULT_DEVICES, SimulatedK5 } from '../../../dev-host/k5-handle';

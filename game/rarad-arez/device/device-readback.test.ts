@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ScriptedHandle, TEST_PROFILE } from './device-game-fixtures';
+import { ScriptedHandle, TEST_PROFILE } from '../../../test-support/device-game-fixtures';
 import type { DeviceGameStatus } from './device-game-contract';
 import {
   awaitingControlNotification,

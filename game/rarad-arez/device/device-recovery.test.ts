@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
-import { connected, rig, type Rig } from './device-session-fixtures';
+import { connected, rig, type Rig } from '../../../test-support/device-session-fixtures';
 import { RECOVERY_TEXTS, mountDeviceRecovery } from './device-recovery';
-import { OVERLAY_IDS, ScreenDocument } from './device-screens-fixtures';
+import { OVERLAY_IDS, ScreenDocument } from '../../../test-support/device-screens-fixtures';
 import { SpringHand } from '../../../dev-host/k5-hand';
 
 const originalClock = CollectionGame.wallClock;

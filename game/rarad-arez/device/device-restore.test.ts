@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DEVICE_MAPPING } from '../core/device-mapping';
 import { DeviceGame } from './device-game';
-import { ScriptedHandle, testModel } from './device-game-fixtures';
+import { ScriptedHandle, testModel } from '../../../test-support/device-game-fixtures';
 import type { DeviceProfileView } from './device-game-contract';
 import { insideSavedFence, restoreDeviceGame, type RestoreModel } from './device-restore';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { codedError } from '../../coded-error';
 import { DeviceGame } from './device-game';
-import { connected, rig, type Rig } from './device-session-fixtures';
+import { connected, rig, type Rig } from '../../../test-support/device-session-fixtures';
 import { SCHEDULING_TEXTS, confirmedAutonomousOutput, targetLabel, type DeviceJobClient, type TargetSearchClient } from './device-scheduling';
 import type { DeviceStatus } from './device-bridge';
 

@@ -1,9 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
-import { connected, rig, type Rig } from './device-session-fixtures';
+import { connected, rig, type Rig } from '../../../test-support/device-session-fixtures';
 import { SELF_CHECK_TEXTS, mountShopDeviceCheck, selfCheckMessage } from './device-self-check';
-import { SELF_CHECK_IDS, ScreenDocument } from './device-screens-fixtures';
+import { SELF_CHECK_IDS, ScreenDocument } from '../../../test-support/device-screens-fixtures';
 import { messages } from './device-messages';
 import type { DeviceStatus } from './device-bridge';
 

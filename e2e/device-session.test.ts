@@ -82,6 +82,8 @@ describe('device session in the browser with the simulated K5', () => {
     const opened = await openPage(browser, '/e2e/pages/device-session.html');
     const page = opened.page;
     await playing(page);
+    // the board was analysed in the page's target-search worker
+    await page.waitForFunction(() => (window as any).harness.collection.game.solverAnalysis?.status === 'solved', null, { timeout: 10000 });
     const leases = await page.evaluate(async () => {
       const harness = (window as any).harness;
       const count = () => harness.commands('lease').length;

@@ -12,9 +12,14 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('the capture page mounted and torn down 20 times in one document leaves nothing running behind', async () => {
-  const { page, errors, context } = await openPage(browser, '/e2e/pages/page-lifetime.html?rounds=20');
-  const handle = await page.waitForFunction(() => (window as unknown as { pageLifetimeResult?: unknown }).pageLifetimeResult, undefined, { timeout: 120_000, polling: 200 });
+it.each([
+  // The page's own lifetime on the flat scene: many rounds are cheap.
+  ['the flat scene', 20, true],
+  // The 3D scene in the software renderer: a few rounds show its teardown too.
+  ['the 3D scene', 2, false],
+] as const)('the capture page on %s mounted and torn down %i times in one document leaves nothing running behind', async (_name, rounds, flatScene) => {
+  const { page, errors, context } = await openPage(browser, `/e2e/pages/page-lifetime.html?rounds=${rounds}`, undefined, { flatScene });
+  const handle = await page.waitForFunction(() => (window as unknown as { pageLifetimeResult?: unknown }).pageLifetimeResult, undefined, { timeout: 200_000, polling: 200 });
   const result = (await handle.jsonValue()) as {
     failed?: string;
     baseline: Record<string, number>;
@@ -23,7 +28,7 @@ it('the capture page mounted and torn down 20 times in one document leaves nothi
     leftListeners: string[];
   };
   expect(result.failed).toBeUndefined();
-  expect(result.ready).toEqual(Array(20).fill(true));
+  expect(result.ready).toEqual(Array(rounds).fill(true));
   // No teardown leaves more than the document held before the first mount (the start-up notice's
   // timer of that moment is gone once the page is ready), and the twentieth leaves what the first did.
   for (const counts of result.after) {
@@ -33,4 +38,4 @@ it('the capture page mounted and torn down 20 times in one document leaves nothi
   expect(result.after[0], JSON.stringify(result)).toMatchObject({ frames: 0, workers: 0 });
   expect(errors.filter((line) => !/MODULE_LOAD_FAILED|shop-ui/.test(line))).toEqual([]);
   await context.close();
-}, 150_000);
+}, 240_000);

@@ -13,13 +13,11 @@ afterAll(async () => {
 });
 
 it.each([
-  // The page's own lifetime on the flat scene: many rounds are cheap.
-  ['the flat scene', 20, true],
-  // The 3D scene in the software renderer: a few rounds show its teardown too.
-  ['the 3D scene', 2, false],
-] as const)('the capture page on %s mounted and torn down %i times in one document leaves nothing running behind', async (_name, rounds, flatScene) => {
-  const { page, errors, context } = await openPage(browser, `/e2e/pages/page-lifetime.html?rounds=${rounds}`, undefined, { flatScene });
-  const handle = await page.waitForFunction(() => (window as unknown as { pageLifetimeResult?: unknown }).pageLifetimeResult, undefined, { timeout: 200_000, polling: 200 });
+  ['20 times on the flat scene', 'rounds=20&scene=flat', 20],
+  ['twice on the 3D scene', 'rounds=2', 2],
+])('the capture page mounted and torn down %s in one document leaves nothing running behind', async (_name, query, rounds) => {
+  const { page, errors, context } = await openPage(browser, `/e2e/pages/page-lifetime.html?${query}`);
+  const handle = await page.waitForFunction(() => (window as unknown as { pageLifetimeResult?: unknown }).pageLifetimeResult, undefined, { timeout: 170_000, polling: 200 });
   const result = (await handle.jsonValue()) as {
     failed?: string;
     baseline: Record<string, number>;
@@ -38,4 +36,4 @@ it.each([
   expect(result.after[0], JSON.stringify(result)).toMatchObject({ frames: 0, workers: 0 });
   expect(errors.filter((line) => !/MODULE_LOAD_FAILED|shop-ui/.test(line))).toEqual([]);
   await context.close();
-}, 240_000);
+}, 180_000);

@@ -367,11 +367,13 @@ export async function createSortScene(container: HTMLElement, options: SortScene
         observer?.disconnect();
         shopArt?.dispose();
         decor.room?.dispose();
-        // The whole table layer, the robot, the drawing context and the canvas go too, so
-        // that the page can be built again in one document.
+        // Beyond what the page needs (it never disposes its scene): the whole table
+        // layer and the robot go too, so a scene can be built again in one document.
         table.dispose();
         releaseRobot(asset);
         renderer.dispose();
+        // The canvas and its context go too: a page built again must not stack canvases or
+        // run out of the browser's few WebGL contexts.
         renderer.forceContextLoss();
         canvas.remove();
       },

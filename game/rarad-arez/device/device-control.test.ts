@@ -116,6 +116,11 @@ describe('planning on the game', () => {
     other.setIntervention('assist', 0.5);
     withTarget(other);
     expect(other.planControl().reason).toBe('calibration_device_mismatch');
+    expect(other.setIntervention('friction', 1)).toBe(true);
+    expect(other.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'calibration_device_mismatch' });
+    other.setAutomaticAssist(true);
+    withTarget(other);
+    expect(other.planControl().reason).toBe('calibration_device_mismatch');
     other.setIntervention('active', 0);
     expect(other.planControl().reason).toBe('autonomous');
   });

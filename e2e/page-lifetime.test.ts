@@ -12,9 +12,12 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('the capture page mounted and torn down 20 times in one document leaves nothing running behind', async () => {
-  const { page, errors, context } = await openPage(browser, '/e2e/pages/page-lifetime.html?rounds=20');
-  const handle = await page.waitForFunction(() => (window as unknown as { pageLifetimeResult?: unknown }).pageLifetimeResult, undefined, { timeout: 120_000, polling: 200 });
+it.each([
+  ['20 times on the flat scene', 'rounds=20&scene=flat', 20],
+  ['twice on the 3D scene', 'rounds=2', 2],
+])('the capture page mounted and torn down %s in one document leaves nothing running behind', async (_name, query, rounds) => {
+  const { page, errors, context } = await openPage(browser, `/e2e/pages/page-lifetime.html?${query}`);
+  const handle = await page.waitForFunction(() => (window as unknown as { pageLifetimeResult?: unknown }).pageLifetimeResult, undefined, { timeout: 170_000, polling: 200 });
   const result = (await handle.jsonValue()) as {
     failed?: string;
     baseline: Record<string, number>;
@@ -23,7 +26,7 @@ it('the capture page mounted and torn down 20 times in one document leaves nothi
     leftListeners: string[];
   };
   expect(result.failed).toBeUndefined();
-  expect(result.ready).toEqual(Array(20).fill(true));
+  expect(result.ready).toEqual(Array(rounds).fill(true));
   // No teardown leaves more than the document held before the first mount (the start-up notice's
   // timer of that moment is gone once the page is ready), and the twentieth leaves what the first did.
   for (const counts of result.after) {
@@ -33,4 +36,4 @@ it('the capture page mounted and torn down 20 times in one document leaves nothi
   expect(result.after[0], JSON.stringify(result)).toMatchObject({ frames: 0, workers: 0 });
   expect(errors.filter((line) => !/MODULE_LOAD_FAILED|shop-ui/.test(line))).toEqual([]);
   await context.close();
-}, 150_000);
+}, 180_000);

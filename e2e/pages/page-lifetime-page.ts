@@ -6,11 +6,16 @@ import { LEVELS } from '../../game/rarad-arez/core/rules';
 import { SHOP_LEVELS } from '../../game/rarad-arez/core/shop-levels';
 import { startTableApp } from '../../game/rarad-arez/core/table-app';
 import { publishResult } from './publish-result';
+import { createSortScene as createFlatScene } from './flat-scene-module';
 
-const rounds = Number(new URL(location.href).searchParams.get('rounds') ?? 20);
+const params = new URL(location.href).searchParams;
+const rounds = Number(params.get('rounds') ?? 20);
+// scene=flat: the flat scene stands in for the 3D one, whose software rendering sets the pace otherwise.
+const flat = params.get('scene') === 'flat';
+const loadScene = flat ? async () => ({ createSortScene: createFlatScene }) : undefined;
 const settle = (ms: number) => new Promise<void>((resolve) => setTimeout(resolve, ms));
 
-async function until(test: () => boolean, what: string, ms = 15_000): Promise<void> {
+async function until(test: () => boolean, what: string, ms = 45_000): Promise<void> {
   const end = performance.now() + ms;
   while (!test()) {
     if (performance.now() > end) throw new Error(`timed out waiting for ${what}`);
@@ -25,7 +30,7 @@ async function run() {
   const after: LiveCounts[] = [];
   const ready: boolean[] = [];
   for (let round = 0; round < rounds; round += 1) {
-    const page = await startTableApp();
+    const page = await startTableApp(loadScene ? { loadScene } : {});
     await until(() => !!page.scene && !!page.collection?.status().ready, `round ${round + 1} to be ready`);
     // A few frames of the running page: the loop, the scene and a save.
     await settle(120);

@@ -96,6 +96,16 @@ describe('opposition and departure', () => {
   });
 });
 
+describe('departure after a gap', () => {
+  it('restarts the departure timing after a 300 ms gap between usable samples', () => {
+    const lock = lockAt(500, 500);
+    targetOverride(lock, at(900, 560, 500), DEADZONE);
+    const away = [0, 200, 500, 700].map((t) => at(1000 + t, 520, 500));
+    expect(runOverride(lock, away)).toBeNull();
+    expect(runOverride(lock, [at(1900, 520, 500)])?.reason).toBe('sustained_departure');
+  });
+});
+
 describe('redirection', () => {
   // The other cup straight along +y from the handle; the locked goal along +x.
   const other = { id: 'pour:6', goal: { x: 500, y: 700 } };
@@ -132,6 +142,17 @@ describe('redirection', () => {
       expect(targetRedirect(lock, at(1000 + t, 500, 500, fx, fy, { forceAt: 800 + t }), DEADZONE, other)).toBeNull();
     }
     expect(lock.redirect).toBeNull();
+  });
+
+  it('restarts the timing after a 300 ms gap between usable samples', () => {
+    const lock = lockAt();
+    const run = (times: number[]) => {
+      let evidence = null;
+      for (const t of times) evidence = targetRedirect(lock, at(1000 + t, 500, 500, fx, fy), DEADZONE, other) ?? evidence;
+      return evidence;
+    };
+    expect(run([0, 200, 500, 700])).toBeNull();
+    expect(run([850])?.reason).toBe('sustained_redirection');
   });
 
   it('ignores force toward both goals alike, and the locked candidate itself', () => {

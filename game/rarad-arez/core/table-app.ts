@@ -10,7 +10,7 @@ import { wireInputs } from './table-input';
 import { inspectionObject } from './table-readout';
 import { hasModule, loadModule, loadSessionModule, sessionKind, type SessionController, type SessionLoader } from './table-sessions';
 import type { TrainingStartup } from './shop-startup';
-import { createStandInScene, type SortSceneHandle, type SortSceneOptions } from '../scene/sort-scene-handle';
+import type { SortSceneHandle, SortSceneOptions } from '../scene/sort-scene-handle';
 
 export interface SceneModule {
   createSortScene(container: HTMLElement, options: SortSceneOptions): Promise<SortSceneHandle>;
@@ -37,13 +37,8 @@ export interface TableAppOptions {
   frameMetrics?: (metric: FrameMetric) => void;
 }
 
-// Until the 3D table is part of the build the page draws the flat stand-in scene, which
-// answers the same handle contract; a 3D build that fails takes the failure path instead.
-const STAND_IN_SCENE: SceneModule = {
-  createSortScene: async (container, options) => createStandInScene(container, options),
-};
-const defaultSceneLoader = (): Promise<SceneModule> =>
-  hasModule('sort-scene') ? loadModule<SceneModule>('sort-scene') : Promise.resolve(STAND_IN_SCENE);
+// A 3D build that fails takes the failure path: the page runs on without a scene.
+const defaultSceneLoader = (): Promise<SceneModule> => loadModule<SceneModule>('sort-scene');
 // Without the host integration in the build the page behaves as it does without a host.
 const defaultHostGlue = (): Promise<HostGlueModule | null> =>
   hasModule('zelk-host') ? loadModule<HostGlueModule>('zelk-host') : Promise.resolve(null);

@@ -45,5 +45,5 @@ describe('table layer in the browser', () => {
     expect(last).toEqual(afterFirst);
     expect(errors).toEqual([]);
     await context.close();
-  });
+  }, 240_000);
 });

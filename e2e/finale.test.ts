@@ -20,6 +20,11 @@ describe('completion finale over the 3D scene', () => {
   it('shows over the board with its score, texts and classes, and the skip button ends it', async () => {
     const { page, context, errors } = await open();
     expect(await call(page, 'phase')).toBe('won');
+    // Before the first render the scene reports no alignment and a resting pour.
+    const info = await call<any>(page, 'info()');
+    expect(info.alignment).toBeNull();
+    expect(info.pour).toEqual({ angle: 0, progress: 0, streamVisible: false, streamEnd: null });
+    expect(info.placementPreview.visible).toBe(false);
     const first = await call<any>(page, 'frame(0)');
     expect(first).toMatchObject({ active: true, visible: true, stage: 'rating', stars: 3, litStars: 3 });
     expect(await hidden(page, '.tavern-finale-surface')).toBe(false);
@@ -78,6 +83,9 @@ describe('completion finale over the 3D scene', () => {
   it('switches the scene theme for a ten-second preview and returns afterwards, also when a theme change cuts it short', async () => {
     const { page, context, errors } = await open();
     const dreamBackground = await call<number[]>(page, 'background()');
+    expect(await call(page, 'theme()')).toEqual({ body: 'dream', scene: 'dream' });
+    // An id outside the table is "dream", which is already shown: nothing changes.
+    await call(page, "setTheme('midnight')");
     expect(await call(page, 'theme()')).toEqual({ body: 'dream', scene: 'dream' });
     expect(await call(page, "select('seaside')")).toBe(false);
     expect(await call(page, 'theme()')).toEqual({ body: 'seaside', scene: 'seaside' });

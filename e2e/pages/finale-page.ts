@@ -82,6 +82,8 @@ async function start() {
         draw(3);
         return preview.snapshot();
       },
+      info: () => scene.info(),
+      setTheme: (id: string) => scene.setTheme(id),
       theme: () => ({ body: document.body.dataset.shopTheme ?? null, scene: scene.info().theme }),
       /** Draws a frame and reads the scene's corner pixel in the same task. */
       background: () => {

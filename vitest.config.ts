@@ -2,7 +2,7 @@ import { defineConfig } from 'vitest/config';
 
 export default defineConfig({
   test: {
-    include: ['game/**/*.test.ts', 'entry/**/*.test.ts', 'dev-host/**/*.test.ts', 'services/**/*.test.ts', 'tools/**/*.test.ts'],
+    include: ['game/**/*.test.ts', 'test-support/**/*.test.ts', 'entry/**/*.test.ts', 'dev-host/**/*.test.ts', 'services/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
   },

@@ -1,5 +1,5 @@
 import { traineeRows } from '../dev-host/planar-trainee';
-import { worldRequestState } from '../dev-host/pointer-world-fixture';
+import { worldRequestState } from '../test-support/pointer-world-fixture';
 import { PointerWorld, WORLD_VERSION } from '../game/rarad-arez/capture/collection-world';
 import { predictWorld } from '../game/rarad-arez/capture/collection-world-prediction';
 import { percentiles, report } from './report';

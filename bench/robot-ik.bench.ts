@@ -7,7 +7,7 @@ import { loadSortRobot } from '../game/characters';
 import { diskRobotLoader } from '../tools/robot-disk-loader';
 import { TableRobotController } from '../game/robot-controller';
 import { humanGeometry } from '../game/hand-geometry';
-import { cupPose } from '../game/rarad-arez/core/pour-timing';
+import { cupPose } from '../game/pour-timing';
 import { home } from '../game/rarad-arez/core/rules-layout';
 import { SortGame } from '../game/rarad-arez/core/table-model';
 

@@ -16,8 +16,7 @@ export interface AndroidDisplay {
 }
 
 export function installAndroidDisplay(win: Window, options: AndroidDisplayOptions = {}): AndroidDisplay {
-  const holder = win as unknown as { RaradArezAndroid?: Record<string, unknown>; onRaradArezFullscreen?: (value: boolean) => void };
-  const host = holder.RaradArezAndroid ?? (holder.RaradArezAndroid = {});
+  const host = win.RaradArezAndroid ?? (win.RaradArezAndroid = {});
   let behaviour = options.behaviour ?? 'answer';
   const calls: boolean[] = [];
   host.setFullscreen = (value: unknown): boolean => {
@@ -25,7 +24,7 @@ export function installAndroidDisplay(win: Window, options: AndroidDisplayOption
     calls.push(wanted);
     if (behaviour === 'fail') throw new Error('FULLSCREEN_REFUSED');
     if (behaviour === 'never') return true;
-    const answer = () => holder.onRaradArezFullscreen?.(wanted);
+    const answer = () => win.onRaradArezFullscreen?.(wanted);
     win.setTimeout(answer, behaviour === 'late' ? options.lateMs ?? 2000 : 0);
     return true;
   };

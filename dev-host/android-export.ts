@@ -1,6 +1,8 @@
 // Development stand-in for the export calls of the host app object `RaradArezAndroid`: one-message
 // saves of export pages and the chunked single-file export. Calls answer at once with a boolean;
 // outcomes arrive later through the page's `onRaradArezExport(status, token)`.
+import { hostGlobal, type HostWindowObjects } from '../game/rarad-arez/core/host-objects';
+
 
 const SAVE_LIMIT = 8_000_000;
 
@@ -51,8 +53,7 @@ export interface AndroidExportHost {
 
 const encoder = new TextEncoder();
 
-export function installAndroidExport(target: object = globalThis, options: AndroidExportOptions = {}): { host: AndroidExportHost; controls: AndroidExportControls } {
-  const scope = target as { RaradArezAndroid?: Record<string, unknown>; onRaradArezExport?: (status: string, token?: string) => void };
+export function installAndroidExport(scope: HostWindowObjects = hostGlobal(), options: AndroidExportOptions = {}): { host: AndroidExportHost; controls: AndroidExportControls } {
   const schedule = options.setTimeout ?? ((handler: () => void, ms: number) => setTimeout(handler, ms));
   const delay = options.delayMs ?? 0;
   const modes = new Map<ExportMethod, AnswerMode>();
@@ -161,7 +162,7 @@ export function installAndroidExport(target: object = globalThis, options: Andro
   };
 
   const existing = scope.RaradArezAndroid;
-  if (existing && typeof existing === 'object') Object.assign(existing, host);
-  else scope.RaradArezAndroid = { ...host };
-  return { host: scope.RaradArezAndroid as unknown as AndroidExportHost, controls };
+  const installed = existing && typeof existing === 'object' ? Object.assign(existing, host) : { ...host };
+  scope.RaradArezAndroid = installed;
+  return { host: installed, controls };
 }

@@ -6,6 +6,8 @@ import { installAndroidExport } from './android-export';
 import { installAndroidDisplay } from './android-display';
 import { installZelkLocalRecordZip } from './zelk-local-record-zip';
 import { installPlayerDataService } from './player-data-service';
+import { installSimulatedK5, type InstalledK5 } from './k5-install';
+import { mountHandlePad } from './k5-handle-pad';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -22,22 +24,24 @@ export interface InstalledHost {
   display?: ReturnType<typeof installAndroidDisplay>;
   recordZip?: ReturnType<typeof installZelkLocalRecordZip>;
   playerData?: ReturnType<typeof installPlayerDataService>;
+  /** The simulated K5 behind `RaradArezDevice`. */
+  k5?: InstalledK5;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
-  const holder = win as unknown as { RaradArezAndroid?: Record<string, unknown>; RaradArezSession?: Record<string, unknown> };
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.
-  holder.RaradArezAndroid!.restartTraining = () => {
+  win.RaradArezAndroid!.restartTraining = () => {
     win.location.reload();
     return true;
   };
   const recordZip = installZelkLocalRecordZip(win);
-  holder.RaradArezSession = holder.RaradArezSession ?? {};
-  const playerData = installPlayerDataService(holder.RaradArezSession, { global: win });
-  return { kind, export: exported, display, recordZip, playerData };
+  const session = (win.RaradArezSession ??= {});
+  const playerData = installPlayerDataService(session, { global: win });
+  const k5 = installSimulatedK5(win);
+  return { kind, export: exported, display, recordZip, playerData, k5 };
 }
 
 /** The bar that shows the active host and links to the other one. */
@@ -46,7 +50,8 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): HTMLElement {
   const bar = doc.createElement('nav');
   bar.className = 'dev-host-bar';
   bar.setAttribute('aria-label', '开发宿主');
-  bar.style.cssText = 'position:fixed;left:50%;top:8px;transform:translateX(-50%);z-index:2147483647;display:flex;gap:6px;align-items:center;'
+  // In the page's flow after everything else: a floating bar always covered some control.
+  bar.style.cssText = 'position:static;display:flex;justify-content:center;gap:6px;align-items:center;margin:8px auto;width:max-content;'
     + 'padding:4px 8px;border-radius:8px;background:rgba(34,49,63,.88);color:#fff;font:12px sans-serif';
   const label = doc.createElement('span');
   label.textContent = '开发宿主：';
@@ -65,10 +70,21 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): HTMLElement {
   return bar;
 }
 
-if (typeof window !== 'undefined' && !(window as unknown as { k5DevHost?: unknown }).k5DevHost) {
+declare global {
+  interface Window {
+    /** The installed development host, for tests and the host bar. */
+    k5DevHost?: InstalledHost;
+  }
+}
+
+if (typeof window !== 'undefined' && !window.k5DevHost) {
   const installed = installDevHost(window);
-  (window as unknown as { k5DevHost: InstalledHost }).k5DevHost = installed;
-  const mount = () => mountDevHostBar(window, installed.kind);
+  window.k5DevHost = installed;
+  const mount = () => {
+    mountDevHostBar(window, installed.kind);
+    // the pad belongs to the device pages; pointer pages train with the mouse itself
+    if (installed.k5 && document.body?.dataset.prototype === 'device') mountHandlePad(window, installed.k5);
+  };
   if (document.body) mount();
   else document.addEventListener('DOMContentLoaded', mount, { once: true });
 }

@@ -3,6 +3,8 @@
 // revision, and controls to delay, drop, answer late or refuse requests.
 //
 // The relay answers asynchronously through the page's `onZelkPlayerData(id, text)`.
+import { hostGlobal, type HostWindowObjects } from '../game/rarad-arez/core/host-objects';
+
 
 export interface HostStorage {
   getItem(key: string): string | null;
@@ -14,7 +16,7 @@ export interface PlayerDataServiceOptions {
    *  browser's storage when there is one, else memory. */
   storage?: HostStorage;
   /** Object whose `onZelkPlayerData` receives the replies (the page's window). */
-  global?: object;
+  global?: HostWindowObjects;
   /** Time-out the relay configuration announces, in milliseconds. */
   timeoutMs?: number;
   /** The person the host has identified; null when nobody is confirmed. */
@@ -77,7 +79,7 @@ function memoryStorage(): HostStorage {
 
 export function createPlayerDataService(options: PlayerDataServiceOptions = {}): PlayerDataService {
   const storage = options.storage ?? (globalThis as { localStorage?: HostStorage }).localStorage ?? memoryStorage();
-  const target = (options.global ?? globalThis) as { onZelkPlayerData?: (id: string, reply: string) => void };
+  const target = options.global ?? hostGlobal();
   const timeoutMs = options.timeoutMs ?? 8000;
   const now = options.now ?? (() => new Date());
   const timers = options.timers ?? { setTimeout: (callback: () => void, ms: number) => globalThis.setTimeout(callback, ms) };

@@ -10,8 +10,6 @@ beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
 
 const PAGE = '/game/rarad-arez/collection.html';
-// The shop menu and the 3D table are not part of this build yet; their loads log their absence.
-const expectedErrors = (errors: string[]) => errors.filter((line) => !/MODULE_LOAD_FAILED: shop-ui/.test(line));
 
 const status = (page: Page) => page.evaluate(() => (window as any).raradArez.status());
 const snapshot = (page: Page) => page.evaluate(() => (window as any).raradArez.snapshot());
@@ -68,7 +66,8 @@ describe('pointer capture page', () => {
     expect(await page.locator('#resume').isDisabled()).toBe(false);
     expect(await page.locator('#shop-menu-open').isHidden()).toBe(true);
     expect(await text(page, 'shop-menu-status')).toBe('店铺菜单暂不可用。训练和设置仍可打开。');
-    expect(expectedErrors(opened.errors)).toEqual([]);
+    // A module this build does not hold is said in one quiet line, never as an error.
+    expect(opened.errors).toEqual([]);
     await opened.context.close();
   });
 
@@ -141,9 +140,38 @@ describe('pointer capture page', () => {
     // The page of the export is read back from the stored rows, samples and events alike.
     expect(exported.samples.length).toBeGreaterThan(100);
     expect(exported.events.map((row: any) => row.type ?? row.event?.type ?? row.record?.type)).toContain('game_completed');
-    expect(expectedErrors(opened.errors)).toEqual([]);
+    // A module this build does not hold is said in one quiet line, never as an error.
+    expect(opened.errors).toEqual([]);
     await context.close();
   }, 420000);
+
+  it('shows no control that cannot act here, and a history row that follows the saves', async () => {
+    const opened = await openPage(browser, PAGE);
+    const { page } = opened;
+    await started(page);
+    // No settings pages on this page: no tabs, and no device-only modes.
+    expect(await page.locator('.settings-categories').isHidden()).toBe(true);
+    expect(await page.locator('[data-mode="stable"]').isHidden()).toBe(true);
+    expect(await page.locator('[data-mode="friction"]').isHidden()).toBe(true);
+    expect(await page.locator('[data-mode="assist"]').isHidden()).toBe(false);
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    await waitFor(page, (s) => s.collection.sampleCount > 20 && !s.collection.saving, 'saved samples');
+    const count = (await status(page)).collection.sampleCount;
+    await page.keyboard.press('Space');
+    await waitFor(page, (s) => s.paused && !s.collection.saving, 'paused');
+    const row = page.locator('#local-history li').first();
+    const line = await row.locator('span').textContent();
+    const saved = (await status(page)).collection.sampleCount;
+    expect(saved).toBeGreaterThanOrEqual(count);
+    expect(line).toMatch(new RegExp(` · ${saved} 条 · 当前$`));
+    const [label, button] = [await row.locator('span').boundingBox(), await row.locator('button').boundingBox()];
+    expect(label && button).toBeTruthy();
+    const overlapX = Math.min(label!.x + label!.width, button!.x + button!.width) - Math.max(label!.x, button!.x);
+    const overlapY = Math.min(label!.y + label!.height, button!.y + button!.height) - Math.max(label!.y, button!.y);
+    expect(overlapX <= 0 || overlapY <= 0).toBe(true);
+    await opened.context.close();
+  });
 
   it('a reload restores the unfinished round paused', async () => {
     const opened = await openPage(browser, PAGE);
@@ -177,7 +205,7 @@ describe('pointer capture page', () => {
 });
 
 describe('start-up failures', () => {
-  it('a device page whose controller is not in the build fails in "modules" with the module category', async () => {
+  it('a device page whose controller or patient model is not in the build fails in "modules" with the module category', async () => {
     const opened = await openPage(browser, '/game/rarad-arez/index.html');
     await opened.page.waitForFunction(() => !document.getElementById('training-startup-details')!.hidden);
     expect(await text(opened.page, 'training-startup-status')).toBe('加载训练组件失败。请重试。');
@@ -224,6 +252,33 @@ describe('keys and the start control', () => {
     await page.evaluate(() => document.getElementById('next-level')!.click());
     await page.waitForTimeout(50);
     expect(await page.evaluate(() => [(window as any).harness.newGames, (window as any).harness.shopNextLevel])).toEqual([newGames, shopClicks]);
+    await opened.context.close();
+  });
+
+  it('mouse clicks reach the board\'s own buttons, and Space after a mouse click still pauses', async () => {
+    const opened = await openPage(browser, '/e2e/pages/startup.html?variant=collection');
+    const { page } = opened;
+    await ready(page);
+    await page.locator('#board').focus();
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(true);
+    await page.click('#resume');
+    expect(await paused(page)).toBe(false);
+    // Focus stayed off the clicked button: Space pauses instead of pressing it again.
+    await page.click('#hint');
+    const hintEvents = async () => (await eventTypes(page)).filter((type) => type.startsWith('hint')).length;
+    const hints = await hintEvents();
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(true);
+    expect(await hintEvents()).toBe(hints);
+    await page.keyboard.press('Space');
+    expect(await paused(page)).toBe(false);
+    // The win overlay's buttons take mouse clicks too.
+    await page.evaluate(() => { (window as any).harness.game.phase = 'won'; });
+    await page.locator('#win-overlay').waitFor({ state: 'visible' });
+    await page.click('#next-level');
+    await page.waitForTimeout(50);
+    expect(await page.evaluate(() => (window as any).harness.newGames)).toBe(1);
     await opened.context.close();
   });
 

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { C, toWorld } from './tabletop';
 import { cupContacts, handCapsules, humanGeometry, opposedGrip, type Capsule, type CupContact } from './hand-geometry';
-import { cupPose } from './rarad-arez/core/pour-timing';
+import { cupPose } from './pour-timing';
 import type { Vec3 } from './vec-math';
 
 const near = (a: number, b: number, eps = 1e-9) => expect(Math.abs(a - b)).toBeLessThan(eps);

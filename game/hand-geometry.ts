@@ -4,8 +4,8 @@
 
 import { C, toWorld, type Tabletop } from './tabletop';
 import { add3, dot3, lerp3, scale3, sub3, type Vec3 } from './vec-math';
-import type { CupPose } from './rarad-arez/core/pour-timing';
-import type { PlanePoint } from './rarad-arez/core/rules-layout';
+import type { CupPose } from './pour-timing';
+import type { PlanePoint } from './tabletop';
 
 export type CapsuleGroup = 'palm' | 'finger' | 'thumb' | 'forearm' | 'sleeve';
 

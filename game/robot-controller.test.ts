@@ -4,7 +4,7 @@ import { loadSortRobot, type RobotAsset } from './characters';
 import { diskRobotLoader } from '../tools/robot-disk-loader';
 import { relaxedRest, restingPoint, TableRobotController, type RobotGame } from './robot-controller';
 import { humanGeometry } from './hand-geometry';
-import { cupPose } from './rarad-arez/core/pour-timing';
+import { cupPose } from './pour-timing';
 import { home } from './rarad-arez/core/rules-layout';
 import { SortGame } from './rarad-arez/core/table-model';
 import { robotGraspAccepted, type RobotObservation } from './robot-observation';

@@ -4,9 +4,8 @@
 // reach. Animation only: it reports a RobotObservation and never drives the device.
 
 import { Vector3 } from 'three';
-import { C, toWorld, type TablePoint } from './tabletop';
-import { cupPose, type CupPose, type CupPoseGame } from './rarad-arez/core/pour-timing';
-import { home } from './rarad-arez/core/rules-layout';
+import { C, home, toWorld, type TablePoint } from './tabletop';
+import { cupPose, type CupPose, type CupPoseGame } from './pour-timing';
 import type { HumanGeometry } from './hand-geometry';
 import { handContactGap, handPushTarget, robotHandRadius, segmentDistance } from './robot-contact';
 import type { ArmSegment, RobotArm, Side } from './robot-ik';

@@ -866,9 +866,9 @@ export function requireJoint(table: JointTable, name: string): JointEntry {
   return entry;
 }
 
-const clamp = (value: number, low: number, high: number) => (value < low ? low : value > high ? high : value);
+export const clamp = (value: number, low: number, high: number) => (value < low ? low : value > high ? high : value);
 
-function sumSquares(values: readonly number[]): number {
+export function sumSquares(values: readonly number[]): number {
   let sum = 0;
   for (const value of values) sum += value * value;
   return sum;

@@ -4,7 +4,27 @@
 // Table frame: metres; y up from the floor; x to the trainee's right from the
 // table's centre line; z toward the trainee, rear edge at backZ, front at edgeZ.
 
-import { PLANE_SCALE, type PlanePoint } from './rarad-arez/core/rules-layout';
+/** A point of the game plane, in game units (x to the trainee's right, y toward the trainee). */
+export interface PlanePoint {
+  x: number;
+  y: number;
+}
+
+/** Number of table slots; users see them as the letters A..H. */
+export const SLOT_COUNT = 8;
+
+/** Metres per game unit; the plane is stretched differently along x and y. */
+export const PLANE_SCALE: Readonly<{ x: number; y: number }> = Object.freeze({ x: 0.0009, y: 0.00055 });
+
+const SLOT_X = Object.freeze([150, 370, 590, 810]);
+const REAR_Y = 180;
+const FRONT_Y = 490;
+
+/** Centre of slot `index` (0..3 rear row, 4..7 front row), game units. */
+export function home(index: number): PlanePoint {
+  const column = ((index % 4) + 4) % 4;
+  return { x: SLOT_X[column], y: index < 4 ? REAR_Y : FRONT_Y };
+}
 
 export const C = Object.freeze({
   tableY: 0.72,

@@ -1,4 +1,4 @@
-import { readyWorldEstimate, worldRequestState } from '../../dev-host/pointer-world-fixture';
+import { readyWorldEstimate, worldRequestState } from '../../test-support/pointer-world-fixture';
 import { WORLD_VERSION } from '../../game/rarad-arez/capture/collection-world';
 import { WorldClient } from '../../game/rarad-arez/capture/collection-world-client';
 import type { WorldRequest } from '../../game/rarad-arez/capture/collection-world-prediction';

@@ -3,7 +3,7 @@
 // a theme preview on the scene's theme switch with a page-owned timer queue.
 
 import { SortGame } from '../../game/rarad-arez/core/table-model';
-import { drive, grasp } from '../../game/rarad-arez/core/sort-game-driver';
+import { drive, grasp } from '../../test-support/sort-game-driver';
 import { home } from '../../game/rarad-arez/core/rules-layout';
 import { createSortScene } from '../../game/rarad-arez/scene/sort-scene';
 import { mountTavernFinale } from '../../game/rarad-arez/scene/tavern-finale';

@@ -2,7 +2,7 @@
 // the flat stand-in scene, with the display pass counted in DOM mutations.
 import { SortGame } from '../../game/rarad-arez/core/table-model';
 import { renderHud, type HudState } from '../../game/rarad-arez/core/table-hud';
-import { createStandInScene } from '../../game/rarad-arez/scene/sort-scene-handle';
+import { createStandInScene } from '../../game/rarad-arez/scene/sort-scene-stand-in';
 
 const params = new URL(location.href).searchParams;
 const board = document.getElementById('board')!;

@@ -2,10 +2,11 @@
 // Address parameters: remove=id,id (controls to take away), variant=… (page variant),
 // scene=never|fail-once (a scene that never loads, or fails once and then loads),
 // pump=fail-once (the loop's first save attempt throws), shop=stub (a shop menu that owns next-level).
-import { startTableApp, type SceneModule, type ShopModule } from '../../game/rarad-arez/core/table-app';
+import { startTableApp, type ShopModule } from '../../game/rarad-arez/core/table-app';
+import type { SceneModule } from '../../game/rarad-arez/core/sort-scene-contract';
 import { SortGame } from '../../game/rarad-arez/core/table-model';
-import type { SessionController } from '../../game/rarad-arez/core/table-sessions';
-import { createStandInScene } from '../../game/rarad-arez/scene/sort-scene-handle';
+import type { SessionController, SessionMountOptions } from '../../game/rarad-arez/core/table-sessions';
+import { createStandInScene } from '../../game/rarad-arez/scene/sort-scene-stand-in';
 
 const params = new URL(location.href).searchParams;
 for (const id of (params.get('remove') ?? '').split(',').filter(Boolean)) document.getElementById(id)?.remove();
@@ -21,9 +22,9 @@ class StubController implements Partial<SessionController> {
     harness.game = this.game;
     return this.game;
   }
-  mount(options: Record<string, unknown>) {
+  mount(options: SessionMountOptions) {
     mounted.push(Object.keys(options).sort().join(','));
-    (options.startup as { step(phase: string): void }).step('deviceProfile');
+    options.startup!.step!('deviceProfile');
   }
   // Owns the start control as a collection does: disabled while its record is not saved.
   render() {
@@ -63,7 +64,7 @@ const loadShop = params.get('shop') === 'stub'
 (window as unknown as { harness: typeof harness }).harness = harness;
 startTableApp({
   loadShop,
-  sessions: async () => ({ LocalCollection: StubController as unknown as new () => SessionController }),
+  sessions: async () => ({ LocalCollection: StubController as new () => SessionController }),
   loadScene,
 }).then((page) => {
   (window as unknown as { page: unknown }).page = page;

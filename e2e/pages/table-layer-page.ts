@@ -4,7 +4,7 @@
 
 import { ACESFilmicToneMapping, Color, PCFSoftShadowMap, PerspectiveCamera, SRGBColorSpace, Scene, Vector3, WebGLRenderer } from 'three';
 import { SortGame } from '../../game/rarad-arez/core/table-model';
-import { grasp, startPour, DT } from '../../game/rarad-arez/core/sort-game-driver';
+import { grasp, startPour, DT } from '../../test-support/sort-game-driver';
 import { shopTheme } from '../../game/rarad-arez/core/shop-themes';
 import { createSortTableLayer, type SortTableLayer, type TableLayerFrame } from '../../game/rarad-arez/scene/sort-table-layer';
 

@@ -4,7 +4,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { CollectionStore } from './collection-store';
 import { COLLECTION_TEXTS, LocalCollection, type CollectionOptions, type LocalSession } from './collection-browser';
 import { CollectionGame } from './collection-game';
-import { PANEL_IDS, TestDocument } from './collection-test-page';
+import { PANEL_IDS, TestDocument } from '../../../test-support/panel-document';
 import { answerWorldMessage } from './collection-world-prediction';
 import { home } from '../core/rules-layout';
 
@@ -637,12 +637,31 @@ describe('page panel', () => {
     const items = doc.get('local-history').children;
     expect(items).toHaveLength(2);
     expect(items[0].tagName).toBe('LI');
-    expect(items[0].children[0].textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d · 0 条 · 当前$/);
+    expect(items[0].children[0].textContent).toMatch(/^\d{4}-\d\d-\d\d \d\d:\d\d:\d\d · 0 条 · 当前$/);
     expect(items[1].children[0].textContent).not.toContain('当前');
     const button = items[0].children[1];
     expect(button.textContent).toBe('导出');
-    expect(button.getAttribute('aria-label')).toMatch(/^导出 \d{4}-\d\d-\d\d \d\d:\d\d 的记录$/);
+    expect(button.getAttribute('aria-label')).toMatch(/^导出 \d{4}-\d\d-\d\d \d\d:\d\d:\d\d 的记录$/);
     expect(doc.get('local-history-status').textContent).toBe('本机共 2 局；新局保留以前的数据。');
+  });
+
+  it('keeps the current session\'s history row in step with its saves, and two rounds of one minute apart', async () => {
+    const { collection, doc, time } = await readyCollection();
+    collection.mount({ render: () => undefined });
+    await collection.refreshHistory();
+    time.advance(5_000);
+    await collection.newGame({});
+    collection.game.resume();
+    await collection.refreshHistory();
+    runSamples(collection, 3);
+    time.advance(1_000);
+    expect(await collection.flush()).toBe(true);
+    const items = doc.get('local-history').children;
+    const count = collection.session!.sampleCount;
+    expect(count).toBeGreaterThan(0);
+    expect(items[0].children[0].textContent).toMatch(new RegExp(` · ${count} 条 · 当前$`));
+    const names = items.map((item) => item.children[1].getAttribute('aria-label'));
+    expect(new Set(names).size).toBe(2);
   });
 
   it('says so when the history cannot be read', async () => {

@@ -2,6 +2,8 @@
 // session row; restores or creates the session, saves it in revision-gated transactions,
 // blocks play when saving is impossible, and draws the capture panel.
 // The device, LAN shadow and live session controllers extend this class.
+import type { SessionMountOptions, SessionStatus, StartupObject } from '../core/table-sessions';
+import type { HostWindowObjects } from '../core/host-objects';
 import { codedError } from '../../coded-error';
 import { CollectionStore, errorCode, type SessionRow } from './collection-store';
 import {
@@ -97,18 +99,10 @@ export interface PanelDocument {
   activeElement?: unknown;
 }
 
-export interface StartupObject {
-  restart?: () => void;
-  step?: (phase: string) => void;
-}
+export type MountOptions = SessionMountOptions;
 
-export interface MountOptions {
-  render?: () => void;
-  keepPaused?: () => void;
-  responsive?: unknown;
-  startup?: StartupObject | null;
-  newRound?: (...args: unknown[]) => unknown;
-}
+/** The global object as the collection reads it; the export's download reads its page objects too. */
+export type CollectionHost = HostWindowObjects & { location?: { reload?: () => void }; [name: string]: unknown };
 
 export interface CollectionOptions {
   Game?: GameClass;
@@ -123,11 +117,11 @@ export interface CollectionOptions {
   indexedDB?: IDBFactory;
   document?: PanelDocument | null;
   /** The global object holding the host objects (`RaradArezAndroid`, `k5TrainingStartup`, `location`). */
-  host?: Record<string, unknown>;
+  host?: CollectionHost;
   createWorldClient?: () => WorldClientLike;
 }
 
-export interface CollectionStatus {
+export interface CollectionStatus extends SessionStatus {
   ready: boolean;
   error: boolean;
   saving: boolean;
@@ -217,24 +211,26 @@ export class LocalCollection {
   readonly wallClock: () => number;
   readonly indexedDB: IDBFactory | undefined;
   readonly document: PanelDocument | null;
-  readonly host: Record<string, unknown>;
+  readonly host: CollectionHost;
   readonly createWorldClient: () => WorldClientLike;
 
   private texts = new Map<string, string>();
   private exportStarting = false;
   private historyGeneration = 0;
   private damagedRestore = false;
+  /** The history row of the current session, kept in step with its saves. */
+  private historyCurrent: { id: string; startedAt: string; label: { textContent: string | null } } | null = null;
 
   constructor(options: CollectionOptions = {}) {
-    this.Game = options.Game ?? (CollectionGame as unknown as GameClass);
-    this.analyze = options.analyze ?? (parameterResult as unknown as Analyze);
+    this.Game = options.Game ?? CollectionGame;
+    this.analyze = options.analyze ?? parameterResult;
     this.dbName = options.dbName;
     this.allowedDevices = options.devices ?? POINTER_DEVICES;
     this.useWorld = options.world ?? true;
     this.now = options.now ?? monotonic;
     this.wallClock = options.wallClock ?? (() => Date.now());
     this.indexedDB = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    this.host = options.host ?? (globalThis as unknown as Record<string, unknown>);
+    this.host = options.host ?? (globalThis as CollectionHost);
     this.document =
       options.document !== undefined
         ? options.document
@@ -406,12 +402,12 @@ export class LocalCollection {
   }
 
   private restartPage(): void {
-    const startup = this.mountOptions.startup ?? (this.host.k5TrainingStartup as StartupObject | undefined);
+    const startup = this.mountOptions.startup ?? this.host.k5TrainingStartup;
     if (startup?.restart) {
       startup.restart();
       return;
     }
-    (this.host.location as { reload?: () => void } | undefined)?.reload?.();
+    this.host.location?.reload?.();
   }
 
   input(kind: string): void {
@@ -539,7 +535,7 @@ export class LocalCollection {
       units: Record<string, string>;
       retention: Record<string, unknown>;
     };
-    const android = this.host.RaradArezAndroid as { save?: unknown } | undefined;
+    const android = this.host.RaradArezAndroid;
     return {
       ...exported,
       units: {
@@ -605,7 +601,7 @@ export class LocalCollection {
       | undefined;
     const requested = status?.requested ?? { mode: game.mode, strength: game.strength };
     const effective = !!status?.effective;
-    const pointerPage = !(game as unknown as { deviceWorld?: unknown }).deviceWorld;
+    const pointerPage = !('deviceWorld' in game && game.deviceWorld);
 
     if (pointerPage) {
       const enabled = !!assist?.enabled;
@@ -634,6 +630,11 @@ export class LocalCollection {
     const resume = doc.getElementById('resume');
     const blocked = !!this.error || !saved;
     if (resume && resume.disabled !== blocked) resume.disabled = blocked;
+    const line = this.historyCurrent;
+    if (line && session && line.id === session.id) {
+      const text = historyLine(line.startedAt, session.sampleCount, true);
+      if (line.label.textContent !== text) line.label.textContent = text;
+    }
     this.writeText('local-summary', summaryText(parameters as never));
     this.writeText('local-metrics', metricsText(parameters as never));
 
@@ -650,6 +651,7 @@ export class LocalCollection {
     const list = doc?.getElementById('local-history');
     if (!store || !doc || !list) return;
     const generation = ++this.historyGeneration;
+    this.historyCurrent = null;
     let rows: Record<string, unknown>[];
     try {
       rows = await store.list();
@@ -666,7 +668,10 @@ export class LocalCollection {
       const startedAt = String(row.startedAt ?? '');
       const line = doc.createElement(itemTag);
       const label = doc.createElement('span');
-      label.textContent = historyLine(startedAt, Number(row.sampleCount) || 0, id === this.session?.id);
+      const current = id === this.session?.id;
+      // The current session's stored row lags the saves: its count follows the session below.
+      label.textContent = historyLine(startedAt, current ? this.session!.sampleCount : Number(row.sampleCount) || 0, current);
+      if (current) this.historyCurrent = { id, startedAt, label };
       const button = doc.createElement('button');
       button.setAttribute('type', 'button');
       button.textContent = '导出';

@@ -1,3 +1,4 @@
+import { hostGlobal, type HostWindowObjects, type RaradArezAndroidHost } from '../core/host-objects';
 import { storeError } from './collection-store-errors';
 import type { ExportPage } from './collection-export-page';
 
@@ -89,17 +90,11 @@ export function downloadText(text: string | string[], fileName: string, scope: D
   scope.setTimeout(() => scope.URL.revokeObjectURL(url), DOWNLOAD_RELEASE_MS);
 }
 
-export interface HostSaver {
-  save?: (text: string) => unknown;
-  beginExport?: (token: string, manifest: string) => unknown;
-  appendExport?: (token: string, index: number, chunk: string) => unknown;
-  finishExport?: (token: string, chunks: number, bytes: number) => unknown;
-  cancelExport?: (token: string) => unknown;
-}
+export type HostSaver = Pick<RaradArezAndroidHost, 'save' | 'beginExport' | 'appendExport' | 'finishExport' | 'cancelExport'>;
 
 /** The host app object when it offers `save`, else undefined. */
-export function hostSaver(scope: object = globalThis): HostSaver | undefined {
-  const host = (scope as { RaradArezAndroid?: HostSaver }).RaradArezAndroid;
+export function hostSaver(scope: HostWindowObjects = hostGlobal()): HostSaver | undefined {
+  const host = scope.RaradArezAndroid;
   return host && typeof host.save === 'function' ? host : undefined;
 }
 
@@ -107,7 +102,7 @@ export function hostSaver(scope: object = globalThis): HostSaver | undefined {
  * Hands one page to the host's save ("host": the answer comes later through the export
  * callback) or, without one, starts its download ("download_started").
  */
-export function deliverExportPage(text: string, fileName: string, scope: object = globalThis): 'host' | 'download_started' {
+export function deliverExportPage(text: string, fileName: string, scope: HostWindowObjects = hostGlobal()): 'host' | 'download_started' {
   const host = hostSaver(scope);
   if (host) {
     host.save!(text);

@@ -3,7 +3,8 @@
 // storage gate on resume, and the restorable checkpoint.
 import { MODES, won } from '../core/rules';
 import { PLANE_SCALE } from '../core/rules-layout';
-import { SortGame, type ExportOptions, type GameSample, type Point, type SortGameOptions, type UndoEntry } from '../core/table-model';
+import type { MotionStability } from '../core/hand-motion';
+import { SortGame, type ExportOptions, type GameExport, type GameSample, type Point, type SortGameOptions, type UndoEntry } from '../core/table-model';
 import { endpoint, jacobian, mv, type Vec } from '../worldmodel/planar-kernel';
 import { ASSIST_ALGORITHM, LocalAssist } from './collection-assist';
 import {
@@ -14,6 +15,7 @@ import {
   type CheckpointState,
   type GameCheckpoint,
   type MotionPointTest,
+  type StateField,
 } from './collection-checkpoint';
 import { CONFIG, FRAME, cartStep, newCart, type CartObservation } from './collection-pointer-cart';
 import { onceCopied } from './collection-copies';
@@ -42,6 +44,13 @@ const clamp01 = (value: number) => Math.max(0, Math.min(1, value));
 // Undo entries are written once when an action starts and only read afterwards (undo copies
 // out of them), so each is copied once for all later checkpoints.
 const savedEntry = onceCopied<UndoEntry>();
+
+// The state fields other than the undo history, which is copied entry by entry.
+const LIVE_FIELDS = STATE_FIELDS.filter((field): field is Exclude<StateField, 'history'> => field !== 'history');
+
+function copyField<T, K extends keyof T>(target: T, source: Pick<T, K>, field: K): void {
+  target[field] = source[field];
+}
 
 const vecPoint = (v: Vec | undefined) => (v ? [v[0], v[1]] : [0, 0]);
 
@@ -93,8 +102,7 @@ export class CollectionGame extends SortGame {
       holdSeconds: state.holdSeconds,
       autoAssist: false,
     });
-    const target = game as unknown as Record<string, unknown>;
-    for (const field of STATE_FIELDS) target[field] = state[field];
+    for (const field of STATE_FIELDS) copyField<CheckpointState, StateField>(game, state, field);
     // A stored state may lack the held-cup fields; the game reads only null as "nothing held".
     game.source = state.source ?? null;
     game.sourceSlot = state.sourceSlot ?? null;
@@ -137,17 +145,17 @@ export class CollectionGame extends SortGame {
 
   /** The checkpoint of this moment; taken inside a frame, so each part is copied only once. */
   saveCheckpoint(): GameCheckpoint {
-    const source = this as unknown as Record<string, unknown>;
-    const fields = {} as Record<string, unknown>;
-    for (const field of STATE_FIELDS) if (field !== 'history') fields[field] = source[field];
-    const copied = structuredClone(fields);
-    const state = {} as Record<string, unknown>;
-    for (const field of STATE_FIELDS) state[field] = field === 'history' ? this.history.slice(-MAX_UNDO_ENTRIES).map(savedEntry) : copied[field];
+    const fields = {} as Omit<CheckpointState, 'history'>;
+    for (const field of LIVE_FIELDS) copyField(fields, this, field);
     // The game's undo stack is unbounded, but a restore accepts only the newest entries:
     // save just those, so a very long round stays restorable and its save cost bounded.
+    const copied = { ...structuredClone(fields), history: this.history.slice(-MAX_UNDO_ENTRIES).map(savedEntry) };
+    // Keys in their stored order.
+    const state = {} as CheckpointState;
+    for (const field of STATE_FIELDS) copyField(state, copied, field);
     return {
       version: CHECKPOINT_VERSION,
-      state: state as unknown as CheckpointState,
+      state,
       // Already a copy of its own.
       automaticAssist: this.assist.snapshot(),
       sampleCount: this.droppedSamples + this.samples.length,
@@ -201,7 +209,7 @@ export class CollectionGame extends SortGame {
     if (enabled !== this.assist.enabled) this.assist.setEnabled(this, enabled);
   }
 
-  alignmentSupport() {
+  alignmentSupport(): MotionStability | null {
     return this.assist.stabilization(this);
   }
 
@@ -300,7 +308,8 @@ export class CollectionGame extends SortGame {
     super.resume();
   }
 
-  export(options: ExportOptions = {}) {
+  // Typed as the table export with extra fields, so that device games may leave the pointer's out.
+  export(options: ExportOptions = {}): GameExport & Record<string, unknown> {
     const base = super.export(options);
     return {
       ...base,

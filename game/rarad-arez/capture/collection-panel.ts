@@ -123,7 +123,8 @@ export function localTime(iso: string): string {
 /** Local date and time, YYYY-MM-DD HH:MM. */
 export function localDateTime(iso: string): string {
   const date = new Date(iso);
-  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}`;
+  // With the seconds: two rounds begun in one minute still get rows (and export buttons) of their own.
+  return `${date.getFullYear()}-${two(date.getMonth() + 1)}-${two(date.getDate())} ${two(date.getHours())}:${two(date.getMinutes())}:${two(date.getSeconds())}`;
 }
 
 export function saveStatusText(error: string | null, savedAt: string | null, sampleCount: number): string {

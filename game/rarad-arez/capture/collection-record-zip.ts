@@ -1,28 +1,23 @@
+import { hostGlobal, type HostWindowObjects, type ZelkLocalRecordZipHost } from '../core/host-objects';
 import { STORE_CODES, storeError } from './collection-store-errors';
 
 // The host record store keeps each compacted session in a private ZIP file. Every call answers
 // synchronously with JSON text {ok, value, code}.
-export interface ZelkLocalRecordZip {
-  begin(token: string, fileId: string): string;
-  append(token: string, kind: string, start: number, rows: string): string;
-  finish(token: string): string;
-  discard(token: string): string;
-  read(fileId: string, kind: string, position: number): string;
-}
+export type ZelkLocalRecordZip = ZelkLocalRecordZipHost;
 
 export type RecordZipMethod = keyof ZelkLocalRecordZip;
 
 /** The host record store object of this page, if the host offers one. */
-export function recordZipHost(scope: object = globalThis): ZelkLocalRecordZip | undefined {
-  const host = (scope as { ZelkLocalRecordZip?: unknown }).ZelkLocalRecordZip;
-  return host && typeof host === 'object' ? (host as ZelkLocalRecordZip) : undefined;
+export function recordZipHost(scope: HostWindowObjects = hostGlobal()): ZelkLocalRecordZip | undefined {
+  const host = scope.ZelkLocalRecordZip;
+  return host && typeof host === 'object' ? host : undefined;
 }
 
 /**
  * Calls one method of the host record store and returns the reply's value. The host's own code
  * is the failure when ok is false; an unreadable reply is LOCAL_ZIP_FAILED.
  */
-export function callRecordZip(method: RecordZipMethod, args: unknown[], scope: object = globalThis): unknown {
+export function callRecordZip(method: RecordZipMethod, args: unknown[], scope: HostWindowObjects = hostGlobal()): unknown {
   const host = recordZipHost(scope);
   const fn = host?.[method] as ((...values: unknown[]) => unknown) | undefined;
   if (!host || typeof fn !== 'function') throw storeError(STORE_CODES.ZIP_UNAVAILABLE);

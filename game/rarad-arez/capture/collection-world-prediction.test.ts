@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { traineeRows } from '../../../dev-host/planar-trainee';
-import { FIXTURE_TARGET, readyWorldEstimate, worldRequestState } from '../../../dev-host/pointer-world-fixture';
+import { FIXTURE_TARGET, readyWorldEstimate, worldRequestState } from '../../../test-support/pointer-world-fixture';
 import { home } from '../core/rules-layout';
 import { cartStep, newCart, toSI } from './collection-pointer-cart';
 import { CONTROLS, WORLD_VERSION } from './collection-world';

@@ -177,19 +177,7 @@ export function rollout(
     const speed = Math.hypot(step.velocity.x, step.velocity.y);
     peakSpeed = Math.max(peakSpeed, speed);
     errorIntegral += Math.min(r, 10) * dt;
-    if (r <= 1 && speed <= ARRIVED_SPEED) {
-      dwell += dt;
-      gap = 0;
-    } else if (target.kind === 'place' && dwell > 0 && insideSlot(position, target.point, PLACE_EXIT_MARGIN)) {
-      gap += dt;
-      if (gap > PLACE_GRACE_SECONDS) {
-        dwell = 0;
-        gap = 0;
-      }
-    } else {
-      dwell = 0;
-      gap = 0;
-    }
+    [dwell, gap] = dwellStep(target, position, r, speed, dwell, gap, dt);
     if (dwell + 1e-9 >= state.holdSeconds) {
       seconds = t + dt;
       break;
@@ -207,6 +195,26 @@ export function rollout(
 }
 
 /** How much help a control gives, as the cost counts it. */
+/**
+ * The game's dwell on a forecast hand: it counts while the hand rests on the target; a place
+ * keeps its dwell through a short slip inside the slot. Gives the next [dwell, gap].
+ */
+export function dwellStep(
+  target: { kind?: string; point: { x: number; y: number } },
+  position: { x: number; y: number },
+  distance: number,
+  speed: number,
+  dwell: number,
+  gap: number,
+  dt: number,
+): [number, number] {
+  if (distance <= 1 && speed <= ARRIVED_SPEED) return [dwell + dt, 0];
+  if (target.kind === 'place' && dwell > 0 && insideSlot(position, target.point, PLACE_EXIT_MARGIN)) {
+    return gap + dt > PLACE_GRACE_SECONDS ? [0, 0] : [dwell, gap + dt];
+  }
+  return [0, 0];
+}
+
 export function controlDose(control: Pick<WorldControl, 'mode' | 'strength' | 'stable'>): number {
   if (control.mode === 'active') return 0;
   return control.strength + (control.stable ? 0.1 : 0) + (control.mode === 'passive' ? 0.9 : 0);

@@ -61,7 +61,7 @@ export function setupDeviceDisplay(options: DeviceDisplayOptions, win: Window = 
     markedOrientation = orientationType(win);
   };
   const transition = () => now() < deadline && orientationType(win) === markedOrientation;
-  (win as unknown as { raradArezPresentationResize: () => boolean }).raradArezPresentationResize = transition;
+  win.raradArezPresentationResize = transition;
 
   const show = (value: boolean) => {
     expanded = value;
@@ -104,7 +104,7 @@ export function setupDeviceDisplay(options: DeviceDisplayOptions, win: Window = 
     mark();
     show(Boolean(doc.fullscreenElement));
   });
-  (win as unknown as { onRaradArezFullscreen: (value: boolean) => void }).onRaradArezFullscreen = (value: boolean) => {
+  win.onRaradArezFullscreen = (value: boolean) => {
     mark();
     show(Boolean(value));
   };

@@ -11,7 +11,7 @@ import {
   starsFor,
   type PageRoot,
 } from './patient-progress';
-import { clockAt, FakeDocument, MemoryStore } from './progress-fixtures';
+import { clockAt, FakeDocument, MemoryStore } from '../../../test-support/progress-fixtures';
 
 const LOCAL_KEY = `${KEY}:local`;
 const stored = (fields: Record<string, unknown>) => ({ schema: SCHEMA, ...fields });

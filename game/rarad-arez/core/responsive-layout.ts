@@ -20,12 +20,12 @@ export interface ResponsiveHandle {
 export type HostAppObject = Record<string, unknown>;
 
 export function hostApp(win: Window = window): HostAppObject | null {
-  const host = (win as unknown as { RaradArezAndroid?: unknown }).RaradArezAndroid;
-  return host && typeof host === 'object' ? (host as HostAppObject) : null;
+  const host = win.RaradArezAndroid;
+  return host && typeof host === 'object' ? host : null;
 }
 
 function presentationTransition(win: Window): boolean {
-  const query = (win as unknown as { raradArezPresentationResize?: unknown }).raradArezPresentationResize;
+  const query = win.raradArezPresentationResize;
   return typeof query === 'function' ? Boolean(query()) : false;
 }
 

@@ -101,6 +101,8 @@ export function organizeSettings(doc: Document = document): void {
   const panel = settingsPanel(doc);
   const categories = panel.querySelector<HTMLElement>('.settings-categories');
   if (!categories) throw codedError('SETTINGS_CATEGORIES_MISSING', { control: 'settings-categories' });
+  // The page ships the tabs hidden: without these pages they would do nothing.
+  categories.hidden = false;
 
   // 1. The header's help button becomes the last tab.
   const help = byId(doc, 'help-button');

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KEY, SCHEMA } from './patient-progress';
-import { clockAt, MemoryStore } from './progress-fixtures';
+import { clockAt, MemoryStore } from '../../../test-support/progress-fixtures';
 import { rankingStats, ShopProgress } from './shop-progress';
 
 const SHOP_KEY = `${KEY}:v12-udiz-local`;

@@ -238,16 +238,12 @@ export function createTrainingStartup(doc: Document, options: StartupOptions = {
 
 /** The host app object's restart call, when it offers one. */
 function hostRestart(win: Window): boolean {
-  const host = (win as unknown as { RaradArezAndroid?: { restartTraining?: unknown } }).RaradArezAndroid;
+  const host = win.RaradArezAndroid;
   if (host && typeof host.restartTraining === 'function') {
-    (host.restartTraining as () => unknown).call(host);
+    host.restartTraining();
     return true;
   }
   return false;
-}
-
-declare global {
-  interface Window { k5TrainingStartup?: TrainingStartup }
 }
 
 if (typeof window !== 'undefined' && typeof document !== 'undefined' && !window.k5TrainingStartup) {

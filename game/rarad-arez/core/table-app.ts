@@ -1,7 +1,7 @@
 // The game page controller's start-up: variant, session controller, host glue, records,
 // layout, controls, first frame; then the scene, the shop menu and the device display load
 // without being waited for.
-import { codedError } from '../../coded-error';
+import { codedError, errorCode } from '../../coded-error';
 import { SortGame } from './table-model';
 import { setupResponsiveUI, hostOffersSave } from './responsive-layout';
 import { FrameLoop, type FrameMetric } from './table-loop';
@@ -10,11 +10,8 @@ import { wireInputs } from './table-input';
 import { inspectionObject } from './table-readout';
 import { hasModule, loadModule, loadSessionModule, sessionKind, type SessionController, type SessionLoader } from './table-sessions';
 import type { TrainingStartup } from './shop-startup';
-import type { SortSceneHandle, SortSceneOptions } from '../scene/sort-scene-handle';
+import type { SceneModule } from './sort-scene-contract';
 
-export interface SceneModule {
-  createSortScene(container: HTMLElement, options: SortSceneOptions): Promise<SortSceneHandle>;
-}
 export interface ShopModule {
   mountR12Shop(options: { getGame(): PageGame; collection: SessionController | null; newRound(options?: Record<string, unknown>): Promise<void> }): ShopMenuHandle;
 }
@@ -146,7 +143,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
     metrics: options.frameMetrics,
     clock: options.frameMetrics ? () => win.performance.now() : undefined,
   });
-  (win as unknown as { raradArez: unknown }).raradArez = inspectionObject(page);
+  win.raradArez = inspectionObject(page);
   loop.reset(win.performance.now());
 
   // First draw.
@@ -204,7 +201,9 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
       page.shopMenu = module.mountR12Shop({ getGame: () => page.game, collection, newRound: page.newRound });
       page.shopMenu.setScene?.(page.scene, page.sceneFailed);
     } catch (error) {
-      console.error(error);
+      // A build without the shop menu is expected: one quiet line, not an error with a stack.
+      if (errorCode(error) === 'MODULE_LOAD_FAILED' && !hasModule('shop-ui')) console.info('shop menu not in this build');
+      else console.error(error);
       const open = doc.getElementById('shop-menu-open');
       if (open) open.hidden = true;
       page.writeText('shop-menu-status', SHOP_MENU_UNAVAILABLE);

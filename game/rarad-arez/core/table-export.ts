@@ -1,5 +1,6 @@
 // The page's own record of a round (`TableExport`) and its delivery: the host's save on the
 // tablet, else a browser download. Pages with a session controller export through it instead.
+import type { SessionStatus } from './table-sessions';
 import type { GameExport } from './table-model';
 
 export interface TableExportContext {
@@ -7,14 +8,14 @@ export interface TableExportContext {
   hasCollection: boolean;
   android: boolean;
   inputDevices: Iterable<string>;
-  collectionStatus?: Record<string, unknown> | null;
+  collectionStatus?: SessionStatus | null;
 }
 
 export type TableExport = GameExport & {
   source: string;
   inputDevices: string[];
   platform: 'android_offline' | 'browser';
-  collection?: Record<string, unknown>;
+  collection?: SessionStatus;
 };
 
 export const POINTER_CAPTURE_VERSION = '0.8.0';

@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
 import { SortGame } from './table-model';
 import { renderHud, robotStatusText, targetLabel, type HudState } from './table-hud';
-import { fakeDocument, type FakeDocument } from './hud-fake-document';
-import { DT, drive, grasp, startPour } from './sort-game-driver';
+import { fakeDocument, type FakeDocument } from '../../../test-support/hud-document';
+import { DT, drive, grasp, startPour } from '../../../test-support/sort-game-driver';
 import { home } from './rules-layout';
-import { createStandInScene, type SortSceneHandle } from '../scene/sort-scene-handle';
+import type { SortSceneHandle } from './sort-scene-contract';
+import { createStandInScene } from '../scene/sort-scene-stand-in';
 
 const text = (doc: FakeDocument, id: string) => doc.elements.get(id)!.textContent;
 const el = (doc: FakeDocument, id: string) => doc.elements.get(id)!;

@@ -6,7 +6,8 @@
 import { LEVELS, MODES, complete, distance, type ModeKey, type Move } from './rules';
 import { SLOT_COUNT, home, slotLetter, type PlanePoint } from './rules-layout';
 import type { RobotObservation } from '../../robot-observation';
-import type { SortGameView, SortSceneHandle } from '../scene/sort-scene-handle';
+import type { SortGameView, SortSceneHandle } from './sort-scene-contract';
+import type { GameRearrangement, GameView } from './game-view';
 
 /** The part of a page element the pass touches. */
 export interface HudElement {
@@ -33,47 +34,26 @@ export interface HudAction {
   point: PlanePoint;
 }
 
-export interface HudRearrangement {
-  stageLabel?: string;
-  error?: string | null;
-  preparing?: boolean;
-  kind?: 'move' | 'swap' | string;
-}
+export type HudRearrangement = GameRearrangement;
 
-/** The game members the display reads. */
-export interface HudGame {
-  level: number;
-  bottles: string[][];
-  initial: string[][];
-  slots: (number | null)[];
-  source: number | null;
-  target: HudAction | null;
-  dwellAction: HudAction | null;
-  dwell: number;
-  dwellGap: number;
-  holdSeconds: number;
-  phase: string;
-  paused: boolean;
-  planning: string;
-  nextMove: Move | null;
-  solution?: { status: string } | null;
-  history: readonly unknown[];
-  moves: number;
-  placements: number;
-  time: number;
-  mode: string;
-  strength: number;
-  forces: { robot: PlanePoint };
-  robot: RobotObservation;
-  position: PlanePoint;
-  pointer: PlanePoint;
-  intent: PlanePoint;
-  pourAction: (HudAction & { count: number }) | null;
-  inputDevice?: string;
-  layoutPending?: boolean;
-  layoutMessage?: string;
-  rearrangement?: HudRearrangement | null;
-}
+/** The game members the display reads, and what it hands the scene. */
+export type HudGame = SortGameView &
+  Pick<
+    GameView,
+    | 'level'
+    | 'dwell'
+    | 'dwellGap'
+    | 'holdSeconds'
+    | 'planning'
+    | 'nextMove'
+    | 'solution'
+    | 'history'
+    | 'moves'
+    | 'placements'
+    | 'robot'
+    | 'layoutPending'
+    | 'layoutMessage'
+  >;
 
 /** What the page controller hands the pass on each call. */
 export interface HudState {
@@ -360,7 +340,7 @@ function setAttribute(state: HudState, id: string, name: string, value: string):
 export function renderHud(state: HudState, dt = 1 / 60): void {
   const { game } = state;
   const scene = state.scene ?? null;
-  scene?.render(game as unknown as SortGameView, dt);
+  scene?.render(game, dt);
 
   const level = LEVELS[game.level];
   setText(state, 'level-name', `${pad2(game.level + 1)} / ${level?.name ?? ''}`);

@@ -1,6 +1,7 @@
 // Pointer, keyboard, button and host-callback wiring of the game page. Every handler reads
 // the page's current game at the time of the event: a new round may have replaced it.
 import { codedError } from '../../coded-error';
+import { MODES } from './rules';
 import type { TablePage } from './table-page';
 
 /** Game units per arrow key press. */
@@ -40,7 +41,8 @@ function wirePointer(page: TablePage, board: HTMLElement): void {
     aimFrom(event);
   });
   board.addEventListener('pointerdown', (event) => {
-    if (event.button !== 0 || page.pointerId !== null) return;
+    // The board's own buttons (the overlays) must receive their click: no capture for them.
+    if (event.button !== 0 || page.pointerId !== null || typingTarget(event.target)) return;
     page.pointerId = event.pointerId;
     board.setPointerCapture?.(event.pointerId);
     board.focus({ preventScroll: true });
@@ -150,6 +152,11 @@ function wireButtons(page: TablePage): void {
 
   const strength = page.byId<HTMLInputElement>('strength');
   for (const button of page.doc.querySelectorAll<HTMLElement>('[data-mode]')) {
+    // Only the device games map "stable" and "friction"; elsewhere such a button could do nothing.
+    if (!page.flags.devicePage && !Object.hasOwn(MODES, button.dataset.mode ?? '')) {
+      button.hidden = true;
+      continue;
+    }
     button.addEventListener('click', () => {
       const mode = button.dataset.mode ?? '';
       let value = Number(strength?.value ?? 0) / 100;
@@ -184,8 +191,23 @@ function wireButtons(page: TablePage): void {
   }
 }
 
+/**
+ * A button clicked with the mouse hands the focus to the board, so that Space goes on pausing
+ * and continuing instead of pressing that button again; a button reached with the keyboard
+ * (a click without a pointer) keeps its focus, and dialogs keep theirs.
+ */
+function wireFocusAfterClick(page: TablePage, board: HTMLElement): void {
+  page.doc.addEventListener('click', (event) => {
+    const target = event.target;
+    if (!(target instanceof Element) || event.detail === 0) return;
+    const button = target.closest('button');
+    if (!button || page.responsive?.modalOpen() || button.closest('dialog, [role="dialog"], [aria-modal="true"]')) return;
+    if (page.doc.activeElement === button) board.focus({ preventScroll: true });
+  });
+}
+
 function wireHostCallbacks(page: TablePage): void {
-  const holder = page.win as unknown as Record<string, unknown>;
+  const holder = page.win;
   holder.onRaradArezPause = () => {
     page.keepPaused();
     page.dropPointer();
@@ -202,5 +224,6 @@ export function wireInputs(page: TablePage): void {
   wirePointer(page, board);
   wirePageEvents(page);
   wireButtons(page);
+  wireFocusAfterClick(page, board);
   wireHostCallbacks(page);
 }

@@ -4,7 +4,7 @@ import { FrameLoop, type LoopGame, type LoopHooks } from './table-loop';
 function fakeGame(overrides: Partial<LoopGame> = {}) {
   const game = {
     inputActive: false,
-    phase: 'reaching',
+    phase: 'reaching' as LoopGame['phase'],
     steps: [] as number[],
     cleared: [] as string[],
     clearDwell(reason: string) { game.cleared.push(reason); },

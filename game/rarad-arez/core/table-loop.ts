@@ -1,5 +1,6 @@
 // The page's frame loop: logic in fixed 1/60 s steps from an accumulator, the scene's logic
 // clock, saving, and the draw cadence. Free of the DOM; the page hands in the clock's readings.
+import type { GameView } from './game-view';
 
 export const LOGIC_STEP = 1 / 60;
 /** At most this much frame time becomes logic (or scene) time per frame, s. */
@@ -12,12 +13,7 @@ export const DRAW_INTERVAL_MS = 1000 / 30;
 // Frame times arrive in ms; keep 1/60 s frames from falling a rounding error short of a step.
 const EPSILON = 1e-9;
 
-export interface LoopGame {
-  inputActive: boolean;
-  phase: string;
-  clearDwell(reason: string): void;
-  step(dt: number): void;
-}
+export type LoopGame = Pick<GameView, 'inputActive' | 'phase' | 'clearDwell' | 'step'>;
 
 export interface FrameMetric { at: number; draw: boolean; logicMs: number; drawMs: number; cpuMs: number }
 

@@ -3,7 +3,7 @@ import { LEVELS, SortGame, home, dock, type GameEvent, type TargetCandidate } fr
 import { VERSION, solve, transfer } from './model';
 import { PLANE_SCALE, SLOT_RADIUS } from './rules-layout';
 import type { RobotObservation } from '../../robot-observation';
-import { DT, drive, grasp, putDown, startPour } from './sort-game-driver';
+import { DT, drive, grasp, putDown, startPour } from '../../../test-support/sort-game-driver';
 
 const types = (events: GameEvent[]) => events.map((e) => e.type);
 const eventsAfter = (game: SortGame, count: number) => game.events.slice(count);

@@ -30,7 +30,7 @@ import {
   type PlanePoint,
 } from './rules-layout';
 import { capVector, planarMotion, type MotionForces, type MotionStability } from './hand-motion';
-import { POUR_RECOVERY_SECONDS, ease, pourDuration } from './pour-timing';
+import { POUR_RECOVERY_SECONDS, ease, pourDuration } from '../../pour-timing';
 import { robotGraspAccepted, type RobotObservation } from '../../robot-observation';
 
 export * from './rules';

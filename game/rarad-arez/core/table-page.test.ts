@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { TablePage, type PageFlags } from './table-page';
 import { SortGame } from './table-model';
-import { fakeDocument, HUD_IDS } from './hud-fake-document';
+import { fakeDocument, HUD_IDS } from '../../../test-support/hud-document';
 import type { SessionController } from './table-sessions';
 
 function page(selectedLevel: (level: number) => void) {

@@ -3,20 +3,16 @@
 import { errorCode } from '../../coded-error';
 import { LEVELS } from './rules';
 import { SortGame } from './table-model';
-import { renderHud, type HudRearrangement } from './table-hud';
+import { renderHud } from './table-hud';
+import type { GameView } from './game-view';
 import { writeText, type ResponsiveHandle } from './responsive-layout';
 import type { SessionController } from './table-sessions';
-import type { SortSceneHandle } from '../scene/sort-scene-handle';
+import type { SortSceneHandle } from './sort-scene-contract';
 import { buildTableExport, downloadRecord, exportStatusText, EXPORT_TEXTS, type TableExport } from './table-export';
 import type { Move } from './rules';
 
-/** What the page uses of a game beyond `SortGame`: members some variants add. */
-export type PageGame = SortGame & {
-  rearrangement?: (HudRearrangement & { stage?: string; progress?: number; [key: string]: unknown }) | null;
-  rearrangements?: number;
-  storageBlocked?: boolean;
-  waitForIdentification?(): Promise<unknown>;
-};
+/** The game as the page uses it: `SortGame` and what some variants add. */
+export type PageGame = GameView;
 
 export interface ShopMenuHandle {
   update?(): void;
@@ -267,7 +263,7 @@ export class TablePage {
       return;
     }
     this.writeText('export-status', EXPORT_TEXTS.choose);
-    const host = (this.win as unknown as { RaradArezAndroid?: { save?: (text: string) => unknown } }).RaradArezAndroid;
+    const host = this.win.RaradArezAndroid;
     host?.save?.(JSON.stringify(this.tableExport()));
   };
 

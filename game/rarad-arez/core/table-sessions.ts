@@ -5,6 +5,27 @@
 import { codedError } from '../../coded-error';
 import type { SortGame } from './table-model';
 
+/** The start-up status object as a session controller uses it. */
+export interface StartupObject {
+  restart?: () => void;
+  step?: (phase: string) => void;
+}
+
+/** What the page hands its session controller when it mounts it. */
+export interface SessionMountOptions {
+  render?: () => void;
+  keepPaused?: () => void;
+  responsive?: unknown;
+  startup?: StartupObject | null;
+  newRound?: (options?: Record<string, unknown>) => Promise<void>;
+}
+
+/** The controller's status as the page and its inspection object read it. */
+export interface SessionStatus {
+  ready?: boolean;
+  error?: boolean;
+}
+
 /** What the page uses of a session controller (`LocalCollection` of the chosen module). */
 export interface SessionController {
   game: SortGame;
@@ -15,9 +36,9 @@ export interface SessionController {
   playerData?: unknown;
   deviceRearrangement?: boolean;
   initialize(): Promise<SortGame>;
-  mount(options: Record<string, unknown>): void;
+  mount(options: SessionMountOptions): void;
   input?(kind: string): void;
-  status(): Record<string, unknown> & { ready?: boolean; error?: boolean };
+  status(): SessionStatus;
   pump(): void;
   flush(): Promise<boolean>;
   render?(): void;
@@ -56,6 +77,11 @@ const SUBSYSTEM_MODULES: Loaders = import.meta.glob([
   '../rearrangement/rearrangement-model.ts',
   '../rearrangement/rearrangement-ui.ts',
 ]);
+
+/** The paths of the subsystem modules this build holds, as the seams load them. */
+export function seamModulePaths(modules: Loaders = SUBSYSTEM_MODULES): string[] {
+  return Object.keys(modules).sort();
+}
 
 export function moduleUnavailable(name: string): Error {
   return Object.assign(codedError('MODULE_LOAD_FAILED', { module: name }), { message: `MODULE_LOAD_FAILED: ${name}` });

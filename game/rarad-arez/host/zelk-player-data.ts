@@ -5,6 +5,7 @@
 // already reads and writes (progress, check-in, theme), so those screens work
 // on it unchanged while every change becomes one atomic write of the envelope.
 
+import { hostGlobal, type HostWindowObjects, type RaradArezSessionHost } from '../core/host-objects';
 import { codedError, errorCode, type CodedError } from '../../coded-error';
 import { KEY as PROGRESS_KEY, type ProgressData } from '../core/patient-progress';
 import { shopThemeStorageKey } from '../core/shop-themes';
@@ -92,10 +93,7 @@ export interface KeyValueStore {
 }
 
 /** The part of the host session object that relays player data. */
-export interface PlayerDataBridge {
-  playerDataConfiguration?: () => string;
-  playerData?: (id: string, action: string, text: string) => unknown;
-}
+export type PlayerDataBridge = Pick<RaradArezSessionHost, 'playerDataConfiguration' | 'playerData'>;
 
 export interface PlayerDataError extends CodedError {
   current?: unknown;
@@ -154,7 +152,7 @@ export function validateReply(reply: unknown, personId: string | null): PlayerDa
 
 export interface PlayerDataClientOptions {
   /** Object that receives the reply callback `onZelkPlayerData` (the page's window). */
-  global?: object;
+  global?: HostWindowObjects;
   timers?: Timers;
   randomUUID?: () => string;
 }
@@ -192,7 +190,7 @@ export class PlayerDataClient {
     if (!Number.isInteger(timeout) || (timeout as number) < 1) throw failure('LAN_NOT_CONFIGURED');
     this.timeoutMs = timeout as number;
     // The last constructed client owns the callback.
-    const target = (options.global ?? globalThis) as { onZelkPlayerData?: (id: string, reply: unknown) => void };
+    const target = options.global ?? hostGlobal();
     target.onZelkPlayerData = (id, reply) => this.receive(id, reply);
   }
 

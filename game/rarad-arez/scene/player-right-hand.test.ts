@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { Group, Mesh, Vector3, type Material } from 'three';
 import { readAssetModel } from '../../../tools/robot-disk-loader';
 import { humanGeometry } from '../../hand-geometry';
-import { cupPose } from '../core/pour-timing';
+import { cupPose } from '../../pour-timing';
 import { createPlayerRightHand, loadPlayerRightHand, PLAYER_HAND_HOLDER, type PlayerRightHand } from './player-right-hand';
 
 const load = () => readAssetModel('player-v01-right-hand.glb');

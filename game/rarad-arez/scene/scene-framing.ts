@@ -3,7 +3,7 @@
 
 import { add3, cross3 as cross, dot3 as dot, normalize3 as unit, scale3, sub3, type Vec3 } from '../../vec-math';
 import { C } from '../../tabletop';
-import type { SceneView } from './sort-scene-handle';
+import type { SceneView } from '../core/sort-scene-contract';
 
 /** The drawing buffer holds at most about this many pixels. */
 export const PIXEL_BUDGET = 2_800_000;

@@ -1,12 +1,12 @@
 import { describe, expect, it } from 'vitest';
 import { PerspectiveCamera, Raycaster, Scene, Vector3 } from 'three';
 import { SortGame } from '../core/table-model';
-import { cupPose } from '../core/pour-timing';
+import { cupPose } from '../../pour-timing';
 import { toWorld } from '../../tabletop';
 import { aimFraming, framingAim, tableFramingPoints, viewSetup } from './scene-framing';
 import { createTableCups } from './table-cups';
 import { pickPointer } from './scene-picking';
-import type { SortGameView } from './sort-scene-handle';
+import type { SortGameView } from '../core/sort-scene-contract';
 
 const SCREEN = { x: 0, y: 0, width: 800, height: 600 };
 

@@ -5,7 +5,7 @@ import { Plane, Vector3, type Object3D, type Raycaster } from 'three';
 import { C, fromWorld } from '../../tabletop';
 import { complete } from '../core/rules';
 import { PLACE_EXIT_MARGIN, SLOT_COUNT, home, insideSlot } from '../core/rules-layout';
-import type { PointerProjection, SortGameView } from './sort-scene-handle';
+import type { PointerProjection, SortGameView } from '../core/sort-scene-contract';
 
 const TABLE_PLANE = new Plane(new Vector3(0, 1, 0), -C.tableY);
 

@@ -1,9 +1,9 @@
 import { describe, expect, it } from 'vitest';
-import { SortGame } from '../core/table-model';
-import { grasp } from '../core/sort-game-driver';
+import { SortGame, type Phase } from '../core/table-model';
+import { grasp } from '../../../test-support/sort-game-driver';
 import { nextClosure, nextLift, poseScene } from './scene-pose';
 
-const lifting = (liftElapsed: number) => ({ phase: 'lifting', liftElapsed, placeElapsed: 0, source: 0 });
+const lifting = (liftElapsed: number) => ({ phase: 'lifting' as Phase, liftElapsed, placeElapsed: 0, source: 0 });
 
 describe('scene pose', () => {
   it('lifts 0.15 m over 0.45 s with an ease in and out, and lowers linearly', () => {
@@ -12,11 +12,11 @@ describe('scene pose', () => {
     expect(nextLift(lifting(0.1), 0, 0)).toBeCloseTo(0.15 * (0.1 / 0.45) ** 2 * (3 - 2 * (0.1 / 0.45)), 12);
     expect(nextLift(lifting(2), 0, 0)).toBe(0.15);
     expect(nextLift({ phase: 'lowering', placeElapsed: 0.3, liftElapsed: 0, source: 0 }, 0.15, 0)).toBeCloseTo(0.05, 12);
-    expect(nextLift({ phase: 'lowering', placeElapsed: 1, liftElapsed: 0, source: 0 }, 0.15, 0)).toBe(0);
+    expect(nextLift({ phase: 'lowering' as Phase, placeElapsed: 1, liftElapsed: 0, source: 0 }, 0.15, 0)).toBe(0);
   });
 
   it('eases toward 0.15 m when held, else the empty hand lift, at rate 12, and the closure at rate 14', () => {
-    const held = { phase: 'carrying', placeElapsed: 0, liftElapsed: 0, source: 1 };
+    const held = { phase: 'carrying' as Phase, placeElapsed: 0, liftElapsed: 0, source: 1 };
     expect(nextLift(held, 0.1, 0.05)).toBeCloseTo(0.1 + 0.05 * (1 - Math.exp(-0.6)), 12);
     expect(nextLift({ ...held, source: null, emptyHandLift: () => 0.04 }, 0, 1 / 60)).toBeCloseTo(0.04 * (1 - Math.exp(-0.2)), 12);
     expect(nextLift({ ...held, source: null }, 0.02, 0)).toBe(0.02);

@@ -1,9 +1,9 @@
 // The shared first half of the scene's advance and render: the eased grip
 // closure and lift, the cup pose and the hand capsules. Pure, for Node tests.
 
-import { cupPose, type CupPose, type CupPoseGame } from '../core/pour-timing';
+import { cupPose, type CupPose, type CupPoseGame } from '../../pour-timing';
 import { humanGeometry, type HumanGeometry } from '../../hand-geometry';
-import type { SortGameView } from './sort-scene-handle';
+import type { SortGameView } from '../core/sort-scene-contract';
 
 export const HELD_LIFT = 0.15;
 export const LIFT_SECONDS = 0.45;

@@ -3,7 +3,7 @@ import { SortGame } from '../core/table-model';
 import { humanGeometry } from '../../hand-geometry';
 import type { RobotObservation } from '../../robot-observation';
 import { SceneRobotDriver, type SceneRearranger, type SceneRobotController } from './scene-robot-driver';
-import type { SortGameView } from './sort-scene-handle';
+import type { SortGameView } from '../core/sort-scene-contract';
 
 /** Stands in for the cup rearrangement subsystem's players: it holds an operation while the game has one. */
 class StubRearranger implements SceneRearranger {

@@ -4,7 +4,7 @@
 
 import type { HumanGeometry } from '../../hand-geometry';
 import type { Side } from '../../robot-ik';
-import type { SortGameView } from './sort-scene-handle';
+import type { SortGameView } from '../core/sort-scene-contract';
 
 /** What the scene needs of a cup rearranger (services of the cup rearrangement subsystem). */
 export interface SceneRearranger {

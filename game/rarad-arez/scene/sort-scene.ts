@@ -42,7 +42,7 @@ import type {
   SortGameView,
   SortSceneHandle,
   SortSceneOptions,
-} from './sort-scene-handle';
+} from '../core/sort-scene-contract';
 import { codedError } from '../../coded-error';
 
 export const SCENE_CANVAS_LABEL = '原倒水游戏桌面与右手：移动鼠标，停留抓杯、倒水和放杯';
@@ -84,8 +84,8 @@ export interface SortSceneParts {
   compactPage?: () => boolean;
 }
 
-// Modules of other areas, loaded only when the build holds them.
-const SCENE_MODULES = import.meta.glob(['./shop-scene-art.ts', './drink-shop-decor.ts', '../rearrangement/rearrangement-*.ts']);
+// The rearrangement players belong to another area: loaded only when the build holds them.
+const SCENE_MODULES = import.meta.glob(['../rearrangement/rearrangement-*.ts']);
 async function optionalExport<T>(path: string, name: string): Promise<T | null> {
   const load = SCENE_MODULES[path];
   if (!load) return null;
@@ -95,8 +95,8 @@ async function requiredExport<T>(path: string, name: string): Promise<T> {
   return (await optionalExport<T>(path, name)) ?? Promise.reject(codedError('MODULE_LOAD_FAILED', { module: path }));
 }
 const DEFAULT_PARTS: Required<Pick<SortSceneParts, 'loadShopArt' | 'loadRoomDecor' | 'loadRearrangementPath' | 'loadRearrangementController' | 'loadDeviceRearrangePlayer'>> = {
-  loadShopArt: () => optionalExport('./shop-scene-art.ts', 'createShopSceneArt'),
-  loadRoomDecor: () => optionalExport('./drink-shop-decor.ts', 'createDrinkShopDecor'),
+  loadShopArt: async () => (await import('./shop-scene-art')).createShopSceneArt,
+  loadRoomDecor: async () => (await import('./drink-shop-decor')).createDrinkShopDecor,
   loadRearrangementPath: async () => {
     const load = SCENE_MODULES['../rearrangement/rearrangement-path.ts'];
     if (!load) throw codedError('MODULE_LOAD_FAILED', { module: 'rearrangement-path' });

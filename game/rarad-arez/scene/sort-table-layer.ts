@@ -18,7 +18,7 @@ import { createTableCups, type PlacementPreviewState, type TableCups } from './t
 import { createTableOverlays, type TableOverlays } from './table-overlays';
 import type { AlignmentStatus, RingKind } from './table-overlay-rules';
 import { poseScene, type EasedHand, type ScenePose } from './scene-pose';
-import type { SortGameView } from './sort-scene-handle';
+import type { SortGameView } from '../core/sort-scene-contract';
 
 /** The table rectangle the fence mapping's game bounds cover. */
 export function trainingBounds(): TrainingBounds {

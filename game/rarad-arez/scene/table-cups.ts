@@ -16,12 +16,12 @@ import {
 } from 'three';
 import { SLOT_COUNT, SLOT_RADIUS, home, type PlanePoint } from '../core/rules-layout';
 import { COLORS, type ColorKey } from '../core/rules';
-import type { CupPose } from '../core/pour-timing';
+import type { CupPose } from '../../pour-timing';
 import { C, toWorld } from '../../tabletop';
 import { createCupHandle } from './cup-handle';
 import { disposeTree } from './scene-dispose';
 import { OVERLAY_COLORS, RING_COLORS, LIQUID, liquidLayers, slotRingKind, type RingKind } from './table-overlay-rules';
-import type { SortGameView } from './sort-scene-handle';
+import type { SortGameView } from '../core/sort-scene-contract';
 
 export const CUP_COUNT = 8;
 export const CUP_NODE_PREFIX = 'sort-cup-';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { SortGame } from '../core/table-model';
 import { home } from '../core/rules-layout';
-import type { SceneCandidate, SortGameView } from './sort-scene-handle';
+import type { SceneCandidate, SortGameView } from '../core/sort-scene-contract';
 import {
   CONE_HALF_WIDTH,
   RING_COLORS,
@@ -16,7 +16,7 @@ import {
   streamVisible,
 } from './table-overlay-rules';
 
-const candidate = (kind: string, slot: number, bottle = 0): SceneCandidate => ({ id: `${kind}:${slot}`, kind, bottle, slot, point: home(slot) });
+const candidate = (kind: SceneCandidate['kind'], slot: number, bottle = 0): SceneCandidate => ({ id: `${kind}:${slot}`, kind, bottle, slot, point: home(slot) });
 
 function view(extra: Partial<SortGameView> = {}): SortGameView {
   const game: SortGameView = new SortGame();
@@ -137,23 +137,25 @@ describe('pour stream', () => {
   });
 });
 
+const robotForce = (robot: { x: number; y: number }) => ({ robot, human: { x: 0, y: 0 }, drag: { x: 0, y: 0 } });
+
 describe('force arrow', () => {
   const grasped = (extra: Partial<SortGameView>) => view({ inputActive: true, robotGrasped: () => true, ...extra });
 
   it('scales newtons by 12 mm each and plane units by the plane scale, hidden at 15 mm or less', () => {
-    expect(forceArrow(grasped({ forces: { robot: { x: 1.3, y: 0 } }, forceUnits: 'N' }), 0).visible).toBe(true);
-    expect(forceArrow(grasped({ forces: { robot: { x: 1.25, y: 0 } }, forceUnits: 'N' }), 0).visible).toBe(false);
-    const units = forceArrow(grasped({ forces: { robot: { x: 0, y: 100 } }, forceUnits: 'units' }), 0);
+    expect(forceArrow(grasped({ forces: robotForce({ x: 1.3, y: 0 }), forceUnits: 'N' }), 0).visible).toBe(true);
+    expect(forceArrow(grasped({ forces: robotForce({ x: 1.25, y: 0 }), forceUnits: 'N' }), 0).visible).toBe(false);
+    const units = forceArrow(grasped({ forces: robotForce({ x: 0, y: 100 }), forceUnits: 'units' }), 0);
     expect(units.direction).toEqual({ x: 0, y: 0, z: 1 });
     expect(units.length).toBeCloseTo(0.03 + 0.04 * 0.055, 12);
-    expect(forceArrow(grasped({ forces: { robot: { x: 400, y: 0 } }, forceUnits: 'N' }), 0).length).toBe(0.14);
-    expect(forceArrow(view({ inputActive: true, robotGrasped: () => false, forces: { robot: { x: 9, y: 0 } }, forceUnits: 'N' }), 0).visible).toBe(false);
+    expect(forceArrow(grasped({ forces: robotForce({ x: 400, y: 0 }), forceUnits: 'N' }), 0).length).toBe(0.14);
+    expect(forceArrow(view({ inputActive: true, robotGrasped: () => false, forces: robotForce({ x: 9, y: 0 }), forceUnits: 'N' }), 0).visible).toBe(false);
   });
 
   it('starts just above a held cup rim and takes the resist colour in resist and elastic modes', () => {
-    const arrow = forceArrow(grasped({ forces: { robot: { x: 5, y: 0 } }, forceUnits: 'N', mode: 'elastic' }), 0.15);
+    const arrow = forceArrow(grasped({ forces: robotForce({ x: 5, y: 0 }), forceUnits: 'N', mode: 'elastic' }), 0.15);
     expect(arrow.origin.y).toBeCloseTo(0.72 + 0.15 + 0.125 + 0.025, 12);
     expect(arrow.color).toBe('#d28a36');
-    expect(forceArrow(grasped({ forces: { robot: { x: 5, y: 0 } }, forceUnits: 'N', mode: 'assist' }), 0).color).toBe('#1469ad');
+    expect(forceArrow(grasped({ forces: robotForce({ x: 5, y: 0 }), forceUnits: 'N', mode: 'assist' }), 0).color).toBe('#1469ad');
   });
 });

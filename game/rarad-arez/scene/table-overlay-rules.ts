@@ -6,7 +6,7 @@ import { COLORS, type ColorKey } from '../core/rules';
 import type { PlanePoint } from '../core/rules-layout';
 import { C, toWorld } from '../../tabletop';
 import type { Vec3 } from '../../vec-math';
-import type { SceneCandidate, SortGameView } from './sort-scene-handle';
+import type { SceneCandidate, SortGameView } from '../core/sort-scene-contract';
 
 export const LIQUID = Object.freeze({ base: 0.005, step: 0.027, height: 0.026, radiusShare: 0.98, layers: 4 });
 

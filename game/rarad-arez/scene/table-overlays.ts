@@ -23,7 +23,7 @@ import {
   BoxGeometry,
   type Object3D,
 } from 'three';
-import type { CupPose } from '../core/pour-timing';
+import type { CupPose } from '../../pour-timing';
 import { C, toWorld } from '../../tabletop';
 import type { Vec3 } from '../../vec-math';
 import { disposeTree } from './scene-dispose';
@@ -40,7 +40,7 @@ import {
   streamVisible,
   type AlignmentStatus,
 } from './table-overlay-rules';
-import type { SortGameView } from './sort-scene-handle';
+import type { SortGameView } from '../core/sort-scene-contract';
 
 export const DROP_COUNT = 6;
 export const RIPPLE_COUNT = 2;

@@ -1,0 +1,146 @@
+// The development host's handle pad: the pointer is the trainee's hand pulling the simulated
+// handle through a spring, drawn over the electronic fence and the task area, with buttons for
+// the injected faults and a simulated trainee that can take the pointer's place.
+import { ELECTRONIC_FENCE, FENCE_MAPPING } from '../game/rarad-arez/core/device-mapping';
+import type { InstalledK5 } from './k5-install';
+import type { SimFault } from './k5-handle';
+import { SimulatedTrainee } from './k5-trainee';
+
+const PAD_WIDTH = 220;
+const MARGIN_MM = 60;
+
+interface FaultButton {
+  text: string;
+  run: (k5: InstalledK5) => void;
+}
+
+const inject = (fault: SimFault) => (k5: InstalledK5) => k5.sim.inject(fault);
+
+const FAULT_BUTTONS: readonly FaultButton[] = Object.freeze([
+  { text: '断开蓝牙', run: inject({ kind: 'connection-lost' }) },
+  { text: '切到后台', run: inject({ kind: 'background' }) },
+  { text: '急停', run: inject({ kind: 'estop' }) },
+  { text: '解除急停', run: inject({ kind: 'estop-release' }) },
+  { text: '位置跳变', run: inject({ kind: 'jump', dx: 60, dy: 0 }) },
+  { text: '位置中断', run: inject({ kind: 'gap', ms: 800 }) },
+  { text: '状态静默', run: inject({ kind: 'silence', ms: 800 }) },
+  { text: '通知截断', run: inject({ kind: 'truncated' }) },
+  { text: '零点改变', run: inject({ kind: 'zero-changed' }) },
+  { text: '下次连接失败', run: inject({ kind: 'connect-failed' }) },
+  { text: '下次扫描无权限', run: inject({ kind: 'permission', code: 'PERMISSION_DENIED' }) },
+]);
+
+export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void } {
+  const doc = win.document;
+  const abort = new AbortController();
+  const { signal } = abort;
+  const spanX = ELECTRONIC_FENCE.maxX - ELECTRONIC_FENCE.minX + 2 * MARGIN_MM;
+  const spanY = ELECTRONIC_FENCE.maxY - ELECTRONIC_FENCE.minY + 2 * MARGIN_MM;
+  const scale = PAD_WIDTH / spanX;
+  const height = Math.round(spanY * scale);
+  const toPad = (x: number, y: number) => [(x - ELECTRONIC_FENCE.minX + MARGIN_MM) * scale, (y - ELECTRONIC_FENCE.minY + MARGIN_MM) * scale];
+  const toMm = (px: number, py: number) => [px / scale + ELECTRONIC_FENCE.minX - MARGIN_MM, py / scale + ELECTRONIC_FENCE.minY - MARGIN_MM];
+
+  const panel = doc.createElement('section');
+  panel.className = 'dev-handle-pad';
+  panel.setAttribute('aria-label', '模拟手柄');
+  panel.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:2147483646;width:236px;padding:6px 8px;border-radius:8px;'
+    + 'background:rgba(34,49,63,.9);color:#fff;font:12px sans-serif;user-select:none';
+  const title = doc.createElement('div');
+  title.textContent = '模拟手柄：按住拖动即用手推拉手柄';
+  const canvas = doc.createElement('canvas');
+  canvas.className = 'dev-handle-pad-area';
+  canvas.width = PAD_WIDTH;
+  canvas.height = height;
+  canvas.style.cssText = `display:block;margin:4px 0;width:${PAD_WIDTH}px;height:${height}px;background:#13202b;border-radius:4px;touch-action:none;cursor:crosshair`;
+  const readout = doc.createElement('div');
+  readout.className = 'dev-handle-pad-readout';
+  const buttons = doc.createElement('div');
+  buttons.style.cssText = 'display:flex;flex-wrap:wrap;gap:3px;margin-top:4px';
+  const button = (text: string, run: () => void) => {
+    const element = doc.createElement('button');
+    element.type = 'button';
+    element.textContent = text;
+    element.style.cssText = 'font:11px sans-serif;padding:2px 4px';
+    element.addEventListener('click', run, { signal });
+    buttons.append(element);
+    return element;
+  };
+  for (const fault of FAULT_BUTTONS) button(fault.text, () => fault.run(k5));
+  const startMode = button('启动：接受', () => {
+    const order = ['accept', 'block', 'silent'] as const;
+    k5.sim.startBehaviour = order[(order.indexOf(k5.sim.startBehaviour) + 1) % order.length];
+    startMode.textContent = `启动：${{ accept: '接受', block: '拒绝', silent: '无回报' }[k5.sim.startBehaviour]}`;
+  });
+  let trainee: SimulatedTrainee | null = null;
+  const traineeButton = button('模拟训练者：关', () => {
+    trainee = trainee ? null : new SimulatedTrainee();
+    k5.sim.hand = trainee ?? k5.hand;
+    traineeButton.textContent = `模拟训练者：${trainee ? '开' : '关'}`;
+  });
+  panel.append(title, canvas, readout, buttons);
+  (doc.body ?? doc.documentElement).append(panel);
+
+  const pointerMm = (event: PointerEvent) => {
+    const rect = canvas.getBoundingClientRect();
+    return toMm(event.clientX - rect.left, event.clientY - rect.top);
+  };
+  canvas.addEventListener('pointerdown', (event) => {
+    canvas.setPointerCapture(event.pointerId);
+    const [x, y] = pointerMm(event);
+    k5.hand.pull(x, y);
+  }, { signal });
+  canvas.addEventListener('pointermove', (event) => {
+    if (!k5.hand.holding) return;
+    const [x, y] = pointerMm(event);
+    k5.hand.pull(x, y);
+  }, { signal });
+  for (const type of ['pointerup', 'pointercancel'] as const) canvas.addEventListener(type, () => k5.hand.release(), { signal });
+
+  const context = canvas.getContext('2d');
+  let frame = 0;
+  const draw = () => {
+    frame = win.requestAnimationFrame(draw);
+    const status = k5.sim.status();
+    readout.textContent = `${status.state}${status.phase ? ` · ${status.phase}` : ''}${status.error ? ` · ${status.error}` : ''} · `
+      + `x ${status.x.toFixed(0)} y ${status.y.toFixed(0)} mm · 力 ${(status.rawX - status.refX).toFixed(0)}, ${(status.rawY - status.refY).toFixed(0)}`;
+    if (!context) return;
+    context.clearRect(0, 0, canvas.width, canvas.height);
+    const rect = (r: { minX: number; maxX: number; minY: number; maxY: number }, color: string) => {
+      const [x0, y0] = toPad(r.minX, r.minY);
+      const [x1, y1] = toPad(r.maxX, r.maxY);
+      context.strokeStyle = color;
+      context.strokeRect(x0, y0, x1 - x0, y1 - y0);
+    };
+    rect(ELECTRONIC_FENCE, '#e0605a');
+    rect(FENCE_MAPPING, '#6fb36f');
+    const goal = k5.sim.goal;
+    if (goal) {
+      const [gx, gy] = toPad(goal[0], goal[1]);
+      context.strokeStyle = '#f0c040';
+      context.strokeRect(gx - 4, gy - 4, 8, 8);
+    }
+    const [hx, hy] = toPad(k5.sim.handle.x, k5.sim.handle.y);
+    const target = k5.hand.target;
+    if (target && !trainee) {
+      const [px, py] = toPad(target[0], target[1]);
+      context.strokeStyle = '#9cc9ff';
+      context.beginPath();
+      context.moveTo(hx, hy);
+      context.lineTo(px, py);
+      context.stroke();
+    }
+    context.fillStyle = status.playing ? '#5fd0ff' : '#d0d8e0';
+    context.beginPath();
+    context.arc(hx, hy, 5, 0, Math.PI * 2);
+    context.fill();
+  };
+  draw();
+  return {
+    dispose() {
+      abort.abort();
+      win.cancelAnimationFrame(frame);
+      panel.remove();
+    },
+  };
+}

@@ -1,0 +1,59 @@
+// The host application's objects and callbacks on the page's window, declared once for the game
+// and the development host alike. Every member is optional: a plain desktop browser has none,
+// and a host may offer only some calls, so each caller checks what it needs before calling.
+import type { TrainingStartup } from './shop-startup';
+import type { RaradArezInspection } from './table-readout';
+
+/** The app object: export calls, full screen and restart. Calls answer at once; outcomes come back through the callbacks. */
+export interface RaradArezAndroidHost {
+  save?(text: string): unknown;
+  beginExport?(token: string, manifest: string): unknown;
+  appendExport?(token: string, index: number, chunk: string): unknown;
+  finishExport?(token: string, chunks: number, bytes: number): unknown;
+  cancelExport?(token: string): unknown;
+  setFullscreen?(value: boolean): unknown;
+  restartTraining?(): unknown;
+  [call: string]: unknown;
+}
+
+/** The host session object: the player-data relay. */
+export interface RaradArezSessionHost {
+  playerDataConfiguration?(): string;
+  playerData?(id: string, action: string, text: string): unknown;
+  [call: string]: unknown;
+}
+
+/** The host record store: one private ZIP file per compacted session; every call answers JSON text {ok, value, code}. */
+export interface ZelkLocalRecordZipHost {
+  begin(token: string, fileId: string): string;
+  append(token: string, kind: string, start: number, rows: string): string;
+  finish(token: string): string;
+  discard(token: string): string;
+  read(fileId: string, kind: string, position: number): string;
+}
+
+/** The names the host reads and writes on the page's window. */
+export interface HostWindowObjects {
+  RaradArezAndroid?: RaradArezAndroidHost;
+  RaradArezSession?: RaradArezSessionHost;
+  ZelkLocalRecordZip?: ZelkLocalRecordZipHost;
+  /** Set by the page: the host asks whether a resize is a presentation change. */
+  raradArezPresentationResize?: () => boolean;
+  /** Callbacks the page installs for the host to call. */
+  onRaradArezPause?: () => void;
+  onRaradArezExport?: (status: unknown, token?: unknown) => void;
+  onRaradArezFullscreen?: (value: boolean) => void;
+  onZelkPlayerData?: (id: string, reply: unknown) => void;
+  /** The page's inspection object, for tests and the development host. */
+  raradArez?: RaradArezInspection;
+  /** The start-up status object, loaded ahead of the page's modules. */
+  k5TrainingStartup?: TrainingStartup;
+}
+
+declare global {
+  // eslint-disable-next-line @typescript-eslint/no-empty-interface
+  interface Window extends HostWindowObjects {}
+}
+
+/** The global object as a holder of the host's names (in Node tests, whatever was put there). */
+export const hostGlobal = (): HostWindowObjects => globalThis as HostWindowObjects;

@@ -1,0 +1,66 @@
+// Every module the page's seams can load, and every game the page can hold, checked against the
+// contract its consumer owns. The checks are made by the type checker; the run fails when a
+// module reaches a seam without a check here.
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import { SortGame } from './table-model';
+import { seamModulePaths, type SessionModule } from './table-sessions';
+import type { GameView } from './game-view';
+import type { SceneModule, SortGameView, SortSceneHandle, SortSceneOptions } from './sort-scene-contract';
+import type { HudGame } from './table-hud';
+import type { LoopGame } from './table-loop';
+import type { CupPoseGame } from '../../pour-timing';
+import type { RobotGame } from '../../robot-controller';
+import { CollectionGame } from '../capture/collection-game';
+import type { AssistGame } from '../capture/collection-assist';
+import type { AnalysedGame } from '../capture/collection-analysis';
+import { createStandInScene } from '../scene/sort-scene-stand-in';
+
+// One typed load per module a seam may load; the assignment is the check.
+const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
+  '../capture/collection-browser.ts': async () => {
+    const module: SessionModule = await import('../capture/collection-browser');
+    return module;
+  },
+  '../scene/sort-scene.ts': async () => {
+    const module: SceneModule = await import('../scene/sort-scene');
+    return module;
+  },
+  '../device/device-browser.ts': async () => {
+    const module: SessionModule = await import('../device/device-browser');
+    return module;
+  },
+};
+
+describe('seam contracts', () => {
+  it('every module the seams can load is checked against its contract', () => {
+    expect(seamModulePaths().filter((path) => !(path in SEAM_CHECKS))).toEqual([]);
+  });
+
+  it.each(Object.keys(SEAM_CHECKS))('%s loads and holds what its seam needs', async (path) => {
+    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule>;
+    expect(typeof (module.LocalCollection ?? module.createSortScene)).toBe('function');
+  });
+
+  it('the games satisfy every view of the game', () => {
+    expectTypeOf<SortGame>().toMatchTypeOf<GameView>();
+    expectTypeOf<CollectionGame>().toMatchTypeOf<GameView>();
+    for (const game of [new SortGame(), new CollectionGame()]) {
+      expectTypeOf(game).toMatchTypeOf<SortGameView>();
+      expectTypeOf(game).toMatchTypeOf<HudGame>();
+      expectTypeOf(game).toMatchTypeOf<LoopGame>();
+      expectTypeOf(game).toMatchTypeOf<CupPoseGame>();
+      expectTypeOf(game).toMatchTypeOf<RobotGame>();
+    }
+    expectTypeOf<CollectionGame>().toMatchTypeOf<AssistGame>();
+    expectTypeOf<CollectionGame>().toMatchTypeOf<AnalysedGame>();
+  });
+
+  it('the stand-in scene fills the scene handle contract', () => {
+    const module: SceneModule = { createSortScene: async (container: HTMLElement, options: SortSceneOptions) => createStandInScene(container, options) };
+    expectTypeOf(createStandInScene).returns.toEqualTypeOf<SortSceneHandle>();
+    expect(typeof module.createSortScene).toBe('function');
+    const scene: SortSceneHandle = createStandInScene();
+    expect(scene.info().table).toBe('shared-pour-tabletop');
+    scene.dispose();
+  });
+});

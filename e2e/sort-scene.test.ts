@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage } from './browser';
+import { baseUrl, launchBrowser, openPage } from './browser';
 import { solve, type Board } from '../game/rarad-arez/core/rules';
 
 let browser: Browser;
@@ -17,7 +17,10 @@ async function waitFor(page: Page, predicate: (s: any) => boolean, label: string
   for (;;) {
     const current = await status(page);
     if (predicate(current)) return current;
-    if (Date.now() - started > timeout) throw new Error(`timed out waiting for ${label}: ${JSON.stringify(current)}`);
+    if (Date.now() - started > timeout) {
+      const { phase, paused, pickups, moves, placements, simulationSeconds } = current;
+      throw new Error(`timed out waiting for ${label}: ${JSON.stringify({ phase, paused, pickups, moves, placements, simulationSeconds })}`);
+    }
     await page.waitForTimeout(100);
   }
 }
@@ -65,8 +68,12 @@ async function ready(page: Page) {
   await page.waitForFunction(() => (window as any).raradArez.sceneInfo()?.webgl === true, undefined, { timeout: 60_000 });
 }
 
+// The room's many tiles take the software renderer past 0.5 s a frame, and the page clears a
+// dwell after such a frame gap; the played round stands in an empty room.
+const EMPTY_ROOM = 'export function createDrinkShopDecor() { return { root: null, dispose() {} }; }';
+
 describe('sort scene on the collection page', () => {
-  it('draws the 3D table, and a round is played to "won" with the mouse through picking', async () => {
+  it('draws the 3D shop with its room, table, hand and robot', async () => {
     const opened = await openPage(browser, PAGE, { width: 1100, height: 720 });
     const { page } = opened;
     await ready(page);
@@ -78,7 +85,20 @@ describe('sort scene on the collection page', () => {
     expect(before.robot).toMatchObject({ source: 'g1-wheeled.glb', joints: 14 });
     expect(before.hand).toMatchObject({ source: 'player-v01-right-hand.glb', rightHandOnly: true });
     expect(before.shopTableBounds.min[0]).toBeCloseTo(-0.378, 5);
-    expect(await drawnShare(page)).toBeGreaterThan(0.08);
+    expect(await drawnShare(page)).toBeGreaterThan(0.3);
+    expect(expectedErrors(opened.errors)).toEqual([]);
+    await opened.context.close();
+  });
+
+  it('plays a round to "won" with the mouse through picking; the hand and the robot move', async () => {
+    const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.route('**/scene/drink-shop-decor.ts*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: EMPTY_ROOM }));
+    await page.goto(new URL(PAGE, baseUrl()).href);
+    await ready(page);
+    const before = await sceneInfo(page);
 
     await page.locator('#hold').focus();
     await page.keyboard.press('Home');
@@ -127,8 +147,8 @@ describe('sort scene on the collection page', () => {
     expect(Math.hypot(hand.x - homes[plan.at(-1)!.from].x, hand.y - homes[plan.at(-1)!.from].y)).toBeLessThan(60);
     expect(robotMoved).toBe(true);
     expect(after.pour).toMatchObject({ streamVisible: false });
-    expect(expectedErrors(opened.errors)).toEqual([]);
-    await opened.context.close();
+    expect(errors).toEqual([]);
+    await context.close();
   }, 600_000);
 
   it('a missing robot asset shows the failure text and pauses; the retry recovers once the asset is back', async () => {
@@ -136,7 +156,7 @@ describe('sort scene on the collection page', () => {
     const page = await context.newPage();
     let blocked = true;
     await page.route('**/game/assets/g1-wheeled.glb', (route) => (blocked ? route.fulfill({ status: 404, body: 'missing' }) : route.continue()));
-    await page.goto(new URL(PAGE, (await import('./browser')).baseUrl()).href);
+    await page.goto(new URL(PAGE, baseUrl()).href);
     await page.waitForFunction(() => !document.getElementById('training-startup-details')!.hidden, undefined, { timeout: 60_000 });
     expect(await page.evaluate(() => document.getElementById('scene-loading')!.textContent)).toBe('桌面加载失败。');
     expect(await page.evaluate(() => (window as any).raradArez.sceneInfo())).toBeNull();

@@ -45,5 +45,6 @@ describe('table layer in the browser', () => {
     expect(last).toEqual(afterFirst);
     expect(errors).toEqual([]);
     await context.close();
-  }, 240_000);
+    // Twenty-one builds of the table drawn by a software renderer.
+  }, 150_000);
 });

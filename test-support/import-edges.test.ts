@@ -30,9 +30,13 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'test-support': ['*'],
 });
 
-/** Single modules allowed one edge more: the page's start-up draws the stand-in scene until the 3D scene loads. */
+/**
+ * Single modules allowed one edge more: the page's start-up draws the stand-in scene until the 3D scene
+ * loads; the prior generator builds the patient model's table with that model's generator and shape.
+ */
 const EXCEPTIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'game/rarad-arez/core/table-app.ts': ['rarad-arez/scene'],
+  'tools/r12-prior.ts': ['rarad-arez/patient-model'],
 });
 
 function folderOf(path: string): string {

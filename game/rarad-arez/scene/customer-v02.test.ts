@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationClip, Group, NumberKeyframeTrack, Quaternion, Vector3 } from 'three';
+import { AnimationClip, Group, type Mesh, NumberKeyframeTrack, Quaternion, Vector3 } from 'three';
 import { diskModelReader } from '../../../tools/model-disk-reader';
 import { CUSTOMER_V02_FILE, createCustomerV02, prepareClip, type CustomerV02 } from './customer-v02';
 
@@ -109,6 +109,19 @@ describe('v02 pose', () => {
     }
   });
 
+  it('claps only between 0.8 s and 2.0 s of the take, which the finale loops', async () => {
+    const actor = await load();
+    const meets: number[] = [];
+    for (let t = 0; t < D; t += 0.05) {
+      actor.update(100 + t, { celebrationStart: 100 });
+      const [l, r] = wrists(actor);
+      if (l.distanceTo(r) < 0.1) meets.push(t);
+    }
+    expect(meets.length).toBeGreaterThan(3);
+    expect(Math.min(...meets)).toBeGreaterThanOrEqual(0.8 - 1e-9);
+    expect(Math.max(...meets)).toBeLessThanOrEqual(2.0 + 1e-9);
+  });
+
   it('shows the bare clips with both flags off', async () => {
     const bare = await load({ ambientMotion: false, counterLean: false });
     // The lean alone moves the body but not the hands (the idle layer's chest turn would carry them a little).
@@ -120,6 +133,19 @@ describe('v02 pose', () => {
     const spine = (a: CustomerV02) => a.bones.find((b) => b.name.includes('Bind_Spine_'))!.getWorldQuaternion(new Quaternion());
     expect(spine(bare).angleTo(spine(layered))).toBeGreaterThan(0.3);
     wrists(bare).forEach((w, i) => expect(w.distanceTo(wrists(layered)[i])).toBeLessThan(1e-5));
+  });
+
+  it('patches no material with the blink: only the v03 character blinks', async () => {
+    const actor = await load();
+    const keys: string[] = [];
+    actor.holder.traverse((n) => {
+      const mesh = n as Mesh;
+      if (!mesh.isMesh) return;
+      for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) keys.push(m.customProgramCacheKey());
+    });
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.some((k) => k.includes(':garden-palette-v02-2'))).toBe(true);
+    expect(keys.filter((k) => k.includes('garden-blink'))).toEqual([]);
   });
 
   it('reports its info and frees its model on dispose', async () => {

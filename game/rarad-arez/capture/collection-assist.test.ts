@@ -380,6 +380,29 @@ describe('planning', () => {
     expect(requests[1].requestId).toBe(2);
   });
 
+  it('waits for a predictor still busy with an earlier attempt instead of failing', () => {
+    let busy = false;
+    const requests: any[] = [];
+    const game = started((request) => (requests.push(request), (busy = true), new Promise(() => undefined)));
+    game.assist.predictorBusy = () => busy;
+    game.assist.beforeStep(game);
+    expect(requests).toHaveLength(1);
+    // Another attempt starts while the worker still computes the first one's answer.
+    game.choose(action('pick', 2));
+    game.time += 2;
+    game.assist.beforeStep(game);
+    game.time += 1;
+    game.assist.beforeStep(game);
+    expect(requests).toHaveLength(1);
+    expect(game.of('world_prediction_failed')).toEqual([]);
+    expect(game.assist.reason).not.toBe('model_unavailable');
+    busy = false;
+    game.time += 0.01;
+    game.assist.beforeStep(game);
+    expect(requests).toHaveLength(2);
+    expect(requests[1].state.target.id).toBe('pick:2');
+  });
+
   it.each([
     ['an observing gate', { validationGate: 'observing', selected: 'assist-0.25' }, 1, 'model_validating'],
     ['an independent choice', { selected: 'active' }, 0, 'model_predicts_independent'],

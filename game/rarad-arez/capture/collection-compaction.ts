@@ -2,7 +2,7 @@ import { STORE_CODES, errorCode, storeError } from './collection-store-errors';
 import { keyRange, strictTransaction } from './collection-store-idb';
 import { BLOCK_ROWS, RECORD_KINDS, readRecordRange, type LocalZip, type RecordKind, type RecordRow } from './collection-record-range';
 import { callRecordZip } from './collection-record-zip';
-import type { SessionRow } from './collection-store-base';
+import { revisionKey, revisionToken, type SessionRow } from './collection-store-base';
 
 // Moves the rows of finished sessions into the host's private ZIP file of the session, 128 rows
 // per block, then records the file on the row and deletes the moved rows in one transaction.
@@ -54,6 +54,8 @@ export function switchStorage(db: IDBDatabase, snapshot: SessionRow, localZip: L
     let failure: unknown;
     let transaction: IDBTransaction;
     const names = ['sessions', 'samples', 'events'];
+    const withMeta = db.objectStoreNames.contains('meta');
+    if (withMeta) names.push('meta');
     const withChunks = db.objectStoreNames.contains('recordChunks');
     if (withChunks) names.push('recordChunks');
     try {
@@ -71,7 +73,9 @@ export function switchStorage(db: IDBDatabase, snapshot: SessionRow, localZip: L
         return;
       }
       try {
-        transaction.objectStore('sessions').put({ ...stored, localZip });
+        const sealed = { ...stored, localZip };
+        transaction.objectStore('sessions').put(sealed);
+        if (withMeta) transaction.objectStore('meta').put(revisionToken(sealed), revisionKey(sealed.id));
         const range = keyRange();
         for (const kind of RECORD_KINDS) {
           const count = kind === 'samples' ? localZip.sampleCount : localZip.eventCount;

@@ -33,6 +33,28 @@ export interface SessionRow {
   [field: string]: unknown;
 }
 
+/** The revision of a stored session row, kept in meta by every put of the row. */
+export interface RevisionToken {
+  revision: number;
+  /** The row holds a compacted file, which the next row must carry. */
+  localZip: boolean;
+}
+
+const REVISION_KEY = 'session-revision';
+
+export function revisionKey(id: string): IDBValidKey {
+  return [REVISION_KEY, id];
+}
+
+export function revisionToken(row: SessionRow): RevisionToken {
+  return { revision: row.revision, localZip: !!row.localZip };
+}
+
+export function isRevisionToken(value: unknown): value is RevisionToken {
+  const token = value as RevisionToken | undefined;
+  return !!token && Number.isSafeInteger(token.revision) && typeof token.localZip === 'boolean';
+}
+
 /**
  * The row an export page is built from: the frozen snapshot while the stored row has not gone
  * past it (else the transaction is aborted and LOCAL_WRITE_FAILED), otherwise the stored row.

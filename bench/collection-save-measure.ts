@@ -1,0 +1,86 @@
+import { home } from '../game/rarad-arez/core/rules-layout';
+import type { TargetCandidate } from '../game/rarad-arez/core/table-model';
+import { LocalCollection } from '../game/rarad-arez/capture/collection-browser';
+import type { CollectionGame } from '../game/rarad-arez/capture/collection-game';
+
+// The page's own save on pages aged by real play of the pointer game; runs in Node and in Chromium.
+
+const STEP = 1 / 60;
+/** Sample counts the pages are aged to (20 Hz samples). */
+export const SAVE_AGES = [5_000, 18_000, 36_000, 72_000];
+/** Timed saves per age, each after one second more play. */
+export const TIMED_SAVES = 40;
+
+export interface SaveFigures {
+  samples: number;
+  rowChars: number;
+  saves: number[];
+}
+
+/** A deterministic player: walks to an open action, wobbling a little, and dwells on it. */
+export function player(seed = 7): (game: CollectionGame, until: number) => void {
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  let goal: TargetCandidate | null = null;
+  let stuck = 0;
+  return (game, until) => {
+    while (game.time < until) {
+      if (game.phase === 'won') {
+        // Step back a few actions and play on, as a trainee trying another order would.
+        for (let i = 0; i < 3; i += 1) game.undo();
+        game.resume();
+        goal = null;
+      }
+      const open = game.candidates();
+      if (!goal || !open.some((candidate) => candidate.id === goal!.id) || stuck > 600) {
+        const pours = open.filter((candidate) => candidate.kind === 'pour');
+        const choices = pours.length > 0 && random() < 0.7 ? pours : open;
+        goal = choices.length > 0 ? choices[Math.floor(random() * choices.length)] : null;
+        stuck = 0;
+      }
+      const point = goal ? goal.point : home(Math.floor(random() * 8));
+      game.aim(point.x + (random() - 0.5) * 6, point.y + (random() - 0.5) * 6);
+      game.step(STEP);
+      stuck += 1;
+    }
+  };
+}
+
+/**
+ * Ages one page per sample count by play, saving every 30 s of play, then times
+ * saves after each further second of play.
+ */
+export async function measureSaves(indexedDB: IDBFactory, dbName: (age: number) => string, now: () => number): Promise<SaveFigures[]> {
+  const figures: SaveFigures[] = [];
+  for (const age of SAVE_AGES) {
+    let clock = 0;
+    const collection = new LocalCollection({ dbName: dbName(age), indexedDB, world: false, document: null, host: {}, now: () => clock, wallClock: () => 1_767_000_000_000 + clock });
+    const game = await collection.initialize();
+    game.resume();
+    game.inputDevice = 'mouse';
+    collection.input('mouse');
+    // On the page predictions run in the world worker; one that never answers keeps them out.
+    game.assist.predictor = () => new Promise(() => undefined);
+    const play = player();
+    while (game.droppedSamples + game.samples.length < age) {
+      // The stored rows do not weigh on a save; fewer saves while ageing keep the run short.
+      play(game, game.time + 30);
+      clock += 30_000;
+      if (!(await collection.flush())) throw new Error('SAVE_BENCH_FAILED');
+    }
+    const saves: number[] = [];
+    for (let i = 0; i < TIMED_SAVES; i += 1) {
+      play(game, game.time + 1);
+      clock += 1000;
+      const started = now();
+      const ok = await collection.flush();
+      saves.push(now() - started);
+      if (!ok) throw new Error('SAVE_BENCH_FAILED');
+    }
+    figures.push({ samples: collection.session!.sampleCount, rowChars: JSON.stringify(collection.session).length, saves });
+    collection.store?.close();
+  }
+  return figures;
+}

@@ -1,9 +1,10 @@
 // Copies of records that are written once and only read afterwards (undo entries, the world's
-// observation rows). A save runs inside a frame and takes such lists whole; copying each item
+// observation rows, which the world freezes as it makes them). A save runs inside a frame and takes such lists whole; copying each item
 // once, instead of at every save, keeps that step short. The copies are frozen because
 // successive saves share them: a change to one would reach every later save.
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a plain record and everything in it. */
+export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
@@ -11,10 +12,14 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** A function giving, for each item, one frozen deep copy made at its first request. */
+/**
+ * A function giving, for each item, one frozen deep copy made at its first request. An item its
+ * owner froze when making it is given as it is: nothing can change it.
+ */
 export function onceCopied<T extends object>(): (item: T) => T {
   const copies = new WeakMap<T, T>();
   return (item: T) => {
+    if (Object.isFrozen(item)) return item;
     let copy = copies.get(item);
     if (!copy) {
       copy = deepFreeze(structuredClone(item));

@@ -6,7 +6,7 @@ import { clamp, type CartState, type Vec } from '../worldmodel/planar-kernel';
 import { HIGH, LOW, NAMES, PRIOR, driveStep, fallbackFit, features, type ControllerFit, type ControllerRow } from '../worldmodel/planar-controller';
 import type { InputOscillator } from '../worldmodel/planar-oscillator';
 import { FRAME, proxy, toSI, type Control, type GamePoint } from './collection-pointer-cart';
-import { onceCopied } from './collection-copies';
+import { deepFreeze, onceCopied } from './collection-copies';
 
 export const WORLD_VERSION = 'planar-cart-world/1';
 
@@ -259,14 +259,15 @@ export class PointerWorld {
     const key = scopeOf(observation.device);
     const scope = (this.state.fits[key] ??= emptyScope());
     const drive = observation.drive ? [observation.drive[0], observation.drive[1]] : proxy(cart, pointer).drive;
-    const row: ControllerRow = {
+    // Frozen as made: every later snapshot and estimate shares the row instead of copying it.
+    const row: ControllerRow = deepFreeze({
       t,
       ...features(cart.q, cart.v, toSI(target.point)),
       drive,
       command: toSI(pointer),
       segment: this.segment,
       clipped: Boolean(observation.saturated),
-    };
+    });
     const rows = scope.rows;
     if (rows.length > 0 && rows[rows.length - 1].t >= t) return;
     if (last && last.scope === key && t - last.t <= VALIDATION_GAP_SECONDS && last.row.segment === this.segment) {

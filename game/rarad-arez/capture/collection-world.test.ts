@@ -326,9 +326,12 @@ describe('estimate and update', () => {
   it('update replaces the scope fit and raises the revision; an invalid fit changes nothing', () => {
     const world = new PointerWorld(savedWorld());
     const fit = { theta: [1, 1, 0.2, 0.1, 1, 1], loss: 0.001, intervals: [[0.5, 1.5], [0.5, 2], [0.1, 0.3], [0.05, 0.2], [0.5, 2], [0.5, 2]], identified: [true, true, true, true, true, true], inputOscillator: null };
+    const rows = world.snapshot().fits.mouse!.rows;
     world.update({ scope: 'mouse', fit });
     expect(world.revision).toBe(3);
     expect(world.state.fits.mouse!.fit).toEqual(fit);
+    // The observed rows stay the shared frozen ones: a save after a prediction copies none again.
+    expect(world.snapshot().fits.mouse!.rows.every((row, i) => row === rows[i])).toBe(true);
     const before = world.snapshot();
     expect(() => world.update({ scope: 'mouse', fit: { ...fit, theta: [9, 1, 0.2, 0.1, 1, 1] } })).toThrow('WORLD_STATE_INVALID');
     expect(world.snapshot()).toEqual(before);

@@ -14,7 +14,40 @@ export const TIMED_SAVES = 40;
 export interface SaveFigures {
   samples: number;
   rowChars: number;
+  /** From the call to the committed transaction. */
   saves: number[];
+  /** The part spent on the page's thread: building the rows and handing them to the database. */
+  mainThread: number[];
+}
+
+/** Adds the time spent inside the database's put and add calls, where values are serialized. */
+function storeCallMeter(now: () => number): { take(): number; restore(): void } {
+  const proto = (globalThis as unknown as { IDBObjectStore?: { prototype: Record<string, (...args: unknown[]) => unknown> } }).IDBObjectStore?.prototype;
+  let spent = 0;
+  const originals: Array<[string, (...args: unknown[]) => unknown]> = [];
+  for (const name of ['put', 'add']) {
+    const call = proto?.[name];
+    if (!proto || !call) continue;
+    originals.push([name, call]);
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      const started = now();
+      try {
+        return call.apply(this, args);
+      } finally {
+        spent += now() - started;
+      }
+    };
+  }
+  return {
+    take: () => {
+      const value = spent;
+      spent = 0;
+      return value;
+    },
+    restore: () => {
+      for (const [name, call] of originals) proto![name] = call;
+    },
+  };
 }
 
 /** A deterministic player: walks to an open action, wobbling a little, and dwells on it. */
@@ -71,15 +104,25 @@ export async function measureSaves(indexedDB: IDBFactory, dbName: (age: number) 
       if (!(await collection.flush())) throw new Error('SAVE_BENCH_FAILED');
     }
     const saves: number[] = [];
-    for (let i = 0; i < TIMED_SAVES; i += 1) {
-      play(game, game.time + 1);
-      clock += 1000;
-      const started = now();
-      const ok = await collection.flush();
-      saves.push(now() - started);
-      if (!ok) throw new Error('SAVE_BENCH_FAILED');
+    const mainThread: number[] = [];
+    const meter = storeCallMeter(now);
+    try {
+      for (let i = 0; i < TIMED_SAVES; i += 1) {
+        play(game, game.time + 1);
+        clock += 1000;
+        meter.take();
+        const started = now();
+        const saved = collection.flush();
+        const handed = now() - started;
+        const ok = await saved;
+        saves.push(now() - started);
+        mainThread.push(handed + meter.take());
+        if (!ok) throw new Error('SAVE_BENCH_FAILED');
+      }
+    } finally {
+      meter.restore();
     }
-    figures.push({ samples: collection.session!.sampleCount, rowChars: JSON.stringify(collection.session).length, saves });
+    figures.push({ samples: collection.session!.sampleCount, rowChars: JSON.stringify(collection.session).length, saves, mainThread });
     collection.store?.close();
   }
   return figures;

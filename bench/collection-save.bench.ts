@@ -13,10 +13,15 @@ function print(where: string, figures: SaveFigures[]) {
     report(`${label} p95`, p95, 'ms');
     report(`${label} p99`, p99, 'ms');
     report(`${label} max`, max, 'ms');
+    const thread = spread(entry.mainThread);
+    report(`${label} on the page's thread p50`, thread.p50, 'ms');
+    report(`${label} on the page's thread p95`, thread.p95, 'ms');
+    report(`${label} on the page's thread max`, thread.max, 'ms');
   }
-  const first = spread(figures[0].saves).p50;
-  const last = spread(figures[figures.length - 1].saves).p50;
-  report(`page save p50 at ${figures[figures.length - 1].samples} / at ${figures[0].samples} samples (${where})`, last / first, 'x');
+  const ratio = (pick: (entry: SaveFigures) => number[]) => spread(pick(figures[figures.length - 1])).p50 / spread(pick(figures[0])).p50;
+  const ages = `at ${figures[figures.length - 1].samples} / at ${figures[0].samples} samples`;
+  report(`page save p50 ${ages} (${where})`, ratio((entry) => entry.saves), 'x');
+  report(`page save on the page's thread p50 ${ages} (${where})`, ratio((entry) => entry.mainThread), 'x');
 }
 
 export default async function run(): Promise<void> {

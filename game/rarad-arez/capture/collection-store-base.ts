@@ -2,6 +2,8 @@ import { STORE_CODES, storeError } from './collection-store-errors';
 import { readOnly, requestResult } from './collection-store-idb';
 import { readBoundedRecords, type LocalZip, type RecordRow } from './collection-record-range';
 
+export { isRevisionToken, revisionKey, revisionToken, type RevisionToken } from './collection-store-token';
+
 // What both store lineages share: the layout, one open connection and the reads of sessions and rows.
 
 /** Stores and key paths of both lineages ("meta" keys are given with each value). */
@@ -31,28 +33,6 @@ export interface SessionRow {
   savedAt?: string;
   localZip?: LocalZip;
   [field: string]: unknown;
-}
-
-/** The revision of a stored session row, kept in meta by every put of the row. */
-export interface RevisionToken {
-  revision: number;
-  /** The row holds a compacted file, which the next row must carry. */
-  localZip: boolean;
-}
-
-const REVISION_KEY = 'session-revision';
-
-export function revisionKey(id: string): IDBValidKey {
-  return [REVISION_KEY, id];
-}
-
-export function revisionToken(row: SessionRow): RevisionToken {
-  return { revision: row.revision, localZip: !!row.localZip };
-}
-
-export function isRevisionToken(value: unknown): value is RevisionToken {
-  const token = value as RevisionToken | undefined;
-  return !!token && Number.isSafeInteger(token.revision) && typeof token.localZip === 'boolean';
 }
 
 /**

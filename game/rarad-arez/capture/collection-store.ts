@@ -93,10 +93,8 @@ export class CollectionStore extends RecordStoreBase {
     const done = transactionDone(transaction, STORE_CODES.WRITE_FAILED);
     const row: SessionRow = { ...session };
     const meta = () => transaction.objectStore('meta');
-    // The stored row's whole value would be read back only to compare its revision; the token
-    // beside it answers that. Without a token, or with a compacted row whose file the next row
-    // must carry, the row itself is read.
-    const commit = (stored: { revision?: number; localZip?: SessionRow['localZip'] } | undefined) => {
+    // The token beside the stored row gives its revision and file; only without one is the row read.
+    const commit = (stored: { revision?: number; localZip?: SessionRow['localZip'] | null } | undefined) => {
       if ((stored?.revision ?? 0) !== expectedRevision) {
         transaction.abort();
         return;
@@ -121,8 +119,8 @@ export class CollectionStore extends RecordStoreBase {
       const token = meta().get(revisionKey(session.id));
       token.onsuccess = () => {
         const known = token.result as RevisionToken | undefined;
-        if (isRevisionToken(known) && !known.localZip) {
-          commit({ revision: known.revision });
+        if (isRevisionToken(known)) {
+          commit(known);
           return;
         }
         const read = transaction.objectStore('sessions').get(session.id);

@@ -81,35 +81,47 @@ export function player(seed = 7): (game: CollectionGame, until: number) => void 
   };
 }
 
-/**
- * Ages one page per sample count by play, saving every 30 s of play, then times
- * saves after each further second of play.
- */
+export interface AgedPage {
+  collection: LocalCollection;
+  game: CollectionGame;
+  /** Plays on for the given seconds of game (and page) time. */
+  playFor(seconds: number): void;
+}
+
+/** A pointer page whose session was played on to `samples` samples, saved every 30 s of play. */
+export async function agePage(indexedDB: IDBFactory, dbName: string, samples: number): Promise<AgedPage> {
+  let clock = 0;
+  const collection = new LocalCollection({ dbName, indexedDB, world: false, document: null, host: {}, now: () => clock, wallClock: () => 1_767_000_000_000 + clock });
+  const game = (await collection.initialize()) as CollectionGame;
+  game.resume();
+  game.inputDevice = 'mouse';
+  collection.input('mouse');
+  // On the page predictions run in the world worker; one that never answers keeps them out.
+  game.assist.predictor = () => new Promise(() => undefined);
+  const play = player();
+  const playFor = (seconds: number) => {
+    play(game, game.time + seconds);
+    clock += seconds * 1000;
+  };
+  // The stored rows do not weigh on a save; fewer saves while ageing keep the run short.
+  while (game.droppedSamples + game.samples.length < samples) {
+    playFor(30);
+    if (!(await collection.flush())) throw new Error('SAVE_BENCH_FAILED');
+  }
+  return { collection, game, playFor };
+}
+
+/** Ages one page per sample count, then times saves after each further second of play. */
 export async function measureSaves(indexedDB: IDBFactory, dbName: (age: number) => string, now: () => number): Promise<SaveFigures[]> {
   const figures: SaveFigures[] = [];
   for (const age of SAVE_AGES) {
-    let clock = 0;
-    const collection = new LocalCollection({ dbName: dbName(age), indexedDB, world: false, document: null, host: {}, now: () => clock, wallClock: () => 1_767_000_000_000 + clock });
-    const game = await collection.initialize();
-    game.resume();
-    game.inputDevice = 'mouse';
-    collection.input('mouse');
-    // On the page predictions run in the world worker; one that never answers keeps them out.
-    game.assist.predictor = () => new Promise(() => undefined);
-    const play = player();
-    while (game.droppedSamples + game.samples.length < age) {
-      // The stored rows do not weigh on a save; fewer saves while ageing keep the run short.
-      play(game, game.time + 30);
-      clock += 30_000;
-      if (!(await collection.flush())) throw new Error('SAVE_BENCH_FAILED');
-    }
+    const { collection, playFor } = await agePage(indexedDB, dbName(age), age);
     const saves: number[] = [];
     const mainThread: number[] = [];
     const meter = storeCallMeter(now);
     try {
       for (let i = 0; i < TIMED_SAVES; i += 1) {
-        play(game, game.time + 1);
-        clock += 1000;
+        playFor(1);
         meter.take();
         const started = now();
         const saved = collection.flush();

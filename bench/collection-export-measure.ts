@@ -76,8 +76,9 @@ async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, he
   const { collection } = await agePage(indexedDB, dbName, age);
   const store = collection.store!;
   const id = collection.session!.id;
-  // A new round finishes the session, as the page does before its records may be compacted.
-  if (!(await collection.newGame({}))) throw new Error('EXPORT_BENCH_FINISH_FAILED');
+  // Finished, as the host layer marks a session before its records may be compacted.
+  const last = collection.session!;
+  await store.write({ session: { ...last, revision: last.revision + 1, finishedReason: 'new_game' }, expectedRevision: last.revision });
   const row = (await store.getSession(id)) as ExportRow;
 
   const exports: Array<{ ms: number; bytes: number; peak: number }> = [];
@@ -95,6 +96,7 @@ async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, he
   const sealed = await compressSession(store.db, id, { locks: null, shouldContinue: () => (compactMeter.probe(), true) });
   const compactMs = now() - started;
   compactMeter.probe();
+  if (sealed.chunks === 0) throw new Error('EXPORT_BENCH_NOT_COMPACTED');
   collection.store?.close();
   return {
     samples: row.sampleCount,

@@ -16,15 +16,34 @@ export function deepFreeze<T>(value: T): T {
  * A function giving, for each item, one frozen deep copy made at its first request. An item its
  * owner froze when making it is given as it is: nothing can change it.
  */
-export function onceCopied<T extends object>(): (item: T) => T {
+export function onceCopied<T extends object>(copyOf: (item: T) => T = structuredClone): (item: T) => T {
   const copies = new WeakMap<T, T>();
   return (item: T) => {
     if (Object.isFrozen(item)) return item;
     let copy = copies.get(item);
     if (!copy) {
-      copy = deepFreeze(structuredClone(item));
+      copy = deepFreeze(copyOf(item));
       copies.set(item, copy);
     }
     return copy;
+  };
+}
+
+/**
+ * One shared frozen array per distinct content: successive records repeat most of their small
+ * arrays, and a shared array is written once per save (later ones as references to it).
+ */
+export function internedArrays(limit = 4096): <T>(items: readonly T[]) => readonly T[] {
+  const known = new Map<string, readonly unknown[]>();
+  return <T>(items: readonly T[]) => {
+    const key = JSON.stringify(items);
+    let found = known.get(key) as readonly T[] | undefined;
+    if (!found) {
+      // The contents of a game are few; the bound only guards against a run of odd boards.
+      if (known.size >= limit) known.clear();
+      found = deepFreeze(structuredClone(items) as T[]);
+      known.set(key, found);
+    }
+    return found;
   };
 }

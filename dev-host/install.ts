@@ -50,7 +50,8 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): HTMLElement {
   const bar = doc.createElement('nav');
   bar.className = 'dev-host-bar';
   bar.setAttribute('aria-label', '开发宿主');
-  bar.style.cssText = 'position:fixed;left:50%;top:8px;transform:translateX(-50%);z-index:2147483647;display:flex;gap:6px;align-items:center;'
+  // In the page's flow after everything else: a floating bar always covered some control.
+  bar.style.cssText = 'position:static;display:flex;justify-content:center;gap:6px;align-items:center;margin:8px auto;width:max-content;'
     + 'padding:4px 8px;border-radius:8px;background:rgba(34,49,63,.88);color:#fff;font:12px sans-serif';
   const label = doc.createElement('span');
   label.textContent = '开发宿主：';

@@ -203,6 +203,8 @@ export class SimulatedK5 {
   private lastClose: Record<string, unknown> | undefined;
   private pendingConnectFault: 'connect-failed' | 'connect-timeout' | null = null;
   private pendingPermission: string | null = null;
+  /** The last device's link was closed and may be opened again. */
+  private canReconnect = false;
 
   // zeroing
   private phase = '';
@@ -323,7 +325,7 @@ export class SimulatedK5 {
       connected: this.connected,
       foreground: this.foreground,
       discardedPartials: this.discardedPartials,
-      reconnectAvailable: !this.connected && !!this.lastAddress,
+      reconnectAvailable: this.canReconnect,
       phase: this.phase,
       initialized: this.initialized,
       ready: this.ready,
@@ -545,6 +547,7 @@ export class SimulatedK5 {
     const known = this.devices.some((device) => device.address.toUpperCase() === address.toUpperCase());
     this.session = this.newSessionId();
     this.resetLink();
+    this.canReconnect = false;
     this.state = 'connecting';
     this.lastAddress = address.toUpperCase();
     const session = this.session;
@@ -556,12 +559,14 @@ export class SimulatedK5 {
     if (fault === 'connect-timeout') {
       step(K5_TIMING.connecting * 3, () => {
         this.state = 'CONNECT_TIMEOUT';
+        this.canReconnect = true;
       });
       return;
     }
     step(K5_TIMING.connecting, () => {
       if (!known || fault === 'connect-failed') {
         this.state = 'CONNECT_FAILED';
+        this.canReconnect = true;
         return;
       }
       this.state = 'negotiating-mtu';
@@ -772,7 +777,8 @@ export class SimulatedK5 {
   private rezero(from: 'initializing' | 'pausing' | 'checking-protection'): void {
     this.stopOutput();
     this.ready = false;
-    this.error = '';
+    // a protection stays reported until the new zero is confirmed
+    if (this.error !== 'DEVICE_PROTECTION' || from === 'initializing') this.error = '';
     this.selfCheckComplete = false;
     const steps: PhaseStep[] = [];
     if (from === 'checking-protection') steps.push({ phase: 'checking-protection', ms: K5_TIMING.checkingProtection });
@@ -1073,6 +1079,7 @@ export class SimulatedK5 {
     this.state = state;
     this.closeOutcome = outcome;
     this.lastClose = { session: this.session, outcome, atMs: now, ...times };
+    this.canReconnect = true;
     this.event('LINK_CLOSED', { outcome, pauseAttemptAt: times.pauseAttemptAt ?? -1, pauseConfirmedAt: times.pauseConfirmedAt ?? -1 });
     this.address = undefined;
   }

@@ -7,11 +7,49 @@ import { pathToFileURL } from 'node:url';
 const GAME_PAGES = /^\/game\/rarad-arez\/[^/]+\.html$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
 
+const ROOT_PAGES = Object.freeze([
+  { path: '/game/rarad-arez/collection.html', title: '指针采集训练', note: '鼠标或触摸当作训练手' },
+  { path: '/game/rarad-arez/index.html', title: '设备训练', note: '模拟 K5 手柄' },
+]);
+const HOSTS = Object.freeze([
+  { query: '', title: '桌面浏览器' },
+  { query: '?devHost=tablet', title: '平板宿主' },
+]);
+
+/** The root page of the development server: every game page under each host choice. */
+export function rootPage(): string {
+  const rows = ROOT_PAGES.map((page) => {
+    const links = HOSTS.map((host) => `<a href="${page.path}${host.query}">${host.title}</a>`).join(' · ');
+    return `<li><strong>${page.title}</strong>（${page.note}）：${links}</li>`;
+  }).join('\n      ');
+  return `<!doctype html>
+<html lang="zh-CN">
+  <head><meta charset="utf-8"><title>K5 训练站 · 开发宿主</title><link rel="icon" href="data:,"></head>
+  <body style="font:16px/1.6 sans-serif;margin:32px">
+    <h1>K5 训练站 · 开发宿主</h1>
+    <p>选择训练页面和宿主：</p>
+    <ul>
+      ${rows}
+    </ul>
+  </body>
+</html>
+`;
+}
+
 /** Adds the development host's install script ahead of every other script of a game page. */
 export function devHostPlugin(): Plugin {
   return {
     name: 'k5-dev-host',
     apply: 'serve',
+    configureServer(server) {
+      // Until the entry app exists the site root lists the game pages instead of answering 404.
+      server.middlewares.use((request, response, next) => {
+        const path = (request.url ?? '').split('?')[0];
+        if (request.method !== 'GET' || (path !== '/' && path !== '/index.html')) return next();
+        response.setHeader('Content-Type', 'text/html; charset=utf-8');
+        response.end(rootPage());
+      });
+    },
     transformIndexHtml: {
       order: 'pre',
       handler(html, context) {
@@ -34,6 +72,7 @@ async function main(): Promise<void> {
   const address = server.httpServer?.address();
   const actual = address && typeof address === 'object' ? address.port : port;
   const base = `http://127.0.0.1:${actual}`;
+  console.log(`Development host:     ${base}/`);
   console.log(`Pointer capture page: ${base}/game/rarad-arez/collection.html`);
   console.log(`Tablet host:          ${base}/game/rarad-arez/collection.html?devHost=tablet`);
   console.log(`Device page (K5 simulated, handle pad bottom left): ${base}/game/rarad-arez/index.html?devHost=tablet`);

@@ -27,6 +27,23 @@ async function open(query: string) {
 }
 
 describe('development host', () => {
+  it('answers the site root with the game pages under each host, where the K5 logo leads', async () => {
+    const { context, page } = await open('');
+    const logo = await page.locator('.company').getAttribute('href');
+    const response = await page.goto(new URL(logo!, base).href);
+    expect(response?.status()).toBe(200);
+    const links = await page.locator('a').evaluateAll((anchors) => anchors.map((a) => (a as HTMLAnchorElement).getAttribute('href')));
+    expect(links).toEqual([
+      '/game/rarad-arez/collection.html',
+      '/game/rarad-arez/collection.html?devHost=tablet',
+      '/game/rarad-arez/index.html',
+      '/game/rarad-arez/index.html?devHost=tablet',
+    ]);
+    await page.click('text=平板宿主');
+    await page.waitForFunction(() => document.querySelector('.dev-host-bar [aria-current="true"]')?.textContent === '● 平板宿主');
+    await context.close();
+  });
+
   it('a desktop browser by default: no host objects, the wide layout, and the bar says so', async () => {
     const { context, page } = await open('');
     const state = await page.evaluate(() => ({
@@ -35,6 +52,23 @@ describe('development host', () => {
       active: document.querySelector('.dev-host-bar [aria-current="true"]')?.textContent,
     }));
     expect(state).toEqual({ android: false, compact: false, active: '● 桌面浏览器' });
+    // The bar lies in the page's flow after the game and covers no element of the page, wide or tall.
+    for (const size of [{ width: 1280, height: 800 }, { width: 800, height: 1280 }]) {
+      await page.setViewportSize(size);
+      const covered = await page.evaluate(() => {
+        const bar = document.querySelector('.dev-host-bar')!;
+        const box = bar.getBoundingClientRect();
+        return [...document.body.querySelectorAll('*')]
+          .filter((element) => !bar.contains(element) && !element.contains(bar))
+          .filter((element) => {
+            const r = element.getBoundingClientRect();
+            if (r.width === 0 || r.height === 0) return false;
+            return r.left < box.right && box.left < r.right && r.top < box.bottom && box.top < r.bottom;
+          })
+          .map((element) => element.id || element.className || element.tagName);
+      });
+      expect(covered).toEqual([]);
+    }
     await context.close();
   });
 

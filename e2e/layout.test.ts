@@ -20,6 +20,8 @@ const rootClasses = (page: Page) => page.evaluate(() => ({
   panelInSheet: document.getElementById('settings-panel')?.parentElement?.id === 'settings-body',
 }));
 const pauses = (page: Page) => page.evaluate(() => (window as any).layout.log.pauses as string[]);
+/** The stand-in host answers a full-screen call on a later task; let that answer land first. */
+const hostAnswered = (page: Page) => page.evaluate(() => new Promise((done) => setTimeout(done, 20)));
 async function resize(page: Page, width: number, height: number) {
   await page.setViewportSize({ width, height });
   await page.waitForFunction(([w, h]) => innerWidth === w && innerHeight === h, [width, height]);
@@ -169,6 +171,7 @@ describe('device display', () => {
     const { page, context } = await open('?variant=device&android=');
     await page.evaluate(() => (window as any).layout.setupDisplay());
     await page.click('#fullscreen-toggle');
+    await hostAnswered(page);
     await page.evaluate(() => (window as any).onRaradArezFullscreen(false));
     expect((await rootClasses(page)).presenting).toBe(false);
     expect(await page.locator('#fullscreen-toggle').getAttribute('aria-pressed')).toBe('false');
@@ -204,6 +207,7 @@ describe('device display refusals and rotation', () => {
     const { page, context } = await open('?variant=device&android=');
     await page.evaluate(() => (window as any).layout.setupDisplay());
     await page.click('#fullscreen-toggle');
+    await hostAnswered(page);
     await page.evaluate(() => Object.defineProperty(screen, 'orientation', { value: { type: 'portrait-primary' }, configurable: true }));
     await resize(page, 800, 1280);
     expect(await pauses(page)).toEqual(['viewport_changed']);

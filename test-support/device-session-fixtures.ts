@@ -12,6 +12,17 @@ import { LocalCollection, type DeviceCollectionOptions } from '../game/rarad-are
 import { manualClock, type ManualClock } from '../dev-host/k5-clock';
 import { DEFAULT_DEVICES, SimulatedK5 } from '../dev-host/k5-handle';
 
+/** Every element id the device panel, dialog and profile form write or wire. */
+export const DEVICE_PANEL_IDS = Object.freeze([
+  'device-status', 'device-dialog-status', 'device-values', 'device-force', 'device-startup', 'device-link', 'device-zero',
+  'device-execution', 'robot-effort', 'device-target-status', 'target-choice-status', 'strength-label', 'strength-value',
+  'mode-description', 'mode-unavailable', 'instruction-detail', 'device-parameters', 'device-joint-parameters', 'device-methods',
+  'device-candidates', 'r12-exploration', 'r12-probe', 'r12-probe-accept', 'r12-probe-status', 'r12-live-status', 'export',
+  'device-open', 'device-close', 'device-scan', 'device-connect', 'device-disconnect', 'device-calibrate', 'device-dialog',
+  'device-profile-fields', 'profile-calibrationReference', 'profile-device', 'profile-bind', 'profile-reset', 'profile-save',
+  'profile-status', 'pause-message',
+]);
+
 export function model(profile: Partial<DeviceProfileView> = {}): RestoreModel {
   const base = testModel(profile);
   return {
@@ -46,7 +57,7 @@ export async function rig(
   const sim = options.sim ?? new SimulatedK5({ clock, deliver: (message) => (host.onRaradArezDevice as ((m: unknown) => void) | undefined)?.(message) });
   if (options.device !== false) host.RaradArezDevice = { command: (text: string) => sim.command(text) };
   const factory = options.factory ?? new IDBFactory();
-  const doc = new TestDocument([...PANEL_IDS, 'device-list'], { 'device-list': 'select' });
+  const doc = new TestDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list'])], { 'device-list': 'select' });
   const collection = new LocalCollection({ model: model(), indexedDB: factory, now: () => clock.now(), wallClock: () => clock.utcNow(), document: doc, host, visible: () => true, ...options.session });
   await collection.initialize();
   collection.mount({});

@@ -25,13 +25,18 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
   entry: ['game', 'rarad-arez/core', 'rarad-arez/host'],
   services: ['game', 'rarad-arez/core', 'rarad-arez/worldmodel', 'rarad-arez/patient-model'],
   'dev-host': ['game', 'rarad-arez/core', 'rarad-arez/worldmodel', 'rarad-arez/capture', 'rarad-arez/host', 'rarad-arez/device', 'services'],
-  tools: ['game'],
+  // Generators build assets from the system's own code; nothing of the system imports them.
+  tools: ['*'],
   'test-support': ['*'],
 });
 
-/** Single modules allowed one edge more: the page's start-up draws the stand-in scene until the 3D scene loads. */
+/**
+ * Single modules allowed one edge more: the page's start-up draws the stand-in scene until the 3D scene
+ * loads; the prior generator builds the patient model's table with that model's generator and shape.
+ */
 const EXCEPTIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'game/rarad-arez/core/table-app.ts': ['rarad-arez/scene'],
+  'tools/r12-prior.ts': ['rarad-arez/patient-model'],
 });
 
 function folderOf(path: string): string {

@@ -16,6 +16,10 @@ import { awaitingControlNotification, reportedControl } from './device-readback'
 import { DEVICE_SOURCE, DEVICE_VERSION, deviceParameters } from './device-records';
 import { restoreDeviceGame, type RestoreModel } from './device-restore';
 import { DeviceScheduler, type DeviceJobClient, type TargetSearchClient } from './device-scheduling';
+import { DevicePanel } from './device-panel';
+import { mountProfileForm, type ProfileForm } from './device-profile-form';
+import { deviceExportStatus, exportDeviceSession } from './device-export';
+import type { PanelElement } from '../capture/collection-browser';
 
 export const DEVICE_DB_NAME = 'k5-rarad-arez-device-local';
 export const DEVICE_COLLECTION_MODE = 'local_k5_capture';
@@ -116,6 +120,8 @@ export class LocalCollection extends CaptureCollection {
   targetClient: TargetSearchClient | null = null;
   missionClient: TargetSearchClient | null = null;
   readonly scheduler: DeviceScheduler;
+  readonly panel: DevicePanel;
+  profileForm: ProfileForm | null = null;
   keepPaused: (() => void) | null = null;
   probeSuggestion: unknown = null;
   probeMessage = '';
@@ -157,6 +163,7 @@ export class LocalCollection extends CaptureCollection {
     this.createTargetClient = options.createTargetClient;
     this.pageVisible = options.visible ?? (() => (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState !== 'hidden');
     this.scheduler = new DeviceScheduler(this);
+    this.panel = new DevicePanel(this);
   }
 
   private get hostWindow(): HostWindow {
@@ -202,7 +209,41 @@ export class LocalCollection extends CaptureCollection {
     doc?.getElementById('r12-exploration')?.addEventListener('click', () => void this.scheduler.toggleExploration());
     doc?.getElementById('r12-probe')?.addEventListener('click', () => void this.findProbe(false));
     doc?.getElementById('r12-probe-accept')?.addEventListener('click', () => this.scheduler.acceptProbe());
+    this.wireDialog();
     options.startup?.step?.('deviceProfile');
+    this.profileForm = mountProfileForm(this);
+  }
+
+  private wireDialog(): void {
+    const doc = this.document;
+    if (!doc) return;
+    type Dialog = PanelElement & { showModal?(): void; close?(): void; open?: boolean };
+    const dialog: Dialog | null = doc.getElementById('device-dialog');
+    const on = (id: string, run: () => void) => doc.getElementById(id)?.addEventListener('click', run);
+    on('device-open', () => {
+      this.game.pause('device_settings');
+      if (dialog && !dialog.open) dialog.showModal?.();
+      this.profileForm?.load();
+      this.redrawDevice();
+    });
+    on('device-close', () => dialog?.close?.());
+    on('device-scan', () => {
+      this.notice = '';
+      this.send('scan');
+      this.redrawDevice();
+    });
+    on('device-connect', () => {
+      const address = doc.getElementById('device-list')?.value ?? '';
+      if (isMacAddress(address)) this.send('connect', { address });
+    });
+    on('device-disconnect', () => {
+      this.game.pause('disconnect');
+      this.send('disconnect');
+    });
+    on('device-calibrate', () => {
+      this.game.pause('calibration');
+      this.send('calibrate');
+    });
   }
 
   // ---------- per frame ----------
@@ -534,5 +575,29 @@ export class LocalCollection extends CaptureCollection {
   protected redrawDevice(): void {
     this.renderGame?.();
     this.render();
+  }
+
+  /** The device panel (throttled), drawn on the capture panel. */
+  render(): void {
+    // the base draws before this class has its panel
+    if (this.panel) this.panel.render();
+    else super.render();
+  }
+
+  renderBase(): void {
+    super.render();
+  }
+
+  exportText(text: string): void {
+    this.writeText('export-status', text);
+  }
+
+  /** One complete JSON file of a saved session, through the host's chunked export or a download. */
+  async export(id: string = this.session?.id ?? ''): Promise<void> {
+    await exportDeviceSession(this, id);
+  }
+
+  exportStatus(status: unknown, token?: unknown): void {
+    deviceExportStatus(this, status, token);
   }
 }

@@ -1,0 +1,99 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { CollectionGame } from '../capture/collection-game';
+import { DeviceGame } from './device-game';
+import { connected, rig, type Rig } from '../../../test-support/device-session-fixtures';
+import { RECOVERY_TEXTS, mountDeviceRecovery } from './device-recovery';
+import { OVERLAY_IDS, ScreenDocument } from '../../../test-support/device-screens-fixtures';
+import { SpringHand } from '../../../dev-host/k5-hand';
+
+const originalClock = CollectionGame.wallClock;
+beforeEach(() => {
+  DeviceGame.operatorStarts = 0;
+});
+afterEach(() => {
+  CollectionGame.wallClock = originalClock;
+});
+
+async function recovering(options: { hand?: SpringHand } = {}) {
+  const r = await rig();
+  if (options.hand) r.sim.hand = options.hand;
+  const overlay = new ScreenDocument(OVERLAY_IDS);
+  r.collection.deviceRecovery = mountDeviceRecovery(r.collection, overlay);
+  await connected(r);
+  return { r, overlay };
+}
+
+async function play(r: Rig) {
+  r.collection.game.resume();
+  await r.run(300);
+  expect(r.collection.game.paused).toBe(false);
+}
+
+const shown = (overlay: ScreenDocument) => ({
+  heading: overlay.get('pause-title').textContent,
+  detail: overlay.get('pause-message').textContent,
+  resume: overlay.get('resume').textContent,
+});
+
+describe('device recovery overlay', () => {
+  it('a game not started shows "开始操作", and "等待设备开始…" while a start is pending', async () => {
+    const { r, overlay } = await recovering();
+    r.collection.render();
+    expect(shown(overlay).resume).toBe(RECOVERY_TEXTS.start);
+    expect(overlay.get('pause-overlay').hasAttribute('data-device-recovery')).toBe(false);
+    r.sim.startBehaviour = 'silent';
+    r.collection.game.resume();
+    r.collection.render();
+    expect(shown(overlay).resume).toBe(RECOVERY_TEXTS.waitingStart);
+  });
+
+  it('a lost link reconnects once by itself and offers "继续本局" once the device is ready', async () => {
+    const { r, overlay } = await recovering();
+    await play(r);
+    r.sim.inject({ kind: 'connection-lost' });
+    await r.run(60);
+    expect(r.collection.game.paused).toBe(true);
+    expect(shown(overlay).heading).toMatch(/设备连接中断|正在重连设备/);
+    expect(overlay.get('pause-overlay').getAttribute('data-device-recovery')).toBe('link');
+    expect(r.commands('reconnect')).toHaveLength(1);
+    await r.run(7500);
+    expect(r.commands('reconnect')).toHaveLength(1);
+    expect(shown(overlay)).toEqual({ heading: RECOVERY_TEXTS.ready, detail: RECOVERY_TEXTS.linkReady, resume: RECOVERY_TEXTS.continueRound });
+    expect(r.doc.get('resume').disabled).toBe(false);
+  });
+
+  it('a fence event keeps its reason and the resume button disabled until the handle is back inside', async () => {
+    const hand = new SpringHand();
+    const { r, overlay } = await recovering({ hand });
+    await play(r);
+    hand.pull(1200, 520);
+    for (let i = 0; i < 60 && !r.collection.telemetry?.protection?.fence; i += 1) await r.run(16);
+    await r.run(50);
+    expect(overlay.get('pause-overlay').getAttribute('data-device-recovery')).toBe('fence');
+    expect(shown(overlay).heading).toBe('超出安全范围');
+    expect(overlay.get('resume').disabled).toBe(true);
+    hand.pull(576, 520);
+    await r.run(2500);
+    hand.release();
+    await r.run(1200);
+    // the protection has cleared, the reason stays while the device re-zeroes
+    expect(overlay.get('pause-overlay').getAttribute('data-device-recovery')).toBe('fence');
+    expect(overlay.get('resume').disabled).toBe(true);
+    await r.run(7000);
+    expect(shown(overlay)).toEqual({ heading: RECOVERY_TEXTS.ready, detail: RECOVERY_TEXTS.boundaryReady, resume: RECOVERY_TEXTS.continueRound });
+  });
+
+  it('an emergency stop shows the protection and offers no retry', async () => {
+    const { r, overlay } = await recovering();
+    await play(r);
+    r.sim.inject({ kind: 'connection-lost' });
+    r.sim.inject({ kind: 'estop' });
+    await r.run(2000);
+    expect(r.commands('reconnect')).toHaveLength(1);
+    expect(r.collection.telemetry?.protection?.estop).toBe(1);
+    expect(shown(overlay).heading).toBe(RECOVERY_TEXTS.protection);
+    expect(shown(overlay).detail).toBe('设备处于急停保护，请按现场规程检查。');
+    expect(overlay.get('training-device-action').hidden).toBe(true);
+    expect(overlay.get('resume').disabled).toBe(true);
+  });
+});

@@ -60,6 +60,9 @@ export function player(seed = 7): (game: CollectionGame, until: number) => void 
   let stuck = 0;
   return (game, until) => {
     while (game.time < until) {
+      // A paused game does not advance: resume it, or stop rather than spin.
+      if (game.paused) game.resume();
+      if (game.paused) throw new Error("BENCH_GAME_PAUSED");
       if (game.phase === 'won') {
         // Step back a few actions and play on, as a trainee trying another order would.
         for (let i = 0; i < 3; i += 1) game.undo();

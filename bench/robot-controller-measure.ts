@@ -16,6 +16,24 @@ export const BUDGET_MS = 2;
 export interface ControllerFigures {
   warmup: number[];
   warmed: number[];
+  /** Heap bytes allocated by each warmed frame, where the platform tells (frames with a collection left out). */
+  allocated: number[];
+}
+
+/** Reads the heap around each frame, less what a reading costs by itself. */
+function allocationMeter(heap: () => number) {
+  const empty: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const at = heap();
+    empty.push(heap() - at);
+  }
+  const sorted = empty.filter((bytes) => bytes >= 0).sort((a, b) => a - b);
+  const reading = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return (frame: () => void): number => {
+    const before = heap();
+    frame();
+    return heap() - before - reading;
+  };
 }
 
 function timed(run: () => void): number {
@@ -25,7 +43,7 @@ function timed(run: () => void): number {
 }
 
 /** One pass: 11 s of play on a new game, a controller frame every second 60 Hz step. */
-function pass(controller: TableRobotController): number[] {
+function pass(controller: TableRobotController, allocated?: number[], meter?: (frame: () => void) => number): number[] {
   const game = new SortGame({ level: 1, mode: 'assist', strength: 0.5 });
   const costs: number[] = [];
   let closure = 0;
@@ -49,16 +67,26 @@ function pass(controller: TableRobotController): number[] {
         lift = 0.15 * s * s * (3 - 2 * s);
       } else lift += ((held ? 0.15 : 0) - lift) * (1 - Math.exp(-12 * dt));
       const human = humanGeometry(game.position, lift, closure, held ? cupPose(game, lift) : null);
-      costs.push(timed(() => controller.advance(game, dt, human, lift)));
+      const frame = () => {
+        costs.push(timed(() => controller.advance(game, dt, human, lift)));
+      };
+      if (!meter || !allocated) frame();
+      else {
+        const bytes = meter(frame);
+        // A collection during the frame makes the difference meaningless; those frames are left out.
+        if (bytes >= 0) allocated.push(bytes);
+      }
     }
   }
   return costs;
 }
 
-export async function measureController(loader?: RobotAssetLoader): Promise<ControllerFigures> {
+export async function measureController(loader?: RobotAssetLoader, heap?: () => number): Promise<ControllerFigures> {
   const controller = new TableRobotController(await loadSortRobot(new Scene(), loader ? { loader } : {}));
   const warmup = pass(controller);
   const warmed: number[] = [];
-  for (let i = 1; i < PASSES; i += 1) warmed.push(...pass(controller));
-  return { warmup, warmed };
+  const allocated: number[] = [];
+  // The heap is read only on the last pass, so the readings stay out of the timed passes before it.
+  for (let i = 1; i < PASSES; i += 1) warmed.push(...pass(controller, i === PASSES - 1 ? allocated : undefined, heap && i === PASSES - 1 ? allocationMeter(heap) : undefined));
+  return { warmup, warmed, allocated };
 }

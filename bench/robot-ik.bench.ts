@@ -40,7 +40,7 @@ export default async function bench(): Promise<void> {
   report('per-frame arm update median', frame.median, 'ms');
   report('per-frame arm update p95', frame.p95, 'ms');
 
-  const node = await measureController(diskRobotLoader());
+  const node = await measureController(diskRobotLoader(), () => process.memoryUsage().heapUsed);
   printController('Node', node);
   const browser = await measureInChromium('/e2e/pages/robot-bench.html', 'robotControllerBench');
   if (browser) printController('Chromium', browser as ControllerFigures);
@@ -57,4 +57,5 @@ function printController(where: string, figures: ControllerFigures): void {
   report(`controller frame warmed max (${where})`, warmed.max, 'ms');
   report(`controller frames warmed over ${BUDGET_MS} ms (${where})`, (100 * figures.warmed.filter((ms) => ms > BUDGET_MS).length) / figures.warmed.length, '%');
   report(`controller frames warmed (${where})`, figures.warmed.length, 'frames');
+  if (figures.allocated.length > 0) report(`controller heap allocated per warmed frame median (${where})`, percentiles(figures.allocated).median / 1024, 'KiB');
 }

@@ -1,0 +1,83 @@
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { Browser, Page } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { startPageServer, type PageServer } from './vite-server';
+import { devHostPlugin } from '../dev-host/serve';
+
+// The device game page as `npm start` serves it, on the tablet host with the simulated handle
+// (the harness page differs only in the patient-model double behind the device session).
+let server: PageServer;
+let browser: Browser;
+beforeAll(async () => {
+  server = await startPageServer([devHostPlugin()]);
+  browser = await launchBrowser();
+});
+afterAll(async () => {
+  await browser?.close();
+  await server?.close();
+});
+
+async function open(query = '') {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => {
+    if (message.type() === 'error') errors.push(message.text());
+  });
+  await page.goto(`${server.url}/e2e/pages/device-game.html?devHost=tablet${query}`);
+  await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false);
+  return { context, page, errors };
+}
+
+const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
+const waitText = (page: Page, id: string, wanted: string, timeout = 20000) =>
+  page.waitForFunction(([i, t]) => document.getElementById(i)?.textContent === t, [id, wanted] as const, { timeout });
+const commands = (page: Page, action: string) =>
+  page.evaluate((a) => (window as any).k5DevHost.k5.sim.commands.filter((c: any) => c.action === a).length, action);
+
+async function connectAndEnter(page: Page) {
+  await page.click('#prepare-device-scan');
+  await page.waitForFunction(() => (document.getElementById('prepare-device-list') as HTMLSelectElement).options.length > 1);
+  await page.selectOption('#prepare-device-list', 'C0:4B:24:5A:11:07');
+  await page.click('#prepare-device-connect');
+  await waitText(page, 'prepare-device-status', '设备已就绪，可以进入游戏。');
+  await page.waitForFunction(() => !(document.getElementById('prepare-enter') as HTMLButtonElement).disabled);
+  await page.click('#prepare-enter');
+  await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true);
+}
+
+const overlay = (page: Page) =>
+  page.evaluate(() => {
+    const resume = document.getElementById('resume') as HTMLButtonElement;
+    const action = document.getElementById('training-device-action') as HTMLButtonElement;
+    return {
+      shown: !document.getElementById('pause-overlay')!.hidden,
+      reason: document.getElementById('pause-overlay')!.getAttribute('data-device-recovery'),
+      title: document.getElementById('pause-title')!.textContent,
+      message: document.getElementById('pause-message')!.textContent,
+      resume: { label: resume.textContent, disabled: resume.disabled, hidden: resume.hidden },
+      action: { label: action.textContent, hidden: action.hidden },
+    };
+  });
+
+describe('training preparation on the game page', () => {
+  it('names the trainee from the host session and opens the game only for a ready device', async () => {
+    const { context, page, errors } = await open();
+    expect(await text(page, 'prepare-person')).toBe('王小明');
+    expect(await page.evaluate(() => document.body.classList.contains('training-preparing'))).toBe(true);
+    await waitText(page, 'prepare-device-status', '请扫描附近的 K5 设备。');
+    expect(await page.evaluate(() => (document.getElementById('prepare-enter') as HTMLButtonElement).disabled)).toBe(true);
+    await connectAndEnter(page);
+    const state = await page.evaluate(() => ({
+      shown: !document.getElementById('training-preparation')!.hidden,
+      preparing: document.body.classList.contains('training-preparing'),
+    }));
+    expect(state).toEqual({ shown: false, preparing: false });
+    // the trainee's own record database
+    const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(names).toContain('k5-rarad-arez-device-local-zelk-5f0c1b8e-2a4d-4c1e-9b7a-0d3e6f2a1c44');
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 60000);
+});

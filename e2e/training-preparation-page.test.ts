@@ -80,4 +80,65 @@ describe('training preparation on the game page', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 60000);
+
+  it('a dropped link and a fence event drive the pause overlay, with one automatic reconnect', async () => {
+    const { context, page, errors } = await open();
+    await connectAndEnter(page);
+    const start = async () => {
+      await page.waitForFunction(() => {
+        const resume = document.getElementById('resume') as HTMLButtonElement;
+        return !document.getElementById('pause-overlay')!.hidden && !resume.disabled && !resume.hidden;
+      }, null, { timeout: 20000 });
+      await page.click('#resume');
+      await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 10000 });
+    };
+    await start();
+    expect(await overlay(page)).toMatchObject({ shown: false, reason: null });
+
+    // the link drops: the round pauses with the link reason and reconnects once by itself
+    await page.evaluate(() => (window as any).k5DevHost.k5.sim.inject({ kind: 'connection-lost' }));
+    await page.waitForFunction(() => document.getElementById('pause-overlay')!.getAttribute('data-device-recovery') === 'link', null, { timeout: 10000 });
+    expect(await overlay(page)).toMatchObject({
+      shown: true,
+      title: '正在重连设备',
+      message: '本局已暂停，正在连接原来的 K5。',
+      resume: { label: '继续本局', disabled: true },
+    });
+    await waitText(page, 'pause-title', '设备已就绪', 30000);
+    expect(await overlay(page)).toMatchObject({
+      reason: 'link',
+      message: '进度已保留，点击「继续本局」。',
+      resume: { label: '继续本局', disabled: false, hidden: false },
+      action: { hidden: true },
+    });
+    expect(await commands(page, 'reconnect')).toBe(1);
+    await start();
+
+    // the handle leaves the fence: the fence reason holds the round until the handle is back and the device ready
+    await page.evaluate(() => (window as any).k5DevHost.k5.hand.pull(1200, 520));
+    await page.waitForFunction(() => document.getElementById('pause-overlay')!.getAttribute('data-device-recovery') === 'fence', null, { timeout: 10000 });
+    await waitText(page, 'pause-title', '超出安全范围', 10000);
+    expect(await overlay(page)).toMatchObject({
+      message: '请将手柄向左缓慢移动，回到训练区后松手。',
+      resume: { disabled: true },
+    });
+    await page.evaluate(() => (window as any).k5DevHost.k5.hand.pull(576, 520));
+    await page.waitForFunction(() => (window as any).k5DevHost.k5.sim.handle.x < 800, null, { timeout: 10000 });
+    await page.evaluate(() => (window as any).k5DevHost.k5.hand.release());
+    // back inside but not yet re-zeroed: still the fence reason, still no resume
+    const back = await overlay(page);
+    expect(back.reason).toBe('fence');
+    expect(back.resume.disabled).toBe(true);
+    await waitText(page, 'pause-title', '设备已就绪', 30000);
+    expect(await overlay(page)).toMatchObject({
+      reason: 'fence',
+      message: '手柄已在安全区。松开手柄，点击「继续本局」。',
+      resume: { label: '继续本局', disabled: false },
+    });
+    expect(await commands(page, 'reconnect')).toBe(1);
+    await start();
+    expect(await overlay(page)).toMatchObject({ shown: false, reason: null });
+    await context.close();
+    expect(errors).toEqual([]);
+  }, 90000);
 });

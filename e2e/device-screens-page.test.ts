@@ -142,3 +142,80 @@ describe('training preparation on the game page', () => {
     expect(errors).toEqual([]);
   }, 90000);
 });
+
+describe('device self-check on the game page', () => {
+  const openPanel = async (page: Page) => {
+    await page.click('#settings-toggle');
+    await page.waitForFunction(() => (document.getElementById('settings-dialog') as HTMLDialogElement).open);
+    await page.click('[aria-controls="settings-k5"]');
+    await page.click('#shop-self-check > summary');
+    await page.waitForFunction(() => (document.getElementById('shop-self-check') as HTMLDetailsElement).open);
+  };
+  const startCheck = async (page: Page) => {
+    await page.waitForFunction(() => !(document.getElementById('shop-self-start') as HTMLButtonElement).disabled, null, { timeout: 20000 });
+    await page.click('#shop-self-start');
+  };
+
+  it('runs the seven points with keep-alives, names a lost keep-alive, and stops when closed', async () => {
+    const { context, page, errors } = await open('&shop=self-check');
+    await connectAndEnter(page);
+    await openPanel(page);
+    // every text the status line shows, in order
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as any).selfTexts = seen;
+      const line = document.getElementById('shop-self-status')!;
+      new MutationObserver(() => {
+        if (seen.at(-1) !== line.textContent) seen.push(line.textContent ?? '');
+      }).observe(line, { childList: true, characterData: true, subtree: true });
+    });
+    const startedAt = Date.now();
+    await startCheck(page);
+    await waitText(page, 'shop-self-status', '自检通过，停泊后的停止指令已返回。返回游戏后可开始操作。', 40000);
+    const seconds = (Date.now() - startedAt) / 1000;
+    const seen: string[] = await page.evaluate(() => (window as any).selfTexts);
+    expect(seen).toEqual([
+      '等待设备开始自检…',
+      '正在检查定位数据…',
+      ...[1, 2, 3, 4, 5, 6, 7].map((n) => `正在检查运动点 ${n} / 7…`),
+      '正在停止运动，准备校零…',
+      '请松开手柄，等待设备静止…',
+      '正在采样，请保持手柄空载…',
+      '正在写入力零点…',
+      '正在等待设备回报零点…',
+      '正在移动到停泊位…',
+      '正在等待停泊后的停止指令返回…',
+      '自检通过，停泊后的停止指令已返回。返回游戏后可开始操作。',
+    ]);
+    // kept alive the whole run (the host gives up after a second without one), never above five a second
+    const keepAlives = await commands(page, 'self-keepalive');
+    expect(keepAlives).toBeGreaterThan(seconds);
+    expect(keepAlives).toBeLessThanOrEqual(seconds * 5 + 1);
+    expect(await commands(page, 'self-stop')).toBe(0);
+
+    // keep-alives that never reach the host end the run with the lost-page code
+    await page.evaluate(() => {
+      const device = (window as any).RaradArezDevice;
+      const command = device.command.bind(device);
+      (window as any).restoreDevice = () => (device.command = command);
+      device.command = (t: string) => (JSON.parse(t).action === 'self-keepalive' ? true : command(t));
+    });
+    await startCheck(page);
+    await waitText(page, 'shop-self-status', '自检页面通信中断，已请求停止。', 20000);
+    expect(await page.evaluate(() => (document.getElementById('shop-self-stop') as HTMLButtonElement).disabled)).toBe(true);
+
+    // closing the settings during a run stops it once
+    await page.evaluate(() => (window as any).restoreDevice());
+    await startCheck(page);
+    await page.waitForFunction(() => (window as any).k5DevHost.k5.sim.status().selfCheckActive === true, null, { timeout: 10000 });
+    await page.click('#settings-close');
+    await page.waitForFunction(() => !(document.getElementById('shop-self-check') as HTMLDetailsElement).open);
+    expect(await commands(page, 'self-stop')).toBe(1);
+    await page.waitForFunction(() => (window as any).k5DevHost.k5.sim.status().error === 'SELF_CANCELLED', null, { timeout: 10000 });
+    await openPanel(page);
+    await waitText(page, 'shop-self-status', '自检已取消，已请求停止。');
+    expect(await commands(page, 'self-stop')).toBe(1);
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 120000);
+});

@@ -17,9 +17,10 @@ afterAll(async () => {
   await server?.close();
 });
 
-async function open(query = '') {
+async function open(query = '', init?: () => void) {
   const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
   const page = await context.newPage();
+  if (init) await page.addInitScript(init);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   page.on('console', (message) => {
@@ -78,6 +79,76 @@ describe('training preparation on the game page', () => {
     const names = await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
     expect(names).toContain('k5-rarad-arez-device-local-zelk-5f0c1b8e-2a4d-4c1e-9b7a-0d3e6f2a1c44');
     expect(errors).toEqual([]);
+    await context.close();
+  }, 60000);
+
+  it('an anonymous entry trains under its own database; an unreadable entry cannot be entered', async () => {
+    const anonymous = await open('&devEntry=anonymous');
+    expect(await text(anonymous.page, 'prepare-person')).toBe('匿名训练');
+    await connectAndEnter(anonymous.page);
+    const names = await anonymous.page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name));
+    expect(names).toContain('k5-rarad-arez-device-local-zelk-anonymous');
+    await anonymous.context.close();
+
+    const refused = await open('&devEntry=unavailable');
+    const warnings: string[] = [];
+    refused.page.on('console', (message) => {
+      if (message.type() === 'warning') warnings.push(message.text());
+    });
+    await refused.page.reload();
+    await refused.page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false);
+    await refused.page.waitForTimeout(500);
+    expect(await refused.page.evaluate(() => ({
+      person: document.getElementById('prepare-person')!.textContent,
+      status: document.getElementById('prepare-device-status')!.textContent,
+      k5: document.getElementById('prepare-k5')!.hidden,
+      enter: (document.getElementById('prepare-enter') as HTMLButtonElement).disabled,
+    }))).toEqual({ person: '人员待确认', status: '请重新选择训练者', k5: true, enter: true });
+    expect(warnings.some((w) => w.startsWith('ZELK_ENTRY_CONTEXT_UNAVAILABLE'))).toBe(true);
+    expect(await commands(refused.page, 'start')).toBe(0);
+    await refused.context.close();
+  }, 60000);
+
+  it('holds the enter button while the player data is still initialising, then opens it', async () => {
+    // the player-data replies wait until the test lets them through; the relay's time-out is long enough
+    const { context, page } = await open('', () => {
+      const w = window as any;
+      const held: [string, unknown][] = [];
+      let deliver: ((id: string, reply: unknown) => void) | undefined;
+      let holding = true;
+      Object.defineProperty(w, 'onZelkPlayerData', {
+        configurable: true,
+        set: (value) => (deliver = value),
+        get: () => (holding ? (id: string, reply: unknown) => held.push([id, reply]) : deliver),
+      });
+      w.releasePlayerData = () => {
+        holding = false;
+        for (const [id, reply] of held) deliver?.(id, reply);
+      };
+      let session: Record<string, unknown> | undefined;
+      Object.defineProperty(w, 'RaradArezSession', {
+        configurable: true,
+        get: () => session,
+        set: (value) => {
+          session = value;
+          let configuration: unknown;
+          Object.defineProperty(value, 'playerDataConfiguration', {
+            configurable: true,
+            set: (next) => (configuration = next),
+            get: () => configuration && (() => JSON.stringify({ request_timeout_ms: 120000 })),
+          });
+        },
+      });
+    });
+    await page.click('#prepare-device-scan');
+    await page.waitForFunction(() => (document.getElementById('prepare-device-list') as HTMLSelectElement).options.length > 1);
+    await page.selectOption('#prepare-device-list', 'C0:4B:24:5A:11:07');
+    await page.click('#prepare-device-connect');
+    await waitText(page, 'prepare-device-status', '设备已就绪，可以进入游戏。');
+    await page.waitForTimeout(300);
+    expect(await page.evaluate(() => (document.getElementById('prepare-enter') as HTMLButtonElement).disabled)).toBe(true);
+    await page.evaluate(() => (window as any).releasePlayerData());
+    await page.waitForFunction(() => !(document.getElementById('prepare-enter') as HTMLButtonElement).disabled, null, { timeout: 5000 });
     await context.close();
   }, 60000);
 

@@ -9,7 +9,8 @@ afterAll(async () => { await browser?.close(); });
 describe('table robot in the browser', () => {
   it('loads the model and joint table through the page loaders and guides the hand', async () => {
     const { page, context, errors } = await openPage(browser, '/e2e/pages/robot.html', { width: 640, height: 480 });
-    await page.waitForSelector('body[data-ready]', { state: 'attached' });
+    // Building the model and stepping the robot is heavy work for a software renderer on a busy machine.
+    await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 55_000 });
     expect(await page.evaluate(() => document.body.dataset.error ?? null)).toBeNull();
     const result = await page.evaluate(() => (window as any).robotPage);
     expect(result.loaded).toMatchObject({ source: 'g1-wheeled.glb', position: [0, 0.77, -0.33], joints: 14, fingerJoints: 24 });

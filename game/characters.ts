@@ -10,6 +10,7 @@ import { handContactGap, handContactTolerance } from './robot-contact';
 import type { AvoidanceCapsule } from './hand-geometry';
 import { createRobotGrip, type RobotGrip } from './robot-grip';
 import type { Vec3 } from './vec-math';
+import { HUMAN_FULL_MODEL, HUMAN_MOBILE_MODEL, Human, readHumanRig } from './characters-human';
 
 export const ROBOT_MODEL = 'g1-wheeled.glb';
 export const ROBOT_JOINTS = 'robot-joints.json';
@@ -230,7 +231,8 @@ export interface RobotAssetLoader {
 
 const assetUrl = (name: string) => new URL(`./assets/${name}`, import.meta.url).href;
 
-async function browserLoader(): Promise<RobotAssetLoader> {
+/** The page's loader: the glTF loader and web requests over the asset folder. */
+export async function browserLoader(): Promise<RobotAssetLoader> {
   const { GLTFLoader } = await import('three/examples/jsm/loaders/GLTFLoader.js');
   const gltf = new GLTFLoader();
   return {
@@ -254,3 +256,66 @@ export async function loadSortRobot(scene: Object3D, options: { loader?: RobotAs
   const [root, table] = await Promise.all([loader.model(ROBOT_MODEL), readTable()]);
   return createRobotAsset(root, table, scene);
 }
+
+/** A pour model the character loader can bind: its robot record and pose updater. */
+export interface BindablePourModel extends PourModel {
+  robotPoseUpdater?: ((model: PourModel) => void) | null;
+}
+
+export interface Characters {
+  person: Human;
+  g1: Robot;
+  bindModel(model: BindablePourModel): void;
+  update(model: BindablePourModel, mode: string): void;
+  info(): {
+    human: string;
+    robot: string;
+    rigBones: number;
+    robotPosition: [number, number, number];
+    tipError: number;
+    arms: { active: Side; right: ReturnType<RobotArm['diagnostics']>; left: ReturnType<RobotArm['diagnostics']> };
+  };
+}
+
+/**
+ * Loads the human and the robot for the pour simulation. Only the mobile human
+ * ships: the full-body model is not part of the package.
+ */
+export async function loadCharacters(scene: Object3D, options: { mobile?: boolean; loader?: RobotAssetLoader } = {}): Promise<Characters> {
+  const mobile = options.mobile ?? false;
+  if (!mobile) throw codedError('HUMAN_FULL_BODY_UNAVAILABLE', { model: HUMAN_FULL_MODEL });
+  const loader = options.loader ?? (await browserLoader());
+  const [humanRoot, robotRoot, rig, joints] = await Promise.all([
+    loader.model(HUMAN_MOBILE_MODEL),
+    loader.model(ROBOT_MODEL),
+    readHumanRig(loader, null),
+    loader.fetch(ROBOT_JOINTS).then((response) => response.json() as Promise<JointTable>),
+  ]);
+  const person = new Human(humanRoot, rig, scene, mobile);
+  const g1 = new Robot(robotRoot, joints, scene);
+  return {
+    person,
+    g1,
+    bindModel(model) {
+      model.robot.contactAllowed = false;
+      model.robotPoseUpdater = (posed) => g1.update(posed);
+    },
+    update(model, mode) {
+      person.update(model, mode);
+      g1.update(model);
+    },
+    info() {
+      const p = g1.object.position;
+      return {
+        human: `skinned human "${HUMAN_MOBILE_MODEL}" (mobile right arm)`,
+        robot: `table robot "${ROBOT_MODEL}"`,
+        rigBones: Object.keys(person.bones).length,
+        robotPosition: [p.x, p.y, p.z],
+        tipError: g1.error,
+        arms: { active: g1.active, right: g1.arms.right.diagnostics(), left: g1.arms.left.diagnostics() },
+      };
+    },
+  };
+}
+
+export { Human, loadHumanHand } from './characters-human';

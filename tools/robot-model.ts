@@ -7,7 +7,6 @@
 // face the trainee). Arm zero pose: upper arm forward and down, elbow half bent,
 // back of each hand outward, thumbs up.
 
-import { writeFileSync } from 'node:fs';
 import { dirname, join } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import {
@@ -25,7 +24,7 @@ import {
   TorusGeometry,
   Vector3,
 } from 'three';
-import { GLTFExporter } from 'three/examples/jsm/exporters/GLTFExporter.js';
+import { exportGlb, writeAsset } from './glb-export';
 
 type Side = 'left' | 'right';
 
@@ -263,40 +262,13 @@ export function buildRobotModel(): Group {
   return scene;
 }
 
-/** Node's FileReader, only as far as the exporter uses it. */
-function installFileReader(): void {
-  if (typeof (globalThis as { FileReader?: unknown }).FileReader !== 'undefined') return;
-  class BlobReader {
-    result: ArrayBuffer | string | null = null;
-    onloadend: (() => void) | null = null;
-    readAsArrayBuffer(blob: Blob): void {
-      void blob.arrayBuffer().then((buffer) => {
-        this.result = buffer;
-        this.onloadend?.();
-      });
-    }
-    readAsDataURL(blob: Blob): void {
-      void blob.arrayBuffer().then((buffer) => {
-        this.result = `data:${blob.type || 'application/octet-stream'};base64,${Buffer.from(buffer).toString('base64')}`;
-        this.onloadend?.();
-      });
-    }
-  }
-  (globalThis as { FileReader?: unknown }).FileReader = BlobReader;
-}
-
 /** The model as glTF binary bytes. */
 export async function robotModelGlb(): Promise<Uint8Array> {
-  installFileReader();
-  const exporter = new GLTFExporter();
-  const result = await exporter.parseAsync(buildRobotModel(), { binary: true, onlyVisible: true });
-  return new Uint8Array(result as ArrayBuffer);
+  return exportGlb(buildRobotModel());
 }
 
 export const ROBOT_MODEL_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'game', 'assets', 'g1-wheeled.glb');
 
 if (process.argv[1] && import.meta.url === pathToFileURL(process.argv[1]).href) {
-  const bytes = await robotModelGlb();
-  writeFileSync(ROBOT_MODEL_PATH, bytes);
-  console.log(`wrote ${ROBOT_MODEL_PATH} (${bytes.byteLength} bytes)`);
+  writeAsset(ROBOT_MODEL_PATH, await robotModelGlb());
 }

@@ -21,6 +21,10 @@ const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
     const module: SessionModule = await import('../capture/collection-browser');
     return module;
   },
+  '../scene/sort-scene.ts': async () => {
+    const module: SceneModule = await import('../scene/sort-scene');
+    return module;
+  },
   '../device/device-browser.ts': async () => {
     const module: SessionModule = await import('../device/device-browser');
     return module;

@@ -4,6 +4,7 @@ import type { PlanePoint } from './rules-layout';
 import type { ShopThemeId } from './shop-themes';
 import type { CupStage } from '../../pour-timing';
 import type { GameView } from './game-view';
+import type { ActionKind } from './table-model';
 import type { Vec3 } from '../../robot-observation';
 
 export type SceneView = 'first-person' | 'overhead';
@@ -11,7 +12,7 @@ export type SceneTheme = ShopThemeId;
 
 export interface SceneCandidate {
   id: string;
-  kind: string;
+  kind: ActionKind;
   bottle: number;
   slot: number;
   point: PlanePoint;

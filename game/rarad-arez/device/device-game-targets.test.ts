@@ -83,13 +83,17 @@ describe('force-direction choice and the lock', () => {
     frames(game, handle, 3);
     game.targetLock!.outputRequested = true;
     handle.force = { x: 0, y: 0 };
+    handle.periodMs = 10;
     handle.at(slotMm(0));
-    frames(game, handle, 2);
-    const start = handle.atMs;
-    while (!game.targetRelease && handle.atMs - start < 1000) frames(game, handle, 1);
+    while (!game.targetLock!.arrivalCandidate) frames(game, handle, 1);
+    const since = game.targetLock!.arrivalCandidate.since;
+    while (!game.targetRelease && handle.atMs - since < 1000) {
+      // one sample short of 350 ms still holds the lock
+      if (handle.atMs - since < 350) expect(game.target?.id).toBe('pick:1');
+      frames(game, handle, 1);
+    }
     expect(events(game, 'k5_target_released')[0]).toMatchObject({ reason: 'physical_arrival_override', evidence: { arrivalId: 'pick:0' } });
-    expect(handle.atMs - start).toBeGreaterThanOrEqual(350 - 17);
-    expect(handle.atMs - start).toBeLessThanOrEqual(350 + 34);
+    expect(handle.atMs - since).toBe(350);
   });
 
   it('sustained opposition releases; the same pull takes nothing until a neutral of 200 ms and new force', () => {

@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import type { GameView } from '../core/game-view';
+import type { SortGameView } from '../core/sort-scene-contract';
 import { CollectionGame } from '../capture/collection-game';
 import { GAME_PER_MM, devicePoint } from '../core/device-mapping';
 import { DeviceGame, validDeviceStatus } from './device-game';
@@ -46,6 +48,11 @@ function holdAt(game: DeviceGame, handle: ScriptedHandle, slot: number, until: (
 const types = (game: DeviceGame) => game.events.map((e) => e.type);
 
 describe('construction', () => {
+  it('satisfies the game view and the scene\'s view of the game', () => {
+    expectTypeOf<DeviceGame>().toMatchTypeOf<GameView>();
+    expectTypeOf<DeviceGame>().toMatchTypeOf<SortGameView>();
+  });
+
   it('starts paused, storage-blocked, with raw units and the device stamp on its first events', () => {
     const game = new DeviceGame({ model: testModel() });
     expect(game.paused).toBe(true);

@@ -39,7 +39,7 @@ import {
   shownMode,
   type ControlRequest,
 } from './device-control';
-import { missionPoint } from './device-mission';
+import { missionPoint, validateMission, type MissionInput, type MissionPlan } from './device-mission';
 import {
   TARGET_SELECTION_POLICY,
   boardKey,
@@ -107,6 +107,12 @@ export interface PassiveHold {
   insideAt: number;
 }
 
+export interface MissionRecord {
+  plan: MissionPlan;
+  index: number;
+  status: 'executing' | 'completed' | 'interrupted';
+}
+
 export interface DeviceGameOptions extends CollectionGameConfig {
   /** The patient model: profile rules and the journal factory. */
   model: DeviceModel;
@@ -149,8 +155,8 @@ export class DeviceGame extends CollectionGame {
   targetZeroProof?(): boolean | null | undefined;
   declare arrivalStateKey: string;
   declare pendingResume: PendingResume | null;
-  declare mission: { plan: unknown; index: number; status: string } | null;
-  declare lastMission: { plan: unknown; index: number; status: string } | null;
+  declare mission: MissionRecord | null;
+  declare lastMission: MissionRecord | null;
   declare missionHold: DeviceTarget | null;
   declare missionGeneration: number;
   declare inputFaultIds: string[];
@@ -793,17 +799,56 @@ export class DeviceGame extends CollectionGame {
     return !!profile && !profile.automatic && this.manualControl?.mode === 'passive';
   }
 
-  missionAction(): DeviceTarget | null {
-    return null;
+  missionInput(): MissionInput {
+    const p = this.handlePoint();
+    return {
+      bottles: clone(this.bottles),
+      slots: this.slots.slice(),
+      source: this.source,
+      position: p ? { ...p } : { ...this.position },
+    };
   }
 
-  missionCompleted(_kind: string, _slot: number): void {}
+  /** Adopts a plan of this very board while the handle is where the plan starts. */
+  applyMissionPlan(plan: MissionPlan): boolean {
+    if (!this.passiveMissionEnabled() || this.paused || !validateMission(this, plan)) return false;
+    const status = this.device;
+    const handle = status ? { x: status.x, y: status.y } : gameToDevice(this.position);
+    if (Math.hypot(handle.x - plan.startMm.x, handle.y - plan.startMm.y) > MISSION_CENTRE_MM) return false;
+    this.mission = { plan: clone(plan), index: 0, status: 'executing' };
+    this.record('k5_mission_planned', { plan });
+    return true;
+  }
+
+  /** The plan's next action as a target, or null after the last one. */
+  missionAction(): DeviceTarget | null {
+    const mission = this.mission;
+    const action = mission?.plan.actions[mission.index];
+    if (!action) return null;
+    const bottle = action.kind === 'place' ? this.source : this.slots[action.slot];
+    return { id: `${action.kind}:${action.slot}`, kind: action.kind, slot: action.slot, point: { ...action.point }, bottle: bottle ?? -1 };
+  }
+
+  /** Checks a completed action against the plan; any other action pauses the game. */
+  missionCompleted(kind: string, slot: number): void {
+    const mission = this.mission;
+    if (!mission || mission.status !== 'executing') return;
+    const planned = mission.plan.actions[mission.index];
+    if (!planned || planned.kind !== kind || planned.slot !== slot) {
+      this.pause('mission_state_changed');
+      return;
+    }
+    const bottle = kind === 'pick' ? this.source : this.slots[slot];
+    const action: DeviceTarget = { id: `${kind}:${slot}`, kind: planned.kind, slot, point: { ...planned.point }, bottle: bottle ?? -1 };
+    this.missionHold = clone(action);
+    this.record('k5_mission_action_completed', { index: mission.index, action });
+    mission.index += 1;
+    if (mission.index >= mission.plan.actions.length) mission.status = 'completed';
+  }
 
   resetMission(): void {
     const mission = this.mission;
-    if (mission) {
-      this.lastMission = { ...clone(mission), status: mission.status === 'completed' ? 'completed' : 'interrupted' };
-    }
+    if (mission) this.lastMission = { ...clone(mission), status: mission.status === 'completed' ? 'completed' : 'interrupted' };
     this.mission = null;
     this.missionHold = null;
     this.missionGeneration += 1;

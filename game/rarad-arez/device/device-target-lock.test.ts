@@ -96,6 +96,14 @@ describe('redirection', () => {
     if (evidence) expect(evidence).toMatchObject({ releaseOnly: true, candidate: 'pour:6', oppositionRegime: 'other' });
   });
 
+  it('never advances on samples whose position and force are 200 ms apart', () => {
+    const lock = lockAt();
+    for (const t of [0, 200, 400, 600]) {
+      expect(targetRedirect(lock, at(1000 + t, 500, 500, fx, fy, { forceAt: 800 + t }), DEADZONE, other)).toBeNull();
+    }
+    expect(lock.redirect).toBeNull();
+  });
+
   it('ignores force toward both goals alike, and the locked candidate itself', () => {
     const lock = lockAt();
     const [bx, by] = force(70, 45);
@@ -145,6 +153,15 @@ describe('reacquisition', () => {
     const ok = canReacquire(release, at(1010 + after, 500, 500, 0, 70), DEADZONE, candidate, { goal });
     expect(release.reselectReason).toBe('changed_direction');
     expect(ok).toBe(expected);
+  });
+
+  it('skewed samples never start the free or neutral timing', () => {
+    const release = released();
+    for (const t of [10, 110, 210, 310]) {
+      expect(canReacquire(release, at(1000 + t, 500, 500, 0, 0, { forceAt: 800 + t }), DEADZONE, candidate, { goal })).toBe(false);
+    }
+    expect(release.freeOrigin ?? null).toBeNull();
+    expect(release.neutralSeen).toBe(false);
   });
 
   it('the same pull in the same direction never reacquires by itself', () => {

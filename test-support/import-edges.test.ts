@@ -30,9 +30,15 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'test-support': ['*'],
 });
 
-/** Single modules allowed one edge more: the page's start-up draws the stand-in scene until the 3D scene loads. */
+/**
+ * Single modules allowed an edge more: the page's start-up draws the stand-in scene until the 3D
+ * scene loads; the host edition's start-up glue puts the device screens on the preparation screen
+ * and the pause overlay; the entry read checks ids and proofs by the archive record's rules.
+ */
 const EXCEPTIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'game/rarad-arez/core/table-app.ts': ['rarad-arez/scene'],
+  'game/rarad-arez/host/zelk-host.ts': ['rarad-arez/device'],
+  'game/rarad-arez/host/zelk-entry.ts': ['rarad-arez/capture'],
 });
 
 function folderOf(path: string): string {

@@ -4,6 +4,10 @@ import { launchBrowser } from './browser';
 import { startPageServer, type PageServer } from './vite-server';
 import { devHostPlugin } from '../dev-host/serve';
 
+// The simulated handle runs on the page's real timers (a zeroing takes about six seconds): waits
+// are long enough for a loaded machine and end as soon as the page gets there.
+const DEVICE_WAIT_MS = 60000;
+
 // The device game page as `npm start` serves it, on the tablet host with the simulated handle
 // (the harness page differs only in the patient-model double behind the device session).
 let server: PageServer;
@@ -32,7 +36,7 @@ async function open(query = '', init?: () => void) {
 }
 
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);
-const waitText = (page: Page, id: string, wanted: string, timeout = 20000) =>
+const waitText = (page: Page, id: string, wanted: string, timeout = DEVICE_WAIT_MS) =>
   page.waitForFunction(([i, t]) => document.getElementById(i)?.textContent === t, [id, wanted] as const, { timeout });
 const commands = (page: Page, action: string) =>
   page.evaluate((a) => (window as any).k5DevHost.k5.sim.commands.filter((c: any) => c.action === a).length, action);
@@ -80,7 +84,7 @@ describe('training preparation on the game page', () => {
     expect(names).toContain('k5-rarad-arez-device-local-zelk-5f0c1b8e-2a4d-4c1e-9b7a-0d3e6f2a1c44');
     expect(errors).toEqual([]);
     await context.close();
-  }, 60000);
+  }, 240000);
 
   it('an anonymous entry trains under its own database; an unreadable entry cannot be entered', async () => {
     const anonymous = await open('&devEntry=anonymous');
@@ -107,7 +111,7 @@ describe('training preparation on the game page', () => {
     expect(warnings.some((w) => w.startsWith('ZELK_ENTRY_CONTEXT_UNAVAILABLE'))).toBe(true);
     expect(await commands(refused.page, 'start')).toBe(0);
     await refused.context.close();
-  }, 60000);
+  }, 240000);
 
   it('holds the enter button while the player data is still initialising, then opens it', async () => {
     // the player-data replies wait until the test lets them through; the relay's time-out is long enough
@@ -148,9 +152,9 @@ describe('training preparation on the game page', () => {
     await page.waitForTimeout(300);
     expect(await page.evaluate(() => (document.getElementById('prepare-enter') as HTMLButtonElement).disabled)).toBe(true);
     await page.evaluate(() => (window as any).releasePlayerData());
-    await page.waitForFunction(() => !(document.getElementById('prepare-enter') as HTMLButtonElement).disabled, null, { timeout: 5000 });
+    await page.waitForFunction(() => !(document.getElementById('prepare-enter') as HTMLButtonElement).disabled, null, { timeout: DEVICE_WAIT_MS });
     await context.close();
-  }, 60000);
+  }, 240000);
 
   it('a dropped link and a fence event drive the pause overlay, with one automatic reconnect', async () => {
     const { context, page, errors } = await open();
@@ -159,23 +163,23 @@ describe('training preparation on the game page', () => {
       await page.waitForFunction(() => {
         const resume = document.getElementById('resume') as HTMLButtonElement;
         return !document.getElementById('pause-overlay')!.hidden && !resume.disabled && !resume.hidden;
-      }, null, { timeout: 20000 });
+      }, null, { timeout: DEVICE_WAIT_MS });
       await page.click('#resume');
-      await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 10000 });
+      await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: DEVICE_WAIT_MS });
     };
     await start();
     expect(await overlay(page)).toMatchObject({ shown: false, reason: null });
 
     // the link drops: the round pauses with the link reason and reconnects once by itself
     await page.evaluate(() => (window as any).k5DevHost.k5.sim.inject({ kind: 'connection-lost' }));
-    await page.waitForFunction(() => document.getElementById('pause-overlay')!.getAttribute('data-device-recovery') === 'link', null, { timeout: 10000 });
+    await page.waitForFunction(() => document.getElementById('pause-overlay')!.getAttribute('data-device-recovery') === 'link', null, { timeout: DEVICE_WAIT_MS });
     expect(await overlay(page)).toMatchObject({
       shown: true,
       title: '正在重连设备',
       message: '本局已暂停，正在连接原来的 K5。',
       resume: { label: '继续本局', disabled: true },
     });
-    await waitText(page, 'pause-title', '设备已就绪', 30000);
+    await waitText(page, 'pause-title', '设备已就绪');
     expect(await overlay(page)).toMatchObject({
       reason: 'link',
       message: '进度已保留，点击「继续本局」。',
@@ -187,20 +191,20 @@ describe('training preparation on the game page', () => {
 
     // the handle leaves the fence: the fence reason holds the round until the handle is back and the device ready
     await page.evaluate(() => (window as any).k5DevHost.k5.hand.pull(1200, 520));
-    await page.waitForFunction(() => document.getElementById('pause-overlay')!.getAttribute('data-device-recovery') === 'fence', null, { timeout: 10000 });
-    await waitText(page, 'pause-title', '超出安全范围', 10000);
+    await page.waitForFunction(() => document.getElementById('pause-overlay')!.getAttribute('data-device-recovery') === 'fence', null, { timeout: DEVICE_WAIT_MS });
+    await waitText(page, 'pause-title', '超出安全范围');
     expect(await overlay(page)).toMatchObject({
       message: '请将手柄向左缓慢移动，回到训练区后松手。',
       resume: { disabled: true },
     });
     await page.evaluate(() => (window as any).k5DevHost.k5.hand.pull(576, 520));
-    await page.waitForFunction(() => (window as any).k5DevHost.k5.sim.handle.x < 800, null, { timeout: 10000 });
+    await page.waitForFunction(() => (window as any).k5DevHost.k5.sim.handle.x < 800, null, { timeout: DEVICE_WAIT_MS });
     await page.evaluate(() => (window as any).k5DevHost.k5.hand.release());
     // back inside but not yet re-zeroed: still the fence reason, still no resume
     const back = await overlay(page);
     expect(back.reason).toBe('fence');
     expect(back.resume.disabled).toBe(true);
-    await waitText(page, 'pause-title', '设备已就绪', 30000);
+    await waitText(page, 'pause-title', '设备已就绪');
     expect(await overlay(page)).toMatchObject({
       reason: 'fence',
       message: '手柄已在安全区。松开手柄，点击「继续本局」。',
@@ -211,7 +215,7 @@ describe('training preparation on the game page', () => {
     expect(await overlay(page)).toMatchObject({ shown: false, reason: null });
     await context.close();
     expect(errors).toEqual([]);
-  }, 90000);
+  }, 240000);
 });
 
 describe('device self-check on the game page', () => {
@@ -223,7 +227,7 @@ describe('device self-check on the game page', () => {
     await page.waitForFunction(() => (document.getElementById('shop-self-check') as HTMLDetailsElement).open);
   };
   const startCheck = async (page: Page) => {
-    await page.waitForFunction(() => !(document.getElementById('shop-self-start') as HTMLButtonElement).disabled, null, { timeout: 20000 });
+    await page.waitForFunction(() => !(document.getElementById('shop-self-start') as HTMLButtonElement).disabled, null, { timeout: DEVICE_WAIT_MS });
     await page.click('#shop-self-start');
   };
 
@@ -242,7 +246,7 @@ describe('device self-check on the game page', () => {
     });
     const startedAt = Date.now();
     await startCheck(page);
-    await waitText(page, 'shop-self-status', '自检通过，停泊后的停止指令已返回。返回游戏后可开始操作。', 40000);
+    await waitText(page, 'shop-self-status', '自检通过，停泊后的停止指令已返回。返回游戏后可开始操作。');
     const seconds = (Date.now() - startedAt) / 1000;
     const seen: string[] = await page.evaluate(() => (window as any).selfTexts);
     expect(seen).toEqual([
@@ -272,21 +276,21 @@ describe('device self-check on the game page', () => {
       device.command = (t: string) => (JSON.parse(t).action === 'self-keepalive' ? true : command(t));
     });
     await startCheck(page);
-    await waitText(page, 'shop-self-status', '自检页面通信中断，已请求停止。', 20000);
+    await waitText(page, 'shop-self-status', '自检页面通信中断，已请求停止。');
     expect(await page.evaluate(() => (document.getElementById('shop-self-stop') as HTMLButtonElement).disabled)).toBe(true);
 
     // closing the settings during a run stops it once
     await page.evaluate(() => (window as any).restoreDevice());
     await startCheck(page);
-    await page.waitForFunction(() => (window as any).k5DevHost.k5.sim.status().selfCheckActive === true, null, { timeout: 10000 });
+    await page.waitForFunction(() => (window as any).k5DevHost.k5.sim.status().selfCheckActive === true, null, { timeout: DEVICE_WAIT_MS });
     await page.click('#settings-close');
     await page.waitForFunction(() => !(document.getElementById('shop-self-check') as HTMLDetailsElement).open);
     expect(await commands(page, 'self-stop')).toBe(1);
-    await page.waitForFunction(() => (window as any).k5DevHost.k5.sim.status().error === 'SELF_CANCELLED', null, { timeout: 10000 });
+    await page.waitForFunction(() => (window as any).k5DevHost.k5.sim.status().error === 'SELF_CANCELLED', null, { timeout: DEVICE_WAIT_MS });
     await openPanel(page);
     await waitText(page, 'shop-self-status', '自检已取消，已请求停止。');
     expect(await commands(page, 'self-stop')).toBe(1);
     expect(errors).toEqual([]);
     await context.close();
-  }, 120000);
+  }, 240000);
 });

@@ -1,6 +1,7 @@
 // Harness of the device game page on the development host: the shipped start-up with its host glue,
 // the device session and the simulated handle, the patient model replaced by the control-table
-// double of the device tests (the page's own build does not plug a model in yet). With
+// double of the device tests (the page's own build does not plug a model in yet), and the flat
+// stand-in table in place of the 3D scene, which these screens do not need. With
 // `shop=self-check` a stand-in shop menu mounts the device self-check panel as the shop's handle
 // does and updates it on every drawn frame.
 import { installLevels } from '../../game/rarad-arez/core/level-install';
@@ -8,6 +9,7 @@ import { LEVELS } from '../../game/rarad-arez/core/rules';
 import { SHOP_LEVELS } from '../../game/rarad-arez/core/shop-levels';
 import { startTableApp, type ShopModule } from '../../game/rarad-arez/core/table-app';
 import { LocalCollection } from '../../game/rarad-arez/device/device-browser';
+import { createStandInScene } from '../../game/rarad-arez/scene/sort-scene-stand-in';
 import { mountShopDeviceCheck } from '../../game/rarad-arez/device/device-self-check';
 import type { RestoreModel } from '../../game/rarad-arez/device/device-restore';
 import type { DeviceProfileView } from '../../game/rarad-arez/device/device-game-contract';
@@ -35,7 +37,10 @@ const selfCheckShop = async (): Promise<ShopModule> => ({
 const shop = new URL(location.href).searchParams.get('shop');
 
 installLevels(LEVELS, SHOP_LEVELS);
-startTableApp({ sessions: async () => ({ LocalCollection: PageCollection }), ...(shop === 'self-check' ? { loadShop: selfCheckShop } : {}) }).catch((error) => {
+startTableApp({
+  sessions: async () => ({ LocalCollection: PageCollection }),
+  loadScene: async () => ({ createSortScene: async (container, options) => createStandInScene(container, options) }),
+  ...(shop === 'self-check' ? { loadShop: selfCheckShop } : {}) }).catch((error) => {
   console.error(error);
   window.k5TrainingStartup?.fail(error);
 });

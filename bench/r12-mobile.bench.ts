@@ -2,7 +2,7 @@ import { profile } from '../game/rarad-arez/patient-model/device-profile';
 import { filterMobile, forecastMobile, informationMobile, type InformationJob, type MobileCheckpoint, probeMobile } from '../game/rarad-arez/patient-model/r12-mobile';
 import { R12_VERSION } from '../game/rarad-arez/patient-model/r12-model';
 import type { R12Event } from '../game/rarad-arez/patient-model/r12-runtime';
-import { traineeJournal } from '../game/rarad-arez/patient-model/r12-trainee-fixture';
+import { traineeJournal } from '../test-support/r12-trainee';
 import { report } from './report';
 
 // The four worker jobs on a 60 s journal of the simulated trainee (worker time-outs: filter 4000 ms,

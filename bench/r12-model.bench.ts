@@ -1,6 +1,6 @@
 import { R12Model } from '../game/rarad-arez/patient-model/r12-model';
 import { PRIOR_DATA } from '../game/rarad-arez/patient-model/r12-prior-data';
-import { traineeMovement } from '../game/rarad-arez/patient-model/r12-trainee-fixture';
+import { traineeMovement } from '../test-support/r12-trainee';
 import { percentiles, report } from './report';
 
 // A gear review through the model: the credible ensemble and a 32-member forecast of each of the six

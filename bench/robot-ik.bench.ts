@@ -47,6 +47,15 @@ export default async function bench(): Promise<void> {
   const controller = new TableRobotController(await loadSortRobot(new Scene(), { loader: diskRobotLoader() }));
   const game = new SortGame({ level: 1, mode: 'assist', strength: 0.5 });
   const costs: number[] = [];
+  const allocated: number[] = [];
+  const heap = () => process.memoryUsage().heapUsed;
+  // What reading the heap costs by itself, subtracted from each frame's figure.
+  const empty: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const at = heap();
+    empty.push(heap() - at);
+  }
+  const reading = percentiles(empty.filter((bytes) => bytes >= 0)).median;
   let closure = 0;
   let lift = 0;
   const slot = home(1);
@@ -68,11 +77,16 @@ export default async function bench(): Promise<void> {
         lift = 0.15 * s * s * (3 - 2 * s);
       } else lift += ((held ? 0.15 : 0) - lift) * (1 - Math.exp(-12 * dt));
       const human = humanGeometry(game.position, lift, closure, held ? cupPose(game, lift) : null);
+      const before = heap();
       costs.push(timed(() => controller.advance(game, dt, human, lift)));
+      const bytes = heap() - before - reading;
+      // A collection during the frame makes the difference meaningless; those frames are left out.
+      if (bytes >= 0) allocated.push(bytes);
     }
   }
   const whole = percentiles(costs);
   report('controller frame median', whole.median, 'ms');
   report('controller frame p95', whole.p95, 'ms');
   report('controller frames', costs.length, 'frames');
+  report('controller heap allocated per frame median', percentiles(allocated).median / 1024, 'KiB');
 }

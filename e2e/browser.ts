@@ -50,9 +50,19 @@ export interface OpenedPage {
   errors: string[];
 }
 
+export interface OpenOptions {
+  /** Serve the flat scene under the 3D scene's module (see pages/flat-scene-module.ts). */
+  flatScene?: boolean;
+}
+
 /** A fresh context (its own IndexedDB and storage) with one page, collecting page errors. */
-export async function openPage(browser: Browser, path: string, viewport = { width: 1280, height: 800 }): Promise<OpenedPage> {
+export async function openPage(browser: Browser, path: string, viewport = { width: 1280, height: 800 }, options: OpenOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport, acceptDownloads: true });
+  if (options.flatScene) {
+    await context.route(/\/game\/rarad-arez\/scene\/sort-scene\.ts(\?|$)/, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: "export * from '/e2e/pages/flat-scene-module.ts';\n" }),
+    );
+  }
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));

@@ -10,6 +10,8 @@ beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
 
 const PAGE = '/game/rarad-arez/collection.html';
+// These tests are about the game's logic and records: the page runs with the flat scene (its 3D
+// drawing has tests of its own), or a software renderer would set their pace.
 
 const status = (page: Page) => page.evaluate(() => (window as any).raradArez.status());
 const snapshot = (page: Page) => page.evaluate(() => (window as any).raradArez.snapshot());
@@ -54,12 +56,13 @@ async function started(page: Page) {
 }
 
 describe('pointer capture page', () => {
-  it('starts through its phases with the shop levels in place', async () => {
+  it('starts through its phases with the shop levels in place, on the 3D scene', async () => {
     const opened = await openPage(browser, PAGE);
     const { page } = opened;
     await started(page);
     const phases = await page.evaluate(() => (window as any).k5TrainingStartup.phase);
     expect(phases).toBe('scene');
+    expect(await page.locator('#board canvas').count()).toBe(1);
     expect(await text(page, 'level-name')).toBe(`02 / ${SHOP_LEVELS[1].name}`);
     expect((await snapshot(page)).initial).toEqual(SHOP_LEVELS[1].bottles);
     expect(await text(page, 'local-save-status')).toMatch(/^已保存在本机 · /);
@@ -72,7 +75,7 @@ describe('pointer capture page', () => {
   });
 
   it('plays a round to "won" with the keyboard, saves to IndexedDB and exports it', async () => {
-    const opened = await openPage(browser, PAGE);
+    const opened = await openPage(browser, PAGE, undefined, { flatScene: true });
     const { page, context } = opened;
     await started(page);
     // Shortest hold time, set with the keyboard on the slider.
@@ -146,7 +149,7 @@ describe('pointer capture page', () => {
   }, 420000);
 
   it('shows no control that cannot act here, and a history row that follows the saves', async () => {
-    const opened = await openPage(browser, PAGE);
+    const opened = await openPage(browser, PAGE, undefined, { flatScene: true });
     const { page } = opened;
     await started(page);
     // No settings pages on this page: no tabs, and no device-only modes.
@@ -174,7 +177,7 @@ describe('pointer capture page', () => {
   });
 
   it('a reload restores the unfinished round paused', async () => {
-    const opened = await openPage(browser, PAGE);
+    const opened = await openPage(browser, PAGE, undefined, { flatScene: true });
     const { page, context } = opened;
     await started(page);
     await page.locator('#board').focus();

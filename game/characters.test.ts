@@ -212,3 +212,28 @@ describe('Robot pour-model pose updates', () => {
     expect(model.robot.contactAllowed).toBe(model.robot.ikError! < 0.012);
   });
 });
+
+describe('robot disposal', () => {
+  it('takes the model out of its scene and frees every geometry and material once', async () => {
+    const scene = new Scene();
+    const asset = await loadSortRobot(scene, { loader: diskRobotLoader() });
+    const geometries = new Set<{ uuid: string }>();
+    const materials = new Set<{ uuid: string }>();
+    const freed: string[] = [];
+    asset.robot.object.traverse((node) => {
+      const mesh = node as Mesh;
+      if (!mesh.isMesh) return;
+      for (const item of [mesh.geometry, ...(Array.isArray(mesh.material) ? mesh.material : [mesh.material])]) {
+        const set = item.type.endsWith('Geometry') ? geometries : materials;
+        if (set.has(item)) continue;
+        set.add(item);
+        item.addEventListener('dispose', () => freed.push(item.uuid));
+      }
+    });
+    expect(geometries.size).toBeGreaterThan(0);
+    asset.dispose();
+    expect(asset.robot.object.parent).toBeNull();
+    expect(scene.children).not.toContain(asset.robot.object);
+    expect(freed.sort()).toEqual([...geometries, ...materials].map((item) => item.uuid).sort());
+  });
+});

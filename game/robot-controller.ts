@@ -10,7 +10,7 @@ import type { HumanGeometry } from './hand-geometry';
 import { handContactGap, handPushTarget, robotHandRadius, segmentDistance } from './robot-contact';
 import type { ArmSegment, RobotArm, Side } from './robot-ik';
 import type { Robot, RobotAsset } from './characters';
-import type { RobotObservation } from './robot-observation';
+import { ROBOT_GRASP, type RobotObservation } from './robot-observation';
 import type { Vec3 } from './vec-math';
 
 export const HOME_BASE = Object.freeze({ x: 0, z: -0.45 });
@@ -52,6 +52,39 @@ export const CONTROLLER_LIMITS = Object.freeze({
 });
 
 type Kind = 'hand' | 'cup';
+
+// Fractions of a base step tried in turn until one keeps the arms' clearance.
+const BASE_STEP_FRACTIONS = Object.freeze([1, 0.5, 0.2, 0]);
+
+/** What one frame's steps hand each other; one object per controller, refilled every frame. */
+interface Frame {
+  p: TablePoint;
+  kind: Kind;
+  cup: CupPose;
+  tilting: boolean;
+  available: boolean;
+  key: string | null;
+  wanted: boolean;
+  tracking: boolean;
+  target: Vector3;
+  cupGrip: boolean;
+  palmDirection: Vector3;
+  restingCups: ArmSegment[];
+  heldCup: ArmSegment | null;
+  external: ArmSegment[];
+  handingOff: boolean;
+  palm: Vector3;
+  followSolves: number;
+  hand: ArmSegment;
+  status: RobotObservation['status'];
+  contact: boolean;
+  error: number;
+  gap: number;
+  alignment: number;
+  clearance: number;
+  thumbUp: number;
+  thumbAlignment: number;
+}
 
 /** The members of a game that the controller reads; it writes only through observeRobot. */
 export interface RobotGame extends CupPoseGame {
@@ -104,6 +137,7 @@ export class TableRobotController {
   holdingLost = 0;
   /** How long a hand-off retreat has made no progress. */
   handoffStall = 0;
+  private readonly frame = {} as Frame;
 
   constructor(asset: RobotAsset, options: { dualReady?: boolean } = {}) {
     this.asset = asset;
@@ -130,6 +164,11 @@ export class TableRobotController {
     }
     asset.grip('left', 0, 'hand');
     if (this.dualReady) this.robot.rearrangementHome = this.robot.pose();
+  }
+
+  /** Takes the robot out of the scene and frees its model. */
+  dispose(): void {
+    this.asset.dispose();
   }
 
   private restFor(side: Side, x: number, z: number): Vec3 {
@@ -168,38 +207,55 @@ export class TableRobotController {
     return Math.min(left.clearance, right.clearance);
   }
 
-  /** One scene frame. */
+  /** One scene frame: read the game, decide on contact, aim, move the base and the arms, judge the grasp, report. */
   advance(game: RobotGame, dt: number, human: HumanGeometry, lift: number): void {
-    const robot = this.robot;
-    const { left, right } = robot.arms;
-    const root = robot.object;
-    const p = toWorld(game.position);
+    const frame = this.readGame(game, lift);
+    this.decideContact(game, frame);
+    this.followTask(game, frame, dt);
+    this.aim(game, frame, human);
+    this.collectObstacles(game, frame, human);
+    this.driveBase(game, frame, dt);
+    this.driveArms(game, frame, dt);
+    this.judgeGrasp(game, frame, human, lift, dt);
+    this.report(game, frame);
+  }
 
-    // Reading the game.
-    const kind: Kind = game.source === null ? 'hand' : 'cup';
-    const cup: CupPose = cupPose(game, lift);
-    const tilting = game.phase === 'pouring' || game.phase === 'recovering';
-    const available = game.inputActive && !game.paused && game.phase !== 'won' && game.phase !== 'lowering';
-    const key = taskKey(game);
+  /** What this frame reads of the game. */
+  private readGame(game: RobotGame, lift: number): Frame {
+    const frame = this.frame;
+    frame.p = toWorld(game.position);
+    frame.kind = game.source === null ? 'hand' : 'cup';
+    frame.cup = cupPose(game, lift);
+    frame.tilting = game.phase === 'pouring' || game.phase === 'recovering';
+    frame.available = game.inputActive && !game.paused && game.phase !== 'won' && game.phase !== 'lowering';
+    frame.key = taskKey(game);
+    return frame;
+  }
 
-    // Whether contact is wanted.
+  /** Whether contact is wanted, and whether the hand already tracks what it holds. */
+  private decideContact(game: RobotGame, frame: Frame): void {
+    const { available, key, kind } = frame;
     const automatic = !!game.assist?.enabled;
     const helps = game.mode !== 'active' && game.strength > 0;
     if (!available || !automatic || key !== this.engagedTarget) this.engagedTarget = null;
     if (available && helps && automatic) this.engagedTarget = key;
-    const wanted =
+    frame.wanted =
       available &&
       (typeof game.robotContactWanted === 'function'
         ? !!game.robotContactWanted()
         : helps || (key !== null && key === this.engagedTarget));
-    const tracking =
+    frame.tracking =
       game.inputDevice === 'k5' &&
-      wanted &&
+      frame.wanted &&
       this.holdingKind === kind &&
       this.holdingKey === key &&
       this.holdingSource === game.source;
+  }
 
-    // Task changes and waypoints.
+  /** Task changes and waypoints: the release after a change, the hand-off retreat, the cup entry. */
+  private followTask(game: RobotGame, frame: Frame, dt: number): void {
+    const { left } = this.robot.arms;
+    const { kind, p, wanted } = frame;
     // From the current angles: a rearrangement player may have set them since the last frame.
     const palmNow = left.forward(left.q).palm;
     if (kind !== this.kind || game.source !== this.source) {
@@ -232,17 +288,22 @@ export class TableRobotController {
     if (wanted && this.entry) this.entry = entryPoint(p);
     this.wasWanted = wanted;
     this.release = Math.max(0, this.release - dt);
+  }
 
-    // Target and palm direction.
+  /** The hand's target and palm direction, and how firmly the left arm holds its orientation. */
+  private aim(game: RobotGame, frame: Frame, human: HumanGeometry): void {
+    const { left } = this.robot.arms;
+    const { kind, cup, p, wanted, tilting } = frame;
     const handTarget = handPushTarget(human.avoidance, { ...C, tableY: C.tableY + 0.04 });
-    const target =
+    frame.target =
       kind === 'cup'
         ? vec(cup.point(CUP_GRIP_POINT))
         : handTarget
           ? vec(handTarget)
           : new Vector3(p.x + 0.13, C.tableY + 0.09, p.z - 0.04);
     const cupGrip = kind === 'cup' && game.phase !== 'lifting' && !this.entry;
-    const palmDirection = this.entry
+    frame.cupGrip = cupGrip;
+    frame.palmDirection = this.entry
       ? this.entryNormal.clone()
       : cupGrip
         ? vec(cup.direction(CUP_PALM)).normalize()
@@ -254,8 +315,11 @@ export class TableRobotController {
     left.recoverOrientation = cupGrip;
     if (cupGrip !== this.cupGrip) this.oriented = false;
     this.cupGrip = cupGrip;
+  }
 
-    // Obstacles of this frame.
+  /** The bodies the arms must keep clear of this frame: the trainee's hand, the resting cups, the held cup. */
+  private collectObstacles(game: RobotGame, frame: Frame, human: HumanGeometry): void {
+    const { kind, cup } = frame;
     const restingCups: ArmSegment[] = [];
     game.slots.forEach((bottle, slot) => {
       if (bottle === null || bottle === undefined) return;
@@ -279,7 +343,9 @@ export class TableRobotController {
             ...(game.source !== null ? { bottle: game.source } : {}),
           }
         : null;
-    const external: ArmSegment[] = [
+    frame.restingCups = restingCups;
+    frame.heldCup = heldCup;
+    frame.external = [
       ...human.avoidance.map((capsule) => ({
         a: capsule.a,
         b: capsule.b,
@@ -290,8 +356,12 @@ export class TableRobotController {
       ...restingCups,
       ...(heldCup ? [heldCup] : []),
     ];
+  }
 
-    // Base motion.
+  /** Slides the base toward the target's side of the table, backing off a step that costs clearance. */
+  private driveBase(game: RobotGame, frame: Frame, dt: number): void {
+    const root = this.robot.object;
+    const { p, kind, wanted, cupGrip, target, external } = frame;
     const handoffPending = this.retreat !== null && !this.handoffClear;
     const limits = CONTROLLER_LIMITS;
     const cx = root.position.x;
@@ -313,20 +383,25 @@ export class TableRobotController {
     const before = this.refresh(external);
     if (dx !== 0 || dz !== 0) {
       const floor = Math.min(-0.001, before);
-      for (const fraction of [1, 0.5, 0.2, 0]) {
+      for (const fraction of BASE_STEP_FRACTIONS) {
         this.moveBase(cx + dx * fraction, cz + dz * fraction);
         const clearance = this.refresh(external);
         if (fraction === 0 || clearance >= floor) break;
       }
     }
+  }
 
-    // Right arm: always rests.
+  /** The right arm rests; the left arm approaches, enters, hands off or follows what it holds. */
+  private driveArms(game: RobotGame, frame: Frame, dt: number): void {
+    const { left, right } = this.robot.arms;
+    const root = this.robot.object;
+    const limits = CONTROLLER_LIMITS;
+    const { kind, p, wanted, tilting, tracking, target, palmDirection, external } = frame;
     const baseX = root.position.x;
     const baseZ = root.position.z;
     right.otherSegments = [...left.fk!.segments, ...external];
     right.update(this.restFor('right', baseX, baseZ), INWARD, dt);
 
-    // Left arm.
     left.otherSegments = [...right.fk!.segments, ...external];
     const parked = this.restFor('left', baseX, baseZ);
     const palm0 = left.fk!.palm;
@@ -336,6 +411,7 @@ export class TableRobotController {
       (this.release > 0 || horizontal(palm0, target) > (kind === 'cup' ? 0.018 : 0.085) || !this.oriented);
     const approach = raise ? new Vector3(target.x, Math.max(1.08, target.y + 0.13), target.z) : target.clone();
     const handingOff = game.phase === 'lifting' && this.retreat !== null;
+    frame.handingOff = handingOff;
     const beforePalm = palm0.clone();
     if (!wanted || handingOff || tilting) {
       this.approachStall = 0;
@@ -369,6 +445,8 @@ export class TableRobotController {
       }
       palm = left.fk!.palm;
     }
+    frame.followSolves = followSolves;
+    frame.palm = palm;
     if (this.entry && this.entry.distanceTo(palm) <= 0.018) {
       this.entry = null;
       this.oriented = false;
@@ -386,8 +464,17 @@ export class TableRobotController {
     } else {
       this.handoffStall = 0;
     }
+  }
 
-    // Contact and closure.
+  /**
+   * Contact and closure: the hand closes only where the game's grasp acceptance would take the
+   * report, with the same thresholds, so the two cannot drift apart.
+   */
+  private judgeGrasp(game: RobotGame, frame: Frame, human: HumanGeometry, lift: number, dt: number): void {
+    const { left, right } = this.robot.arms;
+    const limits = CONTROLLER_LIMITS;
+    const { kind, cup, wanted, handingOff, palm, target, palmDirection, heldCup, key } = frame;
+    const normal = left.fk!.normal;
     const error = palm.distanceTo(target);
     const alignment = normal.dot(palmDirection);
     const clearance = Math.min(left.clearance, right.clearance);
@@ -397,7 +484,6 @@ export class TableRobotController {
         ? handContactGap(palm, human.avoidance, hand)
         : segmentDistance(hand.a, hand.b, heldCup!.a, heldCup!.b) - robotHandRadius - C.radius;
     const thumb = new Vector3().crossVectors(left.fk!.forward, normal);
-    const thumbUp = thumb.y;
     const thumbAlignment = thumb.dot(vec(cup.axis));
     const touching =
       wanted &&
@@ -406,15 +492,15 @@ export class TableRobotController {
       game.phase !== 'lifting' &&
       this.release === 0 &&
       (kind === 'hand' || (lift > limits.cupLiftForContact && thumbAlignment > 0.8)) &&
-      error < (kind === 'hand' ? 0.025 : 0.012) &&
-      gap >= -0.001 &&
-      gap <= 0.012 &&
-      alignment >= 0.7 &&
-      clearance >= -0.001;
+      error < (kind === 'hand' ? ROBOT_GRASP.maxHandError : ROBOT_GRASP.maxCupError) &&
+      gap >= ROBOT_GRASP.minGap &&
+      gap <= ROBOT_GRASP.maxGap &&
+      alignment >= ROBOT_GRASP.minAlignment &&
+      clearance >= ROBOT_GRASP.minClearance;
     this.closure += ((touching ? 1 : 0) - this.closure) * (1 - Math.exp(-10 * Math.max(0, dt)));
     this.asset.grip('left', this.closure, kind);
-    const contact = touching && this.closure >= 0.8;
-    const status = !wanted
+    const contact = touching && this.closure >= ROBOT_GRASP.minClosure;
+    frame.status = !wanted
       ? 'idle'
       : handingOff || this.release > 0
         ? 'releasing'
@@ -435,31 +521,43 @@ export class TableRobotController {
         this.holdingKey = null;
       }
     }
-    robot.error = error;
+    this.robot.error = error;
+    frame.contact = contact;
+    frame.error = error;
+    frame.gap = gap;
+    frame.alignment = alignment;
+    frame.clearance = clearance;
+    frame.thumbUp = thumb.y;
+    frame.thumbAlignment = thumbAlignment;
+    frame.hand = hand;
+  }
 
+  /** The frame's report to the game. */
+  private report(game: RobotGame, frame: Frame): void {
+    const root = this.robot.object;
     game.observeRobot({
       at: game.time,
-      status,
-      kind,
+      status: frame.status,
+      kind: frame.kind,
       source: game.source,
-      contact,
+      contact: frame.contact,
       handoffClear: this.handoffClear,
       closure: this.closure,
-      error,
-      gap,
-      alignment,
-      thumbUp,
-      thumbAlignment,
-      cupTilt: cup.angle,
-      clearance,
+      error: frame.error,
+      gap: frame.gap,
+      alignment: frame.alignment,
+      thumbUp: frame.thumbUp,
+      thumbAlignment: frame.thumbAlignment,
+      cupTilt: frame.cup.angle,
+      clearance: frame.clearance,
       arm: 'left',
       baseX: root.position.x,
       baseZ: root.position.z,
-      followSolves,
-      tracking,
-      palm: toArray(palm),
-      target: toArray(target),
-      receiverClearance: receiverClearance(hand, restingCups),
+      followSolves: frame.followSolves,
+      tracking: frame.tracking,
+      palm: toArray(frame.palm),
+      target: toArray(frame.target),
+      receiverClearance: receiverClearance(frame.hand, frame.restingCups),
     });
   }
 }

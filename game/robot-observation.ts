@@ -2,7 +2,8 @@
 // applies to decide whether that hand really holds the trainee's hand or cup.
 // Plain data: every hand-over deep-copies it.
 
-export type Vec3 = [number, number, number];
+/** A point as plain numbers [x, y, z], metres in the table frame: reports are plain data. */
+export type Vec3Tuple = [number, number, number];
 
 export type RobotStatus = 'idle' | 'releasing' | 'grasped' | 'closing' | 'approaching' | 'rearranging';
 
@@ -26,8 +27,8 @@ export interface RobotObservation {
   baseZ?: number;
   followSolves?: number;
   tracking?: boolean;
-  palm?: Vec3;
-  target?: Vec3;
+  palm?: Vec3Tuple;
+  target?: Vec3Tuple;
   receiverClearance?: number | null;
 }
 

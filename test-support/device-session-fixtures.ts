@@ -4,7 +4,8 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { expect } from 'vitest';
 import { CollectionGame } from '../game/rarad-arez/capture/collection-game';
-import { PANEL_IDS, TestDocument } from './panel-document';
+import { PANEL_IDS } from './panel-document';
+import { FakeDocument } from './fake-document';
 import { testModel } from './device-game-fixtures';
 import type { DeviceProfileView } from '../game/rarad-arez/device/device-game-contract';
 import type { RestoreModel } from '../game/rarad-arez/device/device-restore';
@@ -40,7 +41,7 @@ export interface Rig {
   host: Record<string, unknown>;
   sim: SimulatedK5;
   collection: LocalCollection;
-  doc: TestDocument;
+  doc: FakeDocument;
   factory: IDBFactory;
   /** Advances host time in frames, pumping the session like the page loop. */
   run(ms: number): Promise<void>;
@@ -57,7 +58,7 @@ export async function rig(
   const sim = options.sim ?? new SimulatedK5({ clock, deliver: (message) => (host.onRaradArezDevice as ((m: unknown) => void) | undefined)?.(message) });
   if (options.device !== false) host.RaradArezDevice = { command: (text: string) => sim.command(text) };
   const factory = options.factory ?? new IDBFactory();
-  const doc = new TestDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list'])], { 'device-list': 'select' });
+  const doc = new FakeDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list'])], { 'device-list': 'select' });
   const collection = new LocalCollection({ model: model(), indexedDB: factory, now: () => clock.now(), wallClock: () => clock.utcNow(), document: doc, host, visible: () => true, ...options.session });
   await collection.initialize();
   collection.mount({});

@@ -1,12 +1,13 @@
 // Running kinematic analysis of a capture session and the parameters row built from it.
 // The analysis lives in the session row and is carried across saves and page restarts.
+import { SCHEMA_TAGS } from '../core/schema-tags';
 import { codedError } from '../../coded-error';
 import { MODES } from '../core/rules';
 import { CONFIG, FRAME } from './collection-pointer-cart';
 import { WORLD_CONFIG } from './collection-world';
 
 export const ANALYSIS_ALGORITHM = 'pointer-kinematics/1';
-export const PARAMETERS_SCHEMA = 'k5-rarad-arez-local-analysis/1';
+export const PARAMETERS_SCHEMA = SCHEMA_TAGS.localAnalysis;
 
 // Intervals longer than this (three missing 20 Hz samples) are not measured.
 const MAX_INTERVAL_SECONDS = 0.15;

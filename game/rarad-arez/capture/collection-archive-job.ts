@@ -1,8 +1,10 @@
 // Outbox entry for sending an ended training to the cloud archive, and the search for
 // proof that real K5 input was recorded in a session.
+import { SCHEMA_TAGS } from '../core/schema-tags';
 
-export const ARCHIVE_VERSION = 'zelk.rarad-arez.archive.v1';
-export const ARCHIVE_SCHEMA = 'k5-rarad-arez/2';
+
+export const ARCHIVE_VERSION = SCHEMA_TAGS.archiveJob;
+export const ARCHIVE_SCHEMA = SCHEMA_TAGS.game;
 
 const UUID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const BLOCK = 128;

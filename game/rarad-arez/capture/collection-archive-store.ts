@@ -1,3 +1,4 @@
+import { SCHEMA_TAGS } from '../core/schema-tags';
 import { STORE_CODES, storeError } from './collection-store-errors';
 import { ensureStores, keyRange, openDatabase, readOnly, requestResult, strictTransaction } from './collection-store-idb';
 import { RecordStoreBase, exportSession, layoutOf, type SessionRow } from './collection-store-base';
@@ -11,7 +12,7 @@ export { DB_NAME, DEVICE_DB_NAME, DEVICE_LIVE_DB_NAME, DEVICE_SHADOW_DB_NAME };
 // The archive lineage of the record database: the entry page's fixed databases, the archive
 // outbox operations, and a training-aware model (training rows, sessions with a frozen identity).
 
-export const SESSION_SCHEMA = 'k5-rarad-arez-local-session/2';
+export const SESSION_SCHEMA = SCHEMA_TAGS.archivedSession;
 
 export const LEGACY_OWNERSHIP = Object.freeze({ local_profile_id: null, person_id: null, display_name: null, entry_method: 'legacy' });
 

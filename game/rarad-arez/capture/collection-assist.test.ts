@@ -5,6 +5,8 @@ import { LEGACY_WORLD_VERSION } from './collection-legacy-world';
 import { ASSIST_ALGORITHM, LocalAssist, direction, validateAssist, type AssistGame, type AssistTarget } from './collection-assist';
 import { CONTROLS, WORLD_VERSION, type PointerWorldState } from './collection-world';
 import type { WorldPrediction } from './collection-world-prediction';
+import { WorldClient } from './collection-world-client';
+import { FakeClock, FakeWorker } from '../../../test-support/fake-worker';
 
 const action = (kind: string, slot: number, bottle = slot): AssistTarget => ({ id: `${kind}:${slot}`, kind, slot, bottle, point: home(slot) });
 
@@ -517,6 +519,28 @@ describe('planning', () => {
     await Promise.resolve();
     expect(game.of('world_prediction')).toHaveLength(0);
     expect(game.assist.world.revision).toBe(1);
+  });
+
+  it('after a boundary it waits for the reply still in flight instead of asking the busy worker', async () => {
+    const worker = new FakeWorker();
+    const client = new WorldClient({ createWorker: () => worker, clock: new FakeClock() });
+    const game = started((request) => client.predict(request));
+    game.assist.beforeStep(game);
+    expect(worker.posted).toHaveLength(1);
+    game.choose(action('pick', 2));
+    game.time += 1;
+    game.assist.beforeStep(game);
+    // A second request now would be refused at once as busy and counted as a failed prediction.
+    expect(worker.posted).toHaveLength(1);
+    expect(game.of('world_prediction_failed')).toHaveLength(0);
+    worker.answer({ id: 1, result: prediction(game) });
+    await Promise.resolve();
+    await Promise.resolve();
+    game.time += 1;
+    game.assist.beforeStep(game);
+    expect(worker.posted).toHaveLength(2);
+    expect(worker.posted[1].request).toMatchObject({ state: { target: { id: game.target!.id } } });
+    expect(game.of('world_prediction_failed')).toHaveLength(0);
   });
 
   it('a rejected request records the failure only while its epoch lasts', async () => {

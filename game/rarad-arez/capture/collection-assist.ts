@@ -1,5 +1,6 @@
 // The pointer game's automatic assistance: follows each movement as an attempt, feeds the world
 // model, asks it for a prediction every .8 s of game time and applies the control it selects.
+import { MOVEMENT_PHASES } from '../core/game-phases';
 import { fail } from '../../coded-error';
 import { home, insideSlot, type PlanePoint } from '../core/rules-layout';
 import type { CartState } from '../worldmodel/planar-kernel';
@@ -23,7 +24,6 @@ export const ASSIST_ALGORITHM = 'planar-cart-assist/1';
 export const LEGACY_ASSIST_ALGORITHM = 'pointer-world-assist/1';
 export const ASSIST_ALGORITHMS = Object.freeze([ASSIST_ALGORITHM, LEGACY_ASSIST_ALGORITHM, 'local-pointer-assist/1', 'local-pointer-assist/2']);
 
-const MOVEMENT_PHASES: ReadonlySet<string> = new Set(['reaching', 'grasping', 'carrying', 'pour-hold', 'placing']);
 const POINTER_DEVICES: ReadonlySet<string> = new Set(['touch', 'mouse', 'pen', 'keyboard']);
 const BIN_KEY = /^(pick|pour|place):[0-7]$/;
 const MAXIMUM_BINS = 24;
@@ -366,6 +366,12 @@ export class LocalAssist {
   requestId = 0;
   lastPlan = -Infinity;
   pending: number | null = null;
+  /**
+   * A request sent and not yet settled, also one an epoch change has stopped waiting for: the
+   * world client takes one request at a time, so asking again before it settles would only be
+   * refused and counted as a failed prediction.
+   */
+  private inFlight = false;
 
   constructor(saved?: AssistSnapshot | Record<string, unknown> | null) {
     if (!saved) {
@@ -507,7 +513,7 @@ export class LocalAssist {
     const attempt = this.current;
     if (!this.enabled || !attempt || attempt.frozen || !this.planning(game) || !sameId(game.target, attempt.target)) return;
     if (this.lastPrediction && game.time - this.lastPrediction.at > STALE_SECONDS) this.apply(game, 0, 'model_stale');
-    if (this.pending !== null || game.time - this.lastPlan < WORLD_CONFIG.planSeconds) return;
+    if (this.pending !== null || this.inFlight || game.time - this.lastPlan < WORLD_CONFIG.planSeconds) return;
     this.lastPlan = game.time;
     const estimate = this.world.estimate(this.context(game));
     if (!estimate.ready) {
@@ -551,6 +557,11 @@ export class LocalAssist {
     }
     if (result && typeof (result as PromiseLike<unknown>).then === 'function') {
       this.pending = requestId;
+      this.inFlight = true;
+      const settled = () => {
+        this.inFlight = false;
+      };
+      (result as PromiseLike<unknown>).then(settled, settled);
       (result as PromiseLike<unknown>).then(
         (reply) => {
           if (epoch !== this.epoch) return;

@@ -4,7 +4,8 @@ import { describe, expect, it, vi } from 'vitest';
 import { CollectionStore } from './collection-store';
 import { COLLECTION_TEXTS, LocalCollection, type CollectionOptions, type LocalSession } from './collection-browser';
 import { CollectionGame } from './collection-game';
-import { PANEL_IDS, TestDocument } from '../../../test-support/panel-document';
+import { PANEL_IDS } from '../../../test-support/panel-document';
+import { FakeDocument } from '../../../test-support/fake-document';
 import { answerWorldMessage } from './collection-world-prediction';
 import { home } from '../core/rules-layout';
 
@@ -34,7 +35,7 @@ const brokenFactory = () =>
 function setup(options: CollectionOptions & { factory?: IDBFactory } = {}) {
   const factory = options.factory ?? new IDBFactory();
   const time = clock();
-  const doc = new TestDocument(PANEL_IDS, { 'local-history': 'ul' });
+  const doc = new FakeDocument(PANEL_IDS, { 'local-history': 'ul' });
   const collection = new LocalCollection({
     dbName: DB,
     world: false,
@@ -908,5 +909,41 @@ describe('paged export', () => {
     expect(link.click).toHaveBeenCalled();
     expect(link.download).toBe(`k5-rarad-arez-${collection.session!.id}-part-1-of-1.json`);
     expect(doc.get('export-status').textContent).toBe('已发起下载，请查看下载列表 · 第 1/1 段。本次记录已导出完毕。');
+  });
+});
+
+describe('dispose', () => {
+  it('removes the panel listeners, closes the world client and, after the save in flight, the store', async () => {
+    const close = vi.fn();
+    const predict = vi.fn(() => new Promise<never>(() => undefined));
+    const { collection, doc } = await readyCollection({ world: true, createWorldClient: () => ({ predict, close }) });
+    collection.mount({ render: () => undefined });
+    const wired = ['local-retry', 'local-history-refresh', 'automatic-assist'].map((id) => doc.get(id));
+    expect(wired.every((element) => element.listening > 0)).toBe(true);
+    collection.game.record('moved', {});
+    const saving = collection.flush();
+    const store = collection.store!;
+    collection.dispose();
+    expect(wired.map((element) => element.listening)).toEqual([0, 0, 0]);
+    expect(close).toHaveBeenCalledTimes(1);
+    expect(await saving).toBe(true);
+    await Promise.resolve();
+    expect(store.isOpen()).toBe(false);
+    expect(collection.store).toBeNull();
+    expect(await collection.flush()).toBe(false);
+  });
+
+  it('closes a store that opens only after the page was torn down', async () => {
+    const { collection, factory } = setup();
+    const starting = collection.initialize();
+    collection.dispose();
+    await starting;
+    expect(collection.store).toBeNull();
+    // The database is free again: another page opens and deletes it at once.
+    await new Promise<void>((resolve, reject) => {
+      const request = factory.deleteDatabase(DB);
+      request.onsuccess = () => resolve();
+      request.onblocked = () => reject(new Error('still open'));
+    });
   });
 });

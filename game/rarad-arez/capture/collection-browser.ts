@@ -2,6 +2,7 @@
 // session row; restores or creates the session, saves it in revision-gated transactions,
 // blocks play when saving is impossible, and draws the capture panel.
 // The device, LAN shadow and live session controllers extend this class.
+import { SCHEMA_TAGS } from '../core/schema-tags';
 import type { SessionMountOptions, SessionStatus, StartupObject } from '../core/table-sessions';
 import type { HostWindowObjects } from '../core/host-objects';
 import { codedError } from '../../coded-error';
@@ -21,25 +22,12 @@ import { CollectionGame, COLLECTION_VERSION, type CollectionGameConfig } from '.
 import { accumulateAnalysis, emptyAnalysis, parameterResult, validateAnalysis, type KinematicAnalysis } from './collection-analysis';
 import type { ArchiveJob } from './collection-archive-job';
 import { WorldClient } from './collection-world-client';
-import {
-  COLLECTION_TEXTS,
-  attemptText,
-  automaticStatusText,
-  bannerText,
-  historyLine,
-  historyStatusText,
-  localDateTime,
-  metricsText,
-  predictionText,
-  saveStatusText,
-  sessionLabelText,
-  summaryText,
-  worldModelText,
-} from './collection-panel';
+import { COLLECTION_TEXTS } from './collection-panel';
+import { CollectionPanelView } from './collection-panel-view';
 
 export { COLLECTION_TEXTS, COLLECTION_VERSION };
 
-export const SESSION_SCHEMA = 'k5-rarad-arez-local-session/1';
+export const SESSION_SCHEMA = SCHEMA_TAGS.localSession;
 export const POINTER_DEVICES = Object.freeze(['mouse', 'touch', 'pen', 'keyboard']);
 
 // Save policy on pointer pages.
@@ -86,7 +74,7 @@ export interface PanelElement {
   value?: string;
   setAttribute(name: string, value: string): void;
   getAttribute(name: string): string | null;
-  addEventListener(type: string, listener: (event?: unknown) => void): void;
+  addEventListener(type: string, listener: (event?: unknown) => void, options?: { signal?: AbortSignal }): void;
   replaceChildren?(...nodes: PanelElement[]): void;
   append?(...nodes: PanelElement[]): void;
   tagName?: string;
@@ -214,12 +202,13 @@ export class LocalCollection {
   readonly host: CollectionHost;
   readonly createWorldClient: () => WorldClientLike;
 
-  private texts = new Map<string, string>();
+  private readonly view: CollectionPanelView;
+  private readonly listening = new AbortController();
+  private disposed = false;
   private exportStarting = false;
   private historyGeneration = 0;
   private damagedRestore = false;
   /** The history row of the current session, kept in step with its saves. */
-  private historyCurrent: { id: string; startedAt: string; label: { textContent: string | null } } | null = null;
 
   constructor(options: CollectionOptions = {}) {
     this.Game = options.Game ?? CollectionGame;
@@ -236,6 +225,7 @@ export class LocalCollection {
         ? options.document
         : ((globalThis as { document?: PanelDocument }).document ?? null);
     this.createWorldClient = options.createWorldClient ?? (() => new WorldClient());
+    this.view = new CollectionPanelView(this.document);
     this.game = new this.Game();
   }
 
@@ -254,6 +244,11 @@ export class LocalCollection {
     try {
       if (this.useWorld && !this.worldClient) this.worldClient = this.createWorldClient();
       this.store = await CollectionStore.open(this.indexedDB, this.dbName);
+      if (this.disposed) {
+        this.store.close();
+        this.store = null;
+        return this.game;
+      }
       const row = (await this.store.current()) as LocalSession | null;
       if (row && !row.finishedReason && !row.terminal) {
         restoring = true;
@@ -349,6 +344,7 @@ export class LocalCollection {
     this.mountOptions = options;
     this.renderGame = options.render ?? null;
     const doc = this.document;
+    const { signal } = this.listening;
     doc?.getElementById('local-retry')?.addEventListener('click', () => {
       if (!this.session && this.store && this.damagedRestore) {
         void this.startAfterDamagedRestore();
@@ -359,15 +355,31 @@ export class LocalCollection {
         return;
       }
       void this.retrySave();
-    });
-    doc?.getElementById('local-history-refresh')?.addEventListener('click', () => void this.refreshHistory());
+    }, { signal });
+    doc?.getElementById('local-history-refresh')?.addEventListener('click', () => void this.refreshHistory(), { signal });
     doc?.getElementById('automatic-assist')?.addEventListener('click', () => {
       this.game.setAutomaticAssist(!this.game.assist.enabled);
       void this.flush();
       this.redraw();
-    });
+    }, { signal });
     this.render();
     void this.refreshHistory();
+  }
+
+  /**
+   * Stops saving, removes the panel's listeners, closes the world client and, once a save in
+   * flight has settled, the store. The page calls it when it is torn down.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    this.listening.abort();
+    this.worldClient?.close?.();
+    this.worldClient = null;
+    void (this.inFlight ?? Promise.resolve(false)).then(() => {
+      this.store?.close();
+      this.store = null;
+    });
   }
 
   /** A save after a failure; a connection closed under us (another page) is opened again first. */
@@ -431,7 +443,7 @@ export class LocalCollection {
   /** Saves now, after any save in flight; true when this save committed. */
   async flush(): Promise<boolean> {
     while (this.inFlight) await this.inFlight;
-    if (!this.store || !this.session) return false;
+    if (this.disposed || !this.store || !this.session) return false;
     let settle!: (ok: boolean) => void;
     this.inFlight = new Promise<boolean>((resolve) => (settle = resolve));
     let ok = false;
@@ -573,85 +585,20 @@ export class LocalCollection {
 
   /** Writes a text only into an element that exists, and only when it changed. */
   protected writeText(id: string, text: string): PanelElement | null {
-    const element = this.document?.getElementById(id) ?? null;
-    if (!element) return null;
-    if (this.texts.get(id) !== text || element.textContent !== text) {
-      element.textContent = text;
-      this.texts.set(id, text);
-    }
-    return element;
-  }
-
-  private setPressed(element: PanelElement | null, pressed: boolean): void {
-    const value = pressed ? 'true' : 'false';
-    if (element && element.getAttribute('aria-pressed') !== value) element.setAttribute('aria-pressed', value);
+    return this.view.writeText(id, text);
   }
 
   /** Writes the capture panel's status texts. */
   render(): void {
-    const doc = this.document;
-    if (!doc) return;
-    const game = this.game;
-    const session = this.session;
-    const parameters = session?.parameters as Record<string, unknown> | undefined;
-    const saved = !!session && session.revision >= 1;
-    const assist = game.assist;
-    const status = assist?.status(game) as
-      | { reason?: string; requested?: { mode: string; strength: number }; effective?: boolean; lastResult?: unknown; worldModel?: unknown; prediction?: unknown }
-      | undefined;
-    const requested = status?.requested ?? { mode: game.mode, strength: game.strength };
-    const effective = !!status?.effective;
-    const pointerPage = !('deviceWorld' in game && game.deviceWorld);
-
-    if (pointerPage) {
-      const enabled = !!assist?.enabled;
-      const toggle = this.writeText('automatic-assist', enabled ? '自动辅助：已开启' : '自动辅助：已关闭');
-      this.setPressed(toggle, enabled);
-      this.writeText('automatic-status', automaticStatusText(status?.reason, requested, game.paused, effective));
-      const stored = (parameters?.automaticAssist as Record<string, unknown> | undefined)?.lastAttempt;
-      this.writeText('attempt-metrics', attemptText((status?.lastResult ?? stored ?? null) as never));
-      this.writeText('world-model-status', worldModelText(status?.worldModel as never));
-      this.writeText('world-prediction-status', predictionText(status?.prediction as never));
-      for (const button of doc.querySelectorAll('[data-mode]')) {
-        this.setPressed(button, button.getAttribute('data-mode') === game.mode);
-      }
-      const slider = doc.getElementById('strength');
-      if (slider && doc.activeElement !== slider) {
-        const value = String(Math.round(game.strength * 100));
-        if (slider.value !== value) slider.value = value;
-      }
-    }
-
-    const saveStatus = this.writeText('local-save-status', saveStatusText(this.error, saved ? (session!.savedAt ?? null) : null, session?.sampleCount ?? 0));
-    const role = this.error ? 'alert' : 'status';
-    if (saveStatus && saveStatus.getAttribute('role') !== role) saveStatus.setAttribute('role', role);
-    const retry = doc.getElementById('local-retry');
-    if (retry && retry.hidden !== !this.error) retry.hidden = !this.error;
-    const resume = doc.getElementById('resume');
-    const blocked = !!this.error || !saved;
-    if (resume && resume.disabled !== blocked) resume.disabled = blocked;
-    const line = this.historyCurrent;
-    if (line && session && line.id === session.id) {
-      const text = historyLine(line.startedAt, session.sampleCount, true);
-      if (line.label.textContent !== text) line.label.textContent = text;
-    }
-    this.writeText('local-summary', summaryText(parameters as never));
-    this.writeText('local-metrics', metricsText(parameters as never));
-
-    if (pointerPage) {
-      this.writeText('local-session-label', sessionLabelText(this.recovered));
-      this.writeText('local-banner', bannerText(this.error, saved, !!assist?.enabled, requested, game.paused, effective));
-    }
+    this.view.draw({ game: this.game, session: this.session, error: this.error, recovered: this.recovered });
   }
 
   /** Rebuilds the list of sessions kept on this tablet. */
   async refreshHistory(): Promise<void> {
     const store = this.store;
-    const doc = this.document;
-    const list = doc?.getElementById('local-history');
-    if (!store || !doc || !list) return;
+    if (!store || !this.view.hasHistory()) return;
     const generation = ++this.historyGeneration;
-    this.historyCurrent = null;
+    this.view.forgetHistoryRow();
     let rows: Record<string, unknown>[];
     try {
       rows = await store.list();
@@ -662,26 +609,7 @@ export class LocalCollection {
       return;
     }
     if (generation !== this.historyGeneration || store !== this.store) return;
-    const itemTag = /^(UL|OL)$/i.test(list.tagName ?? '') ? 'li' : 'div';
-    const lines = rows.map((row) => {
-      const id = String(row.id);
-      const startedAt = String(row.startedAt ?? '');
-      const line = doc.createElement(itemTag);
-      const label = doc.createElement('span');
-      const current = id === this.session?.id;
-      // The current session's stored row lags the saves: its count follows the session below.
-      label.textContent = historyLine(startedAt, current ? this.session!.sampleCount : Number(row.sampleCount) || 0, current);
-      if (current) this.historyCurrent = { id, startedAt, label };
-      const button = doc.createElement('button');
-      button.setAttribute('type', 'button');
-      button.textContent = '导出';
-      button.setAttribute('aria-label', `导出 ${localDateTime(startedAt)} 的记录`);
-      button.addEventListener('click', () => void this.export(id));
-      line.append?.(label, button);
-      return line;
-    });
-    list.replaceChildren?.(...lines);
-    this.writeText('local-history-status', historyStatusText(rows.length));
+    this.view.drawHistory(rows, this.session, (id) => void this.export(id), this.listening.signal);
   }
 
   /** Whether a page export is being prepared or saved. */

@@ -1,10 +1,11 @@
+import { SCHEMA_TAGS } from '../core/schema-tags';
 import { STORE_CODES, storeError } from './collection-store-errors';
 import type { RecordRow } from './collection-record-range';
 import type { SessionRow } from './collection-store-base';
 
 // Numbered export pages: each small enough for one host save message.
 
-export const COLLECTION_EXPORT_SCHEMA = 'k5-rarad-arez-collection/1';
+export const COLLECTION_EXPORT_SCHEMA = SCHEMA_TAGS.collectionExport;
 export const PAGE_SAMPLES = 2000;
 export const PAGE_EVENTS = 500;
 

@@ -1,3 +1,4 @@
+import { SCHEMA_TAGS } from '../core/schema-tags';
 import { STORE_CODES, storeError } from './collection-store-errors';
 import { BLOCK_ROWS, utf8Length, type RecordKind, type RecordRow } from './collection-record-range';
 import { COLLECTION_EXPORT_SCHEMA } from './collection-export-page';
@@ -10,7 +11,7 @@ export type { ExportPage, PageRanges } from './collection-export-page';
 // units that never split a surrogate pair, reading the rows 128 at a time.
 
 export const EXPORT_CHUNK_CHARS = 32768;
-export const EXPORT_SCHEMA = 'k5-rarad-arez/2';
+export const EXPORT_SCHEMA = SCHEMA_TAGS.game;
 const DEVICE_SOURCE = 'human_k5_device_input';
 const POINTER_SOURCE = 'human_pointer_input';
 const PROGRESS_EVERY = 16;

@@ -1,6 +1,7 @@
 // The game of capture pages: the sort game with the hand moved as the endpoint of the
 // simulated arm-and-cart, an automatic assist, wall-clock stamps on every record, a
 // storage gate on resume, and the restorable checkpoint.
+import { ANIMATION_PHASES, IDLE_PHASES, MOVEMENT_PHASES } from '../core/game-phases';
 import { MODES, won } from '../core/rules';
 import { PLANE_SCALE } from '../core/rules-layout';
 import type { MotionStability } from '../core/hand-motion';
@@ -29,9 +30,6 @@ export interface CollectionGameConfig extends SortGameOptions {
   autoAssist?: boolean;
 }
 
-const MOVEMENT_PHASES: ReadonlySet<string> = new Set(['reaching', 'grasping', 'carrying', 'pour-hold', 'placing']);
-const ANIMATION_PHASES: ReadonlySet<string> = new Set(['lifting', 'lowering', 'pouring', 'recovering']);
-const IDLE_PHASES: ReadonlySet<string> = new Set(['reaching', 'carrying', 'won']);
 // The pointer must move back more than this many units along the way to the target to count as a reversal.
 const REVERSAL_UNITS = 8;
 const REVERSAL_MIN_DISTANCE = 24;
@@ -149,10 +147,9 @@ export class CollectionGame extends SortGame {
     for (const field of LIVE_FIELDS) copyField(fields, this, field);
     // The game's undo stack is unbounded, but a restore accepts only the newest entries:
     // save just those, so a very long round stays restorable and its save cost bounded.
-    const copied = { ...structuredClone(fields), history: this.history.slice(-MAX_UNDO_ENTRIES).map(savedEntry) };
-    // Keys in their stored order.
-    const state = {} as CheckpointState;
-    for (const field of STATE_FIELDS) copyField(state, copied, field);
+    // The history is the last stored field, so the keys keep their stored order.
+    const state = structuredClone(fields) as CheckpointState;
+    state.history = this.history.slice(-MAX_UNDO_ENTRIES).map(savedEntry);
     return {
       version: CHECKPOINT_VERSION,
       state,

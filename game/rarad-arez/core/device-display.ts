@@ -12,6 +12,8 @@ export interface DeviceDisplayHandle {
   request(value: boolean): Promise<void>;
   /** True while a resize may still belong to the last presentation change. */
   transition(): boolean;
+  /** Removes the listeners and the host callbacks it installed. */
+  dispose(): void;
 }
 
 /** How long after a presentation change a resize is taken as part of it, in ms. */
@@ -51,6 +53,8 @@ export function setupDeviceDisplay(options: DeviceDisplayOptions, win: Window = 
   byId('settings-panel')?.prepend(operations);
   doc.querySelector('.game-actions')?.remove();
 
+  const listening = new AbortController();
+  const { signal } = listening;
   let expanded = false;
   let busy = false;
   let deadline = -Infinity;
@@ -98,23 +102,33 @@ export function setupDeviceDisplay(options: DeviceDisplayOptions, win: Window = 
     }
   };
 
-  toggle?.addEventListener('click', () => { void request(!expanded); });
-  byId('fullscreen-settings')?.addEventListener('click', () => byId('settings-toggle')?.click());
+  toggle?.addEventListener('click', () => { void request(!expanded); }, { signal });
+  byId('fullscreen-settings')?.addEventListener('click', () => byId('settings-toggle')?.click(), { signal });
   doc.addEventListener('fullscreenchange', () => {
     mark();
     show(Boolean(doc.fullscreenElement));
-  });
-  win.onRaradArezFullscreen = (value: boolean) => {
+  }, { signal });
+  const fullscreenAnswer = (value: boolean) => {
     mark();
     show(Boolean(value));
   };
+  win.onRaradArezFullscreen = fullscreenAnswer;
   // Caught before the page's own Escape (cancel the action) and marked handled.
   win.addEventListener('keydown', (event) => {
     if (event.key !== 'Escape' || !expanded || doc.querySelector('dialog[open]')) return;
     event.preventDefault();
     event.stopImmediatePropagation();
     void request(false);
-  }, { capture: true });
+  }, { capture: true, signal });
 
-  return { expanded: () => expanded, request, transition };
+  return {
+    expanded: () => expanded,
+    request,
+    transition,
+    dispose: () => {
+      listening.abort();
+      if (win.raradArezPresentationResize === transition) delete win.raradArezPresentationResize;
+      if (win.onRaradArezFullscreen === fullscreenAnswer) delete win.onRaradArezFullscreen;
+    },
+  };
 }

@@ -1,11 +1,12 @@
 // Training progress of the drink-shop meta-game: passed levels, stars, bests, plan, round log,
 // coins, props, themes and the receipts that make every reward pay once. A local collectible only.
+import { SCHEMA_TAGS } from './schema-tags';
 import { codedError } from '../../coded-error';
 import { levelDefinition, LEVELS as CATALOG } from './levels';
 import { defaultShopTheme, SHOP_THEME_UNLOCK_DAYS } from './shop-themes';
 
 export const KEY = 'k5-rarad-arez-patient-v1';
-export const SCHEMA = 'k5-rarad-arez-patient/1';
+export const SCHEMA = SCHEMA_TAGS.patientProgress;
 export const LEVEL_COUNT = CATALOG.length;
 export const COINS_PER_CUSTOMER = 20;
 export const PROP_KINDS = Object.freeze(['shuffle', 'undo'] as const);
@@ -326,31 +327,6 @@ export interface RecordResult {
   bestSeconds: number | null;
 }
 
-/** Minimal page root the renderers work on: a document or an element. */
-export interface PageRoot {
-  querySelector(selectors: string): Element | null;
-  querySelectorAll(selectors: string): ArrayLike<Element> & Iterable<Element>;
-}
-
-function setText(element: Element | null, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
-}
-
-function byId(root: PageRoot, id: string): HTMLElement | null {
-  return root.querySelector(`#${id}`) as HTMLElement | null;
-}
-
-// The visible name of a level button, without the text of its stars child.
-function levelName(element: Element, stars: Element | null): string {
-  if (!stars) return (element.textContent ?? '').trim();
-  let text = '';
-  for (const node of Array.from(element.childNodes)) {
-    if (node === stars || (typeof node.contains === 'function' && node.contains(stars))) continue;
-    text += node.textContent ?? '';
-  }
-  return text.trim();
-}
-
 export class PatientProgress {
   readonly storage: ProgressStore | undefined;
   readonly now: () => Date;
@@ -598,64 +574,5 @@ export class PatientProgress {
     data.sessions = data.sessions.slice(-SESSION_LOG_LENGTH);
     this.adoptAndWrite(data);
     return summary(data, stars);
-  }
-
-  // --- Page rendering ---------------------------------------------------------------------------
-
-  renderLevels(root: PageRoot): void {
-    for (const element of Array.from(root.querySelectorAll('[data-level]'))) {
-      const text = element.getAttribute('data-level') ?? '';
-      const level = /^\d+$/.test(text) ? Number(text) : -1;
-      const locked = !this.unlocked(level);
-      const stars = this.stars(level);
-      if ('disabled' in element) (element as HTMLButtonElement).disabled = locked;
-      element.setAttribute('data-locked', locked ? 'true' : 'false');
-      element.setAttribute('data-stars', String(stars));
-      const starsChild = element.querySelector('[data-level-stars]');
-      element.setAttribute('aria-label', `${levelName(element, starsChild)}，${locked ? '未解锁' : `已获 ${stars} 星`}`);
-      setText(starsChild, locked ? '未解锁' : '★'.repeat(stars) + '☆'.repeat(3 - stars));
-    }
-  }
-
-  renderSummary(root: PageRoot): { done: number; totalStars: number; coins: number; served: number; medals: number } {
-    const plan = this.state.plan;
-    const done = this.todaySessions();
-    const totalStars = this.totalStars;
-    const { coins, served, medals } = this.state;
-    const summary = `今日计划：第 ${plan.level + 1} 关 · ${done} / ${plan.sessionsPerDay} 局 · 总星级 ${totalStars} / ${LEVEL_COUNT * 3}`;
-    setText(byId(root, 'plan-summary'), summary);
-    setText(byId(root, 'patient-menu-plan'), summary);
-    setText(byId(root, 'shop-coins'), `金币 ${coins}`);
-    setText(byId(root, 'shop-served'), `已服务 ${served} 位顾客`);
-    const medalElement = byId(root, 'shop-medals');
-    setText(medalElement, `熟客章 ${medals}`);
-    if (medalElement) medalElement.hidden = medals <= 0;
-    setText(byId(root, 'shop-plan'), `今日订单 ${done} / ${plan.sessionsPerDay}`);
-    return { done, totalStars, coins, served, medals };
-  }
-
-  bindPlan(root: PageRoot): void {
-    const select = byId(root, 'plan-level') as HTMLSelectElement | null;
-    const sessions = byId(root, 'plan-sessions') as HTMLInputElement | null;
-    if (!select || !sessions) return;
-    const doc = select.ownerDocument;
-    const plan = this.state.plan;
-    select.replaceChildren(
-      ...Array.from({ length: LEVEL_COUNT }, (_, i) => {
-        const option = doc.createElement('option');
-        option.value = String(i);
-        option.textContent = `第 ${i + 1} 关`;
-        return option;
-      }),
-    );
-    select.value = String(plan.level);
-    sessions.value = String(plan.sessionsPerDay);
-    byId(root, 'plan-save')?.addEventListener('click', () => {
-      this.setPlan({ level: select.value, sessionsPerDay: sessions.value === '' ? undefined : sessions.value });
-      this.renderLevels(root);
-      this.renderSummary(root);
-      const saved = this.state.plan;
-      setText(byId(root, 'plan-status'), `已保存：第 ${saved.level + 1} 关，每日 ${saved.sessionsPerDay} 局。`);
-    });
   }
 }

@@ -14,6 +14,8 @@ export interface ResponsiveHandle {
   keepPaused(): void;
   close(): void;
   refresh(): void;
+  /** Removes the listeners and puts the settings panel back in its place. */
+  dispose(): void;
 }
 
 /** The host's app object as this page sees it: only whether it offers these calls matters here. */
@@ -65,6 +67,8 @@ export function setupResponsiveUI(operations: ResponsiveOperations, win: Window 
   // The panel goes back to this place whenever it leaves the sheet.
   const marker = doc.createComment('settings-panel-place');
   panel?.before(marker);
+  const listening = new AbortController();
+  const { signal } = listening;
 
   let active: HTMLDialogElement | null = null;
   let resumeOnReturn = false;
@@ -95,10 +99,10 @@ export function setupResponsiveUI(operations: ResponsiveOperations, win: Window 
     operations.render();
   };
 
-  for (const dialog of [settingsDialog, helpDialog]) dialog?.addEventListener('close', () => closed(dialog));
+  for (const dialog of [settingsDialog, helpDialog]) dialog?.addEventListener('close', () => closed(dialog), { signal });
 
-  doc.getElementById('settings-toggle')?.addEventListener('click', () => open(settingsDialog));
-  doc.getElementById('settings-close')?.addEventListener('click', () => settingsDialog?.close());
+  doc.getElementById('settings-toggle')?.addEventListener('click', () => open(settingsDialog), { signal });
+  doc.getElementById('settings-close')?.addEventListener('click', () => settingsDialog?.close(), { signal });
   helpButton?.addEventListener('click', () => {
     if (doc.getElementById('settings-page-title')) {
       selectSettingsPage('settings-help', doc);
@@ -106,12 +110,12 @@ export function setupResponsiveUI(operations: ResponsiveOperations, win: Window 
     } else {
       open(helpDialog);
     }
-  });
-  doc.getElementById('help-close')?.addEventListener('click', () => helpDialog?.close());
+  }, { signal });
+  doc.getElementById('help-close')?.addEventListener('click', () => helpDialog?.close(), { signal });
 
   // A panel opened before the page lost focus must not resume play on its own.
-  win.addEventListener('blur', () => { resumeOnReturn = false; });
-  doc.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'hidden') resumeOnReturn = false; });
+  win.addEventListener('blur', () => { resumeOnReturn = false; }, { signal });
+  doc.addEventListener('visibilitychange', () => { if (doc.visibilityState === 'hidden') resumeOnReturn = false; }, { signal });
 
   const refresh = () => {
     const presenting = root.classList.contains('game-fullscreen');
@@ -150,8 +154,8 @@ export function setupResponsiveUI(operations: ResponsiveOperations, win: Window 
     }
   };
 
-  win.addEventListener('resize', refresh);
-  win.matchMedia('(pointer: coarse)').addEventListener('change', refresh);
+  win.addEventListener('resize', refresh, { signal });
+  win.matchMedia('(pointer: coarse)').addEventListener('change', refresh, { signal });
   refresh();
 
   return {
@@ -159,5 +163,10 @@ export function setupResponsiveUI(operations: ResponsiveOperations, win: Window 
     keepPaused: () => { resumeOnReturn = false; },
     close: () => { active?.close(); },
     refresh,
+    dispose: () => {
+      listening.abort();
+      if (panel && panel.previousSibling !== marker && marker.parentNode) marker.after(panel);
+      marker.remove();
+    },
   };
 }

@@ -1,6 +1,7 @@
-// The page's start-up status object. Loaded ahead of every other module of the page, so
-// that a failure anywhere later (a module that does not load, a missing control) still
-// reaches the trainee as a short category text with a retry.
+// The page's start-up status object: its phases, the failure categories and the retry. The
+// page's first entry script puts it on the window ahead of every other module, so that a
+// failure anywhere later (a module that does not load, a missing control) still reaches the
+// trainee as a short category text with a retry.
 import { codedError, errorCode } from '../../coded-error';
 
 export const STARTUP_PHASES = Object.freeze({
@@ -237,17 +238,11 @@ export function createTrainingStartup(doc: Document, options: StartupOptions = {
 }
 
 /** The host app object's restart call, when it offers one. */
-function hostRestart(win: Window): boolean {
+export function hostRestart(win: Window): boolean {
   const host = win.RaradArezAndroid;
   if (host && typeof host.restartTraining === 'function') {
     host.restartTraining();
     return true;
   }
   return false;
-}
-
-if (typeof window !== 'undefined' && typeof document !== 'undefined' && !window.k5TrainingStartup) {
-  const startup = createTrainingStartup(document, { restartHost: () => hostRestart(window) });
-  window.k5TrainingStartup = startup;
-  startup.step('modules');
 }

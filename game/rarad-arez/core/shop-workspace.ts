@@ -15,8 +15,10 @@ export const SHOP_PAGES: readonly ShopPageRow[] = Object.freeze([
   { tab: 'shop-ranking-open', page: 'shop-ranking-dialog', icon: 'rank', label: '梦想榜' },
 ].map((row) => Object.freeze(row as ShopPageRow)));
 
-let activeTab: ShopTabId = 'shop-levels';
-let pendingConfirmation: ((answer: boolean) => void) | null = null;
+// The workspace's state lives in its document (the page shown last, an open confirmation), so
+// a page built again in the same document starts from what it shows.
+const DEFAULT_TAB: ShopTabId = 'shop-levels';
+const CONFIRM_ID = 'zelk-level-confirm';
 
 function menuOf(doc: Document): HTMLDialogElement {
   const menu = doc.getElementById('shop-menu');
@@ -31,6 +33,8 @@ function tabs(doc: Document): HTMLElement[] {
 export interface ShopWorkspaceHandle {
   /** Presses the tab of the page shown last (initially the level page). */
   open(): void;
+  /** Removes the workspace's listeners. */
+  dispose(): void;
 }
 
 /** Builds the workspace from the shop menu's existing parts. */
@@ -77,6 +81,8 @@ export function mountShopWorkspace(doc: Document = document): ShopWorkspaceHandl
   const close = doc.getElementById('shop-menu-close');
   if (close) labelButton(close, 'back', '返回游戏');
 
+  const listening = new AbortController();
+  const { signal } = listening;
   row?.addEventListener('keydown', (event) => {
     const list = tabs(doc);
     const index = list.indexOf(doc.activeElement as HTMLElement);
@@ -90,7 +96,7 @@ export function mountShopWorkspace(doc: Document = document): ShopWorkspaceHandl
     event.preventDefault();
     list[next].click();
     list[next].focus();
-  });
+  }, { signal });
 
   menu.addEventListener('close', () => {
     // The close event comes a task later; a workspace reopened meanwhile keeps its page.
@@ -100,11 +106,14 @@ export function mountShopWorkspace(doc: Document = document): ShopWorkspaceHandl
       if (page instanceof HTMLDialogElement && page.open) page.close();
     }
     doc.getElementById('shop-menu-open')?.focus();
-  });
+  }, { signal });
 
   return {
     open() {
-      doc.getElementById(activeTab)?.click();
+      doc.getElementById(menu.dataset.activeTab ?? DEFAULT_TAB)?.click();
+    },
+    dispose() {
+      listening.abort();
     },
   };
 }
@@ -125,7 +134,7 @@ export function openShopPage(page: HTMLDialogElement, doc: Document = document):
       if (other instanceof HTMLDialogElement && other.open) other.close();
     }
   }
-  if (chosen) activeTab = chosen.tab;
+  if (chosen) menu.dataset.activeTab = chosen.tab;
   if (!page.open) page.show();
   const body = menu.querySelector<HTMLElement>('.shop-workspace__body');
   if (body) body.scrollTop = 0;
@@ -150,12 +159,11 @@ function line(doc: Document, label: string, value: string): HTMLElement {
 
 /** Asks before a level switch; true only when the trainee confirms. */
 export function confirmLevelSwitch(currentName: string, targetName: string, doc: Document = document): Promise<boolean> {
-  if (pendingConfirmation) return Promise.resolve(false);
+  if (doc.getElementById(CONFIRM_ID)) return Promise.resolve(false);
   return new Promise<boolean>((resolve) => {
-    pendingConfirmation = resolve;
     let accepted = false;
     const dialog = doc.createElement('dialog');
-    dialog.id = 'zelk-level-confirm';
+    dialog.id = CONFIRM_ID;
     dialog.className = 'level-confirm';
     const title = doc.createElement('h2');
     title.id = 'zelk-level-confirm-title';
@@ -183,7 +191,6 @@ export function confirmLevelSwitch(currentName: string, targetName: string, doc:
     });
     dialog.addEventListener('close', () => {
       dialog.remove();
-      pendingConfirmation = null;
       resolve(accepted);
     });
     doc.body.append(dialog);

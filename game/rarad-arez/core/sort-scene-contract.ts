@@ -5,7 +5,7 @@ import type { ShopThemeId } from './shop-themes';
 import type { CupStage } from '../../pour-timing';
 import type { GameView } from './game-view';
 import type { ActionKind } from './table-model';
-import type { Vec3 } from '../../robot-observation';
+import type { Vec3Tuple } from '../../robot-observation';
 
 export type SceneView = 'first-person' | 'overhead';
 export type SceneTheme = ShopThemeId;
@@ -72,8 +72,8 @@ export interface ScenePourInfo {
   stage?: CupStage;
   progress: number;
   streamVisible: boolean;
-  lip?: Vec3;
-  streamEnd: Vec3 | null;
+  lip?: Vec3Tuple;
+  streamEnd: Vec3Tuple | null;
 }
 
 export interface SceneInfo {
@@ -83,7 +83,7 @@ export interface SceneInfo {
   backdrop: 'dream-drink-shop';
   theme: string;
   shopArt: Record<string, unknown> | null;
-  shopTableBounds: { min: Vec3; max: Vec3 };
+  shopTableBounds: { min: Vec3Tuple; max: Vec3Tuple };
   view: SceneView;
   webgl: boolean;
   alignment: Record<string, unknown> | null;
@@ -91,7 +91,7 @@ export interface SceneInfo {
     visible: boolean;
     slot: number | null;
     arrival: unknown;
-    position: Vec3 | null;
+    position: Vec3Tuple | null;
     bodyOpacity: number;
     edgeOpacity: number;
   };
@@ -99,9 +99,9 @@ export interface SceneInfo {
 }
 
 export interface InspectionReading {
-  cup: Vec3;
+  cup: Vec3Tuple;
   bottomGap: number;
-  hands: Record<'left' | 'right', Record<'index' | 'middle' | 'ring' | 'little' | 'thumb', Vec3>>;
+  hands: Record<'left' | 'right', Record<'index' | 'middle' | 'ring' | 'little' | 'thumb', Vec3Tuple>>;
 }
 
 export interface SceneInspection {

@@ -1,6 +1,6 @@
-// The game page controller's start-up: variant, session controller, host glue, records,
-// layout, controls, first frame; then the scene, the shop menu and the device display load
-// without being waited for.
+// The game page controller's start-up as an ordered list of steps: variant and session controller,
+// host glue, records, layout, controls, first frame and the loop; then the scene, the shop menu and
+// the device display load without being waited for.
 import { codedError, errorCode } from '../../coded-error';
 import { SortGame } from './table-model';
 import { setupResponsiveUI, hostOffersSave } from './responsive-layout';
@@ -49,68 +49,101 @@ const defaultHostGlue = (): Promise<HostGlueModule | null> =>
 export const SHOP_MENU_UNAVAILABLE = '店铺菜单暂不可用。训练和设置仍可打开。';
 export const SCENE_FAILED = '桌面加载失败。';
 
-export async function startTableApp(options: TableAppOptions = {}): Promise<TablePage> {
-  const win = options.window ?? window;
-  const doc = win.document;
-  const startup = options.startup ?? win.k5TrainingStartup;
-  if (!startup) throw codedError('STARTUP_OBJECT_MISSING');
+/** What the start-up steps build up; each step reads only what the steps before it set. */
+interface Boot {
+  readonly options: TableAppOptions;
+  readonly win: Window;
+  readonly doc: Document;
+  readonly startup: TrainingStartup;
+  variant: string;
+  devicePage: boolean;
+  rearrangePage: boolean;
+  lanExecution: boolean;
+  rearrangement: RearrangementModel | null;
+  collection: SessionController | null;
+  board: HTMLElement;
+  android: boolean;
+  hostHandle: HostGlueHandle | null;
+  page: TablePage;
+}
 
-  // Variant and session module.
+type BootStep = (boot: Boot) => void | Promise<void>;
+
+/** Variant and session module. */
+async function chooseVariant(boot: Boot): Promise<void> {
+  const { win, doc, options } = boot;
   const variant = doc.body.dataset.prototype ?? doc.documentElement.dataset.prototype ?? '';
   const params = new URL(win.location.href).searchParams;
-  const devicePage = variant === 'device';
-  const rearrangePage = variant === 'rearrange';
   const kind = sessionKind(variant, params);
-  const lanExecution = kind === 'deviceLive';
-  const rearrangement = rearrangePage ? await loadModule<RearrangementModel>('rearrangement-model') : null;
+  boot.variant = variant;
+  boot.devicePage = variant === 'device';
+  boot.rearrangePage = variant === 'rearrange';
+  boot.lanExecution = kind === 'deviceLive';
+  boot.rearrangement = boot.rearrangePage ? await loadModule<RearrangementModel>('rearrangement-model') : null;
   const sessionModule = kind ? await (options.sessions ?? loadSessionModule)(kind) : null;
-
   // Session controller.
-  const collection = sessionModule ? new sessionModule.LocalCollection() : null;
+  boot.collection = sessionModule ? new sessionModule.LocalCollection() : null;
+}
 
-  // Board and host app object.
+/** Board and host app object. */
+function findBoard(boot: Boot): void {
+  const { win, doc } = boot;
   const board = doc.getElementById('board');
   if (!board) throw codedError('BOARD_MISSING', { control: 'board' });
-  const android = hostOffersSave(win);
-  if (android) {
+  boot.board = board;
+  boot.android = hostOffersSave(win);
+  if (boot.android) {
     const company = doc.querySelector('.company');
     company?.removeAttribute('href');
     company?.removeAttribute('aria-label');
   }
+}
 
-  // Host glue; a hosted page waits here for the operator.
-  let hostHandle: HostGlueHandle | null = null;
-  if (collection) {
-    const glue = await (options.loadHostGlue ?? defaultHostGlue)();
-    if (glue) hostHandle = await glue.prepareZelkShop(collection);
-    else doc.body.classList.remove('training-preparing');
-  }
+/** Host glue; a hosted page waits here for the operator. */
+async function prepareHostGlue(boot: Boot): Promise<void> {
+  boot.hostHandle = null;
+  if (!boot.collection) return;
+  const glue = await (boot.options.loadHostGlue ?? defaultHostGlue)();
+  if (glue) boot.hostHandle = await glue.prepareZelkShop(boot.collection);
+  else boot.doc.body.classList.remove('training-preparing');
+}
 
-  // Records and the first game.
+/** Records and the first game. */
+async function openRecords(boot: Boot): Promise<void> {
+  const { win, startup, collection, rearrangement } = boot;
   startup.step('records');
   const makeGame: GameFactory = rearrangement
     ? (settings) => new rearrangement.RearrangementGame(settings)
     : (settings) => new SortGame(settings) as PageGame;
   const game = collection ? ((await collection.initialize()) as PageGame) : makeGame({});
-  const page = new TablePage(win, { variant, devicePage, responsePage: false, rearrangePage, android }, game, collection, makeGame);
-  page.hostHandle = hostHandle;
+  const { variant, devicePage, rearrangePage, android } = boot;
+  boot.page = new TablePage(win, { variant, devicePage, responsePage: false, rearrangePage, android }, game, collection, makeGame);
+  boot.page.hostHandle = boot.hostHandle;
+}
 
-  // Device controls.
+/** Device controls. */
+function checkDeviceControls({ startup, devicePage, lanExecution }: Boot): void {
   startup.step('device');
   if (devicePage) startup.checkDeviceControls(lanExecution);
+}
 
-  // Layout.
+/** Layout. */
+function setupLayout({ startup, page, win }: Boot): void {
   startup.step('layout');
-  page.responsive = setupResponsiveUI({
+  const responsive = setupResponsiveUI({
     pause: (reason) => page.pause(reason),
     resume: () => page.game.resume(),
     isPaused: () => page.game.paused,
     render: () => page.render(),
   }, win);
+  page.responsive = responsive;
+  page.own(() => responsive.dispose());
+}
 
-  // Controls.
+/** Controls. */
+function setupControls({ startup, page, doc, devicePage }: Boot): void {
   startup.step('controls');
-  wireInputs(page);
+  page.own(wireInputs(page).dispose);
   if (!devicePage) {
     // Presentation mode exists only on device pages.
     for (const id of ['fullscreen-toggle', 'fullscreen-settings']) {
@@ -118,26 +151,32 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
       if (button) button.hidden = true;
     }
   }
+}
 
-  // Settings and the controller's panels.
-  if (collection) {
-    startup.step('settings');
-    page.syncSettings();
-    startup.step('device');
-    collection.mount({ render: () => page.render(), keepPaused: page.keepPaused, responsive: page.responsive, startup, newRound: page.newRound });
-  }
+/** Settings and the controller's panels. */
+function mountController({ startup, page, collection }: Boot): void {
+  if (!collection) return;
+  startup.step('settings');
+  page.syncSettings();
+  startup.step('device');
+  collection.mount({ render: () => page.render(), keepPaused: page.keepPaused, responsive: page.responsive, startup, newRound: page.newRound });
+}
 
-  // The rearrangement demo's panel.
-  if (rearrangePage) {
-    const panel = await loadModule<RearrangementPanel>('rearrangement-ui');
-    page.variantPanel = panel.mountRearrangement({ getGame: () => page.game, responsive: page.responsive, render: () => page.render() });
-    page.syncSettings();
-  }
+/** The rearrangement demo's panel. */
+async function mountVariantPanel({ page, rearrangePage }: Boot): Promise<void> {
+  if (!rearrangePage) return;
+  const panel = await loadModule<RearrangementPanel>('rearrangement-ui');
+  page.variantPanel = panel.mountRearrangement({ getGame: () => page.game, responsive: page.responsive, render: () => page.render() });
+  page.syncSettings();
+}
 
-  // Host glue handle.
+/** Host glue handle. */
+function mountHostHandle({ page, hostHandle }: Boot): void {
   hostHandle?.mount?.({ render: () => page.render(), keepPaused: page.keepPaused });
+}
 
-  // Inspection object and clocks.
+/** Inspection object and clocks, the first draw, the device link, then the frame loop, scene or not. */
+function startLoop({ win, startup, page, options, devicePage, rearrangePage, collection }: Boot): void {
   const loop = new FrameLoop({
     game: () => page.game,
     beforeFrame: () => page.collection?.beforeFrame?.(),
@@ -149,7 +188,11 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
     metrics: options.frameMetrics,
     clock: options.frameMetrics ? () => win.performance.now() : undefined,
   });
-  win.raradArez = inspectionObject(page);
+  const inspection = inspectionObject(page);
+  win.raradArez = inspection;
+  page.own(() => {
+    if (win.raradArez === inspection) delete win.raradArez;
+  });
   loop.reset(win.performance.now());
 
   // First draw.
@@ -160,21 +203,26 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   startup.step('deviceLink');
   collection?.startDeviceBridge?.();
 
-  // The loop runs from here on, scene or not.
+  let frameRequest = 0;
   const frame = (now: number) => {
+    if (page.disposed) return;
     // A frame that throws is reported by the browser; the next frame is still requested, so
     // one bad frame cannot freeze the training page.
     try {
       loop.frame(now);
     } finally {
-      win.requestAnimationFrame(frame);
+      if (!page.disposed) frameRequest = win.requestAnimationFrame(frame);
     }
   };
-  win.requestAnimationFrame(frame);
+  frameRequest = win.requestAnimationFrame(frame);
+  page.own(() => win.cancelAnimationFrame(frameRequest));
+}
 
-  // Deferred loads.
+/** Deferred loads: the scene, the shop menu and the device display, not waited for. */
+function startDeferredLoads({ options, win, doc, startup, page, board, collection, devicePage, rearrangePage }: Boot): void {
   const sceneLoader = options.loadScene ?? defaultSceneLoader;
   const loadScene = async (): Promise<void> => {
+    if (page.disposed) return;
     startup.step('scene');
     page.sceneFailed = false;
     page.shopMenu?.setScene?.(null, false);
@@ -185,12 +233,17 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
         robotRearrangement: rearrangePage,
         deviceRearrangement: Boolean(collection?.deviceRearrangement),
       });
+      if (page.disposed) {
+        scene.dispose();
+        return;
+      }
       page.scene = scene;
       scene.setView(page.view);
       const note = doc.getElementById('scene-loading');
       if (note) note.hidden = true;
       startup.ready();
     } catch (error) {
+      if (page.disposed) return;
       console.error(error);
       page.sceneFailed = true;
       page.writeText('scene-loading', SCENE_FAILED);
@@ -204,6 +257,7 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   const loadShop = async (): Promise<void> => {
     try {
       const module = await (options.loadShop ?? (() => loadModule<ShopModule>('shop-ui')))();
+      if (page.disposed) return;
       page.shopMenu = module.mountR12Shop({ getGame: () => page.game, collection, newRound: page.newRound });
       page.shopMenu.setScene?.(page.scene, page.sceneFailed);
     } catch (error) {
@@ -219,7 +273,9 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   const loadDisplay = async (): Promise<void> => {
     try {
       const { setupDeviceDisplay } = await import('./device-display');
-      setupDeviceDisplay({ refresh: () => page.responsive?.refresh(), render: () => page.render() }, win);
+      if (page.disposed) return;
+      const display = setupDeviceDisplay({ refresh: () => page.responsive?.refresh(), render: () => page.render() }, win);
+      page.own(() => display.dispose());
       page.hostHandle?.display?.();
     } catch (error) {
       console.error(error);
@@ -231,5 +287,33 @@ export async function startTableApp(options: TableAppOptions = {}): Promise<Tabl
   void loadScene();
   void loadShop();
   if (devicePage) void loadDisplay();
-  return page;
+}
+
+/** The page's start-up, in order. */
+const STARTUP_STEPS: readonly BootStep[] = Object.freeze([
+  chooseVariant,
+  findBoard,
+  prepareHostGlue,
+  openRecords,
+  checkDeviceControls,
+  setupLayout,
+  setupControls,
+  mountController,
+  mountVariantPanel,
+  mountHostHandle,
+  startLoop,
+  startDeferredLoads,
+]);
+
+export async function startTableApp(options: TableAppOptions = {}): Promise<TablePage> {
+  const win = options.window ?? window;
+  const startup = options.startup ?? win.k5TrainingStartup;
+  if (!startup) throw codedError('STARTUP_OBJECT_MISSING');
+  // Each step fills in what the later ones read.
+  const boot = { options, win, doc: win.document, startup } as Boot;
+  for (const step of STARTUP_STEPS) {
+    const pending = step(boot);
+    if (pending) await pending;
+  }
+  return boot.page;
 }

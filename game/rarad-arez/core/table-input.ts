@@ -20,7 +20,7 @@ function typingTarget(target: EventTarget | null): boolean {
   return Boolean(target.closest('input, textarea, select, button, a, [contenteditable="true"]'));
 }
 
-function wirePointer(page: TablePage, board: HTMLElement): void {
+function wirePointer(page: TablePage, board: HTMLElement, signal: AbortSignal): void {
   const aimFrom = (event: PointerEvent) => {
     const scene = page.scene;
     if (!scene || page.flags.devicePage) return;
@@ -39,7 +39,7 @@ function wirePointer(page: TablePage, board: HTMLElement): void {
     if (page.pointerId !== null && event.pointerId !== page.pointerId) return;
     if (event.pointerType === 'touch' && page.pointerId === null) return;
     aimFrom(event);
-  });
+  }, { signal });
   board.addEventListener('pointerdown', (event) => {
     // The board's own buttons (the overlays) must receive their click: no capture for them.
     if (event.button !== 0 || page.pointerId !== null || typingTarget(event.target)) return;
@@ -47,28 +47,28 @@ function wirePointer(page: TablePage, board: HTMLElement): void {
     board.setPointerCapture?.(event.pointerId);
     board.focus({ preventScroll: true });
     aimFrom(event);
-  });
+  }, { signal });
   board.addEventListener('pointerup', (event) => {
     if (event.pointerId !== page.pointerId) return;
     page.dropPointer();
-  });
+  }, { signal });
   board.addEventListener('pointercancel', (event) => {
     if (page.pointerId !== null && event.pointerId !== page.pointerId) return;
     page.dropPointer();
     page.game.pause('pointer_cancel');
     page.render();
-  });
+  }, { signal });
   board.addEventListener('lostpointercapture', (event) => {
     if (page.pointerId === null || event.pointerId !== page.pointerId) return;
     page.pointerId = null;
     page.game.pause('capture_lost');
     page.render();
-  });
+  }, { signal });
   board.addEventListener('pointerleave', (event) => {
     if (page.flags.devicePage || event.pointerType !== 'mouse' || page.pointerId !== null) return;
     page.game.stopInput();
     page.render();
-  });
+  }, { signal });
   board.addEventListener('keydown', (event) => {
     const delta = ARROWS[event.key];
     if (!delta) return;
@@ -78,27 +78,27 @@ function wirePointer(page: TablePage, board: HTMLElement): void {
     if (page.collection) game.inputProjection = null;
     game.aim(game.pointer.x + delta[0], game.pointer.y + delta[1]);
     page.render();
-  });
+  }, { signal });
 }
 
-function wirePageEvents(page: TablePage): void {
+function wirePageEvents(page: TablePage, signal: AbortSignal): void {
   const { win, doc } = page;
   const flush = () => { void page.collection?.flush(); };
   win.addEventListener('blur', () => {
     page.pause('window_blur');
     flush();
     page.render();
-  });
+  }, { signal });
   doc.addEventListener('visibilitychange', () => {
     if (doc.visibilityState !== 'hidden') return;
     page.pause('hidden');
     flush();
     page.render();
-  });
+  }, { signal });
   win.addEventListener('pagehide', () => {
     page.pause('page_hidden');
     flush();
-  });
+  }, { signal });
   win.addEventListener('keydown', (event) => {
     if (event.defaultPrevented || page.responsive?.modalOpen() || doc.querySelector('dialog[open]')) return;
     if (event.key === 'Escape') {
@@ -109,11 +109,11 @@ function wirePageEvents(page: TablePage): void {
       event.preventDefault();
       page.togglePause();
     }
-  });
+  }, { signal });
 }
 
-function wireButtons(page: TablePage): void {
-  const click = (id: string, action: () => void) => page.byId(id)?.addEventListener('click', action);
+function wireButtons(page: TablePage, signal: AbortSignal): void {
+  const click = (id: string, action: () => void) => page.byId(id)?.addEventListener('click', action, { signal });
   click('pause', () => page.togglePause());
   click('resume', () => {
     if (!page.scene) return;
@@ -165,14 +165,14 @@ function wireButtons(page: TablePage): void {
       page.game.setIntervention(mode, value);
       for (const other of page.doc.querySelectorAll<HTMLElement>('[data-mode]')) other.setAttribute('aria-pressed', String(other === button));
       page.render();
-    });
+    }, { signal });
   }
   strength?.addEventListener('input', () => {
     const game = page.game;
     const mode = game.selectedIntervention?.().mode ?? game.mode;
     game.setIntervention(mode, Number(strength.value) / 100);
     page.render();
-  });
+  }, { signal });
   const hold = page.byId<HTMLInputElement>('hold');
   hold?.addEventListener('input', () => {
     const game = page.game;
@@ -182,12 +182,12 @@ function wireButtons(page: TablePage): void {
     game.record('hold_setting_changed', { seconds });
     page.showHold(seconds);
     page.render();
-  });
+  }, { signal });
   for (const button of page.doc.querySelectorAll<HTMLElement>('[data-planning]')) {
     button.addEventListener('click', () => {
       const planning = button.dataset.planning;
       if (planning && planning !== page.game.planning) void page.newRound({ planning });
-    });
+    }, { signal });
   }
 }
 
@@ -196,34 +196,45 @@ function wireButtons(page: TablePage): void {
  * and continuing instead of pressing that button again; a button reached with the keyboard
  * (a click without a pointer) keeps its focus, and dialogs keep theirs.
  */
-function wireFocusAfterClick(page: TablePage, board: HTMLElement): void {
+function wireFocusAfterClick(page: TablePage, board: HTMLElement, signal: AbortSignal): void {
   page.doc.addEventListener('click', (event) => {
     const target = event.target;
     if (!(target instanceof Element) || event.detail === 0) return;
     const button = target.closest('button');
     if (!button || page.responsive?.modalOpen() || button.closest('dialog, [role="dialog"], [aria-modal="true"]')) return;
     if (page.doc.activeElement === button) board.focus({ preventScroll: true });
-  });
+  }, { signal });
 }
 
-function wireHostCallbacks(page: TablePage): void {
+function wireHostCallbacks(page: TablePage, signal: AbortSignal): void {
   const holder = page.win;
-  holder.onRaradArezPause = () => {
+  const pause = () => {
     page.keepPaused();
     page.dropPointer();
     page.game.pause('android_background');
     void page.collection?.flush();
     page.render();
   };
-  holder.onRaradArezExport = (status: unknown, token?: unknown) => page.exportStatus(status, token);
+  const exported = (status: unknown, token?: unknown) => page.exportStatus(status, token);
+  holder.onRaradArezPause = pause;
+  holder.onRaradArezExport = exported;
+  signal.addEventListener('abort', () => {
+    // A page built again in this document may have installed its own by now.
+    if (holder.onRaradArezPause === pause) delete holder.onRaradArezPause;
+    if (holder.onRaradArezExport === exported) delete holder.onRaradArezExport;
+  }, { once: true });
 }
 
-export function wireInputs(page: TablePage): void {
+/** Wires every input of the page; `dispose` removes the listeners and the host callbacks. */
+export function wireInputs(page: TablePage): { dispose(): void } {
   const board = page.byId('board');
   if (!board) throw codedError('BOARD_MISSING', { control: 'board' });
-  wirePointer(page, board);
-  wirePageEvents(page);
-  wireButtons(page);
-  wireFocusAfterClick(page, board);
-  wireHostCallbacks(page);
+  const listening = new AbortController();
+  const { signal } = listening;
+  wirePointer(page, board, signal);
+  wirePageEvents(page, signal);
+  wireButtons(page, signal);
+  wireFocusAfterClick(page, board, signal);
+  wireHostCallbacks(page, signal);
+  return { dispose: () => listening.abort() };
 }

@@ -4,6 +4,8 @@
 // overrides take effect, and each operation also works when a subclass calls
 // SortGame.prototype's version directly past an intermediate override.
 
+import { SCHEMA_TAGS } from './schema-tags';
+import { ANIMATION_PHASES, DWELL_KEEPS_PHASE } from './game-phases';
 import { codedError } from '../../coded-error';
 import {
   LEVELS,
@@ -102,7 +104,7 @@ export interface GameSample {
 }
 
 export interface GameExport {
-  schema: 'k5-rarad-arez/2';
+  schema: typeof SCHEMA_TAGS.game;
   version: string;
   source: string;
   deviceConnected: boolean;
@@ -169,7 +171,7 @@ export interface ExportOptions {
   includeRecords?: boolean;
 }
 
-export const GAME_SCHEMA = 'k5-rarad-arez/2';
+export const GAME_SCHEMA = SCHEMA_TAGS.game;
 export const GAME_MODEL_VERSION = '0.3.2';
 
 /** Constants of the game (game units and seconds). */
@@ -199,8 +201,6 @@ export const GAME_RULES = Object.freeze({
 // exactly n steps would end one step late.
 const TIME_SLACK = 1e-9;
 const GRACE_LIMIT = PLACE_GRACE_SECONDS + 1e-9;
-const TIMED_PHASES: ReadonlySet<string> = new Set(['lifting', 'pouring', 'recovering', 'lowering']);
-const DWELL_KEEPS_PHASE: ReadonlySet<string> = new Set(['lifting', 'pouring', 'recovering', 'lowering', 'won']);
 
 const ZERO = (): Point => ({ x: 0, y: 0 });
 const zeroForces = (): MotionForces => ({ human: ZERO(), robot: ZERO(), drag: ZERO() });
@@ -459,7 +459,7 @@ export class SortGame {
     const previous = this.pointer;
     this.pointer = { x: clamp(x, area.minX, area.maxX), y: clamp(y, area.minY, area.maxY) };
     this.inputActive = true;
-    if (TIMED_PHASES.has(this.phase)) return;
+    if (ANIMATION_PHASES.has(this.phase)) return;
     const placeDwell = this.runningPlaceDwell();
     if (placeDwell && !insideSlot(this.pointer, placeDwell.point, PLACE_EXIT_MARGIN)) {
       this.clearDwell('placement_pointer_left');
@@ -737,7 +737,7 @@ export class SortGame {
     const h = Number.isFinite(dt) ? clamp(dt, 0, GAME_RULES.maxStep) : 0;
     this.time += h;
     const continuous = !!this.continuousPlanar;
-    if (continuous && this.inputActive && TIMED_PHASES.has(this.phase)) this.advanceMotion(h);
+    if (continuous && this.inputActive && ANIMATION_PHASES.has(this.phase)) this.advanceMotion(h);
     if (this.phase === 'recovering') {
       this.stepRecovery(h, continuous);
     } else if (this.inputActive) {

@@ -19,12 +19,14 @@ export interface ShopMenuHandle {
   setScene?(scene: SortSceneHandle | null, failed: boolean): void;
   presentation?: unknown;
   vitalityEffects?: unknown;
+  dispose?(): void;
 }
 
 export interface HostGlueHandle {
   present?(): void;
   mount?(options: { render(): void; keepPaused(): void }): void;
   display?(): void;
+  dispose?(): void;
 }
 
 export interface PageFlags {
@@ -46,13 +48,16 @@ export class TablePage {
   scene: SortSceneHandle | null = null;
   sceneFailed = false;
   shopMenu: ShopMenuHandle | null = null;
-  variantPanel: { render?(): void } | null = null;
+  variantPanel: { render?(): void; dispose?(): void } | null = null;
   hostHandle: HostGlueHandle | null = null;
   hintMove: Move | null = null;
   pointerId: number | null = null;
   view: 'first-person' | 'overhead' = 'first-person';
   readonly inputDevices = new Set<string>();
   responsive: ResponsiveHandle | null = null;
+  /** True once the page is torn down: no frame, load or reply acts on it any more. */
+  disposed = false;
+  private readonly teardown: (() => void)[] = [];
 
   constructor(
     readonly win: Window,
@@ -68,6 +73,43 @@ export class TablePage {
 
   get doc(): Document {
     return this.win.document;
+  }
+
+  /** Frees `free` when the page is disposed, or at once when it already is. */
+  own(free: () => void): void {
+    if (this.disposed) free();
+    else this.teardown.push(free);
+  }
+
+  /**
+   * Tears the page down so that it can be built again in the same document: what it set up is
+   * freed in reverse order (frame loop, listeners, panels), then the scene, the variant panels,
+   * the session controller and the game.
+   */
+  dispose(): void {
+    if (this.disposed) return;
+    this.disposed = true;
+    const parts: (() => void)[] = [
+      ...this.teardown.splice(0).reverse(),
+      () => this.scene?.dispose(),
+      () => this.shopMenu?.dispose?.(),
+      () => this.variantPanel?.dispose?.(),
+      () => this.hostHandle?.dispose?.(),
+      () => this.collection?.dispose?.(),
+      () => this.game.dispose?.(),
+    ];
+    for (const free of parts) {
+      // One part that fails to free must not keep the others alive.
+      try {
+        free();
+      } catch (error) {
+        console.error(error);
+      }
+    }
+    this.scene = null;
+    this.shopMenu = null;
+    this.variantPanel = null;
+    this.hostHandle = null;
   }
 
   byId<T extends HTMLElement = HTMLElement>(id: string): T | null {

@@ -47,6 +47,8 @@ export interface SessionController {
   exportStatus?(status: unknown, token?: unknown): void;
   beforeFrame?(): void;
   startDeviceBridge?(): void;
+  /** Stops saving and frees its listeners, workers and store. */
+  dispose?(): void;
 }
 
 export interface SessionModule {

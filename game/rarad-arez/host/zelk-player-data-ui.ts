@@ -100,6 +100,8 @@ const setText = (element: HTMLElement, text: string) => {
 
 export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: PreparationViewLike): PlayerDataStatusHandle {
   const doc = preparation.view.ownerDocument;
+  const listening = new AbortController();
+  const { signal } = listening;
   const make = <K extends keyof HTMLElementTagNameMap>(tag: K, className?: string): HTMLElementTagNameMap[K] => {
     const element = doc.createElement(tag);
     if (className) element.className = className;
@@ -196,7 +198,7 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
       retrying = false;
       render(store.status);
     }
-  });
+  }, { signal });
 
   const setChoicesDisabled = (disabled: boolean) => {
     for (const button of [later, cloud, local]) button.disabled = disabled;
@@ -204,7 +206,7 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
 
   later.addEventListener('click', () => {
     if (!resolving) dialog.close();
-  });
+  }, { signal });
   for (const [button, choice] of [
     [cloud, 'cloud'],
     [local, 'local'],
@@ -224,15 +226,15 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
         setChoicesDisabled(false);
         render(store.status);
       }
-    });
+    }, { signal });
   }
   // Escape must not close the dialog under a running resolution.
   dialog.addEventListener('cancel', (event) => {
     if (resolving) event.preventDefault();
-  });
+  }, { signal });
   dialog.addEventListener('keydown', (event) => {
     if (resolving && event.key === 'Escape') event.preventDefault();
-  });
+  }, { signal });
 
   render(store.status);
 
@@ -245,6 +247,7 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
     },
     dispose() {
       disposed = true;
+      listening.abort();
       if (dialog.open) dialog.close();
       row.remove();
       dialog.remove();

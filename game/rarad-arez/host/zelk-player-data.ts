@@ -5,13 +5,14 @@
 // already reads and writes (progress, check-in, theme), so those screens work
 // on it unchanged while every change becomes one atomic write of the envelope.
 
+import { SCHEMA_TAGS } from '../core/schema-tags';
 import { hostGlobal, type HostWindowObjects, type RaradArezSessionHost } from '../core/host-objects';
 import { codedError, errorCode, type CodedError } from '../../coded-error';
 import { KEY as PROGRESS_KEY, type ProgressData } from '../core/patient-progress';
 import { shopThemeStorageKey } from '../core/shop-themes';
 
 export const GAME_ID = 'v12-udiz';
-export const ENVELOPE_SCHEMA = 'zelk-player-data-local/1';
+export const ENVELOPE_SCHEMA = SCHEMA_TAGS.playerDataEnvelope;
 export const ENVELOPE_KEY_STEM = 'zelk-player-data-v1:';
 export const SYNC_SCHEMA_VERSION = 1;
 export const DEFAULT_THEME = 'dream';

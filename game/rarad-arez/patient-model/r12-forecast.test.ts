@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DT, type HistoryRing, type KernelContext, type MemberState, RESEARCH_CONTEXT, initialState, stillRing } from './r12-kernel';
+import { DT, type HistoryRing, type KernelContext, type MemberState, RESEARCH_CONTEXT, initialState, kinInto, memberStepInto, stillRing } from './r12-kernel';
 import { type Dwell, dwellStep, forecast, meanTrajectory, propagate } from './r12-forecast';
 
 const THETA = [1, 0.8, 0.9, 1, 0.7, 0.6, 0.1, 0.14, 0.15, 1, 1, 0.06, 0.03];
@@ -90,6 +90,29 @@ describe('forecast frames and metrics', () => {
     expect(still.observations).toEqual(plain.observations);
     const shaken = forecast(z, history, starts, goal, 2, 0, 400, RESEARCH_CONTEXT, { amplitudes: [0.05, 0.05], phases: [0, 0] });
     expect(shaken.observations[0][5]).not.toEqual(plain.observations[0][5]);
+  });
+
+  it('adds the disturbance A sin(2π 0.7 n DT + φ), A cos(2π 0.9 n DT + φ) to the handle force', () => {
+    const { z, history, starts } = members([0.12, 0.3], 1);
+    const goal = [0.22, 0.36];
+    const [amplitude, phase, first] = [0.05, 0.7, 37];
+    const run = forecast(z, history, starts, goal, 3, first, 200, RESEARCH_CONTEXT, { amplitudes: [amplitude], phases: [phase] });
+    const s = z[0].slice();
+    const ring = history[0].map((frame) => frame.slice());
+    const k = new Float64Array(8);
+    const f = new Float64Array(2);
+    for (let step = 0; step < 200; step += 1) {
+      const n = first + step;
+      kinInto(s, RESEARCH_CONTEXT, k);
+      const dx = amplitude * Math.sin(2 * Math.PI * 0.7 * n * DT + phase);
+      const dy = amplitude * Math.cos(2 * Math.PI * 0.9 * n * DT + phase);
+      memberStepInto(s, ring, n, starts[0], goal, 3, RESEARCH_CONTEXT, RESEARCH_CONTEXT, dx, dy, k, f);
+    }
+    kinInto(s, RESEARCH_CONTEXT, k);
+    const last = run.observations[0][10];
+    expect(last[0]).toBeCloseTo(k[0], 12);
+    expect(last[1]).toBeCloseTo(k[1], 12);
+    expect(last[2] - s[25]).toBeCloseTo(f[0], 10);
   });
 
   it('credits useful work toward the goal to the assisting robot', () => {

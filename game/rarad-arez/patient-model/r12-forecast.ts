@@ -10,6 +10,7 @@ import {
   RESEARCH_CONTEXT,
   kinInto,
   lastTorques,
+  lastStepForceInto,
   memberStepInto,
   norm,
   type MemberState,
@@ -44,7 +45,7 @@ export function propagate(
     F[1] = 0;
     kinInto(s, c, K);
     for (let step = 0; step < steps; step += 1) {
-      memberStepInto(s, history[i], first + step, starts[i], goal, mode, c, members[i], 0, 0, K, F);
+      memberStepInto(s, history[i], first + step, starts[i], goal, mode, c, members[i], 0, 0, K, step === steps - 1 ? F : null);
       kinInto(s, c, K);
     }
     return [K[0], K[1], F[0] + s[BIAS], F[1] + s[BIAS + 1]];
@@ -146,6 +147,15 @@ function forecastMember(
   const holdNeeded = c.hold - 1e-9;
   const w1 = 2 * Math.PI * 0.7 * DT;
   const w2 = 2 * Math.PI * 0.9 * DT;
+  const cw1 = Math.cos(w1);
+  const sw1 = Math.sin(w1);
+  const cw2 = Math.cos(w2);
+  const sw2 = Math.sin(w2);
+  // sin and cos of both disturbance phases, advanced by rotation and re-anchored on every frame step
+  let s1 = 0;
+  let c1 = 1;
+  let s2 = 0;
+  let c2 = 1;
   let fx = 0;
   let fy = 0;
   let frontier = 0;
@@ -162,16 +172,37 @@ function forecastMember(
     if (step === steps) break;
     if (stopped) continue;
     const n = first + step;
-    const dx = amplitude === 0 ? 0 : amplitude * Math.sin(w1 * n + phase);
-    const dy = amplitude === 0 ? 0 : amplitude * Math.cos(w2 * n + phase);
+    let dx = 0;
+    let dy = 0;
+    if (amplitude !== 0) {
+      if (step % FRAME_STEPS === 0) {
+        s1 = Math.sin(w1 * n + phase);
+        c1 = Math.cos(w1 * n + phase);
+        s2 = Math.sin(w2 * n + phase);
+        c2 = Math.cos(w2 * n + phase);
+      } else {
+        const t1 = s1 * cw1 + c1 * sw1;
+        c1 = c1 * cw1 - s1 * sw1;
+        s1 = t1;
+        const t2 = s2 * cw2 + c2 * sw2;
+        c2 = c2 * cw2 - s2 * sw2;
+        s2 = t2;
+      }
+      dx = amplitude * s1;
+      dy = amplitude * c2;
+    }
     const d0 = s[0] - 0.45;
     const d1 = s[1] - 1.5;
     const passive0 = -0.35 * d0 - 0.18 * s[2];
     const passive1 = -0.25 * d1 - 0.12 * s[3];
     K.set(KN);
-    memberStepInto(s, ring, n, start, goal, mode, c, member, dx, dy, K, F);
-    fx = F[0];
-    fy = F[1];
+    // the sensed force only shows in frames: the next step's frame, or a frozen frame after a stop
+    const framed = (step + 1) % FRAME_STEPS === 0;
+    memberStepInto(s, ring, n, start, goal, mode, c, member, dx, dy, K, framed ? F : null);
+    if (framed) {
+      fx = F[0];
+      fy = F[1];
+    }
     const tau = lastTorques();
     const det = K[4] * K[7] - K[5] * K[6];
     const hx = (K[7] * tau[0] - K[6] * tau[1]) / det;
@@ -213,6 +244,11 @@ function forecastMember(
     }
     if (protectedNow && !success) duration = (step + 1) * DT;
     if (protectedNow || (remaining && success)) stopped = true;
+    if (stopped && !framed) {
+      lastStepForceInto(s, c, dx, dy, F);
+      fx = F[0];
+      fy = F[1];
+    }
   }
   m[0] = success ? 1 : 0;
   m[1] = protectedNow && (!success || remaining) ? 1 : 0;

@@ -15,7 +15,7 @@ import {
   robot,
   stillRing,
 } from './r12-kernel';
-import { fixtureContext } from './r12-trainee-fixture';
+import { fixtureContext } from '../../../test-support/r12-trainee';
 
 const THETA = [1, 0.8, 0.9, 1, 0.7, 0.6, 0.1, 0.14, 0.15, 1, 1, 0.06, 0.03];
 

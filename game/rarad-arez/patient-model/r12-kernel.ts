@@ -194,16 +194,24 @@ export function mechanics(s: ArrayLike<number>, i: number, rest = false): number
   return [MECH[4 * i], MECH[4 * i + 1], rest ? MECH[4 * i + 2] : MECH[4 * i + 3]];
 }
 
+// The muscle table as flat arrays for the member step.
+const R0 = Float64Array.from(MUSCLES, (m) => m.r0);
+const R1 = Float64Array.from(MUSCLES, (m) => m.r1);
+const FMAX = Float64Array.from(MUSCLES, (m) => m.fmax);
+const L0 = Float64Array.from(MUSCLES, (m) => m.l0);
+
 function muscleInto(i: number, cd0: number, cd1: number, w0: number, w1: number, dq0: number, dq1: number, rest: boolean): void {
-  const m = MUSCLES[i];
-  const a0 = m.r0 * (1 + 0.12 * cd0);
-  const a1 = m.r1 * (1 + 0.12 * cd1);
-  const l = m.l0 - m.r0 * w0 - m.r1 * w1;
-  const z = (l / m.l0 - 1) / 0.5;
-  const f = m.fmax * Math.exp(-(z * z));
+  const r0 = R0[i];
+  const r1 = R1[i];
+  const l0 = L0[i];
+  const a0 = r0 * (1 + 0.12 * cd0);
+  const a1 = r1 * (1 + 0.12 * cd1);
+  const l = l0 - r0 * w0 - r1 * w1;
+  const z = (l / l0 - 1) / 0.5;
+  const f = FMAX[i] * Math.exp(-(z * z));
   let fv = 1;
   if (!rest) {
-    fv = 1 + (-a0 * dq0 - a1 * dq1) / (5 * m.l0);
+    fv = 1 + (-a0 * dq0 - a1 * dq1) / (5 * l0);
     fv = fv < 0.2 ? 0.2 : fv > 1.5 ? 1.5 : fv;
   }
   const o = 4 * i;
@@ -428,8 +436,11 @@ export function acceleration(
   return out;
 }
 
-/** One classical Runge-Kutta step of DT over (q, q̇); writes the sensed force after the step. */
-export function integrateInto(s: Num, t0: number, t1: number, rx: number, ry: number, c: KernelContext, out: Num): void {
+/**
+ * One classical Runge-Kutta step of DT over (q, q̇); writes the sensed force after the step unless
+ * `out` is null (forecasts need the force only on frame steps; `sensedForceInto` gives it later).
+ */
+export function integrateInto(s: Num, t0: number, t1: number, rx: number, ry: number, c: KernelContext, out: Num | null): void {
   const h = DT;
   const half = h / 2;
   const q0 = s[0];
@@ -450,6 +461,11 @@ export function integrateInto(s: Num, t0: number, t1: number, rx: number, ry: nu
   s[1] = q1 + (h / 6) * (w1 + 2 * a1 + 2 * b1 + e1);
   s[2] = w0 + (h / 6) * (STAGE[0] + 2 * STAGE[4] + 2 * STAGE[8] + STAGE[12]);
   s[3] = w1 + (h / 6) * (STAGE[1] + 2 * STAGE[5] + 2 * STAGE[9] + STAGE[13]);
+  if (out) sensedForceInto(s, t0, t1, rx, ry, c, out);
+}
+
+/** The sensed handle force at state s under torques (t0, t1) and handle force (rx, ry). */
+export function sensedForceInto(s: ArrayLike<number>, t0: number, t1: number, rx: number, ry: number, c: KernelContext, out: Num): void {
   accelerationInto(s[0], s[1], s[2], s[3], t0, t1, rx, ry, c, STAGE, 16);
   out[0] = STAGE[18];
   out[1] = STAGE[19];
@@ -531,7 +547,7 @@ export function cartForce(k: ArrayLike<number>, t0: number, t1: number): number[
  * One member step at movement step n: trainee torques, commanded robot force through the actuator
  * lag, then one integration step with (dx, dy) disturbing the handle. `k` must hold kin(s) on entry
  * (callers carry the end-of-step record over to the next step); it still holds that starting record
- * afterwards. The trainee torques are left in TAU and the sensed force in `force`.
+ * afterwards. The trainee torques are left in TAU and the sensed force in `force` (skipped when null).
  */
 export function memberStepInto(
   s: Num,
@@ -545,13 +561,18 @@ export function memberStepInto(
   dx: number,
   dy: number,
   k: Num,
-  force: Num,
+  force: Num | null,
 ): void {
   humanInto(s, ring, n, start, goal, s, THETA, mode === 5, member, k, TAU);
   robotInto(k, goal, mode, c, ROBOT);
   s[10] += (ROBOT[0] - s[10]) * FORCE_LAG;
   s[11] += (ROBOT[1] - s[11]) * FORCE_LAG;
   integrateInto(s, TAU[0], TAU[1], s[10] + dx, s[11] + dy, c, force);
+}
+
+/** The sensed force after the last member step, when that step was run without it. */
+export function lastStepForceInto(s: ArrayLike<number>, c: KernelContext, dx: number, dy: number, force: Num): void {
+  sensedForceInto(s, TAU[0], TAU[1], s[10] + dx, s[11] + dy, c, force);
 }
 
 /** The trainee torques of the last member step. */

@@ -5,7 +5,7 @@ import { compactModel, expandModel, filterMobile, forecastMobile, informationMob
 import { R12_VERSION, R12Model } from './r12-model';
 import type { R12Event } from './r12-runtime';
 import { PRIOR_DATA } from './r12-prior-data';
-import { type JournalMovement, traineeJournal } from './r12-trainee-fixture';
+import { type JournalMovement, traineeJournal } from '../../../test-support/r12-trainee';
 
 const PROFILE = profile();
 const FRICTION = profile({ activeFriction: true, frictionBase: 5, frictionSmall: 8, friction: 10 });
@@ -64,6 +64,17 @@ describe('filter job', () => {
     expect(result.checkpoint.attempt).toBeNull();
     expect(result.checkpoint.model.updates).toBe(0);
     expect(result.ack).toBe(events.at(-1)?.seq);
+  });
+
+  it('gives the same state when a journal is filtered whole or in two jobs', () => {
+    const events = journal([{ seconds: 0.7 }, { seconds: 0.6, start: GOAL, goal: START }]);
+    const whole = filter(events);
+    const cut = 20;
+    const first = filter(events.slice(0, cut));
+    const second = filter(events.slice(cut), JSON.parse(JSON.stringify(first.checkpoint)), PROFILE, first.ack);
+    expect(JSON.stringify(second.checkpoint)).toBe(JSON.stringify(whole.checkpoint));
+    expect([...first.receipts, ...second.receipts]).toEqual(whole.receipts);
+    expect(second.ack).toBe(whole.ack);
   });
 
   it('refuses another request version', () => {
@@ -153,6 +164,17 @@ describe('information job', () => {
     expect(parked.checkpoint.jobs).toHaveLength(0);
     expect(parked.receipts[0]).toMatchObject({ type: 'k5_r12_information_parked', job: job.id, computeMs: null, parametersUnchanged: true });
     expect(parked.checkpoint.model.information.n).toBe(0);
+  });
+
+  it('parks a result whose precision a checkpoint would refuse instead of applying it', () => {
+    const result: Result = informationMobile(request);
+    const broken = structuredClone(result.information);
+    broken.precision[0][0] = -broken.precision[0][0];
+    const parked = filter([{ type: 'information', ...result, information: broken }], done.checkpoint);
+    expect(parked.checkpoint.jobs).toHaveLength(0);
+    expect(parked.receipts[0]).toMatchObject({ type: 'k5_r12_information_parked', reason: 'invalid_information_result' });
+    expect(parked.checkpoint.model.information).toEqual(done.checkpoint.model.information);
+    expect(() => filter([], parked.checkpoint)).not.toThrow();
   });
 });
 

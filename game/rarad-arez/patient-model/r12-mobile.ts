@@ -3,7 +3,8 @@
 // and probe jobs return narrowly typed results that the page journals for the next filter job.
 // Every request carries its checkpoint, events and profile: nothing is kept between jobs.
 
-import { directionTraining } from './direction-training';
+import { profile as validateProfile } from './device-profile';
+import { directionTraining, loadCredit } from './direction-training';
 import { timeForecast } from './forecast-timing';
 import { LAN_POLICY as EXECUTION_POLICY } from './lan-execution-contract';
 import { LAN_POLICY as SHADOW_POLICY, selectShadowMode } from './lan-shadow-contract';
@@ -14,7 +15,7 @@ import { type GearRow, selectR12 } from './r12-gear-selection';
 import { direction, FRICTION_FREE_LABEL, type GearControl, R12_LABELS, r12Context } from './r12-gears';
 import { Information, type InformationState } from './r12-information';
 import { DT, insideModelReach, type KernelContext, kin, RING } from './r12-kernel';
-import { R12_VERSION, R12Model, type R12ModelState } from './r12-model';
+import { informationProblem, R12_VERSION, R12Model, type R12ModelState, validCalibration } from './r12-model';
 import { motionMean } from './r12-motion';
 import { mean } from './r12-numerics';
 import { OBS_SD } from './r12-parameters';
@@ -175,9 +176,13 @@ export class MobileRuntime extends R12Runtime {
     if (!head || head.id !== e.id || e.base !== this.model.information.n) return;
     const timing = e.timing as { computeMs?: unknown } | undefined;
     const computeMs = finite(timing?.computeMs) ? timing.computeMs : null;
-    if (e.type === 'information_failed') {
+    // A result the next checkpoint would refuse must not reach the model: it is parked instead, so
+    // the queue moves on and the checkpoint line stays restorable.
+    const unsound = e.type === 'information' && (informationProblem(e.information) !== null || !validCalibration(e.arrival) || !validCalibration(e.stall));
+    if (e.type === 'information_failed' || unsound) {
       this.jobs.shift();
-      this.receipts.push({ type: 'k5_r12_information_parked', job: head.id, reason: e.reason, computeMs, rawRecordsPreserved: true, parametersUnchanged: true });
+      const reason = unsound ? 'invalid_information_result' : e.reason;
+      this.receipts.push({ type: 'k5_r12_information_parked', job: head.id, reason, computeMs, rawRecordsPreserved: true, parametersUnchanged: true });
       return;
     }
     this.model.information = new Information(PRIOR_DATA.covariance, e.information as InformationState);
@@ -356,8 +361,7 @@ function meanRing(model: R12Model): { ring: number[][]; start: number[] } {
 export function informationMobile(request: InformationRequest): Record<string, unknown> {
   requireVersion(request);
   const job = request.job;
-  const runtime = new R12Runtime(null, request.profile, request.holdSeconds);
-  const context: KernelContext = r12Context(runtime.p, request.holdSeconds);
+  const context: KernelContext = r12Context(validateProfile(request.profile), request.holdSeconds);
   const controls = context.controls as GearControl[];
   controls[job.mode] = { ...controls[job.mode], level: job.level };
   const start = new R12Model(PRIOR_DATA, { context, saved: expandModel(job.start, context) });
@@ -450,7 +454,9 @@ export function probeMobile(request: ProbeRequest & { version?: string; minimumH
     if (friction) {
       const gains = indices.map((i) => expectedParameterInformation(model, i));
       const advice = directionTraining(runtime.training, request.position, candidate.goal);
-      const rows: DecisionRow[] = predictions.map((p, k) => decisionRow(gears[indices[k]], label(indices[k]), p, { informationGain: gains[k], credit: 0 }));
+      const rows: DecisionRow[] = predictions.map((p, k) =>
+        decisionRow(gears[indices[k]], label(indices[k]), p, { informationGain: gains[k], credit: loadCredit(advice, indices[k]) }),
+      );
       const choice = selectRehabMode(rows, { probe: true, training: advice });
       if (choice) {
         chosen = choice.index;

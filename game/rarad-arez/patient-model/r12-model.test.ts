@@ -1,10 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import { RESEARCH_CONTEXT } from './r12-kernel';
 import { R12Model, type R12ModelState, validateCheckpoint } from './r12-model';
-import { mean } from './r12-numerics';
+import { mean, Random } from './r12-numerics';
 import { ACTIVE, HI, LO } from './r12-parameters';
 import { PRIOR_DATA } from './r12-prior-data';
-import { TRAINEE_THETA, traineeMovement } from './r12-trainee-fixture';
+import { TRAINEE_THETA, traineeMovement } from '../../../test-support/r12-trainee';
 
 const START = [0.1, 0.3];
 const GOAL = [0.2, 0.36];
@@ -127,6 +127,29 @@ describe('R12Model assimilation', () => {
     for (const s of model.z) expect([s[2], s[3], s[10], s[11]]).toEqual([0, 0, 0, 0]);
   });
 
+  it.each([
+    ['the first begin: two normals per member for the position', (m: R12Model) => m.begin(START, GOAL, 2), 32 * 2],
+    ['a second begin: none', (m: R12Model) => { m.begin(START, GOAL, 2); m.begin(GOAL, START, 3); }, 32 * 2],
+    ['a re-acquisition: two for the position and six for the activations per member', (m: R12Model) => m.reacquire(0.5, START), 32 * 8],
+  ])('draws in a fixed order at %s', (_name, act, normals) => {
+    const model = new R12Model(PRIOR_DATA);
+    const reference = new Random(model.rng.state);
+    act(model);
+    for (let i = 0; i < normals; i += 1) reference.normal();
+    expect(model.rng.state).toBe(reference.state);
+  });
+
+  it('clamps members to their bounds and refuses a non-finite entry', () => {
+    const model = begun();
+    model.z[0][4] = 1.7;
+    model.z[1][12] = 9;
+    model.z[2][25] = -1;
+    model.bounds();
+    expect([model.z[0][4], model.z[1][12], model.z[2][25]]).toEqual([1, 1.25, -0.15]);
+    model.z[3][7] = NaN;
+    expect(() => model.bounds()).toThrow('R12_NONFINITE_STATE');
+  });
+
   it('keeps a jittered position that would leave the reach where it was', () => {
     const model = new R12Model(PRIOR_DATA);
     expect(model.jitterPosition([0.56, 0], 0.001, 0)).toEqual([0.56, 0]);
@@ -176,6 +199,21 @@ describe('R12Model prediction', () => {
     expect(last.mean).toHaveLength(1);
     model.reacquire(14, START);
     expect(() => model.predict(2)).toThrow('R12_HORIZON_ENDED');
+  });
+
+  it('forecasts an evenly spread subset in a short forecast with the given level', () => {
+    const model = assimilated(0.3);
+    const short = model.short(3, 1, 100, null, 8);
+    expect(short.memberCount).toBe(8);
+    expect(short.trajectory).toHaveLength(6);
+    expect(short.trajectory[5].after).toBeCloseTo(0.5, 12);
+    expect([0, 1]).toContain(short.protection);
+    expect(short.motion.horizon).toBeCloseTo(0.5, 12);
+    // a stronger drive moves the mean trajectory further in the same time
+    const strong = model.short(2, 0, 100, 1.2, 8).trajectory[5].position;
+    const weak = model.short(2, 0, 100, 0, 8).trajectory[5].position;
+    const start = short.trajectory[0].position;
+    expect(Math.hypot(strong[0] - start[0], strong[1] - start[1])).toBeGreaterThan(Math.hypot(weak[0] - start[0], weak[1] - start[1]));
   });
 
   it('reports the raw fractions under remaining', () => {

@@ -30,6 +30,7 @@ import { ACTIVE, ANGLE_BOUNDS, BIAS_BOUND, FLOOR, HI, LO, OBS_SD, VELOCITY_BOUND
 import { bandFactors, type ReadonlyPriorData } from './r12-prior';
 
 export { meanTrajectory };
+export { selectR12 } from './r12-gear-selection';
 
 export const R12_VERSION = 'k5-r12-joint-position-force/1';
 export const MEMBERS = 32;
@@ -119,7 +120,7 @@ const isCount = (x: unknown): x is number => Number.isSafeInteger(x) && (x as nu
 const isTable = (x: unknown, rows: number, columns: number): boolean =>
   Array.isArray(x) && x.length === rows && x.every((row) => Array.isArray(row) && row.length === columns && row.every(isFiniteNumber));
 
-function validCalibration(x: unknown): boolean {
+export function validCalibration(x: unknown): boolean {
   if (!x || typeof x !== 'object') return false;
   const { records, n } = x as Partial<CalibrationState>;
   return isCount(n) && Array.isArray(records) && records.length <= 240 && records.length <= n && records.every((r) => Array.isArray(r) && r.length === 7 && r.every(isFiniteNumber));
@@ -151,19 +152,24 @@ export function validateCheckpoint(record: unknown): asserts record is R12ModelS
   if (!isCount(r.rng) || (r.rng as number) > 0xffffffff) bad();
   if (!('startZ' in r) || (r.startZ !== null && !isTable(r.startZ, MEMBERS, 27))) bad();
   if (!validCalibration(r.arrival) || !validCalibration(r.stall)) bad();
-  const info = r.information as Partial<InformationState> | undefined;
-  if (!info || typeof info !== 'object') bad();
+  const problem = informationProblem(r.information);
+  if (problem) fail(problem);
+}
+
+/** Why an information state would be refused by a checkpoint, or null when it is sound. */
+export function informationProblem(info: unknown): 'R12_INVALID_CHECKPOINT' | 'R12_INVALID_INFORMATION' | null {
+  if (!info || typeof info !== 'object') return 'R12_INVALID_CHECKPOINT';
   const i = info as Partial<InformationState>;
-  if (!isTable(i.precision, ACTIVE.length, ACTIVE.length)) bad();
-  if (!Array.isArray(i.discrepancy) || i.discrepancy.length !== 4 || !i.discrepancy.every((d) => isFiniteNumber(d) && d >= 0)) bad();
-  if (!isCount(i.n) || !('last' in i) || !validLast(i.last)) bad();
+  if (!isTable(i.precision, ACTIVE.length, ACTIVE.length)) return 'R12_INVALID_CHECKPOINT';
+  if (!Array.isArray(i.discrepancy) || i.discrepancy.length !== 4 || !i.discrepancy.every((d) => isFiniteNumber(d) && d >= 0)) return 'R12_INVALID_CHECKPOINT';
+  if (!isCount(i.n) || !('last' in i) || !validLast(i.last)) return 'R12_INVALID_CHECKPOINT';
   const p = i.precision as number[][];
   for (let a = 0; a < p.length; a += 1) {
     for (let b = 0; b < p.length; b += 1) {
-      if (Math.abs(p[a][b] - p[b][a]) > 1e-7 * Math.max(1, Math.abs(p[a][b]))) fail('R12_INVALID_INFORMATION');
+      if (Math.abs(p[a][b] - p[b][a]) > 1e-7 * Math.max(1, Math.abs(p[a][b]))) return 'R12_INVALID_INFORMATION';
     }
   }
-  if (!(eigen(p).values[0] > 0)) fail('R12_INVALID_INFORMATION');
+  return eigen(p).values[0] > 0 ? null : 'R12_INVALID_INFORMATION';
 }
 
 const copyTable = (table: readonly (readonly number[])[]): number[][] => table.map((row) => row.slice());

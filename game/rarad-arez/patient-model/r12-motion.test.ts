@@ -4,7 +4,7 @@ import type { KernelContext } from './r12-kernel';
 import { R12Model } from './r12-model';
 import { DRIVE_GRID, INITIAL_DRIVE_WEIGHTS, forecastMotionQuality, motionMean, motionSamples, motionState } from './r12-motion';
 import { PRIOR_DATA } from './r12-prior-data';
-import { fixtureContext, traineeMovement } from './r12-trainee-fixture';
+import { fixtureContext, traineeMovement } from '../../../test-support/r12-trainee';
 
 const FRICTION: KernelContext = { ...fixtureContext({ activeFriction: true, maximumSpeed: null, maximumForce: null }, [10, 8, 5, 2, 4, 3]) };
 const START = [0.1, 0.3];

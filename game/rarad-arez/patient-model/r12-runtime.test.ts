@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import { profile } from './device-profile';
 import { R12_VERSION } from './r12-model';
 import { processR12, R12Runtime, type R12Event, recommendProbe } from './r12-runtime';
-import { traineeJournal } from './r12-trainee-fixture';
+import { traineeJournal } from '../../../test-support/r12-trainee';
 
 const PROFILE = profile();
 const START = [0.1, 0.3];
@@ -107,6 +107,14 @@ describe('R12Runtime replay', () => {
     expect(runtime.decision?.selected).toMatch(/^r12-[23]$/);
     expect(rows[2].label).toBe('无阻力');
     expect(rows[2].trajectory?.[1].after).toBe(0.1);
+    expect(rows[2]).toMatchObject({ id: 'r12-2', index: 2, mode: 'active', available: true });
+    expect(rows[2].success).toBe(rows[2].prediction?.success);
+    expect(rows[2].prediction?.completed).toBe(Math.round((rows[2].success as number) * 32));
+    expect(rows[0]).toMatchObject({ available: false, prediction: null });
+    expect('mean' in rows[2] || 'variance' in rows[2]).toBe(false);
+    const receipt = runtime.receipts.at(-1) as { type: string; rows: object[] };
+    expect(receipt.type).toBe('k5_r12_decision');
+    expect(receipt.rows.every((row) => !('trajectory' in row))).toBe(true);
   });
 
   it.each([
@@ -135,6 +143,35 @@ describe('R12Runtime replay', () => {
     expect(saved.lastReview).toBeNull();
     expect(new R12Runtime(saved, PROFILE).lastReview).toBe(-Infinity);
     expect(runtime.summary().probeDue).toBe(true);
+  });
+});
+
+describe('load tracking under active friction', () => {
+  const FRICTION = profile({ activeFriction: true, frictionBase: 5, frictionSmall: 8, friction: 10 });
+  const at = (events: R12Event[], i: number, mode: number, level: number): R12Event => ({ ...events[i], mode, level });
+
+  it('starts the probe at a resistance gear and raises the floor when the help rises after it', () => {
+    const events = journal(0.5, { level: 5 });
+    const runtime = new R12Runtime(null, FRICTION);
+    runtime.event(events[0]);
+    runtime.event(at(events, 1, 2, 5));
+    expect(runtime.attempt?.probeStarted).toBe(false);
+    runtime.event(at(events, 2, 1, 8));
+    expect(runtime.attempt).toMatchObject({ probeStarted: true, probe: true, relaxedFloor: 0, changed: true });
+    runtime.event(at(events, 3, 2, 5));
+    expect(runtime.attempt?.relaxedFloor).toBe(2);
+  });
+
+  it('raises the floor to at least the free gear at any assistance, and ignores it without active friction', () => {
+    const events = journal(0.5);
+    const friction = new R12Runtime(null, FRICTION);
+    friction.event(events[0]);
+    friction.event(at(events, 1, 3, 2));
+    expect(friction.attempt).toMatchObject({ probeStarted: false, relaxedFloor: 2 });
+    const plain = new R12Runtime(null, PROFILE);
+    plain.event(events[0]);
+    plain.event(at(events, 1, 3, 2));
+    expect(plain.attempt?.relaxedFloor).toBe(0);
   });
 });
 

@@ -108,10 +108,10 @@ export interface DecisionPrediction {
   informationScore: number;
 }
 
-export interface DecisionRow extends Omit<GearControl, 'mode'> {
+/** The gear row, its mode as text, the forecast's fields (without mean and variance) when forecast. */
+export interface DecisionRow extends Omit<GearControl, 'mode'>, Partial<Omit<GearPrediction, 'mode' | 'mean' | 'variance'>> {
   mode: string;
   label: string;
-  forecast: Omit<GearPrediction, 'mean' | 'variance'> | null;
   trajectory?: { after: number; position: number[] }[];
   prediction: DecisionPrediction | null;
 }
@@ -218,14 +218,14 @@ export function decisionRow(
   extra: { utility?: number; informationGain?: number | null; informationScore?: number; credit: number },
 ): DecisionRow {
   const { mode, ...rest } = gear;
-  if (!pred) return { ...rest, mode, available: false, label, forecast: null, prediction: null };
-  const { mean, variance: _variance, ...forecast } = pred;
+  if (!pred) return { ...rest, mode, available: false, label, prediction: null };
+  const { mean, variance: _variance, mode: _gear, ...forecast } = pred;
   const m = pred.metrics;
   return {
     ...rest,
+    ...forecast,
     mode,
     label,
-    forecast,
     trajectory: points(mean),
     prediction: {
       completed: Math.round(pred.success * 32),

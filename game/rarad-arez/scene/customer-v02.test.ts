@@ -109,6 +109,19 @@ describe('v02 pose', () => {
     }
   });
 
+  it('claps only between 0.8 s and 2.0 s of the take, which the finale loops', async () => {
+    const actor = await load();
+    const meets: number[] = [];
+    for (let t = 0; t < D; t += 0.05) {
+      actor.update(100 + t, { celebrationStart: 100 });
+      const [l, r] = wrists(actor);
+      if (l.distanceTo(r) < 0.1) meets.push(t);
+    }
+    expect(meets.length).toBeGreaterThan(3);
+    expect(Math.min(...meets)).toBeGreaterThanOrEqual(0.8 - 1e-9);
+    expect(Math.max(...meets)).toBeLessThanOrEqual(2.0 + 1e-9);
+  });
+
   it('shows the bare clips with both flags off', async () => {
     const bare = await load({ ambientMotion: false, counterLean: false });
     // The lean alone moves the body but not the hands (the idle layer's chest turn would carry them a little).

@@ -372,6 +372,10 @@ export async function createSortScene(container: HTMLElement, options: SortScene
         table.dispose();
         releaseRobot(asset);
         renderer.dispose();
+        // The canvas and its context go too: a page built again must not stack canvases or
+        // run out of the browser's few WebGL contexts.
+        renderer.forceContextLoss();
+        canvas.remove();
       },
     };
     return handle;

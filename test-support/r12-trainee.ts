@@ -1,7 +1,7 @@
 // A simulated trainee for tests and benchmarks: the kernel's own arm with chosen parameters moves
 // the handle, and its measured position and force are sampled like the device's status stream.
 
-import { DT, type KernelContext, type KernelProfile, RESEARCH_CONTEXT, initialState, kin, kinInto, memberStepInto, stillRing } from './r12-kernel';
+import { DT, type KernelContext, type KernelProfile, RESEARCH_CONTEXT, initialState, kin, kinInto, memberStepInto, stillRing } from '../game/rarad-arez/patient-model/r12-kernel';
 
 export const TRAINEE_THETA: readonly number[] = Object.freeze([0.5, 0.55, 0.5, 0.45, 0.5, 0.55, 0.12, 0.15, 0.15, 1, 1.2, 0.1, 0.03]);
 

@@ -9,7 +9,7 @@ import { LEVELS } from '../../game/rarad-arez/core/rules';
 import { SHOP_LEVELS } from '../../game/rarad-arez/core/shop-levels';
 import { startTableApp, type ShopModule } from '../../game/rarad-arez/core/table-app';
 import { LocalCollection } from '../../game/rarad-arez/device/device-browser';
-import { createStandInScene } from '../../game/rarad-arez/scene/sort-scene-stand-in';
+import { createSortScene as createFlatScene } from './flat-scene-module';
 import { mountShopDeviceCheck } from '../../game/rarad-arez/device/device-self-check';
 import type { RestoreModel } from '../../game/rarad-arez/device/device-restore';
 import type { DeviceProfileView } from '../../game/rarad-arez/device/device-game-contract';
@@ -39,7 +39,7 @@ const shop = new URL(location.href).searchParams.get('shop');
 installLevels(LEVELS, SHOP_LEVELS);
 startTableApp({
   sessions: async () => ({ LocalCollection: PageCollection }),
-  loadScene: async () => ({ createSortScene: async (container, options) => createStandInScene(container, options) }),
+  loadScene: async () => ({ createSortScene: createFlatScene }),
   ...(shop === 'self-check' ? { loadShop: selfCheckShop } : {}) }).catch((error) => {
   console.error(error);
   window.k5TrainingStartup?.fail(error);

@@ -21,7 +21,7 @@ export default async function bench(): Promise<void> {
   host.RaradArezDevice = { command: (text: string) => sim.command(text) };
   const base = testModel();
   const model = { ...base, restoreJournal: (s: unknown) => base.newJournal((s as { profile?: DeviceProfileView } | null)?.profile) };
-  const collection = new LocalCollection({ model, indexedDB: new IDBFactory(), now: () => clock.now(), wallClock: () => clock.utcNow(), document: null, host, visible: () => true });
+  const collection = new LocalCollection({ model, indexedDB: new IDBFactory(), now: () => clock.now(), wallClock: () => clock.utcNow(), document: null, host, visible: () => true, createDeviceClient: null, createTargetClient: null });
   await collection.initialize();
   collection.mount({});
   collection.startDeviceBridge();

@@ -46,6 +46,8 @@ export const K5_TIMING = Object.freeze({
   keepAliveLimit: 1000,
 });
 
+export type K5Timing = { readonly [K in keyof typeof K5_TIMING]: number };
+
 export const K5_LIMITS = Object.freeze({
   /** Largest movement while the zero is sampled, mm. */
   calibrationMoveMm: 3,
@@ -96,6 +98,8 @@ export interface SimulatedK5Options {
   hand?: HandDriver | null;
   start?: Vec2;
   seed?: number;
+  /** Shorter steps for quick page tests; the real durations by default. */
+  timing?: Partial<K5Timing>;
 }
 
 interface PhaseStep {
@@ -173,6 +177,7 @@ export class SimulatedK5 {
   /** Every command the page sent, parsed, in order. */
   readonly commands: DeviceCommand[] = [];
   readonly handle: HandleState;
+  readonly timing: K5Timing;
   devices: { address: string; name: string }[];
   startBehaviour: StartBehaviour = 'accept';
   behaviour: CommandBehaviour = 'answer';
@@ -270,6 +275,7 @@ export class SimulatedK5 {
 
   constructor(options: SimulatedK5Options) {
     this.clock = options.clock;
+    this.timing = Object.freeze({ ...K5_TIMING, ...options.timing });
     this.deliverMessage = options.deliver;
     this.devices = (options.devices ?? DEFAULT_DEVICES).map((device) => ({ ...device }));
     this.countsPerN = options.countsPerN ?? 30;
@@ -408,7 +414,7 @@ export class SimulatedK5 {
         this.foreground = false;
         if (this.connected) this.closeLink('BACKGROUND', 'PAUSE_WRITE_RETURNED', false);
         else this.state = 'BACKGROUND';
-        this.later(fault.ms ?? K5_TIMING.background, () => {
+        this.later(fault.ms ?? this.timing.background, () => {
           this.foreground = true;
         });
         break;
@@ -535,7 +541,7 @@ export class SimulatedK5 {
       return;
     }
     this.state = 'scanning';
-    this.later(K5_TIMING.scan, () => {
+    this.later(this.timing.scan, () => {
       if (this.state !== 'scanning') return;
       for (const device of this.devices) this.deliver({ type: 'device', address: device.address, name: device.name });
       this.state = this.devices.length ? 'SELECT_DEVICE' : 'NO_DEVICE';
@@ -557,24 +563,24 @@ export class SimulatedK5 {
       if (this.session === session && !this.connected) run();
     });
     if (fault === 'connect-timeout') {
-      step(K5_TIMING.connecting * 3, () => {
+      step(this.timing.connecting * 3, () => {
         this.state = 'CONNECT_TIMEOUT';
         this.canReconnect = true;
       });
       return;
     }
-    step(K5_TIMING.connecting, () => {
+    step(this.timing.connecting, () => {
       if (!known || fault === 'connect-failed') {
         this.state = 'CONNECT_FAILED';
         this.canReconnect = true;
         return;
       }
       this.state = 'negotiating-mtu';
-      step(K5_TIMING.mtu, () => {
+      step(this.timing.mtu, () => {
         this.mtu = 247;
         this.event('MTU_RESULT', { requestedMtu: 247, mtu: 247, gattStatus: 0 });
         this.state = 'settling';
-        step(K5_TIMING.settling, () => {
+        step(this.timing.settling, () => {
           this.state = 'connected';
           this.connected = true;
           this.address = this.lastAddress;
@@ -594,11 +600,11 @@ export class SimulatedK5 {
     this.frame('close-pause');
     const session = this.session;
     const pauseAttemptAt = this.now();
-    this.later(K5_TIMING.stopping, () => {
+    this.later(this.timing.stopping, () => {
       if (this.session !== session) return;
       this.state = 'closing';
       const pauseConfirmedAt = this.now();
-      this.later(K5_TIMING.closing, () => {
+      this.later(this.timing.closing, () => {
         if (this.session !== session) return;
         this.closeLink('disconnected', 'PAUSE_WRITE_RETURNED', false, { pauseAttemptAt, pauseConfirmedAt });
       });
@@ -662,7 +668,7 @@ export class SimulatedK5 {
     if (this.startBehaviour === 'silent') return;
     const session = this.session;
     this.frame('free');
-    this.later(K5_TIMING.armDelay, () => {
+    this.later(this.timing.armDelay, () => {
       if (this.session !== session || !this.ready || this.error) return;
       const now = this.now();
       this.playing = true;
@@ -674,7 +680,7 @@ export class SimulatedK5 {
       this.setting = { mode: 0, level: 0, words: [0, 0, 0, 0] };
       this.execution = { state: 'confirming', recoveryAttempts: 0, attemptedAt: now, requestedMode: 0, requestedParameters: [0, 0, 0, 0], writtenAt: now };
       this.event('OPERATOR_START_ACCEPTED', { requestId });
-      this.later(K5_TIMING.notification, () => this.notifyControl(session));
+      this.later(this.timing.notification, () => this.notifyControl(session));
     });
   }
 
@@ -707,7 +713,7 @@ export class SimulatedK5 {
     if (want.mode === 1) this.passiveState = 'writing';
     const kind = want.mode === 0 && want.level === 0 ? 'free' : 'control';
     this.frame(kind, [want.mode, ...want.words]);
-    this.later(K5_TIMING.writeReturn, () => {
+    this.later(this.timing.writeReturn, () => {
       if (this.session !== session || this.writing !== want) return;
       const at = this.now();
       this.written = want;
@@ -722,7 +728,7 @@ export class SimulatedK5 {
         anchor: [this.handle.x, this.handle.y],
       };
       this.event('GATT_WRITE_RETURNED', {});
-      this.later(K5_TIMING.notification, () => this.notifyControl(session));
+      this.later(this.timing.notification, () => this.notifyControl(session));
       if (this.queued) {
         const next = this.queued;
         this.queued = null;
@@ -781,35 +787,35 @@ export class SimulatedK5 {
     if (this.error !== 'DEVICE_PROTECTION' || from === 'initializing') this.error = '';
     this.selfCheckComplete = false;
     const steps: PhaseStep[] = [];
-    if (from === 'checking-protection') steps.push({ phase: 'checking-protection', ms: K5_TIMING.checkingProtection });
+    if (from === 'checking-protection') steps.push({ phase: 'checking-protection', ms: this.timing.checkingProtection });
     if (from === 'initializing') {
       steps.push({
         phase: 'initializing',
-        ms: K5_TIMING.initializing,
+        ms: this.timing.initializing,
         enter: () => this.frame('init'),
       });
     }
     steps.push(
       {
         phase: 'pausing',
-        ms: K5_TIMING.pausing,
+        ms: this.timing.pausing,
         enter: () => {
           this.initialized = true;
           this.frame('calibration-pause');
         },
       },
-      { phase: 'release', ms: K5_TIMING.release },
+      { phase: 'release', ms: this.timing.release },
       {
         phase: 'collecting',
-        ms: K5_TIMING.collecting,
+        ms: this.timing.collecting,
         enter: () => {
           this.collected = { raw: [], start: [this.handle.x, this.handle.y] };
         },
       },
-      { phase: 'writing-zero', ms: K5_TIMING.writingZero, enter: () => this.finishCollecting() },
+      { phase: 'writing-zero', ms: this.timing.writingZero, enter: () => this.finishCollecting() },
       {
         phase: 'verifying-zero',
-        ms: K5_TIMING.verifyingZero,
+        ms: this.timing.verifyingZero,
         enter: () => {
           this.zeroWriteAt = this.now();
           this.frame('zero', this.zero);
@@ -924,7 +930,7 @@ export class SimulatedK5 {
     if (this.recovery === 'waiting-release') {
       if (handForce < K5_LIMITS.releasedForceN) {
         if (this.releasedSince < 0) this.releasedSince = now;
-        if (now - this.releasedSince >= K5_TIMING.recoveryRelease) this.recovery = 'waiting-device';
+        if (now - this.releasedSince >= this.timing.recoveryRelease) this.recovery = 'waiting-device';
       } else this.releasedSince = -1;
     }
     if (this.recovery === 'waiting-device' && !anyActive(this.protection)) {
@@ -997,7 +1003,7 @@ export class SimulatedK5 {
     while (this.phaseSteps.length && this.phaseUntil <= now && this.phase !== 'failed') this.nextPhase();
     this.watchEdges(now);
     this.selfCheck?.advance(now);
-    if (this.playing && this.lastLeaseAt >= 0 && now - this.lastLeaseAt > K5_TIMING.leaseExpiry && this.written && (this.written.mode !== 0 || this.written.level !== 0)) {
+    if (this.playing && this.lastLeaseAt >= 0 && now - this.lastLeaseAt > this.timing.leaseExpiry && this.written && (this.written.mode !== 0 || this.written.level !== 0)) {
       this.requestWrite({ mode: 0, level: 0, words: [0, 0, 0, 0] });
     }
     if (this.written?.mode === 1 && this.passiveState === 'moving') {

@@ -45,5 +45,6 @@ describe('table layer in the browser', () => {
     expect(last).toEqual(afterFirst);
     expect(errors).toEqual([]);
     await context.close();
-  });
+    // Twenty-one builds of the table drawn by a software renderer.
+  }, 150_000);
 });

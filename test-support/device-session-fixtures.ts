@@ -59,7 +59,7 @@ export async function rig(
   if (options.device !== false) host.RaradArezDevice = { command: (text: string) => sim.command(text) };
   const factory = options.factory ?? new IDBFactory();
   const doc = new FakeDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list'])], { 'device-list': 'select' });
-  const collection = new LocalCollection({ model: model(), indexedDB: factory, now: () => clock.now(), wallClock: () => clock.utcNow(), document: doc, host, visible: () => true, ...options.session });
+  const collection = new LocalCollection({ model: model(), indexedDB: factory, now: () => clock.now(), wallClock: () => clock.utcNow(), document: doc, host, visible: () => true, createDeviceClient: null, createTargetClient: null, ...options.session });
   await collection.initialize();
   collection.mount({});
   const run = async (ms: number) => {

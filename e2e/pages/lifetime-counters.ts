@@ -1,5 +1,7 @@
 // Loaded before any module of the page: counts what is alive of listeners, timers, frame
 // callbacks and workers, so a test can see whether a page torn down left any of them behind.
+// Only what the system's own modules make is counted: the browser driver and the development
+// server add listeners and timers of their own at moments of their choosing.
 type Entry = { target: EventTarget; type: string; listener: EventListenerOrEventListenerObject; capture: boolean };
 
 export interface LiveCounts {
@@ -9,6 +11,9 @@ export interface LiveCounts {
   frames: number;
   workers: number;
 }
+
+/** Whether the caller is one of the system's modules (the game or the development host). */
+const fromSystem = () => /\/(game|dev-host)\//.test(new Error().stack ?? '');
 
 const listeners = new Set<Entry>();
 const timeouts = new Set<number>();
@@ -28,7 +33,7 @@ EventTarget.prototype.addEventListener = function (this: EventTarget, type: stri
   if (!listener) return;
   const capture = captureOf(options);
   const signal = typeof options === 'object' ? options.signal : undefined;
-  if (signal?.aborted || find(this, type, listener, capture)) return add.call(this, type, listener, options);
+  if (signal?.aborted || !fromSystem() || find(this, type, listener, capture)) return add.call(this, type, listener, options);
   const entry: Entry = { target: this, type, listener, capture };
   listeners.add(entry);
   signal && add.call(signal, 'abort', () => listeners.delete(entry), { once: true });
@@ -50,7 +55,7 @@ window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
     timeouts.delete(id);
     if (typeof handler === 'function') handler(...args);
   }, ms);
-  timeouts.add(id);
+  if (fromSystem()) timeouts.add(id);
   return id;
 }) as typeof window.setTimeout;
 window.clearTimeout = ((id?: number) => {
@@ -62,7 +67,7 @@ const setIntervalOriginal = window.setInterval.bind(window);
 const clearIntervalOriginal = window.clearInterval.bind(window);
 window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
   const id = setIntervalOriginal(handler, ms, ...args);
-  intervals.add(id);
+  if (fromSystem()) intervals.add(id);
   return id;
 }) as typeof window.setInterval;
 window.clearInterval = ((id?: number) => {

@@ -177,10 +177,10 @@ function mountHostHandle({ page, hostHandle }: Boot): void {
 
 /** Inspection object and clocks, the first draw, the device link, then the frame loop, scene or not. */
 function startLoop({ win, startup, page, options, devicePage, rearrangePage, collection }: Boot): void {
-  const loop = new FrameLoop({
+  const loop = new FrameLoop<PageGame>({
     game: () => page.game,
     beforeFrame: () => page.collection?.beforeFrame?.(),
-    advanceScene: (current, dt) => page.scene?.advance(current as PageGame, dt),
+    advanceScene: (current, dt) => page.scene?.advance(current, dt),
     pump: () => page.collection?.pump(),
     draw: (dt) => page.render(dt),
     devicePage,

@@ -17,12 +17,12 @@ export type LoopGame = Pick<GameView, 'inputActive' | 'phase' | 'clearDwell' | '
 
 export interface FrameMetric { at: number; draw: boolean; logicMs: number; drawMs: number; cpuMs: number }
 
-export interface LoopHooks {
-  game(): LoopGame;
+export interface LoopHooks<G extends LoopGame = LoopGame> {
+  game(): G;
   /** The collection's per-frame bookkeeping, when it has any. */
   beforeFrame?(): void;
   /** The scene's logic-clock advance, or none while there is no scene. */
-  advanceScene?(game: LoopGame, dt: number): void;
+  advanceScene?(game: G, dt: number): void;
   pump?(): void;
   draw(dt: number): void;
   devicePage: boolean;
@@ -34,7 +34,7 @@ export interface LoopHooks {
   clock?(): number;
 }
 
-export class FrameLoop {
+export class FrameLoop<G extends LoopGame = LoopGame> {
   lastFrame = 0;
   accumulator = 0;
   sceneElapsed = 0;
@@ -45,7 +45,7 @@ export class FrameLoop {
   draws = 0;
   sceneAdvances = 0;
 
-  constructor(private readonly hooks: LoopHooks) {}
+  constructor(private readonly hooks: LoopHooks<G>) {}
 
   reset(now: number): void {
     this.lastFrame = now;

@@ -3,6 +3,9 @@ import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
 import { DEVICE_SESSION_TEXTS, LocalCollection } from './device-browser';
 import { connected, rig } from '../../../test-support/device-session-fixtures';
+import { slotMm } from '../../../test-support/device-game-fixtures';
+import { solve } from '../core/rules';
+import { SpringHand } from '../../../dev-host/k5-hand';
 
 const originalClock = CollectionGame.wallClock;
 beforeEach(() => {
@@ -196,4 +199,44 @@ describe('device session', () => {
     expect(game!.device?.session).toBe(r.sim.sessionId);
     expect(game!.onResume).toBeTypeOf('function');
   });
+});
+
+describe('a round on the handle pad', () => {
+  it('is played to "won" by pulling the simulated handle slot to slot, and a reload restores it paused', async () => {
+    const hand = new SpringHand();
+    const r = await rig();
+    r.sim.hand = hand;
+    await connected(r);
+    await r.run(300);
+    r.collection.game.resume();
+    await r.run(300);
+    const game = () => r.collection.game;
+    expect(game().paused).toBe(false);
+    const plan = solve(game().bottles).path;
+    expect(plan.length).toBeGreaterThan(0);
+    const goTo = async (point: { x: number; y: number }, until: () => boolean, what: string) => {
+      hand.pull(point.x, point.y);
+      for (let t = 0; t < 15000 && !until(); t += 100) await r.run(100);
+      expect(until(), what).toBe(true);
+    };
+    let lastPlaced = -1;
+    for (const [index, move] of plan.entries()) {
+      if (move.from === lastPlaced) {
+        const here = slotMm(move.from);
+        await goTo({ x: here.x, y: here.y + (here.y < 520 ? 60 : -60) }, () => Math.hypot(r.sim.handle.x - here.x, r.sim.handle.y - here.y - (here.y < 520 ? 60 : -60)) < 8, `leave ${index}`);
+      }
+      await goTo(slotMm(move.from), () => game().pickups === index + 1, `grasp ${index}`);
+      await goTo(slotMm(move.to), () => game().moves === index + 1, `pour ${index}`);
+      await goTo(slotMm(move.from), () => game().placements === index + 1, `place ${index}`);
+      lastPlaced = move.from;
+    }
+    expect(game().phase).toBe('won');
+    expect(r.events('game_completed')).toHaveLength(1);
+    await r.collection.flush();
+    const id = r.collection.session!.id;
+    const again = await rig({ factory: r.factory, clock: r.clock, sim: r.sim });
+    expect(again.collection.session!.id).toBe(id);
+    expect(again.collection.game.paused).toBe(true);
+    expect(again.collection.game.phase).toBe('won');
+  }, 60000);
 });

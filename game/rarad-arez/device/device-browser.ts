@@ -16,6 +16,8 @@ import { awaitingControlNotification, reportedControl } from './device-readback'
 import { DEVICE_SOURCE, DEVICE_VERSION, deviceParameters } from './device-records';
 import { restoreDeviceGame, type RestoreModel } from './device-restore';
 import { DeviceScheduler, type DeviceJobClient, type TargetSearchClient } from './device-scheduling';
+import { DeviceWorldClient } from '../patient-model/device-world-client';
+import { DeviceTargetClient } from './device-target-client';
 import { DevicePanel } from './device-panel';
 import { mountProfileForm, type ProfileForm } from './device-profile-form';
 import { deviceExportStatus, exportDeviceSession } from './device-export';
@@ -68,8 +70,10 @@ export interface SessionWorld extends DeviceJournal {
 export interface DeviceCollectionOptions extends Omit<CollectionOptions, 'Game' | 'analyze' | 'devices' | 'world' | 'createWorldClient'> {
   /** The patient model: profile rules, journal factory and journal restore. */
   model?: RestoreModel;
-  createDeviceClient?: (role: 'filter' | 'probe') => DeviceJobClient;
-  createTargetClient?: (role: 'analysis' | 'mission') => TargetSearchClient;
+  /** The device-world worker clients; the page's workers by default, none with null. */
+  createDeviceClient?: ((role: 'filter' | 'probe') => DeviceJobClient) | null;
+  /** The target-search worker clients; the page's workers by default, none with null. */
+  createTargetClient?: ((role: 'analysis' | 'mission') => TargetSearchClient) | null;
   /** Whether the page is visible (an inactive lease otherwise). */
   visible?: () => boolean;
 }
@@ -135,8 +139,8 @@ export class LocalCollection extends CaptureCollection {
   /** The recovery presenter of the host integration: it takes the pause text when present. */
   deviceRecovery?: (text: string) => void;
 
-  private readonly createDeviceClient?: DeviceCollectionOptions['createDeviceClient'];
-  private readonly createTargetClient?: DeviceCollectionOptions['createTargetClient'];
+  private readonly createDeviceClient: DeviceCollectionOptions['createDeviceClient'];
+  private readonly createTargetClient: DeviceCollectionOptions['createTargetClient'];
   private deviceSave: Promise<boolean> | null = null;
   private lastDeviceSaveAttempt = Number.NEGATIVE_INFINITY;
   private carry: GameCarry | null = null;
@@ -159,8 +163,8 @@ export class LocalCollection extends CaptureCollection {
       world: false,
     });
     this.model = model;
-    this.createDeviceClient = options.createDeviceClient;
-    this.createTargetClient = options.createTargetClient;
+    this.createDeviceClient = options.createDeviceClient === undefined ? () => new DeviceWorldClient() : options.createDeviceClient;
+    this.createTargetClient = options.createTargetClient === undefined ? () => new DeviceTargetClient() : options.createTargetClient;
     this.pageVisible = options.visible ?? (() => (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState !== 'hidden');
     this.scheduler = new DeviceScheduler(this);
     this.panel = new DevicePanel(this);
@@ -182,7 +186,8 @@ export class LocalCollection extends CaptureCollection {
       this.targetClient ??= this.createTargetClient('analysis');
       this.missionClient ??= this.createTargetClient('mission');
     }
-    return this.bind(this.game) as DeviceGame;
+    // the base has bound the restored or new game through the session object
+    return this.game;
   }
 
   bind(game: DeviceGame): DeviceGame {

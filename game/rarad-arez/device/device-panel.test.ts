@@ -74,6 +74,16 @@ describe('device panel', () => {
     expect(r.doc.get('device-calibrate').disabled).toBe(true);
   });
 
+  it.each([
+    ['a connected phase under an error without text', { connected: true, error: 'NEW_CODE', phase: 'collecting' }, '请保持空载、静止，正在采样 2.5 秒…'],
+    ['a link state while not connected', { connected: false, state: 'CONNECT_TIMEOUT' }, '连接超时，请重新扫描'],
+    ['an unknown state', { connected: false, state: 'elsewhere' }, PANEL_TEXTS.waitingStatus],
+  ])('reads %s', async (_name, over, expected) => {
+    const r = await rig();
+    const status = { type: 'status', session: 's', atMs: 1, utcMs: 1, ready: false, playing: false, x: 0, y: 0, positionFresh: false, positionAt: 0, rawX: 0, rawY: 0, forceAt: -1, refX: 0, refY: 0, referenceAt: -1, zeroX: 0, zeroY: 0, ...over } as never;
+    expect(statusText({ telemetry: status, notice: '', startIssue: '', game: r.collection.game })).toBe(expected);
+  });
+
   it('shows the reserve notice only while the game runs', async () => {
     const r = await rig();
     await connected(r);

@@ -118,8 +118,8 @@ export function statusText(session: Pick<PanelSession, 'telemetry' | 'notice' | 
   const operation = operationReadout(status);
   if (operation) return operation;
   if (!status) return PANEL_TEXTS.noStatus;
-  const key = status.connected ? status.error || status.phase : status.state;
-  return messages(key) ?? PANEL_TEXTS.waitingStatus;
+  const text = status.connected ? (messages(status.error) ?? messages(status.phase)) : messages(status.state);
+  return text ?? PANEL_TEXTS.waitingStatus;
 }
 
 function reserveNotice(status: DeviceStatus | null, game: DeviceGame): string {

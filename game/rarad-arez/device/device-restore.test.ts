@@ -4,7 +4,8 @@ import { DEVICE_MAPPING } from '../core/device-mapping';
 import { DeviceGame } from './device-game';
 import { ScriptedHandle, testModel } from '../../../test-support/device-game-fixtures';
 import type { DeviceProfileView } from './device-game-contract';
-import { insideSavedFence, restoreDeviceGame, type RestoreModel } from './device-restore';
+import { restoreDeviceGame, type RestoreModel } from './device-restore';
+import { insideSavedFence } from './device-saved-fence';
 
 const WALL = Date.UTC(2026, 11, 28, 8, 0, 0);
 const originalClock = CollectionGame.wallClock;

@@ -2,27 +2,11 @@
 // may lie in the fence's reserve strip), then the device state of a fresh start, the journal
 // rebuilt from its snapshot and the older record forms migrated.
 import { CollectionGame } from '../capture/collection-game';
-import { ELECTRONIC_FENCE, FENCE_MAPPING, gameToDevice } from '../core/device-mapping';
 import type { PlanePoint } from '../core/rules-layout';
 import type { DeviceJournal, DeviceModel } from './device-game-contract';
 import { DeviceGame } from './device-game';
 import { UNRECORDED_MAPPING_VERSION, restoreDeviceFields } from './device-records';
-
-const FENCE_TOLERANCE_MM = 0.000001;
-
-/** A saved motion point counts when it lies inside the electronic fence under the fence mapping. */
-export function insideSavedFence(point: { x?: unknown; y?: unknown } | null | undefined, version: unknown): boolean {
-  if (version !== FENCE_MAPPING.version || !point) return false;
-  const { x, y } = point;
-  if (typeof x !== 'number' || typeof y !== 'number' || !Number.isFinite(x) || !Number.isFinite(y)) return false;
-  const mm = gameToDevice({ x, y }, FENCE_MAPPING);
-  return (
-    mm.x >= ELECTRONIC_FENCE.minX - FENCE_TOLERANCE_MM &&
-    mm.x <= ELECTRONIC_FENCE.maxX + FENCE_TOLERANCE_MM &&
-    mm.y >= ELECTRONIC_FENCE.minY - FENCE_TOLERANCE_MM &&
-    mm.y <= ELECTRONIC_FENCE.maxY + FENCE_TOLERANCE_MM
-  );
-}
+import { insideSavedFence } from './device-saved-fence';
 
 /** The patient model as a restore needs it: a journal rebuilt from a saved snapshot too. */
 export interface RestoreModel extends DeviceModel {

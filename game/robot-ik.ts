@@ -6,7 +6,7 @@
 
 import { codedError } from './coded-error';
 import { Matrix4, Quaternion, Vector3, type Object3D } from 'three';
-import { robotHandRadius, segmentDistance, segmentDistanceOf } from './robot-contact';
+import { robotHandRadius, segmentDistancePacked } from './robot-contact';
 import type { Vec3 } from './vec-math';
 
 export type Side = 'left' | 'right';
@@ -264,6 +264,9 @@ const scratchMid = new Vector3();
 const scratchMidLocal = new Vector3();
 const midLocal2 = new Vector3();
 const scratchSideways = new Vector3();
+// Capsule ends and a distance handed to the packed segment distance without boxing.
+const ownEnds = new Float64Array(12);
+const scanAnswer = new Float64Array(1);
 const scratchTask = new Vector3();
 const groupBounds: number[] = [];
 const SCAN_LIST = 0;
@@ -567,7 +570,11 @@ export class RobotArm {
           continue;
         }
         const p = pointOnSegment(segment, k / 4, scratchPoint);
-        const value = segmentDistance(p, p, upper.a, upper.b) - segment.r - upper.r - margin;
+        const e = ownEnds;
+        e[0] = p.x; e[1] = p.y; e[2] = p.z; e[3] = p.x; e[4] = p.y; e[5] = p.z;
+        e[6] = upper.a.x; e[7] = upper.a.y; e[8] = upper.a.z; e[9] = upper.b.x; e[10] = upper.b.y; e[11] = upper.b.z;
+        segmentDistancePacked(e, 0, e, 6, scanAnswer);
+        const value = scanAnswer[0] - segment.r - upper.r - margin;
         if (mode === SCAN_LIST) list[w++] = value;
         else if (mode === SCAN_MIN) {
           if (value < best) best = value;
@@ -579,12 +586,16 @@ export class RobotArm {
     this.scanEnd = w;
     if (!others) return best;
     const shape = this.otherShape(others);
-    for (const own of segments) {
+    const ends = ownEnds;
+    for (let index = 0; index < segments.length; index++) {
+      const own = segments[index];
       const isHand = own.name === 'hand';
       const ax = own.a.x, ay = own.a.y, az = own.a.z;
       const bx = own.b.x, by = own.b.y, bz = own.b.z;
+      ends[0] = ax; ends[1] = ay; ends[2] = az; ends[3] = bx; ends[4] = by; ends[5] = bz;
       const ox = (ax + bx) / 2, oy = (ay + by) / 2, oz = (az + bz) / 2;
-      const ownReach = 0.5 * segmentLength(own) + own.r;
+      const lx = bx - ax, ly = by - ay, lz = bz - az;
+      const ownReach = 0.5 * Math.sqrt(lx * lx + ly * ly + lz * lz) + own.r;
       for (let j = 0, at = 0; j < others.length; j++, at += SHAPE_STRIDE) {
         if (isHand && shape[at + 8] === 1) continue;
         if (rows === ROWS_SKIP && flags[row++] === 1) {
@@ -599,14 +610,8 @@ export class RobotArm {
           if (rows === ROWS_RECORD) flags[row++] = bound >= slack ? 1 : 0;
           continue;
         }
-        const value =
-          segmentDistanceOf(
-            ax, ay, az, bx, by, bz,
-            shape[at], shape[at + 1], shape[at + 2], shape[at + 3], shape[at + 4], shape[at + 5],
-          ) -
-          own.r -
-          shape[at + 6] -
-          m;
+        segmentDistancePacked(ends, 0, shape, at, scanAnswer);
+        const value = scanAnswer[0] - own.r - shape[at + 6] - m;
         if (mode === SCAN_LIST) list[w++] = value;
         else if (mode === SCAN_MIN) {
           if (value < best) best = value;
@@ -656,7 +661,8 @@ export class RobotArm {
       shape[at + 9] = (o.a.x + o.b.x) / 2;
       shape[at + 10] = (o.a.y + o.b.y) / 2;
       shape[at + 11] = (o.a.z + o.b.z) / 2;
-      shape[at + 12] = 0.5 * segmentLength(o) + o.r;
+      const lx = o.b.x - o.a.x, ly = o.b.y - o.a.y, lz = o.b.z - o.a.z;
+      shape[at + 12] = 0.5 * Math.sqrt(lx * lx + ly * ly + lz * lz) + o.r;
     }
     this.shapeOf = this.pinDepth > 0 ? others : null;
     return shape;

@@ -48,6 +48,7 @@ export default async function bench(): Promise<void> {
   const game = new SortGame({ level: 1, mode: 'assist', strength: 0.5 });
   const costs: number[] = [];
   const allocated: number[] = [];
+  const allocatedAt: number[] = [];
   const heap = () => process.memoryUsage().heapUsed;
   // What reading the heap costs by itself, subtracted from each frame's figure.
   const empty: number[] = [];
@@ -81,12 +82,22 @@ export default async function bench(): Promise<void> {
       costs.push(timed(() => controller.advance(game, dt, human, lift)));
       const bytes = heap() - before - reading;
       // A collection during the frame makes the difference meaningless; those frames are left out.
-      if (bytes >= 0) allocated.push(bytes);
+      if (bytes >= 0) {
+        allocated.push(bytes);
+        allocatedAt.push(costs.length - 1);
+      }
     }
   }
-  const whole = percentiles(costs);
-  report('controller frame median', whole.median, 'ms');
-  report('controller frame p95', whole.p95, 'ms');
-  report('controller frames', costs.length, 'frames');
-  report('controller heap allocated per frame median', percentiles(allocated).median / 1024, 'KiB');
+  // The first second of frames pays for compilation; it is reported apart.
+  const warmUp = 30;
+  const cold = percentiles(costs.slice(0, warmUp));
+  const warm = percentiles(costs.slice(warmUp));
+  const warmBytes = allocated.filter((_, i) => allocatedAt[i] >= warmUp);
+  report('controller warm-up frame median', cold.median, 'ms');
+  report('controller warm-up frame p95', cold.p95, 'ms');
+  report('controller warmed frame p50', warm.median, 'ms');
+  report('controller warmed frame p95', warm.p95, 'ms');
+  report('controller warmed frames', costs.length - warmUp, 'frames');
+  report('controller warmed heap allocated per frame median', percentiles(warmBytes).median, 'bytes');
+  report('controller warmed heap allocated per frame p95', percentiles(warmBytes).p95, 'bytes');
 }

@@ -795,11 +795,15 @@ export class RobotArm {
     return w;
   }
 
-  /** New joint angles toward the target; the arm itself is not changed. */
-  solve(target: Vec3, direction: Vec3, iterations = 14): number[] {
+  /** New joint angles toward the target, written to `into` when given; the arm itself is not changed. */
+  solve(target: Vec3, direction: Vec3, iterations = 14, into?: number[]): number[] {
     this.pinDepth += 1;
     try {
-      return [...this.solveFrom(target, direction, iterations)];
+      const q = this.solveFrom(target, direction, iterations);
+      // Without `into` the angles are a fresh array: the solver's own is reused.
+      const out = into ?? new Array<number>(7);
+      for (let i = 0; i < 7; i++) out[i] = q[i];
+      return out;
     } finally {
       this.unpin();
     }
@@ -926,40 +930,56 @@ export class RobotArm {
     }
   }
 
+  // Per-frame scratch of `step`; the joint angles alternate between two owned arrays
+  // so the angles of the frame before stay untouched while the next are written.
+  private readonly ownQ = [new Array<number>(7).fill(0), new Array<number>(7).fill(0)];
+  private readonly wanted = new Vector3();
+  private readonly frameTask = new Vector3();
+  private readonly waypoint = new Vector3();
+  private readonly toward = new Vector3();
+  private readonly frameTarget = new Vector3();
+  private readonly frameNormal = new Vector3();
+  private readonly eased = new Vector3();
+  private readonly sweepQ = new Array<number>(7).fill(0);
+  private readonly frameQ = new Array<number>(7).fill(0);
+
   private step(target: Vec3, direction: Vec3, dt: number): ArmKinematics {
-    const wanted = new Vector3(direction.x, direction.y, direction.z).normalize();
-    let next: number[];
+    const wanted = this.wanted.set(direction.x, direction.y, direction.z).normalize();
+    const into = this.q === this.ownQ[0] ? this.ownQ[1] : this.ownQ[0];
     if (!this.initialized) {
-      next = this.solve(target, wanted, FRESH_ITERATIONS);
+      const solved = this.solve(target, wanted, FRESH_ITERATIONS, into);
+      if (solved !== into) for (let i = 0; i < 7; i++) into[i] = solved[i];
     } else {
       const current = this.fk ?? this.forward(this.q);
       const step = clamp(dt, 0, 0.05);
-      const tp = this.taskPoint(current);
-      const waypoint = new Vector3(target.x, target.y, target.z);
+      const tp = this.taskPointInto(current, this.frameTask);
+      const waypoint = this.waypoint.set(target.x, target.y, target.z);
       if (Math.hypot(target.x - tp.x, target.z - tp.z) > TRANSFER_DISTANCE) waypoint.y = Math.max(waypoint.y, TRANSFER_HEIGHT);
-      const toward = waypoint.clone().sub(tp);
+      const toward = this.toward.copy(waypoint).sub(tp);
       const reach = HAND_SPEED * step;
-      const solveTarget = toward.length() > reach ? tp.clone().addScaledVector(toward.normalize(), reach) : waypoint;
-      const normal = this.normal.lengthSq() > 0 ? this.normal.clone() : current.normal.clone();
-      const eased = easeDirection(normal, wanted, Math.min(1, 6 * Math.max(0, dt)), !!this.signedPalm);
-      next = this.solve(solveTarget, eased, FRAME_ITERATIONS);
+      const solveTarget = toward.length() > reach ? this.frameTarget.copy(tp).addScaledVector(toward.normalize(), reach) : waypoint;
+      const normal = this.frameNormal.copy(this.normal.lengthSq() > 0 ? this.normal : current.normal);
+      const eased = easeDirection(normal, wanted, Math.min(1, 6 * Math.max(0, dt)), !!this.signedPalm, this.eased);
+      let next = this.solve(solveTarget, eased, FRAME_ITERATIONS, this.frameQ);
       if (this.recoverOrientation && normal.dot(wanted) < 0.85 && this.wristNearLimit()) {
-        next = this.solve(target, wanted, RECOVERY_ITERATIONS);
+        next = this.solve(target, wanted, RECOVERY_ITERATIONS, next);
       }
+      const q = this.q;
       const cap = JOINT_SPEED * step;
-      const largest = Math.max(...next.map((value, i) => Math.abs(value - this.q[i])));
+      let largest = -Infinity;
+      for (let i = 0; i < 7; i++) largest = Math.max(largest, Math.abs(next[i] - q[i]));
       if (largest > cap) {
         const s = cap / largest;
-        next = next.map((value, i) => this.q[i] + (value - this.q[i]) * s);
+        for (let i = 0; i < 7; i++) next[i] = q[i] + (next[i] - q[i]) * s;
       }
-      next = this.sweep(next);
+      this.sweep(next, into);
     }
-    this.q = next;
+    this.q = into;
     this.initialized = true;
     this.poseNodes();
     const fk = this.forward(this.q);
     this.fk = fk;
-    this.error = this.taskPoint(fk).distanceTo(new Vector3(target.x, target.y, target.z));
+    this.error = this.taskPointInto(fk, this.frameTask).distanceTo(this.waypoint.set(target.x, target.y, target.z));
     this.clearance = this.minClearance(fk, 0);
     this.normal = fk.normal.clone();
     return fk;
@@ -967,10 +987,11 @@ export class RobotArm {
 
   /** Writes each joint node's local rotation: its base followed by its angle about its axis. */
   poseNodes(): void {
-    const turn = new Quaternion();
-    this.joints.forEach((joint, i) => {
+    const turn = scratchTurn;
+    for (let i = 0; i < this.joints.length; i++) {
+      const joint = this.joints[i];
       joint.node.quaternion.copy(joint.base).multiply(turn.setFromAxisAngle(joint.axis, this.q[i]));
-    });
+    }
   }
 
   diagnostics(): { error: number; clearance: number; angles: number[]; normal: [number, number, number] } {
@@ -987,17 +1008,26 @@ export class RobotArm {
     return this.minClearance(this.transient(q), 0);
   }
 
-  private sweep(next: number[]): number[] {
+  /** Writes into `out` the furthest fraction of the move to `next` whose swept points stay clear. */
+  private sweep(next: readonly number[], out: number[]): void {
     const floor = Math.min(SAFE_FLOOR, this.clearanceAt(this.q));
     const start = this.q;
-    for (const fraction of SWEEP_FRACTIONS) {
-      if (fraction === 0) return [...start];
-      const safe = SWEEP_POINTS.every(
-        (point) => this.clearanceAt(start.map((value, i) => value + (next[i] - value) * fraction * point)) >= floor,
-      );
-      if (safe) return start.map((value, i) => value + (next[i] - value) * fraction);
+    const probe = this.sweepQ;
+    for (let f = 0; f < SWEEP_FRACTIONS.length; f++) {
+      const fraction = SWEEP_FRACTIONS[f];
+      if (fraction === 0) break;
+      let safe = true;
+      for (let p = 0; p < SWEEP_POINTS.length && safe; p++) {
+        const point = SWEEP_POINTS[p];
+        for (let i = 0; i < 7; i++) probe[i] = start[i] + (next[i] - start[i]) * fraction * point;
+        safe = this.clearanceAt(probe) >= floor;
+      }
+      if (safe) {
+        for (let i = 0; i < 7; i++) out[i] = start[i] + (next[i] - start[i]) * fraction;
+        return;
+      }
     }
-    return [...start];
+    for (let i = 0; i < 7; i++) out[i] = start[i];
   }
 
   private torsoExemption(fk: ArmKinematics): number {
@@ -1016,16 +1046,23 @@ export class RobotArm {
 }
 
 /** Eases the palm normal toward the requested direction by the fraction f. */
-function easeDirection(from: Vector3, to: Vector3, f: number, signed: boolean): Vector3 {
+function easeDirection(from: Vector3, to: Vector3, f: number, signed: boolean, out: Vector3): Vector3 {
   if (signed) {
-    const turn = new Quaternion().setFromUnitVectors(from.clone().normalize(), to);
-    const partial = new Quaternion().slerp(turn, f);
-    return from.clone().normalize().applyQuaternion(partial).normalize();
+    const turn = easeTurn.setFromUnitVectors(easeFrom.copy(from).normalize(), to);
+    const partial = easePartial.identity().slerp(turn, f);
+    return out.copy(from).normalize().applyQuaternion(partial).normalize();
   }
-  const goal = to.dot(from) < 0 ? to.clone().negate() : to.clone();
-  const blended = from.clone().lerp(goal, f);
-  return blended.lengthSq() > 0 ? blended.normalize() : goal;
+  const goal = easeGoal.copy(to);
+  if (to.dot(from) < 0) goal.negate();
+  const blended = out.copy(from).lerp(goal, f);
+  return blended.lengthSq() > 0 ? blended.normalize() : out.copy(goal);
 }
+
+const easeTurn = new Quaternion();
+const easePartial = new Quaternion();
+const easeFrom = new Vector3();
+const easeGoal = new Vector3();
+const scratchTurn = new Quaternion();
 
 /** The named node of the model; throws ROBOT_NODE_MISSING. */
 export function requireNode(root: Object3D, name: string): Object3D {

@@ -268,7 +268,10 @@ const scratchSideways = new Vector3();
 const ownEnds = new Float64Array(12);
 const scanAnswer = new Float64Array(1);
 const scratchTask = new Vector3();
-const groupBounds: number[] = [];
+// Per obstacle lower bounds of one scan, and the numbers handed to `groupBound`
+// (exempt, half length, radius, margin, near band, best so far) without boxing.
+let groupBounds = new Float64Array(16);
+const boundArgs = new Float64Array(6);
 const SCAN_LIST = 0;
 const SCAN_MIN = 1;
 const SCAN_TERMS = 2;
@@ -276,13 +279,6 @@ const SHAPE_STRIDE = 13;
 const ROWS_OFF = 0;
 const ROWS_RECORD = 1;
 const ROWS_SKIP = 2;
-
-function segmentLength(s: ArmSegment): number {
-  const x = s.b.x - s.a.x;
-  const y = s.b.y - s.a.y;
-  const z = s.b.z - s.a.z;
-  return Math.sqrt(x * x + y * y + z * z);
-}
 
 function pointOnSegment(s: ArmSegment, t: number, out: Vector3): Vector3 {
   return out.set(s.a.x + (s.b.x - s.a.x) * t, s.a.y + (s.b.y - s.a.y) * t, s.a.z + (s.b.z - s.a.z) * t);
@@ -502,13 +498,24 @@ export class RobotArm {
       const segment = segments[index];
       const exempt = index === 0 && segment.name === 'upper' ? this.torsoExemption(fk) : 0;
       const r = segment.r;
-      const half = 0.5 * segmentLength(segment);
+      const lx = segment.b.x - segment.a.x, ly = segment.b.y - segment.a.y, lz = segment.b.z - segment.a.z;
+      const half = 0.5 * Math.sqrt(lx * lx + ly * ly + lz * lz);
+      boundArgs[0] = exempt;
+      boundArgs[1] = half;
+      boundArgs[2] = r;
+      boundArgs[3] = margin;
+      boundArgs[4] = nearBand;
+      if (groupBounds.length < obstacles.length) groupBounds = new Float64Array(obstacles.length);
       mid.set((segment.a.x + segment.b.x) / 2, (segment.a.y + segment.b.y) / 2, (segment.a.z + segment.b.z) / 2);
       if (toRoot) midLocal.copy(mid).applyMatrix4(toRoot);
       // Per obstacle: the lower bound of all nine values when it proves them far enough
       // (NaN: measure each point). A probe works it out only for a row it measures.
       for (let o = 0; o < obstacles.length; o++) {
-        groupBounds[o] = rows === ROWS_SKIP ? Infinity : this.groupBound(obstacles[o], exempt, mid, midLocal, toRoot, half, r, margin, nearBand, mode, best);
+        if (rows === ROWS_SKIP) groupBounds[o] = Infinity;
+        else {
+          boundArgs[5] = best;
+          this.groupBound(o, obstacles[o], mid, midLocal, toRoot, mode);
+        }
       }
       for (let k = 0; k <= 8; k++) {
         const t = k / 8;
@@ -522,7 +529,8 @@ export class RobotArm {
               continue;
             }
             if (groupBounds[o] === Infinity) {
-              groupBounds[o] = this.groupBound(obstacle, exempt, mid, midLocal, toRoot, half, r, margin, nearBand, mode, best);
+              boundArgs[5] = best;
+              this.groupBound(o, obstacle, mid, midLocal, toRoot, mode);
             }
           }
           const planes = obstacle.planes;
@@ -623,15 +631,17 @@ export class RobotArm {
     return best;
   }
 
-  /** Lower bound of an obstacle's nine values for a segment, or NaN when they must be measured. */
-  private groupBound(
-    obstacle: RobotObstacle, exempt: number, mid: Vector3, midLocal: Vector3, toRoot: Matrix4 | null,
-    half: number, r: number, margin: number, nearBand: number, mode: number, best: number,
-  ): number {
+  /**
+   * Writes to groupBounds[o] the lower bound of an obstacle's nine values for a
+   * segment, or NaN when they must be measured; its numbers come in `boundArgs`.
+   */
+  private groupBound(o: number, obstacle: RobotObstacle, mid: Vector3, midLocal: Vector3, toRoot: Matrix4 | null, mode: number): void {
+    const exempt = boundArgs[0], half = boundArgs[1], r = boundArgs[2];
+    const margin = boundArgs[3], nearBand = boundArgs[4], best = boundArgs[5];
     const local = !!(obstacle.localBox && toRoot);
     const coarse = boxDistance(local ? midLocal : mid, local ? obstacle.localBox! : obstacle.box) - half;
     const bound = coarse - r - margin;
-    return !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) ? bound : NaN;
+    groupBounds[o] = !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) ? bound : NaN;
   }
 
   private shape = new Float64Array(0);

@@ -150,6 +150,11 @@ describe('shop scene art in the browser', () => {
     expect(built.programs).toBeGreaterThan(built.programsBeforeWarmup);
     const drawn = await page.evaluate(() => window.shopScene.pixels());
     expect(drawn.drawn).toBeGreaterThan(baseline.pixels.drawn + 0.15);
+    // Each of the three is really on screen: hiding it changes a visible part of the frame.
+    const shares = await page.evaluate(() => window.shopScene.shopShares());
+    expect(shares!.table).toBeGreaterThan(0.03);
+    expect(shares!.robot).toBeGreaterThan(0.03);
+    expect(shares!.customers).toBeGreaterThan(0.03);
     const afterWarmup = await page.evaluate(() => window.shopScene.counts());
     const played = await page.evaluate(() => window.shopScene.playShop(10));
     if (process.env.ART_SHOT) await page.screenshot({ path: `${process.env.ART_SHOT}-shop.png` });

@@ -130,6 +130,40 @@ describe('AssistancePolicy', () => {
       expect(totals[2]).toBeCloseTo(0.04 * loss, 9);
     });
 
+    const transportRisk = (exposure: number, timeToSpill: number | null): TransportForecast => ({ ...QUIET_TRANSPORT, active: true, exposure, timeToSpill });
+    it.each([
+      ['an edge with a deadline', scene(), candidate({ task: 'edge', risk: { ...NO_RISK, active: true, side: 1, timeToEdge: 0.5 } }), 100],
+      ['an edge without a deadline', scene(), candidate({ task: 'edge', risk: { ...NO_RISK, active: true, side: 1, predictedClearance: 0.03 } }), 50],
+      ['a full cup in transport', scene(), candidate({ task: 'transport', transport: transportRisk(0.4, 0.3) }), 26 * 0.4],
+      ['a half cup in transport', scene({ water: { cup: 120 } }), candidate({ task: 'transport', transport: transportRisk(0.4, 0.3) }), 26 * 0.4 * 0.65],
+      [
+        'a pour in a transport-spill trial',
+        scene({ environment: { transportSpill: true, bucketRadius: 0.112, initialMl: 300 }, water: { cup: 150 } }, { x: 0.13 - 0.069 }),
+        candidate(),
+        52 * 0.65 * 0.5,
+      ],
+      ['a pour whose unassisted error exceeds the miss', scene({}, { x: 0.13 }), candidate({ unassistedError: 0.12 }), 26 * 0.5],
+    ])('prices waiting on %s at the full loss', (_, s, c, loss) => {
+      const decision = new AssistancePolicy({ ...plain, edgeSkill: 0 }).decide({ ...s, transportSkill: 0 }, C, c);
+      expect(decision.correctionChance).toBe(0);
+      expect(decision.candidates[0].total).toBeCloseTo(loss, 9);
+      expect(decision.candidates[1].risk).toBeCloseTo(0.48 * loss, 9);
+    });
+
+    it('gives the user a correction chance that grows with the time left and fades with the risk age', () => {
+      const policy = new AssistancePolicy({ mode: 'personalized' });
+      // Tilt 0.5: the pour deadline is 1.1 - 0.45 * 0.5.
+      const first = policy.decide(scene({ time: 2 }), C, candidate());
+      expect(first.timeToBoundary).toBeCloseTo(0.875, 12);
+      expect(first.correctionChance).toBeCloseTo(0.65 * (1 - Math.exp(-0.795 / 0.45)), 12);
+      const later = policy.decide(scene({ time: 2.5 }), C, candidate());
+      expect(later.correctionChance).toBeCloseTo(first.correctionChance! * Math.exp(-0.5 / 1.65), 12);
+      // Steep tilts keep at least 0.2 s; transport without a known skill assumes 0.15.
+      expect(new AssistancePolicy({ mode: 'personalized' }).decide(scene({}, { tilt: 2 }), C, candidate()).timeToBoundary).toBeCloseTo(0.2, 12);
+      const carried = new AssistancePolicy({ mode: 'personalized' }).decide(scene(), C, candidate({ task: 'transport', transport: transportRisk(0.4, 0.4) }));
+      expect(carried.correctionChance).toBeCloseTo(0.15 * (1 - Math.exp(-0.32 / 0.45)), 12);
+    });
+
     it('holds a change for 0.3 s after the last one, then makes it', () => {
       const policy = new AssistancePolicy(plain);
       const big = scene({ time: 1 }, { x: -0.3 });

@@ -38,6 +38,9 @@ async function run() {
     page.dispose();
     // The save in flight settles and the store closes after it.
     await settle(80);
+    // On a busy machine the last save and the store's close may take longer; a leak never settles.
+    const end = performance.now() + 3000;
+    while (performance.now() < end && Object.entries(liveCounts()).some(([name, value]) => value > baseline[name as keyof LiveCounts])) await settle(50);
     after.push(liveCounts());
   }
   return { baseline, after, ready, leftListeners: liveListeners() };

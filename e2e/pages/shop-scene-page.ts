@@ -51,6 +51,28 @@ function pixels(): { drawn: number; mean: [number, number, number] } {
   return { drawn: drawn / n, mean: mean.map((v) => v / n) as [number, number, number] };
 }
 
+/** Share of pixels that change when `node` is hidden: how much of it the view shows. */
+function shownShare(node: Object3D): number {
+  const read = () => {
+    renderer.render(scene, camera);
+    const gl = renderer.getContext();
+    const data = new Uint8Array(WIDTH * HEIGHT * 4);
+    gl.readPixels(0, 0, WIDTH, HEIGHT, gl.RGBA, gl.UNSIGNED_BYTE, data);
+    return data;
+  };
+  const shown = read();
+  const was = node.visible;
+  node.visible = false;
+  const hidden = read();
+  node.visible = was;
+  renderer.render(scene, camera);
+  let changed = 0;
+  for (let i = 0; i < shown.length; i += 4) {
+    if (Math.abs(shown[i] - hidden[i]) + Math.abs(shown[i + 1] - hidden[i + 1]) + Math.abs(shown[i + 2] - hidden[i + 2]) > 24) changed += 1;
+  }
+  return changed / (WIDTH * HEIGHT);
+}
+
 function counts(): { geometries: number; textures: number; programs: number } {
   return { geometries: renderer.info.memory.geometries, textures: renderer.info.memory.textures, programs: renderer.info.programs?.length ?? 0 };
 }
@@ -222,6 +244,12 @@ const harness = {
       programsSeen = Math.max(programsSeen, renderer.info.programs?.length ?? 0);
     }
     return { programs: programsSeen, info: art.info(camera) };
+  },
+  /** How much of the view the table, the robot and the customers each take in the built shop. */
+  shopShares() {
+    if (!shop || !asset) return null;
+    const customersGroup = scene.getObjectByName('tavern-customers')!;
+    return { table: shownShare(shop.extras[0]), robot: shownShare(asset.robot.object), customers: shownShare(customersGroup) };
   },
   disposeShop() {
     if (!shop) return;

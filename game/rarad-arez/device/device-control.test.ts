@@ -116,6 +116,11 @@ describe('planning on the game', () => {
     other.setIntervention('assist', 0.5);
     withTarget(other);
     expect(other.planControl().reason).toBe('calibration_device_mismatch');
+    expect(other.setIntervention('friction', 1)).toBe(true);
+    expect(other.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'calibration_device_mismatch' });
+    other.setAutomaticAssist(true);
+    withTarget(other);
+    expect(other.planControl().reason).toBe('calibration_device_mismatch');
     other.setIntervention('active', 0);
     expect(other.planControl().reason).toBe('autonomous');
   });
@@ -169,13 +174,15 @@ describe('planning on the game', () => {
     expect(g.planControl()).toMatchObject({ mode: 6, level: 2, reason: 'requested' });
   });
 
-  it('no target after a pick gives "target_missing"; the pour animation gives "animation"', () => {
+  it('no target after a pick gives "target_missing"; pouring and lowering give "animation"', () => {
     const { g } = game(BOUND);
     g.setIntervention('assist', 1);
     expect(g.planControl().reason).toBe('target_missing');
     withTarget(g);
-    g.phase = 'pouring';
-    expect(g.planControl().reason).toBe('animation');
+    for (const phase of ['pouring', 'lowering'] as const) {
+      g.phase = phase;
+      expect(g.planControl()).toMatchObject({ reason: 'animation', mode: 0, level: 0 });
+    }
   });
 
   it('an automatic passive gear holds once settled in the target circle, shown as passive at strength 1', () => {

@@ -221,6 +221,34 @@ describe('a round on device time', () => {
     expect(game.samples.every((s) => s.inputDevice === 'k5')).toBe(true);
   });
 
+  it.each([
+    ['41 mm off for 0.15 s resumes the count', 41, 9, 'hold_resumed'],
+    ['41 mm off for 0.25 s lets the grace expire', 41, 15, 'alignment_grace_expired'],
+    ['60 mm off, past the widened circle, clears at once', 60, 1, 'left_or_moving'],
+  ])('a pick dwell with the handle %s', (_name, offsetMm, frames, outcome) => {
+    const { game, handle } = running();
+    handle.at(slotMm(0));
+    for (let i = 0; i < 20; i += 1) frame(game, handle);
+    const counted = game.dwell;
+    expect(counted).toBeGreaterThan(0.2);
+    handle.at({ x: slotMm(0).x + offsetMm, y: slotMm(0).y });
+    for (let i = 0; i < frames; i += 1) frame(game, handle);
+    const interrupted = game.events.filter((e) => e.type === 'hold_interrupted').map((e) => e.reason);
+    if (outcome === 'hold_resumed') {
+      expect(types(game)).toContain('hold_grace_started');
+      expect(game.dwell).toBeCloseTo(counted, 9);
+      handle.at(slotMm(0));
+      frame(game, handle);
+      frame(game, handle);
+      expect(types(game)).toContain('hold_resumed');
+      expect(game.dwell).toBeGreaterThan(counted);
+      expect(interrupted).toEqual([]);
+    } else {
+      expect(interrupted).toEqual([outcome]);
+      expect(game.dwell).toBe(0);
+    }
+  });
+
   it('counts the dwell only on device time: 1.2 s of playing statuses', () => {
     const { game, handle } = running();
     handle.at(slotMm(0));

@@ -122,6 +122,30 @@ describe('planning', () => {
     expect(picked).not.toContain(0);
   });
 
+  it('may carry an empty bottle aside but never pours from it', () => {
+    // The empty bottle stands first in slot order, where a planner that tried pours from it would meet it first.
+    const mission = input([[], [B, B, B, C], [C, C, C, B]]);
+    const plan = planMission(mission);
+    expect(plan.status).toBe('solved');
+    let bottles = mission.bottles;
+    const slots = mission.slots.slice();
+    let held: number | null = mission.source;
+    for (const action of plan.actions) {
+      if (action.kind === 'pick') {
+        held = slots[action.slot];
+        slots[action.slot] = null;
+      } else if (action.kind === 'place') {
+        slots[action.slot] = held;
+        held = null;
+      } else {
+        expect(bottles[held!]).not.toEqual([]);
+        bottles = transfer(bottles, held!, slots[action.slot]!)!;
+      }
+    }
+    expect(won(bottles)).toBe(true);
+    expect(plan.minimumPours).toBe(bruteForce(mission).pours);
+  });
+
   it('reports a dead end and the state limit without actions', () => {
     expect(planMission(input([[C, B, C, B], [B, C, B, C]]))).toMatchObject({ status: 'deadend', optimal: false, actions: [] });
     const limited = planMission(input([[C, C, B, G], [B, B, G, C], [G, G, B, C], []]), { maxPuzzleStates: 3 });

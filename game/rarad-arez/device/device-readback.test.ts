@@ -186,6 +186,37 @@ describe('readout texts', () => {
     expect(executionReadout(over ? status(over) : null)).toBe(text);
   });
 
+  it.each<[Partial<DeviceGameStatus>, string]>([
+    [{ controlExecution: { state: 'friction-recheck' } }, '正在复核摩擦档位。'],
+    [{ controlExecution: { state: 'confirming' } }, '等待设备模式回报。'],
+    [{ controlExecution: { state: 'autonomous-unconfirmed' } }, '自主已请求，设备模式尚未回报。'],
+    [{ passiveState: 'writing' }, '被动启动正在写入。'],
+    [{ passiveState: 'confirming' }, '等待模式回报或目标方向运动证据。'],
+    [{ passiveState: 'moving-unconfirmed' }, '已检测到目标方向运动，模式回报未确认；持续检查进展，不用于参数辨识。'],
+    [{ passiveState: 'arrived' }, '已进入到位圈并停稳，等待动作完成。'],
+    [{ passiveState: 'exiting' }, '正在退出被动，等待暂停写入回执。'],
+    [{ controlExecution: { state: 'motion-unconfirmed' }, passiveState: 'idle' }, '写入返回：'],
+  ])('execution sentence %#', (over, sentence) => {
+    expect(executionReadout(status(over)).startsWith(sentence)).toBe(true);
+  });
+
+  it('names resistance and elastic resistance, and no unknown mode', () => {
+    const text = executionReadout(status({ controlMode: 3, controlLevel: 7, reportedMode: 5, reportedModeAt: -1 }));
+    expect(text).toContain('写入返回：抗阻，档位 7；设备回报：弹性抗阻。');
+    expect(executionReadout(status({ controlMode: 2, reportedMode: 4 }))).toContain('写入返回：尚无，档位');
+    expect(executionReadout(status({ controlMode: 2, reportedMode: 4 }))).toContain('设备回报：尚未收到');
+  });
+
+  it('lists every live protection counter in label order', () => {
+    const all = { motor3: 8, motor2: 7, motor1: 6, warning: 5, slip: 4, estop: 3, fence: 2, force: 1 };
+    expect(protectionText(status({ protection: all, initialized: true }))).toBe(
+      '设备上报：力保护（1）、电子围栏（2）、急停（3）、打滑（4）、安全停止（5）、电机 1 故障（6）、电机 2 故障（7）、电机 3 故障（8）；已请求暂停，请检查设备。',
+    );
+    expect(protectionText(status({ protectionSnapshot: { warning: 65535, motor1: 1.5 }, error: 'DEVICE_PROTECTION', initialized: false }))).toBe(
+      '设备曾上报：安全停止（65535）；运动保持暂停，请检查后重新连接。',
+    );
+  });
+
   it.each<[Partial<DeviceGameStatus> | null, string]>([
     [null, ''],
     [{ ready: false }, ''],
@@ -195,7 +226,9 @@ describe('readout texts', () => {
     [{ controlExecution: { state: 'motion-unconfirmed' } }, '已检测到移动 · 助力模式回报待确认'],
     [{ passiveExecution: { confirmation: 'position_at_target_only' }, passiveState: 'arrived' }, '位置已到达 · 被动模式回报待确认'],
     [{ passiveExecution: { confirmation: 'position_progress_only' }, passiveState: 'moving-unconfirmed' }, '已检测到移动 · 模式回报待确认'],
+    [{ passiveExecution: { confirmation: 'position_progress_only' }, passiveState: 'arrived' }, '已检测到移动 · 模式回报待确认'],
     [{ passiveState: 'moving' }, '设备模式已核对 · 可操作'],
+    [{ passiveState: 'arrived' }, '设备模式已核对 · 可操作'],
     [{ operatorArmed: true, controlExecution: { state: 'writing', recoveryAttempts: 1 } }, '正在恢复控制（1/1） · 等待执行'],
     [{ operatorArmed: true, controlExecution: { state: 'confirming', recoveryAttempts: 0 } }, '控制切换中 · 等待设备回报'],
     [{ playing: false, controlExecution: { state: 'confirmed' } }, ''],

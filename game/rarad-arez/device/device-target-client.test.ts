@@ -52,6 +52,26 @@ describe('DeviceTargetClient', () => {
     expect((await next).key).toBe(JSON.stringify(bottles()));
   });
 
+  it('ignores a reply whose id is not the pending one', async () => {
+    const { workers, target } = client();
+    const first = code(target.analyze(bottles()));
+    workers.last.answer({ id: 1, result: analyzeTargetBoard(bottles()) });
+    expect(await first).toBe('resolved');
+    let settled = false;
+    const second = target.analyze(bottles()).then((result) => {
+      settled = true;
+      return result;
+    });
+    // A stray answer to the first request again, then one for an id never asked.
+    workers.last.answer({ id: 1, result: { key: 'stale' } });
+    workers.last.answer({ id: 7, result: { key: 'stray' } });
+    await Promise.resolve();
+    expect(settled).toBe(false);
+    expect(target.busy).toBe(true);
+    answer(workers.last);
+    expect((await second).key).toBe(JSON.stringify(bottles()));
+  });
+
   it('a worker error closes the client for good', async () => {
     const { workers, target } = client();
     const pending = code(target.analyze(bottles()));

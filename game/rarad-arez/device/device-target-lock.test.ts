@@ -46,6 +46,23 @@ describe('opposition and departure', () => {
     expect(runOverride(lockAt(), samples)?.reason ?? null).toBe(reason);
   });
 
+  it.each<[string, number, number, number, Partial<DeviceGameStatus>, string | null]>([
+    ['59 counts straight back', 59, 180, 20, {}, null],
+    ['60 counts straight back', 60, 180, 20, {}, 'sustained_opposition'],
+    ['70 counts under a dead zone of 25 (3 x 25 = 75)', 70, 180, 25, {}, null],
+    ['70 counts at cosine -0.588', 70, 126, 20, {}, null],
+    ['70 counts at cosine -0.616', 70, 128, 20, {}, 'sustained_opposition'],
+    ['119 counts in passive transport', 119, 180, 20, { reportedMode: 1 }, null],
+    ['120 counts in passive transport', 120, 180, 20, { reportedMode: 1 }, 'sustained_opposition'],
+    ['140 counts in passive transport under a dead zone of 25 (6 x 25 = 150)', 140, 180, 25, { controlMode: 1 }, null],
+  ])('opposition by %s for 350 ms gives %s', (_name, m, degrees, deadzone, over, reason) => {
+    const [ox, oy] = force(m, degrees);
+    const lock = lockAt();
+    let evidence = null;
+    for (const t of [0, 200, 350]) evidence = targetOverride(lock, at(1000 + t, 500, 500, ox, oy, over), deadzone) ?? evidence;
+    expect(evidence?.reason ?? null).toBe(reason);
+  });
+
   it('does not release with passive output reported (threshold 120)', () => {
     const samples = [0, 200, 400].map((t) => at(1000 + t, 500, 500, fx, fy, { controlMode: 1 }));
     expect(runOverride(lockAt(), samples)).toBeNull();
@@ -79,6 +96,16 @@ describe('opposition and departure', () => {
   });
 });
 
+describe('departure after a gap', () => {
+  it('restarts the departure timing after a 300 ms gap between usable samples', () => {
+    const lock = lockAt(500, 500);
+    targetOverride(lock, at(900, 560, 500), DEADZONE);
+    const away = [0, 200, 500, 700].map((t) => at(1000 + t, 520, 500));
+    expect(runOverride(lock, away)).toBeNull();
+    expect(runOverride(lock, [at(1900, 520, 500)])?.reason).toBe('sustained_departure');
+  });
+});
+
 describe('redirection', () => {
   // The other cup straight along +y from the handle; the locked goal along +x.
   const other = { id: 'pour:6', goal: { x: 500, y: 700 } };
@@ -96,12 +123,36 @@ describe('redirection', () => {
     if (evidence) expect(evidence).toMatchObject({ releaseOnly: true, candidate: 'pour:6', oppositionRegime: 'other' });
   });
 
+  it.each([
+    ['a force at cosine 0.515 to the locked goal', 59, { x: 500, y: 700 }, null],
+    ['a force at cosine 0.485 to the locked goal', 61, { x: 500, y: 700 }, 'sustained_redirection'],
+    ['a force at cosine 0.819 to the new goal', 90, { x: 500 + 200 * Math.cos((125 * Math.PI) / 180), y: 500 + 200 * Math.sin((125 * Math.PI) / 180) }, 'sustained_redirection'],
+    ['a force at cosine 0.788 to the new goal', 90, { x: 500 + 200 * Math.cos((128 * Math.PI) / 180), y: 500 + 200 * Math.sin((128 * Math.PI) / 180) }, null],
+  ])('redirection by %s gives %s', (_name, degrees, goal, reason) => {
+    const [rx, ry] = force(70, degrees);
+    const lock = lockAt();
+    let evidence = null;
+    for (const t of [0, 200, 350]) evidence = targetRedirect(lock, at(1000 + t, 500, 500, rx, ry), DEADZONE, { id: 'pour:6', goal }) ?? evidence;
+    expect(evidence?.reason ?? null).toBe(reason);
+  });
+
   it('never advances on samples whose position and force are 200 ms apart', () => {
     const lock = lockAt();
     for (const t of [0, 200, 400, 600]) {
       expect(targetRedirect(lock, at(1000 + t, 500, 500, fx, fy, { forceAt: 800 + t }), DEADZONE, other)).toBeNull();
     }
     expect(lock.redirect).toBeNull();
+  });
+
+  it('restarts the timing after a 300 ms gap between usable samples', () => {
+    const lock = lockAt();
+    const run = (times: number[]) => {
+      let evidence = null;
+      for (const t of times) evidence = targetRedirect(lock, at(1000 + t, 500, 500, fx, fy), DEADZONE, other) ?? evidence;
+      return evidence;
+    };
+    expect(run([0, 200, 500, 700])).toBeNull();
+    expect(run([850])?.reason).toBe('sustained_redirection');
   });
 
   it('ignores force toward both goals alike, and the locked candidate itself', () => {
@@ -153,6 +204,18 @@ describe('reacquisition', () => {
     const ok = canReacquire(release, at(1010 + after, 500, 500, 0, 70), DEADZONE, candidate, { goal });
     expect(release.reselectReason).toBe('changed_direction');
     expect(ok).toBe(expected);
+  });
+
+  it.each([
+    [45, false],
+    [46, true],
+  ])('a force turned %s degrees from the one at release is a new direction: %s', (degrees, expected) => {
+    const release = released();
+    canReacquire(release, at(1010, 500, 500, -70, 0), DEADZONE, candidate, { goal });
+    const [tx, ty] = force(70, 180 - degrees);
+    const ok = canReacquire(release, at(1200, 500, 500, tx, ty), DEADZONE, candidate, { goal });
+    expect(ok).toBe(expected);
+    expect(release.reselectReason ?? null).toBe(expected ? 'changed_direction' : null);
   });
 
   it('skewed samples never start the free or neutral timing', () => {

@@ -88,6 +88,18 @@ describe('task evidence', () => {
   });
 });
 
+describe('after a failed search', () => {
+  // The stand-in the device session adopts for the board: no distance and no moves.
+  const unavailable: BoardAnalysis = { key: '[]', policy: 'k5-solver-intent/2', status: 'unavailable', distance: null, moves: [], visited: 0 };
+
+  it('counts picks as relocations and pours as unknown, and says so in the decision', () => {
+    expect(taskEvidence(pick(0), null, unavailable)).toMatchObject({ status: 'relocation', penalty: 0.25, excluded: false });
+    expect(taskEvidence(pour(1), 0, unavailable)).toMatchObject({ status: 'unknown', penalty: 0.15, excluded: false });
+    const decision = selectIntentTarget(home(1), { x: 0, y: 0 }, [pour(1)], { source: 0, analysis: unavailable, near: pour(1) });
+    expect(decision).toMatchObject({ analysis: 'unavailable', selected: 'pour:1', hasPour: true });
+  });
+});
+
 describe('selection', () => {
   const origin = { x: 480, y: 620 };
   const toward = (p: { x: number; y: number }, scale = 50) => {

@@ -58,6 +58,25 @@ describe.each(['seaside', 'lumelo'] as const)('%s counter front', (theme) => {
     front.dispose();
   });
 
+  it('leaves the long pieces to stretch with the counter: the board, the bands and the foam line', () => {
+    const counter = new Group();
+    const front = build(theme, counter);
+    const long = (theme === 'seaside'
+      ? ['seaside-counter-board', 'seaside-counter-back-wave', 'seaside-counter-front-wave', 'seaside-counter-sand', 'seaside-counter-foam']
+      : ['lumelo-counter-panel', 'lumelo-counter-swirl']
+    ).flatMap((name) => front.group.children.filter((c) => c.name === name));
+    expect(long.length).toBe(theme === 'seaside' ? 5 : 3);
+    const widths = () => {
+      counter.updateMatrixWorld(true);
+      return long.map((m) => new Box3().setFromObject(m).getSize(new Vector3()).x);
+    };
+    const rest = widths();
+    counter.scale.x = 1.5;
+    front.fitWidth(1.5);
+    widths().forEach((w, i) => expect(w, long[i].name).toBeCloseTo(rest[i] * 1.5, 6));
+    front.dispose();
+  });
+
   it('stays within the depth of the former cabinet front and frees its shapes and materials', () => {
     const counter = new Group();
     const front = build(theme, counter);

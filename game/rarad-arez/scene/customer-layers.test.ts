@@ -29,7 +29,7 @@ describe('customer blink schedule', () => {
     [6.54, 1],
     [2.815 - 8.4, 1],
     [-1, 0],
-  ])('closes the lids to %s at t = %s', (t, closure) => {
+  ])('closes the lids at t = %s to %s', (t, closure) => {
     expect(customerBlink(t)).toBeCloseTo(closure, 6);
   });
 });
@@ -109,6 +109,14 @@ describe('idle layer', () => {
     expect(calm.blink).toBe(0);
     idle.reset();
     expect(idle.info()).toEqual({ pitch: 0, yaw: 0, sway: 0, blink: 0 });
+  });
+
+  it('keeps the blink value at 0 when the blink is off, even mid-blink', async () => {
+    const { holder, bones } = await v02Skeleton();
+    const idle = createCustomerIdleLife(holder, bones, { variant: 'v03' });
+    idle.update(2.815);
+    expect(idle.blink.value).toBe(0);
+    expect(idle.info().blink).toBe(0);
   });
 
   it('shares one blink value when the blink is on', async () => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { AnimationClip, Group, NumberKeyframeTrack, Quaternion, Vector3 } from 'three';
+import { AnimationClip, Group, type Mesh, NumberKeyframeTrack, Quaternion, Vector3 } from 'three';
 import { diskModelReader } from '../../../tools/model-disk-reader';
 import { CUSTOMER_V02_FILE, createCustomerV02, prepareClip, type CustomerV02 } from './customer-v02';
 
@@ -133,6 +133,19 @@ describe('v02 pose', () => {
     const spine = (a: CustomerV02) => a.bones.find((b) => b.name.includes('Bind_Spine_'))!.getWorldQuaternion(new Quaternion());
     expect(spine(bare).angleTo(spine(layered))).toBeGreaterThan(0.3);
     wrists(bare).forEach((w, i) => expect(w.distanceTo(wrists(layered)[i])).toBeLessThan(1e-5));
+  });
+
+  it('patches no material with the blink: only the v03 character blinks', async () => {
+    const actor = await load();
+    const keys: string[] = [];
+    actor.holder.traverse((n) => {
+      const mesh = n as Mesh;
+      if (!mesh.isMesh) return;
+      for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) keys.push(m.customProgramCacheKey());
+    });
+    expect(keys.length).toBeGreaterThan(0);
+    expect(keys.some((k) => k.includes(':garden-palette-v02-2'))).toBe(true);
+    expect(keys.filter((k) => k.includes('garden-blink'))).toEqual([]);
   });
 
   it('reports its info and frees its model on dispose', async () => {

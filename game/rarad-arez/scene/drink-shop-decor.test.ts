@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Group, InstancedMesh, Mesh, PointLight, type Object3D } from 'three';
-import { createDrinkShopDecor } from './drink-shop-decor';
+import { Group, InstancedMesh, Matrix4, Mesh, MeshStandardMaterial, PointLight, Quaternion, Vector3, type Object3D } from 'three';
+import { LUMELO_RED, createDrinkShopDecor } from './drink-shop-decor';
 import { bottleParts, floorPlanks, floorTiles, nightStars, plantLeaves, shelfItems, townHouses, wavePoints } from './drink-shop-layout';
 import { LUMELO_MENU_NAMES, drawLumeloMenu, drawMenuBoard } from './drink-shop-pictures';
 import { installRecordingDocument, recordingContext } from './canvas-recorder';
@@ -126,6 +126,24 @@ describe('room structure', () => {
     root.traverse((n) => all.push(n.name));
     return all;
   };
+  // Every instanced box of the rear group, with its size and its material's colour.
+  const rearBoxes = (rear: Object3D) => {
+    const out: { size: Vector3; at: Vector3; colour: string }[] = [];
+    const m = new Matrix4();
+    for (const n of rear.children) {
+      const im = n as InstancedMesh;
+      if (!im.isInstancedMesh || im.geometry.type !== 'BoxGeometry') continue;
+      const colour = `#${(im.material as MeshStandardMaterial).color.getHexString()}`;
+      for (let i = 0; i < im.count; i++) {
+        im.getMatrixAt(i, m);
+        const at = new Vector3();
+        const size = new Vector3();
+        m.decompose(at, new Quaternion(), size);
+        out.push({ size: new Vector3(+size.x.toFixed(6), +size.y.toFixed(6), +size.z.toFixed(6)), at, colour });
+      }
+    }
+    return out;
+  };
   const instances = (root: Object3D) => {
     let count = 0;
     root.traverse((n) => {
@@ -154,11 +172,46 @@ describe('room structure', () => {
     const lights: PointLight[] = [];
     decor.root.traverse((n) => (n as PointLight).isPointLight && lights.push(n as PointLight));
     expect(lights.map((l) => l.intensity)).toEqual(theme === 'dream' ? [0.45, 0.45] : [0.12, 0.12]);
+    const rear = decor.root.children.find((n) => n.name.endsWith('-window-and-shelves'))!;
+    const boxes = rearBoxes(rear);
+    const sized = (w: number, h: number) => boxes.filter((b) => Math.abs(b.size.x - w) < 1e-9 && Math.abs(b.size.y - h) < 1e-9);
+    // Trellis uprights stand at |x| 1.8 to 3.6; the night cross is a 1.20 m upright bar.
+    expect(sized(0.032, 2.2)).toHaveLength(expected.trellisFree ? 0 : 8);
+    expect(sized(0.02, 1.2)).toHaveLength(expected.cross ? 1 : 0);
+    expect(sized(1.2, 0.018)).toHaveLength(expected.cross ? 1 : 0);
+    const boards = sized(0.77, 0.029);
+    expect(boards).toHaveLength(6);
+    expect(boards.every((b) => b.colour === (theme === 'lumelo' ? LUMELO_RED : boards[0].colour))).toBe(true);
+    expect(boards[0].colour === LUMELO_RED).toBe(theme === 'lumelo');
+    // Wall seams: a tile grid by lumelo, vertical boards by seaside, none by night.
+    const vertical = boxes.filter((b) => b.size.x === 0.003 && b.size.y > 4).length;
+    const horizontal = boxes.filter((b) => b.size.y === 0.003 && b.size.x === 12).length;
+    expect([vertical > 0, horizontal > 0]).toEqual(theme === 'lumelo' ? [true, true] : theme === 'seaside' ? [true, false] : [false, false]);
     const pane = decor.root.getObjectByName('shop-window') as Mesh;
     pane.geometry.computeBoundingBox();
     expect(pane.geometry.boundingBox!.max.y).toBeCloseTo(theme === 'dream' ? 1.23 : 0.46, 6);
     decor.dispose();
     expect(parent.children).toEqual([]);
+  });
+
+  it('builds the same room again after a dispose', () => {
+    const shape = (root: Object3D) => {
+      const out: unknown[] = [];
+      root.updateMatrixWorld(true);
+      root.traverse((n) => {
+        const im = n as InstancedMesh;
+        out.push([n.name, n.type, n.matrixWorld.elements.map((v) => v.toFixed(6)), im.isInstancedMesh ? Array.from(im.instanceMatrix.array).map((v) => v.toFixed(6)) : null]);
+      });
+      return out;
+    };
+    const parent = new Group();
+    const first = createDrinkShopDecor(parent, { theme: 'seaside' });
+    const before = shape(first.root);
+    first.dispose();
+    const again = createDrinkShopDecor(parent, { theme: 'seaside' });
+    expect(parent.children).toEqual([again.root]);
+    expect(shape(again.root)).toEqual(before);
+    again.dispose();
   });
 
   it('batches repeated parts: the dream floor and shelves draw as a handful of instanced meshes', () => {

@@ -41,6 +41,19 @@ describe('bow tie', () => {
     expect(bow.getWorldPosition(new Vector3()).x).toBeCloseTo(at.x + 0.1, 9);
   });
 
+  it.each([true, false])('stands clear above the chest logo, or just below the chest top without one (logo %s)', (withLogo) => {
+    const robot = buildRobotModel();
+    const logo = robot.getObjectByName('chest_logo');
+    if (!withLogo) logo?.removeFromParent();
+    robot.updateMatrixWorld(true);
+    const box = new Box3().setFromObject(robot.getObjectByName('torso_closed_neck')!);
+    const logoTop = withLogo ? new Box3().setFromObject(logo!).max.y : box.max.y - 0.05;
+    createRobotBowTie(robot);
+    const at = robot.getObjectByName('bartender-bow-tie')!.getWorldPosition(new Vector3());
+    expect(at.y).toBeCloseTo(Math.max(box.max.y - 0.008, logoTop + 0.036), 9);
+    expect(at.x).toBeCloseTo((box.min.x + box.max.x) / 2, 9);
+  });
+
   it('is not made without the chest node', () => {
     const robot = new Group();
     const tie = createRobotBowTie(robot);

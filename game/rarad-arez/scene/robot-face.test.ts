@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BufferGeometry, Group, Mesh, MeshBasicMaterial, Object3D, SphereGeometry } from 'three';
+import { type BufferAttribute, BufferGeometry, Group, Mesh, MeshBasicMaterial, Object3D, SphereGeometry } from 'three';
 import { createRobotFace } from './robot-face';
 import { buildRobotModel } from '../../../tools/robot-model';
 
@@ -127,6 +127,26 @@ describe('robot face geometry', () => {
     names.forEach((n, i) => expect((robot.getObjectByName(n) as Mesh).geometry).toBe(loaded[i]));
     expect(loaded.map(height)).toEqual(restHeights);
     expect(face.info().available).toBe(false);
+  });
+
+  it('rewrites the face buffers only when a level changes', () => {
+    const robot = buildRobotModel();
+    const face = createRobotFace(robot);
+    const versions = () => ['eye_left', 'eye_right', 'smile'].map((n) => ((robot.getObjectByName(n) as Mesh).geometry.getAttribute('position') as BufferAttribute).version);
+    face.update(1);
+    const open = versions();
+    face.update(2);
+    face.update(3.5);
+    expect(versions()).toEqual(open);
+    face.update(4.28);
+    const blinking = versions();
+    expect(blinking[0]).toBeGreaterThan(open[0]);
+    expect(blinking[1]).toBeGreaterThan(open[1]);
+    expect(blinking[2]).toBe(open[2]);
+    face.smile(4.3);
+    face.update(4.5);
+    expect(versions()[2]).toBeGreaterThan(open[2]);
+    face.dispose();
   });
 
   it('is inert when a face mesh lacks vertex positions', () => {

@@ -137,6 +137,9 @@ export function createRobotFace(robot: Object3D): RobotFace {
   let smileAmount = 0;
   let eyeOpenness = 1;
   let disposed = false;
+  // The levels the face meshes were last shaped to; NaN until the first shaping.
+  let shownEyes = Number.NaN;
+  let shownSmile = Number.NaN;
 
   const show = (t: number) => {
     let steps = 0;
@@ -152,9 +155,16 @@ export function createRobotFace(robot: Object3D): RobotFace {
     smileAmount = smileLevel(smile, t);
     eyeOpenness = blinkLevel(t - nextBlink) * (1 - 0.14 * smileAmount);
     if (!parts) return;
-    shape(parts[0], eyeOpenness, 1);
-    shape(parts[1], eyeOpenness, 1);
-    shape(parts[2], 1 + 0.55 * smileAmount, 1 + 0.18 * smileAmount);
+    // Most frames change neither level: leave the buffers alone rather than re-upload them.
+    if (eyeOpenness !== shownEyes) {
+      shape(parts[0], eyeOpenness, 1);
+      shape(parts[1], eyeOpenness, 1);
+      shownEyes = eyeOpenness;
+    }
+    if (smileAmount !== shownSmile) {
+      shape(parts[2], 1 + 0.55 * smileAmount, 1 + 0.18 * smileAmount);
+      shownSmile = smileAmount;
+    }
   };
 
   const reset = (t = 0) => {

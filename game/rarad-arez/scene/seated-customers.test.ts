@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { Bone, BufferAttribute, Group, Quaternion, Vector3, type SkinnedMesh } from 'three';
+import { Bone, BufferAttribute, Group, Matrix4, Quaternion, Vector3, type SkinnedMesh } from 'three';
 import { diskModelReader } from '../../../tools/model-disk-reader';
 import { createSeatedCustomer, loadSeatedCustomers, repairStudentWrists, GARDEN_CUSTOMERS_FILE, type GardenActor } from './seated-customers';
 import { bindPart, solveTwoBone } from './skeleton-aim';
@@ -100,7 +100,26 @@ describe('wrist repair', () => {
     const mesh = a.getObjectByName('Student01_skin') as SkinnedMesh;
     const weights = mesh.geometry.getAttribute('skinWeight') as BufferAttribute;
     const before = Float32Array.from(weights.array as Float32Array);
+    const indices = mesh.geometry.getAttribute('skinIndex') as BufferAttribute;
+    const indicesBefore = Array.from(indices.array as ArrayLike<number>);
+    // Vertices on the arm side of both wrists (y <= 0 in each hand's bind space).
+    const position = mesh.geometry.getAttribute('position') as BufferAttribute;
+    const toHands = ['Left', 'Right'].map((side) => {
+      const hand = mesh.skeleton.bones.findIndex((x) => bindPart(`${side}Hand`)(x.name));
+      return new Matrix4().multiplyMatrices(mesh.skeleton.boneInverses[hand], mesh.bindMatrix);
+    });
+    const behind: number[] = [];
+    for (let v = 0; v < position.count; v++) {
+      if (toHands.every((m) => new Vector3().fromBufferAttribute(position, v).applyMatrix4(m).y <= 0)) behind.push(v);
+    }
+    expect(behind.length).toBeGreaterThan(100);
     const changed = repairStudentWrists(a);
+    for (const v of behind) {
+      for (let s = 0; s < 4; s++) {
+        expect(weights.getComponent(v, s)).toBe(before[4 * v + s]);
+        expect(indices.getComponent(v, s)).toBe(indicesBefore[4 * v + s]);
+      }
+    }
     expect(changed).toBeGreaterThan(50);
     for (let v = 0; v < weights.count; v++) {
       let sum = 0;

@@ -7,13 +7,20 @@ import { installRecordingDocument } from './canvas-recorder';
 import { SHOP_THEMES } from '../core/shop-themes';
 import { home, toWorld } from '../../tabletop';
 import { buildRobotModel } from '../../../tools/robot-model';
-import type { CustomerActor } from './customer-actor';
+import type { CustomerActor, CustomerPoseOptions } from './customer-actor';
 
 let doc: ReturnType<typeof installRecordingDocument>;
 beforeAll(() => (doc = installRecordingDocument()));
 afterAll(() => doc.remove());
 
-const idle = (id: 'a' | 'b'): CustomerActor => ({ holder: new Group(), bones: [], update: () => undefined, info: () => ({ id, bones: 0, seated: true }) });
+/** The options each stand-in customer was last posed with. */
+const posed: Record<'a' | 'b', CustomerPoseOptions | undefined> = { a: undefined, b: undefined };
+const idle = (id: 'a' | 'b'): CustomerActor => ({
+  holder: new Group(),
+  bones: [],
+  update: (_t, options) => void (posed[id] = options),
+  info: () => ({ id, bones: 0, seated: true }),
+});
 
 interface Stage {
   art: ShopSceneArtHandle;
@@ -203,6 +210,8 @@ describe('service presentation', () => {
     play(4.3, game);
     expect(art.info(camera).face.smileAmount).toBe(1);
     expect(art.info(camera).applause.active).toBe(false);
+    // The single applause is over, yet both customers keep clapping at full weight.
+    for (const id of ['a', 'b'] as const) expect(posed[id]).toMatchObject({ continuousApplause: true, weight: 1 });
     play(6, game);
     expect(art.info(camera).face.smileAmount).toBe(0);
     expect(art.info(camera).deliveries[0].onCounter).toBe(true);
@@ -211,9 +220,11 @@ describe('service presentation', () => {
     game.paused = false;
     play(6.1, game);
     expect(art.info(camera).finale).toBe(false);
+    expect(posed.a).toMatchObject({ continuousApplause: false, weight: 0 });
     game.win();
     play(7, game);
     expect(art.info(camera)).toMatchObject({ finale: true });
+    expect(posed.b).toMatchObject({ continuousApplause: true, weight: 1 });
     expect(art.info(camera).face.smileAmount).toBe(0);
     art.dispose();
   });

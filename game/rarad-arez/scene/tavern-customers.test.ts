@@ -155,6 +155,20 @@ describe('counter and serving positions', () => {
       }
     }
     expect(tightest).toBeGreaterThanOrEqual(1);
+    // The widest edge crossing, pushed out by 10 %, is exactly the stretched half width.
+    const edgeAt = (y: number, z: number, side: number) => {
+      let inside = 0;
+      let outside = side * 40;
+      for (let i = 0; i < 80; i++) {
+        const mid = (inside + outside) / 2;
+        if (Math.abs(customers.group.localToWorld(new Vector3(mid, y, z)).project(wide).x) < 1) inside = mid;
+        else outside = mid;
+      }
+      return Math.abs(inside);
+    };
+    let widest = 0;
+    for (const y of [0, 0.9175]) for (const z of [-0.98, -0.6]) for (const side of [-1, 1]) widest = Math.max(widest, edgeAt(y, z, side));
+    expect(3.365 * counter.scale.x).toBeCloseTo(1.1 * widest, 6);
     expect(customers.group.getObjectByName('customer-b')!.position.x).toBe(0.88);
     // The relief ornaments are counter-scaled.
     const shell = customers.group.getObjectByName('seaside-counter-shell')!.parent!;

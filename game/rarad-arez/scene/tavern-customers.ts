@@ -34,8 +34,8 @@ import { smoothstep } from './robot-face';
 
 export const CLAP_SECONDS = 2.2;
 const EDGE = 1e-9;
-export const COUNTER_WIDTH = 6.73;
-const HALF_WIDTH = COUNTER_WIDTH / 2;
+export const counterWidth = 6.73;
+const HALF_WIDTH = counterWidth / 2;
 const COUNTER_TOP = 0.9175;
 const CUSTOMER_LINE = -1.12;
 
@@ -175,7 +175,7 @@ export function createTavernCustomers(scene: Object3D, options: TavernCustomersO
   const panel = matt(dream.panel);
   const gold = matt(dream.gold, 0.42, 0.28);
   let topMaterial = new MeshStandardMaterial({ color: dream.top, roughness: 0.36 });
-  const top = new Mesh(res.geometry(roundedSlab(COUNTER_WIDTH, 0.36, 0.032, 0.075)), topMaterial);
+  const top = new Mesh(res.geometry(roundedSlab(counterWidth, 0.36, 0.032, 0.075)), topMaterial);
   top.name = 'customer-counter-top';
   top.position.set(0, 0.9015, -0.79);
   top.castShadow = top.receiveShadow = true;
@@ -198,8 +198,8 @@ export function createTavernCustomers(scene: Object3D, options: TavernCustomersO
     part(cabinet, ellipsoidShape, gold, [x + 0.17, 0.69, -0.611], [0.014, 0.014, 0.008]);
   }
   const fronts: Record<'seaside' | 'lumelo', CounterFront> = {
-    seaside: createSeasideCounterFront(counter, { width: COUNTER_WIDTH - 0.09 }),
-    lumelo: createLumeloCounterFront(counter, { width: COUNTER_WIDTH - 0.09 }),
+    seaside: createSeasideCounterFront(counter, { width: counterWidth - 0.09 }),
+    lumelo: createLumeloCounterFront(counter, { width: counterWidth - 0.09 }),
   };
 
   // Stools and placeholder customers.

@@ -14,13 +14,32 @@ export function segmentDistance(a: Vec3, b: Vec3, c: Vec3, d: Vec3): number {
   return segmentDistanceOf(a.x, a.y, a.z, b.x, b.y, b.z, c.x, c.y, c.z, d.x, d.y, d.z);
 }
 
-/** `segmentDistance` on bare coordinates, for loops over packed capsules. */
+/** `segmentDistance` on bare coordinates. */
 export function segmentDistanceOf(
   ax: number, ay: number, az: number,
   bx: number, by: number, bz: number,
   cx: number, cy: number, cz: number,
   dx: number, dy: number, dz: number,
 ): number {
+  const ends = bareEnds;
+  ends[0] = ax; ends[1] = ay; ends[2] = az; ends[3] = bx; ends[4] = by; ends[5] = bz;
+  ends[6] = cx; ends[7] = cy; ends[8] = cz; ends[9] = dx; ends[10] = dy; ends[11] = dz;
+  segmentDistancePacked(ends, 0, ends, 6, bareAnswer);
+  return bareAnswer[0];
+}
+
+const bareEnds = new Float64Array(12);
+const bareAnswer = new Float64Array(1);
+
+/**
+ * `segmentDistance` of the segments packed as six numbers at p[i] and q[j],
+ * written to answer[0]: hot loops call it without boxing a number either way.
+ */
+export function segmentDistancePacked(p: Float64Array, i: number, q: Float64Array, j: number, answer: Float64Array): void {
+  const ax = p[i], ay = p[i + 1], az = p[i + 2];
+  const bx = p[i + 3], by = p[i + 4], bz = p[i + 5];
+  const cx = q[j], cy = q[j + 1], cz = q[j + 2];
+  const dx = q[j + 3], dy = q[j + 4], dz = q[j + 5];
   const ux = bx - ax, uy = by - ay, uz = bz - az;
   const vx = dx - cx, vy = dy - cy, vz = dz - cz;
   const wx = ax - cx, wy = ay - cy, wz = az - cz;
@@ -52,7 +71,7 @@ export function segmentDistanceOf(
   const x = wx + s * ux - t * vx;
   const y = wy + s * uy - t * vy;
   const z = wz + s * uz - t * vz;
-  return Math.sqrt(x * x + y * y + z * z);
+  answer[0] = Math.sqrt(x * x + y * y + z * z);
 }
 
 function clamp01(value: number): number {

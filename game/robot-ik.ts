@@ -6,7 +6,7 @@
 
 import { codedError } from './coded-error';
 import { Matrix4, Quaternion, Vector3, type Object3D } from 'three';
-import { robotHandRadius, segmentDistance, segmentDistanceOf } from './robot-contact';
+import { robotHandRadius, segmentDistancePacked } from './robot-contact';
 import type { Vec3 } from './vec-math';
 
 export type Side = 'left' | 'right';
@@ -177,6 +177,85 @@ export function boundedStep(
   return step;
 }
 
+/**
+ * `boundedStep` over flat row-major n x n storage into caller-owned arrays: the
+ * same pivots, eliminations and freezing, with no allocation per call.
+ */
+class BoundedSolver {
+  private readonly frozen: Uint8Array;
+  private readonly free: Int32Array;
+  private readonly m: Float64Array;
+  private readonly answer: Float64Array;
+  private readonly outward: Int32Array;
+
+  constructor(private readonly n: number) {
+    this.frozen = new Uint8Array(n);
+    this.free = new Int32Array(n);
+    this.m = new Float64Array(n * (n + 1));
+    this.answer = new Float64Array(n);
+    this.outward = new Int32Array(n);
+  }
+
+  solve(a: Float64Array, b: Float64Array, q: readonly number[], joints: readonly JointRecord[], step: Float64Array): void {
+    const n = this.n;
+    const { frozen, free, answer, outward } = this;
+    frozen.fill(0);
+    step.fill(0);
+    for (let round = 0; round <= n; round++) {
+      let count = 0;
+      for (let i = 0; i < n; i++) if (frozen[i] === 0) free[count++] = i;
+      this.linear(a, b, count);
+      step.fill(0);
+      for (let k = 0; k < count; k++) step[free[k]] = answer[k];
+      let leaving = 0;
+      for (let k = 0; k < count; k++) {
+        const i = free[k];
+        const range = joints[i].range;
+        if ((q[i] <= range[0] + 1e-6 && step[i] < 0) || (q[i] >= range[1] - 1e-6 && step[i] > 0)) outward[leaving++] = i;
+      }
+      if (leaving === 0) break;
+      for (let k = 0; k < leaving; k++) frozen[outward[k]] = 1;
+    }
+  }
+
+  /** `linearSolve` of the free rows and columns into `answer`. */
+  private linear(a: Float64Array, b: Float64Array, count: number): void {
+    const { free, m, answer } = this;
+    const n = this.n;
+    const width = count + 1;
+    for (let i = 0; i < count; i++) {
+      for (let j = 0; j < count; j++) m[i * width + j] = a[free[i] * n + free[j]];
+      m[i * width + count] = b[free[i]];
+    }
+    for (let col = 0; col < count; col++) {
+      let pivot = col;
+      for (let row = col + 1; row < count; row++) {
+        if (Math.abs(m[row * width + col]) > Math.abs(m[pivot * width + col])) pivot = row;
+      }
+      if (!(Math.abs(m[pivot * width + col]) >= 1e-12)) {
+        answer.fill(0);
+        return;
+      }
+      if (pivot !== col) {
+        for (let k = 0; k < width; k++) {
+          const held = m[pivot * width + k];
+          m[pivot * width + k] = m[col * width + k];
+          m[col * width + k] = held;
+        }
+      }
+      const lead = m[col * width + col];
+      for (let k = col; k <= count; k++) m[col * width + k] /= lead;
+      for (let row = 0; row < count; row++) {
+        if (row === col) continue;
+        const f = m[row * width + col];
+        if (f === 0) continue;
+        for (let k = col; k <= count; k++) m[row * width + k] -= f * m[col * width + k];
+      }
+    }
+    for (let i = 0; i < count; i++) answer[i] = m[i * width + count];
+  }
+}
+
 const scratchRotation = new Matrix4();
 const scratchInverse = new Matrix4();
 const scratchPoint = new Vector3();
@@ -184,7 +263,15 @@ const scratchChain = new Matrix4();
 const scratchMid = new Vector3();
 const scratchMidLocal = new Vector3();
 const midLocal2 = new Vector3();
-const groupBounds: number[] = [];
+const scratchSideways = new Vector3();
+// Capsule ends and a distance handed to the packed segment distance without boxing.
+const ownEnds = new Float64Array(12);
+const scanAnswer = new Float64Array(1);
+const scratchTask = new Vector3();
+// Per obstacle lower bounds of one scan, and the numbers handed to `groupBound`
+// (exempt, half length, radius, margin, near band, best so far) without boxing.
+let groupBounds = new Float64Array(16);
+const boundArgs = new Float64Array(6);
 const SCAN_LIST = 0;
 const SCAN_MIN = 1;
 const SCAN_TERMS = 2;
@@ -192,13 +279,6 @@ const SHAPE_STRIDE = 13;
 const ROWS_OFF = 0;
 const ROWS_RECORD = 1;
 const ROWS_SKIP = 2;
-
-function segmentLength(s: ArmSegment): number {
-  const x = s.b.x - s.a.x;
-  const y = s.b.y - s.a.y;
-  const z = s.b.z - s.a.z;
-  return Math.sqrt(x * x + y * y + z * z);
-}
 
 function pointOnSegment(s: ArmSegment, t: number, out: Vector3): Vector3 {
   return out.set(s.a.x + (s.b.x - s.a.x) * t, s.a.y + (s.b.y - s.a.y) * t, s.a.z + (s.b.z - s.a.z) * t);
@@ -366,7 +446,7 @@ export class RobotArm {
   /** Signed clearances of a pose, metres (negative: overlap); changes nothing. */
   distances(fk: ArmKinematics, margin = 0): number[] {
     const out: number[] = [];
-    this.clearanceScan(fk, margin, SCAN_LIST, out, 0);
+    this.clearanceScan(fk, margin, SCAN_LIST, out, 0, 0);
     return out;
   }
 
@@ -375,13 +455,20 @@ export class RobotArm {
    * whose cheap lower bound cannot beat the smallest found so far.
    */
   minClearance(fk: ArmKinematics, margin = 0): number {
-    return this.clearanceScan(fk, margin, SCAN_MIN, null, 0);
+    return this.clearanceScan(fk, margin, SCAN_MIN, null, 0, 0);
   }
 
-  /** Appends min(0, clearance) x weight for every value of `distances`, in its order. */
-  private collisionTerms(fk: ArmKinematics, margin: number, weight: number, out: number[]): void {
-    this.clearanceScan(fk, margin, SCAN_TERMS, out, weight);
+  /**
+   * Writes min(0, clearance) x weight for every value of `distances`, in its
+   * order, from `start`; returns the index after the last.
+   */
+  private collisionTerms(fk: ArmKinematics, margin: number, weight: number, out: number[], start: number): number {
+    this.clearanceScan(fk, margin, SCAN_TERMS, out, weight, start);
+    return this.scanEnd;
   }
+
+  /** Where the last list scan stopped writing. */
+  private scanEnd = 0;
 
   /**
    * Walks the pairs of `distances` in order. SCAN_LIST appends every exact value;
@@ -389,9 +476,12 @@ export class RobotArm {
    * SCAN_TERMS appends min(0, value) x weight, skipping pairs whose lower bound
    * shows the term is 0.
    */
-  private clearanceScan(fk: ArmKinematics, margin: number, mode: number, out: number[] | null, weight: number): number {
+  private clearanceScan(
+    fk: ArmKinematics, margin: number, mode: number, out: number[] | null, weight: number, start: number,
+  ): number {
     let best = Infinity;
     const list = out!;
+    let w = start;
     const segments = fk.segments;
     const obstacles = this.obstacles;
     let toRoot: Matrix4 | null = null;
@@ -408,13 +498,24 @@ export class RobotArm {
       const segment = segments[index];
       const exempt = index === 0 && segment.name === 'upper' ? this.torsoExemption(fk) : 0;
       const r = segment.r;
-      const half = 0.5 * segmentLength(segment);
+      const lx = segment.b.x - segment.a.x, ly = segment.b.y - segment.a.y, lz = segment.b.z - segment.a.z;
+      const half = 0.5 * Math.sqrt(lx * lx + ly * ly + lz * lz);
+      boundArgs[0] = exempt;
+      boundArgs[1] = half;
+      boundArgs[2] = r;
+      boundArgs[3] = margin;
+      boundArgs[4] = nearBand;
+      if (groupBounds.length < obstacles.length) groupBounds = new Float64Array(obstacles.length);
       mid.set((segment.a.x + segment.b.x) / 2, (segment.a.y + segment.b.y) / 2, (segment.a.z + segment.b.z) / 2);
       if (toRoot) midLocal.copy(mid).applyMatrix4(toRoot);
       // Per obstacle: the lower bound of all nine values when it proves them far enough
       // (NaN: measure each point). A probe works it out only for a row it measures.
       for (let o = 0; o < obstacles.length; o++) {
-        groupBounds[o] = rows === ROWS_SKIP ? Infinity : this.groupBound(obstacles[o], exempt, mid, midLocal, toRoot, half, r, margin, nearBand, mode, best);
+        if (rows === ROWS_SKIP) groupBounds[o] = Infinity;
+        else {
+          boundArgs[5] = best;
+          this.groupBound(o, obstacles[o], mid, midLocal, toRoot, mode);
+        }
       }
       for (let k = 0; k <= 8; k++) {
         const t = k / 8;
@@ -424,17 +525,18 @@ export class RobotArm {
           if (exempt > 0 && t < exempt && obstacle.name === 'torso') continue;
           if (rows === ROWS_SKIP) {
             if (flags[row++] === 1) {
-              list.push(0);
+              list[w++] = 0;
               continue;
             }
             if (groupBounds[o] === Infinity) {
-              groupBounds[o] = this.groupBound(obstacle, exempt, mid, midLocal, toRoot, half, r, margin, nearBand, mode, best);
+              boundArgs[5] = best;
+              this.groupBound(o, obstacle, mid, midLocal, toRoot, mode);
             }
           }
           const planes = obstacle.planes;
           const flat = !planes || planes.length === 0;
           if (groupBounds[o] === groupBounds[o]) {
-            if (mode === SCAN_TERMS) list.push(0);
+            if (mode === SCAN_TERMS) list[w++] = 0;
             if (rows === ROWS_RECORD) flags[row++] = flat && groupBounds[o] >= slack ? 1 : 0;
             continue;
           }
@@ -459,10 +561,10 @@ export class RobotArm {
             distance = plane;
           }
           const value = distance - r - margin;
-          if (mode === SCAN_LIST) list.push(value);
+          if (mode === SCAN_LIST) list[w++] = value;
           else if (mode === SCAN_MIN) {
             if (value < best) best = value;
-          } else list.push(value < 0 ? value * weight : 0);
+          } else list[w++] = value < 0 ? value * weight : 0;
           if (rows === ROWS_RECORD) flags[row++] = flat && value >= slack ? 1 : 0;
         }
       }
@@ -472,68 +574,74 @@ export class RobotArm {
       const segment = segments[index];
       for (let k = 0; k <= 4; k++) {
         if (rows === ROWS_SKIP && flags[row++] === 1) {
-          list.push(0);
+          list[w++] = 0;
           continue;
         }
         const p = pointOnSegment(segment, k / 4, scratchPoint);
-        const value = segmentDistance(p, p, upper.a, upper.b) - segment.r - upper.r - margin;
-        if (mode === SCAN_LIST) list.push(value);
+        const e = ownEnds;
+        e[0] = p.x; e[1] = p.y; e[2] = p.z; e[3] = p.x; e[4] = p.y; e[5] = p.z;
+        e[6] = upper.a.x; e[7] = upper.a.y; e[8] = upper.a.z; e[9] = upper.b.x; e[10] = upper.b.y; e[11] = upper.b.z;
+        segmentDistancePacked(e, 0, e, 6, scanAnswer);
+        const value = scanAnswer[0] - segment.r - upper.r - margin;
+        if (mode === SCAN_LIST) list[w++] = value;
         else if (mode === SCAN_MIN) {
           if (value < best) best = value;
-        } else list.push(value < 0 ? value * weight : 0);
+        } else list[w++] = value < 0 ? value * weight : 0;
         if (rows === ROWS_RECORD) flags[row++] = value >= slack ? 1 : 0;
       }
     }
     const others = this.otherSegments;
+    this.scanEnd = w;
     if (!others) return best;
     const shape = this.otherShape(others);
-    for (const own of segments) {
+    const ends = ownEnds;
+    for (let index = 0; index < segments.length; index++) {
+      const own = segments[index];
       const isHand = own.name === 'hand';
       const ax = own.a.x, ay = own.a.y, az = own.a.z;
       const bx = own.b.x, by = own.b.y, bz = own.b.z;
+      ends[0] = ax; ends[1] = ay; ends[2] = az; ends[3] = bx; ends[4] = by; ends[5] = bz;
       const ox = (ax + bx) / 2, oy = (ay + by) / 2, oz = (az + bz) / 2;
-      const ownReach = 0.5 * segmentLength(own) + own.r;
+      const lx = bx - ax, ly = by - ay, lz = bz - az;
+      const ownReach = 0.5 * Math.sqrt(lx * lx + ly * ly + lz * lz) + own.r;
       for (let j = 0, at = 0; j < others.length; j++, at += SHAPE_STRIDE) {
         if (isHand && shape[at + 8] === 1) continue;
         if (rows === ROWS_SKIP && flags[row++] === 1) {
-          list.push(0);
+          list[w++] = 0;
           continue;
         }
         const m = shape[at + 7] === 1 && isHand ? Math.min(margin, CONTACT_MARGIN) : margin;
         const dx = shape[at + 9] - ox, dy = shape[at + 10] - oy, dz = shape[at + 11] - oz;
         const bound = Math.sqrt(dx * dx + dy * dy + dz * dz) - ownReach - shape[at + 12] - m;
         if (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) {
-          if (mode === SCAN_TERMS) list.push(0);
+          if (mode === SCAN_TERMS) list[w++] = 0;
           if (rows === ROWS_RECORD) flags[row++] = bound >= slack ? 1 : 0;
           continue;
         }
-        const value =
-          segmentDistanceOf(
-            ax, ay, az, bx, by, bz,
-            shape[at], shape[at + 1], shape[at + 2], shape[at + 3], shape[at + 4], shape[at + 5],
-          ) -
-          own.r -
-          shape[at + 6] -
-          m;
-        if (mode === SCAN_LIST) list.push(value);
+        segmentDistancePacked(ends, 0, shape, at, scanAnswer);
+        const value = scanAnswer[0] - own.r - shape[at + 6] - m;
+        if (mode === SCAN_LIST) list[w++] = value;
         else if (mode === SCAN_MIN) {
           if (value < best) best = value;
-        } else list.push(value < 0 ? value * weight : 0);
+        } else list[w++] = value < 0 ? value * weight : 0;
         if (rows === ROWS_RECORD) flags[row++] = value >= slack ? 1 : 0;
       }
     }
+    this.scanEnd = w;
     return best;
   }
 
-  /** Lower bound of an obstacle's nine values for a segment, or NaN when they must be measured. */
-  private groupBound(
-    obstacle: RobotObstacle, exempt: number, mid: Vector3, midLocal: Vector3, toRoot: Matrix4 | null,
-    half: number, r: number, margin: number, nearBand: number, mode: number, best: number,
-  ): number {
+  /**
+   * Writes to groupBounds[o] the lower bound of an obstacle's nine values for a
+   * segment, or NaN when they must be measured; its numbers come in `boundArgs`.
+   */
+  private groupBound(o: number, obstacle: RobotObstacle, mid: Vector3, midLocal: Vector3, toRoot: Matrix4 | null, mode: number): void {
+    const exempt = boundArgs[0], half = boundArgs[1], r = boundArgs[2];
+    const margin = boundArgs[3], nearBand = boundArgs[4], best = boundArgs[5];
     const local = !!(obstacle.localBox && toRoot);
     const coarse = boxDistance(local ? midLocal : mid, local ? obstacle.localBox! : obstacle.box) - half;
     const bound = coarse - r - margin;
-    return !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) ? bound : NaN;
+    groupBounds[o] = !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) ? bound : NaN;
   }
 
   private shape = new Float64Array(0);
@@ -563,28 +671,31 @@ export class RobotArm {
       shape[at + 9] = (o.a.x + o.b.x) / 2;
       shape[at + 10] = (o.a.y + o.b.y) / 2;
       shape[at + 11] = (o.a.z + o.b.z) / 2;
-      shape[at + 12] = 0.5 * segmentLength(o) + o.r;
+      const lx = o.b.x - o.a.x, ly = o.b.y - o.a.y, lz = o.b.z - o.a.z;
+      shape[at + 12] = 0.5 * Math.sqrt(lx * lx + ly * ly + lz * lz) + o.r;
     }
     this.shapeOf = this.pinDepth > 0 ? others : null;
     return shape;
   }
 
-  /** Runs `work` with the packing of the other segments kept between scans. */
-  private pinned<T>(work: () => T): T {
-    this.pinDepth += 1;
-    try {
-      return work();
-    } finally {
-      this.pinDepth -= 1;
-      if (this.pinDepth === 0) this.shapeOf = null;
-    }
+  /**
+   * Ends a pinned stretch (opened by `pinDepth += 1`) in which the packing of the
+   * other segments is kept between scans.
+   */
+  private unpin(): void {
+    this.pinDepth -= 1;
+    if (this.pinDepth === 0) this.shapeOf = null;
   }
 
   /** The point driven to the target: the palm, shifted by `taskOffset` when set. */
   taskPoint(fk: ArmKinematics): Vector3 {
-    const point = fk.palm.clone();
+    return this.taskPointInto(fk, new Vector3());
+  }
+
+  private taskPointInto(fk: ArmKinematics, out: Vector3): Vector3 {
+    const point = out.copy(fk.palm);
     if (this.taskOffset) {
-      const sideways = new Vector3().crossVectors(fk.normal, fk.forward);
+      const sideways = scratchSideways.crossVectors(fk.normal, fk.forward);
       point.addScaledVector(sideways, this.taskOffset.side).addScaledVector(fk.forward, this.taskOffset.forward);
     }
     return point;
@@ -592,7 +703,10 @@ export class RobotArm {
 
   /** The values whose sum of squares the solver minimises; changes nothing. */
   residual(q: readonly number[], target: Vec3, direction: Vec3): number[] {
-    return this.residualRows(q, target, direction, ROWS_OFF, this.rowFlags);
+    const out: number[] = [];
+    this.rowsInto = out;
+    this.residualRows(q, target, direction, ROWS_OFF, this.rowFlags);
+    return out;
   }
 
   private rowMode = ROWS_OFF;
@@ -608,12 +722,19 @@ export class RobotArm {
    * zero without measuring: the same values, fewer distance tests. Rows against
    * support planes are never marked (their distance is not a plain box distance).
    */
-  private residualRows(q: readonly number[], target: Vec3, direction: Vec3, rows: number, flags: Uint8Array): number[] {
+  /** Where `residualRows` writes; set by its caller just before each call. */
+  private rowsInto: number[] = [];
+
+  private residualRows(q: readonly number[], target: Vec3, direction: Vec3, rows: number, flags: Uint8Array): number {
     const fk = this.transient(q);
     if (rows === ROWS_RECORD) {
       let reach = 0;
-      for (const joint of fk.points) {
-        for (const segment of fk.segments) {
+      const points = fk.points;
+      const segments = fk.segments;
+      for (let p = 0; p < points.length; p++) {
+        const joint = points[p];
+        for (let s = 0; s < segments.length; s++) {
+          const segment = segments[s];
           reach = Math.max(reach, joint.distanceTo(segment.a), joint.distanceTo(segment.b));
         }
       }
@@ -622,54 +743,97 @@ export class RobotArm {
     this.rowMode = rows;
     this.rowFlags = flags;
     try {
-      return this.residualOf(fk, q, target, direction);
+      return this.residualOf(fk, q, target, direction, this.rowsInto);
     } finally {
       this.rowMode = ROWS_OFF;
     }
   }
 
-  private residualOf(fk: ArmKinematics, q: readonly number[], target: Vec3, direction: Vec3): number[] {
-    const out: number[] = [];
-    const tp = this.taskPoint(fk);
+  /** Writes the residual into `out` from index 0; returns how many values it wrote. */
+  private residualOf(fk: ArmKinematics, q: readonly number[], target: Vec3, direction: Vec3, out: number[]): number {
+    let w = 0;
+    const tp = this.taskPointInto(fk, scratchTask);
     const wp = this.positionWeight ?? 9;
-    out.push((tp.x - target.x) * wp, (tp.y - target.y) * wp, (tp.z - target.z) * wp);
+    out[w++] = (tp.x - target.x) * wp;
+    out[w++] = (tp.y - target.y) * wp;
+    out[w++] = (tp.z - target.z) * wp;
     const n = fk.normal;
     if (this.signedPalm) {
-      const w = this.palmWeight ?? 0.4;
-      out.push((n.x - direction.x) * w, (n.y - direction.y) * w, (n.z - direction.z) * w);
+      const pw = this.palmWeight ?? 0.4;
+      out[w++] = (n.x - direction.x) * pw;
+      out[w++] = (n.y - direction.y) * pw;
+      out[w++] = (n.z - direction.z) * pw;
     } else {
-      out.push(
-        (n.y * direction.z - n.z * direction.y) * 0.24,
-        (n.z * direction.x - n.x * direction.z) * 0.24,
-        (n.x * direction.y - n.y * direction.x) * 0.24,
-      );
+      out[w++] = (n.y * direction.z - n.z * direction.y) * 0.24;
+      out[w++] = (n.z * direction.x - n.x * direction.z) * 0.24;
+      out[w++] = (n.x * direction.y - n.y * direction.x) * 0.24;
     }
-    let finger: Vec3;
-    if (this.fingerDirection) finger = this.fingerDirection;
-    else {
-      finger = { x: -direction.z, y: 0, z: direction.x };
-      if (finger.z < 0) finger = { x: -finger.x, y: 0, z: -finger.z };
+    let fx: number;
+    let fy: number;
+    let fz: number;
+    const given = this.fingerDirection;
+    if (given) {
+      fx = given.x;
+      fy = given.y;
+      fz = given.z;
+    } else {
+      fx = -direction.z;
+      fy = 0;
+      fz = direction.x;
+      if (fz < 0) {
+        fx = -fx;
+        fz = -fz;
+      }
     }
     const wf = this.fingerWeight ?? 0.1;
     const f = fk.forward;
-    out.push((f.x - finger.x) * wf, (f.y - finger.y) * wf, (f.z - finger.z) * wf);
-    this.collisionTerms(fk, SOLVER_MARGIN, this.collisionWeight ?? 24, out);
+    out[w++] = (f.x - fx) * wf;
+    out[w++] = (f.y - fy) * wf;
+    out[w++] = (f.z - fz) * wf;
+    w = this.collisionTerms(fk, SOLVER_MARGIN, this.collisionWeight ?? 24, out, w);
     const elbow = fk.points[3];
     const shoulder = fk.points[1];
-    if (this.elbowTargetY !== undefined && this.elbowTargetY !== null) out.push((elbow.y - this.elbowTargetY) * 2);
-    out.push(Math.min(0, (elbow.x - shoulder.x) * this.sign - 0.012) * (this.elbowSideWeight ?? 2.5));
+    if (this.elbowTargetY !== undefined && this.elbowTargetY !== null) out[w++] = (elbow.y - this.elbowTargetY) * 2;
+    out[w++] = Math.min(0, (elbow.x - shoulder.x) * this.sign - 0.012) * (this.elbowSideWeight ?? 2.5);
     if (this.elbowHint) {
-      const w = this.elbowHintWeight ?? 1;
-      out.push((elbow.x - this.elbowHint.x) * w, (elbow.y - this.elbowHint.y) * w, (elbow.z - this.elbowHint.z) * w);
+      const hw = this.elbowHintWeight ?? 1;
+      out[w++] = (elbow.x - this.elbowHint.x) * hw;
+      out[w++] = (elbow.y - this.elbowHint.y) * hw;
+      out[w++] = (elbow.z - this.elbowHint.z) * hw;
     }
-    for (let i = 0; i < 7; i++) out.push((q[i] - this.preferred[i]) * (i < 4 ? 0.028 : 0.012));
-    return out;
+    for (let i = 0; i < 7; i++) out[w++] = (q[i] - this.preferred[i]) * (i < 4 ? 0.028 : 0.012);
+    return w;
   }
 
-  /** New joint angles toward the target; the arm itself is not changed. */
-  solve(target: Vec3, direction: Vec3, iterations = 14): number[] {
-    return this.pinned(() => this.solveFrom(target, direction, iterations));
+  /** New joint angles toward the target, written to `into` when given; the arm itself is not changed. */
+  solve(target: Vec3, direction: Vec3, iterations = 14, into?: number[]): number[] {
+    this.pinDepth += 1;
+    try {
+      const q = this.solveFrom(target, direction, iterations);
+      // Without `into` the angles are a fresh array: the solver's own is reused.
+      const out = into ?? new Array<number>(7);
+      for (let i = 0; i < 7; i++) out[i] = q[i];
+      return out;
+    } finally {
+      this.unpin();
+    }
   }
+
+  // Solver scratch, grown to the largest residual seen and reused by every solve.
+  private baseFlags = new Uint8Array(0);
+  private trialFlags = new Uint8Array(0);
+  private baseRows: number[] = [];
+  private probeRows: number[] = [];
+  private trialRows: number[] = [];
+  private jacobian = new Float64Array(0);
+  private readonly ata = new Float64Array(49);
+  private readonly gradient = new Float64Array(7);
+  private readonly normalMatrix = new Float64Array(49);
+  private readonly stepScratch = new Float64Array(7);
+  private readonly solveQ = new Array<number>(7).fill(0);
+  private readonly probeQ = new Array<number>(7).fill(0);
+  private readonly trialQ = new Array<number>(7).fill(0);
+  private readonly bounded = new BoundedSolver(7);
 
   private solveFrom(target: Vec3, direction: Vec3, iterations: number): number[] {
     // Row marks need one fixed row layout; the native shoulder socket's torso
@@ -677,25 +841,42 @@ export class RobotArm {
     const marked = !this.nativeShoulderSocket;
     const others = this.otherSegments?.length ?? 0;
     const capacity = (3 + (this.handCapsules?.length ?? 0)) * (9 * this.obstacles.length + 5 + others) + 8;
-    let baseFlags: Uint8Array = new Uint8Array(capacity);
-    let trialFlags: Uint8Array = new Uint8Array(capacity);
-    let q = [...this.q];
-    let r = this.residualRows(q, target, direction, marked ? ROWS_RECORD : ROWS_OFF, baseFlags);
-    let cost = sumSquares(r);
-    const ranges = this.joints.map((joint) => joint.range);
+    if (this.baseFlags.length < capacity) {
+      this.baseFlags = new Uint8Array(capacity);
+      this.trialFlags = new Uint8Array(capacity);
+    }
+    let baseFlags = this.baseFlags;
+    let trialFlags = this.trialFlags;
+    const joints = this.joints;
+    const q = this.solveQ;
+    const probe = this.probeQ;
+    const trial = this.trialQ;
+    for (let i = 0; i < 7; i++) q[i] = this.q[i];
+    let r = this.baseRows;
+    let rt = this.trialRows;
+    const rj = this.probeRows;
+    this.rowsInto = r;
+    let n = this.residualRows(q, target, direction, marked ? ROWS_RECORD : ROWS_OFF, baseFlags);
+    let cost = sumSquaresOf(r, n);
+    const ata = this.ata;
+    const b = this.gradient;
+    const a = this.normalMatrix;
+    const step = this.stepScratch;
     for (let iteration = 0; iteration < iterations; iteration++) {
       // Forward-difference Jacobian, row-major: seven entries per residual value.
-      const n = r.length;
-      const jacobian = new Float64Array(n * 7);
+      if (this.jacobian.length < n * 7) this.jacobian = new Float64Array(n * 7);
+      const jacobian = this.jacobian;
       for (let j = 0; j < 7; j++) {
-        const probe = [...q];
+        for (let i = 0; i < 7; i++) probe[i] = q[i];
         probe[j] += FD_STEP;
-        const rj = this.residualRows(probe, target, direction, marked ? ROWS_SKIP : ROWS_OFF, baseFlags);
-        for (let k = 0; k < n; k++) jacobian[k * 7 + j] = (rj[k] - r[k]) / FD_STEP;
+        this.rowsInto = rj;
+        const m = this.residualRows(probe, target, direction, marked ? ROWS_SKIP : ROWS_OFF, baseFlags);
+        // A shorter probe residual leaves its missing rows undefined: NaN.
+        for (let k = 0; k < n; k++) jacobian[k * 7 + j] = ((k < m ? rj[k] : NaN) - r[k]) / FD_STEP;
       }
       // JtJ and -Jt r over the rows that carry any gradient; most clearance rows are zero.
-      const ata = new Float64Array(49);
-      const b = new Array<number>(7).fill(0);
+      ata.fill(0);
+      b.fill(0);
       for (let k = 0; k < n; k++) {
         const row = k * 7;
         let any = false;
@@ -708,74 +889,107 @@ export class RobotArm {
           for (let j = i; j < 7; j++) ata[i * 7 + j] += ji * jacobian[row + j];
         }
       }
-      const a: number[][] = [];
       for (let i = 0; i < 7; i++) {
-        const line: number[] = [];
-        for (let j = 0; j < 7; j++) line.push(i <= j ? ata[i * 7 + j] : ata[j * 7 + i]);
-        line[i] += DAMPING;
-        a.push(line);
+        for (let j = 0; j < 7; j++) a[i * 7 + j] = i <= j ? ata[i * 7 + j] : ata[j * 7 + i];
+        a[i * 8] += DAMPING;
       }
-      const step = boundedStep(a, b, q, ranges);
-      const largest = Math.max(...step.map(Math.abs));
+      this.bounded.solve(a, b, q, joints, step);
+      let largest = -Infinity;
+      for (let i = 0; i < 7; i++) largest = Math.max(largest, Math.abs(step[i]));
       const scale = largest > 0 ? Math.min(1, STEP_CAP / largest) : 0;
       let accepted = false;
-      for (const fraction of LINE_SEARCH) {
-        const trial = q.map((value, i) => clamp(value + step[i] * scale * fraction, ranges[i][0], ranges[i][1]));
-        const rt = this.residualRows(trial, target, direction, marked ? ROWS_RECORD : ROWS_OFF, trialFlags);
-        const ct = sumSquares(rt);
+      for (let l = 0; l < LINE_SEARCH.length; l++) {
+        const fraction = LINE_SEARCH[l];
+        for (let i = 0; i < 7; i++) {
+          const range = joints[i].range;
+          trial[i] = clamp(q[i] + step[i] * scale * fraction, range[0], range[1]);
+        }
+        this.rowsInto = rt;
+        const nt = this.residualRows(trial, target, direction, marked ? ROWS_RECORD : ROWS_OFF, trialFlags);
+        const ct = sumSquaresOf(rt, nt);
         if (ct < cost) {
-          q = trial;
+          for (let i = 0; i < 7; i++) q[i] = trial[i];
+          const rows = r;
           r = rt;
+          rt = rows;
+          n = nt;
           cost = ct;
-          [baseFlags, trialFlags] = [trialFlags, baseFlags];
+          const flags = baseFlags;
+          baseFlags = trialFlags;
+          trialFlags = flags;
           accepted = true;
           break;
         }
       }
       if (!accepted) break;
     }
+    this.baseRows = r;
+    this.trialRows = rt;
+    this.baseFlags = baseFlags;
+    this.trialFlags = trialFlags;
     return q;
   }
 
   /** Moves the arm one visible frame toward the target and poses its joint nodes. */
   update(target: Vec3, direction: Vec3, dt = 1 / 60): ArmKinematics {
-    return this.pinned(() => this.step(target, direction, dt));
+    this.pinDepth += 1;
+    try {
+      return this.step(target, direction, dt);
+    } finally {
+      this.unpin();
+    }
   }
 
+  // Per-frame scratch of `step`; the joint angles alternate between two owned arrays
+  // so the angles of the frame before stay untouched while the next are written.
+  private readonly ownQ = [new Array<number>(7).fill(0), new Array<number>(7).fill(0)];
+  private readonly wanted = new Vector3();
+  private readonly frameTask = new Vector3();
+  private readonly waypoint = new Vector3();
+  private readonly toward = new Vector3();
+  private readonly frameTarget = new Vector3();
+  private readonly frameNormal = new Vector3();
+  private readonly eased = new Vector3();
+  private readonly sweepQ = new Array<number>(7).fill(0);
+  private readonly frameQ = new Array<number>(7).fill(0);
+
   private step(target: Vec3, direction: Vec3, dt: number): ArmKinematics {
-    const wanted = new Vector3(direction.x, direction.y, direction.z).normalize();
-    let next: number[];
+    const wanted = this.wanted.set(direction.x, direction.y, direction.z).normalize();
+    const into = this.q === this.ownQ[0] ? this.ownQ[1] : this.ownQ[0];
     if (!this.initialized) {
-      next = this.solve(target, wanted, FRESH_ITERATIONS);
+      const solved = this.solve(target, wanted, FRESH_ITERATIONS, into);
+      if (solved !== into) for (let i = 0; i < 7; i++) into[i] = solved[i];
     } else {
       const current = this.fk ?? this.forward(this.q);
       const step = clamp(dt, 0, 0.05);
-      const tp = this.taskPoint(current);
-      const waypoint = new Vector3(target.x, target.y, target.z);
+      const tp = this.taskPointInto(current, this.frameTask);
+      const waypoint = this.waypoint.set(target.x, target.y, target.z);
       if (Math.hypot(target.x - tp.x, target.z - tp.z) > TRANSFER_DISTANCE) waypoint.y = Math.max(waypoint.y, TRANSFER_HEIGHT);
-      const toward = waypoint.clone().sub(tp);
+      const toward = this.toward.copy(waypoint).sub(tp);
       const reach = HAND_SPEED * step;
-      const solveTarget = toward.length() > reach ? tp.clone().addScaledVector(toward.normalize(), reach) : waypoint;
-      const normal = this.normal.lengthSq() > 0 ? this.normal.clone() : current.normal.clone();
-      const eased = easeDirection(normal, wanted, Math.min(1, 6 * Math.max(0, dt)), !!this.signedPalm);
-      next = this.solve(solveTarget, eased, FRAME_ITERATIONS);
+      const solveTarget = toward.length() > reach ? this.frameTarget.copy(tp).addScaledVector(toward.normalize(), reach) : waypoint;
+      const normal = this.frameNormal.copy(this.normal.lengthSq() > 0 ? this.normal : current.normal);
+      const eased = easeDirection(normal, wanted, Math.min(1, 6 * Math.max(0, dt)), !!this.signedPalm, this.eased);
+      let next = this.solve(solveTarget, eased, FRAME_ITERATIONS, this.frameQ);
       if (this.recoverOrientation && normal.dot(wanted) < 0.85 && this.wristNearLimit()) {
-        next = this.solve(target, wanted, RECOVERY_ITERATIONS);
+        next = this.solve(target, wanted, RECOVERY_ITERATIONS, next);
       }
+      const q = this.q;
       const cap = JOINT_SPEED * step;
-      const largest = Math.max(...next.map((value, i) => Math.abs(value - this.q[i])));
+      let largest = -Infinity;
+      for (let i = 0; i < 7; i++) largest = Math.max(largest, Math.abs(next[i] - q[i]));
       if (largest > cap) {
         const s = cap / largest;
-        next = next.map((value, i) => this.q[i] + (value - this.q[i]) * s);
+        for (let i = 0; i < 7; i++) next[i] = q[i] + (next[i] - q[i]) * s;
       }
-      next = this.sweep(next);
+      this.sweep(next, into);
     }
-    this.q = next;
+    this.q = into;
     this.initialized = true;
     this.poseNodes();
     const fk = this.forward(this.q);
     this.fk = fk;
-    this.error = this.taskPoint(fk).distanceTo(new Vector3(target.x, target.y, target.z));
+    this.error = this.taskPointInto(fk, this.frameTask).distanceTo(this.waypoint.set(target.x, target.y, target.z));
     this.clearance = this.minClearance(fk, 0);
     this.normal = fk.normal.clone();
     return fk;
@@ -783,10 +997,11 @@ export class RobotArm {
 
   /** Writes each joint node's local rotation: its base followed by its angle about its axis. */
   poseNodes(): void {
-    const turn = new Quaternion();
-    this.joints.forEach((joint, i) => {
+    const turn = scratchTurn;
+    for (let i = 0; i < this.joints.length; i++) {
+      const joint = this.joints[i];
       joint.node.quaternion.copy(joint.base).multiply(turn.setFromAxisAngle(joint.axis, this.q[i]));
-    });
+    }
   }
 
   diagnostics(): { error: number; clearance: number; angles: number[]; normal: [number, number, number] } {
@@ -803,17 +1018,26 @@ export class RobotArm {
     return this.minClearance(this.transient(q), 0);
   }
 
-  private sweep(next: number[]): number[] {
+  /** Writes into `out` the furthest fraction of the move to `next` whose swept points stay clear. */
+  private sweep(next: readonly number[], out: number[]): void {
     const floor = Math.min(SAFE_FLOOR, this.clearanceAt(this.q));
     const start = this.q;
-    for (const fraction of SWEEP_FRACTIONS) {
-      if (fraction === 0) return [...start];
-      const safe = SWEEP_POINTS.every(
-        (point) => this.clearanceAt(start.map((value, i) => value + (next[i] - value) * fraction * point)) >= floor,
-      );
-      if (safe) return start.map((value, i) => value + (next[i] - value) * fraction);
+    const probe = this.sweepQ;
+    for (let f = 0; f < SWEEP_FRACTIONS.length; f++) {
+      const fraction = SWEEP_FRACTIONS[f];
+      if (fraction === 0) break;
+      let safe = true;
+      for (let p = 0; p < SWEEP_POINTS.length && safe; p++) {
+        const point = SWEEP_POINTS[p];
+        for (let i = 0; i < 7; i++) probe[i] = start[i] + (next[i] - start[i]) * fraction * point;
+        safe = this.clearanceAt(probe) >= floor;
+      }
+      if (safe) {
+        for (let i = 0; i < 7; i++) out[i] = start[i] + (next[i] - start[i]) * fraction;
+        return;
+      }
     }
-    return [...start];
+    for (let i = 0; i < 7; i++) out[i] = start[i];
   }
 
   private torsoExemption(fk: ArmKinematics): number {
@@ -832,16 +1056,23 @@ export class RobotArm {
 }
 
 /** Eases the palm normal toward the requested direction by the fraction f. */
-function easeDirection(from: Vector3, to: Vector3, f: number, signed: boolean): Vector3 {
+function easeDirection(from: Vector3, to: Vector3, f: number, signed: boolean, out: Vector3): Vector3 {
   if (signed) {
-    const turn = new Quaternion().setFromUnitVectors(from.clone().normalize(), to);
-    const partial = new Quaternion().slerp(turn, f);
-    return from.clone().normalize().applyQuaternion(partial).normalize();
+    const turn = easeTurn.setFromUnitVectors(easeFrom.copy(from).normalize(), to);
+    const partial = easePartial.identity().slerp(turn, f);
+    return out.copy(from).normalize().applyQuaternion(partial).normalize();
   }
-  const goal = to.dot(from) < 0 ? to.clone().negate() : to.clone();
-  const blended = from.clone().lerp(goal, f);
-  return blended.lengthSq() > 0 ? blended.normalize() : goal;
+  const goal = easeGoal.copy(to);
+  if (to.dot(from) < 0) goal.negate();
+  const blended = out.copy(from).lerp(goal, f);
+  return blended.lengthSq() > 0 ? blended.normalize() : out.copy(goal);
 }
+
+const easeTurn = new Quaternion();
+const easePartial = new Quaternion();
+const easeFrom = new Vector3();
+const easeGoal = new Vector3();
+const scratchTurn = new Quaternion();
 
 /** The named node of the model; throws ROBOT_NODE_MISSING. */
 export function requireNode(root: Object3D, name: string): Object3D {
@@ -867,6 +1098,12 @@ export function requireJoint(table: JointTable, name: string): JointEntry {
 }
 
 export const clamp = (value: number, low: number, high: number) => (value < low ? low : value > high ? high : value);
+
+function sumSquaresOf(values: readonly number[], count: number): number {
+  let sum = 0;
+  for (let i = 0; i < count; i++) sum += values[i] * values[i];
+  return sum;
+}
 
 export function sumSquares(values: readonly number[]): number {
   let sum = 0;

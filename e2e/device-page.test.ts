@@ -22,10 +22,16 @@ const press = (page: Page, id: string) => page.evaluate((name) => (document.getE
 const enabled = (page: Page, id: string) =>
   page.waitForFunction((name) => !(document.getElementById(name) as HTMLButtonElement).disabled, id, { timeout: 30000 });
 const text = (page: Page, id: string) => page.evaluate((name) => document.getElementById(name)?.textContent ?? '', id);
+const hand = (page: Page) => page.evaluate(() => (window as any).raradArez.snapshot().current.position as { x: number; y: number });
 
 describe('device page under the tablet host', () => {
-  it('starts on the patient model, then connects and zeroes the simulated handle through the dialog', async () => {
-    const context = await browser.newContext({ viewport: { width: 640, height: 400 } });
+  it('starts on the patient model, connects and zeroes the handle, and the hand follows the pad', async () => {
+    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    // The game's logic on the real page without drawing the shop in a software renderer, whose
+    // second-long frames would leave the status stream stale before the start could be echoed.
+    await context.route(/\/game\/rarad-arez\/scene\/sort-scene\.ts(\?|$)/, (route) =>
+      route.fulfill({ contentType: 'text/javascript', body: "export * from '/e2e/pages/flat-scene-module.ts';\n" }),
+    );
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
@@ -56,6 +62,27 @@ describe('device page under the tablet host', () => {
     expect(await text(page, 'device-status')).toContain('零点已确认');
     await press(page, 'device-close');
 
+    await press(page, 'resume');
+    await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });
+    const before = await hand(page);
+    const box = (await page.locator('.dev-handle-pad-area').boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.down();
+    await page.mouse.move(box.x + box.width / 2 - 50, box.y + box.height / 2, { steps: 5 });
+    const moved = await page.waitForFunction(
+      (start) => {
+        const p = (window as any).raradArez.snapshot().current.position;
+        return Math.hypot(p.x - start.x, p.y - start.y) > 20 ? p : false;
+      },
+      before,
+      { timeout: 15000 },
+    );
+    const after = (await moved.jsonValue()) as { x: number; y: number };
+    await page.mouse.up();
+    // Pulled to the left on the pad, the hand goes left on the table.
+    expect(after.x).toBeLessThan(before.x);
+    // The measured handle is recorded as the round's samples once the next save has run.
+    await page.waitForFunction(() => (window as any).raradArez.status().collection.sampleCount > 0, null, { timeout: 10000 });
     expect(errors).toEqual([]);
     await context.close();
   }, 120000);

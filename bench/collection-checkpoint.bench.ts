@@ -1,42 +1,10 @@
 // Restore of the checkpoint written after a 20-minute round of the pointer game: the undo
 // history, the assist's bins and its world model as a trainee's round leaves them.
-import { home } from '../game/rarad-arez/core/rules-layout';
 import { CollectionGame } from '../game/rarad-arez/capture/collection-game';
-import type { TargetCandidate } from '../game/rarad-arez/core/table-model';
 import { percentiles, report } from './report';
+import { player } from './collection-save-measure';
 
-const STEP = 1 / 60;
 const ROUND_SECONDS = 20 * 60;
-
-/** A deterministic player: walks to an open action, wobbling a little, and dwells on it. */
-function play(game: CollectionGame, seconds: number): void {
-  let seed = 7;
-  const random = () => {
-    seed = (seed * 1103515245 + 12345) % 2147483648;
-    return seed / 2147483648;
-  };
-  let goal: TargetCandidate | null = null;
-  let stuck = 0;
-  while (game.time < seconds) {
-    if (game.phase === 'won') {
-      // Step back a few actions and play on, as a trainee trying another order would.
-      for (let i = 0; i < 3; i += 1) game.undo();
-      game.resume();
-      goal = null;
-    }
-    const open = game.candidates();
-    if (!goal || !open.some((candidate) => candidate.id === goal!.id) || stuck > 600) {
-      const pours = open.filter((candidate) => candidate.kind === 'pour');
-      const choices = pours.length > 0 && random() < 0.7 ? pours : open;
-      goal = choices.length > 0 ? choices[Math.floor(random() * choices.length)] : null;
-      stuck = 0;
-    }
-    const point = goal ? goal.point : home(Math.floor(random() * 8));
-    game.aim(point.x + (random() - 0.5) * 6, point.y + (random() - 0.5) * 6);
-    game.step(STEP);
-    stuck += 1;
-  }
-}
 
 export default async function run(): Promise<void> {
   const game = new CollectionGame({ level: 2 });
@@ -47,7 +15,7 @@ export default async function run(): Promise<void> {
   // the frame loop free of them (the world still observes every step).
   game.assist.predictor = () => new Promise(() => undefined);
   const started = performance.now();
-  play(game, ROUND_SECONDS);
+  player()(game, ROUND_SECONDS);
   report('checkpoint_round_play_wall', (performance.now() - started) / 1000, 's');
 
   // The checkpoint as it comes back from the database: a structured copy.

@@ -1,22 +1,29 @@
-import type { CollectionStore } from '../game/rarad-arez/capture/collection-store';
 import { compressSession } from '../game/rarad-arez/capture/collection-compaction';
 import { hostExportHeader, writeCompleteExport } from '../game/rarad-arez/capture/collection-export';
+import type { ExportRow } from '../game/rarad-arez/capture/collection-export';
 import { installZelkLocalRecordZip } from '../dev-host/zelk-local-record-zip';
-import { BENCH_EVENTS, BENCH_SAMPLES, benchEvent, benchSample, benchSession } from './collection-session-fixture';
+import { agePage } from './collection-save-measure';
 
-// Complete export and compaction of a 30-minute session; runs in Node and in Chromium.
+// Complete export and compaction of sessions the page itself recorded (its samples, events,
+// checkpoint, analysis, header and parameters) over 5 and 30 minutes of play; runs in Node and
+// in Chromium.
 
-const ID = 'bench-export';
-/** Rounds per figure; the median keeps one busy moment of a shared machine from deciding it. */
+/** Session lengths measured, in 20 Hz samples: 5 and 30 minutes. */
+export const EXPORT_AGES = [6_000, 36_000];
+/** Exports per figure; the median keeps one busy moment of a shared machine from deciding it. */
 export const ROUNDS = 3;
 
 export interface HeapMeter {
   /** Collects garbage where the platform allows it. */
   collect(): void;
+  /** Bytes in use: the heap and, where the platform tells, the buffers outside it. */
   used(): number;
 }
 
 export interface ExportFigures {
+  samples: number;
+  events: number;
+  rowChars: number;
   exportMs: number;
   bytes: number;
   exportPeakBytes: number;
@@ -41,35 +48,16 @@ function peakMeter(heap: HeapMeter) {
   };
 }
 
-async function fill(store: CollectionStore, id: string) {
-  let revision = 0;
-  for (let start = 0; start < BENCH_SAMPLES; start += 2000) {
-    const end = Math.min(BENCH_SAMPLES, start + 2000);
-    const eventStart = Math.round((start / BENCH_SAMPLES) * BENCH_EVENTS);
-    const eventEnd = Math.round((end / BENCH_SAMPLES) * BENCH_EVENTS);
-    await store.write({
-      session: { ...benchSession(id, revision + 1, end, eventEnd), finishedReason: 'new_game' },
-      expectedRevision: revision,
-      samples: Array.from({ length: end - start }, (_, index) => benchSample(id, start + index)),
-      events: Array.from({ length: eventEnd - eventStart }, (_, index) => benchEvent(id, eventStart + index)),
-    });
-    revision += 1;
-  }
-  return (await store.getSession(id))!;
-}
-
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
-/** Each figure is the median over the rounds, every round on a session of its own. */
-export async function measureExport(store: CollectionStore, heap: HeapMeter, now: () => number, scope: object = globalThis): Promise<ExportFigures> {
-  const rounds: ExportFigures[] = [];
-  for (let round = 0; round < ROUNDS; round += 1) rounds.push(await measureRound(store, heap, now, scope, `${ID}-${round}`));
-  const figures = {} as ExportFigures;
-  for (const key of Object.keys(rounds[0]) as Array<keyof ExportFigures>) figures[key] = median(rounds.map((entry) => entry[key]));
+/** Per session length: the median export over the rounds, then one compaction of the session. */
+export async function measureExport(indexedDB: IDBFactory, dbName: (age: number) => string, heap: HeapMeter, now: () => number, scope: object = globalThis): Promise<ExportFigures[]> {
+  const figures: ExportFigures[] = [];
+  for (const age of EXPORT_AGES) figures.push(await measureAge(indexedDB, dbName(age), age, heap, now, scope));
   return figures;
 }
 
-async function measureRound(store: CollectionStore, heap: HeapMeter, now: () => number, scope: object, id: string): Promise<ExportFigures> {
+async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, heap: HeapMeter, now: () => number, scope: object): Promise<ExportFigures> {
   const zip = installZelkLocalRecordZip(scope);
   // Time spent inside the host stand-in is the host's, not the page's: keep it apart.
   let hostMs = 0;
@@ -85,24 +73,38 @@ async function measureRound(store: CollectionStore, heap: HeapMeter, now: () => 
       }
     };
   }
-  const row = await fill(store, id);
+  const { collection } = await agePage(indexedDB, dbName, age);
+  const store = collection.store!;
+  const id = collection.session!.id;
+  // Finished, as the host layer marks a session before its records may be compacted.
+  const last = collection.session!;
+  await store.write({ session: { ...last, revision: last.revision + 1, finishedReason: 'new_game' }, expectedRevision: last.revision });
+  const row = (await store.getSession(id)) as ExportRow;
 
-  const exportMeter = peakMeter(heap);
-  let started = now();
-  // The sink stands for the host, which keeps the chunks itself.
-  const result = await writeCompleteExport(store, row, () => exportMeter.probe(), exportMeter.probe, hostExportHeader);
-  const exportMs = now() - started;
-  const exportPeakBytes = exportMeter.growth();
+  const exports: Array<{ ms: number; bytes: number; peak: number }> = [];
+  for (let round = 0; round < ROUNDS; round += 1) {
+    const meter = peakMeter(heap);
+    const started = now();
+    // The sink stands for the host, which keeps the chunks itself.
+    const result = await writeCompleteExport(store, row, () => meter.probe(), meter.probe, hostExportHeader);
+    exports.push({ ms: now() - started, bytes: result.bytes, peak: meter.growth() });
+  }
 
+  hostMs = 0;
   const compactMeter = peakMeter(heap);
-  started = now();
+  const started = now();
   const sealed = await compressSession(store.db, id, { locks: null, shouldContinue: () => (compactMeter.probe(), true) });
   const compactMs = now() - started;
   compactMeter.probe();
+  if (sealed.chunks === 0) throw new Error('EXPORT_BENCH_NOT_COMPACTED');
+  collection.store?.close();
   return {
-    exportMs,
-    bytes: result.bytes,
-    exportPeakBytes,
+    samples: row.sampleCount,
+    events: row.eventCount,
+    rowChars: JSON.stringify(row).length,
+    exportMs: median(exports.map((entry) => entry.ms)),
+    bytes: exports[0].bytes,
+    exportPeakBytes: median(exports.map((entry) => entry.peak)),
     compactMs,
     hostMs,
     blocks: sealed.chunks,

@@ -2,6 +2,7 @@ import { traineeRows } from '../dev-host/planar-trainee';
 import { worldRequestState } from '../test-support/pointer-world-fixture';
 import { PointerWorld, WORLD_VERSION } from '../game/rarad-arez/capture/collection-world';
 import { predictWorld } from '../game/rarad-arez/capture/collection-world-prediction';
+import { WORLD_TIMEOUT_MS } from '../game/rarad-arez/capture/collection-world-client';
 import { percentiles, report } from './report';
 
 // One pointer-world prediction (refit over 320 rows plus 24 rollouts) against its 4 s worker time-out.
@@ -27,7 +28,7 @@ export default async function bench(): Promise<void> {
   };
   predictWorld(request);
   const times: number[] = [];
-  for (let i = 0; i < 5; i += 1) {
+  for (let i = 0; i < 10; i += 1) {
     const start = performance.now();
     predictWorld(request);
     times.push(performance.now() - start);
@@ -35,4 +36,5 @@ export default async function bench(): Promise<void> {
   const { median, p95 } = percentiles(times);
   report('world prediction 320 rows median', median, 'ms');
   report('world prediction 320 rows p95', p95, 'ms');
+  report('world prediction 320 rows max / worker time-out', Math.max(...times) / WORLD_TIMEOUT_MS, 'x');
 }

@@ -2,14 +2,11 @@
 // arm update, and one whole controller frame at the device page's scene rate.
 
 import { Scene } from 'three';
-import { percentiles, report } from './report';
+import { percentiles, report, spread } from './report';
+import { BUDGET_MS, measureController, type ControllerFigures } from './robot-controller-measure';
+import { measureInChromium } from './collection-chromium';
 import { loadSortRobot } from '../game/characters';
 import { diskRobotLoader } from '../tools/robot-disk-loader';
-import { TableRobotController } from '../game/robot-controller';
-import { humanGeometry } from '../game/hand-geometry';
-import { cupPose } from '../game/pour-timing';
-import { home } from '../game/rarad-arez/core/rules-layout';
-import { SortGame } from '../game/rarad-arez/core/table-model';
 
 function timed(run: () => void): number {
   const start = performance.now();
@@ -43,50 +40,22 @@ export default async function bench(): Promise<void> {
   report('per-frame arm update median', frame.median, 'ms');
   report('per-frame arm update p95', frame.p95, 'ms');
 
-  // A whole controller frame while it guides the hand, hands off and holds a cup.
-  const controller = new TableRobotController(await loadSortRobot(new Scene(), { loader: diskRobotLoader() }));
-  const game = new SortGame({ level: 1, mode: 'assist', strength: 0.5 });
-  const costs: number[] = [];
-  const allocated: number[] = [];
-  const heap = () => process.memoryUsage().heapUsed;
-  // What reading the heap costs by itself, subtracted from each frame's figure.
-  const empty: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    const at = heap();
-    empty.push(heap() - at);
-  }
-  const reading = percentiles(empty.filter((bytes) => bytes >= 0)).median;
-  let closure = 0;
-  let lift = 0;
-  const slot = home(1);
-  const path = [
-    { until: 3, at: { x: slot.x + 40, y: slot.y + 120 } },
-    { until: 7, at: slot },
-    { until: 11, at: { x: 480, y: 340 } },
-  ];
-  for (let i = 0; i < 11 * 60; i++) {
-    const pointer = path.find((p) => i / 60 < p.until)!.at;
-    game.aim(pointer.x, pointer.y);
-    game.step(1 / 60);
-    if (i % 2 === 1) {
-      const dt = 1 / 30;
-      const held = game.source !== null;
-      closure += ((held ? 1 : 0) - closure) * (1 - Math.exp(-14 * dt));
-      if (game.phase === 'lifting') {
-        const s = Math.min(1, game.liftElapsed / 0.45);
-        lift = 0.15 * s * s * (3 - 2 * s);
-      } else lift += ((held ? 0.15 : 0) - lift) * (1 - Math.exp(-12 * dt));
-      const human = humanGeometry(game.position, lift, closure, held ? cupPose(game, lift) : null);
-      const before = heap();
-      costs.push(timed(() => controller.advance(game, dt, human, lift)));
-      const bytes = heap() - before - reading;
-      // A collection during the frame makes the difference meaningless; those frames are left out.
-      if (bytes >= 0) allocated.push(bytes);
-    }
-  }
-  const whole = percentiles(costs);
-  report('controller frame median', whole.median, 'ms');
-  report('controller frame p95', whole.p95, 'ms');
-  report('controller frames', costs.length, 'frames');
-  report('controller heap allocated per frame median', percentiles(allocated).median / 1024, 'KiB');
+  const node = await measureController(diskRobotLoader(), () => process.memoryUsage().heapUsed);
+  printController('Node', node);
+  const browser = await measureInChromium('/e2e/pages/robot-bench.html', 'robotControllerBench');
+  if (browser) printController('Chromium', browser as ControllerFigures);
+}
+
+function printController(where: string, figures: ControllerFigures): void {
+  const warmup = spread(figures.warmup);
+  report(`controller first pass (warm-up) p50 (${where})`, warmup.p50, 'ms');
+  report(`controller first pass (warm-up) max (${where})`, warmup.max, 'ms');
+  const warmed = spread(figures.warmed);
+  report(`controller frame warmed p50 (${where})`, warmed.p50, 'ms');
+  report(`controller frame warmed p95 (${where})`, warmed.p95, 'ms');
+  report(`controller frame warmed p99 (${where})`, warmed.p99, 'ms');
+  report(`controller frame warmed max (${where})`, warmed.max, 'ms');
+  report(`controller frames warmed over ${BUDGET_MS} ms (${where})`, (100 * figures.warmed.filter((ms) => ms > BUDGET_MS).length) / figures.warmed.length, '%');
+  report(`controller frames warmed (${where})`, figures.warmed.length, 'frames');
+  if (figures.allocated.length > 0) report(`controller heap allocated per warmed frame median (${where})`, percentiles(figures.allocated).median / 1024, 'KiB');
 }

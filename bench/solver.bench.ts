@@ -1,47 +1,59 @@
-import { LEGACY_LEVELS, LEVELS } from '../game/rarad-arez/core/levels';
-import { SHOP_LEVELS } from '../game/rarad-arez/core/shop-levels';
-import { searchBoards, solveByText } from '../game/rarad-arez/core/rules';
+import { execFileSync } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { boardSets, measureSolver, referenceText, type BoardSet, type SolverFigures } from './solver-measure';
+import { measureInChromium } from './collection-chromium';
 import { report } from './report';
 
-// The solver over every catalog board, repeated until the timing is stable.
+const here = dirname(fileURLToPath(import.meta.url));
+
+/** States visited per second of the native reference on each set, or null without a C++ compiler. */
+function nativeRates(sets: readonly BoardSet[], figures: readonly SolverFigures[]): (number | null)[] {
+  const dir = mkdtempSync(join(tmpdir(), 'k5-solver-'));
+  try {
+    const binary = join(dir, 'solver-reference');
+    try {
+      execFileSync('c++', ['-O2', '-std=c++17', '-o', binary, join(here, 'native', 'solver-reference.cpp')], { stdio: 'pipe' });
+    } catch {
+      console.log('# no C++ compiler: native reference ratio skipped');
+      return sets.map(() => null);
+    }
+    return sets.map((set, index) => {
+      const lines = execFileSync(binary, { input: referenceText(set.boards), encoding: 'utf8' }).trim().split('\n');
+      const [seconds, passes] = lines.pop()!.split(' ').map(Number);
+      const visited = lines.map((line) => Number(line.split(' ')[0]));
+      // The same search visits the same boards.
+      if (visited.join() !== figures[index].visited.join()) throw new Error(`SOLVER_REFERENCE_MISMATCH: ${set.name}`);
+      return (visited.reduce((sum, n) => sum + n, 0) * passes) / seconds;
+    });
+  } finally {
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+function print(where: string, figures: readonly SolverFigures[], native: readonly (number | null)[]) {
+  figures.forEach((entry, index) => {
+    const label = `solver on ${entry.name} (${where})`;
+    const visited = entry.visited.reduce((sum, n) => sum + n, 0);
+    const rate = (visited * 1000) / entry.passMs;
+    report(`${label} boards`, entry.boards, 'boards');
+    report(`${label} boards the packed search holds`, entry.packed, 'boards');
+    report(`${label} states visited`, visited, 'states');
+    report(`${label} wall time per pass`, entry.passMs, 'ms');
+    report(`${label} states visited per second`, rate, 'states/s');
+    report(`${label} text-keyed search, one pass`, entry.textMs, 'ms');
+    const reference = native[index];
+    if (reference) report(`${label} states per second / native C++ -O2 reference`, rate / reference, 'x');
+  });
+}
+
 export default async function run(): Promise<void> {
-  const boards = [...LEGACY_LEVELS, ...LEVELS, ...SHOP_LEVELS].map((entry) => entry.bottles);
-
-  // One pass to check that the fast search gives the text-keyed search's results.
-  let visited = 0;
-  let expanded = 0;
-  let pours = 0;
-  for (const board of boards) {
-    const work = searchBoards(board);
-    const reference = solveByText(board);
-    if (JSON.stringify(work.result) !== JSON.stringify(reference)) throw new Error('SOLVER_MISMATCH');
-    visited += work.result.visited;
-    expanded += work.expanded;
-    pours += work.pours;
-  }
-
-  // Warm up, then time whole passes over the catalogs for at least one second.
-  for (let i = 0; i < 20; i += 1) for (const board of boards) searchBoards(board);
-  let passes = 0;
-  const started = performance.now();
-  let elapsed = 0;
-  while (elapsed < 1000) {
-    for (const board of boards) searchBoards(board);
-    passes += 1;
-    elapsed = performance.now() - started;
-  }
-  const perPass = elapsed / passes;
-
-  const textStarted = performance.now();
-  for (const board of boards) solveByText(board);
-  const textElapsed = performance.now() - textStarted;
-
-  report('solver boards', boards.length, 'boards');
-  report('solver boards visited', visited, 'boards');
-  report('solver boards expanded', expanded, 'boards');
-  report('solver pours tried', pours, 'pours');
-  report('solver wall time per pass', perPass, 'ms');
-  report('solver boards expanded per second', (expanded * 1000) / perPass, 'boards/s');
-  report('solver pours tried per second', (pours * 1000) / perPass, 'pours/s');
-  report('text-keyed solver wall time per pass', textElapsed, 'ms');
+  const sets = boardSets();
+  const node = measureSolver(sets);
+  const native = nativeRates(sets, node);
+  print('Node', node, native);
+  const browser = await measureInChromium('/e2e/pages/solver-bench.html', 'solverBench');
+  if (browser) print('Chromium', browser as SolverFigures[], native);
 }

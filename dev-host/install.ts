@@ -8,6 +8,7 @@ import { installZelkLocalRecordZip } from './zelk-local-record-zip';
 import { installPlayerDataService } from './player-data-service';
 import { installSimulatedK5, type InstalledK5 } from './k5-install';
 import { mountHandlePad } from './k5-handle-pad';
+import { chosenEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -26,6 +27,8 @@ export interface InstalledHost {
   playerData?: ReturnType<typeof installPlayerDataService>;
   /** The simulated K5 behind `RaradArezDevice`. */
   k5?: InstalledK5;
+  /** The session's entry context (who trains). */
+  entry?: SessionContextControls;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
@@ -39,9 +42,12 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   };
   const recordZip = installZelkLocalRecordZip(win);
   const session = (win.RaradArezSession ??= {});
-  const playerData = installPlayerDataService(session, { global: win });
+  const entry = installSessionContext(session, chosenEntry(win.location.href));
+  // the player-data service knows the trainee the entry names
+  const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
+  const playerData = installPlayerDataService(session, { global: win, personId });
   const k5 = installSimulatedK5(win);
-  return { kind, export: exported, display, recordZip, playerData, k5 };
+  return { kind, export: exported, display, recordZip, playerData, k5, entry };
 }
 
 /** The bar that shows the active host and links to the other one. */

@@ -112,7 +112,9 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
         }
         if (!Array.isArray(parsed) || parsed.length === 0 || parsed.length > BLOCK_ROWS) return fail('ZIP_BLOCK_INVALID');
         const bytes = encoder.encode(rows);
-        attempt.blocks.set(`${kind}/${start}`, deflateSync(bytes, { level: 1 }));
+        // A small match table: blocks are about 100 kB, and the default table sized from that
+        // costs a megabyte of working memory per block for no smaller file.
+        attempt.blocks.set(`${kind}/${start}`, deflateSync(bytes, { level: 1, mem: 4 }));
         attempt.next[kind] = start + BLOCK_ROWS;
         attempt.originalBytes += bytes.length;
         return ok();

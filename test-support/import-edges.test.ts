@@ -31,12 +31,17 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
 });
 
 /**
- * Single modules allowed one edge more: the page's start-up draws the stand-in scene until the 3D scene
- * loads; the prior generator builds the patient model's table with that model's generator and shape.
+/**
+ * Single modules allowed an edge more: the page's start-up draws the stand-in scene until the 3D
+ * scene loads; the prior generator builds the patient model's table with that model's generator and
+ * shape; the host edition's start-up glue puts the device screens on the preparation screen and the
+ * pause overlay; the entry read checks ids and proofs by the archive record's rules.
  */
 const EXCEPTIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'game/rarad-arez/core/table-app.ts': ['rarad-arez/scene'],
   'tools/r12-prior.ts': ['rarad-arez/patient-model'],
+  'game/rarad-arez/host/zelk-host.ts': ['rarad-arez/device'],
+  'game/rarad-arez/host/zelk-entry.ts': ['rarad-arez/capture'],
 });
 
 function folderOf(path: string): string {

@@ -78,3 +78,33 @@ describe('human hand loader', () => {
     await expect(loadCharacters(new Group(), { loader: diskRobotLoader() })).rejects.toThrow('HUMAN_FULL_BODY_UNAVAILABLE');
   });
 });
+
+describe('skinned human, full body', () => {
+  it('copies the right arm for first-person views, switches visibility and clipping by mode, and poses it', async () => {
+    const { readAssetModel } = await import('./robot-disk-loader');
+    const { Human } = await import('../game/characters-human');
+    const scene = new Group();
+    const person = new Human((await readAssetModel('bench-right-arm-mobile.glb')).scene, humanRig(), scene, false);
+    expect(person.object.position.toArray()).toEqual([-0.02661, -0.33154, 0.44408]);
+    expect(person.fullMeshes.map((mesh) => mesh.name).sort()).toEqual(['bench_arm_skin', 'casualsuit_sleeve']);
+    // Every vertex of both meshes hangs on right-arm bones only, so each gets a whole copy.
+    expect(person.firstPersonMeshes.map((mesh) => mesh.name).sort()).toEqual(['bench_arm_skin_FirstPersonRightArm', 'casualsuit_sleeve_FirstPersonRightArm']);
+    expect((person.firstPersonMeshes[0] as SkinnedMesh).skeleton).toBe((person.fullMeshes[0] as SkinnedMesh).skeleton);
+    const geometry = humanGeometry({ x: 500, y: 420 }, 0, 0.3);
+    person.update(geometry, 'first-person');
+    expect(person.fullMeshes.every((mesh) => !mesh.visible)).toBe(true);
+    expect(person.firstPersonMeshes.every((mesh) => mesh.visible)).toBe(true);
+    expect(person.materials.every((material) => material.clippingPlanes?.[0] === person.clip)).toBe(true);
+    person.update(geometry, 'third-person');
+    expect(person.fullMeshes.every((mesh) => mesh.visible)).toBe(true);
+    expect(person.firstPersonMeshes.every((mesh) => !mesh.visible)).toBe(true);
+    expect(person.materials.every((material) => material.clippingPlanes === null)).toBe(true);
+    // Upper arm from the capsule's shoulder end to its elbow end, stretched to the capsule's length.
+    const upper = geometry.shapes.find((shape) => shape.name === 'upper-arm')!;
+    const head = person.bones.upperarm_r.getWorldPosition(new Vector3());
+    expect(head.distanceTo(new Vector3(upper.b.x, upper.b.y, upper.b.z))).toBeLessThan(1e-6);
+    const elbow = person.bones.lowerarm_r.getWorldPosition(new Vector3());
+    const fore = geometry.shapes.find((shape) => shape.name === 'forearm')!;
+    expect(elbow.distanceTo(new Vector3(fore.b.x, fore.b.y, fore.b.z))).toBeLessThan(1e-6);
+  });
+});

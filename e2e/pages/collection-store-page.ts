@@ -1,4 +1,5 @@
 import { CollectionStore } from '../../game/rarad-arez/capture/collection-store';
+import { switchStorage } from '../../game/rarad-arez/capture/collection-compaction';
 import { installZelkLocalRecordZip } from '../../dev-host/zelk-local-record-zip';
 import { publishResult } from './publish-result';
 
@@ -43,13 +44,8 @@ async function run() {
   for (const start of [0, 128]) zip.host.append('t', 'samples', start, JSON.stringify(rows(start, start + 128)));
   const file = JSON.parse(zip.host.finish('t')).value;
   zip.host.discard('t');
-  await new Promise<void>((resolve, reject) => {
-    const transaction = store.db.transaction(['sessions', 'samples'], 'readwrite');
-    transaction.objectStore('sessions').put({ ...stored, localZip: { ...file, sampleCount: 256, eventCount: 0 } });
-    transaction.objectStore('samples').delete(IDBKeyRange.bound([ID, 0], [ID, 255]));
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(transaction.error);
-  });
+  // Records the file on the row and deletes the sealed rows, as compaction does.
+  await switchStorage(store.db, stored!, { ...file, sampleCount: 256, eventCount: 0 });
   zip.controls.calls.length = 0;
   const range = await store.readExportRecords(ID, 'samples', 250, 300);
   result.rangeSeqs = range.map((entry) => entry.seq);

@@ -6,16 +6,34 @@ import { installLevels } from '../../game/rarad-arez/core/level-install';
 import { startTableApp } from '../../game/rarad-arez/core/table-app';
 import { SLOT_COUNT, home } from '../../game/rarad-arez/core/rules-layout';
 import type { FrameMetric } from '../../game/rarad-arez/core/table-loop';
+import type { SessionController } from '../../game/rarad-arez/core/table-sessions';
+import type { CollectionGame } from '../../game/rarad-arez/capture/collection-game';
+import { player } from '../../bench/collection-save-measure';
 
 installLevels(LEVELS, SHOP_LEVELS);
 const metrics: FrameMetric[] = [];
 let recording = false;
 
 const parts = { pump: [] as number[], steps: [] as number[] };
+let collection: SessionController | null = null;
+let aged = false;
 const bench = {
   metrics,
   parts,
   ready: false,
+  /** True once the running game has been played on to `samples` samples, saving as it goes. */
+  async age(samples: number): Promise<boolean> {
+    if (aged) return true;
+    const game = collection!.game as unknown as CollectionGame;
+    const play = player();
+    // In steps of 30 s of play, each saved before the next: the page's memory rings keep the rows between.
+    while (game.droppedSamples + game.samples.length < samples) {
+      play(game, game.time + 30);
+      if (!(await collection!.flush())) throw new Error('LOOP_BENCH_AGE_SAVE_FAILED');
+    }
+    aged = true;
+    return true;
+  },
   /** Resumes the game and walks the pointer from cup to cup with arrow keys until stopped. */
   play(): boolean {
     const board = document.getElementById('board')!;
@@ -53,15 +71,16 @@ const bench = {
 };
 (window as unknown as { loopBench: typeof bench }).loopBench = bench;
 
-startTableApp({ frameMetrics: (metric) => { if (recording) metrics.push(metric); } })
+startTableApp({ frameMetrics: (metric) => { if (recording && aged) metrics.push(metric); } })
   .then((page) => {
     // Where the logic time goes: the collection's save policy and the game's steps, per frame.
-    const collection = page.collection!;
-    const pump = collection.pump.bind(collection);
-    collection.pump = () => {
+    const live = page.collection!;
+    collection = live;
+    const pump = live.pump.bind(live);
+    live.pump = () => {
       const started = performance.now();
       pump();
-      if (recording) parts.pump.push(performance.now() - started);
+      if (recording && aged) parts.pump.push(performance.now() - started);
     };
     let frameSteps = 0;
     const wrapStep = () => {
@@ -77,7 +96,7 @@ startTableApp({ frameMetrics: (metric) => { if (recording) metrics.push(metric);
     };
     const frame = () => {
       wrapStep();
-      if (recording) parts.steps.push(frameSteps);
+      if (recording && aged) parts.steps.push(frameSteps);
       frameSteps = 0;
       requestAnimationFrame(frame);
     };

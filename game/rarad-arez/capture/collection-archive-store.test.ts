@@ -184,6 +184,18 @@ describe('training-aware write', () => {
     store.close();
   });
 
+  it('a session it closes refuses a later save of the other lineage at the revision before', async () => {
+    const store = await started();
+    const pointer = await BaseStore.open(factory, DB_NAME);
+    await pointer.write({ session: session('s1', 't1', 2), expectedRevision: 1 });
+    await store.write({ session: session('s2', 'tt2', 1), expectedRevision: 0, training: training('tt2', 1, 's2'), expectedTrainingRevision: 0, archiveApp: APP });
+    expect((await store.getSession('s1'))!.revision).toBe(3);
+    await expect(pointer.write({ session: session('s1', 't1', 3), expectedRevision: 2 })).rejects.toThrow('LOCAL_WRITE_FAILED');
+    expect((await store.getSession('s1'))!.state).toBe('interrupted');
+    pointer.close();
+    store.close();
+  });
+
   it('makes a job when a save makes its session terminal, and clears the active training when it ends', async () => {
     const store = await started();
     const terminal = { status: 'completed', reason: 'game_completed', ended_at: '2026-01-01T08:30:00.000Z' };

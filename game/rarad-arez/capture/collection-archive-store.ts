@@ -1,7 +1,7 @@
 import { SCHEMA_TAGS } from '../core/schema-tags';
 import { STORE_CODES, storeError } from './collection-store-errors';
 import { ensureStores, keyRange, openDatabase, readOnly, requestResult, strictTransaction } from './collection-store-idb';
-import { RecordStoreBase, exportSession, layoutOf, type SessionRow } from './collection-store-base';
+import { RecordStoreBase, exportSession, layoutOf, revisionKey, revisionToken, type SessionRow } from './collection-store-base';
 import { buildExportPage, exportPageRanges, sessionHeader, type ExportPage } from './collection-export-page';
 import type { RecordRow } from './collection-record-range';
 import { archiveJob, type ArchiveJob } from './collection-archive-job';
@@ -232,6 +232,7 @@ export class CollectionStore extends RecordStoreBase {
         if (!terminal) return;
         const closed: SessionRow = { ...previous, state: terminal.status, terminal, revision: previous.revision + 1 };
         sessions.put(closed);
+        meta.put(revisionToken(closed), revisionKey(closed.id));
         const job = archiveJob(closed, jobTraining, { app: request.archiveApp });
         if (job) archive.add(job);
       };
@@ -251,6 +252,8 @@ export class CollectionStore extends RecordStoreBase {
       for (const event of request.events ?? []) transaction.objectStore('events').add(event);
       const row: SessionRow = storedSession?.localZip ? { ...session, localZip: storedSession.localZip } : { ...session };
       sessions.put(row);
+      // The token beside every session row, which the other lineage's saves and reads rely on.
+      meta.put(revisionToken(row), revisionKey(row.id));
       if (request.parameters) transaction.objectStore('parameters').put(request.parameters);
       trainings.put(training);
       if (!storedSession?.terminal && row.terminal) {

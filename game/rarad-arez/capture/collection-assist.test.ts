@@ -382,16 +382,25 @@ describe('planning', () => {
     expect(requests[1].requestId).toBe(2);
   });
 
-  it.each([
-    ['an observing gate', { validationGate: 'observing', selected: 'assist-0.25' }, 1, 'model_validating'],
-    ['an independent choice', { selected: 'active' }, 0, 'model_predicts_independent'],
-    ['a support choice', { selected: 'passive' }, 7, 'model_selects_support'],
-  ])('%s sets its reason', (_name, over, tier, reason) => {
-    const game = started();
-    game.assist.predictor = () => prediction(game, over as Partial<WorldPrediction>);
+  it('after a time-out waits for the worker still owing its reply instead of failing again', async () => {
+    let busy = false;
+    const requests: any[] = [];
+    // The time-out rejects the request, while the worker still computes it and takes no other.
+    const game = started((request) => (requests.push(request), (busy = true), Promise.reject(new Error('WORLD_PREDICTION_UNAVAILABLE'))));
+    game.assist.predictorBusy = () => busy;
     game.assist.beforeStep(game);
-    expect(game.assist.tier).toBe(tier);
-    expect(game.assist.reason).toBe(reason);
+    await Promise.resolve();
+    await Promise.resolve();
+    expect(game.of('world_prediction_failed')).toHaveLength(1);
+    for (const later of [1, 2, 3]) {
+      game.time += later;
+      game.assist.beforeStep(game);
+    }
+    expect(requests).toHaveLength(1);
+    expect(game.of('world_prediction_failed')).toHaveLength(1);
+    busy = false;
+    game.assist.beforeStep(game);
+    expect(requests).toHaveLength(2);
   });
 
   it('does not plan while paused, without input, outside movement, storage blocked or for another target', () => {

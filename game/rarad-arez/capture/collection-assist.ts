@@ -362,6 +362,11 @@ export class LocalAssist {
   observationReference: { target: AssistTarget; source: number | null; direction: number } | null = null;
   lastPrediction: ReducedPrediction | null = null;
   predictor: WorldPredictor = (request) => predictWorld(request as WorldRequest);
+  /**
+   * True while the predictor still works on an earlier request (one of a past attempt, or one
+   * past its time-out): asking then would only be refused, so the ask waits until it is free.
+   */
+  predictorBusy: () => boolean = () => false;
   epoch = 0;
   requestId = 0;
   lastPlan = -Infinity;
@@ -513,7 +518,7 @@ export class LocalAssist {
     const attempt = this.current;
     if (!this.enabled || !attempt || attempt.frozen || !this.planning(game) || !sameId(game.target, attempt.target)) return;
     if (this.lastPrediction && game.time - this.lastPrediction.at > STALE_SECONDS) this.apply(game, 0, 'model_stale');
-    if (this.pending !== null || this.inFlight || game.time - this.lastPlan < WORLD_CONFIG.planSeconds) return;
+    if (this.pending !== null || this.inFlight || game.time - this.lastPlan < WORLD_CONFIG.planSeconds || this.predictorBusy()) return;
     this.lastPlan = game.time;
     const estimate = this.world.estimate(this.context(game));
     if (!estimate.ready) {

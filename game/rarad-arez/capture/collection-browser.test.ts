@@ -746,6 +746,14 @@ describe('inputs and world', () => {
     expect(predict).toHaveBeenLastCalledWith({ requestId: 2 });
   });
 
+  it('tells the assist while the world client still holds a request', async () => {
+    const client = { predict: vi.fn(async () => ({})), busy: false };
+    const { collection } = await readyCollection({ world: true, createWorldClient: () => client });
+    expect(collection.game.assist.predictorBusy()).toBe(false);
+    client.busy = true;
+    expect(collection.game.assist.predictorBusy()).toBe(true);
+  });
+
   it('a restored game also predicts through the world client', async () => {
     const predict = vi.fn(async () => ({}));
     const { collection, factory } = await readyCollection({ world: true, createWorldClient: () => ({ predict }) });

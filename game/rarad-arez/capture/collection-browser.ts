@@ -46,6 +46,8 @@ export type Analyze = (game: SessionGame, analysis: KinematicAnalysis, inputs: I
 
 export interface WorldClientLike {
   predict(request: unknown): Promise<unknown>;
+  /** True while the worker still holds an earlier request. */
+  readonly busy?: boolean;
   close?(): void;
 }
 
@@ -338,6 +340,7 @@ export class LocalCollection {
     const client = this.worldClient;
     if (!client || !game.assist) return;
     game.assist.predictor = (request: unknown) => client.predict(request);
+    game.assist.predictorBusy = () => client.busy === true;
   }
 
   mount(options: MountOptions = {}): void {

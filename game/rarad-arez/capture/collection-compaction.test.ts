@@ -191,7 +191,8 @@ describe('interruptions and failures', () => {
     });
     const failure = await compressSession(store.db, ID, { locks: null, uuid }).catch((error) => error);
     expect([failure.message, failure.code]).toEqual(['LOCAL_RECORD_CHUNK_SIZE', 'LOCAL_RECORD_CHUNK_SIZE']);
-    expect(callsOf('append').map((call) => call.args[2])).toEqual([0]);
+    // Nothing from the unreadable block on reaches the host (blocks are read several at a time).
+    expect(callsOf('append').every((call) => (call.args[2] as number) < 128)).toBe(true);
     expect([callsOf('finish').length, callsOf('discard').length, zip.controls.openAttempts()]).toEqual([0, 1, 0]);
     expect([await count('samples'), await count('recordChunks'), (await store.getSession(ID))!.localZip]).toEqual([172, 1, undefined]);
   });

@@ -2,7 +2,7 @@ import { STORE_CODES, errorCode, storeError } from './collection-store-errors';
 import { keyRange, strictTransaction } from './collection-store-idb';
 import { BLOCK_ROWS, RECORD_KINDS, readRecordRange, type LocalZip, type RecordKind, type RecordRow } from './collection-record-range';
 import { callRecordZip } from './collection-record-zip';
-import type { SessionRow } from './collection-store-base';
+import { revisionKey, revisionToken, type SessionRow } from './collection-store-base';
 
 // Moves the rows of finished sessions into the host's private ZIP file of the session, 128 rows
 // per block, then records the file on the row and deletes the moved rows in one transaction.
@@ -54,6 +54,8 @@ export function switchStorage(db: IDBDatabase, snapshot: SessionRow, localZip: L
     let failure: unknown;
     let transaction: IDBTransaction;
     const names = ['sessions', 'samples', 'events'];
+    const withMeta = db.objectStoreNames.contains('meta');
+    if (withMeta) names.push('meta');
     const withChunks = db.objectStoreNames.contains('recordChunks');
     if (withChunks) names.push('recordChunks');
     try {
@@ -71,7 +73,9 @@ export function switchStorage(db: IDBDatabase, snapshot: SessionRow, localZip: L
         return;
       }
       try {
-        transaction.objectStore('sessions').put({ ...stored, localZip });
+        const sealed = { ...stored, localZip };
+        transaction.objectStore('sessions').put(sealed);
+        if (withMeta) transaction.objectStore('meta').put(revisionToken(sealed), revisionKey(sealed.id));
         const range = keyRange();
         for (const kind of RECORD_KINDS) {
           const count = kind === 'samples' ? localZip.sampleCount : localZip.eventCount;
@@ -121,23 +125,30 @@ export async function sealSession(db: IDBDatabase, id: string, options: Compacti
   return result;
 }
 
+/** Blocks read in one transaction: a transaction per block would cost more than the block. */
+const READ_BLOCKS = 8;
+
 /** A read that may be abandoned (a stop or a failed append) without an unhandled rejection. */
 function readAhead(db: IDBDatabase, id: string, kind: RecordKind, start: number, count: number): Promise<RecordRow[]> {
-  const read = readRecordRange(db, id, kind, start, Math.min(count, start + BLOCK_ROWS));
+  const read = readRecordRange(db, id, kind, start, Math.min(count, start + READ_BLOCKS * BLOCK_ROWS));
   read.catch(() => undefined);
   return read;
 }
 
 async function appendAndSwitch(db: IDBDatabase, row: SessionRow, token: string, shouldContinue: () => boolean): Promise<CompactionResult> {
+  const step = READ_BLOCKS * BLOCK_ROWS;
   for (const kind of RECORD_KINDS) {
     const count = kind === 'samples' ? row.sampleCount : row.eventCount;
     let next: Promise<RecordRow[]> | undefined;
-    for (let start = 0; start < count; start += BLOCK_ROWS) {
+    for (let start = 0; start < count; start += step) {
       if (!shouldContinue()) return { ...ZERO };
       const rows = await (next ?? readAhead(db, row.id, kind, start, count));
-      // The database reads the next block while this one is encoded and handed to the host.
-      next = start + BLOCK_ROWS < count ? readAhead(db, row.id, kind, start + BLOCK_ROWS, count) : undefined;
-      callRecordZip('append', [token, kind, start, JSON.stringify(rows)]);
+      // The database reads the next blocks while these are encoded and handed to the host.
+      next = start + step < count ? readAhead(db, row.id, kind, start + step, count) : undefined;
+      for (let offset = 0; offset < rows.length; offset += BLOCK_ROWS) {
+        if (offset > 0 && !shouldContinue()) return { ...ZERO };
+        callRecordZip('append', [token, kind, start + offset, JSON.stringify(rows.slice(offset, offset + BLOCK_ROWS))]);
+      }
     }
   }
   const file = callRecordZip('finish', [token]) as Partial<LocalZip> | undefined;

@@ -1,9 +1,10 @@
 // Copies of records that are written once and only read afterwards (undo entries, the world's
-// observation rows). A save runs inside a frame and takes such lists whole; copying each item
+// observation rows, which the world freezes as it makes them). A save runs inside a frame and takes such lists whole; copying each item
 // once, instead of at every save, keeps that step short. The copies are frozen because
 // successive saves share them: a change to one would reach every later save.
 
-function deepFreeze<T>(value: T): T {
+/** Freezes a plain record and everything in it. */
+export function deepFreeze<T>(value: T): T {
   if (typeof value === 'object' && value !== null && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const key of Object.keys(value)) deepFreeze((value as Record<string, unknown>)[key]);
@@ -11,15 +12,38 @@ function deepFreeze<T>(value: T): T {
   return value;
 }
 
-/** A function giving, for each item, one frozen deep copy made at its first request. */
-export function onceCopied<T extends object>(): (item: T) => T {
+/**
+ * A function giving, for each item, one frozen deep copy made at its first request. An item its
+ * owner froze when making it is given as it is: nothing can change it.
+ */
+export function onceCopied<T extends object>(copyOf: (item: T) => T = structuredClone): (item: T) => T {
   const copies = new WeakMap<T, T>();
   return (item: T) => {
+    if (Object.isFrozen(item)) return item;
     let copy = copies.get(item);
     if (!copy) {
-      copy = deepFreeze(structuredClone(item));
+      copy = deepFreeze(copyOf(item));
       copies.set(item, copy);
     }
     return copy;
+  };
+}
+
+/**
+ * One shared frozen array per distinct content: successive records repeat most of their small
+ * arrays, and a shared array is written once per save (later ones as references to it).
+ */
+export function internedArrays(limit = 4096): <T>(items: readonly T[]) => readonly T[] {
+  const known = new Map<string, readonly unknown[]>();
+  return <T>(items: readonly T[]) => {
+    const key = JSON.stringify(items);
+    let found = known.get(key) as readonly T[] | undefined;
+    if (!found) {
+      // The contents of a game are few; the bound only guards against a run of odd boards.
+      if (known.size >= limit) known.clear();
+      found = deepFreeze(structuredClone(items) as T[]);
+      known.set(key, found);
+    }
+    return found;
   };
 }

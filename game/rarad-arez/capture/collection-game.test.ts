@@ -285,6 +285,26 @@ describe('checkpoint', () => {
     expect(second.state.history[0].bottles).not.toBe(game.history[0].bottles);
   });
 
+  it('undo entries share their equal bottles, and restore and undo as unshared ones do', () => {
+    const game = playing();
+    expect(driveTo(game, home(0), () => game.phase === 'lifting')).toBe(true);
+    expect(game.undo()).toBe(true);
+    game.resume();
+    expect(driveTo(game, home(1), () => game.phase === 'lifting')).toBe(true);
+    game.history.push(structuredClone(game.history[0]));
+    const checkpoint = checkpointOf(game);
+    const [first, second] = checkpoint.state.history;
+    expect(second.bottles[0]).toBe(first.bottles[0]);
+    expect(second.slots).toBe(first.slots);
+    expect(Object.isFrozen(first.bottles[0])).toBe(true);
+    // As stored: a structured copy keeps the sharing; undo must still give whole boards of its own.
+    const restored = CollectionGame.restore(structuredClone(checkpoint));
+    expect(restored.saveCheckpoint().state).toEqual(JSON.parse(JSON.stringify(checkpoint.state)));
+    expect(restored.undo()).toBe(true);
+    restored.bottles[0].push('coral');
+    expect(restored.history[0].bottles[0]).toEqual(game.history[0].bottles[0]);
+  });
+
   it('a checkpoint taken during a pour restores carrying with the board as before the pour', () => {
     const game = playing();
     game.source = 0;

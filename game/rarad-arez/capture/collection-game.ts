@@ -19,7 +19,7 @@ import {
   type StateField,
 } from './collection-checkpoint';
 import { CONFIG, FRAME, cartStep, newCart, type CartObservation } from './collection-pointer-cart';
-import { onceCopied } from './collection-copies';
+import { internedArrays, onceCopied } from './collection-copies';
 import type { CartState } from '../worldmodel/planar-kernel';
 
 export const COLLECTION_VERSION = '0.8.0';
@@ -40,8 +40,15 @@ const LIFT_RAMP_METRES = 0.08;
 const clamp01 = (value: number) => Math.max(0, Math.min(1, value));
 
 // Undo entries are written once when an action starts and only read afterwards (undo copies
-// out of them), so each is copied once for all later checkpoints.
-const savedEntry = onceCopied<UndoEntry>();
+// out of them), so each is copied once for all later checkpoints. Successive entries differ in
+// two bottles at most: their bottles and slots are shared arrays, which a save writes once.
+const sharedArray = internedArrays();
+const savedEntry = onceCopied<UndoEntry>((entry) => {
+  const copy = structuredClone(entry);
+  copy.bottles = copy.bottles.map((bottle) => sharedArray(bottle)) as UndoEntry['bottles'];
+  copy.slots = sharedArray(copy.slots) as UndoEntry['slots'];
+  return copy;
+});
 
 // The state fields other than the undo history, which is copied entry by entry.
 const LIVE_FIELDS = STATE_FIELDS.filter((field): field is Exclude<StateField, 'history'> => field !== 'history');

@@ -2,6 +2,7 @@ import { gunzipSync } from 'fflate';
 import { STORE_CODES, storeError } from './collection-store-errors';
 import { keyRange } from './collection-store-idb';
 import { callRecordZip } from './collection-record-zip';
+import { isRevisionToken, revisionKey } from './collection-store-token';
 
 // Rows of one kind may lie as plain rows, inside legacy gzip chunks, or in the host's private
 // ZIP file named by the session's localZip. The range reader returns them as one sequence.
@@ -112,7 +113,10 @@ interface Snapshot {
 function readSnapshot(db: IDBDatabase, id: string, kind: RecordKind, start: number, end: number): Promise<Snapshot> {
   return new Promise((resolve, reject) => {
     const withChunks = db.objectStoreNames.contains('recordChunks');
-    const names = withChunks ? ['sessions', kind, 'recordChunks'] : ['sessions', kind];
+    const withMeta = db.objectStoreNames.contains('meta');
+    const names = ['sessions', kind];
+    if (withChunks) names.push('recordChunks');
+    if (withMeta) names.push('meta');
     let transaction: IDBTransaction;
     try {
       transaction = db.transaction(names, 'readonly');
@@ -140,9 +144,17 @@ function readSnapshot(db: IDBDatabase, id: string, kind: RecordKind, start: numb
           snapshot.chunks = chunks as RecordChunk[];
         });
       }
-      watch(transaction.objectStore('sessions').get(id), (row) => {
-        snapshot.session = row as Snapshot['session'];
-      });
+      // Only the row's file is needed: the token gives it without decoding the whole row.
+      const readRow = () =>
+        watch(transaction.objectStore('sessions').get(id), (row) => {
+          snapshot.session = row as Snapshot['session'];
+        });
+      if (withMeta) {
+        watch(transaction.objectStore('meta').get(revisionKey(id)), (token) => {
+          if (isRevisionToken(token)) snapshot.session = { localZip: token.localZip ?? undefined };
+          else readRow();
+        });
+      } else readRow();
     } catch (cause) {
       reject(storeError(STORE_CODES.TRANSACTION_FAILED, cause));
       return;

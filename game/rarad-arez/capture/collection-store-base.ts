@@ -2,6 +2,8 @@ import { STORE_CODES, storeError } from './collection-store-errors';
 import { readOnly, requestResult } from './collection-store-idb';
 import { readBoundedRecords, type LocalZip, type RecordRow } from './collection-record-range';
 
+export { isRevisionToken, revisionKey, revisionToken, type RevisionToken } from './collection-store-token';
+
 // What both store lineages share: the layout, one open connection and the reads of sessions and rows.
 
 /** Stores and key paths of both lineages ("meta" keys are given with each value). */

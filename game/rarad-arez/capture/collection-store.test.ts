@@ -3,6 +3,7 @@ import { IDBFactory } from 'fake-indexeddb';
 import { gzipSync, strToU8 } from 'fflate';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionStore, DB_NAME, readRecordRange, type SessionRow } from './collection-store';
+import { switchStorage } from './collection-compaction';
 import { installZelkLocalRecordZip, type RecordZipStandIn } from '../../../dev-host/zelk-local-record-zip';
 
 const ID = 'session-1';
@@ -125,12 +126,30 @@ describe('write', () => {
     expect((await store.getSession(ID))?.revision).toBe(1);
   });
 
-  it('carries a stored localZip into the next row', async () => {
+  it('carries the file of a compacted row into the next row', async () => {
     await store.write({ session: session(1, 0, 0), expectedRevision: 0 });
     const localZip = { fileId: 'f', entries: 1, originalBytes: 10, bytes: 5, sampleCount: 0, eventCount: 0 };
-    await raw(store.db, ['sessions'], (t) => t.objectStore('sessions').put({ ...session(1, 0, 0), localZip }));
+    await switchStorage(store.db, session(1, 0, 0), localZip);
     await store.write({ session: session(2, 0, 0), expectedRevision: 1 });
     expect((await store.getSession(ID))?.localZip).toEqual(localZip);
+    expect(await codeOf(store.write({ session: session(2, 0, 0), expectedRevision: 1 }))).toBe('LOCAL_WRITE_FAILED');
+  });
+
+  it.each([
+    ['stored by an older page, without a revision token', false],
+    ['with a damaged revision token', true],
+  ])('gates a row %s on the row itself', async (_name, damaged) => {
+    await raw(store.db, ['sessions', 'meta'], (t) => {
+      t.objectStore('sessions').put(session(3, 0, 0));
+      if (damaged) t.objectStore('meta').put({ revision: 'x' }, ['session-revision', ID]);
+    });
+    expect(await codeOf(store.write({ session: session(1, 0, 0), expectedRevision: 0 }))).toBe('LOCAL_WRITE_FAILED');
+    await store.write({ session: session(4, 0, 0), expectedRevision: 3 });
+    expect((await store.getSession(ID))?.revision).toBe(4);
+    // From then on the token gates it.
+    expect(await codeOf(store.write({ session: session(4, 0, 0), expectedRevision: 3 }))).toBe('LOCAL_WRITE_FAILED');
+    await store.write({ session: session(5, 0, 0), expectedRevision: 4 });
+    expect((await store.getSession(ID))?.revision).toBe(5);
   });
 });
 

@@ -1,7 +1,7 @@
 import { STORE_CODES, errorCode, storeError } from './collection-store-errors';
 import { ensureStores, keyRange, openDatabase, readOnly, requestResult, strictTransaction, transactionDone } from './collection-store-idb';
 import { readRecordRange, type RecordRow } from './collection-record-range';
-import { RecordStoreBase, exportSession, layoutOf, type SessionRow } from './collection-store-base';
+import { RecordStoreBase, exportSession, isRevisionToken, layoutOf, revisionKey, revisionToken, type RevisionToken, type SessionRow } from './collection-store-base';
 import { buildExportPage, exportPageRanges, type ExportPage } from './collection-export-page';
 
 export { STORE_CODES, storeError, errorCode } from './collection-store-errors';
@@ -23,6 +23,7 @@ const ALERT_KEY = 'r12-strategy-alert';
 const STORES = layoutOf(['meta', 'sessions', 'samples', 'events', 'parameters', 'archive', 'recordChunks']);
 
 const WRITE_STORES = ['meta', 'sessions', 'samples', 'events', 'parameters', 'archive'];
+
 
 export interface WriteRequest {
   session: SessionRow;
@@ -91,28 +92,39 @@ export class CollectionStore extends RecordStoreBase {
     }
     const done = transactionDone(transaction, STORE_CODES.WRITE_FAILED);
     const row: SessionRow = { ...session };
+    const meta = () => transaction.objectStore('meta');
+    // The token beside the stored row gives its revision and file; only without one is the row read.
+    const commit = (stored: { revision?: number; localZip?: SessionRow['localZip'] | null } | undefined) => {
+      if ((stored?.revision ?? 0) !== expectedRevision) {
+        transaction.abort();
+        return;
+      }
+      try {
+        const samples = transaction.objectStore('samples');
+        for (const sample of request.samples ?? []) samples.add(sample);
+        const events = transaction.objectStore('events');
+        for (const event of request.events ?? []) events.add(event);
+        if (request.archive) transaction.objectStore('archive').add(request.archive);
+        if (stored?.localZip) row.localZip = stored.localZip;
+        transaction.objectStore('sessions').put(row);
+        if (request.parameters) transaction.objectStore('parameters').put(request.parameters);
+        meta().put(session.id, 'current');
+        meta().put(revisionToken(row), revisionKey(session.id));
+      } catch {
+        // A row the store cannot take (bad key, uncloneable value) fails the whole save.
+        transaction.abort();
+      }
+    };
     try {
-      const read = transaction.objectStore('sessions').get(session.id);
-      read.onsuccess = () => {
-        const stored = read.result as SessionRow | undefined;
-        if ((stored?.revision ?? 0) !== expectedRevision) {
-          transaction.abort();
+      const token = meta().get(revisionKey(session.id));
+      token.onsuccess = () => {
+        const known = token.result as RevisionToken | undefined;
+        if (isRevisionToken(known)) {
+          commit(known);
           return;
         }
-        try {
-          const samples = transaction.objectStore('samples');
-          for (const sample of request.samples ?? []) samples.add(sample);
-          const events = transaction.objectStore('events');
-          for (const event of request.events ?? []) events.add(event);
-          if (request.archive) transaction.objectStore('archive').add(request.archive);
-          if (stored?.localZip) row.localZip = stored.localZip;
-          transaction.objectStore('sessions').put(row);
-          if (request.parameters) transaction.objectStore('parameters').put(request.parameters);
-          transaction.objectStore('meta').put(session.id, 'current');
-        } catch {
-          // A row the store cannot take (bad key, uncloneable value) fails the whole save.
-          transaction.abort();
-        }
+        const read = transaction.objectStore('sessions').get(session.id);
+        read.onsuccess = () => commit(read.result as SessionRow | undefined);
       };
     } catch {
       transaction.abort();

@@ -247,7 +247,8 @@ describe('PointerWorld observation', () => {
     expect(after).toEqual(world.state);
     expect(after.fits.mouse!.rows[0].t).toBeCloseTo(20 * 0.05, 12);
     expect(after.fits.mouse!.rows).not.toBe(world.state.fits.mouse!.rows);
-    expect(after.fits.mouse!.rows[0]).not.toBe(world.state.fits.mouse!.rows[0]);
+    // Rows are frozen as observed, so snapshots may share them with the live state.
+    expect(Object.isFrozen(world.state.fits.mouse!.rows[0].drive)).toBe(true);
     expect(after.fits.mouse!.validation).not.toBe(world.state.fits.mouse!.validation);
     // Rows shared between snapshots cannot be changed through one of them.
     expect(() => {
@@ -305,14 +306,14 @@ describe('estimate and update', () => {
     expect(new PointerWorld().estimate().scope).toBe('unknown');
   });
 
-  it('an estimate carries copies of the rows of its moment', () => {
+  it('an estimate carries the unchangeable rows of its moment', () => {
     const world = new PointerWorld();
     const o = observer();
     for (let i = 0; i < 30; i += 1) world.observe(o.next(i * 0.05));
     const estimate = world.estimate({ device: 'mouse' });
     const rows = world.state.fits.mouse!.rows;
     expect(estimate.trainingRows).toEqual(rows);
-    expect(estimate.trainingRows![0]).not.toBe(rows[0]);
+    expect(Object.isFrozen(rows[0].q)).toBe(true);
     expect(estimate.history).toEqual(rows.slice(-14));
     world.observe(o.next(30 * 0.05));
     expect(estimate.trainingRows).toHaveLength(30);
@@ -325,9 +326,12 @@ describe('estimate and update', () => {
   it('update replaces the scope fit and raises the revision; an invalid fit changes nothing', () => {
     const world = new PointerWorld(savedWorld());
     const fit = { theta: [1, 1, 0.2, 0.1, 1, 1], loss: 0.001, intervals: [[0.5, 1.5], [0.5, 2], [0.1, 0.3], [0.05, 0.2], [0.5, 2], [0.5, 2]], identified: [true, true, true, true, true, true], inputOscillator: null };
+    const rows = world.snapshot().fits.mouse!.rows;
     world.update({ scope: 'mouse', fit });
     expect(world.revision).toBe(3);
     expect(world.state.fits.mouse!.fit).toEqual(fit);
+    // The observed rows stay the shared frozen ones: a save after a prediction copies none again.
+    expect(world.snapshot().fits.mouse!.rows.every((row, i) => row === rows[i])).toBe(true);
     const before = world.snapshot();
     expect(() => world.update({ scope: 'mouse', fit: { ...fit, theta: [9, 1, 0.2, 0.1, 1, 1] } })).toThrow('WORLD_STATE_INVALID');
     expect(world.snapshot()).toEqual(before);

@@ -6,7 +6,7 @@ import { clamp, type CartState, type Vec } from '../worldmodel/planar-kernel';
 import { HIGH, LOW, NAMES, PRIOR, driveStep, fallbackFit, features, type ControllerFit, type ControllerRow } from '../worldmodel/planar-controller';
 import type { InputOscillator } from '../worldmodel/planar-oscillator';
 import { FRAME, proxy, toSI, type Control, type GamePoint } from './collection-pointer-cart';
-import { onceCopied } from './collection-copies';
+import { deepFreeze, onceCopied } from './collection-copies';
 
 export const WORLD_VERSION = 'planar-cart-world/1';
 
@@ -201,13 +201,25 @@ const screenOf = (projection: WorldObservation['projection']) =>
 
 const savedRow = onceCopied<ControllerRow>();
 
+/**
+ * A deep copy of a world state whose rows are the same frozen rows: rows never change once
+ * observed, so copies share them (a restored row is frozen once, at its first copy).
+ */
+function copyState(state: PointerWorldState): PointerWorldState {
+  const bare: Record<string, ScopeFitRecord | undefined> = {};
+  for (const [key, fit] of Object.entries(state.fits)) bare[key] = fit && { ...fit, rows: [] };
+  const copy = structuredClone({ ...state, fits: bare }) as PointerWorldState;
+  for (const [key, fit] of Object.entries(state.fits)) if (fit) copy.fits[key as Scope]!.rows = fit.rows.map(savedRow);
+  return copy;
+}
+
 export class PointerWorld {
   state: PointerWorldState;
   segment: number;
   private last: Accepted | null = null;
 
   constructor(saved?: PointerWorldState | null) {
-    this.state = saved ? structuredClone(validateWorld(saved)) : { version: WORLD_VERSION, revision: 0, fits: {} };
+    this.state = saved ? copyState(validateWorld(saved)) : { version: WORLD_VERSION, revision: 0, fits: {} };
     let largest = -Infinity;
     for (const fit of Object.values(this.state.fits)) for (const row of fit?.rows ?? []) largest = Math.max(largest, row.segment);
     this.segment = Number.isFinite(largest) ? largest + 1 : 1;
@@ -218,13 +230,7 @@ export class PointerWorld {
   }
 
   snapshot(): PointerWorldState {
-    // Rows are never changed once observed: each is copied once for every later save.
-    const { fits } = this.state;
-    const bare: Record<string, ScopeFitRecord | undefined> = {};
-    for (const [key, fit] of Object.entries(fits)) bare[key] = fit && { ...fit, rows: [] };
-    const copy = structuredClone({ ...this.state, fits: bare }) as PointerWorldState;
-    for (const [key, fit] of Object.entries(fits)) if (fit) copy.fits[key as Scope]!.rows = fit.rows.map(savedRow);
-    return copy;
+    return copyState(this.state);
   }
 
   /** Starts a new observation segment so that no pair spans the break. */
@@ -259,14 +265,15 @@ export class PointerWorld {
     const key = scopeOf(observation.device);
     const scope = (this.state.fits[key] ??= emptyScope());
     const drive = observation.drive ? [observation.drive[0], observation.drive[1]] : proxy(cart, pointer).drive;
-    const row: ControllerRow = {
+    // Frozen as made: every later snapshot and estimate shares the row instead of copying it.
+    const row: ControllerRow = deepFreeze({
       t,
       ...features(cart.q, cart.v, toSI(target.point)),
       drive,
       command: toSI(pointer),
       segment: this.segment,
       clipped: Boolean(observation.saturated),
-    };
+    });
     const rows = scope.rows;
     if (rows.length > 0 && rows[rows.length - 1].t >= t) return;
     if (last && last.scope === key && t - last.t <= VALIDATION_GAP_SECONDS && last.row.segment === this.segment) {
@@ -294,7 +301,7 @@ export class PointerWorld {
     if (!identifiedFit || !identifiedFit.fit) return;
     const key = identifiedFit.scope as Scope;
     if (!SCOPES.includes(key) || !this.state.fits[key]) return;
-    const copy = structuredClone(this.state);
+    const copy = copyState(this.state);
     copy.fits[key]!.fit = structuredClone(identifiedFit.fit);
     copy.revision += 1;
     this.state = validateWorld(copy);

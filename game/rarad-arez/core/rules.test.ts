@@ -14,6 +14,7 @@ import {
   solve,
   solveByText,
   searchBoards,
+  packable,
   transfer,
   transferCount,
   won,
@@ -185,10 +186,11 @@ describe('solve', () => {
       seed = (seed * 1103515245 + 12345) % 2147483648;
       return seed / 2147483648;
     };
-    const colours: ColorKey[] = ['coral', 'blue', 'gold', 'mint'];
-    for (let round = 0; round < 60; round += 1) {
-      const colourCount = 2 + Math.floor(random() * 3);
-      const bottleCount = colourCount + 1 + Math.floor(random() * 3);
+    // Four catalog colours and three more: the packed form holds up to seven.
+    const colours = ['coral', 'blue', 'gold', 'mint', 'e', 'f', 'g'] as ColorKey[];
+    for (let round = 0; round < 90; round += 1) {
+      const colourCount = 2 + Math.floor(random() * 6);
+      const bottleCount = Math.min(9, colourCount + 1 + Math.floor(random() * 3));
       const units = colours.slice(0, colourCount).flatMap((c) => [c, c, c, c]);
       for (let i = units.length - 1; i > 0; i -= 1) {
         const j = Math.floor(random() * (i + 1));
@@ -200,7 +202,8 @@ describe('solve', () => {
         while (start[at].length === CAPACITY) at = (at + 1) % bottleCount;
         start[at].push(unit);
       }
-      const limit = round % 3 === 0 ? 50 + Math.floor(random() * 500) : 60000;
+      const limit = round % 3 === 0 || colourCount > 4 ? 50 + Math.floor(random() * 1500) : 60000;
+      expect(packable(start)).toBe(true);
       expect(solve(start, limit)).toEqual(solveByText(start, limit));
     }
   });
@@ -217,8 +220,11 @@ describe('solve', () => {
     const result = solve(many);
     expect(result.status).toBe('solved');
     expect(result.path.length).toBe(4);
-    const fiveColours = [['a', 'b'], ['b', 'c'], ['c', 'd'], ['d', 'e'], ['e', 'a'], []];
-    expect(solve(fiveColours, 500)).toEqual(solveByText(fiveColours, 500));
+    expect(packable(many)).toBe(false);
+    const eightColours = [['a', 'b'], ['b', 'c'], ['c', 'd'], ['d', 'e'], ['e', 'f'], ['f', 'g'], ['g', 'h'], ['h', 'a'], []];
+    expect(packable(eightColours)).toBe(false);
+    expect(solve(eightColours, 500)).toEqual(solveByText(eightColours, 500));
+    expect(packable([['a', 'a', 'a', 'a', 'a']])).toBe(false);
   });
 });
 

@@ -190,67 +190,97 @@ export function boardKey(bottles: ReadonlyBoard): string {
 
 // --- Solver -------------------------------------------------------------------------------------
 //
-// Breadth-first over boards. The search runs on packed boards: a bottle is a base-5 number (one
-// digit per unit, colour codes 1..4, bottom unit lowest), so a bottle fits in 10 bits and every rule
-// question is a table look-up. The canonical key is the multiset of bottle codes, sorted and packed
-// into three 32-bit words held in an open-addressing hash set. Boards the packing cannot hold (more
-// than four colours, more than nine bottles, overfull bottles) take the plain text-keyed search; both
-// give the same result.
+// Breadth-first over boards. The search runs on packed boards: with c colours on the board a
+// bottle is a base-(c + 1) number (one digit per unit, colour codes 1..c, bottom unit lowest), so
+// every rule question is a table look-up. The canonical key is the multiset of bottle codes, sorted
+// and packed three (or, past 10 bits a code, two) to a 32-bit word, held in an open-addressing hash
+// set. Boards the packing cannot hold (more than seven colours, more than nine bottles, overfull
+// bottles) take the plain text-keyed search; both give the same result.
 
-const BASE = 5;
-const CODES = BASE ** CAPACITY; // 625 distinct bottles
-const POW = [1, 5, 25, 125, 625];
+const MAX_PACKED_COLOURS = 7;
 const MAX_PACKED_BOTTLES = 9;
 const PRESENT = 1 << 30;
 
-// Per bottle code: length, top colour code, top run length, and "empty or complete".
-const CODE_LENGTH = new Uint8Array(CODES);
-const CODE_TOP = new Uint8Array(CODES);
-const CODE_RUN = new Uint8Array(CODES);
-const CODE_SETTLED = new Uint8Array(CODES);
+/** Look-up tables of one base (colours + 1). */
+interface CodeTables {
+  base: number;
+  pow: Int32Array;
+  /** Per bottle code: length, top colour code, top run length, and "empty or complete". */
+  length: Uint8Array;
+  top: Uint8Array;
+  run: Uint8Array;
+  settled: Uint8Array;
+  /** top * (b^k + ... + b^(k+n-1)) for a receiver of length k taking n units of colour top. */
+  fill: Int32Array;
+  /** Codes per key word. */
+  perWord: number;
+  /** Bits per code in a key word. */
+  bits: number;
+}
 
-(function buildCodeTables() {
+const TABLES = new Map<number, CodeTables>();
+
+function codeTables(base: number): CodeTables {
+  let tables = TABLES.get(base);
+  if (tables) return tables;
+  const codes = base ** CAPACITY;
+  const pow = new Int32Array(CAPACITY + 1);
+  for (let i = 0; i <= CAPACITY; i += 1) pow[i] = base ** i;
+  const bits = Math.ceil(Math.log2(codes));
+  tables = {
+    base,
+    pow,
+    length: new Uint8Array(codes),
+    top: new Uint8Array(codes),
+    run: new Uint8Array(codes),
+    settled: new Uint8Array(codes),
+    fill: new Int32Array((CAPACITY + 1) * (CAPACITY + 1) * base),
+    perWord: Math.floor(30 / bits),
+    bits,
+  };
   // Only codes without a zero digit below a non-zero one name a bottle.
-  for (let code = 0; code < CODES; code += 1) {
+  for (let code = 0; code < codes; code += 1) {
     const digits: number[] = [];
     let rest = code;
     for (let i = 0; i < CAPACITY; i += 1) {
-      digits.push(rest % BASE);
-      rest = Math.floor(rest / BASE);
+      digits.push(rest % base);
+      rest = Math.floor(rest / base);
     }
     let length = 0;
     while (length < CAPACITY && digits[length] !== 0) length += 1;
     if (digits.slice(length).some((digit) => digit !== 0)) continue;
-    CODE_LENGTH[code] = length;
+    tables.length[code] = length;
     if (length === 0) {
-      CODE_SETTLED[code] = 1;
+      tables.settled[code] = 1;
       continue;
     }
     const top = digits[length - 1];
     let run = 1;
     while (run < length && digits[length - 1 - run] === top) run += 1;
-    CODE_TOP[code] = top;
-    CODE_RUN[code] = run;
-    CODE_SETTLED[code] = length === CAPACITY && run === CAPACITY ? 1 : 0;
+    tables.top[code] = top;
+    tables.run[code] = run;
+    tables.settled[code] = length === CAPACITY && run === CAPACITY ? 1 : 0;
   }
-})();
-
-// top * (5^k + 5^(k+1) + ... + 5^(k+n-1)) for a receiver of length k taking n units of colour top.
-const FILL = new Uint16Array((CAPACITY + 1) * (CAPACITY + 1) * BASE);
-for (let k = 0; k <= CAPACITY; k += 1) {
-  for (let n = 0; k + n <= CAPACITY; n += 1) {
-    let sum = 0;
-    for (let i = k; i < k + n; i += 1) sum += POW[i];
-    for (let top = 0; top < BASE; top += 1) FILL[(k * (CAPACITY + 1) + n) * BASE + top] = top * sum;
+  for (let k = 0; k <= CAPACITY; k += 1) {
+    for (let n = 0; k + n <= CAPACITY; n += 1) {
+      let sum = 0;
+      for (let i = k; i < k + n; i += 1) sum += pow[i];
+      for (let top = 0; top < base; top += 1) tables.fill[(k * (CAPACITY + 1) + n) * base + top] = top * sum;
+    }
   }
+  TABLES.set(base, tables);
+  return tables;
 }
 
-// Hash of a three-word key.
-function hashKey(a: number, b: number, c: number): number {
-  let h = Math.imul(a ^ 0x9e3779b9, 0x85ebca6b);
-  h = Math.imul(h ^ (h >>> 13) ^ b, 0xc2b2ae35);
-  h = Math.imul(h ^ (h >>> 16) ^ c, 0x27d4eb2f);
-  return h ^ (h >>> 15);
+// Hash of a key of `words` words.
+function hashKey(key: Int32Array, words: number): number {
+  let h = 0x9e3779b9;
+  for (let i = 0; i < words; i += 1) {
+    h = Math.imul(h ^ key[i], 0x85ebca6b);
+    h ^= h >>> 13;
+  }
+  h = Math.imul(h, 0xc2b2ae35);
+  return h ^ (h >>> 16);
 }
 
 /**
@@ -271,34 +301,35 @@ export interface SearchWork {
 /** `solve` with a count of its work, for measurements. */
 export function searchBoards(bottles: ReadonlyBoard, limit = 60000): SearchWork {
   const packed = packBoard(bottles);
-  return packed ? solvePacked(packed, bottles.length, limit) : searchByText(bottles, limit);
+  return packed ? solvePacked(packed.board, codeTables(packed.colours + 1), limit) : searchByText(bottles, limit);
 }
 
-function packBoard(bottles: ReadonlyBoard): Uint16Array | null {
+/** Whether the packed search holds the board (else the text-keyed search runs). */
+export function packable(bottles: ReadonlyBoard): boolean {
+  return packBoard(bottles) !== null;
+}
+
+function packBoard(bottles: ReadonlyBoard): { board: Uint16Array; colours: number } | null {
   if (bottles.length > MAX_PACKED_BOTTLES) return null;
   const colours = new Map<string, number>();
+  for (const bottle of bottles) {
+    if (bottle.length > CAPACITY) return null;
+    for (const unit of bottle) if (!colours.has(unit)) colours.set(unit, colours.size + 1);
+  }
+  if (colours.size > MAX_PACKED_COLOURS) return null;
+  const base = colours.size + 1;
   const board = new Uint16Array(bottles.length);
   for (let i = 0; i < bottles.length; i += 1) {
-    const bottle = bottles[i];
-    if (bottle.length > CAPACITY) return null;
     let code = 0;
-    for (let u = 0; u < bottle.length; u += 1) {
-      let colour = colours.get(bottle[u]);
-      if (colour === undefined) {
-        if (colours.size === BASE - 1) return null;
-        colour = colours.size + 1;
-        colours.set(bottle[u], colour);
-      }
-      code += colour * POW[u];
-    }
+    for (let u = bottles[i].length - 1; u >= 0; u -= 1) code = code * base + colours.get(bottles[i][u])!;
     board[i] = code;
   }
-  return board;
+  return { board, colours: colours.size };
 }
 
 // Sorts the bottle codes of the board at `offset` into `sorted`, with bottle `from` read as
-// `fromCode` and bottle `to` as `toCode` (pass -1 for no substitution).
-function sortCodes(
+// `fromCode` and bottle `to` as `toCode` (pass -1 for no substitution), and packs them into `key`.
+function sortedKey(
   boards: Uint16Array,
   offset: number,
   count: number,
@@ -307,6 +338,9 @@ function sortCodes(
   to: number,
   toCode: number,
   sorted: Int32Array,
+  key: Int32Array,
+  tables: CodeTables,
+  words: number,
 ): void {
   for (let i = 0; i < count; i += 1) {
     const value = i === from ? fromCode : i === to ? toCode : boards[offset + i];
@@ -317,9 +351,23 @@ function sortCodes(
     }
     sorted[j] = value;
   }
+  const { perWord, bits } = tables;
+  for (let w = 0, i = 0; w < words; w += 1) {
+    let packed = 0;
+    for (let k = 0; k < perWord && i < count; k += 1, i += 1) packed |= sorted[i] << (k * bits);
+    key[w] = packed;
+  }
+  key[words - 1] |= PRESENT;
 }
 
-function solvePacked(start: Uint16Array, count: number, limit: number): SearchWork {
+function solvePacked(start: Uint16Array, tables: CodeTables, limit: number): SearchWork {
+  const count = start.length;
+  const { base, pow, fill } = tables;
+  const codeLength = tables.length;
+  const codeTop = tables.top;
+  const codeRun = tables.run;
+  const codeSettled = tables.settled;
+  const words = Math.max(1, Math.ceil(count / tables.perWord));
   // Queue as flat typed arrays: boards (count codes per node), parent index and move per node.
   let capacity = 256;
   let boards: Uint16Array = new Uint16Array(capacity * count);
@@ -329,22 +377,22 @@ function solvePacked(start: Uint16Array, count: number, limit: number): SearchWo
   parents[0] = -1;
   let length = 1;
 
-  // Seen set: open addressing over three-word keys, the sorted codes three to a word (bottles
-  // beyond `count` stay 0, harmless as the count is fixed); word 2 carries a presence bit.
+  // Seen set: open addressing over keys of `words` words; the last word carries a presence bit.
   const sorted = new Int32Array(MAX_PACKED_BOTTLES);
+  const key = new Int32Array(words);
   let mask = 1023;
-  let table: Int32Array = new Int32Array((mask + 1) * 3);
-  sortCodes(boards, 0, count, -1, 0, -1, 0, sorted);
-  let slot = hashKey(word(sorted, 0), word(sorted, 3), word(sorted, 6) | PRESENT) & mask;
-  table.set([word(sorted, 0), word(sorted, 3), word(sorted, 6) | PRESENT], slot * 3);
+  let table: Int32Array = new Int32Array((mask + 1) * words);
+  sortedKey(boards, 0, count, -1, 0, -1, 0, sorted, key, tables, words);
+  table.set(key, (hashKey(key, words) & mask) * words);
   let size = 1;
   let pours = 0;
+  const last = words - 1;
 
   for (let head = 0; head < length; head += 1) {
-    const base = head * count;
+    const base0 = head * count;
     let settled = true;
     for (let i = 0; i < count; i += 1) {
-      if (CODE_SETTLED[boards[base + i]] === 0) {
+      if (codeSettled[boards[base0 + i]] === 0) {
         settled = false;
         break;
       }
@@ -352,48 +400,52 @@ function solvePacked(start: Uint16Array, count: number, limit: number): SearchWo
     if (settled) return work('solved', tracePath(parents, moves, head), size, head, pours);
 
     for (let from = 0; from < count; from += 1) {
-      const source = boards[base + from];
-      if (CODE_SETTLED[source] === 1) continue; // empty or complete: never poured from
-      const sourceLength = CODE_LENGTH[source];
-      const top = CODE_TOP[source];
-      const run = CODE_RUN[source];
+      const source = boards[base0 + from];
+      if (codeSettled[source] === 1) continue; // empty or complete: never poured from
+      const sourceLength = codeLength[source];
+      const top = codeTop[source];
+      const run = codeRun[source];
       for (let to = 0; to < count; to += 1) {
         if (to === from) continue;
-        const receiver = boards[base + to];
-        const receiverLength = CODE_LENGTH[receiver];
+        const receiver = boards[base0 + to];
+        const receiverLength = codeLength[receiver];
         if (receiverLength >= CAPACITY) continue;
-        if (receiverLength > 0 && CODE_TOP[receiver] !== top) continue;
+        if (receiverLength > 0 && codeTop[receiver] !== top) continue;
         const room = CAPACITY - receiverLength;
         const n = run < room ? run : room;
-        const fromCode = source % POW[sourceLength - n];
-        const toCode = receiver + FILL[(receiverLength * (CAPACITY + 1) + n) * BASE + top];
+        const fromCode = source % pow[sourceLength - n];
+        const toCode = receiver + fill[(receiverLength * (CAPACITY + 1) + n) * base + top];
         pours += 1;
 
-        sortCodes(boards, base, count, from, fromCode, to, toCode, sorted);
-        const ka = word(sorted, 0);
-        const kb = word(sorted, 3);
-        const kc = word(sorted, 6) | PRESENT;
-        slot = hashKey(ka, kb, kc) & mask;
+        sortedKey(boards, base0, count, from, fromCode, to, toCode, sorted, key, tables, words);
+        let slot = hashKey(key, words) & mask;
         let present = false;
         for (;;) {
-          const at = slot * 3;
-          const stored = table[at + 2];
+          const at = slot * words;
+          const stored = table[at + last];
           if (stored === 0) break;
-          if (stored === kc && table[at] === ka && table[at + 1] === kb) {
-            present = true;
-            break;
+          if (stored === key[last]) {
+            let same = true;
+            for (let w = 0; w < last; w += 1) {
+              if (table[at + w] !== key[w]) {
+                same = false;
+                break;
+              }
+            }
+            if (same) {
+              present = true;
+              break;
+            }
           }
           slot = (slot + 1) & mask;
         }
         if (present) continue;
         if (size >= limit) return work('limit', [], size, head + 1, pours);
-        table[slot * 3] = ka;
-        table[slot * 3 + 1] = kb;
-        table[slot * 3 + 2] = kc;
+        table.set(key, slot * words);
         size += 1;
         if (size * 2 > mask) {
           mask = mask * 2 + 1;
-          table = rehash(table, mask);
+          table = rehash(table, mask, words);
         }
 
         if (length === capacity) {
@@ -403,7 +455,7 @@ function solvePacked(start: Uint16Array, count: number, limit: number): SearchWo
           moves = grown(moves, capacity * 2);
         }
         const into = length * count;
-        for (let i = 0; i < count; i += 1) boards[into + i] = boards[base + i];
+        for (let i = 0; i < count; i += 1) boards[into + i] = boards[base0 + i];
         boards[into + from] = fromCode;
         boards[into + to] = toCode;
         parents[length] = head;
@@ -416,20 +468,15 @@ function solvePacked(start: Uint16Array, count: number, limit: number): SearchWo
   return work('deadend', [], size, length, pours);
 }
 
-function word(sorted: Int32Array, at: number): number {
-  return sorted[at] | (sorted[at + 1] << 10) | (sorted[at + 2] << 20);
-}
-
-function rehash(old: Int32Array, mask: number): Int32Array {
-  const table = new Int32Array((mask + 1) * 3);
-  for (let at = 0; at < old.length; at += 3) {
-    const mark = old[at + 2];
-    if (mark === 0) continue;
-    let slot = hashKey(old[at], old[at + 1], mark) & mask;
-    while (table[slot * 3 + 2] !== 0) slot = (slot + 1) & mask;
-    table[slot * 3] = old[at];
-    table[slot * 3 + 1] = old[at + 1];
-    table[slot * 3 + 2] = mark;
+function rehash(old: Int32Array, mask: number, words: number): Int32Array {
+  const table = new Int32Array((mask + 1) * words);
+  const last = words - 1;
+  for (let at = 0; at < old.length; at += words) {
+    if (old[at + last] === 0) continue;
+    const entry = old.subarray(at, at + words);
+    let slot = hashKey(entry, words) & mask;
+    while (table[slot * words + last] !== 0) slot = (slot + 1) & mask;
+    table.set(entry, slot * words);
   }
   return table;
 }

@@ -4,6 +4,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { SortGame } from './table-model';
 import { seamModulePaths, type SessionModule } from './table-sessions';
+import type { HostGlueModule } from './table-app';
 import type { GameView } from './game-view';
 import type { SceneModule, SortGameView, SortSceneHandle, SortSceneOptions } from './sort-scene-contract';
 import type { HudGame } from './table-hud';
@@ -29,6 +30,10 @@ const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
     const module: SessionModule = await import('../device/device-browser');
     return module;
   },
+  '../host/zelk-host.ts': async () => {
+    const module: HostGlueModule = await import('../host/zelk-host');
+    return module;
+  },
 };
 
 describe('seam contracts', () => {
@@ -37,8 +42,8 @@ describe('seam contracts', () => {
   });
 
   it.each(Object.keys(SEAM_CHECKS))('%s loads and holds what its seam needs', async (path) => {
-    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule>;
-    expect(typeof (module.LocalCollection ?? module.createSortScene)).toBe('function');
+    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule & HostGlueModule>;
+    expect(typeof (module.LocalCollection ?? module.createSortScene ?? module.prepareZelkShop)).toBe('function');
   });
 
   it('the games satisfy every view of the game', () => {

@@ -11,7 +11,6 @@ import { inspectionObject } from './table-readout';
 import { hasModule, loadModule, loadSessionModule, sessionKind, type SessionController, type SessionLoader } from './table-sessions';
 import type { TrainingStartup } from './shop-startup';
 import type { SceneModule } from './sort-scene-contract';
-import { createStandInScene } from '../scene/sort-scene-stand-in';
 
 export interface ShopModule {
   mountR12Shop(options: { getGame(): PageGame; collection: SessionController | null; newRound(options?: Record<string, unknown>): Promise<void> }): ShopMenuHandle;
@@ -35,13 +34,8 @@ export interface TableAppOptions {
   frameMetrics?: (metric: FrameMetric) => void;
 }
 
-// Until the 3D table is part of the build the page draws the flat stand-in scene, which
-// answers the same handle contract; a 3D build that fails takes the failure path instead.
-const STAND_IN_SCENE: SceneModule = {
-  createSortScene: async (container, options) => createStandInScene(container, options),
-};
-const defaultSceneLoader = (): Promise<SceneModule> =>
-  hasModule('sort-scene') ? loadModule<SceneModule>('sort-scene') : Promise.resolve(STAND_IN_SCENE);
+// A 3D build that fails takes the failure path: the page runs on without a scene.
+const defaultSceneLoader = (): Promise<SceneModule> => loadModule<SceneModule>('sort-scene');
 // Without the host integration in the build the page behaves as it does without a host.
 const defaultHostGlue = (): Promise<HostGlueModule | null> =>
   hasModule('zelk-host') ? loadModule<HostGlueModule>('zelk-host') : Promise.resolve(null);

@@ -867,7 +867,8 @@ export class DeviceGame extends CollectionGame {
   }
 
   private boundElsewhere(): boolean {
-    return this.profile.deviceAddress !== (this.device?.address ?? '');
+    // Addresses are compared as the profile binds them: case does not matter.
+    return (this.profile.deviceAddress ?? '').toLowerCase() !== (this.device?.address ?? '').toLowerCase();
   }
 
   selectedIntervention(): ControlCandidate {

@@ -65,6 +65,7 @@ describe('device sample fields', () => {
     ['a sensor bound to another device', { sensorConfirmed: true, deviceAddress: 'AA:AA:AA:AA:AA:AA' }, null],
     ['an unbound confirmed sensor', { sensorConfirmed: true, deviceAddress: null }, null],
     ['a confirmed sensor bound to this device', { sensorConfirmed: true, deviceAddress: ADDRESS }, { x: 2, y: -3 }],
+    ['a confirmed sensor bound to this device in the other case', { sensorConfirmed: true, deviceAddress: ADDRESS.toLowerCase() === ADDRESS ? ADDRESS.toUpperCase() : ADDRESS.toLowerCase() }, { x: 2, y: -3 }],
   ])('measured force for %s', (_name, profile, expected) => {
     const g = game({}, profile);
     expect(measuredForceN(g.device, g.deviceWorld.profile)).toEqual(expected);

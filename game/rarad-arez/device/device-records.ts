@@ -85,7 +85,7 @@ const copy = <T>(value: T): T => (value === undefined || value === null ? (null 
 /** Newtons in the device's axes, only for a confirmed sensor bound to the reporting device. */
 export function measuredForceN(status: DeviceStatus | null, profile: RecordProfile): { x: number; y: number } | null {
   if (!status || profile.sensorConfirmed !== true) return null;
-  if (!profile.deviceAddress || profile.deviceAddress !== status.address) return null;
+  if (!profile.deviceAddress || profile.deviceAddress.toLowerCase() !== String(status.address ?? '').toLowerCase()) return null;
   const { countsX, countsY } = profile;
   if (typeof countsX !== 'number' || typeof countsY !== 'number' || !(countsX > 0) || !(countsY > 0)) return null;
   return { x: (status.rawX - status.refX) / countsX, y: (status.rawY - status.refY) / countsY };

@@ -117,7 +117,7 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
   const action = make('button');
   action.type = 'button';
   row.append(text, notice, action);
-  const footer = preparation.view.querySelector('.home-prep__footer');
+  const footer = preparation.view.querySelector('.home-prep__footer, .prepare-footer');
   if (footer?.parentNode) footer.parentNode.insertBefore(row, footer);
   else preparation.view.append(row);
 

@@ -255,6 +255,7 @@ describe('requests and results', () => {
     expect(world.informationRequest(1.2)).toMatchObject({ kind: 'information', job: { id: 1, start: 'big' }, information: { n: 4 }, arrival: { records: [], n: 0 } });
     const result = (changes: Partial<R12Result>): R12Result => ({ kind: 'information', version: R12_VERSION, generation: 0, id: 1, base: 4, ...changes });
     expect(world.acceptInformation(result({ base: 3 }))).toBe(false);
+    expect(world.acceptInformation(result({ base: 5 }))).toBe(false);
     expect(world.acceptInformation(result({ id: 2 }))).toBe(false);
     expect(world.acceptInformation(result({ generation: 2 }))).toBe(false);
     expect(world.acceptInformation(result({}))).toBe(true);

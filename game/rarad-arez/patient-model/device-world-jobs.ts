@@ -15,6 +15,9 @@ export interface DeviceWorkerReply {
   computeMs: number;
 }
 
+/** What crosses the worker boundary: a job from the page, or the worker's answer to it. */
+export type DeviceWorkerMessage = { id: number; request: unknown } | DeviceWorkerReply;
+
 const field = (request: unknown, key: string): unknown =>
   request && typeof request === 'object' ? (request as Record<string, unknown>)[key] : undefined;
 

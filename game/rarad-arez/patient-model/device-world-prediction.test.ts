@@ -57,6 +57,7 @@ describe('measured-world prediction', () => {
     expect(result.selected).toBe('active');
     expect(result.decisionReason).toBe('no_viable_prediction');
     expect(result.rows.filter((r) => r.prediction).every((r) => r.prediction!.invalid)).toBe(true);
+    expect(result.rows.filter((r) => r.prediction).every((r) => r.prediction!.invalidReasons.includes('device_workspace'))).toBe(true);
   });
 
   it('refuses a request of another version and one with a bad profile', () => {

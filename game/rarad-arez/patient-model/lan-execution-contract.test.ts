@@ -3,7 +3,7 @@ import * as live from './lan-execution-contract';
 import * as shadow from './lan-shadow-contract';
 import { commitMovement, movementForContext } from './movement-budget';
 import { CONTEXT, fullShadowReply, gearRow, remoteReply, trajectory } from '../../../test-support/lan-contract-fixtures';
-import type { AdmittedExecution, ExecutionMeasuredState, ExecutionStatus } from './lan-execution-contract';
+import type { AdmittedExecution, MeasuredState, ExecutionStatus } from './lan-execution-contract';
 
 const { LAN_POLICY, LAN_VERSION, evaluateExecution, executionWritePending, feasible, modeObjective, selectActiveMode, validLanReply } = live;
 
@@ -130,7 +130,7 @@ function plan(changes: Record<string, unknown> = {}) {
   };
 }
 
-function state(changes: Partial<ExecutionMeasuredState> = {}): ExecutionMeasuredState {
+function state(changes: Partial<MeasuredState> = {}): MeasuredState {
   return { ...CONTEXT, at: 10_500, measurementAt: 10_480, position: [0.15, 0.3], force: [0.5, 0.5], speed: 0.1, actualIndex: 2, actualLevel: 0, switching: false, ...changes };
 }
 
@@ -180,7 +180,7 @@ describe('live admission', () => {
     ['a handle 26 mm off', {}, { position: [0.15, 0.326] }, 'outside_prediction_domain'],
   ])('refuses %s', (_name, planChange, stateChange, reason) => {
     const p = planChange === null ? null : plan(planChange as Record<string, unknown>);
-    const result = evaluateExecution(p, state(stateChange as Partial<ExecutionMeasuredState>));
+    const result = evaluateExecution(p, state(stateChange as Partial<MeasuredState>));
     expect(result).toMatchObject({ schema: LAN_VERSION, applied: false, selected: null, reason });
     if (p) expect(result).toMatchObject({ planId: 'plan-7', sourceAt: 10_000 });
   });

@@ -201,7 +201,7 @@ export function executionWritePending(status: ExecutionStatus | null | undefined
   );
 }
 
-export interface ExecutionMeasuredState {
+export interface MeasuredState {
   generation: number;
   key: string;
   board: string;
@@ -251,7 +251,7 @@ const ADJUSTMENT_MODES = Object.freeze(['active', 'friction', 'assist', 'passive
 /** The reference position a same execution is held to while its gear runs or is being written. */
 function executionReference(
   plan: Rec,
-  state: ExecutionMeasuredState,
+  state: MeasuredState,
   execution: AdmittedExecution,
   fallback: [number, number] | null,
 ): [number, number] | null {
@@ -275,7 +275,7 @@ function executionReference(
 /** Admits a live computer command only on fresh, in-domain measurements and a reproducible gear. */
 export function evaluateExecution(
   plan: unknown,
-  state: ExecutionMeasuredState,
+  state: MeasuredState,
   execution?: AdmittedExecution | null,
 ): ExecutionAdmission {
   const adjustment = field(plan, 'adjustment');

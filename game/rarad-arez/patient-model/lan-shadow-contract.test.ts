@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { codedError } from '../../coded-error';
-import { LAN_APP_VERSION, LAN_DEFAULT, LAN_MESSAGES, LAN_POLICY, LAN_VERSION, edgeChoice, evaluateShadow, lanAddress, lanCode, lanReplyProblem, selectShadowMode, validLanReply, type ShadowMeasuredState } from './lan-shadow-contract';
+import { LAN_APP_VERSION, LAN_DEFAULT, LAN_MESSAGES, LAN_POLICY, LAN_VERSION, edgeChoice, evaluateShadow, lanAddress, lanCode, lanReplyProblem, selectShadowMode, validLanReply, type MeasuredState } from './lan-shadow-contract';
 import { CONTEXT, fullShadowReply, gearRow, remoteReply, trajectory } from '../../../test-support/lan-contract-fixtures';
 
 const refusedAddress = (text: unknown) => {
@@ -162,7 +162,7 @@ function plan(changes: Record<string, unknown> = {}) {
   };
 }
 
-function state(changes: Partial<ShadowMeasuredState> = {}): ShadowMeasuredState {
+function state(changes: Partial<MeasuredState> = {}): MeasuredState {
   return { ...CONTEXT, at: 10_500, measurementAt: 10_450, position: [0.15, 0.3], force: [1, 0], speed: 0.1, actualIndex: 2, goal: [0.3, 0.3], ...changes };
 }
 
@@ -209,7 +209,7 @@ describe('shadow evaluation', () => {
     ['a handle 26 mm from the reference', {}, { position: [0.15, 0.326] }, 'outside_prediction_domain'],
   ])('refuses %s', (_name, planChange, stateChange, reason) => {
     const p = planChange === null ? null : plan(planChange as Record<string, unknown>);
-    expect(evaluateShadow(p, state(stateChange as Partial<ShadowMeasuredState>))).toEqual({ schema: LAN_VERSION, applied: false, selected: null, reason });
+    expect(evaluateShadow(p, state(stateChange as Partial<MeasuredState>))).toEqual({ schema: LAN_VERSION, applied: false, selected: null, reason });
   });
 
   it('evaluates a 1400 ms old plan against the reference sample at its age, clamped to the trajectory', () => {

@@ -162,7 +162,7 @@ export function edgeChoice(plan: unknown): Rec | null {
   return isRecord(adjustment) && adjustment.index === index ? adjustment : null;
 }
 
-export interface ShadowMeasuredState {
+export interface MeasuredState {
   generation: number;
   key: string;
   board: string;
@@ -197,7 +197,7 @@ export type ShadowDecision =
 const refuse = (reason: string): ShadowDecision => ({ schema: LAN_VERSION, applied: false, selected: null, reason });
 
 /** Which gear the computer's short-term forecast would have chosen, checked against fresh measurements. */
-export function evaluateShadow(plan: unknown, state: ShadowMeasuredState): ShadowDecision {
+export function evaluateShadow(plan: unknown, state: MeasuredState): ShadowDecision {
   if (!isRecord(plan) || plan.schema !== LAN_VERSION || plan.shadowOnly !== true || !isPoint(field(state, 'goal'))) {
     return refuse('no_plan');
   }

@@ -61,11 +61,13 @@ export interface ForecastOptions {
   risk?: boolean;
 }
 
+/** The 16 outcome metrics of one member's forecast, by metric index. */
+export type ForecastMetrics = number[];
+
 export interface ForecastResult {
   /** Per member the frames [x, y, fx, fy] at steps 0, 20, 40, … */
   observations: number[][][];
-  /** Per member the 16 outcome metrics. */
-  metrics: number[][];
+  metrics: ForecastMetrics[];
 }
 
 export const METRIC = Object.freeze({
@@ -103,7 +105,7 @@ export function forecast(
 ): ForecastResult {
   const members = memberContexts(c, z.length);
   const observations: number[][][] = new Array(z.length);
-  const metrics: number[][] = new Array(z.length);
+  const metrics: ForecastMetrics[] = new Array(z.length);
   for (let i = 0; i < z.length; i += 1) {
     const { s, ring } = timeForecast('dataCopy', () => ({ s: z[i].slice(), ring: history[i].map((frame) => frame.slice()) }));
     const run = forecastMember(s, ring, starts[i], goal, mode, first, steps, c, members[i], options.amplitudes?.[i] ?? 0, options.phases?.[i] ?? 0, options.remaining ?? false);

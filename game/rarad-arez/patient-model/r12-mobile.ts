@@ -33,6 +33,8 @@ import {
   type R12Event,
   type R12Request,
   R12Runtime,
+  type R12ProbeAdvice,
+  type R12ProbeChoice,
   type R12Summary,
   replayResult,
   requireVersion,
@@ -424,7 +426,7 @@ function disagreement(model: R12Model): number {
 const FRICTION_SCOPE = 'legal optimal next tasks ranked by prospective parameter information with state/bias nuisance; feasible friction/free/assist candidate; locked target unchanged';
 const FREE_SCOPE = 'legal optimal next tasks ranked by 1s observation disagreement; first feasible under full 14s/32-member gate; no target override';
 
-export function probeMobile(request: ProbeRequest & { version?: string; minimumHelp?: boolean }): Record<string, unknown> {
+export function probeMobile(request: ProbeRequest & { version?: string; minimumHelp?: boolean }): R12ProbeAdvice {
   requireVersion(request);
   const runtime = new R12Runtime(request.checkpoint ?? null, request.profile, request.holdSeconds);
   const friction = runtime.p.activeFriction;
@@ -438,7 +440,7 @@ export function probeMobile(request: ProbeRequest & { version?: string; minimumH
   ranked.sort((a, b) => b.information - a.information || textOrder(a.candidate.id, b.candidate.id));
   const gears = context.controls as GearControl[];
   const label = (i: number) => (friction && i === 2 ? FRICTION_FREE_LABEL : R12_LABELS[i]);
-  let suggestion: Record<string, unknown> | null = null;
+  let suggestion: R12ProbeChoice | null = null;
   for (const { candidate, model, information } of ranked) {
     const indices = gears
       .filter((g) =>
@@ -475,7 +477,7 @@ export function probeMobile(request: ProbeRequest & { version?: string; minimumH
     suggestion = { id: candidate.id, target: candidate, mode: chosen, modeLabel: label(chosen), success, information: score, score };
     break;
   }
-  const result: Record<string, unknown> = {
+  const result: R12ProbeAdvice = {
     version: R12_VERSION,
     board: request.board,
     sourceAt: request.sourceAt,

@@ -87,6 +87,20 @@ describe('eigen', () => {
     ]);
   });
 
+  // The prediction ensemble pairs fixed deviates with these columns, so their signs are part of the result.
+  it.each([
+    [1, [[0.5, 0.5], [-0.5, 0.5]]],
+    [-1, [[0.5, -0.5], [0.5, 0.5]]],
+  ])('rotates a 2 x 2 matrix with off-diagonal %s into the signed columns of one rotation', (off, expected) => {
+    const { values, vectors } = eigen([
+      [2, off],
+      [off, 2],
+    ]);
+    expect(values[0]).toBeCloseTo(1, 14);
+    expect(values[1]).toBeCloseTo(3, 14);
+    vectors.forEach((row, i) => row.forEach((value, k) => expect(value).toBeCloseTo(Math.SQRT2 * expected[i][k], 14)));
+  });
+
   it('returns a 1 x 1 entry with [[1]]', () => {
     expect(eigen([[7]])).toEqual({ values: [7], vectors: [[1]] });
   });

@@ -716,6 +716,31 @@ export interface ProbeRequest {
   [field: string]: unknown;
 }
 
+/** One ranked candidate target of a probe advice. */
+export interface R12ProbeChoice {
+  id: string;
+  target: ProbeCandidate;
+  mode: number;
+  modeLabel?: string;
+  success: number;
+  information: number;
+  utility?: number;
+  score: number;
+}
+
+/** The answer of a probe job: the suggested next target and what it was chosen from. */
+export interface R12ProbeAdvice {
+  version: string;
+  policy?: string;
+  board: unknown;
+  sourceAt: unknown;
+  position: number[];
+  suggestion: R12ProbeChoice | null;
+  candidates: R12ProbeChoice[];
+  ranking?: { id: string; information: number }[];
+  scope: string;
+}
+
 const PROBE_SCOPE = 'current legal optimal next action, no target override, no automatic physical rearrangement';
 
 /** Candidate model of a runtime: a copy through its saved state, begun toward `goal` under gear 2. */
@@ -726,10 +751,10 @@ export function candidateModel(runtime: R12Runtime, position: readonly number[],
 }
 
 /** Ranks candidate next targets by the information a feasible gear would yield. */
-export function recommendProbe(request: ProbeRequest): Record<string, unknown> {
+export function recommendProbe(request: ProbeRequest): R12ProbeAdvice {
   const runtime = new R12Runtime(request.checkpoint ?? null, request.profile, request.holdSeconds);
   const gears = runtime.context.controls as GearControl[];
-  const results: Record<string, unknown>[] = [];
+  const results: R12ProbeChoice[] = [];
   for (const candidate of request.candidates ?? []) {
     const model = candidateModel(runtime, request.position, candidate.goal);
     const modes = [2];
@@ -741,7 +766,7 @@ export function recommendProbe(request: ProbeRequest): Record<string, unknown> {
     const information = row.informationScore ?? 0;
     results.push({ id: candidate.id, target: candidate, mode: selected, success: row.success, information, utility: row.utility, score: information - 0.02 * row.metrics[6] });
   }
-  results.sort((a, b) => (b.score as number) - (a.score as number) || textOrder(a.id as string, b.id as string));
+  results.sort((a, b) => b.score - a.score || textOrder(a.id, b.id));
   return {
     version: R12_VERSION,
     board: request.board,

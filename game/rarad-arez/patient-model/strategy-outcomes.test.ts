@@ -54,8 +54,11 @@ describe('recording strategy outcomes', () => {
     expect(addStrategyOutcome(previous, a, end as OutcomeEndEvent, GOAL)).toBe(previous);
   });
 
-  it('accepts runs of 600 ms to 14 s', () => {
+  it('accepts runs of 500 ms to 14 s', () => {
     expect(addStrategyOutcome([], attempt(trace(14_000)), done, GOAL)).toHaveLength(1);
+    expect(addStrategyOutcome([], attempt(trace(500)), done, GOAL)).toHaveLength(1);
+    const short: TracePoint[] = [0, 150, 300, 450].map((t) => ({ ...trace(0)[0], at: 1000 + t, position: [t / 1e5, 0] }));
+    expect(addStrategyOutcome([], attempt(short), done, GOAL)).toHaveLength(0);
   });
 
   it('records a load-stall failure only after 2.7 s of the same load', () => {

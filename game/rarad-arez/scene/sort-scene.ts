@@ -84,36 +84,26 @@ export interface SortSceneParts {
   compactPage?: () => boolean;
 }
 
-// Modules of other areas, loaded only when the build holds them.
-const SCENE_MODULES = import.meta.glob(['./shop-scene-art.ts', './drink-shop-decor.ts', '../rearrangement/rearrangement-*.ts']);
-async function optionalExport<T>(path: string, name: string): Promise<T | null> {
-  const load = SCENE_MODULES[path];
-  if (!load) return null;
-  return ((await load()) as Record<string, T>)[name] ?? null;
-}
-async function requiredExport<T>(path: string, name: string): Promise<T> {
-  return (await optionalExport<T>(path, name)) ?? Promise.reject(codedError('MODULE_LOAD_FAILED', { module: path }));
+// The rearrangement modules belong to a subsystem not in every build: found by
+// name, their shape is what the scene's types above say of them.
+const REARRANGEMENT_MODULES = import.meta.glob(['../rearrangement/rearrangement-*.ts']);
+async function rearrangementModule<T>(name: string): Promise<T> {
+  const load = REARRANGEMENT_MODULES[`../rearrangement/${name}.ts`];
+  if (!load) throw codedError('MODULE_LOAD_FAILED', { module: name });
+  return (await load()) as T;
 }
 const DEFAULT_PARTS: Required<Pick<SortSceneParts, 'loadShopArt' | 'loadRoomDecor' | 'loadRearrangementPath' | 'loadRearrangementController' | 'loadDeviceRearrangePlayer'>> = {
-  loadShopArt: () => optionalExport('./shop-scene-art.ts', 'createShopSceneArt'),
-  loadRoomDecor: () => optionalExport('./drink-shop-decor.ts', 'createDrinkShopDecor'),
-  loadRearrangementPath: async () => {
-    const load = SCENE_MODULES['../rearrangement/rearrangement-path.ts'];
-    if (!load) throw codedError('MODULE_LOAD_FAILED', { module: 'rearrangement-path' });
-    return (await load()) as RearrangementPathModule;
-  },
-  loadRearrangementController: () => requiredExport('../rearrangement/rearrangement-controller.ts', 'RearrangementController'),
-  loadDeviceRearrangePlayer: () => requiredExport('../rearrangement/rearrangement-device-player.ts', 'DeviceRearrangePlayer'),
+  loadShopArt: async () => (await import('./shop-scene-art')).createShopSceneArt,
+  loadRoomDecor: async () => (await import('./drink-shop-decor')).createDrinkShopDecor,
+  loadRearrangementPath: () => rearrangementModule<RearrangementPathModule>('rearrangement-path'),
+  loadRearrangementController: async () =>
+    (await rearrangementModule<{ RearrangementController: RearrangerClass }>('rearrangement-controller')).RearrangementController,
+  loadDeviceRearrangePlayer: async () =>
+    (await rearrangementModule<{ DeviceRearrangePlayer: RearrangerClass }>('rearrangement-device-player')).DeviceRearrangePlayer,
 };
 
 const toArray = (v: { x: number; y: number; z: number }): [number, number, number] => [v.x, v.y, v.z];
 const DIGITS = Object.freeze(['index', 'middle', 'ring', 'little', 'thumb'] as const);
-
-interface Container {
-  clientWidth: number;
-  clientHeight: number;
-  appendChild(node: Node): unknown;
-}
 
 export async function createSortScene(container: HTMLElement, options: SortSceneOptions = {}, parts: SortSceneParts = {}): Promise<SortSceneHandle> {
   const load = { ...DEFAULT_PARTS, ...parts };
@@ -130,7 +120,8 @@ export async function createSortScene(container: HTMLElement, options: SortScene
   const canvas = renderer.domElement;
   canvas.setAttribute('aria-label', SCENE_CANVAS_LABEL);
   canvas.setAttribute('role', 'img');
-  (container as Container).appendChild(canvas);
+  // First in the board, so the page's labels, dwell ring and overlays stay above it.
+  container.prepend(canvas);
 
   const scene = new Scene();
   let observer: ResizeObserver | null = null;

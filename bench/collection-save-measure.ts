@@ -1,0 +1,144 @@
+import { home } from '../game/rarad-arez/core/rules-layout';
+import type { TargetCandidate } from '../game/rarad-arez/core/table-model';
+import { LocalCollection } from '../game/rarad-arez/capture/collection-browser';
+import type { CollectionGame } from '../game/rarad-arez/capture/collection-game';
+
+// The page's own save on pages aged by real play of the pointer game; runs in Node and in Chromium.
+
+const STEP = 1 / 60;
+/** Sample counts the pages are aged to (20 Hz samples). */
+export const SAVE_AGES = [5_000, 18_000, 36_000, 72_000];
+/** Timed saves per age, each after one second more play. */
+export const TIMED_SAVES = 40;
+
+export interface SaveFigures {
+  samples: number;
+  rowChars: number;
+  /** From the call to the committed transaction. */
+  saves: number[];
+  /** The part spent on the page's thread: building the rows and handing them to the database. */
+  mainThread: number[];
+}
+
+/** Adds the time spent inside the database's put and add calls, where values are serialized. */
+function storeCallMeter(now: () => number): { take(): number; restore(): void } {
+  const proto = (globalThis as unknown as { IDBObjectStore?: { prototype: Record<string, (...args: unknown[]) => unknown> } }).IDBObjectStore?.prototype;
+  let spent = 0;
+  const originals: Array<[string, (...args: unknown[]) => unknown]> = [];
+  for (const name of ['put', 'add']) {
+    const call = proto?.[name];
+    if (!proto || !call) continue;
+    originals.push([name, call]);
+    proto[name] = function (this: unknown, ...args: unknown[]) {
+      const started = now();
+      try {
+        return call.apply(this, args);
+      } finally {
+        spent += now() - started;
+      }
+    };
+  }
+  return {
+    take: () => {
+      const value = spent;
+      spent = 0;
+      return value;
+    },
+    restore: () => {
+      for (const [name, call] of originals) proto![name] = call;
+    },
+  };
+}
+
+/** A deterministic player: walks to an open action, wobbling a little, and dwells on it. */
+export function player(seed = 7): (game: CollectionGame, until: number) => void {
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  let goal: TargetCandidate | null = null;
+  let stuck = 0;
+  return (game, until) => {
+    while (game.time < until) {
+      // A paused game does not advance: resume it, or stop rather than spin.
+      if (game.paused) game.resume();
+      if (game.paused) throw new Error("BENCH_GAME_PAUSED");
+      if (game.phase === 'won') {
+        // Step back a few actions and play on, as a trainee trying another order would.
+        for (let i = 0; i < 3; i += 1) game.undo();
+        game.resume();
+        goal = null;
+      }
+      const open = game.candidates();
+      if (!goal || !open.some((candidate) => candidate.id === goal!.id) || stuck > 600) {
+        const pours = open.filter((candidate) => candidate.kind === 'pour');
+        const choices = pours.length > 0 && random() < 0.7 ? pours : open;
+        goal = choices.length > 0 ? choices[Math.floor(random() * choices.length)] : null;
+        stuck = 0;
+      }
+      const point = goal ? goal.point : home(Math.floor(random() * 8));
+      game.aim(point.x + (random() - 0.5) * 6, point.y + (random() - 0.5) * 6);
+      game.step(STEP);
+      stuck += 1;
+    }
+  };
+}
+
+export interface AgedPage {
+  collection: LocalCollection;
+  game: CollectionGame;
+  /** Plays on for the given seconds of game (and page) time. */
+  playFor(seconds: number): void;
+}
+
+/** A pointer page whose session was played on to `samples` samples, saved every 30 s of play. */
+export async function agePage(indexedDB: IDBFactory, dbName: string, samples: number): Promise<AgedPage> {
+  let clock = 0;
+  const collection = new LocalCollection({ dbName, indexedDB, world: false, document: null, host: {}, now: () => clock, wallClock: () => 1_767_000_000_000 + clock });
+  const game = (await collection.initialize()) as CollectionGame;
+  game.resume();
+  game.inputDevice = 'mouse';
+  collection.input('mouse');
+  // On the page predictions run in the world worker; one that never answers keeps them out.
+  game.assist.predictor = () => new Promise(() => undefined);
+  const play = player();
+  const playFor = (seconds: number) => {
+    play(game, game.time + seconds);
+    clock += seconds * 1000;
+  };
+  // The stored rows do not weigh on a save; fewer saves while ageing keep the run short.
+  while (game.droppedSamples + game.samples.length < samples) {
+    playFor(30);
+    if (!(await collection.flush())) throw new Error('SAVE_BENCH_FAILED');
+  }
+  return { collection, game, playFor };
+}
+
+/** Ages one page per sample count, then times saves after each further second of play. */
+export async function measureSaves(indexedDB: IDBFactory, dbName: (age: number) => string, now: () => number): Promise<SaveFigures[]> {
+  const figures: SaveFigures[] = [];
+  for (const age of SAVE_AGES) {
+    const { collection, playFor } = await agePage(indexedDB, dbName(age), age);
+    const saves: number[] = [];
+    const mainThread: number[] = [];
+    const meter = storeCallMeter(now);
+    try {
+      for (let i = 0; i < TIMED_SAVES; i += 1) {
+        playFor(1);
+        meter.take();
+        const started = now();
+        const saved = collection.flush();
+        const handed = now() - started;
+        const ok = await saved;
+        saves.push(now() - started);
+        mainThread.push(handed + meter.take());
+        if (!ok) throw new Error('SAVE_BENCH_FAILED');
+      }
+    } finally {
+      meter.restore();
+    }
+    figures.push({ samples: collection.session!.sampleCount, rowChars: JSON.stringify(collection.session).length, saves, mainThread });
+    collection.store?.close();
+  }
+  return figures;
+}

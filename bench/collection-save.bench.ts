@@ -1,0 +1,31 @@
+import 'fake-indexeddb/auto';
+import { IDBFactory } from 'fake-indexeddb';
+import { measureSaves, type SaveFigures } from './collection-save-measure';
+import { measureInChromium } from './collection-chromium';
+import { report, spread } from './report';
+
+function print(where: string, figures: SaveFigures[]) {
+  for (const entry of figures) {
+    const { p50, p95, p99, max } = spread(entry.saves);
+    const label = `page save at ${entry.samples} samples (${where})`;
+    report(`${label} session row`, entry.rowChars / 1000, 'k chars');
+    report(`${label} p50`, p50, 'ms');
+    report(`${label} p95`, p95, 'ms');
+    report(`${label} p99`, p99, 'ms');
+    report(`${label} max`, max, 'ms');
+    const thread = spread(entry.mainThread);
+    report(`${label} on the page's thread p50`, thread.p50, 'ms');
+    report(`${label} on the page's thread p95`, thread.p95, 'ms');
+    report(`${label} on the page's thread max`, thread.max, 'ms');
+  }
+  const ratio = (pick: (entry: SaveFigures) => number[]) => spread(pick(figures[figures.length - 1])).p50 / spread(pick(figures[0])).p50;
+  const ages = `at ${figures[figures.length - 1].samples} / at ${figures[0].samples} samples`;
+  report(`page save p50 ${ages} (${where})`, ratio((entry) => entry.saves), 'x');
+  report(`page save on the page's thread p50 ${ages} (${where})`, ratio((entry) => entry.mainThread), 'x');
+}
+
+export default async function run(): Promise<void> {
+  print('fake-indexeddb, Node', await measureSaves(new IDBFactory(), (age) => `bench-save-${age}`, () => performance.now()));
+  const browser = await measureInChromium('/e2e/pages/collection-save-bench.html', 'collectionSaveBench', 600_000);
+  if (browser) print('Chromium IndexedDB', browser as SaveFigures[]);
+}

@@ -1,0 +1,92 @@
+import { Scene } from 'three';
+import { loadSortRobot, type RobotAssetLoader } from '../game/characters';
+import { TableRobotController } from '../game/robot-controller';
+import { humanGeometry } from '../game/hand-geometry';
+import { cupPose } from '../game/pour-timing';
+import { home } from '../game/rarad-arez/core/rules-layout';
+import { SortGame } from '../game/rarad-arez/core/table-model';
+
+// Whole table robot controller frames while it guides the hand, hands off and holds a cup, at
+// the device page's scene rate; runs in Node and in Chromium.
+
+/** Passes over the scripted path; the first one warms the code and is reported apart. */
+export const PASSES = 4;
+export const BUDGET_MS = 2;
+
+export interface ControllerFigures {
+  warmup: number[];
+  warmed: number[];
+  /** Heap bytes allocated by each warmed frame, where the platform tells (frames with a collection left out). */
+  allocated: number[];
+}
+
+/** Reads the heap around each frame, less what a reading costs by itself. */
+function allocationMeter(heap: () => number) {
+  const empty: number[] = [];
+  for (let i = 0; i < 50; i++) {
+    const at = heap();
+    empty.push(heap() - at);
+  }
+  const sorted = empty.filter((bytes) => bytes >= 0).sort((a, b) => a - b);
+  const reading = sorted[Math.floor(sorted.length / 2)] ?? 0;
+  return (frame: () => void): number => {
+    const before = heap();
+    frame();
+    return heap() - before - reading;
+  };
+}
+
+function timed(run: () => void): number {
+  const start = performance.now();
+  run();
+  return performance.now() - start;
+}
+
+/** One pass: 11 s of play on a new game, a controller frame every second 60 Hz step. */
+function pass(controller: TableRobotController, allocated?: number[], meter?: (frame: () => void) => number): number[] {
+  const game = new SortGame({ level: 1, mode: 'assist', strength: 0.5 });
+  const costs: number[] = [];
+  let closure = 0;
+  let lift = 0;
+  const slot = home(1);
+  const path = [
+    { until: 3, at: { x: slot.x + 40, y: slot.y + 120 } },
+    { until: 7, at: slot },
+    { until: 11, at: { x: 480, y: 340 } },
+  ];
+  for (let i = 0; i < 11 * 60; i++) {
+    const pointer = path.find((p) => i / 60 < p.until)!.at;
+    game.aim(pointer.x, pointer.y);
+    game.step(1 / 60);
+    if (i % 2 === 1) {
+      const dt = 1 / 30;
+      const held = game.source !== null;
+      closure += ((held ? 1 : 0) - closure) * (1 - Math.exp(-14 * dt));
+      if (game.phase === 'lifting') {
+        const s = Math.min(1, game.liftElapsed / 0.45);
+        lift = 0.15 * s * s * (3 - 2 * s);
+      } else lift += ((held ? 0.15 : 0) - lift) * (1 - Math.exp(-12 * dt));
+      const human = humanGeometry(game.position, lift, closure, held ? cupPose(game, lift) : null);
+      const frame = () => {
+        costs.push(timed(() => controller.advance(game, dt, human, lift)));
+      };
+      if (!meter || !allocated) frame();
+      else {
+        const bytes = meter(frame);
+        // A collection during the frame makes the difference meaningless; those frames are left out.
+        if (bytes >= 0) allocated.push(bytes);
+      }
+    }
+  }
+  return costs;
+}
+
+export async function measureController(loader?: RobotAssetLoader, heap?: () => number): Promise<ControllerFigures> {
+  const controller = new TableRobotController(await loadSortRobot(new Scene(), loader ? { loader } : {}));
+  const warmup = pass(controller);
+  const warmed: number[] = [];
+  const allocated: number[] = [];
+  // The heap is read only on the last pass, so the readings stay out of the timed passes before it.
+  for (let i = 1; i < PASSES; i += 1) warmed.push(...pass(controller, i === PASSES - 1 ? allocated : undefined, heap && i === PASSES - 1 ? allocationMeter(heap) : undefined));
+  return { warmup, warmed, allocated };
+}

@@ -1,0 +1,93 @@
+import { LEGACY_LEVELS, LEVELS } from '../game/rarad-arez/core/levels';
+import { SHOP_LEVELS } from '../game/rarad-arez/core/shop-levels';
+import { CAPACITY, packable, searchBoards, solveByText, type Board } from '../game/rarad-arez/core/rules';
+
+// The solver over the catalog boards (each once), random 7-cup boards (five colours, two empty
+// cups) and random 9-cup boards (seven colours, two empty cups); runs in Node and in Chromium.
+
+export interface BoardSet {
+  name: string;
+  boards: Board[];
+}
+
+export interface SolverFigures {
+  name: string;
+  boards: number;
+  packed: number;
+  visited: number[];
+  /** Milliseconds per pass over the set, timed passes of at least one second after a warm-up. */
+  passMs: number;
+  textMs: number;
+}
+
+/** Boards of `cups` cups, `cups - 2` colours of four units shuffled into all but two cups. */
+export function randomBoards(cups: number, count: number, seed: number): Board[] {
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  const boards: Board[] = [];
+  for (let n = 0; n < count; n += 1) {
+    const units: string[] = [];
+    for (let colour = 0; colour < cups - 2; colour += 1) for (let i = 0; i < CAPACITY; i += 1) units.push(`c${colour}`);
+    for (let i = units.length - 1; i > 0; i -= 1) {
+      const j = Math.floor(random() * (i + 1));
+      [units[i], units[j]] = [units[j], units[i]];
+    }
+    const board: string[][] = Array.from({ length: cups }, () => []);
+    units.forEach((unit, i) => board[Math.floor(i / CAPACITY)].push(unit));
+    boards.push(board as Board);
+  }
+  return boards;
+}
+
+export function boardSets(): BoardSet[] {
+  const seen = new Set<string>();
+  const catalog: Board[] = [];
+  for (const entry of [...LEGACY_LEVELS, ...LEVELS, ...SHOP_LEVELS]) {
+    const key = JSON.stringify(entry.bottles);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    catalog.push(entry.bottles as Board);
+  }
+  return [
+    { name: 'catalog boards', boards: catalog },
+    { name: 'random 7-cup boards', boards: randomBoards(7, 40, 11) },
+    { name: 'random 9-cup boards', boards: randomBoards(9, 6, 23) },
+  ];
+}
+
+/** The boards as the native reference reads them: colour codes in order of first appearance. */
+export function referenceText(boards: readonly Board[]): string {
+  return boards
+    .map((board) => {
+      const codes = new Map<string, number>();
+      return board.map((cup) => cup.map((unit) => (codes.has(unit) ? codes : codes.set(unit, codes.size + 1)).get(unit)).join('')).join('|');
+    })
+    .join('\n');
+}
+
+export function measureSolver(sets: readonly BoardSet[] = boardSets(), now: () => number = () => performance.now()): SolverFigures[] {
+  return sets.map(({ name, boards }) => {
+    // The packed search and the text-keyed one must agree on every board.
+    const visited: number[] = [];
+    const textStarted = now();
+    const reference = boards.map((board) => solveByText(board));
+    const textMs = now() - textStarted;
+    boards.forEach((board, i) => {
+      const work = searchBoards(board);
+      if (JSON.stringify(work.result) !== JSON.stringify(reference[i])) throw new Error(`SOLVER_MISMATCH: ${name} ${i}`);
+      visited.push(work.result.visited);
+    });
+    for (let i = 0; i < 5; i += 1) for (const board of boards) searchBoards(board);
+    let passes = 0;
+    const started = now();
+    let elapsed = 0;
+    while (elapsed < 1000) {
+      for (const board of boards) searchBoards(board);
+      passes += 1;
+      elapsed = now() - started;
+    }
+    return { name, boards: boards.length, packed: boards.filter(packable).length, visited, passMs: elapsed / passes, textMs };
+  });
+}

@@ -208,11 +208,11 @@ describe('pointer capture page', () => {
 });
 
 describe('start-up failures', () => {
-  it('a device page whose controller or patient model is not in the build fails in "modules" with the module category', async () => {
-    const opened = await openPage(browser, '/game/rarad-arez/index.html');
-    await opened.page.waitForFunction(() => !document.getElementById('training-startup-details')!.hidden);
-    expect(await text(opened.page, 'training-startup-status')).toBe('加载训练组件失败。请重试。');
-    expect(await text(opened.page, 'training-startup-category')).toBe('加载训练组件 · 模块加载失败');
+  it('the device page, its controller and patient model in the build, leaves its start-up phases', async () => {
+    const opened = await openPage(browser, '/game/rarad-arez/index.html', undefined, { flatScene: true });
+    await opened.page.waitForFunction(() => document.getElementById('training-startup')!.hidden, null, { timeout: 30000 });
+    expect(await opened.page.evaluate(() => document.getElementById('training-startup-details')!.hidden)).toBe(true);
+    expect(await opened.page.evaluate(() => document.body.innerText)).not.toContain('MODULE_LOAD_FAILED');
     await opened.context.close();
   });
 

@@ -2,6 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
 import { DEVICE_SESSION_TEXTS, LocalCollection } from './device-browser';
+import { DEVICE_R12_MODEL } from './device-r12-model';
+import { DeviceR12World } from '../patient-model/device-r12-world';
 import { connected, rig } from '../../../test-support/device-session-fixtures';
 import { slotMm } from '../../../test-support/device-game-fixtures';
 import { solve } from '../core/rules';
@@ -16,8 +18,10 @@ afterEach(() => {
 });
 
 describe('device session', () => {
-  it('cannot be built without the patient model, failing as a missing module', () => {
-    expect(() => new LocalCollection()).toThrow('MODULE_LOAD_FAILED: device-world');
+  it('is built on the R12 patient model when given none', () => {
+    const collection = new LocalCollection();
+    expect(collection.model).toBe(DEVICE_R12_MODEL);
+    expect(collection.model.newJournal()).toBeInstanceOf(DeviceR12World);
   });
 
   it('connects, zeroes and starts only on the echoed request, pushing the profile once per native session', async () => {

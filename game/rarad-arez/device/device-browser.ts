@@ -9,6 +9,7 @@ import { codedError } from '../../coded-error';
 import { deviceCommand, isHexFrame, isMacAddress, validDeviceStatus, type DeviceAction, type DeviceBridgeWindow, type DeviceStatus } from './device-bridge';
 import type { DeviceJournal } from './device-game-contract';
 import { DeviceGame } from './device-game';
+import { DEVICE_R12_MODEL } from './device-r12-model';
 import { inputFaultEvidence, inputFaultId } from './device-input-faults';
 import { DeviceLease } from './device-lease';
 import { messages } from './device-messages';
@@ -68,7 +69,7 @@ export interface SessionWorld extends DeviceJournal {
 
 
 export interface DeviceCollectionOptions extends Omit<CollectionOptions, 'Game' | 'analyze' | 'devices' | 'world' | 'createWorldClient'> {
-  /** The patient model: profile rules, journal factory and journal restore. */
+  /** The patient model: profile rules, journal factory and journal restore (the R12 model by default). */
   model?: RestoreModel;
   /** The device-world worker clients; the page's workers by default, none with null. */
   createDeviceClient?: ((role: 'filter' | 'probe') => DeviceJobClient) | null;
@@ -147,10 +148,7 @@ export class LocalCollection extends CaptureCollection {
   private readonly pageVisible: () => boolean;
 
   constructor(options: DeviceCollectionOptions = {}) {
-    const model = options.model;
-    // Without the patient model's world in the build there is no device game: the page stops in
-    // its module phase as for any module the build lacks.
-    if (!model) throw Object.assign(codedError('MODULE_LOAD_FAILED', { module: 'device-world' }), { message: 'MODULE_LOAD_FAILED: device-world' });
+    const model = options.model ?? DEVICE_R12_MODEL;
     super({
       ...options,
       Game: deviceGameClass(model),

@@ -49,7 +49,8 @@ export interface GearControl extends ControlCandidate {
 
 /** The patient model's gear decision for the current movement. */
 export interface GearDecision {
-  selected: string;
+  /** The chosen row's id; null when the model found no viable gear. */
+  selected: string | null;
   rows?: GearControl[];
   origin?: number;
   policyStage?: string;

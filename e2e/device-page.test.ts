@@ -39,28 +39,28 @@ describe('device page under the tablet host', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     await page.goto(`${server.url}/game/rarad-arez/index.html?devHost=tablet`);
+    // The tablet host names who trains, so the page opens on the training preparation: the
+    // operator connects and zeroes the handle there, then enters the game.
+    await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
+    // The panel asks for a scan once the device session behind it is listening.
+    await page.waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '请扫描附近的 K5 设备。', null, { timeout: 60000 });
+    await page.click('#prepare-device-scan');
+    await page.waitForFunction(() => (document.getElementById('prepare-device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 10000 });
+    await page.selectOption('#prepare-device-list', 'C0:4B:24:5A:11:07');
+    await page.click('#prepare-device-connect');
+    await page
+      .waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '设备已就绪，可以进入游戏。', null, { timeout: 60000 })
+      .catch(async (error) => {
+        throw new Error(`${error}: ${await text(page, 'prepare-device-status')}`);
+      });
+    await enabled(page, 'prepare-enter');
+    await press(page, 'prepare-enter');
     await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
     await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, null, { timeout: 30000 });
     expect(await page.evaluate(() => document.body.innerText)).not.toContain('MODULE_LOAD_FAILED');
-
-    await press(page, 'device-open');
-    await press(page, 'device-scan');
-    await page.waitForFunction(() => document.querySelectorAll('#device-list option').length > 1, null, { timeout: 10000 });
-    await page.evaluate(() => {
-      const list = document.getElementById('device-list') as HTMLSelectElement;
-      list.value = list.options[1].value;
-      list.dispatchEvent(new Event('change', { bubbles: true }));
-    });
-    await press(page, 'device-connect');
+    // The patient model's device world runs the session: no model double on this page.
+    expect(await text(page, 'device-zero')).toMatch(/本次零点 \d+, \d+/);
     await enabled(page, 'resume');
-    // Zeroing again through the dialog: the start waits for the new zero.
-    const firstZero = await text(page, 'device-zero');
-    expect(firstZero).toMatch(/本次零点 \d+, \d+/);
-    await press(page, 'device-calibrate');
-    await page.waitForFunction(() => (document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 5000 });
-    await enabled(page, 'resume');
-    expect(await text(page, 'device-status')).toContain('零点已确认');
-    await press(page, 'device-close');
 
     await press(page, 'resume');
     await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });

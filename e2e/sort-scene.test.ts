@@ -90,7 +90,7 @@ describe('sort scene on the collection page', () => {
     await opened.context.close();
   });
 
-  it('plays the first moves of a round with the mouse through picking; the hand and the robot move', async () => {
+  it('plays a round to "won" with the mouse through picking; the hand and the robot move', async () => {
     const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
     const page = await context.newPage();
     const errors: string[] = [];
@@ -112,10 +112,8 @@ describe('sort scene on the collection page', () => {
       homes: (window as any).raradArez.geometry().homes,
       board: (window as any).raradArez.snapshot().board,
     }));
-    // Two moves are enough to show picking of cups and slots; the whole round to "won" is played
-    // on the flat scene, where a software renderer does not set the pace.
-    const plan = solve(board as Board).path.slice(0, 2);
-    expect(plan.length).toBe(2);
+    const plan = solve(board as Board).path;
+    expect(plan.length).toBeGreaterThan(0);
     const handAt = () => page.evaluate(() => (window as any).raradArez.snapshot().current.position);
     let lastPlaced = -1;
     let robotMoved = false;
@@ -142,7 +140,7 @@ describe('sort scene on the collection page', () => {
       const robot = (await sceneInfo(page)).robot;
       if (JSON.stringify(robot.grips) + robot.tipError !== robotStart) robotMoved = true;
     }
-    expect(await status(page)).toMatchObject({ pickups: 2, moves: 2, placements: 2 });
+    expect((await status(page)).phase).toBe('won');
     const after = await sceneInfo(page);
     // The hand followed the mouse to the last slot, and the robot's arm or grips changed on the way.
     const hand = await handAt();

@@ -28,7 +28,7 @@ export interface PanelState {
 export class CollectionPanelView {
   private readonly texts = new Map<string, string>();
   /** The history row of the current session, whose count follows the saves between rebuilds. */
-  private historyCurrent: { id: string; startedAt: string; label: { textContent: string | null } } | null = null;
+  private historyCurrent: { id: string; startedAt: string; label: { textContent: string | null }; count: number } | null = null;
 
   constructor(readonly document: PanelDocument | null) {}
 
@@ -90,9 +90,10 @@ export class CollectionPanelView {
     const blocked = !!error || !saved;
     if (resume && resume.disabled !== blocked) resume.disabled = blocked;
     const line = this.historyCurrent;
-    if (line && session && line.id === session.id) {
-      const text = historyLine(line.startedAt, session.sampleCount, true);
-      if (line.label.textContent !== text) line.label.textContent = text;
+    // Drawn every frame: the line is formatted again only when a save changed the count.
+    if (line && session && line.id === session.id && line.count !== session.sampleCount) {
+      line.count = session.sampleCount;
+      line.label.textContent = historyLine(line.startedAt, session.sampleCount, true);
     }
     this.writeText('local-summary', summaryText(parameters as never));
     this.writeText('local-metrics', metricsText(parameters as never));
@@ -132,7 +133,7 @@ export class CollectionPanelView {
       const isCurrent = id === current?.id;
       // The current session's stored row lags the saves: its count follows the session below.
       label.textContent = historyLine(startedAt, isCurrent ? current!.sampleCount : Number(row.sampleCount) || 0, isCurrent);
-      if (isCurrent) this.historyCurrent = { id, startedAt, label };
+      if (isCurrent) this.historyCurrent = { id, startedAt, label, count: current!.sampleCount };
       const button = doc.createElement('button');
       button.setAttribute('type', 'button');
       button.textContent = '导出';

@@ -55,14 +55,17 @@ export interface OpenOptions {
   flatScene?: boolean;
 }
 
+/** Pages of this context load the flat scene where they ask for the 3D scene's module. */
+export async function serveFlatScene(context: BrowserContext): Promise<void> {
+  await context.route(/\/game\/rarad-arez\/scene\/sort-scene\.ts(\?|$)/, (route) =>
+    route.fulfill({ contentType: 'text/javascript', body: "export * from '/e2e/pages/flat-scene-module.ts';\n" }),
+  );
+}
+
 /** A fresh context (its own IndexedDB and storage) with one page, collecting page errors. */
 export async function openPage(browser: Browser, path: string, viewport = { width: 1280, height: 800 }, options: OpenOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport, acceptDownloads: true });
-  if (options.flatScene) {
-    await context.route(/\/game\/rarad-arez\/scene\/sort-scene\.ts(\?|$)/, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: "export * from '/e2e/pages/flat-scene-module.ts';\n" }),
-    );
-  }
+  if (options.flatScene) await serveFlatScene(context);
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
+import { launchBrowser, serveFlatScene } from './browser';
 import { startPageServer, type PageServer } from './vite-server';
 import { devHostPlugin } from '../dev-host/serve';
 
@@ -29,9 +29,7 @@ describe('device page under the tablet host', () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     // The game's logic on the real page without drawing the shop in a software renderer, whose
     // second-long frames would leave the status stream stale before the start could be echoed.
-    await context.route(/\/game\/rarad-arez\/scene\/sort-scene\.ts(\?|$)/, (route) =>
-      route.fulfill({ contentType: 'text/javascript', body: "export * from '/e2e/pages/flat-scene-module.ts';\n" }),
-    );
+    await serveFlatScene(context);
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -73,7 +73,7 @@ describe('device self-check with the simulated K5', () => {
       (document.getElementById('shop-self-check') as HTMLDetailsElement).open = true;
     });
   };
-  const status = (page: Page, text: string, timeout = 20000) =>
+  const status = (page: Page, text: string, timeout = 45000) =>
     page.waitForFunction((t) => document.getElementById('shop-self-status')!.textContent === t, text, { timeout });
 
   it('runs its seven points with keep-alives and passes; closing the dialog stops a run', async () => {

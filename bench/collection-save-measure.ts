@@ -18,6 +18,51 @@ export interface SaveFigures {
   saves: number[];
   /** The part spent on the page's thread: building the rows and handing them to the database. */
   mainThread: number[];
+  /** Of that, building the rows before the database is touched. */
+  building: number[];
+  /** Of that, inside the database's put and add calls, where the rows are serialized. */
+  puts: number[];
+  /** The same session and parameters rows put alone in a strict transaction: what the database takes for records of this size. */
+  bareWrite: number[];
+  /** Characters of the parts of the saved row, as JSON. */
+  parts: Record<string, number>;
+  /** Entries of the checkpoint's undo history. */
+  historyEntries: number;
+}
+
+const FLOOR_WRITES = 20;
+
+/** Times strict transactions that put only the given session row and parameters row, under an id of their own. */
+async function bareWrites(db: IDBDatabase, row: Record<string, unknown>, parameters: Record<string, unknown>, now: () => number): Promise<number[]> {
+  const id = `bench-bare-${String(row.id)}`;
+  const times: number[] = [];
+  for (let i = 0; i < FLOOR_WRITES; i += 1) {
+    const started = now();
+    const transaction = db.transaction(['sessions', 'parameters'], 'readwrite', { durability: 'strict' });
+    transaction.objectStore('sessions').put({ ...row, id });
+    transaction.objectStore('parameters').put({ ...parameters, sessionId: id });
+    await new Promise<void>((resolve, reject) => {
+      transaction.oncomplete = () => resolve();
+      transaction.onabort = transaction.onerror = () => reject(transaction.error ?? new Error('SAVE_BENCH_BARE_WRITE_FAILED'));
+    });
+    times.push(now() - started);
+  }
+  const cleanup = db.transaction(['sessions', 'parameters'], 'readwrite');
+  cleanup.objectStore('sessions').delete(id);
+  cleanup.objectStore('parameters').delete(id);
+  await new Promise<void>((resolve) => (cleanup.oncomplete = cleanup.onabort = () => resolve()));
+  return times;
+}
+
+function rowParts(row: Record<string, any>): Record<string, number> {
+  const chars = (value: unknown) => JSON.stringify(value ?? null).length;
+  return {
+    'session row': chars(row),
+    checkpoint: chars(row.checkpoint),
+    'undo history': chars(row.checkpoint?.state?.history),
+    'assist snapshot': chars(row.checkpoint?.automaticAssist),
+    'parameters field': chars(row.parameters),
+  };
 }
 
 /** Adds the time spent inside the database's put and add calls, where values are serialized. */
@@ -121,6 +166,8 @@ export async function measureSaves(indexedDB: IDBFactory, dbName: (age: number) 
     const { collection, playFor } = await agePage(indexedDB, dbName(age), age);
     const saves: number[] = [];
     const mainThread: number[] = [];
+    const building: number[] = [];
+    const puts: number[] = [];
     const meter = storeCallMeter(now);
     try {
       for (let i = 0; i < TIMED_SAVES; i += 1) {
@@ -131,13 +178,29 @@ export async function measureSaves(indexedDB: IDBFactory, dbName: (age: number) 
         const handed = now() - started;
         const ok = await saved;
         saves.push(now() - started);
-        mainThread.push(handed + meter.take());
+        const inPuts = meter.take();
+        building.push(handed);
+        puts.push(inPuts);
+        mainThread.push(handed + inPuts);
         if (!ok) throw new Error('SAVE_BENCH_FAILED');
       }
     } finally {
       meter.restore();
     }
-    figures.push({ samples: collection.session!.sampleCount, rowChars: JSON.stringify(collection.session).length, saves, mainThread });
+    const row = collection.session as unknown as Record<string, any>;
+    const bareWrite = await bareWrites((collection.store as unknown as { db: IDBDatabase }).db, row, row.parameters, now);
+    const parts = rowParts(row);
+    figures.push({
+      samples: row.sampleCount,
+      rowChars: parts['session row'],
+      saves,
+      mainThread,
+      building,
+      puts,
+      bareWrite,
+      parts,
+      historyEntries: row.checkpoint?.state?.history?.length ?? 0,
+    });
     collection.store?.close();
   }
   return figures;

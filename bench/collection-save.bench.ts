@@ -8,7 +8,8 @@ function print(where: string, figures: SaveFigures[]) {
   for (const entry of figures) {
     const { p50, p95, p99, max } = spread(entry.saves);
     const label = `page save at ${entry.samples} samples (${where})`;
-    report(`${label} session row`, entry.rowChars / 1000, 'k chars');
+    for (const [part, chars] of Object.entries(entry.parts)) report(`${label} ${part}`, chars / 1000, 'k chars');
+    report(`${label} undo history entries`, entry.historyEntries, 'entries');
     report(`${label} p50`, p50, 'ms');
     report(`${label} p95`, p95, 'ms');
     report(`${label} p99`, p99, 'ms');
@@ -17,11 +18,17 @@ function print(where: string, figures: SaveFigures[]) {
     report(`${label} on the page's thread p50`, thread.p50, 'ms');
     report(`${label} on the page's thread p95`, thread.p95, 'ms');
     report(`${label} on the page's thread max`, thread.max, 'ms');
+    report(`${label} building the rows p50`, spread(entry.building).p50, 'ms');
+    report(`${label} in the database's put calls p50`, spread(entry.puts).p50, 'ms');
+    report(`${label} waiting for the commit p50`, spread(entry.saves.map((total, i) => total - entry.mainThread[i])).p50, 'ms');
+    // What the database alone takes to write records of this size: the bound of the save.
+    report(`${label} same rows put alone p50`, spread(entry.bareWrite).p50, 'ms');
   }
   const ratio = (pick: (entry: SaveFigures) => number[]) => spread(pick(figures[figures.length - 1])).p50 / spread(pick(figures[0])).p50;
   const ages = `at ${figures[figures.length - 1].samples} / at ${figures[0].samples} samples`;
   report(`page save p50 ${ages} (${where})`, ratio((entry) => entry.saves), 'x');
   report(`page save on the page's thread p50 ${ages} (${where})`, ratio((entry) => entry.mainThread), 'x');
+  report(`same rows put alone p50 ${ages} (${where})`, ratio((entry) => entry.bareWrite), 'x');
 }
 
 export default async function run(): Promise<void> {

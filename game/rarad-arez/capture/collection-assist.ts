@@ -377,6 +377,11 @@ export class LocalAssist {
    * refused and counted as a failed prediction.
    */
   private inFlight = false;
+  /**
+   * Set by the capture session for the steps of one save, so that the checkpoint and the
+   * parameters of that save hold the same record: stored together, it is written once.
+   */
+  saveSnapshot: AssistSnapshot | null = null;
 
   constructor(saved?: AssistSnapshot | Record<string, unknown> | null) {
     if (!saved) {
@@ -396,6 +401,7 @@ export class LocalAssist {
   }
 
   snapshot(): AssistSnapshot {
+    if (this.saveSnapshot) return this.saveSnapshot;
     // The world's snapshot is already a copy: copying it a second time doubles the cost of
     // every save, which runs inside a frame.
     const { bins, legacyWorld } = structuredClone({ bins: this.bins, legacyWorld: this.legacyWorld ?? null });

@@ -8,6 +8,7 @@ import { PANEL_IDS } from '../../../test-support/panel-document';
 import { FakeDocument } from '../../../test-support/fake-document';
 import { answerWorldMessage } from './collection-world-prediction';
 import { home } from '../core/rules-layout';
+import { parameterResult } from './collection-analysis';
 
 const DB = 'k5-test-local';
 
@@ -439,6 +440,34 @@ describe('save policy', () => {
     const events = await storedRows(collection, 'events');
     expect(events.filter((event) => event.type === 'hint_requested')).toHaveLength(1);
     expect((await storedRow(factory, before.id))!.revision).toBe(before.revision + 1);
+  });
+
+  it('writes one assist state in the checkpoint and the parameters of a save, taken anew at every save', async () => {
+    let failing = false;
+    const { collection, factory } = await readyCollection({
+      analyze: (game, analysis, inputs, at) => {
+        if (failing) throw new Error('ANALYSIS_BROKEN');
+        return parameterResult(game, analysis, inputs, at);
+      },
+    });
+    const game = collection.game;
+    game.setAutomaticAssist(false);
+    failing = true;
+    expect(await collection.flush()).toBe(false);
+    // The failed save must not leave its assist state behind for the later ones.
+    failing = false;
+    game.setAutomaticAssist(true);
+    game.assist.attempts = 3;
+    expect(await collection.flush()).toBe(true);
+    const row = (await storedRow(factory, collection.session!.id))!;
+    const checkpoint = row.checkpoint as { automaticAssist: Record<string, unknown> };
+    const parameters = row.parameters as unknown as { automaticAssist: Record<string, unknown> };
+    expect(checkpoint.automaticAssist).toMatchObject({ enabled: true, attempts: 3 });
+    for (const field of ['algorithm', 'enabled', 'attempts', 'bins', 'world', 'legacyWorld']) {
+      expect(parameters.automaticAssist[field]).toEqual(checkpoint.automaticAssist[field]);
+    }
+    game.assist.attempts = 4;
+    expect(game.assist.snapshot().attempts).toBe(4);
   });
 
   it('fails with the unsaved-record gap once the memory ring dropped unsaved events', async () => {

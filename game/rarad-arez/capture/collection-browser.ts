@@ -463,31 +463,7 @@ export class LocalCollection {
   private async save(store: CollectionStore, game: SessionGame, session: LocalSession): Promise<boolean> {
     this.lastAttempt = this.now();
     try {
-      // Everything is taken in one step before any waiting, so the game may step on during the write.
-      const checkpoint = game.saveCheckpoint();
-      const sampleStart = session.sampleCount - game.droppedSamples;
-      const eventStart = session.eventCount - game.droppedEvents;
-      if (sampleStart < 0 || eventStart < 0) throw failure('UNSAVED_RECORD_GAP');
-      const samples = game.samples.slice(sampleStart);
-      const events = game.events.slice(eventStart);
-      const savedAt = this.isoNow();
-      const analysis = accumulateAnalysis(session.analysis, samples as never, events as never);
-      const parameters = { sessionId: session.id, ...this.analyze(game, analysis, this.inputs, savedAt) } as LocalSession['parameters'] &
-        Record<string, unknown>;
-      this.carryLastAttempt(parameters, session.parameters);
-      const next = nextRow(session, {
-        revision: session.revision + 1,
-        savedAt,
-        checkpoint: checkpoint as unknown as Record<string, unknown>,
-        header: this.header(),
-        inputDevices: [...this.inputs],
-        sampleCount: checkpoint.sampleCount,
-        eventCount: checkpoint.eventCount,
-        analysis,
-        parameters: parameters!,
-      });
-      const sampleRows = samples.map((row, index) => ({ ...row, sessionId: session.id, seq: session.sampleCount + index }));
-      const eventRows = events.map((row, index) => ({ ...row, sessionId: session.id, seq: session.eventCount + index }));
+      const { next, sampleRows, eventRows, events } = this.nextSave(game, session);
       // The hook sees this save's new events as the game recorded them, before they are numbered.
       const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, events) : null;
       await store.write({
@@ -511,6 +487,47 @@ export class LocalCollection {
       if (game !== this.game) this.block(game);
       return false;
     }
+  }
+
+  /** Everything a save writes, taken in one step before any waiting, so the game may step on during the write. */
+  private nextSave(game: SessionGame, session: LocalSession) {
+    // One assist snapshot for the checkpoint and the parameters: the same state in both, and the
+    // database writes a record shared within the row once.
+    const assist = game.assist;
+    if (assist) assist.saveSnapshot = assist.snapshot();
+    try {
+      return this.buildSave(game, session);
+    } finally {
+      if (assist) assist.saveSnapshot = null;
+    }
+  }
+
+  private buildSave(game: SessionGame, session: LocalSession) {
+    const checkpoint = game.saveCheckpoint();
+    const sampleStart = session.sampleCount - game.droppedSamples;
+    const eventStart = session.eventCount - game.droppedEvents;
+    if (sampleStart < 0 || eventStart < 0) throw failure('UNSAVED_RECORD_GAP');
+    const samples = game.samples.slice(sampleStart);
+    const events = game.events.slice(eventStart);
+    const savedAt = this.isoNow();
+    const analysis = accumulateAnalysis(session.analysis, samples as never, events as never);
+    const parameters = { sessionId: session.id, ...this.analyze(game, analysis, this.inputs, savedAt) } as LocalSession['parameters'] &
+      Record<string, unknown>;
+    this.carryLastAttempt(parameters, session.parameters);
+    const next = nextRow(session, {
+      revision: session.revision + 1,
+      savedAt,
+      checkpoint: checkpoint as unknown as Record<string, unknown>,
+      header: this.header(),
+      inputDevices: [...this.inputs],
+      sampleCount: checkpoint.sampleCount,
+      eventCount: checkpoint.eventCount,
+      analysis,
+      parameters: parameters!,
+    });
+    const sampleRows = samples.map((row, index) => ({ ...row, sessionId: session.id, seq: session.sampleCount + index }));
+    const eventRows = events.map((row, index) => ({ ...row, sessionId: session.id, seq: session.eventCount + index }));
+    return { next, sampleRows, eventRows, events };
   }
 
   private carryLastAttempt(parameters: Record<string, unknown>, previous: Record<string, unknown> | undefined): void {

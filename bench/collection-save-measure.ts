@@ -159,11 +159,19 @@ export async function agePage(indexedDB: IDBFactory, dbName: string, samples: nu
   return { collection, game, playFor };
 }
 
-/** Ages one page per sample count, then times saves after each further second of play. */
-export async function measureSaves(indexedDB: IDBFactory, dbName: (age: number) => string, now: () => number): Promise<SaveFigures[]> {
+/**
+ * Ages one page per sample count, then times saves after each further second of play.
+ * Ageing writes half an hour of rows in seconds; on the page they come over the half hour and the
+ * database files keep up with them. `settleMs` of quiet after ageing lets the browser's database
+ * finish that backlog, so that the saves timed are the page's and not the ageing's; each age's
+ * database is deleted before the next is aged (a browser keeps one set of files per origin).
+ */
+export async function measureSaves(indexedDB: IDBFactory, dbName: (age: number) => string, now: () => number, settleMs = 0): Promise<SaveFigures[]> {
   const figures: SaveFigures[] = [];
   for (const age of SAVE_AGES) {
-    const { collection, playFor } = await agePage(indexedDB, dbName(age), age);
+    const name = dbName(age);
+    const { collection, playFor } = await agePage(indexedDB, name, age);
+    if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
     const saves: number[] = [];
     const mainThread: number[] = [];
     const building: number[] = [];
@@ -202,6 +210,10 @@ export async function measureSaves(indexedDB: IDBFactory, dbName: (age: number) 
       historyEntries: row.checkpoint?.state?.history?.length ?? 0,
     });
     collection.store?.close();
+    await new Promise<void>((resolve) => {
+      const request = indexedDB.deleteDatabase(name);
+      request.onsuccess = request.onerror = request.onblocked = () => resolve();
+    });
   }
   return figures;
 }

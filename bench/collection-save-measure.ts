@@ -164,11 +164,17 @@ export async function agePage(indexedDB: IDBFactory, dbName: string, samples: nu
  * Ageing writes half an hour of rows in seconds; on the page they come over the half hour and the
  * database files keep up with them. `settleMs` of quiet after ageing lets the browser's database
  * finish that backlog, so that the saves timed are the page's and not the ageing's; each age's
- * database is deleted before the next is aged (a browser keeps one set of files per origin).
+ * database is deleted after it was timed.
  */
-export async function measureSaves(indexedDB: IDBFactory, dbName: (age: number) => string, now: () => number, settleMs = 0): Promise<SaveFigures[]> {
+export async function measureSaves(
+  indexedDB: IDBFactory,
+  dbName: (age: number) => string,
+  now: () => number,
+  settleMs = 0,
+  ages: readonly number[] = SAVE_AGES,
+): Promise<SaveFigures[]> {
   const figures: SaveFigures[] = [];
-  for (const age of SAVE_AGES) {
+  for (const age of ages) {
     const name = dbName(age);
     const { collection, playFor } = await agePage(indexedDB, name, age);
     if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));

@@ -1,6 +1,6 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
-import { measureSaves, type SaveFigures } from './collection-save-measure';
+import { SAVE_AGES, measureSaves, type SaveFigures } from './collection-save-measure';
 import { measureInChromium } from './collection-chromium';
 import { report, spread } from './report';
 
@@ -33,6 +33,12 @@ function print(where: string, figures: SaveFigures[]) {
 
 export default async function run(): Promise<void> {
   print('fake-indexeddb, Node', await measureSaves(new IDBFactory(), (age) => `bench-save-${age}`, () => performance.now()));
-  const browser = await measureInChromium('/e2e/pages/collection-save-bench.html', 'collectionSaveBench', 600_000);
-  if (browser) print('Chromium IndexedDB', browser as SaveFigures[]);
+  // A fresh browser per age: its database files hold that page's session alone.
+  const browser: SaveFigures[] = [];
+  for (const age of SAVE_AGES) {
+    const figures = await measureInChromium(`/e2e/pages/collection-save-bench.html?age=${age}`, 'collectionSaveBench', 300_000);
+    if (!figures) return;
+    browser.push(...(figures as SaveFigures[]));
+  }
+  print('Chromium IndexedDB', browser);
 }

@@ -28,10 +28,11 @@ function print(where: string, all: ExportFigures[]) {
 export default async function run(): Promise<void> {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
-  // Heap plus the buffers outside it (compressed files, encoded text).
+  // Heap plus the buffers outside it (compressed files, encoded text); external already
+  // includes the array buffers, which adding them again would count twice.
   const used = () => {
     const memory = process.memoryUsage();
-    return memory.heapUsed + memory.external + memory.arrayBuffers;
+    return memory.heapUsed + memory.external;
   };
   const figures = await measureExport(new IDBFactory(), (age) => `bench-export-${age}`, { collect: gc, used }, () => performance.now(), globalThis);
   delete (globalThis as { ZelkLocalRecordZip?: unknown }).ZelkLocalRecordZip;

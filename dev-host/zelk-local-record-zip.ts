@@ -1,4 +1,5 @@
 import { inflateSync } from 'fflate';
+import { jsonListLength } from './record-zip-check';
 import { RecordZipDeflater } from './record-zip-deflate';
 
 // Development stand-in for the host's record store: private per-session files of 128-row blocks,
@@ -107,16 +108,13 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
         if (!KINDS.has(kind)) return fail('ZIP_KIND_INVALID');
         // Blocks arrive in order without gaps, each a JSON list of at most 128 rows.
         if (start !== attempt.next[kind]) return fail('ZIP_BLOCK_OUT_OF_ORDER');
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(rows);
-        } catch {
-          return fail('ZIP_BLOCK_INVALID');
-        }
-        if (!Array.isArray(parsed) || parsed.length === 0 || parsed.length > BLOCK_ROWS) return fail('ZIP_BLOCK_INVALID');
-        // The text is encoded into one buffer kept for every block: a block leaves only its compressed bytes.
+        if (typeof rows !== 'string') return fail('ZIP_BLOCK_INVALID');
+        // The text is encoded into one buffer kept for every block, and checked there without
+        // building its rows: a block leaves only its compressed bytes.
         if (text.length < rows.length * 3) text = new Uint8Array(rows.length * 3);
         const { written } = encoder.encodeInto(rows, text);
+        const items = jsonListLength(text, written);
+        if (items < 1 || items > BLOCK_ROWS) return fail('ZIP_BLOCK_INVALID');
         attempt.blocks.set(`${kind}/${start}`, deflater.deflate(text.subarray(0, written)));
         attempt.next[kind] = start + BLOCK_ROWS;
         attempt.originalBytes += written;

@@ -186,7 +186,20 @@ export function completeExportChunks(store: ExportRecordReader, row: ExportRow, 
 
 export type ExportSink = (chunk: string, index: number) => unknown | Promise<unknown>;
 
-const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+interface YieldingScope {
+  scheduler?: { yield?: () => Promise<void> };
+  setImmediate?: (callback: () => void) => unknown;
+}
+
+/**
+ * One turn of the event loop. A chain of zero timeouts is held back 4 ms a turn by browsers
+ * (1 ms by Node), which over a long export adds up to more than the export itself.
+ */
+function yieldToPage(scope: YieldingScope = globalThis as YieldingScope): Promise<void> {
+  if (typeof scope.scheduler?.yield === 'function') return scope.scheduler.yield();
+  const immediate = scope.setImmediate;
+  return new Promise<void>((resolve) => (typeof immediate === 'function' ? immediate(resolve) : setTimeout(resolve, 0)));
+}
 
 /** Hands every chunk to the sink in turn, reporting UTF-8 bytes every 16 chunks and at the end. */
 export async function writeCompleteExport(

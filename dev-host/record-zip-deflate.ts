@@ -190,6 +190,14 @@ export class RecordZipDeflater {
         litFreq[word & 0xff] += 1;
         i += 1;
         if (i + MIN_MATCH <= n) word = (word >>> 8) | (data[i + 3] << 24);
+        // Inside a number a digit followed by a digit rarely starts a match: such digits go on
+        // as literals without a search, and without crowding the table.
+        while (i + MIN_MATCH <= n && count < BLOCK_SYMBOLS && ((word & 0xff) - 0x30) >>> 0 < 10 && (((word >>> 8) & 0xff) - 0x30) >>> 0 < 10) {
+          symbols[count++] = word & 0xff;
+          litFreq[word & 0xff] += 1;
+          i += 1;
+          word = (word >>> 8) | (data[i + 3] << 24);
+        }
       }
       if (count === BLOCK_SYMBOLS) {
         this.writeBlock(count, false);

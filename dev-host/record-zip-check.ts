@@ -24,11 +24,9 @@ const CLOSE_OBJECT = 0x7d;
 
 /** Escapes allowed after a backslash, besides \u: " \ / b f n r t. */
 const SIMPLE_ESCAPES = new Set([0x22, 0x5c, 0x2f, 0x62, 0x66, 0x6e, 0x72, 0x74]);
-const LITERALS = Object.freeze([
-  [0x74, 0x72, 0x75, 0x65],
-  [0x66, 0x61, 0x6c, 0x73, 0x65],
-  [0x6e, 0x75, 0x6c, 0x6c],
-]);
+const TRUE = Object.freeze([0x74, 0x72, 0x75, 0x65]);
+const FALSE = Object.freeze([0x66, 0x61, 0x6c, 0x73, 0x65]);
+const NULL = Object.freeze([0x6e, 0x75, 0x6c, 0x6c]);
 
 function space(data: Uint8Array, i: number, end: number): number {
   while (i < end) {
@@ -96,36 +94,42 @@ function number(data: Uint8Array, i: number, end: number): number {
   return i;
 }
 
+/** The index after `literal` when it starts at i, or -1. */
+function literal(data: Uint8Array, i: number, end: number, word: readonly number[]): number {
+  if (i + word.length > end) return -1;
+  for (let k = 1; k < word.length; k += 1) if (data[i + k] !== word[k]) return -1;
+  return i + word.length;
+}
+
 /** The index after the number, true, false or null that starts at i, or -1. */
 function scalar(data: Uint8Array, i: number, end: number): number {
   const c = data[i];
   if (c === MINUS || isDigit(c)) return number(data, i, end);
-  for (const literal of LITERALS) {
-    if (c !== literal[0]) continue;
-    if (i + literal.length > end) return -1;
-    for (let k = 1; k < literal.length; k += 1) if (data[i + k] !== literal[k]) return -1;
-    return i + literal.length;
-  }
+  if (c === TRUE[0]) return literal(data, i, end, TRUE);
+  if (c === FALSE[0]) return literal(data, i, end, FALSE);
+  if (c === NULL[0]) return literal(data, i, end, NULL);
   return -1;
 }
 
+/** Containers open around the current position, 1 for an object: one table for every call. */
+const OPEN = new Uint8Array(MAX_DEPTH);
+
 /** The number of items when data[0, end) is one JSON list (with white space around), else -1. */
 export function jsonListLength(data: Uint8Array, end: number = data.length): number {
-  // Containers open around the current position: true for an object.
-  const objects: boolean[] = [];
+  let depth = 0;
   let i = space(data, 0, end);
   if (data[i] !== OPEN_LIST || i >= end) return -1;
-  objects.push(false);
+  OPEN[depth++] = 0;
   i += 1;
   let items = 0;
   let opened = true;
   for (;;) {
     i = space(data, i, end);
     if (i >= end) return -1;
-    const inObject = objects[objects.length - 1];
+    const inObject = OPEN[depth - 1] === 1;
     let c = data[i];
     if (opened && c === (inObject ? CLOSE_OBJECT : CLOSE_LIST)) {
-      objects.pop();
+      depth -= 1;
       i += 1;
     } else {
       if (inObject) {
@@ -139,8 +143,8 @@ export function jsonListLength(data: Uint8Array, end: number = data.length): num
         c = data[i];
       }
       if (c === OPEN_LIST || c === OPEN_OBJECT) {
-        if (objects.length >= MAX_DEPTH) return -1;
-        objects.push(c === OPEN_OBJECT);
+        if (depth >= MAX_DEPTH) return -1;
+        OPEN[depth++] = c === OPEN_OBJECT ? 1 : 0;
         i += 1;
         opened = true;
         continue;
@@ -150,15 +154,15 @@ export function jsonListLength(data: Uint8Array, end: number = data.length): num
     }
     // A value is complete inside the container on top; a closing bracket completes that one too.
     for (;;) {
-      if (objects.length === 0) return space(data, i, end) === end ? items : -1;
-      if (objects.length === 1) items += 1;
+      if (depth === 0) return space(data, i, end) === end ? items : -1;
+      if (depth === 1) items += 1;
       i = space(data, i, end);
       if (i >= end) return -1;
       const next = data[i];
       i += 1;
       if (next === COMMA) break;
-      if (next !== (objects[objects.length - 1] ? CLOSE_OBJECT : CLOSE_LIST)) return -1;
-      objects.pop();
+      if (next !== (OPEN[depth - 1] === 1 ? CLOSE_OBJECT : CLOSE_LIST)) return -1;
+      depth -= 1;
     }
     opened = false;
   }

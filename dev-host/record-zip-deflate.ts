@@ -33,19 +33,26 @@ function codeTable(size: number, base: readonly number[]): Uint8Array {
 const LENGTH_CODE = codeTable(MAX_MATCH + 1, LENGTH_BASE);
 const DIST_CODE = codeTable(WINDOW + 1, DIST_BASE);
 
+/** Scratch of the code builders, shared by every call: a block leaves no garbage behind. */
+const KEYS = new Uint32Array(LITLEN_CODES);
+const WORK = new Int32Array(LITLEN_CODES);
+const PER_LENGTH = new Int32Array(33);
+const NEXT_CODE = new Uint16Array(16);
+
 /**
  * Code lengths of an optimal prefix code limited to `limit` bits for `freq` (symbols with
  * frequency 0 get length 0). At least two symbols always get a code, so every code is complete.
  */
 export function huffmanLengths(freq: ArrayLike<number>, count: number, limit: number, lengths: Uint8Array): void {
   lengths.fill(0, 0, count);
-  const used: number[] = [];
-  for (let symbol = 0; symbol < count; symbol += 1) if (freq[symbol] > 0) used.push(symbol);
-  for (let symbol = 0; used.length < 2; symbol += 1) if (!used.includes(symbol)) used.push(symbol);
-  used.sort((a, b) => freq[a] - freq[b] || a - b);
-  const n = used.length;
+  // Sort keys: frequency above the symbol, so a plain numeric sort orders them rarest first.
+  let n = 0;
+  for (let symbol = 0; symbol < count; symbol += 1) if (freq[symbol] > 0) KEYS[n++] = freq[symbol] * 512 + symbol;
+  for (let symbol = 0; n < 2; symbol += 1) if (!(freq[symbol] > 0)) KEYS[n++] = symbol;
+  const keys = KEYS.subarray(0, n).sort();
   // In-place minimum-redundancy lengths over the frequencies sorted ascending (Moffat-Katajainen).
-  const a = used.map((symbol) => Math.max(1, freq[symbol]));
+  const a = WORK;
+  for (let i = 0; i < n; i += 1) a[i] = Math.max(1, Math.floor(keys[i] / 512));
   a[0] += a[1];
   let root = 0;
   let leaf = 2;
@@ -80,16 +87,16 @@ export function huffmanLengths(freq: ArrayLike<number>, count: number, limit: nu
     taken = 0;
   }
   // a[i] is now the length of the i-th rarest symbol; fold lengths past the limit back in.
-  const perLength = new Array<number>(Math.max(limit, depth) + 2).fill(0);
-  for (let i = 0; i < n; i += 1) perLength[Math.min(a[i], limit)] += 1;
+  PER_LENGTH.fill(0);
+  for (let i = 0; i < n; i += 1) PER_LENGTH[Math.min(a[i], limit)] += 1;
   let kraft = 0;
-  for (let length = limit; length > 0; length -= 1) kraft += perLength[length] * 2 ** (limit - length);
+  for (let length = limit; length > 0; length -= 1) kraft += PER_LENGTH[length] * 2 ** (limit - length);
   while (kraft > 2 ** limit) {
-    perLength[limit] -= 1;
+    PER_LENGTH[limit] -= 1;
     for (let length = limit - 1; length > 0; length -= 1) {
-      if (perLength[length] > 0) {
-        perLength[length] -= 1;
-        perLength[length + 1] += 2;
+      if (PER_LENGTH[length] > 0) {
+        PER_LENGTH[length] -= 1;
+        PER_LENGTH[length + 1] += 2;
         break;
       }
     }
@@ -98,25 +105,24 @@ export function huffmanLengths(freq: ArrayLike<number>, count: number, limit: nu
   // Shortest codes to the most frequent symbols.
   let index = n;
   for (let length = 1; length <= limit; length += 1) {
-    for (let k = perLength[length]; k > 0; k -= 1) lengths[used[--index]] = length;
+    for (let k = PER_LENGTH[length]; k > 0; k -= 1) lengths[keys[--index] % 512] = length;
   }
 }
 
 /** Canonical codes for `lengths`, bit-reversed because deflate writes codes from their top bit first. */
 function canonicalCodes(lengths: Uint8Array, count: number, codes: Uint16Array): void {
-  const perLength = new Uint16Array(16);
-  for (let symbol = 0; symbol < count; symbol += 1) perLength[lengths[symbol]] += 1;
-  perLength[0] = 0;
-  const next = new Uint16Array(16);
+  PER_LENGTH.fill(0);
+  for (let symbol = 0; symbol < count; symbol += 1) PER_LENGTH[lengths[symbol]] += 1;
+  PER_LENGTH[0] = 0;
   let code = 0;
   for (let length = 1; length < 16; length += 1) {
-    code = (code + perLength[length - 1]) << 1;
-    next[length] = code;
+    code = (code + PER_LENGTH[length - 1]) << 1;
+    NEXT_CODE[length] = code;
   }
   for (let symbol = 0; symbol < count; symbol += 1) {
     const length = lengths[symbol];
     if (length === 0) continue;
-    let value = next[length]++;
+    let value = NEXT_CODE[length]++;
     let reversed = 0;
     for (let bit = 0; bit < length; bit += 1) {
       reversed = (reversed << 1) | (value & 1);
@@ -138,6 +144,11 @@ export class RecordZipDeflater {
   private readonly distLengths = new Uint8Array(DIST_CODES);
   private readonly litCodes = new Uint16Array(LITLEN_CODES);
   private readonly distCodes = new Uint16Array(DIST_CODES);
+  private readonly treeLengths = new Uint8Array(LITLEN_CODES + DIST_CODES);
+  private readonly runs = new Uint16Array(2 * (LITLEN_CODES + DIST_CODES));
+  private readonly codeFreq = new Uint32Array(19);
+  private readonly codeLengths = new Uint8Array(19);
+  private readonly codeCodes = new Uint16Array(19);
   private out = new Uint8Array(1 << 16);
   private pos = 0;
   private bits = 0;
@@ -298,46 +309,48 @@ export class RecordZipDeflater {
 
   /** The block's two code-length tables, run-length coded with codes 16, 17 and 18. */
   private writeTrees(): void {
-    const { litLengths, distLengths } = this;
+    const { litLengths, distLengths, treeLengths: all, runs, codeFreq: freq, codeLengths: lengths, codeCodes: codes } = this;
     let litCount = LITLEN_CODES;
     while (litCount > 257 && litLengths[litCount - 1] === 0) litCount -= 1;
     let distCount = DIST_CODES;
     while (distCount > 1 && distLengths[distCount - 1] === 0) distCount -= 1;
-    const all = new Uint8Array(litCount + distCount);
+    const total = litCount + distCount;
     all.set(litLengths.subarray(0, litCount));
     all.set(distLengths.subarray(0, distCount), litCount);
     // Run-length pairs: code, extra value.
-    const runs: number[] = [];
-    for (let k = 0; k < all.length; ) {
+    let pairs = 0;
+    const push = (code: number, extra: number) => {
+      runs[pairs++] = code;
+      runs[pairs++] = extra;
+    };
+    for (let k = 0; k < total; ) {
       const value = all[k];
       let run = 1;
-      while (k + run < all.length && all[k + run] === value) run += 1;
+      while (k + run < total && all[k + run] === value) run += 1;
       k += run;
       if (value === 0) {
         while (run >= 11) {
           const take = Math.min(run, 138);
-          runs.push(18, take - 11);
+          push(18, take - 11);
           run -= take;
         }
         if (run >= 3) {
-          runs.push(17, run - 3);
+          push(17, run - 3);
           run = 0;
         }
       } else {
-        runs.push(value, 0);
+        push(value, 0);
         run -= 1;
         while (run >= 3) {
           const take = Math.min(run, 6);
-          runs.push(16, take - 3);
+          push(16, take - 3);
           run -= take;
         }
       }
-      for (; run > 0; run -= 1) runs.push(value, 0);
+      for (; run > 0; run -= 1) push(value, 0);
     }
-    const freq = new Uint32Array(19);
-    for (let k = 0; k < runs.length; k += 2) freq[runs[k]] += 1;
-    const lengths = new Uint8Array(19);
-    const codes = new Uint16Array(19);
+    freq.fill(0);
+    for (let k = 0; k < pairs; k += 2) freq[runs[k]] += 1;
     huffmanLengths(freq, 19, 7, lengths);
     canonicalCodes(lengths, 19, codes);
     let codeCount = 19;
@@ -346,7 +359,7 @@ export class RecordZipDeflater {
     this.put(distCount - 1, 5);
     this.put(codeCount - 4, 4);
     for (let k = 0; k < codeCount; k += 1) this.put(lengths[CODELEN_ORDER[k]], 3);
-    for (let k = 0; k < runs.length; k += 2) {
+    for (let k = 0; k < pairs; k += 2) {
       const code = runs[k];
       this.put(codes[code], lengths[code]);
       if (code === 16) this.put(runs[k + 1], 2);

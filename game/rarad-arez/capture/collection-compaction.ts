@@ -125,8 +125,11 @@ export async function sealSession(db: IDBDatabase, id: string, options: Compacti
   return result;
 }
 
-/** Blocks read in one transaction, and reads kept in flight: the database fetches the next
- * blocks while these are encoded and handed to the host, and few rows are alive at once. */
+/**
+ * Blocks read in one transaction, and reads kept in flight: the reads waiting behind the one in
+ * hand hide each transaction's round trip, while few rows are alive at once (the earlier eight
+ * blocks a read kept a thousand rows alive across collections, to be swept only much later).
+ */
 const READ_BLOCKS = 2;
 const READS_AHEAD = 3;
 

@@ -193,7 +193,7 @@ interface YieldingScope {
 
 /**
  * One turn of the event loop. A chain of zero timeouts is held back 4 ms a turn by browsers
- * (1 ms by Node), which over a long export adds up to more than the export itself.
+ * (1 ms by Node): about half a second over the export of a 30-minute session.
  */
 function yieldToPage(scope: YieldingScope = globalThis as YieldingScope): Promise<void> {
   if (typeof scope.scheduler?.yield === 'function') return scope.scheduler.yield();

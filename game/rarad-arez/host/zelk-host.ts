@@ -135,6 +135,9 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
       recovery?.dispose();
       recovery = null;
       settings.dispose();
+      // the panel kept the device callback until the session mounted: a status it took after its
+      // first disposal may have started its expiry timer again
+      panel?.dispose();
       row?.dispose();
       client?.dispose();
       view.dispose();

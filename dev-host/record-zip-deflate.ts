@@ -32,6 +32,11 @@ function codeTable(size: number, base: readonly number[]): Uint8Array {
 /** Match length 3..258 to its length code index (0..28), and distance 1..32768 to its code. */
 const LENGTH_CODE = codeTable(MAX_MATCH + 1, LENGTH_BASE);
 const DIST_CODE = codeTable(WINDOW + 1, DIST_BASE);
+/** The same tables as typed arrays, for the write loop. */
+const LENGTH_BASES = Uint16Array.from(LENGTH_BASE);
+const LENGTH_EXTRAS = Uint8Array.from(LENGTH_EXTRA);
+const DIST_BASES = Uint16Array.from(DIST_BASE);
+const DIST_EXTRAS = Uint8Array.from(DIST_EXTRA);
 
 /** Scratch of the code builders, shared by every call: a block leaves no garbage behind. */
 const KEYS = new Uint32Array(LITLEN_CODES);
@@ -263,6 +268,7 @@ export class RecordZipDeflater {
     let pos = this.pos;
     let bits = this.bits;
     let bitCount = this.bitCount;
+    // Fewer than 16 bits wait in the buffer between writes, and no write adds more than 15.
     for (let k = 0; k < count; k += 1) {
       const symbol = symbols[k];
       if (symbol < 256) {
@@ -274,30 +280,44 @@ export class RecordZipDeflater {
         const lengthCode = LENGTH_CODE[length];
         bits |= litCodes[257 + lengthCode] << bitCount;
         bitCount += litLengths[257 + lengthCode];
-        bits |= (length - LENGTH_BASE[lengthCode]) << bitCount;
-        bitCount += LENGTH_EXTRA[lengthCode];
-        // At most 7 + 15 + 5 bits so far: flush before the distance.
-        while (bitCount >= 8) {
-          out[pos++] = bits & 0xff;
-          bits >>>= 8;
-          bitCount -= 8;
+        if (bitCount >= 16) {
+          out[pos++] = bits;
+          out[pos++] = bits >>> 8;
+          bits >>>= 16;
+          bitCount -= 16;
+        }
+        bits |= (length - LENGTH_BASES[lengthCode]) << bitCount;
+        bitCount += LENGTH_EXTRAS[lengthCode];
+        if (bitCount >= 16) {
+          out[pos++] = bits;
+          out[pos++] = bits >>> 8;
+          bits >>>= 16;
+          bitCount -= 16;
         }
         const distCode = DIST_CODE[distance];
         bits |= distCodes[distCode] << bitCount;
         bitCount += distLengths[distCode];
-        while (bitCount >= 8) {
-          out[pos++] = bits & 0xff;
-          bits >>>= 8;
-          bitCount -= 8;
+        if (bitCount >= 16) {
+          out[pos++] = bits;
+          out[pos++] = bits >>> 8;
+          bits >>>= 16;
+          bitCount -= 16;
         }
-        bits |= (distance - DIST_BASE[distCode]) << bitCount;
-        bitCount += DIST_EXTRA[distCode];
+        bits |= (distance - DIST_BASES[distCode]) << bitCount;
+        bitCount += DIST_EXTRAS[distCode];
       }
-      while (bitCount >= 8) {
-        out[pos++] = bits & 0xff;
-        bits >>>= 8;
-        bitCount -= 8;
+      if (bitCount >= 16) {
+        out[pos++] = bits;
+        out[pos++] = bits >>> 8;
+        bits >>>= 16;
+        bitCount -= 16;
       }
+    }
+    // put() keeps fewer than 8 bits waiting.
+    while (bitCount >= 8) {
+      out[pos++] = bits;
+      bits >>>= 8;
+      bitCount -= 8;
     }
     this.pos = pos;
     this.bits = bits;

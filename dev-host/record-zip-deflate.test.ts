@@ -1,4 +1,5 @@
 import { inflateSync } from 'fflate';
+import { inflateRawSync } from 'node:zlib';
 import { describe, expect, it } from 'vitest';
 import { RecordZipDeflater, huffmanLengths } from './record-zip-deflate';
 
@@ -54,7 +55,10 @@ describe('record store deflate', () => {
     const deflater = new RecordZipDeflater();
     // The same encoder serves every call: nothing of one input may leak into the next.
     for (const data of [input, encoder.encode(rowsText(3)), input]) {
-      expect(same(inflateSync(deflater.deflate(data)), data)).toBe(true);
+      const packed = deflater.deflate(data);
+      expect(same(inflateSync(packed), data)).toBe(true);
+      // zlib refuses codes that are over-subscribed or incomplete, which fflate may let pass.
+      expect(same(inflateRawSync(packed), data)).toBe(true);
     }
   });
 

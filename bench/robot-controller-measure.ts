@@ -1,6 +1,7 @@
 import { Scene } from 'three';
 import { loadSortRobot, type RobotAssetLoader } from '../game/characters';
 import { TableRobotController } from '../game/robot-controller';
+import type { RobotObservation } from '../game/robot-observation';
 import { humanGeometry } from '../game/hand-geometry';
 import { cupPose } from '../game/pour-timing';
 import { home } from '../game/rarad-arez/core/rules-layout';
@@ -18,6 +19,8 @@ export interface ControllerFigures {
   warmed: number[];
   /** Heap bytes allocated by each warmed frame, where the platform tells (frames with a collection left out). */
   allocated: number[];
+  /** Heap bytes the game's copy of each of those frames' reports allocated (the game keeps its own copy). */
+  reportCopy: number[];
 }
 
 /** Reads the heap around each frame, less what a reading costs by itself. */
@@ -42,9 +45,22 @@ function timed(run: () => void): number {
   return performance.now() - start;
 }
 
+interface Metered {
+  allocated: number[];
+  reportCopy: number[];
+  meter: (frame: () => void) => number;
+}
+
 /** One pass: 11 s of play on a new game, a controller frame every second 60 Hz step. */
-function pass(controller: TableRobotController, allocated?: number[], meter?: (frame: () => void) => number): number[] {
+function pass(controller: TableRobotController, metered?: Metered): number[] {
   const game = new SortGame({ level: 1, mode: 'assist', strength: 0.5 });
+  // The controller's report is handed to the game after the measured frame: the game's
+  // deep copy of it is the game's allocation, measured apart.
+  let report: RobotObservation | null = null;
+  const observe = game.observeRobot;
+  game.observeRobot = (observation) => {
+    report = observation;
+  };
   const costs: number[] = [];
   let closure = 0;
   let lift = 0;
@@ -70,11 +86,16 @@ function pass(controller: TableRobotController, allocated?: number[], meter?: (f
       const frame = () => {
         costs.push(timed(() => controller.advance(game, dt, human, lift)));
       };
-      if (!meter || !allocated) frame();
-      else {
-        const bytes = meter(frame);
+      const handOver = () => observe.call(game, report!);
+      if (!metered) {
+        frame();
+        handOver();
+      } else {
+        const bytes = metered.meter(frame);
+        const copy = metered.meter(handOver);
         // A collection during the frame makes the difference meaningless; those frames are left out.
-        if (bytes >= 0) allocated.push(bytes);
+        if (bytes >= 0) metered.allocated.push(bytes);
+        if (copy >= 0) metered.reportCopy.push(copy);
       }
     }
   }
@@ -86,7 +107,11 @@ export async function measureController(loader?: RobotAssetLoader, heap?: () => 
   const warmup = pass(controller);
   const warmed: number[] = [];
   const allocated: number[] = [];
+  const reportCopy: number[] = [];
   // The heap is read only on the last pass, so the readings stay out of the timed passes before it.
-  for (let i = 1; i < PASSES; i += 1) warmed.push(...pass(controller, i === PASSES - 1 ? allocated : undefined, heap && i === PASSES - 1 ? allocationMeter(heap) : undefined));
-  return { warmup, warmed, allocated };
+  for (let i = 1; i < PASSES; i += 1) {
+    const metered = heap && i === PASSES - 1 ? { allocated, reportCopy, meter: allocationMeter(heap) } : undefined;
+    warmed.push(...pass(controller, metered));
+  }
+  return { warmup, warmed, allocated, reportCopy };
 }

@@ -57,5 +57,11 @@ function printController(where: string, figures: ControllerFigures): void {
   report(`controller frame warmed max (${where})`, warmed.max, 'ms');
   report(`controller frames warmed over ${BUDGET_MS} ms (${where})`, (100 * figures.warmed.filter((ms) => ms > BUDGET_MS).length) / figures.warmed.length, '%');
   report(`controller frames warmed (${where})`, figures.warmed.length, 'frames');
-  if (figures.allocated.length > 0) report(`controller heap allocated per warmed frame median (${where})`, percentiles(figures.allocated).median / 1024, 'KiB');
+  if (figures.allocated.length > 0) {
+    report(`controller heap allocated per warmed frame median (${where})`, percentiles(figures.allocated).median, 'bytes');
+    report(`controller heap allocated per warmed frame p95 (${where})`, spread(figures.allocated).p95, 'bytes');
+  }
+  if ((figures.reportCopy ?? []).length > 0) {
+    report(`game's copy of the controller report per frame median (${where})`, percentiles(figures.reportCopy).median, 'bytes');
+  }
 }

@@ -87,11 +87,26 @@ export function handPushTarget(
   capsules: readonly Capsule[],
   config: { tableY: number; lipH: number },
 ): Vec3 | null {
-  const centre = capsules.find((capsule) => capsule.name === 'palm-1');
-  if (!centre) return null;
-  const mid = midpoint(centre);
-  const y = Math.max(mid.y, config.tableY + config.lipH + 0.062);
-  const z = mid.z - 0.045;
+  const out = { x: 0, y: 0, z: 0 };
+  return handPushTargetInto(capsules, config, out) ? out : null;
+}
+
+/** `handPushTarget` written into `out`; false (and `out` untouched) where it would be null. */
+export function handPushTargetInto(
+  capsules: readonly Capsule[],
+  config: { tableY: number; lipH: number },
+  out: Vec3,
+): boolean {
+  let centre: Capsule | null = null;
+  for (const capsule of capsules) {
+    if (capsule.name === 'palm-1') {
+      centre = capsule;
+      break;
+    }
+  }
+  if (!centre) return false;
+  const y = Math.max((centre.a.y + centre.b.y) / 2, config.tableY + config.lipH + 0.062);
+  const z = (centre.a.z + centre.b.z) / 2 - 0.045;
   let best = -Infinity;
   for (const capsule of capsules) {
     if (!capsule.name.startsWith('palm-')) continue;
@@ -107,7 +122,11 @@ export function handPushTarget(
       if (x > best) best = x;
     }
   }
-  return best === -Infinity ? null : { x: best, y, z };
+  if (best === -Infinity) return false;
+  out.x = best;
+  out.y = y;
+  out.z = z;
+  return true;
 }
 
 /**
@@ -125,17 +144,9 @@ export function handContactGap(
   let gap = Infinity;
   for (const capsule of capsules) {
     if (capsule.group !== 'palm') continue;
-    if (!(midpoint(capsule).x < palm.x)) continue;
+    if (!((capsule.a.x + capsule.b.x) / 2 < palm.x)) continue;
     const value = segmentDistance(a, b, capsule.a, capsule.b) - capsule.radius - robotHandRadius;
     if (value < gap) gap = value;
   }
   return gap;
-}
-
-function midpoint(capsule: Capsule): Vec3 {
-  return {
-    x: (capsule.a.x + capsule.b.x) / 2,
-    y: (capsule.a.y + capsule.b.y) / 2,
-    z: (capsule.a.z + capsule.b.z) / 2,
-  };
 }

@@ -280,6 +280,24 @@ const ROWS_OFF = 0;
 const ROWS_RECORD = 1;
 const ROWS_SKIP = 2;
 
+/** An empty kinematics record for `kinematics` to fill in place. */
+function kinematicsRecord(): ArmKinematics {
+  const points = Array.from({ length: 7 }, () => new Vector3());
+  const wrist = new Vector3();
+  return {
+    palm: new Vector3(),
+    normal: new Vector3(),
+    forward: new Vector3(),
+    points,
+    wrist,
+    segments: [
+      { a: points[1], b: points[3], r: UPPER_RADIUS, name: 'upper' },
+      { a: points[3], b: wrist, r: FOREARM_RADIUS, name: 'forearm' },
+    ],
+    hand: new Matrix4(),
+  };
+}
+
 function pointOnSegment(s: ArmSegment, t: number, out: Vector3): Vector3 {
   return out.set(s.a.x + (s.b.x - s.a.x) * t, s.a.y + (s.b.y - s.a.y) * t, s.a.z + (s.b.z - s.a.z) * t);
 }
@@ -348,6 +366,7 @@ export class RobotArm {
   }
 
   private scratchFk: ArmKinematics | null = null;
+  private poseFk: ArmKinematics | null = null;
 
   /**
    * `forward` into the arm's own scratch record, for poses that are only
@@ -355,23 +374,26 @@ export class RobotArm {
    * The record is overwritten by the next call.
    */
   private transient(q: readonly number[]): ArmKinematics {
-    if (!this.scratchFk) {
-      const points = Array.from({ length: 7 }, () => new Vector3());
-      const wrist = new Vector3();
-      this.scratchFk = {
-        palm: new Vector3(),
-        normal: new Vector3(),
-        forward: new Vector3(),
-        points,
-        wrist,
-        segments: [
-          { a: points[1], b: points[3], r: UPPER_RADIUS, name: 'upper' },
-          { a: points[3], b: wrist, r: FOREARM_RADIUS, name: 'forearm' },
-        ],
-        hand: new Matrix4(),
-      };
-    }
+    if (!this.scratchFk) this.scratchFk = kinematicsRecord();
     return this.kinematics(q, this.scratchFk);
+  }
+
+  /** The palm point of a set of angles, into `out`; changes nothing. */
+  palmAt(q: readonly number[], out: Vector3): Vector3 {
+    return out.copy(this.transient(q).palm);
+  }
+
+  /**
+   * Refills `fk` and `normal` from the current angles. `fk` is the arm's own
+   * record, rewritten by every later pose: a reader that keeps a pose across
+   * frames copies what it needs.
+   */
+  measurePose(): ArmKinematics {
+    if (!this.poseFk) this.poseFk = kinematicsRecord();
+    const fk = this.kinematics(this.q, this.poseFk);
+    this.fk = fk;
+    this.normal.copy(fk.normal);
+    return fk;
   }
 
   private kinematics(q: readonly number[], into: ArmKinematics | null): ArmKinematics {
@@ -987,11 +1009,9 @@ export class RobotArm {
     this.q = into;
     this.initialized = true;
     this.poseNodes();
-    const fk = this.forward(this.q);
-    this.fk = fk;
+    const fk = this.measurePose();
     this.error = this.taskPointInto(fk, this.frameTask).distanceTo(this.waypoint.set(target.x, target.y, target.z));
     this.clearance = this.minClearance(fk, 0);
-    this.normal = fk.normal.clone();
     return fk;
   }
 

@@ -48,15 +48,37 @@ export const identityQuat = (): Quat => ({ x: 0, y: 0, z: 0, w: 1 });
 
 /** Rotation by `angle` radians about `axis` (normalised here). */
 export function quatFromAxisAngle(axis: Vec3, angle: number): Quat {
-  const u = normalize3(axis);
+  return quatFromAxisAngleInto(axis, angle, { x: 0, y: 0, z: 0, w: 1 });
+}
+
+/** `quatFromAxisAngle` written into `out`: the same operations, nothing allocated. */
+export function quatFromAxisAngleInto<T extends Quat>(axis: Vec3, angle: number, out: T): T {
+  const n = length3(axis);
+  const k = n > 0 ? 1 / n : 0;
   const s = Math.sin(angle / 2);
-  return { x: u.x * s, y: u.y * s, z: u.z * s, w: Math.cos(angle / 2) };
+  // A zero axis stays the zero vector (normalize3), so its parts are 0 * s.
+  out.x = (n > 0 ? axis.x * k : 0) * s;
+  out.y = (n > 0 ? axis.y * k : 0) * s;
+  out.z = (n > 0 ? axis.z * k : 0) * s;
+  out.w = Math.cos(angle / 2);
+  return out;
 }
 
 /** Rotates v by the unit quaternion q. */
 export function rotate3(q: Quat, v: Vec3): Vec3 {
+  return rotate3Into(q, v, { x: 0, y: 0, z: 0 });
+}
+
+/** `rotate3` written into `out` (which may be v): the same operations, nothing allocated. */
+export function rotate3Into<T extends Vec3>(q: Quat, v: Vec3, out: T): T {
   // v' = v + 2w (u × v) + 2 u × (u × v), u the vector part of q
-  const u = { x: q.x, y: q.y, z: q.z };
-  const t = scale3(cross3(u, v), 2);
-  return add3(add3(v, scale3(t, q.w)), cross3(u, t));
+  const ux = q.x, uy = q.y, uz = q.z, w = q.w;
+  const vx = v.x, vy = v.y, vz = v.z;
+  const tx = (uy * vz - uz * vy) * 2;
+  const ty = (uz * vx - ux * vz) * 2;
+  const tz = (ux * vy - uy * vx) * 2;
+  out.x = vx + tx * w + (uy * tz - uz * ty);
+  out.y = vy + ty * w + (uz * tx - ux * tz);
+  out.z = vz + tz * w + (ux * ty - uy * tx);
+  return out;
 }

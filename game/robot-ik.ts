@@ -298,6 +298,37 @@ function kinematicsRecord(): ArmKinematics {
   };
 }
 
+/**
+ * `Vector3.normalize` with the same arithmetic: its length and scale are not
+ * handed between calls as boxed numbers.
+ */
+export function normalizeVector(v: Vector3): Vector3 {
+  const k = 1 / (Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z) || 1);
+  v.x *= k;
+  v.y *= k;
+  v.z *= k;
+  return v;
+}
+
+/**
+ * `Matrix4.makeRotationAxis(axis, angles[index])` with the same arithmetic, written
+ * straight into the elements: the angle is read here, not handed over as a number.
+ */
+function rotationAbout(out: Matrix4, axis: Vector3, angles: readonly number[], index: number): Matrix4 {
+  const angle = angles[index];
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  const t = 1 - c;
+  const x = axis.x, y = axis.y, z = axis.z;
+  const tx = t * x, ty = t * y;
+  const e = out.elements;
+  e[0] = tx * x + c; e[4] = tx * y - s * z; e[8] = tx * z + s * y; e[12] = 0;
+  e[1] = tx * y + s * z; e[5] = ty * y + c; e[9] = ty * z - s * x; e[13] = 0;
+  e[2] = tx * z - s * y; e[6] = ty * z + s * x; e[10] = t * z * z + c; e[14] = 0;
+  e[3] = 0; e[7] = 0; e[11] = 0; e[15] = 1;
+  return out;
+}
+
 function pointOnSegment(s: ArmSegment, t: number, out: Vector3): Vector3 {
   return out.set(s.a.x + (s.b.x - s.a.x) * t, s.a.y + (s.b.y - s.a.y) * t, s.a.z + (s.b.z - s.a.z) * t);
 }
@@ -401,7 +432,7 @@ export class RobotArm {
     const points: Vector3[] = into ? into.points : [];
     for (let i = 0; i < 7; i++) {
       const joint = this.joints[i];
-      m.multiply(joint.relative).multiply(scratchRotation.makeRotationAxis(joint.axis, q[i]));
+      m.multiply(joint.relative).multiply(rotationAbout(scratchRotation, joint.axis, q, i));
       if (into) points[i].setFromMatrixPosition(m);
       else points.push(new Vector3().setFromMatrixPosition(m));
     }
@@ -409,8 +440,17 @@ export class RobotArm {
     const wrist = (into ? into.wrist : new Vector3()).setFromMatrixPosition(hand);
     const palm = (into ? into.palm : new Vector3()).set(0, PALM_REACH, 0).applyMatrix4(hand);
     const e = hand.elements;
-    const forward = (into ? into.forward : new Vector3()).set(e[4], e[5], e[6]).normalize();
-    const normal = (into ? into.normal : new Vector3()).set(e[8], e[9], e[10]).normalize();
+    // Stored field by field: numbers handed to a call that is not inlined are boxed.
+    const forward = into ? into.forward : new Vector3();
+    forward.x = e[4];
+    forward.y = e[5];
+    forward.z = e[6];
+    normalizeVector(forward);
+    const normal = into ? into.normal : new Vector3();
+    normal.x = e[8];
+    normal.y = e[9];
+    normal.z = e[10];
+    normalizeVector(normal);
     const segments: ArmSegment[] = into
       ? into.segments
       : [
@@ -923,8 +963,10 @@ export class RobotArm {
       for (let l = 0; l < LINE_SEARCH.length; l++) {
         const fraction = LINE_SEARCH[l];
         for (let i = 0; i < 7; i++) {
+          // `clamp` written out: a call that is not inlined would box its numbers.
           const range = joints[i].range;
-          trial[i] = clamp(q[i] + step[i] * scale * fraction, range[0], range[1]);
+          const value = q[i] + step[i] * scale * fraction;
+          trial[i] = value < range[0] ? range[0] : value > range[1] ? range[1] : value;
         }
         this.rowsInto = rt;
         const nt = this.residualRows(trial, target, direction, marked ? ROWS_RECORD : ROWS_OFF, trialFlags);

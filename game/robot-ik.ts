@@ -933,8 +933,11 @@ export class RobotArm {
         probe[j] += FD_STEP;
         this.rowsInto = rj;
         const m = this.residualRows(probe, target, direction, marked ? ROWS_SKIP : ROWS_OFF, baseFlags);
-        // A shorter probe residual leaves its missing rows undefined: NaN.
-        for (let k = 0; k < n; k++) jacobian[k * 7 + j] = ((k < m ? rj[k] : NaN) - r[k]) / FD_STEP;
+        // A shorter probe residual leaves its missing rows undefined: NaN. Two loops, so
+        // the measured rows stay plain numbers (a mixed choice would box each one).
+        const measured = m < n ? m : n;
+        for (let k = 0; k < measured; k++) jacobian[k * 7 + j] = (rj[k] - r[k]) / FD_STEP;
+        for (let k = measured; k < n; k++) jacobian[k * 7 + j] = NaN;
       }
       // JtJ and -Jt r over the rows that carry any gradient; most clearance rows are zero.
       ata.fill(0);

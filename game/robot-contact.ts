@@ -48,24 +48,32 @@ export function segmentDistancePacked(p: Float64Array, i: number, q: Float64Arra
   const cc = vx * vx + vy * vy + vz * vz;
   const dd = ux * wx + uy * wy + uz * wz;
   const ee = vx * wx + vy * wy + vz * wz;
+  // clamp01 written out: this runs inside the clearance scans, where a call that is
+  // not inlined would box its number both ways.
   let s: number;
   let t: number;
+  let v: number;
   if (aa < 1e-12) {
     s = 0;
-    t = cc < 1e-12 ? 0 : clamp01(ee / cc);
+    v = ee / cc;
+    t = cc < 1e-12 ? 0 : v < 0 ? 0 : v > 1 ? 1 : v;
   } else if (cc < 1e-12) {
     t = 0;
-    s = clamp01(-dd / aa);
+    v = -dd / aa;
+    s = v < 0 ? 0 : v > 1 ? 1 : v;
   } else {
     const den = aa * cc - bb * bb;
-    s = den > 1e-12 ? clamp01((bb * ee - cc * dd) / den) : 0;
+    v = (bb * ee - cc * dd) / den;
+    s = den > 1e-12 ? (v < 0 ? 0 : v > 1 ? 1 : v) : 0;
     t = (bb * s + ee) / cc;
     if (t < 0) {
       t = 0;
-      s = clamp01(-dd / aa);
+      v = -dd / aa;
+      s = v < 0 ? 0 : v > 1 ? 1 : v;
     } else if (t > 1) {
       t = 1;
-      s = clamp01((bb - dd) / aa);
+      v = (bb - dd) / aa;
+      s = v < 0 ? 0 : v > 1 ? 1 : v;
     }
   }
   const x = wx + s * ux - t * vx;

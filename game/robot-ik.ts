@@ -267,6 +267,8 @@ const scratchSideways = new Vector3();
 // Capsule ends and a distance handed to the packed segment distance without boxing.
 const ownEnds = new Float64Array(12);
 const scanAnswer = new Float64Array(1);
+// The smallest value of the last clearance scan: a returned number would be boxed.
+const scanBest = new Float64Array(1);
 const scratchTask = new Vector3();
 // Per obstacle lower bounds of one scan, and the numbers handed to `groupBound`
 // (exempt, half length, radius, margin, near band, best so far) without boxing.
@@ -314,7 +316,7 @@ export function normalizeVector(v: Vector3): Vector3 {
  * `Matrix4.makeRotationAxis(axis, angles[index])` with the same arithmetic, written
  * straight into the elements: the angle is read here, not handed over as a number.
  */
-function rotationAbout(out: Matrix4, axis: Vector3, angles: readonly number[], index: number): Matrix4 {
+export function rotationAbout(out: Matrix4, axis: Vector3, angles: readonly number[], index: number): Matrix4 {
   const angle = angles[index];
   const c = Math.cos(angle);
   const s = Math.sin(angle);
@@ -517,7 +519,8 @@ export class RobotArm {
    * whose cheap lower bound cannot beat the smallest found so far.
    */
   minClearance(fk: ArmKinematics, margin = 0): number {
-    return this.clearanceScan(fk, margin, SCAN_MIN, null, 0, 0);
+    this.clearanceScan(fk, margin, SCAN_MIN, null, 0, 0);
+    return scanBest[0];
   }
 
   /**
@@ -534,13 +537,13 @@ export class RobotArm {
 
   /**
    * Walks the pairs of `distances` in order. SCAN_LIST appends every exact value;
-   * SCAN_MIN returns the smallest, skipping pairs whose lower bound cannot beat it;
+   * SCAN_MIN writes the smallest to scanBest[0], skipping pairs whose lower bound cannot beat it;
    * SCAN_TERMS appends min(0, value) x weight, skipping pairs whose lower bound
    * shows the term is 0.
    */
   private clearanceScan(
     fk: ArmKinematics, margin: number, mode: number, out: number[] | null, weight: number, start: number,
-  ): number {
+  ): void {
     let best = Infinity;
     const list = out!;
     let w = start;
@@ -654,7 +657,8 @@ export class RobotArm {
     }
     const others = this.otherSegments;
     this.scanEnd = w;
-    if (!others) return best;
+    scanBest[0] = best;
+    if (!others) return;
     const shape = this.otherShape(others);
     const ends = ownEnds;
     for (let index = 0; index < segments.length; index++) {
@@ -690,7 +694,7 @@ export class RobotArm {
       }
     }
     this.scanEnd = w;
-    return best;
+    scanBest[0] = best;
   }
 
   /**
@@ -1036,7 +1040,7 @@ export class RobotArm {
       const reach = HAND_SPEED * step;
       const solveTarget = toward.length() > reach ? this.frameTarget.copy(tp).addScaledVector(toward.normalize(), reach) : waypoint;
       const normal = this.frameNormal.copy(this.normal.lengthSq() > 0 ? this.normal : current.normal);
-      const eased = easeDirection(normal, wanted, Math.min(1, 6 * Math.max(0, dt)), !!this.signedPalm, this.eased);
+      const eased = easeDirection(normal, wanted, dt, !!this.signedPalm, this.eased);
       let next = this.solve(solveTarget, eased, FRAME_ITERATIONS, this.frameQ);
       if (this.recoverOrientation && normal.dot(wanted) < 0.85 && this.wristNearLimit()) {
         next = this.solve(target, wanted, RECOVERY_ITERATIONS, next);
@@ -1120,23 +1124,135 @@ export class RobotArm {
   }
 }
 
-/** Eases the palm normal toward the requested direction by the fraction f. */
-function easeDirection(from: Vector3, to: Vector3, f: number, signed: boolean, out: Vector3): Vector3 {
+/**
+ * Eases the palm normal toward the requested direction by the fraction
+ * min(1, 6 dt), into `out`. Written out number by number with the arithmetic of
+ * three.js's normalize, setFromUnitVectors, slerp from identity, applyQuaternion
+ * and lerp, so it gives their results exactly with no number boxed between calls.
+ */
+export function easeDirection(from: Vector3, to: Vector3, dt: number, signed: boolean, out: Vector3): Vector3 {
+  const f = Math.min(1, 6 * Math.max(0, dt));
+  let vx = from.x, vy = from.y, vz = from.z;
   if (signed) {
-    const turn = easeTurn.setFromUnitVectors(easeFrom.copy(from).normalize(), to);
-    const partial = easePartial.identity().slerp(turn, f);
-    return out.copy(from).normalize().applyQuaternion(partial).normalize();
+    let k = 1 / (Math.sqrt(vx * vx + vy * vy + vz * vz) || 1);
+    vx *= k;
+    vy *= k;
+    vz *= k;
+    // The turn from the normalised start onto `to`.
+    let r = vx * to.x + vy * to.y + vz * to.z + 1;
+    let qx: number, qy: number, qz: number, qw: number;
+    if (r < 1e-8) {
+      r = 0;
+      if (Math.abs(vx) > Math.abs(vz)) {
+        qx = -vy;
+        qy = vx;
+        qz = 0;
+        qw = r;
+      } else {
+        qx = 0;
+        qy = -vz;
+        qz = vy;
+        qw = r;
+      }
+    } else {
+      qx = vy * to.z - vz * to.y;
+      qy = vz * to.x - vx * to.z;
+      qz = vx * to.y - vy * to.x;
+      qw = r;
+    }
+    let l = Math.sqrt(qx * qx + qy * qy + qz * qz + qw * qw);
+    if (l === 0) {
+      qx = 0;
+      qy = 0;
+      qz = 0;
+      qw = 1;
+    } else {
+      l = 1 / l;
+      qx = qx * l;
+      qy = qy * l;
+      qz = qz * l;
+      qw = qw * l;
+    }
+    // The fraction f of it: a slerp from the identity.
+    let px = 0, py = 0, pz = 0, pw = 1;
+    let dot = px * qx + py * qy + pz * qz + pw * qw;
+    if (dot < 0) {
+      qx = -qx;
+      qy = -qy;
+      qz = -qz;
+      qw = -qw;
+      dot = -dot;
+    }
+    let s = 1 - f;
+    let t = f;
+    // Small angles: a lerp, then normalised.
+    const near = !(dot < 0.9995);
+    if (!near) {
+      const theta = Math.acos(dot);
+      const sin = Math.sin(theta);
+      s = Math.sin(s * theta) / sin;
+      t = Math.sin(t * theta) / sin;
+    }
+    px = px * s + qx * t;
+    py = py * s + qy * t;
+    pz = pz * s + qz * t;
+    pw = pw * s + qw * t;
+    if (near) {
+      let m = Math.sqrt(px * px + py * py + pz * pz + pw * pw);
+      if (m === 0) {
+        px = 0;
+        py = 0;
+        pz = 0;
+        pw = 1;
+      } else {
+        m = 1 / m;
+        px = px * m;
+        py = py * m;
+        pz = pz * m;
+        pw = pw * m;
+      }
+    }
+    // The normalised start turned by it, normalised.
+    const tx = 2 * (py * vz - pz * vy);
+    const ty = 2 * (pz * vx - px * vz);
+    const tz = 2 * (px * vy - py * vx);
+    let ox = vx + pw * tx + py * tz - pz * ty;
+    let oy = vy + pw * ty + pz * tx - px * tz;
+    let oz = vz + pw * tz + px * ty - py * tx;
+    k = 1 / (Math.sqrt(ox * ox + oy * oy + oz * oz) || 1);
+    ox *= k;
+    oy *= k;
+    oz *= k;
+    out.x = ox;
+    out.y = oy;
+    out.z = oz;
+    return out;
   }
-  const goal = easeGoal.copy(to);
-  if (to.dot(from) < 0) goal.negate();
-  const blended = out.copy(from).lerp(goal, f);
-  return blended.lengthSq() > 0 ? blended.normalize() : out.copy(goal);
+  let gx = to.x, gy = to.y, gz = to.z;
+  if (to.x * vx + to.y * vy + to.z * vz < 0) {
+    gx = -gx;
+    gy = -gy;
+    gz = -gz;
+  }
+  vx += (gx - vx) * f;
+  vy += (gy - vy) * f;
+  vz += (gz - vz) * f;
+  if (vx * vx + vy * vy + vz * vz > 0) {
+    const k = 1 / (Math.sqrt(vx * vx + vy * vy + vz * vz) || 1);
+    vx *= k;
+    vy *= k;
+    vz *= k;
+  } else {
+    vx = gx;
+    vy = gy;
+    vz = gz;
+  }
+  out.x = vx;
+  out.y = vy;
+  out.z = vz;
+  return out;
 }
 
-const easeTurn = new Quaternion();
-const easePartial = new Quaternion();
-const easeFrom = new Vector3();
-const easeGoal = new Vector3();
 const scratchTurn = new Quaternion();
 
 /** The named node of the model; throws ROBOT_NODE_MISSING. */

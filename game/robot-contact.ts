@@ -105,10 +105,11 @@ export function handPushTargetInto(
   config: { tableY: number; lipH: number },
   out: Vec3,
 ): boolean {
+  // Indexed loops: this runs every frame, and an array iterator can cost an allocation.
   let centre: Capsule | null = null;
-  for (const capsule of capsules) {
-    if (capsule.name === 'palm-1') {
-      centre = capsule;
+  for (let i = 0; i < capsules.length; i++) {
+    if (capsules[i].name === 'palm-1') {
+      centre = capsules[i];
       break;
     }
   }
@@ -116,7 +117,8 @@ export function handPushTargetInto(
   const y = Math.max((centre.a.y + centre.b.y) / 2, config.tableY + config.lipH + 0.062);
   const z = (centre.a.z + centre.b.z) / 2 - 0.045;
   let best = -Infinity;
-  for (const capsule of capsules) {
+  for (let i = 0; i < capsules.length; i++) {
+    const capsule = capsules[i];
     if (!capsule.name.startsWith('palm-')) continue;
     const ay = capsule.a.y, az = capsule.a.z;
     const dy = capsule.b.y - ay, dz = capsule.b.z - az;
@@ -150,7 +152,8 @@ export function handContactGap(
   const a = hand ? hand.a : palm;
   const b = hand ? hand.b : palm;
   let gap = Infinity;
-  for (const capsule of capsules) {
+  for (let i = 0; i < capsules.length; i++) {
+    const capsule = capsules[i];
     if (capsule.group !== 'palm') continue;
     if (!((capsule.a.x + capsule.b.x) / 2 < palm.x)) continue;
     const value = segmentDistance(a, b, capsule.a, capsule.b) - capsule.radius - robotHandRadius;

@@ -280,7 +280,9 @@ export class TableRobotController {
     root.position.x = x;
     root.position.z = z;
     root.updateMatrixWorld(true);
-    for (const obstacle of this.robot.obstacles) {
+    const obstacles = this.robot.obstacles;
+    for (let i = 0; i < obstacles.length; i++) {
+      const obstacle = obstacles[i];
       if (obstacle.name !== 'torso' && obstacle.name !== 'head') continue;
       obstacle.box.min.x += dx;
       obstacle.box.max.x += dx;
@@ -496,7 +498,8 @@ export class TableRobotController {
     const before = this.refresh(external);
     if (dx !== 0 || dz !== 0) {
       const floor = Math.min(-0.001, before);
-      for (const fraction of BASE_STEP_FRACTIONS) {
+      for (let i = 0; i < BASE_STEP_FRACTIONS.length; i++) {
+        const fraction = BASE_STEP_FRACTIONS[i];
         this.moveBase(cx + dx * fraction, cz + dz * fraction);
         const clearance = this.refresh(external);
         if (fraction === 0 || clearance >= floor) break;

@@ -112,6 +112,14 @@ const TORSO_EXEMPTION = 0.38;
 
 /** Signed distance from a point to an axis-aligned box (negative inside). */
 export function boxDistance(p: Vec3, box: Box): number {
+  boxDistanceInto(p, box, boxAnswer);
+  return boxAnswer[0];
+}
+
+const boxAnswer = new Float64Array(1);
+
+/** `boxDistance` written to answer[0], for the clearance scans: a returned number would be boxed. */
+function boxDistanceInto(p: Vec3, box: Box, answer: Float64Array): void {
   const dx = Math.max(box.min.x - p.x, p.x - box.max.x);
   const dy = Math.max(box.min.y - p.y, p.y - box.max.y);
   const dz = Math.max(box.min.z - p.z, p.z - box.max.z);
@@ -119,7 +127,7 @@ export function boxDistance(p: Vec3, box: Box): number {
   const oy = dy > 0 ? dy : 0;
   const oz = dz > 0 ? dz : 0;
   const largest = dx > dy ? (dx > dz ? dx : dz) : dy > dz ? dy : dz;
-  return Math.sqrt(ox * ox + oy * oy + oz * oz) + (largest < 0 ? largest : 0);
+  answer[0] = Math.sqrt(ox * ox + oy * oy + oz * oz) + (largest < 0 ? largest : 0);
 }
 
 /**
@@ -331,8 +339,13 @@ export function rotationAbout(out: Matrix4, axis: Vector3, angles: readonly numb
   return out;
 }
 
-function pointOnSegment(s: ArmSegment, t: number, out: Vector3): Vector3 {
-  return out.set(s.a.x + (s.b.x - s.a.x) * t, s.a.y + (s.b.y - s.a.y) * t, s.a.z + (s.b.z - s.a.z) * t);
+/** The point k / steps along a segment: the fraction is formed here, not handed over boxed. */
+function pointOnSegment(s: ArmSegment, k: number, steps: number, out: Vector3): Vector3 {
+  const t = k / steps;
+  out.x = s.a.x + (s.b.x - s.a.x) * t;
+  out.y = s.a.y + (s.b.y - s.a.y) * t;
+  out.z = s.a.z + (s.b.z - s.a.z) * t;
+  return out;
 }
 
 export class RobotArm {
@@ -550,7 +563,7 @@ export class RobotArm {
     const segments = fk.segments;
     const obstacles = this.obstacles;
     let toRoot: Matrix4 | null = null;
-    for (const obstacle of obstacles) if (obstacle.localBox) toRoot = scratchInverse.copy(this.object.matrixWorld).invert();
+    for (let o = 0; o < obstacles.length; o++) if (obstacles[o].localBox) toRoot = scratchInverse.copy(this.object.matrixWorld).invert();
     const nearBand = Math.max(margin, SOLVER_MARGIN);
     const mid = scratchMid;
     const midLocal = scratchMidLocal;
@@ -605,7 +618,7 @@ export class RobotArm {
             if (rows === ROWS_RECORD) flags[row++] = flat && groupBounds[o] >= slack ? 1 : 0;
             continue;
           }
-          const p = pointOnSegment(segment, t, scratchPoint);
+          const p = pointOnSegment(segment, k, 8, scratchPoint);
           let at: Vec3 = p;
           let box = obstacle.box;
           if (obstacle.localBox && toRoot) {
@@ -616,10 +629,12 @@ export class RobotArm {
             at = midLocal2;
             box = obstacle.localBox;
           }
-          let distance = boxDistance(at, box);
+          boxDistanceInto(at, box, scanAnswer);
+          let distance = scanAnswer[0];
           if (!flat && distance <= r + nearBand) {
             let plane = -Infinity;
-            for (const { n, support } of planes!) {
+            for (let i = 0; i < planes!.length; i++) {
+              const { n, support } = planes![i];
               const value = n.x * at.x + n.y * at.y + n.z * at.z - support;
               if (value > plane) plane = value;
             }
@@ -642,7 +657,7 @@ export class RobotArm {
           list[w++] = 0;
           continue;
         }
-        const p = pointOnSegment(segment, k / 4, scratchPoint);
+        const p = pointOnSegment(segment, k, 4, scratchPoint);
         const e = ownEnds;
         e[0] = p.x; e[1] = p.y; e[2] = p.z; e[3] = p.x; e[4] = p.y; e[5] = p.z;
         e[6] = upper.a.x; e[7] = upper.a.y; e[8] = upper.a.z; e[9] = upper.b.x; e[10] = upper.b.y; e[11] = upper.b.z;
@@ -705,7 +720,8 @@ export class RobotArm {
     const exempt = boundArgs[0], half = boundArgs[1], r = boundArgs[2];
     const margin = boundArgs[3], nearBand = boundArgs[4], best = boundArgs[5];
     const local = !!(obstacle.localBox && toRoot);
-    const coarse = boxDistance(local ? midLocal : mid, local ? obstacle.localBox! : obstacle.box) - half;
+    boxDistanceInto(local ? midLocal : mid, local ? obstacle.localBox! : obstacle.box, boxAnswer);
+    const coarse = boxAnswer[0] - half;
     const bound = coarse - r - margin;
     groupBounds[o] = !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) ? bound : NaN;
   }

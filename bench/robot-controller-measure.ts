@@ -12,13 +12,17 @@ import { SortGame } from '../game/rarad-arez/core/table-model';
 
 /** Passes over the scripted path; the first one warms the code and is reported apart. */
 export const PASSES = 4;
+/** Untimed passes after which every step of the frame runs optimised code: the settled allocation is read then. */
+export const SETTLED_PASSES = 16;
 export const BUDGET_MS = 2;
 
 export interface ControllerFigures {
   warmup: number[];
   warmed: number[];
-  /** Heap bytes allocated by each warmed frame, where the platform tells (frames with a collection left out). */
+  /** Heap bytes allocated by each frame of the pass after the timed ones, where the platform tells (frames with a collection left out). */
   allocated: number[];
+  /** The same after SETTLED_PASSES passes, when the engine has optimised every step of the frame. */
+  settled: number[];
   /** Heap bytes the game's copy of each of those frames' reports allocated (the game keeps its own copy). */
   reportCopy: number[];
 }
@@ -83,15 +87,13 @@ function pass(controller: TableRobotController, metered?: Metered): number[] {
         lift = 0.15 * s * s * (3 - 2 * s);
       } else lift += ((held ? 0.15 : 0) - lift) * (1 - Math.exp(-12 * dt));
       const human = humanGeometry(game.position, lift, closure, held ? cupPose(game, lift) : null);
-      const frame = () => {
-        costs.push(timed(() => controller.advance(game, dt, human, lift)));
-      };
       const handOver = () => observe.call(game, report!);
       if (!metered) {
-        frame();
+        costs.push(timed(() => controller.advance(game, dt, human, lift)));
         handOver();
       } else {
-        const bytes = metered.meter(frame);
+        // Untimed: the meter reads around the controller's frame alone.
+        const bytes = metered.meter(() => controller.advance(game, dt, human, lift));
         const copy = metered.meter(handOver);
         // A collection during the frame makes the difference meaningless; those frames are left out.
         if (bytes >= 0) metered.allocated.push(bytes);
@@ -106,12 +108,16 @@ export async function measureController(loader?: RobotAssetLoader, heap?: () => 
   const controller = new TableRobotController(await loadSortRobot(new Scene(), loader ? { loader } : {}));
   const warmup = pass(controller);
   const warmed: number[] = [];
+  for (let i = 1; i < PASSES; i += 1) warmed.push(...pass(controller));
   const allocated: number[] = [];
+  const settled: number[] = [];
   const reportCopy: number[] = [];
-  // The heap is read only on the last pass, so the readings stay out of the timed passes before it.
-  for (let i = 1; i < PASSES; i += 1) {
-    const metered = heap && i === PASSES - 1 ? { allocated, reportCopy, meter: allocationMeter(heap) } : undefined;
-    warmed.push(...pass(controller, metered));
+  if (heap) {
+    // The heap is read only after the timed passes, so the readings stay out of them.
+    const meter = allocationMeter(heap);
+    pass(controller, { allocated, reportCopy, meter });
+    for (let i = PASSES + 1; i < SETTLED_PASSES; i += 1) pass(controller);
+    pass(controller, { allocated: settled, reportCopy: [], meter });
   }
-  return { warmup, warmed, allocated, reportCopy };
+  return { warmup, warmed, allocated, settled, reportCopy };
 }

@@ -11,7 +11,19 @@ export const handContactTolerance = 0.01;
 
 /** Shortest distance between the segments a-b and c-d (clamped closest points). */
 export function segmentDistance(a: Vec3, b: Vec3, c: Vec3, d: Vec3): number {
-  return segmentDistanceOf(a.x, a.y, a.z, b.x, b.y, b.z, c.x, c.y, c.z, d.x, d.y, d.z);
+  segmentDistanceInto(a, b, c, d, bareAnswer);
+  return bareAnswer[0];
+}
+
+/**
+ * `segmentDistance` written to answer[0]: per-frame loops call it without a
+ * number boxed on the way in or out.
+ */
+export function segmentDistanceInto(a: Vec3, b: Vec3, c: Vec3, d: Vec3, answer: Float64Array): void {
+  const ends = bareEnds;
+  ends[0] = a.x; ends[1] = a.y; ends[2] = a.z; ends[3] = b.x; ends[4] = b.y; ends[5] = b.z;
+  ends[6] = c.x; ends[7] = c.y; ends[8] = c.z; ends[9] = d.x; ends[10] = d.y; ends[11] = d.z;
+  segmentDistancePacked(ends, 0, ends, 6, answer);
 }
 
 /** `segmentDistance` on bare coordinates. */
@@ -30,6 +42,7 @@ export function segmentDistanceOf(
 
 const bareEnds = new Float64Array(12);
 const bareAnswer = new Float64Array(1);
+const gapAnswer = new Float64Array(1);
 
 /**
  * `segmentDistance` of the segments packed as six numbers at p[i] and q[j],
@@ -156,7 +169,8 @@ export function handContactGap(
     const capsule = capsules[i];
     if (capsule.group !== 'palm') continue;
     if (!((capsule.a.x + capsule.b.x) / 2 < palm.x)) continue;
-    const value = segmentDistance(a, b, capsule.a, capsule.b) - capsule.radius - robotHandRadius;
+    segmentDistanceInto(a, b, capsule.a, capsule.b, gapAnswer);
+    const value = gapAnswer[0] - capsule.radius - robotHandRadius;
     if (value < gap) gap = value;
   }
   return gap;

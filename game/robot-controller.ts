@@ -7,7 +7,7 @@ import { Vector3 } from 'three';
 import { C, home, toWorld, toWorldInto, type TablePoint } from './tabletop';
 import { HeldCupTransform, type CupPoseGame } from './pour-timing';
 import type { HumanGeometry } from './hand-geometry';
-import { handContactGap, handPushTargetInto, robotHandRadius, segmentDistance } from './robot-contact';
+import { handContactGap, handPushTargetInto, robotHandRadius, segmentDistancePacked } from './robot-contact';
 import type { ArmSegment, RobotArm, Side } from './robot-ik';
 import type { Robot, RobotAsset } from './characters';
 import { ROBOT_GRASP, type RobotObservation } from './robot-observation';
@@ -131,6 +131,22 @@ function bodySegment(): ArmSegment {
   return { a: new Vector3(), b: new Vector3(), r: 0, name: '', contact: false, bottle: undefined };
 }
 
+const ownEnds = new Float64Array(12);
+const ownAnswer = new Float64Array(1);
+
+/**
+ * Distance between two of the controller's own segments (three.js points at both
+ * ends). Kept apart from the shared helpers so its reads see one point layout:
+ * reads that see several would box every coordinate.
+ */
+function ownSegmentDistance(s: ArmSegment, t: ArmSegment): number {
+  const e = ownEnds;
+  e[0] = s.a.x; e[1] = s.a.y; e[2] = s.a.z; e[3] = s.b.x; e[4] = s.b.y; e[5] = s.b.z;
+  e[6] = t.a.x; e[7] = t.a.y; e[8] = t.a.z; e[9] = t.b.x; e[10] = t.b.y; e[11] = t.b.z;
+  segmentDistancePacked(e, 0, e, 6, ownAnswer);
+  return ownAnswer[0];
+}
+
 function writeTuple(out: [number, number, number], v: Vec3): [number, number, number] {
   out[0] = v.x;
   out[1] = v.y;
@@ -168,15 +184,36 @@ export class TableRobotController {
   holdingLost = 0;
   /** How long a hand-off retreat has made no progress. */
   handoffStall = 0;
-  private readonly frame = {
-    p: { x: 0, z: 0 },
+  // Every field present from the start, numbers as NaN: each field keeps one layout and
+  // holds unboxed numbers, so refilling them allocates nothing.
+  private readonly frame: Frame = {
+    p: { x: NaN, z: NaN },
+    kind: 'hand',
     cup: new HeldCupTransform(),
+    tilting: false,
+    available: false,
+    key: null,
+    wanted: false,
+    tracking: false,
     target: new Vector3(),
+    cupGrip: false,
     palmDirection: new Vector3(),
     restingCups: [],
     heldCup: null,
     external: [],
-  } as unknown as Frame;
+    handingOff: false,
+    palm: new Vector3(),
+    followSolves: 0,
+    hand: bodySegment(),
+    status: 'idle',
+    contact: false,
+    error: NaN,
+    gap: NaN,
+    alignment: NaN,
+    clearance: NaN,
+    thumbUp: NaN,
+    thumbAlignment: NaN,
+  };
   // Storage the frame's steps write into, so a frame allocates nothing once warm.
   private readonly entryPoint = new Vector3();
   private readonly retreatPoint = new Vector3();
@@ -194,27 +231,27 @@ export class TableRobotController {
   /** The other arm's segments and the frame's bodies, one list per arm. */
   private readonly others: Record<Side, ArmSegment[]> = { left: [], right: [] };
   private readonly observation: RobotObservation & { palm: [number, number, number]; target: [number, number, number] } = {
-    at: 0,
+    at: NaN,
     status: 'idle',
     kind: 'hand',
     source: null,
     contact: false,
     handoffClear: true,
-    closure: 0,
-    error: 0,
-    gap: 0,
-    alignment: 0,
-    thumbUp: 0,
-    thumbAlignment: 0,
-    cupTilt: 0,
-    clearance: 0,
+    closure: NaN,
+    error: NaN,
+    gap: NaN,
+    alignment: NaN,
+    thumbUp: NaN,
+    thumbAlignment: NaN,
+    cupTilt: NaN,
+    clearance: NaN,
     arm: 'left',
-    baseX: 0,
-    baseZ: 0,
+    baseX: NaN,
+    baseZ: NaN,
     followSolves: 0,
     tracking: false,
-    palm: [0, 0, 0],
-    target: [0, 0, 0],
+    palm: [NaN, NaN, NaN],
+    target: [NaN, NaN, NaN],
     receiverClearance: null,
   };
   // The task key is rebuilt only when the source or the target changes.
@@ -598,7 +635,7 @@ export class TableRobotController {
     const gap =
       kind === 'hand'
         ? handContactGap(palm, human.avoidance, hand)
-        : segmentDistance(hand.a, hand.b, heldCup!.a, heldCup!.b) - robotHandRadius - C.radius;
+        : ownSegmentDistance(hand, heldCup!) - robotHandRadius - C.radius;
     const thumb = this.thumb.crossVectors(left.fk!.forward, normal);
     const thumbAlignment = thumb.dot(cup.axisInto(this.cupAxis));
     const touching =
@@ -690,7 +727,7 @@ function receiverClearance(hand: ArmSegment, cups: readonly ArmSegment[]): numbe
   let low = Infinity;
   for (let i = 0; i < cups.length; i++) {
     const cup = cups[i];
-    low = Math.min(low, segmentDistance(hand.a, hand.b, cup.a, cup.b) - hand.r - cup.r);
+    low = Math.min(low, ownSegmentDistance(hand, cup) - hand.r - cup.r);
   }
   return low;
 }

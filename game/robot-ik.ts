@@ -691,7 +691,8 @@ export class RobotArm {
           list[w++] = 0;
           continue;
         }
-        const m = shape[at + 7] === 1 && isHand ? Math.min(margin, CONTACT_MARGIN) : margin;
+        // Both sides of the choice stay boxed numbers already made: a fresh minimum would be boxed per pair.
+        const m = shape[at + 7] === 1 && isHand && CONTACT_MARGIN < margin ? CONTACT_MARGIN : margin;
         const dx = shape[at + 9] - ox, dy = shape[at + 10] - oy, dz = shape[at + 11] - oz;
         const bound = Math.sqrt(dx * dx + dy * dy + dz * dz) - ownReach - shape[at + 12] - m;
         if (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) {

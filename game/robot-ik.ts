@@ -309,6 +309,20 @@ function kinematicsRecord(): ArmKinematics {
 }
 
 /**
+ * `Quaternion.setFromAxisAngle(axis, angles[index])` on a free-standing quaternion
+ * (no change listener), the angle read here rather than handed over boxed.
+ */
+function turnAbout(out: Quaternion, axis: Vector3, angles: readonly number[], index: number): void {
+  const half = angles[index] / 2;
+  const s = Math.sin(half);
+  const parts = out as unknown as { _x: number; _y: number; _z: number; _w: number };
+  parts._x = axis.x * s;
+  parts._y = axis.y * s;
+  parts._z = axis.z * s;
+  parts._w = Math.cos(half);
+}
+
+/**
  * `Vector3.normalize` with the same arithmetic: its length and scale are not
  * handed between calls as boxed numbers.
  */
@@ -1041,25 +1055,46 @@ export class RobotArm {
   private readonly sweepQ = new Array<number>(7).fill(0);
   private readonly frameQ = new Array<number>(7).fill(0);
 
+  // The arithmetic below is three.js's own (set, normalize, sub, length,
+  // addScaledVector, dot, distanceTo) written out field by field: numbers handed
+  // between calls that are not inlined would be boxed on every frame.
   private step(target: Vec3, direction: Vec3, dt: number): ArmKinematics {
-    const wanted = this.wanted.set(direction.x, direction.y, direction.z).normalize();
+    const wanted = this.wanted;
+    wanted.x = direction.x;
+    wanted.y = direction.y;
+    wanted.z = direction.z;
+    normalizeVector(wanted);
     const into = this.q === this.ownQ[0] ? this.ownQ[1] : this.ownQ[0];
+    const waypoint = this.waypoint;
+    waypoint.x = target.x;
+    waypoint.y = target.y;
+    waypoint.z = target.z;
     if (!this.initialized) {
       const solved = this.solve(target, wanted, FRESH_ITERATIONS, into);
       if (solved !== into) for (let i = 0; i < 7; i++) into[i] = solved[i];
     } else {
       const current = this.fk ?? this.forward(this.q);
-      const step = clamp(dt, 0, 0.05);
+      const step = dt < 0 ? 0 : dt > 0.05 ? 0.05 : dt;
       const tp = this.taskPointInto(current, this.frameTask);
-      const waypoint = this.waypoint.set(target.x, target.y, target.z);
       if (Math.hypot(target.x - tp.x, target.z - tp.z) > TRANSFER_DISTANCE) waypoint.y = Math.max(waypoint.y, TRANSFER_HEIGHT);
-      const toward = this.toward.copy(waypoint).sub(tp);
+      const toward = this.toward;
+      toward.x = waypoint.x - tp.x;
+      toward.y = waypoint.y - tp.y;
+      toward.z = waypoint.z - tp.z;
       const reach = HAND_SPEED * step;
-      const solveTarget = toward.length() > reach ? this.frameTarget.copy(tp).addScaledVector(toward.normalize(), reach) : waypoint;
-      const normal = this.frameNormal.copy(this.normal.lengthSq() > 0 ? this.normal : current.normal);
+      let solveTarget: Vector3 = waypoint;
+      if (Math.sqrt(toward.x * toward.x + toward.y * toward.y + toward.z * toward.z) > reach) {
+        normalizeVector(toward);
+        solveTarget = this.frameTarget;
+        solveTarget.x = tp.x + toward.x * reach;
+        solveTarget.y = tp.y + toward.y * reach;
+        solveTarget.z = tp.z + toward.z * reach;
+      }
+      const own = this.normal;
+      const normal = this.frameNormal.copy(own.x * own.x + own.y * own.y + own.z * own.z > 0 ? own : current.normal);
       const eased = easeDirection(normal, wanted, dt, !!this.signedPalm, this.eased);
       let next = this.solve(solveTarget, eased, FRAME_ITERATIONS, this.frameQ);
-      if (this.recoverOrientation && normal.dot(wanted) < 0.85 && this.wristNearLimit()) {
+      if (this.recoverOrientation && normal.x * wanted.x + normal.y * wanted.y + normal.z * wanted.z < 0.85 && this.wristNearLimit()) {
         next = this.solve(target, wanted, RECOVERY_ITERATIONS, next);
       }
       const q = this.q;
@@ -1076,8 +1111,11 @@ export class RobotArm {
     this.initialized = true;
     this.poseNodes();
     const fk = this.measurePose();
-    this.error = this.taskPointInto(fk, this.frameTask).distanceTo(this.waypoint.set(target.x, target.y, target.z));
-    this.clearance = this.minClearance(fk, 0);
+    const tp = this.taskPointInto(fk, this.frameTask);
+    const dx = tp.x - target.x, dy = tp.y - target.y, dz = tp.z - target.z;
+    this.error = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    this.clearanceScan(fk, 0, SCAN_MIN, null, 0, 0);
+    this.clearance = scanBest[0];
     return fk;
   }
 
@@ -1086,7 +1124,8 @@ export class RobotArm {
     const turn = scratchTurn;
     for (let i = 0; i < this.joints.length; i++) {
       const joint = this.joints[i];
-      joint.node.quaternion.copy(joint.base).multiply(turn.setFromAxisAngle(joint.axis, this.q[i]));
+      turnAbout(turn, joint.axis, this.q, i);
+      joint.node.quaternion.copy(joint.base).multiply(turn);
     }
   }
 
@@ -1106,7 +1145,8 @@ export class RobotArm {
 
   /** Writes into `out` the furthest fraction of the move to `next` whose swept points stay clear. */
   private sweep(next: readonly number[], out: number[]): void {
-    const floor = Math.min(SAFE_FLOOR, this.clearanceAt(this.q));
+    this.clearanceScan(this.transient(this.q), 0, SCAN_MIN, null, 0, 0);
+    const floor = Math.min(SAFE_FLOOR, scanBest[0]);
     const start = this.q;
     const probe = this.sweepQ;
     for (let f = 0; f < SWEEP_FRACTIONS.length; f++) {
@@ -1116,7 +1156,8 @@ export class RobotArm {
       for (let p = 0; p < SWEEP_POINTS.length && safe; p++) {
         const point = SWEEP_POINTS[p];
         for (let i = 0; i < 7; i++) probe[i] = start[i] + (next[i] - start[i]) * fraction * point;
-        safe = this.clearanceAt(probe) >= floor;
+        this.clearanceScan(this.transient(probe), 0, SCAN_MIN, null, 0, 0);
+        safe = scanBest[0] >= floor;
       }
       if (safe) {
         for (let i = 0; i < 7; i++) out[i] = start[i] + (next[i] - start[i]) * fraction;

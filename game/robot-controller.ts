@@ -11,7 +11,7 @@ import { handContactGap, handPushTargetInto, robotHandRadius, segmentDistancePac
 import type { ArmSegment, RobotArm, Side } from './robot-ik';
 import type { Robot, RobotAsset } from './characters';
 import { ROBOT_GRASP, type RobotObservation } from './robot-observation';
-import type { Vec3 } from './vec-math';
+import { hypot2, type Vec3 } from './vec-math';
 
 export const HOME_BASE = Object.freeze({ x: 0, z: -0.45 });
 
@@ -119,7 +119,7 @@ export interface RobotGame extends CupPoseGame {
 }
 
 const vec = (v: Vec3) => new Vector3(v.x, v.y, v.z);
-const horizontal = (a: Vec3, b: Vec3) => Math.hypot(a.x - b.x, a.z - b.z);
+const horizontal = (a: Vec3, b: Vec3) => hypot2(a.x - b.x, a.z - b.z);
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /**

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import { easeDirection, normalizeVector, rotationAbout } from './robot-ik';
-import { add3, cross3, normalize3, quatFromAxisAngle, quatFromAxisAngleInto, rotate3, rotate3Into, scale3 } from './vec-math';
+import { add3, cross3, hypot2, normalize3, quatFromAxisAngle, quatFromAxisAngleInto, rotate3, rotate3Into, scale3 } from './vec-math';
 
 // The arm's hot paths write three.js's arithmetic out by hand; these must give
 // the library's results to the last bit, on every branch.
@@ -83,6 +83,17 @@ describe('written-out arm arithmetic', () => {
       same(rotate3(q, v), expected);
       // Written over its own input.
       same(rotate3Into(q, v, v), expected);
+    }
+  });
+
+  it('measures a planar distance with the bits of Math.hypot', () => {
+    const special = [0, -0, 1, -1, 1e-310, 5e-324, 1e300, -1e308, Infinity, -Infinity, NaN, 0.1, 0.2, 3, 4];
+    const values = [...special];
+    for (let i = 0; i < 2000; i++) values.push((next() - 0.5) * 10 ** (next() * 40 - 20));
+    for (let i = 0; i < values.length; i++) {
+      for (const other of [values[(i * 7 + 3) % values.length], values[i], -values[i], 0, special[i % special.length]]) {
+        expect(Object.is(hypot2(values[i], other), Math.hypot(values[i], other))).toBe(true);
+      }
     }
   });
 });

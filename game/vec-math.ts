@@ -31,6 +31,32 @@ export const cross3 = (a: Vec3, b: Vec3): Vec3 => ({
 
 export const length3 = (a: Vec3): number => Math.hypot(a.x, a.y, a.z);
 
+/**
+ * Math.hypot(x, y) by the engine's own steps (the larger magnitude scaled out, the
+ * squares Kahan-summed), so it gives the same bits; without the argument list the
+ * engine builds for every call, for checks the robot makes each frame.
+ */
+export function hypot2(x: number, y: number): number {
+  const ax = Math.abs(x);
+  const ay = Math.abs(y);
+  if (ax === Infinity || ay === Infinity) return Infinity;
+  if (ax !== ax || ay !== ay) return NaN;
+  const max = ax > ay ? ax : ay;
+  if (max === 0) return 0;
+  let sum = 0;
+  let compensation = 0;
+  let n = ax / max;
+  let summand = n * n - compensation;
+  let preliminary = sum + summand;
+  compensation = preliminary - sum - summand;
+  sum = preliminary;
+  n = ay / max;
+  summand = n * n - compensation;
+  preliminary = sum + summand;
+  sum = preliminary;
+  return Math.sqrt(sum) * max;
+}
+
 /** a + (b - a) * t */
 export const lerp3 = (a: Vec3, b: Vec3, t: number): Vec3 => ({
   x: a.x + (b.x - a.x) * t,

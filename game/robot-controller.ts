@@ -11,31 +11,29 @@ import { handContactGap, handPushTargetInto, robotHandRadius, segmentDistancePac
 import type { ArmSegment, RobotArm, Side } from './robot-ik';
 import type { Robot, RobotAsset } from './characters';
 import { ROBOT_GRASP, type RobotObservation } from './robot-observation';
-import { hypot2, type Vec3 } from './vec-math';
+import { planarFarther, type Vec3 } from './vec-math';
 
 export const HOME_BASE = Object.freeze({ x: 0, z: -0.45 });
 
 /** Relaxed idle: elbows beside the torso, forearms clear of the rear cups. */
-export function relaxedRest<T extends Vec3>(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out?: T): T | Vec3 {
-  return side === 'right' ? point(x - 0.22, 0.9, z + 0.3, out) : point(x + 0.22, 0.9, z + 0.3, out);
+export function relaxedRest(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
+  out.x = side === 'right' ? x - 0.22 : x + 0.22;
+  out.y = 0.9;
+  out.z = z + 0.3;
+  return out;
 }
 
 /** Ordinary rest of a hand for a base position. */
-export function restingPoint<T extends Vec3>(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out?: T): T | Vec3 {
-  return side === 'right' ? point(x - 0.25, 0.62, z + 0.02, out) : point(x + 0.32, 0.98, z + 0.09, out);
+export function restingPoint(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
+  out.x = side === 'right' ? x - 0.25 : x + 0.32;
+  out.y = side === 'right' ? 0.62 : 0.98;
+  out.z = side === 'right' ? z + 0.02 : z + 0.09;
+  return out;
 }
 
 /** Overhead waypoint of a cup task, beside and behind the trainee's hand. */
 export function entryPoint(p: TablePoint, out = new Vector3()): Vector3 {
   return out.set(p.x + 0.07, 1.08, p.z - 0.09);
-}
-
-function point(x: number, y: number, z: number, out?: Vec3): Vec3 {
-  if (!out) return { x, y, z };
-  out.x = x;
-  out.y = y;
-  out.z = z;
-  return out;
 }
 
 const FORWARD = Object.freeze({ x: 0, y: 0, z: 1 });
@@ -119,7 +117,6 @@ export interface RobotGame extends CupPoseGame {
 }
 
 const vec = (v: Vec3) => new Vector3(v.x, v.y, v.z);
-const horizontal = (a: Vec3, b: Vec3) => hypot2(a.x - b.x, a.z - b.z);
 const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /**
@@ -294,6 +291,12 @@ export class TableRobotController {
   /** A hand's rest for a base position, into `out` when given. */
   private restFor(side: Side, x: number, z: number, out?: Vec3): Vec3 {
     return this.dualReady ? relaxedRest(side, x, z, out) : restingPoint(side, x, z, out);
+  }
+
+  /** A hand's rest for the base where it stands now, into the controller's own point. */
+  private restHere(side: Side): Vec3 {
+    const base = this.robot.object.position;
+    return this.dualReady ? relaxedRest(side, base.x, base.z, this.rest) : restingPoint(side, base.x, base.z, this.rest);
   }
 
   private taskKey(game: RobotGame): string | null {
@@ -547,21 +550,18 @@ export class TableRobotController {
   /** The right arm rests; the left arm approaches, enters, hands off or follows what it holds. */
   private driveArms(game: RobotGame, frame: Frame, dt: number): void {
     const { left, right } = this.robot.arms;
-    const root = this.robot.object;
     const limits = CONTROLLER_LIMITS;
     const { kind, p, wanted, tilting, tracking, target, palmDirection, external } = frame;
-    const baseX = root.position.x;
-    const baseZ = root.position.z;
     this.otherBodies(right, left, external);
-    right.update(this.restFor('right', baseX, baseZ, this.rest), INWARD, dt);
+    right.update(this.restHere('right'), INWARD, dt);
 
     this.otherBodies(left, right, external);
-    const parked = this.restFor('left', baseX, baseZ, this.rest);
+    const parked = this.restHere('left');
     const palm0 = left.fk!.palm;
     const raise =
       !tilting &&
       !tracking &&
-      (this.release > 0 || horizontal(palm0, target) > (kind === 'cup' ? 0.018 : 0.085) || !this.oriented);
+      (this.release > 0 || planarFarther(palm0, target, kind === 'cup' ? 0.018 : 0.085) || !this.oriented);
     const approach = raise ? this.approach.set(target.x, Math.max(1.08, target.y + 0.13), target.z) : this.approach.copy(target);
     const handingOff = game.phase === 'lifting' && this.retreat !== null;
     frame.handingOff = handingOff;

@@ -7,7 +7,7 @@
 import { codedError } from './coded-error';
 import { Matrix4, Quaternion, Vector3, type Object3D } from 'three';
 import { robotHandRadius, segmentDistancePacked } from './robot-contact';
-import { hypot2, type Vec3 } from './vec-math';
+import { planarFarther, type Vec3 } from './vec-math';
 
 export type Side = 'left' | 'right';
 
@@ -1076,7 +1076,7 @@ export class RobotArm {
       const current = this.fk ?? this.forward(this.q);
       const step = dt < 0 ? 0 : dt > 0.05 ? 0.05 : dt;
       const tp = this.taskPointInto(current, this.frameTask);
-      if (hypot2(target.x - tp.x, target.z - tp.z) > TRANSFER_DISTANCE) waypoint.y = Math.max(waypoint.y, TRANSFER_HEIGHT);
+      if (planarFarther(target, tp, TRANSFER_DISTANCE)) waypoint.y = Math.max(waypoint.y, TRANSFER_HEIGHT);
       const toward = this.toward;
       toward.x = waypoint.x - tp.x;
       toward.y = waypoint.y - tp.y;

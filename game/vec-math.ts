@@ -31,6 +31,11 @@ export const cross3 = (a: Vec3, b: Vec3): Vec3 => ({
 
 export const length3 = (a: Vec3): number => Math.hypot(a.x, a.y, a.z);
 
+/** Whether two points lie further apart than `limit` across x and z, by `hypot2`; a yes or no boxes nothing. */
+export function planarFarther(a: Vec3, b: Vec3, limit: number): boolean {
+  return hypot2(a.x - b.x, a.z - b.z) > limit;
+}
+
 /**
  * Math.hypot(x, y) by the engine's own steps (the larger magnitude scaled out, the
  * squares Kahan-summed), so it gives the same bits; without the argument list the

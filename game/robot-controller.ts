@@ -8,7 +8,7 @@ import { C, home, toWorld, toWorldInto, type TablePoint } from './tabletop';
 import { HeldCupTransform, type CupPoseGame } from './pour-timing';
 import type { HumanGeometry } from './hand-geometry';
 import { handContactGap, handPushTargetInto, robotHandRadius, segmentDistancePacked } from './robot-contact';
-import type { ArmSegment, RobotArm, Side } from './robot-ik';
+import { normalizeVector, type ArmSegment, type RobotArm, type Side } from './robot-ik';
 import type { Robot, RobotAsset } from './characters';
 import { ROBOT_GRASP, type RobotObservation } from './robot-observation';
 import { planarFarther, type Vec3 } from './vec-math';
@@ -117,7 +117,6 @@ export interface RobotGame extends CupPoseGame {
 }
 
 const vec = (v: Vec3) => new Vector3(v.x, v.y, v.z);
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
 /**
  * A body the arms keep clear of. Every one the controller hands the arms has this
@@ -126,6 +125,32 @@ const clamp = (value: number, low: number, high: number) => Math.min(high, Math.
  */
 function bodySegment(): ArmSegment {
   return { a: new Vector3(), b: new Vector3(), r: 0, name: '', contact: false, bottle: undefined };
+}
+
+// Three.js's own arithmetic for these, written out: the controller's steps run once
+// a frame, and numbers handed to and from calls that are not inlined are boxed.
+const measured = new Float64Array(1);
+
+/** `a.distanceTo(b)`, read back from [0]. */
+function distanceOf(a: Vec3, b: Vec3): Float64Array {
+  const dx = a.x - b.x, dy = a.y - b.y, dz = a.z - b.z;
+  measured[0] = Math.sqrt(dx * dx + dy * dy + dz * dz);
+  return measured;
+}
+
+/** `a.dot(b)`, inlined where it is read. */
+const dot = (a: Vec3, b: Vec3): number => a.x * b.x + a.y * b.y + a.z * b.z;
+
+function setPoint(out: Vec3, x: number, y: number, z: number): void {
+  out.x = x;
+  out.y = y;
+  out.z = z;
+}
+
+function copyPoint(out: Vec3, from: Vec3): void {
+  out.x = from.x;
+  out.y = from.y;
+  out.z = from.z;
 }
 
 const ownEnds = new Float64Array(12);
@@ -331,8 +356,8 @@ export class TableRobotController {
     }
   }
 
-  /** Both arms' kinematics at their current angles with this frame's other bodies; the smaller clearance. */
-  private refresh(external: ArmSegment[]): number {
+  /** Both arms' kinematics and clearances at their current angles with this frame's other bodies. */
+  private refresh(external: ArmSegment[]): void {
     const { left, right } = this.robot.arms;
     left.measurePose();
     right.measurePose();
@@ -340,7 +365,6 @@ export class TableRobotController {
     this.otherBodies(left, right, external);
     right.clearance = right.minClearance(right.fk!, 0);
     left.clearance = left.minClearance(left.fk!, 0);
-    return Math.min(left.clearance, right.clearance);
   }
 
   /** Sets an arm's other segments: the other arm's current segments, then the frame's bodies. */
@@ -447,12 +471,12 @@ export class TableRobotController {
     frame.cupGrip = cupGrip;
     const palmDirection = frame.palmDirection;
     if (this.entry) palmDirection.copy(this.entryNormal);
-    else if (cupGrip) cup.directionInto(CUP_PALM, palmDirection).normalize();
+    else if (cupGrip) normalizeVector(cup.directionInto(CUP_PALM, palmDirection));
     else palmDirection.set(OUTWARD.x, OUTWARD.y, OUTWARD.z);
     const resting = this.dualReady && !wanted;
     const fingers = this.fingers;
     left.fingerDirection = cupGrip
-      ? cup.directionInto(CUP_FINGERS, fingers).normalize()
+      ? normalizeVector(cup.directionInto(CUP_FINGERS, fingers))
       : resting
         ? fingers.set(FORWARD.x, FORWARD.y, FORWARD.z)
         : null;
@@ -474,8 +498,8 @@ export class TableRobotController {
       if (bottle === null || bottle === undefined) continue;
       const at = slot < SLOT_WORLD.length ? SLOT_WORLD[slot] : toWorld(home(slot));
       const segment = this.cupSegments[resting] ?? (this.cupSegments[resting] = bodySegment());
-      (segment.a as Vector3).set(at.x, C.tableY + C.radius, at.z);
-      (segment.b as Vector3).set(at.x, C.tableY + C.height - C.radius, at.z);
+      setPoint(segment.a, at.x, C.tableY + C.radius, at.z);
+      setPoint(segment.b, at.x, C.tableY + C.height - C.radius, at.z);
       segment.r = C.radius;
       segment.name = 'cup';
       segment.contact = false;
@@ -500,8 +524,8 @@ export class TableRobotController {
     for (let i = 0; i < avoidance.length; i++) {
       const capsule = avoidance[i];
       const segment = this.humanSegments[i] ?? (this.humanSegments[i] = bodySegment());
-      (segment.a as Vector3).set(capsule.a.x, capsule.a.y, capsule.a.z);
-      (segment.b as Vector3).set(capsule.b.x, capsule.b.y, capsule.b.z);
+      copyPoint(segment.a, capsule.a);
+      copyPoint(segment.b, capsule.b);
       segment.r = capsule.radius;
       segment.name = capsule.name;
       segment.contact = capsule.group === 'palm';
@@ -527,21 +551,25 @@ export class TableRobotController {
       goalX = cx;
       goalZ = cz;
     } else if (wanted) {
-      goalX = clamp((this.entry ?? target).x - (cupGrip ? 0.3 : 0.18), limits.baseX[0], limits.baseX[1]);
+      goalX = Math.min(limits.baseX[1], Math.max(limits.baseX[0], (this.entry ?? target).x - (cupGrip ? 0.3 : 0.18)));
       if (cupGrip || this.entry || (kind === 'hand' && game.trackHandBase === true)) {
-        goalZ = clamp(p.z - limits.baseDepthOffset, limits.baseZ[0], limits.baseZ[1]);
+        goalZ = Math.min(limits.baseZ[1], Math.max(limits.baseZ[0], p.z - limits.baseDepthOffset));
       }
     }
     const reach = limits.baseSpeed * Math.max(0, dt);
-    const dx = clamp(goalX - cx, -reach, reach);
-    const dz = clamp(goalZ - cz, -reach, reach);
-    const before = this.refresh(external);
+    // The clamps written out: this runs every frame, and a call would box its numbers.
+    const dx = Math.min(reach, Math.max(-reach, goalX - cx));
+    const dz = Math.min(reach, Math.max(-reach, goalZ - cz));
+    const { left, right } = this.robot.arms;
+    this.refresh(external);
+    const before = Math.min(left.clearance, right.clearance);
     if (dx !== 0 || dz !== 0) {
       const floor = Math.min(-0.001, before);
       for (let i = 0; i < BASE_STEP_FRACTIONS.length; i++) {
         const fraction = BASE_STEP_FRACTIONS[i];
         this.moveBase(cx + dx * fraction, cz + dz * fraction);
-        const clearance = this.refresh(external);
+        this.refresh(external);
+        const clearance = Math.min(left.clearance, right.clearance);
         if (fraction === 0 || clearance >= floor) break;
       }
     }
@@ -562,7 +590,8 @@ export class TableRobotController {
       !tilting &&
       !tracking &&
       (this.release > 0 || planarFarther(palm0, target, kind === 'cup' ? 0.018 : 0.085) || !this.oriented);
-    const approach = raise ? this.approach.set(target.x, Math.max(1.08, target.y + 0.13), target.z) : this.approach.copy(target);
+    const approach = this.approach.copy(target);
+    if (raise) approach.y = Math.max(1.08, target.y + 0.13);
     const handingOff = game.phase === 'lifting' && this.retreat !== null;
     frame.handingOff = handingOff;
     const beforePalm = this.beforePalm.copy(palm0);
@@ -584,7 +613,7 @@ export class TableRobotController {
       this.entry = entryPoint(p, this.entryPoint);
       this.oriented = false;
     }
-    if (wanted && !tracking && palm.distanceTo(target) > 0.08 && palm.distanceTo(beforePalm) < 0.0002) {
+    if (wanted && !tracking && distanceOf(palm, target)[0] > 0.08 && distanceOf(palm, beforePalm)[0] < 0.0002) {
       this.approachStall += dt;
     } else {
       this.approachStall = 0;
@@ -592,7 +621,7 @@ export class TableRobotController {
     let followSolves = 0;
     if (tracking && !handingOff && !this.entry && this.release === 0) {
       while (followSolves < 2) {
-        if (left.fk!.palm.distanceTo(target) <= 0.008 && left.clearance >= -0.0008) break;
+        if (distanceOf(left.fk!.palm, target)[0] <= 0.008 && left.clearance >= -0.0008) break;
         left.update(target, palmDirection, dt);
         followSolves += 1;
       }
@@ -600,18 +629,18 @@ export class TableRobotController {
     }
     frame.followSolves = followSolves;
     frame.palm = palm;
-    if (this.entry && this.entry.distanceTo(palm) <= 0.018) {
+    if (this.entry && distanceOf(this.entry, palm)[0] <= 0.018) {
       this.entry = null;
       this.oriented = false;
     }
     const normal = left.fk!.normal;
-    if (normal.dot(palmDirection) >= 0.9) this.oriented = true;
-    if (handingOff && this.retreat && palm.distanceTo(this.retreat) <= 0.02 && left.clearance >= -0.001) {
+    if (dot(normal, palmDirection) >= 0.9) this.oriented = true;
+    if (handingOff && this.retreat && distanceOf(palm, this.retreat)[0] <= 0.02 && left.clearance >= -0.001) {
       this.handoffClear = true;
     }
     // A retreat that the swept check keeps refusing (a crowded contact) would hold
     // the game's lift for ever: after the stall time the open hand lets it go on.
-    if (wanted && handingOff && !this.handoffClear && palm.distanceTo(beforePalm) < 0.0002) {
+    if (wanted && handingOff && !this.handoffClear && distanceOf(palm, beforePalm)[0] < 0.0002) {
       this.handoffStall += dt;
       if (this.handoffStall > limits.stallSeconds) this.handoffClear = true;
     } else {
@@ -628,8 +657,8 @@ export class TableRobotController {
     const limits = CONTROLLER_LIMITS;
     const { kind, cup, wanted, handingOff, palm, target, palmDirection, heldCup, key } = frame;
     const normal = left.fk!.normal;
-    const error = palm.distanceTo(target);
-    const alignment = normal.dot(palmDirection);
+    const error = distanceOf(palm, target)[0];
+    const alignment = dot(normal, palmDirection);
     const clearance = Math.min(left.clearance, right.clearance);
     const hand = handSegment(left);
     const gap =
@@ -637,7 +666,7 @@ export class TableRobotController {
         ? handContactGap(palm, human.avoidance, hand)
         : ownSegmentDistance(hand, heldCup!) - robotHandRadius - C.radius;
     const thumb = this.thumb.crossVectors(left.fk!.forward, normal);
-    const thumbAlignment = thumb.dot(cup.axisInto(this.cupAxis));
+    const thumbAlignment = dot(thumb, cup.axisInto(this.cupAxis));
     const touching =
       wanted &&
       !this.entry &&

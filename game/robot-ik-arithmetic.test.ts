@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { Matrix4, Quaternion, Vector3 } from 'three';
 import { easeDirection, normalizeVector, rotationAbout } from './robot-ik';
-import { add3, cross3, hypot2, normalize3, quatFromAxisAngle, quatFromAxisAngleInto, rotate3, rotate3Into, scale3 } from './vec-math';
+import { add3, cross3, normalize3, planarDistanceInto, quatFromAxisAngle, quatFromAxisAngleInto, rotate3, rotate3Into, scale3 } from './vec-math';
 
 // The arm's hot paths write three.js's arithmetic out by hand; these must give
 // the library's results to the last bit, on every branch.
@@ -90,9 +90,17 @@ describe('written-out arm arithmetic', () => {
     const special = [0, -0, 1, -1, 1e-310, 5e-324, 1e300, -1e308, Infinity, -Infinity, NaN, 0.1, 0.2, 3, 4];
     const values = [...special];
     for (let i = 0; i < 2000; i++) values.push((next() - 0.5) * 10 ** (next() * 40 - 20));
+    const out = new Float64Array(1);
+    const origin = { x: 0, y: 0, z: 0 };
     for (let i = 0; i < values.length; i++) {
       for (const other of [values[(i * 7 + 3) % values.length], values[i], -values[i], 0, special[i % special.length]]) {
-        expect(Object.is(hypot2(values[i], other), Math.hypot(values[i], other))).toBe(true);
+        planarDistanceInto({ x: values[i], y: next(), z: other }, origin, out);
+        expect(Object.is(out[0], Math.hypot(values[i], other))).toBe(true);
+        // Differences are formed first, as the callers do.
+        const a = { x: values[i], y: 0, z: other };
+        const b = { x: other, y: 0, z: values[i] / 3 };
+        planarDistanceInto(a, b, out);
+        expect(Object.is(out[0], Math.hypot(a.x - b.x, a.z - b.z))).toBe(true);
       }
     }
   });

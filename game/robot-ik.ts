@@ -1175,8 +1175,8 @@ export class RobotArm {
 
   private wristNearLimit(): boolean {
     for (let i = 4; i < 7; i++) {
-      const [low, high] = this.joints[i].range;
-      if (this.q[i] - low <= 0.08 || high - this.q[i] <= 0.08) return true;
+      const range = this.joints[i].range;
+      if (this.q[i] - range[0] <= 0.08 || range[1] - this.q[i] <= 0.08) return true;
     }
     return false;
   }

@@ -31,35 +31,45 @@ export const cross3 = (a: Vec3, b: Vec3): Vec3 => ({
 
 export const length3 = (a: Vec3): number => Math.hypot(a.x, a.y, a.z);
 
-/** Whether two points lie further apart than `limit` across x and z, by `hypot2`; a yes or no boxes nothing. */
+/** Whether two points lie further apart than `limit` across x and z; a yes or no boxes nothing. */
 export function planarFarther(a: Vec3, b: Vec3, limit: number): boolean {
-  return hypot2(a.x - b.x, a.z - b.z) > limit;
+  planarDistanceInto(a, b, planar);
+  return planar[0] > limit;
 }
 
+const planar = new Float64Array(1);
+
 /**
- * Math.hypot(x, y) by the engine's own steps (the larger magnitude scaled out, the
- * squares Kahan-summed), so it gives the same bits; without the argument list the
- * engine builds for every call, for checks the robot makes each frame.
+ * Math.hypot(a.x - b.x, a.z - b.z) written to out[0], by the engine's own steps
+ * (the larger magnitude scaled out, the squares Kahan-summed) so it gives the same
+ * bits, without the argument list the engine builds for every call: the robot
+ * makes these checks every frame.
  */
-export function hypot2(x: number, y: number): number {
-  const ax = Math.abs(x);
-  const ay = Math.abs(y);
-  if (ax === Infinity || ay === Infinity) return Infinity;
-  if (ax !== ax || ay !== ay) return NaN;
-  const max = ax > ay ? ax : ay;
-  if (max === 0) return 0;
-  let sum = 0;
-  let compensation = 0;
-  let n = ax / max;
-  let summand = n * n - compensation;
-  let preliminary = sum + summand;
-  compensation = preliminary - sum - summand;
-  sum = preliminary;
-  n = ay / max;
-  summand = n * n - compensation;
-  preliminary = sum + summand;
-  sum = preliminary;
-  return Math.sqrt(sum) * max;
+export function planarDistanceInto(a: Vec3, b: Vec3, out: Float64Array): void {
+  const ax = Math.abs(a.x - b.x);
+  const ay = Math.abs(a.z - b.z);
+  let value: number;
+  if (ax === Infinity || ay === Infinity) value = Infinity;
+  else if (ax !== ax || ay !== ay) value = NaN;
+  else {
+    const max = ax > ay ? ax : ay;
+    if (max === 0) value = 0;
+    else {
+      let sum = 0;
+      let compensation = 0;
+      let n = ax / max;
+      let summand = n * n - compensation;
+      let preliminary = sum + summand;
+      compensation = preliminary - sum - summand;
+      sum = preliminary;
+      n = ay / max;
+      summand = n * n - compensation;
+      preliminary = sum + summand;
+      sum = preliminary;
+      value = Math.sqrt(sum) * max;
+    }
+  }
+  out[0] = value;
 }
 
 /** a + (b - a) * t */

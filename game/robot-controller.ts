@@ -33,7 +33,10 @@ export function restingPoint(side: Side, x: number = HOME_BASE.x, z: number = HO
 
 /** Overhead waypoint of a cup task, beside and behind the trainee's hand. */
 export function entryPoint(p: TablePoint, out = new Vector3()): Vector3 {
-  return out.set(p.x + 0.07, 1.08, p.z - 0.09);
+  out.x = p.x + 0.07;
+  out.y = 1.08;
+  out.z = p.z - 0.09;
+  return out;
 }
 
 const FORWARD = Object.freeze({ x: 0, y: 0, z: 1 });
@@ -480,8 +483,13 @@ export class TableRobotController {
       : resting
         ? fingers.set(FORWARD.x, FORWARD.y, FORWARD.z)
         : null;
-    left.fingerWeight = resting ? 0.5 : tilting ? 0.8 : 0.1;
-    left.palmWeight = resting ? 0.8 : cupGrip ? 1.2 : 0.4;
+    // Constants stored one per branch: a chosen number would be boxed into the field.
+    if (resting) left.fingerWeight = 0.5;
+    else if (tilting) left.fingerWeight = 0.8;
+    else left.fingerWeight = 0.1;
+    if (resting) left.palmWeight = 0.8;
+    else if (cupGrip) left.palmWeight = 1.2;
+    else left.palmWeight = 0.4;
     left.recoverOrientation = cupGrip;
     if (cupGrip !== this.cupGrip) this.oriented = false;
     this.cupGrip = cupGrip;
@@ -589,7 +597,7 @@ export class TableRobotController {
     const raise =
       !tilting &&
       !tracking &&
-      (this.release > 0 || planarFarther(palm0, target, kind === 'cup' ? 0.018 : 0.085) || !this.oriented);
+      (this.release > 0 || (kind === 'cup' ? planarFarther(palm0, target, 0.018) : planarFarther(palm0, target, 0.085)) || !this.oriented);
     const approach = this.approach.copy(target);
     if (raise) approach.y = Math.max(1.08, target.y + 0.13);
     const handingOff = game.phase === 'lifting' && this.retreat !== null;

@@ -3,6 +3,7 @@ import { CollectionGame } from '../capture/collection-game';
 import { codedError } from '../../coded-error';
 import { DeviceGame } from './device-game';
 import { connected, rig, type Rig } from '../../../test-support/device-session-fixtures';
+import { TARGET_SELECTION_POLICY } from './device-target-selection';
 import { SCHEDULING_TEXTS, confirmedAutonomousOutput, targetLabel, type DeviceJobClient, type TargetSearchClient } from './device-scheduling';
 import type { DeviceStatus } from './device-bridge';
 
@@ -105,6 +106,39 @@ describe('per-frame device scheduling', () => {
     expect(r2.events('k5_target_search_unavailable')).toHaveLength(1);
     await r2.run(300);
     expect(r2.events('k5_target_search_unavailable')).toHaveLength(1);
+  });
+
+  it('recommends automatically only once the current board is analysed as solved, not on the previous board\'s analysis', async () => {
+    const asked: { key: string; answer(status: string): void }[] = [];
+    const client: TargetSearchClient = {
+      search: () =>
+        new Promise((resolve) => {
+          const key = r.collection.game.targetBoardKey();
+          asked.push({ key, answer: (status) => resolve({ key, policy: TARGET_SELECTION_POLICY.version, status, distance: 3, moves: [], visited: 1 }) });
+        }),
+    };
+    const r = await rig({ session: { createTargetClient: () => client } });
+    const automatic: boolean[] = [];
+    r.collection.findProbe = async (auto = false) => {
+      automatic.push(auto);
+    };
+    await running(r);
+    const game = r.collection.game;
+    expect(game.target).toBeNull();
+    expect(asked).toHaveLength(1);
+    asked[0].answer('solved');
+    await r.run(100);
+    expect(automatic).toEqual([true]);
+
+    // a new board: its analysis is still in flight, the old one does not count
+    game.bottles[3].push(game.bottles[0].pop()!);
+    await r.run(300);
+    expect(asked).toHaveLength(2);
+    expect(asked[1].key).toBe(game.targetBoardKey());
+    expect(automatic).toEqual([true]);
+    asked[1].answer('solved');
+    await r.run(100);
+    expect(automatic).toEqual([true, true]);
   });
 
   it.each([

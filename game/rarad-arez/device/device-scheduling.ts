@@ -254,7 +254,8 @@ export class DeviceScheduler {
     if (world.error && running) game.pause('r12_backlog');
     if (!this.r12Flight && now - this.lastR12 > SCHEDULING.filterMs && (world.events?.length ?? 0) > 0) void s.runR12();
     if (game.target && !game.paused && now - this.lastForecast > SCHEDULING.forecastMs) void this.runForecast();
-    if (!game.target && !game.paused && game.deviceReady && world.profile.identification && game.solverAnalysis?.status === 'solved' && !this.probeBusy && !this.backgroundFlight) {
+    // the analysis of this board: the last one adopted may still be of the board before
+    if (!game.target && !game.paused && game.deviceReady && world.profile.identification && game.targetAnalysis()?.status === 'solved' && !this.probeBusy && !this.backgroundFlight) {
       const boundary = json([s.telemetry?.session, game.targetBoardKey(), game.source, world.generation, world.completedActions ?? 0]);
       if (boundary !== this.autoProbeBoundary) {
         this.autoProbeBoundary = boundary;

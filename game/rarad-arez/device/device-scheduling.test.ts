@@ -200,6 +200,29 @@ describe('per-frame device scheduling', () => {
   });
 });
 
+describe('forecast journal', () => {
+  it('states the observation age of a refused forecast\'s decision too', async () => {
+    const client: DeviceJobClient = { predict: () => Promise.resolve({ decision: { sourceAt: 1500 }, timing: { kind: 'forecast', elapsedMs: 30 } }) };
+    const r = await rig({ session: { createDeviceClient: () => client } });
+    await running(r);
+    const game = r.collection.game;
+    let statusAt = 0;
+    Object.assign(game.deviceWorld, {
+      forecastRequest: () => ({ kind: 'forecast' }),
+      acceptForecast: (_reply: unknown, status: DeviceStatus) => {
+        statusAt = status.atMs;
+        return false;
+      },
+    });
+    game.target = game.candidates()[0];
+    r.collection.beforeFrame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(statusAt).toBeGreaterThan(1500);
+    expect(r.events('k5_r12_compute')[0]).toMatchObject({ kind: 'forecast', acceptedForControl: false, observationAgeMs: statusAt - 1500 });
+    expect(r.collection.scheduler.predictionError).toBe(true);
+  });
+});
+
 describe('confirmed autonomous output', () => {
   const status = (over: Partial<DeviceStatus> = {}): DeviceStatus => ({
     type: 'status', session: 's', atMs: 1000, utcMs: 0, connected: true, ready: true, playing: true, error: '',

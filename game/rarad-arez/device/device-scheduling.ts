@@ -315,7 +315,8 @@ export class DeviceScheduler {
         const accepted = world.acceptForecast?.(reply, s.telemetry) === true;
         this.nextForecast = s.now() + (accepted ? SCHEDULING.forecastAcceptedMs : SCHEDULING.forecastRefusedMs);
         this.predictionError = !accepted;
-        const decision = world.lastResult as { sourceAt?: number } | null;
+        // the reply's own decision: a refused one is not kept by the world, but its age is still journalled
+        const decision = (reply.decision ?? null) as { sourceAt?: number } | null;
         const observationAgeMs = s.telemetry && decision && typeof decision.sourceAt === 'number' ? s.telemetry.atMs - decision.sourceAt : null;
         game.record('k5_r12_compute', { ...(reply.timing as object), acceptedForControl: accepted, observationAgeMs });
         const receipts = world.pendingReceipts ?? [];

@@ -116,6 +116,9 @@ describe('patient-model jobs of the device session on the real workers', () => {
     expect(information.elapsedMs).toBeLessThan(12000);
     // its result goes back to the model through the next filter job
     await waitFor(`${count('k5_r12_information_updated')} >= 1`, 5000);
+    // the panel counts the model's completed actions: one pick, one pour
+    await shown('world-model-status', /^R12 联合位置／力辨识 · \d+ 次更新，2 次完整动作 · /);
+    await shown('attempt-metrics', /^抓杯 1 · 倒水 1 · 放杯 0 · 未用于整动作信息校准 \d+ 次$/);
     expect(await events('k5_prediction_unavailable')).toEqual([]);
     expect(await page.evaluate(() => (window as any).harness.game().paused)).toBe(false);
   }, 90000);

@@ -142,9 +142,9 @@ describe('per-frame device scheduling', () => {
   });
 
   it.each([
-    ['unconfirmed output', false, 'pause', true],
-    ['confirmed zero output', true, 'continue_autonomous', false],
-  ])('a failed filter job under %s answers %s', async (_name, zero, response, paused) => {
+    ['unconfirmed output', 'pause', false, true],
+    ['confirmed zero output', 'continue_autonomous', true, false],
+  ])('a failed filter job under %s answers %s', async (_name, response, zero, paused) => {
     const client: DeviceJobClient = { predict: () => Promise.reject(codedError('DEVICE_WORKER_TIMEOUT', { timing: { kind: 'filter', elapsedMs: 4000 } })) };
     const r = await rig({ session: { createDeviceClient: () => client } });
     // a device whose parameter notification contradicts the write has no confirmed zero output

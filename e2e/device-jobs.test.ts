@@ -4,7 +4,8 @@ import { launchBrowser, openPage, type OpenedPage } from './browser';
 
 // The device session on the R12 patient model with the page's own device-world workers, the
 // simulated K5 and a simulated trainee: the frame hook schedules every patient-model job, and a
-// real time-out of a job in the client gives the response the device's output allows.
+// real time-out of a job in the client gives the response the device's output allows. One page for
+// both tests: the second goes on with the round where the first left it.
 let browser: Browser;
 let opened: OpenedPage;
 let page: Page;

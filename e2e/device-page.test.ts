@@ -194,13 +194,16 @@ describe('device page under the tablet host', () => {
       await pull(slot(move.from));
       await waitStatus(page, (s) => s.pickups === index + 1, `grasp ${index}`);
       await pull(slot(move.to));
-      await waitStatus(page, (s) => s.moves === index + 1, `pour ${index}`);
+      // The pour plays out on its own: the hand heads back while it runs.
+      await waitStatus(page, (s) => s.phase === 'pouring' || s.moves === index + 1, `pour ${index}`);
       await pull(slot(move.from));
+      await waitStatus(page, (s) => s.moves === index + 1, `poured ${index}`);
       await waitStatus(page, (s) => s.placements === index + 1, `place ${index}`);
       lastPlaced = move.from;
     }
     await page.mouse.up();
     expect((await status(page)).phase).toBe('won');
+    expect(await page.locator('#win-overlay').isVisible()).toBe(true);
 
     // Saves while playing: every second or so, never one per status or frame. A save's time is
     // taken after its model job, whose own run time may move it by a little.

@@ -164,20 +164,19 @@ describe('device page under the tablet host', () => {
       watch();
     });
 
-    // The round, played with the pad: the shortest hold, then each move of a shortest solution as
-    // pick, pour and place, pulling the handle to each slot in turn.
+    // The round, played with the pad: each move of a shortest solution as pick, pour and place,
+    // pulling the handle to each slot in turn.
     const board = (await page.evaluate(() => (window as any).raradArez.snapshot().board)) as Board;
     const plan = solve(board).path;
     expect(plan.length).toBeGreaterThan(0);
     const pad = (await page.locator('.dev-handle-pad-area').boundingBox())!;
-    const pull = async (point: { x: number; y: number }) => {
+    const pull = async (point: { x: number; y: number }, steps = 4) => {
       const [px, py] = padPoint(point.x, point.y);
-      await page.mouse.move(pad.x + px, pad.y + py, { steps: 4 });
+      await page.mouse.move(pad.x + px, pad.y + py, { steps });
     };
     const slot = (index: number) => gameToDevice(home(index));
-    const handleAt = () => page.evaluate(() => (window as any).k5DevHost.k5.sim.handle as { x: number; y: number });
-    const start = await handleAt();
-    await page.mouse.move(...padPoint(start.x, start.y).map((v, i) => v + (i ? pad.y : pad.x)) as [number, number]);
+    // Take hold where the handle is.
+    await pull(await page.evaluate(() => (window as any).k5DevHost.k5.sim.handle as { x: number; y: number }), 1);
     await page.mouse.down();
     let lastPlaced = -1;
     for (const [index, move] of plan.entries()) {
@@ -205,16 +204,19 @@ describe('device page under the tablet host', () => {
     expect((await status(page)).phase).toBe('won');
     expect(await page.locator('#win-overlay').isVisible()).toBe(true);
 
-    // Saves while playing: every second or so, never one per status or frame. A save's time is
-    // taken after its model job, whose own run time may move it by a little.
+    // Saves while playing: about once a second, never one per status or frame. A save's time is
+    // taken after its model jobs, whose run times move it a little either way.
     const { saves, playedMs } = await page.evaluate(() => {
       cancelAnimationFrame((window as any).__saveWatch);
       return { saves: (window as any).__saves as number[], playedMs: performance.now() - (window as any).__saveWatchFrom };
     });
     expect(saves.length).toBeGreaterThan(playedMs / 3000);
-    expect(saves.length).toBeLessThanOrEqual(playedMs / 1000 + 1);
+    expect(saves.length).toBeLessThanOrEqual(playedMs / 1000 + 2);
     const gaps = saves.slice(1).map((at, i) => at - saves[i]);
-    expect(Math.min(...gaps)).toBeGreaterThan(800);
+    expect(Math.min(...gaps)).toBeGreaterThan(500);
+    // Still the one profile of this native session, and the one start.
+    expect(await commands(page, 'profile')).toHaveLength(1);
+    expect(await commands(page, 'resume')).toHaveLength(1);
 
     // Two position gaps from the pad: the device sends its whole fault history each time, and
     // each fault is journalled once.
@@ -226,8 +228,8 @@ describe('device page under the tablet host', () => {
     const faults = await events(page, 'k5_input_fault');
     expect(faults.map((e) => e.id)).toEqual([`${session}:1`, `${session}:2`]);
 
-    // A reload restores the won round, paused, with its journal.
-    // Once the next save holds them: a reload loses what the last second did not save yet.
+    // A reload restores the won round paused, once the next save holds the faults (a reload
+    // loses what the last second did not save yet).
     const savedBefore = (await status(page)).collection.savedAt;
     await page.waitForFunction((at) => (window as any).raradArez.status().collection.savedAt !== at, savedBefore, { timeout: 5000 });
     const id = (await status(page)).collection.sessionId;

@@ -29,6 +29,7 @@ export interface ExportFigures {
   exportPeakBytes: number;
   compactMs: number;
   hostMs: number;
+  switchMs: number;
   blocks: number;
   originalBytes: number;
   compressedBytes: number;
@@ -61,6 +62,8 @@ async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, he
   const zip = installZelkLocalRecordZip(scope);
   // Time spent inside the host stand-in is the host's, not the page's: keep it apart.
   let hostMs = 0;
+  // From the host's finish on, the page only records the file and deletes the moved rows.
+  let finishedAt = 0;
   const host = zip.host as unknown as Record<string, (...args: unknown[]) => string>;
   for (const method of Object.keys(host)) {
     const call = host[method];
@@ -70,6 +73,7 @@ async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, he
         return call(...args);
       } finally {
         hostMs += now() - started;
+        if (method === 'finish') finishedAt = now();
       }
     };
   }
@@ -94,7 +98,8 @@ async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, he
   const compactMeter = peakMeter(heap);
   const started = now();
   const sealed = await compressSession(store.db, id, { locks: null, shouldContinue: () => (compactMeter.probe(), true) });
-  const compactMs = now() - started;
+  const ended = now();
+  const compactMs = ended - started;
   compactMeter.probe();
   if (sealed.chunks === 0) throw new Error('EXPORT_BENCH_NOT_COMPACTED');
   collection.store?.close();
@@ -107,6 +112,7 @@ async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, he
     exportPeakBytes: median(exports.map((entry) => entry.peak)),
     compactMs,
     hostMs,
+    switchMs: ended - finishedAt,
     blocks: sealed.chunks,
     originalBytes: sealed.originalBytes,
     compressedBytes: sealed.compressedBytes,

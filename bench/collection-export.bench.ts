@@ -18,6 +18,7 @@ function print(where: string, all: ExportFigures[]) {
     report(`complete export peak memory growth / JSON size of ${label}`, figures.exportPeakBytes / figures.bytes, 'x');
     report(`compaction incl. host stand-in of ${label}`, figures.compactMs, 'ms');
     report(`compaction without time inside the host stand-in of ${label}`, figures.compactMs - figures.hostMs, 'ms');
+    report(`compaction's final transaction (file recorded, rows deleted) of ${label}`, figures.switchMs, 'ms');
     report(`compaction blocks of ${label}`, figures.blocks, 'blocks');
     report(`compaction ratio of ${label}`, figures.originalBytes / Math.max(1, figures.compressedBytes), 'x');
     report(`compaction peak memory growth incl. host stand-in files of ${label}`, figures.compactPeakBytes / MiB, 'MiB');
@@ -28,10 +29,11 @@ function print(where: string, all: ExportFigures[]) {
 export default async function run(): Promise<void> {
   setFlagsFromString('--expose-gc');
   const gc = runInNewContext('gc') as () => void;
-  // Heap plus the buffers outside it (compressed files, encoded text).
+  // Heap plus the buffers outside it (compressed files, encoded text); external already
+  // includes the array buffers, which adding them again would count twice.
   const used = () => {
     const memory = process.memoryUsage();
-    return memory.heapUsed + memory.external + memory.arrayBuffers;
+    return memory.heapUsed + memory.external;
   };
   const figures = await measureExport(new IDBFactory(), (age) => `bench-export-${age}`, { collect: gc, used }, () => performance.now(), globalThis);
   delete (globalThis as { ZelkLocalRecordZip?: unknown }).ZelkLocalRecordZip;

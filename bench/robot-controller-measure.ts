@@ -1,6 +1,7 @@
 import { Scene } from 'three';
 import { loadSortRobot, type RobotAssetLoader } from '../game/characters';
 import { TableRobotController } from '../game/robot-controller';
+import type { RobotObservation } from '../game/robot-observation';
 import { humanGeometry } from '../game/hand-geometry';
 import { cupPose } from '../game/pour-timing';
 import { home } from '../game/rarad-arez/core/rules-layout';
@@ -11,13 +12,19 @@ import { SortGame } from '../game/rarad-arez/core/table-model';
 
 /** Passes over the scripted path; the first one warms the code and is reported apart. */
 export const PASSES = 4;
+/** Untimed passes after which every step of the frame runs optimised code: the settled allocation is read then. */
+export const SETTLED_PASSES = 16;
 export const BUDGET_MS = 2;
 
 export interface ControllerFigures {
   warmup: number[];
   warmed: number[];
-  /** Heap bytes allocated by each warmed frame, where the platform tells (frames with a collection left out). */
+  /** Heap bytes allocated by each frame of the pass after the timed ones, where the platform tells (frames with a collection left out). */
   allocated: number[];
+  /** The same after SETTLED_PASSES passes, when the engine has optimised every step of the frame. */
+  settled: number[];
+  /** Heap bytes the game's copy of each of those frames' reports allocated (the game keeps its own copy). */
+  reportCopy: number[];
 }
 
 /** Reads the heap around each frame, less what a reading costs by itself. */
@@ -42,9 +49,22 @@ function timed(run: () => void): number {
   return performance.now() - start;
 }
 
+interface Metered {
+  allocated: number[];
+  reportCopy: number[];
+  meter: (frame: () => void) => number;
+}
+
 /** One pass: 11 s of play on a new game, a controller frame every second 60 Hz step. */
-function pass(controller: TableRobotController, allocated?: number[], meter?: (frame: () => void) => number): number[] {
+function pass(controller: TableRobotController, metered?: Metered): number[] {
   const game = new SortGame({ level: 1, mode: 'assist', strength: 0.5 });
+  // The controller's report is handed to the game after the measured frame: the game's
+  // deep copy of it is the game's allocation, measured apart.
+  let report: RobotObservation | null = null;
+  const observe = game.observeRobot;
+  game.observeRobot = (observation) => {
+    report = observation;
+  };
   const costs: number[] = [];
   let closure = 0;
   let lift = 0;
@@ -67,14 +87,17 @@ function pass(controller: TableRobotController, allocated?: number[], meter?: (f
         lift = 0.15 * s * s * (3 - 2 * s);
       } else lift += ((held ? 0.15 : 0) - lift) * (1 - Math.exp(-12 * dt));
       const human = humanGeometry(game.position, lift, closure, held ? cupPose(game, lift) : null);
-      const frame = () => {
+      const handOver = () => observe.call(game, report!);
+      if (!metered) {
         costs.push(timed(() => controller.advance(game, dt, human, lift)));
-      };
-      if (!meter || !allocated) frame();
-      else {
-        const bytes = meter(frame);
+        handOver();
+      } else {
+        // Untimed: the meter reads around the controller's frame alone.
+        const bytes = metered.meter(() => controller.advance(game, dt, human, lift));
+        const copy = metered.meter(handOver);
         // A collection during the frame makes the difference meaningless; those frames are left out.
-        if (bytes >= 0) allocated.push(bytes);
+        if (bytes >= 0) metered.allocated.push(bytes);
+        if (copy >= 0) metered.reportCopy.push(copy);
       }
     }
   }
@@ -85,8 +108,16 @@ export async function measureController(loader?: RobotAssetLoader, heap?: () => 
   const controller = new TableRobotController(await loadSortRobot(new Scene(), loader ? { loader } : {}));
   const warmup = pass(controller);
   const warmed: number[] = [];
+  for (let i = 1; i < PASSES; i += 1) warmed.push(...pass(controller));
   const allocated: number[] = [];
-  // The heap is read only on the last pass, so the readings stay out of the timed passes before it.
-  for (let i = 1; i < PASSES; i += 1) warmed.push(...pass(controller, i === PASSES - 1 ? allocated : undefined, heap && i === PASSES - 1 ? allocationMeter(heap) : undefined));
-  return { warmup, warmed, allocated };
+  const settled: number[] = [];
+  const reportCopy: number[] = [];
+  if (heap) {
+    // The heap is read only after the timed passes, so the readings stay out of them.
+    const meter = allocationMeter(heap);
+    pass(controller, { allocated, reportCopy, meter });
+    for (let i = PASSES + 1; i < SETTLED_PASSES; i += 1) pass(controller);
+    pass(controller, { allocated: settled, reportCopy: [], meter });
+  }
+  return { warmup, warmed, allocated, settled, reportCopy };
 }

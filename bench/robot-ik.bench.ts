@@ -3,7 +3,7 @@
 
 import { Scene } from 'three';
 import { percentiles, report, spread } from './report';
-import { BUDGET_MS, measureController, type ControllerFigures } from './robot-controller-measure';
+import { BUDGET_MS, measureController, SETTLED_PASSES, type ControllerFigures } from './robot-controller-measure';
 import { measureInChromium } from './collection-chromium';
 import { loadSortRobot } from '../game/characters';
 import { diskRobotLoader } from '../tools/robot-disk-loader';
@@ -57,5 +57,15 @@ function printController(where: string, figures: ControllerFigures): void {
   report(`controller frame warmed max (${where})`, warmed.max, 'ms');
   report(`controller frames warmed over ${BUDGET_MS} ms (${where})`, (100 * figures.warmed.filter((ms) => ms > BUDGET_MS).length) / figures.warmed.length, '%');
   report(`controller frames warmed (${where})`, figures.warmed.length, 'frames');
-  if (figures.allocated.length > 0) report(`controller heap allocated per warmed frame median (${where})`, percentiles(figures.allocated).median / 1024, 'KiB');
+  if (figures.allocated.length > 0) {
+    report(`controller heap allocated per warmed frame median (${where})`, percentiles(figures.allocated).median, 'bytes');
+    report(`controller heap allocated per warmed frame p95 (${where})`, spread(figures.allocated).p95, 'bytes');
+  }
+  if ((figures.settled ?? []).length > 0) {
+    report(`controller heap allocated per frame after ${SETTLED_PASSES} passes median (${where})`, percentiles(figures.settled).median, 'bytes');
+    report(`controller heap allocated per frame after ${SETTLED_PASSES} passes p95 (${where})`, spread(figures.settled).p95, 'bytes');
+  }
+  if ((figures.reportCopy ?? []).length > 0) {
+    report(`game's copy of the controller report per frame median (${where})`, percentiles(figures.reportCopy).median, 'bytes');
+  }
 }

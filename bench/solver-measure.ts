@@ -5,6 +5,10 @@ import { CAPACITY, packable, searchBoards, solveByText, type Board } from '../ga
 // The solver over the catalog boards (each once), random 7-cup boards (five colours, two empty
 // cups) and random 9-cup boards (seven colours, two empty cups); runs in Node and in Chromium.
 
+/** Timed rounds per set and the least time of a round; the native reference is timed alike. */
+export const ROUNDS = 5;
+export const ROUND_MS = 300;
+
 export interface BoardSet {
   name: string;
   boards: Board[];
@@ -15,7 +19,7 @@ export interface SolverFigures {
   boards: number;
   packed: number;
   visited: number[];
-  /** Milliseconds per pass over the set, timed passes of at least one second after a warm-up. */
+  /** Milliseconds per pass over the set after a warm-up: the median of the timed rounds. */
   passMs: number;
   textMs: number;
 }
@@ -80,14 +84,25 @@ export function measureSolver(sets: readonly BoardSet[] = boardSets(), now: () =
       visited.push(work.result.visited);
     });
     for (let i = 0; i < 5; i += 1) for (const board of boards) searchBoards(board);
-    let passes = 0;
-    const started = now();
-    let elapsed = 0;
-    while (elapsed < 1000) {
-      for (const board of boards) searchBoards(board);
-      passes += 1;
-      elapsed = now() - started;
+    // The machine may be busy: the median of five rounds, each timed passes of at least 300 ms.
+    const rounds: number[] = [];
+    for (let round = 0; round < ROUNDS; round += 1) {
+      let passes = 0;
+      const started = now();
+      let elapsed = 0;
+      while (elapsed < ROUND_MS) {
+        for (const board of boards) searchBoards(board);
+        passes += 1;
+        elapsed = now() - started;
+      }
+      rounds.push(elapsed / passes);
     }
-    return { name, boards: boards.length, packed: boards.filter(packable).length, visited, passMs: elapsed / passes, textMs };
+    const passMs = median(rounds);
+    return { name, boards: boards.length, packed: boards.filter(packable).length, visited, passMs, textMs };
   });
+}
+
+function median(values: readonly number[]): number {
+  const sorted = [...values].sort((a, b) => a - b);
+  return sorted[Math.floor(sorted.length / 2)];
 }

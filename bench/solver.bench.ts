@@ -3,7 +3,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { boardSets, measureSolver, referenceText, type BoardSet, type SolverFigures } from './solver-measure';
+import { boardSets, measureSolver, referenceText, ROUND_MS, ROUNDS, type BoardSet, type SolverFigures } from './solver-measure';
 import { measureInChromium } from './collection-chromium';
 import { report } from './report';
 
@@ -21,7 +21,9 @@ function nativeRates(sets: readonly BoardSet[], figures: readonly SolverFigures[
       return sets.map(() => null);
     }
     return sets.map((set, index) => {
-      const lines = execFileSync(binary, { input: referenceText(set.boards), encoding: 'utf8' }).trim().split('\n');
+      const lines = execFileSync(binary, [String(ROUNDS), String(ROUND_MS / 1000)], { input: referenceText(set.boards), encoding: 'utf8' })
+        .trim()
+        .split('\n');
       const [seconds, passes] = lines.pop()!.split(' ').map(Number);
       const visited = lines.map((line) => Number(line.split(' ')[0]));
       // The same search visits the same boards.
@@ -45,7 +47,9 @@ function print(where: string, figures: readonly SolverFigures[], native: readonl
     report(`${label} states visited per second`, rate, 'states/s');
     report(`${label} text-keyed search, one pass`, entry.textMs, 'ms');
     const reference = native[index];
-    if (reference) report(`${label} states per second / native C++ -O2 reference`, rate / reference, 'x');
+    if (!reference) return;
+    report(`${label} native C++ -O2 reference, states visited per second`, reference, 'states/s');
+    report(`${label} states per second / native C++ -O2 reference`, rate / reference, 'x');
   });
 }
 

@@ -50,8 +50,8 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   return { kind, export: exported, display, recordZip, playerData, k5, entry };
 }
 
-/** The bar that shows the active host and links to the other one. */
-export function mountDevHostBar(win: Window, kind: DevHostKind): HTMLElement {
+/** The bar that shows the active host and links to the other one; `dispose` removes it. */
+export function mountDevHostBar(win: Window, kind: DevHostKind): { dispose(): void } {
   const doc = win.document;
   const bar = doc.createElement('nav');
   bar.className = 'dev-host-bar';
@@ -73,7 +73,7 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): HTMLElement {
     bar.append(link);
   }
   (doc.body ?? doc.documentElement).append(bar);
-  return bar;
+  return { dispose: () => bar.remove() };
 }
 
 declare global {

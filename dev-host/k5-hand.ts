@@ -17,7 +17,10 @@ export interface HandDriver {
   step(handle: HandleState, actuator: Vec2, dt: number, goal: Vec2 | null): HandStep;
 }
 
-export const SPRING_HAND = Object.freeze({ stiffnessNPerM: 220, dampingNsPerM: 12, maxForceN: 60 });
+// A steady hand: damped past critical and with a bounded pull, so even a sweep across the whole
+// pad moves the handle at under 1 m/s without overshoot, as a trainee moves it (the page takes a
+// handle faster than 1.5 m/s for a measurement jump).
+export const SPRING_HAND = Object.freeze({ stiffnessNPerM: 220, dampingNsPerM: 50, maxForceN: 40 });
 
 /** A hand that pulls the handle toward a pointer through a spring while it holds on. */
 export class SpringHand implements HandDriver {
@@ -43,13 +46,14 @@ export class SpringHand implements HandDriver {
   step(handle: HandleState): HandStep {
     if (!this.pointer) return { force: [0, 0] };
     const { stiffnessNPerM: k, dampingNsPerM: c, maxForceN } = SPRING_HAND;
-    let fx = (k * (this.pointer[0] - handle.x)) / 1000 - (c * handle.vx) / 1000;
-    let fy = (k * (this.pointer[1] - handle.y)) / 1000 - (c * handle.vy) / 1000;
-    const size = Math.hypot(fx, fy);
+    // The pull is bounded before the arm's damping, so a far pointer cannot drive the handle faster.
+    let px = (k * (this.pointer[0] - handle.x)) / 1000;
+    let py = (k * (this.pointer[1] - handle.y)) / 1000;
+    const size = Math.hypot(px, py);
     if (size > maxForceN) {
-      fx = (fx * maxForceN) / size;
-      fy = (fy * maxForceN) / size;
+      px = (px * maxForceN) / size;
+      py = (py * maxForceN) / size;
     }
-    return { force: [fx, fy] };
+    return { force: [px - (c * handle.vx) / 1000, py - (c * handle.vy) / 1000] };
   }
 }

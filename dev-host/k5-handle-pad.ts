@@ -30,16 +30,25 @@ const FAULT_BUTTONS: readonly FaultButton[] = Object.freeze([
   { text: '下次扫描无权限', run: inject({ kind: 'permission', code: 'PERMISSION_DENIED' }) },
 ]);
 
+const PAD_SCALE = PAD_WIDTH / (ELECTRONIC_FENCE.maxX - ELECTRONIC_FENCE.minX + 2 * MARGIN_MM);
+const PAD_HEIGHT = Math.round((ELECTRONIC_FENCE.maxY - ELECTRONIC_FENCE.minY + 2 * MARGIN_MM) * PAD_SCALE);
+
+/** Where a device point (mm) lies on the pad, in pixels from the pad's top left corner. */
+export function padPoint(x: number, y: number): [number, number] {
+  return [(x - ELECTRONIC_FENCE.minX + MARGIN_MM) * PAD_SCALE, (y - ELECTRONIC_FENCE.minY + MARGIN_MM) * PAD_SCALE];
+}
+
+function padMm(px: number, py: number): [number, number] {
+  return [px / PAD_SCALE + ELECTRONIC_FENCE.minX - MARGIN_MM, py / PAD_SCALE + ELECTRONIC_FENCE.minY - MARGIN_MM];
+}
+
 export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void } {
   const doc = win.document;
   const abort = new AbortController();
   const { signal } = abort;
-  const spanX = ELECTRONIC_FENCE.maxX - ELECTRONIC_FENCE.minX + 2 * MARGIN_MM;
-  const spanY = ELECTRONIC_FENCE.maxY - ELECTRONIC_FENCE.minY + 2 * MARGIN_MM;
-  const scale = PAD_WIDTH / spanX;
-  const height = Math.round(spanY * scale);
-  const toPad = (x: number, y: number) => [(x - ELECTRONIC_FENCE.minX + MARGIN_MM) * scale, (y - ELECTRONIC_FENCE.minY + MARGIN_MM) * scale];
-  const toMm = (px: number, py: number) => [px / scale + ELECTRONIC_FENCE.minX - MARGIN_MM, py / scale + ELECTRONIC_FENCE.minY - MARGIN_MM];
+  const height = PAD_HEIGHT;
+  const toPad = padPoint;
+  const toMm = padMm;
 
   const panel = doc.createElement('section');
   panel.className = 'dev-handle-pad';

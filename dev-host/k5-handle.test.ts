@@ -240,6 +240,32 @@ describe('simulated K5: leases and control', () => {
     expect(travel(0, 60)).toBeLessThan(travel(0, 0) * 0.8);
   });
 
+  it('a sweep of the pad from one fence corner to the other moves the handle like a hand: under 1.5 m/s, no overshoot', () => {
+    const hand = new SpringHand();
+    const r = rig({ hand });
+    r.connectAndZero();
+    r.start();
+    r.lease({ mode: 0, level: 0, x: 0, y: 0 });
+    const from = { x: FENCE_MAPPING.minX, y: FENCE_MAPPING.minY };
+    const to = { x: FENCE_MAPPING.maxX, y: FENCE_MAPPING.maxY };
+    hand.pull(from.x, from.y);
+    r.clock.advance(3000);
+    const start = r.statuses().length;
+    hand.pull(to.x, to.y);
+    r.clock.advance(3000);
+    const path = r.statuses().slice(start);
+    // The page's patient model takes two readings 80 ms or more apart over 1.5 m/s for a jump.
+    let fastest = 0;
+    for (let i = 0, j = 0; i < path.length; i += 1) {
+      while (j < path.length && path[j].atMs - path[i].atMs < 80) j += 1;
+      if (j < path.length) fastest = Math.max(fastest, Math.hypot(path[j].x - path[i].x, path[j].y - path[i].y) / (path[j].atMs - path[i].atMs));
+    }
+    expect(fastest).toBeGreaterThan(0.3);
+    expect(fastest).toBeLessThan(1.5);
+    expect(Math.max(...path.map((s) => s.x))).toBeLessThan(to.x + 3);
+    expect(Math.hypot(path.at(-1)!.x - to.x, path.at(-1)!.y - to.y)).toBeLessThan(3);
+  });
+
   it('a pulled handle reports raw force counts over the zero reference in the pulled direction', () => {
     const hand = new SpringHand();
     const r = rig({ hand });

@@ -23,12 +23,29 @@ describe('host record store stand-in', () => {
     ['a block out of order', (h: Host) => h.append('t', 'samples', 128, block(128, 1)), 'ZIP_BLOCK_OUT_OF_ORDER'],
     ['a block of another kind', (h: Host) => h.append('t', 'trainings', 0, block(0, 1)), 'ZIP_KIND_INVALID'],
     ['a block of 129 rows', (h: Host) => h.append('t', 'events', 0, block(0, 129)), 'ZIP_BLOCK_INVALID'],
+    ['an empty block', (h: Host) => h.append('t', 'events', 0, '[]'), 'ZIP_BLOCK_INVALID'],
+    ['a block that is not a list', (h: Host) => h.append('t', 'events', 0, '{"seq":0}'), 'ZIP_BLOCK_INVALID'],
+    ['a block cut short', (h: Host) => h.append('t', 'events', 0, block(0, 2).slice(0, -1)), 'ZIP_BLOCK_INVALID'],
     ['a second begin on the token', (h: Host) => h.begin('t', 'g'), 'ZIP_TOKEN_IN_USE'],
     ['a read of a file not finished', (h: Host) => h.read('f', 'samples', 0), 'ZIP_FILE_MISSING'],
   ])('refuses %s', (_label, call, code) => {
     const { host } = createZelkLocalRecordZip();
     host.begin('t', 'f');
     expect(reply(call(host))).toEqual({ ok: false, code });
+  });
+
+  it('reads back every block as the very text appended, after a longer block reused its buffers', () => {
+    const { host } = createZelkLocalRecordZip();
+    host.begin('t', 'f');
+    const texts = [
+      JSON.stringify(Array.from({ length: 128 }, (_, seq) => ({ sessionId: 's', seq, note: '抓杯'.repeat(seq % 4), x: seq / 7, emoji: seq % 9 ? null : '🍵' }))),
+      block(128, 1),
+      ' [ {"sessionId":"s","seq":129} ]\n',
+    ];
+    texts.forEach((text, index) => expect(reply(host.append('t', 'samples', index * 128, text)).ok).toBe(true));
+    const finished = reply(host.finish('t')).value as { originalBytes: number };
+    expect(finished.originalBytes).toBe(texts.reduce((sum, text) => sum + new TextEncoder().encode(text).length, 0));
+    texts.forEach((text, index) => expect(reply(host.read('f', 'samples', index * 128)).value).toBe(text));
   });
 
   it('drops a discarded attempt, so finishing it fails', () => {

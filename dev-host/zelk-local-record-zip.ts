@@ -1,4 +1,6 @@
-import { deflateSync, inflateSync } from 'fflate';
+import { inflateSync } from 'fflate';
+import { jsonListLength } from './record-zip-check';
+import { RecordZipDeflater } from './record-zip-deflate';
 
 // Development stand-in for the host's record store: private per-session files of 128-row blocks,
 // kept in memory. Every call answers synchronously with JSON text {ok, value, code}, as the host does.
@@ -73,6 +75,8 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
   const garbled = new Set<Method>();
   const hooks = new Map<Method, (args: unknown[]) => void>();
   const calls: RecordZipCall[] = [];
+  const deflater = new RecordZipDeflater();
+  let text = new Uint8Array(0);
 
   const answer = (method: Method, args: unknown[], body: () => string): string => {
     // Keeping every appended text would hold a second copy of each compacted session.
@@ -104,19 +108,16 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
         if (!KINDS.has(kind)) return fail('ZIP_KIND_INVALID');
         // Blocks arrive in order without gaps, each a JSON list of at most 128 rows.
         if (start !== attempt.next[kind]) return fail('ZIP_BLOCK_OUT_OF_ORDER');
-        let parsed: unknown;
-        try {
-          parsed = JSON.parse(rows);
-        } catch {
-          return fail('ZIP_BLOCK_INVALID');
-        }
-        if (!Array.isArray(parsed) || parsed.length === 0 || parsed.length > BLOCK_ROWS) return fail('ZIP_BLOCK_INVALID');
-        const bytes = encoder.encode(rows);
-        // A small match table: blocks are about 100 kB, and the default table sized from that
-        // costs a megabyte of working memory per block for no smaller file.
-        attempt.blocks.set(`${kind}/${start}`, deflateSync(bytes, { level: 1, mem: 4 }));
+        if (typeof rows !== 'string') return fail('ZIP_BLOCK_INVALID');
+        // The text is encoded into one buffer kept for every block, and checked there without
+        // building its rows: a block leaves only its compressed bytes.
+        if (text.length < rows.length * 3) text = new Uint8Array(rows.length * 3);
+        const { written } = encoder.encodeInto(rows, text);
+        const items = jsonListLength(text, written);
+        if (items < 1 || items > BLOCK_ROWS) return fail('ZIP_BLOCK_INVALID');
+        attempt.blocks.set(`${kind}/${start}`, deflater.deflate(text.subarray(0, written)));
         attempt.next[kind] = start + BLOCK_ROWS;
-        attempt.originalBytes += bytes.length;
+        attempt.originalBytes += written;
         return ok();
       }),
     finish: (token) =>

@@ -3,6 +3,10 @@ import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, serveFlatScene } from './browser';
 import { startPageServer, type PageServer } from './vite-server';
 import { devHostPlugin } from '../dev-host/serve';
+import { padPoint } from '../dev-host/k5-handle-pad';
+import { gameToDevice } from '../game/rarad-arez/core/device-mapping';
+import { home } from '../game/rarad-arez/core/rules-layout';
+import { solve, type Board } from '../game/rarad-arez/core/rules';
 
 // The shipped device page as `npm start` serves it, with the development host's simulated K5.
 let server: PageServer;
@@ -23,9 +27,75 @@ const enabled = (page: Page, id: string) =>
   page.waitForFunction((name) => !(document.getElementById(name) as HTMLButtonElement).disabled, id, { timeout: 30000 });
 const text = (page: Page, id: string) => page.evaluate((name) => document.getElementById(name)?.textContent ?? '', id);
 const hand = (page: Page) => page.evaluate(() => (window as any).raradArez.snapshot().current.position as { x: number; y: number });
+/** The commands the page sent to the simulated K5, of one action. */
+const commands = (page: Page, action: string) =>
+  page.evaluate((name) => (window as any).k5DevHost.k5.sim.commands.filter((c: any) => c.action === name), action) as Promise<any[]>;
+/** The round's journal, of one event type. */
+const events = (page: Page, type: string) =>
+  page.evaluate((name) => (window as any).raradArez.snapshot().events.filter((e: any) => e.type === name), type) as Promise<any[]>;
+/** The events of one type stored for a session in the page's IndexedDB. */
+const storedEvents = (page: Page, sessionId: string, type: string) =>
+  page.evaluate(async ({ sessionId, type }) => {
+    const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-device-local'))!;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const rows = await new Promise<any[]>((resolve, reject) => {
+      const request = db.transaction('events').objectStore('events').getAll(IDBKeyRange.bound([sessionId, -Infinity], [sessionId, Infinity]));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return rows.filter((row) => row.type === type);
+  }, { sessionId, type }) as Promise<any[]>;
+const status = (page: Page) => page.evaluate(() => (window as any).raradArez.status()) as Promise<Record<string, any>>;
+
+async function waitStatus(page: Page, done: (s: Record<string, any>) => boolean, what: string, timeout = 20000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const s = await status(page);
+    if (done(s)) return s;
+    if (Date.now() > deadline) {
+      const paused = (await events(page, 'paused')).map((e) => e.reason);
+      const state = await page.evaluate(() => {
+        const snapshot = (window as any).raradArez.snapshot();
+        const k5 = (window as any).k5DevHost.k5;
+        const arrival = snapshot.events.filter((e: any) => e.type === 'k5_arrival_state').slice(-3);
+        const kinds = snapshot.events.slice(-400).map((e: any) => e.type).filter((t: string) => !/control_request|state_changed|transport|raw_notif|r12_/.test(t)).slice(-40);
+        return { handle: k5.sim.handle, pointer: k5.hand.target, target: snapshot.current.target, dwell: snapshot.current.dwell, position: snapshot.current.position, arrival, kinds };
+      });
+      throw new Error(`${what}: ${JSON.stringify({ ...s, collection: undefined, paused, state })}`);
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
+/** The training preparation: the operator scans, connects and zeroes the handle, then enters. */
+async function prepare(page: Page) {
+  // The tablet host names who trains, so the page opens on the training preparation: the
+  // operator connects and zeroes the handle there, then enters the game.
+  await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
+  // The panel asks for a scan once the device session behind it is listening.
+  await page.waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '请扫描附近的 K5 设备。', null, { timeout: 60000 });
+  await page.click('#prepare-device-scan');
+  await page.waitForFunction(() => (document.getElementById('prepare-device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 10000 });
+  await page.selectOption('#prepare-device-list', 'C0:4B:24:5A:11:07');
+  await page.click('#prepare-device-connect');
+  await page
+    .waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '设备已就绪，可以进入游戏。', null, { timeout: 60000 })
+    .catch(async (error) => {
+      throw new Error(`${error}: ${await text(page, 'prepare-device-status')}`);
+    });
+  await enabled(page, 'prepare-enter');
+  await press(page, 'prepare-enter');
+  await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
+  await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, null, { timeout: 30000 });
+}
 
 describe('device page under the tablet host', () => {
-  it('starts on the patient model, connects and zeroes the handle, and the hand follows the pad', async () => {
+  it('starts on the echoed request, plays a round to "won" with the pad, journals input faults once, and a reload restores the round paused', async () => {
     const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
     // The game's logic on the real page without drawing the shop in a software renderer, whose
     // second-long frames would leave the status stream stale before the start could be echoed.
@@ -37,27 +107,16 @@ describe('device page under the tablet host', () => {
       if (message.type() === 'error') errors.push(message.text());
     });
     await page.goto(`${server.url}/game/rarad-arez/index.html?devHost=tablet`);
-    // The tablet host names who trains, so the page opens on the training preparation: the
-    // operator connects and zeroes the handle there, then enters the game.
-    await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
-    // The panel asks for a scan once the device session behind it is listening.
-    await page.waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '请扫描附近的 K5 设备。', null, { timeout: 60000 });
-    await page.click('#prepare-device-scan');
-    await page.waitForFunction(() => (document.getElementById('prepare-device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 10000 });
-    await page.selectOption('#prepare-device-list', 'C0:4B:24:5A:11:07');
-    await page.click('#prepare-device-connect');
-    await page
-      .waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '设备已就绪，可以进入游戏。', null, { timeout: 60000 })
-      .catch(async (error) => {
-        throw new Error(`${error}: ${await text(page, 'prepare-device-status')}`);
-      });
-    await enabled(page, 'prepare-enter');
-    await press(page, 'prepare-enter');
-    await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
-    await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, null, { timeout: 30000 });
+    await prepare(page);
     expect(await page.evaluate(() => document.body.innerText)).not.toContain('MODULE_LOAD_FAILED');
     // The patient model's device world runs the session: no model double on this page.
     expect(await text(page, 'device-zero')).toMatch(/本次零点 \d+, \d+/);
+    // The shortest hold, set in the settings sheet before the first start.
+    await press(page, 'settings-toggle');
+    await page.locator('#hold').focus();
+    await page.keyboard.press('Home');
+    expect(await text(page, 'hold-value')).toBe('0.5 秒');
+    await press(page, 'settings-close');
     await enabled(page, 'resume');
 
     await press(page, 'resume');
@@ -81,7 +140,112 @@ describe('device page under the tablet host', () => {
     expect(after.x).toBeLessThan(before.x);
     // The measured handle is recorded as the round's samples once the next save has run.
     await page.waitForFunction(() => (window as any).raradArez.status().collection.sampleCount > 0, null, { timeout: 10000 });
+
+    // The start went out once with the native session's first request id, and the game ran only
+    // on the device's echo of that id.
+    const session = await page.evaluate(() => (window as any).k5DevHost.k5.sim.sessionId as string);
+    expect((await commands(page, 'resume')).map((c) => c.requestId)).toEqual([`${session}:1`]);
+    expect((await events(page, 'k5_operator_start_confirmed')).map((e) => e.requestId)).toEqual([`${session}:1`]);
+    expect(await page.evaluate(() => (window as any).k5DevHost.k5.sim.status().operatorStartId)).toBe(`${session}:1`);
+    expect(await commands(page, 'profile')).toHaveLength(1);
+
+    // Every save's time, watched on each frame while the round is played.
+    await page.evaluate(() => {
+      const seen: number[] = [];
+      let last: unknown = (window as any).raradArez.status().collection.savedAt;
+      const watch = () => {
+        const savedAt = (window as any).raradArez.status().collection.savedAt;
+        if (savedAt !== last) seen.push(Date.parse(savedAt));
+        last = savedAt;
+        (window as any).__saveWatch = requestAnimationFrame(watch);
+      };
+      (window as any).__saves = seen;
+      (window as any).__saveWatchFrom = performance.now();
+      watch();
+    });
+
+    // The round, played with the pad: each move of a shortest solution as pick, pour and place,
+    // pulling the handle to each slot in turn.
+    const board = (await page.evaluate(() => (window as any).raradArez.snapshot().board)) as Board;
+    const plan = solve(board).path;
+    expect(plan.length).toBeGreaterThan(0);
+    const pad = (await page.locator('.dev-handle-pad-area').boundingBox())!;
+    const pull = async (point: { x: number; y: number }, steps = 4) => {
+      const [px, py] = padPoint(point.x, point.y);
+      await page.mouse.move(pad.x + px, pad.y + py, { steps });
+    };
+    const slot = (index: number) => gameToDevice(home(index));
+    // Take hold where the handle is.
+    await pull(await page.evaluate(() => (window as any).k5DevHost.k5.sim.handle as { x: number; y: number }), 1);
+    await page.mouse.down();
+    let lastPlaced = -1;
+    for (const [index, move] of plan.entries()) {
+      if (move.from === lastPlaced) {
+        // A slot just used offers nothing until the handle has left it.
+        const here = slot(move.from);
+        const away = { x: here.x, y: here.y + (here.y < 520 ? 60 : -60) };
+        await pull(away);
+        await page.waitForFunction((at) => {
+          const handle = (window as any).k5DevHost.k5.sim.handle;
+          return Math.hypot(handle.x - at.x, handle.y - at.y) < 8;
+        }, away, { timeout: 20000 });
+      }
+      await pull(slot(move.from));
+      await waitStatus(page, (s) => s.pickups === index + 1, `grasp ${index}`);
+      await pull(slot(move.to));
+      // The pour plays out on its own: the hand heads back while it runs.
+      await waitStatus(page, (s) => s.phase === 'pouring' || s.moves === index + 1, `pour ${index}`);
+      await pull(slot(move.from));
+      await waitStatus(page, (s) => s.moves === index + 1, `poured ${index}`);
+      await waitStatus(page, (s) => s.placements === index + 1, `place ${index}`);
+      lastPlaced = move.from;
+    }
+    await page.mouse.up();
+    expect((await status(page)).phase).toBe('won');
+    expect(await page.locator('#win-overlay').isVisible()).toBe(true);
+
+    // Saves while playing: about once a second, never one per status or frame. A save's time is
+    // taken after its model jobs, whose run times move it a little either way.
+    const { saves, playedMs } = await page.evaluate(() => {
+      cancelAnimationFrame((window as any).__saveWatch);
+      return { saves: (window as any).__saves as number[], playedMs: performance.now() - (window as any).__saveWatchFrom };
+    });
+    expect(saves.length).toBeGreaterThan(playedMs / 3000);
+    expect(saves.length).toBeLessThanOrEqual(playedMs / 1000 + 2);
+    const gaps = saves.slice(1).map((at, i) => at - saves[i]);
+    expect(Math.min(...gaps)).toBeGreaterThan(500);
+    // Still the one profile of this native session, and the one start.
+    expect(await commands(page, 'profile')).toHaveLength(1);
+    expect(await commands(page, 'resume')).toHaveLength(1);
+
+    // Two position gaps from the pad: the device sends its whole fault history each time, and
+    // each fault is journalled once.
+    const faultButton = page.locator('.dev-handle-pad button', { hasText: '位置中断' });
+    await faultButton.click();
+    await page.waitForFunction(() => (window as any).raradArez.snapshot().events.some((e: any) => e.type === 'k5_input_fault'), null, { timeout: 5000 });
+    await faultButton.click();
+    await page.waitForTimeout(300);
+    const faults = await events(page, 'k5_input_fault');
+    expect(faults.map((e) => e.id)).toEqual([`${session}:1`, `${session}:2`]);
+
+    // A reload restores the won round paused, once the next save holds the faults (a reload
+    // loses what the last second did not save yet).
+    const savedBefore = (await status(page)).collection.savedAt;
+    await page.waitForFunction((at) => (window as any).raradArez.status().collection.savedAt !== at, savedBefore, { timeout: 5000 });
+    const id = (await status(page)).collection.sessionId;
+    await page.reload();
+    // The tablet's host comes up anew with the page: the operator connects and zeroes again.
+    await prepare(page);
+    const restored = await status(page);
+    expect(restored.collection.sessionId).toBe(id);
+    expect(restored.paused).toBe(true);
+    expect(restored.phase).toBe('won');
+    expect(await events(page, 'local_session_restored')).toHaveLength(1);
+    // The stored journal holds each fault once.
+    expect((await storedEvents(page, id, 'k5_input_fault')).map((e) => e.id)).toEqual([`${session}:1`, `${session}:2`]);
+    // The new native session got the profile once as well.
+    expect(await commands(page, 'profile')).toHaveLength(1);
     expect(errors).toEqual([]);
     await context.close();
-  }, 120000);
+  }, 180000);
 });

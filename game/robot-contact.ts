@@ -11,7 +11,19 @@ export const handContactTolerance = 0.01;
 
 /** Shortest distance between the segments a-b and c-d (clamped closest points). */
 export function segmentDistance(a: Vec3, b: Vec3, c: Vec3, d: Vec3): number {
-  return segmentDistanceOf(a.x, a.y, a.z, b.x, b.y, b.z, c.x, c.y, c.z, d.x, d.y, d.z);
+  segmentDistanceInto(a, b, c, d, bareAnswer);
+  return bareAnswer[0];
+}
+
+/**
+ * `segmentDistance` written to answer[0]: per-frame loops call it without a
+ * number boxed on the way in or out.
+ */
+export function segmentDistanceInto(a: Vec3, b: Vec3, c: Vec3, d: Vec3, answer: Float64Array): void {
+  const ends = bareEnds;
+  ends[0] = a.x; ends[1] = a.y; ends[2] = a.z; ends[3] = b.x; ends[4] = b.y; ends[5] = b.z;
+  ends[6] = c.x; ends[7] = c.y; ends[8] = c.z; ends[9] = d.x; ends[10] = d.y; ends[11] = d.z;
+  segmentDistancePacked(ends, 0, ends, 6, answer);
 }
 
 /** `segmentDistance` on bare coordinates. */
@@ -30,6 +42,7 @@ export function segmentDistanceOf(
 
 const bareEnds = new Float64Array(12);
 const bareAnswer = new Float64Array(1);
+const gapAnswer = new Float64Array(1);
 
 /**
  * `segmentDistance` of the segments packed as six numbers at p[i] and q[j],
@@ -48,24 +61,32 @@ export function segmentDistancePacked(p: Float64Array, i: number, q: Float64Arra
   const cc = vx * vx + vy * vy + vz * vz;
   const dd = ux * wx + uy * wy + uz * wz;
   const ee = vx * wx + vy * wy + vz * wz;
+  // clamp01 written out: this runs inside the clearance scans, where a call that is
+  // not inlined would box its number both ways.
   let s: number;
   let t: number;
+  let v: number;
   if (aa < 1e-12) {
     s = 0;
-    t = cc < 1e-12 ? 0 : clamp01(ee / cc);
+    v = ee / cc;
+    t = cc < 1e-12 ? 0 : v < 0 ? 0 : v > 1 ? 1 : v;
   } else if (cc < 1e-12) {
     t = 0;
-    s = clamp01(-dd / aa);
+    v = -dd / aa;
+    s = v < 0 ? 0 : v > 1 ? 1 : v;
   } else {
     const den = aa * cc - bb * bb;
-    s = den > 1e-12 ? clamp01((bb * ee - cc * dd) / den) : 0;
+    v = (bb * ee - cc * dd) / den;
+    s = den > 1e-12 ? (v < 0 ? 0 : v > 1 ? 1 : v) : 0;
     t = (bb * s + ee) / cc;
     if (t < 0) {
       t = 0;
-      s = clamp01(-dd / aa);
+      v = -dd / aa;
+      s = v < 0 ? 0 : v > 1 ? 1 : v;
     } else if (t > 1) {
       t = 1;
-      s = clamp01((bb - dd) / aa);
+      v = (bb - dd) / aa;
+      s = v < 0 ? 0 : v > 1 ? 1 : v;
     }
   }
   const x = wx + s * ux - t * vx;
@@ -87,13 +108,30 @@ export function handPushTarget(
   capsules: readonly Capsule[],
   config: { tableY: number; lipH: number },
 ): Vec3 | null {
-  const centre = capsules.find((capsule) => capsule.name === 'palm-1');
-  if (!centre) return null;
-  const mid = midpoint(centre);
-  const y = Math.max(mid.y, config.tableY + config.lipH + 0.062);
-  const z = mid.z - 0.045;
+  const out = { x: 0, y: 0, z: 0 };
+  return handPushTargetInto(capsules, config, out) ? out : null;
+}
+
+/** `handPushTarget` written into `out`; false (and `out` untouched) where it would be null. */
+export function handPushTargetInto(
+  capsules: readonly Capsule[],
+  config: { tableY: number; lipH: number },
+  out: Vec3,
+): boolean {
+  // Indexed loops: this runs every frame, and an array iterator can cost an allocation.
+  let centre: Capsule | null = null;
+  for (let i = 0; i < capsules.length; i++) {
+    if (capsules[i].name === 'palm-1') {
+      centre = capsules[i];
+      break;
+    }
+  }
+  if (!centre) return false;
+  const y = Math.max((centre.a.y + centre.b.y) / 2, config.tableY + config.lipH + 0.062);
+  const z = (centre.a.z + centre.b.z) / 2 - 0.045;
   let best = -Infinity;
-  for (const capsule of capsules) {
+  for (let i = 0; i < capsules.length; i++) {
+    const capsule = capsules[i];
     if (!capsule.name.startsWith('palm-')) continue;
     const ay = capsule.a.y, az = capsule.a.z;
     const dy = capsule.b.y - ay, dz = capsule.b.z - az;
@@ -107,7 +145,11 @@ export function handPushTarget(
       if (x > best) best = x;
     }
   }
-  return best === -Infinity ? null : { x: best, y, z };
+  if (best === -Infinity) return false;
+  out.x = best;
+  out.y = y;
+  out.z = z;
+  return true;
 }
 
 /**
@@ -123,19 +165,13 @@ export function handContactGap(
   const a = hand ? hand.a : palm;
   const b = hand ? hand.b : palm;
   let gap = Infinity;
-  for (const capsule of capsules) {
+  for (let i = 0; i < capsules.length; i++) {
+    const capsule = capsules[i];
     if (capsule.group !== 'palm') continue;
-    if (!(midpoint(capsule).x < palm.x)) continue;
-    const value = segmentDistance(a, b, capsule.a, capsule.b) - capsule.radius - robotHandRadius;
+    if (!((capsule.a.x + capsule.b.x) / 2 < palm.x)) continue;
+    segmentDistanceInto(a, b, capsule.a, capsule.b, gapAnswer);
+    const value = gapAnswer[0] - capsule.radius - robotHandRadius;
     if (value < gap) gap = value;
   }
   return gap;
-}
-
-function midpoint(capsule: Capsule): Vec3 {
-  return {
-    x: (capsule.a.x + capsule.b.x) / 2,
-    y: (capsule.a.y + capsule.b.y) / 2,
-    z: (capsule.a.z + capsule.b.z) / 2,
-  };
 }

@@ -4,30 +4,39 @@
 // reach. Animation only: it reports a RobotObservation and never drives the device.
 
 import { Vector3 } from 'three';
-import { C, home, toWorld, type TablePoint } from './tabletop';
-import { cupPose, type CupPose, type CupPoseGame } from './pour-timing';
+import { C, home, toWorld, toWorldInto, type TablePoint } from './tabletop';
+import { HeldCupTransform, type CupPoseGame } from './pour-timing';
 import type { HumanGeometry } from './hand-geometry';
-import { handContactGap, handPushTarget, robotHandRadius, segmentDistance } from './robot-contact';
-import type { ArmSegment, RobotArm, Side } from './robot-ik';
+import { handContactGap, handPushTargetInto, robotHandRadius, segmentDistancePacked } from './robot-contact';
+import { normalizeVector, type ArmSegment, type RobotArm, type Side } from './robot-ik';
 import type { Robot, RobotAsset } from './characters';
 import { ROBOT_GRASP, type RobotObservation } from './robot-observation';
-import type { Vec3 } from './vec-math';
+import { planarFarther, type Vec3 } from './vec-math';
 
 export const HOME_BASE = Object.freeze({ x: 0, z: -0.45 });
 
 /** Relaxed idle: elbows beside the torso, forearms clear of the rear cups. */
-export function relaxedRest(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z): Vec3 {
-  return side === 'right' ? { x: x - 0.22, y: 0.9, z: z + 0.3 } : { x: x + 0.22, y: 0.9, z: z + 0.3 };
+export function relaxedRest(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
+  out.x = side === 'right' ? x - 0.22 : x + 0.22;
+  out.y = 0.9;
+  out.z = z + 0.3;
+  return out;
 }
 
 /** Ordinary rest of a hand for a base position. */
-export function restingPoint(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z): Vec3 {
-  return side === 'right' ? { x: x - 0.25, y: 0.62, z: z + 0.02 } : { x: x + 0.32, y: 0.98, z: z + 0.09 };
+export function restingPoint(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
+  out.x = side === 'right' ? x - 0.25 : x + 0.32;
+  out.y = side === 'right' ? 0.62 : 0.98;
+  out.z = side === 'right' ? z + 0.02 : z + 0.09;
+  return out;
 }
 
 /** Overhead waypoint of a cup task, beside and behind the trainee's hand. */
-export function entryPoint(p: TablePoint): Vector3 {
-  return new Vector3(p.x + 0.07, 1.08, p.z - 0.09);
+export function entryPoint(p: TablePoint, out = new Vector3()): Vector3 {
+  out.x = p.x + 0.07;
+  out.y = 1.08;
+  out.z = p.z - 0.09;
+  return out;
 }
 
 const FORWARD = Object.freeze({ x: 0, y: 0, z: 1 });
@@ -38,6 +47,12 @@ const SQRT_075 = Math.sqrt(0.75);
 const CUP_GRIP_POINT = Object.freeze({ x: 0.043, y: 0.065, z: -0.086 * SQRT_075 });
 const CUP_PALM = Object.freeze({ x: 0.5, y: 0, z: -SQRT_075 });
 const CUP_FINGERS = Object.freeze({ x: SQRT_075, y: 0, z: 0.5 });
+const HELD_CUP_LOW = Object.freeze({ x: 0, y: C.radius, z: 0 });
+const HELD_CUP_HIGH = Object.freeze({ x: 0, y: C.height - C.radius, z: 0 });
+// The table the hand-push target keeps above: the lip raised by 4 cm.
+const PUSH_TABLE = Object.freeze({ tableY: C.tableY + 0.04, lipH: C.lipH });
+// Where a cup resting in each slot stands on the table.
+const SLOT_WORLD = Object.freeze(Array.from({ length: 8 }, (_, slot) => Object.freeze(toWorld(home(slot)))));
 
 export const CONTROLLER_LIMITS = Object.freeze({
   releaseSeconds: 0.18,
@@ -60,7 +75,7 @@ const BASE_STEP_FRACTIONS = Object.freeze([1, 0.5, 0.2, 0]);
 interface Frame {
   p: TablePoint;
   kind: Kind;
-  cup: CupPose;
+  cup: HeldCupTransform;
   tilting: boolean;
   available: boolean;
   key: string | null;
@@ -104,13 +119,70 @@ export interface RobotGame extends CupPoseGame {
   observeRobot(observation: RobotObservation): void;
 }
 
-const toArray = (v: Vec3): [number, number, number] => [v.x, v.y, v.z];
 const vec = (v: Vec3) => new Vector3(v.x, v.y, v.z);
-const horizontal = (a: Vec3, b: Vec3) => Math.hypot(a.x - b.x, a.z - b.z);
-const clamp = (value: number, low: number, high: number) => Math.min(high, Math.max(low, value));
 
-function taskKey(game: RobotGame): string | null {
-  return game.target ? `${game.source ?? 'none'}|${game.target.id}` : null;
+/**
+ * A body the arms keep clear of. Every one the controller hands the arms has this
+ * one layout (own points, every field present), so the clearance scans that read
+ * them all see a single object shape.
+ */
+function bodySegment(): ArmSegment {
+  return { a: new Vector3(), b: new Vector3(), r: 0, name: '', contact: false, bottle: undefined };
+}
+
+// Three.js's own arithmetic for these, written out: the controller's steps run once
+// a frame, and numbers handed to and from calls that are not inlined are boxed.
+const measured = new Float64Array(1);
+
+/** `a.distanceTo(b)`, read back from [0]. */
+function distanceOf(a: Vec3, b: Vec3): Float64Array {
+  const dx = a.x - b.x, dy = a.y - b.y, dz = a.z - b.z;
+  measured[0] = Math.sqrt(dx * dx + dy * dy + dz * dz);
+  return measured;
+}
+
+/** `a.dot(b)`, inlined where it is read. */
+const dot = (a: Vec3, b: Vec3): number => a.x * b.x + a.y * b.y + a.z * b.z;
+
+function setPoint(out: Vec3, x: number, y: number, z: number): void {
+  out.x = x;
+  out.y = y;
+  out.z = z;
+}
+
+function copyPoint(out: Vec3, from: Vec3): void {
+  out.x = from.x;
+  out.y = from.y;
+  out.z = from.z;
+}
+
+const ownEnds = new Float64Array(12);
+const ownAnswer = new Float64Array(1);
+
+/**
+ * Distance between two of the controller's own segments (three.js points at both
+ * ends). Kept apart from the shared helpers so its reads see one point layout:
+ * reads that see several would box every coordinate.
+ */
+function ownSegmentDistance(s: ArmSegment, t: ArmSegment): number {
+  const e = ownEnds;
+  e[0] = s.a.x; e[1] = s.a.y; e[2] = s.a.z; e[3] = s.b.x; e[4] = s.b.y; e[5] = s.b.z;
+  e[6] = t.a.x; e[7] = t.a.y; e[8] = t.a.z; e[9] = t.b.x; e[10] = t.b.y; e[11] = t.b.z;
+  segmentDistancePacked(e, 0, e, 6, ownAnswer);
+  return ownAnswer[0];
+}
+
+function writeTuple(out: [number, number, number], v: Vec3): [number, number, number] {
+  out[0] = v.x;
+  out[1] = v.y;
+  out[2] = v.z;
+  return out;
+}
+
+/** Lists the controller refills each frame: written by index, then cut to length. */
+function fill<T>(list: T[], count: number): T[] {
+  if (list.length !== count) list.length = count;
+  return list;
 }
 
 export class TableRobotController {
@@ -137,7 +209,80 @@ export class TableRobotController {
   holdingLost = 0;
   /** How long a hand-off retreat has made no progress. */
   handoffStall = 0;
-  private readonly frame = {} as Frame;
+  // Every field present from the start, numbers as NaN: each field keeps one layout and
+  // holds unboxed numbers, so refilling them allocates nothing.
+  private readonly frame: Frame = {
+    p: { x: NaN, z: NaN },
+    kind: 'hand',
+    cup: new HeldCupTransform(),
+    tilting: false,
+    available: false,
+    key: null,
+    wanted: false,
+    tracking: false,
+    target: new Vector3(),
+    cupGrip: false,
+    palmDirection: new Vector3(),
+    restingCups: [],
+    heldCup: null,
+    external: [],
+    handingOff: false,
+    palm: new Vector3(),
+    followSolves: 0,
+    hand: bodySegment(),
+    status: 'idle',
+    contact: false,
+    error: NaN,
+    gap: NaN,
+    alignment: NaN,
+    clearance: NaN,
+    thumbUp: NaN,
+    thumbAlignment: NaN,
+  };
+  // Storage the frame's steps write into, so a frame allocates nothing once warm.
+  private readonly entryPoint = new Vector3();
+  private readonly retreatPoint = new Vector3();
+  private readonly liftPoint = new Vector3();
+  private readonly palmNow = new Vector3();
+  private readonly approach = new Vector3();
+  private readonly beforePalm = new Vector3();
+  private readonly rest = { x: 0, y: 0, z: 0 };
+  private readonly fingers = new Vector3();
+  private readonly thumb = new Vector3();
+  private readonly cupAxis = new Vector3();
+  private readonly cupSegments = Array.from({ length: SLOT_WORLD.length }, bodySegment);
+  private readonly heldSegment = bodySegment();
+  private readonly humanSegments: ArmSegment[] = [];
+  /** The other arm's segments and the frame's bodies, one list per arm. */
+  private readonly others: Record<Side, ArmSegment[]> = { left: [], right: [] };
+  private readonly observation: RobotObservation & { palm: [number, number, number]; target: [number, number, number] } = {
+    at: NaN,
+    status: 'idle',
+    kind: 'hand',
+    source: null,
+    contact: false,
+    handoffClear: true,
+    closure: NaN,
+    error: NaN,
+    gap: NaN,
+    alignment: NaN,
+    thumbUp: NaN,
+    thumbAlignment: NaN,
+    cupTilt: NaN,
+    clearance: NaN,
+    arm: 'left',
+    baseX: NaN,
+    baseZ: NaN,
+    followSolves: 0,
+    tracking: false,
+    palm: [NaN, NaN, NaN],
+    target: [NaN, NaN, NaN],
+    receiverClearance: null,
+  };
+  // The task key is rebuilt only when the source or the target changes.
+  private keySource: number | null = null;
+  private keyTarget: string | null = null;
+  private keyText: string | null = null;
 
   constructor(asset: RobotAsset, options: { dualReady?: boolean } = {}) {
     this.asset = asset;
@@ -171,8 +316,27 @@ export class TableRobotController {
     this.asset.dispose();
   }
 
-  private restFor(side: Side, x: number, z: number): Vec3 {
-    return this.dualReady ? relaxedRest(side, x, z) : restingPoint(side, x, z);
+  /** A hand's rest for a base position, into `out` when given. */
+  private restFor(side: Side, x: number, z: number, out?: Vec3): Vec3 {
+    return this.dualReady ? relaxedRest(side, x, z, out) : restingPoint(side, x, z, out);
+  }
+
+  /** A hand's rest for the base where it stands now, into the controller's own point. */
+  private restHere(side: Side): Vec3 {
+    const base = this.robot.object.position;
+    return this.dualReady ? relaxedRest(side, base.x, base.z, this.rest) : restingPoint(side, base.x, base.z, this.rest);
+  }
+
+  private taskKey(game: RobotGame): string | null {
+    if (!game.target) return null;
+    const source = game.source ?? null;
+    const id = game.target.id;
+    if (this.keyText === null || source !== this.keySource || id !== this.keyTarget) {
+      this.keySource = source;
+      this.keyTarget = id;
+      this.keyText = `${source ?? 'none'}|${id}`;
+    }
+    return this.keyText;
   }
 
   /** Moves the root (and the torso and head boxes with it) to a base position. */
@@ -184,7 +348,9 @@ export class TableRobotController {
     root.position.x = x;
     root.position.z = z;
     root.updateMatrixWorld(true);
-    for (const obstacle of this.robot.obstacles) {
+    const obstacles = this.robot.obstacles;
+    for (let i = 0; i < obstacles.length; i++) {
+      const obstacle = obstacles[i];
       if (obstacle.name !== 'torso' && obstacle.name !== 'head') continue;
       obstacle.box.min.x += dx;
       obstacle.box.max.x += dx;
@@ -193,18 +359,25 @@ export class TableRobotController {
     }
   }
 
-  /** Both arms' kinematics at their current angles with this frame's other bodies; the smaller clearance. */
-  private refresh(external: ArmSegment[]): number {
+  /** Both arms' kinematics and clearances at their current angles with this frame's other bodies. */
+  private refresh(external: ArmSegment[]): void {
     const { left, right } = this.robot.arms;
-    for (const arm of [left, right]) {
-      arm.fk = arm.forward(arm.q);
-      arm.normal = arm.fk.normal.clone();
-    }
-    right.otherSegments = [...left.fk!.segments, ...external];
-    left.otherSegments = [...right.fk!.segments, ...external];
+    left.measurePose();
+    right.measurePose();
+    this.otherBodies(right, left, external);
+    this.otherBodies(left, right, external);
     right.clearance = right.minClearance(right.fk!, 0);
     left.clearance = left.minClearance(left.fk!, 0);
-    return Math.min(left.clearance, right.clearance);
+  }
+
+  /** Sets an arm's other segments: the other arm's current segments, then the frame's bodies. */
+  private otherBodies(arm: RobotArm, other: RobotArm, external: readonly ArmSegment[]): void {
+    const list = this.others[arm.side];
+    const own = other.fk!.segments;
+    let count = 0;
+    for (let i = 0; i < own.length; i++) list[count++] = own[i];
+    for (let i = 0; i < external.length; i++) list[count++] = external[i];
+    arm.otherSegments = fill(list, count);
   }
 
   /** One scene frame: read the game, decide on contact, aim, move the base and the arms, judge the grasp, report. */
@@ -223,12 +396,12 @@ export class TableRobotController {
   /** What this frame reads of the game. */
   private readGame(game: RobotGame, lift: number): Frame {
     const frame = this.frame;
-    frame.p = toWorld(game.position);
+    toWorldInto(game.position, frame.p);
     frame.kind = game.source === null ? 'hand' : 'cup';
-    frame.cup = cupPose(game, lift);
+    frame.cup.set(game, lift);
     frame.tilting = game.phase === 'pouring' || game.phase === 'recovering';
     frame.available = game.inputActive && !game.paused && game.phase !== 'won' && game.phase !== 'lowering';
-    frame.key = taskKey(game);
+    frame.key = this.taskKey(game);
     return frame;
   }
 
@@ -257,18 +430,18 @@ export class TableRobotController {
     const { left } = this.robot.arms;
     const { kind, p, wanted } = frame;
     // From the current angles: a rearrangement player may have set them since the last frame.
-    const palmNow = left.forward(left.q).palm;
+    const palmNow = left.palmAt(left.q, this.palmNow);
     if (kind !== this.kind || game.source !== this.source) {
       this.release = CONTROLLER_LIMITS.releaseSeconds;
       this.closure = 0;
       this.kind = kind;
       this.source = game.source;
       this.retreat =
-        game.phase === 'lifting' && game.waitForRobotRelease ? new Vector3(palmNow.x + 0.015, 1.08, palmNow.z) : null;
+        game.phase === 'lifting' && game.waitForRobotRelease ? this.retreatPoint.set(palmNow.x + 0.015, 1.08, palmNow.z) : null;
       this.handoffClear = this.retreat === null;
       this.handoffStall = 0;
-      this.entry = kind === 'cup' && !this.retreat ? entryPoint(p) : null;
-      this.entryNormal = vec(OUTWARD);
+      this.entry = kind === 'cup' && !this.retreat ? entryPoint(p, this.entryPoint) : null;
+      this.entryNormal.set(OUTWARD.x, OUTWARD.y, OUTWARD.z);
     }
     // Once the phase leaves lifting the hand-off is over, finished or not: an
     // unfinished one would otherwise hold the base still for the rest of the task.
@@ -276,16 +449,16 @@ export class TableRobotController {
       this.retreat = null;
       this.handoffClear = true;
       if (wanted && kind === 'cup') {
-        this.entry = entryPoint(p);
-        this.entryNormal = vec(OUTWARD);
+        this.entry = entryPoint(p, this.entryPoint);
+        this.entryNormal.set(OUTWARD.x, OUTWARD.y, OUTWARD.z);
         this.oriented = false;
       }
     }
     if (wanted && !this.wasWanted && kind === 'cup' && !this.retreat) {
-      this.entry = entryPoint(p);
+      this.entry = entryPoint(p, this.entryPoint);
       this.oriented = false;
     }
-    if (wanted && this.entry) this.entry = entryPoint(p);
+    if (wanted && this.entry) this.entry = entryPoint(p, this.entryPoint);
     this.wasWanted = wanted;
     this.release = Math.max(0, this.release - dt);
   }
@@ -294,24 +467,29 @@ export class TableRobotController {
   private aim(game: RobotGame, frame: Frame, human: HumanGeometry): void {
     const { left } = this.robot.arms;
     const { kind, cup, p, wanted, tilting } = frame;
-    const handTarget = handPushTarget(human.avoidance, { ...C, tableY: C.tableY + 0.04 });
-    frame.target =
-      kind === 'cup'
-        ? vec(cup.point(CUP_GRIP_POINT))
-        : handTarget
-          ? vec(handTarget)
-          : new Vector3(p.x + 0.13, C.tableY + 0.09, p.z - 0.04);
+    const target = frame.target;
+    if (kind === 'cup') cup.pointInto(CUP_GRIP_POINT, target);
+    else if (!handPushTargetInto(human.avoidance, PUSH_TABLE, target)) target.set(p.x + 0.13, C.tableY + 0.09, p.z - 0.04);
     const cupGrip = kind === 'cup' && game.phase !== 'lifting' && !this.entry;
     frame.cupGrip = cupGrip;
-    frame.palmDirection = this.entry
-      ? this.entryNormal.clone()
-      : cupGrip
-        ? vec(cup.direction(CUP_PALM)).normalize()
-        : vec(OUTWARD);
+    const palmDirection = frame.palmDirection;
+    if (this.entry) palmDirection.copy(this.entryNormal);
+    else if (cupGrip) normalizeVector(cup.directionInto(CUP_PALM, palmDirection));
+    else palmDirection.set(OUTWARD.x, OUTWARD.y, OUTWARD.z);
     const resting = this.dualReady && !wanted;
-    left.fingerDirection = cupGrip ? vec(cup.direction(CUP_FINGERS)).normalize() : resting ? { ...FORWARD } : null;
-    left.fingerWeight = resting ? 0.5 : tilting ? 0.8 : 0.1;
-    left.palmWeight = resting ? 0.8 : cupGrip ? 1.2 : 0.4;
+    const fingers = this.fingers;
+    left.fingerDirection = cupGrip
+      ? normalizeVector(cup.directionInto(CUP_FINGERS, fingers))
+      : resting
+        ? fingers.set(FORWARD.x, FORWARD.y, FORWARD.z)
+        : null;
+    // Constants stored one per branch: a chosen number would be boxed into the field.
+    if (resting) left.fingerWeight = 0.5;
+    else if (tilting) left.fingerWeight = 0.8;
+    else left.fingerWeight = 0.1;
+    if (resting) left.palmWeight = 0.8;
+    else if (cupGrip) left.palmWeight = 1.2;
+    else left.palmWeight = 0.4;
     left.recoverOrientation = cupGrip;
     if (cupGrip !== this.cupGrip) this.oriented = false;
     this.cupGrip = cupGrip;
@@ -320,42 +498,51 @@ export class TableRobotController {
   /** The bodies the arms must keep clear of this frame: the trainee's hand, the resting cups, the held cup. */
   private collectObstacles(game: RobotGame, frame: Frame, human: HumanGeometry): void {
     const { kind, cup } = frame;
-    const restingCups: ArmSegment[] = [];
-    game.slots.forEach((bottle, slot) => {
-      if (bottle === null || bottle === undefined) return;
-      const at = toWorld(home(slot));
-      restingCups.push({
-        a: { x: at.x, y: C.tableY + C.radius, z: at.z },
-        b: { x: at.x, y: C.tableY + C.height - C.radius, z: at.z },
-        r: C.radius,
-        name: 'cup',
-        bottle,
-      });
-    });
-    const heldCup: ArmSegment | null =
-      kind === 'cup'
-        ? {
-            a: cup.point({ x: 0, y: C.radius, z: 0 }),
-            b: cup.point({ x: 0, y: C.height - C.radius, z: 0 }),
-            r: C.radius,
-            name: 'cup',
-            contact: true,
-            ...(game.source !== null ? { bottle: game.source } : {}),
-          }
-        : null;
-    frame.restingCups = restingCups;
+    const restingCups = frame.restingCups;
+    let resting = 0;
+    const slots = game.slots;
+    for (let slot = 0; slot < slots.length; slot++) {
+      const bottle = slots[slot];
+      if (bottle === null || bottle === undefined) continue;
+      const at = slot < SLOT_WORLD.length ? SLOT_WORLD[slot] : toWorld(home(slot));
+      const segment = this.cupSegments[resting] ?? (this.cupSegments[resting] = bodySegment());
+      setPoint(segment.a, at.x, C.tableY + C.radius, at.z);
+      setPoint(segment.b, at.x, C.tableY + C.height - C.radius, at.z);
+      segment.r = C.radius;
+      segment.name = 'cup';
+      segment.contact = false;
+      segment.bottle = bottle;
+      restingCups[resting++] = segment;
+    }
+    fill(restingCups, resting);
+    let heldCup: ArmSegment | null = null;
+    if (kind === 'cup') {
+      heldCup = this.heldSegment;
+      cup.pointInto(HELD_CUP_LOW, heldCup.a);
+      cup.pointInto(HELD_CUP_HIGH, heldCup.b);
+      heldCup.r = C.radius;
+      heldCup.name = 'cup';
+      heldCup.contact = true;
+      heldCup.bottle = game.source ?? undefined;
+    }
     frame.heldCup = heldCup;
-    frame.external = [
-      ...human.avoidance.map((capsule) => ({
-        a: capsule.a,
-        b: capsule.b,
-        r: capsule.radius,
-        name: capsule.name,
-        ...(capsule.group === 'palm' ? { contact: true } : {}),
-      })),
-      ...restingCups,
-      ...(heldCup ? [heldCup] : []),
-    ];
+    const external = frame.external;
+    let count = 0;
+    const avoidance = human.avoidance;
+    for (let i = 0; i < avoidance.length; i++) {
+      const capsule = avoidance[i];
+      const segment = this.humanSegments[i] ?? (this.humanSegments[i] = bodySegment());
+      copyPoint(segment.a, capsule.a);
+      copyPoint(segment.b, capsule.b);
+      segment.r = capsule.radius;
+      segment.name = capsule.name;
+      segment.contact = capsule.group === 'palm';
+      segment.bottle = undefined;
+      external[count++] = segment;
+    }
+    for (let i = 0; i < resting; i++) external[count++] = restingCups[i];
+    if (heldCup) external[count++] = heldCup;
+    fill(external, count);
   }
 
   /** Slides the base toward the target's side of the table, backing off a step that costs clearance. */
@@ -372,20 +559,25 @@ export class TableRobotController {
       goalX = cx;
       goalZ = cz;
     } else if (wanted) {
-      goalX = clamp((this.entry ?? target).x - (cupGrip ? 0.3 : 0.18), limits.baseX[0], limits.baseX[1]);
+      goalX = Math.min(limits.baseX[1], Math.max(limits.baseX[0], (this.entry ?? target).x - (cupGrip ? 0.3 : 0.18)));
       if (cupGrip || this.entry || (kind === 'hand' && game.trackHandBase === true)) {
-        goalZ = clamp(p.z - limits.baseDepthOffset, limits.baseZ[0], limits.baseZ[1]);
+        goalZ = Math.min(limits.baseZ[1], Math.max(limits.baseZ[0], p.z - limits.baseDepthOffset));
       }
     }
     const reach = limits.baseSpeed * Math.max(0, dt);
-    const dx = clamp(goalX - cx, -reach, reach);
-    const dz = clamp(goalZ - cz, -reach, reach);
-    const before = this.refresh(external);
+    // The clamps written out: this runs every frame, and a call would box its numbers.
+    const dx = Math.min(reach, Math.max(-reach, goalX - cx));
+    const dz = Math.min(reach, Math.max(-reach, goalZ - cz));
+    const { left, right } = this.robot.arms;
+    this.refresh(external);
+    const before = Math.min(left.clearance, right.clearance);
     if (dx !== 0 || dz !== 0) {
       const floor = Math.min(-0.001, before);
-      for (const fraction of BASE_STEP_FRACTIONS) {
+      for (let i = 0; i < BASE_STEP_FRACTIONS.length; i++) {
+        const fraction = BASE_STEP_FRACTIONS[i];
         this.moveBase(cx + dx * fraction, cz + dz * fraction);
-        const clearance = this.refresh(external);
+        this.refresh(external);
+        const clearance = Math.min(left.clearance, right.clearance);
         if (fraction === 0 || clearance >= floor) break;
       }
     }
@@ -394,31 +586,29 @@ export class TableRobotController {
   /** The right arm rests; the left arm approaches, enters, hands off or follows what it holds. */
   private driveArms(game: RobotGame, frame: Frame, dt: number): void {
     const { left, right } = this.robot.arms;
-    const root = this.robot.object;
     const limits = CONTROLLER_LIMITS;
     const { kind, p, wanted, tilting, tracking, target, palmDirection, external } = frame;
-    const baseX = root.position.x;
-    const baseZ = root.position.z;
-    right.otherSegments = [...left.fk!.segments, ...external];
-    right.update(this.restFor('right', baseX, baseZ), INWARD, dt);
+    this.otherBodies(right, left, external);
+    right.update(this.restHere('right'), INWARD, dt);
 
-    left.otherSegments = [...right.fk!.segments, ...external];
-    const parked = this.restFor('left', baseX, baseZ);
+    this.otherBodies(left, right, external);
+    const parked = this.restHere('left');
     const palm0 = left.fk!.palm;
     const raise =
       !tilting &&
       !tracking &&
-      (this.release > 0 || horizontal(palm0, target) > (kind === 'cup' ? 0.018 : 0.085) || !this.oriented);
-    const approach = raise ? new Vector3(target.x, Math.max(1.08, target.y + 0.13), target.z) : target.clone();
+      (this.release > 0 || (kind === 'cup' ? planarFarther(palm0, target, 0.018) : planarFarther(palm0, target, 0.085)) || !this.oriented);
+    const approach = this.approach.copy(target);
+    if (raise) approach.y = Math.max(1.08, target.y + 0.13);
     const handingOff = game.phase === 'lifting' && this.retreat !== null;
     frame.handingOff = handingOff;
-    const beforePalm = palm0.clone();
+    const beforePalm = this.beforePalm.copy(palm0);
     if (!wanted || handingOff || tilting) {
       this.approachStall = 0;
       this.approachLift = null;
     }
     if (wanted && !handingOff && !tilting && !tracking && !this.approachLift && this.approachStall > limits.stallSeconds) {
-      this.approachLift = new Vector3(beforePalm.x, limits.liftHeight, beforePalm.z);
+      this.approachLift = this.liftPoint.set(beforePalm.x, limits.liftHeight, beforePalm.z);
       this.approachStall = 0;
     }
     const goal = wanted
@@ -428,10 +618,10 @@ export class TableRobotController {
     let palm = left.fk!.palm;
     if (this.approachLift && palm.y >= 1.08 && left.clearance >= -0.001) {
       this.approachLift = null;
-      this.entry = entryPoint(p);
+      this.entry = entryPoint(p, this.entryPoint);
       this.oriented = false;
     }
-    if (wanted && !tracking && palm.distanceTo(target) > 0.08 && palm.distanceTo(beforePalm) < 0.0002) {
+    if (wanted && !tracking && distanceOf(palm, target)[0] > 0.08 && distanceOf(palm, beforePalm)[0] < 0.0002) {
       this.approachStall += dt;
     } else {
       this.approachStall = 0;
@@ -439,7 +629,7 @@ export class TableRobotController {
     let followSolves = 0;
     if (tracking && !handingOff && !this.entry && this.release === 0) {
       while (followSolves < 2) {
-        if (left.fk!.palm.distanceTo(target) <= 0.008 && left.clearance >= -0.0008) break;
+        if (distanceOf(left.fk!.palm, target)[0] <= 0.008 && left.clearance >= -0.0008) break;
         left.update(target, palmDirection, dt);
         followSolves += 1;
       }
@@ -447,18 +637,18 @@ export class TableRobotController {
     }
     frame.followSolves = followSolves;
     frame.palm = palm;
-    if (this.entry && this.entry.distanceTo(palm) <= 0.018) {
+    if (this.entry && distanceOf(this.entry, palm)[0] <= 0.018) {
       this.entry = null;
       this.oriented = false;
     }
     const normal = left.fk!.normal;
-    if (normal.dot(palmDirection) >= 0.9) this.oriented = true;
-    if (handingOff && this.retreat && palm.distanceTo(this.retreat) <= 0.02 && left.clearance >= -0.001) {
+    if (dot(normal, palmDirection) >= 0.9) this.oriented = true;
+    if (handingOff && this.retreat && distanceOf(palm, this.retreat)[0] <= 0.02 && left.clearance >= -0.001) {
       this.handoffClear = true;
     }
     // A retreat that the swept check keeps refusing (a crowded contact) would hold
     // the game's lift for ever: after the stall time the open hand lets it go on.
-    if (wanted && handingOff && !this.handoffClear && palm.distanceTo(beforePalm) < 0.0002) {
+    if (wanted && handingOff && !this.handoffClear && distanceOf(palm, beforePalm)[0] < 0.0002) {
       this.handoffStall += dt;
       if (this.handoffStall > limits.stallSeconds) this.handoffClear = true;
     } else {
@@ -475,16 +665,16 @@ export class TableRobotController {
     const limits = CONTROLLER_LIMITS;
     const { kind, cup, wanted, handingOff, palm, target, palmDirection, heldCup, key } = frame;
     const normal = left.fk!.normal;
-    const error = palm.distanceTo(target);
-    const alignment = normal.dot(palmDirection);
+    const error = distanceOf(palm, target)[0];
+    const alignment = dot(normal, palmDirection);
     const clearance = Math.min(left.clearance, right.clearance);
     const hand = handSegment(left);
     const gap =
       kind === 'hand'
         ? handContactGap(palm, human.avoidance, hand)
-        : segmentDistance(hand.a, hand.b, heldCup!.a, heldCup!.b) - robotHandRadius - C.radius;
-    const thumb = new Vector3().crossVectors(left.fk!.forward, normal);
-    const thumbAlignment = thumb.dot(vec(cup.axis));
+        : ownSegmentDistance(hand, heldCup!) - robotHandRadius - C.radius;
+    const thumb = this.thumb.crossVectors(left.fk!.forward, normal);
+    const thumbAlignment = dot(thumb, cup.axisInto(this.cupAxis));
     const touching =
       wanted &&
       !this.entry &&
@@ -532,45 +722,49 @@ export class TableRobotController {
     frame.hand = hand;
   }
 
-  /** The frame's report to the game. */
+  /** The frame's report to the game: one record per controller, refilled; the game copies what it keeps. */
   private report(game: RobotGame, frame: Frame): void {
     const root = this.robot.object;
-    game.observeRobot({
-      at: game.time,
-      status: frame.status,
-      kind: frame.kind,
-      source: game.source,
-      contact: frame.contact,
-      handoffClear: this.handoffClear,
-      closure: this.closure,
-      error: frame.error,
-      gap: frame.gap,
-      alignment: frame.alignment,
-      thumbUp: frame.thumbUp,
-      thumbAlignment: frame.thumbAlignment,
-      cupTilt: frame.cup.angle,
-      clearance: frame.clearance,
-      arm: 'left',
-      baseX: root.position.x,
-      baseZ: root.position.z,
-      followSolves: frame.followSolves,
-      tracking: frame.tracking,
-      palm: toArray(frame.palm),
-      target: toArray(frame.target),
-      receiverClearance: receiverClearance(frame.hand, frame.restingCups),
-    });
+    const report = this.observation;
+    report.at = game.time;
+    report.status = frame.status;
+    report.kind = frame.kind;
+    report.source = game.source;
+    report.contact = frame.contact;
+    report.handoffClear = this.handoffClear;
+    report.closure = this.closure;
+    report.error = frame.error;
+    report.gap = frame.gap;
+    report.alignment = frame.alignment;
+    report.thumbUp = frame.thumbUp;
+    report.thumbAlignment = frame.thumbAlignment;
+    report.cupTilt = frame.cup.motion.angle;
+    report.clearance = frame.clearance;
+    report.arm = 'left';
+    report.baseX = root.position.x;
+    report.baseZ = root.position.z;
+    report.followSolves = frame.followSolves;
+    report.tracking = frame.tracking;
+    writeTuple(report.palm, frame.palm);
+    writeTuple(report.target, frame.target);
+    report.receiverClearance = receiverClearance(frame.hand, frame.restingCups);
+    game.observeRobot(report);
   }
 }
 
 function handSegment(arm: RobotArm): ArmSegment {
   const segments = arm.fk!.segments;
-  return segments.find((segment) => segment.name === 'hand') ?? segments[segments.length - 1];
+  for (let i = 0; i < segments.length; i++) if (segments[i].name === 'hand') return segments[i];
+  return segments[segments.length - 1];
 }
 
 /** The left hand's distance to the cups resting in slots, less both radii; none without a resting cup. */
 function receiverClearance(hand: ArmSegment, cups: readonly ArmSegment[]): number | null {
   if (cups.length === 0) return null;
   let low = Infinity;
-  for (const cup of cups) low = Math.min(low, segmentDistance(hand.a, hand.b, cup.a, cup.b) - hand.r - cup.r);
+  for (let i = 0; i < cups.length; i++) {
+    const cup = cups[i];
+    low = Math.min(low, ownSegmentDistance(hand, cup) - hand.r - cup.r);
+  }
   return low;
 }

@@ -89,8 +89,10 @@ export function createRobotGrip(root: Object3D, table: JointTable): RobotGrip {
   const grip = (side: Side, amount: number, kind = 'cup'): void => {
     const closure = Math.min(1, Math.max(0, Number.isFinite(amount) ? amount : 0));
     grips[side] = closure;
-    const prefix = `${side}_`;
-    for (const joint of joints) {
+    // Runs every frame: a fixed prefix and an indexed loop, so nothing is built per call.
+    const prefix = side === 'left' ? 'left_' : 'right_';
+    for (let i = 0; i < joints.length; i++) {
+      const joint = joints[i];
       if (!joint.name.startsWith(prefix)) continue;
       const relaxed = relaxedAngle(joint.digit, joint.n);
       const closed = closedAngle(kind, joint.digit, joint.n);

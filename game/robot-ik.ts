@@ -7,7 +7,7 @@
 import { codedError } from './coded-error';
 import { Matrix4, Quaternion, Vector3, type Object3D } from 'three';
 import { robotHandRadius, segmentDistancePacked } from './robot-contact';
-import type { Vec3 } from './vec-math';
+import { planarFarther, type Vec3 } from './vec-math';
 
 export type Side = 'left' | 'right';
 
@@ -112,6 +112,14 @@ const TORSO_EXEMPTION = 0.38;
 
 /** Signed distance from a point to an axis-aligned box (negative inside). */
 export function boxDistance(p: Vec3, box: Box): number {
+  boxDistanceInto(p, box, boxAnswer);
+  return boxAnswer[0];
+}
+
+const boxAnswer = new Float64Array(1);
+
+/** `boxDistance` written to answer[0], for the clearance scans: a returned number would be boxed. */
+function boxDistanceInto(p: Vec3, box: Box, answer: Float64Array): void {
   const dx = Math.max(box.min.x - p.x, p.x - box.max.x);
   const dy = Math.max(box.min.y - p.y, p.y - box.max.y);
   const dz = Math.max(box.min.z - p.z, p.z - box.max.z);
@@ -119,7 +127,7 @@ export function boxDistance(p: Vec3, box: Box): number {
   const oy = dy > 0 ? dy : 0;
   const oz = dz > 0 ? dz : 0;
   const largest = dx > dy ? (dx > dz ? dx : dz) : dy > dz ? dy : dz;
-  return Math.sqrt(ox * ox + oy * oy + oz * oz) + (largest < 0 ? largest : 0);
+  answer[0] = Math.sqrt(ox * ox + oy * oy + oz * oz) + (largest < 0 ? largest : 0);
 }
 
 /**
@@ -267,6 +275,8 @@ const scratchSideways = new Vector3();
 // Capsule ends and a distance handed to the packed segment distance without boxing.
 const ownEnds = new Float64Array(12);
 const scanAnswer = new Float64Array(1);
+// The smallest value of the last clearance scan: a returned number would be boxed.
+const scanBest = new Float64Array(1);
 const scratchTask = new Vector3();
 // Per obstacle lower bounds of one scan, and the numbers handed to `groupBound`
 // (exempt, half length, radius, margin, near band, best so far) without boxing.
@@ -280,8 +290,76 @@ const ROWS_OFF = 0;
 const ROWS_RECORD = 1;
 const ROWS_SKIP = 2;
 
-function pointOnSegment(s: ArmSegment, t: number, out: Vector3): Vector3 {
-  return out.set(s.a.x + (s.b.x - s.a.x) * t, s.a.y + (s.b.y - s.a.y) * t, s.a.z + (s.b.z - s.a.z) * t);
+/** An empty kinematics record for `kinematics` to fill in place. */
+function kinematicsRecord(): ArmKinematics {
+  const points = Array.from({ length: 7 }, () => new Vector3());
+  const wrist = new Vector3();
+  return {
+    palm: new Vector3(),
+    normal: new Vector3(),
+    forward: new Vector3(),
+    points,
+    wrist,
+    segments: [
+      { a: points[1], b: points[3], r: UPPER_RADIUS, name: 'upper' },
+      { a: points[3], b: wrist, r: FOREARM_RADIUS, name: 'forearm' },
+    ],
+    hand: new Matrix4(),
+  };
+}
+
+/**
+ * `Quaternion.setFromAxisAngle(axis, angles[index])` on a free-standing quaternion
+ * (no change listener), the angle read here rather than handed over boxed.
+ */
+function turnAbout(out: Quaternion, axis: Vector3, angles: readonly number[], index: number): void {
+  const half = angles[index] / 2;
+  const s = Math.sin(half);
+  const parts = out as unknown as { _x: number; _y: number; _z: number; _w: number };
+  parts._x = axis.x * s;
+  parts._y = axis.y * s;
+  parts._z = axis.z * s;
+  parts._w = Math.cos(half);
+}
+
+/**
+ * `Vector3.normalize` with the same arithmetic: its length and scale are not
+ * handed between calls as boxed numbers.
+ */
+export function normalizeVector(v: Vector3): Vector3 {
+  const k = 1 / (Math.sqrt(v.x * v.x + v.y * v.y + v.z * v.z) || 1);
+  v.x *= k;
+  v.y *= k;
+  v.z *= k;
+  return v;
+}
+
+/**
+ * `Matrix4.makeRotationAxis(axis, angles[index])` with the same arithmetic, written
+ * straight into the elements: the angle is read here, not handed over as a number.
+ */
+export function rotationAbout(out: Matrix4, axis: Vector3, angles: readonly number[], index: number): Matrix4 {
+  const angle = angles[index];
+  const c = Math.cos(angle);
+  const s = Math.sin(angle);
+  const t = 1 - c;
+  const x = axis.x, y = axis.y, z = axis.z;
+  const tx = t * x, ty = t * y;
+  const e = out.elements;
+  e[0] = tx * x + c; e[4] = tx * y - s * z; e[8] = tx * z + s * y; e[12] = 0;
+  e[1] = tx * y + s * z; e[5] = ty * y + c; e[9] = ty * z - s * x; e[13] = 0;
+  e[2] = tx * z - s * y; e[6] = ty * z + s * x; e[10] = t * z * z + c; e[14] = 0;
+  e[3] = 0; e[7] = 0; e[11] = 0; e[15] = 1;
+  return out;
+}
+
+/** The point k / steps along a segment: the fraction is formed here, not handed over boxed. */
+function pointOnSegment(s: ArmSegment, k: number, steps: number, out: Vector3): Vector3 {
+  const t = k / steps;
+  out.x = s.a.x + (s.b.x - s.a.x) * t;
+  out.y = s.a.y + (s.b.y - s.a.y) * t;
+  out.z = s.a.z + (s.b.z - s.a.z) * t;
+  return out;
 }
 
 export class RobotArm {
@@ -348,6 +426,7 @@ export class RobotArm {
   }
 
   private scratchFk: ArmKinematics | null = null;
+  private poseFk: ArmKinematics | null = null;
 
   /**
    * `forward` into the arm's own scratch record, for poses that are only
@@ -355,23 +434,26 @@ export class RobotArm {
    * The record is overwritten by the next call.
    */
   private transient(q: readonly number[]): ArmKinematics {
-    if (!this.scratchFk) {
-      const points = Array.from({ length: 7 }, () => new Vector3());
-      const wrist = new Vector3();
-      this.scratchFk = {
-        palm: new Vector3(),
-        normal: new Vector3(),
-        forward: new Vector3(),
-        points,
-        wrist,
-        segments: [
-          { a: points[1], b: points[3], r: UPPER_RADIUS, name: 'upper' },
-          { a: points[3], b: wrist, r: FOREARM_RADIUS, name: 'forearm' },
-        ],
-        hand: new Matrix4(),
-      };
-    }
+    if (!this.scratchFk) this.scratchFk = kinematicsRecord();
     return this.kinematics(q, this.scratchFk);
+  }
+
+  /** The palm point of a set of angles, into `out`; changes nothing. */
+  palmAt(q: readonly number[], out: Vector3): Vector3 {
+    return out.copy(this.transient(q).palm);
+  }
+
+  /**
+   * Refills `fk` and `normal` from the current angles. `fk` is the arm's own
+   * record, rewritten by every later pose: a reader that keeps a pose across
+   * frames copies what it needs.
+   */
+  measurePose(): ArmKinematics {
+    if (!this.poseFk) this.poseFk = kinematicsRecord();
+    const fk = this.kinematics(this.q, this.poseFk);
+    this.fk = fk;
+    this.normal.copy(fk.normal);
+    return fk;
   }
 
   private kinematics(q: readonly number[], into: ArmKinematics | null): ArmKinematics {
@@ -379,7 +461,7 @@ export class RobotArm {
     const points: Vector3[] = into ? into.points : [];
     for (let i = 0; i < 7; i++) {
       const joint = this.joints[i];
-      m.multiply(joint.relative).multiply(scratchRotation.makeRotationAxis(joint.axis, q[i]));
+      m.multiply(joint.relative).multiply(rotationAbout(scratchRotation, joint.axis, q, i));
       if (into) points[i].setFromMatrixPosition(m);
       else points.push(new Vector3().setFromMatrixPosition(m));
     }
@@ -387,8 +469,17 @@ export class RobotArm {
     const wrist = (into ? into.wrist : new Vector3()).setFromMatrixPosition(hand);
     const palm = (into ? into.palm : new Vector3()).set(0, PALM_REACH, 0).applyMatrix4(hand);
     const e = hand.elements;
-    const forward = (into ? into.forward : new Vector3()).set(e[4], e[5], e[6]).normalize();
-    const normal = (into ? into.normal : new Vector3()).set(e[8], e[9], e[10]).normalize();
+    // Stored field by field: numbers handed to a call that is not inlined are boxed.
+    const forward = into ? into.forward : new Vector3();
+    forward.x = e[4];
+    forward.y = e[5];
+    forward.z = e[6];
+    normalizeVector(forward);
+    const normal = into ? into.normal : new Vector3();
+    normal.x = e[8];
+    normal.y = e[9];
+    normal.z = e[10];
+    normalizeVector(normal);
     const segments: ArmSegment[] = into
       ? into.segments
       : [
@@ -455,7 +546,8 @@ export class RobotArm {
    * whose cheap lower bound cannot beat the smallest found so far.
    */
   minClearance(fk: ArmKinematics, margin = 0): number {
-    return this.clearanceScan(fk, margin, SCAN_MIN, null, 0, 0);
+    this.clearanceScan(fk, margin, SCAN_MIN, null, 0, 0);
+    return scanBest[0];
   }
 
   /**
@@ -472,20 +564,20 @@ export class RobotArm {
 
   /**
    * Walks the pairs of `distances` in order. SCAN_LIST appends every exact value;
-   * SCAN_MIN returns the smallest, skipping pairs whose lower bound cannot beat it;
+   * SCAN_MIN writes the smallest to scanBest[0], skipping pairs whose lower bound cannot beat it;
    * SCAN_TERMS appends min(0, value) x weight, skipping pairs whose lower bound
    * shows the term is 0.
    */
   private clearanceScan(
     fk: ArmKinematics, margin: number, mode: number, out: number[] | null, weight: number, start: number,
-  ): number {
+  ): void {
     let best = Infinity;
     const list = out!;
     let w = start;
     const segments = fk.segments;
     const obstacles = this.obstacles;
     let toRoot: Matrix4 | null = null;
-    for (const obstacle of obstacles) if (obstacle.localBox) toRoot = scratchInverse.copy(this.object.matrixWorld).invert();
+    for (let o = 0; o < obstacles.length; o++) if (obstacles[o].localBox) toRoot = scratchInverse.copy(this.object.matrixWorld).invert();
     const nearBand = Math.max(margin, SOLVER_MARGIN);
     const mid = scratchMid;
     const midLocal = scratchMidLocal;
@@ -540,7 +632,7 @@ export class RobotArm {
             if (rows === ROWS_RECORD) flags[row++] = flat && groupBounds[o] >= slack ? 1 : 0;
             continue;
           }
-          const p = pointOnSegment(segment, t, scratchPoint);
+          const p = pointOnSegment(segment, k, 8, scratchPoint);
           let at: Vec3 = p;
           let box = obstacle.box;
           if (obstacle.localBox && toRoot) {
@@ -551,10 +643,12 @@ export class RobotArm {
             at = midLocal2;
             box = obstacle.localBox;
           }
-          let distance = boxDistance(at, box);
+          boxDistanceInto(at, box, scanAnswer);
+          let distance = scanAnswer[0];
           if (!flat && distance <= r + nearBand) {
             let plane = -Infinity;
-            for (const { n, support } of planes!) {
+            for (let i = 0; i < planes!.length; i++) {
+              const { n, support } = planes![i];
               const value = n.x * at.x + n.y * at.y + n.z * at.z - support;
               if (value > plane) plane = value;
             }
@@ -577,7 +671,7 @@ export class RobotArm {
           list[w++] = 0;
           continue;
         }
-        const p = pointOnSegment(segment, k / 4, scratchPoint);
+        const p = pointOnSegment(segment, k, 4, scratchPoint);
         const e = ownEnds;
         e[0] = p.x; e[1] = p.y; e[2] = p.z; e[3] = p.x; e[4] = p.y; e[5] = p.z;
         e[6] = upper.a.x; e[7] = upper.a.y; e[8] = upper.a.z; e[9] = upper.b.x; e[10] = upper.b.y; e[11] = upper.b.z;
@@ -592,7 +686,8 @@ export class RobotArm {
     }
     const others = this.otherSegments;
     this.scanEnd = w;
-    if (!others) return best;
+    scanBest[0] = best;
+    if (!others) return;
     const shape = this.otherShape(others);
     const ends = ownEnds;
     for (let index = 0; index < segments.length; index++) {
@@ -610,7 +705,8 @@ export class RobotArm {
           list[w++] = 0;
           continue;
         }
-        const m = shape[at + 7] === 1 && isHand ? Math.min(margin, CONTACT_MARGIN) : margin;
+        // Both sides of the choice stay boxed numbers already made: a fresh minimum would be boxed per pair.
+        const m = shape[at + 7] === 1 && isHand && CONTACT_MARGIN < margin ? CONTACT_MARGIN : margin;
         const dx = shape[at + 9] - ox, dy = shape[at + 10] - oy, dz = shape[at + 11] - oz;
         const bound = Math.sqrt(dx * dx + dy * dy + dz * dz) - ownReach - shape[at + 12] - m;
         if (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) {
@@ -628,7 +724,7 @@ export class RobotArm {
       }
     }
     this.scanEnd = w;
-    return best;
+    scanBest[0] = best;
   }
 
   /**
@@ -639,7 +735,8 @@ export class RobotArm {
     const exempt = boundArgs[0], half = boundArgs[1], r = boundArgs[2];
     const margin = boundArgs[3], nearBand = boundArgs[4], best = boundArgs[5];
     const local = !!(obstacle.localBox && toRoot);
-    const coarse = boxDistance(local ? midLocal : mid, local ? obstacle.localBox! : obstacle.box) - half;
+    boxDistanceInto(local ? midLocal : mid, local ? obstacle.localBox! : obstacle.box, boxAnswer);
+    const coarse = boxAnswer[0] - half;
     const bound = coarse - r - margin;
     groupBounds[o] = !(exempt > 0 && obstacle.name === 'torso') && coarse > r + nearBand && (mode === SCAN_MIN ? bound >= best : mode === SCAN_TERMS && bound >= 0) ? bound : NaN;
   }
@@ -871,8 +968,11 @@ export class RobotArm {
         probe[j] += FD_STEP;
         this.rowsInto = rj;
         const m = this.residualRows(probe, target, direction, marked ? ROWS_SKIP : ROWS_OFF, baseFlags);
-        // A shorter probe residual leaves its missing rows undefined: NaN.
-        for (let k = 0; k < n; k++) jacobian[k * 7 + j] = ((k < m ? rj[k] : NaN) - r[k]) / FD_STEP;
+        // A shorter probe residual leaves its missing rows undefined: NaN. Two loops, so
+        // the measured rows stay plain numbers (a mixed choice would box each one).
+        const measured = m < n ? m : n;
+        for (let k = 0; k < measured; k++) jacobian[k * 7 + j] = (rj[k] - r[k]) / FD_STEP;
+        for (let k = measured; k < n; k++) jacobian[k * 7 + j] = NaN;
       }
       // JtJ and -Jt r over the rows that carry any gradient; most clearance rows are zero.
       ata.fill(0);
@@ -901,8 +1001,10 @@ export class RobotArm {
       for (let l = 0; l < LINE_SEARCH.length; l++) {
         const fraction = LINE_SEARCH[l];
         for (let i = 0; i < 7; i++) {
+          // `clamp` written out: a call that is not inlined would box its numbers.
           const range = joints[i].range;
-          trial[i] = clamp(q[i] + step[i] * scale * fraction, range[0], range[1]);
+          const value = q[i] + step[i] * scale * fraction;
+          trial[i] = value < range[0] ? range[0] : value > range[1] ? range[1] : value;
         }
         this.rowsInto = rt;
         const nt = this.residualRows(trial, target, direction, marked ? ROWS_RECORD : ROWS_OFF, trialFlags);
@@ -953,25 +1055,46 @@ export class RobotArm {
   private readonly sweepQ = new Array<number>(7).fill(0);
   private readonly frameQ = new Array<number>(7).fill(0);
 
+  // The arithmetic below is three.js's own (set, normalize, sub, length,
+  // addScaledVector, dot, distanceTo) written out field by field: numbers handed
+  // between calls that are not inlined would be boxed on every frame.
   private step(target: Vec3, direction: Vec3, dt: number): ArmKinematics {
-    const wanted = this.wanted.set(direction.x, direction.y, direction.z).normalize();
+    const wanted = this.wanted;
+    wanted.x = direction.x;
+    wanted.y = direction.y;
+    wanted.z = direction.z;
+    normalizeVector(wanted);
     const into = this.q === this.ownQ[0] ? this.ownQ[1] : this.ownQ[0];
+    const waypoint = this.waypoint;
+    waypoint.x = target.x;
+    waypoint.y = target.y;
+    waypoint.z = target.z;
     if (!this.initialized) {
       const solved = this.solve(target, wanted, FRESH_ITERATIONS, into);
       if (solved !== into) for (let i = 0; i < 7; i++) into[i] = solved[i];
     } else {
       const current = this.fk ?? this.forward(this.q);
-      const step = clamp(dt, 0, 0.05);
+      const step = dt < 0 ? 0 : dt > 0.05 ? 0.05 : dt;
       const tp = this.taskPointInto(current, this.frameTask);
-      const waypoint = this.waypoint.set(target.x, target.y, target.z);
-      if (Math.hypot(target.x - tp.x, target.z - tp.z) > TRANSFER_DISTANCE) waypoint.y = Math.max(waypoint.y, TRANSFER_HEIGHT);
-      const toward = this.toward.copy(waypoint).sub(tp);
+      if (planarFarther(target, tp, TRANSFER_DISTANCE)) waypoint.y = Math.max(waypoint.y, TRANSFER_HEIGHT);
+      const toward = this.toward;
+      toward.x = waypoint.x - tp.x;
+      toward.y = waypoint.y - tp.y;
+      toward.z = waypoint.z - tp.z;
       const reach = HAND_SPEED * step;
-      const solveTarget = toward.length() > reach ? this.frameTarget.copy(tp).addScaledVector(toward.normalize(), reach) : waypoint;
-      const normal = this.frameNormal.copy(this.normal.lengthSq() > 0 ? this.normal : current.normal);
-      const eased = easeDirection(normal, wanted, Math.min(1, 6 * Math.max(0, dt)), !!this.signedPalm, this.eased);
+      let solveTarget: Vector3 = waypoint;
+      if (Math.sqrt(toward.x * toward.x + toward.y * toward.y + toward.z * toward.z) > reach) {
+        normalizeVector(toward);
+        solveTarget = this.frameTarget;
+        solveTarget.x = tp.x + toward.x * reach;
+        solveTarget.y = tp.y + toward.y * reach;
+        solveTarget.z = tp.z + toward.z * reach;
+      }
+      const own = this.normal;
+      const normal = this.frameNormal.copy(own.x * own.x + own.y * own.y + own.z * own.z > 0 ? own : current.normal);
+      const eased = easeDirection(normal, wanted, dt, !!this.signedPalm, this.eased);
       let next = this.solve(solveTarget, eased, FRAME_ITERATIONS, this.frameQ);
-      if (this.recoverOrientation && normal.dot(wanted) < 0.85 && this.wristNearLimit()) {
+      if (this.recoverOrientation && normal.x * wanted.x + normal.y * wanted.y + normal.z * wanted.z < 0.85 && this.wristNearLimit()) {
         next = this.solve(target, wanted, RECOVERY_ITERATIONS, next);
       }
       const q = this.q;
@@ -987,11 +1110,12 @@ export class RobotArm {
     this.q = into;
     this.initialized = true;
     this.poseNodes();
-    const fk = this.forward(this.q);
-    this.fk = fk;
-    this.error = this.taskPointInto(fk, this.frameTask).distanceTo(this.waypoint.set(target.x, target.y, target.z));
-    this.clearance = this.minClearance(fk, 0);
-    this.normal = fk.normal.clone();
+    const fk = this.measurePose();
+    const tp = this.taskPointInto(fk, this.frameTask);
+    const dx = tp.x - target.x, dy = tp.y - target.y, dz = tp.z - target.z;
+    this.error = Math.sqrt(dx * dx + dy * dy + dz * dz);
+    this.clearanceScan(fk, 0, SCAN_MIN, null, 0, 0);
+    this.clearance = scanBest[0];
     return fk;
   }
 
@@ -1000,7 +1124,8 @@ export class RobotArm {
     const turn = scratchTurn;
     for (let i = 0; i < this.joints.length; i++) {
       const joint = this.joints[i];
-      joint.node.quaternion.copy(joint.base).multiply(turn.setFromAxisAngle(joint.axis, this.q[i]));
+      turnAbout(turn, joint.axis, this.q, i);
+      joint.node.quaternion.copy(joint.base).multiply(turn);
     }
   }
 
@@ -1020,7 +1145,8 @@ export class RobotArm {
 
   /** Writes into `out` the furthest fraction of the move to `next` whose swept points stay clear. */
   private sweep(next: readonly number[], out: number[]): void {
-    const floor = Math.min(SAFE_FLOOR, this.clearanceAt(this.q));
+    this.clearanceScan(this.transient(this.q), 0, SCAN_MIN, null, 0, 0);
+    const floor = Math.min(SAFE_FLOOR, scanBest[0]);
     const start = this.q;
     const probe = this.sweepQ;
     for (let f = 0; f < SWEEP_FRACTIONS.length; f++) {
@@ -1030,7 +1156,8 @@ export class RobotArm {
       for (let p = 0; p < SWEEP_POINTS.length && safe; p++) {
         const point = SWEEP_POINTS[p];
         for (let i = 0; i < 7; i++) probe[i] = start[i] + (next[i] - start[i]) * fraction * point;
-        safe = this.clearanceAt(probe) >= floor;
+        this.clearanceScan(this.transient(probe), 0, SCAN_MIN, null, 0, 0);
+        safe = scanBest[0] >= floor;
       }
       if (safe) {
         for (let i = 0; i < 7; i++) out[i] = start[i] + (next[i] - start[i]) * fraction;
@@ -1048,30 +1175,142 @@ export class RobotArm {
 
   private wristNearLimit(): boolean {
     for (let i = 4; i < 7; i++) {
-      const [low, high] = this.joints[i].range;
-      if (this.q[i] - low <= 0.08 || high - this.q[i] <= 0.08) return true;
+      const range = this.joints[i].range;
+      if (this.q[i] - range[0] <= 0.08 || range[1] - this.q[i] <= 0.08) return true;
     }
     return false;
   }
 }
 
-/** Eases the palm normal toward the requested direction by the fraction f. */
-function easeDirection(from: Vector3, to: Vector3, f: number, signed: boolean, out: Vector3): Vector3 {
+/**
+ * Eases the palm normal toward the requested direction by the fraction
+ * min(1, 6 dt), into `out`. Written out number by number with the arithmetic of
+ * three.js's normalize, setFromUnitVectors, slerp from identity, applyQuaternion
+ * and lerp, so it gives their results exactly with no number boxed between calls.
+ */
+export function easeDirection(from: Vector3, to: Vector3, dt: number, signed: boolean, out: Vector3): Vector3 {
+  const f = Math.min(1, 6 * Math.max(0, dt));
+  let vx = from.x, vy = from.y, vz = from.z;
   if (signed) {
-    const turn = easeTurn.setFromUnitVectors(easeFrom.copy(from).normalize(), to);
-    const partial = easePartial.identity().slerp(turn, f);
-    return out.copy(from).normalize().applyQuaternion(partial).normalize();
+    let k = 1 / (Math.sqrt(vx * vx + vy * vy + vz * vz) || 1);
+    vx *= k;
+    vy *= k;
+    vz *= k;
+    // The turn from the normalised start onto `to`.
+    let r = vx * to.x + vy * to.y + vz * to.z + 1;
+    let qx: number, qy: number, qz: number, qw: number;
+    if (r < 1e-8) {
+      r = 0;
+      if (Math.abs(vx) > Math.abs(vz)) {
+        qx = -vy;
+        qy = vx;
+        qz = 0;
+        qw = r;
+      } else {
+        qx = 0;
+        qy = -vz;
+        qz = vy;
+        qw = r;
+      }
+    } else {
+      qx = vy * to.z - vz * to.y;
+      qy = vz * to.x - vx * to.z;
+      qz = vx * to.y - vy * to.x;
+      qw = r;
+    }
+    let l = Math.sqrt(qx * qx + qy * qy + qz * qz + qw * qw);
+    if (l === 0) {
+      qx = 0;
+      qy = 0;
+      qz = 0;
+      qw = 1;
+    } else {
+      l = 1 / l;
+      qx = qx * l;
+      qy = qy * l;
+      qz = qz * l;
+      qw = qw * l;
+    }
+    // The fraction f of it: a slerp from the identity.
+    let px = 0, py = 0, pz = 0, pw = 1;
+    let dot = px * qx + py * qy + pz * qz + pw * qw;
+    if (dot < 0) {
+      qx = -qx;
+      qy = -qy;
+      qz = -qz;
+      qw = -qw;
+      dot = -dot;
+    }
+    let s = 1 - f;
+    let t = f;
+    // Small angles: a lerp, then normalised.
+    const near = !(dot < 0.9995);
+    if (!near) {
+      const theta = Math.acos(dot);
+      const sin = Math.sin(theta);
+      s = Math.sin(s * theta) / sin;
+      t = Math.sin(t * theta) / sin;
+    }
+    px = px * s + qx * t;
+    py = py * s + qy * t;
+    pz = pz * s + qz * t;
+    pw = pw * s + qw * t;
+    if (near) {
+      let m = Math.sqrt(px * px + py * py + pz * pz + pw * pw);
+      if (m === 0) {
+        px = 0;
+        py = 0;
+        pz = 0;
+        pw = 1;
+      } else {
+        m = 1 / m;
+        px = px * m;
+        py = py * m;
+        pz = pz * m;
+        pw = pw * m;
+      }
+    }
+    // The normalised start turned by it, normalised.
+    const tx = 2 * (py * vz - pz * vy);
+    const ty = 2 * (pz * vx - px * vz);
+    const tz = 2 * (px * vy - py * vx);
+    let ox = vx + pw * tx + py * tz - pz * ty;
+    let oy = vy + pw * ty + pz * tx - px * tz;
+    let oz = vz + pw * tz + px * ty - py * tx;
+    k = 1 / (Math.sqrt(ox * ox + oy * oy + oz * oz) || 1);
+    ox *= k;
+    oy *= k;
+    oz *= k;
+    out.x = ox;
+    out.y = oy;
+    out.z = oz;
+    return out;
   }
-  const goal = easeGoal.copy(to);
-  if (to.dot(from) < 0) goal.negate();
-  const blended = out.copy(from).lerp(goal, f);
-  return blended.lengthSq() > 0 ? blended.normalize() : out.copy(goal);
+  let gx = to.x, gy = to.y, gz = to.z;
+  if (to.x * vx + to.y * vy + to.z * vz < 0) {
+    gx = -gx;
+    gy = -gy;
+    gz = -gz;
+  }
+  vx += (gx - vx) * f;
+  vy += (gy - vy) * f;
+  vz += (gz - vz) * f;
+  if (vx * vx + vy * vy + vz * vz > 0) {
+    const k = 1 / (Math.sqrt(vx * vx + vy * vy + vz * vz) || 1);
+    vx *= k;
+    vy *= k;
+    vz *= k;
+  } else {
+    vx = gx;
+    vy = gy;
+    vz = gz;
+  }
+  out.x = vx;
+  out.y = vy;
+  out.z = vz;
+  return out;
 }
 
-const easeTurn = new Quaternion();
-const easePartial = new Quaternion();
-const easeFrom = new Vector3();
-const easeGoal = new Vector3();
 const scratchTurn = new Quaternion();
 
 /** The named node of the model; throws ROBOT_NODE_MISSING. */

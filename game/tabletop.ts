@@ -77,10 +77,14 @@ const PLANE_CENTRE = Object.freeze({ x: 480, y: 340 });
 const PLANE_Z_OFFSET = -0.035;
 
 export function toWorld(point: PlanePoint): TablePoint {
-  return {
-    x: (point.x - PLANE_CENTRE.x) * PLANE_SCALE.x,
-    z: (point.y - PLANE_CENTRE.y) * PLANE_SCALE.y + PLANE_Z_OFFSET,
-  };
+  return toWorldInto(point, { x: 0, z: 0 });
+}
+
+/** `toWorld` written into `out`, for per-frame readers. */
+export function toWorldInto<T extends TablePoint>(point: PlanePoint, out: T): T {
+  out.x = (point.x - PLANE_CENTRE.x) * PLANE_SCALE.x;
+  out.z = (point.y - PLANE_CENTRE.y) * PLANE_SCALE.y + PLANE_Z_OFFSET;
+  return out;
 }
 
 export function fromWorld(point: TablePoint): PlanePoint {

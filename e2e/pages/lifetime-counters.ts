@@ -1,8 +1,11 @@
 // Loaded before any module of the page: counts what is alive of listeners, timers, frame
 // callbacks and workers, so a test can see whether a page torn down left any of them behind.
 // Only what the system's own modules make is counted: the browser driver and the development
-// server add listeners and timers of their own at moments of their choosing.
-type Entry = { target: EventTarget; type: string; listener: EventListenerOrEventListenerObject; capture: boolean };
+// server add listeners and timers of their own at moments of their choosing. Each entry is put
+// down to its owner, the game or the development host, by the nearest of their frames on the
+// stack, so that a page's teardown can be told apart from the host's own standing timers.
+export type Owner = 'game' | 'host';
+type Entry = { target: EventTarget; type: string; listener: EventListenerOrEventListenerObject; capture: boolean; owner: Owner };
 
 export interface LiveCounts {
   listeners: number;
@@ -12,14 +15,21 @@ export interface LiveCounts {
   workers: number;
 }
 
-/** Whether the caller is one of the system's modules (the game or the development host). */
-const fromSystem = () => /\/(game|dev-host)\//.test(new Error().stack ?? '');
+/** The system module that asked (the game or the development host), or null for anyone else. */
+const caller = (): Owner | null => {
+  for (const line of (new Error().stack ?? '').split('\n')) {
+    if (/\/game\//.test(line)) return 'game';
+    if (/\/dev-host\//.test(line)) return 'host';
+  }
+  return null;
+};
 
 const listeners = new Set<Entry>();
-const timeouts = new Set<number>();
-const intervals = new Set<number>();
-const frames = new Set<number>();
-let workers = 0;
+// Frames and workers are counted whoever asks for them; their owner is null for anyone else.
+const timeouts = new Map<number, Owner>();
+const intervals = new Map<number, Owner>();
+const frames = new Map<number, Owner | null>();
+const workers = new Set<{ owner: Owner | null }>();
 
 const captureOf = (options?: boolean | AddEventListenerOptions) => (typeof options === 'boolean' ? options : !!options?.capture);
 const find = (target: EventTarget, type: string, listener: EventListenerOrEventListenerObject, capture: boolean) => {
@@ -33,8 +43,9 @@ EventTarget.prototype.addEventListener = function (this: EventTarget, type: stri
   if (!listener) return;
   const capture = captureOf(options);
   const signal = typeof options === 'object' ? options.signal : undefined;
-  if (signal?.aborted || !fromSystem() || find(this, type, listener, capture)) return add.call(this, type, listener, options);
-  const entry: Entry = { target: this, type, listener, capture };
+  const owner = caller();
+  if (signal?.aborted || !owner || find(this, type, listener, capture)) return add.call(this, type, listener, options);
+  const entry: Entry = { target: this, type, listener, capture, owner };
   listeners.add(entry);
   signal && add.call(signal, 'abort', () => listeners.delete(entry), { once: true });
   if (typeof options === 'object' && options.once) add.call(this, type, () => listeners.delete(entry), { once: true, capture });
@@ -55,7 +66,8 @@ window.setTimeout = ((handler: TimerHandler, ms?: number, ...args: unknown[]) =>
     timeouts.delete(id);
     if (typeof handler === 'function') handler(...args);
   }, ms);
-  if (fromSystem()) timeouts.add(id);
+  const owner = caller();
+  if (owner) timeouts.set(id, owner);
   return id;
 }) as typeof window.setTimeout;
 window.clearTimeout = ((id?: number) => {
@@ -67,7 +79,8 @@ const setIntervalOriginal = window.setInterval.bind(window);
 const clearIntervalOriginal = window.clearInterval.bind(window);
 window.setInterval = ((handler: TimerHandler, ms?: number, ...args: unknown[]) => {
   const id = setIntervalOriginal(handler, ms, ...args);
-  if (fromSystem()) intervals.add(id);
+  const owner = caller();
+  if (owner) intervals.set(id, owner);
   return id;
 }) as typeof window.setInterval;
 window.clearInterval = ((id?: number) => {
@@ -82,7 +95,7 @@ window.requestAnimationFrame = (callback: FrameRequestCallback) => {
     frames.delete(id);
     callback(now);
   });
-  frames.add(id);
+  frames.set(id, caller());
   return id;
 };
 window.cancelAnimationFrame = (id: number) => {
@@ -92,23 +105,36 @@ window.cancelAnimationFrame = (id: number) => {
 
 const WorkerOriginal = window.Worker;
 window.Worker = class extends WorkerOriginal {
-  private alive = true;
+  private readonly entry = { owner: caller() };
   constructor(url: string | URL, options?: WorkerOptions) {
     super(url, options);
-    workers += 1;
+    workers.add(this.entry);
   }
   terminate(): void {
-    if (this.alive) workers -= 1;
-    this.alive = false;
+    workers.delete(this.entry);
     super.terminate();
   }
 } as typeof Worker;
 
-export function liveCounts(): LiveCounts {
-  return { listeners: listeners.size, timeouts: timeouts.size, intervals: intervals.size, frames: frames.size, workers };
+const count = <T>(values: Iterable<T>, keep: (value: T) => boolean) => {
+  let n = 0;
+  for (const value of values) if (keep(value)) n += 1;
+  return n;
+};
+
+/** What is alive now: of one owner, or (without one) of the system's modules, frames and workers of anyone. */
+export function liveCounts(owner?: Owner): LiveCounts {
+  const mine = (value: Owner | null) => !owner || value === owner;
+  return {
+    listeners: count(listeners, (entry) => mine(entry.owner)),
+    timeouts: count(timeouts.values(), mine),
+    intervals: count(intervals.values(), mine),
+    frames: count(frames.values(), mine),
+    workers: count(workers, (entry) => mine(entry.owner)),
+  };
 }
 
 /** Listener entries alive now, for a failure message. */
 export function liveListeners(): string[] {
-  return [...listeners].map(({ target, type }) => `${(target as { id?: string }).id || target.constructor.name}:${type}`);
+  return [...listeners].map(({ target, type, owner }) => `${owner} ${(target as { id?: string }).id || target.constructor.name}:${type}`);
 }

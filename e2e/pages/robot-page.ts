@@ -24,7 +24,8 @@ async function start(): Promise<void> {
     strength: 0.5,
     slots: [0, 1, 2, 3, null, null, null, null],
     time: 0,
-    observeRobot: (report: unknown) => observations.push(report),
+    // The controller refills one report record every frame: keep a copy.
+    observeRobot: (report: unknown) => observations.push(structuredClone(report)),
   };
   for (let i = 0; i < 90; i++) {
     game.time += 1 / 30;

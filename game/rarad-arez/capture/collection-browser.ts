@@ -205,7 +205,8 @@ export class LocalCollection {
   readonly createWorldClient: () => WorldClientLike;
 
   private readonly view: CollectionPanelView;
-  private readonly listening = new AbortController();
+  /** Aborted on `dispose`: every listener the controller and its subclasses add takes its signal. */
+  protected readonly listening = new AbortController();
   private disposed = false;
   private exportStarting = false;
   private historyGeneration = 0;

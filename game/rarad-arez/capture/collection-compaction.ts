@@ -125,8 +125,13 @@ export async function sealSession(db: IDBDatabase, id: string, options: Compacti
   return result;
 }
 
-/** Blocks read in one transaction: a transaction per block would cost more than the block. */
-const READ_BLOCKS = 8;
+/**
+ * Blocks read in one transaction, and reads kept in flight: the reads waiting behind the one in
+ * hand hide each transaction's round trip, while few rows are alive at once (the earlier eight
+ * blocks a read kept a thousand rows alive across collections, to be swept only much later).
+ */
+const READ_BLOCKS = 2;
+const READS_AHEAD = 3;
 
 /** A read that may be abandoned (a stop or a failed append) without an unhandled rejection. */
 function readAhead(db: IDBDatabase, id: string, kind: RecordKind, start: number, count: number): Promise<RecordRow[]> {
@@ -139,15 +144,15 @@ async function appendAndSwitch(db: IDBDatabase, row: SessionRow, token: string, 
   const step = READ_BLOCKS * BLOCK_ROWS;
   for (const kind of RECORD_KINDS) {
     const count = kind === 'samples' ? row.sampleCount : row.eventCount;
-    let next: Promise<RecordRow[]> | undefined;
+    const reads: Promise<RecordRow[]>[] = [];
+    let nextRead = 0;
     for (let start = 0; start < count; start += step) {
       if (!shouldContinue()) return { ...ZERO };
-      const rows = await (next ?? readAhead(db, row.id, kind, start, count));
-      // The database reads the next blocks while these are encoded and handed to the host.
-      next = start + step < count ? readAhead(db, row.id, kind, start + step, count) : undefined;
+      for (; reads.length < READS_AHEAD && nextRead < count; nextRead += step) reads.push(readAhead(db, row.id, kind, nextRead, count));
+      const rows = await reads.shift()!;
       for (let offset = 0; offset < rows.length; offset += BLOCK_ROWS) {
         if (offset > 0 && !shouldContinue()) return { ...ZERO };
-        callRecordZip('append', [token, kind, start + offset, JSON.stringify(rows.slice(offset, offset + BLOCK_ROWS))]);
+        callRecordZip('append', [token, kind, start + offset, JSON.stringify(rows.length <= BLOCK_ROWS ? rows : rows.slice(offset, offset + BLOCK_ROWS))]);
       }
     }
   }

@@ -1,7 +1,7 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { CollectionStore, type SessionRow } from './collection-store';
+import { CollectionStore, utf8Length, type SessionRow } from './collection-store';
 import {
   EXPORT_CHUNK_CHARS,
   chunkText,
@@ -133,6 +133,22 @@ async function collect(chunks: AsyncIterable<string>): Promise<string[]> {
   for await (const chunk of chunks) list.push(chunk);
   return list;
 }
+
+describe('UTF-8 length of a chunk', () => {
+  it.each([
+    ['', 0],
+    ['plain ascii {"seq":1}', 21],
+    ['é and ß', 9],
+    ['倒水完成', 12],
+    ['😀 and 🫗', 13],
+    // Lone halves of a pair go out as U+FFFD, three bytes each.
+    ['\uD83D alone, \uDE00 alone, at the end \uD83D', 36],
+    ['ascii, then 抓杯, then ascii again, then 😀😀', 51],
+  ])('counts %j as the encoder does', (text, bytes) => {
+    expect(utf8Length(text)).toBe(bytes);
+    expect(new TextEncoder().encode(text).length).toBe(bytes);
+  });
+});
 
 describe('complete export', () => {
   it('moves a chunk end off a high surrogate', async () => {

@@ -105,11 +105,61 @@ export function exportManifest(header: Record<string, unknown>, row: ExportRow):
   return JSON.stringify({ schema: header.schema, source: header.source, sessionId: row.id, sampleCount: row.sampleCount, eventCount: row.eventCount });
 }
 
-/** Pieces of the complete export's text in order; rows are read 128 at a time and checked. */
-async function* exportPieces(store: ExportRecordReader, row: ExportRow, header: Record<string, unknown>): AsyncGenerator<string> {
-  yield JSON.stringify(header).slice(0, -1);
+function isHighSurrogate(unit: number): boolean {
+  return unit >= 0xd800 && unit <= 0xdbff;
+}
+
+/** Pending text cut into chunks of `size` units, one fewer where a chunk would end inside a pair. */
+class TextChunker {
+  private pending = '';
+
+  constructor(private readonly size: number) {}
+
+  push(piece: string): void {
+    this.pending += piece;
+  }
+
+  get full(): boolean {
+    return this.pending.length >= this.size;
+  }
+
+  /** The whole chunks the pending text holds now. */
+  *ready(): Generator<string> {
+    const size = this.size;
+    while (this.pending.length >= size) {
+      const cut = isHighSurrogate(this.pending.charCodeAt(size - 1)) ? size - 1 : size;
+      yield this.pending.slice(0, cut);
+      this.pending = this.pending.slice(cut);
+    }
+  }
+
+  /** What is left at the end, if anything. */
+  *rest(): Generator<string> {
+    if (this.pending.length > 0) yield this.pending;
+    this.pending = '';
+  }
+}
+
+/** Cuts text pieces into chunks of 32768 units, one fewer where a chunk would end inside a pair. */
+export async function* chunkText(pieces: AsyncIterable<string> | Iterable<string>, size: number = EXPORT_CHUNK_CHARS): AsyncGenerator<string> {
+  const chunker = new TextChunker(size);
+  for await (const piece of pieces) {
+    chunker.push(piece);
+    yield* chunker.ready();
+  }
+  yield* chunker.rest();
+}
+
+/**
+ * The complete export's text in chunks; rows are read 128 at a time, checked and turned into
+ * text one by one. Chunks are cut as each row's text arrives, so the page waits on the reader
+ * and the sink, not on one promise per row.
+ */
+async function* exportText(store: ExportRecordReader, row: ExportRow, header: Record<string, unknown>, size: number): AsyncGenerator<string> {
+  const chunker = new TextChunker(size);
+  chunker.push(JSON.stringify(header).slice(0, -1));
   for (const [kind, count] of [['samples', row.sampleCount], ['events', row.eventCount]] as const) {
-    yield `,${JSON.stringify(kind)}:[`;
+    chunker.push(`,${JSON.stringify(kind)}:[`);
     for (let start = 0; start < count; start += BLOCK_ROWS) {
       const end = Math.min(count, start + BLOCK_ROWS);
       const rows = await store.readExportRecords(row.id, kind, start, end);
@@ -117,41 +167,39 @@ async function* exportPieces(store: ExportRecordReader, row: ExportRow, header: 
       for (let index = 0; index < rows.length; index += 1) {
         const entry = rows[index];
         if (!entry || entry.sessionId !== row.id || entry.seq !== start + index) throw storeError(STORE_CODES.EXPORT_GAP);
-        yield start + index === 0 ? JSON.stringify(entry) : `,${JSON.stringify(entry)}`;
+        chunker.push(start + index === 0 ? JSON.stringify(entry) : `,${JSON.stringify(entry)}`);
+        if (chunker.full) yield* chunker.ready();
       }
     }
-    yield ']';
+    chunker.push(']');
   }
-  yield '}';
-}
-
-function isHighSurrogate(unit: number): boolean {
-  return unit >= 0xd800 && unit <= 0xdbff;
-}
-
-/** Cuts text pieces into chunks of 32768 units, one fewer where a chunk would end inside a pair. */
-export async function* chunkText(pieces: AsyncIterable<string> | Iterable<string>, size: number = EXPORT_CHUNK_CHARS): AsyncGenerator<string> {
-  let pending = '';
-  for await (const piece of pieces) {
-    pending += piece;
-    while (pending.length >= size) {
-      const cut = isHighSurrogate(pending.charCodeAt(size - 1)) ? size - 1 : size;
-      yield pending.slice(0, cut);
-      pending = pending.slice(cut);
-    }
-  }
-  if (pending.length > 0) yield pending;
+  chunker.push('}');
+  yield* chunker.ready();
+  yield* chunker.rest();
 }
 
 /** The chunks of a session's complete export; the counts are the row's, never those stored now. */
 export function completeExportChunks(store: ExportRecordReader, row: ExportRow, buildHeader: ExportHeaderBuilder = exportHeader): AsyncGenerator<string> {
   const header = buildHeader(row);
-  return chunkText(exportPieces(store, row, header));
+  return exportText(store, row, header, EXPORT_CHUNK_CHARS);
 }
 
 export type ExportSink = (chunk: string, index: number) => unknown | Promise<unknown>;
 
-const yieldToPage = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
+interface YieldingScope {
+  scheduler?: { yield?: () => Promise<void> };
+  setImmediate?: (callback: () => void) => unknown;
+}
+
+/**
+ * One turn of the event loop. A chain of zero timeouts is held back 4 ms a turn by browsers
+ * (1 ms by Node): about half a second over the export of a 30-minute session.
+ */
+function yieldToPage(scope: YieldingScope = globalThis as YieldingScope): Promise<void> {
+  if (typeof scope.scheduler?.yield === 'function') return scope.scheduler.yield();
+  const immediate = scope.setImmediate;
+  return new Promise<void>((resolve) => (typeof immediate === 'function' ? immediate(resolve) : setTimeout(resolve, 0)));
+}
 
 /** Hands every chunk to the sink in turn, reporting UTF-8 bytes every 16 chunks and at the end. */
 export async function writeCompleteExport(

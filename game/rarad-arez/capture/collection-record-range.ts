@@ -43,20 +43,28 @@ function wholeAtLeast(value: unknown, low: number): value is number {
   return typeof value === 'number' && Number.isInteger(value) && value >= low;
 }
 
+/** Runs of units outside ASCII; the engine's scan over the ASCII between them is far faster than a loop. */
+const NON_ASCII_RUN = /[^\x00-\x7f]+/g;
+
 /** UTF-8 length of a text without encoding it. */
 export function utf8Length(text: string): number {
-  let bytes = 0;
-  for (let i = 0; i < text.length; i += 1) {
-    const unit = text.charCodeAt(i);
-    if (unit < 0x80) bytes += 1;
-    else if (unit < 0x800) bytes += 2;
-    else if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < text.length) {
-      const next = text.charCodeAt(i + 1);
-      if (next >= 0xdc00 && next <= 0xdfff) {
-        bytes += 4;
-        i += 1;
-      } else bytes += 3;
-    } else bytes += 3;
+  let bytes = text.length;
+  NON_ASCII_RUN.lastIndex = 0;
+  for (let run = NON_ASCII_RUN.exec(text); run; run = NON_ASCII_RUN.exec(text)) {
+    const units = run[0];
+    // Each unit is one byte so far: add what its UTF-8 form takes beyond that.
+    for (let i = 0; i < units.length; i += 1) {
+      const unit = units.charCodeAt(i);
+      if (unit < 0x800) bytes += 1;
+      else {
+        bytes += 2;
+        // A pair is 4 bytes for its 2 units; a lone surrogate is sent as U+FFFD, 3 bytes.
+        if (unit >= 0xd800 && unit <= 0xdbff && i + 1 < units.length) {
+          const next = units.charCodeAt(i + 1);
+          if (next >= 0xdc00 && next <= 0xdfff) i += 1;
+        }
+      }
+    }
   }
   return bytes;
 }

@@ -37,20 +37,23 @@ export function setupDeviceDisplay(options: DeviceDisplayOptions, win: Window = 
   // Pause leads the scene's tool bar; the other actions move to the settings panel.
   const pause = byId('pause');
   if (tools && pause) tools.prepend(pause);
-  const operations = doc.createElement('section');
-  operations.className = 'settings-section game-operations';
-  operations.setAttribute('aria-label', '游戏操作');
-  const heading = doc.createElement('h3');
-  heading.className = 'settings-heading';
-  heading.textContent = '游戏操作';
-  const grid = doc.createElement('div');
-  grid.className = 'button-grid';
-  for (const id of ['cancel', 'view-toggle', 'hint', 'undo', 'restart']) {
-    const button = byId(id);
-    if (button) grid.append(button);
+  // A page built again in the same document finds the section already made.
+  if (!doc.querySelector('.game-operations')) {
+    const operations = doc.createElement('section');
+    operations.className = 'settings-section game-operations';
+    operations.setAttribute('aria-label', '游戏操作');
+    const heading = doc.createElement('h3');
+    heading.className = 'settings-heading';
+    heading.textContent = '游戏操作';
+    const grid = doc.createElement('div');
+    grid.className = 'button-grid';
+    for (const id of ['cancel', 'view-toggle', 'hint', 'undo', 'restart']) {
+      const button = byId(id);
+      if (button) grid.append(button);
+    }
+    operations.append(heading, grid);
+    byId('settings-panel')?.prepend(operations);
   }
-  operations.append(heading, grid);
-  byId('settings-panel')?.prepend(operations);
   doc.querySelector('.game-actions')?.remove();
 
   const listening = new AbortController();

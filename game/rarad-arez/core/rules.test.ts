@@ -121,6 +121,36 @@ describe('pour rule', () => {
   });
 });
 
+// Random packable boards: two to seven colours of four units dropped into one to three more
+// bottles than colours (at most nine), with a search limit on some.
+function randomCases(seed: number, rounds: number): { start: Board; limit: number }[] {
+  const random = () => {
+    seed = (seed * 1103515245 + 12345) % 2147483648;
+    return seed / 2147483648;
+  };
+  // Four catalog colours and three more: the packed form holds up to seven.
+  const colours = ['coral', 'blue', 'gold', 'mint', 'e', 'f', 'g'] as ColorKey[];
+  const cases: { start: Board; limit: number }[] = [];
+  for (let round = 0; round < rounds; round += 1) {
+    const colourCount = 2 + Math.floor(random() * 6);
+    const bottleCount = Math.min(9, colourCount + 1 + Math.floor(random() * 3));
+    const units = colours.slice(0, colourCount).flatMap((c) => [c, c, c, c]);
+    for (let i = units.length - 1; i > 0; i -= 1) {
+      const j = Math.floor(random() * (i + 1));
+      [units[i], units[j]] = [units[j], units[i]];
+    }
+    const start: Board = Array.from({ length: bottleCount }, () => []);
+    for (const unit of units) {
+      let at = Math.floor(random() * bottleCount);
+      while (start[at].length === CAPACITY) at = (at + 1) % bottleCount;
+      start[at].push(unit);
+    }
+    const limit = round % 3 === 0 || colourCount > 4 ? 50 + Math.floor(random() * 1500) : 60000;
+    cases.push({ start, limit });
+  }
+  return cases;
+}
+
 describe('solve', () => {
   it('solves a won board with an empty path and one visited board', () => {
     expect(solve(board('CCCC - BBBB'))).toEqual({ status: 'solved', path: [], visited: 1 });
@@ -181,31 +211,25 @@ describe('solve', () => {
   });
 
   it('gives the text-keyed search result on random boards, limits included', () => {
-    let seed = 12345;
-    const random = () => {
-      seed = (seed * 1103515245 + 12345) % 2147483648;
-      return seed / 2147483648;
-    };
-    // Four catalog colours and three more: the packed form holds up to seven.
-    const colours = ['coral', 'blue', 'gold', 'mint', 'e', 'f', 'g'] as ColorKey[];
-    for (let round = 0; round < 90; round += 1) {
-      const colourCount = 2 + Math.floor(random() * 6);
-      const bottleCount = Math.min(9, colourCount + 1 + Math.floor(random() * 3));
-      const units = colours.slice(0, colourCount).flatMap((c) => [c, c, c, c]);
-      for (let i = units.length - 1; i > 0; i -= 1) {
-        const j = Math.floor(random() * (i + 1));
-        [units[i], units[j]] = [units[j], units[i]];
-      }
-      const start: Board = Array.from({ length: bottleCount }, () => []);
-      for (const unit of units) {
-        let at = Math.floor(random() * bottleCount);
-        while (start[at].length === CAPACITY) at = (at + 1) % bottleCount;
-        start[at].push(unit);
-      }
-      const limit = round % 3 === 0 || colourCount > 4 ? 50 + Math.floor(random() * 1500) : 60000;
+    for (const { start, limit } of randomCases(12345, 90)) {
       expect(packable(start)).toBe(true);
       expect(solve(start, limit)).toEqual(solveByText(start, limit));
     }
+  });
+
+  it('confirms every hash match by the codes, not the hash', () => {
+    // All boards share one hash, or one of two: every look-up runs the exact comparison, and
+    // boards that differ only in bottle order must still count as one.
+    const one = new Int32Array(4096);
+    const two = Int32Array.from({ length: 4096 }, (_, code) => code & 1);
+    for (const { start, limit } of randomCases(777, 30)) {
+      const capped = Math.min(limit, 400);
+      const expected = searchBoards(start, capped);
+      expect(expected.result).toEqual(solveByText(start, capped));
+      expect(searchBoards(start, capped, one)).toEqual(expected);
+      expect(searchBoards(start, capped, two)).toEqual(expected);
+    }
+    expect(() => searchBoards(LEVELS[0].bottles, 10, new Int32Array(625))).toThrow('SOLVER_WEIGHTS_TOO_SHORT');
   });
 
   it('counts the boards it expanded', () => {

@@ -1,5 +1,6 @@
 // Board rules of the colour-sorting puzzle: tables, the pour rule, legal pours, the solver and the direction cone.
 import type { PlanePoint } from './rules-layout';
+import { codedError } from '../../coded-error';
 
 /** Units a bottle holds when full. */
 export const CAPACITY = 4;
@@ -192,30 +193,29 @@ export function boardKey(bottles: ReadonlyBoard): string {
 //
 // Breadth-first over boards. The search runs on packed boards: with c colours on the board a
 // bottle is a base-(c + 1) number (one digit per unit, colour codes 1..c, bottom unit lowest), so
-// every rule question is a table look-up. The canonical key is the multiset of bottle codes, sorted
-// and packed three (or, past 10 bits a code, two) to a 32-bit word, held in an open-addressing hash
-// set. Boards the packing cannot hold (more than seven colours, more than nine bottles, overfull
-// bottles) take the plain text-keyed search; both give the same result.
+// every rule question is a table look-up. Two boards are the same when they hold the same multiset
+// of bottle codes. The seen set hashes a board as the sum of a random weight per bottle code (bottle
+// order drops out and a pour updates the sum with four look-ups) and confirms a hash match by
+// comparing the codes exactly. Boards the packing cannot hold (more than seven colours, more than
+// nine bottles, overfull bottles) take the plain text-keyed search; both give the same result.
 
 const MAX_PACKED_COLOURS = 7;
 const MAX_PACKED_BOTTLES = 9;
-const PRESENT = 1 << 30;
+/** Bottle codes of the largest base. */
+const MAX_CODES = (MAX_PACKED_COLOURS + 1) ** CAPACITY;
 
 /** Look-up tables of one base (colours + 1). */
 interface CodeTables {
   base: number;
-  pow: Int32Array;
   /** Per bottle code: length, top colour code, top run length, and "empty or complete". */
   length: Uint8Array;
   top: Uint8Array;
   run: Uint8Array;
   settled: Uint8Array;
+  /** The code left after n units are poured off the top: rest[code * (CAPACITY + 1) + n]. */
+  rest: Int32Array;
   /** top * (b^k + ... + b^(k+n-1)) for a receiver of length k taking n units of colour top. */
   fill: Int32Array;
-  /** Codes per key word. */
-  perWord: number;
-  /** Bits per code in a key word. */
-  bits: number;
 }
 
 const TABLES = new Map<number, CodeTables>();
@@ -224,32 +224,30 @@ function codeTables(base: number): CodeTables {
   let tables = TABLES.get(base);
   if (tables) return tables;
   const codes = base ** CAPACITY;
-  const pow = new Int32Array(CAPACITY + 1);
-  for (let i = 0; i <= CAPACITY; i += 1) pow[i] = base ** i;
-  const bits = Math.ceil(Math.log2(codes));
+  const pow: number[] = [];
+  for (let i = 0; i <= CAPACITY; i += 1) pow.push(base ** i);
   tables = {
     base,
-    pow,
     length: new Uint8Array(codes),
     top: new Uint8Array(codes),
     run: new Uint8Array(codes),
     settled: new Uint8Array(codes),
+    rest: new Int32Array(codes * (CAPACITY + 1)),
     fill: new Int32Array((CAPACITY + 1) * (CAPACITY + 1) * base),
-    perWord: Math.floor(30 / bits),
-    bits,
   };
   // Only codes without a zero digit below a non-zero one name a bottle.
   for (let code = 0; code < codes; code += 1) {
     const digits: number[] = [];
-    let rest = code;
+    let remaining = code;
     for (let i = 0; i < CAPACITY; i += 1) {
-      digits.push(rest % base);
-      rest = Math.floor(rest / base);
+      digits.push(remaining % base);
+      remaining = Math.floor(remaining / base);
     }
     let length = 0;
     while (length < CAPACITY && digits[length] !== 0) length += 1;
     if (digits.slice(length).some((digit) => digit !== 0)) continue;
     tables.length[code] = length;
+    for (let n = 0; n <= length; n += 1) tables.rest[code * (CAPACITY + 1) + n] = code % pow[length - n];
     if (length === 0) {
       tables.settled[code] = 1;
       continue;
@@ -272,16 +270,18 @@ function codeTables(base: number): CodeTables {
   return tables;
 }
 
-// Hash of a key of `words` words.
-function hashKey(key: Int32Array, words: number): number {
-  let h = 0x9e3779b9;
-  for (let i = 0; i < words; i += 1) {
-    h = Math.imul(h ^ key[i], 0x85ebca6b);
-    h ^= h >>> 13;
+/** A random 32-bit weight per bottle code (xorshift from a fixed seed, so runs repeat exactly). */
+const CODE_WEIGHTS = (() => {
+  const weights = new Int32Array(MAX_CODES);
+  let seed = 0x2545f491;
+  for (let i = 0; i < weights.length; i += 1) {
+    seed ^= seed << 13;
+    seed ^= seed >>> 17;
+    seed ^= seed << 5;
+    weights[i] = seed;
   }
-  h = Math.imul(h, 0xc2b2ae35);
-  return h ^ (h >>> 16);
-}
+  return weights;
+})();
 
 /**
  * Breadth-first search for a shortest sequence of pours that wins the board. At most `limit`
@@ -298,10 +298,15 @@ export interface SearchWork {
   pours: number;
 }
 
-/** `solve` with a count of its work, for measurements. */
-export function searchBoards(bottles: ReadonlyBoard, limit = 60000): SearchWork {
+/**
+ * `solve` with a count of its work, for measurements. `weights` (one per bottle code, at least
+ * 8^4 of them) only changes which boards share a hash, never the result; tests pass degenerate
+ * ones to drive every look-up through the exact comparison.
+ */
+export function searchBoards(bottles: ReadonlyBoard, limit = 60000, weights: Int32Array = CODE_WEIGHTS): SearchWork {
+  if (weights.length < MAX_CODES) throw codedError('SOLVER_WEIGHTS_TOO_SHORT');
   const packed = packBoard(bottles);
-  return packed ? solvePacked(packed.board, codeTables(packed.colours + 1), limit) : searchByText(bottles, limit);
+  return packed ? solvePacked(packed.board, codeTables(packed.colours + 1), limit, weights) : searchByText(bottles, limit);
 }
 
 /** Whether the packed search holds the board (else the text-keyed search runs). */
@@ -327,111 +332,107 @@ function packBoard(bottles: ReadonlyBoard): { board: Uint16Array; colours: numbe
   return { board, colours: colours.size };
 }
 
-// Sorts the bottle codes of the board at `offset` into `sorted`, with bottle `from` read as
-// `fromCode` and bottle `to` as `toCode` (pass -1 for no substitution), and packs them into `key`.
-function sortedKey(
-  boards: Uint16Array,
-  offset: number,
-  count: number,
-  from: number,
-  fromCode: number,
-  to: number,
-  toCode: number,
-  sorted: Int32Array,
-  key: Int32Array,
-  tables: CodeTables,
-  words: number,
-): void {
-  for (let i = 0; i < count; i += 1) {
-    const value = i === from ? fromCode : i === to ? toCode : boards[offset + i];
-    let j = i;
-    while (j > 0 && sorted[j - 1] > value) {
-      sorted[j] = sorted[j - 1];
-      j -= 1;
-    }
-    sorted[j] = value;
-  }
-  const { perWord, bits } = tables;
-  for (let w = 0, i = 0; w < words; w += 1) {
-    let packed = 0;
-    for (let k = 0; k < perWord && i < count; k += 1, i += 1) packed |= sorted[i] << (k * bits);
-    key[w] = packed;
-  }
-  key[words - 1] |= PRESENT;
-}
+// Working memory of the packed search, kept between searches (a search runs to its end without
+// yielding, so they never overlap): the queue as flat arrays (the bottle codes of each board, its
+// parent, the pour that made it and its hash), per code its count on the board being expanded (zero
+// between searches) and per top colour the bottles with room for it.
+let queueBoards = new Uint16Array(1024 * MAX_PACKED_BOTTLES);
+let queueParents = new Int32Array(1024);
+let queueMoves = new Uint8Array(2048);
+let queueHashes = new Int32Array(1024);
+const codeCounts = new Int32Array(MAX_CODES);
+const acceptingByTop = new Int32Array(MAX_PACKED_COLOURS + 1);
+/** Seen tables by log2 of their slots; each is cleared when taken. */
+const seenTables: Int32Array[] = [];
 
-function solvePacked(start: Uint16Array, tables: CodeTables, limit: number): SearchWork {
+function solvePacked(start: Uint16Array, tables: CodeTables, limit: number, weights: Int32Array): SearchWork {
   const count = start.length;
-  const { base, pow, fill } = tables;
+  const full = CAPACITY;
+  const { base, fill, rest } = tables;
   const codeLength = tables.length;
   const codeTop = tables.top;
   const codeRun = tables.run;
   const codeSettled = tables.settled;
-  const words = Math.max(1, Math.ceil(count / tables.perWord));
-  // Queue as flat typed arrays: boards (count codes per node), parent index and move per node.
-  let capacity = 256;
-  let boards: Uint16Array = new Uint16Array(capacity * count);
-  let parents: Int32Array = new Int32Array(capacity);
-  let moves: Uint8Array = new Uint8Array(capacity * 2);
-  boards.set(start, 0);
+  const counts = codeCounts;
+  const accepting = acceptingByTop;
+  let boards = queueBoards;
+  let parents = queueParents;
+  let moves = queueMoves;
+  let hashes = queueHashes;
+  let capacity = parents.length;
+  let startHash = 0;
+  for (let i = 0; i < count; i += 1) {
+    boards[i] = start[i];
+    startHash = (startHash + weights[start[i]]) | 0;
+  }
   parents[0] = -1;
+  hashes[0] = startHash;
   let length = 1;
 
-  // Seen set: open addressing over keys of `words` words; the last word carries a presence bit.
-  const sorted = new Int32Array(MAX_PACKED_BOTTLES);
-  const key = new Int32Array(words);
+  // Seen set: open addressing, two words a slot: a board's hash and its queue index + 1 (0 = free).
   let mask = 1023;
-  let table: Int32Array = new Int32Array((mask + 1) * words);
-  sortedKey(boards, 0, count, -1, 0, -1, 0, sorted, key, tables, words);
-  table.set(key, (hashKey(key, words) & mask) * words);
+  let table = seenTable(mask);
+  table[(startHash & mask) * 2] = startHash;
+  table[(startHash & mask) * 2 + 1] = 1;
   let size = 1;
   let pours = 0;
-  const last = words - 1;
 
   for (let head = 0; head < length; head += 1) {
     const base0 = head * count;
-    let settled = true;
+    // The board's bottles as bit sets: those poured from, the empty ones, and per top colour the
+    // ones with room on it.
+    let sources = 0;
+    let empty = 0;
+    for (let c = 0; c < base; c += 1) accepting[c] = 0;
     for (let i = 0; i < count; i += 1) {
-      if (codeSettled[boards[base0 + i]] === 0) {
-        settled = false;
-        break;
-      }
+      const code = boards[base0 + i];
+      const filled = codeLength[code];
+      if (codeSettled[code] === 0) sources |= 1 << i;
+      if (filled === 0) empty |= 1 << i;
+      else if (filled < full) accepting[codeTop[code]] |= 1 << i;
     }
-    if (settled) return work('solved', tracePath(parents, moves, head), size, head, pours);
+    if (sources === 0) return work('solved', tracePath(parents, moves, head), size, head, pours);
+    if (length + count * count > capacity) {
+      // Room for every pour of this board.
+      while (length + count * count > capacity) capacity *= 2;
+      boards = queueBoards = grown(boards, capacity * MAX_PACKED_BOTTLES);
+      parents = queueParents = grown(parents, capacity);
+      moves = queueMoves = grown(moves, capacity * 2);
+      hashes = queueHashes = grown(hashes, capacity);
+    }
+    const headHash = hashes[head];
+    for (let i = 0; i < count; i += 1) counts[boards[base0 + i]] += 1;
 
-    for (let from = 0; from < count; from += 1) {
+    // From ascending, then to ascending: the lowest bit first.
+    for (let fromBits = sources; fromBits !== 0; fromBits &= fromBits - 1) {
+      const from = 31 - Math.clz32(fromBits & -fromBits);
       const source = boards[base0 + from];
-      if (codeSettled[source] === 1) continue; // empty or complete: never poured from
-      const sourceLength = codeLength[source];
       const top = codeTop[source];
       const run = codeRun[source];
-      for (let to = 0; to < count; to += 1) {
-        if (to === from) continue;
+      for (let toBits = (accepting[top] | empty) & ~(1 << from); toBits !== 0; toBits &= toBits - 1) {
+        const to = 31 - Math.clz32(toBits & -toBits);
         const receiver = boards[base0 + to];
         const receiverLength = codeLength[receiver];
-        if (receiverLength >= CAPACITY) continue;
-        if (receiverLength > 0 && codeTop[receiver] !== top) continue;
-        const room = CAPACITY - receiverLength;
+        const room = full - receiverLength;
         const n = run < room ? run : room;
-        const fromCode = source % pow[sourceLength - n];
-        const toCode = receiver + fill[(receiverLength * (CAPACITY + 1) + n) * base + top];
+        const fromCode = rest[source * (full + 1) + n];
+        const toCode = receiver + fill[(receiverLength * (full + 1) + n) * base + top];
         pours += 1;
 
-        sortedKey(boards, base0, count, from, fromCode, to, toCode, sorted, key, tables, words);
-        let slot = hashKey(key, words) & mask;
+        const hash = (headHash - weights[source] - weights[receiver] + weights[fromCode] + weights[toCode]) | 0;
+        let slot = hash & mask;
         let present = false;
         for (;;) {
-          const at = slot * words;
-          const stored = table[at + last];
-          if (stored === 0) break;
-          if (stored === key[last]) {
-            let same = true;
-            for (let w = 0; w < last; w += 1) {
-              if (table[at + w] !== key[w]) {
-                same = false;
-                break;
-              }
+          const node = table[slot * 2 + 1];
+          if (node === 0) break;
+          if (table[slot * 2] === hash) {
+            // Same hash: compare exactly, bottle by bottle first (the usual case), else as multisets.
+            const other = (node - 1) * count;
+            let same = boards[other + from] === fromCode && boards[other + to] === toCode;
+            for (let i = 0; same && i < count; i += 1) {
+              if (i !== from && i !== to && boards[other + i] !== boards[base0 + i]) same = false;
             }
+            if (!same) same = sameCodes(counts, boards, other, count, source, receiver, fromCode, toCode);
             if (same) {
               present = true;
               break;
@@ -440,20 +441,18 @@ function solvePacked(start: Uint16Array, tables: CodeTables, limit: number): Sea
           slot = (slot + 1) & mask;
         }
         if (present) continue;
-        if (size >= limit) return work('limit', [], size, head + 1, pours);
-        table.set(key, slot * words);
+        if (size >= limit) {
+          for (let i = 0; i < count; i += 1) counts[boards[base0 + i]] = 0;
+          return work('limit', [], size, head + 1, pours);
+        }
+        table[slot * 2] = hash;
+        table[slot * 2 + 1] = length + 1;
         size += 1;
         if (size * 2 > mask) {
           mask = mask * 2 + 1;
-          table = rehash(table, mask, words);
+          table = rehash(table, mask);
         }
 
-        if (length === capacity) {
-          capacity *= 2;
-          boards = grown(boards, capacity * count);
-          parents = grown(parents, capacity);
-          moves = grown(moves, capacity * 2);
-        }
         const into = length * count;
         for (let i = 0; i < count; i += 1) boards[into + i] = boards[base0 + i];
         boards[into + from] = fromCode;
@@ -461,22 +460,69 @@ function solvePacked(start: Uint16Array, tables: CodeTables, limit: number): Sea
         parents[length] = head;
         moves[length * 2] = from;
         moves[length * 2 + 1] = to;
+        hashes[length] = hash;
         length += 1;
       }
     }
+    for (let i = 0; i < count; i += 1) counts[boards[base0 + i]] = 0;
   }
   return work('deadend', [], size, length, pours);
 }
 
-function rehash(old: Int32Array, mask: number, words: number): Int32Array {
-  const table = new Int32Array((mask + 1) * words);
-  const last = words - 1;
-  for (let at = 0; at < old.length; at += words) {
-    if (old[at + last] === 0) continue;
-    const entry = old.subarray(at, at + words);
-    let slot = hashKey(entry, words) & mask;
-    while (table[slot * words + last] !== 0) slot = (slot + 1) & mask;
-    table.set(entry, slot * words);
+// Whether the board at `other` holds the codes of the board being expanded (counted in `counts`)
+// with one `source` and one `receiver` replaced by `fromCode` and `toCode`. Leaves `counts` as found.
+function sameCodes(
+  counts: Int32Array,
+  boards: Uint16Array,
+  other: number,
+  count: number,
+  source: number,
+  receiver: number,
+  fromCode: number,
+  toCode: number,
+): boolean {
+  counts[source] -= 1;
+  counts[receiver] -= 1;
+  counts[fromCode] += 1;
+  counts[toCode] += 1;
+  // Equal sizes: equal when no code of `other` is used up.
+  let same = true;
+  let i = 0;
+  for (; i < count; i += 1) {
+    if (--counts[boards[other + i]] < 0) {
+      same = false;
+      i += 1;
+      break;
+    }
+  }
+  while (i > 0) {
+    i -= 1;
+    counts[boards[other + i]] += 1;
+  }
+  counts[source] += 1;
+  counts[receiver] += 1;
+  counts[fromCode] -= 1;
+  counts[toCode] -= 1;
+  return same;
+}
+
+function seenTable(mask: number): Int32Array {
+  const index = 31 - Math.clz32(mask + 1);
+  let table = seenTables[index];
+  if (table) table.fill(0);
+  else table = seenTables[index] = new Int32Array((mask + 1) * 2);
+  return table;
+}
+
+function rehash(old: Int32Array, mask: number): Int32Array {
+  const table = seenTable(mask);
+  for (let at = 0; at < old.length; at += 2) {
+    const node = old[at + 1];
+    if (node === 0) continue;
+    let slot = old[at] & mask;
+    while (table[slot * 2 + 1] !== 0) slot = (slot + 1) & mask;
+    table[slot * 2] = old[at];
+    table[slot * 2 + 1] = node;
   }
   return table;
 }

@@ -96,9 +96,27 @@ export function selectSettingsPage(id: SettingsPageId, doc: Document = document)
   panel.scrollTop = 0;
 }
 
-/** Builds the five pages and the sub-page from the page's existing controls. */
-export function organizeSettings(doc: Document = document): void {
+/**
+ * Builds the five pages and the sub-page from the page's existing controls and wires their tabs;
+ * `dispose` takes the tabs' listeners back. A page built again in the same document finds the
+ * pages already built and only wires them again.
+ */
+export function organizeSettings(doc: Document = document): { dispose(): void } {
   const panel = settingsPanel(doc);
+  if (!byId(doc, 'settings-page-title')) buildSettingsPages(doc, panel);
+  const listening = new AbortController();
+  const { signal } = listening;
+  const tabs = pageTabs(doc);
+  for (const row of SETTINGS_PAGES) {
+    tabs.find((tab) => tab.getAttribute('aria-controls') === row.id)?.addEventListener('click', () => selectSettingsPage(row.id, doc), { signal });
+  }
+  byId(doc, 'settings-parameters-back')?.addEventListener('click', () => selectSettingsPage('settings-k5', doc), { signal });
+  byId(doc, 'settings-parameters-open')?.addEventListener('click', () => selectSettingsPage(SETTINGS_SUBPAGE.id, doc), { signal });
+  selectSettingsPage('settings-game', doc);
+  return { dispose: () => listening.abort() };
+}
+
+function buildSettingsPages(doc: Document, panel: HTMLElement): void {
   const categories = panel.querySelector<HTMLElement>('.settings-categories');
   if (!categories) throw codedError('SETTINGS_CATEGORIES_MISSING', { control: 'settings-categories' });
   // The page ships the tabs hidden: without these pages they would do nothing.
@@ -119,10 +137,7 @@ export function organizeSettings(doc: Document = document): void {
   const tabs = pageTabs(doc);
   for (const row of SETTINGS_PAGES) {
     const tab = tabs.find((candidate) => candidate.getAttribute('aria-controls') === row.id);
-    if (tab) {
-      labelButton(tab, row.icon, row.title);
-      tab.addEventListener('click', () => selectSettingsPage(row.id, doc));
-    }
+    if (tab) labelButton(tab, row.icon, row.title);
     const page = doc.createElement('section');
     page.className = 'settings-page';
     page.id = row.id;
@@ -148,7 +163,6 @@ export function organizeSettings(doc: Document = document): void {
   back.className = 'settings-back';
   labelButton(back, 'back', '返回设备');
   back.hidden = true;
-  back.addEventListener('click', () => selectSettingsPage('settings-k5', doc));
   const title = doc.createElement('p');
   title.id = 'settings-page-title';
   title.className = 'settings-page-title';
@@ -197,7 +211,6 @@ export function organizeSettings(doc: Document = document): void {
   entryLine.className = 'settings-entry__line';
   entryLine.textContent = '设备档位、力传感、身体几何和模型参数';
   entry.append(entryTitle, entryLine);
-  entry.addEventListener('click', () => selectSettingsPage(SETTINGS_SUBPAGE.id, doc));
   device.append(entry);
   append(device, byId(doc, 'shop-self-check'));
 
@@ -244,8 +257,6 @@ export function organizeSettings(doc: Document = document): void {
   const addressLabel = withLabel(address) as HTMLElement | null;
   if (address) (address as HTMLElement).hidden = true;
   if (addressLabel) addressLabel.hidden = true;
-
-  selectSettingsPage('settings-game', doc);
 }
 
 /** Completes the pages with what the device display and the device session mounted. */

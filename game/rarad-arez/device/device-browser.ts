@@ -72,14 +72,17 @@ export interface DeviceCollectionOptions extends Omit<CollectionOptions, 'Game' 
   /** The patient model: profile rules, journal factory and journal restore (the R12 model by default). */
   model?: RestoreModel;
   /** The device-world worker clients; the page's workers by default, none with null. */
-  createDeviceClient?: ((role: 'filter' | 'probe') => DeviceJobClient) | null;
+  createDeviceClient?: ((role: 'filter' | 'probe') => DeviceJobClient & OwnedClient) | null;
   /** The target-search worker clients; the page's workers by default, none with null. */
-  createTargetClient?: ((role: 'analysis' | 'mission') => TargetSearchClient) | null;
+  createTargetClient?: ((role: 'analysis' | 'mission') => TargetSearchClient & OwnedClient) | null;
   /** Whether the page is visible (an inactive lease otherwise). */
   visible?: () => boolean;
 }
 
 type HostWindow = DeviceBridgeWindow & { RaradArezAndroid?: unknown };
+
+/** A worker client the session made: closed with the session when it offers `dispose`. */
+type OwnedClient = { dispose?(): void };
 
 interface GameCarry {
   snapshot: unknown;
@@ -120,10 +123,10 @@ export class LocalCollection extends CaptureCollection {
   configuredSession: string | null = null;
   bindingSession: string | null = null;
   lastCloseRecord = '';
-  deviceClient: DeviceJobClient | null = null;
-  probeClient: DeviceJobClient | null = null;
-  targetClient: TargetSearchClient | null = null;
-  missionClient: TargetSearchClient | null = null;
+  deviceClient: (DeviceJobClient & OwnedClient) | null = null;
+  probeClient: (DeviceJobClient & OwnedClient) | null = null;
+  targetClient: (TargetSearchClient & OwnedClient) | null = null;
+  missionClient: (TargetSearchClient & OwnedClient) | null = null;
   readonly scheduler: DeviceScheduler;
   readonly panel: DevicePanel;
   profileForm: ProfileForm | null = null;
@@ -146,6 +149,7 @@ export class LocalCollection extends CaptureCollection {
   private lastDeviceSaveAttempt = Number.NEGATIVE_INFINITY;
   private carry: GameCarry | null = null;
   private readonly pageVisible: () => boolean;
+  private readonly deviceCallback = (message: unknown) => this.receive(message);
 
   constructor(options: DeviceCollectionOptions = {}) {
     const model = options.model ?? DEVICE_R12_MODEL;
@@ -180,7 +184,8 @@ export class LocalCollection extends CaptureCollection {
       this.probeClient ??= this.createDeviceClient('probe');
     }
     await super.initialize();
-    if (!this.remoteShadow && this.createTargetClient) {
+    // a session torn down while its store opened starts no more workers
+    if (!this.remoteShadow && this.createTargetClient && !this.listening.signal.aborted) {
       this.targetClient ??= this.createTargetClient('analysis');
       this.missionClient ??= this.createTargetClient('mission');
     }
@@ -207,14 +212,30 @@ export class LocalCollection extends CaptureCollection {
     super.mount(options);
     this.keepPaused = options.keepPaused ?? null;
     this.bind(this.game);
-    this.hostWindow.onRaradArezDevice = (message: unknown) => this.receive(message);
+    this.hostWindow.onRaradArezDevice = this.deviceCallback;
     const doc = this.document;
-    doc?.getElementById('r12-exploration')?.addEventListener('click', () => void this.scheduler.toggleExploration());
-    doc?.getElementById('r12-probe')?.addEventListener('click', () => void this.findProbe(false));
-    doc?.getElementById('r12-probe-accept')?.addEventListener('click', () => this.scheduler.acceptProbe());
+    const { signal } = this.listening;
+    doc?.getElementById('r12-exploration')?.addEventListener('click', () => void this.scheduler.toggleExploration(), { signal });
+    doc?.getElementById('r12-probe')?.addEventListener('click', () => void this.findProbe(false), { signal });
+    doc?.getElementById('r12-probe-accept')?.addEventListener('click', () => this.scheduler.acceptProbe(), { signal });
     this.wireDialog();
     options.startup?.step?.('deviceProfile');
     this.profileForm = mountProfileForm(this);
+  }
+
+  /**
+   * The base's teardown, then what this session added: the profile form, the host callback (when
+   * it is still this session's) and the patient model's workers.
+   */
+  dispose(): void {
+    super.dispose();
+    this.profileForm?.dispose();
+    this.profileForm = null;
+    const host = this.hostWindow;
+    if (host.onRaradArezDevice === this.deviceCallback) delete host.onRaradArezDevice;
+    for (const client of [this.deviceClient, this.probeClient, this.targetClient, this.missionClient]) client?.dispose?.();
+    this.deviceClient = this.probeClient = null;
+    this.targetClient = this.missionClient = null;
   }
 
   private wireDialog(): void {
@@ -222,7 +243,8 @@ export class LocalCollection extends CaptureCollection {
     if (!doc) return;
     type Dialog = PanelElement & { showModal?(): void; close?(): void; open?: boolean };
     const dialog: Dialog | null = doc.getElementById('device-dialog');
-    const on = (id: string, run: () => void) => doc.getElementById(id)?.addEventListener('click', run);
+    const { signal } = this.listening;
+    const on = (id: string, run: () => void) => doc.getElementById(id)?.addEventListener('click', run, { signal });
     on('device-open', () => {
       this.game.pause('device_settings');
       if (dialog && !dialog.open) dialog.showModal?.();

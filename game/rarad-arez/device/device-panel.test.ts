@@ -213,4 +213,14 @@ describe('device export', () => {
     expect(clicks).toEqual([`k5-rarad-arez-${r.collection.session!.id}.json`]);
     expect(text(r, 'export-status')).toMatch(/^完整文件已发起下载，请查看下载列表 · \d+ 条采样、\d+ 条事件及分析参数。$/);
   });
+
+  it('counts the patient model\'s completed picks, pours and places from its summary', async () => {
+    const r = await rig();
+    await connected(r);
+    r.collection.game.deviceWorld.summary = { updates: 12, actions: 4, mixedActions: 1, completed: { pick: 2, pour: 1, place: 1 } };
+    // the next redraw after the 200 ms limit
+    await r.run(250);
+    r.collection.render();
+    expect(text(r, 'attempt-metrics')).toBe('抓杯 2 · 倒水 1 · 放杯 1 · 未用于整动作信息校准 1 次');
+  });
 });

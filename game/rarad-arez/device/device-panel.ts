@@ -92,13 +92,14 @@ export interface PanelSession {
 /** What the panel reads of the patient model's summary, when the world gives one. */
 interface PanelSummary {
   updates?: number;
-  completedActions?: number;
-  picks?: number;
-  pours?: number;
-  places?: number;
+  /** Successful movements by kind. */
+  completed?: { pick?: number; pour?: number; place?: number };
   mixedActions?: number;
   probeDue?: boolean;
 }
+
+const completedCount = (summary: PanelSummary): number =>
+  (summary.completed?.pick ?? 0) + (summary.completed?.pour ?? 0) + (summary.completed?.place ?? 0);
 
 /** The status line: the first non-empty of the notice, protection, error, start issue and state texts. */
 export function statusText(session: Pick<PanelSession, 'telemetry' | 'notice' | 'startIssue' | 'game'>): string {
@@ -346,7 +347,7 @@ export class DevicePanel {
       !readback
         ? 'R12 等待运动写入返回及匹配的设备模式通知；原始记录保留。'
         : summary
-          ? `R12 联合位置／力辨识 · ${summary.updates ?? 0} 次更新，${summary.completedActions ?? 0} 次完整动作 · ${calibrated ? '本机声明标定' : '工程初值，未确认物理标定'}`
+          ? `R12 联合位置／力辨识 · ${summary.updates ?? 0} 次更新，${completedCount(summary)} 次完整动作 · ${calibrated ? '本机声明标定' : '工程初值，未确认物理标定'}`
           : 'R12 已在本机就绪，等待有效位置、力与执行模式回报。',
     );
     const decision = world.lastResult;
@@ -384,7 +385,7 @@ export class DevicePanel {
     this.put(
       'attempt-metrics',
       summary
-        ? `抓杯 ${summary.picks ?? 0} · 倒水 ${summary.pours ?? 0} · 放杯 ${summary.places ?? 0} · 未用于整动作信息校准 ${summary.mixedActions ?? 0} 次`
+        ? `抓杯 ${summary.completed?.pick ?? 0} · 倒水 ${summary.completed?.pour ?? 0} · 放杯 ${summary.completed?.place ?? 0} · 未用于整动作信息校准 ${summary.mixedActions ?? 0} 次`
         : '等待完整的抓杯、倒水、放杯动作。',
     );
     const rows = decision?.rows ?? [];

@@ -73,12 +73,16 @@ export interface ProfileForm {
   bind(): Promise<void>;
   save(): Promise<void>;
   reset(): void;
+  /** Removes the form's rows and its listeners. */
+  dispose(): void;
 }
 
 const calibrated = (p: DeviceProfileView) => p.sensorConfirmed && p.geometryConfirmed && p.responseConfirmed && !!p.deviceAddress;
 
 export function mountProfileForm(session: ProfileFormSession): ProfileForm {
   const doc = session.document;
+  const listening = new AbortController();
+  const { signal } = listening;
   const element = (id: string): FormElement | null => doc?.getElementById(id) ?? null;
   const status = (text: string) => {
     const line = element('profile-status');
@@ -214,11 +218,16 @@ export function mountProfileForm(session: ProfileFormSession): ProfileForm {
       game.configure(next);
       await afterSave(PROFILE_TEXTS.saved);
     },
+    dispose() {
+      listening.abort();
+      inputs.clear();
+      if (doc && host) host.replaceChildren?.();
+    },
   };
 
-  element('profile-reset')?.addEventListener('click', () => form.reset());
-  element('profile-bind')?.addEventListener('click', () => void form.bind());
-  element('profile-save')?.addEventListener('click', () => void form.save());
+  element('profile-reset')?.addEventListener('click', () => form.reset(), { signal });
+  element('profile-bind')?.addEventListener('click', () => void form.bind(), { signal });
+  element('profile-save')?.addEventListener('click', () => void form.save(), { signal });
   load();
   return form;
 }

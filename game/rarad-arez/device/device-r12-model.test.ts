@@ -75,3 +75,22 @@ describe('R12 model of the device page', () => {
     expect(journal.pendingReceipts.every((r) => r.type === 'k5_r12_decision')).toBe(true);
   });
 });
+
+describe('R12 journal as the session schedules it', () => {
+  it('names the active attempt and counts the completed actions of the accepted summary', () => {
+    const journal = new DeviceR12Journal();
+    expect(journal.attemptKey()).toBeNull();
+    expect(journal.completedActions).toBe(0);
+    journal.observe(statusAt(10_000), TARGET, notified(0, 0));
+    const key = journal.active!.key;
+    expect(journal.attemptKey()).toBe(key);
+    journal.finish(true, 'physical_dwell_completed');
+    expect(journal.attemptKey()).toBeNull();
+    const filtered: R12Result = {
+      kind: 'filter', version: R12_VERSION, generation: 0, ack: journal.seq, checkpoint: { jobs: [] },
+      summary: { completed: { pick: 1, pour: 2, place: 0 } },
+    };
+    expect(journal.accept(filtered)).toBe(true);
+    expect(journal.completedActions).toBe(3);
+  });
+});

@@ -61,6 +61,18 @@ export class DeviceR12Journal extends DeviceR12World {
   declare lastResult: (GearDecision & DecisionRecord) | null;
   declare pendingReceipts: Receipt[];
 
+  /** Key of the movement in progress; a forecast asked for another movement is dropped. */
+  attemptKey(): string | null {
+    return this.active?.key ?? null;
+  }
+
+  /** Completed actions as the last accepted summary counts them (part of the automatic probe's boundary). */
+  get completedActions(): number {
+    const completed = (this.summary as { completed?: Record<string, unknown> } | null)?.completed;
+    if (!isRecord(completed)) return 0;
+    return Object.values(completed).reduce<number>((sum, n) => sum + (Number.isSafeInteger(n) && (n as number) > 0 ? (n as number) : 0), 0);
+  }
+
   override accept(value: unknown): boolean {
     const accepted = super.accept(value);
     this.adopt();

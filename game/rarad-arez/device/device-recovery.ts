@@ -27,7 +27,7 @@ export interface OverlayElement {
   setAttribute(name: string, value: string): void;
   removeAttribute(name: string): void;
   hasAttribute(name: string): boolean;
-  addEventListener(type: string, listener: () => void): void;
+  addEventListener(type: string, listener: () => void, options?: { signal?: AbortSignal }): void;
 }
 
 export interface RecoveryDocument {
@@ -82,8 +82,11 @@ export const RECOVERY_TEXTS = Object.freeze({
   retry: '重试连接',
 });
 
-/** The presenter: call it with the pause text the device panel composed. */
-export function mountDeviceRecovery(collection: RecoveryCollection, doc: RecoveryDocument): (fallback: string) => void {
+/** The presenter: called with the pause text the device panel composed; `dispose` takes its listener back. */
+export type RecoveryPresenter = ((fallback: string) => void) & { dispose(): void };
+
+export function mountDeviceRecovery(collection: RecoveryCollection, doc: RecoveryDocument): RecoveryPresenter {
+  const listening = new AbortController();
   const tracker = deviceReconnect((action) => collection.send(action));
   let reason: RecoveryReason = '';
   let retryKind: RetryKind = 'none';
@@ -117,9 +120,9 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
     if (!status || !maySend(status)) return;
     if (action) action.disabled = true;
     if (status.protectionRetryAvailable || status.reconnectAvailable) tracker.request(status);
-  });
+  }, { signal: listening.signal });
 
-  return (fallback: string) => {
+  const present = (fallback: string) => {
     const status = collection.telemetry;
     const game = collection.game;
     const fresh = !!status && collection.now() - collection.lastReceive <= STALE_STATUS_MS;
@@ -196,4 +199,5 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
       put(action, retryKind === 'recheck' ? RECOVERY_TEXTS.recheck : RECOVERY_TEXTS.retry);
     }
   };
+  return Object.assign(present, { dispose: () => listening.abort() });
 }

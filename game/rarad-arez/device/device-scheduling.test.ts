@@ -3,6 +3,7 @@ import { CollectionGame } from '../capture/collection-game';
 import { codedError } from '../../coded-error';
 import { DeviceGame } from './device-game';
 import { connected, rig, type Rig } from '../../../test-support/device-session-fixtures';
+import { TARGET_SELECTION_POLICY } from './device-target-selection';
 import { SCHEDULING_TEXTS, confirmedAutonomousOutput, targetLabel, type DeviceJobClient, type TargetSearchClient } from './device-scheduling';
 import type { DeviceStatus } from './device-bridge';
 
@@ -107,10 +108,43 @@ describe('per-frame device scheduling', () => {
     expect(r2.events('k5_target_search_unavailable')).toHaveLength(1);
   });
 
+  it('recommends automatically only once the current board is analysed as solved, not on the previous board\'s analysis', async () => {
+    const asked: { key: string; answer(status: string): void }[] = [];
+    const client: TargetSearchClient = {
+      search: () =>
+        new Promise((resolve) => {
+          const key = r.collection.game.targetBoardKey();
+          asked.push({ key, answer: (status) => resolve({ key, policy: TARGET_SELECTION_POLICY.version, status, distance: 3, moves: [], visited: 1 }) });
+        }),
+    };
+    const r = await rig({ session: { createTargetClient: () => client } });
+    const automatic: boolean[] = [];
+    r.collection.findProbe = async (auto = false) => {
+      automatic.push(auto);
+    };
+    await running(r);
+    const game = r.collection.game;
+    expect(game.target).toBeNull();
+    expect(asked).toHaveLength(1);
+    asked[0].answer('solved');
+    await r.run(100);
+    expect(automatic).toEqual([true]);
+
+    // a new board: its analysis is still in flight, the old one does not count
+    game.bottles[3].push(game.bottles[0].pop()!);
+    await r.run(300);
+    expect(asked).toHaveLength(2);
+    expect(asked[1].key).toBe(game.targetBoardKey());
+    expect(automatic).toEqual([true]);
+    asked[1].answer('solved');
+    await r.run(100);
+    expect(automatic).toEqual([true, true]);
+  });
+
   it.each([
-    ['unconfirmed output', false, 'pause', true],
-    ['confirmed zero output', true, 'continue_autonomous', false],
-  ])('a failed filter job under %s answers %s', async (_name, zero, response, paused) => {
+    ['unconfirmed output', 'pause', false, true],
+    ['confirmed zero output', 'continue_autonomous', true, false],
+  ])('a failed filter job under %s answers %s', async (_name, response, zero, paused) => {
     const client: DeviceJobClient = { predict: () => Promise.reject(codedError('DEVICE_WORKER_TIMEOUT', { timing: { kind: 'filter', elapsedMs: 4000 } })) };
     const r = await rig({ session: { createDeviceClient: () => client } });
     // a device whose parameter notification contradicts the write has no confirmed zero output
@@ -163,6 +197,29 @@ describe('per-frame device scheduling', () => {
     expect(starts.length).toBeGreaterThanOrEqual(2);
     for (let i = 1; i < starts.length; i += 1) expect(starts[i] - starts[i - 1]).toBeGreaterThan(650);
     expect(r.events('k5_r12_compute')[0]).toMatchObject({ kind: 'forecast', acceptedForControl: true });
+  });
+});
+
+describe('forecast journal', () => {
+  it('states the observation age of a refused forecast\'s decision too', async () => {
+    const client: DeviceJobClient = { predict: () => Promise.resolve({ decision: { sourceAt: 1500 }, timing: { kind: 'forecast', elapsedMs: 30 } }) };
+    const r = await rig({ session: { createDeviceClient: () => client } });
+    await running(r);
+    const game = r.collection.game;
+    let statusAt = 0;
+    Object.assign(game.deviceWorld, {
+      forecastRequest: () => ({ kind: 'forecast' }),
+      acceptForecast: (_reply: unknown, status: DeviceStatus) => {
+        statusAt = status.atMs;
+        return false;
+      },
+    });
+    game.target = game.candidates()[0];
+    r.collection.beforeFrame();
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(statusAt).toBeGreaterThan(1500);
+    expect(r.events('k5_r12_compute')[0]).toMatchObject({ kind: 'forecast', acceptedForControl: false, observationAgeMs: statusAt - 1500 });
+    expect(r.collection.scheduler.predictionError).toBe(true);
   });
 });
 

@@ -254,7 +254,8 @@ export class DeviceScheduler {
     if (world.error && running) game.pause('r12_backlog');
     if (!this.r12Flight && now - this.lastR12 > SCHEDULING.filterMs && (world.events?.length ?? 0) > 0) void s.runR12();
     if (game.target && !game.paused && now - this.lastForecast > SCHEDULING.forecastMs) void this.runForecast();
-    if (!game.target && !game.paused && game.deviceReady && world.profile.identification && game.solverAnalysis?.status === 'solved' && !this.probeBusy && !this.backgroundFlight) {
+    // the analysis of this board: the last one adopted may still be of the board before
+    if (!game.target && !game.paused && game.deviceReady && world.profile.identification && game.targetAnalysis()?.status === 'solved' && !this.probeBusy && !this.backgroundFlight) {
       const boundary = json([s.telemetry?.session, game.targetBoardKey(), game.source, world.generation, world.completedActions ?? 0]);
       if (boundary !== this.autoProbeBoundary) {
         this.autoProbeBoundary = boundary;
@@ -314,7 +315,8 @@ export class DeviceScheduler {
         const accepted = world.acceptForecast?.(reply, s.telemetry) === true;
         this.nextForecast = s.now() + (accepted ? SCHEDULING.forecastAcceptedMs : SCHEDULING.forecastRefusedMs);
         this.predictionError = !accepted;
-        const decision = world.lastResult as { sourceAt?: number } | null;
+        // the reply's own decision: a refused one is not kept by the world, but its age is still journalled
+        const decision = (reply.decision ?? null) as { sourceAt?: number } | null;
         const observationAgeMs = s.telemetry && decision && typeof decision.sourceAt === 'number' ? s.telemetry.atMs - decision.sourceAt : null;
         game.record('k5_r12_compute', { ...(reply.timing as object), acceptedForControl: accepted, observationAgeMs });
         const receipts = world.pendingReceipts ?? [];

@@ -5,7 +5,7 @@ import { organizeSettings } from '../core/settings-pages';
 import type { HostWindowObjects, RaradArezSessionHost } from '../core/host-objects';
 import type { DeviceAction, DeviceBridgeWindow } from '../device/device-bridge';
 import { mountDevicePreparation, type PreparationCollection } from '../device/device-preparation';
-import { mountDeviceRecovery, type RecoveryCollection } from '../device/device-recovery';
+import { mountDeviceRecovery, type RecoveryCollection, type RecoveryPresenter } from '../device/device-recovery';
 import { readGameEntry, type EntryContextHost, type GameEntry } from './zelk-entry';
 import { PlayerDataClient, PlayerDataStore } from './zelk-player-data';
 import { mountPlayerDataStatus, type PlayerDataStatusHandle } from './zelk-player-data-ui';
@@ -28,6 +28,8 @@ export interface ZelkHostHandle {
   mount(options: { render(): void; keepPaused(): void }): void;
   /** The preparation screen of this page. */
   readonly preparation: PreparationView;
+  /** Takes back what the glue mounted: the screens, the settings tabs, the recovery presenter, listeners and host callbacks. */
+  dispose(): void;
 }
 
 type ZelkWindow = Window & HostWindowObjects & DeviceBridgeWindow;
@@ -58,6 +60,7 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
     console.warn('ZELK_ENTRY_CONTEXT_UNAVAILABLE', error instanceof Error ? error.message : error);
   }
   let store: PlayerDataStore | null = null;
+  let client: PlayerDataClient | null = null;
   if (entry) {
     const subject = entry.ownership.local_profile_id ?? 'anonymous';
     collection.entry = entry;
@@ -70,7 +73,6 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
   let row: PlayerDataStatusHandle | null = null;
   if (entry && collection.shopSubject) {
     const personId = entry.ownership.person_id;
-    let client: PlayerDataClient | null = null;
     if (personId && typeof session.playerData === 'function') {
       try {
         client = new PlayerDataClient(session, { global: win });
@@ -108,20 +110,37 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
   await entered;
   startup?.hold(false);
   row?.enterGame();
+  const listening = new AbortController();
   if (store) {
+    const { signal } = listening;
     const retry = () => void store!.initialize().catch(() => undefined);
-    win.addEventListener('online', retry);
+    win.addEventListener('online', retry, { signal });
     doc.addEventListener('visibilitychange', () => {
       if (doc.visibilityState === 'visible') retry();
-    });
+    }, { signal });
   }
   panel?.dispose();
-  organizeSettings(doc);
+  const settings = organizeSettings(doc);
 
+  let recovery: RecoveryPresenter | null = null;
   return {
     preparation: gated,
     mount() {
-      collection.deviceRecovery = mountDeviceRecovery(collection, doc);
+      recovery = mountDeviceRecovery(collection, doc);
+      collection.deviceRecovery = recovery;
+    },
+    dispose() {
+      listening.abort();
+      if (recovery && collection.deviceRecovery === recovery) delete collection.deviceRecovery;
+      recovery?.dispose();
+      recovery = null;
+      settings.dispose();
+      // the panel kept the device callback until the session mounted: a status it took after its
+      // first disposal may have started its expiry timer again
+      panel?.dispose();
+      row?.dispose();
+      client?.dispose();
+      view.dispose();
     },
   };
 }

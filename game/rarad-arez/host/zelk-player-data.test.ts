@@ -155,6 +155,26 @@ describe('PlayerDataClient', () => {
     expect(answered).toBe('PLAYER_DATA_REQUEST_INVALID');
   });
 
+  it('on dispose drops its pending time-outs and its reply callback, but not a newer client\'s', async () => {
+    const win: Record<string, unknown> = {};
+    const service = createPlayerDataService({ global: win, timeoutMs: TIMEOUT, personId: PERSON });
+    service.controls.delayMs = 800;
+    const client = new PlayerDataClient(service, { global: win });
+    let outcome = '';
+    void client.request('read', '{}').then(() => (outcome = 'resolved'), (e) => (outcome = e.message));
+    client.dispose();
+    expect(win.onZelkPlayerData).toBeUndefined();
+    await settle(TIMEOUT + 1000);
+    // neither the reply nor the time-out reaches a disposed client
+    expect(outcome).toBe('');
+    const older = new PlayerDataClient(service, { global: win });
+    const newer = new PlayerDataClient(service, { global: win });
+    older.dispose();
+    const read = newer.request('read', '{}');
+    await settle(1000);
+    await expect(read).resolves.toBeDefined();
+  });
+
   it('fails with PLAYER_DATA_UNAVAILABLE, unknown, when the relay call throws', async () => {
     const win: Record<string, unknown> = {};
     const service = createPlayerDataService({ global: win, timeoutMs: TIMEOUT, personId: PERSON });

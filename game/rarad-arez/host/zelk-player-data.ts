@@ -170,6 +170,8 @@ export class PlayerDataClient {
   private readonly timers: Timers;
   private readonly randomUUID: () => string;
   private readonly waiting = new Map<string, Waiting>();
+  private readonly target: HostWindowObjects;
+  private readonly callback = (id: string, reply: unknown) => this.receive(id, reply);
 
   constructor(bridge: PlayerDataBridge, options: PlayerDataClientOptions = {}) {
     this.bridge = bridge;
@@ -191,8 +193,15 @@ export class PlayerDataClient {
     if (!Number.isInteger(timeout) || (timeout as number) < 1) throw failure('LAN_NOT_CONFIGURED');
     this.timeoutMs = timeout as number;
     // The last constructed client owns the callback.
-    const target = options.global ?? hostGlobal();
-    target.onZelkPlayerData = (id, reply) => this.receive(id, reply);
+    this.target = options.global ?? hostGlobal();
+    this.target.onZelkPlayerData = this.callback;
+  }
+
+  /** Takes back the reply callback (while it is still this client's) and the pending time-outs; pending requests stay unanswered. */
+  dispose(): void {
+    if (this.target.onZelkPlayerData === this.callback) delete this.target.onZelkPlayerData;
+    for (const entry of this.waiting.values()) this.timers.clearTimeout(entry.timer);
+    this.waiting.clear();
   }
 
   request(action: 'read' | 'sync', text: string): Promise<unknown> {

@@ -11,6 +11,8 @@ export interface PreparationView {
   setStatus(ready: boolean, message: string): void;
   setExiting(exiting: boolean): void;
   show(): Promise<void>;
+  /** Removes the view, its style sheet when it added it, and its listeners. */
+  dispose(): void;
 }
 
 export const PREPARATION_VIEW_TEXTS = Object.freeze({
@@ -45,6 +47,8 @@ export function mountTrainingPreparation(entry: PreparationEntry | null | undefi
     return element;
   };
   const hasEntry = !!entry;
+  const listening = new AbortController();
+  const { signal } = listening;
   let deviceReady = simulated;
   let exitPending = false;
   let resolveShow: (() => void) | null = null;
@@ -94,14 +98,16 @@ export function mountTrainingPreparation(entry: PreparationEntry | null | undefi
 
   // The view's own style sheet; a failed load still lets the view appear.
   let styled: Promise<void> = Promise.resolve();
+  let link: HTMLLinkElement | null = null;
   if (!doc.querySelector(`link[data-preparation-style]`)) {
-    const link = make('link', { rel: 'stylesheet', href: STYLE_HREF });
-    link.dataset.preparationStyle = '';
+    const sheet = make('link', { rel: 'stylesheet', href: STYLE_HREF });
+    link = sheet;
+    sheet.dataset.preparationStyle = '';
     styled = new Promise<void>((resolve) => {
-      link.addEventListener('load', () => resolve(), { once: true });
-      link.addEventListener('error', () => resolve(), { once: true });
+      sheet.addEventListener('load', () => resolve(), { once: true, signal });
+      sheet.addEventListener('error', () => resolve(), { once: true, signal });
     });
-    doc.head.append(link);
+    doc.head.append(sheet);
   }
 
   const refresh = () => {
@@ -116,7 +122,7 @@ export function mountTrainingPreparation(entry: PreparationEntry | null | undefi
     const done = resolveShow;
     resolveShow = null;
     done();
-  });
+  }, { signal });
 
   return {
     view,
@@ -133,12 +139,19 @@ export function mountTrainingPreparation(entry: PreparationEntry | null | undefi
       return new Promise<void>((resolve) => {
         resolveShow = resolve;
         void styled.then(() => {
+          if (signal.aborted) return;
           view.hidden = false;
           doc.body.classList.add(PREPARING);
           refresh();
           title.focus();
         });
       });
+    },
+    dispose() {
+      listening.abort();
+      resolveShow = null;
+      view.remove();
+      link?.remove();
     },
   };
 }

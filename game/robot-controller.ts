@@ -17,17 +17,26 @@ export const HOME_BASE = Object.freeze({ x: 0, z: -0.45 });
 
 /** Relaxed idle: elbows beside the torso, forearms clear of the rear cups. */
 export function relaxedRest(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
-  out.x = side === 'right' ? x - 0.22 : x + 0.22;
-  out.y = 0.9;
-  out.z = z + 0.3;
-  return out;
+  return relaxedRestAt(side, { x, z }, out);
 }
 
 /** Ordinary rest of a hand for a base position. */
 export function restingPoint(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
-  out.x = side === 'right' ? x - 0.25 : x + 0.32;
+  return restingPointAt(side, { x, z }, out);
+}
+
+// The per-frame forms read the base from a point: numbers handed to a call would be boxed.
+function relaxedRestAt(side: Side, base: TablePoint, out: Vec3): Vec3 {
+  out.x = side === 'right' ? base.x - 0.22 : base.x + 0.22;
+  out.y = 0.9;
+  out.z = base.z + 0.3;
+  return out;
+}
+
+function restingPointAt(side: Side, base: TablePoint, out: Vec3): Vec3 {
+  out.x = side === 'right' ? base.x - 0.25 : base.x + 0.32;
   out.y = side === 'right' ? 0.62 : 0.98;
-  out.z = side === 'right' ? z + 0.02 : z + 0.09;
+  out.z = side === 'right' ? base.z + 0.02 : base.z + 0.09;
   return out;
 }
 
@@ -102,6 +111,15 @@ interface Frame {
   /** Whether a cup rests in a slot, and then the hand's clearance to the nearest. */
   receiver: boolean;
   receiverClearance: number;
+}
+
+/**
+ * The frame's table point: a class of its own, so its fields hold unboxed numbers (a literal
+ * would share its layout with every other `{ x, z }` literal, some of which do not).
+ */
+class FramePoint implements TablePoint {
+  x = NaN;
+  z = NaN;
 }
 
 /** The members of a game that the controller reads; it writes only through observeRobot. */
@@ -260,7 +278,7 @@ export class TableRobotController {
   // Every field present from the start, numbers as NaN: each field keeps one layout and
   // holds unboxed numbers, so refilling them allocates nothing.
   private readonly frame: Frame = {
-    p: { x: NaN, z: NaN },
+    p: new FramePoint(),
     kind: 'hand',
     cup: new HeldCupTransform(),
     tilting: false,
@@ -356,7 +374,7 @@ export class TableRobotController {
   /** A hand's rest for the base where it stands now, into the controller's own point. */
   private restHere(side: Side): Vec3 {
     const base = this.robot.object.position;
-    return this.dualReady ? relaxedRest(side, base.x, base.z, this.rest) : restingPoint(side, base.x, base.z, this.rest);
+    return this.dualReady ? relaxedRestAt(side, base, this.rest) : restingPointAt(side, base, this.rest);
   }
 
   private taskKey(game: RobotGame): string | null {
@@ -481,7 +499,7 @@ export class TableRobotController {
       this.handoffClear = this.retreat === null;
       this.handoffStall = 0;
       this.entry = kind === 'cup' && !this.retreat ? entryPoint(p, this.entryPoint) : null;
-      this.entryNormal.set(OUTWARD.x, OUTWARD.y, OUTWARD.z);
+      copyPoint(this.entryNormal, OUTWARD);
     }
     // Once the phase leaves lifting the hand-off is over, finished or not: an
     // unfinished one would otherwise hold the base still for the rest of the task.
@@ -490,7 +508,7 @@ export class TableRobotController {
       this.handoffClear = true;
       if (wanted && kind === 'cup') {
         this.entry = entryPoint(p, this.entryPoint);
-        this.entryNormal.set(OUTWARD.x, OUTWARD.y, OUTWARD.z);
+        copyPoint(this.entryNormal, OUTWARD);
         this.oriented = false;
       }
     }
@@ -635,7 +653,7 @@ export class TableRobotController {
     const limits = CONTROLLER_LIMITS;
     const { kind, p, wanted, tilting, tracking, target, palmDirection, external } = frame;
     this.otherBodies(right, left, external);
-    right.update(this.restHere('right'), INWARD, dt);
+    right.move(this.restHere('right'), INWARD, dt);
 
     this.otherBodies(left, right, external);
     const parked = this.restHere('left');
@@ -664,7 +682,7 @@ export class TableRobotController {
     const goal = wanted
       ? (this.approachLift ?? this.entry ?? (handingOff ? this.retreat! : approach))
       : parked;
-    left.update(goal, palmDirection, dt);
+    left.move(goal, palmDirection, dt);
     let palm = left.fk!.palm;
     if (this.approachLift && palm.y >= 1.08 && left.clearance >= -0.001) {
       this.approachLift = null;
@@ -680,7 +698,7 @@ export class TableRobotController {
     if (tracking && !handingOff && !this.entry && this.release === 0) {
       while (followSolves < 2) {
         if (distanceOf(left.fk!.palm, target)[0] <= 0.008 && left.clearance >= -0.0008) break;
-        left.update(target, palmDirection, dt);
+        left.move(target, palmDirection, dt);
         followSolves += 1;
       }
       palm = left.fk!.palm;

@@ -69,6 +69,15 @@ export interface RobotGrip {
   joints: readonly FingerJoint[];
 }
 
+/**
+ * Each hand's closure: a class of its own, so the fields hold unboxed numbers (a literal
+ * would share its layout with every other `{ left, right }` literal, which hold anything).
+ */
+class GripAmounts {
+  left = 0;
+  right = 0;
+}
+
 /** Finger posing over the model's finger joints named in the joint table. */
 export function createRobotGrip(root: Object3D, table: JointTable): RobotGrip {
   const joints: FingerJoint[] = [];
@@ -87,7 +96,7 @@ export function createRobotGrip(root: Object3D, table: JointTable): RobotGrip {
       n: Number(match[2]),
     });
   }
-  const grips = { left: 0, right: 0 };
+  const grips = new GripAmounts();
   const turn = new Quaternion();
   const amount = new Float64Array(1);
   const gripToAmount = (side: Side, kind: string): void => {

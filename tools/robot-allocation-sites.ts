@@ -65,7 +65,7 @@ const sites = new Map<string, number>();
 let total = 0;
 for (const sample of profile.samples) {
   const stack = stacks.get(sample.nodeId) ?? [];
-  const under = stack.findIndex((node) => node.callFrame.functionName === 'advance' && node.callFrame.url.includes('robot-controller'));
+  const under = stack.findIndex((node) => node.callFrame.functionName === 'advance' && /robot-controller|sites\.mjs/.test(node.callFrame.url));
   if (under < 0) continue;
   total += sample.size;
   const key = stack.slice(under).map(frameName).reverse().slice(0, 4).join('  <  ');

@@ -174,8 +174,11 @@ function distanceOf(a: Vec3, b: Vec3): Float64Array {
   return measured;
 }
 
-/** `a.dot(b)`, inlined where it is read. */
-const dot = (a: Vec3, b: Vec3): number => a.x * b.x + a.y * b.y + a.z * b.z;
+/** `a.dot(b)`, read back from [0]: the engine does not always inline it, and a returned number is boxed. */
+function dotOf(a: Vec3, b: Vec3): Float64Array {
+  measured[0] = a.x * b.x + a.y * b.y + a.z * b.z;
+  return measured;
+}
 
 function setPoint(out: Vec3, x: number, y: number, z: number): void {
   out.x = x;
@@ -710,7 +713,7 @@ export class TableRobotController {
       this.oriented = false;
     }
     const normal = left.fk!.normal;
-    if (dot(normal, palmDirection) >= 0.9) this.oriented = true;
+    if (dotOf(normal, palmDirection)[0] >= 0.9) this.oriented = true;
     if (handingOff && this.retreat && distanceOf(palm, this.retreat)[0] <= 0.02 && left.clearance >= -0.001) {
       this.handoffClear = true;
     }
@@ -734,7 +737,7 @@ export class TableRobotController {
     const { kind, cup, wanted, handingOff, palm, target, palmDirection, heldCup, key } = frame;
     const normal = left.fk!.normal;
     const error = distanceOf(palm, target)[0];
-    const alignment = dot(normal, palmDirection);
+    const alignment = dotOf(normal, palmDirection)[0];
     const clearance = Math.min(left.clearance, right.clearance);
     const hand = handSegment(left);
     const gap =
@@ -742,7 +745,7 @@ export class TableRobotController {
         ? handContactGapInto(palm, human.avoidance, hand, this.gapOut)[0]
         : ownSegmentDistance(hand, heldCup!)[0] - robotHandRadius - C.radius;
     const thumb = this.thumb.crossVectors(left.fk!.forward, normal);
-    const thumbAlignment = dot(thumb, cup.axisInto(this.cupAxis));
+    const thumbAlignment = dotOf(thumb, cup.axisInto(this.cupAxis))[0];
     const touching =
       wanted &&
       !this.entry &&

@@ -656,7 +656,7 @@ export class TableRobotController {
     const limits = CONTROLLER_LIMITS;
     const { kind, p, wanted, tilting, tracking, target, palmDirection, external } = frame;
     this.otherBodies(right, left, external);
-    right.move(this.restHere('right'), INWARD, dt);
+    right.update(this.restHere('right'), INWARD, dt);
 
     this.otherBodies(left, right, external);
     const parked = this.restHere('left');
@@ -685,7 +685,7 @@ export class TableRobotController {
     const goal = wanted
       ? (this.approachLift ?? this.entry ?? (handingOff ? this.retreat! : approach))
       : parked;
-    left.move(goal, palmDirection, dt);
+    left.update(goal, palmDirection, dt);
     let palm = left.fk!.palm;
     if (this.approachLift && palm.y >= 1.08 && left.clearance >= -0.001) {
       this.approachLift = null;
@@ -701,7 +701,7 @@ export class TableRobotController {
     if (tracking && !handingOff && !this.entry && this.release === 0) {
       while (followSolves < 2) {
         if (distanceOf(left.fk!.palm, target)[0] <= 0.008 && left.clearance >= -0.0008) break;
-        left.move(target, palmDirection, dt);
+        left.update(target, palmDirection, dt);
         followSolves += 1;
       }
       palm = left.fk!.palm;

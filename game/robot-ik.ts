@@ -1040,14 +1040,6 @@ export class RobotArm {
 
   /** Moves the arm one visible frame toward the target and poses its joint nodes. */
   update(target: Vec3, direction: Vec3, dt = 1 / 60): ArmKinematics {
-    return this.move(target, direction, dt);
-  }
-
-  /**
-   * `update` with the frame time always given, for callers that run every frame: a
-   * defaulted argument is formed anew as a boxed number on every call.
-   */
-  move(target: Vec3, direction: Vec3, dt: number): ArmKinematics {
     this.pinDepth += 1;
     try {
       return this.step(target, direction, dt);

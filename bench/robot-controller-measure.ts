@@ -28,7 +28,7 @@ export interface ControllerFigures {
 }
 
 /** Reads the heap around each frame, less what a reading costs by itself. */
-function allocationMeter(heap: () => number) {
+export function allocationMeter(heap: () => number) {
   const empty: number[] = [];
   for (let i = 0; i < 50; i++) {
     const at = heap();
@@ -56,7 +56,7 @@ interface Metered {
 }
 
 /** One pass: 11 s of play on a new game, a controller frame every second 60 Hz step. */
-function pass(controller: TableRobotController, metered?: Metered): number[] {
+export function pass(controller: TableRobotController, metered?: Metered): number[] {
   const game = new SortGame({ level: 1, mode: 'assist', strength: 0.5 });
   // The controller's report is handed to the game after the measured frame: the game's
   // deep copy of it is the game's allocation, measured apart.

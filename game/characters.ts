@@ -194,6 +194,9 @@ export interface RobotAssetInfo {
 export interface RobotAsset {
   robot: Robot;
   grip: (side: Side, amount: number, kind?: string) => void;
+  /** `grip(side, gripAmount[0], kind)`, for the per-frame callers: no number crosses the call. */
+  gripToAmount: (side: Side, kind: string) => void;
+  readonly gripAmount: Float64Array;
   info: () => RobotAssetInfo;
   /** Takes the model out of its scene and frees its geometries, materials and textures. */
   dispose: () => void;
@@ -230,6 +233,8 @@ export function createRobotAsset(root: Object3D, table: JointTable, scene: Objec
   return {
     robot,
     grip: (side, amount, kind = 'cup') => fingers.grip(side, amount, kind),
+    gripToAmount: fingers.gripToAmount,
+    gripAmount: fingers.amount,
     info: () => {
       const p = robot.object.position;
       return {

@@ -145,6 +145,14 @@ const GRIP_OFFSET = Object.freeze({ x: 0.068, z: 0.055 });
 const CLOSED_REACH_LOSS = 0.042;
 const CUFF_SHARE = 0.24;
 
+/**
+ * Every avoidance capsule is formed here, in one layout: the robot reads the list every
+ * frame, and capsules of several layouts would have it box each radius it reads.
+ */
+function avoidanceCapsule(name: string, group: CapsuleGroup | undefined, a: Vec3, b: Vec3, radius: number): AvoidanceCapsule {
+  return { name, group, a, b, radius };
+}
+
 export function humanGeometry(position: PlanePoint, lift: number, closure: number, pose?: CupPose | null): HumanGeometry {
   const table = toWorld(position);
   const raised: Tabletop = { ...C, tableY: C.tableY + lift };
@@ -161,9 +169,9 @@ export function humanGeometry(position: PlanePoint, lift: number, closure: numbe
   const cuff = lerp3(wrist, end, CUFF_SHARE);
   const avoidance: AvoidanceCapsule[] = shapes
     .filter((shape) => shape.name !== 'forearm' && shape.name !== 'upper-arm')
-    .map((shape) => ({ ...shape, a: { ...shape.a }, b: { ...shape.b } }));
-  avoidance.push({ name: 'forearm', a: { ...wrist }, b: { ...cuff }, radius: 0.03 });
-  avoidance.push({ name: 'upper-arm', a: { ...cuff }, b: { ...end }, radius: 0.05 });
+    .map((shape) => avoidanceCapsule(shape.name, shape.group, { ...shape.a }, { ...shape.b }, shape.radius));
+  avoidance.push(avoidanceCapsule('forearm', undefined, { ...wrist }, { ...cuff }, 0.03));
+  avoidance.push(avoidanceCapsule('upper-arm', undefined, { ...cuff }, { ...end }, 0.05));
   return { shapes, avoidance, wrist, cuff, end };
 }
 

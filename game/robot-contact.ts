@@ -162,6 +162,18 @@ export function handContactGap(
   capsules: readonly Capsule[],
   hand?: { a: Vec3; b: Vec3 } | null,
 ): number {
+  return handContactGapInto(palm, capsules, hand ?? null, gapResult)[0];
+}
+
+const gapResult = new Float64Array(1);
+
+/** `handContactGap` written to out[0]: the per-frame form, which hands no number back. */
+export function handContactGapInto(
+  palm: Vec3,
+  capsules: readonly Capsule[],
+  hand: { a: Vec3; b: Vec3 } | null,
+  out: Float64Array,
+): Float64Array {
   const a = hand ? hand.a : palm;
   const b = hand ? hand.b : palm;
   let gap = Infinity;
@@ -173,5 +185,6 @@ export function handContactGap(
     const value = gapAnswer[0] - capsule.radius - robotHandRadius;
     if (value < gap) gap = value;
   }
-  return gap;
+  out[0] = gap;
+  return out;
 }

@@ -7,7 +7,7 @@ import { Vector3 } from 'three';
 import { C, home, toWorld, toWorldInto, type TablePoint } from './tabletop';
 import { HeldCupTransform, type CupPoseGame } from './pour-timing';
 import type { HumanGeometry } from './hand-geometry';
-import { handContactGap, handPushTargetInto, robotHandRadius, segmentDistancePacked } from './robot-contact';
+import { handContactGapInto, handPushTargetInto, robotHandRadius, segmentDistancePacked } from './robot-contact';
 import { normalizeVector, type ArmSegment, type RobotArm, type Side } from './robot-ik';
 import type { Robot, RobotAsset } from './characters';
 import { ROBOT_GRASP, type RobotObservation } from './robot-observation';
@@ -17,17 +17,26 @@ export const HOME_BASE = Object.freeze({ x: 0, z: -0.45 });
 
 /** Relaxed idle: elbows beside the torso, forearms clear of the rear cups. */
 export function relaxedRest(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
-  out.x = side === 'right' ? x - 0.22 : x + 0.22;
-  out.y = 0.9;
-  out.z = z + 0.3;
-  return out;
+  return relaxedRestAt(side, { x, z }, out);
 }
 
 /** Ordinary rest of a hand for a base position. */
 export function restingPoint(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
-  out.x = side === 'right' ? x - 0.25 : x + 0.32;
+  return restingPointAt(side, { x, z }, out);
+}
+
+// The per-frame forms read the base from a point: numbers handed to a call would be boxed.
+function relaxedRestAt(side: Side, base: TablePoint, out: Vec3): Vec3 {
+  out.x = side === 'right' ? base.x - 0.22 : base.x + 0.22;
+  out.y = 0.9;
+  out.z = base.z + 0.3;
+  return out;
+}
+
+function restingPointAt(side: Side, base: TablePoint, out: Vec3): Vec3 {
+  out.x = side === 'right' ? base.x - 0.25 : base.x + 0.32;
   out.y = side === 'right' ? 0.62 : 0.98;
-  out.z = side === 'right' ? z + 0.02 : z + 0.09;
+  out.z = side === 'right' ? base.z + 0.02 : base.z + 0.09;
   return out;
 }
 
@@ -99,6 +108,18 @@ interface Frame {
   clearance: number;
   thumbUp: number;
   thumbAlignment: number;
+  /** Whether a cup rests in a slot, and then the hand's clearance to the nearest. */
+  receiver: boolean;
+  receiverClearance: number;
+}
+
+/**
+ * The frame's table point: a class of its own, so its fields hold unboxed numbers (a literal
+ * would share its layout with every other `{ x, z }` literal, some of which do not).
+ */
+class FramePoint implements TablePoint {
+  x = NaN;
+  z = NaN;
 }
 
 /** The members of a game that the controller reads; it writes only through observeRobot. */
@@ -127,7 +148,19 @@ const vec = (v: Vec3) => new Vector3(v.x, v.y, v.z);
  * them all see a single object shape.
  */
 function bodySegment(): ArmSegment {
-  return { a: new Vector3(), b: new Vector3(), r: 0, name: '', contact: false, bottle: undefined };
+  return new BodySegment();
+}
+
+// A class of its own rather than a literal: literals with the same first keys share one
+// layout tree with the arm's own segments, whose radius field does not hold its number
+// unboxed, so every radius stored into it would be boxed.
+class BodySegment implements ArmSegment {
+  a = new Vector3();
+  b = new Vector3();
+  r = NaN;
+  name = '';
+  contact = false;
+  bottle: number | undefined = undefined;
 }
 
 // Three.js's own arithmetic for these, written out: the controller's steps run once
@@ -141,8 +174,11 @@ function distanceOf(a: Vec3, b: Vec3): Float64Array {
   return measured;
 }
 
-/** `a.dot(b)`, inlined where it is read. */
-const dot = (a: Vec3, b: Vec3): number => a.x * b.x + a.y * b.y + a.z * b.z;
+/** `a.dot(b)`, read back from [0]: the engine does not always inline it, and a returned number is boxed. */
+function dotOf(a: Vec3, b: Vec3): Float64Array {
+  measured[0] = a.x * b.x + a.y * b.y + a.z * b.z;
+  return measured;
+}
 
 function setPoint(out: Vec3, x: number, y: number, z: number): void {
   out.x = x;
@@ -161,15 +197,15 @@ const ownAnswer = new Float64Array(1);
 
 /**
  * Distance between two of the controller's own segments (three.js points at both
- * ends). Kept apart from the shared helpers so its reads see one point layout:
- * reads that see several would box every coordinate.
+ * ends), read back from [0]. Kept apart from the shared helpers so its reads see
+ * one point layout: reads that see several would box every coordinate.
  */
-function ownSegmentDistance(s: ArmSegment, t: ArmSegment): number {
+function ownSegmentDistance(s: ArmSegment, t: ArmSegment): Float64Array {
   const e = ownEnds;
   e[0] = s.a.x; e[1] = s.a.y; e[2] = s.a.z; e[3] = s.b.x; e[4] = s.b.y; e[5] = s.b.z;
   e[6] = t.a.x; e[7] = t.a.y; e[8] = t.a.z; e[9] = t.b.x; e[10] = t.b.y; e[11] = t.b.z;
   segmentDistancePacked(e, 0, e, 6, ownAnswer);
-  return ownAnswer[0];
+  return ownAnswer;
 }
 
 function writeTuple(out: [number, number, number], v: Vec3): [number, number, number] {
@@ -183,6 +219,39 @@ function writeTuple(out: [number, number, number], v: Vec3): [number, number, nu
 function fill<T>(list: T[], count: number): T[] {
   if (list.length !== count) list.length = count;
   return list;
+}
+
+/** The controller's one report record, refilled each frame. */
+function reportRecord(frame: Frame): RobotObservation & { palm: [number, number, number]; target: [number, number, number] } {
+  const record = {
+    at: NaN,
+    status: 'idle' as RobotObservation['status'],
+    kind: 'hand' as RobotObservation['kind'],
+    source: null as number | null,
+    contact: false,
+    handoffClear: true,
+    closure: NaN,
+    error: NaN,
+    gap: NaN,
+    alignment: NaN,
+    thumbUp: NaN,
+    thumbAlignment: NaN,
+    cupTilt: NaN,
+    clearance: NaN,
+    arm: 'left' as RobotObservation['arm'],
+    baseX: NaN,
+    baseZ: NaN,
+    followSolves: 0,
+    tracking: false,
+    palm: [NaN, NaN, NaN] as [number, number, number],
+    target: [NaN, NaN, NaN] as [number, number, number],
+  };
+  // Formed when read: a number stored in a field that also holds null would be boxed every
+  // frame. Added after the fields, so the record keeps its fast layout.
+  return Object.defineProperty(record, 'receiverClearance', {
+    enumerable: true,
+    get: (): number | null => (frame.receiver ? frame.receiverClearance : null),
+  });
 }
 
 export class TableRobotController {
@@ -212,7 +281,7 @@ export class TableRobotController {
   // Every field present from the start, numbers as NaN: each field keeps one layout and
   // holds unboxed numbers, so refilling them allocates nothing.
   private readonly frame: Frame = {
-    p: { x: NaN, z: NaN },
+    p: new FramePoint(),
     kind: 'hand',
     cup: new HeldCupTransform(),
     tilting: false,
@@ -238,6 +307,8 @@ export class TableRobotController {
     clearance: NaN,
     thumbUp: NaN,
     thumbAlignment: NaN,
+    receiver: false,
+    receiverClearance: NaN,
   };
   // Storage the frame's steps write into, so a frame allocates nothing once warm.
   private readonly entryPoint = new Vector3();
@@ -247,6 +318,9 @@ export class TableRobotController {
   private readonly approach = new Vector3();
   private readonly beforePalm = new Vector3();
   private readonly rest = { x: 0, y: 0, z: 0 };
+  /** Where `moveBase` takes the root, x then z: numbers handed to a call would be boxed. */
+  private readonly baseGoal = new Float64Array(2);
+  private readonly gapOut = new Float64Array(1);
   private readonly fingers = new Vector3();
   private readonly thumb = new Vector3();
   private readonly cupAxis = new Vector3();
@@ -255,30 +329,7 @@ export class TableRobotController {
   private readonly humanSegments: ArmSegment[] = [];
   /** The other arm's segments and the frame's bodies, one list per arm. */
   private readonly others: Record<Side, ArmSegment[]> = { left: [], right: [] };
-  private readonly observation: RobotObservation & { palm: [number, number, number]; target: [number, number, number] } = {
-    at: NaN,
-    status: 'idle',
-    kind: 'hand',
-    source: null,
-    contact: false,
-    handoffClear: true,
-    closure: NaN,
-    error: NaN,
-    gap: NaN,
-    alignment: NaN,
-    thumbUp: NaN,
-    thumbAlignment: NaN,
-    cupTilt: NaN,
-    clearance: NaN,
-    arm: 'left',
-    baseX: NaN,
-    baseZ: NaN,
-    followSolves: 0,
-    tracking: false,
-    palm: [NaN, NaN, NaN],
-    target: [NaN, NaN, NaN],
-    receiverClearance: null,
-  };
+  private readonly observation = reportRecord(this.frame);
   // The task key is rebuilt only when the source or the target changes.
   private keySource: number | null = null;
   private keyTarget: string | null = null;
@@ -290,7 +341,9 @@ export class TableRobotController {
     this.dualReady = options.dualReady ?? false;
     this.robot.active = 'left';
     const root = this.robot.object;
-    this.moveBase(root.position.x, HOME_BASE.z);
+    this.baseGoal[0] = root.position.x;
+    this.baseGoal[1] = HOME_BASE.z;
+    this.moveBase();
     const { left, right } = this.robot.arms;
     left.signedPalm = true;
     for (const arm of [right, left]) {
@@ -324,7 +377,7 @@ export class TableRobotController {
   /** A hand's rest for the base where it stands now, into the controller's own point. */
   private restHere(side: Side): Vec3 {
     const base = this.robot.object.position;
-    return this.dualReady ? relaxedRest(side, base.x, base.z, this.rest) : restingPoint(side, base.x, base.z, this.rest);
+    return this.dualReady ? relaxedRestAt(side, base, this.rest) : restingPointAt(side, base, this.rest);
   }
 
   private taskKey(game: RobotGame): string | null {
@@ -339,9 +392,11 @@ export class TableRobotController {
     return this.keyText;
   }
 
-  /** Moves the root (and the torso and head boxes with it) to a base position. */
-  private moveBase(x: number, z: number): void {
+  /** Moves the root (and the torso and head boxes with it) to the base position in `baseGoal`. */
+  private moveBase(): void {
     const root = this.robot.object;
+    const x = this.baseGoal[0];
+    const z = this.baseGoal[1];
     const dx = x - root.position.x;
     const dz = z - root.position.z;
     if (dx === 0 && dz === 0) return;
@@ -366,8 +421,8 @@ export class TableRobotController {
     right.measurePose();
     this.otherBodies(right, left, external);
     this.otherBodies(left, right, external);
-    right.clearance = right.minClearance(right.fk!, 0);
-    left.clearance = left.minClearance(left.fk!, 0);
+    right.measureClearance();
+    left.measureClearance();
   }
 
   /** Sets an arm's other segments: the other arm's current segments, then the frame's bodies. */
@@ -436,12 +491,18 @@ export class TableRobotController {
       this.closure = 0;
       this.kind = kind;
       this.source = game.source;
-      this.retreat =
-        game.phase === 'lifting' && game.waitForRobotRelease ? this.retreatPoint.set(palmNow.x + 0.015, 1.08, palmNow.z) : null;
+      this.retreat = null;
+      if (game.phase === 'lifting' && game.waitForRobotRelease) {
+        const retreat = this.retreatPoint;
+        retreat.x = palmNow.x + 0.015;
+        retreat.y = 1.08;
+        retreat.z = palmNow.z;
+        this.retreat = retreat;
+      }
       this.handoffClear = this.retreat === null;
       this.handoffStall = 0;
       this.entry = kind === 'cup' && !this.retreat ? entryPoint(p, this.entryPoint) : null;
-      this.entryNormal.set(OUTWARD.x, OUTWARD.y, OUTWARD.z);
+      copyPoint(this.entryNormal, OUTWARD);
     }
     // Once the phase leaves lifting the hand-off is over, finished or not: an
     // unfinished one would otherwise hold the base still for the rest of the task.
@@ -450,7 +511,7 @@ export class TableRobotController {
       this.handoffClear = true;
       if (wanted && kind === 'cup') {
         this.entry = entryPoint(p, this.entryPoint);
-        this.entryNormal.set(OUTWARD.x, OUTWARD.y, OUTWARD.z);
+        copyPoint(this.entryNormal, OUTWARD);
         this.oriented = false;
       }
     }
@@ -469,7 +530,11 @@ export class TableRobotController {
     const { kind, cup, p, wanted, tilting } = frame;
     const target = frame.target;
     if (kind === 'cup') cup.pointInto(CUP_GRIP_POINT, target);
-    else if (!handPushTargetInto(human.avoidance, PUSH_TABLE, target)) target.set(p.x + 0.13, C.tableY + 0.09, p.z - 0.04);
+    else if (!handPushTargetInto(human.avoidance, PUSH_TABLE, target)) {
+      target.x = p.x + 0.13;
+      target.y = C.tableY + 0.09;
+      target.z = p.z - 0.04;
+    }
     const cupGrip = kind === 'cup' && game.phase !== 'lifting' && !this.entry;
     frame.cupGrip = cupGrip;
     const palmDirection = frame.palmDirection;
@@ -575,7 +640,9 @@ export class TableRobotController {
       const floor = Math.min(-0.001, before);
       for (let i = 0; i < BASE_STEP_FRACTIONS.length; i++) {
         const fraction = BASE_STEP_FRACTIONS[i];
-        this.moveBase(cx + dx * fraction, cz + dz * fraction);
+        this.baseGoal[0] = cx + dx * fraction;
+        this.baseGoal[1] = cz + dz * fraction;
+        this.moveBase();
         this.refresh(external);
         const clearance = Math.min(left.clearance, right.clearance);
         if (fraction === 0 || clearance >= floor) break;
@@ -608,7 +675,11 @@ export class TableRobotController {
       this.approachLift = null;
     }
     if (wanted && !handingOff && !tilting && !tracking && !this.approachLift && this.approachStall > limits.stallSeconds) {
-      this.approachLift = this.liftPoint.set(beforePalm.x, limits.liftHeight, beforePalm.z);
+      const lift = this.liftPoint;
+      lift.x = beforePalm.x;
+      lift.y = limits.liftHeight;
+      lift.z = beforePalm.z;
+      this.approachLift = lift;
       this.approachStall = 0;
     }
     const goal = wanted
@@ -642,7 +713,7 @@ export class TableRobotController {
       this.oriented = false;
     }
     const normal = left.fk!.normal;
-    if (dot(normal, palmDirection) >= 0.9) this.oriented = true;
+    if (dotOf(normal, palmDirection)[0] >= 0.9) this.oriented = true;
     if (handingOff && this.retreat && distanceOf(palm, this.retreat)[0] <= 0.02 && left.clearance >= -0.001) {
       this.handoffClear = true;
     }
@@ -666,15 +737,15 @@ export class TableRobotController {
     const { kind, cup, wanted, handingOff, palm, target, palmDirection, heldCup, key } = frame;
     const normal = left.fk!.normal;
     const error = distanceOf(palm, target)[0];
-    const alignment = dot(normal, palmDirection);
+    const alignment = dotOf(normal, palmDirection)[0];
     const clearance = Math.min(left.clearance, right.clearance);
     const hand = handSegment(left);
     const gap =
       kind === 'hand'
-        ? handContactGap(palm, human.avoidance, hand)
-        : ownSegmentDistance(hand, heldCup!) - robotHandRadius - C.radius;
+        ? handContactGapInto(palm, human.avoidance, hand, this.gapOut)[0]
+        : ownSegmentDistance(hand, heldCup!)[0] - robotHandRadius - C.radius;
     const thumb = this.thumb.crossVectors(left.fk!.forward, normal);
-    const thumbAlignment = dot(thumb, cup.axisInto(this.cupAxis));
+    const thumbAlignment = dotOf(thumb, cup.axisInto(this.cupAxis))[0];
     const touching =
       wanted &&
       !this.entry &&
@@ -688,7 +759,8 @@ export class TableRobotController {
       alignment >= ROBOT_GRASP.minAlignment &&
       clearance >= ROBOT_GRASP.minClearance;
     this.closure += ((touching ? 1 : 0) - this.closure) * (1 - Math.exp(-10 * Math.max(0, dt)));
-    this.asset.grip('left', this.closure, kind);
+    this.asset.gripAmount[0] = this.closure;
+    this.asset.gripToAmount('left', kind);
     const contact = touching && this.closure >= ROBOT_GRASP.minClosure;
     frame.status = !wanted
       ? 'idle'
@@ -720,6 +792,7 @@ export class TableRobotController {
     frame.thumbUp = thumb.y;
     frame.thumbAlignment = thumbAlignment;
     frame.hand = hand;
+    measureReceiver(frame);
   }
 
   /** The frame's report to the game: one record per controller, refilled; the game copies what it keeps. */
@@ -747,7 +820,6 @@ export class TableRobotController {
     report.tracking = frame.tracking;
     writeTuple(report.palm, frame.palm);
     writeTuple(report.target, frame.target);
-    report.receiverClearance = receiverClearance(frame.hand, frame.restingCups);
     game.observeRobot(report);
   }
 }
@@ -758,13 +830,14 @@ function handSegment(arm: RobotArm): ArmSegment {
   return segments[segments.length - 1];
 }
 
-/** The left hand's distance to the cups resting in slots, less both radii; none without a resting cup. */
-function receiverClearance(hand: ArmSegment, cups: readonly ArmSegment[]): number | null {
-  if (cups.length === 0) return null;
+/** The left hand's distance to the cups resting in slots, less both radii, into the frame; none without a resting cup. */
+function measureReceiver(frame: Frame): void {
+  const { hand, restingCups: cups } = frame;
   let low = Infinity;
   for (let i = 0; i < cups.length; i++) {
     const cup = cups[i];
-    low = Math.min(low, ownSegmentDistance(hand, cup) - hand.r - cup.r);
+    low = Math.min(low, ownSegmentDistance(hand, cup)[0] - hand.r - cup.r);
   }
-  return low;
+  frame.receiver = cups.length > 0;
+  frame.receiverClearance = low;
 }

@@ -61,9 +61,21 @@ function relaxedAngle(digit: Digit, n: number): number {
 
 export interface RobotGrip {
   grip(side: Side, amount: number, kind?: string): void;
+  /** `grip(side, amount[0], kind)`: the per-frame form, which takes no number across the call. */
+  gripToAmount(side: Side, kind: string): void;
+  readonly amount: Float64Array;
   grips: { left: number; right: number };
   fingerJoints: number;
   joints: readonly FingerJoint[];
+}
+
+/**
+ * Each hand's closure: a class of its own, so the fields hold unboxed numbers (a literal
+ * would share its layout with every other `{ left, right }` literal, which hold anything).
+ */
+class GripAmounts {
+  left = 0;
+  right = 0;
 }
 
 /** Finger posing over the model's finger joints named in the joint table. */
@@ -84,11 +96,15 @@ export function createRobotGrip(root: Object3D, table: JointTable): RobotGrip {
       n: Number(match[2]),
     });
   }
-  const grips = { left: 0, right: 0 };
+  const grips = new GripAmounts();
   const turn = new Quaternion();
-  const grip = (side: Side, amount: number, kind = 'cup'): void => {
-    const closure = Math.min(1, Math.max(0, Number.isFinite(amount) ? amount : 0));
-    grips[side] = closure;
+  const amount = new Float64Array(1);
+  const gripToAmount = (side: Side, kind: string): void => {
+    const wanted = amount[0];
+    const closure = Math.min(1, Math.max(0, Number.isFinite(wanted) ? wanted : 0));
+    // A store by a named field each: a keyed one would take the number boxed.
+    if (side === 'left') grips.left = closure;
+    else grips.right = closure;
     // Runs every frame: a fixed prefix and an indexed loop, so nothing is built per call.
     const prefix = side === 'left' ? 'left_' : 'right_';
     for (let i = 0; i < joints.length; i++) {
@@ -100,7 +116,11 @@ export function createRobotGrip(root: Object3D, table: JointTable): RobotGrip {
       joint.node.quaternion.copy(joint.base).multiply(turn.setFromAxisAngle(joint.axis, angle));
     }
   };
-  return { grip, grips, fingerJoints: joints.length, joints };
+  const grip = (side: Side, value: number, kind = 'cup'): void => {
+    amount[0] = value;
+    gripToAmount(side, kind);
+  };
+  return { grip, gripToAmount, amount, grips, fingerJoints: joints.length, joints };
 }
 
 /** Clips a polygon to y >= bound (keepAbove) or y <= bound. */

@@ -550,6 +550,12 @@ export class RobotArm {
     return scanBest[0];
   }
 
+  /** `clearance = minClearance(fk)` at the current pose, with no number handed back: the controller runs it every frame. */
+  measureClearance(): void {
+    this.clearanceScan(this.fk!, 0, SCAN_MIN, null, 0, 0);
+    this.clearance = scanBest[0];
+  }
+
   /**
    * Writes min(0, clearance) x weight for every value of `distances`, in its
    * order, from `start`; returns the index after the last.

@@ -48,28 +48,32 @@ const planar = new Float64Array(1);
 export function planarDistanceInto(a: Vec3, b: Vec3, out: Float64Array): void {
   const ax = Math.abs(a.x - b.x);
   const ay = Math.abs(a.z - b.z);
-  let value: number;
-  if (ax === Infinity || ay === Infinity) value = Infinity;
-  else if (ax !== ax || ay !== ay) value = NaN;
-  else {
-    const max = ax > ay ? ax : ay;
-    if (max === 0) value = 0;
-    else {
-      let sum = 0;
-      let compensation = 0;
-      let n = ax / max;
-      let summand = n * n - compensation;
-      let preliminary = sum + summand;
-      compensation = preliminary - sum - summand;
-      sum = preliminary;
-      n = ay / max;
-      summand = n * n - compensation;
-      preliminary = sum + summand;
-      sum = preliminary;
-      value = Math.sqrt(sum) * max;
-    }
+  // Each case writes its own answer: one value merged from the cases is boxed by the engine.
+  if (ax === Infinity || ay === Infinity) {
+    out[0] = Infinity;
+    return;
   }
-  out[0] = value;
+  if (ax !== ax || ay !== ay) {
+    out[0] = NaN;
+    return;
+  }
+  const max = ax > ay ? ax : ay;
+  if (max === 0) {
+    out[0] = 0;
+    return;
+  }
+  let sum = 0;
+  let compensation = 0;
+  let n = ax / max;
+  let summand = n * n - compensation;
+  let preliminary = sum + summand;
+  compensation = preliminary - sum - summand;
+  sum = preliminary;
+  n = ay / max;
+  summand = n * n - compensation;
+  preliminary = sum + summand;
+  sum = preliminary;
+  out[0] = Math.sqrt(sum) * max;
 }
 
 /** a + (b - a) * t */

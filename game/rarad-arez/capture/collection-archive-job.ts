@@ -2,7 +2,6 @@
 // proof that real K5 input was recorded in a session.
 import { SCHEMA_TAGS } from '../core/schema-tags';
 
-
 export const ARCHIVE_VERSION = SCHEMA_TAGS.archiveJob;
 export const ARCHIVE_SCHEMA = SCHEMA_TAGS.game;
 

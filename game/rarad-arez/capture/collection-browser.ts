@@ -211,8 +211,6 @@ export class LocalCollection {
   private exportStarting = false;
   private historyGeneration = 0;
   private damagedRestore = false;
-  /** The history row of the current session, kept in step with its saves. */
-
   constructor(options: CollectionOptions = {}) {
     this.Game = options.Game ?? CollectionGame;
     this.analyze = options.analyze ?? parameterResult;

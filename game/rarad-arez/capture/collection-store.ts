@@ -24,7 +24,6 @@ const STORES = layoutOf(['meta', 'sessions', 'samples', 'events', 'parameters', 
 
 const WRITE_STORES = ['meta', 'sessions', 'samples', 'events', 'parameters', 'archive'];
 
-
 export interface WriteRequest {
   session: SessionRow;
   expectedRevision: number;

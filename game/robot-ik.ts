@@ -1351,8 +1351,6 @@ function sumSquaresOf(values: readonly number[], count: number): number {
 }
 
 export function sumSquares(values: readonly number[]): number {
-  let sum = 0;
-  for (const value of values) sum += value * value;
-  return sum;
+  return sumSquaresOf(values, values.length);
 }
 

@@ -165,29 +165,16 @@ export function boundedStep(
   ranges: readonly (readonly number[])[],
 ): number[] {
   const n = b.length;
-  const frozen = new Array<boolean>(n).fill(false);
-  let step = new Array<number>(n).fill(0);
-  for (let round = 0; round <= n; round++) {
-    const free: number[] = [];
-    for (let i = 0; i < n; i++) if (!frozen[i]) free.push(i);
-    const answer = linearSolve(
-      free.map((i) => free.map((j) => a[i][j])),
-      free.map((i) => b[i]),
-    );
-    step = new Array<number>(n).fill(0);
-    free.forEach((i, k) => (step[i] = answer[k]));
-    const outward = free.filter(
-      (i) => (q[i] <= ranges[i][0] + 1e-6 && step[i] < 0) || (q[i] >= ranges[i][1] - 1e-6 && step[i] > 0),
-    );
-    if (outward.length === 0) break;
-    for (const i of outward) frozen[i] = true;
-  }
-  return step;
+  const flat = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) flat[i * n + j] = a[i][j];
+  const step = new Float64Array(n);
+  new BoundedSolver(n).solve(flat, Float64Array.from(b), q, ranges.map((range) => ({ range })), step);
+  return Array.from(step);
 }
 
 /**
- * `boundedStep` over flat row-major n x n storage into caller-owned arrays: the
- * same pivots, eliminations and freezing, with no allocation per call.
+ * `boundedStep` over flat row-major n x n storage into caller-owned arrays, with
+ * no allocation per call.
  */
 class BoundedSolver {
   private readonly frozen: Uint8Array;
@@ -204,7 +191,7 @@ class BoundedSolver {
     this.outward = new Int32Array(n);
   }
 
-  solve(a: Float64Array, b: Float64Array, q: readonly number[], joints: readonly JointRecord[], step: Float64Array): void {
+  solve(a: Float64Array, b: Float64Array, q: readonly number[], joints: readonly { readonly range: readonly number[] }[], step: Float64Array): void {
     const n = this.n;
     const { frozen, free, answer, outward } = this;
     frozen.fill(0);

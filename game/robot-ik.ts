@@ -135,24 +135,11 @@ function boxDistanceInto(p: Vec3, box: Box, answer: Float64Array): void {
  * system is singular and the answer is the zero vector.
  */
 export function linearSolve(a: readonly (readonly number[])[], b: readonly number[]): number[] {
-  const n = b.length;
-  const m = a.map((row, i) => [...row.slice(0, n), b[i]]);
-  for (let col = 0; col < n; col++) {
-    let pivot = col;
-    for (let row = col + 1; row < n; row++) if (Math.abs(m[row][col]) > Math.abs(m[pivot][col])) pivot = row;
-    if (!(Math.abs(m[pivot][col]) >= 1e-12)) return new Array(n).fill(0);
-    if (pivot !== col) [m[pivot], m[col]] = [m[col], m[pivot]];
-    const lead = m[col][col];
-    for (let k = col; k <= n; k++) m[col][k] /= lead;
-    for (let row = 0; row < n; row++) {
-      if (row === col) continue;
-      const f = m[row][col];
-      if (f === 0) continue;
-      for (let k = col; k <= n; k++) m[row][k] -= f * m[col][k];
-    }
-  }
-  return m.map((row) => row[n]);
+  // Without limits nothing freezes: one elimination over every row.
+  return boundedStep(a, b, new Array<number>(b.length).fill(0), Array.from({ length: b.length }, () => UNLIMITED));
 }
+
+const UNLIMITED = Object.freeze([-Infinity, Infinity]);
 
 /**
  * Solves a step = b inside joint limits: variables that sit on a limit and whose

@@ -4,7 +4,7 @@
 
 import { codedError } from './coded-error';
 import { Box3, Vector3, type Mesh, type Object3D } from 'three';
-import { disposeModel } from './rarad-arez/scene/customer-actor';
+import { disposeModel } from './model-dispose';
 import { C } from './tabletop';
 import { RobotArm, requireNode, type ArmSegment, type JointTable, type RobotObstacle, type Side } from './robot-ik';
 import { handContactGap, handContactTolerance } from './robot-contact';

@@ -15,6 +15,10 @@ export const PASSES = 4;
 /** Untimed passes after which every step of the frame runs optimised code: the settled allocation is read then. */
 export const SETTLED_PASSES = 16;
 export const BUDGET_MS = 2;
+/** Seconds of play in one pass; the controller runs every second 60 Hz step of it. */
+export const PASS_SECONDS = 11;
+/** Controller frames in one pass. */
+export const PASS_FRAMES = PASS_SECONDS * 30;
 
 export interface ControllerFigures {
   warmup: number[];
@@ -74,7 +78,7 @@ export function pass(controller: TableRobotController, metered?: Metered): numbe
     { until: 7, at: slot },
     { until: 11, at: { x: 480, y: 340 } },
   ];
-  for (let i = 0; i < 11 * 60; i++) {
+  for (let i = 0; i < PASS_SECONDS * 60; i++) {
     const pointer = path.find((p) => i / 60 < p.until)!.at;
     game.aim(pointer.x, pointer.y);
     game.step(1 / 60);

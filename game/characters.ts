@@ -3,7 +3,8 @@
 // avoid, builds both seven-joint arms and opens both hands.
 
 import { codedError } from './coded-error';
-import { Box3, Texture, Vector3, type Mesh, type Object3D } from 'three';
+import { Box3, Vector3, type Mesh, type Object3D } from 'three';
+import { disposeModel } from './model-dispose';
 import { C } from './tabletop';
 import { RobotArm, requireNode, type ArmSegment, type JointTable, type RobotObstacle, type Side } from './robot-ik';
 import { handContactGap, handContactTolerance } from './robot-contact';
@@ -200,28 +201,6 @@ export interface RobotAsset {
   info: () => RobotAssetInfo;
   /** Takes the model out of its scene and frees its geometries, materials and textures. */
   dispose: () => void;
-}
-
-/** Frees what a loaded model holds on the GPU: each geometry, material and texture once. */
-function disposeModel(root: Object3D): void {
-  const freed = new Set<{ dispose(): void }>();
-  const free = (item: { dispose(): void } | null | undefined) => {
-    if (item && !freed.has(item)) {
-      freed.add(item);
-      item.dispose();
-    }
-  };
-  root.traverse((node) => {
-    const mesh = node as Mesh;
-    free(mesh.geometry);
-    const materials = Array.isArray(mesh.material) ? mesh.material : mesh.material ? [mesh.material] : [];
-    for (const material of materials) {
-      for (const value of Object.values(material)) {
-        if (value instanceof Texture) free(value);
-      }
-      free(material);
-    }
-  });
 }
 
 /** Builds the asset from an already read model root and joint table. */

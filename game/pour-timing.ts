@@ -123,7 +123,6 @@ const RIM_OFFSET: Vec3 = Object.freeze(
   rotate3(quatFromAxisAngle(Z_AXIS, POUR_SHAPE.fullTilt), { x: -C.radius, y: C.height - POUR_SHAPE.graspHeight, z: 0 }),
 );
 
-
 /**
  * The held cup's rigid transform and motion, refilled in place by `set`: what a
  * per-frame reader needs of `cupPose`, computed by the same steps, without its records.

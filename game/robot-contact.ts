@@ -26,20 +26,6 @@ export function segmentDistanceInto(a: Vec3, b: Vec3, c: Vec3, d: Vec3, answer: 
   segmentDistancePacked(ends, 0, ends, 6, answer);
 }
 
-/** `segmentDistance` on bare coordinates. */
-export function segmentDistanceOf(
-  ax: number, ay: number, az: number,
-  bx: number, by: number, bz: number,
-  cx: number, cy: number, cz: number,
-  dx: number, dy: number, dz: number,
-): number {
-  const ends = bareEnds;
-  ends[0] = ax; ends[1] = ay; ends[2] = az; ends[3] = bx; ends[4] = by; ends[5] = bz;
-  ends[6] = cx; ends[7] = cy; ends[8] = cz; ends[9] = dx; ends[10] = dy; ends[11] = dz;
-  segmentDistancePacked(ends, 0, ends, 6, bareAnswer);
-  return bareAnswer[0];
-}
-
 const bareEnds = new Float64Array(12);
 const bareAnswer = new Float64Array(1);
 const gapAnswer = new Float64Array(1);

@@ -16,13 +16,13 @@ import { planarFarther, type Vec3 } from './vec-math';
 export const HOME_BASE = Object.freeze({ x: 0, z: -0.45 });
 
 /** Relaxed idle: elbows beside the torso, forearms clear of the rear cups. */
-export function relaxedRest(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
-  return relaxedRestAt(side, { x, z }, out);
+export function relaxedRest(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z): Vec3 {
+  return relaxedRestAt(side, { x, z }, { x: 0, y: 0, z: 0 });
 }
 
 /** Ordinary rest of a hand for a base position. */
-export function restingPoint(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z, out: Vec3 = { x: 0, y: 0, z: 0 }): Vec3 {
-  return restingPointAt(side, { x, z }, out);
+export function restingPoint(side: Side, x: number = HOME_BASE.x, z: number = HOME_BASE.z): Vec3 {
+  return restingPointAt(side, { x, z }, { x: 0, y: 0, z: 0 });
 }
 
 // The per-frame forms read the base from a point: numbers handed to a call would be boxed.
@@ -369,9 +369,9 @@ export class TableRobotController {
     this.asset.dispose();
   }
 
-  /** A hand's rest for a base position, into `out` when given. */
-  private restFor(side: Side, x: number, z: number, out?: Vec3): Vec3 {
-    return this.dualReady ? relaxedRest(side, x, z, out) : restingPoint(side, x, z, out);
+  /** A hand's rest for a base position. */
+  private restFor(side: Side, x: number, z: number): Vec3 {
+    return this.dualReady ? relaxedRest(side, x, z) : restingPoint(side, x, z);
   }
 
   /** A hand's rest for the base where it stands now, into the controller's own point. */

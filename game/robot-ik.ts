@@ -135,24 +135,11 @@ function boxDistanceInto(p: Vec3, box: Box, answer: Float64Array): void {
  * system is singular and the answer is the zero vector.
  */
 export function linearSolve(a: readonly (readonly number[])[], b: readonly number[]): number[] {
-  const n = b.length;
-  const m = a.map((row, i) => [...row.slice(0, n), b[i]]);
-  for (let col = 0; col < n; col++) {
-    let pivot = col;
-    for (let row = col + 1; row < n; row++) if (Math.abs(m[row][col]) > Math.abs(m[pivot][col])) pivot = row;
-    if (!(Math.abs(m[pivot][col]) >= 1e-12)) return new Array(n).fill(0);
-    if (pivot !== col) [m[pivot], m[col]] = [m[col], m[pivot]];
-    const lead = m[col][col];
-    for (let k = col; k <= n; k++) m[col][k] /= lead;
-    for (let row = 0; row < n; row++) {
-      if (row === col) continue;
-      const f = m[row][col];
-      if (f === 0) continue;
-      for (let k = col; k <= n; k++) m[row][k] -= f * m[col][k];
-    }
-  }
-  return m.map((row) => row[n]);
+  // Without limits nothing freezes: one elimination over every row.
+  return boundedStep(a, b, new Array<number>(b.length).fill(0), Array.from({ length: b.length }, () => UNLIMITED));
 }
+
+const UNLIMITED = Object.freeze([-Infinity, Infinity]);
 
 /**
  * Solves a step = b inside joint limits: variables that sit on a limit and whose
@@ -165,29 +152,16 @@ export function boundedStep(
   ranges: readonly (readonly number[])[],
 ): number[] {
   const n = b.length;
-  const frozen = new Array<boolean>(n).fill(false);
-  let step = new Array<number>(n).fill(0);
-  for (let round = 0; round <= n; round++) {
-    const free: number[] = [];
-    for (let i = 0; i < n; i++) if (!frozen[i]) free.push(i);
-    const answer = linearSolve(
-      free.map((i) => free.map((j) => a[i][j])),
-      free.map((i) => b[i]),
-    );
-    step = new Array<number>(n).fill(0);
-    free.forEach((i, k) => (step[i] = answer[k]));
-    const outward = free.filter(
-      (i) => (q[i] <= ranges[i][0] + 1e-6 && step[i] < 0) || (q[i] >= ranges[i][1] - 1e-6 && step[i] > 0),
-    );
-    if (outward.length === 0) break;
-    for (const i of outward) frozen[i] = true;
-  }
-  return step;
+  const flat = new Float64Array(n * n);
+  for (let i = 0; i < n; i++) for (let j = 0; j < n; j++) flat[i * n + j] = a[i][j];
+  const step = new Float64Array(n);
+  new BoundedSolver(n).solve(flat, Float64Array.from(b), q, ranges.map((range) => ({ range })), step);
+  return Array.from(step);
 }
 
 /**
- * `boundedStep` over flat row-major n x n storage into caller-owned arrays: the
- * same pivots, eliminations and freezing, with no allocation per call.
+ * `boundedStep` over flat row-major n x n storage into caller-owned arrays, with
+ * no allocation per call.
  */
 class BoundedSolver {
   private readonly frozen: Uint8Array;
@@ -204,7 +178,7 @@ class BoundedSolver {
     this.outward = new Int32Array(n);
   }
 
-  solve(a: Float64Array, b: Float64Array, q: readonly number[], joints: readonly JointRecord[], step: Float64Array): void {
+  solve(a: Float64Array, b: Float64Array, q: readonly number[], joints: readonly { readonly range: readonly number[] }[], step: Float64Array): void {
     const n = this.n;
     const { frozen, free, answer, outward } = this;
     frozen.fill(0);
@@ -1351,8 +1325,6 @@ function sumSquaresOf(values: readonly number[], count: number): number {
 }
 
 export function sumSquares(values: readonly number[]): number {
-  let sum = 0;
-  for (const value of values) sum += value * value;
-  return sum;
+  return sumSquaresOf(values, values.length);
 }
 

@@ -9,7 +9,7 @@ import { Session } from 'node:inspector/promises';
 import { Scene } from 'three';
 import { loadSortRobot } from '../game/characters';
 import { TableRobotController } from '../game/robot-controller';
-import { allocationMeter, pass, SETTLED_PASSES } from '../bench/robot-controller-measure';
+import { allocationMeter, pass, PASS_FRAMES, SETTLED_PASSES } from '../bench/robot-controller-measure';
 import { diskRobotLoader } from './robot-disk-loader';
 
 interface ProfileNode {
@@ -58,7 +58,7 @@ const walk = (node: ProfileNode, path: ProfileNode[]) => {
 };
 walk(profile.head, []);
 
-const frames = sampled * 11 * 30;
+const frames = sampled * PASS_FRAMES;
 const sites = new Map<string, number>();
 let total = 0;
 for (const sample of profile.samples) {

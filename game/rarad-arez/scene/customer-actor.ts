@@ -1,7 +1,7 @@
 // What the customers' counter reads of an animated customer character, and how
 // the characters' model files are read.
 
-import type { AnimationClip, Bone, Material, Mesh, Object3D, SkinnedMesh, Texture, Vector3 } from 'three';
+import type { AnimationClip, Bone, Object3D, Vector3 } from 'three';
 
 export type CustomerId = 'a' | 'b';
 
@@ -59,21 +59,4 @@ export const browserModelReader: ModelReader = async (name) => {
   return { scene: gltf.scene, animations: gltf.animations };
 };
 
-/** Frees every resource of a loaded model file: geometries, materials, their textures, skeletons. */
-export function disposeModel(root: Object3D): void {
-  const materials = new Set<Material>();
-  const skeletons = new Set<{ dispose(): void }>();
-  root.traverse((node) => {
-    if (!(node as Mesh).isMesh) return;
-    const mesh = node as Mesh;
-    mesh.geometry.dispose();
-    for (const m of Array.isArray(mesh.material) ? mesh.material : [mesh.material]) materials.add(m);
-    if ((mesh as SkinnedMesh).isSkinnedMesh) skeletons.add((mesh as SkinnedMesh).skeleton);
-  });
-  for (const material of materials) {
-    for (const value of Object.values(material)) if (value && (value as Texture).isTexture) (value as Texture).dispose();
-    material.dispose();
-  }
-  for (const skeleton of skeletons) skeleton.dispose();
-}
 

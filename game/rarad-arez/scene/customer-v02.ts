@@ -4,7 +4,8 @@
 
 import { AnimationClip, AnimationMixer, Group, LoopOnce, type AnimationAction, type Bone, type Mesh, type Object3D } from 'three';
 import type { CustomerActor, CustomerActorInfo, CustomerPoseOptions, LoadedModel, ModelReader } from './customer-actor';
-import { browserModelReader, disposeModel } from './customer-actor';
+import { disposeModel } from '../../model-dispose';
+import { browserModelReader } from './customer-actor';
 import { applyGardenCustomerPalette, createCounterPose, createCustomerIdleLife, type CustomerIdleLife } from './customer-layers';
 
 export const CUSTOMER_V02_FILE = 'customer-v02-seated.glb';

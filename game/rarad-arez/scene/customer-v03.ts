@@ -21,7 +21,8 @@ import {
   type SkinnedMesh,
 } from 'three';
 import type { CustomerActor, CustomerPoseOptions, LoadedModel, ModelReader } from './customer-actor';
-import { browserModelReader, disposeModel } from './customer-actor';
+import { disposeModel } from '../../model-dispose';
+import { browserModelReader } from './customer-actor';
 import { CUSTOMER_ANCHOR, CUSTOMER_V02_FILE, createCustomerV02, type CustomerV02 } from './customer-v02';
 import { addCustomerBlink, applyGardenCustomerPalette, createCounterPose, createCustomerIdleLife } from './customer-layers';
 import { aimDirection, aimJoint, bindPart, setWorldRotation, solveTwoBone } from './skeleton-aim';

@@ -5,7 +5,8 @@
 
 import { Quaternion, Vector3, type Bone, type BufferAttribute, type Mesh, type Object3D, type SkinnedMesh, Group, Matrix4 } from 'three';
 import type { CustomerActor, CustomerId, CustomerPoseOptions, LoadedModel, ModelReader } from './customer-actor';
-import { browserModelReader, disposeModel } from './customer-actor';
+import { disposeModel } from '../../model-dispose';
+import { browserModelReader } from './customer-actor';
 import { loadCustomerV02 } from './customer-v02';
 import { loadCustomerV03 } from './customer-v03';
 import { aimJoint, bindPart, findBone, fingerPalmFrame, setWorldRotation, solveTwoBone } from './skeleton-aim';

@@ -31,7 +31,6 @@ const ALLOWED: Readonly<Record<string, readonly string[]>> = Object.freeze({
 });
 
 /**
-/**
  * Single modules allowed an edge more: the page's start-up draws the stand-in scene until the 3D
  * scene loads; the prior generator builds the patient model's table with that model's generator and
  * shape; the host edition's start-up glue puts the device screens on the preparation screen and the

@@ -46,9 +46,6 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
   const doc = win.document;
   const abort = new AbortController();
   const { signal } = abort;
-  const height = PAD_HEIGHT;
-  const toPad = padPoint;
-  const toMm = padMm;
 
   const panel = doc.createElement('section');
   panel.className = 'dev-handle-pad';
@@ -60,8 +57,8 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
   const canvas = doc.createElement('canvas');
   canvas.className = 'dev-handle-pad-area';
   canvas.width = PAD_WIDTH;
-  canvas.height = height;
-  canvas.style.cssText = `display:block;margin:4px 0;width:${PAD_WIDTH}px;height:${height}px;background:#13202b;border-radius:4px;touch-action:none;cursor:crosshair`;
+  canvas.height = PAD_HEIGHT;
+  canvas.style.cssText = `display:block;margin:4px 0;width:${PAD_WIDTH}px;height:${PAD_HEIGHT}px;background:#13202b;border-radius:4px;touch-action:none;cursor:crosshair`;
   const readout = doc.createElement('div');
   readout.className = 'dev-handle-pad-readout';
   const buttons = doc.createElement('div');
@@ -92,7 +89,7 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
 
   const pointerMm = (event: PointerEvent) => {
     const rect = canvas.getBoundingClientRect();
-    return toMm(event.clientX - rect.left, event.clientY - rect.top);
+    return padMm(event.clientX - rect.left, event.clientY - rect.top);
   };
   canvas.addEventListener('pointerdown', (event) => {
     canvas.setPointerCapture(event.pointerId);
@@ -116,8 +113,8 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
     if (!context) return;
     context.clearRect(0, 0, canvas.width, canvas.height);
     const rect = (r: { minX: number; maxX: number; minY: number; maxY: number }, color: string) => {
-      const [x0, y0] = toPad(r.minX, r.minY);
-      const [x1, y1] = toPad(r.maxX, r.maxY);
+      const [x0, y0] = padPoint(r.minX, r.minY);
+      const [x1, y1] = padPoint(r.maxX, r.maxY);
       context.strokeStyle = color;
       context.strokeRect(x0, y0, x1 - x0, y1 - y0);
     };
@@ -125,14 +122,14 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
     rect(FENCE_MAPPING, '#6fb36f');
     const goal = k5.sim.goal;
     if (goal) {
-      const [gx, gy] = toPad(goal[0], goal[1]);
+      const [gx, gy] = padPoint(goal[0], goal[1]);
       context.strokeStyle = '#f0c040';
       context.strokeRect(gx - 4, gy - 4, 8, 8);
     }
-    const [hx, hy] = toPad(k5.sim.handle.x, k5.sim.handle.y);
+    const [hx, hy] = padPoint(k5.sim.handle.x, k5.sim.handle.y);
     const target = k5.hand.target;
     if (target && !trainee) {
-      const [px, py] = toPad(target[0], target[1]);
+      const [px, py] = padPoint(target[0], target[1]);
       context.strokeStyle = '#9cc9ff';
       context.beginPath();
       context.moveTo(hx, hy);

@@ -3,6 +3,7 @@
 
 import { gameToDevice } from '../game/rarad-arez/core/device-mapping';
 import { home, type PlanePoint } from '../game/rarad-arez/core/rules-layout';
+import type { RestoreModel } from '../game/rarad-arez/device/device-restore';
 import type {
   ControlCandidate,
   DeviceGameStatus,
@@ -209,4 +210,13 @@ export class ScriptedHandle {
       ...over,
     };
   }
+}
+
+/** The model double that also restores a journal: a restored journal starts anew under the snapshot's profile. */
+export function restoringTestModel(profile: Partial<DeviceProfileView> = {}): RestoreModel {
+  const base = testModel(profile);
+  return {
+    ...base,
+    restoreJournal: (snapshot) => base.newJournal((snapshot as { profile?: DeviceProfileView } | null)?.profile),
+  };
 }

@@ -6,9 +6,7 @@ import { expect } from 'vitest';
 import { CollectionGame } from '../game/rarad-arez/capture/collection-game';
 import { PANEL_IDS } from './panel-document';
 import { FakeDocument } from './fake-document';
-import { testModel } from './device-game-fixtures';
-import type { DeviceProfileView } from '../game/rarad-arez/device/device-game-contract';
-import type { RestoreModel } from '../game/rarad-arez/device/device-restore';
+import { restoringTestModel } from './device-game-fixtures';
 import { LocalCollection, type DeviceCollectionOptions } from '../game/rarad-arez/device/device-browser';
 import { manualClock, type ManualClock } from '../dev-host/k5-clock';
 import { DEFAULT_DEVICES, SimulatedK5 } from '../dev-host/k5-handle';
@@ -24,13 +22,7 @@ export const DEVICE_PANEL_IDS = Object.freeze([
   'profile-status', 'pause-message',
 ]);
 
-export function model(profile: Partial<DeviceProfileView> = {}): RestoreModel {
-  const base = testModel(profile);
-  return {
-    ...base,
-    restoreJournal: (snapshot) => base.newJournal((snapshot as { profile?: DeviceProfileView } | null)?.profile),
-  };
-}
+export const model = restoringTestModel;
 
 export const settle = async (rounds = 6) => {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));

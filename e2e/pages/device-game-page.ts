@@ -11,15 +11,9 @@ import { startTableApp, type ShopModule } from '../../game/rarad-arez/core/table
 import { LocalCollection } from '../../game/rarad-arez/device/device-browser';
 import { createSortScene as createFlatScene } from './flat-scene-module';
 import { mountShopDeviceCheck } from '../../game/rarad-arez/device/device-self-check';
-import type { RestoreModel } from '../../game/rarad-arez/device/device-restore';
-import type { DeviceProfileView } from '../../game/rarad-arez/device/device-game-contract';
-import { testModel } from '../../test-support/device-game-fixtures';
+import { restoringTestModel } from '../../test-support/device-game-fixtures';
 
-const base = testModel();
-const model: RestoreModel = {
-  ...base,
-  restoreJournal: (snapshot) => base.newJournal((snapshot as { profile?: DeviceProfileView } | null)?.profile),
-};
+const model = restoringTestModel();
 
 class PageCollection extends LocalCollection {
   constructor() {

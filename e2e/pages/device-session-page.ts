@@ -6,8 +6,7 @@ import { installSimulatedK5 } from '../../dev-host/k5-install';
 import { installAndroidExport } from '../../dev-host/android-export';
 import type { SimFault, StartBehaviour } from '../../dev-host/k5-handle';
 import { LocalCollection } from '../../game/rarad-arez/device/device-browser';
-import { testModel } from '../../test-support/device-game-fixtures';
-import type { DeviceProfileView } from '../../game/rarad-arez/device/device-game-contract';
+import { restoringTestModel } from '../../test-support/device-game-fixtures';
 import { SimulatedTrainee, type TraineeOptions } from '../../dev-host/k5-trainee';
 import { mountDeviceRecovery } from '../../game/rarad-arez/device/device-recovery';
 import { mountShopDeviceCheck } from '../../game/rarad-arez/device/device-self-check';
@@ -23,9 +22,8 @@ const params = new URL(location.href).searchParams;
 const k5 = installSimulatedK5(window, { timing: { release: 200, collecting: 400, initializing: 100, pausing: 100 } });
 const tablet = params.get('host') === 'tablet';
 const android = tablet ? installAndroidExport(window) : null;
-const base = testModel();
 const r12 = params.get('model') === 'r12';
-const model = r12 ? undefined : { ...base, restoreJournal: (snapshot: unknown) => base.newJournal((snapshot as { profile?: DeviceProfileView } | null)?.profile) };
+const model = r12 ? undefined : restoringTestModel();
 // The workers' clients keep their own time-outs; a test may shorten them to force a real time-out.
 const jobClock = { scale: 1 };
 const collection = new LocalCollection({

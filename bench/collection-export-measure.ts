@@ -62,8 +62,8 @@ async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, he
   const zip = installZelkLocalRecordZip(scope);
   // Time spent inside the host stand-in is the host's, not the page's: keep it apart.
   let hostMs = 0;
-  // From the host's finish on, the page only records the file and deletes the moved rows.
-  let finishedAt = 0;
+  // The final transaction: the last blocks read and packed, the file recorded, the rows deleted.
+  let switchedAt = 0;
   const host = zip.host as unknown as Record<string, (...args: unknown[]) => string>;
   for (const method of Object.keys(host)) {
     const call = host[method];
@@ -73,7 +73,6 @@ async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, he
         return call(...args);
       } finally {
         hostMs += now() - started;
-        if (method === 'finish') finishedAt = now();
       }
     };
   }
@@ -95,10 +94,18 @@ async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, he
   }
 
   hostMs = 0;
+  const db = store.db;
+  const open = db.transaction;
+  // Shadowed on this connection only while the compaction runs.
+  db.transaction = function (this: IDBDatabase, ...args: Parameters<IDBDatabase['transaction']>) {
+    if (args[1] === 'readwrite' && switchedAt === 0) switchedAt = now();
+    return open.apply(this, args);
+  } as IDBDatabase['transaction'];
   const compactMeter = peakMeter(heap);
   const started = now();
   const sealed = await compressSession(store.db, id, { locks: null, shouldContinue: () => (compactMeter.probe(), true) });
   const ended = now();
+  delete (db as Partial<IDBDatabase>).transaction;
   const compactMs = ended - started;
   compactMeter.probe();
   if (sealed.chunks === 0) throw new Error('EXPORT_BENCH_NOT_COMPACTED');
@@ -112,7 +119,7 @@ async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, he
     exportPeakBytes: median(exports.map((entry) => entry.peak)),
     compactMs,
     hostMs,
-    switchMs: ended - finishedAt,
+    switchMs: ended - switchedAt,
     blocks: sealed.chunks,
     originalBytes: sealed.originalBytes,
     compressedBytes: sealed.compressedBytes,

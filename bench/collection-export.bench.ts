@@ -18,7 +18,7 @@ function print(where: string, all: ExportFigures[]) {
     report(`complete export peak memory growth / JSON size of ${label}`, figures.exportPeakBytes / figures.bytes, 'x');
     report(`compaction incl. host stand-in of ${label}`, figures.compactMs, 'ms');
     report(`compaction without time inside the host stand-in of ${label}`, figures.compactMs - figures.hostMs, 'ms');
-    report(`compaction's final transaction (file recorded, rows deleted) of ${label}`, figures.switchMs, 'ms');
+    report(`compaction's final transaction (last blocks read and packed, file recorded, rows deleted) of ${label}`, figures.switchMs, 'ms');
     report(`compaction blocks of ${label}`, figures.blocks, 'blocks');
     report(`compaction ratio of ${label}`, figures.originalBytes / Math.max(1, figures.compressedBytes), 'x');
     report(`compaction peak memory growth incl. host stand-in files of ${label}`, figures.compactPeakBytes / MiB, 'MiB');

@@ -134,16 +134,33 @@ describe('interruptions and failures', () => {
   it('gives up with LOCAL_COMPRESSION_CHANGED when a save comes in between, losing nothing', async () => {
     await seed(140, 1);
     let save: Promise<unknown> | undefined;
-    zip.controls.before('finish', () => {
+    // After the compaction took its snapshot of the row, before its final transaction.
+    zip.controls.before('begin', () => {
       save = store.write({ session: row(2, 141, 1), expectedRevision: 1, samples: [sample(140)] });
     });
     const failure = await compressSession(store.db, ID, { locks: null, uuid }).catch((error) => error);
     expect([failure.message, failure.code]).toEqual(['LOCAL_COMPRESSION_CHANGED', 'LOCAL_COMPRESSION_CHANGED']);
+    expect(callsOf('append').length).toBeGreaterThan(0);
     await save;
     const stored = (await store.getSession(ID))!;
     expect([stored.revision, stored.sampleCount, stored.localZip]).toEqual([2, 141, undefined]);
     expect(await count('samples')).toBe(141);
     expect(callsOf('discard')).toHaveLength(1);
+  });
+
+  it('lets a save asked for during the final transaction land after it, keeping the file and its own rows', async () => {
+    await seed(300, 1);
+    let save: Promise<unknown> | undefined;
+    zip.controls.before('finish', () => {
+      save = store.write({ session: row(2, 301, 1), expectedRevision: 1, samples: [sample(300)] });
+    });
+    const result = await compressSession(store.db, ID, { locks: null, uuid });
+    expect(result.chunks).toBe(4);
+    await save;
+    const stored = (await store.getSession(ID))!;
+    expect([stored.revision, stored.sampleCount, stored.localZip?.sampleCount, stored.localZip?.entries]).toEqual([2, 301, 300, 4]);
+    expect([await count('samples'), await count('events')]).toEqual([1, 0]);
+    expect(await readRecordRange(store.db, ID, 'samples', 0, 301)).toEqual(Array.from({ length: 301 }, (_, seq) => sample(seq)));
   });
 
   it('stops with a zero result and a discard when the page turns hidden during the appends', async () => {
@@ -170,7 +187,7 @@ describe('interruptions and failures', () => {
 
   it('gives up when the row disappears before the switch', async () => {
     await seed(20, 0);
-    zip.controls.before('finish', () => {
+    zip.controls.before('begin', () => {
       const transaction = store.db.transaction(['sessions'], 'readwrite');
       transaction.objectStore('sessions').delete(ID);
     });
@@ -209,6 +226,19 @@ describe('interruptions and failures', () => {
     expect(callsOf('discard')).toHaveLength(discards);
     expect(await count('samples')).toBe(200);
     expect((await store.getSession(ID))!.localZip).toBeUndefined();
+  });
+
+  it('aborts the final transaction whole when the host fails on a block read inside it', async () => {
+    await seed(600, 130);
+    // The last blocks (the events) are read and appended inside the final transaction.
+    zip.controls.before('append', (args) => {
+      if (args[1] === 'events' && args[2] === 128) zip.controls.fail('append', 'ZIP_DISK_FULL');
+    });
+    const failure = await compressSession(store.db, ID, { locks: null, uuid }).catch((error) => error);
+    expect([failure.message, failure.code]).toEqual(['ZIP_DISK_FULL', 'ZIP_DISK_FULL']);
+    expect([callsOf('finish').length, callsOf('discard').length]).toEqual([0, 1]);
+    expect([await count('samples'), await count('events'), (await store.getSession(ID))!.localZip]).toEqual([600, 130, undefined]);
+    expect(await readRecordRange(store.db, ID, 'events', 0, 130)).toEqual(Array.from({ length: 130 }, (_, seq) => event(seq)));
   });
 
   it('makes a failed discard the result while the committed switch stays', async () => {

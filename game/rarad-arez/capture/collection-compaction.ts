@@ -1,11 +1,13 @@
 import { STORE_CODES, errorCode, storeError } from './collection-store-errors';
 import { keyRange, strictTransaction } from './collection-store-idb';
-import { BLOCK_ROWS, RECORD_KINDS, readRecordRange, type LocalZip, type RecordKind, type RecordRow } from './collection-record-range';
+import { BLOCK_ROWS, RECORD_KINDS, assembleRecordRange, readRecordRange, requestRecordRange, type LocalZip, type RecordKind, type RecordRow } from './collection-record-range';
 import { callRecordZip } from './collection-record-zip';
 import { revisionKey, revisionToken, type SessionRow } from './collection-store-base';
 
 // Moves the rows of finished sessions into the host's private ZIP file of the session, 128 rows
 // per block, then records the file on the row and deletes the moved rows in one transaction.
+// The last blocks are read and handed to the host inside that transaction, where the page's work
+// overlaps the database's deleting.
 
 export const RECORD_ZIP_LOCK = 'zelk-local-record-zip';
 
@@ -48,10 +50,35 @@ function readSession(db: IDBDatabase, id: string): Promise<SessionRow | undefine
   });
 }
 
-/** Records the file on the row and deletes its rows, unless a save changed the row meanwhile. */
-export function switchStorage(db: IDBDatabase, snapshot: SessionRow, localZip: LocalZip): Promise<void> {
+/** One range of rows read in one go: up to READ_BLOCKS blocks of one kind. */
+interface RangeRead {
+  kind: RecordKind;
+  start: number;
+  end: number;
+}
+
+/** Thrown by a step that finds shouldContinue saying no: the switch is abandoned without a failure. */
+const STOPPED = Symbol('stopped');
+
+/**
+ * The final transaction. It re-reads the row and gives up when a save changed it; otherwise it asks
+ * for the rows of `tail`, then deletes every moved row, and while the database deletes, `pack`
+ * hands the tail's rows to the host and `seal` finishes the file, which is recorded on the row
+ * last. Any failure or stop aborts the whole transaction, so no row is deleted. Resolves with the
+ * file recorded, or undefined after a stop.
+ */
+function switchWithTail(
+  db: IDBDatabase,
+  snapshot: SessionRow,
+  moved: Pick<LocalZip, 'sampleCount' | 'eventCount'>,
+  tail: readonly RangeRead[],
+  pack: (read: RangeRead, rows: RecordRow[]) => void,
+  seal: () => LocalZip | undefined,
+): Promise<LocalZip | undefined> {
   return new Promise((resolve, reject) => {
     let failure: unknown;
+    let stopped = false;
+    let recorded: LocalZip | undefined;
     let transaction: IDBTransaction;
     const names = ['sessions', 'samples', 'events'];
     const withMeta = db.objectStoreNames.contains('meta');
@@ -64,33 +91,80 @@ export function switchStorage(db: IDBDatabase, snapshot: SessionRow, localZip: L
       reject(storeError(STORE_CODES.TRANSACTION_FAILED, cause));
       return;
     }
+    const give = (error: unknown) => {
+      if (failure !== undefined || stopped) return;
+      if (error === STOPPED) stopped = true;
+      else failure = errorCode(error) ? error : storeError(STORE_CODES.TRANSACTION_FAILED, error);
+      try {
+        transaction.abort();
+      } catch {
+        // Already finishing: its abort event reports the failure.
+      }
+    };
+    const record = (stored: SessionRow) => {
+      const localZip = seal();
+      if (!localZip) throw STOPPED;
+      const sealed = { ...stored, localZip };
+      transaction.objectStore('sessions').put(sealed);
+      if (withMeta) transaction.objectStore('meta').put(revisionToken(sealed), revisionKey(sealed.id));
+      recorded = localZip;
+    };
     const read = transaction.objectStore('sessions').get(snapshot.id);
     read.onsuccess = () => {
       const stored = read.result as SessionRow | undefined;
       if (!stored || stored.revision !== snapshot.revision || stored.sampleCount !== snapshot.sampleCount || stored.eventCount !== snapshot.eventCount) {
-        failure = storeError(STORE_CODES.COMPRESSION_CHANGED);
-        transaction.abort();
+        give(storeError(STORE_CODES.COMPRESSION_CHANGED));
         return;
       }
       try {
-        const sealed = { ...stored, localZip };
-        transaction.objectStore('sessions').put(sealed);
-        if (withMeta) transaction.objectStore('meta').put(revisionToken(sealed), revisionKey(sealed.id));
+        tail.forEach((entry, index) =>
+          requestRecordRange(
+            transaction,
+            snapshot.id,
+            entry.kind,
+            entry.start,
+            entry.end,
+            (rows, chunks) => {
+              if (failure !== undefined || stopped) return;
+              try {
+                pack(entry, assembleRecordRange(snapshot.id, entry.kind, entry.start, entry.end, rows, chunks, stored.localZip));
+                if (index === tail.length - 1) record(stored);
+              } catch (error) {
+                give(error);
+              }
+            },
+            // The abort that follows reports the platform's error; requests cut off by an abort
+            // of our own report nothing.
+            (error) => {
+              if (!stopped) failure ??= storeError(STORE_CODES.TRANSACTION_FAILED, error);
+            },
+          ),
+        );
+        // Asked after the tail's reads, so they still see every row; one request per store, as
+        // the database's cost grows with every range deleted.
         const range = keyRange();
         for (const kind of RECORD_KINDS) {
-          const count = kind === 'samples' ? localZip.sampleCount : localZip.eventCount;
+          const count = kind === 'samples' ? moved.sampleCount : moved.eventCount;
           if (count <= 0) continue;
           transaction.objectStore(kind).delete(range.bound([snapshot.id, 0], [snapshot.id, count - 1]));
           if (withChunks) transaction.objectStore('recordChunks').delete(range.bound([snapshot.id, kind, 0], [snapshot.id, kind, count - 1]));
         }
-      } catch (cause) {
-        failure = storeError(STORE_CODES.TRANSACTION_FAILED, cause);
-        transaction.abort();
+        if (tail.length === 0) record(stored);
+      } catch (error) {
+        give(error);
       }
     };
-    transaction.oncomplete = () => resolve();
-    transaction.onabort = () => reject(failure ?? storeError(STORE_CODES.TRANSACTION_FAILED, transaction.error ?? undefined));
+    transaction.oncomplete = () => resolve(recorded);
+    transaction.onabort = () => {
+      if (stopped && failure === undefined) resolve(undefined);
+      else reject(failure ?? storeError(STORE_CODES.TRANSACTION_FAILED, transaction.error ?? undefined));
+    };
   });
+}
+
+/** Records the file on the row and deletes its rows, unless a save changed the row meanwhile. */
+export async function switchStorage(db: IDBDatabase, snapshot: SessionRow, localZip: LocalZip): Promise<void> {
+  await switchWithTail(db, snapshot, localZip, [], () => undefined, () => localZip);
 }
 
 /** Compacts one finished session, without the lock. */
@@ -132,44 +206,63 @@ export async function sealSession(db: IDBDatabase, id: string, options: Compacti
  */
 const READ_BLOCKS = 2;
 const READS_AHEAD = 3;
+/**
+ * Share of the reads done inside the final transaction. Deleting the moved rows costs the database
+ * about as long as packing half of them costs the page, so the last half is read there, ahead of
+ * the deletes, and packed while the database deletes instead of before.
+ */
+const TAIL_SHARE = 0.5;
 
 /** A read that may be abandoned (a stop or a failed append) without an unhandled rejection. */
-function readAhead(db: IDBDatabase, id: string, kind: RecordKind, start: number, count: number): Promise<RecordRow[]> {
-  const read = readRecordRange(db, id, kind, start, Math.min(count, start + READ_BLOCKS * BLOCK_ROWS));
-  read.catch(() => undefined);
-  return read;
+function readAhead(db: IDBDatabase, id: string, read: RangeRead): Promise<RecordRow[]> {
+  const rows = readRecordRange(db, id, read.kind, read.start, read.end);
+  rows.catch(() => undefined);
+  return rows;
+}
+
+/** The session's reads in order: samples, then events, READ_BLOCKS blocks each. */
+function planReads(row: SessionRow): RangeRead[] {
+  const step = READ_BLOCKS * BLOCK_ROWS;
+  const reads: RangeRead[] = [];
+  for (const kind of RECORD_KINDS) {
+    const count = kind === 'samples' ? row.sampleCount : row.eventCount;
+    for (let start = 0; start < count; start += step) reads.push({ kind, start, end: Math.min(count, start + step) });
+  }
+  return reads;
 }
 
 async function appendAndSwitch(db: IDBDatabase, row: SessionRow, token: string, shouldContinue: () => boolean): Promise<CompactionResult> {
-  const step = READ_BLOCKS * BLOCK_ROWS;
-  for (const kind of RECORD_KINDS) {
-    const count = kind === 'samples' ? row.sampleCount : row.eventCount;
-    const reads: Promise<RecordRow[]>[] = [];
-    let nextRead = 0;
-    for (let start = 0; start < count; start += step) {
-      if (!shouldContinue()) return { ...ZERO };
-      for (; reads.length < READS_AHEAD && nextRead < count; nextRead += step) reads.push(readAhead(db, row.id, kind, nextRead, count));
-      const rows = await reads.shift()!;
-      for (let offset = 0; offset < rows.length; offset += BLOCK_ROWS) {
-        if (offset > 0 && !shouldContinue()) return { ...ZERO };
-        callRecordZip('append', [token, kind, start + offset, JSON.stringify(rows.length <= BLOCK_ROWS ? rows : rows.slice(offset, offset + BLOCK_ROWS))]);
-      }
+  const reads = planReads(row);
+  const inside = Math.ceil(reads.length * TAIL_SHARE);
+  const head = reads.slice(0, reads.length - inside);
+  const pack = (read: RangeRead, rows: RecordRow[]) => {
+    for (let offset = 0; offset < rows.length; offset += BLOCK_ROWS) {
+      if (!shouldContinue()) throw STOPPED;
+      callRecordZip('append', [token, read.kind, read.start + offset, JSON.stringify(rows.length <= BLOCK_ROWS ? rows : rows.slice(offset, offset + BLOCK_ROWS))]);
     }
-  }
-  const file = callRecordZip('finish', [token]) as Partial<LocalZip> | undefined;
-  if (!file || typeof file.fileId !== 'string' || ![file.entries, file.originalBytes, file.bytes].every((value) => Number.isInteger(value) && (value as number) >= 0)) {
-    throw storeError(STORE_CODES.ZIP_FAILED);
-  }
-  if (!shouldContinue()) return { ...ZERO };
-  const localZip: LocalZip = {
-    fileId: file.fileId,
-    entries: file.entries!,
-    originalBytes: file.originalBytes!,
-    bytes: file.bytes!,
-    sampleCount: row.sampleCount,
-    eventCount: row.eventCount,
   };
-  await switchStorage(db, row, localZip);
+  const pending: Promise<RecordRow[]>[] = [];
+  let next = 0;
+  try {
+    for (const read of head) {
+      for (; pending.length < READS_AHEAD && next < head.length; next += 1) pending.push(readAhead(db, row.id, head[next]));
+      pack(read, await pending.shift()!);
+    }
+  } catch (error) {
+    if (error === STOPPED) return { ...ZERO };
+    throw error;
+  }
+  const seal = (): LocalZip | undefined => {
+    if (!shouldContinue()) return undefined;
+    const file = callRecordZip('finish', [token]) as Partial<LocalZip> | undefined;
+    if (!file || typeof file.fileId !== 'string' || ![file.entries, file.originalBytes, file.bytes].every((value) => Number.isInteger(value) && (value as number) >= 0)) {
+      throw storeError(STORE_CODES.ZIP_FAILED);
+    }
+    if (!shouldContinue()) return undefined;
+    return { fileId: file.fileId, entries: file.entries!, originalBytes: file.originalBytes!, bytes: file.bytes!, sampleCount: row.sampleCount, eventCount: row.eventCount };
+  };
+  const localZip = await switchWithTail(db, row, row, reads.slice(head.length), pack, seal);
+  if (!localZip) return { ...ZERO };
   return { chunks: localZip.entries, originalBytes: localZip.originalBytes, compressedBytes: localZip.bytes };
 }
 

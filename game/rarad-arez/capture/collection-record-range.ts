@@ -117,6 +117,33 @@ interface Snapshot {
   session: { localZip?: LocalZip } | undefined;
 }
 
+/**
+ * Asks `transaction` for the plain rows and chunks of one range; `done` gets both once the later
+ * request has answered, `failed` the platform's error of a failed one (which aborts the transaction).
+ */
+export function requestRecordRange(
+  transaction: IDBTransaction,
+  id: string,
+  kind: RecordKind,
+  start: number,
+  end: number,
+  done: (rows: RecordRow[], chunks: RecordChunk[]) => void,
+  failed: (error: unknown) => void,
+): void {
+  const range = keyRange();
+  const rowsRequest = transaction.objectStore(kind).getAll(range.bound([id, start], [id, end - 1]));
+  rowsRequest.onerror = () => failed(rowsRequest.error);
+  if (!transaction.objectStoreNames.contains('recordChunks')) {
+    rowsRequest.onsuccess = () => done(rowsRequest.result as RecordRow[], []);
+    return;
+  }
+  const first = start - (start % BLOCK_ROWS);
+  const chunksRequest = transaction.objectStore('recordChunks').getAll(range.bound([id, kind, first], [id, kind, end - 1]));
+  chunksRequest.onerror = () => failed(chunksRequest.error);
+  // Requests of one transaction answer in order: the chunks come after the rows.
+  chunksRequest.onsuccess = () => done(rowsRequest.result as RecordRow[], chunksRequest.result as RecordChunk[]);
+}
+
 /** Plain rows, chunks and session row of one range, all from one completed read-only transaction. */
 function readSnapshot(db: IDBDatabase, id: string, kind: RecordKind, start: number, end: number): Promise<Snapshot> {
   return new Promise((resolve, reject) => {
@@ -132,7 +159,6 @@ function readSnapshot(db: IDBDatabase, id: string, kind: RecordKind, start: numb
       reject(storeError(STORE_CODES.TRANSACTION_FAILED, cause));
       return;
     }
-    const range = keyRange();
     const snapshot: Snapshot = { rows: [], chunks: [], session: undefined };
     let requestError: unknown;
     const watch = <T>(request: IDBRequest<T>, take: (value: T) => void) => {
@@ -143,15 +169,20 @@ function readSnapshot(db: IDBDatabase, id: string, kind: RecordKind, start: numb
       };
     };
     try {
-      watch(transaction.objectStore(kind).getAll(range.bound([id, start], [id, end - 1])), (rows) => {
-        snapshot.rows = rows as RecordRow[];
-      });
-      if (withChunks) {
-        const first = start - (start % BLOCK_ROWS);
-        watch(transaction.objectStore('recordChunks').getAll(range.bound([id, kind, first], [id, kind, end - 1])), (chunks) => {
-          snapshot.chunks = chunks as RecordChunk[];
-        });
-      }
+      requestRecordRange(
+        transaction,
+        id,
+        kind,
+        start,
+        end,
+        (rows, chunks) => {
+          snapshot.rows = rows;
+          snapshot.chunks = chunks;
+        },
+        (error) => {
+          requestError ??= error;
+        },
+      );
       // Only the row's file is needed: the token gives it without decoding the whole row.
       const readRow = () =>
         watch(transaction.objectStore('sessions').get(id), (row) => {
@@ -183,32 +214,39 @@ export async function readRecordRange(db: IDBDatabase, id: string, kind: RecordK
   checkRange(kind, start, end);
   if (start === end) return [];
   const snapshot = await readSnapshot(db, id, kind, start, end);
+  return assembleRecordRange(id, kind, start, end, snapshot.rows, snapshot.chunks, snapshot.session?.localZip);
+}
+
+/**
+ * Rows start..end-1 from one snapshot: its plain rows and chunks of the range and the blocks of
+ * the file `zip` names (the row's `localZip` in that snapshot).
+ */
+export function assembleRecordRange(id: string, kind: RecordKind, start: number, end: number, rows: RecordRow[], chunks: RecordChunk[], zip: LocalZip | undefined): RecordRow[] {
   const found: RecordRow[] = [];
   const keep = (row: RecordRow) => {
     if (row.seq >= start && row.seq < end) found.push(row);
   };
   const first = start - (start % BLOCK_ROWS);
-  const zip = snapshot.session?.localZip;
   const count = zip ? (kind === 'samples' ? zip.sampleCount : zip.eventCount) : 0;
   const zipEnd = Math.min(end, wholeAtLeast(count, 0) ? count : 0);
   for (let position = first; position < zipEnd; position += BLOCK_ROWS) {
     const value = callRecordZip('read', [zip!.fileId, kind, position]);
-    let rows: unknown;
+    let blockRows: unknown;
     try {
-      rows = typeof value === 'string' ? JSON.parse(value) : undefined;
+      blockRows = typeof value === 'string' ? JSON.parse(value) : undefined;
     } catch (cause) {
       throw storeError(STORE_CODES.CHUNK_INVALID, cause);
     }
-    numberedRows(rows, id, position, Math.min(BLOCK_ROWS, count - position)).forEach(keep);
+    numberedRows(blockRows, id, position, Math.min(BLOCK_ROWS, count - position)).forEach(keep);
   }
-  for (const chunk of snapshot.chunks) {
+  for (const chunk of chunks) {
     if (chunk?.sessionId !== id || chunk.kind !== kind) throw storeError(STORE_CODES.CHUNK_INVALID);
     unpackRecordChunk(chunk).forEach(keep);
   }
-  let all = snapshot.rows;
+  let all = rows;
   // Plain rows alone come in key order already; anything else is merged by seq.
   if (found.length > 0) {
-    for (const row of snapshot.rows) found.push(row);
+    for (const row of rows) found.push(row);
     all = found.sort((a, b) => a.seq - b.seq);
   }
   if (all.length !== end - start) throw storeError(STORE_CODES.EXPORT_GAP);

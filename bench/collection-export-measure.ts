@@ -1,7 +1,7 @@
 import { compressSession } from '../game/rarad-arez/capture/collection-compaction';
 import { hostExportHeader, writeCompleteExport } from '../game/rarad-arez/capture/collection-export';
 import type { ExportRow } from '../game/rarad-arez/capture/collection-export';
-import { installZelkLocalRecordZip } from '../dev-host/zelk-local-record-zip';
+import { installZelkLocalRecordZip, type RecordZipOptions } from '../dev-host/zelk-local-record-zip';
 import { agePage } from './collection-save-measure';
 
 // Complete export and compaction of sessions the page itself recorded (its samples, events,
@@ -52,14 +52,21 @@ function peakMeter(heap: HeapMeter) {
 const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)];
 
 /** Per session length: the median export over the rounds, then one compaction of the session. */
-export async function measureExport(indexedDB: IDBFactory, dbName: (age: number) => string, heap: HeapMeter, now: () => number, scope: object = globalThis): Promise<ExportFigures[]> {
+export async function measureExport(
+  indexedDB: IDBFactory,
+  dbName: (age: number) => string,
+  heap: HeapMeter,
+  now: () => number,
+  scope: object = globalThis,
+  zipOptions: RecordZipOptions = {},
+): Promise<ExportFigures[]> {
   const figures: ExportFigures[] = [];
-  for (const age of EXPORT_AGES) figures.push(await measureAge(indexedDB, dbName(age), age, heap, now, scope));
+  for (const age of EXPORT_AGES) figures.push(await measureAge(indexedDB, dbName(age), age, heap, now, scope, zipOptions));
   return figures;
 }
 
-async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, heap: HeapMeter, now: () => number, scope: object): Promise<ExportFigures> {
-  const zip = installZelkLocalRecordZip(scope);
+async function measureAge(indexedDB: IDBFactory, dbName: string, age: number, heap: HeapMeter, now: () => number, scope: object, zipOptions: RecordZipOptions): Promise<ExportFigures> {
+  const zip = installZelkLocalRecordZip(scope, zipOptions);
   // Time spent inside the host stand-in is the host's, not the page's: keep it apart.
   let hostMs = 0;
   // The final transaction: the last blocks read and packed, the file recorded, the rows deleted.

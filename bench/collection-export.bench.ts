@@ -4,6 +4,7 @@ import { setFlagsFromString } from 'node:v8';
 import { runInNewContext } from 'node:vm';
 import { ROUNDS, measureExport, type ExportFigures } from './collection-export-measure';
 import { measureInChromium } from './collection-chromium';
+import { threadPackers } from '../dev-host/record-zip-thread';
 import { report } from './report';
 
 function print(where: string, all: ExportFigures[]) {
@@ -35,10 +36,17 @@ export default async function run(): Promise<void> {
     const memory = process.memoryUsage();
     return memory.heapUsed + memory.external;
   };
-  const figures = await measureExport(new IDBFactory(), (age) => `bench-export-${age}`, { collect: gc, used }, () => performance.now(), globalThis);
-  delete (globalThis as { ZelkLocalRecordZip?: unknown }).ZelkLocalRecordZip;
-  print('fake-indexeddb, Node', figures);
+  // In Node the stand-in compresses on a thread of its own, as the native host can; in Chromium it
+  // compresses inside each append, on the page's thread.
+  const thread = threadPackers();
+  try {
+    const figures = await measureExport(new IDBFactory(), (age) => `bench-export-${age}`, { collect: gc, used }, () => performance.now(), globalThis, { packer: thread.packer });
+    print('fake-indexeddb, Node, host compressing on its own thread', figures);
+  } finally {
+    delete (globalThis as { ZelkLocalRecordZip?: unknown }).ZelkLocalRecordZip;
+    await thread.close();
+  }
 
   const browser = await measureInChromium('/e2e/pages/collection-export-bench.html', 'collectionExportBench', 900_000);
-  if (browser) print('Chromium IndexedDB, heap only', browser as ExportFigures[]);
+  if (browser) print('Chromium IndexedDB, heap only, host compressing on the page thread', browser as ExportFigures[]);
 }

@@ -10,9 +10,34 @@ const KINDS = new Set(['samples', 'events']);
 
 type Method = 'begin' | 'append' | 'finish' | 'discard' | 'read';
 
+/** Compresses the blocks of one writing attempt. */
+export interface BlockPacker {
+  /** Takes one block's UTF-8 bytes, which are valid only during the call. */
+  add(key: string, bytes: Uint8Array): void;
+  /** Every block added, compressed, in the order added; waits for any still being compressed. */
+  finish(): Map<string, Uint8Array>;
+  /** Drops whatever was added. */
+  discard(): void;
+}
+
+export interface RecordZipOptions {
+  /** A packer per attempt; the default compresses each block inside its append call. */
+  packer?: () => BlockPacker;
+}
+
+/** Compresses each block as it is added, on the caller's thread. */
+export function inlinePacker(deflater: RecordZipDeflater): BlockPacker {
+  const blocks = new Map<string, Uint8Array>();
+  return {
+    add: (key, bytes) => void blocks.set(key, deflater.deflate(bytes)),
+    finish: () => blocks,
+    discard: () => blocks.clear(),
+  };
+}
+
 interface Attempt {
   fileId: string;
-  blocks: Map<string, Uint8Array>;
+  packer: BlockPacker;
   next: Record<string, number>;
   originalBytes: number;
 }
@@ -67,7 +92,7 @@ const decoder = new TextDecoder();
 const ok = (value?: unknown) => JSON.stringify(value === undefined ? { ok: true } : { ok: true, value });
 const fail = (code: string) => JSON.stringify({ ok: false, code });
 
-export function createZelkLocalRecordZip(): RecordZipStandIn {
+export function createZelkLocalRecordZip(options: RecordZipOptions = {}): RecordZipStandIn {
   const attempts = new Map<string, Attempt>();
   const files = new Map<string, StoredFile>();
   const failures = new Map<Method, { code: string; times: number }>();
@@ -76,6 +101,7 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
   const hooks = new Map<Method, (args: unknown[]) => void>();
   const calls: RecordZipCall[] = [];
   const deflater = new RecordZipDeflater();
+  const packer = options.packer ?? (() => inlinePacker(deflater));
   let text = new Uint8Array(0);
 
   const answer = (method: Method, args: unknown[], body: () => string): string => {
@@ -98,7 +124,7 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
         if (typeof token !== 'string' || !token || typeof fileId !== 'string' || !fileId) return fail('ZIP_ARGUMENT_INVALID');
         if (attempts.has(token)) return fail('ZIP_TOKEN_IN_USE');
         if (files.has(fileId)) return fail('ZIP_FILE_EXISTS');
-        attempts.set(token, { fileId, blocks: new Map(), next: { samples: 0, events: 0 }, originalBytes: 0 });
+        attempts.set(token, { fileId, packer: packer(), next: { samples: 0, events: 0 }, originalBytes: 0 });
         return ok();
       }),
     append: (token, kind, start, rows) =>
@@ -115,7 +141,7 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
         const { written } = encoder.encodeInto(rows, text);
         const items = jsonListLength(text, written);
         if (items < 1 || items > BLOCK_ROWS) return fail('ZIP_BLOCK_INVALID');
-        attempt.blocks.set(`${kind}/${start}`, deflater.deflate(text.subarray(0, written)));
+        attempt.packer.add(`${kind}/${start}`, text.subarray(0, written));
         attempt.next[kind] = start + BLOCK_ROWS;
         attempt.originalBytes += written;
         return ok();
@@ -125,15 +151,22 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
         const attempt = attempts.get(token);
         if (!attempt) return fail('ZIP_TOKEN_UNKNOWN');
         attempts.delete(token);
+        let blocks: Map<string, Uint8Array>;
+        try {
+          blocks = attempt.packer.finish();
+        } catch {
+          return fail('ZIP_COMPRESSION_FAILED');
+        }
         let bytes = 22; // end-of-directory record
-        for (const [name, data] of attempt.blocks) bytes += data.length + 2 * name.length + 76; // local + central headers
-        const file: StoredFile = { fileId: attempt.fileId, blocks: attempt.blocks, entries: attempt.blocks.size, originalBytes: attempt.originalBytes, bytes };
+        for (const [name, data] of blocks) bytes += data.length + 2 * name.length + 76; // local + central headers
+        const file: StoredFile = { fileId: attempt.fileId, blocks, entries: blocks.size, originalBytes: attempt.originalBytes, bytes };
         files.set(file.fileId, file);
         return ok({ fileId: file.fileId, entries: file.entries, originalBytes: file.originalBytes, bytes: file.bytes });
       }),
     discard: (token) =>
       answer('discard', [token], () => {
         // A finished file stays: discard drops only what the attempt left open.
+        attempts.get(token)?.packer.discard();
         attempts.delete(token);
         return ok();
       }),
@@ -170,6 +203,7 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
     openAttempts: () => attempts.size,
     reset: () => {
       controls.clear();
+      for (const attempt of attempts.values()) attempt.packer.discard();
       attempts.clear();
       files.clear();
     },
@@ -178,8 +212,8 @@ export function createZelkLocalRecordZip(): RecordZipStandIn {
 }
 
 /** Installs a fresh stand-in as `ZelkLocalRecordZip` on `target` (a page's window, or globalThis in tests). */
-export function installZelkLocalRecordZip(target: object = globalThis): RecordZipStandIn {
-  const standIn = createZelkLocalRecordZip();
+export function installZelkLocalRecordZip(target: object = globalThis, options: RecordZipOptions = {}): RecordZipStandIn {
+  const standIn = createZelkLocalRecordZip(options);
   Object.defineProperty(target, 'ZelkLocalRecordZip', { value: standIn.host, configurable: true, writable: true, enumerable: false });
   return standIn;
 }

@@ -132,19 +132,19 @@ describe('sealing', () => {
 
 describe('interruptions and failures', () => {
   it('gives up with LOCAL_COMPRESSION_CHANGED when a save comes in between, losing nothing', async () => {
-    await seed(140, 1);
+    await seed(600, 1);
     let save: Promise<unknown> | undefined;
     // After the compaction took its snapshot of the row, before its final transaction.
     zip.controls.before('begin', () => {
-      save = store.write({ session: row(2, 141, 1), expectedRevision: 1, samples: [sample(140)] });
+      save = store.write({ session: row(2, 601, 1), expectedRevision: 1, samples: [sample(600)] });
     });
     const failure = await compressSession(store.db, ID, { locks: null, uuid }).catch((error) => error);
     expect([failure.message, failure.code]).toEqual(['LOCAL_COMPRESSION_CHANGED', 'LOCAL_COMPRESSION_CHANGED']);
     expect(callsOf('append').length).toBeGreaterThan(0);
     await save;
     const stored = (await store.getSession(ID))!;
-    expect([stored.revision, stored.sampleCount, stored.localZip]).toEqual([2, 141, undefined]);
-    expect(await count('samples')).toBe(141);
+    expect([stored.revision, stored.sampleCount, stored.localZip]).toEqual([2, 601, undefined]);
+    expect(await count('samples')).toBe(601);
     expect(callsOf('discard')).toHaveLength(1);
   });
 

@@ -211,7 +211,7 @@ const READS_AHEAD = 3;
  * about as long as packing half of them costs the page, so the last half is read there, ahead of
  * the deletes, and packed while the database deletes instead of before.
  */
-const TAIL_SHARE = 0.5;
+const TAIL_SHARE = 0.7;
 
 /** A read that may be abandoned (a stop or a failed append) without an unhandled rejection. */
 function readAhead(db: IDBDatabase, id: string, read: RangeRead): Promise<RecordRow[]> {

@@ -208,8 +208,9 @@ const READ_BLOCKS = 2;
 const READS_AHEAD = 3;
 /**
  * Share of the reads done inside the final transaction. Deleting the moved rows costs the database
- * about as long as packing half of them costs the page, so the last half is read there, ahead of
- * the deletes, and packed while the database deletes instead of before.
+ * about as long as reading and packing two thirds of them costs the page, so the last 70% are read
+ * there, ahead of the deletes, and packed while the database deletes instead of before. Their
+ * results wait in the database's answers until packed, so a larger share holds more at once.
  */
 const TAIL_SHARE = 0.7;
 

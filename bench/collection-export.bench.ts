@@ -19,6 +19,7 @@ function print(where: string, all: ExportFigures[]) {
     report(`complete export peak memory growth / JSON size of ${label}`, figures.exportPeakBytes / figures.bytes, 'x');
     report(`compaction incl. host stand-in of ${label}`, figures.compactMs, 'ms');
     report(`compaction without time inside the host stand-in of ${label}`, figures.compactMs - figures.hostMs, 'ms');
+    report(`compaction time inside the host stand-in's calls of ${label}`, figures.hostMs, 'ms');
     report(`compaction's final transaction (last blocks read and packed, file recorded, rows deleted) of ${label}`, figures.switchMs, 'ms');
     report(`compaction blocks of ${label}`, figures.blocks, 'blocks');
     report(`compaction ratio of ${label}`, figures.originalBytes / Math.max(1, figures.compressedBytes), 'x');

@@ -90,6 +90,8 @@ function print(prefix: string, run: Awaited<ReturnType<typeof measure>>): void {
   const others = spread(frames.map(otherOf));
   report(`${prefix}_other_p95`, others.p95, 'ms');
   report(`${prefix}_other_max`, others.max, 'ms');
+  // The scene's logic clock runs once per logic step: per step it compares across frame rates.
+  report(`${prefix}_advance_per_step_p95`, spread(frames.filter((frame) => frame.stepCount > 0).map((frame) => frame.advance / frame.stepCount)).p95, 'ms');
   const saves = frames.filter((frame) => frame.save > 0);
   report(`${prefix}_frames_with_save`, saves.length, 'frames');
   const scene = spread(frames.map((frame) => frame.scene));

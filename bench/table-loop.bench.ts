@@ -20,7 +20,7 @@ const SCENE_MODULE = /\/game\/rarad-arez\/scene\/sort-scene\.ts(\?|$)/;
 
 interface Window_ {
   loopBench?: { ready: boolean; frames: FrameParts[]; age(samples: number): Promise<boolean>; play(): boolean };
-  raradArez?: { status(): { simulationSeconds: number; collection?: { ready?: boolean; sampleCount: number } } };
+  raradArez?: { status(): { simulationSeconds: number; phase: string; paused: boolean; collection?: { ready?: boolean; sampleCount: number } } };
 }
 
 /** The frame's time outside the scene's drawing. */
@@ -59,7 +59,7 @@ async function measure(browser: Browser, url: string, flat: boolean, playMs: num
     // A game that never ran would measure an idle page. A frame turns at most 50 ms into play,
     // so the software-drawn scene, at a frame a second or slower, plays far behind the clock.
     const played = result.status.simulationSeconds - before;
-    if (!(result.frames.length > 0 && played > (flat ? playMs / 2000 : 0))) throw new Error(`LOOP_BENCH_NOT_PLAYING: ${played} s simulated`);
+    if (!(result.frames.length > 0 && played > (flat ? playMs / 2000 : 0))) throw new Error(`LOOP_BENCH_NOT_PLAYING: ${played} s simulated, ${JSON.stringify({ phase: result.status.phase, paused: result.status.paused })}`);
     return { ...result, played };
   } finally {
     await context.close();

@@ -77,7 +77,7 @@ const bench = {
     bench.aged = true;
     return true;
   },
-  /** Resumes the game and walks the pointer from cup to cup with arrow keys; true once walking. */
+  /** Resumes the game and walks the pointer from cup to cup with arrow keys, playing on after a win; true once walking. */
   play(): boolean {
     const board = document.getElementById('board')!;
     // The start control stays disabled until the scene is there; a click before that is ignored.
@@ -94,6 +94,12 @@ const bench = {
     const pointer = { ...game().snapshot().current.pointer };
     recording = true;
     window.setInterval(() => {
+      // A round won stops the game's clock: step back a few actions and play on, as the aging does.
+      const state = (window as unknown as { raradArez: { status(): { phase: string; paused: boolean } } }).raradArez.status();
+      if (state.phase === 'won') {
+        for (let i = 0; i < 3; i += 1) (document.getElementById('undo') as HTMLButtonElement).click();
+      }
+      if (state.paused) resume.click();
       const target = home(slot);
       const dx = target.x - pointer.x;
       const dy = target.y - pointer.y;

@@ -1,53 +1,122 @@
-// Per-frame logic time of the game page's loop (collection bookkeeping, logic steps, saving)
-// over 10 s of scripted play on the pointer capture page in headless Chromium, the session
-// first played on to 30 minutes (36000 samples) with its saves.
+// Per-frame time of the game page's loop on the pointer capture page in headless Chromium, the
+// session first played on to 30 minutes (36000 samples) with its saves. The frame's logic is
+// everything but the scene's drawing: collection bookkeeping, logic steps, the scene's logic
+// clock, the save policy and the save work it starts, the head-up display and the panels.
+// Measured twice: behind the flat stand-in scene, so that hundreds of frames run in a software
+// renderer, and with the 3D drink shop, whose frames SwiftShader draws in about a second.
+import type { Browser, Route } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { startPageServer } from '../e2e/vite-server';
-import { percentiles, report, spread } from './report';
+import type { FrameParts } from '../e2e/pages/loop-bench-page';
+import { report, spread } from './report';
 
-const PLAY_MS = 10_000;
 const AGE_SAMPLES = 36_000;
 const LOGIC_BUDGET_MS = 2;
 const LOGIC_MAX_MS = 8;
+const FLAT_PLAY_MS = 20_000;
+const SCENE_PLAY_MS = 10_000;
+const WORST_SHOWN = 5;
+const SCENE_MODULE = /\/game\/rarad-arez\/scene\/sort-scene\.ts(\?|$)/;
+
+interface Window_ {
+  loopBench?: { ready: boolean; frames: FrameParts[]; age(samples: number): Promise<boolean>; play(): boolean };
+  raradArez?: { status(): { simulationSeconds: number; phase: string; paused: boolean; collection?: { ready?: boolean; sampleCount: number } } };
+}
+
+/** The frame's time outside the scene's drawing. */
+const logicOf = (frame: FrameParts) => frame.cpu - frame.scene;
+/** What the parts timed apart leave of the frame's logic (a save runs within the pump). */
+const otherOf = (frame: FrameParts) => logicOf(frame) - frame.steps - frame.advance - frame.pump - frame.panel;
+
+async function measure(browser: Browser, url: string, flat: boolean, playMs: number) {
+  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+  // The scene waits until the session is aged: aging then runs between cheap frames.
+  let release!: () => void;
+  const aged = new Promise<void>((resolve) => (release = resolve));
+  await context.route(SCENE_MODULE, async (route: Route) => {
+    await aged;
+    if (flat) await route.fulfill({ contentType: 'text/javascript', body: "export * from '/e2e/pages/flat-scene-module.ts';\n" });
+    else await route.continue();
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/e2e/pages/loop-bench.html`);
+    await page.waitForFunction(() => {
+      const w = window as unknown as Window_;
+      return w.loopBench?.ready === true && w.raradArez?.status().collection?.ready === true;
+    }, undefined, { timeout: 60_000 });
+    await page.evaluate((samples) => (window as unknown as Window_).loopBench!.age(samples), AGE_SAMPLES);
+    release();
+    await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, undefined, { timeout: 120_000 });
+    await page.waitForFunction(() => (window as unknown as Window_).loopBench!.play(), undefined, { timeout: 60_000, polling: 100 });
+    await page.evaluate(() => { (window as unknown as Window_).loopBench!.frames.length = 0; });
+    const before = await page.evaluate(() => (window as unknown as Window_).raradArez!.status().simulationSeconds);
+    await page.waitForTimeout(playMs);
+    const result = await page.evaluate(() => {
+      const w = window as unknown as Window_;
+      return { frames: [...w.loopBench!.frames], status: w.raradArez!.status() };
+    });
+    // A game that never ran would measure an idle page. A frame turns at most 50 ms into play,
+    // so the software-drawn scene, at a frame a second or slower, plays far behind the clock.
+    const played = result.status.simulationSeconds - before;
+    if (!(result.frames.length > 0 && played > (flat ? playMs / 2000 : 0))) throw new Error(`LOOP_BENCH_NOT_PLAYING: ${played} s simulated, ${JSON.stringify({ phase: result.status.phase, paused: result.status.paused })}`);
+    return { ...result, played };
+  } finally {
+    await context.close();
+  }
+}
+
+function print(prefix: string, run: Awaited<ReturnType<typeof measure>>): void {
+  const { frames } = run;
+  const logic = frames.map(logicOf);
+  const spreadOf = spread(logic);
+  const share = (limit: number) => (100 * logic.filter((ms) => ms > limit).length) / logic.length;
+  report(`${prefix}_frames`, frames.length, 'frames');
+  // A slow frame runs several logic steps (up to 50 ms of play) and costs more logic.
+  report(`${prefix}_steps_per_frame`, frames.reduce((sum, frame) => sum + frame.stepCount, 0) / frames.length, 'steps');
+  report(`${prefix}_logic_p50`, spreadOf.p50, 'ms');
+  report(`${prefix}_logic_p95`, spreadOf.p95, 'ms');
+  report(`${prefix}_logic_p99`, spreadOf.p99, 'ms');
+  report(`${prefix}_logic_max`, spreadOf.max, 'ms');
+  report(`${prefix}_logic_frames_over_${LOGIC_BUDGET_MS}ms`, share(LOGIC_BUDGET_MS), '%');
+  report(`${prefix}_logic_frames_over_${LOGIC_MAX_MS}ms`, share(LOGIC_MAX_MS), '%');
+  const parts = ['steps', 'advance', 'pump', 'save', 'panel'] as const;
+  for (const part of parts) {
+    const values = spread(frames.map((frame) => frame[part]));
+    report(`${prefix}_${part}_p95`, values.p95, 'ms');
+    report(`${prefix}_${part}_max`, values.max, 'ms');
+  }
+  // The head-up display's own writes and the loop's overhead.
+  const others = spread(frames.map(otherOf));
+  report(`${prefix}_other_p95`, others.p95, 'ms');
+  report(`${prefix}_other_max`, others.max, 'ms');
+  // The scene's logic clock runs once per logic step: per step it compares across frame rates.
+  report(`${prefix}_advance_per_step_p95`, spread(frames.filter((frame) => frame.stepCount > 0).map((frame) => frame.advance / frame.stepCount)).p95, 'ms');
+  const saves = frames.filter((frame) => frame.save > 0);
+  report(`${prefix}_frames_with_save`, saves.length, 'frames');
+  const scene = spread(frames.map((frame) => frame.scene));
+  report(`${prefix}_scene_draw_p50`, scene.p50, 'ms');
+  report(`${prefix}_scene_draw_p95`, scene.p95, 'ms');
+  // Work between frames (the store's writes, a save's continuation) shows as a longer gap.
+  const gaps = spread(frames.slice(1).map((frame) => frame.gap));
+  report(`${prefix}_frame_gap_p50`, gaps.p50, 'ms');
+  report(`${prefix}_frame_gap_p99`, gaps.p99, 'ms');
+  report(`${prefix}_frame_gap_max`, gaps.max, 'ms');
+  report(`${prefix}_simulated`, run.played, 's');
+  report(`${prefix}_saved_samples`, run.status.collection?.sampleCount ?? 0, 'samples');
+  const worst = [...frames].sort((a, b) => logicOf(b) - logicOf(a)).slice(0, WORST_SHOWN);
+  for (const frame of worst) {
+    const shown = `steps ${frame.steps.toFixed(1)}, advance ${frame.advance.toFixed(1)}, pump ${frame.pump.toFixed(1)} (save ${frame.save.toFixed(1)}), panel ${frame.panel.toFixed(1)}`;
+    console.log(`# ${prefix} worst frame ${logicOf(frame).toFixed(1)} ms: ${shown}, other ${otherOf(frame).toFixed(1)}`);
+  }
+}
 
 export default async function run(): Promise<void> {
   const server = await startPageServer();
   const browser = await launchBrowser();
   try {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
-    await page.goto(`${server.url}/e2e/pages/loop-bench.html`);
-    await page.waitForFunction(() => {
-      const w = window as unknown as { loopBench?: { ready: boolean }; raradArez?: { status(): { collection?: { ready?: boolean } } } };
-      return w.loopBench?.ready === true && w.raradArez?.status().collection?.ready === true
-        && document.getElementById('training-startup')?.hidden === true;
-    }, undefined, { timeout: 30_000 });
-    await page.waitForFunction(() => (window as unknown as { loopBench: { play(): boolean } }).loopBench.play(), undefined, { timeout: 30_000, polling: 100 });
-    await page.evaluate((samples) => (window as unknown as { loopBench: { age(samples: number): Promise<boolean> } }).loopBench.age(samples), AGE_SAMPLES);
-    await page.waitForTimeout(PLAY_MS);
-    const figures = await page.evaluate(() => {
-      const bench = (window as unknown as { loopBench: { metrics: { logicMs: number; drawMs: number; draw: boolean }[]; parts: { pump: number[]; steps: number[] } } }).loopBench;
-      const metrics = bench.metrics;
-      const status = (window as unknown as { raradArez: { status(): { simulationSeconds: number; collection: { sampleCount: number } } } }).raradArez.status();
-      return { logic: metrics.map((m) => m.logicMs), draw: metrics.filter((m) => m.draw).map((m) => m.drawMs), pump: bench.parts.pump, steps: bench.parts.steps, status };
-    });
-    // A game that never ran would measure an idle page.
-    if (!(figures.status.simulationSeconds > PLAY_MS / 2000)) throw new Error(`LOOP_BENCH_NOT_PLAYING: ${figures.status.simulationSeconds} s simulated`);
-    const logic = spread(figures.logic);
-    const draw = percentiles(figures.draw);
-    report('table_loop_frames', figures.logic.length, 'frames');
-    report('table_loop_logic_p50', logic.p50, 'ms');
-    report('table_loop_logic_p95', logic.p95, 'ms');
-    report('table_loop_logic_p99', logic.p99, 'ms');
-    report('table_loop_logic_max', logic.max, 'ms');
-    report(`table_loop_logic_frames_over_${LOGIC_BUDGET_MS}ms`, (100 * figures.logic.filter((ms) => ms > LOGIC_BUDGET_MS).length) / figures.logic.length, '%');
-    report(`table_loop_logic_frames_over_${LOGIC_MAX_MS}ms`, (100 * figures.logic.filter((ms) => ms > LOGIC_MAX_MS).length) / figures.logic.length, '%');
-    report('table_loop_steps_p95', percentiles(figures.steps).p95, 'ms');
-    report('table_loop_pump_p95', percentiles(figures.pump).p95, 'ms');
-    report('table_loop_pump_max', Math.max(...figures.pump), 'ms');
-    report('table_loop_draw_median', draw.median, 'ms');
-    report('table_loop_draw_p95', draw.p95, 'ms');
-    report('table_loop_simulated', figures.status.simulationSeconds, 's');
-    report('table_loop_saved_samples', figures.status.collection.sampleCount, 'samples');
+    print('table_loop', await measure(browser, server.url, true, FLAT_PLAY_MS));
+    print('table_loop_3d', await measure(browser, server.url, false, SCENE_PLAY_MS));
   } finally {
     await browser.close();
     await server.close();

@@ -1,5 +1,5 @@
-// The pointer capture page started as the shipped entry does, with the loop's per-frame
-// figures collected, and a scripted trainee that walks the pointer around the cups.
+// The pointer capture page started as the shipped entry does, with each frame's parts timed,
+// and a scripted trainee that walks the pointer around the cups.
 import { LEVELS } from '../../game/rarad-arez/core/rules';
 import { SHOP_LEVELS } from '../../game/rarad-arez/core/shop-levels';
 import { installLevels } from '../../game/rarad-arez/core/level-install';
@@ -7,34 +7,77 @@ import { startTableApp } from '../../game/rarad-arez/core/table-app';
 import { SLOT_COUNT, home } from '../../game/rarad-arez/core/rules-layout';
 import type { FrameMetric } from '../../game/rarad-arez/core/table-loop';
 import type { SessionController } from '../../game/rarad-arez/core/table-sessions';
+import type { SortSceneHandle } from '../../game/rarad-arez/core/sort-scene-contract';
 import type { CollectionGame } from '../../game/rarad-arez/capture/collection-game';
+import type { TablePage } from '../../game/rarad-arez/core/table-page';
 import { player } from '../../bench/collection-save-measure';
 
 installLevels(LEVELS, SHOP_LEVELS);
-const metrics: FrameMetric[] = [];
-let recording = false;
 
-const parts = { pump: [] as number[], steps: [] as number[] };
+/** One frame of the loop, in ms: the whole frame and the parts the bench page can see. */
+export interface FrameParts {
+  at: number;
+  /** Since the previous frame began. */
+  gap: number;
+  cpu: number;
+  /** The loop's logic half: bookkeeping, steps, the scene's logic clock and the save policy. */
+  logic: number;
+  /** The drawing half: head-up display, panels and the scene's draw. */
+  draw: number;
+  steps: number;
+  /** Logic steps run in the frame (1/60 s each). */
+  stepCount: number;
+  advance: number;
+  pump: number;
+  /** The synchronous part of a save the save policy started in this frame (0 when none). */
+  save: number;
+  panel: number;
+  scene: number;
+}
+
+const frames: FrameParts[] = [];
+let recording = false;
 let collection: SessionController | null = null;
 let aged = false;
+let inFrame = false;
+let lastAt = NaN;
+const zero = () => ({ steps: 0, stepCount: 0, advance: 0, pump: 0, save: 0, panel: 0, scene: 0 });
+let open = zero();
+
+/** Replaces `object[name]` with a version that adds its time to the open frame's `part`. */
+function time<T extends object>(object: T, name: keyof T & string, part: keyof ReturnType<typeof zero>, count?: 'stepCount'): void {
+  const original = (object[name] as unknown as (...args: unknown[]) => unknown).bind(object);
+  (object as Record<string, unknown>)[name] = (...args: unknown[]) => {
+    if (!inFrame) return original(...args);
+    if (count) open[count] += 1;
+    const started = performance.now();
+    try {
+      return original(...args);
+    } finally {
+      open[part] += performance.now() - started;
+    }
+  };
+}
+
 const bench = {
-  metrics,
-  parts,
+  frames,
   ready: false,
-  /** True once the running game has been played on to `samples` samples, saving as it goes. */
+  aged: false,
+  /** Plays the running game on to `samples` samples, saving every 30 s of play as the page does. */
   async age(samples: number): Promise<boolean> {
     if (aged) return true;
     const game = collection!.game as unknown as CollectionGame;
     const play = player();
-    // In steps of 30 s of play, each saved before the next: the page's memory rings keep the rows between.
+    // Each step saved before the next: the page's memory rings keep the rows in between.
     while (game.droppedSamples + game.samples.length < samples) {
       play(game, game.time + 30);
       if (!(await collection!.flush())) throw new Error('LOOP_BENCH_AGE_SAVE_FAILED');
     }
     aged = true;
+    bench.aged = true;
     return true;
   },
-  /** Resumes the game and walks the pointer from cup to cup with arrow keys until stopped. */
+  /** Resumes the game and walks the pointer from cup to cup with arrow keys, playing on after a win; true once walking. */
   play(): boolean {
     const board = document.getElementById('board')!;
     // The start control stays disabled until the scene is there; a click before that is ignored.
@@ -48,9 +91,15 @@ const bench = {
     if (recording) return true;
     const game = () => (window as unknown as { raradArez: { snapshot(): { current: { pointer: { x: number; y: number } } } } }).raradArez;
     let slot = 0;
-    let pointer = { ...game().snapshot().current.pointer };
+    const pointer = { ...game().snapshot().current.pointer };
     recording = true;
     window.setInterval(() => {
+      // A round won stops the game's clock: step back a few actions and play on, as the aging does.
+      const state = (window as unknown as { raradArez: { status(): { phase: string; paused: boolean } } }).raradArez.status();
+      if (state.phase === 'won') {
+        for (let i = 0; i < 3; i += 1) (document.getElementById('undo') as HTMLButtonElement).click();
+      }
+      if (state.paused) resume.click();
       const target = home(slot);
       const dx = target.x - pointer.x;
       const dy = target.y - pointer.y;
@@ -67,40 +116,62 @@ const bench = {
     }, 60);
     return true;
   },
-
 };
 (window as unknown as { loopBench: typeof bench }).loopBench = bench;
 
-startTableApp({ frameMetrics: (metric) => { if (recording && aged) metrics.push(metric); } })
+function frameEnded(metric: FrameMetric): void {
+  const parts = open;
+  inFrame = false;
+  open = zero();
+  const gap = metric.at - lastAt;
+  lastAt = metric.at;
+  if (!recording || !aged) return;
+  frames.push({
+    at: metric.at,
+    gap,
+    cpu: metric.cpuMs,
+    logic: metric.logicMs,
+    draw: metric.drawMs,
+    steps: parts.steps,
+    stepCount: parts.stepCount,
+    advance: parts.advance,
+    pump: parts.pump,
+    save: parts.save,
+    panel: parts.panel,
+    scene: parts.scene,
+  });
+}
+
+/** The scene's handle, once there, with its logic clock and its draw timed. */
+function timeScene(page: TablePage): void {
+  const scene = page.scene as (SortSceneHandle & { timed?: boolean }) | null;
+  if (!scene || scene.timed) return;
+  scene.timed = true;
+  time(scene, 'advance', 'advance');
+  time(scene, 'render', 'scene');
+}
+
+startTableApp({ frameMetrics: frameEnded })
   .then((page) => {
-    // Where the logic time goes: the collection's save policy and the game's steps, per frame.
     const live = page.collection!;
     collection = live;
-    const pump = live.pump.bind(live);
-    live.pump = () => {
-      const started = performance.now();
-      pump();
-      if (recording && aged) parts.pump.push(performance.now() - started);
+    // The pointer page has no per-frame bookkeeping; an empty one marks where each frame begins.
+    const before = live.beforeFrame?.bind(live);
+    const timedGames = new WeakSet<object>();
+    live.beforeFrame = () => {
+      inFrame = true;
+      timeScene(page);
+      // A new round brings a new game.
+      if (!timedGames.has(page.game)) {
+        timedGames.add(page.game);
+        time(page.game, 'step', 'steps', 'stepCount');
+      }
+      before?.();
     };
-    let frameSteps = 0;
-    const wrapStep = () => {
-      const game = page.game;
-      if ((game as unknown as { timed?: boolean }).timed) return;
-      (game as unknown as { timed: boolean }).timed = true;
-      const step = game.step.bind(game);
-      game.step = (dt: number) => {
-        const started = performance.now();
-        step(dt);
-        frameSteps += performance.now() - started;
-      };
-    };
-    const frame = () => {
-      wrapStep();
-      if (recording && aged) parts.steps.push(frameSteps);
-      frameSteps = 0;
-      requestAnimationFrame(frame);
-    };
-    requestAnimationFrame(frame);
+    time(live, 'pump', 'pump');
+    // The save policy's saves: what runs before the first wait is done inside the frame.
+    time(live, 'flush', 'save');
+    if (live.render) time(live as Required<SessionController>, 'render', 'panel');
     bench.ready = true;
   })
   .catch((error) => window.k5TrainingStartup?.fail(error));

@@ -352,6 +352,31 @@ describe('planning', () => {
     return game;
   };
 
+  it('the panel status shows what the status does, without copying', async () => {
+    const same = (game: StubGame) => {
+      const status = game.assist.status(game);
+      const panel = game.assist.panelStatus(game);
+      expect(panel).toEqual({
+        reason: status.reason,
+        requested: status.requested,
+        effective: status.effective,
+        lastResult: status.lastResult,
+        prediction: status.prediction,
+        worldModel: status.worldModel && { ready: status.worldModel.ready, pairs: status.worldModel.pairs, axes: [{ prequentialRmse: status.worldModel.axes[0].prequentialRmse }] },
+      });
+      return panel;
+    };
+    const game = started();
+    game.assist.predictor = () => prediction(game);
+    game.assist.beforeStep(game);
+    const panel = same(game);
+    expect(panel.prediction).not.toBeNull();
+    expect(panel.prediction).toBe(game.assist.lastPrediction);
+    expect(panel.worldModel?.ready).toBe(true);
+    game.assist.stop(game, 'completed');
+    expect(same(game).lastResult).not.toBeNull();
+  });
+
   it('asks at most every .8 s of game time and applies the selected control', () => {
     const requests: any[] = [];
     const game = started((request) => {

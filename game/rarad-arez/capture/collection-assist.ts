@@ -17,6 +17,7 @@ import {
   type PointerWorldState,
   type WorldControl,
   type WorldEstimate,
+  type WorldSummary,
 } from './collection-world';
 import { predictWorld, type PredictionRow, type WorldPrediction, type WorldRequest } from './collection-world-prediction';
 
@@ -217,6 +218,15 @@ export interface AssistStatus {
   lastResult: AttemptResult | null;
   worldModel: WorldEstimate | null;
   prediction: ReducedPrediction | null;
+}
+
+export interface AssistPanelStatus {
+  reason: AssistReason;
+  requested: { mode: string; strength: number };
+  effective: boolean;
+  lastResult: Readonly<AttemptResult> | null;
+  worldModel: WorldSummary | null;
+  prediction: Readonly<ReducedPrediction> | null;
 }
 
 /** The prediction function; its answer is checked before use, whatever it claims to be. */
@@ -433,12 +443,32 @@ export class LocalAssist {
       reason: this.reason,
       tier: this.tier,
       requested: { mode: game.mode, strength: game.strength },
-      effective: !game.paused && game.inputActive && robotForceOf(game) > FORCE_THRESHOLD,
+      effective: this.effective(game),
       target: this.current?.target.id ?? null,
       lastResult: this.lastResult ? structuredClone(this.lastResult) : null,
       worldModel: this.current ? this.world.estimate(this.context(game)) : null,
       prediction: this.lastPrediction ? structuredClone(this.lastPrediction) : null,
     };
+  }
+
+  /**
+   * What the capture panel draws of `status` on every frame, without its copies: the result and
+   * the prediction are the assist's own (read, never written), the world model its summary.
+   */
+  panelStatus(game: AssistGame): AssistPanelStatus {
+    return {
+      reason: this.reason,
+      requested: { mode: game.mode, strength: game.strength },
+      effective: this.effective(game),
+      lastResult: this.lastResult,
+      worldModel: this.current ? this.world.summary(this.context(game)) : null,
+      prediction: this.lastPrediction,
+    };
+  }
+
+  /** Whether the robot's help acts on the hand now. */
+  private effective(game: AssistGame): boolean {
+    return !game.paused && game.inputActive && robotForceOf(game) > FORCE_THRESHOLD;
   }
 
   apply(game: AssistGame, tier: number, reason: AssistReason): void {

@@ -55,9 +55,8 @@ export class CollectionPanelView {
     const parameters = session?.parameters as Record<string, unknown> | undefined;
     const saved = !!session && session.revision >= 1;
     const assist = game.assist;
-    const status = assist?.status(game) as
-      | { reason?: string; requested?: { mode: string; strength: number }; effective?: boolean; lastResult?: unknown; worldModel?: unknown; prediction?: unknown }
-      | undefined;
+    // Drawn every frame: the status without its copies.
+    const status = assist?.panelStatus(game);
     const requested = status?.requested ?? { mode: game.mode, strength: game.strength };
     const effective = !!status?.effective;
     const pointerPage = !('deviceWorld' in game && game.deviceWorld);

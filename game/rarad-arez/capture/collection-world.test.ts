@@ -282,10 +282,18 @@ describe('estimate and update', () => {
     [30, 30, 0.0064, 0.001, true, false],
     [30, 30, 0.0064, 0.006, true, true],
   ])('%s pairs, %s validations, error %s, baseline %s: ready %s, validated %s', (pairs, count, error, baseline, ready, validated) => {
-    const estimate = withValidation(pairs, count, error, baseline).estimate({ device: 'mouse' });
+    const world = withValidation(pairs, count, error, baseline);
+    const estimate = world.estimate({ device: 'mouse' });
     expect(estimate.ready).toBe(ready);
     expect(estimate.validated).toBe(validated);
     expect(estimate.axes[0].validation.rmse).toBeCloseTo(Math.sqrt(error), 12);
+    // The status line's summary reads the same figures.
+    expect(world.summary({ device: 'mouse' })).toEqual({ ready, pairs, axes: [{ prequentialRmse: estimate.axes[0].prequentialRmse }] });
+  });
+
+  it('summarises an absent scope as the empty estimate does', () => {
+    const empty = new PointerWorld().estimate({ device: 'touch' });
+    expect(new PointerWorld().summary({ device: 'touch' })).toEqual({ ready: empty.ready, pairs: empty.pairs, axes: [{ prequentialRmse: empty.axes[0].prequentialRmse }] });
   });
 
   it.each([

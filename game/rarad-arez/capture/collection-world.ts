@@ -88,6 +88,13 @@ export interface WorldObservation {
   saturated: boolean;
 }
 
+/** The readiness, pairs and prediction error of an estimate, as `estimate` gives them. */
+export interface WorldSummary {
+  ready: boolean;
+  pairs: number;
+  axes: readonly { prequentialRmse: number }[];
+}
+
 export interface WorldEstimate {
   ready: boolean;
   validated: boolean;
@@ -311,8 +318,7 @@ export class PointerWorld {
     const key = scopeOf(context.device);
     const scope = this.state.fits[key] ?? emptyScope();
     const { count, error, baseline } = scope.validation;
-    const ready = scope.pairs >= WORLD_CONFIG.minimumPairs;
-    const rmse = Math.sqrt(error);
+    const { ready, rmse } = quality(scope);
     const baselineRmse = Math.sqrt(baseline);
     const validated = ready && count >= 20 && (rmse <= 0.075 || rmse <= 1.05 * baselineRmse);
     const axis = (): WorldAxis => ({ prequentialRmse: rmse, validation: { count, supported: validated, rmse, baselineRmse } });
@@ -343,4 +349,17 @@ export class PointerWorld {
     estimate.history = estimate.trainingRows.slice(-HISTORY_ROWS);
     return estimate;
   }
+
+  /** What a status line shows of `estimate`, read each frame without copying the fit or its rows. */
+  summary(context: { device?: string } = {}): WorldSummary {
+    const scope = this.state.fits[scopeOf(context.device)];
+    if (!scope) return { ready: false, pairs: 0, axes: [{ prequentialRmse: 0 }] };
+    const { ready, rmse } = quality(scope);
+    return { ready, pairs: scope.pairs, axes: [{ prequentialRmse: rmse }] };
+  }
+}
+
+/** Whether a scope has pairs enough to plan with, and its prequential error. */
+function quality(scope: ScopeFitRecord): { ready: boolean; rmse: number } {
+  return { ready: scope.pairs >= WORLD_CONFIG.minimumPairs, rmse: Math.sqrt(scope.validation.error) };
 }

@@ -83,4 +83,39 @@ describe('stand-in scene', () => {
     scene.setView('first-person');
     expect(scene.info().view).toBe('first-person');
   });
+
+  it('projects with the size the container was last laid out at, read once per change', () => {
+    let reads = 0;
+    let width = 960;
+    const observers: { callback: () => void; disconnected: boolean }[] = [];
+    class Observer {
+      record: { callback: () => void; disconnected: boolean };
+      constructor(callback: () => void) {
+        this.record = { callback, disconnected: false };
+        observers.push(this.record);
+      }
+      observe(): void {}
+      disconnect(): void {
+        this.record.disconnected = true;
+      }
+    }
+    const laidOut = {
+      get clientWidth() { reads += 1; return width; },
+      get clientHeight() { reads += 1; return 700; },
+      ownerDocument: { createElement: () => ({}), defaultView: { ResizeObserver: Observer } },
+    };
+    const scene = createStandInScene(laidOut);
+    // Before the first observation the container is read as it is.
+    expect(scene.project({ x: 480, y: 350 }).x).toBeCloseTo(480, 9);
+    observers[0].callback();
+    const afterObservation = reads;
+    width = 1920;
+    for (let i = 0; i < 8; i += 1) expect(scene.project({ x: 480, y: 350 }).x).toBeCloseTo(480, 9);
+    expect(reads).toBe(afterObservation);
+    // A resize reaches the projection through the observer.
+    observers[0].callback();
+    expect(scene.project({ x: 480, y: 350 }).x).toBeCloseTo(960, 9);
+    scene.dispose();
+    expect(observers[0].disconnected).toBe(true);
+  });
 });

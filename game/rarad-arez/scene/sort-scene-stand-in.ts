@@ -34,8 +34,11 @@ export interface StandInContainer {
   getBoundingClientRect?(): { left: number; top: number; width: number; height: number };
   appendChild?(node: unknown): unknown;
   prepend?(node: unknown): void;
-  ownerDocument?: { createElement(tag: string): unknown } | null;
+  ownerDocument?: { createElement(tag: string): unknown; defaultView?: { ResizeObserver?: ResizeObserverLike } | null } | null;
 }
+
+/** The part of the platform's ResizeObserver the stand-in uses. */
+export type ResizeObserverLike = new (callback: () => void) => { observe(target: never): void; disconnect(): void };
 
 /** Picks a theme id; anything unknown falls back to "dream". */
 export function sceneTheme(id: unknown): SceneTheme {
@@ -73,11 +76,18 @@ export function createStandInScene(container: StandInContainer | null = null, op
   else if (canvas && container?.appendChild) container.appendChild(canvas);
   if (canvas?.style) Object.assign(canvas.style, { position: 'absolute', inset: '0', width: '100%', height: '100%' });
 
-  const size = () => {
+  const measure = () => {
     const width = container?.clientWidth || DEFAULT_SIZE.width;
     const height = container?.clientHeight || DEFAULT_SIZE.height;
     return { width, height };
   };
+  // The container's size as last laid out. Read on every projection, it would force a layout
+  // after each text the head-up display writes; an observer gives it once per change instead.
+  let observed: { width: number; height: number } | null = null;
+  const Observer = container?.ownerDocument?.defaultView?.ResizeObserver;
+  const observer = Observer && container ? new Observer(() => { observed = measure(); }) : null;
+  observer?.observe(container as never);
+  const size = () => observed ?? measure();
   const metresToPixels = () => size().width / (PLANE_WIDTH * 0.0009);
 
   function project(point: PlanePoint, height: number = C.tableY): ScreenPoint {
@@ -240,6 +250,7 @@ export function createStandInScene(container: StandInContainer | null = null, op
     },
     dispose() {
       disposed = true;
+      observer?.disconnect();
       canvas?.remove?.();
     },
   };

@@ -31,19 +31,21 @@ export interface ControllerFigures {
   reportCopy: number[];
 }
 
-/** Reads the heap around each frame, less what a reading costs by itself. */
+/**
+ * Reads the heap around each frame, less what one reading costs by itself. That cost is read
+ * again beside every frame: it changes once the engine optimises the reading, and a cost taken
+ * once at the start would hide small allocations or invent them.
+ */
 export function allocationMeter(heap: () => number) {
-  const empty: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    const at = heap();
-    empty.push(heap() - at);
-  }
-  const sorted = empty.filter((bytes) => bytes >= 0).sort((a, b) => a - b);
-  const reading = sorted[Math.floor(sorted.length / 2)] ?? 0;
   return (frame: () => void): number => {
+    const first = heap();
     const before = heap();
     frame();
-    return heap() - before - reading;
+    const after = heap();
+    const reading = before - first;
+    const bytes = after - before - reading;
+    // A collection between the readings makes the figure meaningless: NaN, left out by the caller.
+    return reading < 0 || bytes < 0 ? NaN : bytes;
   };
 }
 
@@ -100,8 +102,8 @@ export function pass(controller: TableRobotController, metered?: Metered): numbe
         const bytes = metered.meter(() => controller.advance(game, dt, human, lift));
         const copy = metered.meter(handOver);
         // A collection during the frame makes the difference meaningless; those frames are left out.
-        if (bytes >= 0) metered.allocated.push(bytes);
-        if (copy >= 0) metered.reportCopy.push(copy);
+        if (bytes === bytes) metered.allocated.push(bytes);
+        if (copy === copy) metered.reportCopy.push(copy);
       }
     }
   }

@@ -4,7 +4,7 @@
 // reach. Animation only: it reports a RobotObservation and never drives the device.
 
 import { Vector3 } from 'three';
-import { C, home, toWorld, toWorldInto, type TablePoint } from './tabletop';
+import { C, home, TablePointSlot, toWorld, toWorldInto, type TablePoint } from './tabletop';
 import { HeldCupTransform, type CupPoseGame } from './pour-timing';
 import type { HumanGeometry } from './hand-geometry';
 import { handContactGapInto, handPushTargetInto, robotHandRadius, segmentDistancePacked } from './robot-contact';
@@ -88,6 +88,8 @@ interface Frame {
   tilting: boolean;
   available: boolean;
   key: string | null;
+  /** The entry waypoint over this frame's point, in the buffer the held entry does not use. */
+  entry: Vector3;
   wanted: boolean;
   tracking: boolean;
   target: Vector3;
@@ -111,15 +113,6 @@ interface Frame {
   /** Whether a cup rests in a slot, and then the hand's clearance to the nearest. */
   receiver: boolean;
   receiverClearance: number;
-}
-
-/**
- * The frame's table point: a class of its own, so its fields hold unboxed numbers (a literal
- * would share its layout with every other `{ x, z }` literal, some of which do not).
- */
-class FramePoint implements TablePoint {
-  x = NaN;
-  z = NaN;
 }
 
 /** The members of a game that the controller reads; it writes only through observeRobot. */
@@ -281,12 +274,13 @@ export class TableRobotController {
   // Every field present from the start, numbers as NaN: each field keeps one layout and
   // holds unboxed numbers, so refilling them allocates nothing.
   private readonly frame: Frame = {
-    p: new FramePoint(),
+    p: new TablePointSlot(),
     kind: 'hand',
     cup: new HeldCupTransform(),
     tilting: false,
     available: false,
     key: null,
+    entry: new Vector3(),
     wanted: false,
     tracking: false,
     target: new Vector3(),
@@ -311,7 +305,8 @@ export class TableRobotController {
     receiverClearance: NaN,
   };
   // Storage the frame's steps write into, so a frame allocates nothing once warm.
-  private readonly entryPoint = new Vector3();
+  /** Two buffers for the entry waypoint: each frame forms it in the one `entry` does not hold. */
+  private readonly entryPoints = [new Vector3(), new Vector3()] as const;
   private readonly retreatPoint = new Vector3();
   private readonly liftPoint = new Vector3();
   private readonly palmNow = new Vector3();
@@ -330,10 +325,12 @@ export class TableRobotController {
   /** The other arm's segments and the frame's bodies, one list per arm. */
   private readonly others: Record<Side, ArmSegment[]> = { left: [], right: [] };
   private readonly observation = reportRecord(this.frame);
-  // The task key is rebuilt only when the source or the target changes.
+  // The task key is looked up again only when the source or the target changes; each key is formed
+  // once, so a frame with a task change allocates nothing either.
   private keySource: number | null = null;
   private keyTarget: string | null = null;
   private keyText: string | null = null;
+  private readonly keys = new Map<string, Map<number | null, string>>();
 
   constructor(asset: RobotAsset, options: { dualReady?: boolean } = {}) {
     this.asset = asset;
@@ -387,7 +384,11 @@ export class TableRobotController {
     if (this.keyText === null || source !== this.keySource || id !== this.keyTarget) {
       this.keySource = source;
       this.keyTarget = id;
-      this.keyText = `${source ?? 'none'}|${id}`;
+      let bySource = this.keys.get(id);
+      if (!bySource) this.keys.set(id, (bySource = new Map()));
+      let key = bySource.get(source);
+      if (key === undefined) bySource.set(source, (key = `${source ?? 'none'}|${id}`));
+      this.keyText = key;
     }
     return this.keyText;
   }
@@ -457,6 +458,8 @@ export class TableRobotController {
     frame.tilting = game.phase === 'pouring' || game.phase === 'recovering';
     frame.available = game.inputActive && !game.paused && game.phase !== 'won' && game.phase !== 'lowering';
     frame.key = this.taskKey(game);
+    const entries = this.entryPoints;
+    frame.entry = entryPoint(frame.p, this.entry === entries[0] ? entries[1] : entries[0]);
     return frame;
   }
 
@@ -483,9 +486,13 @@ export class TableRobotController {
   /** Task changes and waypoints: the release after a change, the hand-off retreat, the cup entry. */
   private followTask(game: RobotGame, frame: Frame, dt: number): void {
     const { left } = this.robot.arms;
-    const { kind, p, wanted } = frame;
+    const { kind, wanted } = frame;
     // From the current angles: a rearrangement player may have set them since the last frame.
     const palmNow = left.palmAt(left.q, this.palmNow);
+    // The steps below only decide whether the entry waypoint is placed and its normal reset; both
+    // are written once, at the end: a call or copy made only on a task change would run unoptimised.
+    let enter = false;
+    let outward = false;
     if (kind !== this.kind || game.source !== this.source) {
       this.release = CONTROLLER_LIMITS.releaseSeconds;
       this.closure = 0;
@@ -501,8 +508,9 @@ export class TableRobotController {
       }
       this.handoffClear = this.retreat === null;
       this.handoffStall = 0;
-      this.entry = kind === 'cup' && !this.retreat ? entryPoint(p, this.entryPoint) : null;
-      copyPoint(this.entryNormal, OUTWARD);
+      this.entry = null;
+      enter = kind === 'cup' && !this.retreat;
+      outward = true;
     }
     // Once the phase leaves lifting the hand-off is over, finished or not: an
     // unfinished one would otherwise hold the base still for the rest of the task.
@@ -510,16 +518,22 @@ export class TableRobotController {
       this.retreat = null;
       this.handoffClear = true;
       if (wanted && kind === 'cup') {
-        this.entry = entryPoint(p, this.entryPoint);
-        copyPoint(this.entryNormal, OUTWARD);
+        enter = true;
+        outward = true;
         this.oriented = false;
       }
     }
     if (wanted && !this.wasWanted && kind === 'cup' && !this.retreat) {
-      this.entry = entryPoint(p, this.entryPoint);
+      enter = true;
       this.oriented = false;
     }
-    if (wanted && this.entry) this.entry = entryPoint(p, this.entryPoint);
+    if (enter || (wanted && this.entry)) this.entry = frame.entry;
+    if (outward) {
+      const normal = this.entryNormal;
+      normal.x = OUTWARD.x;
+      normal.y = OUTWARD.y;
+      normal.z = OUTWARD.z;
+    }
     this.wasWanted = wanted;
     this.release = Math.max(0, this.release - dt);
   }
@@ -689,7 +703,7 @@ export class TableRobotController {
     let palm = left.fk!.palm;
     if (this.approachLift && palm.y >= 1.08 && left.clearance >= -0.001) {
       this.approachLift = null;
-      this.entry = entryPoint(p, this.entryPoint);
+      this.entry = frame.entry;
       this.oriented = false;
     }
     if (wanted && !tracking && distanceOf(palm, target)[0] > 0.08 && distanceOf(palm, beforePalm)[0] < 0.0002) {

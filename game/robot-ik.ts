@@ -1074,7 +1074,10 @@ export class RobotArm {
       const normal = this.frameNormal.copy(own.x * own.x + own.y * own.y + own.z * own.z > 0 ? own : current.normal);
       const eased = easeDirection(normal, wanted, dt, !!this.signedPalm, this.eased);
       let next = this.solve(solveTarget, eased, FRAME_ITERATIONS, this.frameQ);
-      if (this.recoverOrientation && normal.x * wanted.x + normal.y * wanted.y + normal.z * wanted.z < 0.85 && this.wristNearLimit()) {
+      // Read on every step though it decides only now and then: a call made that rarely is not
+      // inlined into the optimised step, and it would run unoptimised, boxing each number it reads.
+      const nearLimit = this.wristNearLimit();
+      if (this.recoverOrientation && normal.x * wanted.x + normal.y * wanted.y + normal.z * wanted.z < 0.85 && nearLimit) {
         next = this.solve(target, wanted, RECOVERY_ITERATIONS, next);
       }
       const q = this.q;

@@ -25,18 +25,27 @@ export function restingPoint(side: Side, x: number = HOME_BASE.x, z: number = HO
   return restingPointAt(side, { x, z }, { x: 0, y: 0, z: 0 });
 }
 
-// The per-frame forms read the base from a point: numbers handed to a call would be boxed.
+// The per-frame forms read the base from a point: numbers handed to a call would be boxed. Each
+// side stores its own numbers: a number chosen by a conditional and then stored is boxed by
+// Chromium's optimised code.
 function relaxedRestAt(side: Side, base: TablePoint, out: Vec3): Vec3 {
-  out.x = side === 'right' ? base.x - 0.22 : base.x + 0.22;
+  if (side === 'right') out.x = base.x - 0.22;
+  else out.x = base.x + 0.22;
   out.y = 0.9;
   out.z = base.z + 0.3;
   return out;
 }
 
 function restingPointAt(side: Side, base: TablePoint, out: Vec3): Vec3 {
-  out.x = side === 'right' ? base.x - 0.25 : base.x + 0.32;
-  out.y = side === 'right' ? 0.62 : 0.98;
-  out.z = side === 'right' ? base.z + 0.02 : base.z + 0.09;
+  if (side === 'right') {
+    out.x = base.x - 0.25;
+    out.y = 0.62;
+    out.z = base.z + 0.02;
+  } else {
+    out.x = base.x + 0.32;
+    out.y = 0.98;
+    out.z = base.z + 0.09;
+  }
   return out;
 }
 
@@ -315,6 +324,8 @@ export class TableRobotController {
   private readonly rest = { x: 0, y: 0, z: 0 };
   /** Where `moveBase` takes the root, x then z: numbers handed to a call would be boxed. */
   private readonly baseGoal = new Float64Array(2);
+  /** Where `driveBase` wants the base this frame, x then z. */
+  private readonly driveGoal = new Float64Array(2);
   private readonly gapOut = new Float64Array(1);
   private readonly fingers = new Vector3();
   private readonly thumb = new Vector3();
@@ -632,21 +643,23 @@ export class TableRobotController {
     const limits = CONTROLLER_LIMITS;
     const cx = root.position.x;
     const cz = root.position.z;
-    let goalX = 0;
-    let goalZ: number = HOME_BASE.z;
+    // The goal, x then z, in slots: a number merged from the branches would be boxed.
+    const goal = this.driveGoal;
+    goal[0] = 0;
+    goal[1] = HOME_BASE.z;
     if (handoffPending) {
-      goalX = cx;
-      goalZ = cz;
+      goal[0] = cx;
+      goal[1] = cz;
     } else if (wanted) {
-      goalX = Math.min(limits.baseX[1], Math.max(limits.baseX[0], (this.entry ?? target).x - (cupGrip ? 0.3 : 0.18)));
+      goal[0] = Math.min(limits.baseX[1], Math.max(limits.baseX[0], (this.entry ?? target).x - (cupGrip ? 0.3 : 0.18)));
       if (cupGrip || this.entry || (kind === 'hand' && game.trackHandBase === true)) {
-        goalZ = Math.min(limits.baseZ[1], Math.max(limits.baseZ[0], p.z - limits.baseDepthOffset));
+        goal[1] = Math.min(limits.baseZ[1], Math.max(limits.baseZ[0], p.z - limits.baseDepthOffset));
       }
     }
     const reach = limits.baseSpeed * Math.max(0, dt);
     // The clamps written out: this runs every frame, and a call would box its numbers.
-    const dx = Math.min(reach, Math.max(-reach, goalX - cx));
-    const dz = Math.min(reach, Math.max(-reach, goalZ - cz));
+    const dx = Math.min(reach, Math.max(-reach, goal[0] - cx));
+    const dz = Math.min(reach, Math.max(-reach, goal[1] - cz));
     const { left, right } = this.robot.arms;
     this.refresh(external);
     const before = Math.min(left.clearance, right.clearance);
@@ -754,10 +767,11 @@ export class TableRobotController {
     const alignment = dotOf(normal, palmDirection)[0];
     const clearance = Math.min(left.clearance, right.clearance);
     const hand = handSegment(left);
-    const gap =
-      kind === 'hand'
-        ? handContactGapInto(palm, human.avoidance, hand, this.gapOut)[0]
-        : ownSegmentDistance(hand, heldCup!)[0] - robotHandRadius - C.radius;
+    // Each kind writes its gap into the slot: a number chosen by a conditional is boxed.
+    const gapOut = this.gapOut;
+    if (kind === 'hand') handContactGapInto(palm, human.avoidance, hand, gapOut);
+    else gapOut[0] = ownSegmentDistance(hand, heldCup!)[0] - robotHandRadius - C.radius;
+    const gap = gapOut[0];
     const thumb = this.thumb.crossVectors(left.fk!.forward, normal);
     const thumbAlignment = dotOf(thumb, cup.axisInto(this.cupAxis))[0];
     const touching =

@@ -1105,10 +1105,12 @@ export class RobotArm {
   /** Writes each joint node's local rotation: its base followed by its angle about its axis. */
   poseNodes(): void {
     const turn = scratchTurn;
+    const posed = scratchPosed;
     for (let i = 0; i < this.joints.length; i++) {
       const joint = this.joints[i];
       turnAbout(turn, joint.axis, this.q, i);
-      joint.node.quaternion.copy(joint.base).multiply(turn);
+      // Formed apart and copied once: the node's quaternion updates its Euler angles on every change.
+      joint.node.quaternion.copy(posed.multiplyQuaternions(joint.base, turn));
     }
   }
 
@@ -1301,6 +1303,7 @@ export function easeDirection(from: Vector3, to: Vector3, dt: number, signed: bo
 }
 
 const scratchTurn = new Quaternion();
+const scratchPosed = new Quaternion();
 
 /** The named node of the model; throws ROBOT_NODE_MISSING. */
 export function requireNode(root: Object3D, name: string): Object3D {

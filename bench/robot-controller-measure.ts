@@ -6,13 +6,14 @@ import { humanGeometry } from '../game/hand-geometry';
 import { cupPose } from '../game/pour-timing';
 import { home } from '../game/rarad-arez/core/rules-layout';
 import { SortGame } from '../game/rarad-arez/core/table-model';
+import { percentiles } from './report';
 
 // Whole table robot controller frames while it guides the hand, hands off and holds a cup, at
 // the device page's scene rate; runs in Node and in Chromium.
 
 /** Passes over the scripted path; the first one warms the code and is reported apart. */
 export const PASSES = 4;
-/** Untimed passes after which every step of the frame runs optimised code: the settled allocation is read then. */
+/** Passes after which every step of the frame runs optimised code: the settled allocation is read then. */
 export const SETTLED_PASSES = 16;
 export const BUDGET_MS = 2;
 /** Seconds of play in one pass; the controller runs every second 60 Hz step of it. */
@@ -29,21 +30,28 @@ export interface ControllerFigures {
   settled: number[];
   /** Heap bytes the game's copy of each of those frames' reports allocated (the game keeps its own copy). */
   reportCopy: number[];
+  /**
+   * Passes played (the timed ones included) after which no pass up to the settled one has a frame
+   * median or 95th percentile above 0 bytes; null when the settled pass still has one.
+   */
+  settledAfter: number | null;
 }
 
-/** Reads the heap around each frame, less what a reading costs by itself. */
+/**
+ * Reads the heap around each frame, less what one reading costs by itself. That cost is read
+ * again beside every frame: it changes once the engine optimises the reading, and a cost taken
+ * once at the start would hide small allocations or invent them.
+ */
 export function allocationMeter(heap: () => number) {
-  const empty: number[] = [];
-  for (let i = 0; i < 50; i++) {
-    const at = heap();
-    empty.push(heap() - at);
-  }
-  const sorted = empty.filter((bytes) => bytes >= 0).sort((a, b) => a - b);
-  const reading = sorted[Math.floor(sorted.length / 2)] ?? 0;
   return (frame: () => void): number => {
+    const first = heap();
     const before = heap();
     frame();
-    return heap() - before - reading;
+    const after = heap();
+    const reading = before - first;
+    const bytes = after - before - reading;
+    // A collection between the readings makes the figure meaningless: NaN, left out by the caller.
+    return reading < 0 || bytes < 0 ? NaN : bytes;
   };
 }
 
@@ -100,8 +108,8 @@ export function pass(controller: TableRobotController, metered?: Metered): numbe
         const bytes = metered.meter(() => controller.advance(game, dt, human, lift));
         const copy = metered.meter(handOver);
         // A collection during the frame makes the difference meaningless; those frames are left out.
-        if (bytes >= 0) metered.allocated.push(bytes);
-        if (copy >= 0) metered.reportCopy.push(copy);
+        if (bytes === bytes) metered.allocated.push(bytes);
+        if (copy === copy) metered.reportCopy.push(copy);
       }
     }
   }
@@ -114,14 +122,22 @@ export async function measureController(loader?: RobotAssetLoader, heap?: () => 
   const warmed: number[] = [];
   for (let i = 1; i < PASSES; i += 1) warmed.push(...pass(controller));
   const allocated: number[] = [];
-  const settled: number[] = [];
+  let settled: number[] = [];
   const reportCopy: number[] = [];
+  let settledAfter: number | null = null;
   if (heap) {
-    // The heap is read only after the timed passes, so the readings stay out of them.
+    // The heap is read only after the timed passes, so the readings stay out of them. Every later
+    // pass is metered too, to tell after how many the frame stops allocating.
     const meter = allocationMeter(heap);
-    pass(controller, { allocated, reportCopy, meter });
-    for (let i = PASSES + 1; i < SETTLED_PASSES; i += 1) pass(controller);
-    pass(controller, { allocated: settled, reportCopy: [], meter });
+    for (let played = PASSES; played <= SETTLED_PASSES; played += 1) {
+      const frames = played === PASSES ? allocated : [];
+      pass(controller, { allocated: frames, reportCopy: played === PASSES ? reportCopy : [], meter });
+      const { median, p95 } = percentiles(frames);
+      const quiet = frames.length > 0 && median === 0 && p95 === 0;
+      if (!quiet) settledAfter = null;
+      else if (settledAfter === null) settledAfter = played;
+      settled = frames;
+    }
   }
-  return { warmup, warmed, allocated, settled, reportCopy };
+  return { warmup, warmed, allocated, settled, reportCopy, settledAfter };
 }

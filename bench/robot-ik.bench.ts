@@ -64,6 +64,10 @@ function printController(where: string, figures: ControllerFigures): void {
   if ((figures.settled ?? []).length > 0) {
     report(`controller heap allocated per frame after ${SETTLED_PASSES} passes median (${where})`, percentiles(figures.settled).median, 'bytes');
     report(`controller heap allocated per frame after ${SETTLED_PASSES} passes p95 (${where})`, spread(figures.settled).p95, 'bytes');
+    const allocating = figures.settled.filter((bytes) => bytes > 0).length;
+    report(`controller frames after ${SETTLED_PASSES} passes that allocated at all (${where})`, (100 * allocating) / figures.settled.length, '%');
+    // NaN: some pass up to the settled one still allocated in its median or 95th percentile frame.
+    report(`controller passes played before its frames allocate nothing (${where})`, figures.settledAfter ?? NaN, 'passes');
   }
   if ((figures.reportCopy ?? []).length > 0) {
     report(`game's copy of the controller report per frame median (${where})`, percentiles(figures.reportCopy).median, 'bytes');

@@ -156,20 +156,29 @@ function avoidanceCapsule(name: string, group: CapsuleGroup | undefined, a: Vec3
 export function humanGeometry(position: PlanePoint, lift: number, closure: number, pose?: CupPose | null): HumanGeometry {
   const table = toWorld(position);
   const raised: Tabletop = { ...C, tableY: C.tableY + lift };
-  let shapes = handCapsules(
+  const shapes = handCapsules(
     { x: table.x + GRIP_OFFSET.x, z: table.z + GRIP_OFFSET.z, yaw: C.naturalYaw, closure, reach: DEFAULT_REACH - CLOSED_REACH_LOSS * closure },
     raised,
   );
   let wrist = { ...shapes.find((shape) => shape.name === 'forearm')!.a };
   const end: Vec3 = { x: 0.2, y: C.tableY + 0.1, z: 0.72 };
+  // Both lists are filled by push into a literal, whatever the pose: arrays made by map or filter
+  // take another layout once the engine optimises this function, and every reader of the
+  // capsules would then be thrown back to unoptimised code.
   if (pose) {
-    shapes = shapes.map((shape) => ({ ...shape, a: pose.fromUpright(shape.a), b: pose.fromUpright(shape.b) }));
+    for (let i = 0; i < shapes.length; i++) {
+      const shape = shapes[i];
+      shapes[i] = { ...shape, a: pose.fromUpright(shape.a), b: pose.fromUpright(shape.b) };
+    }
     wrist = pose.fromUpright(wrist);
   }
   const cuff = lerp3(wrist, end, CUFF_SHARE);
-  const avoidance: AvoidanceCapsule[] = shapes
-    .filter((shape) => shape.name !== 'forearm' && shape.name !== 'upper-arm')
-    .map((shape) => avoidanceCapsule(shape.name, shape.group, { ...shape.a }, { ...shape.b }, shape.radius));
+  const avoidance: AvoidanceCapsule[] = [];
+  for (let i = 0; i < shapes.length; i++) {
+    const shape = shapes[i];
+    if (shape.name === 'forearm' || shape.name === 'upper-arm') continue;
+    avoidance.push(avoidanceCapsule(shape.name, shape.group, { ...shape.a }, { ...shape.b }, shape.radius));
+  }
   avoidance.push(avoidanceCapsule('forearm', undefined, { ...wrist }, { ...cuff }, 0.03));
   avoidance.push(avoidanceCapsule('upper-arm', undefined, { ...cuff }, { ...end }, 0.05));
   return { shapes, avoidance, wrist, cuff, end };

@@ -2,7 +2,7 @@
 // is the one rigid transform of the held cup that the scene, the hand model and
 // the robot's grasp targets all read.
 
-import { C, toWorldInto, type PlanePoint } from './tabletop';
+import { C, TablePointSlot, toWorldInto, type PlanePoint } from './tabletop';
 import { quatFromAxisAngle, quatFromAxisAngleInto, rotate3, rotate3Into, type Quat, type Vec3 } from './vec-math';
 
 export const POUR_TILT_SECONDS = 1.05;
@@ -134,9 +134,9 @@ export class HeldCupTransform {
   readonly origin: Vec3 = { x: 0, y: 0, z: 0 };
   readonly rotation: Quat = { x: 0, y: 0, z: 0, w: 1 };
   /** The hand's table point and the upright cup's base height. */
-  readonly held = { x: 0, z: 0 };
+  readonly held = new TablePointSlot();
   baseY = 0;
-  private readonly plane = { x: 0, z: 0 };
+  private readonly plane = new TablePointSlot();
   private readonly turned: Vec3 = { x: 0, y: 0, z: 0 };
 
   set(game: CupPoseGame, lift: number): this {

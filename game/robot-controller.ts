@@ -4,7 +4,7 @@
 // reach. Animation only: it reports a RobotObservation and never drives the device.
 
 import { Vector3 } from 'three';
-import { C, home, toWorld, toWorldInto, type TablePoint } from './tabletop';
+import { C, home, TablePointSlot, toWorld, toWorldInto, type TablePoint } from './tabletop';
 import { HeldCupTransform, type CupPoseGame } from './pour-timing';
 import type { HumanGeometry } from './hand-geometry';
 import { handContactGapInto, handPushTargetInto, robotHandRadius, segmentDistancePacked } from './robot-contact';
@@ -25,18 +25,27 @@ export function restingPoint(side: Side, x: number = HOME_BASE.x, z: number = HO
   return restingPointAt(side, { x, z }, { x: 0, y: 0, z: 0 });
 }
 
-// The per-frame forms read the base from a point: numbers handed to a call would be boxed.
+// The per-frame forms read the base from a point: numbers handed to a call would be boxed. Each
+// side stores its own numbers: a number chosen by a conditional and then stored is boxed by
+// Chromium's optimised code.
 function relaxedRestAt(side: Side, base: TablePoint, out: Vec3): Vec3 {
-  out.x = side === 'right' ? base.x - 0.22 : base.x + 0.22;
+  if (side === 'right') out.x = base.x - 0.22;
+  else out.x = base.x + 0.22;
   out.y = 0.9;
   out.z = base.z + 0.3;
   return out;
 }
 
 function restingPointAt(side: Side, base: TablePoint, out: Vec3): Vec3 {
-  out.x = side === 'right' ? base.x - 0.25 : base.x + 0.32;
-  out.y = side === 'right' ? 0.62 : 0.98;
-  out.z = side === 'right' ? base.z + 0.02 : base.z + 0.09;
+  if (side === 'right') {
+    out.x = base.x - 0.25;
+    out.y = 0.62;
+    out.z = base.z + 0.02;
+  } else {
+    out.x = base.x + 0.32;
+    out.y = 0.98;
+    out.z = base.z + 0.09;
+  }
   return out;
 }
 
@@ -88,6 +97,8 @@ interface Frame {
   tilting: boolean;
   available: boolean;
   key: string | null;
+  /** The entry waypoint over this frame's point, in the buffer the held entry does not use. */
+  entry: Vector3;
   wanted: boolean;
   tracking: boolean;
   target: Vector3;
@@ -111,15 +122,6 @@ interface Frame {
   /** Whether a cup rests in a slot, and then the hand's clearance to the nearest. */
   receiver: boolean;
   receiverClearance: number;
-}
-
-/**
- * The frame's table point: a class of its own, so its fields hold unboxed numbers (a literal
- * would share its layout with every other `{ x, z }` literal, some of which do not).
- */
-class FramePoint implements TablePoint {
-  x = NaN;
-  z = NaN;
 }
 
 /** The members of a game that the controller reads; it writes only through observeRobot. */
@@ -281,12 +283,13 @@ export class TableRobotController {
   // Every field present from the start, numbers as NaN: each field keeps one layout and
   // holds unboxed numbers, so refilling them allocates nothing.
   private readonly frame: Frame = {
-    p: new FramePoint(),
+    p: new TablePointSlot(),
     kind: 'hand',
     cup: new HeldCupTransform(),
     tilting: false,
     available: false,
     key: null,
+    entry: new Vector3(),
     wanted: false,
     tracking: false,
     target: new Vector3(),
@@ -311,7 +314,8 @@ export class TableRobotController {
     receiverClearance: NaN,
   };
   // Storage the frame's steps write into, so a frame allocates nothing once warm.
-  private readonly entryPoint = new Vector3();
+  /** Two buffers for the entry waypoint: each frame forms it in the one `entry` does not hold. */
+  private readonly entryPoints = [new Vector3(), new Vector3()] as const;
   private readonly retreatPoint = new Vector3();
   private readonly liftPoint = new Vector3();
   private readonly palmNow = new Vector3();
@@ -320,6 +324,8 @@ export class TableRobotController {
   private readonly rest = { x: 0, y: 0, z: 0 };
   /** Where `moveBase` takes the root, x then z: numbers handed to a call would be boxed. */
   private readonly baseGoal = new Float64Array(2);
+  /** Where `driveBase` wants the base this frame, x then z. */
+  private readonly driveGoal = new Float64Array(2);
   private readonly gapOut = new Float64Array(1);
   private readonly fingers = new Vector3();
   private readonly thumb = new Vector3();
@@ -330,10 +336,12 @@ export class TableRobotController {
   /** The other arm's segments and the frame's bodies, one list per arm. */
   private readonly others: Record<Side, ArmSegment[]> = { left: [], right: [] };
   private readonly observation = reportRecord(this.frame);
-  // The task key is rebuilt only when the source or the target changes.
+  // The task key is looked up again only when the source or the target changes; each key is formed
+  // once, so a frame with a task change allocates nothing either.
   private keySource: number | null = null;
   private keyTarget: string | null = null;
   private keyText: string | null = null;
+  private readonly keys = new Map<string, Map<number | null, string>>();
 
   constructor(asset: RobotAsset, options: { dualReady?: boolean } = {}) {
     this.asset = asset;
@@ -387,7 +395,11 @@ export class TableRobotController {
     if (this.keyText === null || source !== this.keySource || id !== this.keyTarget) {
       this.keySource = source;
       this.keyTarget = id;
-      this.keyText = `${source ?? 'none'}|${id}`;
+      let bySource = this.keys.get(id);
+      if (!bySource) this.keys.set(id, (bySource = new Map()));
+      let key = bySource.get(source);
+      if (key === undefined) bySource.set(source, (key = `${source ?? 'none'}|${id}`));
+      this.keyText = key;
     }
     return this.keyText;
   }
@@ -457,6 +469,8 @@ export class TableRobotController {
     frame.tilting = game.phase === 'pouring' || game.phase === 'recovering';
     frame.available = game.inputActive && !game.paused && game.phase !== 'won' && game.phase !== 'lowering';
     frame.key = this.taskKey(game);
+    const entries = this.entryPoints;
+    frame.entry = entryPoint(frame.p, this.entry === entries[0] ? entries[1] : entries[0]);
     return frame;
   }
 
@@ -483,9 +497,13 @@ export class TableRobotController {
   /** Task changes and waypoints: the release after a change, the hand-off retreat, the cup entry. */
   private followTask(game: RobotGame, frame: Frame, dt: number): void {
     const { left } = this.robot.arms;
-    const { kind, p, wanted } = frame;
+    const { kind, wanted } = frame;
     // From the current angles: a rearrangement player may have set them since the last frame.
     const palmNow = left.palmAt(left.q, this.palmNow);
+    // The steps below only decide whether the entry waypoint is placed and its normal reset; both
+    // are written once, at the end: a call or copy made only on a task change would run unoptimised.
+    let enter = false;
+    let outward = false;
     if (kind !== this.kind || game.source !== this.source) {
       this.release = CONTROLLER_LIMITS.releaseSeconds;
       this.closure = 0;
@@ -501,8 +519,9 @@ export class TableRobotController {
       }
       this.handoffClear = this.retreat === null;
       this.handoffStall = 0;
-      this.entry = kind === 'cup' && !this.retreat ? entryPoint(p, this.entryPoint) : null;
-      copyPoint(this.entryNormal, OUTWARD);
+      this.entry = null;
+      enter = kind === 'cup' && !this.retreat;
+      outward = true;
     }
     // Once the phase leaves lifting the hand-off is over, finished or not: an
     // unfinished one would otherwise hold the base still for the rest of the task.
@@ -510,16 +529,22 @@ export class TableRobotController {
       this.retreat = null;
       this.handoffClear = true;
       if (wanted && kind === 'cup') {
-        this.entry = entryPoint(p, this.entryPoint);
-        copyPoint(this.entryNormal, OUTWARD);
+        enter = true;
+        outward = true;
         this.oriented = false;
       }
     }
     if (wanted && !this.wasWanted && kind === 'cup' && !this.retreat) {
-      this.entry = entryPoint(p, this.entryPoint);
+      enter = true;
       this.oriented = false;
     }
-    if (wanted && this.entry) this.entry = entryPoint(p, this.entryPoint);
+    if (enter || (wanted && this.entry)) this.entry = frame.entry;
+    if (outward) {
+      const normal = this.entryNormal;
+      normal.x = OUTWARD.x;
+      normal.y = OUTWARD.y;
+      normal.z = OUTWARD.z;
+    }
     this.wasWanted = wanted;
     this.release = Math.max(0, this.release - dt);
   }
@@ -618,21 +643,23 @@ export class TableRobotController {
     const limits = CONTROLLER_LIMITS;
     const cx = root.position.x;
     const cz = root.position.z;
-    let goalX = 0;
-    let goalZ: number = HOME_BASE.z;
+    // The goal, x then z, in slots: a number merged from the branches would be boxed.
+    const goal = this.driveGoal;
+    goal[0] = 0;
+    goal[1] = HOME_BASE.z;
     if (handoffPending) {
-      goalX = cx;
-      goalZ = cz;
+      goal[0] = cx;
+      goal[1] = cz;
     } else if (wanted) {
-      goalX = Math.min(limits.baseX[1], Math.max(limits.baseX[0], (this.entry ?? target).x - (cupGrip ? 0.3 : 0.18)));
+      goal[0] = Math.min(limits.baseX[1], Math.max(limits.baseX[0], (this.entry ?? target).x - (cupGrip ? 0.3 : 0.18)));
       if (cupGrip || this.entry || (kind === 'hand' && game.trackHandBase === true)) {
-        goalZ = Math.min(limits.baseZ[1], Math.max(limits.baseZ[0], p.z - limits.baseDepthOffset));
+        goal[1] = Math.min(limits.baseZ[1], Math.max(limits.baseZ[0], p.z - limits.baseDepthOffset));
       }
     }
     const reach = limits.baseSpeed * Math.max(0, dt);
     // The clamps written out: this runs every frame, and a call would box its numbers.
-    const dx = Math.min(reach, Math.max(-reach, goalX - cx));
-    const dz = Math.min(reach, Math.max(-reach, goalZ - cz));
+    const dx = Math.min(reach, Math.max(-reach, goal[0] - cx));
+    const dz = Math.min(reach, Math.max(-reach, goal[1] - cz));
     const { left, right } = this.robot.arms;
     this.refresh(external);
     const before = Math.min(left.clearance, right.clearance);
@@ -689,7 +716,7 @@ export class TableRobotController {
     let palm = left.fk!.palm;
     if (this.approachLift && palm.y >= 1.08 && left.clearance >= -0.001) {
       this.approachLift = null;
-      this.entry = entryPoint(p, this.entryPoint);
+      this.entry = frame.entry;
       this.oriented = false;
     }
     if (wanted && !tracking && distanceOf(palm, target)[0] > 0.08 && distanceOf(palm, beforePalm)[0] < 0.0002) {
@@ -740,10 +767,11 @@ export class TableRobotController {
     const alignment = dotOf(normal, palmDirection)[0];
     const clearance = Math.min(left.clearance, right.clearance);
     const hand = handSegment(left);
-    const gap =
-      kind === 'hand'
-        ? handContactGapInto(palm, human.avoidance, hand, this.gapOut)[0]
-        : ownSegmentDistance(hand, heldCup!)[0] - robotHandRadius - C.radius;
+    // Each kind writes its gap into the slot: a number chosen by a conditional is boxed.
+    const gapOut = this.gapOut;
+    if (kind === 'hand') handContactGapInto(palm, human.avoidance, hand, gapOut);
+    else gapOut[0] = ownSegmentDistance(hand, heldCup!)[0] - robotHandRadius - C.radius;
+    const gap = gapOut[0];
     const thumb = this.thumb.crossVectors(left.fk!.forward, normal);
     const thumbAlignment = dotOf(thumb, cup.axisInto(this.cupAxis))[0];
     const touching =

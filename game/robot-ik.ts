@@ -1074,7 +1074,10 @@ export class RobotArm {
       const normal = this.frameNormal.copy(own.x * own.x + own.y * own.y + own.z * own.z > 0 ? own : current.normal);
       const eased = easeDirection(normal, wanted, dt, !!this.signedPalm, this.eased);
       let next = this.solve(solveTarget, eased, FRAME_ITERATIONS, this.frameQ);
-      if (this.recoverOrientation && normal.x * wanted.x + normal.y * wanted.y + normal.z * wanted.z < 0.85 && this.wristNearLimit()) {
+      // Read on every step though it decides only now and then: a call made that rarely is not
+      // inlined into the optimised step, and it would run unoptimised, boxing each number it reads.
+      const nearLimit = this.wristNearLimit();
+      if (this.recoverOrientation && normal.x * wanted.x + normal.y * wanted.y + normal.z * wanted.z < 0.85 && nearLimit) {
         next = this.solve(target, wanted, RECOVERY_ITERATIONS, next);
       }
       const q = this.q;
@@ -1102,10 +1105,12 @@ export class RobotArm {
   /** Writes each joint node's local rotation: its base followed by its angle about its axis. */
   poseNodes(): void {
     const turn = scratchTurn;
+    const posed = scratchPosed;
     for (let i = 0; i < this.joints.length; i++) {
       const joint = this.joints[i];
       turnAbout(turn, joint.axis, this.q, i);
-      joint.node.quaternion.copy(joint.base).multiply(turn);
+      // Formed apart and copied once: the node's quaternion updates its Euler angles on every change.
+      joint.node.quaternion.copy(posed.multiplyQuaternions(joint.base, turn));
     }
   }
 
@@ -1163,6 +1168,13 @@ export class RobotArm {
 }
 
 /**
+ * easeDirection's numbers that a branch chooses: the turn quaternion (0-3), the eased one (4-7),
+ * the slerp's dot product (8) and weights (9, 10), the lerp's goal (0-2). Kept here rather than in
+ * locals: Chromium's optimised code boxes a number merged from two branches.
+ */
+const easeParts = new Float64Array(11);
+
+/**
  * Eases the palm normal toward the requested direction by the fraction
  * min(1, 6 dt), into `out`. Written out number by number with the arithmetic of
  * three.js's normalize, setFromUnitVectors, slerp from identity, applyQuaternion
@@ -1171,86 +1183,86 @@ export class RobotArm {
 export function easeDirection(from: Vector3, to: Vector3, dt: number, signed: boolean, out: Vector3): Vector3 {
   const f = Math.min(1, 6 * Math.max(0, dt));
   let vx = from.x, vy = from.y, vz = from.z;
+  const e = easeParts;
   if (signed) {
     let k = 1 / (Math.sqrt(vx * vx + vy * vy + vz * vz) || 1);
     vx *= k;
     vy *= k;
     vz *= k;
     // The turn from the normalised start onto `to`.
-    let r = vx * to.x + vy * to.y + vz * to.z + 1;
-    let qx: number, qy: number, qz: number, qw: number;
+    const r = vx * to.x + vy * to.y + vz * to.z + 1;
     if (r < 1e-8) {
-      r = 0;
       if (Math.abs(vx) > Math.abs(vz)) {
-        qx = -vy;
-        qy = vx;
-        qz = 0;
-        qw = r;
+        e[0] = -vy;
+        e[1] = vx;
+        e[2] = 0;
+        e[3] = 0;
       } else {
-        qx = 0;
-        qy = -vz;
-        qz = vy;
-        qw = r;
+        e[0] = 0;
+        e[1] = -vz;
+        e[2] = vy;
+        e[3] = 0;
       }
     } else {
-      qx = vy * to.z - vz * to.y;
-      qy = vz * to.x - vx * to.z;
-      qz = vx * to.y - vy * to.x;
-      qw = r;
+      e[0] = vy * to.z - vz * to.y;
+      e[1] = vz * to.x - vx * to.z;
+      e[2] = vx * to.y - vy * to.x;
+      e[3] = r;
     }
-    let l = Math.sqrt(qx * qx + qy * qy + qz * qz + qw * qw);
+    const l = Math.sqrt(e[0] * e[0] + e[1] * e[1] + e[2] * e[2] + e[3] * e[3]);
     if (l === 0) {
-      qx = 0;
-      qy = 0;
-      qz = 0;
-      qw = 1;
+      e[0] = 0;
+      e[1] = 0;
+      e[2] = 0;
+      e[3] = 1;
     } else {
-      l = 1 / l;
-      qx = qx * l;
-      qy = qy * l;
-      qz = qz * l;
-      qw = qw * l;
+      const inverse = 1 / l;
+      e[0] = e[0] * inverse;
+      e[1] = e[1] * inverse;
+      e[2] = e[2] * inverse;
+      e[3] = e[3] * inverse;
     }
-    // The fraction f of it: a slerp from the identity.
-    let px = 0, py = 0, pz = 0, pw = 1;
-    let dot = px * qx + py * qy + pz * qz + pw * qw;
-    if (dot < 0) {
-      qx = -qx;
-      qy = -qy;
-      qz = -qz;
-      qw = -qw;
-      dot = -dot;
+    // The fraction f of it: a slerp from the identity (ix, iy, iz, iw).
+    const ix = 0, iy = 0, iz = 0, iw = 1;
+    e[8] = ix * e[0] + iy * e[1] + iz * e[2] + iw * e[3];
+    if (e[8] < 0) {
+      e[0] = -e[0];
+      e[1] = -e[1];
+      e[2] = -e[2];
+      e[3] = -e[3];
+      e[8] = -e[8];
     }
-    let s = 1 - f;
-    let t = f;
+    e[9] = 1 - f;
+    e[10] = f;
     // Small angles: a lerp, then normalised.
-    const near = !(dot < 0.9995);
+    const near = !(e[8] < 0.9995);
     if (!near) {
-      const theta = Math.acos(dot);
+      const theta = Math.acos(e[8]);
       const sin = Math.sin(theta);
-      s = Math.sin(s * theta) / sin;
-      t = Math.sin(t * theta) / sin;
+      e[9] = Math.sin(e[9] * theta) / sin;
+      e[10] = Math.sin(e[10] * theta) / sin;
     }
-    px = px * s + qx * t;
-    py = py * s + qy * t;
-    pz = pz * s + qz * t;
-    pw = pw * s + qw * t;
+    e[4] = ix * e[9] + e[0] * e[10];
+    e[5] = iy * e[9] + e[1] * e[10];
+    e[6] = iz * e[9] + e[2] * e[10];
+    e[7] = iw * e[9] + e[3] * e[10];
     if (near) {
-      let m = Math.sqrt(px * px + py * py + pz * pz + pw * pw);
+      const m = Math.sqrt(e[4] * e[4] + e[5] * e[5] + e[6] * e[6] + e[7] * e[7]);
       if (m === 0) {
-        px = 0;
-        py = 0;
-        pz = 0;
-        pw = 1;
+        e[4] = 0;
+        e[5] = 0;
+        e[6] = 0;
+        e[7] = 1;
       } else {
-        m = 1 / m;
-        px = px * m;
-        py = py * m;
-        pz = pz * m;
-        pw = pw * m;
+        const inverse = 1 / m;
+        e[4] = e[4] * inverse;
+        e[5] = e[5] * inverse;
+        e[6] = e[6] * inverse;
+        e[7] = e[7] * inverse;
       }
     }
     // The normalised start turned by it, normalised.
+    const px = e[4], py = e[5], pz = e[6], pw = e[7];
     const tx = 2 * (py * vz - pz * vy);
     const ty = 2 * (pz * vx - px * vz);
     const tz = 2 * (px * vy - py * vx);
@@ -1266,32 +1278,32 @@ export function easeDirection(from: Vector3, to: Vector3, dt: number, signed: bo
     out.z = oz;
     return out;
   }
-  let gx = to.x, gy = to.y, gz = to.z;
+  e[0] = to.x;
+  e[1] = to.y;
+  e[2] = to.z;
   if (to.x * vx + to.y * vy + to.z * vz < 0) {
-    gx = -gx;
-    gy = -gy;
-    gz = -gz;
+    e[0] = -e[0];
+    e[1] = -e[1];
+    e[2] = -e[2];
   }
-  vx += (gx - vx) * f;
-  vy += (gy - vy) * f;
-  vz += (gz - vz) * f;
+  vx += (e[0] - vx) * f;
+  vy += (e[1] - vy) * f;
+  vz += (e[2] - vz) * f;
   if (vx * vx + vy * vy + vz * vz > 0) {
     const k = 1 / (Math.sqrt(vx * vx + vy * vy + vz * vz) || 1);
-    vx *= k;
-    vy *= k;
-    vz *= k;
+    out.x = vx * k;
+    out.y = vy * k;
+    out.z = vz * k;
   } else {
-    vx = gx;
-    vy = gy;
-    vz = gz;
+    out.x = e[0];
+    out.y = e[1];
+    out.z = e[2];
   }
-  out.x = vx;
-  out.y = vy;
-  out.z = vz;
   return out;
 }
 
 const scratchTurn = new Quaternion();
+const scratchPosed = new Quaternion();
 
 /** The named node of the model; throws ROBOT_NODE_MISSING. */
 export function requireNode(root: Object3D, name: string): Object3D {

@@ -71,6 +71,16 @@ export interface TablePoint {
   z: number;
 }
 
+/**
+ * A table point that per-frame code writes into: a class of its own, so its fields hold unboxed
+ * numbers. A literal would share its layout with every other `{ x, z }` literal in the page, and
+ * one of those holding anything but a number makes every number stored into any of them boxed.
+ */
+export class TablePointSlot implements TablePoint {
+  x = 0;
+  z = 0;
+}
+
 /** Game-plane point about which the plane is mapped onto the table. */
 const PLANE_CENTRE = Object.freeze({ x: 480, y: 340 });
 /** The plane centre lies this far behind the table's centre line along z. */

@@ -57,7 +57,8 @@ export function planarDistanceInto(a: Vec3, b: Vec3, out: Float64Array): void {
     out[0] = NaN;
     return;
   }
-  const max = ax > ay ? ax : ay;
+  // Math.max, not a conditional: the two agree here (no NaN, no -0), and a chosen number is boxed.
+  const max = Math.max(ax, ay);
   if (max === 0) {
     out[0] = 0;
     return;

@@ -9,7 +9,7 @@ import { Session } from 'node:inspector/promises';
 import { Scene } from 'three';
 import { loadSortRobot } from '../game/characters';
 import { TableRobotController } from '../game/robot-controller';
-import { allocationMeter, pass, PASS_FRAMES, SETTLED_PASSES } from '../bench/robot-controller-measure';
+import { allocationMeter, pass, PASS_FRAMES, PASSES, SETTLED_PASSES } from '../bench/robot-controller-measure';
 import { diskRobotLoader } from './robot-disk-loader';
 
 interface ProfileNode {
@@ -27,9 +27,9 @@ const sampled = Number(process.argv[3] ?? 4);
 const interval = Number(process.argv[4] ?? 32);
 
 const controller = new TableRobotController(await loadSortRobot(new Scene(), { loader: diskRobotLoader() }));
-// Timed passes warm the code as the benchmark's do; the sampled ones are metered as its are.
-for (let i = 0; i < warmUp; i++) pass(controller);
+// Passes warm the code as the benchmark's do: the timed ones unmetered, every later one metered.
 const meter = allocationMeter(() => process.memoryUsage().heapUsed);
+for (let i = 0; i < warmUp; i++) pass(controller, i < PASSES ? undefined : { allocated: [], reportCopy: [], meter });
 
 const session = new Session();
 session.connect();

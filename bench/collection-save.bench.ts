@@ -8,7 +8,10 @@ function print(where: string, figures: SaveFigures[]) {
   for (const entry of figures) {
     const { p50, p95, p99, max } = spread(entry.saves);
     const label = `page save at ${entry.samples} samples (${where})`;
-    for (const [part, chars] of Object.entries(entry.parts)) report(`${label} ${part}`, chars / 1000, 'k chars');
+    for (const [part, chars] of Object.entries(entry.parts)) {
+      report(`${label} ${part}`, chars / 1000, 'k chars');
+      report(`${label} ${part} structured clone`, entry.partClones[part], 'ms');
+    }
     report(`${label} undo history entries`, entry.historyEntries, 'entries');
     report(`${label} p50`, p50, 'ms');
     report(`${label} p95`, p95, 'ms');

@@ -24,6 +24,8 @@ export interface SaveFigures {
   puts: number[];
   /** The same session and parameters rows put alone in a strict transaction: what the database takes for records of this size. */
   bareWrite: number[];
+  /** Of that, the put calls on the page's thread. */
+  bareWriteThread: number[];
   /** Characters of the parts of the saved rows, as JSON. */
   parts: Record<string, number>;
   /** Median structured-clone time of each part (a put with a key path serializes and reads back its value). */
@@ -35,14 +37,16 @@ export interface SaveFigures {
 const FLOOR_WRITES = 20;
 
 /** Times strict transactions that put only the given session row and parameters row, under an id of their own. */
-async function bareWrites(db: IDBDatabase, row: Record<string, unknown>, parameters: Record<string, unknown>, now: () => number): Promise<number[]> {
+async function bareWrites(db: IDBDatabase, row: Record<string, unknown>, parameters: Record<string, unknown>, now: () => number): Promise<{ times: number[]; thread: number[] }> {
   const id = `bench-bare-${String(row.id)}`;
   const times: number[] = [];
+  const thread: number[] = [];
   for (let i = 0; i < FLOOR_WRITES; i += 1) {
     const started = now();
     const transaction = db.transaction(['sessions', 'parameters'], 'readwrite', { durability: 'strict' });
     transaction.objectStore('sessions').put({ ...row, id });
     transaction.objectStore('parameters').put({ ...parameters, sessionId: id });
+    thread.push(now() - started);
     await new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
       transaction.onabort = transaction.onerror = () => reject(transaction.error ?? new Error('SAVE_BENCH_BARE_WRITE_FAILED'));
@@ -53,7 +57,7 @@ async function bareWrites(db: IDBDatabase, row: Record<string, unknown>, paramet
   cleanup.objectStore('sessions').delete(id);
   cleanup.objectStore('parameters').delete(id);
   await new Promise<void>((resolve) => (cleanup.oncomplete = cleanup.onabort = () => resolve()));
-  return times;
+  return { times, thread };
 }
 
 /** The parts of the saved rows that a save writes, by name. */
@@ -224,7 +228,7 @@ export async function measureSaves(
       meter.restore();
     }
     const row = collection.session as unknown as Record<string, any>;
-    const bareWrite = await bareWrites((collection.store as unknown as { db: IDBDatabase }).db, row, row.parameters, now);
+    const bare = await bareWrites((collection.store as unknown as { db: IDBDatabase }).db, row, row.parameters, now);
     const named = Object.entries(rowParts(row, lastSamples));
     const parts = Object.fromEntries(named.map(([part, value]) => [part, chars(value)]));
     figures.push({
@@ -235,7 +239,8 @@ export async function measureSaves(
       mainThread,
       building,
       puts,
-      bareWrite,
+      bareWrite: bare.times,
+      bareWriteThread: bare.thread,
       parts,
       historyEntries: row.checkpoint?.state?.history?.length ?? 0,
     });

@@ -26,6 +26,7 @@ function print(where: string, figures: SaveFigures[]) {
     report(`${label} waiting for the commit p50`, spread(entry.saves.map((total, i) => total - entry.mainThread[i])).p50, 'ms');
     // What the database alone takes to write records of this size: the bound of the save.
     report(`${label} same rows put alone p50`, spread(entry.bareWrite).p50, 'ms');
+    report(`${label} same rows put alone, put calls on the page's thread p50`, spread(entry.bareWriteThread).p50, 'ms');
   }
   const ratio = (pick: (entry: SaveFigures) => number[]) => spread(pick(figures[figures.length - 1])).p50 / spread(pick(figures[0])).p50;
   const ages = `at ${figures[figures.length - 1].samples} / at ${figures[0].samples} samples`;

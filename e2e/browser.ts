@@ -53,6 +53,10 @@ export interface OpenedPage {
 export interface OpenOptions {
   /** Serve the flat scene under the 3D scene's module (see pages/flat-scene-module.ts). */
   flatScene?: boolean;
+  /** A server of the file's own instead of the shared suite server. */
+  base?: string;
+  /** Runs in the page before its own scripts. */
+  init?: () => void;
 }
 
 /** Pages of this context load the flat scene where they ask for the 3D scene's module. */
@@ -67,11 +71,12 @@ export async function openPage(browser: Browser, path: string, viewport = { widt
   const context = await browser.newContext({ viewport, acceptDownloads: true });
   if (options.flatScene) await serveFlatScene(context);
   const page = await context.newPage();
+  if (options.init) await page.addInitScript(options.init);
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
   page.on('console', (message) => {
     if (message.type() === 'error') errors.push(message.text());
   });
-  await page.goto(new URL(path, baseUrl()).href);
+  await page.goto(new URL(path, options.base ?? baseUrl()).href);
   return { context, page, errors };
 }

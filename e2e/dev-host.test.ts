@@ -1,27 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { startPageServer, type PageServer } from './vite-server';
-import { devHostPlugin } from '../dev-host/serve';
+import { describe, expect, it } from 'vitest';
+import { useDevHostServer } from './dev-host-server';
 
 // Its own server, as `npm start` builds it: the shared suite server serves the pages bare.
-let server: PageServer;
-let base: string;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startPageServer([devHostPlugin()]);
-  base = server.url;
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useDevHostServer();
 
 async function open(query: string) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
+  const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 }, acceptDownloads: true });
   const page = await context.newPage();
-  await page.goto(`${base}/game/rarad-arez/collection.html${query}`);
+  await page.goto(`${suite.url}/game/rarad-arez/collection.html${query}`);
   await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true);
   return { context, page };
 }
@@ -30,7 +16,7 @@ describe('development host', () => {
   it('answers the site root with the game pages under each host, where the K5 logo leads', async () => {
     const { context, page } = await open('');
     const logo = await page.locator('.company').getAttribute('href');
-    const response = await page.goto(new URL(logo!, base).href);
+    const response = await page.goto(new URL(logo!, suite.url).href);
     expect(response?.status()).toBe(200);
     const links = await page.locator('a').evaluateAll((anchors) => anchors.map((a) => (a as HTMLAnchorElement).getAttribute('href')));
     expect(links).toEqual([
@@ -91,9 +77,9 @@ describe('development host', () => {
 
 describe('simulated K5 on the device page', () => {
   it('answers device commands through the page callback and the pad pulls the handle', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     const page = await context.newPage();
-    await page.goto(`${base}/game/rarad-arez/index.html?devHost=tablet`);
+    await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet`);
     await page.waitForSelector('.dev-handle-pad-area');
     await page.evaluate(() => {
       const w = window as any;

@@ -1,24 +1,14 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, serveFlatScene } from './browser';
-import { startPageServer, type PageServer } from './vite-server';
-import { devHostPlugin } from '../dev-host/serve';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { serveFlatScene } from './browser';
+import { useDevHostServer } from './dev-host-server';
 import { padPoint } from '../dev-host/k5-handle-pad';
 import { gameToDevice } from '../game/rarad-arez/core/device-mapping';
 import { home } from '../game/rarad-arez/core/rules-layout';
 import { solve, type Board } from '../game/rarad-arez/core/rules';
 
 // The shipped device page as `npm start` serves it, with the development host's simulated K5.
-let server: PageServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startPageServer([devHostPlugin()]);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useDevHostServer();
 
 // The page's own buttons, clicked as the DOM clicks them: the modal dialog and the busy WebGL
 // frame make pointer actionability checks unreliable in software rendering.
@@ -96,7 +86,7 @@ async function prepare(page: Page) {
 
 describe('device page under the tablet host', () => {
   it('starts on the echoed request, plays a round to "won" with the pad, journals input faults once, and a reload restores the round paused', async () => {
-    const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     // The game's logic on the real page without drawing the shop in a software renderer, whose
     // second-long frames would leave the status stream stale before the start could be echoed.
     await serveFlatScene(context);
@@ -106,7 +96,7 @@ describe('device page under the tablet host', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') errors.push(message.text());
     });
-    await page.goto(`${server.url}/game/rarad-arez/index.html?devHost=tablet`);
+    await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet`);
     await prepare(page);
     expect(await page.evaluate(() => document.body.innerText)).not.toContain('MODULE_LOAD_FAILED');
     // The patient model's device world runs the session: no model double on this page.

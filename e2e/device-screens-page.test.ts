@@ -1,8 +1,7 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser } from './browser';
-import { startPageServer, type PageServer } from './vite-server';
-import { devHostPlugin } from '../dev-host/serve';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPage } from './browser';
+import { useDevHostServer } from './dev-host-server';
 
 // The simulated handle runs on the page's real timers (a zeroing takes about six seconds): waits
 // are long enough for a loaded machine and end as soon as the page gets there.
@@ -10,29 +9,12 @@ const DEVICE_WAIT_MS = 60000;
 
 // The device game page as `npm start` serves it, on the tablet host with the simulated handle
 // (the harness page differs only in the patient-model double behind the device session).
-let server: PageServer;
-let browser: Browser;
-beforeAll(async () => {
-  server = await startPageServer([devHostPlugin()]);
-  browser = await launchBrowser();
-});
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+const suite = useDevHostServer();
 
 async function open(query = '', init?: () => void) {
-  const context = await browser.newContext({ viewport: { width: 1280, height: 800 } });
-  const page = await context.newPage();
-  if (init) await page.addInitScript(init);
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  page.on('console', (message) => {
-    if (message.type() === 'error') errors.push(message.text());
-  });
-  await page.goto(`${server.url}/e2e/pages/device-game.html?devHost=tablet${query}`);
-  await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false);
-  return { context, page, errors };
+  const opened = await openPage(suite.browser, `/e2e/pages/device-game.html?devHost=tablet${query}`, undefined, { base: suite.url, init });
+  await opened.page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false);
+  return opened;
 }
 
 const text = (page: Page, id: string) => page.evaluate((i) => document.getElementById(i)?.textContent ?? null, id);

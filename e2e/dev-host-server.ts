@@ -1,0 +1,38 @@
+import { afterAll, beforeAll } from 'vitest';
+import type { Browser } from 'playwright-core';
+import { launchBrowser } from './browser';
+import { startPageServer, type PageServer } from './vite-server';
+import { devHostPlugin } from '../dev-host/serve';
+
+export interface DevHostSuite {
+  /** The server's base address, set once the suite has started. */
+  readonly url: string;
+  readonly browser: Browser;
+}
+
+/**
+ * A file's own server built as `npm start` builds it (the shared suite server serves the
+ * pages bare) and one browser, both started before and closed after the file's tests.
+ */
+export function useDevHostServer(): DevHostSuite {
+  let server: PageServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startPageServer([devHostPlugin()]);
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.close();
+  });
+  return {
+    get url() {
+      if (!server) throw new Error('DEV_HOST_SUITE_NOT_STARTED');
+      return server.url;
+    },
+    get browser() {
+      if (!browser) throw new Error('DEV_HOST_SUITE_NOT_STARTED');
+      return browser;
+    },
+  };
+}

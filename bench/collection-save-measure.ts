@@ -24,8 +24,12 @@ export interface SaveFigures {
   puts: number[];
   /** The same session and parameters rows put alone in a strict transaction: what the database takes for records of this size. */
   bareWrite: number[];
-  /** Characters of the parts of the saved row, as JSON. */
+  /** Of that, the put calls on the page's thread. */
+  bareWriteThread: number[];
+  /** Characters of the parts of the saved rows, as JSON. */
   parts: Record<string, number>;
+  /** Median structured-clone time of each part (a put with a key path serializes and reads back its value). */
+  partClones: Record<string, number>;
   /** Entries of the checkpoint's undo history. */
   historyEntries: number;
 }
@@ -33,14 +37,16 @@ export interface SaveFigures {
 const FLOOR_WRITES = 20;
 
 /** Times strict transactions that put only the given session row and parameters row, under an id of their own. */
-async function bareWrites(db: IDBDatabase, row: Record<string, unknown>, parameters: Record<string, unknown>, now: () => number): Promise<number[]> {
+async function bareWrites(db: IDBDatabase, row: Record<string, unknown>, parameters: Record<string, unknown>, now: () => number): Promise<{ times: number[]; thread: number[] }> {
   const id = `bench-bare-${String(row.id)}`;
   const times: number[] = [];
+  const thread: number[] = [];
   for (let i = 0; i < FLOOR_WRITES; i += 1) {
     const started = now();
     const transaction = db.transaction(['sessions', 'parameters'], 'readwrite', { durability: 'strict' });
     transaction.objectStore('sessions').put({ ...row, id });
     transaction.objectStore('parameters').put({ ...parameters, sessionId: id });
+    thread.push(now() - started);
     await new Promise<void>((resolve, reject) => {
       transaction.oncomplete = () => resolve();
       transaction.onabort = transaction.onerror = () => reject(transaction.error ?? new Error('SAVE_BENCH_BARE_WRITE_FAILED'));
@@ -51,18 +57,35 @@ async function bareWrites(db: IDBDatabase, row: Record<string, unknown>, paramet
   cleanup.objectStore('sessions').delete(id);
   cleanup.objectStore('parameters').delete(id);
   await new Promise<void>((resolve) => (cleanup.oncomplete = cleanup.onabort = () => resolve()));
-  return times;
+  return { times, thread };
 }
 
-function rowParts(row: Record<string, any>): Record<string, number> {
-  const chars = (value: unknown) => JSON.stringify(value ?? null).length;
+/** The parts of the saved rows that a save writes, by name. */
+function rowParts(row: Record<string, any>, samples: readonly unknown[]): Record<string, unknown> {
+  const assist = row.checkpoint?.automaticAssist;
   return {
-    'session row': chars(row),
-    checkpoint: chars(row.checkpoint),
-    'undo history': chars(row.checkpoint?.state?.history),
-    'assist snapshot': chars(row.checkpoint?.automaticAssist),
-    'parameters field': chars(row.parameters),
+    'session row': row,
+    checkpoint: row.checkpoint,
+    'undo history': row.checkpoint?.state?.history,
+    'assist snapshot': assist,
+    'assist world': assist?.world,
+    'parameters field': row.parameters,
+    header: row.header,
+    analysis: row.analysis,
+    'sample rows of a save': samples,
   };
+}
+
+const chars = (value: unknown) => JSON.stringify(value ?? null).length;
+
+function medianClone(value: unknown, now: () => number): number {
+  const times: number[] = [];
+  for (let i = 0; i < 15; i += 1) {
+    const started = now();
+    structuredClone(value);
+    times.push(now() - started);
+  }
+  return times.sort((a, b) => a - b)[7];
 }
 
 /** Adds the time spent inside the database's put and add calls, where values are serialized. */
@@ -162,30 +185,33 @@ export async function agePage(indexedDB: IDBFactory, dbName: string, samples: nu
 /**
  * Ages one page per sample count, then times saves after each further second of play.
  * Ageing writes half an hour of rows in seconds; on the page they come over the half hour and the
- * database files keep up with them. `settleMs` of quiet after ageing lets the browser's database
- * finish that backlog, so that the saves timed are the page's and not the ageing's; each age's
- * database is deleted after it was timed.
+ * database files keep up with them. `settleMs(age)` of quiet after ageing lets the browser's
+ * database finish that backlog (its compaction grows with the rows written), so that the saves
+ * timed are the page's and not the ageing's; each age's database is deleted after it was timed.
  */
 export async function measureSaves(
   indexedDB: IDBFactory,
   dbName: (age: number) => string,
   now: () => number,
-  settleMs = 0,
+  settleMs: (age: number) => number = () => 0,
   ages: readonly number[] = SAVE_AGES,
 ): Promise<SaveFigures[]> {
   const figures: SaveFigures[] = [];
   for (const age of ages) {
     const name = dbName(age);
-    const { collection, playFor } = await agePage(indexedDB, name, age);
-    if (settleMs > 0) await new Promise((resolve) => setTimeout(resolve, settleMs));
+    const { collection, game, playFor } = await agePage(indexedDB, name, age);
+    const quiet = settleMs(age);
+    if (quiet > 0) await new Promise((resolve) => setTimeout(resolve, quiet));
     const saves: number[] = [];
     const mainThread: number[] = [];
     const building: number[] = [];
     const puts: number[] = [];
     const meter = storeCallMeter(now);
+    let lastSamples: unknown[] = [];
     try {
       for (let i = 0; i < TIMED_SAVES; i += 1) {
         playFor(1);
+        lastSamples = game.samples.slice(collection.session!.sampleCount - game.droppedSamples);
         meter.take();
         const started = now();
         const saved = collection.flush();
@@ -202,16 +228,19 @@ export async function measureSaves(
       meter.restore();
     }
     const row = collection.session as unknown as Record<string, any>;
-    const bareWrite = await bareWrites((collection.store as unknown as { db: IDBDatabase }).db, row, row.parameters, now);
-    const parts = rowParts(row);
+    const bare = await bareWrites((collection.store as unknown as { db: IDBDatabase }).db, row, row.parameters, now);
+    const named = Object.entries(rowParts(row, lastSamples));
+    const parts = Object.fromEntries(named.map(([part, value]) => [part, chars(value)]));
     figures.push({
       samples: row.sampleCount,
       rowChars: parts['session row'],
+      partClones: Object.fromEntries(named.map(([part, value]) => [part, medianClone(value, now)])),
       saves,
       mainThread,
       building,
       puts,
-      bareWrite,
+      bareWrite: bare.times,
+      bareWriteThread: bare.thread,
       parts,
       historyEntries: row.checkpoint?.state?.history?.length ?? 0,
     });

@@ -8,7 +8,10 @@ function print(where: string, figures: SaveFigures[]) {
   for (const entry of figures) {
     const { p50, p95, p99, max } = spread(entry.saves);
     const label = `page save at ${entry.samples} samples (${where})`;
-    for (const [part, chars] of Object.entries(entry.parts)) report(`${label} ${part}`, chars / 1000, 'k chars');
+    for (const [part, chars] of Object.entries(entry.parts)) {
+      report(`${label} ${part}`, chars / 1000, 'k chars');
+      report(`${label} ${part} structured clone`, entry.partClones[part], 'ms');
+    }
     report(`${label} undo history entries`, entry.historyEntries, 'entries');
     report(`${label} p50`, p50, 'ms');
     report(`${label} p95`, p95, 'ms');
@@ -23,6 +26,7 @@ function print(where: string, figures: SaveFigures[]) {
     report(`${label} waiting for the commit p50`, spread(entry.saves.map((total, i) => total - entry.mainThread[i])).p50, 'ms');
     // What the database alone takes to write records of this size: the bound of the save.
     report(`${label} same rows put alone p50`, spread(entry.bareWrite).p50, 'ms');
+    report(`${label} same rows put alone, put calls on the page's thread p50`, spread(entry.bareWriteThread).p50, 'ms');
   }
   const ratio = (pick: (entry: SaveFigures) => number[]) => spread(pick(figures[figures.length - 1])).p50 / spread(pick(figures[0])).p50;
   const ages = `at ${figures[figures.length - 1].samples} / at ${figures[0].samples} samples`;

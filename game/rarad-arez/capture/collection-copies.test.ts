@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { onceCopied } from './collection-copies';
+import { interned, onceCopied } from './collection-copies';
 
 describe('onceCopied', () => {
   it('copies an item once, deeply and frozen, and each item apart', () => {
@@ -20,5 +20,37 @@ describe('onceCopied', () => {
     // The original stays the caller's and unfrozen.
     a.bottles[0].push('coral');
     expect(copy(a).bottles[0]).toEqual(['blue']);
+  });
+});
+
+describe('interned', () => {
+  it('gives one frozen copy per content, made by the given copy', () => {
+    const point = interned<{ x: number; y: number }>();
+    const a = { x: 1.5, y: 2 };
+    const shared = point(a);
+    expect(shared).toEqual(a);
+    expect(shared).not.toBe(a);
+    expect(point({ x: 1.5, y: 2 })).toBe(shared);
+    expect(point({ x: 1.5, y: 2.25 })).not.toBe(shared);
+    expect(Object.isFrozen(shared)).toBe(true);
+    a.x = 9;
+    expect(shared.x).toBe(1.5);
+    // A board of shared cups keeps its cups: only the outer array is new.
+    const cup = interned<readonly string[]>();
+    const board = interned<readonly (readonly string[])[]>((cups) => [...cups]);
+    const cups = [cup(['blue']), cup([])];
+    const kept = board(cups);
+    expect(kept[0]).toBe(cups[0]);
+    expect(board([cup(['blue']), cup([])])).toBe(kept);
+  });
+
+  it('forgets what it knew past its bound and still gives equal copies', () => {
+    const value = interned<number[]>(structuredClone, 2);
+    const first = value([1]);
+    value([2]);
+    value([3]);
+    const again = value([1]);
+    expect(again).toEqual(first);
+    expect(again).not.toBe(first);
   });
 });

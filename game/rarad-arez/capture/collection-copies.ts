@@ -30,18 +30,20 @@ export function onceCopied<T extends object>(copyOf: (item: T) => T = structured
 }
 
 /**
- * One shared frozen array per distinct content: successive records repeat most of their small
- * arrays, and a shared array is written once per save (later ones as references to it).
+ * One shared frozen value per distinct content: successive records repeat most of their small
+ * parts, and a shared value is written once per save (later ones as references to it). `copyOf`
+ * makes the kept copy of a first-seen value; the default copies it whole, a caller whose value is
+ * already made of shared parts passes one that keeps them.
  */
-export function internedArrays(limit = 4096): <T>(items: readonly T[]) => readonly T[] {
-  const known = new Map<string, readonly unknown[]>();
-  return <T>(items: readonly T[]) => {
-    const key = JSON.stringify(items);
-    let found = known.get(key) as readonly T[] | undefined;
-    if (!found) {
+export function interned<T>(copyOf: (value: T) => T = structuredClone, limit = 4096): (value: T) => T {
+  const known = new Map<string, T>();
+  return (value: T) => {
+    const key = JSON.stringify(value);
+    let found = known.get(key);
+    if (found === undefined) {
       // The contents of a game are few; the bound only guards against a run of odd boards.
       if (known.size >= limit) known.clear();
-      found = deepFreeze(structuredClone(items) as T[]);
+      found = deepFreeze(copyOf(value));
       known.set(key, found);
     }
     return found;

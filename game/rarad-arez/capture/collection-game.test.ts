@@ -296,13 +296,19 @@ describe('checkpoint', () => {
     const [first, second] = checkpoint.state.history;
     expect(second.bottles[0]).toBe(first.bottles[0]);
     expect(second.slots).toBe(first.slots);
-    expect(Object.isFrozen(first.bottles[0])).toBe(true);
+    // The copied entry is the same board at the same point: written once, shared in both.
+    expect(second.bottles).toBe(first.bottles);
+    expect(second.position).toBe(first.position);
+    expect(Object.isFrozen(first.bottles[0]) && Object.isFrozen(first.bottles) && Object.isFrozen(first.position)).toBe(true);
     // As stored: a structured copy keeps the sharing; undo must still give whole boards of its own.
     const restored = CollectionGame.restore(structuredClone(checkpoint));
     expect(restored.saveCheckpoint().state).toEqual(JSON.parse(JSON.stringify(checkpoint.state)));
     expect(restored.undo()).toBe(true);
     restored.bottles[0].push('coral');
-    expect(restored.history[0].bottles[0]).toEqual(game.history[0].bottles[0]);
+    restored.bottles.push([]);
+    restored.position.x += 1;
+    expect(restored.history[0].bottles).toEqual(game.history[0].bottles);
+    expect(restored.history[0].position).toEqual(game.history[0].position);
   });
 
   it('a checkpoint taken during a pour restores carrying with the board as before the pour', () => {

@@ -19,7 +19,7 @@ import {
   type StateField,
 } from './collection-checkpoint';
 import { CONFIG, FRAME, cartStep, newCart, type CartObservation } from './collection-pointer-cart';
-import { internedArrays, onceCopied } from './collection-copies';
+import { interned, onceCopied } from './collection-copies';
 import type { CartState } from '../worldmodel/planar-kernel';
 
 export const COLLECTION_VERSION = '0.8.0';
@@ -41,12 +41,17 @@ const clamp01 = (value: number) => Math.max(0, Math.min(1, value));
 
 // Undo entries are written once when an action starts and only read afterwards (undo copies
 // out of them), so each is copied once for all later checkpoints. Successive entries differ in
-// two bottles at most: their bottles and slots are shared arrays, which a save writes once.
-const sharedArray = internedArrays();
+// two cups at most, and a round comes back to the same boards and hand points again and again:
+// cups, boards, slots and positions are shared values, which a save writes once each.
+const sharedCup = interned<readonly string[]>();
+const sharedBoard = interned<UndoEntry['bottles']>((board) => [...board]);
+const sharedSlots = interned<UndoEntry['slots']>();
+const sharedPoint = interned<Point>();
 const savedEntry = onceCopied<UndoEntry>((entry) => {
   const copy = structuredClone(entry);
-  copy.bottles = copy.bottles.map((bottle) => sharedArray(bottle)) as UndoEntry['bottles'];
-  copy.slots = sharedArray(copy.slots) as UndoEntry['slots'];
+  copy.bottles = sharedBoard(copy.bottles.map((cup) => sharedCup(cup)) as UndoEntry['bottles']);
+  copy.slots = sharedSlots(copy.slots);
+  copy.position = sharedPoint(copy.position);
   return copy;
 });
 

@@ -257,6 +257,25 @@ describe('PointerWorld observation', () => {
     expect(new PointerWorld(after).snapshot()).toEqual(after);
   });
 
+  it('rows toward one target share one goal pair, also once restored from a stored copy', () => {
+    const world = new PointerWorld();
+    const o = observer();
+    for (let i = 0; i < 30; i += 1) world.observe(o.next(i * 0.05));
+    const rows = world.state.fits.mouse!.rows;
+    expect(rows.length).toBeGreaterThan(2);
+    expect(rows.every((row) => row.goal === rows[0].goal)).toBe(true);
+    expect(rows[0].goal).toEqual(toSI(TARGET.point));
+    // As stored and read back: separate goal arrays of equal value, rows unfrozen.
+    const stored = JSON.parse(JSON.stringify(world.snapshot())) as PointerWorldState;
+    const restored = new PointerWorld(stored);
+    const again = restored.snapshot().fits.mouse!.rows;
+    expect(again.every((row) => row.goal === again[0].goal)).toBe(true);
+    expect(restored.snapshot()).toEqual(stored);
+    expect(Object.isFrozen(again[0].goal)).toBe(true);
+    // The stored copy stays the caller's.
+    expect(Object.isFrozen(stored.fits.mouse!.rows[0].goal)).toBe(false);
+  });
+
   it('stores the row features toward the target and the pointer as command', () => {
     const world = new PointerWorld();
     const o = observer();

@@ -6,7 +6,7 @@ import { clamp, type CartState, type Vec } from '../worldmodel/planar-kernel';
 import { HIGH, LOW, NAMES, PRIOR, driveStep, fallbackFit, features, type ControllerFit, type ControllerRow } from '../worldmodel/planar-controller';
 import type { InputOscillator } from '../worldmodel/planar-oscillator';
 import { FRAME, proxy, toSI, type Control, type GamePoint } from './collection-pointer-cart';
-import { deepFreeze, onceCopied } from './collection-copies';
+import { deepFreeze, interned, onceCopied } from './collection-copies';
 
 export const WORLD_VERSION = 'planar-cart-world/1';
 
@@ -206,7 +206,14 @@ interface Accepted {
 const screenOf = (projection: WorldObservation['projection']) =>
   projection && finitePoint(projection.screen) ? projection.screen : null;
 
-const savedRow = onceCopied<ControllerRow>();
+// A scope's rows aim at the few targets of the board: rows with one goal share one goal pair,
+// which a save then writes once instead of once per row.
+const sharedGoal = interned<Vec>();
+const savedRow = onceCopied<ControllerRow>((row) => {
+  const copy = structuredClone(row);
+  if (Array.isArray(copy.goal)) copy.goal = sharedGoal(copy.goal);
+  return copy;
+});
 
 /**
  * A deep copy of a world state whose rows are the same frozen rows: rows never change once
@@ -273,9 +280,11 @@ export class PointerWorld {
     const scope = (this.state.fits[key] ??= emptyScope());
     const drive = observation.drive ? [observation.drive[0], observation.drive[1]] : proxy(cart, pointer).drive;
     // Frozen as made: every later snapshot and estimate shares the row instead of copying it.
+    const made = features(cart.q, cart.v, toSI(target.point));
     const row: ControllerRow = deepFreeze({
       t,
-      ...features(cart.q, cart.v, toSI(target.point)),
+      ...made,
+      goal: sharedGoal(made.goal),
       drive,
       command: toSI(pointer),
       segment: this.segment,

@@ -781,7 +781,8 @@ export class TableRobotController {
       game.phase !== 'lifting' &&
       this.release === 0 &&
       (kind === 'hand' || (lift > limits.cupLiftForContact && thumbAlignment > 0.8)) &&
-      error < (kind === 'hand' ? ROBOT_GRASP.maxHandError : ROBOT_GRASP.maxCupError) &&
+      // One comparison per kind: a limit chosen by a conditional is boxed by Chromium's mid-tier compiler.
+      (kind === 'hand' ? error < ROBOT_GRASP.maxHandError : error < ROBOT_GRASP.maxCupError) &&
       gap >= ROBOT_GRASP.minGap &&
       gap <= ROBOT_GRASP.maxGap &&
       alignment >= ROBOT_GRASP.minAlignment &&

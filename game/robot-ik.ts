@@ -1034,6 +1034,7 @@ export class RobotArm {
   private readonly eased = new Vector3();
   private readonly sweepQ = new Array<number>(7).fill(0);
   private readonly frameQ = new Array<number>(7).fill(0);
+  private readonly largestMove = new Float64Array(1);
 
   // The arithmetic below is three.js's own (set, normalize, sub, length,
   // addScaledVector, dot, distanceTo) written out field by field: numbers handed
@@ -1082,10 +1083,12 @@ export class RobotArm {
       }
       const q = this.q;
       const cap = JOINT_SPEED * step;
-      let largest = -Infinity;
-      for (let i = 0; i < 7; i++) largest = Math.max(largest, Math.abs(next[i] - q[i]));
-      if (largest > cap) {
-        const s = cap / largest;
+      // The running largest in a slot: Chromium's mid-tier compiler boxes a number carried round a loop.
+      const largest = this.largestMove;
+      largest[0] = -Infinity;
+      for (let i = 0; i < 7; i++) largest[0] = Math.max(largest[0], Math.abs(next[i] - q[i]));
+      if (largest[0] > cap) {
+        const s = cap / largest[0];
         for (let i = 0; i < 7; i++) next[i] = q[i] + (next[i] - q[i]) * s;
       }
       this.sweep(next, into);
@@ -1169,10 +1172,12 @@ export class RobotArm {
 
 /**
  * easeDirection's numbers that a branch chooses: the turn quaternion (0-3), the eased one (4-7),
- * the slerp's dot product (8) and weights (9, 10), the lerp's goal (0-2). Kept here rather than in
- * locals: Chromium's optimised code boxes a number merged from two branches.
+ * the slerp's dot product (8) and weights (9, 10), the lerp's goal (0-2), a length to divide by (11).
+ * Kept here rather than in locals: Chromium's optimised code boxes a number merged from two
+ * branches, `Math.sqrt(x) || 1` among them (the merge with the integer 1 is boxed by its mid-tier
+ * compiler, in which these frames still run after many passes).
  */
-const easeParts = new Float64Array(11);
+const easeParts = new Float64Array(12);
 
 /**
  * Eases the palm normal toward the requested direction by the fraction
@@ -1185,7 +1190,9 @@ export function easeDirection(from: Vector3, to: Vector3, dt: number, signed: bo
   let vx = from.x, vy = from.y, vz = from.z;
   const e = easeParts;
   if (signed) {
-    let k = 1 / (Math.sqrt(vx * vx + vy * vy + vz * vz) || 1);
+    e[11] = Math.sqrt(vx * vx + vy * vy + vz * vz);
+    if (!e[11]) e[11] = 1;
+    let k = 1 / e[11];
     vx *= k;
     vy *= k;
     vz *= k;
@@ -1269,7 +1276,9 @@ export function easeDirection(from: Vector3, to: Vector3, dt: number, signed: bo
     let ox = vx + pw * tx + py * tz - pz * ty;
     let oy = vy + pw * ty + pz * tx - px * tz;
     let oz = vz + pw * tz + px * ty - py * tx;
-    k = 1 / (Math.sqrt(ox * ox + oy * oy + oz * oz) || 1);
+    e[11] = Math.sqrt(ox * ox + oy * oy + oz * oz);
+    if (!e[11]) e[11] = 1;
+    k = 1 / e[11];
     ox *= k;
     oy *= k;
     oz *= k;
@@ -1290,7 +1299,9 @@ export function easeDirection(from: Vector3, to: Vector3, dt: number, signed: bo
   vy += (e[1] - vy) * f;
   vz += (e[2] - vz) * f;
   if (vx * vx + vy * vy + vz * vz > 0) {
-    const k = 1 / (Math.sqrt(vx * vx + vy * vy + vz * vz) || 1);
+    e[11] = Math.sqrt(vx * vx + vy * vy + vz * vz);
+    if (!e[11]) e[11] = 1;
+    const k = 1 / e[11];
     out.x = vx * k;
     out.y = vy * k;
     out.z = vz * k;

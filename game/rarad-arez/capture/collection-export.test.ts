@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { CollectionStore, utf8Length, type SessionRow } from './collection-store';
 import {
   EXPORT_CHUNK_CHARS,
-  chunkText,
+  TextChunker,
   completeExportChunks,
   exportHeader,
   exportManifest,
@@ -153,7 +153,13 @@ describe('UTF-8 length of a chunk', () => {
 describe('complete export', () => {
   it('moves a chunk end off a high surrogate', async () => {
     const text = 'a'.repeat(EXPORT_CHUNK_CHARS - 1) + '😀' + 'b'.repeat(10);
-    const chunks = await collect(chunkText([text.slice(0, 5000), text.slice(5000)]));
+    const chunker = new TextChunker(EXPORT_CHUNK_CHARS);
+    const chunks: string[] = [];
+    for (const piece of [text.slice(0, 5000), text.slice(5000)]) {
+      chunker.push(piece);
+      chunks.push(...chunker.ready());
+    }
+    chunks.push(...chunker.rest());
     expect(chunks.map((chunk) => chunk.length)).toEqual([EXPORT_CHUNK_CHARS - 1, 12]);
     expect(chunks[1].startsWith('😀')).toBe(true);
     expect(chunks.join('')).toBe(text);

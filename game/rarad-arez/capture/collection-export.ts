@@ -110,7 +110,7 @@ function isHighSurrogate(unit: number): boolean {
 }
 
 /** Pending text cut into chunks of `size` units, one fewer where a chunk would end inside a pair. */
-class TextChunker {
+export class TextChunker {
   private pending = '';
 
   constructor(private readonly size: number) {}
@@ -138,16 +138,6 @@ class TextChunker {
     if (this.pending.length > 0) yield this.pending;
     this.pending = '';
   }
-}
-
-/** Cuts text pieces into chunks of 32768 units, one fewer where a chunk would end inside a pair. */
-export async function* chunkText(pieces: AsyncIterable<string> | Iterable<string>, size: number = EXPORT_CHUNK_CHARS): AsyncGenerator<string> {
-  const chunker = new TextChunker(size);
-  for await (const piece of pieces) {
-    chunker.push(piece);
-    yield* chunker.ready();
-  }
-  yield* chunker.rest();
 }
 
 /**

@@ -102,7 +102,8 @@ describe('device self-check with the simulated K5', () => {
     await playing(page);
     await open(page);
     await page.click('#shop-self-start');
-    await status(page, '正在检查运动点 1 / 7…');
+    // Any point of the motion will do: a handle resting on the first point passes it within a tick.
+    await page.waitForFunction(() => /^正在检查运动点 [1-7] \/ 7…$/.test(document.getElementById('shop-self-status')!.textContent ?? ''), null, { timeout: 45000 });
     await page.evaluate(() => (window as any).harness.selfCheckUpdates(false));
     await page.waitForFunction(() => (window as any).harness.collection.telemetry.error === 'SELF_UI_LOST', null, { timeout: 5000 });
     await page.evaluate(() => (window as any).harness.selfCheckUpdates(true));

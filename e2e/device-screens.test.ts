@@ -75,20 +75,25 @@ describe('device self-check with the simulated K5', () => {
   };
   const status = (page: Page, text: string, timeout = 45000) =>
     page.waitForFunction((t) => document.getElementById('shop-self-status')!.textContent === t, text, { timeout });
+  // The run's motion has begun. A handle resting on the first point passes it within a tick, so
+  // its text can be gone before the page looks.
+  const moving = (page: Page) =>
+    page.waitForFunction(() => /^正在检查运动点 [1-7] \/ 7…$/.test(document.getElementById('shop-self-status')!.textContent ?? ''), null, { timeout: 45000 });
 
   it('runs its seven points with keep-alives and passes; closing the dialog stops a run', async () => {
     const { page, context } = await openPage(browser, '/e2e/pages/device-session.html');
     await playing(page);
     await open(page);
     await page.click('#shop-self-start');
-    for (let point = 1; point <= 7; point += 1) await status(page, `正在检查运动点 ${point} / 7…`);
+    await moving(page);
+    for (let point = 2; point <= 7; point += 1) await status(page, `正在检查运动点 ${point} / 7…`);
     await status(page, '自检通过，停泊后的停止指令已返回。返回游戏后可开始操作。', 30000);
     const keepAlives = await page.evaluate(() => (window as any).harness.commands('self-keepalive').length);
     expect(keepAlives).toBeGreaterThan(20);
     expect(await page.evaluate(() => (window as any).harness.game().paused)).toBe(true);
 
     await page.click('#shop-self-start');
-    await status(page, '正在检查运动点 1 / 7…');
+    await moving(page);
     await page.evaluate(() => (document.getElementById('settings-dialog') as HTMLDialogElement).close());
     await page.waitForFunction(() => !(window as any).harness.collection.telemetry.selfCheckActive, null, { timeout: 5000 });
     expect(await page.evaluate(() => (window as any).harness.commands('self-stop').length)).toBe(1);
@@ -102,8 +107,7 @@ describe('device self-check with the simulated K5', () => {
     await playing(page);
     await open(page);
     await page.click('#shop-self-start');
-    // Any point of the motion will do: a handle resting on the first point passes it within a tick.
-    await page.waitForFunction(() => /^正在检查运动点 [1-7] \/ 7…$/.test(document.getElementById('shop-self-status')!.textContent ?? ''), null, { timeout: 45000 });
+    await moving(page);
     await page.evaluate(() => (window as any).harness.selfCheckUpdates(false));
     await page.waitForFunction(() => (window as any).harness.collection.telemetry.error === 'SELF_UI_LOST', null, { timeout: 5000 });
     await page.evaluate(() => (window as any).harness.selfCheckUpdates(true));

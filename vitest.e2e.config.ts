@@ -1,4 +1,9 @@
 import { defineConfig } from 'vitest/config';
+import { availableParallelism } from 'node:os';
+
+// Each browser file drives its own chromium (software-rendered, several threads each), so the files run
+// side by side on about half the machine's cores; K5_E2E_WORKERS overrides that.
+const workers = Number(process.env.K5_E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
 
 // Browser suite: each file drives Debian's chromium through playwright-core against a Vite server.
 export default defineConfig({
@@ -7,7 +12,9 @@ export default defineConfig({
     environment: 'node',
     testTimeout: 60_000,
     hookTimeout: 60_000,
-    fileParallelism: false,
+    fileParallelism: true,
+    maxWorkers: workers,
+    pool: 'forks',
     globalSetup: ['e2e/global-setup.ts'],
   },
 });

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import { describe, expect, it } from 'vitest';
 import { lanSigningText, pairingKey, signLan, verifyLan, type LanSignedParts } from './live-lan-signing';
 
-const KEY = 'ABCD-EFGH-2345-6789';
+const KEY = '0123-4567-89AB-CDEF 0123-4567-89ab-cdef';
 const PARTS: LanSignedParts = {
   direction: 'reply',
   method: 'POST',
@@ -13,24 +13,24 @@ const PARTS: LanSignedParts = {
 
 describe('pairing key', () => {
   it.each([
-    ['abcd efgh-2345 6789', 'ABCDEFGH23456789'],
-    ['  0123456789abcdefXYZ  ', '0123456789ABCDEFXYZ'],
+    ['0123-4567-89AB-CDEF 0123-4567-89ab-cdef', '0123456789abcdef0123456789abcdef'],
+    ['  ffffffffffffffffffffffffffffffff  ', 'ffffffffffffffffffffffffffffffff'],
   ])('normalises %j', (text, key) => expect(pairingKey(text)).toBe(key));
 
-  it.each([['short-123'], [''], ['ABCDEFGH2345678!'], ['A'.repeat(65)], [42]])('refuses %j', (text) => {
+  it.each([['0123-4567'], [''], ['g123456789abcdef0123456789abcdef'], ['a'.repeat(34)], [42]])('refuses %j', (text) => {
     expect(() => pairingKey(text)).toThrow('LAN_ADDRESS_INVALID');
   });
 });
 
 describe('signatures', () => {
   it('matches HMAC-SHA256 of the signed text as node:crypto computes it', async () => {
-    const expected = createHmac('sha256', 'ABCDEFGH23456789').update(lanSigningText('reply', 'POST', PARTS.route, PARTS.requestId, PARTS.body)).digest('hex');
+    const expected = createHmac('sha256', Buffer.from('0123456789abcdef0123456789abcdef', 'hex')).update(lanSigningText('reply', 'POST', PARTS.route, PARTS.requestId, PARTS.body)).digest('hex');
     expect(await signLan(KEY, PARTS)).toBe(expected);
   });
 
   it('verifies its own signature and refuses any changed part', async () => {
     const signature = await signLan(KEY, PARTS);
-    expect(await verifyLan('abcdefgh23456789', PARTS, signature)).toBe(true);
+    expect(await verifyLan('0123456789ABCDEF0123456789ABCDEF', PARTS, signature)).toBe(true);
     const changes: Partial<LanSignedParts>[] = [
       { direction: 'request' },
       { method: 'GET' },
@@ -39,7 +39,7 @@ describe('signatures', () => {
       { body: '{"ack":4,"text":"电脑"}' },
     ];
     for (const change of changes) expect(await verifyLan(KEY, { ...PARTS, ...change }, signature)).toBe(false);
-    expect(await verifyLan('ABCDEFGH23456780', PARTS, signature)).toBe(false);
+    expect(await verifyLan('0123456789abcdef0123456789abcde0', PARTS, signature)).toBe(false);
   });
 
   it.each([[undefined], [''], ['zz'], ['0'.repeat(64)], [42]])('refuses the signature %j', async (signature) => {

@@ -8,8 +8,9 @@
 // analysis service can import it as it is; the signed text is also exported for node:crypto users.
 //
 // Wire form, on every request and every reply of the six routes:
-//   X-K5-Request-Id   the request's random UUID, chosen by the tablet; the reply echoes it
-//   X-K5-Signature    lowercase hex HMAC-SHA256(key, lanSigningText(direction, method, route, id, body))
+//   X-K5-Request-Id   the request's random UUID, chosen by the tablet
+//   X-K5-Signature    lowercase hex HMAC-SHA256(key bytes, lanSigningText(direction, method, route, id, body))
+// where the signed text is direction, upper-case method, route, request id and body joined by "\n".
 // A reply is signed over the request's method, route and id, so it cannot be replayed as the
 // answer to another request, and over direction "reply", so a request's own signature cannot be
 // reflected back as its reply. A service should refuse a request id it has already answered.
@@ -21,21 +22,20 @@ export const LAN_REQUEST_ID_HEADER = 'X-K5-Request-Id';
 export const LAN_SIGNATURE_HEADER = 'X-K5-Signature';
 /** Key-value store key of the pairing key; never shown, logged or exported. */
 export const LAN_PAIRING_KEY = 'k5-r12-lan-pairing';
-export const LAN_SIGNING_VERSION = 'k5-lan-hmac/1';
 
 export type LanSigningDirection = 'request' | 'reply';
 
-const PAIRING_CHARS = /^[A-Z0-9]{16,64}$/;
+const PAIRING_CODE = /^[0-9a-f]{32}$/;
 
 /**
- * The pairing key as stored and used: the computer's pairing code without spaces or hyphens, in
- * capitals (the code is read off a screen and typed). 16 to 64 letters or digits; anything else
- * fails with LAN_ADDRESS_INVALID, as the code is saved together with the address.
+ * The pairing key as stored and used: the computer's pairing code (its 16-byte key in hex, read
+ * off the computer's screen in groups of four) without spaces or hyphens, in lowercase. Anything
+ * else fails with LAN_ADDRESS_INVALID, as the code is saved together with the address.
  */
 export function pairingKey(text: unknown): string {
   if (typeof text !== 'string') fail('LAN_ADDRESS_INVALID');
-  const key = text.replace(/[\s-]+/g, '').toUpperCase();
-  if (!PAIRING_CHARS.test(key)) fail('LAN_ADDRESS_INVALID');
+  const key = text.replace(/[\s-]+/g, '').toLowerCase();
+  if (!PAIRING_CODE.test(key)) fail('LAN_ADDRESS_INVALID');
   return key;
 }
 
@@ -45,7 +45,7 @@ export const validLanRequestId = (value: unknown): value is string => typeof val
 
 /** The exact text that is signed. Body is the raw body text ("" for none). */
 export function lanSigningText(direction: LanSigningDirection, method: string, route: string, requestId: string, body: string): string {
-  return [LAN_SIGNING_VERSION, direction, method.toUpperCase(), route, requestId.toLowerCase(), body].join('\n');
+  return [direction, method.toUpperCase(), route, requestId, body].join('\n');
 }
 
 const encoder = new TextEncoder();
@@ -57,15 +57,15 @@ function subtle(): SubtleCrypto {
 }
 
 async function hmacKey(key: string, usage: KeyUsage): Promise<CryptoKey> {
-  return subtle().importKey('raw', encoder.encode(pairingKey(key)), { name: 'HMAC', hash: 'SHA-256' }, false, [usage]);
+  return subtle().importKey('raw', fromHex(pairingKey(key))!, { name: 'HMAC', hash: 'SHA-256' }, false, [usage]);
 }
 
 const toHex = (bytes: ArrayBuffer): string => Array.from(new Uint8Array(bytes), (b) => b.toString(16).padStart(2, '0')).join('');
 
 function fromHex(text: string): Uint8Array<ArrayBuffer> | null {
-  if (!/^[0-9a-f]{64}$/.test(text)) return null;
-  const out = new Uint8Array(new ArrayBuffer(32));
-  for (let i = 0; i < 32; i += 1) out[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
+  if (!/^(?:[0-9a-f]{2})+$/.test(text)) return null;
+  const out = new Uint8Array(new ArrayBuffer(text.length / 2));
+  for (let i = 0; i < out.length; i += 1) out[i] = parseInt(text.slice(i * 2, i * 2 + 2), 16);
   return out;
 }
 
@@ -86,7 +86,7 @@ export async function signLan(key: string, parts: LanSignedParts): Promise<strin
 /** True only for a well-formed signature of exactly these parts under the key (compared in constant time). */
 export async function verifyLan(key: string, parts: LanSignedParts, signature: unknown): Promise<boolean> {
   if (typeof signature !== 'string' || !validLanRequestId(parts.requestId)) return false;
-  const bytes = fromHex(signature.trim().toLowerCase());
+  const bytes = /^[0-9a-f]{64}$/.test(signature) ? fromHex(signature) : null;
   if (!bytes) return false;
   const text = lanSigningText(parts.direction, parts.method, parts.route, parts.requestId, parts.body);
   try {

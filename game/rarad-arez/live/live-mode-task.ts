@@ -133,7 +133,8 @@ export interface EdgeEvidence {
   minimumProgressMetres: number;
 }
 
-export interface ModeTaskGear {
+/** The fields every gear decision of a service authorisation carries. */
+export interface GearDecisionFields {
   schema: string;
   policy: string;
   applied: false;
@@ -145,13 +146,16 @@ export interface ModeTaskGear {
   strength: number;
   planId: string;
   proposed: string | null;
-  proposedIndex: number;
-  reason: 'pad_low_progress_relaxation' | 'autonomous_observation' | 'mode_task_hold';
   sourceAt: number;
-  sourceAtBasis: 'live_measurement_under_mode_task';
   predictionSourceAt: number;
   authorizationExpiresAt: number;
   expiresAt: number;
+}
+
+export interface ModeTaskGear extends GearDecisionFields {
+  proposedIndex: number;
+  reason: 'pad_low_progress_relaxation' | 'autonomous_observation' | 'mode_task_hold';
+  sourceAtBasis: 'live_measurement_under_mode_task';
   localWindow: ProgressWindow | null;
   edgeEvidence: EdgeEvidence | null;
 }
@@ -186,7 +190,7 @@ function validAllowed(value: unknown): boolean {
   );
 }
 
-function validPreparation(value: unknown, sourceAt: number): boolean {
+export function validPreparation(value: unknown, sourceAt: number): boolean {
   if (!isRecord(value)) return false;
   const { createdUtc, activatedUtc, ageMs } = value;
   return (
@@ -238,7 +242,7 @@ function taskProblem(t: Rec): boolean {
   return !validAllowed(part.actualAllowed);
 }
 
-function deepFreeze<T>(value: T): T {
+export function deepFreeze<T>(value: T): T {
   if (value && typeof value === 'object' && !Object.isFrozen(value)) {
     Object.freeze(value);
     for (const inner of Object.values(value as object)) deepFreeze(inner);
@@ -312,7 +316,49 @@ export function progressWindow(
   return { ...prior, effortMs: pushing ? prior.effortMs + dt : 0 };
 }
 
-function refusal(task: unknown, reason: string): ModeTaskRefusal {
+interface LiveRecord {
+  key: unknown;
+  generation: unknown;
+  board: unknown;
+  layout: unknown;
+  sourceAt: number;
+}
+
+/**
+ * The refusals that mode tasks and movement policies share, in their order: context, stopped
+ * movement, deadline, service heartbeat, measurement age and measurement validity.
+ */
+export function liveStateRefusal(
+  record: LiveRecord,
+  deadline: number,
+  state: ModeTaskState,
+  movement: MovementState | null | undefined,
+  heartbeat: boolean,
+): string | null {
+  if (record.key !== state.key || record.generation !== state.generation || record.board !== state.board || record.layout !== state.layout) {
+    return 'context_changed';
+  }
+  if (movement?.stopped) return 'movement_stopped';
+  const { at, measurementAt } = state;
+  if (!(at >= record.sourceAt) || at >= deadline - DEADLINE_MARGIN_MS) return 'movement_deadline';
+  if (heartbeat) {
+    const computerAt = state.computerAt;
+    if (!isFiniteNumber(computerAt) || at - computerAt > HEARTBEAT_MAX_MS || computerAt > at) return 'computer_disconnected';
+  }
+  if (!isFiniteNumber(measurementAt) || measurementAt > at || at - measurementAt > MEASUREMENT_MAX_MS) return 'measurement_stale';
+  if (!isPoint(state.position) || !isPoint(state.force) || !isFiniteNumber(state.speed) || state.speed > MAX_SPEED) {
+    return 'measurement_invalid';
+  }
+  return null;
+}
+
+export const outsideBounds = (position: readonly number[], bounds: readonly number[]): boolean =>
+  position[0] < bounds[0] || position[0] > bounds[1] || position[1] < bounds[2] || position[1] > bounds[3];
+
+/** The force limit of a gear: the passive one for passive movement. */
+export const forceLimitOf = (index: number, profile: DeviceProfile): number => (index === 5 ? profile.passiveForceLimit : profile.forceLimit);
+
+export function refusal(task: unknown, reason: string): ModeTaskRefusal {
   const proposedIndex = field(field(task, 'adjustment'), 'index');
   return {
     schema: LAN_VERSION,
@@ -347,23 +393,10 @@ function evaluate(
   if (!isRecord(task) || !isRecord(task.task)) return refusal(task, 'no_plan');
   if (!validModeTask(task)) return refusal(task, 'invalid_mode_task');
   const part = task.task;
-  if (task.key !== state.key || task.generation !== state.generation || task.board !== state.board || task.layout !== state.layout) {
-    return refusal(task, 'context_changed');
-  }
-  if (movement?.stopped) return refusal(task, 'movement_stopped');
-  const { at, measurementAt } = state;
-  if (!(at >= task.sourceAt) || at >= part.deadline - DEADLINE_MARGIN_MS) return refusal(task, 'movement_deadline');
-  if (heartbeat) {
-    const computerAt = state.computerAt;
-    if (!isFiniteNumber(computerAt) || at - computerAt > HEARTBEAT_MAX_MS || computerAt > at) return refusal(task, 'computer_disconnected');
-  }
-  if (!isFiniteNumber(measurementAt) || measurementAt > at || at - measurementAt > MEASUREMENT_MAX_MS) return refusal(task, 'measurement_stale');
-  if (!isPoint(state.position) || !isPoint(state.force) || !isFiniteNumber(state.speed) || state.speed > MAX_SPEED) {
-    return refusal(task, 'measurement_invalid');
-  }
-  const [x, y] = state.position;
-  const [xmin, xmax, ymin, ymax] = part.bounds;
-  if (x < xmin || x > xmax || y < ymin || y > ymax) return refusal(task, 'outside_workspace');
+  const common = liveStateRefusal(task, part.deadline, state, movement, heartbeat);
+  if (common) return refusal(task, common);
+  const { measurementAt } = state;
+  if (outsideBounds(state.position, part.bounds)) return refusal(task, 'outside_workspace');
   if (!state.switching && !part.actualAllowed.some(([i, l]) => i === state.actualIndex && l === state.actualLevel)) {
     return refusal(task, 'actual_mode_not_authorized');
   }
@@ -372,8 +405,7 @@ function evaluate(
   if (!named.every((c) => controls.some((row) => sameCommand(c, row)))) return refusal(task, 'configuration_changed');
   let command = currentCommand(part, movement);
   if (!command || !movementAllows(movement, command)) return refusal(task, 'no_authorized_mode');
-  const limit = command.index === 5 ? profile.passiveForceLimit : profile.forceLimit;
-  if (Math.hypot(state.force[0], state.force[1]) > limit) return refusal(task, 'local_force_limit');
+  if (Math.hypot(state.force[0], state.force[1]) > forceLimitOf(command.index, profile)) return refusal(task, 'local_force_limit');
   if (segmentDistance(state.position, part.origin, task.goal) > CORRIDOR_METRES) return refusal(task, 'outside_movement_corridor');
 
   const window = progressWindow(task, state, command, previous, profile);

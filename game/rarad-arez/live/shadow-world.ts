@@ -5,6 +5,7 @@
 // and no local decision is ever fresh.
 
 import { fail } from '../../coded-error';
+import { deepFreeze, onceCopied } from '../capture/collection-copies';
 import { profile as validateProfile, type DeviceProfile } from '../patient-model/device-profile';
 import { DeviceR12World, type JournalEvent, type R12Snapshot } from '../patient-model/device-r12-world';
 import { LAN_VERSION as SHADOW_CONTRACT, validLanReply } from '../patient-model/lan-shadow-contract';
@@ -99,6 +100,8 @@ export class ShadowWorld extends DeviceR12World {
   declare remoteOmitted: number;
   /** The saved form of the world as read at construction (the live world reads its own fields from it). */
   protected declare savedForm: Rec | null;
+  /** Journal events as snapshots carry them: frozen ones shared, others copied once. */
+  private declare frozenEvent: (event: JournalEvent) => JournalEvent;
 
   constructor(saved: unknown = null) {
     const snapshot = isRecord(saved) ? saved : null;
@@ -108,6 +111,7 @@ export class ShadowWorld extends DeviceR12World {
     // The base may already have dropped events while closing a restored movement.
     this.remoteGap ??= false;
     this.remoteOmitted ??= 0;
+    this.frozenEvent = onceCopied<JournalEvent>();
     this.savedForm = snapshot;
     const block = savedLanShadow(snapshot);
     this.shadow = null;
@@ -140,6 +144,8 @@ export class ShadowWorld extends DeviceR12World {
       return;
     }
     super.enqueue(event);
+    // Queued events are never changed, so every snapshot of a long journal can share them.
+    deepFreeze(this.events[this.events.length - 1]);
     // No model worker drains this journal locally: the service does.
     if (this.error === 'R12_BACKLOG') this.error = null;
   }
@@ -216,7 +222,7 @@ export class ShadowWorld extends DeviceR12World {
       version: EDGE_STATE,
       profile: copy(this.profile),
       revision: this.revision,
-      r12: { checkpoint: null, summary: null, pending: copy(this.events), seq: this.seq, ack: this.ack },
+      r12: { checkpoint: null, summary: null, pending: this.events.map(this.frozenEvent), seq: this.seq, ack: this.ack },
     };
   }
 }

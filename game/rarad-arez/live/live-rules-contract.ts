@@ -31,7 +31,6 @@ export interface PreparedLoad {
   confirmBy: number;
   confirmedAt?: number;
   endsAt?: number;
-  [field: string]: unknown;
 }
 
 /** The local muscle-rule controller of a live world. */
@@ -44,7 +43,7 @@ export interface LiveRules {
   finish(success: boolean, reason: string): unknown;
   arrive(key: string): void;
   /** The command a movement on this route would open its resistance trial with (the zero command when none). */
-  previewResistance(origin: readonly number[], goal: readonly number[]): RuleCommand;
+  previewResistance(origin: [number, number], goal: [number, number]): RuleCommand;
   takePreparedResistance(load: PreparedLoad): boolean;
 }
 
@@ -63,4 +62,21 @@ export interface LiveRuleModule {
   ruleControl(profile: DeviceProfile, assist?: number, resistance?: number): RuleCommand;
   validRuleControl(command: unknown, profile: DeviceProfile): boolean;
   muscleGeometryProfile(): MuscleGeometryFields;
+}
+
+/** The decision a lease executes: a rules decision on the muscle path, a mode-task decision on the plan path. */
+export interface LiveDecision {
+  selected?: string | null;
+  mode?: string;
+  level?: number;
+  ruleControl?: unknown;
+  planId?: string | null;
+  reason?: string;
+  localEvidence?: unknown;
+  sourceAt?: number;
+  sourceAtBasis?: string | null;
+  predictionSourceAt?: number | null;
+  authorizationExpiresAt?: number | null;
+  expiresAt?: number;
+  [field: string]: unknown;
 }

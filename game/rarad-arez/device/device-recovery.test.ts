@@ -23,6 +23,16 @@ async function recovering(options: { hand?: SpringHand } = {}) {
   return { r, overlay };
 }
 
+/** A running round whose handle has been pulled out through the fence. */
+async function fenceTripped() {
+  const hand = new SpringHand();
+  const { r, overlay } = await recovering({ hand });
+  await play(r);
+  hand.pull(1200, 520);
+  for (let i = 0; i < 60 && !r.collection.telemetry?.protection?.fence; i += 1) await r.run(16);
+  return { r, overlay, hand };
+}
+
 async function play(r: Rig) {
   r.collection.game.resume();
   await r.run(300);
@@ -63,11 +73,7 @@ describe('device recovery overlay', () => {
   });
 
   it('a fence event keeps its reason and the resume button disabled until the handle is back inside', async () => {
-    const hand = new SpringHand();
-    const { r, overlay } = await recovering({ hand });
-    await play(r);
-    hand.pull(1200, 520);
-    for (let i = 0; i < 60 && !r.collection.telemetry?.protection?.fence; i += 1) await r.run(16);
+    const { r, overlay, hand } = await fenceTripped();
     await r.run(50);
     expect(overlay.get('pause-overlay').getAttribute('data-device-recovery')).toBe('fence');
     expect(shown(overlay).heading).toBe('超出安全范围');
@@ -122,11 +128,7 @@ describe('device recovery after protections', () => {
   });
 
   it('never offers "重新检测" while the device zeroes after a fence event', async () => {
-    const hand = new SpringHand();
-    const { r, overlay } = await recovering({ hand });
-    await play(r);
-    hand.pull(1200, 520);
-    for (let i = 0; i < 60 && !r.collection.telemetry?.protection?.fence; i += 1) await r.run(16);
+    const { r, overlay, hand } = await fenceTripped();
     hand.pull(576, 520);
     await r.run(2500);
     hand.release();

@@ -728,9 +728,14 @@ export class DeviceGame extends CollectionGame {
 
   // --- Running, pausing and stopping ----------------------------------------------------------
 
+  /** The patient model stopped on an error; only applying the profile again releases it. */
+  modelHeld(): boolean {
+    return !!this.deviceWorld.error;
+  }
+
   resume(): void {
     if (this.phase === 'won' || !this.paused || this.pendingResume || !this.deviceReady) return;
-    if (this.storageBlocked || this.exportBlocked) return;
+    if (this.storageBlocked || this.exportBlocked || this.modelHeld()) return;
     if (!this.onResume) {
       this.finishResume();
       return;

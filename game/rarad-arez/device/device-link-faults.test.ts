@@ -5,6 +5,7 @@ import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
 import { DEVICE_R12_MODEL, DeviceR12Journal } from './device-r12-model';
 import { LINK_CLOCK_TOLERANCE_MS } from './device-browser';
+import { PANEL_TEXTS } from './device-panel';
 import { notANumberText, PROFILE_FIELDS } from './device-profile-form';
 import { connected, rig, type Rig } from '../../../test-support/device-session-fixtures';
 
@@ -127,5 +128,54 @@ describe('device game options', () => {
     expect(game.model).toBe(DEVICE_R12_MODEL);
     expect(game.deviceWorld).toBeInstanceOf(DeviceR12Journal);
     expect(game.planControl().reason).toBe('device_not_ready');
+  });
+});
+
+describe('a stopped patient model', () => {
+  it('holds the round, says why and offers re-applying the saved profile instead of a continue that cannot continue', async () => {
+    const r = await running();
+    const game = r.collection.game;
+    const world = game.deviceWorld as { error?: unknown };
+    world.error = 'R12_MEASUREMENT_JUMP';
+    await r.run(100);
+    expect(game.paused).toBe(true);
+    expect(r.events('paused').at(-1)).toMatchObject({ reason: 'r12_backlog' });
+    expect(r.doc.get('resume').disabled).toBe(true);
+    expect(r.doc.get('pause-message').textContent).toBe(PANEL_TEXTS.modelHeld);
+    expect(r.doc.get('device-status').textContent).toBe(PANEL_TEXTS.modelHeld);
+    const reapply = r.doc.get('device-model-reapply');
+    expect(reapply.hidden).toBe(false);
+    // a start would only pause again: it is not sent
+    game.resume();
+    expect(r.commands('resume')).toHaveLength(1);
+
+    const pushed = r.commands('profile').length;
+    reapply.click();
+    await r.run(300);
+    expect(world.error).toBeNull();
+    expect(r.events('k5_model_profile').length).toBeGreaterThan(0);
+    expect(r.commands('profile').length).toBe(pushed + 1);
+    expect(reapply.hidden).toBe(true);
+    expect(r.doc.get('resume').disabled).toBe(false);
+    game.resume();
+    await r.run(300);
+    expect(game.paused).toBe(false);
+    await r.run(300);
+    expect(game.paused).toBe(false);
+  });
+});
+
+describe('status errors the page does not know', () => {
+  it.each([
+    ['a code', 'MOTOR_DRIVER_FAULT', '设备报告故障（MOTOR_DRIVER_FAULT），已暂停；请检查设备后重新校零。'],
+    ['text that is no code', '<b>x</b>', '设备报告故障，已暂停；请检查设备后重新校零。'],
+    ['no text', 7, '设备报告故障，已暂停；请检查设备后重新校零。'],
+  ])('pause with a reason shown for %s', async (_case, error, text) => {
+    const r = await running();
+    deliver(r, { atMs: r.clock.now() + 1, error });
+    expect(r.collection.game.paused).toBe(true);
+    r.collection.render();
+    expect(r.doc.get('device-status').textContent).toBe(text);
+    expect(r.doc.get('pause-message').textContent).toBe(text);
   });
 });

@@ -48,6 +48,7 @@ const CONFIRMATIONS = Object.freeze(['sensorConfirmed', 'geometryConfirmed', 're
 
 export const PROFILE_TEXTS = Object.freeze({
   reset: '已填入旧档位和模型假设，点击保存后生效。',
+  reapplied: '已重新应用本机设备设置；辨识重新开始，点击继续。',
   bindRefused: '请先连接当前设备并完成校零。',
   bound: '已绑定当前设备并保存；原标定声明未转移，使用工程模型初值。',
   saved: '已保存到本机；辨识重新开始，返回后点击继续。',
@@ -76,6 +77,8 @@ export interface ProfileForm {
   load(): void;
   bind(): Promise<void>;
   save(): Promise<void>;
+  /** Applies the saved profile again: the one way out of a stopped patient model. */
+  reapply(): Promise<void>;
   reset(): void;
   /** Removes the form's rows and its listeners. */
   dispose(): void;
@@ -192,6 +195,11 @@ export function mountProfileForm(session: ProfileFormSession): ProfileForm {
       });
       await afterSave(PROFILE_TEXTS.bound);
     },
+    async reapply() {
+      const game = session.game;
+      game.configure(structuredClone(game.profile));
+      await afterSave(PROFILE_TEXTS.reapplied);
+    },
     async save() {
       const game = session.game;
       const device = session.telemetry;
@@ -239,6 +247,7 @@ export function mountProfileForm(session: ProfileFormSession): ProfileForm {
   element('profile-reset')?.addEventListener('click', () => form.reset(), { signal });
   element('profile-bind')?.addEventListener('click', () => void form.bind(), { signal });
   element('profile-save')?.addEventListener('click', () => void form.save(), { signal });
+  element('device-model-reapply')?.addEventListener('click', () => void form.reapply(), { signal });
   load();
   return form;
 }

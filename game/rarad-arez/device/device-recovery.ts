@@ -42,6 +42,7 @@ export interface RecoveryCollection {
     readonly time: number;
     readonly deviceReady: boolean;
     readonly pendingResume: unknown;
+    modelHeld(): boolean;
   };
   readonly session: { revision: number; terminal?: unknown } | null;
   readonly telemetry: DeviceStatus | null;
@@ -171,7 +172,7 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
         detail = alarmText;
       } else if (ready) {
         title = RECOVERY_TEXTS.ready;
-        detail = game.pendingResume || collection.startIssue ? fallback : boundary ? RECOVERY_TEXTS.boundaryReady : RECOVERY_TEXTS.linkReady;
+        detail = game.pendingResume || collection.startIssue || game.modelHeld() ? fallback : boundary ? RECOVERY_TEXTS.boundaryReady : RECOVERY_TEXTS.linkReady;
       } else if (requesting || CONNECTING_STATES.has(state)) {
         title = RECOVERY_TEXTS.reconnecting;
         detail = boundary ? RECOVERY_TEXTS.reconnectBoundary : RECOVERY_TEXTS.reconnectLink;
@@ -192,7 +193,7 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
       } else if (boundary) {
         detail = RECOVERY_TEXTS.locating;
       }
-    } else if (ready && game.time > 0 && !game.pendingResume && !collection.startIssue) {
+    } else if (ready && game.time > 0 && !game.pendingResume && !collection.startIssue && !game.modelHeld()) {
       detail = RECOVERY_TEXTS.resumeHint;
     }
     // An alarm (an emergency stop) released on the device stays latched until a new zero.

@@ -251,7 +251,7 @@ export class DeviceScheduler {
     const s = this.session;
     const world = worldOf(game);
     const running = !game.paused;
-    if (world.error && running) game.pause('r12_backlog');
+    if (game.modelHeld() && running) game.pause('r12_backlog');
     if (!this.r12Flight && now - this.lastR12 > SCHEDULING.filterMs && (world.events?.length ?? 0) > 0) void s.runR12();
     if (game.target && !game.paused && now - this.lastForecast > SCHEDULING.forecastMs) void this.runForecast();
     // the analysis of this board: the last one adopted may still be of the board before

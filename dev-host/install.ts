@@ -9,6 +9,7 @@ import { installPlayerDataService } from './player-data-service';
 import { installSimulatedK5, type InstalledK5 } from './k5-install';
 import { mountHandlePad } from './k5-handle-pad';
 import { chosenEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
+import { installRaradArezLan, type InstalledLanRelay } from './rarad-arez-lan';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -29,6 +30,8 @@ export interface InstalledHost {
   k5?: InstalledK5;
   /** The session's entry context (who trains). */
   entry?: SessionContextControls;
+  /** The analysis relay `RaradArezLan`, on the simulated handle's clock. */
+  lan?: InstalledLanRelay;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
@@ -47,7 +50,8 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });
   const k5 = installSimulatedK5(win);
-  return { kind, export: exported, display, recordZip, playerData, k5, entry };
+  const lan = installRaradArezLan(win, { clock: k5.sim.clock });
+  return { kind, export: exported, display, recordZip, playerData, k5, entry, lan };
 }
 
 /** The bar that shows the active host and links to the other one; `dispose` removes it. */

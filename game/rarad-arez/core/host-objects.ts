@@ -32,11 +32,26 @@ export interface ZelkLocalRecordZipHost {
   read(fileId: string, kind: string, position: number): string;
 }
 
+/**
+ * The host's analysis relay. `request` and `requestPriority` answer later through `onRaradArezLan`
+ * with the request id; a LAN request carries the tablet's signature as its last argument, and the
+ * host hands back the service's reply text and signature header with the reply.
+ */
+export interface RaradArezLanHost {
+  request?(id: string, base: string, route: string, body: string, signature?: string): unknown;
+  requestPriority?(id: string, base: string, body: string, signature?: string): unknown;
+  monotonicNow?(): number;
+  cloudOrigin?(): string;
+  configuration?(): string;
+  [call: string]: unknown;
+}
+
 /** The names the host reads and writes on the page's window. */
 export interface HostWindowObjects {
   RaradArezAndroid?: RaradArezAndroidHost;
   RaradArezSession?: RaradArezSessionHost;
   ZelkLocalRecordZip?: ZelkLocalRecordZipHost;
+  RaradArezLan?: RaradArezLanHost;
   /** Set by the page: the host asks whether a resize is a presentation change. */
   raradArezPresentationResize?: () => boolean;
   /** Callbacks the page installs for the host to call. */
@@ -44,6 +59,7 @@ export interface HostWindowObjects {
   onRaradArezExport?: (status: unknown, token?: unknown) => void;
   onRaradArezFullscreen?: (value: boolean) => void;
   onZelkPlayerData?: (id: string, reply: unknown) => void;
+  onRaradArezLan?: (id: string, reply: unknown) => void;
   /** The page's inspection object, for tests and the development host. */
   raradArez?: RaradArezInspection;
   /** The start-up status object, loaded ahead of the page's modules. */

@@ -3,6 +3,7 @@
 import { createServer, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { announce, startAnalysis } from '../services/analysis/analysis-start';
 
 const GAME_PAGES = /^\/game\/rarad-arez\/[^/]+\.html$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
@@ -76,6 +77,13 @@ async function main(): Promise<void> {
   console.log(`Pointer capture page: ${base}/game/rarad-arez/collection.html`);
   console.log(`Tablet host:          ${base}/game/rarad-arez/collection.html?devHost=tablet`);
   console.log(`Device page (K5 simulated, handle pad bottom left): ${base}/game/rarad-arez/index.html?devHost=tablet`);
+  // The reference analysis service runs beside the pages; the page origin is the only CORS origin.
+  try {
+    const analysis = await startAnalysis({ origins: [base] });
+    announce(analysis, (line) => console.log(line), true);
+  } catch (error) {
+    console.error(`Analysis service not started: ${(error as Error).message}`);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -5,6 +5,8 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
 import { diskFolder, loopbackMiddleware } from './host-loopback-server';
+import { archiveHostService } from './archive-service';
+import { ARCHIVE_SERVICE } from './zelk-archive';
 
 const GAME_PAGES = /^\/game\/rarad-arez\/[^/]+\.html$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
@@ -39,7 +41,9 @@ export function rootPage(): string {
 }
 
 /** The services the pages' host stand-ins reach over the loopback channel, by name. */
-export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {};
+export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
+  [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
+};
 
 export interface DevHostPluginOptions {
   /** Where the host's services keep their data (default `.dev-host-data/`). */

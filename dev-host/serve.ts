@@ -4,6 +4,10 @@ import { createServer, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { announce, startAnalysis } from '../services/analysis/analysis-start';
+import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
+import { diskFolder, loopbackMiddleware } from './host-loopback-server';
+import { archiveHostService } from './archive-service';
+import { ARCHIVE_SERVICE } from './zelk-archive';
 
 const GAME_PAGES = /^\/game\/rarad-arez\/[^/]+\.html$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
@@ -37,12 +41,29 @@ export function rootPage(): string {
 `;
 }
 
-/** Adds the development host's install script ahead of every other script of a game page. */
-export function devHostPlugin(): Plugin {
+/** The services the pages' host stand-ins reach over the loopback channel, by name. */
+export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
+  [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
+};
+
+export interface DevHostPluginOptions {
+  /** Where the host's services keep their data (default `.dev-host-data/`). */
+  dataDir?: string;
+  /** The services to run (default `DEV_HOST_SERVICES`). */
+  services?: Record<string, LoopbackServiceFactory>;
+}
+
+/**
+ * Adds the development host's install script ahead of every other script of a game page, and runs
+ * the host's services (archive, storage, ...) under /__dev-host/ so they outlive a page reload.
+ */
+export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
   return {
     name: 'k5-dev-host',
     apply: 'serve',
     configureServer(server) {
+      const host = new LoopbackHost(options.services ?? DEV_HOST_SERVICES, diskFolder(resolve(options.dataDir ?? '.dev-host-data')));
+      server.middlewares.use(loopbackMiddleware(host));
       // Until the entry app exists the site root lists the game pages instead of answering 404.
       server.middlewares.use((request, response, next) => {
         const path = (request.url ?? '').split('?')[0];

@@ -1,0 +1,6 @@
+// The entry page: what must exist before the app mounts, the app, then what follows the mount.
+import { createApp } from 'vue';
+import App from './App.vue';
+
+const app = createApp(App);
+app.mount('#app');

@@ -3,6 +3,8 @@
 import { createServer, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
+import { diskFolder, loopbackMiddleware } from './host-loopback-server';
 
 // The game pages and the entry app's page get the development host.
 const GAME_PAGES = /^\/(game\/rarad-arez\/[^/]+\.html|entry\/(index\.html)?)$/;
@@ -38,12 +40,27 @@ export function rootPage(): string {
 `;
 }
 
-/** Adds the development host's install script ahead of every other script of a game page. */
-export function devHostPlugin(): Plugin {
+/** The services the pages' host stand-ins reach over the loopback channel, by name. */
+export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {};
+
+export interface DevHostPluginOptions {
+  /** Where the host's services keep their data (default `.dev-host-data/`). */
+  dataDir?: string;
+  /** The services to run (default `DEV_HOST_SERVICES`). */
+  services?: Record<string, LoopbackServiceFactory>;
+}
+
+/**
+ * Adds the development host's install script ahead of every other script of a game page, and runs
+ * the host's services (archive, storage, ...) under /__dev-host/ so they outlive a page reload.
+ */
+export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
   return {
     name: 'k5-dev-host',
     apply: 'serve',
     configureServer(server) {
+      const host = new LoopbackHost(options.services ?? DEV_HOST_SERVICES, diskFolder(resolve(options.dataDir ?? '.dev-host-data')));
+      server.middlewares.use(loopbackMiddleware(host));
       // Until the entry app exists the site root lists the game pages instead of answering 404.
       server.middlewares.use((request, response, next) => {
         const path = (request.url ?? '').split('?')[0];

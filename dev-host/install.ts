@@ -8,7 +8,10 @@ import { installZelkLocalRecordZip } from './zelk-local-record-zip';
 import { installPlayerDataService } from './player-data-service';
 import { installSimulatedK5, type InstalledK5 } from './k5-install';
 import { mountHandlePad } from './k5-handle-pad';
-import { chosenEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
+import { chosenEntry, ENTRY_PARAMETER, installSessionContext, type SessionContextControls } from './zelk-session-context';
+import { installEntryHost, isEntryPage, type InstalledEntryHost } from './entry-install';
+import { fetchChannel } from './host-loopback';
+import { useStoredIdentityEntry } from './zelk-identity';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -29,10 +32,13 @@ export interface InstalledHost {
   k5?: InstalledK5;
   /** The session's entry context (who trains). */
   entry?: SessionContextControls;
+  /** The entry page's host objects. */
+  entryHost?: InstalledEntryHost;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
+  if (isEntryPage(win.location.href)) return { kind, entryHost: installEntryHost(win) };
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.
@@ -43,6 +49,8 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   const recordZip = installZelkLocalRecordZip(win);
   const session = (win.RaradArezSession ??= {});
   const entry = installSessionContext(session, chosenEntry(win.location.href));
+  // the trainee the entry page chose, unless the address names one
+  if (!new URL(win.location.href).searchParams.has(ENTRY_PARAMETER)) useStoredIdentityEntry(entry, fetchChannel());
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });

@@ -5,6 +5,7 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
 import { diskFolder, loopbackMiddleware } from './host-loopback-server';
+import { identityService } from './identity-service';
 
 // The game pages and the entry app's page get the development host.
 const GAME_PAGES = /^\/(game\/rarad-arez\/[^/]+\.html|entry\/(index\.html)?)$/;
@@ -41,7 +42,9 @@ export function rootPage(): string {
 }
 
 /** The services the pages' host stand-ins reach over the loopback channel, by name. */
-export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {};
+export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
+  identity: identityService,
+};
 
 export interface DevHostPluginOptions {
   /** Where the host's services keep their data (default `.dev-host-data/`). */

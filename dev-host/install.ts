@@ -8,10 +8,12 @@ import { installZelkLocalRecordZip } from './zelk-local-record-zip';
 import { installPlayerDataService } from './player-data-service';
 import { installSimulatedK5, type InstalledK5 } from './k5-install';
 import { mountHandlePad } from './k5-handle-pad';
-import { chosenEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
 import { installRaradArezLan, type InstalledLanRelay } from './rarad-arez-lan';
 import { archiveOptionsFromAddress, installZelkArchive, type ZelkArchiveControls } from './zelk-archive';
 import { fetchChannel, type HostChannel } from './host-loopback';
+import { chosenEntry, ENTRY_PARAMETER, installSessionContext, type SessionContextControls } from './zelk-session-context';
+import { installEntryHost, isEntryPage, type InstalledEntryHost } from './entry-install';
+import { useStoredIdentityEntry } from './zelk-identity';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -38,10 +40,13 @@ export interface InstalledHost {
   channel?: HostChannel;
   /** The archive object `RaradArezArchive`. */
   archive?: ZelkArchiveControls;
+  /** The entry page's host objects. */
+  entryHost?: InstalledEntryHost;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
+  if (isEntryPage(win.location.href)) return { kind, entryHost: installEntryHost(win) };
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.
@@ -52,6 +57,8 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   const recordZip = installZelkLocalRecordZip(win);
   const session = (win.RaradArezSession ??= {});
   const entry = installSessionContext(session, chosenEntry(win.location.href));
+  // the trainee the entry page chose, unless the address names one
+  if (!new URL(win.location.href).searchParams.has(ENTRY_PARAMETER)) useStoredIdentityEntry(entry, fetchChannel());
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });

@@ -8,11 +8,14 @@ import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
 import { diskFolder, loopbackMiddleware } from './host-loopback-server';
 import { archiveHostService } from './archive-service';
 import { ARCHIVE_SERVICE } from './zelk-archive';
+import { identityService } from './identity-service';
 
-const GAME_PAGES = /^\/game\/rarad-arez\/[^/]+\.html$/;
+// The game pages and the entry app's page get the development host.
+const GAME_PAGES = /^\/(game\/rarad-arez\/[^/]+\.html|entry\/(index\.html)?)$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
 
 const ROOT_PAGES = Object.freeze([
+  { path: '/entry/', title: '训练入口', note: '选择训练者后进入训练' },
   { path: '/game/rarad-arez/collection.html', title: '指针采集训练', note: '鼠标或触摸当作训练手' },
   { path: '/game/rarad-arez/index.html', title: '设备训练', note: '模拟 K5 手柄' },
 ]);
@@ -44,6 +47,7 @@ export function rootPage(): string {
 /** The services the pages' host stand-ins reach over the loopback channel, by name. */
 export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
   [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
+  identity: identityService,
 };
 
 export interface DevHostPluginOptions {
@@ -95,6 +99,7 @@ async function main(): Promise<void> {
   const actual = address && typeof address === 'object' ? address.port : port;
   const base = `http://127.0.0.1:${actual}`;
   console.log(`Development host:     ${base}/`);
+  console.log(`Entry page:           ${base}/entry/?devHost=tablet`);
   console.log(`Pointer capture page: ${base}/game/rarad-arez/collection.html`);
   console.log(`Tablet host:          ${base}/game/rarad-arez/collection.html?devHost=tablet`);
   console.log(`Device page (K5 simulated, handle pad bottom left): ${base}/game/rarad-arez/index.html?devHost=tablet`);

@@ -62,6 +62,26 @@ export interface RaradArezArchiveHost {
   game?(): unknown;
 }
 
+/** The host identity object of the entry app: identity relay, face detection, camera, local profiles, game entry. */
+export interface ZelkIdentityHost {
+  request?(id: string, method: string, path: string, body: string): unknown;
+  detectFaces?(id: string, payload: string): unknown;
+  setConsent?(accepted: boolean): unknown;
+  stopCamera?(): unknown;
+  profiles?(): unknown;
+  selectProfile?(localProfileId: string): unknown;
+  linkProfile?(entrySessionId: string): unknown;
+  clearPerson?(): unknown;
+  enterGame?(anonymous: boolean): unknown;
+  [call: string]: unknown;
+}
+
+/** The host's update object on the entry page. */
+export interface ZelkAppUpdateHost {
+  check?(): unknown;
+  [call: string]: unknown;
+}
+
 /** The names the host reads and writes on the page's window. */
 export interface HostWindowObjects {
   RaradArezAndroid?: RaradArezAndroidHost;
@@ -69,6 +89,11 @@ export interface HostWindowObjects {
   ZelkLocalRecordZip?: ZelkLocalRecordZipHost;
   RaradArezLan?: RaradArezLanHost;
   RaradArezArchive?: RaradArezArchiveHost;
+  ZelkIdentity?: ZelkIdentityHost;
+  ZelkAppUpdate?: ZelkAppUpdateHost;
+  onZelkIdentity?: (id: string, reply: unknown) => void;
+  onZelkFaces?: (id: string, reply: unknown) => void;
+  onZelkCameraStop?: () => void;
   /** Set by the page: the host asks whether a resize is a presentation change. */
   raradArezPresentationResize?: () => boolean;
   /** Callbacks the page installs for the host to call. */

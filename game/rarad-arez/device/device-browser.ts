@@ -294,6 +294,15 @@ export class LocalCollection extends CaptureCollection {
     return this.exportInProgress();
   }
 
+  renewTargetClient(role: 'analysis' | 'mission'): void {
+    if (!this.createTargetClient || this.remoteShadow || this.listening.signal.aborted) return;
+    const old = role === 'analysis' ? this.targetClient : this.missionClient;
+    old?.dispose?.();
+    const client = this.createTargetClient(role);
+    if (role === 'analysis') this.targetClient = client;
+    else this.missionClient = client;
+  }
+
   visible(): boolean {
     return this.pageVisible();
   }

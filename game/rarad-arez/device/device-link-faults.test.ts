@@ -179,3 +179,48 @@ describe('status errors the page does not know', () => {
     expect(r.doc.get('pause-message').textContent).toBe(text);
   });
 });
+
+describe('target-search worker failures', () => {
+  /** Clients by role; the first of each role fails every request as a closed worker does. */
+  function searchClients() {
+    const made: Record<string, number> = { analysis: 0, mission: 0 };
+    const disposed: string[] = [];
+    const create = (role: 'analysis' | 'mission') => {
+      made[role] += 1;
+      const broken = made[role] === 1;
+      return {
+        search: () => (broken ? Promise.reject(new Error('TARGET_SEARCH_UNAVAILABLE')) : new Promise<never>(() => undefined)),
+        dispose: () => disposed.push(role),
+      };
+    };
+    return { made, disposed, create };
+  }
+
+  it('a retry after a failed mission plan goes to a fresh worker instead of failing at once', async () => {
+    const clients = searchClients();
+    const r = await rig({ session: { createTargetClient: clients.create } });
+    await connected(r);
+    const game = r.collection.game;
+    expect(game.setIntervention('passive', 1)).toBe(true);
+    await r.run(300);
+    game.resume();
+    await r.run(300);
+    expect(r.events('paused').at(-1)).toMatchObject({ reason: 'mission_search_failed' });
+    expect(clients.disposed).toContain('mission');
+    // the operator's retry: the plan is asked of the new worker and the round is not paused again
+    game.resume();
+    await r.run(500);
+    expect(clients.made.mission).toBe(2);
+    expect(game.paused).toBe(false);
+  });
+
+  it('shows that the board analysis is unavailable', async () => {
+    const clients = searchClients();
+    const r = await rig({ session: { createTargetClient: clients.create } });
+    await r.run(300);
+    expect(r.events('k5_target_search_unavailable')).toHaveLength(1);
+    r.collection.render();
+    expect(r.doc.get('device-target-status').textContent).toContain(PANEL_TEXTS.searchUnavailable);
+    expect(clients.made.analysis).toBe(2);
+  });
+});

@@ -37,6 +37,7 @@ export const PANEL_TEXTS = Object.freeze({
   restored: '已恢复本机记录，请重新连接并校零。',
   fresh: 'K5 真人操作 · 每局独立留存',
   storageBanner: '保存失败 · 已请求暂停，请到设置中重试',
+  searchUnavailable: '局面分析暂不可用：目标只按用力方向选择，死局不会被排除。',
   modelHeld: '患者模型因数据积压或位置跳变已停止，本局保持暂停；请点击“重新应用设备设置”，辨识重新开始后再继续。',
 });
 
@@ -247,7 +248,9 @@ export class DevicePanel {
   }
 
   private drawTarget(): void {
-    const line = targetLine(this.session.game);
+    const game = this.session.game;
+    const base = targetLine(game);
+    const line = game.targetAnalysis()?.status === 'unavailable' && !game.passiveMissionEnabled() ? `${base} · ${PANEL_TEXTS.searchUnavailable}` : base;
     this.put('device-target-status', line);
     this.put('target-choice-status', line);
   }

@@ -93,3 +93,17 @@ export function musclePath(origin: unknown, goal: unknown, profile: DeviceProfil
     posturalInterpretation: POSTURAL_INTERPRETATION,
   };
 }
+
+/** Distance from `point` to the segment from `a` to `b` (a zero-length segment is its start point). */
+export function lineDistance(point: readonly number[], a: readonly number[], b: readonly number[]): number {
+  const dx = b[0] - a[0];
+  const dy = b[1] - a[1];
+  const squared = dx * dx + dy * dy;
+  const t = squared > 0 ? Math.min(1, Math.max(0, ((point[0] - a[0]) * dx + (point[1] - a[1]) * dy) / squared)) : 0;
+  return Math.hypot(point[0] - (a[0] + t * dx), point[1] - (a[1] + t * dy));
+}
+
+/** Position against the goal's arrival ellipse: at most 1 inside it. */
+export function arrivalRatio(position: readonly number[], goal: readonly number[], radius: readonly number[]): number {
+  return Math.hypot((position[0] - goal[0]) / radius[0], (position[1] - goal[1]) / radius[1]);
+}

@@ -7,6 +7,9 @@ import type { Difficulty, MuscleNeedEnvelope, MusclePolicy, ResistanceTrialRules
 
 export const MAX_ROUTE_MEMORY = 96;
 export const MOVEMENT_DEADLINE_MS = 14000;
+/** Decisions end this long before the movement deadline, and this long after their measurement. */
+export const DEADLINE_MARGIN_MS = 300;
+export const DECISION_VALIDITY_MS = 250;
 export const DECISION_SOURCE_BASIS = 'local_muscle_rules_fresh_measurement';
 
 export interface RouteMemoryEntry {

@@ -381,7 +381,7 @@ export class MuscleLocalController {
     const a = this.active;
     if (!a) return null;
     this.active = null;
-    const ok = success === true;
+    const ok = Boolean(success);
     const path = a.path;
     const eligible = path.valid && !(a.stopped !== null && INELIGIBLE_STOPS.has(a.stopped)) && !INELIGIBLE_ENDS.has(reason);
     // arriving before the device confirmed a switch leaves the help that was last confirmed

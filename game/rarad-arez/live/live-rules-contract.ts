@@ -5,14 +5,10 @@
 
 import type { DeviceProfile } from '../patient-model/device-profile';
 
-/** A command the rules send to the device (field order matters to its check). */
-export interface RuleCommand {
-  id: string;
-  index: number;
-  mode: 'assist' | 'friction' | 'active' | string;
-  level: number;
-  strength: number;
-}
+import type { RuleCommand } from './live-muscle-policy';
+import type { PreparedLoad } from './live-muscle-records';
+
+export type { PreparedLoad, RuleCommand };
 
 /** The rules' movement as the game reads it. */
 export interface RuleMovement {
@@ -21,22 +17,12 @@ export interface RuleMovement {
   arrived?: boolean;
   stopped?: string | null | false;
   resistanceTrial?: unknown;
-  [field: string]: unknown;
-}
-
-/** A prepared friction load offered to the rules as the trial of their movement. */
-export interface PreparedLoad {
-  control: RuleCommand;
-  requestedAt: number;
-  confirmBy: number;
-  confirmedAt?: number;
-  endsAt?: number;
 }
 
 /** The local muscle-rule controller of a live world. */
 export interface LiveRules {
   difficulty: string;
-  policy: { revision: number; [field: string]: unknown };
+  policy: { revision: number };
   active: RuleMovement | null;
   snapshot(): unknown;
   /** Ends the controller's movement; its outcome, or null without a movement. */

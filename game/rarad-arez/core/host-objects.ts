@@ -46,12 +46,54 @@ export interface RaradArezLanHost {
   [call: string]: unknown;
 }
 
+/** The host archive object: archive service relay, frozen files and their retained copies. */
+export interface RaradArezArchiveHost {
+  configuration?(): unknown;
+  request?(id: string, path: string, body: string, uploadKey: string, size: number, sha256: string): unknown;
+  beginFile?(uploadKey: string): unknown;
+  appendFile?(uploadKey: string, index: number, chunk: string): unknown;
+  finishFile?(uploadKey: string, chunks: number, bytes: number): unknown;
+  cancelFile?(uploadKey: string): unknown;
+  beginCleanup?(uploadKey: string): unknown;
+  appendCleanup?(uploadKey: string, index: number, chunk: string): unknown;
+  finishCleanup?(uploadKey: string, chunks: number, size: number, sha256: string): unknown;
+  cancelCleanup?(uploadKey: string): unknown;
+  compactFiles?(): unknown;
+  game?(): unknown;
+}
+
+/** The host identity object of the entry app: identity relay, face detection, camera, local profiles, game entry. */
+export interface ZelkIdentityHost {
+  request?(id: string, method: string, path: string, body: string): unknown;
+  detectFaces?(id: string, payload: string): unknown;
+  setConsent?(accepted: boolean): unknown;
+  stopCamera?(): unknown;
+  profiles?(): unknown;
+  selectProfile?(localProfileId: string): unknown;
+  linkProfile?(entrySessionId: string): unknown;
+  clearPerson?(): unknown;
+  enterGame?(anonymous: boolean): unknown;
+  [call: string]: unknown;
+}
+
+/** The host's update object on the entry page. */
+export interface ZelkAppUpdateHost {
+  check?(): unknown;
+  [call: string]: unknown;
+}
+
 /** The names the host reads and writes on the page's window. */
 export interface HostWindowObjects {
   RaradArezAndroid?: RaradArezAndroidHost;
   RaradArezSession?: RaradArezSessionHost;
   ZelkLocalRecordZip?: ZelkLocalRecordZipHost;
   RaradArezLan?: RaradArezLanHost;
+  RaradArezArchive?: RaradArezArchiveHost;
+  ZelkIdentity?: ZelkIdentityHost;
+  ZelkAppUpdate?: ZelkAppUpdateHost;
+  onZelkIdentity?: (id: string, reply: unknown) => void;
+  onZelkFaces?: (id: string, reply: unknown) => void;
+  onZelkCameraStop?: () => void;
   /** Set by the page: the host asks whether a resize is a presentation change. */
   raradArezPresentationResize?: () => boolean;
   /** Callbacks the page installs for the host to call. */
@@ -60,6 +102,7 @@ export interface HostWindowObjects {
   onRaradArezFullscreen?: (value: boolean) => void;
   onZelkPlayerData?: (id: string, reply: unknown) => void;
   onRaradArezLan?: (id: string, reply: unknown) => void;
+  onZelkArchive?: (id: string, reply: unknown) => void;
   /** The page's inspection object, for tests and the development host. */
   raradArez?: RaradArezInspection;
   /** The start-up status object, loaded ahead of the page's modules. */

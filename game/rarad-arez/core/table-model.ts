@@ -159,6 +159,14 @@ export interface GameExport {
   [extension: string]: unknown;
 }
 
+/** The trainee's hand holding a cup while the robot rearranges others: lift in metres, closure 0..1, position in game units. */
+export interface HeldHuman {
+  bottle: number;
+  lift: number;
+  closure: number;
+  position: Point;
+}
+
 export interface SortGameOptions {
   level?: number;
   mode?: string;
@@ -271,6 +279,8 @@ export class SortGame {
   solution!: SolveResult;
   nextMove: Move | null = null;
   optimal: number;
+  /** The held hand a rearrangement works around; none outside rearrangement. */
+  heldHuman: HeldHuman | null = null;
 
   // Set by the page and the capture layer; this class never reads them.
   declare inputDevice?: string;

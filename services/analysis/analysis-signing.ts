@@ -60,7 +60,13 @@ export function loadPairingKey(dataDir: string): PairingKey {
   const path = join(dataDir, PAIRING_FILE);
   if (existsSync(path)) return { key: keyFromCode(readFileSync(path, 'utf8')), created: false };
   const key = randomBytes(16);
-  writeFileSync(path, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(path, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process sharing the folder made it first: both then use that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return { key: keyFromCode(readFileSync(path, 'utf8')), created: false };
+    throw error;
+  }
   chmodSync(path, 0o600);
   return { key, created: true };
 }

@@ -43,11 +43,13 @@ export interface BackgroundJob extends ModelInput {
   journal: R12Event[];
   scene: Record<string, unknown> | null;
   policyRevision: number;
+  /** Refit the muscle groups in this pass. */
+  refit: boolean;
 }
 
 export interface BackgroundResult {
-  checkpoint: MobileCheckpoint | null;
-  receipts: Receipt[];
+  /** Information results to apply to the session's checkpoint, in order. */
+  information: R12Event[];
   plan: Record<string, unknown> | null;
   musclePolicy: MusclePolicyRecord | null;
   directionPolicy: Record<string, unknown> | null;
@@ -80,10 +82,13 @@ export function runFilter(job: FilterJob): FilterResult {
   return modelStatus(filterMobile({ ...request(job), events: job.events }));
 }
 
-/** Runs queued information jobs and applies each result as the tablet's world would. */
-function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; receipts: Receipt[] } {
+/**
+ * Runs queued information jobs on a copy of the checkpoint, each against the state its predecessor
+ * left; returns the result events, which the session then applies to its current checkpoint.
+ */
+function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; events: R12Event[] } {
   let checkpoint = input.checkpoint;
-  const receipts: Receipt[] = [];
+  const events: R12Event[] = [];
   for (let n = 0; n < INFORMATION_PER_PASS && checkpoint; n += 1) {
     const job = (checkpoint.jobs ?? []).find((entry): entry is InformationJob => !('reference' in entry));
     if (!job) break;
@@ -105,11 +110,10 @@ function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; 
     } catch (error) {
       event = { type: 'information_failed', id: job.id, base: (model.information as { n: number }).n, reason: (error as Error).message };
     }
-    const applied = filterMobile({ ...request({ ...input, checkpoint }), events: [event] });
-    checkpoint = applied.checkpoint as MobileCheckpoint;
-    receipts.push(...((applied.receipts as Receipt[]) ?? []));
+    events.push(event);
+    checkpoint = filterMobile({ ...request({ ...input, checkpoint }), events: [event] }).checkpoint as MobileCheckpoint;
   }
-  return { checkpoint, receipts };
+  return { checkpoint, events };
 }
 
 const lastGoal = (journal: readonly R12Event[]): number[] | null => {
@@ -158,9 +162,9 @@ export function forecastPlan(input: ModelInput & { sessionId: string; journal: R
 export function runBackground(job: BackgroundJob): BackgroundResult {
   const learned = learnQueued(job);
   const input = { ...job, checkpoint: learned.checkpoint };
-  const out: BackgroundResult = { checkpoint: learned.checkpoint, receipts: learned.receipts, plan: null, musclePolicy: null, directionPolicy: null };
+  const out: BackgroundResult = { information: learned.events, plan: null, musclePolicy: null, directionPolicy: null };
   if (job.path === 'shadow') out.plan = forecastPlan(input);
-  if (job.path === 'muscle') {
+  if (job.path === 'muscle' && job.refit) {
     const profile = validateProfile(job.profile);
     out.musclePolicy = musclePolicy(fitJournal(job.journal, profile), { revision: job.policyRevision, through: job.ack, profile });
     out.directionPolicy = directionPolicy(job.journal, profile.assist);

@@ -1,5 +1,6 @@
 // A fixed pool of worker threads for the fits. A job waits in a bounded queue; a full queue refuses
 // new work at once ("LAN_BUSY") rather than letting replies pile up past the tablet's time-out.
+// Jobs a tablet waits for go before background work.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
@@ -18,6 +19,8 @@ interface Thread {
   busy: Waiting | null;
 }
 
+export type Priority = 'foreground' | 'background';
+
 export interface PoolOptions {
   threads?: number;
   queueLimit?: number;
@@ -25,7 +28,7 @@ export interface PoolOptions {
 
 export class ComputePool {
   private readonly threads: Thread[] = [];
-  private readonly queue: Waiting[] = [];
+  private readonly queues: Record<Priority, Waiting[]> = { foreground: [], background: [] };
   private readonly queueLimit: number;
   private nextId = 0;
   private closed = false;
@@ -64,8 +67,9 @@ export class ComputePool {
 
   private pump(): void {
     for (const thread of this.threads) {
-      if (thread.busy || this.queue.length === 0) continue;
-      const job = this.queue.shift()!;
+      if (thread.busy) continue;
+      const job = this.queues.foreground.shift() ?? this.queues.background.shift();
+      if (!job) return;
       thread.busy = job;
       thread.worker.postMessage({ id: job.id, job: job.job });
     }
@@ -73,23 +77,23 @@ export class ComputePool {
 
   /** Jobs waiting or running. */
   get load(): number {
-    return this.queue.length + this.threads.filter((t) => t.busy).length;
+    return this.queues.foreground.length + this.queues.background.length + this.threads.filter((t) => t.busy).length;
   }
 
-  run(job: FilterJob): Promise<FilterResult>;
-  run(job: BackgroundJob): Promise<BackgroundResult>;
-  run(job: AnalysisJob): Promise<unknown> {
-    if (this.closed) return Promise.reject(serviceError('LAN_BUSY'));
-    if (this.queue.length >= this.queueLimit) return Promise.reject(serviceError('LAN_BUSY'));
+  run(job: FilterJob, priority?: Priority): Promise<FilterResult>;
+  run(job: BackgroundJob, priority?: Priority): Promise<BackgroundResult>;
+  run(job: AnalysisJob, priority: Priority = 'foreground'): Promise<unknown> {
+    const queue = this.queues[priority];
+    if (this.closed || queue.length >= this.queueLimit) return Promise.reject(serviceError('LAN_BUSY'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: (this.nextId += 1), job, resolve, reject });
+      queue.push({ id: (this.nextId += 1), job, resolve, reject });
       this.pump();
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const waiting of this.queue.splice(0)) waiting.reject(serviceError('LAN_BUSY'));
+    for (const waiting of [...this.queues.foreground.splice(0), ...this.queues.background.splice(0)]) waiting.reject(serviceError('LAN_BUSY'));
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
   }
 }

@@ -151,7 +151,7 @@ describe('live session', () => {
     expect(validLiveReply(results)).toBe(true);
     expect(results.async.resultSeq).toBeGreaterThan(0);
     expect(results.musclePolicy.through).toBe(50);
-  });
+  }, 30_000);
 
   it('echoes a strategy alert by its id and stores it once', async () => {
     const alert = { id: 'alert-1', key: 'k', generation: 1, reason: 'stall', at: 5, index: 3, level: 2 };

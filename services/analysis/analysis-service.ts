@@ -13,7 +13,7 @@ import type { Faults } from './analysis-faults';
 import type { BackgroundResult } from './analysis-jobs';
 import { DIRECTION_POLICY, MUSCLE_ASYNC, musclePolicy } from './analysis-muscle';
 import type { ComputePool } from './analysis-pool';
-import { rearrangeAnswer } from './analysis-rearrange';
+import { type LayoutAnswer, rearrangeAnswer } from './analysis-rearrange';
 import {
   type AnalysisStore,
   type JournalRow,
@@ -30,7 +30,9 @@ type Body = Record<string, unknown>;
 /** Journal events the background fit reads, newest last. */
 const FIT_WINDOW = 1200;
 /** Shortest time between two background passes of one session. */
-const BACKGROUND_INTERVAL_MS = 400;
+const BACKGROUND_INTERVAL_MS = 300;
+/** How long a claimed background pass keeps others away; a crashed process's claim runs out. */
+const BACKGROUND_LEASE_MS = 60_000;
 const RESULTS_PER_REPLY = 64;
 const RECEIPTS_KEPT = 64;
 
@@ -47,9 +49,16 @@ export interface ServiceOptions {
   pool: ComputePool;
   faults: Faults;
   clock?: () => number;
+  /** Shortest time between two muscle refits of one session (default 3000 ms). */
+  refitIntervalMs?: number;
   /** Called when a background pass fails for a reason other than a full pool. */
   onBackgroundError?: (error: unknown) => void;
 }
+
+type Claim =
+  | null
+  | { kind: 'later'; due: number }
+  | { kind: 'claimed'; snapshot: SessionRow; journal: R12Event[]; refit: boolean; forecast: boolean; layout: LayoutAnswer | null };
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
@@ -75,6 +84,7 @@ export class AnalysisService {
   readonly faults: Faults;
   private readonly clock: () => number;
   private readonly onBackgroundError: (error: unknown) => void;
+  private readonly refitIntervalMs: number;
   private readonly background = new Map<string, { again: boolean; timer: NodeJS.Timeout | null; running: Promise<void> | null }>();
   private closed = false;
 
@@ -85,6 +95,7 @@ export class AnalysisService {
     this.faults = options.faults;
     this.clock = options.clock ?? Date.now;
     this.onBackgroundError = options.onBackgroundError ?? (() => undefined);
+    this.refitIntervalMs = options.refitIntervalMs ?? 3000;
   }
 
   health(): Reply {
@@ -328,82 +339,139 @@ export class AnalysisService {
     }
     state.timer = setTimeout(() => {
       state!.timer = null;
+      let next: number | null = null;
       state!.running = this.backgroundPass(sessionId)
+        .then((due) => void (next = due))
         .catch((error) => {
-          if (isServiceError(error) && error.code === 'LAN_BUSY') state!.again = true;
+          if (isServiceError(error) && error.code === 'LAN_BUSY') next = BACKGROUND_INTERVAL_MS;
           else this.onBackgroundError(error);
         })
         .finally(() => {
           state!.running = null;
-          if (state!.again && !this.closed) {
-            state!.again = false;
-            this.schedule(sessionId, BACKGROUND_INTERVAL_MS);
-          } else this.background.delete(sessionId);
+          const again = state!.again;
+          state!.again = false;
+          if (this.closed) return;
+          if (again || next !== null) this.schedule(sessionId, Math.max(BACKGROUND_INTERVAL_MS, next ?? 0));
+          else this.background.delete(sessionId);
         });
     }, delay);
   }
 
-  /** One background pass: information jobs, the forecast or muscle refit, and the results it publishes. */
-  async backgroundPass(sessionId: string): Promise<void> {
-    await this.store.locked(sessionLockKey(this.contract.name, sessionId), async (tx) => {
-      const row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
-      if (!row) return;
+  /**
+   * One background pass: the queued information jobs, the forecast or the muscle refit, computed on a
+   * snapshot while updates go on, then applied and published under the session's lock. A lease in the
+   * session's row lets one pass of a session run at a time across processes without holding a
+   * database connection through the computation. Returns the milliseconds until the next pass is due.
+   */
+  async backgroundPass(sessionId: string): Promise<number | null> {
+    const name = this.contract.name;
+    const now = this.clock();
+    const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
+      const row = (await tx.session(name, sessionId)) as PendingRow | null;
+      if (!row) return null;
+      if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
       const checkpoint = row.checkpoint as MobileCheckpoint | null;
       const queued = (checkpoint?.jobs ?? []).some((j) => !('reference' in j));
-      const scene = row.scene as Body | null;
-      const layout = row.path === 'plan' ? rearrangeAnswer(scene, row.layoutAnswered) : null;
-      if (row.fitThrough >= row.ack && !queued && !layout) return;
-      const journal = (await tx.journal(this.contract.name, sessionId, Math.max(0, row.ack - FIT_WINDOW), FIT_WINDOW)).map((r) => r.event as R12Event);
-      let result: BackgroundResult;
-      try {
-        result = await this.pool.run({
+      const layout = row.path === 'plan' ? rearrangeAnswer(row.scene as Body | null, row.layoutAnswered) : null;
+      const fresh = row.fitThrough < row.ack;
+      const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
+      const refit = refitDue === 0;
+      const forecast = row.path === 'shadow' && fresh;
+      if (!queued && !layout && !refit && !forecast) return refitDue === null ? null : { kind: 'later', due: refitDue };
+      const journal = refit || forecast ? (await tx.journal(name, sessionId, Math.max(0, row.ack - FIT_WINDOW), FIT_WINDOW)).map((r) => r.event as R12Event) : [];
+      const snapshot = structuredClone(row);
+      row.backgroundUntil = now + BACKGROUND_LEASE_MS;
+      await tx.saveSession(row);
+      return { kind: 'claimed', snapshot, journal, refit, forecast, layout };
+    });
+    if (!claim) return null;
+    if (claim.kind === 'later') return claim.due;
+    const { snapshot, journal, refit, forecast, layout } = claim;
+    let result: BackgroundResult | null = null;
+    let failed = false;
+    try {
+      result = await this.pool.run(
+        {
           kind: 'background',
-          path: row.path,
+          path: snapshot.path,
           sessionId,
-          checkpoint,
-          profile: row.profile,
-          holdSeconds: row.holdSeconds,
-          generation: row.generation,
-          ack: row.ack,
-          journal,
-          scene,
-          policyRevision: ((row.musclePolicy as { revision?: number } | null)?.revision ?? 0) + 1,
+          checkpoint: snapshot.checkpoint as MobileCheckpoint | null,
+          profile: snapshot.profile,
+          holdSeconds: snapshot.holdSeconds,
+          generation: snapshot.generation,
+          ack: snapshot.ack,
+          journal: refit ? journal : journal.filter((e) => e.type === 'begin'),
+          scene: snapshot.scene as Body | null,
+          policyRevision: ((snapshot.musclePolicy as { revision?: number } | null)?.revision ?? 0) + 1,
+          refit,
+        },
+        'background',
+      );
+    } catch (error) {
+      if (!(isServiceError(error) && error.code === 'LAN_COMPUTE_FAILED')) {
+        await this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
+          const row = await tx.session(name, sessionId);
+          if (row) await tx.saveSession({ ...row, backgroundUntil: 0 });
         });
-      } catch (error) {
-        if (isServiceError(error) && error.code === 'LAN_COMPUTE_FAILED') {
-          row.fitError = 'LAN_COMPUTE_FAILED';
-          row.fitThrough = row.ack;
-          await tx.saveSession(row);
-          return;
-        }
         throw error;
       }
-      const publishedUtc = this.faults.nowUtc(this.clock);
-      const publish = async (body: Body) => {
-        row.resultSeq += 1;
-        await tx.addResult(this.contract.name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
-      };
-      row.checkpoint = result.checkpoint;
-      row.fitThrough = row.ack;
-      row.fitError = null;
-      row.pendingReceipts = [...(row.pendingReceipts ?? []), ...result.receipts].slice(-RECEIPTS_KEPT);
-      if (result.plan) await publish({ kind: 'forecast', publishedUtc, plan: result.plan });
-      if (result.musclePolicy) {
-        const old = row.musclePolicy as { revision: number; groups: unknown; assessment: string } | null;
-        const changed = !old || JSON.stringify([old.groups, old.assessment]) !== JSON.stringify([result.musclePolicy.groups, result.musclePolicy.assessment]);
-        row.musclePolicy = { ...result.musclePolicy, revision: changed ? result.musclePolicy.revision : (old?.revision ?? 0) };
-        await publish({ kind: 'muscle_policy', publishedUtc, revision: (row.musclePolicy as { revision: number }).revision });
-      }
-      const direction = result.directionPolicy as { through: number; routes: unknown[] } | null;
-      if (direction && direction.routes.length && direction.through > ((row.directionPolicy as { through: number } | null)?.through ?? 0)) {
-        row.directionPolicy = direction;
-      }
-      if (layout) {
-        row.layoutAnswered = layout.context;
-        await publish({ kind: 'rearrange', publishedUtc, plan: layout.plan, reason: layout.reason });
-      }
-      await tx.saveSession(row);
-    });
+      failed = true;
+    }
+    await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, layout, now }));
+    return null;
+  }
+
+  private async applyBackground(
+    tx: StoreTx,
+    snapshot: SessionRow,
+    result: BackgroundResult | null,
+    pass: { failed: boolean; refit: boolean; forecast: boolean; layout: ReturnType<typeof rearrangeAnswer>; now: number },
+  ): Promise<void> {
+    const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
+    if (!row) return;
+    const sessionId = row.sessionId;
+    const publishedUtc = this.faults.nowUtc(this.clock);
+    const publish = async (body: Body) => {
+      row.resultSeq += 1;
+      await tx.addResult(this.contract.name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
+    };
+    if (pass.refit || pass.forecast) row.fitThrough = Math.max(row.fitThrough, Math.min(snapshot.ack, row.ack));
+    if (pass.refit) row.refitUtc = pass.now;
+    row.backgroundUntil = 0;
+    row.fitError = pass.failed ? 'LAN_COMPUTE_FAILED' : null;
+    if (result?.information.length) {
+      // Results computed for an older checkpoint are refused by the runtime's own base check.
+      const applied = await this.pool.run({
+        kind: 'filter',
+        checkpoint: row.checkpoint as MobileCheckpoint | null,
+        profile: row.profile,
+        holdSeconds: row.holdSeconds,
+        generation: row.generation,
+        ack: row.ack,
+        events: result.information,
+      });
+      row.checkpoint = applied.checkpoint;
+      row.updates = applied.updates;
+      row.actions = applied.actions;
+      row.active = applied.active;
+      row.pendingReceipts = [...(row.pendingReceipts ?? []), ...applied.receipts].slice(-RECEIPTS_KEPT);
+    }
+    if (result?.plan) await publish({ kind: 'forecast', publishedUtc, plan: result.plan });
+    if (result?.musclePolicy) {
+      const old = row.musclePolicy as { revision: number; groups: unknown; assessment: string } | null;
+      const changed = !old || JSON.stringify([old.groups, old.assessment]) !== JSON.stringify([result.musclePolicy.groups, result.musclePolicy.assessment]);
+      row.musclePolicy = { ...result.musclePolicy, revision: changed ? result.musclePolicy.revision : (old?.revision ?? 0) };
+      await publish({ kind: 'muscle_policy', publishedUtc, revision: (row.musclePolicy as { revision: number }).revision });
+    }
+    const direction = result?.directionPolicy as { through: number; routes: unknown[] } | null | undefined;
+    if (direction && direction.routes.length && direction.through > ((row.directionPolicy as { through: number } | null)?.through ?? 0)) {
+      row.directionPolicy = direction;
+    }
+    if (pass.layout) {
+      row.layoutAnswered = pass.layout.context;
+      await publish({ kind: 'rearrange', publishedUtc, plan: pass.layout.plan, reason: pass.layout.reason });
+    }
+    await tx.saveSession(row);
   }
 
   async close(): Promise<void> {

@@ -31,6 +31,10 @@ export interface SessionRow {
   scene: unknown | null;
   /** Layout context of the last rearrangement answer. */
   layoutAnswered: string | null;
+  /** Wall-clock time of the last muscle refit. */
+  refitUtc?: number;
+  /** A background pass holds the session until then (wall-clock ms). */
+  backgroundUntil?: number;
   createdUtc: number;
 }
 

@@ -68,13 +68,14 @@ export default async function bench(): Promise<void> {
   }
   const database = await testDatabase();
   const shared = mkdtempSync(join(tmpdir(), 'k5-analysis-bench-pg-'));
-  const env = { ANALYSIS_DATA: shared, ANALYSIS_DATABASE_URL: database.url };
+  // Four threads a process: the second process brings its own, as a second machine would.
+  const env = { ANALYSIS_DATA: shared, ANALYSIS_DATABASE_URL: database.url, ANALYSIS_THREADS: '4' };
   const processes: ServiceProcess[] = [];
   try {
     processes.push(await spawnService(env));
-    await load(processes, 32, 5, 'postgres 1 process');
+    await load(processes, 32, 5, 'postgres 1 process x4 threads');
     processes.push(await spawnService(env));
-    await load(processes, 32, 5, 'postgres 2 processes');
+    await load(processes, 32, 5, 'postgres 2 processes x4 threads');
   } finally {
     await Promise.all(processes.map((p) => p.stop()));
     await database.drop();

@@ -29,6 +29,8 @@ export interface FilterJob extends ModelInput {
 
 export interface FilterResult {
   checkpoint: MobileCheckpoint;
+  /** Information jobs waiting in the checkpoint. */
+  queuedJobs: number;
   receipts: Receipt[];
   updates: number;
   actions: number;
@@ -57,6 +59,19 @@ export interface BackgroundResult {
 
 export type AnalysisJob = FilterJob | BackgroundJob;
 
+/** Jobs cross the thread boundary with the checkpoint as JSON text, which the main thread never parses. */
+export type Wire<T> = Omit<T, 'checkpoint'> & { checkpoint: string | null };
+export type WireFilterResult = Omit<FilterResult, 'checkpoint'> & { checkpoint: string };
+
+export function runWireJob(job: Wire<FilterJob> | Wire<BackgroundJob>): WireFilterResult | BackgroundResult {
+  const checkpoint = job.checkpoint === null ? null : (JSON.parse(job.checkpoint) as MobileCheckpoint);
+  if (job.kind === 'filter') {
+    const result = runFilter({ ...job, checkpoint });
+    return { ...result, checkpoint: JSON.stringify(result.checkpoint) };
+  }
+  return runBackground({ ...job, checkpoint });
+}
+
 const request = (input: ModelInput) => ({
   version: R12_VERSION,
   generation: input.generation,
@@ -71,6 +86,7 @@ function modelStatus(result: Record<string, unknown>) {
   const checkpoint = result.checkpoint as MobileCheckpoint;
   return {
     checkpoint,
+    queuedJobs: (checkpoint.jobs ?? []).filter((j) => !('reference' in j)).length,
     receipts: (result.receipts as Receipt[]) ?? [],
     updates: summary.updates ?? 0,
     actions: summary.actions ?? 0,
@@ -170,8 +186,4 @@ export function runBackground(job: BackgroundJob): BackgroundResult {
     out.directionPolicy = directionPolicy(job.journal, profile.assist);
   }
   return out;
-}
-
-export function runJob(job: AnalysisJob): FilterResult | BackgroundResult {
-  return job.kind === 'filter' ? runFilter(job) : runBackground(job);
 }

@@ -4,11 +4,14 @@
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { AnalysisJob, BackgroundJob, BackgroundResult, FilterJob, FilterResult } from './analysis-jobs';
+import type { BackgroundJob, BackgroundResult, FilterJob, Wire, WireFilterResult } from './analysis-jobs';
+
+type AnalysisJob = Wire<FilterJob> | Wire<BackgroundJob>;
 import { serviceError } from './analysis-errors';
 
 interface Waiting {
   id: number;
+  priority: Priority;
   job: AnalysisJob;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -30,12 +33,15 @@ export class ComputePool {
   private readonly threads: Thread[] = [];
   private readonly queues: Record<Priority, Waiting[]> = { foreground: [], background: [] };
   private readonly queueLimit: number;
+  private readonly backgroundLimit: number;
   private nextId = 0;
   private closed = false;
 
   constructor(options: PoolOptions = {}) {
-    const count = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+    const count = options.threads ?? Math.max(2, Math.min(8, availableParallelism() - 1));
     this.queueLimit = options.queueLimit ?? 64;
+    // Background work never takes every thread, so a tablet's job starts without waiting for a refit.
+    this.backgroundLimit = Math.max(1, Math.floor(count / 2));
     for (let i = 0; i < count; i += 1) this.threads.push(this.spawn());
   }
 
@@ -68,7 +74,8 @@ export class ComputePool {
   private pump(): void {
     for (const thread of this.threads) {
       if (thread.busy) continue;
-      const job = this.queues.foreground.shift() ?? this.queues.background.shift();
+      const background = this.threads.filter((t) => t.busy?.priority === 'background').length;
+      const job = this.queues.foreground.shift() ?? (background < this.backgroundLimit ? this.queues.background.shift() : undefined);
       if (!job) return;
       thread.busy = job;
       thread.worker.postMessage({ id: job.id, job: job.job });
@@ -80,13 +87,13 @@ export class ComputePool {
     return this.queues.foreground.length + this.queues.background.length + this.threads.filter((t) => t.busy).length;
   }
 
-  run(job: FilterJob, priority?: Priority): Promise<FilterResult>;
-  run(job: BackgroundJob, priority?: Priority): Promise<BackgroundResult>;
+  run(job: Wire<FilterJob>, priority?: Priority): Promise<WireFilterResult>;
+  run(job: Wire<BackgroundJob>, priority?: Priority): Promise<BackgroundResult>;
   run(job: AnalysisJob, priority: Priority = 'foreground'): Promise<unknown> {
     const queue = this.queues[priority];
     if (this.closed || queue.length >= this.queueLimit) return Promise.reject(serviceError('LAN_BUSY'));
     return new Promise((resolve, reject) => {
-      queue.push({ id: (this.nextId += 1), job, resolve, reject });
+      queue.push({ id: (this.nextId += 1), priority, job, resolve, reject });
       this.pump();
     });
   }

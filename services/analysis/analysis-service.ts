@@ -4,7 +4,6 @@
 
 import { createHash } from 'node:crypto';
 import { profile as validateProfile } from '../../game/rarad-arez/patient-model/device-profile';
-import type { MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { type Contract, healthBody } from './analysis-contracts';
@@ -58,7 +57,7 @@ export interface ServiceOptions {
 type Claim =
   | null
   | { kind: 'later'; due: number }
-  | { kind: 'claimed'; snapshot: SessionRow; journal: R12Event[]; refit: boolean; forecast: boolean; layout: LayoutAnswer | null };
+  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; layout: LayoutAnswer | null };
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
@@ -131,11 +130,14 @@ export class AnalysisService {
         const receivedUtc = this.faults.nowUtc(this.clock);
         let row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
         const events = (body.events as Body[] | undefined) ?? [];
+        let checkpoint: string | null = null;
         if (!row) {
           const parent = typeof body.parentSession === 'string' ? body.parentSession : null;
           const parentRow = parent ? await tx.session(this.contract.name, parent) : null;
-          const imported = body.checkpoint && typeof body.checkpoint === 'object' ? (body.checkpoint as MobileCheckpoint) : null;
+          const imported = body.checkpoint && typeof body.checkpoint === 'object' ? JSON.stringify(body.checkpoint) : null;
           if (parent && !parentRow && !imported) throw serviceError('LAN_MODEL_MISSING');
+          // The lineage's model goes on from the parent's checkpoint, or from the tablet's own.
+          checkpoint = (parentRow ? await tx.checkpoint(this.contract.name, parentRow.sessionId) : null) ?? imported;
           const path = pathOf(this.contract, body);
           const ack = typeof body.ack === 'number' ? body.ack : events.length ? (events[0].seq as number) - 1 : 0;
           row = {
@@ -147,7 +149,7 @@ export class AnalysisService {
             profile,
             holdSeconds: typeof body.holdSeconds === 'number' ? body.holdSeconds : 1.2,
             ack,
-            checkpoint: parentRow?.checkpoint ?? imported,
+            queuedJobs: 0,
             updates: 0,
             actions: 0,
             active: false,
@@ -162,9 +164,10 @@ export class AnalysisService {
           };
         } else {
           row.generation = body.generation as number;
+          checkpoint = await tx.checkpoint(this.contract.name, sessionId);
         }
         const started = performance.now();
-        const receipts = await this.take(tx, row, events, body.scene, true);
+        const receipts = await this.take(tx, row, checkpoint, events, body.scene, true);
         return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
       }),
     );
@@ -184,7 +187,9 @@ export class AnalysisService {
         const row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
         if (!row) throw serviceError('LAN_SESSION_MISSING');
         const started = performance.now();
-        const receipts = await this.take(tx, row, (body.events as Body[] | undefined) ?? [], body.scene, false);
+        const events = (body.events as Body[] | undefined) ?? [];
+        const checkpoint = events.length ? await tx.checkpoint(this.contract.name, sessionId) : null;
+        const receipts = await this.take(tx, row, checkpoint, events, body.scene, false);
         return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
       }),
     );
@@ -192,27 +197,31 @@ export class AnalysisService {
     return reply;
   }
 
+  /** Runs the filter job over `events` from `checkpoint`, takes its state into the row and stores the new checkpoint. */
+  private async filterInto(tx: StoreTx, row: SessionRow, checkpoint: string | null, events: R12Event[]): Promise<Receipt[]> {
+    const result = await this.pool.run({
+      kind: 'filter',
+      checkpoint,
+      profile: row.profile,
+      holdSeconds: row.holdSeconds,
+      generation: row.generation,
+      ack: row.ack,
+      events,
+    });
+    await tx.saveCheckpoint(this.contract.name, row.sessionId, result.checkpoint);
+    row.queuedJobs = result.queuedJobs;
+    row.updates = result.updates;
+    row.actions = result.actions;
+    row.active = result.active;
+    return result.receipts;
+  }
+
   /** Takes a slice of the journal into the model and stores row and events; returns the receipts. */
-  private async take(tx: StoreTx, row: PendingRow, events: readonly Body[], scene: unknown, starting: boolean): Promise<Receipt[]> {
+  private async take(tx: StoreTx, row: PendingRow, checkpoint: string | null, events: readonly Body[], scene: unknown, starting: boolean): Promise<Receipt[]> {
     const fresh = freshEvents(row.ack, events);
     const receipts = row.pendingReceipts ?? [];
     row.pendingReceipts = [];
-    if (fresh.length || (starting && row.checkpoint && row.updates === 0)) {
-      const result = await this.pool.run({
-        kind: 'filter',
-        checkpoint: row.checkpoint as MobileCheckpoint | null,
-        profile: row.profile,
-        holdSeconds: row.holdSeconds,
-        generation: row.generation,
-        ack: row.ack,
-        events: fresh.map((r) => r.event as R12Event),
-      });
-      row.checkpoint = result.checkpoint;
-      row.updates = result.updates;
-      row.actions = result.actions;
-      row.active = result.active;
-      receipts.push(...result.receipts);
-    }
+    if (fresh.length || (starting && checkpoint && row.updates === 0)) receipts.push(...(await this.filterInto(tx, row, checkpoint, fresh.map((r) => r.event as R12Event))));
     if (fresh.length) {
       await tx.appendJournal(this.contract.name, row.sessionId, fresh);
       row.ack = fresh[fresh.length - 1].seq;
@@ -370,8 +379,7 @@ export class AnalysisService {
       const row = (await tx.session(name, sessionId)) as PendingRow | null;
       if (!row) return null;
       if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
-      const checkpoint = row.checkpoint as MobileCheckpoint | null;
-      const queued = (checkpoint?.jobs ?? []).some((j) => !('reference' in j));
+      const queued = row.queuedJobs > 0;
       const layout = row.path === 'plan' ? rearrangeAnswer(row.scene as Body | null, row.layoutAnswered) : null;
       const fresh = row.fitThrough < row.ack;
       const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
@@ -379,14 +387,15 @@ export class AnalysisService {
       const forecast = row.path === 'shadow' && fresh;
       if (!queued && !layout && !refit && !forecast) return refitDue === null ? null : { kind: 'later', due: refitDue };
       const journal = refit || forecast ? (await tx.journal(name, sessionId, Math.max(0, row.ack - FIT_WINDOW), FIT_WINDOW)).map((r) => r.event as R12Event) : [];
-      const snapshot = structuredClone(row);
+      const checkpoint = await tx.checkpoint(name, sessionId);
+      const snapshot = { ...row };
       row.backgroundUntil = now + BACKGROUND_LEASE_MS;
       await tx.saveSession(row);
-      return { kind: 'claimed', snapshot, journal, refit, forecast, layout };
+      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, layout };
     });
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
-    const { snapshot, journal, refit, forecast, layout } = claim;
+    const { snapshot, checkpoint, journal, refit, forecast, layout } = claim;
     let result: BackgroundResult | null = null;
     let failed = false;
     try {
@@ -395,7 +404,7 @@ export class AnalysisService {
           kind: 'background',
           path: snapshot.path,
           sessionId,
-          checkpoint: snapshot.checkpoint as MobileCheckpoint | null,
+          checkpoint,
           profile: snapshot.profile,
           holdSeconds: snapshot.holdSeconds,
           generation: snapshot.generation,
@@ -441,20 +450,8 @@ export class AnalysisService {
     row.fitError = pass.failed ? 'LAN_COMPUTE_FAILED' : null;
     if (result?.information.length) {
       // Results computed for an older checkpoint are refused by the runtime's own base check.
-      const applied = await this.pool.run({
-        kind: 'filter',
-        checkpoint: row.checkpoint as MobileCheckpoint | null,
-        profile: row.profile,
-        holdSeconds: row.holdSeconds,
-        generation: row.generation,
-        ack: row.ack,
-        events: result.information,
-      });
-      row.checkpoint = applied.checkpoint;
-      row.updates = applied.updates;
-      row.actions = applied.actions;
-      row.active = applied.active;
-      row.pendingReceipts = [...(row.pendingReceipts ?? []), ...applied.receipts].slice(-RECEIPTS_KEPT);
+      const receipts = await this.filterInto(tx, row, await tx.checkpoint(this.contract.name, sessionId), result.information);
+      row.pendingReceipts = [...(row.pendingReceipts ?? []), ...receipts].slice(-RECEIPTS_KEPT);
     }
     if (result?.plan) await publish({ kind: 'forecast', publishedUtc, plan: result.plan });
     if (result?.musclePolicy) {

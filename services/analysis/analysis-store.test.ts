@@ -32,7 +32,7 @@ const session = (sessionId: string, extra: Partial<SessionRow> = {}): SessionRow
   profile: {},
   holdSeconds: 1.2,
   ack: 0,
-  checkpoint: null,
+  queuedJobs: 0,
   updates: 0,
   actions: 0,
   active: false,
@@ -63,11 +63,13 @@ describe.each(backends)('the %s store', (_name, make, available) => {
         await tx.saveSession(session('s1'));
         await tx.appendJournal('shadow', 's1', [1, 2, 3].map((seq) => ({ seq, event: { type: 'sample', seq } })));
         await tx.saveReply('shadow', 'r1', { route: '/v1/session/update', sessionId: 's1', digest: 'd', status: 200, body: { ack: 3 } });
+        await tx.saveCheckpoint('shadow', 's1', '{"model":1}');
       });
       await expect(
         store.locked('k1', async (tx) => {
           await tx.appendJournal('shadow', 's1', [{ seq: 4, event: { type: 'sample', seq: 4 } }]);
           await tx.saveSession(session('s1', { ack: 4 }));
+          await tx.saveCheckpoint('shadow', 's1', '{"model":2}');
           throw new Error('LAN_COMPUTE_FAILED');
         }),
       ).rejects.toThrow('LAN_COMPUTE_FAILED');
@@ -76,7 +78,9 @@ describe.each(backends)('the %s store', (_name, make, available) => {
         journal: await tx.journal('shadow', 's1', 1, 10),
         reply: await tx.reply('shadow', 'r1'),
         none: await tx.reply('live', 'r1'),
+        checkpoint: await tx.checkpoint('shadow', 's1'),
       }));
+      expect(seen.checkpoint).toBe('{"model":1}');
       expect(seen.row?.ack).toBe(0);
       expect(seen.journal.map((r) => r.seq)).toEqual([2, 3]);
       expect(seen.reply).toEqual({ route: '/v1/session/update', sessionId: 's1', digest: 'd', status: 200, body: { ack: 3 } });

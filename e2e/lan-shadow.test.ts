@@ -87,6 +87,27 @@ describe('LAN shadow edition', () => {
     await prepare(page);
     expect(await page.evaluate(() => document.getElementById('lan-panel')?.hidden)).toBe(false);
     expect(await text(page, 'lan-save')).toBe('保存地址并连接');
+    const texts = await page.evaluate(() => ({
+      assist: document.getElementById('automatic-assist')?.textContent,
+      assistDisabled: (document.getElementById('automatic-assist') as HTMLButtonElement | null)?.disabled,
+      banner: document.getElementById('local-banner')?.textContent,
+      model: document.getElementById('world-model-status')?.textContent,
+      mode: document.getElementById('mode-description')?.textContent,
+      summary: document.querySelector('.automatic-help summary')?.textContent,
+      badge: document.querySelector('.sim-badge')?.textContent,
+      pairing: (document.getElementById('lan-pairing') as HTMLInputElement | null)?.value,
+    }));
+    expect(texts).toEqual({
+      assist: '影子模式 · 设备保持自主',
+      assistDisabled: true,
+      banner: '局域网影子模式 · 实际不施加辅助 · 原始数据双端保存',
+      model: '辨识与参数保存在电脑；平板仅接收下一步调整。',
+      mode: '影子模式固定自主无辅助；模型建议、任务重排和端侧判断只记录，不驱动设备。',
+      summary: '影子模式说明',
+      badge: 'K5 已连接 · 局域网影子模式',
+      // the pairing code is never shown
+      pairing: '',
+    });
     await page.waitForFunction(() => /^电脑辨识 \d+ 次 · 影子模式，不施加辅助$/.test(document.getElementById('lan-status')?.textContent ?? ''), null, { timeout: 30000 });
 
     await press(page, 'resume');

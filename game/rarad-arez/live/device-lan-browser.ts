@@ -53,6 +53,7 @@ const UPDATE_EVENTS = 64;
 export interface ShadowTransport {
   base: string;
   key?: string | null;
+  dispose?(): void;
   request(route: string, body?: unknown, options?: { priority?: boolean }): Promise<unknown>;
   now(telemetry: DeviceStatus | null | undefined, receivedAt: number): number;
 }
@@ -149,6 +150,7 @@ export class ShadowCollection extends DeviceCollection {
       address = LAN_DEFAULT;
     }
     this.address = address;
+    this.lan.dispose?.();
     this.lan = this.makeTransport(address, this.pairingKey());
     const game = await super.initialize();
     this.archiveIds = this.store ? (await this.store.list()).map((row) => row.id) : null;
@@ -208,9 +210,14 @@ export class ShadowCollection extends DeviceCollection {
 
   pump(): void {
     if (this.now() - this.lastSaveAttemptAt < SAVE_GATE_MS) return;
-    const before = this.lastAttempt;
     super.pump();
-    if (this.lastAttempt !== before) this.lastSaveAttemptAt = this.now();
+  }
+
+  /** The device session's teardown; every outstanding reply is dropped and the host callback taken back. */
+  dispose(): void {
+    this.networkEpoch += 1;
+    this.lan?.dispose?.();
+    super.dispose();
   }
 
   async flush(): Promise<boolean> {

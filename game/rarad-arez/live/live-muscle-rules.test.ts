@@ -6,6 +6,7 @@ import { type Point, musclePath } from './live-muscle-path';
 import { muscleProfileKey, musclePolicy, ruleControl } from './live-muscle-policy';
 import type { MovementStart, RouteMemoryEntry } from './live-muscle-records';
 import { MuscleLocalController } from './live-muscle-rules';
+import type { LiveRules } from './live-rules-contract';
 
 const p = liveMuscleProfile();
 const key = muscleProfileKey(p);
@@ -399,5 +400,13 @@ describe('finish', () => {
     const outcome = rules.finish(true, 'completed');
     expect(outcome).toMatchObject({ eligible: false, exposure: null, allocatedGroupWorkProxyJ: null });
     expect(rules.memory).toEqual([]);
+  });
+});
+
+describe('the live world and game contract', () => {
+  it('the controller is what the live world and game read of the rules', () => {
+    const rules: LiveRules = new MuscleLocalController(p);
+    expect(rules.finish(true, 'completed')).toBeNull();
+    expect(rules.previewResistance(ROUTE.origin, ROUTE.goal)).toEqual(ruleControl(p));
   });
 });

@@ -40,6 +40,7 @@ import {
   type PreparedLoad,
   type RouteAssessment,
   type RouteMemoryEntry,
+  type TrialResult,
 } from './live-muscle-records';
 import { evaluateMovement, evaluateTrialStep, inTrial, type TrialInputs, unloadMovementTrial } from './live-muscle-tick';
 
@@ -317,7 +318,7 @@ export class MuscleLocalController {
     this.resetControlEvidence(a);
   }
 
-  unloadTrial(movement: MuscleMovement, at: number, reason: Parameters<typeof unloadMovementTrial>[3]): void {
+  unloadTrial(movement: MuscleMovement, at: number, reason: TrialResult): void {
     unloadMovementTrial(this, movement, at, reason);
   }
 
@@ -329,7 +330,7 @@ export class MuscleLocalController {
     if (inTrial(a)) this.unloadTrial(a, at, 'interrupted');
   }
 
-  evaluateTrial(movement: MuscleMovement, state: MuscleState, inputs: TrialInputs): ReturnType<typeof evaluateTrialStep> {
+  evaluateTrial(movement: MuscleMovement, state: MuscleState, inputs: TrialInputs): TrialResult | null {
     return evaluateTrialStep(this, movement, state, inputs);
   }
 

@@ -320,6 +320,41 @@ describe('slow progress and effort', () => {
   });
 });
 
+describe('outcome of a ticked movement', () => {
+  it('arriving while a switch awaits its read-back teaches the help last confirmed', () => {
+    const s = new MuscleTickScript();
+    s.begin();
+    s.force = [1, 0];
+    for (let i = 0; i < 200 && s.movement.control.level < 2; i += 1) s.run(25);
+    expect(s.movement).toMatchObject({ awaitingConfirmation: true, lastConfirmedControl: ruleControl(p, 1) });
+    s.rules.arrive('move-1');
+    expect(s.rules.finish(true, 'completed')).toMatchObject({ assist: 1, changes: 2, rescued: true });
+    expect(s.rules.memory[0].assist).toBe(1);
+  });
+
+  it.each([
+    ['measurement_stale', { age: 300 }, false],
+    ['outside_movement_corridor', { position: [0, 0.52] as Point }, false],
+  ] as const)('a movement stopped with "%s" is not eligible and teaches nothing', (reason, changes, eligible) => {
+    const s = new MuscleTickScript();
+    s.begin();
+    s.at += 25;
+    if ('age' in changes) s.age = changes.age;
+    if ('position' in changes) s.position = [changes.position[0], changes.position[1]];
+    expect(s.tick().reason).toBe(reason);
+    expect(s.rules.finish(false, 'movement_stopped')).toMatchObject({ eligible, stopReason: reason });
+    expect(s.rules.memory).toEqual([]);
+  });
+
+  it('a stop at the assist ceiling still teaches the route its help', () => {
+    const s = new MuscleTickScript({ profile: liveMuscleProfile({ assist: 2, guard: 2 }) });
+    s.begin();
+    s.run(6000, { force: [1, 0] });
+    expect(s.rules.finish(false, 'movement_stopped')).toMatchObject({ eligible: true, stopReason: 'assist_ceiling_stall', assist: 2 });
+    expect(s.rules.memory[0]).toMatchObject({ assist: 2, cooldown: 3, clean: 0 });
+  });
+});
+
 describe('work', () => {
   it('accumulates endpoint work for new progress only, not across a gap over 300 ms', () => {
     const s = new MuscleTickScript();

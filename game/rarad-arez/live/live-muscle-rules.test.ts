@@ -6,7 +6,7 @@ import { type Point, musclePath } from './live-muscle-path';
 import { muscleProfileKey, musclePolicy, ruleControl } from './live-muscle-policy';
 import type { MovementStart, RouteMemoryEntry } from './live-muscle-records';
 import { MuscleLocalController } from './live-muscle-rules';
-import type { LiveRules } from './live-rules-contract';
+import type { LiveRuleModule, LiveRules } from './live-rules-contract';
 
 const p = liveMuscleProfile();
 const key = muscleProfileKey(p);
@@ -42,7 +42,7 @@ const start = (changes: Partial<MovementStart> = {}): MovementStart => ({
   ...changes,
 });
 const rulesWith = (changes: Record<string, unknown> = {}, profile = p) =>
-  new MuscleLocalController(profile, saved({ profileKey: muscleProfileKey(profile), policy: musclePolicy(null, { profile }), ...changes }) as never);
+  new MuscleLocalController(profile, saved({ profileKey: muscleProfileKey(profile), policy: musclePolicy(null, { profile }), ...changes }));
 
 describe('construction and restore', () => {
   it('without a saved record: progressive, empty memory, the default policy, no direction', () => {
@@ -108,7 +108,7 @@ describe('construction and restore', () => {
   });
 
   it('a saved record that is not a record restores the defaults', () => {
-    expect(new MuscleLocalController(p, 'rules' as never).snapshot()).toEqual(new MuscleLocalController(p).snapshot());
+    expect(new MuscleLocalController(p, 'rules').snapshot()).toEqual(new MuscleLocalController(p).snapshot());
   });
 
   it('a malformed need counts as none', () => {
@@ -405,7 +405,9 @@ describe('finish', () => {
 
 describe('the live world and game contract', () => {
   it('the controller is what the live world and game read of the rules', () => {
-    const rules: LiveRules = new MuscleLocalController(p);
+    const module: Pick<LiveRuleModule, 'controller'> = { controller: (profile, saved) => new MuscleLocalController(profile, saved) };
+    const rules: LiveRules = module.controller(p, { difficulty: 'maintain' });
+    expect(rules.difficulty).toBe('maintain');
     expect(rules.finish(true, 'completed')).toBeNull();
     expect(rules.previewResistance(ROUTE.origin, ROUTE.goal)).toEqual(ruleControl(p));
   });

@@ -109,7 +109,8 @@ export class MuscleLocalController {
   readonly assistEffortFloor: number;
   private readonly key: string;
 
-  constructor(profile: DeviceProfile, saved?: Partial<MuscleRulesSnapshot> | { difficulty?: unknown } | null) {
+  /** `saved` is a `MuscleRulesSnapshot`, a record with only `difficulty`, or nothing; it is untrusted. */
+  constructor(profile: DeviceProfile, saved?: unknown) {
     this.p = structuredClone(profile);
     this.key = muscleProfileKey(this.p);
     const context = r12Context(this.p);

@@ -413,6 +413,10 @@ describe('resistance trial', () => {
     expect(steps.length).toBeGreaterThan(0);
     expect(steps.every((at) => at + 900 < T + 3200)).toBe(true);
     expect(s.movement.resistanceTrial?.result).toBe('time_limit');
+    // within 250 ms of the trial's end a friction decision expires with the trial
+    const last = decided(evaluations[ended - 2]);
+    expect(last.mode).toBe('friction');
+    expect(last.expiresAt).toBe(T + 3200);
     expect(s.rules.finish(true, 'completed')).toMatchObject({ resistanceTrial: 'time_limit' });
     expect(s.rules.memory[0]).toMatchObject({ clean: 3, cooldown: 0 });
   });

@@ -201,7 +201,10 @@ describe('assessRoute', () => {
   });
 
   it('of several similar entries the most recently updated counts', () => {
-    const rules = rulesWith({ memory: [entry({ assist: 3, updated: 9 }), entry({ assist: 1, updated: 4, origin: [ROUTE.origin[0] + 0.01, ROUTE.origin[1]] })] });
+    const shifted = (dx: number) => [ROUTE.origin[0] + dx, ROUTE.origin[1]] as Point;
+    const rules = rulesWith({
+      memory: [entry({ assist: 1, updated: 4 }), entry({ assist: 3, updated: 9, origin: shifted(0.01) }), entry({ assist: 2, updated: 2, origin: shifted(0.02) })],
+    });
     expect(rules.similar(path, ROUTE.origin, ROUTE.goal)?.assist).toBe(3);
   });
 
@@ -306,7 +309,10 @@ describe('begin and preview', () => {
 
   it('previews the trial command outside 1.15 of the goal ellipse, else the zero command', () => {
     const near: Point = [ROUTE.goal[0] - 0.04, ROUTE.goal[1]]; // ratio about 1.03
-    const rules = rulesWith({ memory: [entry({ clean: 2 }), entry({ clean: 2, origin: near, updated: 2 })] });
+    const nearPath = musclePath(near, ROUTE.goal, p);
+    if (!nearPath.valid) throw new Error('near route must be valid');
+    const rules = rulesWith({ memory: [entry({ clean: 2 }), { ...entry({ clean: 2, origin: near, updated: 2 }), exposure: nearPath.exposure }] });
+    expect(rules.assessRoute(near, ROUTE.goal).tryResistance).toBe(true);
     expect(rules.previewResistance(ROUTE.origin, ROUTE.goal)).toEqual(ruleControl(p, 0, 2));
     expect(rules.previewResistance(near, ROUTE.goal)).toEqual(ruleControl(p));
     expect(rulesWith({ memory: [entry({ clean: 1 })] }).previewResistance(ROUTE.origin, ROUTE.goal)).toEqual(ruleControl(p));

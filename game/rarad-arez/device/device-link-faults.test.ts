@@ -4,7 +4,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
 import { DEVICE_R12_MODEL, DeviceR12Journal } from './device-r12-model';
-import { LINK_CLOCK_TOLERANCE_MS } from './device-browser';
+import { LINK_CLOCK_TOLERANCE_MS, TRANSPORT_EVENTS_PER_SECOND } from './device-browser';
 import { PANEL_TEXTS } from './device-panel';
 import { notANumberText, PROFILE_FIELDS } from './device-profile-form';
 import { connected, rig, type Rig } from '../../../test-support/device-session-fixtures';
@@ -222,5 +222,43 @@ describe('target-search worker failures', () => {
     r.collection.render();
     expect(r.doc.get('device-target-status').textContent).toContain(PANEL_TEXTS.searchUnavailable);
     expect(clients.made.analysis).toBe(2);
+  });
+});
+
+describe('a flood of host diagnostics', () => {
+  it('never evicts training events: the journal stays whole and the next save succeeds', async () => {
+    const r = await running();
+    const game = r.collection.game;
+    const callback = r.host.onRaradArezDevice as (m: unknown) => void;
+    const training = game.events.filter((e) => !e.type.startsWith('k5_transport') && e.type !== 'k5_raw_notification').length;
+    for (let i = 0; i < 6000; i += 1) {
+      callback({ type: i % 2 ? 'event' : 'telemetry', session: r.sim.sessionId, atMs: r.clock.now(), utcMs: 0, code: 'TX', hex: 'AA 01' });
+    }
+    expect(game.droppedEvents).toBe(0);
+    expect(game.events.filter((e) => !e.type.startsWith('k5_transport') && e.type !== 'k5_raw_notification').length).toBeGreaterThanOrEqual(training);
+    expect(await r.collection.flush()).toBe(true);
+    expect(r.collection.error).toBeFalsy();
+    // once the budget refills, what it refused is journalled as one count
+    await r.run(1000);
+    callback({ type: 'event', session: r.sim.sessionId, atMs: r.clock.now(), utcMs: 0, code: 'TX' });
+    const dropped = r.events('k5_transport_events_dropped');
+    expect(dropped).toHaveLength(1);
+    const kept = game.events.filter((e) => e.type === 'k5_transport_event' || e.type === 'k5_raw_notification').length;
+    expect((dropped[0].count as number) + kept).toBeGreaterThanOrEqual(6001);
+    expect(await r.collection.flush()).toBe(true);
+    // the stored rows are contiguous
+    expect(r.collection.session!.eventCount).toBe(game.droppedEvents + game.events.length);
+  });
+
+  it('journals transport records at the allowed rate without loss', async () => {
+    const r = await running();
+    const callback = r.host.onRaradArezDevice as (m: unknown) => void;
+    const before = r.events('k5_transport_event').length;
+    for (let i = 0; i < TRANSPORT_EVENTS_PER_SECOND / 2; i += 1) {
+      callback({ type: 'event', session: r.sim.sessionId, atMs: r.clock.now(), utcMs: 0, code: 'GATT_WRITE_RETURNED' });
+      r.clock.advance(1000 / TRANSPORT_EVENTS_PER_SECOND);
+    }
+    expect(r.events('k5_transport_event').length - before).toBeGreaterThanOrEqual(TRANSPORT_EVENTS_PER_SECOND / 2);
+    expect(r.events('k5_transport_events_dropped')).toHaveLength(0);
   });
 });

@@ -34,6 +34,8 @@ export const MAX_JOURNALLED_FAULTS = 32;
  * allowed): a flood of host diagnostics must never push training events out of memory.
  */
 export const TRANSPORT_EVENTS_PER_SECOND = 200;
+/** A patient-model worker that keeps failing (a script that does not load) restarts after 1 s, doubling to 30 s. */
+export const workerRestartDelayMs = (errors: number): number => Math.min(30000, 1000 * 2 ** Math.max(0, errors - 1));
 /** How far a status's time may run ahead of the link clock before it is refused, ms. */
 export const LINK_CLOCK_TOLERANCE_MS = 1000;
 
@@ -175,7 +177,8 @@ export class LocalCollection extends CaptureCollection {
       world: false,
     });
     this.model = model;
-    this.createDeviceClient = options.createDeviceClient === undefined ? () => new DeviceWorldClient() : options.createDeviceClient;
+    this.createDeviceClient =
+      options.createDeviceClient === undefined ? () => new DeviceWorldClient({ restartDelayMs: workerRestartDelayMs }) : options.createDeviceClient;
     this.createTargetClient = options.createTargetClient === undefined ? () => new DeviceTargetClient() : options.createTargetClient;
     this.pageVisible = options.visible ?? (() => (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState !== 'hidden');
     this.scheduler = new DeviceScheduler(this);

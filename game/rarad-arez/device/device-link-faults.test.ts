@@ -4,7 +4,11 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
 import { DEVICE_R12_MODEL, DeviceR12Journal } from './device-r12-model';
-import { LINK_CLOCK_TOLERANCE_MS, TRANSPORT_EVENTS_PER_SECOND } from './device-browser';
+import { LINK_CLOCK_TOLERANCE_MS, TRANSPORT_EVENTS_PER_SECOND, workerRestartDelayMs } from './device-browser';
+import { SCHEDULING_TEXTS } from './device-scheduling';
+import { DeviceWorldClient } from '../patient-model/device-world-client';
+import { fakeWorkers } from '../../../test-support/fake-worker';
+import { manualClock, type ManualClock } from '../../../dev-host/k5-clock';
 import { PANEL_TEXTS } from './device-panel';
 import { notANumberText, PROFILE_FIELDS } from './device-profile-form';
 import { connected, rig, type Rig } from '../../../test-support/device-session-fixtures';
@@ -260,5 +264,52 @@ describe('a flood of host diagnostics', () => {
     }
     expect(r.events('k5_transport_event').length - before).toBeGreaterThanOrEqual(TRANSPORT_EVENTS_PER_SECOND / 2);
     expect(r.events('k5_transport_events_dropped')).toHaveLength(0);
+  });
+});
+
+describe('a patient-model worker whose script fails to load', () => {
+  it('is restarted after 1 s, doubling to 30 s; the page says the component is unavailable and the round can go on', async () => {
+    const workers = fakeWorkers();
+    let clock!: ManualClock;
+    const workerClock = {
+      setTimeout: (run: () => void, ms: number) => clock.after(ms, run),
+      clearTimeout: (cancel: unknown) => (cancel as () => void)(),
+      now: () => clock.now(),
+    };
+    // every worker fails as it loads
+    const create = () => {
+      const worker = workers.create();
+      queueMicrotask(() => worker.fail());
+      return worker;
+    };
+    clock = manualClock(1000);
+    const r = await rig({
+      clock,
+      session: { model: DEVICE_R12_MODEL, createDeviceClient: () => new DeviceWorldClient({ createWorker: create, clock: workerClock, restartDelayMs: workerRestartDelayMs }) },
+    });
+    await connected(r);
+    await r.run(300);
+    const start = workers.made.length;
+    await r.run(25000);
+    // two clients, each restarting at 1, 2, 4, 8 and 16 s at most in 25 s
+    expect(workers.made.length - start).toBeLessThanOrEqual(2 * 5);
+    expect(r.events('k5_prediction_unavailable').length).toBeLessThanOrEqual(10);
+    expect(r.collection.scheduler.componentDown).toBe(true);
+    r.collection.render();
+    expect(r.doc.get('world-prediction-status').textContent).toBe(SCHEDULING_TEXTS.componentDown);
+    // the operator starts: the round runs (no job is sent to a missing worker, so none fails)
+    r.collection.game.resume();
+    await r.run(500);
+    expect(r.collection.game.paused).toBe(false);
+  });
+
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [5, 16000],
+    [6, 30000],
+    [40, 30000],
+  ])('waits, after %d failures in a row, %d ms', (errors, ms) => {
+    expect(workerRestartDelayMs(errors)).toBe(ms);
   });
 });

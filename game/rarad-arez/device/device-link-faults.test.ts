@@ -1,6 +1,7 @@
 // Link faults and bad host input that used to leave a round stuck, on the simulated K5 and a
 // manual clock.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COLLECTION_TEXTS } from '../capture/collection-panel';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
 import { DEVICE_R12_MODEL, DeviceR12Journal } from './device-r12-model';
@@ -311,5 +312,19 @@ describe('a patient-model worker whose script fails to load', () => {
     [40, 30000],
   ])('waits, after %d failures in a row, %d ms', (errors, ms) => {
     expect(workerRestartDelayMs(errors)).toBe(ms);
+  });
+});
+
+describe('a storage failure during a round', () => {
+  it('puts the failure text in the pause message, which every layout shows', async () => {
+    const r = await running();
+    const write = vi.spyOn(r.collection.store!, 'write').mockRejectedValue(Object.assign(new Error('LOCAL_WRITE_FAILED'), { code: 'LOCAL_WRITE_FAILED' }));
+    expect(await r.collection.flush()).toBe(false);
+    await r.run(300);
+    expect(r.collection.game.paused).toBe(true);
+    expect(r.collection.error).toBe(COLLECTION_TEXTS.saveFailure);
+    expect(r.doc.get('pause-message').textContent).toBe(COLLECTION_TEXTS.saveFailure);
+    expect(r.doc.get('resume').disabled).toBe(true);
+    write.mockRestore();
   });
 });

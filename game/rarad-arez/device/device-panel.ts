@@ -338,7 +338,8 @@ export class DevicePanel {
     const badge = s.document!.querySelectorAll('.sim-badge');
     for (const element of badge) if (element.textContent !== (status?.connected ? PANEL_TEXTS.badgeConnected : PANEL_TEXTS.badgeWaiting)) element.textContent = status?.connected ? PANEL_TEXTS.badgeConnected : PANEL_TEXTS.badgeWaiting;
     const text = statusText(s);
-    const message = s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? PANEL_TEXTS.readyPause : text;
+    // a storage failure is the reason first: the banner that also says it is hidden in compact layouts
+    const message = s.error ? s.error : s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? PANEL_TEXTS.readyPause : text;
     if (s.deviceRecovery) s.deviceRecovery(message);
     else this.put('pause-message', message);
   }

@@ -342,6 +342,10 @@ export class DevicePanel {
     const message = s.error ? s.error : s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? PANEL_TEXTS.readyPause : text;
     if (s.deviceRecovery) s.deviceRecovery(message);
     else this.put('pause-message', message);
+    // the short layout hides overlay lines, but never a storage failure
+    const line = s.document!.getElementById('pause-message');
+    const alert = s.error ? 'true' : 'false';
+    if (line && line.getAttribute('data-alert') !== alert) line.setAttribute('data-alert', alert);
   }
 
   private drawModel(): void {

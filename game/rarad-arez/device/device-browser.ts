@@ -650,9 +650,12 @@ export class LocalCollection extends CaptureCollection {
     };
   }
 
-  /** Redraws the device panel and the page after a device change. */
+  /**
+   * Redraws the device panel (throttled) after a device change. The page and its scene are drawn
+   * by the frame loop only: statuses arrive at about 70 Hz, and a draw per status doubled the
+   * renderer's work and starved the loop.
+   */
   protected redrawDevice(): void {
-    this.renderGame?.();
     this.render();
   }
 

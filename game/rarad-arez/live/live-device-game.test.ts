@@ -1,4 +1,6 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import type { GameView } from '../core/game-view';
+import type { SortGameView } from '../core/sort-scene-contract';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from '../device/device-game';
 import type { DeviceGameStatus } from '../device/device-game-contract';
@@ -60,6 +62,22 @@ function decide(setup: Setup & { handle: ScriptedHandle }, decision: Partial<Liv
   };
   return target;
 }
+
+describe('construction', () => {
+  it("satisfies the game view and the scene's view of the game", () => {
+    expectTypeOf<LiveDeviceGame>().toMatchTypeOf<GameView>();
+    expectTypeOf<LiveDeviceGame>().toMatchTypeOf<SortGameView>();
+  });
+
+  it('starts paused with a live world of its own and no wait, load or support', () => {
+    const { game } = liveGame();
+    expect(game.paused).toBe(true);
+    expect(game.deviceWorld.remoteExecution).toBe(true);
+    expect(game).toMatchObject({ targetZeroWait: null, visualSupport: null, modelRecoveryPending: false, nextResistance: null, preparedResistance: null });
+    expect(game.passiveMissionEnabled()).toBe(false);
+    expect(new LiveDeviceGame().deviceWorld.rules).toBeDefined();
+  });
+});
 
 describe('lease control', () => {
   it('points at 450, 500 before any status and at the handle without a target', () => {

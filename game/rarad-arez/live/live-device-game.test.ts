@@ -304,6 +304,41 @@ describe('target-zero wait', () => {
   });
 });
 
+describe('movement retirement', () => {
+  const budget = (index: number | null) => ({
+    version: 'k5-one-relaxation-per-movement/1', key: 'move-1', generation: 0, board: 'b', layout: 'l', index, level: index === null ? null : 2, changes: 0, stopped: false, startedAt: 5,
+  });
+
+  it('stops a plan-path budget with a committed gear once, recording why', () => {
+    const setup = running();
+    decide(setup);
+    setup.world.movement = budget(3);
+    setup.game.stopInput('device_pause');
+    setup.game.stopInput('device_pause');
+    const stopped = setup.game.events.filter((e) => e.type === 'k5_lan_movement_stopped');
+    expect(stopped).toHaveLength(1);
+    expect(stopped[0]).toMatchObject({
+      movement: { stopped: true, stopReason: 'device_pause', stoppedAt: setup.game.device!.atMs },
+      planId: 'muscle:move-1',
+      reason: 'device_pause',
+      basis: 'context_retirement',
+      physicalForceConfirmed: false,
+    });
+    const direct = running();
+    direct.world.movement = budget(3);
+    direct.game.retireMovement('target_changed');
+    expect(direct.world.movement).toMatchObject({ stopped: true, stopReason: 'target_changed', stoppedAt: direct.game.device!.atMs });
+  });
+
+  it('leaves a budget without a committed gear as it is', () => {
+    const setup = running();
+    setup.world.movement = budget(null);
+    setup.game.retireMovement('target_changed');
+    expect(setup.game.events.some((e) => e.type === 'k5_lan_movement_stopped')).toBe(false);
+    expect(setup.world.movement).toMatchObject({ stopped: false });
+  });
+});
+
 describe('other overrides', () => {
   it('ignores an operator start while a model rebuild is pending', () => {
     const setup = running();

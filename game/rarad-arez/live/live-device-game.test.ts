@@ -158,6 +158,22 @@ describe('lease control', () => {
     expect(setup.game.planControl()).toMatchObject({ mode: 0, level: 0, reason, sourceAtBasis: null });
   });
 
+  it('on the plan path (no rules) executes the gear row the decision names', () => {
+    const setup = running();
+    const target = decide(setup);
+    setup.world.rules = undefined;
+    setup.world.adjustment = { selected: 'r12-3', mode: 'assist', level: 2, planId: 'plan-7', reason: 'requested', sourceAt: setup.game.device!.atMs - 5, expiresAt: setup.game.device!.atMs + 100, authorizationExpiresAt: setup.game.device!.atMs + 900 };
+    expect(setup.game.planControl()).toMatchObject({ mode: 6, level: 2, reason: 'requested', planId: 'plan-7', sourceAtBasis: null, authorizationExpiresAt: setup.game.device!.atMs + 900 });
+    setup.world.adjustment.level = 3;
+    expect(setup.game.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'requested', planId: 'plan-7' });
+    setup.handle.at(slotMm(target.slot));
+    setup.game.acceptDevice(setup.handle.status());
+    setup.game.acceptDevice(setup.handle.status());
+    setup.game.advanceMotion();
+    setup.world.adjustment.level = 2;
+    expect(setup.game.planControl()).toMatchObject({ mode: 0, reason: 'zero_output', arrivalUnload: false });
+  });
+
   it('leases zero output with "zero_output" for the rules zero command', () => {
     const setup = running();
     decide(setup, { ruleControl: { ...ZERO_COMMAND } });

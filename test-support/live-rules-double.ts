@@ -66,7 +66,7 @@ export class RulesDouble implements LiveRules {
     if (this.active && this.active.key === key && !this.active.stopped) this.active.arrived = true;
   }
 
-  previewResistance(origin: readonly number[], goal: readonly number[]): RuleCommand {
+  previewResistance(origin: [number, number], goal: [number, number]): RuleCommand {
     this.calls.push('preview');
     const level = this.previews.get(Math.round(goal[0] * 1000)) ?? this.previewLevel;
     return level > 0 ? frictionCommand(this.p, level) : { ...ZERO_COMMAND };
@@ -76,7 +76,7 @@ export class RulesDouble implements LiveRules {
     this.calls.push('take');
     if (!this.accepts || !this.active) return false;
     this.taken.push(structuredClone(load));
-    this.active.control = { ...load.control };
+    this.active.control = { ...(load.control as RuleCommand) };
     this.active.resistanceTrial = { expiresAt: load.endsAt ?? load.confirmBy };
     return true;
   }

@@ -29,6 +29,8 @@ export interface FilterJob extends ModelInput {
 
 export interface FilterResult {
   checkpoint: MobileCheckpoint;
+  /** Information jobs waiting in the checkpoint. */
+  queuedJobs: number;
   receipts: Receipt[];
   updates: number;
   actions: number;
@@ -43,17 +45,32 @@ export interface BackgroundJob extends ModelInput {
   journal: R12Event[];
   scene: Record<string, unknown> | null;
   policyRevision: number;
+  /** Refit the muscle groups in this pass. */
+  refit: boolean;
 }
 
 export interface BackgroundResult {
-  checkpoint: MobileCheckpoint | null;
-  receipts: Receipt[];
+  /** Information results to apply to the session's checkpoint, in order. */
+  information: R12Event[];
   plan: Record<string, unknown> | null;
   musclePolicy: MusclePolicyRecord | null;
   directionPolicy: Record<string, unknown> | null;
 }
 
 export type AnalysisJob = FilterJob | BackgroundJob;
+
+/** Jobs cross the thread boundary with the checkpoint as JSON text, which the main thread never parses. */
+export type Wire<T> = Omit<T, 'checkpoint'> & { checkpoint: string | null };
+export type WireFilterResult = Omit<FilterResult, 'checkpoint'> & { checkpoint: string };
+
+export function runWireJob(job: Wire<FilterJob> | Wire<BackgroundJob>): WireFilterResult | BackgroundResult {
+  const checkpoint = job.checkpoint === null ? null : (JSON.parse(job.checkpoint) as MobileCheckpoint);
+  if (job.kind === 'filter') {
+    const result = runFilter({ ...job, checkpoint });
+    return { ...result, checkpoint: JSON.stringify(result.checkpoint) };
+  }
+  return runBackground({ ...job, checkpoint });
+}
 
 const request = (input: ModelInput) => ({
   version: R12_VERSION,
@@ -69,6 +86,7 @@ function modelStatus(result: Record<string, unknown>) {
   const checkpoint = result.checkpoint as MobileCheckpoint;
   return {
     checkpoint,
+    queuedJobs: (checkpoint.jobs ?? []).filter((j) => !('reference' in j)).length,
     receipts: (result.receipts as Receipt[]) ?? [],
     updates: summary.updates ?? 0,
     actions: summary.actions ?? 0,
@@ -80,10 +98,13 @@ export function runFilter(job: FilterJob): FilterResult {
   return modelStatus(filterMobile({ ...request(job), events: job.events }));
 }
 
-/** Runs queued information jobs and applies each result as the tablet's world would. */
-function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; receipts: Receipt[] } {
+/**
+ * Runs queued information jobs on a copy of the checkpoint, each against the state its predecessor
+ * left; returns the result events, which the session then applies to its current checkpoint.
+ */
+function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; events: R12Event[] } {
   let checkpoint = input.checkpoint;
-  const receipts: Receipt[] = [];
+  const events: R12Event[] = [];
   for (let n = 0; n < INFORMATION_PER_PASS && checkpoint; n += 1) {
     const job = (checkpoint.jobs ?? []).find((entry): entry is InformationJob => !('reference' in entry));
     if (!job) break;
@@ -105,11 +126,10 @@ function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; 
     } catch (error) {
       event = { type: 'information_failed', id: job.id, base: (model.information as { n: number }).n, reason: (error as Error).message };
     }
-    const applied = filterMobile({ ...request({ ...input, checkpoint }), events: [event] });
-    checkpoint = applied.checkpoint as MobileCheckpoint;
-    receipts.push(...((applied.receipts as Receipt[]) ?? []));
+    events.push(event);
+    checkpoint = filterMobile({ ...request({ ...input, checkpoint }), events: [event] }).checkpoint as MobileCheckpoint;
   }
-  return { checkpoint, receipts };
+  return { checkpoint, events };
 }
 
 const lastGoal = (journal: readonly R12Event[]): number[] | null => {
@@ -158,16 +178,12 @@ export function forecastPlan(input: ModelInput & { sessionId: string; journal: R
 export function runBackground(job: BackgroundJob): BackgroundResult {
   const learned = learnQueued(job);
   const input = { ...job, checkpoint: learned.checkpoint };
-  const out: BackgroundResult = { checkpoint: learned.checkpoint, receipts: learned.receipts, plan: null, musclePolicy: null, directionPolicy: null };
+  const out: BackgroundResult = { information: learned.events, plan: null, musclePolicy: null, directionPolicy: null };
   if (job.path === 'shadow') out.plan = forecastPlan(input);
-  if (job.path === 'muscle') {
+  if (job.path === 'muscle' && job.refit) {
     const profile = validateProfile(job.profile);
     out.musclePolicy = musclePolicy(fitJournal(job.journal, profile), { revision: job.policyRevision, through: job.ack, profile });
     out.directionPolicy = directionPolicy(job.journal, profile.assist);
   }
   return out;
-}
-
-export function runJob(job: AnalysisJob): FilterResult | BackgroundResult {
-  return job.kind === 'filter' ? runFilter(job) : runBackground(job);
 }

@@ -1,13 +1,17 @@
 // A fixed pool of worker threads for the fits. A job waits in a bounded queue; a full queue refuses
 // new work at once ("LAN_BUSY") rather than letting replies pile up past the tablet's time-out.
+// Jobs a tablet waits for go before background work.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { AnalysisJob, BackgroundJob, BackgroundResult, FilterJob, FilterResult } from './analysis-jobs';
+import type { BackgroundJob, BackgroundResult, FilterJob, Wire, WireFilterResult } from './analysis-jobs';
+
+type AnalysisJob = Wire<FilterJob> | Wire<BackgroundJob>;
 import { serviceError } from './analysis-errors';
 
 interface Waiting {
   id: number;
+  priority: Priority;
   job: AnalysisJob;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -18,6 +22,8 @@ interface Thread {
   busy: Waiting | null;
 }
 
+export type Priority = 'foreground' | 'background';
+
 export interface PoolOptions {
   threads?: number;
   queueLimit?: number;
@@ -25,14 +31,17 @@ export interface PoolOptions {
 
 export class ComputePool {
   private readonly threads: Thread[] = [];
-  private readonly queue: Waiting[] = [];
+  private readonly queues: Record<Priority, Waiting[]> = { foreground: [], background: [] };
   private readonly queueLimit: number;
+  private readonly backgroundLimit: number;
   private nextId = 0;
   private closed = false;
 
   constructor(options: PoolOptions = {}) {
-    const count = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+    const count = options.threads ?? Math.max(2, Math.min(8, availableParallelism() - 1));
     this.queueLimit = options.queueLimit ?? 64;
+    // Background work never takes every thread, so a tablet's job starts without waiting for a refit.
+    this.backgroundLimit = Math.max(1, Math.floor(count / 2));
     for (let i = 0; i < count; i += 1) this.threads.push(this.spawn());
   }
 
@@ -64,8 +73,10 @@ export class ComputePool {
 
   private pump(): void {
     for (const thread of this.threads) {
-      if (thread.busy || this.queue.length === 0) continue;
-      const job = this.queue.shift()!;
+      if (thread.busy) continue;
+      const background = this.threads.filter((t) => t.busy?.priority === 'background').length;
+      const job = this.queues.foreground.shift() ?? (background < this.backgroundLimit ? this.queues.background.shift() : undefined);
+      if (!job) return;
       thread.busy = job;
       thread.worker.postMessage({ id: job.id, job: job.job });
     }
@@ -73,23 +84,23 @@ export class ComputePool {
 
   /** Jobs waiting or running. */
   get load(): number {
-    return this.queue.length + this.threads.filter((t) => t.busy).length;
+    return this.queues.foreground.length + this.queues.background.length + this.threads.filter((t) => t.busy).length;
   }
 
-  run(job: FilterJob): Promise<FilterResult>;
-  run(job: BackgroundJob): Promise<BackgroundResult>;
-  run(job: AnalysisJob): Promise<unknown> {
-    if (this.closed) return Promise.reject(serviceError('LAN_BUSY'));
-    if (this.queue.length >= this.queueLimit) return Promise.reject(serviceError('LAN_BUSY'));
+  run(job: Wire<FilterJob>, priority?: Priority): Promise<WireFilterResult>;
+  run(job: Wire<BackgroundJob>, priority?: Priority): Promise<BackgroundResult>;
+  run(job: AnalysisJob, priority: Priority = 'foreground'): Promise<unknown> {
+    const queue = this.queues[priority];
+    if (this.closed || queue.length >= this.queueLimit) return Promise.reject(serviceError('LAN_BUSY'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: (this.nextId += 1), job, resolve, reject });
+      queue.push({ id: (this.nextId += 1), priority, job, resolve, reject });
       this.pump();
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const waiting of this.queue.splice(0)) waiting.reject(serviceError('LAN_BUSY'));
+    for (const waiting of [...this.queues.foreground.splice(0), ...this.queues.background.splice(0)]) waiting.reject(serviceError('LAN_BUSY'));
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
   }
 }

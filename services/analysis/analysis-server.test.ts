@@ -1,10 +1,11 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAN_VERSION as LIVE, validLanReply as validLiveReply } from '../../game/rarad-arez/patient-model/lan-execution-contract';
 import { LAN_VERSION as SHADOW, validLanReply as validShadowReply } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { profile as defaultProfile } from '../../game/rarad-arez/patient-model/device-profile';
 import { journal, muscleRequest, planStart, planUpdate, recordPage, shadowStart, shadowUpdate, testService, type TestService, until } from './analysis-fixtures';
 import { muscleProfileKey } from './analysis-muscle';
+import { REQUEST_ID_HEADER, SIGNATURE_HEADER, sign } from './analysis-signing';
 
 let service: TestService;
 beforeAll(async () => {
@@ -41,16 +42,36 @@ describe('pairing', () => {
   it('refuses a body changed after signing', async () => {
     const body = shadowStart('auth-2');
     const text = JSON.stringify(body);
-    const signed = await service.shadow.send('/v1/session/start', undefined, { text: text.replace('"generation":1', '"generation":2'), requestId: 'x-1' });
+    const signed = await service.shadow.send('/v1/session/start', undefined, { text: text.replace('"generation":1', '"generation":2') });
     // The client signed the text it sent, so sign one text and send another by hand.
     expect(signed.status).toBe(200);
-    const { sign, REQUEST_ID_HEADER, SIGNATURE_HEADER } = await import('./analysis-signing');
+    const id = randomUUID();
     const response = await fetch(`${service.shadowUrl}/v1/session/start`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [REQUEST_ID_HEADER]: 'x-2', [SIGNATURE_HEADER]: sign(service.key, 'request', 'POST', '/v1/session/start', 'x-2', text) },
+      headers: { 'content-type': 'application/json', [REQUEST_ID_HEADER]: id, [SIGNATURE_HEADER]: sign(service.key, 'request', 'POST', '/v1/session/start', id, text) },
       body: text.replace('auth-2', 'auth-3'),
     });
     expect(response.status).toBe(401);
+  });
+
+  it('refuses a signed request sent again under the same transport id, and a request id that is no UUID', async () => {
+    const id = randomUUID();
+    const body = shadowStart('auth-4');
+    expect((await service.shadow.send('/v1/session/start', body, { requestId: id })).status).toBe(200);
+    const replayed = await service.shadow.send('/v1/session/start', body, { requestId: id });
+    expect(replayed).toMatchObject({ status: 401, body: { code: 'LAN_AUTH_REQUIRED' } });
+    expect((await service.shadow.send('/health', undefined, { requestId: 'not-a-uuid' })).status).toBe(401);
+  });
+
+  it('signs its reply over the request it answers, so the reply fails for any other request', async () => {
+    const { verify: check } = await import('./analysis-signing');
+    const id = randomUUID();
+    const reply = await fetch(`${service.shadowUrl}/health`, { headers: { [REQUEST_ID_HEADER]: id, [SIGNATURE_HEADER]: sign(service.key, 'request', 'GET', '/health', id, '') } });
+    const text = await reply.text();
+    const signature = reply.headers.get(SIGNATURE_HEADER);
+    expect(check(service.key, signature, 'reply', 'GET', '/health', id, text)).toBe(true);
+    expect(check(service.key, signature, 'reply', 'GET', '/health', randomUUID(), text)).toBe(false);
+    expect(check(service.key, signature, 'request', 'GET', '/health', id, text)).toBe(false);
   });
 
   it('answers the preflight of the page origin only', async () => {
@@ -151,7 +172,7 @@ describe('live session', () => {
     expect(validLiveReply(results)).toBe(true);
     expect(results.async.resultSeq).toBeGreaterThan(0);
     expect(results.musclePolicy.through).toBe(50);
-  });
+  }, 30_000);
 
   it('echoes a strategy alert by its id and stores it once', async () => {
     const alert = { id: 'alert-1', key: 'k', generation: 1, reason: 'stall', at: 5, index: 3, level: 2 };

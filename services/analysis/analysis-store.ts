@@ -15,8 +15,8 @@ export interface SessionRow {
   holdSeconds: number;
   /** Last journal sequence number taken. */
   ack: number;
-  /** The runtime's checkpoint after the last fit, null before the first. */
-  checkpoint: unknown | null;
+  /** Information jobs waiting in the runtime's checkpoint (kept apart, as JSON text). */
+  queuedJobs: number;
   updates: number;
   actions: number;
   active: boolean;
@@ -31,6 +31,10 @@ export interface SessionRow {
   scene: unknown | null;
   /** Layout context of the last rearrangement answer. */
   layoutAnswered: string | null;
+  /** Wall-clock time of the last muscle refit. */
+  refitUtc?: number;
+  /** A background pass holds the session until then (wall-clock ms). */
+  backgroundUntil?: number;
   createdUtc: number;
 }
 
@@ -64,6 +68,9 @@ export interface StoreTx {
   saveReply(contract: ContractName, requestId: string, reply: StoredReply): Promise<void>;
   session(contract: ContractName, sessionId: string): Promise<SessionRow | null>;
   saveSession(row: SessionRow): Promise<void>;
+  /** The runtime's checkpoint of a session as JSON text, null before its first fit. */
+  checkpoint(contract: ContractName, sessionId: string): Promise<string | null>;
+  saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void>;
   appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void>;
   /** Journal rows above `after`, oldest first, at most `limit`. */
   journal(contract: ContractName, sessionId: string, after: number, limit: number): Promise<JournalRow[]>;

@@ -30,7 +30,7 @@ function requiredNodes(): string[] {
 }
 
 /** The box of a node's meshes in the frame of the robot root. */
-function localBox(root: Object3D, node: Object3D): Box3 {
+export function localBox(root: Object3D, node: Object3D): Box3 {
   return new Box3().setFromPoints(subtreeVertices(root, node));
 }
 

@@ -17,9 +17,6 @@ import type { Vec3 } from '../../vec-math';
 import {
   DRAG_CLEARANCE,
   HAND_CUP_CLEARANCE,
-  REARRANGE_REAR_EXTENSION,
-  REARRANGE_SIDE_EXTENSION,
-  REARRANGE_TABLE_EXTENSION,
   dragBounds,
   originalDragBounds,
   planDirectSwap,
@@ -29,6 +26,7 @@ import {
   type TablePoint3,
 } from './rearrangement-path';
 import { heldCupObstacle, heldHumanOf, type HeldHandGame } from './rearrangement-human';
+import { extendRearrangementTable } from './rearrangement-table';
 import { PAD_DIGITS, localBox, padNodeName, refreshBodyBoxes } from './rearrangement-planning-robot';
 import type { ClipMove, HandDiagnostics, HeldHuman } from './rearrangement-records';
 
@@ -217,7 +215,7 @@ export class NativeRearrangementController {
       const node = obstacle.name === 'torso' ? 'torso_closed_neck' : obstacle.name === 'head' ? 'head' : null;
       if (node && !obstacle.localBox) obstacle.localBox = localBox(root, root.getObjectByName(node)!);
     }
-    if (options.originalTable !== true) extendTable(this.robot.obstacles);
+    if (options.originalTable !== true) extendRearrangementTable(this.robot.obstacles);
     attachBodyEnvelope(this.robot);
     this.envelopes = { left: createHandEnvelope(root, 'left'), right: createHandEnvelope(root, 'right') };
     this.pads = {
@@ -726,29 +724,6 @@ export class NativeRearrangementController {
       if (!(radius > 0.02 && radius < 0.065) || !(height > -0.06 && height < 0.012)) return false;
     }
     return true;
-  }
-}
-
-/** The rearrangement table: wider at both sides, longer at front and back, the lips moved out with it. */
-function extendTable(obstacles: RobotAsset['robot']['obstacles']): void {
-  for (const obstacle of obstacles) {
-    const box = obstacle.box;
-    if (obstacle.name === 'table') {
-      box.max.z += REARRANGE_TABLE_EXTENSION;
-      box.min.z -= REARRANGE_REAR_EXTENSION;
-    }
-    if (obstacle.name === 'table' || obstacle.name === 'lip' || obstacle.name === 'rearLip') {
-      box.min.x -= REARRANGE_SIDE_EXTENSION;
-      box.max.x += REARRANGE_SIDE_EXTENSION;
-    }
-    if (obstacle.name === 'lip') {
-      box.min.z += REARRANGE_TABLE_EXTENSION;
-      box.max.z += REARRANGE_TABLE_EXTENSION;
-    }
-    if (obstacle.name === 'rearLip') {
-      box.min.z -= REARRANGE_REAR_EXTENSION;
-      box.max.z -= REARRANGE_REAR_EXTENSION;
-    }
   }
 }
 

@@ -1,6 +1,8 @@
 import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
+  plugins: [vue()],
   test: {
     include: ['game/**/*.test.ts', 'test-support/**/*.test.ts', 'entry/**/*.test.ts', 'dev-host/**/*.test.ts', 'services/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',

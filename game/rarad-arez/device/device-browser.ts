@@ -29,6 +29,8 @@ export const DEVICE_COLLECTION_MODE = 'local_k5_capture';
 /** On device pages at most one save starts per this many ms. */
 export const DEVICE_SAVE_GATE_MS = 1000;
 export const MAX_JOURNALLED_FAULTS = 32;
+/** How far a status's time may run ahead of the link clock before it is refused, ms. */
+export const LINK_CLOCK_TOLERANCE_MS = 1000;
 
 export const DEVICE_SESSION_TEXTS = Object.freeze({
   preview: '设备版需要在 Android APK 中连接蓝牙；此页面只预览界面。',
@@ -292,6 +294,15 @@ export class LocalCollection extends CaptureCollection {
     return this.exportInProgress();
   }
 
+  renewTargetClient(role: 'analysis' | 'mission'): void {
+    if (!this.createTargetClient || this.remoteShadow || this.listening.signal.aborted) return;
+    const old = role === 'analysis' ? this.targetClient : this.missionClient;
+    old?.dispose?.();
+    const client = this.createTargetClient(role);
+    if (role === 'analysis') this.targetClient = client;
+    else this.missionClient = client;
+  }
+
   visible(): boolean {
     return this.pageVisible();
   }
@@ -440,7 +451,7 @@ export class LocalCollection extends CaptureCollection {
   }
 
   private takeStatus(message: Record<string, unknown>): void {
-    if (!validDeviceStatus(message)) return;
+    if (!validDeviceStatus(message) || this.aheadOfLink(message)) return;
     const game = this.game;
     if (!game.acceptDevice(message)) return;
     const status = message;
@@ -461,6 +472,17 @@ export class LocalCollection extends CaptureCollection {
     if (status.ready && status.session !== this.configuredSession && status.session !== this.bindingSession) void this.prepareProfile(status);
     this.observeWorld(status);
     this.redrawDevice();
+  }
+
+  /**
+   * A status of the current native session whose time runs ahead of the link clock (the last
+   * accepted status's time plus the page time since) by more than the tolerance. Adopted, it would
+   * make every later status "older" and the link would look expired until a reload.
+   */
+  private aheadOfLink(status: DeviceStatus): boolean {
+    const previous = this.telemetry;
+    if (!previous || previous.session !== status.session) return false;
+    return status.atMs - previous.atMs > this.now() - this.lastReceive + LINK_CLOCK_TOLERANCE_MS;
   }
 
   private stateChanged(previous: DeviceStatus, status: DeviceStatus): boolean {

@@ -107,6 +107,8 @@ export interface ScheduledSession {
   /** Overridable jobs (the LAN shadow and live sessions replace them). */
   runR12(): Promise<boolean>;
   findProbe(automatic?: boolean): Promise<void>;
+  /** Replaces a target-search client after a failure: a closed worker would fail every retry at once. */
+  renewTargetClient?(role: 'analysis' | 'mission'): void;
 }
 
 const worldOf = (game: DeviceGame): SchedulingWorld => game.deviceWorld;
@@ -212,6 +214,7 @@ export class DeviceScheduler {
         planner.applyMissionPlan!(reply);
       })
       .catch(() => {
+        s.renewTargetClient?.('mission');
         if (!unchanged()) return;
         game.pause('mission_search_failed');
         s.startIssue = SCHEDULING_TEXTS.missionFailed;
@@ -236,6 +239,8 @@ export class DeviceScheduler {
         if (this.session.game === game) game.applyTargetAnalysis(analysis as BoardAnalysis);
       })
       .catch(() => {
+        // this board is not asked again; the next one goes to a fresh worker
+        this.session.renewTargetClient?.('analysis');
         if (this.session.game !== game || game.targetBoardKey() !== key) return;
         game.applyTargetAnalysis({ key, policy: TARGET_SELECTION_POLICY.version, status: 'unavailable', distance: null, moves: [], visited: 0 });
         game.record('k5_target_search_unavailable', {});
@@ -251,7 +256,7 @@ export class DeviceScheduler {
     const s = this.session;
     const world = worldOf(game);
     const running = !game.paused;
-    if (world.error && running) game.pause('r12_backlog');
+    if (game.modelHeld() && running) game.pause('r12_backlog');
     if (!this.r12Flight && now - this.lastR12 > SCHEDULING.filterMs && (world.events?.length ?? 0) > 0) void s.runR12();
     if (game.target && !game.paused && now - this.lastForecast > SCHEDULING.forecastMs) void this.runForecast();
     // the analysis of this board: the last one adopted may still be of the board before

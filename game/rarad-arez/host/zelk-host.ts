@@ -10,6 +10,7 @@ import { readGameEntry, type EntryContextHost, type GameEntry } from './zelk-ent
 import { PlayerDataClient, PlayerDataStore } from './zelk-player-data';
 import { mountPlayerDataStatus, type PlayerDataStatusHandle } from './zelk-player-data-ui';
 import { mountTrainingPreparation, PREPARATION_VIEW_TEXTS, type PreparationView } from './zelk-training-preparation';
+import { attachShopRecording, type ShopRecordingController } from './zelk-shop-archive';
 
 const PREPARING = 'training-preparing';
 
@@ -42,6 +43,10 @@ export interface ZelkHostOptions {
 const isDeviceController = (collection: ZelkController): collection is ZelkController & PreparationCollection & RecoveryCollection =>
   typeof collection.send === 'function';
 
+/** A controller that records sessions: the recording hooks go on it. */
+const isRecordingController = (collection: ZelkController): collection is ZelkController & ShopRecordingController =>
+  typeof (collection as Partial<ShopRecordingController>).createSession === 'function' && typeof (collection as Partial<ShopRecordingController>).header === 'function';
+
 /** Makes the page the host edition; null without the host session (the page starts at once). */
 export async function prepareZelkShop(collection: ZelkController, options: ZelkHostOptions = {}): Promise<ZelkHostHandle | null> {
   const win = (options.window ?? window) as ZelkWindow;
@@ -66,6 +71,7 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
     collection.entry = entry;
     collection.dbName = `${collection.dbName ?? ''}-zelk-${subject}`;
     collection.shopSubject = `zelk-shop-${subject}`;
+    if (isRecordingController(collection)) attachShopRecording(collection, entry);
   }
 
   const view = mountTrainingPreparation(entry, false, doc);

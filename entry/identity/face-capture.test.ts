@@ -129,7 +129,7 @@ function canvases(options: { pixel?: (i: number) => number[]; jpeg?: Uint8Array 
                 return { data };
               },
             },
-      toBlob: (callback) => callback(options.jpeg === null ? null : new Blob([options.jpeg ?? new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])])),
+      toBlob: (callback) => callback(options.jpeg === null ? null : new Blob([(options.jpeg ?? new Uint8Array([0xff, 0xd8, 0xff, 0xe0, 1, 2])) as Uint8Array<ArrayBuffer>])),
     };
     made.push(canvas);
     return canvas;

@@ -38,6 +38,19 @@ export const SCENES: Readonly<Record<string, (frame: number) => SceneFace[]>> = 
   ],
 });
 
+/** The host's view of a scene: face boxes at a probe size and the person in front. */
+export function sceneSource(faces: () => SceneFace[], stop: () => void = () => {}): FaceSource {
+  return {
+    facesAt: (width, height) => faces().map((face) => ({ x: face.x * width, y: face.y * height, width: face.width * width, height: face.height * height })),
+    currentFace() {
+      const list = faces();
+      if (!list.length) return null;
+      return list.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a)).person;
+    },
+    stop,
+  };
+}
+
 export interface FakeCameraControls extends FaceSource {
   mode: CameraMode;
   /** The scene's faces now (a preset by name, or a fixed list). */
@@ -65,14 +78,8 @@ export function installFakeCamera(win: CameraWindow, options: { width?: number; 
       controls.scene = scene;
       controls.frame = 0;
     },
-    facesAt(width, height) {
-      return faces().map((face) => ({ x: face.x * width, y: face.y * height, width: face.width * width, height: face.height * height }));
-    },
-    currentFace() {
-      const list = faces();
-      if (!list.length) return null;
-      return list.reduce((a, b) => (b.width * b.height > a.width * a.height ? b : a)).person;
-    },
+    facesAt: (width, height) => source.facesAt(width, height),
+    currentFace: () => source.currentFace(),
     stop() {
       for (const stream of streams) for (const track of stream.getTracks()) track.stop();
       streams.clear();
@@ -84,6 +91,7 @@ export function installFakeCamera(win: CameraWindow, options: { width?: number; 
     },
   };
   const faces = (): SceneFace[] => (typeof controls.scene === 'string' ? (SCENES[controls.scene] ?? SCENES.empty)(controls.frame) : controls.scene);
+  const source = sceneSource(faces);
 
   function draw(context: CanvasRenderingContext2D): void {
     const { width, height } = context.canvas;

@@ -46,7 +46,7 @@ export interface InstalledHost {
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
-  if (isEntryPage(win.location.href)) return { kind, entryHost: installEntryHost(win) };
+  if (isEntryPage(win.location.href)) return { kind, entryHost: installEntryHost(win as Window & typeof globalThis) };
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.

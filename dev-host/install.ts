@@ -11,6 +11,8 @@ import { mountHandlePad } from './k5-handle-pad';
 import { chosenEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
 import { archiveOptionsFromAddress, installZelkArchive, type ZelkArchiveControls } from './zelk-archive';
 import { fetchChannel, type HostChannel } from './host-loopback';
+import { hostFileArea } from './host-file-service';
+import { EXPORT_AREA, installZelkRecordExport, type RecordExportControls } from './zelk-record-export';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -35,6 +37,8 @@ export interface InstalledHost {
   channel?: HostChannel;
   /** The archive object `RaradArezArchive`. */
   archive?: ZelkArchiveControls;
+  /** The record exporter `ZelkRecordExport`. */
+  recordExport?: RecordExportControls;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
@@ -46,16 +50,18 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
     win.location.reload();
     return true;
   };
-  const recordZip = installZelkLocalRecordZip(win);
+  const channel = fetchChannel();
+  // the host's private ZIP files live with its other data, past a reload
+  const recordZip = installZelkLocalRecordZip(win, { area: hostFileArea(channel, 'record-zip') });
   const session = (win.RaradArezSession ??= {});
   const entry = installSessionContext(session, chosenEntry(win.location.href));
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });
   const k5 = installSimulatedK5(win);
-  const channel = fetchChannel();
   const archive = installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls;
-  return { kind, export: exported, display, recordZip, playerData, k5, entry, channel, archive };
+  const recordExport = installZelkRecordExport(win, { area: hostFileArea(channel, EXPORT_AREA) }).controls;
+  return { kind, export: exported, display, recordZip, playerData, k5, entry, channel, archive, recordExport };
 }
 
 /** The bar that shows the active host and links to the other one; `dispose` removes it. */

@@ -7,6 +7,7 @@ import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
 import { diskFolder, loopbackMiddleware } from './host-loopback-server';
 import { archiveHostService } from './archive-service';
 import { ARCHIVE_SERVICE } from './zelk-archive';
+import { FILE_SERVICE, hostFileService } from './host-file-service';
 
 const GAME_PAGES = /^\/game\/rarad-arez\/[^/]+\.html$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
@@ -43,6 +44,7 @@ export function rootPage(): string {
 /** The services the pages' host stand-ins reach over the loopback channel, by name. */
 export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
   [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
+  [FILE_SERVICE]: (folder) => hostFileService(folder),
 };
 
 export interface DevHostPluginOptions {

@@ -8,7 +8,7 @@ import { installZelkLocalRecordZip } from './zelk-local-record-zip';
 import { installPlayerDataService } from './player-data-service';
 import { installSimulatedK5, type InstalledK5 } from './k5-install';
 import { mountHandlePad } from './k5-handle-pad';
-import { chosenEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
+import { chosenEntry, heldEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
 import { archiveOptionsFromAddress, installZelkArchive, type ZelkArchiveControls } from './zelk-archive';
 import { fetchChannel, type HostChannel } from './host-loopback';
 import { hostFileArea } from './host-file-service';
@@ -43,6 +43,7 @@ export interface InstalledHost {
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
+  const channel = fetchChannel();
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.
@@ -50,11 +51,10 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
     win.location.reload();
     return true;
   };
-  const channel = fetchChannel();
   // the host's private ZIP files live with its other data, past a reload
   const recordZip = installZelkLocalRecordZip(win, { area: hostFileArea(channel, 'record-zip') });
   const session = (win.RaradArezSession ??= {});
-  const entry = installSessionContext(session, chosenEntry(win.location.href));
+  const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held: heldEntry(channel) });
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });
@@ -87,6 +87,13 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): { dispose(): vo
     bar.append(link);
   }
   if (kind === 'tablet') {
+    // the device's Back key, as the host reports it
+    const back = doc.createElement('button');
+    back.type = 'button';
+    back.textContent = '返回';
+    back.style.cssText = 'font:inherit;margin-left:8px';
+    back.addEventListener('click', () => (win as Window & { onZelkExitRequested?: () => void }).onZelkExitRequested?.());
+    bar.append(back);
     // the host's services keep their data across reloads; this clears it
     const reset = doc.createElement('button');
     reset.type = 'button';

@@ -8,6 +8,7 @@ import { diskFolder, loopbackMiddleware } from './host-loopback-server';
 import { archiveHostService } from './archive-service';
 import { ARCHIVE_SERVICE } from './zelk-archive';
 import { FILE_SERVICE, hostFileService } from './host-file-service';
+import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
 
 const GAME_PAGES = /^\/game\/rarad-arez\/[^/]+\.html$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
@@ -45,6 +46,7 @@ export function rootPage(): string {
 export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
   [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
   [FILE_SERVICE]: (folder) => hostFileService(folder),
+  [ENTRY_SERVICE]: (folder) => hostSessionService(folder),
 };
 
 export interface DevHostPluginOptions {

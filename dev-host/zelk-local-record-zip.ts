@@ -180,7 +180,11 @@ export function createZelkLocalRecordZip(options: RecordZipOptions = {}): Record
         for (const [name, data] of blocks) bytes += data.length + 2 * name.length + 76; // local + central headers
         const file: StoredFile = { fileId: attempt.fileId, blocks, entries: blocks.size, originalBytes: attempt.originalBytes, bytes };
         files.set(file.fileId, file);
-        options.area?.put(file.fileId, encoder.encode(JSON.stringify({ ...file, blocks: Object.fromEntries([...blocks].map(([key, data]) => [key, toBase64(data)])) })));
+        try {
+          options.area?.put(file.fileId, encoder.encode(JSON.stringify({ ...file, blocks: Object.fromEntries([...blocks].map(([key, data]) => [key, toBase64(data)])) })));
+        } catch {
+          // a server without the host's storage: the file lives as long as the page
+        }
         return ok({ fileId: file.fileId, entries: file.entries, originalBytes: file.originalBytes, bytes: file.bytes });
       }),
     discard: (token) =>

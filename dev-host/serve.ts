@@ -9,6 +9,8 @@ import { diskFolder, loopbackMiddleware } from './host-loopback-server';
 import { archiveHostService } from './archive-service';
 import { ARCHIVE_SERVICE } from './zelk-archive';
 import { identityService } from './identity-service';
+import { FILE_SERVICE, hostFileService } from './host-file-service';
+import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
 
 // The game pages and the entry app's page get the development host.
 const GAME_PAGES = /^\/(game\/rarad-arez\/[^/]+\.html|entry\/(index\.html)?)$/;
@@ -48,6 +50,8 @@ export function rootPage(): string {
 export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
   [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
   identity: identityService,
+  [FILE_SERVICE]: (folder) => hostFileService(folder),
+  [ENTRY_SERVICE]: (folder) => hostSessionService(folder),
 };
 
 export interface DevHostPluginOptions {
@@ -55,6 +59,8 @@ export interface DevHostPluginOptions {
   dataDir?: string;
   /** The services to run (default `DEV_HOST_SERVICES`). */
   services?: Record<string, LoopbackServiceFactory>;
+  /** Put the install script into the game pages (default true); without it only the services run. */
+  installScript?: boolean;
 }
 
 /**
@@ -80,7 +86,7 @@ export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
       order: 'pre',
       handler(html, context) {
         const path = context.path.split('?')[0];
-        if (!GAME_PAGES.test(path) || html.includes(INSTALL_SCRIPT)) return html;
+        if (options.installScript === false || !GAME_PAGES.test(path) || html.includes(INSTALL_SCRIPT)) return html;
         return html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
       },
     },

@@ -1,7 +1,7 @@
 import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAN_VERSION as LIVE, validLanReply as validLiveReply } from '../../game/rarad-arez/patient-model/lan-execution-contract';
-import { LAN_VERSION as SHADOW, validLanReply as validShadowReply } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
+import { evaluateShadow, LAN_VERSION as SHADOW, validLanReply as validShadowReply } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { profile as defaultProfile } from '../../game/rarad-arez/patient-model/device-profile';
 import { journal, muscleRequest, planStart, planUpdate, recordPage, shadowStart, shadowUpdate, testService, type TestService, until } from './analysis-fixtures';
 import { muscleProfileKey } from './analysis-muscle';
@@ -145,6 +145,23 @@ describe('shadow session', () => {
     expect(result.plan.rows).toHaveLength(6);
     const trajectory = result.plan.actualReference.trajectory;
     expect(trajectory[1].after - trajectory[0].after).toBeCloseTo(0.1, 9);
+    // The tablet's own shadow check reproduces the plan's choice on a handle where the forecast says.
+    const plan = result.plan;
+    const at = plan.sourceAt + 100;
+    const decision = evaluateShadow(plan, {
+      generation: plan.generation,
+      key: plan.key,
+      board: plan.board,
+      layout: plan.layout,
+      at,
+      measurementAt: at - 10,
+      position: trajectory[1].position,
+      force: [0, 0],
+      speed: 0.1,
+      actualIndex: plan.actualReference.index,
+      goal: plan.goal,
+    });
+    expect(decision.reason).toBe(plan.cloudSelected === null ? 'no_feasible_mode' : 'bounded_short_horizon_prediction');
     const later = await service.shadow.send('/v1/session/results', { schema: SHADOW, edgeOnly: true, sessionId: id, after: batch.resultSeq });
     expect(later.body.results).toEqual([]);
     expect(later.body.resultSeq).toBe(batch.resultSeq);

@@ -10,7 +10,7 @@ import type { DeviceGame } from './device-game';
 import { errorText, messages } from './device-messages';
 import { modeName, reportedControl, NOTIFICATION_SOURCE } from './device-readback';
 import { controlExplanation, executionReadout, forceReadout, operationReadout, protectionText, startupReadout } from './device-readouts';
-import { targetLabel } from './device-scheduling';
+import { SCHEDULING_TEXTS, targetLabel } from './device-scheduling';
 
 export const PANEL_REDRAW_MS = 200;
 
@@ -81,6 +81,7 @@ export interface PanelSession {
   readonly probeMessage: string;
   readonly scheduler: {
     readonly predictionError: boolean;
+    readonly componentDown: boolean;
     readonly probeBusy: boolean;
     probePossible(game: DeviceGame): boolean;
     suggestionValid(game: DeviceGame): boolean;
@@ -337,9 +338,14 @@ export class DevicePanel {
     const badge = s.document!.querySelectorAll('.sim-badge');
     for (const element of badge) if (element.textContent !== (status?.connected ? PANEL_TEXTS.badgeConnected : PANEL_TEXTS.badgeWaiting)) element.textContent = status?.connected ? PANEL_TEXTS.badgeConnected : PANEL_TEXTS.badgeWaiting;
     const text = statusText(s);
-    const message = s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? PANEL_TEXTS.readyPause : text;
+    // a storage failure is the reason first: the banner that also says it is hidden in compact layouts
+    const message = s.error ? s.error : s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? PANEL_TEXTS.readyPause : text;
     if (s.deviceRecovery) s.deviceRecovery(message);
     else this.put('pause-message', message);
+    // the short layout hides overlay lines, but never a storage failure
+    const line = s.document!.getElementById('pause-message');
+    const alert = s.error ? 'true' : 'false';
+    if (line && line.getAttribute('data-alert') !== alert) line.setAttribute('data-alert', alert);
   }
 
   private drawModel(): void {
@@ -363,7 +369,9 @@ export class DevicePanel {
     const row = decision?.rows?.find((r) => r.id === decision.selected) as { label?: string; horizon?: number; prediction?: { completed?: number } | null } | undefined;
     this.put(
       'world-prediction-status',
-      s.scheduler.predictionError
+      s.scheduler.componentDown
+        ? SCHEDULING_TEXTS.componentDown
+        : s.scheduler.predictionError
         ? game.paused
           ? '本次计算未完成，已请求暂停；检查后可重新开始。'
           : '预测未及时完成，当前保留自主操作；参数辨识与记录继续。'

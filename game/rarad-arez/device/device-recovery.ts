@@ -172,7 +172,7 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
         detail = alarmText;
       } else if (ready) {
         title = RECOVERY_TEXTS.ready;
-        detail = game.pendingResume || collection.startIssue || game.modelHeld() ? fallback : boundary ? RECOVERY_TEXTS.boundaryReady : RECOVERY_TEXTS.linkReady;
+        detail = game.pendingResume || collection.startIssue || game.modelHeld() || collection.error ? fallback : boundary ? RECOVERY_TEXTS.boundaryReady : RECOVERY_TEXTS.linkReady;
       } else if (requesting || CONNECTING_STATES.has(state)) {
         title = RECOVERY_TEXTS.reconnecting;
         detail = boundary ? RECOVERY_TEXTS.reconnectBoundary : RECOVERY_TEXTS.reconnectLink;
@@ -193,7 +193,7 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
       } else if (boundary) {
         detail = RECOVERY_TEXTS.locating;
       }
-    } else if (ready && game.time > 0 && !game.pendingResume && !collection.startIssue && !game.modelHeld()) {
+    } else if (ready && game.time > 0 && !game.pendingResume && !collection.startIssue && !game.modelHeld() && !collection.error) {
       detail = RECOVERY_TEXTS.resumeHint;
     }
     // An alarm (an emergency stop) released on the device stays latched until a new zero.

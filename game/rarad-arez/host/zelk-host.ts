@@ -11,11 +11,13 @@ import { PlayerDataClient, PlayerDataStore } from './zelk-player-data';
 import { mountPlayerDataStatus, type PlayerDataStatusHandle } from './zelk-player-data-ui';
 import { mountTrainingPreparation, PREPARATION_VIEW_TEXTS, type PreparationView } from './zelk-training-preparation';
 import { attachShopRecording, type ShopRecordingController } from './zelk-shop-archive';
+import { mountGameExit, type ExitController, type ExitGame, type GameExitHandle } from './zelk-exit';
 
 const PREPARING = 'training-preparing';
 
 /** What the glue reads and sets on the session controller. */
-export interface ZelkController {
+export interface ZelkController extends ExitController {
+  game?: ExitGame;
   dbName?: string;
   entry?: GameEntry;
   shopSubject?: string;
@@ -29,6 +31,8 @@ export interface ZelkHostHandle {
   mount(options: { render(): void; keepPaused(): void }): void;
   /** The preparation screen of this page. */
   readonly preparation: PreparationView;
+  /** The page's one exit path. */
+  readonly exit: GameExitHandle | null;
   /** Takes back what the glue mounted: the screens, the settings tabs, the recovery presenter, listeners and host callbacks. */
   dispose(): void;
 }
@@ -91,6 +95,20 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
     row = mountPlayerDataStatus(store, view);
   }
 
+  // The exit works from the preparation screen on; the page's render and keepPaused arrive with mount.
+  let pageRender = () => {};
+  let pageKeepPaused = () => {};
+  const exit = mountGameExit({
+    collection,
+    game: () => collection.game,
+    keepPaused: () => pageKeepPaused(),
+    render: () => pageRender(),
+    preparation: view,
+    host: session,
+    document: doc,
+    scope: win,
+  });
+
   // The enter button waits for the device and for the player data.
   let lastReady = false;
   let lastMessage: string = PREPARATION_VIEW_TEXTS.waiting;
@@ -131,12 +149,16 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
   let recovery: RecoveryPresenter | null = null;
   return {
     preparation: gated,
-    mount() {
+    exit,
+    mount(options) {
+      pageRender = options.render;
+      pageKeepPaused = options.keepPaused;
       recovery = mountDeviceRecovery(collection, doc);
       collection.deviceRecovery = recovery;
     },
     dispose() {
       listening.abort();
+      exit?.dispose();
       if (recovery && collection.deviceRecovery === recovery) delete collection.deviceRecovery;
       recovery?.dispose();
       recovery = null;

@@ -1,8 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, expectTypeOf, it } from 'vitest';
+import type { GameView } from '../core/game-view';
+import type { SortGameView } from '../core/sort-scene-contract';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from '../device/device-game';
 import type { DeviceGameStatus } from '../device/device-game-contract';
-import { ScriptedHandle, slotMm } from '../../../test-support/device-game-fixtures';
+import { ScriptedHandle, TEST_ADDRESS, slotMm } from '../../../test-support/device-game-fixtures';
+import { profile as validateProfile } from '../patient-model/device-profile';
+import { LIVE_RULE_MODULE } from './live-rule-module';
 import { candidateAt, liveGame, zeroConfirmed } from '../../../test-support/live-game-fixtures';
 import { ZERO_COMMAND, frictionCommand } from '../../../test-support/live-rules-double';
 import { LiveDeviceGame } from './live-device-game';
@@ -60,6 +64,22 @@ function decide(setup: Setup & { handle: ScriptedHandle }, decision: Partial<Liv
   };
   return target;
 }
+
+describe('construction', () => {
+  it("satisfies the game view and the scene's view of the game", () => {
+    expectTypeOf<LiveDeviceGame>().toMatchTypeOf<GameView>();
+    expectTypeOf<LiveDeviceGame>().toMatchTypeOf<SortGameView>();
+  });
+
+  it('starts paused with a live world of its own and no wait, load or support', () => {
+    const { game } = liveGame();
+    expect(game.paused).toBe(true);
+    expect(game.deviceWorld.remoteExecution).toBe(true);
+    expect(game).toMatchObject({ targetZeroWait: null, visualSupport: null, modelRecoveryPending: false, nextResistance: null, preparedResistance: null });
+    expect(game.passiveMissionEnabled()).toBe(false);
+    expect(new LiveDeviceGame().deviceWorld.rules).toBeDefined();
+  });
+});
 
 describe('lease control', () => {
   it('points at 450, 500 before any status and at the handle without a target', () => {
@@ -136,6 +156,22 @@ describe('lease control', () => {
     else if (change === 'other') setup.world.planTarget = 'pick:3';
     else Object.assign(setup.world.adjustment!, change);
     expect(setup.game.planControl()).toMatchObject({ mode: 0, level: 0, reason, sourceAtBasis: null });
+  });
+
+  it('on the plan path (no rules) executes the gear row the decision names', () => {
+    const setup = running();
+    const target = decide(setup);
+    setup.world.rules = undefined;
+    setup.world.adjustment = { selected: 'r12-3', mode: 'assist', level: 2, planId: 'plan-7', reason: 'requested', sourceAt: setup.game.device!.atMs - 5, expiresAt: setup.game.device!.atMs + 100, authorizationExpiresAt: setup.game.device!.atMs + 900 };
+    expect(setup.game.planControl()).toMatchObject({ mode: 6, level: 2, reason: 'requested', planId: 'plan-7', sourceAtBasis: null, authorizationExpiresAt: setup.game.device!.atMs + 900 });
+    setup.world.adjustment.level = 3;
+    expect(setup.game.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'requested', planId: 'plan-7' });
+    setup.handle.at(slotMm(target.slot));
+    setup.game.acceptDevice(setup.handle.status());
+    setup.game.acceptDevice(setup.handle.status());
+    setup.game.advanceMotion();
+    setup.world.adjustment.level = 2;
+    expect(setup.game.planControl()).toMatchObject({ mode: 0, reason: 'zero_output', arrivalUnload: false });
   });
 
   it('leases zero output with "zero_output" for the rules zero command', () => {
@@ -283,6 +319,65 @@ describe('target-zero wait', () => {
     setup.game.chooseTarget(candidateAt(setup.game, 1));
     setup.game.afterAction(candidateAt(setup.game, 1).point);
     expect(setup.game.targetZeroWait).not.toBeNull();
+  });
+});
+
+describe('with the real rule module', () => {
+  it('executes the command the rules build for the profile, and not one built for an older profile', () => {
+    const game = new LiveDeviceGame({ level: 0 });
+    const world = game.deviceWorld;
+    world.profile = validateProfile({ ...world.profile, deviceAddress: TEST_ADDRESS }) as typeof world.profile;
+    world.rules = LIVE_RULE_MODULE.controller(world.profile);
+    game.storageBlocked = false;
+    const handle = new ScriptedHandle();
+    game.acceptDevice(handle.status());
+    game.resume();
+    const target = candidateAt(game, 1);
+    game.chooseTarget(target);
+    const at = game.device!.atMs;
+    world.active = { key: 'k', target: { ...target }, origin: [0, 0], startedAt: at };
+    Object.assign(world, { planTarget: target.id, planKey: 'k', evaluationAt: at });
+    const command = LIVE_RULE_MODULE.ruleControl(world.profile, 3);
+    world.adjustment = { ...command, selected: command.id, ruleControl: command, planId: 'muscle:k', reason: 'muscle_local_hold', sourceAt: at, expiresAt: at + 100 };
+    expect(game.planControl()).toMatchObject({ mode: 6, level: 3, reason: 'requested', strength: 0.75 });
+    const older = LIVE_RULE_MODULE.ruleControl(validateProfile({ ...world.profile, assist: 6, guard: 3 }), 3);
+    world.adjustment = { ...world.adjustment, ruleControl: older };
+    expect(game.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'muscle_local_hold' });
+  });
+});
+
+describe('movement retirement', () => {
+  const budget = (index: number | null) => ({
+    version: 'k5-one-relaxation-per-movement/1', key: 'move-1', generation: 0, board: 'b', layout: 'l', index, level: index === null ? null : 2, changes: 0, stopped: false, startedAt: 5,
+  });
+
+  it('stops a plan-path budget with a committed gear once, recording why', () => {
+    const setup = running();
+    decide(setup);
+    setup.world.movement = budget(3);
+    setup.game.stopInput('device_pause');
+    setup.game.stopInput('device_pause');
+    const stopped = setup.game.events.filter((e) => e.type === 'k5_lan_movement_stopped');
+    expect(stopped).toHaveLength(1);
+    expect(stopped[0]).toMatchObject({
+      movement: { stopped: true, stopReason: 'device_pause', stoppedAt: setup.game.device!.atMs },
+      planId: 'muscle:move-1',
+      reason: 'device_pause',
+      basis: 'context_retirement',
+      physicalForceConfirmed: false,
+    });
+    const direct = running();
+    direct.world.movement = budget(3);
+    direct.game.retireMovement('target_changed');
+    expect(direct.world.movement).toMatchObject({ stopped: true, stopReason: 'target_changed', stoppedAt: direct.game.device!.atMs });
+  });
+
+  it('leaves a budget without a committed gear as it is', () => {
+    const setup = running();
+    setup.world.movement = budget(null);
+    setup.game.retireMovement('target_changed');
+    expect(setup.game.events.some((e) => e.type === 'k5_lan_movement_stopped')).toBe(false);
+    expect(setup.world.movement).toMatchObject({ stopped: false });
   });
 });
 

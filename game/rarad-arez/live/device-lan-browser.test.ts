@@ -302,6 +302,23 @@ describe('shadow link', () => {
     expect(r.lan.routes()[before]).toBe('/health');
   });
 
+  it('saves headers with the storage block and exports with the export form', async () => {
+    const r = await shadowRig();
+    expect(r.collection.header()).toMatchObject({
+      version: '0.15.2',
+      executionChannel: 'k5-r12-lan-shadow/3',
+      shadowOnly: true,
+      source: 'human_k5_device_input',
+      lanStorage: { address: 'http://192.168.1.10:8787', confirmed: null, confirmedAt: null },
+    });
+    const row = { ...r.collection.session!, header: { schema: 'k5-rarad-arez/2' } };
+    r.collection.syncCounts = { samples: row.sampleCount, events: row.eventCount, revision: row.revision };
+    r.collection.decorateExportSnapshot!(row);
+    expect(row.header).toMatchObject({ schema: 'k5-rarad-arez/2', lanStorage: { completeAtExport: true, expectedSamples: row.sampleCount, expectedEvents: row.eventCount } });
+    const stored = await r.collection.store!.getSession(r.collection.session!.id);
+    expect((stored!.header as { lanStorage?: unknown }).lanStorage).toMatchObject({ address: 'http://192.168.1.10:8787' });
+  });
+
   it('keeps an invalid address out and shows its text', async () => {
     const r = await shadowRig();
     const base = r.lan.base;

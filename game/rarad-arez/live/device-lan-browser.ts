@@ -17,6 +17,7 @@ import { toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { isRecord, type Rec } from '../patient-model/lan-contract-checks';
 import {
   LAN_ADDRESS_KEY,
+  LAN_APP_VERSION,
   LAN_DEFAULT,
   LAN_MESSAGES,
   LAN_VERSION,
@@ -242,7 +243,7 @@ export class ShadowCollection extends DeviceCollection {
   header(): Record<string, unknown> {
     return {
       ...super.header(),
-      version: this.game.export({ includeRecords: false }).version,
+      version: LAN_APP_VERSION,
       executionChannel: LAN_VERSION,
       shadowOnly: true,
       lanStorage: { address: this.address, confirmed: this.syncCounts ? structuredClone(this.syncCounts) : null, confirmedAt: this.syncConfirmedAt },

@@ -150,4 +150,32 @@ describe('LAN shadow edition', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 150_000);
+
+  it('connects once the operator saves the computer address with its pairing code', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 } });
+    await serveFlatScene(context);
+    const page = await context.newPage();
+    await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet&lanShadow=1`);
+    await prepare(page);
+    // not paired yet: the default address is not answered
+    await page.waitForFunction(() => document.getElementById('lan-status')?.textContent === '电脑服务暂未连接；自主操作和本机记录继续。', null, { timeout: 30000 });
+    await page.evaluate(() => {
+      (document.getElementById('lan-address') as HTMLInputElement).value = 'http://8.8.8.8:8788';
+      (document.getElementById('lan-save') as HTMLButtonElement).click();
+    });
+    expect(await text(page, 'lan-status')).toBe('地址未保存：请填写局域网 IPv4 的 HTTP 地址和端口。');
+    const code = analysis!.key.toString('hex').match(/.{4}/g)!.join('-');
+    await page.evaluate(
+      ([address, pairing]) => {
+        (document.getElementById('lan-address') as HTMLInputElement).value = address;
+        (document.getElementById('lan-pairing') as HTMLInputElement).value = pairing;
+        (document.getElementById('lan-save') as HTMLButtonElement).click();
+      },
+      [`http://127.0.0.1:${shadowPort}`, code] as const,
+    );
+    expect(await page.evaluate(() => (document.getElementById('lan-pairing') as HTMLInputElement).value)).toBe('');
+    await page.waitForFunction(() => /^电脑辨识 \d+ 次 · 影子模式，不施加辅助$/.test(document.getElementById('lan-status')?.textContent ?? ''), null, { timeout: 30000 });
+    expect(await page.evaluate(() => localStorage.getItem('k5-r12-lan-address'))).toBe(`http://127.0.0.1:${shadowPort}`);
+    await context.close();
+  }, 90_000);
 });

@@ -80,14 +80,14 @@ afterEach(() => {
   for (const s of sessions.splice(0)) s.dispose();
 });
 
-async function shadowRig(answer?: Answer) {
+async function shadowRig(answer?: Answer, settings: Record<string, string> = {}) {
   const clock = manualClock(1000);
   CollectionGame.wallClock = () => clock.utcNow();
   const host: Record<string, unknown> = {};
   const sim = new SimulatedK5({ clock, deliver: (message) => (host.onRaradArezDevice as ((m: unknown) => void) | undefined)?.(message) });
   host.RaradArezDevice = { command: (text: string) => sim.command(text) };
   const doc = new FakeDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list', 'lan-panel', 'lan-address', 'lan-save', 'lan-retry', 'lan-status', 'lan-storage', 'automatic-assist', 'strength'])], { 'device-list': 'select' });
-  const store = new Map<string, string>();
+  const store = new Map<string, string>(Object.entries(settings));
   const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
   let transport!: FakeTransport;
   const collection = new ShadowCollection({
@@ -317,6 +317,15 @@ describe('shadow link', () => {
     expect(row.header).toMatchObject({ schema: 'k5-rarad-arez/2', lanStorage: { completeAtExport: true, expectedSamples: row.sampleCount, expectedEvents: row.eventCount } });
     const stored = await r.collection.store!.getSession(r.collection.session!.id);
     expect((stored!.header as { lanStorage?: unknown }).lanStorage).toMatchObject({ address: 'http://192.168.1.10:8787' });
+  });
+
+  it('starts on the default address when the stored one is not a LAN address, and without a damaged pairing key', async () => {
+    const r = await shadowRig(undefined, { 'k5-r12-lan-address': 'http://8.8.8.8:8788', 'k5-r12-lan-pairing': 'not-hex' });
+    expect(r.collection.address).toBe('http://192.168.1.10:8787');
+    expect(r.collection.pairingKey()).toBeNull();
+    const stored = await shadowRig(undefined, { 'k5-r12-lan-address': 'http://10.1.2.3:8788/', 'k5-r12-lan-pairing': 'ABCD'.repeat(8) });
+    expect(stored.lan.base).toBe('http://10.1.2.3:8788');
+    expect(stored.collection.pairingKey()).toBe('abcd'.repeat(8));
   });
 
   it('keeps an invalid address out and shows its text', async () => {

@@ -168,8 +168,14 @@ export class ShadowCollection extends DeviceCollection {
     }
   }
 
+  /** The stored pairing key; a damaged one counts as none (the tablet then sends nothing). */
   pairingKey(): string | null {
-    return this.readSetting(LAN_PAIRING_KEY);
+    const stored = this.readSetting(LAN_PAIRING_KEY);
+    try {
+      return stored === null ? null : pairingKeyOf(stored);
+    } catch {
+      return null;
+    }
   }
 
   bind(game: DeviceGame): DeviceGame {

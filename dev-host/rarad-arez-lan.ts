@@ -77,7 +77,12 @@ export function installRaradArezLan(global: HostWindowObjects, options: LanRelay
     const headers: Record<string, string> = {};
     if (method === 'POST') headers['Content-Type'] = 'application/json';
     const sent = method === 'POST' ? body : '';
-    const hostKey = signed ? null : (options.relayKey?.() ?? null);
+    let hostKey: string | null = null;
+    try {
+      if (!signed) hostKey = options.relayKey?.() ?? null;
+    } catch {
+      hostKey = null;
+    }
     const outgoing = signed ? signature : hostKey ? await signLan(hostKey, { direction: 'request', method, route, requestId: id, body: sent }) : undefined;
     if (outgoing !== undefined) {
       headers[LAN_REQUEST_ID_HEADER] = id;

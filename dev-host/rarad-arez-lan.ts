@@ -5,7 +5,7 @@
 // A request without a signature is the cloud road: the relay's own configured URL and time-out.
 // Tests and the page can script a delay, a dropped reply, a failure code or a bad configuration.
 import type { HostWindowObjects, RaradArezLanHost } from '../game/rarad-arez/core/host-objects';
-import { LAN_REQUEST_ID_HEADER, LAN_SIGNATURE_HEADER, lanMethod, signLan, verifyLan } from '../game/rarad-arez/live/live-lan-signing';
+import { LAN_REQUEST_ID_HEADER, LAN_SIGNATURE_HEADER, lanMethod, pairingKey, signLan, verifyLan } from '../game/rarad-arez/live/live-lan-signing';
 import type { FetchLike } from '../game/rarad-arez/live/live-link';
 import { statusFailure } from '../game/rarad-arez/live/live-relay-transport';
 import type { SimClock } from './k5-clock';
@@ -33,7 +33,8 @@ export interface LanRelayOptions {
   cloudOrigin?: string;
   /**
    * The host's own key for the cloud road, when the service there checks signatures (the
-   * reference service does): the host signs the relay's requests and checks its replies.
+   * reference service does): the host signs the relay's requests and checks its replies. A
+   * missing, unreadable or malformed key leaves the road unsigned.
    */
   relayKey?: () => string | null;
 }
@@ -79,7 +80,8 @@ export function installRaradArezLan(global: HostWindowObjects, options: LanRelay
     const sent = method === 'POST' ? body : '';
     let hostKey: string | null = null;
     try {
-      if (!signed) hostKey = options.relayKey?.() ?? null;
+      const key = signed ? null : (options.relayKey?.() ?? null);
+      hostKey = key === null ? null : pairingKey(key);
     } catch {
       hostKey = null;
     }

@@ -276,6 +276,19 @@ describe('shadow link', () => {
     expect(game.solverAnalysis).toMatchObject({ key: analysis.key });
   });
 
+  it('measures the state from the latest status: body position, newtons, the measured handle speed', async () => {
+    const r = await shadowRig();
+    await r.connect();
+    const status = r.collection.telemetry!;
+    r.collection.game.deviceSpeedMps = 0.3;
+    const profile = r.collection.game.deviceWorld.profile;
+    const state = r.collection.measuredState({ ...status, rawX: status.refX + 60, rawY: status.refY + 30, positionAt: 900, forceAt: 950 });
+    expect(state.speed).toBe(0.3);
+    expect(state.force).toEqual([60 / profile.countsX, -30 / profile.countsY]);
+    expect(state.measurementAt).toBe(900);
+    expect(state.position).toEqual([status.x / 1000 + profile.originX, profile.originY - status.y / 1000]);
+  });
+
   it('records identical shadow decisions once', async () => {
     const r = await shadowRig();
     await r.connect();

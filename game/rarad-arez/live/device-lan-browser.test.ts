@@ -11,6 +11,8 @@ import { R12_VERSION } from '../patient-model/r12-model';
 import { LAN_MESSAGES } from '../patient-model/lan-shadow-contract';
 import { ShadowCollection, type ShadowTransport } from './device-lan-browser';
 import { ShadowDeviceGame } from './live-shadow-game';
+import { ShadowWorld } from './shadow-world';
+import { DeviceGame } from '../device/device-game';
 
 interface Call {
   route: string;
@@ -144,15 +146,27 @@ describe('shadow game', () => {
     for (const lease of leases) expect(lease.control).toMatchObject({ mode: 0, level: 0 });
     expect(new Set(leases.map((l) => l.control.reason))).toEqual(new Set(['paused']));
     expect(game.export({ includeRecords: false })).toMatchObject({ version: '0.15.2', executionChannel: 'k5-r12-lan-shadow/3', shadowOnly: true });
+    // running, the lease still leaves the device autonomous, at the handle's position
+    game.paused = false;
+    const status = r.collection.telemetry!;
+    expect(game.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'lan_shadow_autonomous', x: Math.round(status.x), y: Math.round(status.y), sourceAt: status.positionAt });
+    expect(game.requestedControl).toMatchObject({ id: 'active', mode: 'active', level: 0 });
+    expect([game.mode, game.strength]).toEqual(['active', 0]);
   });
 
-  it('restores a plain device checkpoint as a shadow game with a shadow world', async () => {
+  it('restores an edge state and a plain device checkpoint as shadow games with shadow worlds', async () => {
     const r = await shadowRig();
-    const checkpoint = r.collection.game.saveCheckpoint();
-    const restored = ShadowDeviceGame.restore(structuredClone(checkpoint));
-    expect(restored).toBeInstanceOf(ShadowDeviceGame);
-    expect((restored.deviceWorld as { remoteShadow?: boolean }).remoteShadow).toBe(true);
-    expect(restored.manualControl).toBeNull();
+    const edge = structuredClone(r.collection.game.saveCheckpoint()) as { deviceWorld: { version: string } };
+    expect(edge.deviceWorld.version).toBe('k5-lan-edge-state/1');
+    const plain = structuredClone(new DeviceGame({}).saveCheckpoint()) as { deviceWorld: { version: string } };
+    expect(plain.deviceWorld.version).not.toBe('k5-lan-edge-state/1');
+    for (const checkpoint of [edge, plain]) {
+      const restored = ShadowDeviceGame.restore(checkpoint);
+      expect(restored).toBeInstanceOf(ShadowDeviceGame);
+      expect(restored.deviceWorld).toBeInstanceOf(ShadowWorld);
+      expect(restored.manualControl).toBeNull();
+      expect(restored.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'paused' });
+    }
   });
 });
 

@@ -3,6 +3,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
 import { connected, rig } from '../../../test-support/device-session-fixtures';
+import { BADGE_TEXTS } from './device-readouts';
+import { SCHEDULING_TEXTS } from './device-scheduling';
 
 const originalClock = CollectionGame.wallClock;
 beforeEach(() => {
@@ -37,3 +39,22 @@ describe('device statuses and drawing', () => {
     expect(r.doc.get('device-values').writes - writes).toBeLessThanOrEqual(6);
   });
 });
+
+describe('the link badge', () => {
+  it('reads connected only while the last status is connected and fresh, as the stale notice does', async () => {
+    const r = await rig();
+    const element = r.doc.createElement('span');
+    element.classList.add('sim-badge');
+    r.doc.body.append(element);
+    await connected(r);
+    const badge = () => element.textContent;
+    expect(badge()).toBe(BADGE_TEXTS.connected);
+    r.sim.inject({ kind: 'silence', ms: 2000 });
+    await r.run(700);
+    expect(r.collection.notice).toBe(SCHEDULING_TEXTS.stale);
+    expect(badge()).toBe(BADGE_TEXTS.waiting);
+    await r.run(2000);
+    expect(badge()).toBe(BADGE_TEXTS.connected);
+  });
+});
+

@@ -9,7 +9,8 @@ import type { ControlCandidate, DeviceProfileView } from './device-game-contract
 import type { DeviceGame } from './device-game';
 import { errorText, messages } from './device-messages';
 import { modeName, reportedControl, NOTIFICATION_SOURCE } from './device-readback';
-import { controlExplanation, executionReadout, forceReadout, operationReadout, protectionText, startupReadout } from './device-readouts';
+import { BADGE_TEXTS, controlExplanation, executionReadout, forceReadout, operationReadout, protectionText, startupReadout, writeLinkBadge } from './device-readouts';
+import { STALE_STATUS_MS } from './device-preparation';
 import { SCHEDULING_TEXTS, targetLabel } from './device-scheduling';
 
 export const PANEL_REDRAW_MS = 200;
@@ -31,8 +32,8 @@ export const PANEL_TEXTS = Object.freeze({
   readyPause: '校零完成后保持暂停。点击“开始操作”会启动设备；再移动手柄抓杯、倒水和放下。',
   startCaption: '开始操作',
   startPendingCaption: '等待设备开始…',
-  badgeConnected: 'K5 已连接 · 本机预测辨识',
-  badgeWaiting: 'K5 设备版 · 等待连接',
+  badgeConnected: BADGE_TEXTS.connected,
+  badgeWaiting: BADGE_TEXTS.waiting,
   resistanceMissing: '抗阻暂不可选：请先在设备设置中填写抗阻值、最大力和最大速度。',
   restored: '已恢复本机记录，请重新连接并校零。',
   fresh: 'K5 真人操作 · 每局独立留存',
@@ -70,6 +71,8 @@ const CEILINGS: Readonly<Record<string, keyof DeviceProfileView>> = Object.freez
 export interface PanelSession {
   readonly game: DeviceGame;
   readonly telemetry: DeviceStatus | null;
+  /** Page time of the last accepted status. */
+  readonly lastReceive: number;
   readonly notice: string;
   readonly startIssue: string;
   readonly error: string | null;
@@ -335,8 +338,7 @@ export class DevicePanel {
       'device-calibrate',
       !!status && status.connected && status.initialized !== false && status.error !== 'TELEMETRY_TRUNCATED' && (status.phase === 'ready' || status.phase === 'failed'),
     );
-    const badge = s.document!.querySelectorAll('.sim-badge');
-    for (const element of badge) if (element.textContent !== (status?.connected ? PANEL_TEXTS.badgeConnected : PANEL_TEXTS.badgeWaiting)) element.textContent = status?.connected ? PANEL_TEXTS.badgeConnected : PANEL_TEXTS.badgeWaiting;
+    writeLinkBadge(s.document, !!status?.connected && s.now() - s.lastReceive <= STALE_STATUS_MS);
     const text = statusText(s);
     // a storage failure is the reason first: the banner that also says it is hidden in compact layouts
     const message = s.error ? s.error : s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? PANEL_TEXTS.readyPause : text;

@@ -12,6 +12,7 @@ import { modeName, reportedControl, NOTIFICATION_SOURCE } from './device-readbac
 import { BADGE_TEXTS, controlExplanation, executionReadout, forceReadout, operationReadout, protectionText, startupReadout, writeLinkBadge } from './device-readouts';
 import { STALE_STATUS_MS } from './device-preparation';
 import { SCHEDULING_TEXTS, targetLabel } from './device-scheduling';
+import { RECOVERY_TEXTS } from './device-recovery';
 
 export const PANEL_REDRAW_MS = 200;
 
@@ -24,12 +25,14 @@ export const MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   friction: '主动摩擦',
 });
 
+const readyPauseText = (caption: string) => `校零完成后保持暂停。点击“${caption}”会启动设备；再移动手柄抓杯、倒水和放下。`;
+
 export const PANEL_TEXTS = Object.freeze({
   noStatus: '正在准备连接 K5…',
   waitingStatus: '正在等待设备状态',
   won: '本局已完成，可导出记录或开始新局。',
   pendingStart: '正在等待本次开始请求的设备回报，确认后再继续操作。',
-  readyPause: '校零完成后保持暂停。点击“开始操作”会启动设备；再移动手柄抓杯、倒水和放下。',
+  readyPause: readyPauseText('开始操作'),
   startCaption: '开始操作',
   startPendingCaption: '等待设备开始…',
   badgeConnected: BADGE_TEXTS.connected,
@@ -341,7 +344,9 @@ export class DevicePanel {
     writeLinkBadge(s.document, !!status?.connected && s.now() - s.lastReceive <= STALE_STATUS_MS);
     const text = statusText(s);
     // a storage failure is the reason first: the banner that also says it is hidden in compact layouts
-    const message = s.error ? s.error : s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? PANEL_TEXTS.readyPause : text;
+    // the ready text names the start button as the recovery overlay labels it once the round has run
+    const ready = s.deviceRecovery && game.time > 0 ? readyPauseText(RECOVERY_TEXTS.continueRound) : PANEL_TEXTS.readyPause;
+    const message = s.error ? s.error : s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? ready : text;
     if (s.deviceRecovery) s.deviceRecovery(message);
     else this.put('pause-message', message);
     // the short layout hides overlay lines, but never a storage failure

@@ -65,4 +65,14 @@ describe('device page in use, real 3D scene', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120000);
+
+  it('the capture page, which has no device, shows no device entry and no self-check', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    const page = await context.newPage();
+    await page.goto(`${suite.url}/game/rarad-arez/collection.html`);
+    await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 60000 });
+    for (const id of ['device-open', 'shop-self-check']) expect(await page.locator(`#${id}`).isVisible()).toBe(false);
+    await context.close();
+  }, 90000);
 });
+

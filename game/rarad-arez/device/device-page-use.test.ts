@@ -4,6 +4,7 @@ import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
 import { connected, rig } from '../../../test-support/device-session-fixtures';
 import { BADGE_TEXTS } from './device-readouts';
+import { PANEL_TEXTS } from './device-panel';
 import { SCHEDULING_TEXTS } from './device-scheduling';
 
 const originalClock = CollectionGame.wallClock;
@@ -55,6 +56,25 @@ describe('the link badge', () => {
     expect(badge()).toBe(BADGE_TEXTS.waiting);
     await r.run(2000);
     expect(badge()).toBe(BADGE_TEXTS.connected);
+  });
+});
+
+describe('a display too slow for dwells', () => {
+  it('says so in the step hint once a frame gap cleared a dwell, until a dwell completes', async () => {
+    const r = await rig();
+    await connected(r);
+    r.collection.game.resume();
+    await r.run(300);
+    const game = r.collection.game;
+    game.dwell = 0.3;
+    game.dwellAction = game.candidates()[0];
+    // what the frame loop does after a frame more than 0.5 s long
+    game.clearDwell('frame_gap');
+    await r.run(300);
+    expect(r.doc.get('instruction-detail').textContent).toBe(PANEL_TEXTS.slowDisplay);
+    game.record('grasp_completed', {});
+    await r.run(300);
+    expect(r.doc.get('instruction-detail').textContent).not.toBe(PANEL_TEXTS.slowDisplay);
   });
 });
 

@@ -41,6 +41,7 @@ export const PANEL_TEXTS = Object.freeze({
   restored: '已恢复本机记录，请重新连接并校零。',
   fresh: 'K5 真人操作 · 每局独立留存',
   storageBanner: '保存失败 · 已请求暂停，请到设置中重试',
+  slowDisplay: '画面刷新太慢（一帧超过 0.5 秒），停留计时一再被清零；请关闭其他程序或降低画面质量后再试。',
   searchUnavailable: '局面分析暂不可用：目标只按用力方向选择，死局不会被排除。',
   modelHeld: '患者模型因数据积压或位置跳变已停止，本局保持暂停；请点击“重新应用设备设置”，辨识重新开始后再继续。',
 });
@@ -109,6 +110,22 @@ interface PanelSummary {
 
 const completedCount = (summary: PanelSummary): number =>
   (summary.completed?.pick ?? 0) + (summary.completed?.pour ?? 0) + (summary.completed?.place ?? 0);
+
+const DWELL_ENDS: ReadonlySet<string> = new Set(['grasp_completed', 'pour_started', 'place_started']);
+
+/**
+ * The last dwell was cleared by a frame gap and none has completed since: the display is too slow
+ * for dwells to count (a dwell needs frames at most 0.5 s apart).
+ */
+export function slowDisplay(game: { readonly events: readonly { type: string; reason?: unknown }[] }): boolean {
+  const events = game.events;
+  for (let i = events.length - 1, seen = 0; i >= 0 && seen < 400; i -= 1, seen += 1) {
+    const event = events[i];
+    if (DWELL_ENDS.has(event.type)) return false;
+    if (event.type === 'hold_interrupted') return event.reason === 'frame_gap';
+  }
+  return false;
+}
 
 /** The status line: the first non-empty of the notice, protection, error, start issue and state texts. */
 export function statusText(session: Pick<PanelSession, 'telemetry' | 'notice' | 'startIssue' | 'game'>): string {
@@ -316,7 +333,8 @@ export class DevicePanel {
         if (slider.value !== shown) slider.value = shown;
       }
     }
-    if (game.passiveMissionEnabled()) this.put('instruction-detail', '系统按规划连续完成抓杯、倒水和放杯，无需自己推动；需要停止时点击暂停。');
+    if (slowDisplay(game)) this.put('instruction-detail', PANEL_TEXTS.slowDisplay);
+    else if (game.passiveMissionEnabled()) this.put('instruction-detail', '系统按规划连续完成抓杯、倒水和放杯，无需自己推动；需要停止时点击暂停。');
     else if (game.phase === 'reaching') this.put('instruction-detail', '移动 K5 手柄，不用点击；停留至圆环结束即可抓杯。');
   }
 

@@ -57,6 +57,21 @@ describe('the link badge', () => {
     await r.run(2000);
     expect(badge()).toBe(BADGE_TEXTS.connected);
   });
+
+  it('the training facts show the live link and assistance', async () => {
+    const r = await rig({ extraIds: ['training-k5', 'training-assist'] });
+    r.collection.render();
+    expect(r.doc.get('training-k5').textContent).toBe('未连接');
+    await connected(r);
+    expect(r.doc.get('training-k5').textContent).toBe('已连接 · C0:4B:24:5A:11:07');
+    expect(r.doc.get('training-assist').textContent).toBe('预测自动 · 自主');
+    r.collection.game.setIntervention('assist', 0.5);
+    await r.run(300);
+    expect(r.doc.get('training-assist').textContent).toBe('手动 · 目标助力');
+    r.sim.inject({ kind: 'silence', ms: 2000 });
+    await r.run(700);
+    expect(r.doc.get('training-k5').textContent).toBe('通信已过期');
+  });
 });
 
 describe('a display too slow for dwells', () => {

@@ -4,7 +4,7 @@
 // written only when it differs from what its element shows.
 import type { PanelDocument, PanelElement } from '../capture/collection-browser';
 import { DEVICE_MAPPING, FENCE_TRAINING } from '../core/device-mapping';
-import { linkActive, type DeviceStatus } from './device-bridge';
+import { linkActive, statusAddress, type DeviceStatus } from './device-bridge';
 import type { ControlCandidate, DeviceProfileView } from './device-game-contract';
 import type { DeviceGame } from './device-game';
 import { errorText, messages } from './device-messages';
@@ -359,7 +359,13 @@ export class DevicePanel {
       'device-calibrate',
       !!status && status.connected && status.initialized !== false && status.error !== 'TELEMETRY_TRUNCATED' && (status.phase === 'ready' || status.phase === 'failed'),
     );
-    writeLinkBadge(s.document, !!status?.connected && s.now() - s.lastReceive <= STALE_STATUS_MS);
+    const live = !!status?.connected && s.now() - s.lastReceive <= STALE_STATUS_MS;
+    writeLinkBadge(s.document, live);
+    // the training facts of the settings: the link and the assistance as they are now
+    const address = statusAddress(status);
+    this.put('training-k5', live ? `已连接${address ? ` · ${address}` : ''}` : status?.connected ? '通信已过期' : '未连接');
+    const selected = game.selectedIntervention();
+    this.put('training-assist', `${game.profile.automatic ? '预测自动' : '手动'} · ${MODE_LABELS[selected.mode] ?? selected.mode}`);
     const text = statusText(s);
     // a storage failure is the reason first: the banner that also says it is hidden in compact layouts
     // the ready text names the start button as the recovery overlay labels it once the round has run

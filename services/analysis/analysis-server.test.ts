@@ -202,21 +202,32 @@ describe('live session', () => {
     expect((await service.store.counts()).alerts).toBe(before + 1);
   });
 
-  it('keeps the layout on the plan path until the planner lands', async () => {
+  it('answers the plan path with a mode task for the open movement, and keeps the layout until the planner lands', async () => {
     const id = 'plan-1';
     expect((await service.live.send('/v1/session/start', planStart(id))).status).toBe(200);
     const scene = { board: 'b', layout: '[]', rearrange: { enabled: true, eligible: true, context: 'ctx-1', revision: 0 } };
-    const update = await service.live.send('/v1/session/update', planUpdate(id, journal(1).slice(0, 5), { scene }));
+    // The first movement ends; the second is open.
+    const update = await service.live.send('/v1/session/update', planUpdate(id, journal(2).slice(0, 30), { scene }));
     expect(validLiveReply(update.body)).toBe(true);
     let batch: Record<string, any> = {};
     await until(async () => {
       batch = (await service.live.send('/v1/session/results', { schema: LIVE, edgeOnly: true, sessionId: id, after: 0 })).body;
-      return batch.results?.length > 0;
+      return batch.results?.length >= 2;
     });
     expect(batch).toMatchObject({ schema: LIVE, shadowOnly: false });
-    expect(batch.results[0]).toMatchObject({ kind: 'rearrange', plan: null, reason: 'keep_layout' });
-    expect(typeof batch.results[0].publishedUtc).toBe('number');
-  });
+    const byKind = Object.fromEntries(batch.results.map((r: Record<string, any>) => [r.kind, r]));
+    expect(byKind.rearrange).toMatchObject({ plan: null, reason: 'keep_layout' });
+    expect(typeof byKind.rearrange.publishedUtc).toBe('number');
+    const task = byKind.forecast.plan;
+    expect(task).toMatchObject({ schema: LIVE, policy: 'k5-rehab-autonomy-work/1', shadowOnly: false, board: 'b', layout: '[]', generation: 1 });
+    expect(task.task).toMatchObject({ version: 'k5-mode-task/3', maxChanges: 1, corridorMetres: 0.025, sourceAt: task.sourceAt });
+    expect(task.task.selected.id).toBe(task.cloudSelected);
+    expect(task.task.deadline - task.task.startAt).toBeLessThanOrEqual(14_000);
+    expect(task.task.deadline).toBeGreaterThan(task.sourceAt);
+    const [xmin, xmax, ymin, ymax] = task.task.bounds;
+    for (const [x, y] of [task.task.origin, task.goal]) expect(x >= xmin && x <= xmax && y >= ymin && y <= ymax).toBe(true);
+    expect(task.task.actualAllowed.length).toBeLessThanOrEqual(6);
+  }, 30_000);
 });
 
 describe('record upload', () => {

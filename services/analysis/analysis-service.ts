@@ -384,7 +384,7 @@ export class AnalysisService {
       const fresh = row.fitThrough < row.ack;
       const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
       const refit = refitDue === 0;
-      const forecast = row.path === 'shadow' && fresh;
+      const forecast = (row.path === 'shadow' || row.path === 'plan') && fresh;
       if (!queued && !layout && !refit && !forecast) return refitDue === null ? null : { kind: 'later', due: refitDue };
       const journal = refit || forecast ? (await tx.journal(name, sessionId, Math.max(0, row.ack - FIT_WINDOW), FIT_WINDOW)).map((r) => r.event as R12Event) : [];
       const checkpoint = await tx.checkpoint(name, sessionId);

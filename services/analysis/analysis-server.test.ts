@@ -168,6 +168,29 @@ describe('shadow session', () => {
   });
 });
 
+describe('next-task advice', () => {
+  it('suggests one of the scene’s legal targets, for the board, layout and held cup it was made for', async () => {
+    const id = 'advice-1';
+    await service.shadow.send('/v1/session/start', shadowStart(id));
+    const candidates = [
+      { id: 'pick:1', kind: 'pick', bottle: 1, slot: 1, point: { x: 370, y: 180 } },
+      { id: 'pick:5', kind: 'pick', bottle: 4, slot: 5, point: { x: 370, y: 490 } },
+    ];
+    const scene = { board: 'board-7', layout: '[0,1,null,2,3,4,5,6]', source: null, candidates, position: [0.1, 0.3], sourceAt: 10_000, planningAllowed: true };
+    await service.shadow.send('/v1/session/update', shadowUpdate(id, journal(1).slice(0, 18), { scene }));
+    let advice: Record<string, any> | undefined;
+    await until(async () => {
+      const batch = (await service.shadow.send('/v1/session/results', { schema: SHADOW, edgeOnly: true, sessionId: id, after: 0 })).body as Record<string, any>;
+      advice = batch.results.find((r: Record<string, any>) => r.kind === 'background');
+      return !!advice;
+    });
+    expect(advice).toMatchObject({ contextSuperseded: false, task: { board: 'board-7', layout: scene.layout, source: null } });
+    expect(candidates.map((c) => c.id)).toContain(advice!.task.target.id);
+    const chosen = candidates.find((c) => c.id === advice!.task.target.id)!;
+    expect(advice!.task.target).toEqual({ id: chosen.id, kind: chosen.kind, slot: chosen.slot, bottle: chosen.bottle });
+  }, 30_000);
+});
+
 describe('live session', () => {
   it('answers the muscle path with the policy record, the direction tag and its asynchronous status', async () => {
     const id = 'muscle-1';

@@ -33,6 +33,9 @@ export interface SessionRow {
   layoutAnswered: string | null;
   /** Wall-clock time of the last muscle refit. */
   refitUtc?: number;
+  /** Board, layout and held cup of the last next-task advice, and when it was made. */
+  advisedScene?: string | null;
+  adviceUtc?: number;
   /** A background pass holds the session until then (wall-clock ms). */
   backgroundUntil?: number;
   createdUtc: number;

@@ -36,6 +36,8 @@ const ADVICE_INTERVAL_MS = 2000;
 /** How long a claimed background pass keeps others away; a crashed process's claim runs out. */
 const BACKGROUND_LEASE_MS = 60_000;
 const RESULTS_PER_REPLY = 64;
+/** Results kept per session. */
+const RESULTS_KEPT = 256;
 const RECEIPTS_KEPT = 64;
 
 export const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -454,6 +456,8 @@ export class AnalysisService {
     const publish = async (body: Body) => {
       row.resultSeq += 1;
       await tx.addResult(this.contract.name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
+      // A tablet reads only above its cursor; the oldest results of a long session are let go.
+      if (row.resultSeq > RESULTS_KEPT) await tx.pruneResults(this.contract.name, sessionId, row.resultSeq - RESULTS_KEPT);
     };
     if (pass.refit || pass.forecast) row.fitThrough = Math.max(row.fitThrough, Math.min(snapshot.ack, row.ack));
     if (pass.refit) row.refitUtc = pass.now;

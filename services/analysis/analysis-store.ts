@@ -78,6 +78,8 @@ export interface StoreTx {
   /** Journal rows above `after`, oldest first, at most `limit`. */
   journal(contract: ContractName, sessionId: string, after: number, limit: number): Promise<JournalRow[]>;
   addResult(contract: ContractName, sessionId: string, row: ResultRow): Promise<void>;
+  /** Drops the results numbered `upTo` and below. */
+  pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void>;
   /** Results above `after`, oldest first, at most `limit`. */
   results(contract: ContractName, sessionId: string, after: number, limit: number): Promise<ResultRow[]>;
   /** Stores an alert once; false when its id was stored before. */

@@ -31,6 +31,8 @@ type Body = Record<string, unknown>;
 const FIT_WINDOW = 1200;
 /** Shortest time between two background passes of one session. */
 const BACKGROUND_INTERVAL_MS = 300;
+/** Wait before a background pass that failed is tried again. */
+const BACKGROUND_RETRY_MS = 2000;
 /** Shortest time between two next-task advices of one session. */
 const ADVICE_INTERVAL_MS = 2000;
 /** How long a claimed background pass keeps others away; a crashed process's claim runs out. */
@@ -357,8 +359,9 @@ export class AnalysisService {
       state!.running = this.backgroundPass(sessionId)
         .then((due) => void (next = due))
         .catch((error) => {
-          if (isServiceError(error) && error.code === 'LAN_BUSY') next = BACKGROUND_INTERVAL_MS;
-          else this.onBackgroundError(error);
+          // A failed pass is tried again later: the session's work must not stop until its next update.
+          if (!(isServiceError(error) && error.code === 'LAN_BUSY')) this.onBackgroundError(error);
+          next = isServiceError(error) && error.code === 'LAN_BUSY' ? BACKGROUND_INTERVAL_MS : BACKGROUND_RETRY_MS;
         })
         .finally(() => {
           state!.running = null;
@@ -407,6 +410,11 @@ export class AnalysisService {
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
     const { snapshot, checkpoint, journal, refit, forecast, advise, layout } = claim;
+    const release = () =>
+      this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
+        const row = await tx.session(name, sessionId);
+        if (row) await tx.saveSession({ ...row, backgroundUntil: 0 });
+      });
     let result: BackgroundResult | null = null;
     let failed = false;
     try {
@@ -431,15 +439,18 @@ export class AnalysisService {
       );
     } catch (error) {
       if (!(isServiceError(error) && error.code === 'LAN_COMPUTE_FAILED')) {
-        await this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
-          const row = await tx.session(name, sessionId);
-          if (row) await tx.saveSession({ ...row, backgroundUntil: 0 });
-        });
+        await release();
         throw error;
       }
       failed = true;
     }
-    await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, layout, now }));
+    try {
+      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, layout, now }));
+    } catch (error) {
+      // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.
+      await release();
+      throw error;
+    }
     return null;
   }
 

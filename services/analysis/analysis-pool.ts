@@ -31,7 +31,13 @@ export interface PoolOptions {
   queueLimit?: number;
 }
 
-export class ComputePool {
+/** What the service asks of its compute pool. */
+export interface JobRunner {
+  run(job: Wire<FilterJob>, priority?: Priority): Promise<WireFilterResult>;
+  run(job: Wire<BackgroundJob>, priority?: Priority): Promise<BackgroundResult>;
+}
+
+export class ComputePool implements JobRunner {
   private readonly threads: Thread[] = [];
   private readonly queues: Record<Priority, Waiting[]> = { foreground: [], background: [] };
   private readonly queueLimit: number;

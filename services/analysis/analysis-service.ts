@@ -11,7 +11,7 @@ import { isServiceError, serviceError } from './analysis-errors';
 import type { Faults } from './analysis-faults';
 import type { BackgroundResult } from './analysis-jobs';
 import { DIRECTION_POLICY, MUSCLE_ASYNC, musclePolicy } from './analysis-muscle';
-import type { ComputePool } from './analysis-pool';
+import type { JobRunner } from './analysis-pool';
 import { adviceContext } from './analysis-next-task';
 import { type LayoutAnswer, rearrangeAnswer } from './analysis-rearrange';
 import {
@@ -52,7 +52,7 @@ export interface Reply {
 export interface ServiceOptions {
   contract: Contract;
   store: AnalysisStore;
-  pool: ComputePool;
+  pool: JobRunner;
   faults: Faults;
   clock?: () => number;
   /** Shortest time between two muscle refits of one session (default 3000 ms). */
@@ -86,7 +86,7 @@ function pathOf(contract: Contract, body: Body): SessionPath {
 export class AnalysisService {
   readonly contract: Contract;
   private readonly store: AnalysisStore;
-  private readonly pool: ComputePool;
+  private readonly pool: JobRunner;
   readonly faults: Faults;
   private readonly clock: () => number;
   private readonly onBackgroundError: (error: unknown) => void;

@@ -8,7 +8,14 @@ import { installZelkLocalRecordZip } from './zelk-local-record-zip';
 import { installPlayerDataService } from './player-data-service';
 import { installSimulatedK5, type InstalledK5 } from './k5-install';
 import { mountHandlePad } from './k5-handle-pad';
-import { chosenEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
+import { installRaradArezLan, type InstalledLanRelay } from './rarad-arez-lan';
+import { installEntryHost, isEntryPage, type InstalledEntryHost } from './entry-install';
+import { storedIdentityEntry } from './zelk-identity';
+import { chosenEntry, ENTRY_PARAMETER, heldEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
+import { archiveOptionsFromAddress, installZelkArchive, type ZelkArchiveControls } from './zelk-archive';
+import { fetchChannel, type HostChannel } from './host-loopback';
+import { hostFileArea } from './host-file-service';
+import { EXPORT_AREA, installZelkRecordExport, type RecordExportControls } from './zelk-record-export';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -29,10 +36,22 @@ export interface InstalledHost {
   k5?: InstalledK5;
   /** The session's entry context (who trains). */
   entry?: SessionContextControls;
+  /** The analysis relay `RaradArezLan`, on the simulated handle's clock. */
+  lan?: InstalledLanRelay;
+  /** The way to the host's services inside the development server. */
+  channel?: HostChannel;
+  /** The archive object `RaradArezArchive`. */
+  archive?: ZelkArchiveControls;
+  /** The entry page's host objects. */
+  entryHost?: InstalledEntryHost;
+  /** The record exporter `ZelkRecordExport`. */
+  recordExport?: RecordExportControls;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
+  if (isEntryPage(win.location.href)) return { kind, entryHost: installEntryHost(win as Window & typeof globalThis) };
+  const channel = fetchChannel();
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.
@@ -40,14 +59,21 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
     win.location.reload();
     return true;
   };
-  const recordZip = installZelkLocalRecordZip(win);
+  // the host's private ZIP files live with its other data, past a reload
+  const recordZip = installZelkLocalRecordZip(win, { area: hostFileArea(channel, 'record-zip') });
   const session = (win.RaradArezSession ??= {});
-  const entry = installSessionContext(session, chosenEntry(win.location.href));
+  // the trainee the host holds, else the one the entry page chose unless the address names one
+  const named = new URL(win.location.href).searchParams.has(ENTRY_PARAMETER);
+  const held = heldEntry(channel) ?? (named ? null : storedIdentityEntry(channel));
+  const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held });
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });
   const k5 = installSimulatedK5(win);
-  return { kind, export: exported, display, recordZip, playerData, k5, entry };
+  const lan = installRaradArezLan(win, { clock: k5.sim.clock });
+  const archive = installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls;
+  const recordExport = installZelkRecordExport(win, { area: hostFileArea(channel, EXPORT_AREA) }).controls;
+  return { kind, export: exported, display, recordZip, playerData, k5, entry, lan, channel, archive, recordExport };
 }
 
 /** The bar that shows the active host and links to the other one; `dispose` removes it. */
@@ -71,6 +97,22 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): { dispose(): vo
     link.style.cssText = `color:#fff;${value === kind ? 'font-weight:700;text-decoration:none' : 'opacity:.7'}`;
     if (value === kind) link.setAttribute('aria-current', 'true');
     bar.append(link);
+  }
+  if (kind === 'tablet') {
+    // the device's Back key, as the host reports it
+    const back = doc.createElement('button');
+    back.type = 'button';
+    back.textContent = '返回';
+    back.style.cssText = 'font:inherit;margin-left:8px';
+    back.addEventListener('click', () => (win as Window & { onZelkExitRequested?: () => void }).onZelkExitRequested?.());
+    bar.append(back);
+    // the host's services keep their data across reloads; this clears it
+    const reset = doc.createElement('button');
+    reset.type = 'button';
+    reset.textContent = '清空宿主数据';
+    reset.style.cssText = 'font:inherit;margin-left:8px';
+    reset.addEventListener('click', () => void fetch('/__dev-host/control/reset', { method: 'POST' }).then(() => win.location.reload()));
+    bar.append(reset);
   }
   (doc.body ?? doc.documentElement).append(bar);
   return { dispose: () => bar.remove() };

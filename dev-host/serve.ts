@@ -4,11 +4,20 @@ import { createServer, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { announce, startAnalysis } from '../services/analysis/analysis-start';
+import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
+import { diskFolder, loopbackMiddleware } from './host-loopback-server';
+import { archiveHostService } from './archive-service';
+import { ARCHIVE_SERVICE } from './zelk-archive';
+import { identityService } from './identity-service';
+import { FILE_SERVICE, hostFileService } from './host-file-service';
+import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
 
-const GAME_PAGES = /^\/game\/rarad-arez\/[^/]+\.html$/;
+// The game pages and the entry app's page get the development host.
+const GAME_PAGES = /^\/(game\/rarad-arez\/[^/]+\.html|entry\/(index\.html)?)$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
 
 const ROOT_PAGES = Object.freeze([
+  { path: '/entry/', title: '训练入口', note: '选择训练者后进入训练' },
   { path: '/game/rarad-arez/collection.html', title: '指针采集训练', note: '鼠标或触摸当作训练手' },
   { path: '/game/rarad-arez/index.html', title: '设备训练', note: '模拟 K5 手柄' },
 ]);
@@ -37,12 +46,34 @@ export function rootPage(): string {
 `;
 }
 
-/** Adds the development host's install script ahead of every other script of a game page. */
-export function devHostPlugin(): Plugin {
+/** The services the pages' host stand-ins reach over the loopback channel, by name. */
+export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
+  [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
+  identity: identityService,
+  [FILE_SERVICE]: (folder) => hostFileService(folder),
+  [ENTRY_SERVICE]: (folder) => hostSessionService(folder),
+};
+
+export interface DevHostPluginOptions {
+  /** Where the host's services keep their data (default `.dev-host-data/`). */
+  dataDir?: string;
+  /** The services to run (default `DEV_HOST_SERVICES`). */
+  services?: Record<string, LoopbackServiceFactory>;
+  /** Put the install script into the game pages (default true); without it only the services run. */
+  installScript?: boolean;
+}
+
+/**
+ * Adds the development host's install script ahead of every other script of a game page, and runs
+ * the host's services (archive, storage, ...) under /__dev-host/ so they outlive a page reload.
+ */
+export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
   return {
     name: 'k5-dev-host',
     apply: 'serve',
     configureServer(server) {
+      const host = new LoopbackHost(options.services ?? DEV_HOST_SERVICES, diskFolder(resolve(options.dataDir ?? '.dev-host-data')));
+      server.middlewares.use(loopbackMiddleware(host));
       // Until the entry app exists the site root lists the game pages instead of answering 404.
       server.middlewares.use((request, response, next) => {
         const path = (request.url ?? '').split('?')[0];
@@ -55,7 +86,7 @@ export function devHostPlugin(): Plugin {
       order: 'pre',
       handler(html, context) {
         const path = context.path.split('?')[0];
-        if (!GAME_PAGES.test(path) || html.includes(INSTALL_SCRIPT)) return html;
+        if (options.installScript === false || !GAME_PAGES.test(path) || html.includes(INSTALL_SCRIPT)) return html;
         return html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
       },
     },
@@ -74,6 +105,7 @@ async function main(): Promise<void> {
   const actual = address && typeof address === 'object' ? address.port : port;
   const base = `http://127.0.0.1:${actual}`;
   console.log(`Development host:     ${base}/`);
+  console.log(`Entry page:           ${base}/entry/?devHost=tablet`);
   console.log(`Pointer capture page: ${base}/game/rarad-arez/collection.html`);
   console.log(`Tablet host:          ${base}/game/rarad-arez/collection.html?devHost=tablet`);
   console.log(`Device page (K5 simulated, handle pad bottom left): ${base}/game/rarad-arez/index.html?devHost=tablet`);

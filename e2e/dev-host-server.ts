@@ -2,12 +2,17 @@ import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
 import { startPageServer, type PageServer } from './vite-server';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
 import { devHostPlugin } from '../dev-host/serve';
 
 export interface DevHostSuite {
   /** The server's base address, set once the suite has started. */
   readonly url: string;
   readonly browser: Browser;
+  /** The suite's own folder of host service data. */
+  readonly dataDir: string;
 }
 
 /**
@@ -17,19 +22,23 @@ export interface DevHostSuite {
 export function useDevHostServer(): DevHostSuite {
   let server: PageServer | undefined;
   let browser: Browser | undefined;
+  // each suite keeps the host's service data in a folder of its own
+  const dataDir = mkdtempSync(join(tmpdir(), 'k5-dev-host-'));
   beforeAll(async () => {
-    server = await startPageServer([devHostPlugin()]);
+    server = await startPageServer([devHostPlugin({ dataDir })]);
     browser = await launchBrowser();
   });
   afterAll(async () => {
     await browser?.close();
     await server?.close();
+    rmSync(dataDir, { recursive: true, force: true });
   });
   return {
     get url() {
       if (!server) throw new Error('DEV_HOST_SUITE_NOT_STARTED');
       return server.url;
     },
+    dataDir,
     get browser() {
       if (!browser) throw new Error('DEV_HOST_SUITE_NOT_STARTED');
       return browser;

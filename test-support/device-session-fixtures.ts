@@ -19,7 +19,7 @@ export const DEVICE_PANEL_IDS = Object.freeze([
   'device-candidates', 'r12-exploration', 'r12-probe', 'r12-probe-accept', 'r12-probe-status', 'r12-live-status', 'export',
   'device-open', 'device-close', 'device-scan', 'device-connect', 'device-disconnect', 'device-calibrate', 'device-dialog',
   'device-profile-fields', 'profile-calibrationReference', 'profile-device', 'profile-bind', 'profile-reset', 'profile-save',
-  'profile-status', 'pause-message',
+  'profile-status', 'pause-message', 'device-model-reapply',
 ]);
 
 export const model = restoringTestModel;

@@ -7,10 +7,10 @@ import { DEVICE_MAPPING, FENCE_TRAINING } from '../core/device-mapping';
 import { linkActive, type DeviceStatus } from './device-bridge';
 import type { ControlCandidate, DeviceProfileView } from './device-game-contract';
 import type { DeviceGame } from './device-game';
-import { messages } from './device-messages';
+import { errorText, messages } from './device-messages';
 import { modeName, reportedControl, NOTIFICATION_SOURCE } from './device-readback';
 import { controlExplanation, executionReadout, forceReadout, operationReadout, protectionText, startupReadout } from './device-readouts';
-import { targetLabel } from './device-scheduling';
+import { SCHEDULING_TEXTS, targetLabel } from './device-scheduling';
 
 export const PANEL_REDRAW_MS = 200;
 
@@ -37,6 +37,8 @@ export const PANEL_TEXTS = Object.freeze({
   restored: '已恢复本机记录，请重新连接并校零。',
   fresh: 'K5 真人操作 · 每局独立留存',
   storageBanner: '保存失败 · 已请求暂停，请到设置中重试',
+  searchUnavailable: '局面分析暂不可用：目标只按用力方向选择，死局不会被排除。',
+  modelHeld: '患者模型因数据积压或位置跳变已停止，本局保持暂停；请点击“重新应用设备设置”，辨识重新开始后再继续。',
 });
 
 const ARRIVAL_REASONS: Readonly<Record<string, string>> = Object.freeze({
@@ -79,6 +81,7 @@ export interface PanelSession {
   readonly probeMessage: string;
   readonly scheduler: {
     readonly predictionError: boolean;
+    readonly componentDown: boolean;
     readonly probeBusy: boolean;
     probePossible(game: DeviceGame): boolean;
     suggestionValid(game: DeviceGame): boolean;
@@ -108,8 +111,9 @@ export function statusText(session: Pick<PanelSession, 'telemetry' | 'notice' | 
   if (session.notice) return session.notice;
   const protection = protectionText(status);
   if (protection) return protection;
-  const error = status?.error ? messages(status.error) : undefined;
+  const error = errorText(status?.error);
   if (error) return error;
+  if (game.modelHeld()) return PANEL_TEXTS.modelHeld;
   if (session.startIssue) return session.startIssue;
   if (game.phase === 'won') return PANEL_TEXTS.won;
   const reserve = reserveNotice(status, game);
@@ -201,7 +205,7 @@ export class DevicePanel {
     const game = s.game;
     return JSON.stringify([
       game.paused, game.deviceReady, s.error, s.notice, s.startIssue, s.exportPending(), !!game.pendingResume,
-      s.telemetry?.error ?? null, game.profile.automatic, game.manualControl, game.phase,
+      s.telemetry?.error ?? null, game.profile.automatic, game.manualControl, game.phase, game.modelHeld(),
     ]);
   }
 
@@ -245,7 +249,9 @@ export class DevicePanel {
   }
 
   private drawTarget(): void {
-    const line = targetLine(this.session.game);
+    const game = this.session.game;
+    const base = targetLine(game);
+    const line = game.targetAnalysis()?.status === 'unavailable' && !game.passiveMissionEnabled() ? `${base} · ${PANEL_TEXTS.searchUnavailable}` : base;
     this.put('device-target-status', line);
     this.put('target-choice-status', line);
   }
@@ -314,7 +320,11 @@ export class DevicePanel {
     const status = s.telemetry;
     const saved = !!s.session && s.session.revision >= 1;
     const exportPending = s.exportPending();
-    this.enable('resume', !(game.phase === 'won' || exportPending || !!game.pendingResume || !game.deviceReady || game.storageBlocked));
+    const held = game.modelHeld();
+    this.enable('resume', !(game.phase === 'won' || exportPending || !!game.pendingResume || !game.deviceReady || game.storageBlocked || held));
+    const reapply = s.document!.getElementById('device-model-reapply');
+    if (reapply && reapply.hidden !== !held) reapply.hidden = !held;
+    this.enable('device-model-reapply', held && !exportPending);
     if (!s.deviceRecovery) this.put('resume', game.pendingResume ? PANEL_TEXTS.startPendingCaption : PANEL_TEXTS.startCaption);
     this.enable('export', !exportPending);
     const active = !!status && linkActive(status);
@@ -328,9 +338,14 @@ export class DevicePanel {
     const badge = s.document!.querySelectorAll('.sim-badge');
     for (const element of badge) if (element.textContent !== (status?.connected ? PANEL_TEXTS.badgeConnected : PANEL_TEXTS.badgeWaiting)) element.textContent = status?.connected ? PANEL_TEXTS.badgeConnected : PANEL_TEXTS.badgeWaiting;
     const text = statusText(s);
-    const message = s.startIssue || status?.error ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? PANEL_TEXTS.readyPause : text;
+    // a storage failure is the reason first: the banner that also says it is hidden in compact layouts
+    const message = s.error ? s.error : s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? PANEL_TEXTS.readyPause : text;
     if (s.deviceRecovery) s.deviceRecovery(message);
     else this.put('pause-message', message);
+    // the short layout hides overlay lines, but never a storage failure
+    const line = s.document!.getElementById('pause-message');
+    const alert = s.error ? 'true' : 'false';
+    if (line && line.getAttribute('data-alert') !== alert) line.setAttribute('data-alert', alert);
   }
 
   private drawModel(): void {
@@ -354,7 +369,9 @@ export class DevicePanel {
     const row = decision?.rows?.find((r) => r.id === decision.selected) as { label?: string; horizon?: number; prediction?: { completed?: number } | null } | undefined;
     this.put(
       'world-prediction-status',
-      s.scheduler.predictionError
+      s.scheduler.componentDown
+        ? SCHEDULING_TEXTS.componentDown
+        : s.scheduler.predictionError
         ? game.paused
           ? '本次计算未完成，已请求暂停；检查后可重新开始。'
           : '预测未及时完成，当前保留自主操作；参数辨识与记录继续。'

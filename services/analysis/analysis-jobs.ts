@@ -10,7 +10,8 @@ import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { modeTask } from './analysis-mode-task';
 import { nextTaskAdvice } from './analysis-next-task';
-import { directionPolicy, fitJournal, musclePolicy, type MusclePolicyRecord } from './analysis-muscle';
+import { type MusclePolicy, musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import { directionPolicy, fitJournal } from './analysis-muscle';
 
 /** Information jobs run per background pass; the rest wait for the next pass. */
 const INFORMATION_PER_PASS = 4;
@@ -59,7 +60,7 @@ export interface BackgroundResult {
   /** Information results to apply to the session's checkpoint, in order. */
   information: R12Event[];
   plan: Record<string, unknown> | null;
-  musclePolicy: MusclePolicyRecord | null;
+  musclePolicy: MusclePolicy | null;
   directionPolicy: Record<string, unknown> | null;
   advice: Record<string, unknown> | null;
 }

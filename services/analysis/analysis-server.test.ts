@@ -4,7 +4,9 @@ import { LAN_VERSION as LIVE, validLanReply as validLiveReply } from '../../game
 import { evaluateShadow, LAN_VERSION as SHADOW, validLanReply as validShadowReply } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { profile as defaultProfile } from '../../game/rarad-arez/patient-model/device-profile';
 import { journal, muscleRequest, planStart, planUpdate, recordPage, shadowStart, shadowUpdate, testService, type TestService, until } from './analysis-fixtures';
-import { muscleProfileKey } from './analysis-muscle';
+import { validMuscleAsync } from '../../game/rarad-arez/live/live-muscle-async';
+import { validMusclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import { validModeTask } from '../../game/rarad-arez/live/live-mode-task';
 import { REQUEST_ID_HEADER, SIGNATURE_HEADER, sign } from './analysis-signing';
 
 let service: TestService;
@@ -199,10 +201,10 @@ describe('live session', () => {
     expect(validLiveReply(start.body)).toBe(true);
     const body = start.body as Record<string, any>;
     expect(body).toMatchObject({ ack: 10, modelOwner: id, directionPolicySchema: 'k5-direction-policy/1' });
-    expect(body.musclePolicy).toMatchObject({ schema: 'k5-muscle-local-policy/1', revision: 0, profileKey: muscleProfileKey(defaultProfile()) });
-    expect(body.musclePolicy.groups).toHaveLength(6);
+    expect(body.musclePolicy).toMatchObject({ schema: 'k5-muscle-local-policy/1', revision: 0 });
+    expect(validMusclePolicy(body.musclePolicy, defaultProfile())).toBe(true);
+    expect(validMuscleAsync(body.async)).toBe(true);
     expect(body.async).toMatchObject({ schema: 'k5-muscle-async/1', observationAck: 10 });
-    expect(body.async.fitThrough).toBeLessThanOrEqual(body.async.observationAck);
     await service.live.send('/v1/session/update', muscleRequest(id, journal(3).slice(10, 50)));
     let results: Record<string, any> = {};
     await until(async () => {
@@ -210,7 +212,9 @@ describe('live session', () => {
       return results.async?.fitThrough === 50;
     });
     expect(validLiveReply(results)).toBe(true);
+    expect(validMuscleAsync(results.async)).toBe(true);
     expect(results.async.resultSeq).toBeGreaterThan(0);
+    expect(validMusclePolicy(results.musclePolicy, defaultProfile())).toBe(true);
     expect(results.musclePolicy.through).toBe(50);
   }, 30_000);
 
@@ -242,6 +246,7 @@ describe('live session', () => {
     expect(byKind.rearrange).toMatchObject({ plan: null, reason: 'keep_layout' });
     expect(typeof byKind.rearrange.publishedUtc).toBe('number');
     const task = byKind.forecast.plan;
+    expect(validModeTask(task)).toBe(true);
     expect(task).toMatchObject({ schema: LIVE, policy: 'k5-rehab-autonomy-work/1', shadowOnly: false, board: 'b', layout: '[]', generation: 1 });
     expect(task.task).toMatchObject({ version: 'k5-mode-task/3', maxChanges: 1, corridorMetres: 0.025, sourceAt: task.sourceAt });
     expect(task.task.selected.id).toBe(task.cloudSelected);

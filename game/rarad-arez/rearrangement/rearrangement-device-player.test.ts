@@ -5,16 +5,9 @@ import { diskRobotLoader } from '../../../tools/robot-disk-loader';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from '../device/device-game';
 import type { DeviceGameStatus } from '../device/device-game-contract';
-import { liveDeviceModel } from '../live/live-device-game';
-import { profile as validateProfile } from '../patient-model/device-profile';
-import { ScriptedHandle, TEST_ADDRESS } from '../../../test-support/device-game-fixtures';
 import { candidateAt, zeroConfirmed } from '../../../test-support/live-game-fixtures';
-import { rulesDoubleModule } from '../../../test-support/live-rules-double';
-import { fixtureClip } from '../../../test-support/rearrangement-clip-fixture';
-import { layoutContext } from './rearrangement-contract';
-import { RearrangingDeviceGame } from './rearrangement-device-game';
+import { devicePlan, rearrangingGame } from '../../../test-support/rearranging-game-fixtures';
 import { DeviceRearrangePlayer, HAND_WAIT_LABEL, UNLOADING_LABEL } from './rearrangement-device-player';
-import type { LanRearrangePlan } from './rearrangement-records';
 
 const WALL = Date.UTC(2026, 11, 29, 2, 0, 0);
 const originalClock = CollectionGame.wallClock;
@@ -30,23 +23,7 @@ const flush = () => new Promise<void>((resolve) => setTimeout(resolve, 0));
 
 /** A rearranging device game with an accepted plan, the scene robot and its player on a manual clock. */
 async function accepted(options: { held?: boolean } = {}) {
-  const module = rulesDoubleModule();
-  class TestGame extends RearrangingDeviceGame {
-    static liveModel() {
-      return liveDeviceModel(module);
-    }
-  }
-  const game = new TestGame({ level: 0, model: liveDeviceModel(module) });
-  const world = game.deviceWorld;
-  world.profile = validateProfile({ ...world.profile, deviceAddress: TEST_ADDRESS, automatic: true, identification: true }) as typeof world.profile;
-  world.rules = module.controller(world.profile);
-  Object.assign(world, { generation: 3, modelOwner: 'owner-1', remoteStatus: { updates: 9 } });
-  game.storageBlocked = false;
-  const handle = new ScriptedHandle();
-  handle.extra = { reserveState: 'INSIDE' } as Partial<DeviceGameStatus>;
-  game.acceptDevice(handle.status());
-  game.resume();
-  game.phase = 'reaching';
+  const { game, handle } = rearrangingGame();
   if (options.held) {
     game.pick(candidateAt(game, 0));
     game.phase = 'carrying';
@@ -56,23 +33,7 @@ async function accepted(options: { held?: boolean } = {}) {
   const asset = await loadSortRobot(new Group(), { loader: diskRobotLoader() });
   const player = new DeviceRearrangePlayer(asset, { clock: () => now, document: null });
   player.prepare(game);
-  const move = { from: 1, to: 4, bottle: 1 };
-  const held = options.held ? { bottle: game.source!, lift: 0.15, closure: 1, position: { ...game.position } } : null;
-  const clip = fixtureClip({ move, slots: game.slots, heldHuman: held, frames: 40, start: game.sceneRobot });
-  const plan = {
-    schema: 'k5-left-rearrange/2',
-    id: 'plan-9',
-    arm: 'left',
-    move,
-    ...(held ? { heldHuman: held } : {}),
-    hand: { ...game.position },
-    context: layoutContext(game),
-    generation: 3,
-    modelOwner: 'owner-1',
-    createdUtc: WALL - 100,
-    start: structuredClone(game.sceneRobot!),
-    clip: { sha256: 'd'.repeat(64), bytes: 1, data: 'AAAA', encoding: 'gzip-base64' },
-  } as LanRearrangePlan;
+  const { plan, clip } = devicePlan(game, { id: 'plan-9', now: WALL, start: game.sceneRobot, frames: 40 });
   expect(game.requestLayout(plan, clip)).toBe(true);
   const feed = (over: Partial<DeviceGameStatus> = {}) => game.acceptDevice(handle.status(over));
   const zero = () => ({ ...zeroConfirmed(handle.atMs), motionStartAt: 100 });

@@ -51,7 +51,7 @@ describe('canonical rest', () => {
     const held = { bottle: 9, lift: palm.y - 0.72 - 0.06, closure: 1, position: { x: 480 + palm.x / 0.0009, y: 340 + (palm.z + 0.035) / 0.00055 } };
     const result = appendCanonicalRest(asset, [restFrame(asset)], { ...game, heldHuman: held });
     expect(result).toMatchObject({ ok: false, reason: 'canonical_rest_collision' });
-    expect((result as { clearance: number }).clearance).toBeLessThan(-0.00101);
+    expect(result.ok === false && (result.clearance as number)).toBeLessThan(-0.00101);
     const bare = factory();
     delete bare.robot.rearrangementHome;
     expect(appendCanonicalRest(bare, [restFrame(asset)], game)).toEqual({ ok: false, reason: 'missing_canonical_rest' });

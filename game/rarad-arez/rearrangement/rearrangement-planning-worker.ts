@@ -4,6 +4,7 @@
 
 import { errorCode } from '../../coded-error';
 import { motionCandidates } from './rearrangement-candidates';
+import { motionLibrary } from './rearrangement-library';
 import { planMotion, type MotionFailure, type PlanningRequest } from './rearrangement-planning';
 import { createPlanningFactory, type PlanningFactory } from './rearrangement-planning-robot';
 import type { PlanningAttempt, RearrangementClip } from './rearrangement-records';
@@ -106,6 +107,6 @@ declare const WorkerGlobalScope: { new (): unknown } | undefined;
 
 if (typeof WorkerGlobalScope !== 'undefined' && typeof self !== 'undefined' && self instanceof WorkerGlobalScope) {
   const scope = self as unknown as WorkerScope;
-  const serve = planningServer({ factory: loadPlanningFactory() }, (message) => scope.postMessage(message));
+  const serve = planningServer({ factory: loadPlanningFactory(), library: motionLibrary() }, (message) => scope.postMessage(message));
   scope.onmessage = (event) => void serve(event.data as PlanningRequest);
 }

@@ -11,6 +11,7 @@ import { PlayerDataClient, PlayerDataStore } from './zelk-player-data';
 import { mountPlayerDataStatus, type PlayerDataStatusHandle } from './zelk-player-data-ui';
 import { mountTrainingPreparation, PREPARATION_VIEW_TEXTS, type PreparationView } from './zelk-training-preparation';
 import { attachShopRecording, type ShopRecordingController } from './zelk-shop-archive';
+import { DEVICE_LIVE_DB_NAME } from '../capture/collection-store';
 import { mountGameExit, type ExitController, type ExitGame, type GameExitHandle } from './zelk-exit';
 
 const PREPARING = 'training-preparing';
@@ -47,9 +48,14 @@ export interface ZelkHostOptions {
 const isDeviceController = (collection: ZelkController): collection is ZelkController & PreparationCollection & RecoveryCollection =>
   typeof collection.send === 'function';
 
-/** A controller that records sessions: the recording hooks go on it. */
+/**
+ * A controller of the shop game's record family (the live execution databases): the recording hooks
+ * go on it. The plain device page keeps its own database and its own restore rules.
+ */
 const isRecordingController = (collection: ZelkController): collection is ZelkController & ShopRecordingController =>
-  typeof (collection as Partial<ShopRecordingController>).createSession === 'function' && typeof (collection as Partial<ShopRecordingController>).header === 'function';
+  typeof (collection as Partial<ShopRecordingController>).createSession === 'function' &&
+  typeof (collection as Partial<ShopRecordingController>).header === 'function' &&
+  (collection.dbName ?? '').startsWith(DEVICE_LIVE_DB_NAME);
 
 /** Makes the page the host edition; null without the host session (the page starts at once). */
 export async function prepareZelkShop(collection: ZelkController, options: ZelkHostOptions = {}): Promise<ZelkHostHandle | null> {
@@ -72,10 +78,12 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
   let client: PlayerDataClient | null = null;
   if (entry) {
     const subject = entry.ownership.local_profile_id ?? 'anonymous';
+    // decided on the family's own name, before the person's suffix
+    const recorder = isRecordingController(collection) ? collection : null;
     collection.entry = entry;
     collection.dbName = `${collection.dbName ?? ''}-zelk-${subject}`;
     collection.shopSubject = `zelk-shop-${subject}`;
-    if (isRecordingController(collection)) attachShopRecording(collection, entry);
+    if (recorder) attachShopRecording(recorder, entry);
   }
 
   const view = mountTrainingPreparation(entry, false, doc);

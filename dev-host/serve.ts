@@ -12,6 +12,8 @@ import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
 
 const GAME_PAGES = /^\/game\/rarad-arez\/[^/]+\.html$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
+/** Tells a page's stand-ins that this server runs the host's services. */
+export const LOOPBACK_META = '<meta name="k5-dev-host-loopback" content="/__dev-host">';
 
 const ROOT_PAGES = Object.freeze([
   { path: '/game/rarad-arez/collection.html', title: '指针采集训练', note: '鼠标或触摸当作训练手' },
@@ -79,8 +81,9 @@ export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
       order: 'pre',
       handler(html, context) {
         const path = context.path.split('?')[0];
-        if (!GAME_PAGES.test(path) || html.includes(INSTALL_SCRIPT)) return html;
-        return html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
+        const marked = html.includes(LOOPBACK_META) ? html : html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${LOOPBACK_META}`);
+        if (!GAME_PAGES.test(path) || marked.includes(INSTALL_SCRIPT)) return marked;
+        return marked.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
       },
     },
   };

@@ -8,10 +8,12 @@ import { installZelkLocalRecordZip } from './zelk-local-record-zip';
 import { installPlayerDataService } from './player-data-service';
 import { installSimulatedK5, type InstalledK5 } from './k5-install';
 import { mountHandlePad } from './k5-handle-pad';
-import { chosenEntry, ENTRY_PARAMETER, installSessionContext, type SessionContextControls } from './zelk-session-context';
+import { chosenEntry, heldEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
+import { archiveOptionsFromAddress, installZelkArchive, type ZelkArchiveControls } from './zelk-archive';
+import { fetchChannel, type HostChannel } from './host-loopback';
+import { hostFileArea } from './host-file-service';
+import { EXPORT_AREA, installZelkRecordExport, type RecordExportControls } from './zelk-record-export';
 import { installEntryHost, isEntryPage, type InstalledEntryHost } from './entry-install';
-import { fetchChannel } from './host-loopback';
-import { useStoredIdentityEntry } from './zelk-identity';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -32,13 +34,19 @@ export interface InstalledHost {
   k5?: InstalledK5;
   /** The session's entry context (who trains). */
   entry?: SessionContextControls;
-  /** The entry page's host objects. */
+  /** The way to the host's services inside the development server. */
+  channel?: HostChannel;
+  /** The archive object `RaradArezArchive`. */
+  archive?: ZelkArchiveControls;
+  /** The record exporter `ZelkRecordExport`. */
+  recordExport?: RecordExportControls;
+  /** The entry page's identity, camera and update objects. */
   entryHost?: InstalledEntryHost;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
-  if (isEntryPage(win.location.href)) return { kind, entryHost: installEntryHost(win as Window & typeof globalThis) };
+  const channel = fetchChannel();
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.
@@ -46,16 +54,23 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
     win.location.reload();
     return true;
   };
-  const recordZip = installZelkLocalRecordZip(win);
+  // the host's private ZIP files live with its other data, past a reload
+  const recordZip = installZelkLocalRecordZip(win, { area: hostFileArea(channel, 'record-zip') });
   const session = (win.RaradArezSession ??= {});
-  const entry = installSessionContext(session, chosenEntry(win.location.href));
-  // the trainee the entry page chose, unless the address names one
-  if (!new URL(win.location.href).searchParams.has(ENTRY_PARAMETER)) useStoredIdentityEntry(entry, fetchChannel());
+  // an answered return home opens the entry page under the same host
+  const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held: heldEntry(channel), homeUrl: '/entry/?devHost=tablet' });
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });
+  const archive = installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls;
+  const recordExport = installZelkRecordExport(win, { area: hostFileArea(channel, EXPORT_AREA) }).controls;
+  // the entry page has no device; it has the identity object, the camera and the update check
+  if (isEntryPage(win.location.href)) {
+    const entryHost = installEntryHost(win as Window & typeof globalThis, channel);
+    return { kind, export: exported, display, recordZip, playerData, entry, channel, archive, recordExport, entryHost };
+  }
   const k5 = installSimulatedK5(win);
-  return { kind, export: exported, display, recordZip, playerData, k5, entry };
+  return { kind, export: exported, display, recordZip, playerData, k5, entry, channel, archive, recordExport };
 }
 
 /** The bar that shows the active host and links to the other one; `dispose` removes it. */
@@ -79,6 +94,22 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): { dispose(): vo
     link.style.cssText = `color:#fff;${value === kind ? 'font-weight:700;text-decoration:none' : 'opacity:.7'}`;
     if (value === kind) link.setAttribute('aria-current', 'true');
     bar.append(link);
+  }
+  if (kind === 'tablet') {
+    // the device's Back key, as the host reports it
+    const back = doc.createElement('button');
+    back.type = 'button';
+    back.textContent = '返回';
+    back.style.cssText = 'font:inherit;margin-left:8px';
+    back.addEventListener('click', () => (win as Window & { onZelkExitRequested?: () => void }).onZelkExitRequested?.());
+    bar.append(back);
+    // the host's services keep their data across reloads; this clears it
+    const reset = doc.createElement('button');
+    reset.type = 'button';
+    reset.textContent = '清空宿主数据';
+    reset.style.cssText = 'font:inherit;margin-left:8px';
+    reset.addEventListener('click', () => void fetch('/__dev-host/control/reset', { method: 'POST' }).then(() => win.location.reload()));
+    bar.append(reset);
   }
   (doc.body ?? doc.documentElement).append(bar);
   return { dispose: () => bar.remove() };

@@ -6,6 +6,10 @@ import { pathToFileURL } from 'node:url';
 import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
 import { diskFolder, loopbackMiddleware } from './host-loopback-server';
 import { identityService } from './identity-service';
+import { archiveHostService } from './archive-service';
+import { ARCHIVE_SERVICE } from './zelk-archive';
+import { FILE_SERVICE, hostFileService } from './host-file-service';
+import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
 
 // The game pages and the entry app's page get the development host.
 const GAME_PAGES = /^\/(game\/rarad-arez\/[^/]+\.html|entry\/(index\.html)?)$/;
@@ -44,6 +48,9 @@ export function rootPage(): string {
 /** The services the pages' host stand-ins reach over the loopback channel, by name. */
 export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
   identity: identityService,
+  [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
+  [FILE_SERVICE]: (folder) => hostFileService(folder),
+  [ENTRY_SERVICE]: (folder) => hostSessionService(folder),
 };
 
 export interface DevHostPluginOptions {

@@ -4,6 +4,7 @@ import { inProcessChannel, LoopbackHost, type HostChannel } from '../../dev-host
 import { identityService, DEV_AGREEMENTS, type IdentityScriptEntry } from '../../dev-host/identity-service';
 import { installZelkIdentity, type ZelkIdentityControls } from '../../dev-host/zelk-identity';
 import { sceneSource, type SceneFace } from '../../dev-host/fake-camera';
+import { hostSessionService } from '../../dev-host/zelk-session-context';
 import { installIdentityBridge } from './install-identity';
 import { dispatchPeopleOperation, type LocalProfile } from './people';
 import { CameraStartError, type DetectorCanvas } from './face-capture';
@@ -89,7 +90,7 @@ function harness(): Harness {
 
 beforeEach(() => {
   vi.useFakeTimers();
-  host = new LoopbackHost({ identity: identityService });
+  host = new LoopbackHost({ identity: identityService, session: hostSessionService });
   channel = inProcessChannel(host);
   faces = [CENTRED];
   identity = installZelkIdentity(scope, { channel, camera: sceneSource(() => faces) });

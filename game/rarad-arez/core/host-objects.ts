@@ -52,6 +52,22 @@ export interface ZelkAppUpdateHost {
   [call: string]: unknown;
 }
 
+/** The host archive object: archive service relay, frozen files and their retained copies. */
+export interface RaradArezArchiveHost {
+  configuration?(): unknown;
+  request?(id: string, path: string, body: string, uploadKey: string, size: number, sha256: string): unknown;
+  beginFile?(uploadKey: string): unknown;
+  appendFile?(uploadKey: string, index: number, chunk: string): unknown;
+  finishFile?(uploadKey: string, chunks: number, bytes: number): unknown;
+  cancelFile?(uploadKey: string): unknown;
+  beginCleanup?(uploadKey: string): unknown;
+  appendCleanup?(uploadKey: string, index: number, chunk: string): unknown;
+  finishCleanup?(uploadKey: string, chunks: number, size: number, sha256: string): unknown;
+  cancelCleanup?(uploadKey: string): unknown;
+  compactFiles?(): unknown;
+  game?(): unknown;
+}
+
 /** The names the host reads and writes on the page's window. */
 export interface HostWindowObjects {
   RaradArezAndroid?: RaradArezAndroidHost;
@@ -62,6 +78,7 @@ export interface HostWindowObjects {
   onZelkIdentity?: (id: string, reply: unknown) => void;
   onZelkFaces?: (id: string, reply: unknown) => void;
   onZelkCameraStop?: () => void;
+  RaradArezArchive?: RaradArezArchiveHost;
   /** Set by the page: the host asks whether a resize is a presentation change. */
   raradArezPresentationResize?: () => boolean;
   /** Callbacks the page installs for the host to call. */
@@ -69,6 +86,7 @@ export interface HostWindowObjects {
   onRaradArezExport?: (status: unknown, token?: unknown) => void;
   onRaradArezFullscreen?: (value: boolean) => void;
   onZelkPlayerData?: (id: string, reply: unknown) => void;
+  onZelkArchive?: (id: string, reply: unknown) => void;
   /** The page's inspection object, for tests and the development host. */
   raradArez?: RaradArezInspection;
   /** The start-up status object, loaded ahead of the page's modules. */

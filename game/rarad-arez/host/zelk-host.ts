@@ -10,11 +10,14 @@ import { readGameEntry, type EntryContextHost, type GameEntry } from './zelk-ent
 import { PlayerDataClient, PlayerDataStore } from './zelk-player-data';
 import { mountPlayerDataStatus, type PlayerDataStatusHandle } from './zelk-player-data-ui';
 import { mountTrainingPreparation, PREPARATION_VIEW_TEXTS, type PreparationView } from './zelk-training-preparation';
+import { attachShopRecording, type ShopRecordingController } from './zelk-shop-archive';
+import { mountGameExit, type ExitController, type ExitGame, type GameExitHandle } from './zelk-exit';
 
 const PREPARING = 'training-preparing';
 
 /** What the glue reads and sets on the session controller. */
-export interface ZelkController {
+export interface ZelkController extends ExitController {
+  game?: ExitGame;
   dbName?: string;
   entry?: GameEntry;
   shopSubject?: string;
@@ -28,6 +31,8 @@ export interface ZelkHostHandle {
   mount(options: { render(): void; keepPaused(): void }): void;
   /** The preparation screen of this page. */
   readonly preparation: PreparationView;
+  /** The page's one exit path. */
+  readonly exit: GameExitHandle | null;
   /** Takes back what the glue mounted: the screens, the settings tabs, the recovery presenter, listeners and host callbacks. */
   dispose(): void;
 }
@@ -41,6 +46,10 @@ export interface ZelkHostOptions {
 /** A device session controller: one that talks to the handle, which the recovery presenter reads. */
 const isDeviceController = (collection: ZelkController): collection is ZelkController & PreparationCollection & RecoveryCollection =>
   typeof collection.send === 'function';
+
+/** A controller that records sessions: the recording hooks go on it. */
+const isRecordingController = (collection: ZelkController): collection is ZelkController & ShopRecordingController =>
+  typeof (collection as Partial<ShopRecordingController>).createSession === 'function' && typeof (collection as Partial<ShopRecordingController>).header === 'function';
 
 /** Makes the page the host edition; null without the host session (the page starts at once). */
 export async function prepareZelkShop(collection: ZelkController, options: ZelkHostOptions = {}): Promise<ZelkHostHandle | null> {
@@ -66,6 +75,7 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
     collection.entry = entry;
     collection.dbName = `${collection.dbName ?? ''}-zelk-${subject}`;
     collection.shopSubject = `zelk-shop-${subject}`;
+    if (isRecordingController(collection)) attachShopRecording(collection, entry);
   }
 
   const view = mountTrainingPreparation(entry, false, doc);
@@ -84,6 +94,20 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
     collection.playerData = store;
     row = mountPlayerDataStatus(store, view);
   }
+
+  // The exit works from the preparation screen on; the page's render and keepPaused arrive with mount.
+  let pageRender = () => {};
+  let pageKeepPaused = () => {};
+  const exit = mountGameExit({
+    collection,
+    game: () => collection.game,
+    keepPaused: () => pageKeepPaused(),
+    render: () => pageRender(),
+    preparation: view,
+    host: session,
+    document: doc,
+    scope: win,
+  });
 
   // The enter button waits for the device and for the player data.
   let lastReady = false;
@@ -125,12 +149,16 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
   let recovery: RecoveryPresenter | null = null;
   return {
     preparation: gated,
-    mount() {
+    exit,
+    mount(options) {
+      pageRender = options.render;
+      pageKeepPaused = options.keepPaused;
       recovery = mountDeviceRecovery(collection, doc);
       collection.deviceRecovery = recovery;
     },
     dispose() {
       listening.abort();
+      exit?.dispose();
       if (recovery && collection.deviceRecovery === recovery) delete collection.deviceRecovery;
       recovery?.dispose();
       recovery = null;

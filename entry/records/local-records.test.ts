@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { IDBFactory } from 'fake-indexeddb';
-import { ArchiveStore } from '../../game/rarad-arez/capture/collection-archive-store';
+import { FIXTURE_PERSON, FIXTURE_PROFILE, fixtureDatabase, fixtureRows, fixtureSession } from '../../test-support/local-records-fixture';
 import {
   ANONYMOUS_DB,
   cloudSyncLabel,
@@ -18,57 +18,11 @@ import {
   STATUS_LABELS,
 } from './local-records';
 
-const PERSON = 'a1b2c3d4-1111-4222-8333-944455556666';
-const PROFILE = { local_profile_id: '5f0c1b8e-2a4d-4c1e-9b7a-0d3e6f2a1c44', person_id: PERSON, display_name: '王小明' };
-
-function session(id: string, over: Record<string, unknown> = {}, header: Record<string, unknown> = {}) {
-  return {
-    schema: 'k5-rarad-arez-local-session/1',
-    id,
-    revision: 2,
-    startedAt: '2026-03-09T02:00:00.000Z',
-    sampleCount: 0,
-    eventCount: 0,
-    header: { schema: 'k5-rarad-arez/2', source: 'human_k5_device_input', ownership: { local_profile_id: null, person_id: null, display_name: null, entry_method: 'anonymous' }, ...header },
-    ...over,
-  };
-}
-
-/** A database as the shop archive glue makes it (with its outbox), or as an older build left it (sessions only). */
-async function database(factory: IDBFactory, name: string, sessions: object[], options: { outbox?: boolean; jobs?: object[] } = {}) {
-  if (options.outbox !== false) (await ArchiveStore.open(factory, name)).close();
-  await new Promise<void>((resolve, reject) => {
-    const request = factory.open(name, options.outbox === false ? 1 : undefined);
-    request.onupgradeneeded = () => request.result.createObjectStore('sessions', { keyPath: 'id' });
-    request.onsuccess = () => {
-      const db = request.result;
-      const stores = options.jobs ? ['sessions', 'archive'] : ['sessions'];
-      const tx = db.transaction(stores, 'readwrite');
-      for (const row of sessions) tx.objectStore('sessions').put(row);
-      for (const job of options.jobs ?? []) tx.objectStore('archive').put(job);
-      tx.oncomplete = () => {
-        db.close();
-        resolve();
-      };
-      tx.onerror = () => reject(tx.error);
-    };
-    request.onerror = () => reject(request.error);
-  });
-}
-
-async function rawSessions(factory: IDBFactory, name: string): Promise<Record<string, unknown>[]> {
-  return new Promise((resolve) => {
-    const request = factory.open(name);
-    request.onsuccess = () => {
-      const db = request.result;
-      const all = db.transaction('sessions').objectStore('sessions').getAll();
-      all.onsuccess = () => {
-        db.close();
-        resolve(all.result);
-      };
-    };
-  });
-}
+const PERSON = FIXTURE_PERSON;
+const PROFILE = FIXTURE_PROFILE;
+const session = fixtureSession;
+const database = fixtureDatabase;
+const rawSessions = fixtureRows;
 
 describe('reading the local databases', () => {
   it('a database without an outbox shows only local labels; an old anonymous session gets its mark once', async () => {

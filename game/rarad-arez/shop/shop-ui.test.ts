@@ -86,8 +86,10 @@ describe('the contract', () => {
     expectTypeOf<DeviceSession>().toMatchTypeOf<ShopSession>();
   });
 
-  it('fails without a session controller', () => {
+  it('fails without a session controller, and without one that drives the handle', () => {
     expect(() => mountR12Shop({ getGame: () => page.game, collection: null, newRound: async () => {}, document })).toThrow('SHOP_SESSION_MISSING');
+    const pointer = { game: page.game, session: null, flush: async () => true, header: () => ({}), bind: (game: unknown) => game };
+    expect(() => mountR12Shop({ getGame: () => page.game, collection: pointer, newRound: async () => {}, document })).toThrow('SHOP_DEVICE_SESSION_MISSING');
   });
 });
 

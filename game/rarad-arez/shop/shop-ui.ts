@@ -156,7 +156,7 @@ class ShopMenu implements ShopMenuHandle {
   private readonly store: ShopPlayerData | null;
   private readonly storage: CheckinStorage | null;
   private readonly results: ShopResultsHandle;
-  private readonly deviceCheck: { update(): void; dispose(): void } | null;
+  private readonly deviceCheck: { update(): void; dispose(): void };
   private readonly workspace: { open(): void; dispose(): void };
   private readonly listening = new AbortController();
   private readonly buttons: HTMLButtonElement[] = [];
@@ -169,7 +169,7 @@ class ShopMenu implements ShopMenuHandle {
   private theme: ShopThemeHandle | null = null;
   private disposed = false;
 
-  constructor(options: ShopMenuOptions, collection: ShopSession) {
+  constructor(options: ShopMenuOptions, collection: ShopSession & SelfCheckCollection) {
     this.doc = options.document ?? document;
     this.collection = collection;
     this.getGame = options.getGame;
@@ -187,7 +187,7 @@ class ShopMenu implements ShopMenuHandle {
     // 2. Results, self-check panel, check-in.
     this.results = mountShopResults({ patient: this.patient, pause: this.savingPause, document: doc, nextFrame: options.nextFrame });
     this.presentation = () => this.results.state();
-    this.deviceCheck = isDeviceSession(collection) ? mountShopDeviceCheck(collection, this.getGame, { document: doc }) : null;
+    this.deviceCheck = mountShopDeviceCheck(collection, this.getGame, { document: doc });
     this.checkin = mountShopCheckin({
       patient: this.patient,
       storage: this.storage,
@@ -332,7 +332,7 @@ class ShopMenu implements ShopMenuHandle {
     const collection = this.collection;
     const game = this.getGame();
     // 1. Self-check panel.
-    this.deviceCheck?.update();
+    this.deviceCheck.update();
     // 2. Settlement of a won round.
     const sessionId = collection.session?.id ?? null;
     if (game === collection.game && !collection.switching && game.phase === 'won' && sessionId && sessionId !== this.settled && sessionId !== this.failed && !this.busy) {
@@ -538,14 +538,18 @@ class ShopMenu implements ShopMenuHandle {
     this.closeTheme();
     this.results.dispose();
     this.checkin.dispose();
-    this.deviceCheck?.dispose();
+    this.deviceCheck.dispose();
     this.workspace.dispose();
   }
 }
 
-/** Mounts the shop menu around the page's game; fails without a session controller. */
+/**
+ * Mounts the shop menu around the device page's game. It fails without a session controller, and
+ * on a page whose controller does not drive the handle (the pointer capture keeps its own rounds).
+ */
 export function mountR12Shop(options: ShopMenuOptions): ShopMenuHandle {
   const { collection } = options;
   if (!isShopSession(collection)) throw codedError('SHOP_SESSION_MISSING');
+  if (!isDeviceSession(collection)) throw codedError('SHOP_DEVICE_SESSION_MISSING');
   return new ShopMenu(options, collection);
 }

@@ -1,11 +1,10 @@
 // Snapshot of a live world whose journal is full (2400 queued events), as every save takes it
 // while the analysis service is unreachable. Target: under 5 ms in Node.
 import { LiveWorld } from '../game/rarad-arez/live/live-world';
-import { rulesDoubleModule } from '../test-support/live-rules-double';
 import { percentiles, report } from './report';
 
 export default function run(): void {
-  const world = new LiveWorld(null, rulesDoubleModule());
+  const world = new LiveWorld();
   world.directionRoundId = 'round-1';
   for (let i = 0; i < 2400; i += 1) {
     world.enqueue({

@@ -66,7 +66,7 @@ export class RulesDouble implements LiveRules {
     if (this.active && this.active.key === key && !this.active.stopped) this.active.arrived = true;
   }
 
-  previewResistance(origin: readonly number[], goal: readonly number[]): RuleCommand {
+  previewResistance(origin: [number, number], goal: [number, number]): RuleCommand {
     this.calls.push('preview');
     const level = this.previews.get(Math.round(goal[0] * 1000)) ?? this.previewLevel;
     return level > 0 ? frictionCommand(this.p, level) : { ...ZERO_COMMAND };

@@ -26,6 +26,8 @@ export const SCHEMA_TAGS = Object.freeze({
   rearrangePlan: 'k5-left-rearrange/2',
   /** The motion clip a plan carries and the planner writes (rearrangement/rearrangement-records). */
   rearrangementClip: 'rearrangement-clip/2',
+  /** The `prototype` of a rearrangement demo game's export (rearrangement/rearrangement-model). */
+  robotRearrangement: 'robot-rearrangement/3',
 } as const);
 
 export type SchemaTag = (typeof SCHEMA_TAGS)[keyof typeof SCHEMA_TAGS];

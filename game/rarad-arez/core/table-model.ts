@@ -50,7 +50,9 @@ export type Phase =
   | 'recovering'
   | 'placing'
   | 'lowering'
-  | 'won';
+  | 'won'
+  /** The robot moves cups; the trainee's hand waits (rearrangement games). */
+  | 'rearranging';
 export type Planning = 'free' | 'guided';
 export type Slots = (number | null)[];
 

@@ -9,13 +9,7 @@ import type { TargetCandidate } from '../core/table-model';
 import { boardKey } from '../device/device-target-selection';
 
 /** A candidate action as the scene carries it. */
-export interface SceneAction {
-  id: string;
-  kind: string;
-  bottle: number;
-  slot: number;
-  point: PlanePoint;
-}
+export type SceneAction = TargetCandidate;
 
 export interface NextContextFields {
   phase: string;
@@ -129,7 +123,7 @@ export function nextTaskContext(scene: NextTaskScene | null | undefined, { lookA
     } else {
       return null;
     }
-    stage = next.kind;
+    stage = next.kind as NextTaskContext['stage'];
   } else if (!NOTHING_PENDING_PHASES.has(scene.phase)) {
     return null;
   }

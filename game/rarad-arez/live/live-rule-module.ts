@@ -1,13 +1,15 @@
 // The local muscle rules as the live world and game use them.
 
-import { fail } from '../../coded-error';
+import { muscleGeometryProfile } from './live-muscle-geometry';
+import { ruleControl, validRuleControl } from './live-muscle-policy';
+import type { MuscleRulesSnapshot } from './live-muscle-records';
+import { MuscleLocalController } from './live-muscle-rules';
 import type { LiveRuleModule } from './live-rules-contract';
-
-const unavailable = (): never => fail('MUSCLE_RULES_UNAVAILABLE');
+import type { DeviceProfile } from '../patient-model/device-profile';
 
 export const LIVE_RULE_MODULE: LiveRuleModule = Object.freeze({
-  controller: unavailable,
-  ruleControl: unavailable,
-  validRuleControl: unavailable,
-  muscleGeometryProfile: unavailable,
+  controller: (profile: DeviceProfile, saved?: unknown) => new MuscleLocalController(profile, saved as Partial<MuscleRulesSnapshot> | { difficulty?: unknown } | null | undefined),
+  ruleControl,
+  validRuleControl,
+  muscleGeometryProfile,
 });

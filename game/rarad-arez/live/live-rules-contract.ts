@@ -5,14 +5,10 @@
 
 import type { DeviceProfile } from '../patient-model/device-profile';
 
-/** A command the rules send to the device (field order matters to its check). */
-export interface RuleCommand {
-  id: string;
-  index: number;
-  mode: 'assist' | 'friction' | 'active' | string;
-  level: number;
-  strength: number;
-}
+import type { RuleCommand } from './live-muscle-policy';
+import type { PreparedLoad } from './live-muscle-records';
+
+export type { PreparedLoad, RuleCommand };
 
 /** The rules' movement as the game reads it. */
 export interface RuleMovement {
@@ -21,30 +17,19 @@ export interface RuleMovement {
   arrived?: boolean;
   stopped?: string | null | false;
   resistanceTrial?: unknown;
-  [field: string]: unknown;
-}
-
-/** A prepared friction load offered to the rules as the trial of their movement. */
-export interface PreparedLoad {
-  control: RuleCommand;
-  requestedAt: number;
-  confirmBy: number;
-  confirmedAt?: number;
-  endsAt?: number;
-  [field: string]: unknown;
 }
 
 /** The local muscle-rule controller of a live world. */
 export interface LiveRules {
   difficulty: string;
-  policy: { revision: number; [field: string]: unknown };
+  policy: { revision: number };
   active: RuleMovement | null;
   snapshot(): unknown;
   /** Ends the controller's movement; its outcome, or null without a movement. */
   finish(success: boolean, reason: string): unknown;
   arrive(key: string): void;
   /** The command a movement on this route would open its resistance trial with (the zero command when none). */
-  previewResistance(origin: readonly number[], goal: readonly number[]): RuleCommand;
+  previewResistance(origin: [number, number], goal: [number, number]): RuleCommand;
   takePreparedResistance(load: PreparedLoad): boolean;
 }
 
@@ -63,4 +48,21 @@ export interface LiveRuleModule {
   ruleControl(profile: DeviceProfile, assist?: number, resistance?: number): RuleCommand;
   validRuleControl(command: unknown, profile: DeviceProfile): boolean;
   muscleGeometryProfile(): MuscleGeometryFields;
+}
+
+/** The decision a lease executes: a rules decision on the muscle path, a mode-task decision on the plan path. */
+export interface LiveDecision {
+  selected?: string | null;
+  mode?: string;
+  level?: number;
+  ruleControl?: unknown;
+  planId?: string | null;
+  reason?: string;
+  localEvidence?: unknown;
+  sourceAt?: number;
+  sourceAtBasis?: string | null;
+  predictionSourceAt?: number | null;
+  authorizationExpiresAt?: number | null;
+  expiresAt?: number;
+  [field: string]: unknown;
 }

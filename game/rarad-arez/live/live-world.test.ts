@@ -3,6 +3,8 @@ import type { WorldTarget } from '../patient-model/device-world';
 import { notified, statusScript } from '../../../test-support/device-status-script';
 import { remoteReply } from '../../../test-support/lan-contract-fixtures';
 import { GEOMETRY, rulesDoubleModule, type RulesDouble } from '../../../test-support/live-rules-double';
+import { MuscleLocalController } from './live-muscle-rules';
+import { MUSCLE_GEOMETRY } from './live-muscle-geometry';
 import { LIVE_DEFAULTS, LiveWorld, type LiveObservedStatus } from './live-world';
 
 const TARGET: WorldTarget = { id: 'pick:2', kind: 'pick', bottle: 2, slot: 2, point: { x: 590, y: 180 } };
@@ -30,6 +32,16 @@ describe('new and restored live worlds', () => {
     expect(rules).toBeDefined();
     expect(rules!.p).toEqual(world.profile);
     expect(world).toMatchObject({ remoteShadow: true, remoteExecution: true, adjustment: null, recovery: null, closedDirectionRound: null });
+  });
+
+  it('builds the muscle-rule controller for its profile and saves its memory', () => {
+    const world = new LiveWorld();
+    expect(world.profile).toMatchObject({ originX: MUSCLE_GEOMETRY.originX, length2: MUSCLE_GEOMETRY.length2, frictionBase: 5 });
+    expect(world.rules).toBeInstanceOf(MuscleLocalController);
+    (world.rules as MuscleLocalController).difficulty = 'maintain';
+    const snapshot = world.snapshot();
+    expect(snapshot.muscleRules).toMatchObject({ profileKey: JSON.stringify(world.profile), difficulty: 'maintain', memory: [] });
+    expect((new LiveWorld(snapshot).rules as MuscleLocalController).difficulty).toBe('maintain');
   });
 
   it('keeps rules only for a snapshot that carries them', () => {

@@ -11,7 +11,7 @@ import { LAN_VERSION as EXECUTION_CONTRACT, validLanReply } from '../patient-mod
 import type { MovementState } from '../patient-model/movement-budget';
 import type { DeviceProfileView } from '../device/device-game-contract';
 import { NOTIFICATION_SOURCE } from '../device/device-readback';
-import type { LiveRuleModule, LiveRules } from './live-rules-contract';
+import type { LiveDecision, LiveRuleModule, LiveRules } from './live-rules-contract';
 import { LIVE_RULE_MODULE } from './live-rule-module';
 import { REMOTE_JOURNAL_CAP, ShadowWorld, type LanShadowBlock, type LiveWorldSnapshot } from './shadow-world';
 
@@ -56,7 +56,7 @@ export class LiveWorld extends ShadowWorld {
   readonly remoteExecution = true as const;
   readonly ruleModule: LiveRuleModule;
   rules?: LiveRules;
-  adjustment: unknown = null;
+  adjustment: LiveDecision | null = null;
   evaluationAt: number | null = null;
   planTarget: string | null = null;
   planKey: string | null = null;

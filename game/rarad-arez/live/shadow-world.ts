@@ -91,6 +91,9 @@ function savedJournal(r12: unknown): { pending: JournalEvent[]; seq: number; ack
 export class ShadowWorld extends DeviceR12World {
   readonly remoteShadow = true as const;
   declare profile: DeviceProfile & DeviceProfileView;
+  /** Control here comes from the service's records or the local rules, never from a local decision. */
+  declare lastResult: null;
+  declare pendingReceipts: { type: string; [field: string]: unknown }[];
   declare shadow: unknown;
   declare remoteId: string;
   declare modelOwner: string | null;

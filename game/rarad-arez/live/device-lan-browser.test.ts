@@ -222,10 +222,11 @@ describe('shadow link', () => {
     const ok = service(() => r.collection.game.deviceWorld);
     r.lan.answer = (call) => (call.route === '/v1/session/update' && fails ? fail('LAN_OFFLINE') : ok(call));
     const before = r.lan.calls.length;
-    r.collection.game.deviceWorld.enqueue({ type: 'information', note: 'a' });
+    for (let i = 0; i < 100; i += 1) r.collection.game.deviceWorld.enqueue({ type: 'information', note: 'a' });
     r.collection.lastNetwork = 0;
     await r.run(32);
     const first = r.lan.calls.slice(before).find((c) => c.route === '/v1/session/update')!;
+    expect((first.body!.events as unknown[]).length).toBe(64);
     r.collection.game.deviceWorld.enqueue({ type: 'information', note: 'b' });
     fails = false;
     await r.run(2000);
@@ -241,6 +242,9 @@ describe('shadow link', () => {
     await r.connect();
     r.collection.resultCursor = 3;
     const plan = (id: string) => ({ id, sourceAt: 10 });
+    const game = r.collection.game;
+    const analysis = { key: game.targetBoardKey(), policy: 'k5-solver-intent/2', status: 'solvable', distance: 3, moves: [], visited: 1 };
+    const solverBefore = game.solverAnalysis;
     r.lan.answer = service(() => r.collection.game.deviceWorld, {
       '/v1/session/results': () => ({
         schema: 'k5-r12-lan-shadow/3',
@@ -250,7 +254,7 @@ describe('shadow link', () => {
           { resultSeq: 3, kind: 'forecast', plan: plan('p3') },
           { resultSeq: 4, kind: 'forecast', plan: plan('p4') },
           { resultSeq: 2, kind: 'forecast', plan: plan('p2') },
-          { resultSeq: 5, kind: 'background', task: { target: { kind: 'pick', bottle: 1 } }, contextSuperseded: true },
+          { resultSeq: 5, kind: 'background', task: { target: { kind: 'pick', bottle: 1 } }, analysis, contextSuperseded: true },
           { resultSeq: 6, kind: 'other' },
         ],
       }),
@@ -260,7 +264,16 @@ describe('shadow link', () => {
     const taken = r.events('k5_lan_analysis').slice(before) as { analysis: { resultSeq: number } }[];
     expect(taken.map((e) => e.analysis.resultSeq)).toEqual([4, 5]);
     expect(r.collection.remoteAnalysis).toEqual({ plan: plan('p4'), task: null });
+    expect(game.solverAnalysis).toBe(solverBefore);
     expect(r.collection.resultCursor).toBe(6);
+    // the same result for the present state is taken
+    const task = { target: { kind: 'pick', bottle: 1 } };
+    r.lan.answer = service(() => r.collection.game.deviceWorld, {
+      '/v1/session/results': () => ({ schema: 'k5-r12-lan-shadow/3', shadowOnly: true, resultSeq: 7, results: [{ resultSeq: 7, kind: 'background', task, analysis }] }),
+    });
+    await r.collection.pollResults();
+    expect(r.collection.remoteAnalysis).toEqual({ plan: plan('p4'), task });
+    expect(game.solverAnalysis).toMatchObject({ key: analysis.key });
   });
 
   it('records identical shadow decisions once', async () => {

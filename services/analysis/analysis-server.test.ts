@@ -168,6 +168,29 @@ describe('shadow session', () => {
   });
 });
 
+describe('next-task advice', () => {
+  it('suggests one of the scene’s legal targets, for the board, layout and held cup it was made for', async () => {
+    const id = 'advice-1';
+    await service.shadow.send('/v1/session/start', shadowStart(id));
+    const candidates = [
+      { id: 'pick:1', kind: 'pick', bottle: 1, slot: 1, point: { x: 370, y: 180 } },
+      { id: 'pick:5', kind: 'pick', bottle: 4, slot: 5, point: { x: 370, y: 490 } },
+    ];
+    const scene = { board: 'board-7', layout: '[0,1,null,2,3,4,5,6]', source: null, candidates, position: [0.1, 0.3], sourceAt: 10_000, planningAllowed: true };
+    await service.shadow.send('/v1/session/update', shadowUpdate(id, journal(1).slice(0, 18), { scene }));
+    let advice: Record<string, any> | undefined;
+    await until(async () => {
+      const batch = (await service.shadow.send('/v1/session/results', { schema: SHADOW, edgeOnly: true, sessionId: id, after: 0 })).body as Record<string, any>;
+      advice = batch.results.find((r: Record<string, any>) => r.kind === 'background');
+      return !!advice;
+    });
+    expect(advice).toMatchObject({ contextSuperseded: false, task: { board: 'board-7', layout: scene.layout, source: null } });
+    expect(candidates.map((c) => c.id)).toContain(advice!.task.target.id);
+    const chosen = candidates.find((c) => c.id === advice!.task.target.id)!;
+    expect(advice!.task.target).toEqual({ id: chosen.id, kind: chosen.kind, slot: chosen.slot, bottle: chosen.bottle });
+  }, 30_000);
+});
+
 describe('live session', () => {
   it('answers the muscle path with the policy record, the direction tag and its asynchronous status', async () => {
     const id = 'muscle-1';
@@ -202,21 +225,32 @@ describe('live session', () => {
     expect((await service.store.counts()).alerts).toBe(before + 1);
   });
 
-  it('keeps the layout on the plan path until the planner lands', async () => {
+  it('answers the plan path with a mode task for the open movement, and keeps the layout until the planner lands', async () => {
     const id = 'plan-1';
     expect((await service.live.send('/v1/session/start', planStart(id))).status).toBe(200);
     const scene = { board: 'b', layout: '[]', rearrange: { enabled: true, eligible: true, context: 'ctx-1', revision: 0 } };
-    const update = await service.live.send('/v1/session/update', planUpdate(id, journal(1).slice(0, 5), { scene }));
+    // The first movement ends; the second is open.
+    const update = await service.live.send('/v1/session/update', planUpdate(id, journal(2).slice(0, 30), { scene }));
     expect(validLiveReply(update.body)).toBe(true);
     let batch: Record<string, any> = {};
     await until(async () => {
       batch = (await service.live.send('/v1/session/results', { schema: LIVE, edgeOnly: true, sessionId: id, after: 0 })).body;
-      return batch.results?.length > 0;
+      return batch.results?.length >= 2;
     });
     expect(batch).toMatchObject({ schema: LIVE, shadowOnly: false });
-    expect(batch.results[0]).toMatchObject({ kind: 'rearrange', plan: null, reason: 'keep_layout' });
-    expect(typeof batch.results[0].publishedUtc).toBe('number');
-  });
+    const byKind = Object.fromEntries(batch.results.map((r: Record<string, any>) => [r.kind, r]));
+    expect(byKind.rearrange).toMatchObject({ plan: null, reason: 'keep_layout' });
+    expect(typeof byKind.rearrange.publishedUtc).toBe('number');
+    const task = byKind.forecast.plan;
+    expect(task).toMatchObject({ schema: LIVE, policy: 'k5-rehab-autonomy-work/1', shadowOnly: false, board: 'b', layout: '[]', generation: 1 });
+    expect(task.task).toMatchObject({ version: 'k5-mode-task/3', maxChanges: 1, corridorMetres: 0.025, sourceAt: task.sourceAt });
+    expect(task.task.selected.id).toBe(task.cloudSelected);
+    expect(task.task.deadline - task.task.startAt).toBeLessThanOrEqual(14_000);
+    expect(task.task.deadline).toBeGreaterThan(task.sourceAt);
+    const [xmin, xmax, ymin, ymax] = task.task.bounds;
+    for (const [x, y] of [task.task.origin, task.goal]) expect(x >= xmin && x <= xmax && y >= ymin && y <= ymax).toBe(true);
+    expect(task.task.actualAllowed.length).toBeLessThanOrEqual(6);
+  }, 30_000);
 });
 
 describe('record upload', () => {

@@ -105,6 +105,8 @@ export interface LiveCollectionOptions extends DeviceCollectionOptions {
   lanTransport?: (address: string, key: string | null) => LiveTransport;
   /** The relay transport (built from the host's configuration). */
   relayTransport?: () => LiveTransport;
+  /** Starts a timer and gives its cancel (the page's setTimeout; tests hand in their own). */
+  timer?: (run: () => void, ms: number) => () => void;
 }
 
 export interface LiveContext {
@@ -198,6 +200,7 @@ export class LiveCollection extends DeviceCollection {
   private readonly makeLan: (address: string, key: string | null) => LiveTransport;
   private readonly makeRelay: () => LiveTransport;
   private lastSaveGateAt = Number.NEGATIVE_INFINITY;
+  private readonly timer: (run: () => void, ms: number) => () => void;
 
   constructor(options: LiveCollectionOptions = {}) {
     super({ ...options, dbName: options.dbName ?? LIVE_DB_NAME, createDeviceClient: null, createTargetClient: null });
@@ -207,6 +210,12 @@ export class LiveCollection extends DeviceCollection {
     const global = this.host as HostWindowObjects;
     this.makeLan = options.lanTransport ?? ((address, key) => new LanClient(address, { key, global }) as unknown as LiveTransport);
     this.makeRelay = options.relayTransport ?? (() => new ZelkRelay('', { global }) as unknown as LiveTransport);
+    this.timer =
+      options.timer ??
+      ((run, ms) => {
+        const id = setTimeout(run, ms);
+        return () => clearTimeout(id);
+      });
     this.lan = { base: '', request: () => Promise.reject(codedError('LAN_NOT_CONFIGURED')), now: () => Number.NaN };
     this.makeWorld = (snapshot: unknown) => this.worldAfter(snapshot);
     this.decorateExportSnapshot = (row) => this.decorateExport(row as unknown as Rec);
@@ -342,7 +351,7 @@ export class LiveCollection extends DeviceCollection {
     if (this.openingAllowed(game)) {
       this.layoutStatus = LIVE_TEXTS.openingPreparing;
       await new Promise<void>((resolve) => {
-        const timer = setTimeout(() => {
+        const cancel = this.timer(() => {
           if (this.game === game) {
             this.openingChecked = game;
             this.layoutStatus = LIVE_TEXTS.openingKept;
@@ -352,7 +361,7 @@ export class LiveCollection extends DeviceCollection {
         const wait: OpeningWait = {
           game,
           finish: () => {
-            clearTimeout(timer);
+            cancel();
             if (this.openingWait === wait) this.openingWait = null;
             resolve();
           },
@@ -768,7 +777,7 @@ export class LiveCollection extends DeviceCollection {
 
   async muscleCycle(): Promise<void> {
     const ctx = this.context();
-    if (!this.session || this.session.revision < 1 || this.error || this.recovering) return;
+    if (this.modelMode === 'local' || !this.session || this.session.revision < 1 || this.error || this.recovering) return;
     const world = ctx.world;
     try {
       const connecting = this.remoteReady !== ctx.analysisId;
@@ -811,7 +820,9 @@ export class LiveCollection extends DeviceCollection {
         timing: structuredClone(r.timing ?? null),
         queued,
       });
-      if (queued >= BACKLOG_EVENTS || waitingPrevious) this.lastNetwork = this.now() - (MUSCLE_CYCLE_MS - BACKLOG_NEXT_MS);
+      // a full slice with more behind it is a backlog too: the rest follows 500 ms later
+      const backlog = queued >= BACKLOG_EVENTS || ((request.events as unknown[]).length >= BACKLOG_EVENTS && queued > 0);
+      if (backlog || waitingPrevious) this.lastNetwork = this.now() - (MUSCLE_CYCLE_MS - BACKLOG_NEXT_MS);
     } catch (error) {
       if (!ctx.current()) return;
       const code = lanCode(error);
@@ -828,6 +839,7 @@ export class LiveCollection extends DeviceCollection {
   }
 
   async pollMuscleResults(): Promise<void> {
+    if (this.modelMode === 'local') return;
     const ctx = this.context();
     this.nextMuscleResult = this.now() + RESULTS_PENDING_MS;
     const after = this.muscleResultOwner === ctx.analysisId ? this.muscleResultSeq : 0;

@@ -390,3 +390,59 @@ describe('muscle frame', () => {
     expect(c.game.deviceWorld.adjustment).toEqual({ selected: null, reason: 'paused' });
   });
 });
+
+describe('live panel', () => {
+  const text = (r: Awaited<ReturnType<typeof liveRig>>, id: string) => (r.collection.document as unknown as FakeDocument).getElementById(id)?.textContent;
+
+  it('local mode hides retry and shows the anonymous banner; the address is read-only with a host session', async () => {
+    const r = await liveRig({ hostSession: true, personId: null });
+    const doc = r.collection.document as unknown as FakeDocument;
+    expect(doc.getElementById('lan-retry')!.hidden).toBe(true);
+    expect(doc.getElementById('lan-save')!.hidden).toBe(true);
+    expect((doc.getElementById('lan-address') as unknown as { readOnly?: boolean }).readOnly).toBe(true);
+    r.collection.lastUiRender = 0;
+    r.collection.render();
+    expect(text(r, 'local-banner')).toBe('匿名训练 · 记录保存在本机');
+    expect(text(r, 'lan-status')).toBe(LIVE_TEXTS.local);
+  });
+
+  it('an invalid address is not saved; a valid one pauses, bumps the epoch and forgets the counts', async () => {
+    const r = await liveRig();
+    const c = r.collection;
+    const epoch = c.networkEpoch;
+    expect(c.saveLanAddressClick('http://8.8.8.8:8787')).toBe(false);
+    expect(c.remoteState).toBe('模型服务连接未完成，请联系维护人员；本机记录保留。');
+    expect(c.networkEpoch).toBe(epoch);
+    c.syncCounts = { samples: 1, events: 1, revision: 1 };
+    expect(c.saveLanAddressClick(' http://192.168.1.20:8787 ')).toBe(true);
+    expect(c.address).toBe('http://192.168.1.20:8787');
+    expect(c.networkEpoch).toBe(epoch + 1);
+    expect(c.syncCounts).toBeNull();
+    expect(c.game.paused).toBe(true);
+    expect(c.remoteState).toBe('地址已保存，正在连接电脑…');
+  });
+
+  it('redraws at most once per 180 ms and offers the rebuild on a missing model', async () => {
+    const r = await liveRig();
+    const c = r.collection;
+    const doc = c.document as unknown as FakeDocument;
+    c.lastUiRender = 0;
+    c.render();
+    c.analysisError = 'LAN_MODEL_MISSING';
+    r.clock.advance(100);
+    c.render();
+    expect(text(r, 'local-banner')).toBe('实际执行测试 · 采集与电脑分析分别显示保存状态');
+    r.clock.advance(100);
+    c.render();
+    expect(text(r, 'local-banner')).toBe('辨识模型未接续 · 自动辅助与杯位规划不可用');
+    const panel = doc.get('lan-panel');
+    expect(panel.querySelector('#lan-model-recovery')!.hidden).toBe(false);
+    expect(panel.querySelector('#lan-rebuild')!.disabled).toBe(false);
+  });
+
+  it('the advice line names the slot letter of a place and the cup number of a pour', async () => {
+    const { adviceText } = await import('./shop-live-panel');
+    expect(adviceText({ target: { kind: 'place', slot: 2, bottle: 0 }, modeLabel: '自主' })).toBe('下一方向：放杯 C · 自主。可自行选择其他合法目标。');
+    expect(adviceText({ target: { kind: 'pour', slot: 5, bottle: 0 }, modeLabel: '小助力' })).toBe('下一方向：倒水 1 · 小助力。可自行选择其他合法目标。');
+  });
+});

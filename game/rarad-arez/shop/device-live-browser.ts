@@ -36,6 +36,7 @@ import type { LiveDeviceGame } from '../live/live-device-game';
 import { LiveWorld } from '../live/live-world';
 import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
 import { layoutContext, rearrangeEligibility } from '../rearrangement/rearrangement-contract';
+import { LIVE_PANEL_TEXTS, mountLivePanel, renderDue, renderLivePanel, type LivePanelSession } from './shop-live-panel';
 import { checkHealth, checkMuscleReply, muscleResultsRequest, muscleSessionRequest, strategyScene, type SceneGame } from './shop-live-messages';
 
 export { LAN_MESSAGES };
@@ -196,6 +197,7 @@ export class LiveCollection extends DeviceCollection {
   storageDelay = 0;
   lastSaveMs = 0;
   lastAcceptMs: number | null = null;
+  lastUiRender = 0;
   readonly storage: KeyValueStore | null;
   private readonly makeLan: (address: string, key: string | null) => LiveTransport;
   private readonly makeRelay: () => LiveTransport;
@@ -606,7 +608,70 @@ export class LiveCollection extends DeviceCollection {
 
   mount(options: MountOptions = {}): void {
     super.mount(options);
-    (this.host as { k5TrainingStartup?: { step?: (phase: string) => void } }).k5TrainingStartup?.step?.('deviceLan');
+    options.startup?.step?.('deviceLan');
+    mountLivePanel(this as unknown as LivePanelSession, this.listening.signal);
+    if (this.modelMode === 'relay') {
+      const doc = (this.host as { document?: { addEventListener?: (type: string, run: () => void, options: unknown) => void; visibilityState?: string } }).document;
+      doc?.addEventListener?.('visibilitychange', () => doc.visibilityState !== 'hidden' && this.retryNetworkNow(), { signal: this.listening.signal });
+    }
+  }
+
+  render(): void {
+    if (!renderDue(this)) return;
+    super.render();
+    renderLivePanel(this as unknown as LivePanelSession, this.validAdvice());
+  }
+
+  /** The next-task advice while board, layout and held cup are those it was made for; it also marks the suggestion. */
+  validAdvice(): Record<string, unknown> | null {
+    const advice = this.task;
+    const game = this.game as LiveGame & { probeSuggestionTarget?: unknown };
+    const valid = !!advice && advice.board === game.targetBoardKey() && advice.layout === JSON.stringify(game.slots) && advice.source === game.source && isRecord(advice.target);
+    if (valid && !game.target) {
+      game.probeSuggestionTarget = structuredClone(advice!.target);
+      (this.world as unknown as { probeTarget?: unknown }).probeTarget = (advice!.target as Rec).id;
+    } else if (!valid) {
+      game.probeSuggestionTarget = null;
+    }
+    return valid ? advice : null;
+  }
+
+  /** Saves a new computer address (standalone mode): every outstanding reply is dropped, the link starts over. */
+  saveLanAddressClick(text: string): boolean {
+    if (this.modelMode !== 'standalone') return false;
+    let address: string;
+    try {
+      address = lanAddress(text.trim());
+    } catch {
+      this.remoteState = LAN_MESSAGES.LAN_ADDRESS_INVALID;
+      this.lastUiRender = 0;
+      this.render();
+      return false;
+    }
+    this.game.pause('lan_address_changed');
+    try {
+      this.storage?.setItem(LAN_ADDRESS_KEY, address);
+    } catch {
+      // the address still holds for this page
+    }
+    this.address = address;
+    this.lan.base = address;
+    this.networkEpoch += 1;
+    this.remoteReady = null;
+    this.requestPending = null;
+    this.syncCounts = null;
+    this.syncConfirmedAt = null;
+    this.archiveCounts = new Map();
+    if (this.wantsSessionStrategy()) {
+      this.sessionStrategyAvailable = undefined;
+      this.resetRemoteAnalysis();
+    }
+    this.remoteState = LIVE_PANEL_TEXTS.addressSaved;
+    this.lastNetwork = 0;
+    void this.flush();
+    this.lastUiRender = 0;
+    this.render();
+    return true;
   }
 
   get world(): LiveWorld {
@@ -956,6 +1021,7 @@ export class LiveCollection extends DeviceCollection {
       game.pause('lan_model_recovery');
       game.storageBlocked = true;
       this.recoveryMessage = LIVE_TEXTS.rebuilding;
+      this.lastUiRender = 0;
       this.render();
       const world = game.deviceWorld;
       if (!(await this.flush()) || this.game !== game || game.deviceWorld !== world) return false;
@@ -997,7 +1063,9 @@ export class LiveCollection extends DeviceCollection {
     } finally {
       game.modelRecoveryPending = false;
       this.recovering = false;
+      // a rebuild that stopped early must not go on reading as if it were still saving
       if (!result && this.recoveryMessage === LIVE_TEXTS.rebuilding) this.recoveryMessage = LIVE_TEXTS.rebuildFailed;
+      this.lastUiRender = 0;
       this.render();
     }
   }

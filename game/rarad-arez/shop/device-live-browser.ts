@@ -36,6 +36,7 @@ import type { LiveDeviceGame } from '../live/live-device-game';
 import { LiveWorld } from '../live/live-world';
 import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
 import { layoutContext, rearrangeEligibility } from '../rearrangement/rearrangement-contract';
+import { pumpStrategyAlerts, queueStrategyAlert, type AlertSession } from './shop-live-alerts';
 import { LIVE_PANEL_TEXTS, mountLivePanel, renderDue, renderLivePanel, type LivePanelSession } from './shop-live-panel';
 import { checkHealth, checkMuscleReply, muscleResultsRequest, muscleSessionRequest, strategyScene, type SceneGame } from './shop-live-messages';
 
@@ -157,6 +158,8 @@ export class LiveCollection extends DeviceCollection {
   connectionDelay = 0;
   nextResult = 0;
   nextMuscleResult = 0;
+  nextAlertAt = 0;
+  strategyAlertFlight: Promise<void> | null = null;
   networkFlight: Promise<void> | null = null;
   resultFlight: Promise<void> | null = null;
   muscleResultFlight: Promise<void> | null = null;
@@ -689,11 +692,12 @@ export class LiveCollection extends DeviceCollection {
   planFrame(): void {
     if (this.modelMode === 'local') return;
     this.pumpStrategyConnection(this.now());
+    this.pumpStrategyAlerts();
   }
 
   muscleFrame(): void {
     const g = this.game;
-    let w = g.deviceWorld;
+    const w = g.deviceWorld;
     const now = this.now();
     if (g.phase === 'won' && g.time > 0) this.sealDirectionRound(g, true);
     let rules = w.rules as unknown as MuscleLocalController | undefined;
@@ -714,7 +718,7 @@ export class LiveCollection extends DeviceCollection {
     this.layoutToken = layoutContext(g as never);
     if (this.modelMode === 'local') return;
     this.pumpStrategyConnection(now);
-    w = g.deviceWorld;
+    this.pumpStrategyAlerts();
   }
 
   private decide(g: LiveGame, w: LiveWorld, rules: MuscleLocalController, t: DeviceStatus, at: number): void {
@@ -782,7 +786,7 @@ export class LiveCollection extends DeviceCollection {
     const movement = rules.active as (Rec & { alert?: Rec | null }) | null;
     const alert = movement?.alert;
     if (alert) {
-      this.queueStrategyAlert?.(alert);
+      void this.queueStrategyAlert({ key: String(alert.key), index: alert.index, level: alert.level }, String(alert.reason), Number(alert.at));
       g.record('k5_muscle_local_rescue', { ...structuredClone(alert), modelOwner: this.analysisId(), cloudRequired: false });
       movement.alert = null;
       this.lastNetwork = Number.NEGATIVE_INFINITY;
@@ -801,8 +805,13 @@ export class LiveCollection extends DeviceCollection {
     }
   }
 
-  /** Strategy alerts go to the alert queue; the queue itself is not part of this build yet. */
-  queueStrategyAlert?: (alert: Rec) => void;
+  queueStrategyAlert(movement: { key: string; index: unknown; level: unknown }, reason: string, at: number): Promise<boolean> {
+    return queueStrategyAlert(this as unknown as AlertSession, movement, reason, at);
+  }
+
+  pumpStrategyAlerts(): void {
+    pumpStrategyAlerts(this as unknown as AlertSession);
+  }
 
   // ---------- link ----------
 

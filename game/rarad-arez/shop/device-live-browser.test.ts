@@ -32,8 +32,9 @@ class FakeTransport implements LiveTransport {
   now(): number {
     return this.clock.now();
   }
+  /** Routes of the link (health and session routes), in order. */
   routes(): string[] {
-    return this.calls.map((c) => c.route);
+    return this.calls.map((c) => c.route).filter((route) => route === '/health' || route.startsWith('/v1/session/'));
   }
 }
 

@@ -36,6 +36,7 @@ import type { LiveDeviceGame } from '../live/live-device-game';
 import { LiveWorld } from '../live/live-world';
 import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
 import { layoutContext, rearrangeEligibility } from '../rearrangement/rearrangement-contract';
+import { storageCycle, type UploadSession } from './shop-live-upload';
 import { pumpStrategyAlerts, queueStrategyAlert, type AlertSession } from './shop-live-alerts';
 import { LIVE_PANEL_TEXTS, mountLivePanel, renderDue, renderLivePanel, type LivePanelSession } from './shop-live-panel';
 import { checkHealth, checkMuscleReply, muscleResultsRequest, muscleSessionRequest, strategyScene, type SceneGame } from './shop-live-messages';
@@ -84,6 +85,8 @@ export const BACKLOG_EVENTS = 128;
 export const BACKLOG_NEXT_MS = 500;
 export const DECISION_EVERY_MS = 25;
 export const OPENING_WAIT_MS = 12000;
+export const MUSCLE_UPLOAD_MS = 5000;
+export const PLAN_UPLOAD_MS = 500;
 const RESULTS_PENDING_MS = 500;
 const RESULTS_FAILED_MS = 1500;
 
@@ -198,6 +201,8 @@ export class LiveCollection extends DeviceCollection {
   archiveCounts = new Map<string, Record<string, unknown>>();
   lastStorage = Number.NEGATIVE_INFINITY;
   storageDelay = 0;
+  storageNeedsStatus = false;
+  storageFlight: Promise<void> | null = null;
   lastSaveMs = 0;
   lastAcceptMs: number | null = null;
   lastUiRender = 0;
@@ -693,6 +698,7 @@ export class LiveCollection extends DeviceCollection {
     if (this.modelMode === 'local') return;
     this.pumpStrategyConnection(this.now());
     this.pumpStrategyAlerts();
+    this.pumpStorage(this.now(), PLAN_UPLOAD_MS);
   }
 
   muscleFrame(): void {
@@ -719,6 +725,21 @@ export class LiveCollection extends DeviceCollection {
     if (this.modelMode === 'local') return;
     this.pumpStrategyConnection(now);
     this.pumpStrategyAlerts();
+    this.pumpStorage(now, MUSCLE_UPLOAD_MS);
+  }
+
+  /** Starts an upload pass when none runs and more than `every` ms have passed since the last start. */
+  pumpStorage(now: number, every: number): void {
+    if (this.modelMode === 'local' || this.storageFlight || !(now - this.lastStorage > every)) return;
+    this.lastStorage = now;
+    const flight = storageCycle(this as unknown as UploadSession).finally(() => {
+      if (this.storageFlight === flight) this.storageFlight = null;
+    });
+    this.storageFlight = flight;
+  }
+
+  forgetFailure(lane: Lane): void {
+    this.networkFailures.delete(lane);
   }
 
   private decide(g: LiveGame, w: LiveWorld, rules: MuscleLocalController, t: DeviceStatus, at: number): void {

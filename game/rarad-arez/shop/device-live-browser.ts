@@ -35,7 +35,10 @@ import { matchesShadowStrategy, type SessionStrategy } from '../live/live-sessio
 import type { LiveDeviceGame } from '../live/live-device-game';
 import { LiveWorld } from '../live/live-world';
 import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
-import { layoutContext, rearrangeEligibility } from '../rearrangement/rearrangement-contract';
+import { layoutContext, poseMatches, rearrangeEligibility, rearrangeReadiness, validRearrangePlan } from '../rearrangement/rearrangement-contract';
+import { createClipDecodeWorker } from '../rearrangement/device-rearrange-worker';
+import type { LanRearrangePlan, RearrangementClip } from '../rearrangement/rearrangement-records';
+import { acceptTask, openingAllowed, receiveLayout, receiveOpening, type DecodeWorker, type LayoutGame, type LayoutSession } from './shop-live-layout';
 import { storageCycle, type UploadSession } from './shop-live-upload';
 import { pumpStrategyAlerts, queueStrategyAlert, type AlertSession } from './shop-live-alerts';
 import { LIVE_PANEL_TEXTS, mountLivePanel, renderDue, renderLivePanel, type LivePanelSession } from './shop-live-panel';
@@ -112,6 +115,8 @@ export interface LiveCollectionOptions extends DeviceCollectionOptions {
   relayTransport?: () => LiveTransport;
   /** Starts a timer and gives its cancel (the page's setTimeout; tests hand in their own). */
   timer?: (run: () => void, ms: number) => () => void;
+  /** Starts a clip-decoding worker. */
+  decoder?: () => DecodeWorker;
 }
 
 export interface LiveContext {
@@ -184,8 +189,8 @@ export class LiveCollection extends DeviceCollection {
   strategyShadowScope: string | null = null;
   lastPlanRequest: { planId: string; mode: number; level: number; x: number; y: number; session: string | undefined; at: number } | null = null;
   lastPlanReceipt: string | null = null;
-  layoutReady: Rec | null = null;
-  layoutDecode: { terminate(): void } | null = null;
+  layoutReady: { plan: Rec; clip: unknown } | null = null;
+  layoutDecode: DecodeWorker | null = null;
   layoutStatus: string | null = null;
   layoutEligible = false;
   layoutToken: string | null = null;
@@ -210,7 +215,8 @@ export class LiveCollection extends DeviceCollection {
   private readonly makeLan: (address: string, key: string | null) => LiveTransport;
   private readonly makeRelay: () => LiveTransport;
   private lastSaveGateAt = Number.NEGATIVE_INFINITY;
-  private readonly timer: (run: () => void, ms: number) => () => void;
+  readonly timer: (run: () => void, ms: number) => () => void;
+  private readonly makeDecoder: () => DecodeWorker;
 
   constructor(options: LiveCollectionOptions = {}) {
     super({ ...options, dbName: options.dbName ?? LIVE_DB_NAME, createDeviceClient: null, createTargetClient: null });
@@ -226,6 +232,7 @@ export class LiveCollection extends DeviceCollection {
         const id = setTimeout(run, ms);
         return () => clearTimeout(id);
       });
+    this.makeDecoder = options.decoder ?? (() => createClipDecodeWorker() as unknown as DecodeWorker);
     this.lan = { base: '', request: () => Promise.reject(codedError('LAN_NOT_CONFIGURED')), now: () => Number.NaN };
     this.makeWorld = (snapshot: unknown) => this.worldAfter(snapshot);
     this.decorateExportSnapshot = (row) => this.decorateExport(row as unknown as Rec);
@@ -423,19 +430,26 @@ export class LiveCollection extends DeviceCollection {
     return this.wantsSessionStrategy() && this.sessionStrategyAvailable === true;
   }
 
-  /** Whether this game may still take an opening layout: a round not yet started, nothing held or chosen. */
   openingAllowed(game: DeviceGame = this.game): boolean {
-    const g = game as LiveGame;
-    return (
-      this.wantsSessionStrategy() &&
-      this.openingChecked !== game &&
-      g.time === 0 &&
-      g.phase !== 'won' &&
-      g.source === null &&
-      !g.target &&
-      !g.rearrangement &&
-      g.rearrangeEnabled !== false
-    );
+    return openingAllowed(this as unknown as LayoutSession, game as unknown as LayoutGame);
+  }
+
+  receiveOpening(proposal: unknown, game: DeviceGame = this.game): Promise<void> {
+    return receiveOpening(this as unknown as LayoutSession, proposal, game as unknown as LayoutGame);
+  }
+
+  receiveLayout(result: { plan?: unknown; reason?: unknown }): void {
+    receiveLayout(this as unknown as LayoutSession, result);
+  }
+
+  acceptTask(): boolean {
+    const chosen = acceptTask(this as unknown as LayoutSession);
+    if (chosen) this.render();
+    return chosen;
+  }
+
+  createDecoder(): DecodeWorker {
+    return this.makeDecoder();
   }
 
   // ---------- device commands and read-back ----------
@@ -720,6 +734,7 @@ export class LiveCollection extends DeviceCollection {
     } else if (t) {
       w.evaluationAt = this.linkNow();
     }
+    this.startLayout(g);
     this.layoutEligible = rearrangeEligibility(g as never);
     this.layoutToken = layoutContext(g as never);
     if (this.modelMode === 'local') return;
@@ -740,6 +755,20 @@ export class LiveCollection extends DeviceCollection {
 
   forgetFailure(lane: Lane): void {
     this.networkFailures.delete(lane);
+  }
+
+  /** Starts a decoded plan once the game is ready and the robot stands in its start pose; drops it once invalid. */
+  startLayout(g: LiveGame): void {
+    const ready = this.layoutReady as { plan: LanRearrangePlan; clip: RearrangementClip } | null;
+    if (!ready) return;
+    if (!validRearrangePlan(ready.plan, g as never, this.wallClock())) {
+      this.layoutReady = null;
+      return;
+    }
+    if (rearrangeReadiness(g as never) === 'ready' && poseMatches(g.sceneRobot, ready.plan.start) && g.requestLayout(ready.plan, ready.clip)) {
+      this.layoutReady = null;
+      void this.flush();
+    }
   }
 
   private decide(g: LiveGame, w: LiveWorld, rules: MuscleLocalController, t: DeviceStatus, at: number): void {
@@ -1001,13 +1030,19 @@ export class LiveCollection extends DeviceCollection {
     const context = (status?.plan as { context?: unknown } | undefined)?.context;
     const matches = policyRevision >= rules.policy.revision && (!status || context === muscleSceneContext(w, scene as never));
     if (this.openingAllowed(g) && matches) {
-      if (!isRecord(reply.opening) && (!status || !status.plan.pending)) {
+      if (isRecord(reply.opening)) {
+        // the 15 s limit of an opening runs from its arrival on the tablet
+        await this.receiveOpening({ ...structuredClone(reply.opening), createdUtc: this.wallClock() }, g);
+        if (!ctx.current()) return;
+      } else if (!status || !status.plan.pending) {
         this.openingChecked = g;
         if (this.openingWait?.game === g) this.openingWait.finish();
       }
     }
     if (matches && isRecord(reply.rearrange) && typeof reply.rearrange.id === 'string' && reply.rearrange.id !== this.muscleLayoutId) {
       this.muscleLayoutId = reply.rearrange.id;
+      const plan = { ...structuredClone(reply.rearrange), serverCreatedUtc: reply.rearrange.createdUtc, createdUtc: this.wallClock() };
+      this.receiveLayout({ plan, reason: 'weak_muscle_practice' });
     }
     const failed = status && (status.fit.error || status.plan.error);
     this.remoteState = failed ? LIVE_TEXTS.planStale : LIVE_TEXTS.padLocal;

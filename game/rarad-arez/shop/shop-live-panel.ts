@@ -65,6 +65,9 @@ export interface LivePanelSession {
   game: {
     rearrangeEnabled?: boolean;
     rearrangement?: unknown;
+    target?: unknown;
+    paused?: boolean;
+    deviceReady?: boolean;
     deviceWorld: {
       rules?: unknown;
       adjustment?: unknown;
@@ -79,6 +82,7 @@ export interface LivePanelSession {
   exportPending(): boolean;
   retryNetworkNow(): void;
   rebuildModel(): Promise<boolean>;
+  acceptTask(): boolean;
   saveLanAddressClick(text: string): boolean;
   flush(): Promise<boolean>;
   render(): void;
@@ -153,6 +157,11 @@ export function mountLivePanel(s: LivePanelSession, signal: AbortSignal): void {
     },
     { signal },
   );
+  // the probe-accept button takes the offered advice instead of the device session's handler
+  const accept = byId('r12-probe-accept') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;
+  const fresh = accept?.cloneNode && accept.replaceWith ? accept.cloneNode(true) : accept;
+  if (accept && fresh && fresh !== accept) accept.replaceWith!(fresh);
+  fresh?.addEventListener('click', () => void s.acceptTask(), { signal });
   if (panel && !byId('lan-model-recovery')) {
     const box = make(doc, 'div', 'lan-model-recovery');
     box.hidden = true;
@@ -291,6 +300,8 @@ export function renderLivePanel(s: LivePanelSession, advice: Record<string, unkn
   const cloud = labelOf(rec(s.remoteAnalysis?.plan)?.adjustment);
   setText(byId('world-prediction-status'), missing ? LIVE_PANEL_TEXTS.predictionMissing : `电脑：${cloud ?? '等待预测'}；端侧：${local ?? '零附加摩擦'}。`);
   setText(byId('r12-probe-status'), missing ? LIVE_PANEL_TEXTS.probeMissing : advice ? adviceText(advice) : LIVE_PANEL_TEXTS.probeWaiting);
+  const accept = byId('r12-probe-accept');
+  if (accept) accept.disabled = !(advice && !game.target && !game.paused && game.deviceReady);
   const row = s.session;
   const failed = s.storageError ? `${destination}同步未确认：${s.storageError} ` : '';
   const confirmed = s.syncCounts ? `${destination}已保存 ${s.syncCounts.samples} 条采样、${s.syncCounts.events} 条事件。` : `尚未收到${destination}保存回执。`;

@@ -8,12 +8,14 @@ import { installZelkLocalRecordZip } from './zelk-local-record-zip';
 import { installPlayerDataService } from './player-data-service';
 import { installSimulatedK5, type InstalledK5 } from './k5-install';
 import { mountHandlePad } from './k5-handle-pad';
+import { installRaradArezLan, type InstalledLanRelay } from './rarad-arez-lan';
+import { LAN_PAIRING_KEY } from '../game/rarad-arez/live/live-lan-signing';
+import { installEntryHost, isEntryPage, type InstalledEntryHost } from './entry-install';
 import { chosenEntry, heldEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
 import { archiveOptionsFromAddress, installZelkArchive, type ZelkArchiveControls } from './zelk-archive';
 import { fetchChannel, type HostChannel } from './host-loopback';
 import { hostFileArea } from './host-file-service';
 import { EXPORT_AREA, installZelkRecordExport, type RecordExportControls } from './zelk-record-export';
-import { installEntryHost, isEntryPage, type InstalledEntryHost } from './entry-install';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -34,14 +36,16 @@ export interface InstalledHost {
   k5?: InstalledK5;
   /** The session's entry context (who trains). */
   entry?: SessionContextControls;
+  /** The analysis relay `RaradArezLan`, on the simulated handle's clock. */
+  lan?: InstalledLanRelay;
   /** The way to the host's services inside the development server. */
   channel?: HostChannel;
   /** The archive object `RaradArezArchive`. */
   archive?: ZelkArchiveControls;
-  /** The record exporter `ZelkRecordExport`. */
-  recordExport?: RecordExportControls;
   /** The entry page's identity, camera and update objects. */
   entryHost?: InstalledEntryHost;
+  /** The record exporter `ZelkRecordExport`. */
+  recordExport?: RecordExportControls;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
@@ -57,7 +61,7 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   // the host's private ZIP files live with its other data, past a reload
   const recordZip = installZelkLocalRecordZip(win, { area: hostFileArea(channel, 'record-zip') });
   const session = (win.RaradArezSession ??= {});
-  // an answered return home opens the entry page under the same host
+  // the trainee the host holds (the entry page's choice) comes first; an answered return home opens the entry page
   const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held: heldEntry(channel), homeUrl: '/entry/?devHost=tablet' });
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
@@ -70,7 +74,9 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
     return { kind, export: exported, display, recordZip, playerData, entry, channel, archive, recordExport, entryHost };
   }
   const k5 = installSimulatedK5(win);
-  return { kind, export: exported, display, recordZip, playerData, k5, entry, channel, archive, recordExport };
+  // the development relay signs for the reference service with the key the tablet was paired with
+  const lan = installRaradArezLan(win, { clock: k5.sim.clock, relayKey: () => win.localStorage.getItem(LAN_PAIRING_KEY) });
+  return { kind, export: exported, display, recordZip, playerData, k5, entry, lan, channel, archive, recordExport };
 }
 
 /** The bar that shows the active host and links to the other one; `dispose` removes it. */

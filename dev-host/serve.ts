@@ -3,11 +3,12 @@
 import { createServer, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { announce, startAnalysis } from '../services/analysis/analysis-start';
 import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
 import { diskFolder, loopbackMiddleware } from './host-loopback-server';
-import { identityService } from './identity-service';
 import { archiveHostService } from './archive-service';
 import { ARCHIVE_SERVICE } from './zelk-archive';
+import { identityService } from './identity-service';
 import { FILE_SERVICE, hostFileService } from './host-file-service';
 import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
 
@@ -47,8 +48,8 @@ export function rootPage(): string {
 
 /** The services the pages' host stand-ins reach over the loopback channel, by name. */
 export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
-  identity: identityService,
   [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
+  identity: identityService,
   [FILE_SERVICE]: (folder) => hostFileService(folder),
   [ENTRY_SERVICE]: (folder) => hostSessionService(folder),
 };
@@ -58,6 +59,8 @@ export interface DevHostPluginOptions {
   dataDir?: string;
   /** The services to run (default `DEV_HOST_SERVICES`). */
   services?: Record<string, LoopbackServiceFactory>;
+  /** Put the install script into the game pages (default true); without it only the services run. */
+  installScript?: boolean;
 }
 
 /**
@@ -83,7 +86,7 @@ export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
       order: 'pre',
       handler(html, context) {
         const path = context.path.split('?')[0];
-        if (!GAME_PAGES.test(path) || html.includes(INSTALL_SCRIPT)) return html;
+        if (options.installScript === false || !GAME_PAGES.test(path) || html.includes(INSTALL_SCRIPT)) return html;
         return html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
       },
     },
@@ -106,6 +109,13 @@ async function main(): Promise<void> {
   console.log(`Pointer capture page: ${base}/game/rarad-arez/collection.html`);
   console.log(`Tablet host:          ${base}/game/rarad-arez/collection.html?devHost=tablet`);
   console.log(`Device page (K5 simulated, handle pad bottom left): ${base}/game/rarad-arez/index.html?devHost=tablet`);
+  // The reference analysis service runs beside the pages; the page origin is the only CORS origin.
+  try {
+    const analysis = await startAnalysis({ origins: [base] });
+    announce(analysis, (line) => console.log(line), true);
+  } catch (error) {
+    console.error(`Analysis service not started: ${(error as Error).message}`);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

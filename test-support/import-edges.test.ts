@@ -42,6 +42,8 @@ const EXCEPTIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'tools/r12-prior.ts': ['rarad-arez/patient-model'],
   'game/rarad-arez/host/zelk-host.ts': ['rarad-arez/device'],
   'game/rarad-arez/host/zelk-entry.ts': ['rarad-arez/capture'],
+  // The service's test and benchmark fixture journals the simulated trainee's movements.
+  'services/analysis/analysis-fixtures.ts': ['test-support'],
 });
 
 function folderOf(path: string): string {

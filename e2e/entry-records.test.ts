@@ -41,6 +41,11 @@ describe('local records page on the tablet host', () => {
       if (waited > 30_000) throw new Error(`the home queue did not archive the face session: ${await inPage(page, '/e2e/pages/entry-records-seed.ts', 'jobStatus', [FACE, faceIds[0]])}`);
       await page.waitForTimeout(500);
     }
+    // and the home's compaction moved the finished sessions' rows into the host's private ZIP files
+    for (let waited = 0; !(await inPage<boolean>(page, '/e2e/pages/entry-records-seed.ts', 'compacted', [FACE, faceIds[0]])); waited += 500) {
+      if (waited > 30_000) throw new Error('the home compaction did not run');
+      await page.waitForTimeout(500);
+    }
     await openRecords(page);
     expect(await page.textContent('.local-records__line')).toContain('匹配 4 局');
     // the face session, found by its id, shows as saved in the cloud

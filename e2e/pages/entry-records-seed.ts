@@ -61,3 +61,14 @@ export async function jobStatus(person: SeedPerson, sessionId: string): Promise<
     store.close();
   }
 }
+
+/** Whether a session's rows were compacted into the host's private ZIP (its `localZip`). */
+export async function compacted(person: SeedPerson, sessionId: string): Promise<boolean> {
+  const store = await CollectionStore.open(indexedDB, `${SHOP_DB_PREFIX}${person.local_profile_id ?? 'anonymous'}`);
+  try {
+    const row = (await store.getSession(sessionId)) as { localZip?: unknown } | undefined;
+    return !!row?.localZip;
+  } finally {
+    store.close();
+  }
+}

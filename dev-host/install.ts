@@ -42,7 +42,7 @@ export interface InstalledHost {
   channel?: HostChannel;
   /** The archive object `RaradArezArchive`. */
   archive?: ZelkArchiveControls;
-  /** The entry page's identity, camera and update objects. */
+  /** The entry page's host objects. */
   entryHost?: InstalledEntryHost;
   /** The record exporter `ZelkRecordExport`. */
   recordExport?: RecordExportControls;
@@ -50,7 +50,8 @@ export interface InstalledHost {
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
-  const channel = fetchChannel();
+  // only a server that runs the host's services marks its pages; elsewhere the stand-ins keep to memory
+  const channel = win.document.querySelector('meta[name="k5-dev-host-loopback"]') ? fetchChannel() : undefined;
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.
@@ -59,17 +60,18 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
     return true;
   };
   // the host's private ZIP files live with its other data, past a reload
-  const recordZip = installZelkLocalRecordZip(win, { area: hostFileArea(channel, 'record-zip') });
+  const recordZip = installZelkLocalRecordZip(win, channel ? { area: hostFileArea(channel, 'record-zip') } : {});
   const session = (win.RaradArezSession ??= {});
-  // the trainee the host holds (the entry page's choice) comes first; an answered return home opens the entry page
+  // an answered return home opens the entry page under the same host
   const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held: heldEntry(channel), homeUrl: '/entry/?devHost=tablet' });
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });
-  const archive = installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls;
-  const recordExport = installZelkRecordExport(win, { area: hostFileArea(channel, EXPORT_AREA) }).controls;
+  // the archive host lives in the server: no archive object without it
+  const archive = channel ? installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls : undefined;
+  const recordExport = installZelkRecordExport(win, channel ? { area: hostFileArea(channel, EXPORT_AREA) } : {}).controls;
   // the entry page has no device; it has the identity object, the camera and the update check
-  if (isEntryPage(win.location.href)) {
+  if (channel && isEntryPage(win.location.href)) {
     const entryHost = installEntryHost(win as Window & typeof globalThis, channel);
     return { kind, export: exported, display, recordZip, playerData, entry, channel, archive, recordExport, entryHost };
   }

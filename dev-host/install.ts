@@ -9,6 +9,7 @@ import { installPlayerDataService } from './player-data-service';
 import { installSimulatedK5, type InstalledK5 } from './k5-install';
 import { mountHandlePad } from './k5-handle-pad';
 import { installRaradArezLan, type InstalledLanRelay } from './rarad-arez-lan';
+import { LAN_PAIRING_KEY } from '../game/rarad-arez/live/live-lan-signing';
 import { installEntryHost, isEntryPage, type InstalledEntryHost } from './entry-install';
 import { storedIdentityEntry } from './zelk-identity';
 import { chosenEntry, ENTRY_PARAMETER, heldEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
@@ -70,7 +71,8 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });
   const k5 = installSimulatedK5(win);
-  const lan = installRaradArezLan(win, { clock: k5.sim.clock });
+  // the development relay signs for the reference service with the key the tablet was paired with
+  const lan = installRaradArezLan(win, { clock: k5.sim.clock, relayKey: () => win.localStorage.getItem(LAN_PAIRING_KEY) });
   const archive = installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls;
   const recordExport = installZelkRecordExport(win, { area: hostFileArea(channel, EXPORT_AREA) }).controls;
   return { kind, export: exported, display, recordZip, playerData, k5, entry, lan, channel, archive, recordExport };

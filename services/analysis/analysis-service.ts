@@ -10,8 +10,11 @@ import { type Contract, healthBody } from './analysis-contracts';
 import { isServiceError, serviceError } from './analysis-errors';
 import type { Faults } from './analysis-faults';
 import type { BackgroundResult } from './analysis-jobs';
-import { DIRECTION_POLICY, MUSCLE_ASYNC, musclePolicy } from './analysis-muscle';
-import type { ComputePool } from './analysis-pool';
+import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
+import { MUSCLE_ASYNC } from '../../game/rarad-arez/live/live-muscle-async';
+import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import type { JobRunner } from './analysis-pool';
+import { adviceContext } from './analysis-next-task';
 import { type LayoutAnswer, rearrangeAnswer } from './analysis-rearrange';
 import {
   type AnalysisStore,
@@ -30,9 +33,15 @@ type Body = Record<string, unknown>;
 const FIT_WINDOW = 1200;
 /** Shortest time between two background passes of one session. */
 const BACKGROUND_INTERVAL_MS = 300;
+/** Wait before a background pass that failed is tried again. */
+const BACKGROUND_RETRY_MS = 2000;
+/** Shortest time between two next-task advices of one session. */
+const ADVICE_INTERVAL_MS = 2000;
 /** How long a claimed background pass keeps others away; a crashed process's claim runs out. */
 const BACKGROUND_LEASE_MS = 60_000;
 const RESULTS_PER_REPLY = 64;
+/** Results kept per session. */
+const RESULTS_KEPT = 256;
 const RECEIPTS_KEPT = 64;
 
 export const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -45,7 +54,7 @@ export interface Reply {
 export interface ServiceOptions {
   contract: Contract;
   store: AnalysisStore;
-  pool: ComputePool;
+  pool: JobRunner;
   faults: Faults;
   clock?: () => number;
   /** Shortest time between two muscle refits of one session (default 3000 ms). */
@@ -57,7 +66,7 @@ export interface ServiceOptions {
 type Claim =
   | null
   | { kind: 'later'; due: number }
-  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; layout: LayoutAnswer | null };
+  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; layout: LayoutAnswer | null };
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
@@ -79,7 +88,7 @@ function pathOf(contract: Contract, body: Body): SessionPath {
 export class AnalysisService {
   readonly contract: Contract;
   private readonly store: AnalysisStore;
-  private readonly pool: ComputePool;
+  private readonly pool: JobRunner;
   readonly faults: Faults;
   private readonly clock: () => number;
   private readonly onBackgroundError: (error: unknown) => void;
@@ -352,8 +361,9 @@ export class AnalysisService {
       state!.running = this.backgroundPass(sessionId)
         .then((due) => void (next = due))
         .catch((error) => {
-          if (isServiceError(error) && error.code === 'LAN_BUSY') next = BACKGROUND_INTERVAL_MS;
-          else this.onBackgroundError(error);
+          // A failed pass is tried again later: the session's work must not stop until its next update.
+          if (!(isServiceError(error) && error.code === 'LAN_BUSY')) this.onBackgroundError(error);
+          next = isServiceError(error) && error.code === 'LAN_BUSY' ? BACKGROUND_INTERVAL_MS : BACKGROUND_RETRY_MS;
         })
         .finally(() => {
           state!.running = null;
@@ -384,18 +394,29 @@ export class AnalysisService {
       const fresh = row.fitThrough < row.ack;
       const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
       const refit = refitDue === 0;
-      const forecast = row.path === 'shadow' && fresh;
-      if (!queued && !layout && !refit && !forecast) return refitDue === null ? null : { kind: 'later', due: refitDue };
+      const forecast = (row.path === 'shadow' || row.path === 'plan') && fresh;
+      const context = adviceContext(row.scene as Body | null);
+      const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
+      const advise = adviceDue === 0;
+      if (!queued && !layout && !refit && !forecast && !advise) {
+        const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
+        return due.length ? { kind: 'later', due: Math.min(...due) } : null;
+      }
       const journal = refit || forecast ? (await tx.journal(name, sessionId, Math.max(0, row.ack - FIT_WINDOW), FIT_WINDOW)).map((r) => r.event as R12Event) : [];
       const checkpoint = await tx.checkpoint(name, sessionId);
       const snapshot = { ...row };
       row.backgroundUntil = now + BACKGROUND_LEASE_MS;
       await tx.saveSession(row);
-      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, layout };
+      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, layout };
     });
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
-    const { snapshot, checkpoint, journal, refit, forecast, layout } = claim;
+    const { snapshot, checkpoint, journal, refit, forecast, advise, layout } = claim;
+    const release = () =>
+      this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
+        const row = await tx.session(name, sessionId);
+        if (row) await tx.saveSession({ ...row, backgroundUntil: 0 });
+      });
     let result: BackgroundResult | null = null;
     let failed = false;
     try {
@@ -413,20 +434,25 @@ export class AnalysisService {
           scene: snapshot.scene as Body | null,
           policyRevision: ((snapshot.musclePolicy as { revision?: number } | null)?.revision ?? 0) + 1,
           refit,
+          forecast,
+          advise,
         },
         'background',
       );
     } catch (error) {
       if (!(isServiceError(error) && error.code === 'LAN_COMPUTE_FAILED')) {
-        await this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
-          const row = await tx.session(name, sessionId);
-          if (row) await tx.saveSession({ ...row, backgroundUntil: 0 });
-        });
+        await release();
         throw error;
       }
       failed = true;
     }
-    await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, layout, now }));
+    try {
+      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, layout, now }));
+    } catch (error) {
+      // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.
+      await release();
+      throw error;
+    }
     return null;
   }
 
@@ -434,7 +460,7 @@ export class AnalysisService {
     tx: StoreTx,
     snapshot: SessionRow,
     result: BackgroundResult | null,
-    pass: { failed: boolean; refit: boolean; forecast: boolean; layout: ReturnType<typeof rearrangeAnswer>; now: number },
+    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; layout: ReturnType<typeof rearrangeAnswer>; now: number },
   ): Promise<void> {
     const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
     if (!row) return;
@@ -443,6 +469,8 @@ export class AnalysisService {
     const publish = async (body: Body) => {
       row.resultSeq += 1;
       await tx.addResult(this.contract.name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
+      // A tablet reads only above its cursor; the oldest results of a long session are let go.
+      if (row.resultSeq > RESULTS_KEPT) await tx.pruneResults(this.contract.name, sessionId, row.resultSeq - RESULTS_KEPT);
     };
     if (pass.refit || pass.forecast) row.fitThrough = Math.max(row.fitThrough, Math.min(snapshot.ack, row.ack));
     if (pass.refit) row.refitUtc = pass.now;
@@ -463,6 +491,14 @@ export class AnalysisService {
     const direction = result?.directionPolicy as { through: number; routes: unknown[] } | null | undefined;
     if (direction && direction.routes.length && direction.through > ((row.directionPolicy as { through: number } | null)?.through ?? 0)) {
       row.directionPolicy = direction;
+    }
+    if (pass.advise) {
+      const context = adviceContext(snapshot.scene as Body | null);
+      row.advisedScene = context;
+      row.adviceUtc = pass.now;
+      // The scene moved on while the advice was computed: it is published, but marked stale.
+      const superseded = adviceContext(row.scene as Body | null) !== context;
+      if (result?.advice) await publish({ kind: 'background', publishedUtc, task: result.advice, contextSuperseded: superseded });
     }
     if (pass.layout) {
       row.layoutAnswered = pass.layout.context;

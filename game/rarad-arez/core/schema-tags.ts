@@ -26,6 +26,8 @@ export const SCHEMA_TAGS = Object.freeze({
   rearrangementClip: 'rearrangement-clip/2',
   /** The `prototype` of a rearrangement demo game's export (rearrangement/rearrangement-model). */
   robotRearrangement: 'robot-rearrangement/3',
+  /** The manifest of the prebuilt motion library (rearrangement/rearrangement-library). */
+  motionLibrary: 'whole-palm-prepared-20261030-1',
 } as const);
 
 export type SchemaTag = (typeof SCHEMA_TAGS)[keyof typeof SCHEMA_TAGS];

@@ -11,6 +11,8 @@ import { R12_VERSION } from '../patient-model/r12-model';
 import { LAN_MESSAGES } from '../patient-model/lan-shadow-contract';
 import { ShadowCollection, type ShadowTransport } from './device-lan-browser';
 import { ShadowDeviceGame } from './live-shadow-game';
+import { ShadowWorld } from './shadow-world';
+import { DeviceGame } from '../device/device-game';
 
 interface Call {
   route: string;
@@ -80,14 +82,14 @@ afterEach(() => {
   for (const s of sessions.splice(0)) s.dispose();
 });
 
-async function shadowRig(answer?: Answer) {
+async function shadowRig(answer?: Answer, settings: Record<string, string> = {}) {
   const clock = manualClock(1000);
   CollectionGame.wallClock = () => clock.utcNow();
   const host: Record<string, unknown> = {};
   const sim = new SimulatedK5({ clock, deliver: (message) => (host.onRaradArezDevice as ((m: unknown) => void) | undefined)?.(message) });
   host.RaradArezDevice = { command: (text: string) => sim.command(text) };
   const doc = new FakeDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list', 'lan-panel', 'lan-address', 'lan-save', 'lan-retry', 'lan-status', 'lan-storage', 'automatic-assist', 'strength'])], { 'device-list': 'select' });
-  const store = new Map<string, string>();
+  const store = new Map<string, string>(Object.entries(settings));
   const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
   let transport!: FakeTransport;
   const collection = new ShadowCollection({
@@ -144,15 +146,27 @@ describe('shadow game', () => {
     for (const lease of leases) expect(lease.control).toMatchObject({ mode: 0, level: 0 });
     expect(new Set(leases.map((l) => l.control.reason))).toEqual(new Set(['paused']));
     expect(game.export({ includeRecords: false })).toMatchObject({ version: '0.15.2', executionChannel: 'k5-r12-lan-shadow/3', shadowOnly: true });
+    // running, the lease still leaves the device autonomous, at the handle's position
+    game.paused = false;
+    const status = r.collection.telemetry!;
+    expect(game.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'lan_shadow_autonomous', x: Math.round(status.x), y: Math.round(status.y), sourceAt: status.positionAt });
+    expect(game.requestedControl).toMatchObject({ id: 'active', mode: 'active', level: 0 });
+    expect([game.mode, game.strength]).toEqual(['active', 0]);
   });
 
-  it('restores a plain device checkpoint as a shadow game with a shadow world', async () => {
+  it('restores an edge state and a plain device checkpoint as shadow games with shadow worlds', async () => {
     const r = await shadowRig();
-    const checkpoint = r.collection.game.saveCheckpoint();
-    const restored = ShadowDeviceGame.restore(structuredClone(checkpoint));
-    expect(restored).toBeInstanceOf(ShadowDeviceGame);
-    expect((restored.deviceWorld as { remoteShadow?: boolean }).remoteShadow).toBe(true);
-    expect(restored.manualControl).toBeNull();
+    const edge = structuredClone(r.collection.game.saveCheckpoint()) as { deviceWorld: { version: string } };
+    expect(edge.deviceWorld.version).toBe('k5-lan-edge-state/1');
+    const plain = structuredClone(new DeviceGame({}).saveCheckpoint()) as { deviceWorld: { version: string } };
+    expect(plain.deviceWorld.version).not.toBe('k5-lan-edge-state/1');
+    for (const checkpoint of [edge, plain]) {
+      const restored = ShadowDeviceGame.restore(checkpoint);
+      expect(restored).toBeInstanceOf(ShadowDeviceGame);
+      expect(restored.deviceWorld).toBeInstanceOf(ShadowWorld);
+      expect(restored.manualControl).toBeNull();
+      expect(restored.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'paused' });
+    }
   });
 });
 
@@ -222,10 +236,11 @@ describe('shadow link', () => {
     const ok = service(() => r.collection.game.deviceWorld);
     r.lan.answer = (call) => (call.route === '/v1/session/update' && fails ? fail('LAN_OFFLINE') : ok(call));
     const before = r.lan.calls.length;
-    r.collection.game.deviceWorld.enqueue({ type: 'information', note: 'a' });
+    for (let i = 0; i < 100; i += 1) r.collection.game.deviceWorld.enqueue({ type: 'information', note: 'a' });
     r.collection.lastNetwork = 0;
     await r.run(32);
     const first = r.lan.calls.slice(before).find((c) => c.route === '/v1/session/update')!;
+    expect((first.body!.events as unknown[]).length).toBe(64);
     r.collection.game.deviceWorld.enqueue({ type: 'information', note: 'b' });
     fails = false;
     await r.run(2000);
@@ -241,6 +256,9 @@ describe('shadow link', () => {
     await r.connect();
     r.collection.resultCursor = 3;
     const plan = (id: string) => ({ id, sourceAt: 10 });
+    const game = r.collection.game;
+    const analysis = { key: game.targetBoardKey(), policy: 'k5-solver-intent/2', status: 'solvable', distance: 3, moves: [], visited: 1 };
+    const solverBefore = game.solverAnalysis;
     r.lan.answer = service(() => r.collection.game.deviceWorld, {
       '/v1/session/results': () => ({
         schema: 'k5-r12-lan-shadow/3',
@@ -250,7 +268,7 @@ describe('shadow link', () => {
           { resultSeq: 3, kind: 'forecast', plan: plan('p3') },
           { resultSeq: 4, kind: 'forecast', plan: plan('p4') },
           { resultSeq: 2, kind: 'forecast', plan: plan('p2') },
-          { resultSeq: 5, kind: 'background', task: { target: { kind: 'pick', bottle: 1 } }, contextSuperseded: true },
+          { resultSeq: 5, kind: 'background', task: { target: { kind: 'pick', bottle: 1 } }, analysis, contextSuperseded: true },
           { resultSeq: 6, kind: 'other' },
         ],
       }),
@@ -260,7 +278,29 @@ describe('shadow link', () => {
     const taken = r.events('k5_lan_analysis').slice(before) as { analysis: { resultSeq: number } }[];
     expect(taken.map((e) => e.analysis.resultSeq)).toEqual([4, 5]);
     expect(r.collection.remoteAnalysis).toEqual({ plan: plan('p4'), task: null });
+    expect(game.solverAnalysis).toBe(solverBefore);
     expect(r.collection.resultCursor).toBe(6);
+    // the same result for the present state is taken
+    const task = { target: { kind: 'pick', bottle: 1 } };
+    r.lan.answer = service(() => r.collection.game.deviceWorld, {
+      '/v1/session/results': () => ({ schema: 'k5-r12-lan-shadow/3', shadowOnly: true, resultSeq: 7, results: [{ resultSeq: 7, kind: 'background', task, analysis }] }),
+    });
+    await r.collection.pollResults();
+    expect(r.collection.remoteAnalysis).toEqual({ plan: plan('p4'), task });
+    expect(game.solverAnalysis).toMatchObject({ key: analysis.key });
+  });
+
+  it('measures the state from the latest status: body position, newtons, the measured handle speed', async () => {
+    const r = await shadowRig();
+    await r.connect();
+    const status = r.collection.telemetry!;
+    r.collection.game.deviceSpeedMps = 0.3;
+    const profile = r.collection.game.deviceWorld.profile;
+    const state = r.collection.measuredState({ ...status, rawX: status.refX + 60, rawY: status.refY + 30, positionAt: 900, forceAt: 950 });
+    expect(state.speed).toBe(0.3);
+    expect(state.force).toEqual([60 / profile.countsX, -30 / profile.countsY]);
+    expect(state.measurementAt).toBe(900);
+    expect(state.position).toEqual([status.x / 1000 + profile.originX, profile.originY - status.y / 1000]);
   });
 
   it('records identical shadow decisions once', async () => {
@@ -287,6 +327,32 @@ describe('shadow link', () => {
     r.collection.lastNetwork = 0;
     await r.run(64);
     expect(r.lan.routes()[before]).toBe('/health');
+  });
+
+  it('saves headers with the storage block and exports with the export form', async () => {
+    const r = await shadowRig();
+    expect(r.collection.header()).toMatchObject({
+      version: '0.15.2',
+      executionChannel: 'k5-r12-lan-shadow/3',
+      shadowOnly: true,
+      source: 'human_k5_device_input',
+      lanStorage: { address: 'http://192.168.1.10:8787', confirmed: null, confirmedAt: null },
+    });
+    const row = { ...r.collection.session!, header: { schema: 'k5-rarad-arez/2' } };
+    r.collection.syncCounts = { samples: row.sampleCount, events: row.eventCount, revision: row.revision };
+    r.collection.decorateExportSnapshot!(row);
+    expect(row.header).toMatchObject({ schema: 'k5-rarad-arez/2', lanStorage: { completeAtExport: true, expectedSamples: row.sampleCount, expectedEvents: row.eventCount } });
+    const stored = await r.collection.store!.getSession(r.collection.session!.id);
+    expect((stored!.header as { lanStorage?: unknown }).lanStorage).toMatchObject({ address: 'http://192.168.1.10:8787' });
+  });
+
+  it('starts on the default address when the stored one is not a LAN address, and without a damaged pairing key', async () => {
+    const r = await shadowRig(undefined, { 'k5-r12-lan-address': 'http://8.8.8.8:8788', 'k5-r12-lan-pairing': 'not-hex' });
+    expect(r.collection.address).toBe('http://192.168.1.10:8787');
+    expect(r.collection.pairingKey()).toBeNull();
+    const stored = await shadowRig(undefined, { 'k5-r12-lan-address': 'http://10.1.2.3:8788/', 'k5-r12-lan-pairing': 'ABCD'.repeat(8) });
+    expect(stored.lan.base).toBe('http://10.1.2.3:8788');
+    expect(stored.collection.pairingKey()).toBe('abcd'.repeat(8));
   });
 
   it('keeps an invalid address out and shows its text', async () => {

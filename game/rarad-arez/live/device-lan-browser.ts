@@ -17,6 +17,7 @@ import { toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { isRecord, type Rec } from '../patient-model/lan-contract-checks';
 import {
   LAN_ADDRESS_KEY,
+  LAN_APP_VERSION,
   LAN_DEFAULT,
   LAN_MESSAGES,
   LAN_VERSION,
@@ -53,6 +54,7 @@ const UPDATE_EVENTS = 64;
 export interface ShadowTransport {
   base: string;
   key?: string | null;
+  dispose?(): void;
   request(route: string, body?: unknown, options?: { priority?: boolean }): Promise<unknown>;
   now(telemetry: DeviceStatus | null | undefined, receivedAt: number): number;
 }
@@ -149,6 +151,7 @@ export class ShadowCollection extends DeviceCollection {
       address = LAN_DEFAULT;
     }
     this.address = address;
+    this.lan.dispose?.();
     this.lan = this.makeTransport(address, this.pairingKey());
     const game = await super.initialize();
     this.archiveIds = this.store ? (await this.store.list()).map((row) => row.id) : null;
@@ -165,8 +168,14 @@ export class ShadowCollection extends DeviceCollection {
     }
   }
 
+  /** The stored pairing key; a damaged one counts as none (the tablet then sends nothing). */
   pairingKey(): string | null {
-    return this.readSetting(LAN_PAIRING_KEY);
+    const stored = this.readSetting(LAN_PAIRING_KEY);
+    try {
+      return stored === null ? null : pairingKeyOf(stored);
+    } catch {
+      return null;
+    }
   }
 
   bind(game: DeviceGame): DeviceGame {
@@ -208,9 +217,14 @@ export class ShadowCollection extends DeviceCollection {
 
   pump(): void {
     if (this.now() - this.lastSaveAttemptAt < SAVE_GATE_MS) return;
-    const before = this.lastAttempt;
     super.pump();
-    if (this.lastAttempt !== before) this.lastSaveAttemptAt = this.now();
+  }
+
+  /** The device session's teardown; every outstanding reply is dropped and the host callback taken back. */
+  dispose(): void {
+    this.networkEpoch += 1;
+    this.lan?.dispose?.();
+    super.dispose();
   }
 
   async flush(): Promise<boolean> {
@@ -235,7 +249,7 @@ export class ShadowCollection extends DeviceCollection {
   header(): Record<string, unknown> {
     return {
       ...super.header(),
-      version: this.game.export({ includeRecords: false }).version,
+      version: LAN_APP_VERSION,
       executionChannel: LAN_VERSION,
       shadowOnly: true,
       lanStorage: { address: this.address, confirmed: this.syncCounts ? structuredClone(this.syncCounts) : null, confirmedAt: this.syncConfirmedAt },

@@ -47,6 +47,7 @@ describe('validModeTask', () => {
     ['standby with selected gear 5', modeTask({ cloudSelected: 'r12-5', adjustment: gear(5) }, { selected: gear(5), reduceTo: undefined })],
     ['reduceTo equal to selected', modeTask({}, { reduceTo: gear(3) })],
     ['standby not gear 2', modeTask({}, { standby: gear(3), selected: gear(4), reduceTo: undefined })],
+    ['standby at index 5', modeTask({}, { standby: gear(5), reduceTo: undefined })],
     ['7 allowed pairs', modeTask({}, { actualAllowed: [[2, 0], [3, 2], [4, 4], [5, 3], [2, 1], [3, 1], [4, 1]] })],
     ['a branches field', modeTask({ branches: [] })],
     ['options in the task part', modeTask({}, { options: {} })],

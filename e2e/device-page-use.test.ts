@@ -32,14 +32,13 @@ function countDraws(page: Page) {
 
 /**
  * Delivers a burst of statuses of the simulator's link between two frames, as a host that queued
- * them would (5 ms apart, within the link clock), and gives back how many the page took.
+ * them would (5 ms apart, within the link clock).
  */
 const burst = (page: Page, count: number) =>
   page.evaluate((count) => {
     const sim = (window as any).k5DevHost.k5.sim;
     const base = sim.status();
     for (let i = 1; i <= count; i += 1) (window as any).onRaradArezDevice({ ...base, atMs: base.atMs + i * 5, positionAt: base.positionAt + i * 5, x: base.x + (i % 10) / 10 });
-    return (window as any).raradArez.status().collection && base.atMs + count * 5;
   }, count);
 
 describe('device page in use, real 3D scene', () => {

@@ -31,7 +31,8 @@ import { rebuildMissingModel } from '../live/live-model-rebuild';
 import { LAN_MESSAGES, lanCode } from '../live/live-relay-contract';
 import { lanFailure, ZelkRelay } from '../live/live-relay-transport';
 import { LIVE_RULE_MODULE } from '../live/live-rule-module';
-import { matchesShadowStrategy, type SessionStrategy } from '../live/live-session-strategy';
+import { matchesShadowStrategy, type SessionStrategy, type ShadowStrategyEvaluator } from '../live/live-session-strategy';
+import { PLAN_CYCLE_MS, cacheShadowStrategy, planCycle, planFrame, pollResults } from './shop-live-plan';
 import type { LiveDeviceGame } from '../live/live-device-game';
 import { LiveWorld } from '../live/live-world';
 import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
@@ -89,7 +90,6 @@ export const BACKLOG_NEXT_MS = 500;
 export const DECISION_EVERY_MS = 25;
 export const OPENING_WAIT_MS = 12000;
 export const MUSCLE_UPLOAD_MS = 5000;
-export const PLAN_UPLOAD_MS = 500;
 const RESULTS_PENDING_MS = 500;
 const RESULTS_FAILED_MS = 1500;
 
@@ -172,6 +172,10 @@ export class LiveCollection extends DeviceCollection {
   resultFlight: Promise<void> | null = null;
   muscleResultFlight: Promise<void> | null = null;
   resultCursor = 0;
+  resultPublishedAfter = 0;
+  strategyRevokedThrough = 0;
+  layoutStateKey: string | null = null;
+  strategyEvaluator: ShadowStrategyEvaluator | null = null;
   remoteAnalysis: { plan: unknown; task: unknown } | null = null;
   task: Rec | null = null;
   computerReceiptAt: number | null = null;
@@ -707,12 +711,17 @@ export class LiveCollection extends DeviceCollection {
     else this.planFrame();
   }
 
-  /** The plan path's frame: the link only; its decision runs from the service's mode tasks. */
+  /** The plan path's frame: the service's mode task evaluated against fresh measurements. */
   planFrame(): void {
-    if (this.modelMode === 'local') return;
-    this.pumpStrategyConnection(this.now());
-    this.pumpStrategyAlerts();
-    this.pumpStorage(this.now(), PLAN_UPLOAD_MS);
+    planFrame(this);
+  }
+
+  cacheShadowStrategy(strategy: unknown): Promise<void> {
+    return cacheShadowStrategy(this, strategy);
+  }
+
+  pollResults(): Promise<void> {
+    return pollResults(this);
   }
 
   muscleFrame(): void {
@@ -876,12 +885,20 @@ export class LiveCollection extends DeviceCollection {
       if (this.remoteReady === id && this.musclePending && !this.muscleResultFlight && now >= this.nextMuscleResult) {
         this.muscleResultFlight = this.pollMuscleResults().finally(() => (this.muscleResultFlight = null));
       }
+      return;
+    }
+    if (!this.networkFlight && now - this.lastNetwork > PLAN_CYCLE_MS) {
+      this.lastNetwork = now;
+      this.networkFlight = planCycle(this).finally(() => (this.networkFlight = null));
+    }
+    if (this.remoteReady && !this.resultFlight && now > this.nextResult) {
+      this.resultFlight = pollResults(this).finally(() => (this.resultFlight = null));
     }
   }
 
-  /** The link cycle of the world's path; the plan path's cycle is not part of this build yet. */
+  /** The link cycle of the world's path. */
   cycle(): Promise<void> {
-    return this.world.rules ? this.muscleCycle() : Promise.resolve();
+    return this.world.rules ? this.muscleCycle() : planCycle(this);
   }
 
   private openingFlag(world: LiveWorld): { opening: boolean; waitingPrevious: boolean } {

@@ -41,6 +41,7 @@ import { createClipDecodeWorker } from '../rearrangement/device-rearrange-worker
 import type { LanRearrangePlan, RearrangementClip } from '../rearrangement/rearrangement-records';
 import { acceptTask, openingAllowed, receiveLayout, receiveOpening, type DecodeWorker, type LayoutGame, type LayoutSession } from './shop-live-layout';
 import { storageCycle, type UploadSession } from './shop-live-upload';
+import { connectionLost, countFields, retryDelay } from './shop-live-codes';
 import { pumpStrategyAlerts, queueStrategyAlert, type AlertSession } from './shop-live-alerts';
 import { LIVE_PANEL_TEXTS, mountLivePanel, renderDue, renderLivePanel, type LivePanelSession } from './shop-live-panel';
 import { checkHealth, checkMuscleReply, muscleResultsRequest, muscleSessionRequest, strategyScene, type SceneGame } from './shop-live-messages';
@@ -62,25 +63,7 @@ export const LIVE_TEXTS = Object.freeze({
   rebuildFailed: '重新辨识尚未完成，游戏保持暂停，原记录保留；请检查本机保存状态后重试。',
 });
 
-/** Failure codes that count as a lost connection. */
-export const connectionLost: ReadonlySet<string> = new Set([
-  'LAN_OFFLINE',
-  'LAN_INVALID_RESPONSE',
-  'LAN_GATEWAY_TIMEOUT',
-  'LAN_UPSTREAM_UNAVAILABLE',
-  'LAN_UPSTREAM_INVALID_RESPONSE',
-  'LAN_TLS_FAILED',
-  'LAN_NOT_CONFIGURED',
-  'LAN_AUTH_REQUIRED',
-  'LAN_FORBIDDEN',
-]);
-
-/** The next retry delay: 1500, 3000, 6000, 12000, 12000, ... */
-export function retryDelay(current: number | null | undefined): number {
-  return !current ? 1500 : Math.min(12000, current * 2);
-}
-
-export const countFields = Object.freeze(['samples', 'events', 'revision'] as const);
+export { connectionLost, countFields, retryDelay };
 
 export const SAVE_GATE_MS = 500;
 export const MUSCLE_LEASE_MS = 50;

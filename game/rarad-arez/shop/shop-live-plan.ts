@@ -18,6 +18,7 @@ import type { LiveWorld } from '../live/live-world';
 import { layoutContext, poseMatches, rearrangeReadiness, validRearrangePlan } from '../rearrangement/rearrangement-contract';
 import type { LanRearrangePlan, RearrangementClip } from '../rearrangement/rearrangement-records';
 import type { LiveCollection, LiveContext } from './device-live-browser';
+import { connectionLost, retryDelay } from './shop-live-codes';
 import { checkHealth, checkSessionReply, checkResultBatch, planResultsRequest, planStartRequest, planUpdateRequest } from './shop-live-messages';
 
 export const PLAN_DECISION_MS = 50;
@@ -27,17 +28,6 @@ export const RESULTS_FAILED_MS = 1500;
 export const FRAME_GAP_MS = 200;
 export const EXCLUSION_NOTE_MS = 10000;
 const SESSION_INVALID: ReadonlySet<string> = new Set(['LAN_SESSION_MISSING', 'LAN_SEQUENCE', 'LAN_MODEL_MISSING']);
-const CONNECTION_LOST: ReadonlySet<string> = new Set([
-  'LAN_OFFLINE',
-  'LAN_INVALID_RESPONSE',
-  'LAN_GATEWAY_TIMEOUT',
-  'LAN_UPSTREAM_UNAVAILABLE',
-  'LAN_UPSTREAM_INVALID_RESPONSE',
-  'LAN_TLS_FAILED',
-  'LAN_NOT_CONFIGURED',
-  'LAN_AUTH_REQUIRED',
-  'LAN_FORBIDDEN',
-]);
 
 type Game = LiveCollection['game'] & { probeSuggestionTarget?: unknown; rearrangeLastPlacement?: number };
 type Execution = Rec & { startedAt: number; position: number[]; planId: string; selected: string; key: unknown; generation: unknown; board: unknown; layout: unknown; level: number };
@@ -250,7 +240,7 @@ function remoteText(s: LiveCollection, information: { pending: number; parked: n
 /** Drops the connection and everything that depended on it, as a failure of the plan path asks. */
 function dropOnFailure(s: LiveCollection, code: string): void {
   if (s.modelMode === 'relay') {
-    if (CONNECTION_LOST.has(code) || SESSION_INVALID.has(code)) s.resetRemoteAnalysis();
+    if (connectionLost.has(code) || SESSION_INVALID.has(code)) s.resetRemoteAnalysis();
     s.computerReceiptAt = null;
   } else if (SESSION_INVALID.has(code)) {
     s.remoteReady = null;
@@ -264,8 +254,6 @@ function dropOnFailure(s: LiveCollection, code: string): void {
     w.admittedPlan = null;
   }
 }
-
-const nextDelay = (current: number) => (!current ? 1500 : Math.min(12000, current * 2));
 
 /** The plan path's link cycle: health and start while connecting, then journal updates. */
 export async function planCycle(s: LiveCollection): Promise<void> {
@@ -369,7 +357,7 @@ export async function planCycle(s: LiveCollection): Promise<void> {
     s.remoteState = LAN_MESSAGES[code];
     dropOnFailure(s, code);
     s.recordNetworkFailure(ctx.game, lane, code, error);
-    s.connectionDelay = s.modelMode === 'relay' ? nextDelay(s.connectionDelay) : 1500;
+    s.connectionDelay = s.modelMode === 'relay' ? retryDelay(s.connectionDelay) : 1500;
     s.lastNetwork = s.now() + s.connectionDelay;
   } finally {
     if (ctx.current()) s.render();
@@ -438,11 +426,11 @@ export async function pollResults(s: LiveCollection): Promise<void> {
     if (!live()) return;
     s.nextResult = s.now() + RESULTS_FAILED_MS;
     const code = lanCode(error);
-    if (s.modelMode === 'relay' && (CONNECTION_LOST.has(code) || code === 'LAN_SESSION_MISSING')) {
+    if (s.modelMode === 'relay' && (connectionLost.has(code) || code === 'LAN_SESSION_MISSING')) {
       s.resetRemoteAnalysis();
       s.analysisError = code;
       s.remoteState = LAN_MESSAGES[code];
-      s.connectionDelay = nextDelay(s.connectionDelay);
+      s.connectionDelay = retryDelay(s.connectionDelay);
       s.lastNetwork = s.now() + s.connectionDelay;
       s.render();
     } else if (code === 'LAN_SESSION_MISSING') {

@@ -4,7 +4,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { SortGame } from './table-model';
 import { seamModulePaths, type SessionModule } from './table-sessions';
-import type { HostGlueModule } from './table-app';
+import type { HostGlueModule, ShopModule } from './table-app';
 import type { GameView } from './game-view';
 import type { SceneModule, SortGameView, SortSceneHandle, SortSceneOptions } from './sort-scene-contract';
 import type { HudGame } from './table-hud';
@@ -42,6 +42,10 @@ const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
     const module: HostGlueModule = await import('../host/zelk-host');
     return module;
   },
+  '../shop/shop-ui.ts': async () => {
+    const module: ShopModule = await import('../shop/shop-ui');
+    return module;
+  },
 };
 
 describe('seam contracts', () => {
@@ -50,8 +54,8 @@ describe('seam contracts', () => {
   });
 
   it.each(Object.keys(SEAM_CHECKS))('%s loads and holds what its seam needs', async (path) => {
-    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule & HostGlueModule & { RearrangementGame: unknown }>;
-    expect(typeof (module.LocalCollection ?? module.createSortScene ?? module.prepareZelkShop ?? module.RearrangementGame)).toBe('function');
+    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule & HostGlueModule & ShopModule & { RearrangementGame: unknown }>;
+    expect(typeof (module.LocalCollection ?? module.createSortScene ?? module.prepareZelkShop ?? module.mountR12Shop ?? module.RearrangementGame)).toBe('function');
   });
 
   it('the games satisfy every view of the game', () => {

@@ -8,6 +8,9 @@ import { FakeDocument } from '../../../test-support/fake-document';
 import { PANEL_IDS } from '../../../test-support/panel-document';
 import { DEVICE_PANEL_IDS, settle } from '../../../test-support/device-session-fixtures';
 import { LIVE_REPLY_VERSION } from './shop-live-messages';
+import { ShopGame } from './shop-game';
+import { DeviceGame } from '../device/device-game';
+import { LiveWorld } from '../live/live-world';
 import { LIVE_TEXTS, LiveCollection, LocalCollection, retryDelay, type LiveTransport } from './device-live-browser';
 
 interface Call {
@@ -202,6 +205,17 @@ describe('controller', () => {
     game.holdSeconds = 2;
     expect(r.collection.analysisId().endsWith(':2')).toBe(true);
     expect(r.collection.analysisId()).not.toBe(first);
+  });
+
+  it('binds a plain device game as a shop game with a live world built from its world', async () => {
+    const r = await liveRig();
+    expect(r.collection.game).toBeInstanceOf(ShopGame);
+    const plain = new DeviceGame();
+    const bound = r.collection.bind(plain);
+    expect(bound).toBe(plain);
+    expect(bound).toBeInstanceOf(ShopGame);
+    expect(bound.deviceWorld).toBeInstanceOf(LiveWorld);
+    expect((bound as ShopGame).servedFrom).toBeInstanceOf(Map);
   });
 
   it('a zero lease stops a plan-path movement once', async () => {

@@ -33,7 +33,7 @@ import { lanFailure, ZelkRelay } from '../live/live-relay-transport';
 import { LIVE_RULE_MODULE } from '../live/live-rule-module';
 import { matchesShadowStrategy, type SessionStrategy, type ShadowStrategyEvaluator } from '../live/live-session-strategy';
 import { PLAN_CYCLE_MS, cacheShadowStrategy, planCycle, planFrame, pollResults } from './shop-live-plan';
-import type { LiveDeviceGame } from '../live/live-device-game';
+import { LiveDeviceGame } from '../live/live-device-game';
 import { LiveWorld } from '../live/live-world';
 import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
 import { layoutContext, poseMatches, rearrangeEligibility, rearrangeReadiness, validRearrangePlan } from '../rearrangement/rearrangement-contract';
@@ -44,6 +44,7 @@ import { storageCycle, type UploadSession } from './shop-live-upload';
 import { connectionLost, countFields, retryDelay } from './shop-live-codes';
 import { pumpStrategyAlerts, queueStrategyAlert, type AlertSession } from './shop-live-alerts';
 import { LIVE_PANEL_TEXTS, mountLivePanel, renderDue, renderLivePanel, type LivePanelSession } from './shop-live-panel';
+import { ShopGame } from './shop-game';
 import { checkHealth, checkMuscleReply, muscleResultsRequest, muscleSessionRequest, strategyScene, type SceneGame } from './shop-live-messages';
 
 export { LAN_MESSAGES };
@@ -122,7 +123,7 @@ interface EntryLike {
 
 type Lane = 'muscle_policy' | 'muscle_results' | 'health' | 'session' | 'observations' | 'results' | 'storage';
 
-type LiveGame = RearrangingDeviceGame;
+type LiveGame = ShopGame;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -207,8 +208,8 @@ export class LiveCollection extends DeviceCollection {
 
   constructor(options: LiveCollectionOptions = {}) {
     super({ ...options, dbName: options.dbName ?? LIVE_DB_NAME, createDeviceClient: null, createTargetClient: null });
-    this.Game = RearrangingDeviceGame as unknown as typeof this.Game;
-    this.game = new RearrangingDeviceGame();
+    this.Game = ShopGame as unknown as typeof this.Game;
+    this.game = new ShopGame();
     this.storage = options.storage !== undefined ? options.storage : ((globalThis as { localStorage?: KeyValueStore }).localStorage ?? null);
     const global = this.host as HostWindowObjects;
     this.makeLan = options.lanTransport ?? ((address, key) => new LanClient(address, { key, global }) as unknown as LiveTransport);
@@ -286,13 +287,14 @@ export class LiveCollection extends DeviceCollection {
 
   bind(game: DeviceGame): DeviceGame {
     let live = game as LiveGame;
-    if (!(live instanceof RearrangingDeviceGame)) {
-      live = Object.setPrototypeOf(live, RearrangingDeviceGame.prototype) as LiveGame;
-      const fresh = live as unknown as { rearrangements?: number; rearrangement?: unknown; rearrangeEnabled?: boolean; rearrangeLastPlacement?: number };
-      fresh.rearrangements ??= 0;
-      fresh.rearrangeLastPlacement ??= -1;
-      fresh.rearrangeEnabled ??= true;
-      fresh.rearrangement ??= null;
+    if (!(live instanceof ShopGame)) {
+      // re-typed in place: the state is kept, the fields of the missing classes start fresh
+      const was = { live: (game as object) instanceof LiveDeviceGame, rearranging: (game as object) instanceof RearrangingDeviceGame };
+      live = Object.setPrototypeOf(live, ShopGame.prototype) as LiveGame;
+      const init = live as unknown as { initializeLive(): void; initializeRearrangement(): void; initializeShop(saved: unknown): void };
+      if (!was.live) init.initializeLive();
+      if (!was.rearranging) init.initializeRearrangement();
+      init.initializeShop(undefined);
     }
     const world = live.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
     if (!world?.remoteShadow || !(world instanceof LiveWorld)) live.deviceWorld = new LiveWorld(world?.snapshot?.() ?? null);

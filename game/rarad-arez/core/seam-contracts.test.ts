@@ -34,6 +34,10 @@ const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
     const module: SessionModule = await import('../live/device-lan-browser');
     return module;
   },
+  '../shop/device-live-browser.ts': async () => {
+    const module: SessionModule = await import('../shop/device-live-browser');
+    return module;
+  },
   '../rearrangement/rearrangement-model.ts': async () => {
     const module: { RearrangementGame: new (options?: Record<string, unknown>) => GameView } = await import('../rearrangement/rearrangement-model');
     return module;

@@ -8,6 +8,9 @@ import { FakeDocument } from '../../../test-support/fake-document';
 import { PANEL_IDS } from '../../../test-support/panel-document';
 import { DEVICE_PANEL_IDS, settle } from '../../../test-support/device-session-fixtures';
 import { LIVE_REPLY_VERSION } from './shop-live-messages';
+import { ShopGame } from './shop-game';
+import { DeviceGame } from '../device/device-game';
+import { LiveWorld } from '../live/live-world';
 import { LIVE_TEXTS, LiveCollection, LocalCollection, retryDelay, type LiveTransport } from './device-live-browser';
 
 interface Call {
@@ -202,6 +205,17 @@ describe('controller', () => {
     game.holdSeconds = 2;
     expect(r.collection.analysisId().endsWith(':2')).toBe(true);
     expect(r.collection.analysisId()).not.toBe(first);
+  });
+
+  it('binds a plain device game as a shop game with a live world built from its world', async () => {
+    const r = await liveRig();
+    expect(r.collection.game).toBeInstanceOf(ShopGame);
+    const plain = new DeviceGame();
+    const bound = r.collection.bind(plain);
+    expect(bound).toBe(plain);
+    expect(bound).toBeInstanceOf(ShopGame);
+    expect(bound.deviceWorld).toBeInstanceOf(LiveWorld);
+    expect((bound as ShopGame).servedFrom).toBeInstanceOf(Map);
   });
 
   it('a zero lease stops a plan-path movement once', async () => {
@@ -445,5 +459,121 @@ describe('live panel', () => {
     const { adviceText } = await import('./shop-live-panel');
     expect(adviceText({ target: { kind: 'place', slot: 2, bottle: 0 }, modeLabel: '自主' })).toBe('下一方向：放杯 C · 自主。可自行选择其他合法目标。');
     expect(adviceText({ target: { kind: 'pour', slot: 5, bottle: 0 }, modeLabel: '小助力' })).toBe('下一方向：倒水 1 · 小助力。可自行选择其他合法目标。');
+  });
+});
+
+describe('plan path', () => {
+  const batch = (resultSeq: number, results: Record<string, unknown>[]) => ({ schema: 'k5-r12-lan-execution/8', shadowOnly: false, resultSeq, results });
+
+  async function planRig(options: RigOptions = {}, results: () => unknown = () => batch(0, [])) {
+    const r = await liveRig(options);
+    await r.connect();
+    const c = r.collection;
+    c.game.deviceWorld.rules = undefined;
+    c.controlLeaseIntervalMs = undefined;
+    c.remoteReady = null;
+    const honest = service(() => c.game.deviceWorld, { '/health': () => ({ ...HEALTH, trainingMappings: ['k5-sort-plane/4'] }), '/v1/session/results': () => results() });
+    r.lan().answer = honest;
+    r.lan().calls.length = 0;
+    return { ...r, c, honest };
+  }
+
+  it('connects with health and the plan start, then sends updates and polls results', async () => {
+    const r = await planRig();
+    await r.c.cycle();
+    expect(r.lan().routes()).toEqual(['/health', '/v1/session/start']);
+    expect(r.lan().calls[1].body).toMatchObject({ schema: 'k5-r12-lan-execution/8', edgeOnly: true, holdSeconds: r.c.game.holdSeconds });
+    expect(r.c.remoteReady).toBe(r.c.analysisId());
+    await r.c.cycle();
+    expect(r.lan().routes().at(-1)).toBe('/v1/session/update');
+    expect(r.c.remoteState).toMatch(/^电脑辨识 \d+ 次 · /);
+  });
+
+  it('an update whose reply fails its checks is not sent again', async () => {
+    const r = await planRig();
+    await r.c.cycle();
+    r.c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' } as never);
+    r.lan().answer = (call) => (call.route === '/v1/session/update' ? { ...(r.honest(call) as object), summary: {} } : r.honest(call));
+    await r.c.cycle();
+    expect(r.c.analysisError).toBe('LAN_INVALID_RESPONSE');
+    expect(r.c.requestPending).toBeNull();
+    r.lan().answer = r.honest;
+    await r.c.cycle();
+    const updates = r.lan().calls.filter((c) => c.route === '/v1/session/update');
+    expect(updates).toHaveLength(2);
+    expect(updates[1].body!.requestId).not.toBe(updates[0].body!.requestId);
+  });
+
+  it.each([
+    ['relay', { hostSession: true, personId: 'a1b2c3d4-1111-4222-8333-944455556666' }, [1500, 3000, 6000, 12000, 12000]],
+    ['standalone', {}, [1500, 1500, 1500]],
+  ] as const)('%s failures retry after the mode’s delays', async (_name, options, delays) => {
+    const r = await planRig(options);
+    r.lan().answer = () => fail('LAN_BUSY');
+    const seen: number[] = [];
+    for (let i = 0; i < delays.length; i += 1) {
+      await r.c.cycle();
+      seen.push(r.c.connectionDelay);
+    }
+    expect(seen).toEqual(delays);
+    r.lan().answer = r.honest;
+    await r.c.cycle();
+    expect(r.c.connectionDelay).toBe(0);
+  });
+
+  it('results: skipped below the cursor, openings ignored, superseded advice only recorded, revocations drop the cache', async () => {
+    let reply: unknown = batch(0, []);
+    const r = await planRig({}, () => reply);
+    await r.c.cycle();
+    r.c.resultCursor = 2;
+    r.c.strategyShadow = { revision: 3 } as never;
+    reply = batch(5, [
+      { resultSeq: 2, kind: 'forecast', plan: { id: 'old' } },
+      { resultSeq: 3, kind: 'opening', opening: {} },
+      { resultSeq: 4, kind: 'background', contextSuperseded: true, task: { board: 'x' } },
+      { resultSeq: 5, kind: 'strategy_revoke' },
+    ]);
+    await r.c.pollResults();
+    expect(r.c.resultCursor).toBe(5);
+    expect(r.c.remoteAnalysis).toEqual({ plan: null, task: null });
+    expect(r.events('k5_lan_analysis')).toHaveLength(1);
+    expect(r.c.strategyShadow).toBeNull();
+    expect(r.c.strategyRevokedThrough).toBe(5);
+    reply = batch(6, [{ resultSeq: 6, kind: 'forecast', plan: { id: 'p6', sourceAt: 0 } }]);
+    await r.c.pollResults();
+    expect(r.c.remoteAnalysis!.plan).toEqual({ id: 'p6', sourceAt: 0 });
+  });
+
+  it('a frame gap over 200 ms records edge timing while running only', async () => {
+    const r = await planRig();
+    const c = r.c;
+    c.planFrame();
+    r.clock.advance(250);
+    c.game.paused = true;
+    c.planFrame();
+    expect(r.events('k5_lan_edge_timing')).toHaveLength(0);
+    r.clock.advance(250);
+    c.game.paused = false;
+    c.planFrame();
+    expect(r.events('k5_lan_edge_timing')).toMatchObject([{ frameGapMs: 250, applied: false }]);
+  });
+
+  it('decides every 50 ms from the mode task and records a decision only when it changes', async () => {
+    const r = await planRig();
+    const c = r.c;
+    c.lastEvaluate = Number.NEGATIVE_INFINITY;
+    c.shadowKey = null;
+    const n = r.events('k5_lan_execution_decision').length;
+    c.planFrame();
+    const first = c.lastEvaluate;
+    expect(r.events('k5_lan_execution_decision').length).toBe(n + 1);
+    expect(c.game.deviceWorld.adjustment).toMatchObject({ selected: null, applied: false });
+    r.clock.advance(30);
+    c.planFrame();
+    expect(c.lastEvaluate).toBe(first);
+    r.clock.advance(20);
+    c.planFrame();
+    expect(c.lastEvaluate).toBe(first + 50);
+    expect(r.events('k5_lan_execution_decision').length).toBe(n + 1);
   });
 });

@@ -144,6 +144,7 @@ export function mountRearrangement(options: MountOptions): { render(): void; dis
   let to = 6;
   /** The text of the last refused start, shown until the choice changes or a start succeeds. */
   let refusal: string | null = null;
+  let layoutSeen: string | null = null;
   const shown = new Map<string, string>();
   /** Writes only what changed since the last render. */
   const put = (key: string, value: string, write: () => void) => {
@@ -202,9 +203,12 @@ export function mountRearrangement(options: MountOptions): { render(): void; dis
   };
   const render = () => {
     const game = options.getGame();
-    const settled = game.rearrangement ? { from, to } : settleChoice(game, from, to);
-    from = settled.from;
-    to = settled.to;
+    // The choices are settled only when the layout changed: an equal pair chosen by hand stays and is refused.
+    const layout = JSON.stringify([game.slots, game.bottles]);
+    if (layout !== layoutSeen && !game.rearrangement) {
+      layoutSeen = layout;
+      ({ from, to } = settleChoice(game, from, to));
+    }
     game.rearrangementSelection = { from, to };
     const view = panelView(game, from, to, refusal);
     fill('rearrange-from', view.fromChoices, game, from);

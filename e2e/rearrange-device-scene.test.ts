@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage } from './browser';
+import { DEVICE_EVENT_ORDER } from '../test-support/rearranging-game-fixtures';
 
 let browser: Browser;
 
@@ -20,16 +21,7 @@ it('the 3D scene plays an accepted device plan: the carried cup follows the clip
   expect(result.accepted).toBe(true);
   expect(result.slots[1]).toBeNull();
   expect(result.slots[4]).toBe(result.slotBefore);
-  expect(result.types).toEqual([
-    'k5_rearrange_accepted',
-    'k5_rearrange_unloaded',
-    'robot_rearrange_planning',
-    'robot_rearrange_path',
-    'robot_rearrange_validated',
-    'robot_rearrange_animation_started',
-    'robot_rearrange_animation_completed',
-    'k5_rearrange_completed',
-  ]);
+  expect(result.types).toEqual(DEVICE_EVENT_ORDER);
   expect(result.dragSamples).toBeGreaterThan(0);
   // Mid-drag the scene shows the cup between its slots (slot B at z -.123, slot E at z .0475), not in either.
   expect(result.mid.cup[2]).toBeGreaterThan(-0.12);

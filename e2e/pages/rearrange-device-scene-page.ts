@@ -4,7 +4,7 @@
 import { createSortScene } from '../../game/rarad-arez/scene/sort-scene';
 import { CollectionGame } from '../../game/rarad-arez/capture/collection-game';
 import { zeroConfirmed } from '../../test-support/live-game-fixtures';
-import { devicePlan, rearrangingGame } from '../../test-support/rearranging-game-fixtures';
+import { adjustmentEvents, devicePlan, rearrangingGame } from '../../test-support/rearranging-game-fixtures';
 import { publishResult } from './publish-result';
 
 const WALL = Date.UTC(2026, 11, 29, 2, 0, 0);
@@ -37,7 +37,7 @@ async function run(): Promise<Record<string, unknown>> {
   scene.render(game as never);
   const drag = samples.filter((s) => s.stage === 'drag');
   const mid = drag[Math.floor(drag.length / 2)] ?? null;
-  const types = game.events.map((e) => e.type).filter((t) => (t.startsWith('k5_rearrange_') || t.startsWith('robot_rearrange_')) && t !== 'robot_rearrange_stage');
+  const types = adjustmentEvents(game.events);
   const completed = game.events.find((e) => e.type === 'robot_rearrange_animation_completed') as { observedElapsed?: number } | undefined;
   scene.dispose();
   return { accepted, slotBefore: slot, slots: game.slots, types, dragSamples: drag.length, stages: [...new Set(samples.map((s) => s.stage))], mid, playedMs, observedElapsed: completed?.observedElapsed ?? null };

@@ -4,7 +4,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { SortGame } from './table-model';
 import { seamModulePaths, type SessionModule } from './table-sessions';
-import type { HostGlueModule } from './table-app';
+import type { HostGlueModule, RearrangementModel, RearrangementPanel } from './table-app';
 import type { GameView } from './game-view';
 import type { SceneModule, SortGameView, SortSceneHandle, SortSceneOptions } from './sort-scene-contract';
 import type { HudGame } from './table-hud';
@@ -34,6 +34,14 @@ const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
     const module: HostGlueModule = await import('../host/zelk-host');
     return module;
   },
+  '../rearrangement/rearrangement-model.ts': async () => {
+    const module: RearrangementModel = await import('../rearrangement/rearrangement-model');
+    return module;
+  },
+  '../rearrangement/rearrangement-ui.ts': async () => {
+    const module: RearrangementPanel = await import('../rearrangement/rearrangement-ui');
+    return module;
+  },
 };
 
 describe('seam contracts', () => {
@@ -42,8 +50,8 @@ describe('seam contracts', () => {
   });
 
   it.each(Object.keys(SEAM_CHECKS))('%s loads and holds what its seam needs', async (path) => {
-    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule & HostGlueModule>;
-    expect(typeof (module.LocalCollection ?? module.createSortScene ?? module.prepareZelkShop)).toBe('function');
+    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule & HostGlueModule & RearrangementModel & RearrangementPanel>;
+    expect(typeof (module.LocalCollection ?? module.createSortScene ?? module.prepareZelkShop ?? module.RearrangementGame ?? module.mountRearrangement)).toBe('function');
   });
 
   it('the games satisfy every view of the game', () => {

@@ -62,8 +62,8 @@ const send = (response: ServerResponse, envelope: Envelope, status = 200) => {
 
 /**
  * The server side: POST {base}/call/<service>/<method> with {args}, answered {ok, value} or
- * {ok false, code}; POST {base}/control/hold {service, method, times}, /control/release
- * {service, method}, /control/reset; GET {base}/list. Only loopback peers are served.
+ * {ok false, code}; POST {base}/control/hold {service, method, times, firstArg}, /control/release
+ * {service, method}, /control/reset; GET {base}/list and {base}/held. Only loopback peers are served.
  */
 export function loopbackMiddleware(host: LoopbackHost, base = LOOPBACK_BASE) {
   return (request: IncomingMessage, response: ServerResponse, next: () => void): void => {
@@ -74,9 +74,10 @@ export function loopbackMiddleware(host: LoopbackHost, base = LOOPBACK_BASE) {
     void (async () => {
       try {
         if (request.method === 'GET' && rest[0] === 'list' && rest.length === 1) return send(response, { ok: true, value: host.list() });
+        if (request.method === 'GET' && rest[0] === 'held' && rest.length === 1) return send(response, { ok: true, value: host.heldCount() });
         if (request.method !== 'POST') return send(response, { ok: false, code: 'DEV_HOST_METHOD' }, 405);
         const text = await readBody(request);
-        const body = (text ? JSON.parse(text) : {}) as { args?: unknown; service?: string; method?: string; times?: number };
+        const body = (text ? JSON.parse(text) : {}) as { args?: unknown; service?: string; method?: string; times?: number; firstArg?: unknown };
         if (rest[0] === 'call' && rest.length === 3) {
           const args = Array.isArray(body.args) ? body.args : [];
           const sync = request.headers['x-dev-host-sync'] === '1';
@@ -84,7 +85,7 @@ export function loopbackMiddleware(host: LoopbackHost, base = LOOPBACK_BASE) {
           return send(response, { ok: true, value });
         }
         if (rest[0] === 'control' && rest.length === 2) {
-          if (rest[1] === 'hold' && body.service && body.method) host.hold(body.service, body.method, body.times ?? 1);
+          if (rest[1] === 'hold' && body.service && body.method) host.hold(body.service, body.method, body.times ?? 1, body.firstArg);
           else if (rest[1] === 'release') return send(response, { ok: true, value: host.release(body.service, body.method) });
           else if (rest[1] === 'reset') host.reset();
           else return send(response, { ok: false, code: 'DEV_HOST_CONTROL_UNKNOWN' }, 404);

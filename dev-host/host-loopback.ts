@@ -66,6 +66,12 @@ export interface HostChannel {
   callSync(service: string, method: string, args: unknown[]): unknown;
 }
 
+interface Hold {
+  times: number;
+  /** Only calls whose first argument is this (e.g. one path of a relay). */
+  firstArg?: unknown;
+}
+
 interface HeldCall {
   service: string;
   method: string;
@@ -76,7 +82,7 @@ interface HeldCall {
 export class LoopbackHost {
   readonly services: Record<string, LoopbackService>;
   readonly folder: DataFolder;
-  private holds = new Map<string, number>();
+  private holds = new Map<string, Hold[]>();
   private heldCalls: HeldCall[] = [];
 
   constructor(factories: Record<string, LoopbackServiceFactory>, folder: DataFolder = memoryFolder()) {
@@ -99,11 +105,11 @@ export class LoopbackHost {
     } catch (error) {
       return Promise.reject(error);
     }
-    const key = `${service}.${method}`;
-    const holds = this.holds.get(key) ?? 0;
-    if (holds > 0) {
-      if (holds === 1) this.holds.delete(key);
-      else this.holds.set(key, holds - 1);
+    const holds = this.holds.get(`${service}.${method}`) ?? [];
+    const hold = holds.find((item) => item.firstArg === undefined || item.firstArg === args[0]);
+    if (hold) {
+      hold.times -= 1;
+      if (hold.times <= 0) holds.splice(holds.indexOf(hold), 1);
       return new Promise((resolve, reject) => {
         this.heldCalls.push({ service, method, run: () => Promise.resolve().then(() => call(...args)).then(resolve, reject) });
       });
@@ -117,10 +123,12 @@ export class LoopbackHost {
     return result;
   }
 
-  /** Holds the next `times` asynchronous calls of a method before they run. */
-  hold(service: string, method: string, times = 1): void {
+  /** Holds the next `times` asynchronous calls of a method (with that first argument, when given) before they run. */
+  hold(service: string, method: string, times = 1, firstArg?: unknown): void {
     const key = `${service}.${method}`;
-    this.holds.set(key, (this.holds.get(key) ?? 0) + times);
+    const holds = this.holds.get(key) ?? [];
+    holds.push({ times, ...(firstArg === undefined ? {} : { firstArg }) });
+    this.holds.set(key, holds);
   }
 
   heldCount(): number {

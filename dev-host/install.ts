@@ -9,11 +9,13 @@ import { installPlayerDataService } from './player-data-service';
 import { installSimulatedK5, type InstalledK5 } from './k5-install';
 import { mountHandlePad } from './k5-handle-pad';
 import { installRaradArezLan, type InstalledLanRelay } from './rarad-arez-lan';
+import { LAN_PAIRING_KEY } from '../game/rarad-arez/live/live-lan-signing';
+import { installEntryHost, isEntryPage, type InstalledEntryHost } from './entry-install';
+import { chosenEntry, heldEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
 import { archiveOptionsFromAddress, installZelkArchive, type ZelkArchiveControls } from './zelk-archive';
 import { fetchChannel, type HostChannel } from './host-loopback';
-import { chosenEntry, ENTRY_PARAMETER, installSessionContext, type SessionContextControls } from './zelk-session-context';
-import { installEntryHost, isEntryPage, type InstalledEntryHost } from './entry-install';
-import { useStoredIdentityEntry } from './zelk-identity';
+import { hostFileArea } from './host-file-service';
+import { EXPORT_AREA, installZelkRecordExport, type RecordExportControls } from './zelk-record-export';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -42,11 +44,14 @@ export interface InstalledHost {
   archive?: ZelkArchiveControls;
   /** The entry page's host objects. */
   entryHost?: InstalledEntryHost;
+  /** The record exporter `ZelkRecordExport`. */
+  recordExport?: RecordExportControls;
 }
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
-  if (isEntryPage(win.location.href)) return { kind, entryHost: installEntryHost(win) };
+  // only a server that runs the host's services marks its pages; elsewhere the stand-ins keep to memory
+  const channel = win.document.querySelector('meta[name="k5-dev-host-loopback"]') ? fetchChannel() : undefined;
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.
@@ -54,19 +59,26 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
     win.location.reload();
     return true;
   };
-  const recordZip = installZelkLocalRecordZip(win);
+  // the host's private ZIP files live with its other data, past a reload
+  const recordZip = installZelkLocalRecordZip(win, channel ? { area: hostFileArea(channel, 'record-zip') } : {});
   const session = (win.RaradArezSession ??= {});
-  const entry = installSessionContext(session, chosenEntry(win.location.href));
-  // the trainee the entry page chose, unless the address names one
-  if (!new URL(win.location.href).searchParams.has(ENTRY_PARAMETER)) useStoredIdentityEntry(entry, fetchChannel());
+  // an answered return home opens the entry page under the same host
+  const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held: heldEntry(channel), homeUrl: '/entry/?devHost=tablet' });
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });
+  // the archive host lives in the server: no archive object without it
+  const archive = channel ? installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls : undefined;
+  const recordExport = installZelkRecordExport(win, channel ? { area: hostFileArea(channel, EXPORT_AREA) } : {}).controls;
+  // the entry page has no device; it has the identity object, the camera and the update check
+  if (channel && isEntryPage(win.location.href)) {
+    const entryHost = installEntryHost(win as Window & typeof globalThis, channel);
+    return { kind, export: exported, display, recordZip, playerData, entry, channel, archive, recordExport, entryHost };
+  }
   const k5 = installSimulatedK5(win);
-  const lan = installRaradArezLan(win, { clock: k5.sim.clock });
-  const channel = fetchChannel();
-  const archive = installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls;
-  return { kind, export: exported, display, recordZip, playerData, k5, entry, lan, channel, archive };
+  // the development relay signs for the reference service with the key the tablet was paired with
+  const lan = installRaradArezLan(win, { clock: k5.sim.clock, relayKey: () => win.localStorage.getItem(LAN_PAIRING_KEY) });
+  return { kind, export: exported, display, recordZip, playerData, k5, entry, lan, channel, archive, recordExport };
 }
 
 /** The bar that shows the active host and links to the other one; `dispose` removes it. */
@@ -92,6 +104,13 @@ export function mountDevHostBar(win: Window, kind: DevHostKind): { dispose(): vo
     bar.append(link);
   }
   if (kind === 'tablet') {
+    // the device's Back key, as the host reports it
+    const back = doc.createElement('button');
+    back.type = 'button';
+    back.textContent = '返回';
+    back.style.cssText = 'font:inherit;margin-left:8px';
+    back.addEventListener('click', () => (win as Window & { onZelkExitRequested?: () => void }).onZelkExitRequested?.());
+    bar.append(back);
     // the host's services keep their data across reloads; this clears it
     const reset = doc.createElement('button');
     reset.type = 'button';

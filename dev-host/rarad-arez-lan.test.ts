@@ -99,4 +99,21 @@ describe('development relay RaradArezLan', () => {
     await expect(failure).resolves.toEqual({ code: 'LAN_BUSY', status: 503, unknown: false, requestId: 'svc-1' });
     expect(seen).toEqual([{ url: 'http://127.0.0.1:8787/v1/session/results', method: 'POST' }]);
   });
+
+  it('signs the cloud road with the host key and refuses a reply the service did not sign', async () => {
+    const clock = manualClock(0);
+    const global: HostWindowObjects = {};
+    let forge = false;
+    const service = signedServiceFetch(KEY, () => (forge ? { body: { ok: 2 }, signature: 'ab'.repeat(32) } : { body: { ok: 1 } }));
+    installRaradArezLan(global, { clock, fetch: service.fetch, relayKey: () => KEY });
+    const relay = new ZelkRelay(undefined, { global });
+    const ok = relay.request('/v1/session/start', { a: 1 });
+    clock.advance(0);
+    await expect(ok).resolves.toEqual({ ok: 1 });
+    expect(service.seen[0]).toMatchObject({ method: 'POST', body: '{"a":1}', signedOk: true });
+    forge = true;
+    const forged = relay.request('/health').catch((e: unknown) => lanFailure(e));
+    clock.advance(0);
+    await expect(forged).resolves.toEqual({ code: 'LAN_UPSTREAM_INVALID_RESPONSE', status: 200, unknown: true });
+  });
 });

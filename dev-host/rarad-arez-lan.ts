@@ -5,7 +5,7 @@
 // A request without a signature is the cloud road: the relay's own configured URL and time-out.
 // Tests and the page can script a delay, a dropped reply, a failure code or a bad configuration.
 import type { HostWindowObjects, RaradArezLanHost } from '../game/rarad-arez/core/host-objects';
-import { LAN_REQUEST_ID_HEADER, LAN_SIGNATURE_HEADER, lanMethod } from '../game/rarad-arez/live/live-lan-signing';
+import { LAN_REQUEST_ID_HEADER, LAN_SIGNATURE_HEADER, lanMethod, pairingKey, signLan, verifyLan } from '../game/rarad-arez/live/live-lan-signing';
 import type { FetchLike } from '../game/rarad-arez/live/live-link';
 import { statusFailure } from '../game/rarad-arez/live/live-relay-transport';
 import type { SimClock } from './k5-clock';
@@ -31,6 +31,12 @@ export interface LanRelayOptions {
   hostTimeoutMs?: number;
   /** Offered as `cloudOrigin` only when given: a LAN client then sends that origin unsigned. */
   cloudOrigin?: string;
+  /**
+   * The host's own key for the cloud road, when the service there checks signatures (the
+   * reference service does): the host signs the relay's requests and checks its replies. A
+   * missing, unreadable or malformed key leaves the road unsigned.
+   */
+  relayKey?: () => string | null;
 }
 
 export interface LanRelayCall {
@@ -71,14 +77,23 @@ export function installRaradArezLan(global: HostWindowObjects, options: LanRelay
     const method = signed ? lanMethod(body) : route === '/health' ? 'GET' : 'POST';
     const headers: Record<string, string> = {};
     if (method === 'POST') headers['Content-Type'] = 'application/json';
-    if (signed) {
+    const sent = method === 'POST' ? body : '';
+    let hostKey: string | null = null;
+    try {
+      const key = signed ? null : (options.relayKey?.() ?? null);
+      hostKey = key === null ? null : pairingKey(key);
+    } catch {
+      hostKey = null;
+    }
+    const outgoing = signed ? signature : hostKey ? await signLan(hostKey, { direction: 'request', method, route, requestId: id, body: sent }) : undefined;
+    if (outgoing !== undefined) {
       headers[LAN_REQUEST_ID_HEADER] = id;
-      headers[LAN_SIGNATURE_HEADER] = signature;
+      headers[LAN_SIGNATURE_HEADER] = outgoing;
     }
     const abort = new AbortController();
     const cancel = clock.after(signed ? hostTimeoutMs : relayTimeoutMs, () => abort.abort());
     try {
-      const response = await fetch(base + route, { method, headers, body: method === 'POST' ? body : undefined, signal: abort.signal, redirect: 'error' });
+      const response = await fetch(base + route, { method, headers, body: method === 'POST' ? sent : undefined, signal: abort.signal, redirect: 'error' });
       const text = await response.text();
       const replySignature = response.headers.get(LAN_SIGNATURE_HEADER) ?? undefined;
       let decoded: unknown = null;
@@ -86,6 +101,10 @@ export function installRaradArezLan(global: HostWindowObjects, options: LanRelay
         decoded = JSON.parse(text);
       } catch {
         decoded = null;
+      }
+      const refused = response.status === 401 || response.status === 403;
+      if (hostKey && !refused && !(await verifyLan(hostKey, { direction: 'reply', method, route, requestId: id, body: text }, replySignature))) {
+        return { ok: false, code: 'LAN_UPSTREAM_INVALID_RESPONSE', status: response.status, unknown: true };
       }
       if (response.ok) return signed ? { ok: true, body: decoded, text, signature: replySignature } : { ok: true, body: decoded };
       const { code, status, unknown, requestId } = statusFailure(response.status, decoded, response.headers.get('X-Request-ID') ?? undefined);

@@ -6,13 +6,17 @@ import { pathToFileURL } from 'node:url';
 import { announce, startAnalysis } from '../services/analysis/analysis-start';
 import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
 import { diskFolder, loopbackMiddleware } from './host-loopback-server';
+import { identityService } from './identity-service';
 import { archiveHostService } from './archive-service';
 import { ARCHIVE_SERVICE } from './zelk-archive';
-import { identityService } from './identity-service';
+import { FILE_SERVICE, hostFileService } from './host-file-service';
+import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
 
 // The game pages and the entry app's page get the development host.
 const GAME_PAGES = /^\/(game\/rarad-arez\/[^/]+\.html|entry\/(index\.html)?)$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
+/** Tells a page's stand-ins that this server runs the host's services. */
+export const LOOPBACK_META = '<meta name="k5-dev-host-loopback" content="/__dev-host">';
 
 const ROOT_PAGES = Object.freeze([
   { path: '/entry/', title: '训练入口', note: '选择训练者后进入训练' },
@@ -47,8 +51,10 @@ export function rootPage(): string {
 
 /** The services the pages' host stand-ins reach over the loopback channel, by name. */
 export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
-  [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
   identity: identityService,
+  [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
+  [FILE_SERVICE]: (folder) => hostFileService(folder),
+  [ENTRY_SERVICE]: (folder) => hostSessionService(folder),
 };
 
 export interface DevHostPluginOptions {
@@ -56,6 +62,8 @@ export interface DevHostPluginOptions {
   dataDir?: string;
   /** The services to run (default `DEV_HOST_SERVICES`). */
   services?: Record<string, LoopbackServiceFactory>;
+  /** Put the install script into the game pages (default true); without it only the services run. */
+  installScript?: boolean;
 }
 
 /**
@@ -81,8 +89,9 @@ export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
       order: 'pre',
       handler(html, context) {
         const path = context.path.split('?')[0];
-        if (!GAME_PAGES.test(path) || html.includes(INSTALL_SCRIPT)) return html;
-        return html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
+        const marked = html.includes(LOOPBACK_META) ? html : html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${LOOPBACK_META}`);
+        if (!GAME_PAGES.test(path) || marked.includes(INSTALL_SCRIPT)) return marked;
+        return marked.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
       },
     },
   };

@@ -1,6 +1,7 @@
 import { inflateSync } from 'fflate';
 import { jsonListLength } from './record-zip-check';
 import { RecordZipDeflater } from './record-zip-deflate';
+import { fromBase64, toBase64, type HostFileArea } from './host-file-service';
 
 // Development stand-in for the host's record store: private per-session files of 128-row blocks,
 // kept in memory. Every call answers synchronously with JSON text {ok, value, code}, as the host does.
@@ -23,6 +24,8 @@ export interface BlockPacker {
 export interface RecordZipOptions {
   /** A packer per attempt; the default compresses each block inside its append call. */
   packer?: () => BlockPacker;
+  /** Where finished files are also kept, so that they outlive a page reload (served pages). */
+  area?: HostFileArea;
 }
 
 /** Compresses each block as it is added, on the caller's thread. */
@@ -118,6 +121,22 @@ export function createZelkLocalRecordZip(options: RecordZipOptions = {}): Record
     return body();
   };
 
+  // A file finished before the page was loaded again.
+  const stored = (fileId: string): StoredFile | undefined => {
+    let bytes: Uint8Array | null | undefined;
+    try {
+      bytes = typeof fileId === 'string' && fileId ? options.area?.get(fileId) : null;
+    } catch {
+      // a name the host's storage refuses names no file
+      return undefined;
+    }
+    if (!bytes) return undefined;
+    const saved = JSON.parse(decoder.decode(bytes)) as Omit<StoredFile, 'blocks'> & { blocks: Record<string, string> };
+    const file: StoredFile = { ...saved, blocks: new Map(Object.entries(saved.blocks).map(([key, text]) => [key, fromBase64(text)])) };
+    files.set(fileId, file);
+    return file;
+  };
+
   const host: RecordZipStandIn['host'] = {
     begin: (token, fileId) =>
       answer('begin', [token, fileId], () => {
@@ -161,6 +180,11 @@ export function createZelkLocalRecordZip(options: RecordZipOptions = {}): Record
         for (const [name, data] of blocks) bytes += data.length + 2 * name.length + 76; // local + central headers
         const file: StoredFile = { fileId: attempt.fileId, blocks, entries: blocks.size, originalBytes: attempt.originalBytes, bytes };
         files.set(file.fileId, file);
+        try {
+          options.area?.put(file.fileId, encoder.encode(JSON.stringify({ ...file, blocks: Object.fromEntries([...blocks].map(([key, data]) => [key, toBase64(data)])) })));
+        } catch {
+          // a server without the host's storage: the file lives as long as the page
+        }
         return ok({ fileId: file.fileId, entries: file.entries, originalBytes: file.originalBytes, bytes: file.bytes });
       }),
     discard: (token) =>
@@ -175,7 +199,7 @@ export function createZelkLocalRecordZip(options: RecordZipOptions = {}): Record
         const key = `${kind}/${position}`;
         const replaced = corrupted.get(`${fileId}/${key}`);
         if (replaced !== undefined) return ok(replaced);
-        const file = files.get(fileId);
+        const file = files.get(fileId) ?? stored(fileId);
         if (!file) return fail('ZIP_FILE_MISSING');
         const block = file.blocks.get(key);
         if (!block) return fail('ZIP_ENTRY_MISSING');

@@ -48,11 +48,14 @@ export function signedServiceFetch(key: string, answer: (request: SeenRequest) =
   return { fetch, seen };
 }
 
-/** Waits on real event-loop turns until `done` holds (fails after many turns). */
-export async function until(done: () => boolean, turns = 2000): Promise<void> {
-  for (let i = 0; i < turns; i += 1) {
-    if (done()) return;
+/**
+ * Waits on real event-loop turns until `done` holds. Bounded by real time, not by turns: Web
+ * Crypto answers from a thread pool, which a loaded machine makes slow.
+ */
+export async function until(done: () => boolean, limitMs = 10000): Promise<void> {
+  const deadline = performance.now() + limitMs;
+  while (!done()) {
+    if (performance.now() > deadline) throw new Error('condition not reached');
     await new Promise((resolve) => setImmediate(resolve));
   }
-  throw new Error('condition not reached');
 }

@@ -20,7 +20,7 @@ export interface TestService extends RunningAnalysis {
 
 export async function testService(settings: Partial<AnalysisSettings> = {}): Promise<TestService> {
   const dataDir = settings.dataDir ?? mkdtempSync(join(tmpdir(), 'k5-analysis-'));
-  const running = await startAnalysis({ host: '127.0.0.1', port: 0, shadowPort: 0, logger: false, threads: 2, origins: [], ...settings, dataDir });
+  const running = await startAnalysis({ host: '127.0.0.1', port: 0, shadowPort: 0, logger: false, threads: 2, origins: [], refitIntervalMs: 100, ...settings, dataDir });
   return {
     ...running,
     dataDir,
@@ -34,7 +34,7 @@ export async function testService(settings: Partial<AnalysisSettings> = {}): Pro
 }
 
 /** A trainee's journal of `count` reaching movements, numbered from `firstSeq`. */
-export function journal(count: number, options: { firstSeq?: number; seconds?: number; session?: string } = {}): Record<string, unknown>[] {
+export function journal(count: number, options: { firstSeq?: number; seconds?: number; session?: string; startAt?: number } = {}): Record<string, unknown>[] {
   const points = [
     [0.1, 0.3],
     [0.2, 0.36],
@@ -42,7 +42,7 @@ export function journal(count: number, options: { firstSeq?: number; seconds?: n
     [0.18, 0.28],
   ];
   const movements = Array.from({ length: count }, (_v, i) => ({ start: points[i % 4], goal: points[(i + 1) % 4], seconds: options.seconds ?? 0.8 }));
-  return traineeJournal(movements, { firstSeq: options.firstSeq ?? 1, session: options.session });
+  return traineeJournal(movements, { firstSeq: options.firstSeq ?? 1, session: options.session, startAt: options.startAt });
 }
 
 export const SCENE = Object.freeze({ board: 'board-1', layout: '[0,1,2,3,null,4,5,6]', source: null, candidates: [], position: [0.1, 0.3], sourceAt: 0, planningAllowed: true });

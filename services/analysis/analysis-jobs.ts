@@ -8,7 +8,10 @@ import { profile as validateProfile } from '../../game/rarad-arez/patient-model/
 import { filterMobile, forecastMobile, type InformationJob, informationMobile, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
-import { directionPolicy, fitJournal, musclePolicy, type MusclePolicyRecord } from './analysis-muscle';
+import { modeTask } from './analysis-mode-task';
+import { nextTaskAdvice } from './analysis-next-task';
+import { type MusclePolicy, musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import { directionPolicy, fitJournal } from './analysis-muscle';
 
 /** Information jobs run per background pass; the rest wait for the next pass. */
 const INFORMATION_PER_PASS = 4;
@@ -29,6 +32,8 @@ export interface FilterJob extends ModelInput {
 
 export interface FilterResult {
   checkpoint: MobileCheckpoint;
+  /** Information jobs waiting in the checkpoint. */
+  queuedJobs: number;
   receipts: Receipt[];
   updates: number;
   actions: number;
@@ -43,17 +48,37 @@ export interface BackgroundJob extends ModelInput {
   journal: R12Event[];
   scene: Record<string, unknown> | null;
   policyRevision: number;
+  /** Refit the muscle groups in this pass. */
+  refit: boolean;
+  /** Forecast the open movement in this pass. */
+  forecast: boolean;
+  /** Rank the scene's targets for a next-task advice in this pass. */
+  advise: boolean;
 }
 
 export interface BackgroundResult {
-  checkpoint: MobileCheckpoint | null;
-  receipts: Receipt[];
+  /** Information results to apply to the session's checkpoint, in order. */
+  information: R12Event[];
   plan: Record<string, unknown> | null;
-  musclePolicy: MusclePolicyRecord | null;
+  musclePolicy: MusclePolicy | null;
   directionPolicy: Record<string, unknown> | null;
+  advice: Record<string, unknown> | null;
 }
 
 export type AnalysisJob = FilterJob | BackgroundJob;
+
+/** Jobs cross the thread boundary with the checkpoint as JSON text, which the main thread never parses. */
+export type Wire<T> = Omit<T, 'checkpoint'> & { checkpoint: string | null };
+export type WireFilterResult = Omit<FilterResult, 'checkpoint'> & { checkpoint: string };
+
+export function runWireJob(job: Wire<FilterJob> | Wire<BackgroundJob>): WireFilterResult | BackgroundResult {
+  const checkpoint = job.checkpoint === null ? null : (JSON.parse(job.checkpoint) as MobileCheckpoint);
+  if (job.kind === 'filter') {
+    const result = runFilter({ ...job, checkpoint });
+    return { ...result, checkpoint: JSON.stringify(result.checkpoint) };
+  }
+  return runBackground({ ...job, checkpoint });
+}
 
 const request = (input: ModelInput) => ({
   version: R12_VERSION,
@@ -69,6 +94,7 @@ function modelStatus(result: Record<string, unknown>) {
   const checkpoint = result.checkpoint as MobileCheckpoint;
   return {
     checkpoint,
+    queuedJobs: (checkpoint.jobs ?? []).filter((j) => !('reference' in j)).length,
     receipts: (result.receipts as Receipt[]) ?? [],
     updates: summary.updates ?? 0,
     actions: summary.actions ?? 0,
@@ -80,10 +106,13 @@ export function runFilter(job: FilterJob): FilterResult {
   return modelStatus(filterMobile({ ...request(job), events: job.events }));
 }
 
-/** Runs queued information jobs and applies each result as the tablet's world would. */
-function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; receipts: Receipt[] } {
+/**
+ * Runs queued information jobs on a copy of the checkpoint, each against the state its predecessor
+ * left; returns the result events, which the session then applies to its current checkpoint.
+ */
+function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; events: R12Event[] } {
   let checkpoint = input.checkpoint;
-  const receipts: Receipt[] = [];
+  const events: R12Event[] = [];
   for (let n = 0; n < INFORMATION_PER_PASS && checkpoint; n += 1) {
     const job = (checkpoint.jobs ?? []).find((entry): entry is InformationJob => !('reference' in entry));
     if (!job) break;
@@ -105,22 +134,22 @@ function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; 
     } catch (error) {
       event = { type: 'information_failed', id: job.id, base: (model.information as { n: number }).n, reason: (error as Error).message };
     }
-    const applied = filterMobile({ ...request({ ...input, checkpoint }), events: [event] });
-    checkpoint = applied.checkpoint as MobileCheckpoint;
-    receipts.push(...((applied.receipts as Receipt[]) ?? []));
+    events.push(event);
+    checkpoint = filterMobile({ ...request({ ...input, checkpoint }), events: [event] }).checkpoint as MobileCheckpoint;
   }
-  return { checkpoint, receipts };
+  return { checkpoint, events };
 }
 
-const lastGoal = (journal: readonly R12Event[]): number[] | null => {
-  for (let i = journal.length - 1; i >= 0; i -= 1) if (journal[i].type === 'begin' && Array.isArray(journal[i].goal)) return (journal[i].goal as number[]).slice(0, 2);
+const lastBegin = (journal: readonly R12Event[]): R12Event | null => {
+  for (let i = journal.length - 1; i >= 0; i -= 1) if (journal[i].type === 'begin') return journal[i];
   return null;
 };
 
 /** The shadow edition's forecast of the open movement: least sufficient help among all six gears. */
 export function forecastPlan(input: ModelInput & { sessionId: string; journal: R12Event[]; scene: Record<string, unknown> | null }): Record<string, unknown> | null {
   if (!input.checkpoint?.attempt || !input.scene) return null;
-  const goal = lastGoal(input.journal);
+  const begin = lastBegin(input.journal);
+  const goal = Array.isArray(begin?.goal) ? (begin.goal as number[]).slice(0, 2) : null;
   const forecast = forecastMobile({ ...request(input), allModes: true });
   const decision = forecast.decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
   const actual = forecast.actualReference as { mode: number; level: number; trajectory: unknown[] } | null;
@@ -155,19 +184,41 @@ export function forecastPlan(input: ModelInput & { sessionId: string; journal: R
   };
 }
 
+/** The plan path's forecast: a mode task for the open movement, from the forecast of every gear. */
+export function planTask(input: ModelInput & { sessionId: string; journal: R12Event[]; scene: Record<string, unknown> | null }): Record<string, unknown> | null {
+  const attempt = input.checkpoint?.attempt as { key: string; startAt: number; origin: number[]; mode: number; executedLevel: number } | null | undefined;
+  const begin = lastBegin(input.journal);
+  if (!attempt || !input.scene || !begin || begin.key !== attempt.key || !Array.isArray(begin.goal)) return null;
+  const forecast = forecastMobile({ ...request(input), allModes: true, actualMode: true });
+  const decision = forecast.decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
+  if (!decision) return null;
+  return modeTask({
+    id: `${input.sessionId}:${input.ack}`,
+    key: attempt.key,
+    generation: input.generation,
+    board: input.scene.board ?? null,
+    layout: input.scene.layout ?? null,
+    target: begin.target ?? null,
+    origin: attempt.origin.slice(0, 2),
+    goal: (begin.goal as number[]).slice(0, 2),
+    startAt: attempt.startAt,
+    sourceAt: Math.max(attempt.startAt, decision.sourceAt),
+    running: { index: attempt.mode, level: attempt.executedLevel },
+    rows: decision.rows.map(({ trajectory: _trajectory, ...row }) => row) as never,
+  });
+}
+
 export function runBackground(job: BackgroundJob): BackgroundResult {
   const learned = learnQueued(job);
   const input = { ...job, checkpoint: learned.checkpoint };
-  const out: BackgroundResult = { checkpoint: learned.checkpoint, receipts: learned.receipts, plan: null, musclePolicy: null, directionPolicy: null };
-  if (job.path === 'shadow') out.plan = forecastPlan(input);
-  if (job.path === 'muscle') {
+  const out: BackgroundResult = { information: learned.events, plan: null, musclePolicy: null, directionPolicy: null, advice: null };
+  if (job.advise) out.advice = nextTaskAdvice({ ...input, minimumHelp: job.path === 'shadow' });
+  if (job.path === 'shadow' && job.forecast) out.plan = forecastPlan(input);
+  if (job.path === 'plan' && job.forecast) out.plan = planTask(input);
+  if (job.path === 'muscle' && job.refit) {
     const profile = validateProfile(job.profile);
     out.musclePolicy = musclePolicy(fitJournal(job.journal, profile), { revision: job.policyRevision, through: job.ack, profile });
     out.directionPolicy = directionPolicy(job.journal, profile.assist);
   }
   return out;
-}
-
-export function runJob(job: AnalysisJob): FilterResult | BackgroundResult {
-  return job.kind === 'filter' ? runFilter(job) : runBackground(job);
 }

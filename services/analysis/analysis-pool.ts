@@ -1,13 +1,17 @@
 // A fixed pool of worker threads for the fits. A job waits in a bounded queue; a full queue refuses
 // new work at once ("LAN_BUSY") rather than letting replies pile up past the tablet's time-out.
+// Jobs a tablet waits for go before background work.
 
 import { availableParallelism } from 'node:os';
 import { Worker } from 'node:worker_threads';
-import type { AnalysisJob, BackgroundJob, BackgroundResult, FilterJob, FilterResult } from './analysis-jobs';
+import type { BackgroundJob, BackgroundResult, FilterJob, Wire, WireFilterResult } from './analysis-jobs';
+
+type AnalysisJob = Wire<FilterJob> | Wire<BackgroundJob>;
 import { serviceError } from './analysis-errors';
 
 interface Waiting {
   id: number;
+  priority: Priority;
   job: AnalysisJob;
   resolve: (value: unknown) => void;
   reject: (error: Error) => void;
@@ -18,21 +22,34 @@ interface Thread {
   busy: Waiting | null;
 }
 
+export type Priority = 'foreground' | 'background';
+
+const WORKER_HEAP_MB = 768;
+
 export interface PoolOptions {
   threads?: number;
   queueLimit?: number;
 }
 
-export class ComputePool {
+/** What the service asks of its compute pool. */
+export interface JobRunner {
+  run(job: Wire<FilterJob>, priority?: Priority): Promise<WireFilterResult>;
+  run(job: Wire<BackgroundJob>, priority?: Priority): Promise<BackgroundResult>;
+}
+
+export class ComputePool implements JobRunner {
   private readonly threads: Thread[] = [];
-  private readonly queue: Waiting[] = [];
+  private readonly queues: Record<Priority, Waiting[]> = { foreground: [], background: [] };
   private readonly queueLimit: number;
+  private readonly backgroundLimit: number;
   private nextId = 0;
   private closed = false;
 
   constructor(options: PoolOptions = {}) {
-    const count = options.threads ?? Math.max(1, Math.min(4, availableParallelism() - 1));
+    const count = options.threads ?? Math.max(2, Math.min(8, availableParallelism() - 1));
     this.queueLimit = options.queueLimit ?? 64;
+    // Background work never takes every thread, so a tablet's job starts without waiting for a refit.
+    this.backgroundLimit = Math.max(1, Math.floor(count / 2));
     for (let i = 0; i < count; i += 1) this.threads.push(this.spawn());
   }
 
@@ -40,7 +57,8 @@ export class ComputePool {
     const entry = new URL('./analysis-worker.ts', import.meta.url).href;
     // The thread loads the TypeScript module through tsx, as the service itself is run.
     const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); }).catch((error) => { console.error(error); process.exit(1); });`;
-    const thread: Thread = { worker: new Worker(boot, { eval: true }), busy: null };
+    // A bounded heap makes each thread collect its large checkpoint texts early instead of growing.
+    const thread: Thread = { worker: new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } }), busy: null };
     thread.worker.on('message', (message: { id: number; ok: boolean; result?: unknown; message?: string }) => {
       const job = thread.busy;
       if (!job || job.id !== message.id) return;
@@ -64,8 +82,10 @@ export class ComputePool {
 
   private pump(): void {
     for (const thread of this.threads) {
-      if (thread.busy || this.queue.length === 0) continue;
-      const job = this.queue.shift()!;
+      if (thread.busy) continue;
+      const background = this.threads.filter((t) => t.busy?.priority === 'background').length;
+      const job = this.queues.foreground.shift() ?? (background < this.backgroundLimit ? this.queues.background.shift() : undefined);
+      if (!job) return;
       thread.busy = job;
       thread.worker.postMessage({ id: job.id, job: job.job });
     }
@@ -73,23 +93,23 @@ export class ComputePool {
 
   /** Jobs waiting or running. */
   get load(): number {
-    return this.queue.length + this.threads.filter((t) => t.busy).length;
+    return this.queues.foreground.length + this.queues.background.length + this.threads.filter((t) => t.busy).length;
   }
 
-  run(job: FilterJob): Promise<FilterResult>;
-  run(job: BackgroundJob): Promise<BackgroundResult>;
-  run(job: AnalysisJob): Promise<unknown> {
-    if (this.closed) return Promise.reject(serviceError('LAN_BUSY'));
-    if (this.queue.length >= this.queueLimit) return Promise.reject(serviceError('LAN_BUSY'));
+  run(job: Wire<FilterJob>, priority?: Priority): Promise<WireFilterResult>;
+  run(job: Wire<BackgroundJob>, priority?: Priority): Promise<BackgroundResult>;
+  run(job: AnalysisJob, priority: Priority = 'foreground'): Promise<unknown> {
+    const queue = this.queues[priority];
+    if (this.closed || queue.length >= this.queueLimit) return Promise.reject(serviceError('LAN_BUSY'));
     return new Promise((resolve, reject) => {
-      this.queue.push({ id: (this.nextId += 1), job, resolve, reject });
+      queue.push({ id: (this.nextId += 1), priority, job, resolve, reject });
       this.pump();
     });
   }
 
   async close(): Promise<void> {
     this.closed = true;
-    for (const waiting of this.queue.splice(0)) waiting.reject(serviceError('LAN_BUSY'));
+    for (const waiting of [...this.queues.foreground.splice(0), ...this.queues.background.splice(0)]) waiting.reject(serviceError('LAN_BUSY'));
     await Promise.all(this.threads.map((t) => t.worker.terminate()));
   }
 }

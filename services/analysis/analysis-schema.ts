@@ -5,6 +5,7 @@ export const MIGRATIONS: readonly { version: number; statements: readonly string
     version: 1,
     statements: [
       `CREATE TABLE sessions (contract TEXT NOT NULL, session_id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (contract, session_id))`,
+      `CREATE TABLE checkpoints (contract TEXT NOT NULL, session_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (contract, session_id))`,
       `CREATE TABLE journal (contract TEXT NOT NULL, session_id TEXT NOT NULL, seq BIGINT NOT NULL, event TEXT NOT NULL, PRIMARY KEY (contract, session_id, seq))`,
       `CREATE TABLE replies (contract TEXT NOT NULL, request_id TEXT NOT NULL, session_id TEXT NOT NULL, route TEXT NOT NULL, digest TEXT NOT NULL, status INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (contract, request_id))`,
       `CREATE TABLE results (contract TEXT NOT NULL, session_id TEXT NOT NULL, result_seq BIGINT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (contract, session_id, result_seq))`,

@@ -1,10 +1,13 @@
-import { randomBytes } from 'node:crypto';
+import { randomBytes, randomUUID } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAN_VERSION as LIVE, validLanReply as validLiveReply } from '../../game/rarad-arez/patient-model/lan-execution-contract';
-import { LAN_VERSION as SHADOW, validLanReply as validShadowReply } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
+import { evaluateShadow, LAN_VERSION as SHADOW, validLanReply as validShadowReply } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { profile as defaultProfile } from '../../game/rarad-arez/patient-model/device-profile';
 import { journal, muscleRequest, planStart, planUpdate, recordPage, shadowStart, shadowUpdate, testService, type TestService, until } from './analysis-fixtures';
-import { muscleProfileKey } from './analysis-muscle';
+import { validMuscleAsync } from '../../game/rarad-arez/live/live-muscle-async';
+import { validMusclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import { validModeTask } from '../../game/rarad-arez/live/live-mode-task';
+import { REQUEST_ID_HEADER, SIGNATURE_HEADER, sign } from './analysis-signing';
 
 let service: TestService;
 beforeAll(async () => {
@@ -41,16 +44,36 @@ describe('pairing', () => {
   it('refuses a body changed after signing', async () => {
     const body = shadowStart('auth-2');
     const text = JSON.stringify(body);
-    const signed = await service.shadow.send('/v1/session/start', undefined, { text: text.replace('"generation":1', '"generation":2'), requestId: 'x-1' });
+    const signed = await service.shadow.send('/v1/session/start', undefined, { text: text.replace('"generation":1', '"generation":2') });
     // The client signed the text it sent, so sign one text and send another by hand.
     expect(signed.status).toBe(200);
-    const { sign, REQUEST_ID_HEADER, SIGNATURE_HEADER } = await import('./analysis-signing');
+    const id = randomUUID();
     const response = await fetch(`${service.shadowUrl}/v1/session/start`, {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [REQUEST_ID_HEADER]: 'x-2', [SIGNATURE_HEADER]: sign(service.key, 'request', 'POST', '/v1/session/start', 'x-2', text) },
+      headers: { 'content-type': 'application/json', [REQUEST_ID_HEADER]: id, [SIGNATURE_HEADER]: sign(service.key, 'request', 'POST', '/v1/session/start', id, text) },
       body: text.replace('auth-2', 'auth-3'),
     });
     expect(response.status).toBe(401);
+  });
+
+  it('refuses a signed request sent again under the same transport id, and a request id that is no UUID', async () => {
+    const id = randomUUID();
+    const body = shadowStart('auth-4');
+    expect((await service.shadow.send('/v1/session/start', body, { requestId: id })).status).toBe(200);
+    const replayed = await service.shadow.send('/v1/session/start', body, { requestId: id });
+    expect(replayed).toMatchObject({ status: 401, body: { code: 'LAN_AUTH_REQUIRED' } });
+    expect((await service.shadow.send('/health', undefined, { requestId: 'not-a-uuid' })).status).toBe(401);
+  });
+
+  it('signs its reply over the request it answers, so the reply fails for any other request', async () => {
+    const { verify: check } = await import('./analysis-signing');
+    const id = randomUUID();
+    const reply = await fetch(`${service.shadowUrl}/health`, { headers: { [REQUEST_ID_HEADER]: id, [SIGNATURE_HEADER]: sign(service.key, 'request', 'GET', '/health', id, '') } });
+    const text = await reply.text();
+    const signature = reply.headers.get(SIGNATURE_HEADER);
+    expect(check(service.key, signature, 'reply', 'GET', '/health', id, text)).toBe(true);
+    expect(check(service.key, signature, 'reply', 'GET', '/health', randomUUID(), text)).toBe(false);
+    expect(check(service.key, signature, 'request', 'GET', '/health', id, text)).toBe(false);
   });
 
   it('answers the preflight of the page origin only', async () => {
@@ -124,10 +147,50 @@ describe('shadow session', () => {
     expect(result.plan.rows).toHaveLength(6);
     const trajectory = result.plan.actualReference.trajectory;
     expect(trajectory[1].after - trajectory[0].after).toBeCloseTo(0.1, 9);
+    // The tablet's own shadow check reproduces the plan's choice on a handle where the forecast says.
+    const plan = result.plan;
+    const at = plan.sourceAt + 100;
+    const decision = evaluateShadow(plan, {
+      generation: plan.generation,
+      key: plan.key,
+      board: plan.board,
+      layout: plan.layout,
+      at,
+      measurementAt: at - 10,
+      position: trajectory[1].position,
+      force: [0, 0],
+      speed: 0.1,
+      actualIndex: plan.actualReference.index,
+      goal: plan.goal,
+    });
+    expect(decision.reason).toBe(plan.cloudSelected === null ? 'no_feasible_mode' : 'bounded_short_horizon_prediction');
     const later = await service.shadow.send('/v1/session/results', { schema: SHADOW, edgeOnly: true, sessionId: id, after: batch.resultSeq });
     expect(later.body.results).toEqual([]);
     expect(later.body.resultSeq).toBe(batch.resultSeq);
   });
+});
+
+describe('next-task advice', () => {
+  it('suggests one of the scene’s legal targets, for the board, layout and held cup it was made for', async () => {
+    const id = 'advice-1';
+    await service.shadow.send('/v1/session/start', shadowStart(id));
+    const candidates = [
+      { id: 'pick:1', kind: 'pick', bottle: 1, slot: 1, point: { x: 370, y: 180 } },
+      { id: 'pick:5', kind: 'pick', bottle: 4, slot: 5, point: { x: 370, y: 490 } },
+    ];
+    const scene = { board: 'board-7', layout: '[0,1,null,2,3,4,5,6]', source: null, candidates, position: [0.1, 0.3], sourceAt: 10_000, planningAllowed: true };
+    await service.shadow.send('/v1/session/update', shadowUpdate(id, journal(1).slice(0, 18), { scene }));
+    let advice: Record<string, any> | undefined;
+    await until(async () => {
+      const batch = (await service.shadow.send('/v1/session/results', { schema: SHADOW, edgeOnly: true, sessionId: id, after: 0 })).body as Record<string, any>;
+      advice = batch.results.find((r: Record<string, any>) => r.kind === 'background');
+      return !!advice;
+    });
+    expect(advice).toMatchObject({ contextSuperseded: false, task: { board: 'board-7', layout: scene.layout, source: null } });
+    expect(candidates.map((c) => c.id)).toContain(advice!.task.target.id);
+    const chosen = candidates.find((c) => c.id === advice!.task.target.id)!;
+    expect(advice!.task.target).toEqual({ id: chosen.id, kind: chosen.kind, slot: chosen.slot, bottle: chosen.bottle });
+  }, 30_000);
 });
 
 describe('live session', () => {
@@ -138,10 +201,10 @@ describe('live session', () => {
     expect(validLiveReply(start.body)).toBe(true);
     const body = start.body as Record<string, any>;
     expect(body).toMatchObject({ ack: 10, modelOwner: id, directionPolicySchema: 'k5-direction-policy/1' });
-    expect(body.musclePolicy).toMatchObject({ schema: 'k5-muscle-local-policy/1', revision: 0, profileKey: muscleProfileKey(defaultProfile()) });
-    expect(body.musclePolicy.groups).toHaveLength(6);
+    expect(body.musclePolicy).toMatchObject({ schema: 'k5-muscle-local-policy/1', revision: 0 });
+    expect(validMusclePolicy(body.musclePolicy, defaultProfile())).toBe(true);
+    expect(validMuscleAsync(body.async)).toBe(true);
     expect(body.async).toMatchObject({ schema: 'k5-muscle-async/1', observationAck: 10 });
-    expect(body.async.fitThrough).toBeLessThanOrEqual(body.async.observationAck);
     await service.live.send('/v1/session/update', muscleRequest(id, journal(3).slice(10, 50)));
     let results: Record<string, any> = {};
     await until(async () => {
@@ -149,9 +212,11 @@ describe('live session', () => {
       return results.async?.fitThrough === 50;
     });
     expect(validLiveReply(results)).toBe(true);
+    expect(validMuscleAsync(results.async)).toBe(true);
     expect(results.async.resultSeq).toBeGreaterThan(0);
+    expect(validMusclePolicy(results.musclePolicy, defaultProfile())).toBe(true);
     expect(results.musclePolicy.through).toBe(50);
-  });
+  }, 30_000);
 
   it('echoes a strategy alert by its id and stores it once', async () => {
     const alert = { id: 'alert-1', key: 'k', generation: 1, reason: 'stall', at: 5, index: 3, level: 2 };
@@ -164,21 +229,33 @@ describe('live session', () => {
     expect((await service.store.counts()).alerts).toBe(before + 1);
   });
 
-  it('keeps the layout on the plan path until the planner lands', async () => {
+  it('answers the plan path with a mode task for the open movement, and keeps the layout until the planner lands', async () => {
     const id = 'plan-1';
     expect((await service.live.send('/v1/session/start', planStart(id))).status).toBe(200);
     const scene = { board: 'b', layout: '[]', rearrange: { enabled: true, eligible: true, context: 'ctx-1', revision: 0 } };
-    const update = await service.live.send('/v1/session/update', planUpdate(id, journal(1).slice(0, 5), { scene }));
+    // The first movement ends; the second is open.
+    const update = await service.live.send('/v1/session/update', planUpdate(id, journal(2).slice(0, 30), { scene }));
     expect(validLiveReply(update.body)).toBe(true);
     let batch: Record<string, any> = {};
     await until(async () => {
       batch = (await service.live.send('/v1/session/results', { schema: LIVE, edgeOnly: true, sessionId: id, after: 0 })).body;
-      return batch.results?.length > 0;
+      return batch.results?.length >= 2;
     });
     expect(batch).toMatchObject({ schema: LIVE, shadowOnly: false });
-    expect(batch.results[0]).toMatchObject({ kind: 'rearrange', plan: null, reason: 'keep_layout' });
-    expect(typeof batch.results[0].publishedUtc).toBe('number');
-  });
+    const byKind = Object.fromEntries(batch.results.map((r: Record<string, any>) => [r.kind, r]));
+    expect(byKind.rearrange).toMatchObject({ plan: null, reason: 'keep_layout' });
+    expect(typeof byKind.rearrange.publishedUtc).toBe('number');
+    const task = byKind.forecast.plan;
+    expect(validModeTask(task)).toBe(true);
+    expect(task).toMatchObject({ schema: LIVE, policy: 'k5-rehab-autonomy-work/1', shadowOnly: false, board: 'b', layout: '[]', generation: 1 });
+    expect(task.task).toMatchObject({ version: 'k5-mode-task/3', maxChanges: 1, corridorMetres: 0.025, sourceAt: task.sourceAt });
+    expect(task.task.selected.id).toBe(task.cloudSelected);
+    expect(task.task.deadline - task.task.startAt).toBeLessThanOrEqual(14_000);
+    expect(task.task.deadline).toBeGreaterThan(task.sourceAt);
+    const [xmin, xmax, ymin, ymax] = task.task.bounds;
+    for (const [x, y] of [task.task.origin, task.goal]) expect(x >= xmin && x <= xmax && y >= ymin && y <= ymax).toBe(true);
+    expect(task.task.actualAllowed.length).toBeLessThanOrEqual(6);
+  }, 30_000);
 });
 
 describe('record upload', () => {

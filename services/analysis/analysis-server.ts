@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { BODY_LIMIT, bodySchemas, MAX_DEPTH, jsonDepth, ROUTES, type Route } from './analysis-contracts';
 import { isServiceError, serviceError } from './analysis-errors';
 import type { AnalysisService, Reply } from './analysis-service';
-import { REQUEST_ID_HEADER, SIGNATURE_HEADER, sign, validRequestId, verify } from './analysis-signing';
+import { REQUEST_ID_HEADER, ReplayGuard, SIGNATURE_HEADER, sign, validRequestId, verify } from './analysis-signing';
 
 export const ADMIN_ROUTE = '/admin/faults';
 
@@ -85,11 +85,12 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.code(404).type('application/json').send(JSON.stringify({ code: 'LAN_INVALID_INPUT' }));
   });
 
+  const replays = new ReplayGuard();
   const authorised = (request: FastifyRequest, route: Route): boolean => {
     const id = request.headers[REQUEST_ID_HEADER];
     if (!validRequestId(id)) return false;
     const body = request.method === 'GET' ? '' : (request.rawBody ?? '');
-    return verify(key, request.headers[SIGNATURE_HEADER], 'request', request.method, route, id, body);
+    return verify(key, request.headers[SIGNATURE_HEADER], 'request', request.method, route, id, body) && replays.fresh(id);
   };
 
   const send = async (request: FastifyRequest, reply: FastifyReply, answer: Reply) => {

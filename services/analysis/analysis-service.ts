@@ -4,16 +4,18 @@
 
 import { createHash } from 'node:crypto';
 import { profile as validateProfile } from '../../game/rarad-arez/patient-model/device-profile';
-import type { MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { type Contract, healthBody } from './analysis-contracts';
 import { isServiceError, serviceError } from './analysis-errors';
 import type { Faults } from './analysis-faults';
 import type { BackgroundResult } from './analysis-jobs';
-import { DIRECTION_POLICY, MUSCLE_ASYNC, musclePolicy } from './analysis-muscle';
-import type { ComputePool } from './analysis-pool';
-import { rearrangeAnswer } from './analysis-rearrange';
+import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
+import { MUSCLE_ASYNC } from '../../game/rarad-arez/live/live-muscle-async';
+import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import type { JobRunner } from './analysis-pool';
+import { adviceContext } from './analysis-next-task';
+import { type LayoutAnswer, rearrangeAnswer } from './analysis-rearrange';
 import {
   type AnalysisStore,
   type JournalRow,
@@ -30,8 +32,16 @@ type Body = Record<string, unknown>;
 /** Journal events the background fit reads, newest last. */
 const FIT_WINDOW = 1200;
 /** Shortest time between two background passes of one session. */
-const BACKGROUND_INTERVAL_MS = 400;
+const BACKGROUND_INTERVAL_MS = 300;
+/** Wait before a background pass that failed is tried again. */
+const BACKGROUND_RETRY_MS = 2000;
+/** Shortest time between two next-task advices of one session. */
+const ADVICE_INTERVAL_MS = 2000;
+/** How long a claimed background pass keeps others away; a crashed process's claim runs out. */
+const BACKGROUND_LEASE_MS = 60_000;
 const RESULTS_PER_REPLY = 64;
+/** Results kept per session. */
+const RESULTS_KEPT = 256;
 const RECEIPTS_KEPT = 64;
 
 export const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -44,12 +54,19 @@ export interface Reply {
 export interface ServiceOptions {
   contract: Contract;
   store: AnalysisStore;
-  pool: ComputePool;
+  pool: JobRunner;
   faults: Faults;
   clock?: () => number;
+  /** Shortest time between two muscle refits of one session (default 3000 ms). */
+  refitIntervalMs?: number;
   /** Called when a background pass fails for a reason other than a full pool. */
   onBackgroundError?: (error: unknown) => void;
 }
+
+type Claim =
+  | null
+  | { kind: 'later'; due: number }
+  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; layout: LayoutAnswer | null };
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
@@ -71,10 +88,11 @@ function pathOf(contract: Contract, body: Body): SessionPath {
 export class AnalysisService {
   readonly contract: Contract;
   private readonly store: AnalysisStore;
-  private readonly pool: ComputePool;
+  private readonly pool: JobRunner;
   readonly faults: Faults;
   private readonly clock: () => number;
   private readonly onBackgroundError: (error: unknown) => void;
+  private readonly refitIntervalMs: number;
   private readonly background = new Map<string, { again: boolean; timer: NodeJS.Timeout | null; running: Promise<void> | null }>();
   private closed = false;
 
@@ -85,6 +103,7 @@ export class AnalysisService {
     this.faults = options.faults;
     this.clock = options.clock ?? Date.now;
     this.onBackgroundError = options.onBackgroundError ?? (() => undefined);
+    this.refitIntervalMs = options.refitIntervalMs ?? 3000;
   }
 
   health(): Reply {
@@ -120,11 +139,14 @@ export class AnalysisService {
         const receivedUtc = this.faults.nowUtc(this.clock);
         let row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
         const events = (body.events as Body[] | undefined) ?? [];
+        let checkpoint: string | null = null;
         if (!row) {
           const parent = typeof body.parentSession === 'string' ? body.parentSession : null;
           const parentRow = parent ? await tx.session(this.contract.name, parent) : null;
-          const imported = body.checkpoint && typeof body.checkpoint === 'object' ? (body.checkpoint as MobileCheckpoint) : null;
+          const imported = body.checkpoint && typeof body.checkpoint === 'object' ? JSON.stringify(body.checkpoint) : null;
           if (parent && !parentRow && !imported) throw serviceError('LAN_MODEL_MISSING');
+          // The lineage's model goes on from the parent's checkpoint, or from the tablet's own.
+          checkpoint = (parentRow ? await tx.checkpoint(this.contract.name, parentRow.sessionId) : null) ?? imported;
           const path = pathOf(this.contract, body);
           const ack = typeof body.ack === 'number' ? body.ack : events.length ? (events[0].seq as number) - 1 : 0;
           row = {
@@ -136,7 +158,7 @@ export class AnalysisService {
             profile,
             holdSeconds: typeof body.holdSeconds === 'number' ? body.holdSeconds : 1.2,
             ack,
-            checkpoint: parentRow?.checkpoint ?? imported,
+            queuedJobs: 0,
             updates: 0,
             actions: 0,
             active: false,
@@ -151,9 +173,10 @@ export class AnalysisService {
           };
         } else {
           row.generation = body.generation as number;
+          checkpoint = await tx.checkpoint(this.contract.name, sessionId);
         }
         const started = performance.now();
-        const receipts = await this.take(tx, row, events, body.scene, true);
+        const receipts = await this.take(tx, row, checkpoint, events, body.scene, true);
         return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
       }),
     );
@@ -173,7 +196,9 @@ export class AnalysisService {
         const row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
         if (!row) throw serviceError('LAN_SESSION_MISSING');
         const started = performance.now();
-        const receipts = await this.take(tx, row, (body.events as Body[] | undefined) ?? [], body.scene, false);
+        const events = (body.events as Body[] | undefined) ?? [];
+        const checkpoint = events.length ? await tx.checkpoint(this.contract.name, sessionId) : null;
+        const receipts = await this.take(tx, row, checkpoint, events, body.scene, false);
         return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
       }),
     );
@@ -181,27 +206,31 @@ export class AnalysisService {
     return reply;
   }
 
+  /** Runs the filter job over `events` from `checkpoint`, takes its state into the row and stores the new checkpoint. */
+  private async filterInto(tx: StoreTx, row: SessionRow, checkpoint: string | null, events: R12Event[]): Promise<Receipt[]> {
+    const result = await this.pool.run({
+      kind: 'filter',
+      checkpoint,
+      profile: row.profile,
+      holdSeconds: row.holdSeconds,
+      generation: row.generation,
+      ack: row.ack,
+      events,
+    });
+    await tx.saveCheckpoint(this.contract.name, row.sessionId, result.checkpoint);
+    row.queuedJobs = result.queuedJobs;
+    row.updates = result.updates;
+    row.actions = result.actions;
+    row.active = result.active;
+    return result.receipts;
+  }
+
   /** Takes a slice of the journal into the model and stores row and events; returns the receipts. */
-  private async take(tx: StoreTx, row: PendingRow, events: readonly Body[], scene: unknown, starting: boolean): Promise<Receipt[]> {
+  private async take(tx: StoreTx, row: PendingRow, checkpoint: string | null, events: readonly Body[], scene: unknown, starting: boolean): Promise<Receipt[]> {
     const fresh = freshEvents(row.ack, events);
     const receipts = row.pendingReceipts ?? [];
     row.pendingReceipts = [];
-    if (fresh.length || (starting && row.checkpoint && row.updates === 0)) {
-      const result = await this.pool.run({
-        kind: 'filter',
-        checkpoint: row.checkpoint as MobileCheckpoint | null,
-        profile: row.profile,
-        holdSeconds: row.holdSeconds,
-        generation: row.generation,
-        ack: row.ack,
-        events: fresh.map((r) => r.event as R12Event),
-      });
-      row.checkpoint = result.checkpoint;
-      row.updates = result.updates;
-      row.actions = result.actions;
-      row.active = result.active;
-      receipts.push(...result.receipts);
-    }
+    if (fresh.length || (starting && checkpoint && row.updates === 0)) receipts.push(...(await this.filterInto(tx, row, checkpoint, fresh.map((r) => r.event as R12Event))));
     if (fresh.length) {
       await tx.appendJournal(this.contract.name, row.sessionId, fresh);
       row.ack = fresh[fresh.length - 1].seq;
@@ -328,82 +357,154 @@ export class AnalysisService {
     }
     state.timer = setTimeout(() => {
       state!.timer = null;
+      let next: number | null = null;
       state!.running = this.backgroundPass(sessionId)
+        .then((due) => void (next = due))
         .catch((error) => {
-          if (isServiceError(error) && error.code === 'LAN_BUSY') state!.again = true;
-          else this.onBackgroundError(error);
+          // A failed pass is tried again later: the session's work must not stop until its next update.
+          if (!(isServiceError(error) && error.code === 'LAN_BUSY')) this.onBackgroundError(error);
+          next = isServiceError(error) && error.code === 'LAN_BUSY' ? BACKGROUND_INTERVAL_MS : BACKGROUND_RETRY_MS;
         })
         .finally(() => {
           state!.running = null;
-          if (state!.again && !this.closed) {
-            state!.again = false;
-            this.schedule(sessionId, BACKGROUND_INTERVAL_MS);
-          } else this.background.delete(sessionId);
+          const again = state!.again;
+          state!.again = false;
+          if (this.closed) return;
+          if (again || next !== null) this.schedule(sessionId, Math.max(BACKGROUND_INTERVAL_MS, next ?? 0));
+          else this.background.delete(sessionId);
         });
     }, delay);
   }
 
-  /** One background pass: information jobs, the forecast or muscle refit, and the results it publishes. */
-  async backgroundPass(sessionId: string): Promise<void> {
-    await this.store.locked(sessionLockKey(this.contract.name, sessionId), async (tx) => {
-      const row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
-      if (!row) return;
-      const checkpoint = row.checkpoint as MobileCheckpoint | null;
-      const queued = (checkpoint?.jobs ?? []).some((j) => !('reference' in j));
-      const scene = row.scene as Body | null;
-      const layout = row.path === 'plan' ? rearrangeAnswer(scene, row.layoutAnswered) : null;
-      if (row.fitThrough >= row.ack && !queued && !layout) return;
-      const journal = (await tx.journal(this.contract.name, sessionId, Math.max(0, row.ack - FIT_WINDOW), FIT_WINDOW)).map((r) => r.event as R12Event);
-      let result: BackgroundResult;
-      try {
-        result = await this.pool.run({
+  /**
+   * One background pass: the queued information jobs, the forecast or the muscle refit, computed on a
+   * snapshot while updates go on, then applied and published under the session's lock. A lease in the
+   * session's row lets one pass of a session run at a time across processes without holding a
+   * database connection through the computation. Returns the milliseconds until the next pass is due.
+   */
+  async backgroundPass(sessionId: string): Promise<number | null> {
+    const name = this.contract.name;
+    const now = this.clock();
+    const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
+      const row = (await tx.session(name, sessionId)) as PendingRow | null;
+      if (!row) return null;
+      if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
+      const queued = row.queuedJobs > 0;
+      const layout = row.path === 'plan' ? rearrangeAnswer(row.scene as Body | null, row.layoutAnswered) : null;
+      const fresh = row.fitThrough < row.ack;
+      const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
+      const refit = refitDue === 0;
+      const forecast = (row.path === 'shadow' || row.path === 'plan') && fresh;
+      const context = adviceContext(row.scene as Body | null);
+      const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
+      const advise = adviceDue === 0;
+      if (!queued && !layout && !refit && !forecast && !advise) {
+        const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
+        return due.length ? { kind: 'later', due: Math.min(...due) } : null;
+      }
+      const journal = refit || forecast ? (await tx.journal(name, sessionId, Math.max(0, row.ack - FIT_WINDOW), FIT_WINDOW)).map((r) => r.event as R12Event) : [];
+      const checkpoint = await tx.checkpoint(name, sessionId);
+      const snapshot = { ...row };
+      row.backgroundUntil = now + BACKGROUND_LEASE_MS;
+      await tx.saveSession(row);
+      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, layout };
+    });
+    if (!claim) return null;
+    if (claim.kind === 'later') return claim.due;
+    const { snapshot, checkpoint, journal, refit, forecast, advise, layout } = claim;
+    const release = () =>
+      this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
+        const row = await tx.session(name, sessionId);
+        if (row) await tx.saveSession({ ...row, backgroundUntil: 0 });
+      });
+    let result: BackgroundResult | null = null;
+    let failed = false;
+    try {
+      result = await this.pool.run(
+        {
           kind: 'background',
-          path: row.path,
+          path: snapshot.path,
           sessionId,
           checkpoint,
-          profile: row.profile,
-          holdSeconds: row.holdSeconds,
-          generation: row.generation,
-          ack: row.ack,
-          journal,
-          scene,
-          policyRevision: ((row.musclePolicy as { revision?: number } | null)?.revision ?? 0) + 1,
-        });
-      } catch (error) {
-        if (isServiceError(error) && error.code === 'LAN_COMPUTE_FAILED') {
-          row.fitError = 'LAN_COMPUTE_FAILED';
-          row.fitThrough = row.ack;
-          await tx.saveSession(row);
-          return;
-        }
+          profile: snapshot.profile,
+          holdSeconds: snapshot.holdSeconds,
+          generation: snapshot.generation,
+          ack: snapshot.ack,
+          journal: refit ? journal : journal.filter((e) => e.type === 'begin'),
+          scene: snapshot.scene as Body | null,
+          policyRevision: ((snapshot.musclePolicy as { revision?: number } | null)?.revision ?? 0) + 1,
+          refit,
+          forecast,
+          advise,
+        },
+        'background',
+      );
+    } catch (error) {
+      if (!(isServiceError(error) && error.code === 'LAN_COMPUTE_FAILED')) {
+        await release();
         throw error;
       }
-      const publishedUtc = this.faults.nowUtc(this.clock);
-      const publish = async (body: Body) => {
-        row.resultSeq += 1;
-        await tx.addResult(this.contract.name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
-      };
-      row.checkpoint = result.checkpoint;
-      row.fitThrough = row.ack;
-      row.fitError = null;
-      row.pendingReceipts = [...(row.pendingReceipts ?? []), ...result.receipts].slice(-RECEIPTS_KEPT);
-      if (result.plan) await publish({ kind: 'forecast', publishedUtc, plan: result.plan });
-      if (result.musclePolicy) {
-        const old = row.musclePolicy as { revision: number; groups: unknown; assessment: string } | null;
-        const changed = !old || JSON.stringify([old.groups, old.assessment]) !== JSON.stringify([result.musclePolicy.groups, result.musclePolicy.assessment]);
-        row.musclePolicy = { ...result.musclePolicy, revision: changed ? result.musclePolicy.revision : (old?.revision ?? 0) };
-        await publish({ kind: 'muscle_policy', publishedUtc, revision: (row.musclePolicy as { revision: number }).revision });
-      }
-      const direction = result.directionPolicy as { through: number; routes: unknown[] } | null;
-      if (direction && direction.routes.length && direction.through > ((row.directionPolicy as { through: number } | null)?.through ?? 0)) {
-        row.directionPolicy = direction;
-      }
-      if (layout) {
-        row.layoutAnswered = layout.context;
-        await publish({ kind: 'rearrange', publishedUtc, plan: layout.plan, reason: layout.reason });
-      }
-      await tx.saveSession(row);
-    });
+      failed = true;
+    }
+    try {
+      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, layout, now }));
+    } catch (error) {
+      // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.
+      await release();
+      throw error;
+    }
+    return null;
+  }
+
+  private async applyBackground(
+    tx: StoreTx,
+    snapshot: SessionRow,
+    result: BackgroundResult | null,
+    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; layout: ReturnType<typeof rearrangeAnswer>; now: number },
+  ): Promise<void> {
+    const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
+    if (!row) return;
+    const sessionId = row.sessionId;
+    const publishedUtc = this.faults.nowUtc(this.clock);
+    const publish = async (body: Body) => {
+      row.resultSeq += 1;
+      await tx.addResult(this.contract.name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
+      // A tablet reads only above its cursor; the oldest results of a long session are let go.
+      if (row.resultSeq > RESULTS_KEPT) await tx.pruneResults(this.contract.name, sessionId, row.resultSeq - RESULTS_KEPT);
+    };
+    if (pass.refit || pass.forecast) row.fitThrough = Math.max(row.fitThrough, Math.min(snapshot.ack, row.ack));
+    if (pass.refit) row.refitUtc = pass.now;
+    row.backgroundUntil = 0;
+    row.fitError = pass.failed ? 'LAN_COMPUTE_FAILED' : null;
+    if (result?.information.length) {
+      // Results computed for an older checkpoint are refused by the runtime's own base check.
+      const receipts = await this.filterInto(tx, row, await tx.checkpoint(this.contract.name, sessionId), result.information);
+      row.pendingReceipts = [...(row.pendingReceipts ?? []), ...receipts].slice(-RECEIPTS_KEPT);
+    }
+    if (result?.plan) await publish({ kind: 'forecast', publishedUtc, plan: result.plan });
+    if (result?.musclePolicy) {
+      const old = row.musclePolicy as { revision: number; groups: unknown; assessment: string } | null;
+      const changed = !old || JSON.stringify([old.groups, old.assessment]) !== JSON.stringify([result.musclePolicy.groups, result.musclePolicy.assessment]);
+      row.musclePolicy = { ...result.musclePolicy, revision: changed ? result.musclePolicy.revision : (old?.revision ?? 0) };
+      await publish({ kind: 'muscle_policy', publishedUtc, revision: (row.musclePolicy as { revision: number }).revision });
+    }
+    const direction = result?.directionPolicy as { through: number; routes: unknown[] } | null | undefined;
+    if (direction && direction.routes.length && direction.through > ((row.directionPolicy as { through: number } | null)?.through ?? 0)) {
+      row.directionPolicy = direction;
+    }
+    if (pass.advise) {
+      const context = adviceContext(snapshot.scene as Body | null);
+      row.advisedScene = context;
+      row.adviceUtc = pass.now;
+      // The scene moved on while the advice was computed: it is published, but marked stale.
+      const superseded = adviceContext(row.scene as Body | null) !== context;
+      if (result?.advice) await publish({ kind: 'background', publishedUtc, task: result.advice, contextSuperseded: superseded });
+    }
+    if (pass.layout) {
+      row.layoutAnswered = pass.layout.context;
+      await publish({ kind: 'rearrange', publishedUtc, plan: pass.layout.plan, reason: pass.layout.reason });
+    }
+    await tx.saveSession(row);
   }
 
   async close(): Promise<void> {

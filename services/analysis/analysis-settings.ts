@@ -14,6 +14,8 @@ export interface AnalysisSettings {
   origins: string[];
   threads: number | null;
   queueLimit: number;
+  /** Shortest time between two muscle refits of one session. */
+  refitIntervalMs: number;
   faults: FaultSettings;
   logger: boolean;
 }
@@ -36,6 +38,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): AnalysisSett
     origins: (env.ANALYSIS_ORIGIN ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     threads: threads && threads > 0 ? threads : null,
     queueLimit: port(env.ANALYSIS_QUEUE_LIMIT, 64),
+    refitIntervalMs: port(env.ANALYSIS_REFIT_MS, 3000),
     faults: env.ANALYSIS_FAULTS ? parseFaults(JSON.parse(env.ANALYSIS_FAULTS)) : { ...NO_FAULTS },
     logger: env.ANALYSIS_LOG !== '0',
   };

@@ -11,7 +11,7 @@ export const REQUEST_ID_HEADER = 'x-k5-request-id';
 export const SIGNATURE_HEADER = 'x-k5-signature';
 export const PAIRING_FILE = 'pairing-key';
 
-const REQUEST_ID = /^[A-Za-z0-9_.:-]{1,160}$/;
+const REQUEST_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{4}-[0-9a-f]{12}$/i;
 const CODE = /^[0-9a-f]{32}$/;
 
 export type SignedDirection = 'request' | 'reply';
@@ -25,6 +25,7 @@ export function sign(key: Buffer, direction: SignedDirection, method: string, ro
   return createHmac('sha256', key).update(signedText(direction, method, route, requestId, body), 'utf8').digest('hex');
 }
 
+/** The transport's request id: a fresh random UUID per request. */
 export function validRequestId(value: unknown): value is string {
   return typeof value === 'string' && REQUEST_ID.test(value);
 }
@@ -60,7 +61,39 @@ export function loadPairingKey(dataDir: string): PairingKey {
   const path = join(dataDir, PAIRING_FILE);
   if (existsSync(path)) return { key: keyFromCode(readFileSync(path, 'utf8')), created: false };
   const key = randomBytes(16);
-  writeFileSync(path, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  try {
+    writeFileSync(path, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
+  } catch (error) {
+    // Another process sharing the folder made it first: both then use that one.
+    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return { key: keyFromCode(readFileSync(path, 'utf8')), created: false };
+    throw error;
+  }
   chmodSync(path, 0o600);
   return { key, created: true };
+}
+
+/**
+ * Request ids seen lately: a signed request captured on the room's network and sent again is
+ * refused. Kept for `windowMs`, at most `limit` ids (the oldest go first).
+ */
+export class ReplayGuard {
+  private readonly seen = new Map<string, number>();
+  constructor(
+    private readonly windowMs = 15 * 60_000,
+    private readonly limit = 200_000,
+    private readonly clock: () => number = Date.now,
+  ) {}
+
+  /** True the first time an id is offered within the window. */
+  fresh(id: string): boolean {
+    const now = this.clock();
+    for (const [old, at] of this.seen) {
+      if (at > now - this.windowMs && this.seen.size < this.limit) break;
+      this.seen.delete(old);
+    }
+    const key = id.toLowerCase();
+    if (this.seen.has(key)) return false;
+    this.seen.set(key, now);
+    return true;
+  }
 }

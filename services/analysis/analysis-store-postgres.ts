@@ -68,8 +68,22 @@ class PostgresTx implements StoreTx {
     );
   }
 
+  async checkpoint(contract: ContractName, sessionId: string): Promise<string | null> {
+    const [row] = await this.rows<{ body: string }>('SELECT body FROM checkpoints WHERE contract = ? AND session_id = ?', [contract, sessionId]);
+    return row ? row.body : null;
+  }
+
+  async saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void> {
+    await this.run('INSERT INTO checkpoints (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body', [contract, sessionId, text]);
+  }
+
   async appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void> {
-    for (const r of rows) await this.run('INSERT INTO journal (contract, session_id, seq, event) VALUES (?, ?, ?, ?)', [contract, sessionId, r.seq, JSON.stringify(r.event)]);
+    if (!rows.length) return;
+    // One statement for the whole slice: the rows arrive as two parallel arrays.
+    await this.client.query(
+      'INSERT INTO journal (contract, session_id, seq, event) SELECT $1, $2, s, e FROM unnest($3::bigint[], $4::text[]) AS t(s, e)',
+      [contract, sessionId, rows.map((r) => r.seq), rows.map((r) => JSON.stringify(r.event))],
+    );
   }
 
   async journal(contract: ContractName, sessionId: string, after: number, limit: number): Promise<JournalRow[]> {
@@ -82,6 +96,10 @@ class PostgresTx implements StoreTx {
 
   async addResult(contract: ContractName, sessionId: string, row: ResultRow): Promise<void> {
     await this.run('INSERT INTO results (contract, session_id, result_seq, body) VALUES (?, ?, ?, ?)', [contract, sessionId, row.resultSeq, JSON.stringify(row.body)]);
+  }
+
+  async pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void> {
+    await this.run('DELETE FROM results WHERE contract = ? AND session_id = ? AND result_seq <= ?', [contract, sessionId, upTo]);
   }
 
   async results(contract: ContractName, sessionId: string, after: number, limit: number): Promise<ResultRow[]> {
@@ -111,9 +129,11 @@ class PostgresTx implements StoreTx {
   }
 
   async appendRecords(contract: ContractName, localId: string, kind: 'samples' | 'events', rows: readonly { seq: number; row: unknown }[]): Promise<void> {
-    for (const r of rows) {
-      await this.run('INSERT INTO record_rows (contract, local_id, kind, seq, row) VALUES (?, ?, ?, ?, ?)', [contract, localId, kind, r.seq, JSON.stringify(r.row)]);
-    }
+    if (!rows.length) return;
+    await this.client.query(
+      'INSERT INTO record_rows (contract, local_id, kind, seq, row) SELECT $1, $2, $3, s, r FROM unnest($4::bigint[], $5::text[]) AS t(s, r)',
+      [contract, localId, kind, rows.map((r) => r.seq), rows.map((r) => JSON.stringify(r.row))],
+    );
   }
 
   async saveRecordSession(contract: ContractName, localId: string, counts: RecordCounts, metadata: unknown): Promise<void> {

@@ -74,6 +74,19 @@ class SqliteTx implements StoreTx {
     });
   }
 
+  async checkpoint(contract: ContractName, sessionId: string): Promise<string | null> {
+    const row = this.db.prepare('SELECT body FROM checkpoints WHERE contract = ? AND session_id = ?').get(contract, sessionId) as { body: string } | undefined;
+    return row ? row.body : null;
+  }
+
+  saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void> {
+    return this.later(() => {
+      this.db
+        .prepare('INSERT INTO checkpoints (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body')
+        .run(contract, sessionId, text);
+    });
+  }
+
   appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void> {
     const texts = rows.map((r) => [r.seq, JSON.stringify(r.event)] as const);
     return this.later(() => {
@@ -93,6 +106,12 @@ class SqliteTx implements StoreTx {
     const body = JSON.stringify(row.body);
     return this.later(() => {
       this.db.prepare('INSERT INTO results (contract, session_id, result_seq, body) VALUES (?, ?, ?, ?)').run(contract, sessionId, row.resultSeq, body);
+    });
+  }
+
+  pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void> {
+    return this.later(() => {
+      this.db.prepare('DELETE FROM results WHERE contract = ? AND session_id = ? AND result_seq <= ?').run(contract, sessionId, upTo);
     });
   }
 

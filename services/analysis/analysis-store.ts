@@ -15,8 +15,8 @@ export interface SessionRow {
   holdSeconds: number;
   /** Last journal sequence number taken. */
   ack: number;
-  /** The runtime's checkpoint after the last fit, null before the first. */
-  checkpoint: unknown | null;
+  /** Information jobs waiting in the runtime's checkpoint (kept apart, as JSON text). */
+  queuedJobs: number;
   updates: number;
   actions: number;
   active: boolean;
@@ -31,6 +31,13 @@ export interface SessionRow {
   scene: unknown | null;
   /** Layout context of the last rearrangement answer. */
   layoutAnswered: string | null;
+  /** Wall-clock time of the last muscle refit. */
+  refitUtc?: number;
+  /** Board, layout and held cup of the last next-task advice, and when it was made. */
+  advisedScene?: string | null;
+  adviceUtc?: number;
+  /** A background pass holds the session until then (wall-clock ms). */
+  backgroundUntil?: number;
   createdUtc: number;
 }
 
@@ -64,10 +71,15 @@ export interface StoreTx {
   saveReply(contract: ContractName, requestId: string, reply: StoredReply): Promise<void>;
   session(contract: ContractName, sessionId: string): Promise<SessionRow | null>;
   saveSession(row: SessionRow): Promise<void>;
+  /** The runtime's checkpoint of a session as JSON text, null before its first fit. */
+  checkpoint(contract: ContractName, sessionId: string): Promise<string | null>;
+  saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void>;
   appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void>;
   /** Journal rows above `after`, oldest first, at most `limit`. */
   journal(contract: ContractName, sessionId: string, after: number, limit: number): Promise<JournalRow[]>;
   addResult(contract: ContractName, sessionId: string, row: ResultRow): Promise<void>;
+  /** Drops the results numbered `upTo` and below. */
+  pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void>;
   /** Results above `after`, oldest first, at most `limit`. */
   results(contract: ContractName, sessionId: string, after: number, limit: number): Promise<ResultRow[]>;
   /** Stores an alert once; false when its id was stored before. */

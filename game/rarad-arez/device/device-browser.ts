@@ -29,6 +29,13 @@ export const DEVICE_COLLECTION_MODE = 'local_k5_capture';
 /** On device pages at most one save starts per this many ms. */
 export const DEVICE_SAVE_GATE_MS = 1000;
 export const MAX_JOURNALLED_FAULTS = 32;
+/**
+ * Transport events and raw notifications journalled per second of page time (and the burst
+ * allowed): a flood of host diagnostics must never push training events out of memory.
+ */
+export const TRANSPORT_EVENTS_PER_SECOND = 200;
+/** A patient-model worker that keeps failing (a script that does not load) restarts after 1 s, doubling to 30 s. */
+export const workerRestartDelayMs = (errors: number): number => Math.min(30000, 1000 * 2 ** Math.max(0, errors - 1));
 /** How far a status's time may run ahead of the link clock before it is refused, ms. */
 export const LINK_CLOCK_TOLERANCE_MS = 1000;
 
@@ -152,6 +159,9 @@ export class LocalCollection extends CaptureCollection {
   private carry: GameCarry | null = null;
   private readonly pageVisible: () => boolean;
   private readonly deviceCallback = (message: unknown) => this.receive(message);
+  private transportBudget = TRANSPORT_EVENTS_PER_SECOND;
+  private transportRefilledAt: number | null = null;
+  private transportDropped = 0;
 
   constructor(options: DeviceCollectionOptions = {}) {
     const model = options.model ?? DEVICE_R12_MODEL;
@@ -167,7 +177,8 @@ export class LocalCollection extends CaptureCollection {
       world: false,
     });
     this.model = model;
-    this.createDeviceClient = options.createDeviceClient === undefined ? () => new DeviceWorldClient() : options.createDeviceClient;
+    this.createDeviceClient =
+      options.createDeviceClient === undefined ? () => new DeviceWorldClient({ restartDelayMs: workerRestartDelayMs }) : options.createDeviceClient;
     this.createTargetClient = options.createTargetClient === undefined ? () => new DeviceTargetClient() : options.createTargetClient;
     this.pageVisible = options.visible ?? (() => (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState !== 'hidden');
     this.scheduler = new DeviceScheduler(this);
@@ -439,7 +450,7 @@ export class LocalCollection extends CaptureCollection {
         detail.requestId = message.requestId;
         const pending = this.game.pendingResume;
         if (code === 'OPERATOR_START_BLOCKED' && pending && pending.id === message.requestId && pending.session === message.session) {
-          this.game.record('k5_transport_event', detail);
+          this.journalTransport('k5_transport_event', detail);
           this.game.pause('operator_start_blocked');
           this.startIssue = DEVICE_SESSION_TEXTS.startBlocked;
           this.redrawDevice();
@@ -447,7 +458,28 @@ export class LocalCollection extends CaptureCollection {
         }
       }
     }
-    this.game.record(telemetry ? 'k5_raw_notification' : 'k5_transport_event', detail);
+    this.journalTransport(telemetry ? 'k5_raw_notification' : 'k5_transport_event', detail);
+  }
+
+  /**
+   * Journals a transport record within its own budget. What the budget refuses is counted and
+   * journalled as one record once the budget allows again, so the event sequence stays whole.
+   */
+  private journalTransport(type: string, detail: Record<string, unknown>): void {
+    const now = this.now();
+    const since = this.transportRefilledAt ?? now;
+    this.transportRefilledAt = now;
+    this.transportBudget = Math.min(TRANSPORT_EVENTS_PER_SECOND, this.transportBudget + ((now - since) / 1000) * TRANSPORT_EVENTS_PER_SECOND);
+    if (this.transportBudget < 1) {
+      this.transportDropped += 1;
+      return;
+    }
+    this.transportBudget -= 1;
+    if (this.transportDropped > 0) {
+      this.game.record('k5_transport_events_dropped', { count: this.transportDropped });
+      this.transportDropped = 0;
+    }
+    this.game.record(type, detail);
   }
 
   private takeStatus(message: Record<string, unknown>): void {
@@ -618,9 +650,12 @@ export class LocalCollection extends CaptureCollection {
     };
   }
 
-  /** Redraws the device panel and the page after a device change. */
+  /**
+   * Redraws the device panel (throttled) after a device change. The page and its scene are drawn
+   * by the frame loop only: statuses arrive at about 70 Hz, and a draw per status doubled the
+   * renderer's work and starved the loop.
+   */
   protected redrawDevice(): void {
-    this.renderGame?.();
     this.render();
   }
 

@@ -1,10 +1,15 @@
 // Link faults and bad host input that used to leave a round stuck, on the simulated K5 and a
 // manual clock.
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { COLLECTION_TEXTS } from '../capture/collection-panel';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from './device-game';
 import { DEVICE_R12_MODEL, DeviceR12Journal } from './device-r12-model';
-import { LINK_CLOCK_TOLERANCE_MS } from './device-browser';
+import { LINK_CLOCK_TOLERANCE_MS, TRANSPORT_EVENTS_PER_SECOND, workerRestartDelayMs } from './device-browser';
+import { SCHEDULING_TEXTS } from './device-scheduling';
+import { DeviceWorldClient } from '../patient-model/device-world-client';
+import { fakeWorkers } from '../../../test-support/fake-worker';
+import { manualClock, type ManualClock } from '../../../dev-host/k5-clock';
 import { PANEL_TEXTS } from './device-panel';
 import { notANumberText, PROFILE_FIELDS } from './device-profile-form';
 import { connected, rig, type Rig } from '../../../test-support/device-session-fixtures';
@@ -222,5 +227,104 @@ describe('target-search worker failures', () => {
     r.collection.render();
     expect(r.doc.get('device-target-status').textContent).toContain(PANEL_TEXTS.searchUnavailable);
     expect(clients.made.analysis).toBe(2);
+  });
+});
+
+describe('a flood of host diagnostics', () => {
+  it('never evicts training events: the journal stays whole and the next save succeeds', async () => {
+    const r = await running();
+    const game = r.collection.game;
+    const callback = r.host.onRaradArezDevice as (m: unknown) => void;
+    const training = game.events.filter((e) => !e.type.startsWith('k5_transport') && e.type !== 'k5_raw_notification').length;
+    for (let i = 0; i < 6000; i += 1) {
+      callback({ type: i % 2 ? 'event' : 'telemetry', session: r.sim.sessionId, atMs: r.clock.now(), utcMs: 0, code: 'TX', hex: 'AA 01' });
+    }
+    expect(game.droppedEvents).toBe(0);
+    expect(game.events.filter((e) => !e.type.startsWith('k5_transport') && e.type !== 'k5_raw_notification').length).toBeGreaterThanOrEqual(training);
+    expect(await r.collection.flush()).toBe(true);
+    expect(r.collection.error).toBeFalsy();
+    // once the budget refills, what it refused is journalled as one count
+    await r.run(1000);
+    callback({ type: 'event', session: r.sim.sessionId, atMs: r.clock.now(), utcMs: 0, code: 'TX' });
+    const dropped = r.events('k5_transport_events_dropped');
+    expect(dropped).toHaveLength(1);
+    const kept = game.events.filter((e) => e.type === 'k5_transport_event' || e.type === 'k5_raw_notification').length;
+    expect((dropped[0].count as number) + kept).toBeGreaterThanOrEqual(6001);
+    expect(await r.collection.flush()).toBe(true);
+    // the stored rows are contiguous
+    expect(r.collection.session!.eventCount).toBe(game.droppedEvents + game.events.length);
+  });
+
+  it('journals transport records at the allowed rate without loss', async () => {
+    const r = await running();
+    const callback = r.host.onRaradArezDevice as (m: unknown) => void;
+    const before = r.events('k5_transport_event').length;
+    for (let i = 0; i < TRANSPORT_EVENTS_PER_SECOND / 2; i += 1) {
+      callback({ type: 'event', session: r.sim.sessionId, atMs: r.clock.now(), utcMs: 0, code: 'GATT_WRITE_RETURNED' });
+      r.clock.advance(1000 / TRANSPORT_EVENTS_PER_SECOND);
+    }
+    expect(r.events('k5_transport_event').length - before).toBeGreaterThanOrEqual(TRANSPORT_EVENTS_PER_SECOND / 2);
+    expect(r.events('k5_transport_events_dropped')).toHaveLength(0);
+  });
+});
+
+describe('a patient-model worker whose script fails to load', () => {
+  it('is restarted after 1 s, doubling to 30 s; the page says the component is unavailable and the round can go on', async () => {
+    const workers = fakeWorkers();
+    let clock!: ManualClock;
+    const workerClock = {
+      setTimeout: (run: () => void, ms: number) => clock.after(ms, run),
+      clearTimeout: (cancel: unknown) => (cancel as () => void)(),
+      now: () => clock.now(),
+    };
+    // every worker fails as it loads
+    const create = () => {
+      const worker = workers.create();
+      queueMicrotask(() => worker.fail());
+      return worker;
+    };
+    clock = manualClock(1000);
+    const r = await rig({
+      clock,
+      session: { model: DEVICE_R12_MODEL, createDeviceClient: () => new DeviceWorldClient({ createWorker: create, clock: workerClock, restartDelayMs: workerRestartDelayMs }) },
+    });
+    await connected(r);
+    await r.run(300);
+    const start = workers.made.length;
+    await r.run(25000);
+    // two clients, each restarting at 1, 2, 4, 8 and 16 s at most in 25 s
+    expect(workers.made.length - start).toBeLessThanOrEqual(2 * 5);
+    expect(r.events('k5_prediction_unavailable').length).toBeLessThanOrEqual(10);
+    expect(r.collection.scheduler.componentDown).toBe(true);
+    r.collection.render();
+    expect(r.doc.get('world-prediction-status').textContent).toBe(SCHEDULING_TEXTS.componentDown);
+    // the operator starts: the round runs (no job is sent to a missing worker, so none fails)
+    r.collection.game.resume();
+    await r.run(500);
+    expect(r.collection.game.paused).toBe(false);
+  });
+
+  it.each([
+    [1, 1000],
+    [2, 2000],
+    [5, 16000],
+    [6, 30000],
+    [40, 30000],
+  ])('waits, after %d failures in a row, %d ms', (errors, ms) => {
+    expect(workerRestartDelayMs(errors)).toBe(ms);
+  });
+});
+
+describe('a storage failure during a round', () => {
+  it('puts the failure text in the pause message, which every layout shows', async () => {
+    const r = await running();
+    const write = vi.spyOn(r.collection.store!, 'write').mockRejectedValue(Object.assign(new Error('LOCAL_WRITE_FAILED'), { code: 'LOCAL_WRITE_FAILED' }));
+    expect(await r.collection.flush()).toBe(false);
+    await r.run(300);
+    expect(r.collection.game.paused).toBe(true);
+    expect(r.collection.error).toBe(COLLECTION_TEXTS.saveFailure);
+    expect(r.doc.get('pause-message').textContent).toBe(COLLECTION_TEXTS.saveFailure);
+    expect(r.doc.get('resume').disabled).toBe(true);
+    write.mockRestore();
   });
 });

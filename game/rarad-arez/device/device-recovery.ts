@@ -12,6 +12,7 @@ import {
   deviceReconnect,
   insideTaskArea,
   otherProtection,
+  protectionReleased,
   recoveringBoundary,
   trackedPosition,
 } from './device-preparation';
@@ -84,17 +85,6 @@ export const RECOVERY_TEXTS = Object.freeze({
   rezero: '重新校零',
   rezeroDetail: '设备保护已解除。请松开手柄，点击「重新校零」，校零完成后继续。',
 });
-
-/** Connected, the protection latched by the last trip, and no live counter active any more. */
-export function protectionReleased(status: DeviceStatus): boolean {
-  return (
-    status.connected &&
-    status.error === 'DEVICE_PROTECTION' &&
-    !boundaryProtection(status.protection) &&
-    !otherProtection(status.protection) &&
-    !CALIBRATION_PHASES.has(status.phase ?? '')
-  );
-}
 
 /** The presenter: called with the pause text the device panel composed; `dispose` takes its listener back. */
 export type RecoveryPresenter = ((fallback: string) => void) & { dispose(): void };
@@ -172,7 +162,7 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
         detail = alarmText;
       } else if (ready) {
         title = RECOVERY_TEXTS.ready;
-        detail = game.pendingResume || collection.startIssue || game.modelHeld() ? fallback : boundary ? RECOVERY_TEXTS.boundaryReady : RECOVERY_TEXTS.linkReady;
+        detail = game.pendingResume || collection.startIssue || game.modelHeld() || collection.error ? fallback : boundary ? RECOVERY_TEXTS.boundaryReady : RECOVERY_TEXTS.linkReady;
       } else if (requesting || CONNECTING_STATES.has(state)) {
         title = RECOVERY_TEXTS.reconnecting;
         detail = boundary ? RECOVERY_TEXTS.reconnectBoundary : RECOVERY_TEXTS.reconnectLink;
@@ -193,7 +183,7 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
       } else if (boundary) {
         detail = RECOVERY_TEXTS.locating;
       }
-    } else if (ready && game.time > 0 && !game.pendingResume && !collection.startIssue && !game.modelHeld()) {
+    } else if (ready && game.time > 0 && !game.pendingResume && !collection.startIssue && !game.modelHeld() && !collection.error) {
       detail = RECOVERY_TEXTS.resumeHint;
     }
     // An alarm (an emergency stop) released on the device stays latched until a new zero.

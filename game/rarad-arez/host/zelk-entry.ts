@@ -91,3 +91,10 @@ export function readGameEntry(host: EntryContextHost | undefined = (globalThis a
   }
   return entry;
 }
+
+const BEIJING_OFFSET_MS = 8 * 3600 * 1000;
+
+/** The training clock in Beijing time: "YYYY-MM-DDTHH:MM:SS.mmm+08:00". */
+export function trainingTime(now: number = Date.now()): string {
+  return new Date(now + BEIJING_OFFSET_MS).toISOString().replace('Z', '+08:00');
+}

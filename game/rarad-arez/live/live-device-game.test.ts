@@ -4,7 +4,9 @@ import type { SortGameView } from '../core/sort-scene-contract';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from '../device/device-game';
 import type { DeviceGameStatus } from '../device/device-game-contract';
-import { ScriptedHandle, slotMm } from '../../../test-support/device-game-fixtures';
+import { ScriptedHandle, TEST_ADDRESS, slotMm } from '../../../test-support/device-game-fixtures';
+import { profile as validateProfile } from '../patient-model/device-profile';
+import { LIVE_RULE_MODULE } from './live-rule-module';
 import { candidateAt, liveGame, zeroConfirmed } from '../../../test-support/live-game-fixtures';
 import { ZERO_COMMAND, frictionCommand } from '../../../test-support/live-rules-double';
 import { LiveDeviceGame } from './live-device-game';
@@ -156,6 +158,22 @@ describe('lease control', () => {
     expect(setup.game.planControl()).toMatchObject({ mode: 0, level: 0, reason, sourceAtBasis: null });
   });
 
+  it('on the plan path (no rules) executes the gear row the decision names', () => {
+    const setup = running();
+    const target = decide(setup);
+    setup.world.rules = undefined;
+    setup.world.adjustment = { selected: 'r12-3', mode: 'assist', level: 2, planId: 'plan-7', reason: 'requested', sourceAt: setup.game.device!.atMs - 5, expiresAt: setup.game.device!.atMs + 100, authorizationExpiresAt: setup.game.device!.atMs + 900 };
+    expect(setup.game.planControl()).toMatchObject({ mode: 6, level: 2, reason: 'requested', planId: 'plan-7', sourceAtBasis: null, authorizationExpiresAt: setup.game.device!.atMs + 900 });
+    setup.world.adjustment.level = 3;
+    expect(setup.game.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'requested', planId: 'plan-7' });
+    setup.handle.at(slotMm(target.slot));
+    setup.game.acceptDevice(setup.handle.status());
+    setup.game.acceptDevice(setup.handle.status());
+    setup.game.advanceMotion();
+    setup.world.adjustment.level = 2;
+    expect(setup.game.planControl()).toMatchObject({ mode: 0, reason: 'zero_output', arrivalUnload: false });
+  });
+
   it('leases zero output with "zero_output" for the rules zero command', () => {
     const setup = running();
     decide(setup, { ruleControl: { ...ZERO_COMMAND } });
@@ -301,6 +319,30 @@ describe('target-zero wait', () => {
     setup.game.chooseTarget(candidateAt(setup.game, 1));
     setup.game.afterAction(candidateAt(setup.game, 1).point);
     expect(setup.game.targetZeroWait).not.toBeNull();
+  });
+});
+
+describe('with the real rule module', () => {
+  it('executes the command the rules build for the profile, and not one built for an older profile', () => {
+    const game = new LiveDeviceGame({ level: 0 });
+    const world = game.deviceWorld;
+    world.profile = validateProfile({ ...world.profile, deviceAddress: TEST_ADDRESS }) as typeof world.profile;
+    world.rules = LIVE_RULE_MODULE.controller(world.profile);
+    game.storageBlocked = false;
+    const handle = new ScriptedHandle();
+    game.acceptDevice(handle.status());
+    game.resume();
+    const target = candidateAt(game, 1);
+    game.chooseTarget(target);
+    const at = game.device!.atMs;
+    world.active = { key: 'k', target: { ...target }, origin: [0, 0], startedAt: at };
+    Object.assign(world, { planTarget: target.id, planKey: 'k', evaluationAt: at });
+    const command = LIVE_RULE_MODULE.ruleControl(world.profile, 3);
+    world.adjustment = { ...command, selected: command.id, ruleControl: command, planId: 'muscle:k', reason: 'muscle_local_hold', sourceAt: at, expiresAt: at + 100 };
+    expect(game.planControl()).toMatchObject({ mode: 6, level: 3, reason: 'requested', strength: 0.75 });
+    const older = LIVE_RULE_MODULE.ruleControl(validateProfile({ ...world.profile, assist: 6, guard: 3 }), 3);
+    world.adjustment = { ...world.adjustment, ruleControl: older };
+    expect(game.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'muscle_local_hold' });
   });
 });
 

@@ -143,6 +143,20 @@ describe('LAN transport: host road', () => {
   });
 });
 
+describe('LAN transport: callback ownership', () => {
+  it('the newest client owns the callback; dispose takes it back only when it is still its own', () => {
+    const fake = fakeLanHost();
+    const first = new LanClient(BASE, { key: KEY, global: fake.global });
+    const own = fake.global.onRaradArezLan;
+    const second = new LanClient(BASE, { key: KEY, global: fake.global });
+    expect(fake.global.onRaradArezLan).not.toBe(own);
+    first.dispose();
+    expect(fake.global.onRaradArezLan).toBeDefined();
+    second.dispose();
+    expect(fake.global.onRaradArezLan).toBeUndefined();
+  });
+});
+
 describe('transport diagnostic', () => {
   it.each([
     [{ stage: 'connect', kind: 'tls', elapsedMs: 60001, httpStatus: 99, text: 'secret' }, { stage: 'connect', kind: 'tls' }],

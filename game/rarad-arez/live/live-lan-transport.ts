@@ -74,6 +74,7 @@ export class LanClient {
   private readonly env: ResolvedEnvironment;
   private readonly cloudBase: string | null;
   private readonly pending = new PendingReplies<unknown>();
+  private readonly callback = (id: string, reply: unknown) => this.receive(id, reply);
 
   constructor(base: string, options: LanClientOptions = {}) {
     this.env = linkEnvironment(options);
@@ -89,7 +90,12 @@ export class LanClient {
     this.cloudBase = cloud;
     this.base = cloud !== null && base === cloud ? base : lanAddress(base);
     this.key = options.key ? pairingKey(options.key) : null;
-    if (host) this.env.global.onRaradArezLan = (id, reply) => this.receive(id, reply);
+    if (host) this.env.global.onRaradArezLan = this.callback;
+  }
+
+  /** Takes back the host callback when it is still this client's; later replies are ignored. */
+  dispose(): void {
+    if (this.env.global.onRaradArezLan === this.callback) delete this.env.global.onRaradArezLan;
   }
 
   /** Requests waiting for the host's answer. */

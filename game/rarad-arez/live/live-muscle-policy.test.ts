@@ -165,6 +165,33 @@ describe('musclePolicy from a fit', () => {
     expect(validMusclePolicy(policy, p)).toBe(true);
   });
 
+  it('reference model boundaries: 12 excitations, a high end of 0.7, a range 0.8 wide', () => {
+    const base = adequateFit().groups[0];
+    const groups = [
+      { ...base, id: 'shoulder_positive', excited: 11, scale: 0.5, range: [0.2, 0.6] },
+      { ...base, id: 'shoulder_negative', excited: 12, scale: 0.5, range: [0.2, 0.6] },
+      { ...base, id: 'elbow_flexion', excited: 12, scale: 0.6, range: [0.5, 0.7] },
+      { ...base, id: 'elbow_extension', excited: 12, scale: 1, range: [0.5, 1.3] },
+      { ...base, id: 'biarticular_positive', excited: 12, scale: 1, range: [0.5, 1.31] },
+      { ...base, id: 'biarticular_negative', excited: 12, scale: 1, range: [0.9, 1.1] },
+    ];
+    const policy = musclePolicy(adequateFit({ ...reference, groups, compensationHypotheses: [{ scales: [0, 0, 0, 0, 0, 0] }] }), { profile: p });
+    expect(policy.groups.map((g) => g.status)).toEqual(['insufficient', 'weak', 'suspected', 'not_demonstrated', 'unresolved', 'not_demonstrated']);
+    expect(policy.compensation!.scenarios[0].priority).toEqual([0, 1, 1, 1, 1, 1]);
+  });
+
+  it('the reference effort test looks only at groups with at least 12 excitations', () => {
+    const scales = [0.6, 0.6, 0.6, 0.6, 1, 1];
+    const withFirst = (excited: number) =>
+      adequateFit({
+        ...reference,
+        scales,
+        groups: adequateFit().groups.map((g, i) => ({ ...g, range: [i === 0 ? 0.7 : 0.69, 1.2] as [number, number], excited: i === 0 ? excited : 20 })),
+      });
+    expect(musclePolicy(withFirst(12), { profile: p }).assessment).toBe('conditional_output');
+    expect(musclePolicy(withFirst(11), { profile: p }).assessment).toBe('effort_unresolved');
+  });
+
   it('reference model compatible with a normal arm demonstrates nothing and supports no deficit', () => {
     const groups = adequateFit().groups.map((g) => ({ ...g, scale: 0.3, range: [0.2, 0.5] as [number, number] }));
     const policy = musclePolicy(adequateFit({ ...reference, groups, normalCompatible: true, scales: [1, 1, 1, 1, 1, 1] }), { profile: p });

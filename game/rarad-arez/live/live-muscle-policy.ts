@@ -53,7 +53,8 @@ export interface CompensationEnvelope {
   scenarios: CompensationScenario[];
 }
 
-export interface MusclePolicy {
+// a type, not an interface, so that readers holding it as a plain record may take it
+export type MusclePolicy = {
   schema: typeof MUSCLE_POLICY;
   revision: number;
   through: number;
@@ -63,7 +64,7 @@ export interface MusclePolicy {
   compensation?: CompensationEnvelope;
   validity: typeof POLICY_VALIDITY;
   interpretation: typeof POLICY_INTERPRETATION;
-}
+};
 
 export interface MuscleNeedEnvelope {
   minimum: number;

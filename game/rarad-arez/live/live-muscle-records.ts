@@ -1,5 +1,6 @@
 // Records of the local muscle-rule controller: route memory, the start assessment, the movement under
-// control, the measurement state of a tick, decisions, outcomes and the saved form.
+// control, the measurement state of a tick, decisions, outcomes and the saved form. Records that
+// leave the controller are types rather than interfaces, so readers may hold them as plain records.
 
 import type { DirectionPolicy } from './live-direction-policy';
 import type { MusclePath, Point } from './live-muscle-path';
@@ -23,7 +24,7 @@ export interface RouteMemoryEntry {
   need: number;
 }
 
-export interface RouteAssessment {
+export type RouteAssessment = {
   path: MusclePath;
   control: RuleCommand;
   awaitingConfirmation: boolean;
@@ -32,7 +33,7 @@ export interface RouteAssessment {
   tryResistance: boolean;
   resistanceRules: Readonly<ResistanceTrialRules> | null;
   uncertainty: MuscleNeedEnvelope;
-}
+};
 
 export interface ProgressReading {
   at: number;
@@ -59,7 +60,7 @@ export type TrialResult =
   | 'assistance_needed'
   | 'interrupted';
 
-export interface ResistanceTrial {
+export type ResistanceTrial = {
   expiresAt: number;
   entryPace: number;
   endsAt?: number;
@@ -67,7 +68,7 @@ export interface ResistanceTrial {
   stageConfirmed: boolean;
   readings: ProgressReading[];
   result: TrialResult | null;
-}
+};
 
 export interface StallWindow {
   at: number;
@@ -100,7 +101,7 @@ export type DecisionReason =
 
 export type RefusalReason = 'no_local_task' | 'arrival_unload' | StopReason;
 
-export interface StallAlert {
+export type StallAlert = {
   key: string;
   reason: 'confirmed_load_stall';
   at: number;
@@ -108,7 +109,7 @@ export interface StallAlert {
   level: number;
   requestedAssist: number;
   policyRevision: number;
-}
+};
 
 /** The evidence a switch was made on: a progress summary, or the ending of a trial. */
 export type DecisionEvidence = ProgressSummary | { reason: TrialResult; confirmed: boolean };
@@ -119,7 +120,7 @@ export interface PreviousState {
   measurementAt: number;
 }
 
-export interface MuscleMovement extends RouteAssessment {
+export type MuscleMovement = RouteAssessment & {
   key: string;
   origin: Point;
   goal: Point;
@@ -152,7 +153,7 @@ export interface MuscleMovement extends RouteAssessment {
   slowProgressAssisted: boolean;
   resistanceTrial: ResistanceTrial | null;
   alert: StallAlert | null;
-}
+};
 
 export interface MovementStart {
   key: string;
@@ -181,7 +182,7 @@ export interface MuscleState {
   wrongReadback: boolean;
 }
 
-export interface MuscleDecision {
+export type MuscleDecision = {
   id: string;
   index: number;
   mode: RuleCommand['mode'];
@@ -198,18 +199,18 @@ export interface MuscleDecision {
   authorizationExpiresAt: number;
   expiresAt: number;
   applied: false;
-}
+};
 
-export interface MuscleRefusal {
+export type MuscleRefusal = {
   selected: null;
   reason: RefusalReason;
   planId: string | null;
   applied: false;
-}
+};
 
 export type MuscleEvaluation = MuscleDecision | MuscleRefusal;
 
-export interface MuscleOutcome {
+export type MuscleOutcome = {
   key: string;
   success: boolean;
   reason: string;
@@ -228,19 +229,19 @@ export interface MuscleOutcome {
   policyRevision: number;
   uncertainty: MuscleNeedEnvelope;
   stopReason: StopReason | null;
-}
+};
 
-export interface MuscleRulesSnapshot {
+export type MuscleRulesSnapshot = {
   profileKey: string;
   difficulty: Difficulty;
   memory: RouteMemoryEntry[];
   policy: MusclePolicy;
   direction: DirectionPolicy | null;
-}
+};
 
-/** A prepared friction load handed to the movement that has just begun. */
+/** A prepared friction load handed to the movement that has just begun; its control is checked on intake. */
 export interface PreparedLoad {
-  control: RuleCommand;
+  control: unknown;
   requestedAt: number;
   confirmBy: number;
   confirmedAt?: number;

@@ -6,6 +6,7 @@ import { type Point, musclePath } from './live-muscle-path';
 import { muscleProfileKey, musclePolicy, ruleControl } from './live-muscle-policy';
 import type { MovementStart, RouteMemoryEntry } from './live-muscle-records';
 import { MuscleLocalController } from './live-muscle-rules';
+import type { LiveRuleModule, LiveRules } from './live-rules-contract';
 
 const p = liveMuscleProfile();
 const key = muscleProfileKey(p);
@@ -41,7 +42,7 @@ const start = (changes: Partial<MovementStart> = {}): MovementStart => ({
   ...changes,
 });
 const rulesWith = (changes: Record<string, unknown> = {}, profile = p) =>
-  new MuscleLocalController(profile, saved({ profileKey: muscleProfileKey(profile), policy: musclePolicy(null, { profile }), ...changes }) as never);
+  new MuscleLocalController(profile, saved({ profileKey: muscleProfileKey(profile), policy: musclePolicy(null, { profile }), ...changes }));
 
 describe('construction and restore', () => {
   it('without a saved record: progressive, empty memory, the default policy, no direction', () => {
@@ -107,7 +108,7 @@ describe('construction and restore', () => {
   });
 
   it('a saved record that is not a record restores the defaults', () => {
-    expect(new MuscleLocalController(p, 'rules' as never).snapshot()).toEqual(new MuscleLocalController(p).snapshot());
+    expect(new MuscleLocalController(p, 'rules').snapshot()).toEqual(new MuscleLocalController(p).snapshot());
   });
 
   it('a malformed need counts as none', () => {
@@ -200,7 +201,10 @@ describe('assessRoute', () => {
   });
 
   it('of several similar entries the most recently updated counts', () => {
-    const rules = rulesWith({ memory: [entry({ assist: 3, updated: 9 }), entry({ assist: 1, updated: 4, origin: [ROUTE.origin[0] + 0.01, ROUTE.origin[1]] })] });
+    const shifted = (dx: number) => [ROUTE.origin[0] + dx, ROUTE.origin[1]] as Point;
+    const rules = rulesWith({
+      memory: [entry({ assist: 1, updated: 4 }), entry({ assist: 3, updated: 9, origin: shifted(0.01) }), entry({ assist: 2, updated: 2, origin: shifted(0.02) })],
+    });
     expect(rules.similar(path, ROUTE.origin, ROUTE.goal)?.assist).toBe(3);
   });
 
@@ -305,7 +309,10 @@ describe('begin and preview', () => {
 
   it('previews the trial command outside 1.15 of the goal ellipse, else the zero command', () => {
     const near: Point = [ROUTE.goal[0] - 0.04, ROUTE.goal[1]]; // ratio about 1.03
-    const rules = rulesWith({ memory: [entry({ clean: 2 }), entry({ clean: 2, origin: near, updated: 2 })] });
+    const nearPath = musclePath(near, ROUTE.goal, p);
+    if (!nearPath.valid) throw new Error('near route must be valid');
+    const rules = rulesWith({ memory: [entry({ clean: 2 }), { ...entry({ clean: 2, origin: near, updated: 2 }), exposure: nearPath.exposure }] });
+    expect(rules.assessRoute(near, ROUTE.goal).tryResistance).toBe(true);
     expect(rules.previewResistance(ROUTE.origin, ROUTE.goal)).toEqual(ruleControl(p, 0, 2));
     expect(rules.previewResistance(near, ROUTE.goal)).toEqual(ruleControl(p));
     expect(rulesWith({ memory: [entry({ clean: 1 })] }).previewResistance(ROUTE.origin, ROUTE.goal)).toEqual(ruleControl(p));
@@ -399,5 +406,15 @@ describe('finish', () => {
     const outcome = rules.finish(true, 'completed');
     expect(outcome).toMatchObject({ eligible: false, exposure: null, allocatedGroupWorkProxyJ: null });
     expect(rules.memory).toEqual([]);
+  });
+});
+
+describe('the live world and game contract', () => {
+  it('the controller is what the live world and game read of the rules', () => {
+    const module: Pick<LiveRuleModule, 'controller'> = { controller: (profile, saved) => new MuscleLocalController(profile, saved) };
+    const rules: LiveRules = module.controller(p, { difficulty: 'maintain' });
+    expect(rules.difficulty).toBe('maintain');
+    expect(rules.finish(true, 'completed')).toBeNull();
+    expect(rules.previewResistance(ROUTE.origin, ROUTE.goal)).toEqual(ruleControl(p));
   });
 });

@@ -40,6 +40,7 @@ import {
   type PreparedLoad,
   type RouteAssessment,
   type RouteMemoryEntry,
+  type TrialResult,
 } from './live-muscle-records';
 import { evaluateMovement, evaluateTrialStep, inTrial, type TrialInputs, unloadMovementTrial } from './live-muscle-tick';
 
@@ -108,7 +109,8 @@ export class MuscleLocalController {
   readonly assistEffortFloor: number;
   private readonly key: string;
 
-  constructor(profile: DeviceProfile, saved?: Partial<MuscleRulesSnapshot> | { difficulty?: unknown } | null) {
+  /** `saved` is a `MuscleRulesSnapshot`, a record with only `difficulty`, or nothing; it is untrusted. */
+  constructor(profile: DeviceProfile, saved?: unknown) {
     this.p = structuredClone(profile);
     this.key = muscleProfileKey(this.p);
     const context = r12Context(this.p);
@@ -317,7 +319,7 @@ export class MuscleLocalController {
     this.resetControlEvidence(a);
   }
 
-  unloadTrial(movement: MuscleMovement, at: number, reason: Parameters<typeof unloadMovementTrial>[3]): void {
+  unloadTrial(movement: MuscleMovement, at: number, reason: TrialResult): void {
     unloadMovementTrial(this, movement, at, reason);
   }
 
@@ -329,7 +331,7 @@ export class MuscleLocalController {
     if (inTrial(a)) this.unloadTrial(a, at, 'interrupted');
   }
 
-  evaluateTrial(movement: MuscleMovement, state: MuscleState, inputs: TrialInputs): ReturnType<typeof evaluateTrialStep> {
+  evaluateTrial(movement: MuscleMovement, state: MuscleState, inputs: TrialInputs): TrialResult | null {
     return evaluateTrialStep(this, movement, state, inputs);
   }
 

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MuscleTickScript, ROUTE, liveMuscleProfile, memoryEntry, policyWith } from '../../../test-support/live-muscle-fixtures';
 import { musclePath, type Point } from './live-muscle-path';
 import { muscleProfileKey, ruleControl } from './live-muscle-policy';
-import type { MuscleDecision, MuscleEvaluation, RouteMemoryEntry } from './live-muscle-records';
+import type { MuscleDecision, MuscleEvaluation, MuscleState, RouteMemoryEntry } from './live-muscle-records';
 
 const p = liveMuscleProfile();
 const exposureOf = (origin: Point, goal: Point, profile = p) => {
@@ -320,6 +320,99 @@ describe('slow progress and effort', () => {
   });
 });
 
+describe('outcome of a ticked movement', () => {
+  it('arriving while a switch awaits its read-back teaches the help last confirmed', () => {
+    const s = new MuscleTickScript();
+    s.begin();
+    s.force = [1, 0];
+    for (let i = 0; i < 200 && s.movement.control.level < 2; i += 1) s.run(25);
+    expect(s.movement).toMatchObject({ awaitingConfirmation: true, lastConfirmedControl: ruleControl(p, 1) });
+    s.rules.arrive('move-1');
+    expect(s.rules.finish(true, 'completed')).toMatchObject({ assist: 1, changes: 2, rescued: true });
+    expect(s.rules.memory[0].assist).toBe(1);
+  });
+
+  it.each([
+    ['measurement_stale', { age: 300 }],
+    ['measurement_invalid', { speed: 0.6 }],
+    ['outside_movement_corridor', { position: [0, 0.52] as Point }],
+    ['outside_workspace', { position: [0.05, 0.4] as Point }],
+    ['local_force_limit', { force: [7, 0] as Point }],
+    ['actual_mode_not_authorized', { wrongReadback: true }],
+    ['context_changed', { board: 'other' }],
+  ] as const)('a rescued movement stopped with "%s" is not eligible and teaches nothing', (reason, changes) => {
+    // a rescue would be stored by any eligible end
+    const s = new MuscleTickScript({ origin: [-0.1, 0.42], goal: [0.1, 0.42] });
+    s.begin();
+    s.run(1100, { force: [1, 0] });
+    expect(s.movement.rescued).toBe(true);
+    s.at += 25;
+    if ('age' in changes) s.age = changes.age;
+    if ('position' in changes) s.position = [changes.position[0], changes.position[1]];
+    const { age, position, ...flags } = { age: undefined, position: undefined, ...changes };
+    expect(s.tick(flags as Partial<MuscleState>).reason).toBe(reason);
+    expect(s.rules.finish(false, 'movement_stopped')).toMatchObject({ eligible: false, stopReason: reason });
+    expect(s.rules.memory).toEqual([]);
+  });
+
+  it('a trial rejected by an ineligible stop still resets the old entry, with the trial cooldown', () => {
+    const s = new MuscleTickScript({ saved: nominated([-0.15, 0.483], [0.15, 0.483]), origin: [-0.15, 0.483], goal: [0.15, 0.483] });
+    s.begin();
+    s.run(500, { force: [1, 0], velocity: [0.04, 0] });
+    expect(s.movement.resistanceTrial?.stageConfirmed).toBe(true);
+    s.age = 300;
+    s.run(25);
+    expect(s.movement.stopped).toBe('measurement_stale');
+    s.rules.finish(true, 'completed');
+    expect(s.rules.memory).toHaveLength(1);
+    expect(s.rules.memory[0]).toMatchObject({ clean: 0, cooldown: 2, updated: 1 });
+  });
+
+  it('a probe that needed a rescue failed: an ineligible stop still resets the old entry', () => {
+    const s = new MuscleTickScript({ saved: saved(p, [memoryEntry({ assist: 2, clean: 3 }, exposureOf(ROUTE.origin, ROUTE.goal))]) });
+    s.begin();
+    expect(s.movement).toMatchObject({ probe: true, control: ruleControl(p, 1) });
+    s.run(2200, { force: [1, 0] });
+    expect(s.movement.rescued).toBe(true);
+    s.age = 300;
+    s.run(25);
+    s.rules.finish(true, 'completed');
+    expect(s.rules.memory[0]).toMatchObject({ assist: 2, clean: 0, cooldown: 3, updated: 1 });
+  });
+
+  it('a trial ended without rescue on an unsuccessful movement is stored with the trial cooldown', () => {
+    const s = new MuscleTickScript({ saved: nominated([-0.15, 0.483], [0.15, 0.483]), origin: [-0.15, 0.483], goal: [0.15, 0.483] });
+    s.begin();
+    s.run(500, { force: [1, 0], velocity: [0.04, 0] });
+    s.run(600, { force: [0, 0] });
+    expect(s.movement.resistanceTrial?.result).toBe('stationary');
+    expect(s.movement.rescued).toBe(false);
+    expect(s.rules.finish(false, 'timeout')).toMatchObject({ eligible: true, resistanceTrial: 'stationary' });
+    expect(s.rules.memory[0]).toMatchObject({ assist: 0, clean: 0, cooldown: 2, updated: 2 });
+  });
+
+  it('a stop at the assist ceiling still teaches the route its help', () => {
+    const s = new MuscleTickScript({ profile: liveMuscleProfile({ assist: 2, guard: 2 }) });
+    s.begin();
+    s.run(6000, { force: [1, 0] });
+    expect(s.rules.finish(false, 'movement_stopped')).toMatchObject({ eligible: true, stopReason: 'assist_ceiling_stall', assist: 2 });
+    expect(s.rules.memory[0]).toMatchObject({ assist: 2, cooldown: 3, clean: 0 });
+  });
+});
+
+describe('readings', () => {
+  it('are cleared inside the arrival ellipse under the zero command', () => {
+    const s = new MuscleTickScript();
+    s.begin();
+    s.run(200, { force: [1, 0], velocity: [0.01, 0] });
+    expect(s.movement.readings.length).toBeGreaterThan(0);
+    s.position = [ROUTE.goal[0] - 0.03, ROUTE.goal[1]];
+    s.at += 25;
+    s.tick();
+    expect(s.movement.readings).toEqual([]);
+  });
+});
+
 describe('work', () => {
   it('accumulates endpoint work for new progress only, not across a gap over 300 ms', () => {
     const s = new MuscleTickScript();
@@ -378,6 +471,10 @@ describe('resistance trial', () => {
     expect(steps.length).toBeGreaterThan(0);
     expect(steps.every((at) => at + 900 < T + 3200)).toBe(true);
     expect(s.movement.resistanceTrial?.result).toBe('time_limit');
+    // within 250 ms of the trial's end a friction decision expires with the trial
+    const last = decided(evaluations[ended - 2]);
+    expect(last.mode).toBe('friction');
+    expect(last.expiresAt).toBe(T + 3200);
     expect(s.rules.finish(true, 'completed')).toMatchObject({ resistanceTrial: 'time_limit' });
     expect(s.rules.memory[0]).toMatchObject({ clean: 3, cooldown: 0 });
   });
@@ -392,6 +489,40 @@ describe('resistance trial', () => {
     expect(levels).toContain(3);
     // one step, from 2 to 3; none asked for at the small friction
     expect(switched.mock.calls.filter((call) => call[3] === 'muscle_local_resistance_step').map((call) => call[1].level)).toEqual([3]);
+  });
+
+  it.each([
+    ['a pace below 30 mm/s', [1, 0], 0.02],
+    ['a push just above 0.8 × the force limit', [4.81, 0], 0.04],
+  ] as const)('no step-up at %s', (_, force, speed) => {
+    const s = trialScript();
+    const switched = vi.spyOn(s.rules, 'switchControl');
+    s.run(2500, { force: [force[0], force[1]], velocity: [speed, 0] });
+    expect(s.movement.resistanceTrial?.stageConfirmed).toBe(true);
+    expect(switched.mock.calls.map((call) => call[3])).toEqual(['muscle_local_resistance_trial']);
+  });
+
+  it('a measurement older than the request never confirms a stage', () => {
+    const s = trialScript();
+    s.latencyMs = 0;
+    let opened = false;
+    for (let i = 0; i < 100 && !opened; i += 1) opened = s.run(25, { force: [1, 0], velocity: [0.04, 0] })[0].reason === 'muscle_local_resistance_trial';
+    s.at += 25;
+    s.age = 50;
+    s.tick();
+    expect(s.movement.resistanceTrial?.stageConfirmed).toBe(false);
+    s.age = 0;
+    s.tick();
+    expect(s.movement.resistanceTrial?.stageConfirmed).toBe(true);
+  });
+
+  it('no trial opens within 20 % of the route from the goal', () => {
+    const s = trialScript();
+    s.position = [long[1][0] - 0.058, long[1][1]];
+    expect(s.run(300, { force: [1, 0], velocity: [0.04, 0] }).some((e) => e.reason === 'muscle_local_resistance_trial')).toBe(false);
+    const earlier = trialScript();
+    earlier.position = [long[1][0] - 0.07, long[1][1]];
+    expect(earlier.run(300, { force: [1, 0], velocity: [0.04, 0] }).some((e) => e.reason === 'muscle_local_resistance_trial')).toBe(true);
   });
 
   it('a step that the device does not confirm ends the trial "unconfirmed" 900 ms after it was asked', () => {

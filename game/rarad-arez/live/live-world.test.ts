@@ -1,4 +1,5 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, expectTypeOf, it } from 'vitest';
+import type { SessionWorld } from '../device/device-browser';
 import type { WorldTarget } from '../patient-model/device-world';
 import { notified, statusScript } from '../../../test-support/device-status-script';
 import { remoteReply } from '../../../test-support/lan-contract-fixtures';
@@ -26,6 +27,10 @@ function liveWorld(saved: unknown = null) {
 }
 
 describe('new and restored live worlds', () => {
+  it('is a world the device session can journal with', () => {
+    expectTypeOf<LiveWorld>().toMatchTypeOf<SessionWorld>();
+  });
+
   it('gives a new world the live friction defaults, the muscle geometry and rules', () => {
     const { world, rules } = liveWorld();
     expect(world.profile).toMatchObject({ ...LIVE_DEFAULTS, ...GEOMETRY });

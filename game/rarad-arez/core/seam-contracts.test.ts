@@ -46,10 +46,6 @@ const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
     const module: RearrangementPanel = await import('../rearrangement/rearrangement-ui');
     return module;
   },
-  '../shop/device-live-browser.ts': async () => {
-    const module: SessionModule = await import('../shop/device-live-browser');
-    return module;
-  },
   '../host/zelk-host.ts': async () => {
     const module: HostGlueModule = await import('../host/zelk-host');
     return module;

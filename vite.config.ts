@@ -1,6 +1,7 @@
 import { defineConfig, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { existsSync, readFileSync } from 'node:fs';
+import vue from '@vitejs/plugin-vue';
 
 const root = import.meta.dirname;
 // Every page of the multi-page build; pages that do not exist yet are skipped.
@@ -37,7 +38,7 @@ export default defineConfig({
   root,
   // The browser suite runs while the tree is being edited: no reloads under a running test.
   server: { host: '127.0.0.1', hmr: process.env.VITEST ? false : undefined },
-  plugins: [gamePageMarkup()],
+  plugins: [gamePageMarkup(), vue()],
   build: {
     outDir: 'dist',
     emptyOutDir: true,

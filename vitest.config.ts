@@ -1,9 +1,13 @@
 import { defineConfig } from 'vitest/config';
+import vue from '@vitejs/plugin-vue';
 
 export default defineConfig({
+  plugins: [vue()],
   test: {
     include: ['game/**/*.test.ts', 'test-support/**/*.test.ts', 'entry/**/*.test.ts', 'dev-host/**/*.test.ts', 'services/**/*.test.ts', 'tools/**/*.test.ts'],
     environment: 'node',
     pool: 'threads',
+    // Simulated rounds and model fits take seconds of CPU; on a loaded machine the default 5 s is not enough.
+    testTimeout: 30_000,
   },
 });

@@ -250,7 +250,7 @@ export class SimulatedK5 {
   private readbackMismatch = false;
 
   // edges and protection
-  private reserveState = 'NONE';
+  private reserveState = 'INSIDE';
   private reserveOverride = false;
   private protection: ProtectionCounters = zeros();
   private snapshotCounters: ProtectionCounters = zeros();
@@ -703,6 +703,8 @@ export class SimulatedK5 {
     const session = this.session;
     const now = this.now();
     this.writing = want;
+    // Every control write goes out as a motion start carrying its parameter block.
+    this.motionStartAt = now;
     this.execution = {
       state: 'writing',
       recoveryAttempts: 0,
@@ -742,10 +744,9 @@ export class SimulatedK5 {
     if (this.session !== session || !this.written || !this.connected) return;
     const at = this.now();
     const words = this.readbackMismatch ? this.written.words.map((word, i) => (i === 2 ? word + 7 : word)) : this.written.words.slice();
-    if (this.reportedMode !== this.written.mode) {
-      this.reportedMode = this.written.mode;
-      this.reportedModeAt = at;
-    }
+    // Mode and parameters arrive together after every write, also when the mode stays the same.
+    this.reportedMode = this.written.mode;
+    this.reportedModeAt = at;
     this.reportedParameters = words;
     this.reportedParametersAt = at;
     this.execution = { ...this.execution, state: 'confirmed', confirmation: 'device_mode_parameter_notification' };
@@ -923,7 +924,7 @@ export class SimulatedK5 {
       this.reserveState = outward > 0 ? 'BRAKING' : 'RETURNING';
     } else {
       this.reserveOverride = false;
-      this.reserveState = 'NONE';
+      this.reserveState = 'INSIDE';
     }
     // boundary recovery: back in the task area, let go, then the device re-zeroes
     if (this.recovery === 'returning' && inTask && !this.protection.fence) this.recovery = 'waiting-release';

@@ -3,19 +3,23 @@
 import { createServer, type Plugin } from 'vite';
 import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { announce, startAnalysis } from '../services/analysis/analysis-start';
 import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
 import { diskFolder, loopbackMiddleware } from './host-loopback-server';
 import { archiveHostService } from './archive-service';
 import { ARCHIVE_SERVICE } from './zelk-archive';
+import { identityService } from './identity-service';
 import { FILE_SERVICE, hostFileService } from './host-file-service';
 import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
 
-const GAME_PAGES = /^\/game\/rarad-arez\/[^/]+\.html$/;
+// The game pages and the entry app's page get the development host.
+const GAME_PAGES = /^\/(game\/rarad-arez\/[^/]+\.html|entry\/(index\.html)?)$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
 /** Tells a page's stand-ins that this server runs the host's services. */
 export const LOOPBACK_META = '<meta name="k5-dev-host-loopback" content="/__dev-host">';
 
 const ROOT_PAGES = Object.freeze([
+  { path: '/entry/', title: '训练入口', note: '选择训练者后进入训练' },
   { path: '/game/rarad-arez/collection.html', title: '指针采集训练', note: '鼠标或触摸当作训练手' },
   { path: '/game/rarad-arez/index.html', title: '设备训练', note: '模拟 K5 手柄' },
 ]);
@@ -47,6 +51,7 @@ export function rootPage(): string {
 /** The services the pages' host stand-ins reach over the loopback channel, by name. */
 export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
   [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
+  identity: identityService,
   [FILE_SERVICE]: (folder) => hostFileService(folder),
   [ENTRY_SERVICE]: (folder) => hostSessionService(folder),
 };
@@ -56,6 +61,8 @@ export interface DevHostPluginOptions {
   dataDir?: string;
   /** The services to run (default `DEV_HOST_SERVICES`). */
   services?: Record<string, LoopbackServiceFactory>;
+  /** Put the install script into the game pages (default true); without it only the services run. */
+  installScript?: boolean;
 }
 
 /**
@@ -82,7 +89,7 @@ export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
       handler(html, context) {
         const path = context.path.split('?')[0];
         const marked = html.includes(LOOPBACK_META) ? html : html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${LOOPBACK_META}`);
-        if (!GAME_PAGES.test(path) || marked.includes(INSTALL_SCRIPT)) return marked;
+        if (options.installScript === false || !GAME_PAGES.test(path) || marked.includes(INSTALL_SCRIPT)) return marked;
         return marked.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
       },
     },
@@ -101,9 +108,17 @@ async function main(): Promise<void> {
   const actual = address && typeof address === 'object' ? address.port : port;
   const base = `http://127.0.0.1:${actual}`;
   console.log(`Development host:     ${base}/`);
+  console.log(`Entry page:           ${base}/entry/?devHost=tablet`);
   console.log(`Pointer capture page: ${base}/game/rarad-arez/collection.html`);
   console.log(`Tablet host:          ${base}/game/rarad-arez/collection.html?devHost=tablet`);
   console.log(`Device page (K5 simulated, handle pad bottom left): ${base}/game/rarad-arez/index.html?devHost=tablet`);
+  // The reference analysis service runs beside the pages; the page origin is the only CORS origin.
+  try {
+    const analysis = await startAnalysis({ origins: [base] });
+    announce(analysis, (line) => console.log(line), true);
+  } catch (error) {
+    console.error(`Analysis service not started: ${(error as Error).message}`);
+  }
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {

@@ -20,6 +20,8 @@ describe('development host', () => {
     expect(response?.status()).toBe(200);
     const links = await page.locator('a').evaluateAll((anchors) => anchors.map((a) => (a as HTMLAnchorElement).getAttribute('href')));
     expect(links).toEqual([
+      '/entry/',
+      '/entry/?devHost=tablet',
       '/game/rarad-arez/collection.html',
       '/game/rarad-arez/collection.html?devHost=tablet',
       '/game/rarad-arez/index.html',

@@ -19,11 +19,11 @@ export const ROBOT_JOINTS = 'robot-joints.json';
 /** Where the robot stands when loaded, and how it is turned to face +z. */
 export const ROBOT_PLACEMENT = Object.freeze({ x: 0, y: 0.77, z: -0.33, yaw: -Math.PI / 2 });
 
-/** A pose of the base and both arms (base rotation as a quaternion [x, y, z, w]). */
+/** A pose of the base and both arms: root position, root quaternion [x, y, z, w], seven joint angles per arm. */
 export interface RobotPose {
-  position: [number, number, number];
+  base: [number, number, number];
   rotation: [number, number, number, number];
-  joints: { left: number[]; right: number[] };
+  q: { left: number[]; right: number[] };
 }
 
 /** The hand's rest point for the first solve. */
@@ -175,9 +175,9 @@ export class Robot {
   pose(): RobotPose {
     const { position, quaternion } = this.object;
     return {
-      position: [position.x, position.y, position.z],
+      base: [position.x, position.y, position.z],
       rotation: [quaternion.x, quaternion.y, quaternion.z, quaternion.w],
-      joints: { left: [...this.arms.left.q], right: [...this.arms.right.q] },
+      q: { left: [...this.arms.left.q], right: [...this.arms.right.q] },
     };
   }
 }

@@ -37,7 +37,7 @@ const HOME: { x: number; z: number } = Object.freeze({ x: 0, z: -0.33 });
 /** The 17 variables of a pose: base x, z, yaw, then the left and right angles. */
 function variables(pose: RobotPose): number[] {
   const [, y, , w] = pose.rotation;
-  return [pose.position[0], pose.position[2], 2 * Math.atan2(y, w), ...pose.joints.left, ...pose.joints.right];
+  return [pose.base[0], pose.base[2], 2 * Math.atan2(y, w), ...pose.q.left, ...pose.q.right];
 }
 
 function step(r: Rig, dt: number, targets: { left: Vec3; right: Vec3 } = REACH, goal = HOME): number[] {
@@ -176,11 +176,11 @@ describe('coupledStep', () => {
 });
 
 function restore(r: Rig, pose: RobotPose): void {
-  r.robot.object.position.set(...pose.position);
+  r.robot.object.position.set(...pose.base);
   r.robot.object.quaternion.set(...pose.rotation);
   r.robot.object.updateMatrixWorld(true);
-  r.robot.arms.left.q = [...pose.joints.left];
-  r.robot.arms.right.q = [...pose.joints.right];
+  r.robot.arms.left.q = [...pose.q.left];
+  r.robot.arms.right.q = [...pose.q.right];
   r.refresh();
 }
 

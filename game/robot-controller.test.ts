@@ -134,9 +134,9 @@ describe('TableRobotController construction', () => {
   it('stores the rearrangement home in the two-arm-ready form', async () => {
     const controller = new TableRobotController(await robot(), { dualReady: true });
     const home = controller.robot.rearrangementHome!;
-    expect(home.position[2]).toBeCloseTo(-0.45, 12);
-    expect(home.joints.left).toEqual(controller.robot.arms.left.q);
-    expect(home.joints.right).toHaveLength(7);
+    expect(home.base[2]).toBeCloseTo(-0.45, 12);
+    expect(home.q.left).toEqual(controller.robot.arms.left.q);
+    expect(home.q.right).toHaveLength(7);
     expect(home.rotation[3]).toBeCloseTo(Math.cos(-Math.PI / 4), 12);
     for (const side of ['left', 'right'] as const) {
       const palm = controller.robot.arms[side].fk!.palm;

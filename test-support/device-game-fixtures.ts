@@ -75,6 +75,8 @@ export class JournalDouble implements DeviceJournal {
   lastResult: GearDecision | null = null;
   pendingReceipts: { type: string; [field: string]: unknown }[] = [];
   summary: unknown = null;
+  /** Set by a test as the world sets its error; a new profile clears it. */
+  error: unknown = null;
   calls: string[] = [];
   isValidated = false;
   isFresh = true;
@@ -96,6 +98,7 @@ export class JournalDouble implements DeviceJournal {
   configure(profile: DeviceProfileView): void {
     this.calls.push('configure');
     this.profile = { ...profile };
+    this.error = null;
   }
 
   fresh(decision: GearDecision): boolean {

@@ -19,7 +19,7 @@ export const DEVICE_PANEL_IDS = Object.freeze([
   'device-candidates', 'r12-exploration', 'r12-probe', 'r12-probe-accept', 'r12-probe-status', 'r12-live-status', 'export',
   'device-open', 'device-close', 'device-scan', 'device-connect', 'device-disconnect', 'device-calibrate', 'device-dialog',
   'device-profile-fields', 'profile-calibrationReference', 'profile-device', 'profile-bind', 'profile-reset', 'profile-save',
-  'profile-status', 'pause-message',
+  'profile-status', 'pause-message', 'device-model-reapply',
 ]);
 
 export const model = restoringTestModel;
@@ -42,7 +42,7 @@ export interface Rig {
 }
 
 export async function rig(
-  options: { factory?: IDBFactory; clock?: ManualClock; sim?: SimulatedK5; device?: boolean; session?: Partial<DeviceCollectionOptions> } = {},
+  options: { factory?: IDBFactory; clock?: ManualClock; sim?: SimulatedK5; device?: boolean; session?: Partial<DeviceCollectionOptions>; extraIds?: readonly string[] } = {},
 ): Promise<Rig> {
   const clock = options.clock ?? manualClock(1000);
   CollectionGame.wallClock = () => clock.utcNow();
@@ -50,7 +50,7 @@ export async function rig(
   const sim = options.sim ?? new SimulatedK5({ clock, deliver: (message) => (host.onRaradArezDevice as ((m: unknown) => void) | undefined)?.(message) });
   if (options.device !== false) host.RaradArezDevice = { command: (text: string) => sim.command(text) };
   const factory = options.factory ?? new IDBFactory();
-  const doc = new FakeDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list'])], { 'device-list': 'select' });
+  const doc = new FakeDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list', ...(options.extraIds ?? [])])], { 'device-list': 'select' });
   const collection = new LocalCollection({ model: model(), indexedDB: factory, now: () => clock.now(), wallClock: () => clock.utcNow(), document: doc, host, visible: () => true, createDeviceClient: null, createTargetClient: null, ...options.session });
   await collection.initialize();
   collection.mount({});

@@ -42,6 +42,8 @@ const EXCEPTIONS: Readonly<Record<string, readonly string[]>> = Object.freeze({
   'tools/r12-prior.ts': ['rarad-arez/patient-model'],
   'game/rarad-arez/host/zelk-host.ts': ['rarad-arez/device'],
   'game/rarad-arez/host/zelk-entry.ts': ['rarad-arez/capture'],
+  // The service's test and benchmark fixture journals the simulated trainee's movements.
+  'services/analysis/analysis-fixtures.ts': ['test-support'],
 });
 
 function folderOf(path: string): string {
@@ -65,7 +67,7 @@ function sourceFiles(folder: string): string[] {
       const path = join(dir, name);
       if (name === 'node_modules' || name === 'assets') continue;
       if (statSync(path).isDirectory()) walk(path);
-      else if (name.endsWith('.ts')) out.push(relative(ROOT, path).split(sep).join('/'));
+      else if (name.endsWith('.ts') || name.endsWith('.vue')) out.push(relative(ROOT, path).split(sep).join('/'));
     }
   };
   walk(join(ROOT, folder));
@@ -81,13 +83,19 @@ function importsOf(file: string, text: string): string[] {
     .map((name) => relative(ROOT, resolve(ROOT, dirname(file), name)).split(sep).join('/'));
 }
 
+/** The module text of a file: a single-file component's script blocks, any other file whole. */
+function moduleText(path: string, text: string): string {
+  if (!path.endsWith('.vue')) return text;
+  return [...text.matchAll(/<script\b[^>]*>([\s\S]*?)<\/script>/g)].map((match) => match[1]).join('\n');
+}
+
 function forbiddenEdges(files: readonly { path: string; text: string }[]): string[] {
   const wrong: string[] = [];
   for (const { path, text } of files) {
     if (path.endsWith('.test.ts')) continue;
     const from = folderOf(path);
     const allowed = ALLOWED[from];
-    for (const target of importsOf(path, text)) {
+    for (const target of importsOf(path, moduleText(path, text))) {
       const to = folderOf(target);
       if (to === from) continue;
       if (allowed?.includes('*') || allowed?.includes(to) || EXCEPTIONS[path]?.includes(to)) continue;
@@ -112,6 +120,17 @@ describe('import edges', () => {
       'game/robot.ts -> test-support/fake-worker',
     ]);
     expect(forbiddenEdges([{ path: 'game/robot.test.ts', text }])).toEqual([]);
+  });
+
+  it('reads the script blocks of single-file components', () => {
+    const text = [
+      '<script setup lang="ts">',
+      "import { a } from '../game/rarad-arez/core/rules';",
+      "import b from '../game/rarad-arez/live/live-world';",
+      '</script>',
+      "<template><p>import x from '../dev-host/install'</p></template>",
+    ].join('\n');
+    expect(forbiddenEdges([{ path: 'entry/App.vue', text }])).toEqual(['entry/App.vue -> game/rarad-arez/live/live-world']);
   });
 
   it('every module of the repository imports only along allowed edges', () => {

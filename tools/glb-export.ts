@@ -27,11 +27,11 @@ function installFileReader(): void {
   (globalThis as { FileReader?: unknown }).FileReader = BlobReader;
 }
 
-/** The scene (and its clips) as glTF binary bytes. */
-export async function exportGlb(scene: Object3D, animations: AnimationClip[] = []): Promise<Uint8Array> {
+/** The scene (and its clips) as glTF binary bytes; `trs` writes node transforms as translation, rotation and scale. */
+export async function exportGlb(scene: Object3D, animations: AnimationClip[] = [], options: { trs?: boolean } = {}): Promise<Uint8Array> {
   installFileReader();
   const exporter = new GLTFExporter();
-  const result = await exporter.parseAsync(scene, { binary: true, onlyVisible: true, animations });
+  const result = await exporter.parseAsync(scene, { binary: true, onlyVisible: true, animations, trs: options.trs ?? false });
   return new Uint8Array(result as ArrayBuffer);
 }
 

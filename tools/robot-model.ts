@@ -262,9 +262,9 @@ export function buildRobotModel(): Group {
   return scene;
 }
 
-/** The model as glTF binary bytes. */
+/** The model as glTF binary bytes, node transforms as translation, rotation and scale (what the planner's reader reads). */
 export async function robotModelGlb(): Promise<Uint8Array> {
-  return exportGlb(buildRobotModel());
+  return exportGlb(buildRobotModel(), [], { trs: true });
 }
 
 export const ROBOT_MODEL_PATH = join(dirname(fileURLToPath(import.meta.url)), '..', 'game', 'assets', 'g1-wheeled.glb');

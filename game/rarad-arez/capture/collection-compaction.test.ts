@@ -176,13 +176,14 @@ describe('interruptions and failures', () => {
     expect(await count('samples')).toBe(400);
   });
 
-  it('stops with a zero result when the page turns hidden after finish, switching nothing', async () => {
+  it('records the finished file when the page turns hidden after finish, leaving no file that no session names', async () => {
     await seed(130, 1);
     const result = await compressSession(store.db, ID, { locks: null, uuid, shouldContinue: () => callsOf('finish').length === 0 });
-    expect(result).toEqual({ chunks: 0, originalBytes: 0, compressedBytes: 0 });
+    const stored = (await store.getSession(ID))!;
     expect([callsOf('append').length, callsOf('finish').length, callsOf('discard').length]).toEqual([3, 1, 1]);
-    expect((await store.getSession(ID))!.localZip).toBeUndefined();
-    expect([await count('samples'), await count('events')]).toEqual([130, 1]);
+    expect(result.chunks).toBe(3);
+    expect(zip.controls.file(stored.localZip!.fileId)?.entries).toBe(3);
+    expect([await count('samples'), await count('events')]).toEqual([0, 0]);
   });
 
   it('gives up when the row disappears before the switch', async () => {
@@ -224,6 +225,7 @@ describe('interruptions and failures', () => {
     const failure = await compressSession(store.db, ID, { locks: null, uuid }).catch((error) => error);
     expect([failure.message, failure.code]).toEqual(['ZIP_DISK_FULL', 'ZIP_DISK_FULL']);
     expect(callsOf('discard')).toHaveLength(discards);
+    expect(zip.controls.openAttempts()).toBe(0);
     expect(await count('samples')).toBe(200);
     expect((await store.getSession(ID))!.localZip).toBeUndefined();
   });
@@ -236,7 +238,7 @@ describe('interruptions and failures', () => {
     });
     const failure = await compressSession(store.db, ID, { locks: null, uuid }).catch((error) => error);
     expect([failure.message, failure.code]).toEqual(['ZIP_DISK_FULL', 'ZIP_DISK_FULL']);
-    expect([callsOf('finish').length, callsOf('discard').length]).toEqual([0, 1]);
+    expect([callsOf('finish').length, callsOf('discard').length, zip.controls.openAttempts()]).toEqual([0, 1, 0]);
     expect([await count('samples'), await count('events'), (await store.getSession(ID))!.localZip]).toEqual([600, 130, undefined]);
     expect(await readRecordRange(store.db, ID, 'events', 0, 130)).toEqual(Array.from({ length: 130 }, (_, seq) => event(seq)));
   });
@@ -287,5 +289,25 @@ describe('the named lock', () => {
     expect(results.map((result) => result.chunks)).toEqual([4, 3]);
     // Without the lock the same work runs directly.
     expect(await sealSession(store.db, ID, { uuid })).toEqual(results[0]);
+  });
+});
+
+describe('a stop at any step', () => {
+  // 600 samples and 300 events: blocks are read both before and inside the final transaction.
+  it.each(Array.from({ length: 14 }, (_, index) => index + 1))('leaves no attempt open and no unrecorded file when the page turns hidden at ask %i', async (limit) => {
+    await seed(600, 300);
+    let asked = 0;
+    const result = await compressSession(store.db, ID, { locks: null, uuid, shouldContinue: () => (asked += 1) <= limit });
+    const stored = (await store.getSession(ID))!;
+    const finished = callsOf('finish').map(() => callsOf('begin')[0].args[1] as string).filter((fileId) => zip.controls.file(fileId));
+    expect(zip.controls.openAttempts()).toBe(0);
+    if (stored.localZip) {
+      expect(result.chunks).toBe(stored.localZip.entries);
+      expect(finished).toEqual([stored.localZip.fileId]);
+    } else {
+      expect(result).toEqual({ chunks: 0, originalBytes: 0, compressedBytes: 0 });
+      expect(finished).toEqual([]);
+      expect([await count('samples'), await count('events')]).toEqual([600, 300]);
+    }
   });
 });

@@ -259,7 +259,8 @@ async function appendAndSwitch(db: IDBDatabase, row: SessionRow, token: string, 
     if (!file || typeof file.fileId !== 'string' || ![file.entries, file.originalBytes, file.bytes].every((value) => Number.isInteger(value) && (value as number) >= 0)) {
       throw storeError(STORE_CODES.ZIP_FAILED);
     }
-    if (!shouldContinue()) return undefined;
+    // No stop once the host has finished the file: its discard keeps finished files, so a stop here
+    // would leave a whole file in the host's store that no session names.
     return { fileId: file.fileId, entries: file.entries!, originalBytes: file.originalBytes!, bytes: file.bytes!, sampleCount: row.sampleCount, eventCount: row.eventCount };
   };
   const localZip = await switchWithTail(db, row, row, reads.slice(head.length), pack, seal);

@@ -32,6 +32,20 @@ export interface ZelkLocalRecordZipHost {
   read(fileId: string, kind: string, position: number): string;
 }
 
+/**
+ * The host's analysis relay. `request` and `requestPriority` answer later through `onRaradArezLan`
+ * with the request id; a LAN request carries the tablet's signature as its last argument, and the
+ * host hands back the service's reply text and signature header with the reply.
+ */
+export interface RaradArezLanHost {
+  request?(id: string, base: string, route: string, body: string, signature?: string): unknown;
+  requestPriority?(id: string, base: string, body: string, signature?: string): unknown;
+  monotonicNow?(): number;
+  cloudOrigin?(): string;
+  configuration?(): string;
+  [call: string]: unknown;
+}
+
 /** The host archive object: archive service relay, frozen files and their retained copies. */
 export interface RaradArezArchiveHost {
   configuration?(): unknown;
@@ -48,12 +62,38 @@ export interface RaradArezArchiveHost {
   game?(): unknown;
 }
 
+/** The host identity object of the entry app: identity relay, face detection, camera, local profiles, game entry. */
+export interface ZelkIdentityHost {
+  request?(id: string, method: string, path: string, body: string): unknown;
+  detectFaces?(id: string, payload: string): unknown;
+  setConsent?(accepted: boolean): unknown;
+  stopCamera?(): unknown;
+  profiles?(): unknown;
+  selectProfile?(localProfileId: string): unknown;
+  linkProfile?(entrySessionId: string): unknown;
+  clearPerson?(): unknown;
+  enterGame?(anonymous: boolean): unknown;
+  [call: string]: unknown;
+}
+
+/** The host's update object on the entry page. */
+export interface ZelkAppUpdateHost {
+  check?(): unknown;
+  [call: string]: unknown;
+}
+
 /** The names the host reads and writes on the page's window. */
 export interface HostWindowObjects {
   RaradArezAndroid?: RaradArezAndroidHost;
   RaradArezSession?: RaradArezSessionHost;
   ZelkLocalRecordZip?: ZelkLocalRecordZipHost;
+  RaradArezLan?: RaradArezLanHost;
   RaradArezArchive?: RaradArezArchiveHost;
+  ZelkIdentity?: ZelkIdentityHost;
+  ZelkAppUpdate?: ZelkAppUpdateHost;
+  onZelkIdentity?: (id: string, reply: unknown) => void;
+  onZelkFaces?: (id: string, reply: unknown) => void;
+  onZelkCameraStop?: () => void;
   /** Set by the page: the host asks whether a resize is a presentation change. */
   raradArezPresentationResize?: () => boolean;
   /** Callbacks the page installs for the host to call. */
@@ -61,6 +101,7 @@ export interface HostWindowObjects {
   onRaradArezExport?: (status: unknown, token?: unknown) => void;
   onRaradArezFullscreen?: (value: boolean) => void;
   onZelkPlayerData?: (id: string, reply: unknown) => void;
+  onRaradArezLan?: (id: string, reply: unknown) => void;
   onZelkArchive?: (id: string, reply: unknown) => void;
   /** The page's inspection object, for tests and the development host. */
   raradArez?: RaradArezInspection;

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { KEY, PatientProgress, SCHEMA } from './patient-progress';
+import { ShopProgress } from './shop-progress';
 import { bindPlan, renderLevels, renderSummary, type PageRoot } from './patient-progress-view';
 import { clockAt, MemoryStore } from '../../../test-support/progress-fixtures';
 import { FakeDocument } from '../../../test-support/fake-document';
@@ -99,5 +100,24 @@ describe('page rendering', () => {
     expect(byId['plan-status'].textContent).toBe('已保存：第 3 关，每日 6 局。');
     expect(byId['plan-summary'].textContent).toBe('今日计划：第 3 关 · 0 / 6 局 · 总星级 0 / 45');
     expect(levels[0].getAttribute('aria-label')).toBe('第 1 关，已获 0 星');
+  });
+
+  it('offers the three renderers as operations of the progress object, shop progress included', () => {
+    const store = new MemoryStore({ [LOCAL_KEY]: stored({ plan: { level: 0, sessionsPerDay: 2 }, levels: [{ passed: true, stars: 3 }], coins: 40 }) });
+    const progress = progressOn(store);
+    const { root, byId, levels, select, save } = page();
+    progress.renderLevels(root);
+    expect(levels.map((b) => b.getAttribute('data-stars'))).toEqual(['3', '0', '0']);
+    expect(progress.renderSummary(root)).toEqual({ done: 0, totalStars: 3, coins: 40, served: 0, medals: 0 });
+    expect(byId['shop-coins'].textContent).toBe('金币 40');
+    const binding = progress.bindPlan(root);
+    select.value = '1';
+    save.click();
+    expect(byId['plan-status'].textContent).toBe('已保存：第 2 关，每日 2 局。');
+    binding.dispose();
+    const shop = new ShopProgress({ storage: new MemoryStore(), subject: 'zelk-shop-anonymous', now: clockAt(2026, 3, 14) });
+    shop.earn(30);
+    expect(shop.renderSummary(root).coins).toBe(30);
+    expect(byId['shop-coins'].textContent).toBe('金币 30');
   });
 });

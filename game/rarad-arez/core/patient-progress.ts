@@ -1,6 +1,7 @@
 // Training progress of the drink-shop meta-game: passed levels, stars, bests, plan, round log,
 // coins, props, themes and the receipts that make every reward pay once. A local collectible only.
 import { SCHEMA_TAGS } from './schema-tags';
+import { bindPlan, renderLevels, renderSummary, type PageRoot } from './patient-progress-view';
 import { codedError } from '../../coded-error';
 import { levelDefinition, LEVELS as CATALOG } from './levels';
 import { defaultShopTheme, SHOP_THEME_UNLOCK_DAYS } from './shop-themes';
@@ -392,6 +393,21 @@ export class PatientProgress {
 
   get unlockAll(): boolean {
     return this.debugUnlockAll || this.state.debugUnlockAll === true;
+  }
+
+  /** Level buttons with their stars and locks. */
+  renderLevels(root: PageRoot): void {
+    renderLevels(this, root);
+  }
+
+  /** The plan and shop summary texts; returns the figures shown. */
+  renderSummary(root: PageRoot): { done: number; totalStars: number; coins: number; served: number; medals: number } {
+    return renderSummary(this, root);
+  }
+
+  /** The plan form: fills the level list and saves the plan on plan-save. */
+  bindPlan(root: PageRoot): { dispose(): void } {
+    return bindPlan(this, root);
   }
 
   ownsTheme(id: unknown): boolean {

@@ -16,8 +16,18 @@ export const SCHEMA_TAGS = Object.freeze({
   collectionExport: 'k5-rarad-arez-collection/1',
   /** An archive job (capture/collection-archive-job). */
   archiveJob: 'zelk.rarad-arez.archive.v1',
+  /** The seven-day check-in calendar of a shop player (shop/shop-checkin-model). */
+  checkin: 'k5-rarad-arez-checkin/1',
   /** The player-data envelope kept on the tablet (host/zelk-player-data). */
   playerDataEnvelope: 'zelk-player-data-local/1',
+  /** The robot rearrangement plan of the analysis computer (rearrangement/rearrangement-records). */
+  rearrangePlan: 'k5-left-rearrange/2',
+  /** The motion clip a plan carries and the planner writes (rearrangement/rearrangement-records). */
+  rearrangementClip: 'rearrangement-clip/2',
+  /** The `prototype` of a rearrangement demo game's export (rearrangement/rearrangement-model). */
+  robotRearrangement: 'robot-rearrangement/3',
+  /** The manifest of the prebuilt motion library (rearrangement/rearrangement-library). */
+  motionLibrary: 'whole-palm-prepared-20261030-1',
 } as const);
 
 export type SchemaTag = (typeof SCHEMA_TAGS)[keyof typeof SCHEMA_TAGS];

@@ -30,6 +30,14 @@ const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
     const module: SessionModule = await import('../device/device-browser');
     return module;
   },
+  '../live/device-lan-browser.ts': async () => {
+    const module: SessionModule = await import('../live/device-lan-browser');
+    return module;
+  },
+  '../rearrangement/rearrangement-model.ts': async () => {
+    const module: { RearrangementGame: new (options?: Record<string, unknown>) => GameView } = await import('../rearrangement/rearrangement-model');
+    return module;
+  },
   '../host/zelk-host.ts': async () => {
     const module: HostGlueModule = await import('../host/zelk-host');
     return module;
@@ -42,8 +50,8 @@ describe('seam contracts', () => {
   });
 
   it.each(Object.keys(SEAM_CHECKS))('%s loads and holds what its seam needs', async (path) => {
-    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule & HostGlueModule>;
-    expect(typeof (module.LocalCollection ?? module.createSortScene ?? module.prepareZelkShop)).toBe('function');
+    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule & HostGlueModule & { RearrangementGame: unknown }>;
+    expect(typeof (module.LocalCollection ?? module.createSortScene ?? module.prepareZelkShop ?? module.RearrangementGame)).toBe('function');
   });
 
   it('the games satisfy every view of the game', () => {

@@ -50,7 +50,9 @@ export type Phase =
   | 'recovering'
   | 'placing'
   | 'lowering'
-  | 'won';
+  | 'won'
+  /** The robot moves cups; the trainee's hand waits (rearrangement games). */
+  | 'rearranging';
 export type Planning = 'free' | 'guided';
 export type Slots = (number | null)[];
 
@@ -157,6 +159,14 @@ export interface GameExport {
   events: GameEvent[];
   samples: GameSample[];
   [extension: string]: unknown;
+}
+
+/** The trainee's hand holding a cup while the robot rearranges others: lift in metres, closure 0..1, position in game units. */
+export interface HeldHuman {
+  bottle: number;
+  lift: number;
+  closure: number;
+  position: Point;
 }
 
 export interface SortGameOptions {
@@ -271,6 +281,8 @@ export class SortGame {
   solution!: SolveResult;
   nextMove: Move | null = null;
   optimal: number;
+  /** The held hand a rearrangement works around; none outside rearrangement. */
+  heldHuman: HeldHuman | null = null;
 
   // Set by the page and the capture layer; this class never reads them.
   declare inputDevice?: string;

@@ -63,6 +63,12 @@ export interface WorkerClientOptions<Q, R> {
   onTimeout: 'wait' | 'restart';
   /** After a worker error event: `close` for good, or `restart` with a fresh worker. */
   onWorkerError: 'close' | 'restart';
+  /**
+   * With `restart`: how long to wait before the fresh worker after the nth worker error in a row
+   * (counted until a reply arrives). Without it the worker restarts at once, which a script that
+   * fails to load turns into a loop of new workers.
+   */
+  restartDelayMs?(errors: number): number;
   /** The error a failed request rejects with. */
   failure(context: WorkerFailureContext<Q>): Error;
   /**
@@ -91,6 +97,9 @@ export class WorkerClient<Q, R> {
   private owed: number | null = null;
   private lastId = 0;
   private readonly clock: WorkerClientClock;
+  /** Worker errors since the last reply. */
+  private errorsInRow = 0;
+  private restartTimer: unknown = null;
   /** True once the client will take no more requests. */
   closed = false;
 
@@ -171,6 +180,10 @@ export class WorkerClient<Q, R> {
   }
 
   private stopWorker(): void {
+    if (this.restartTimer !== null) {
+      this.clock.clearTimeout(this.restartTimer);
+      this.restartTimer = null;
+    }
     const worker = this.worker;
     this.worker = null;
     this.listening?.abort();
@@ -205,6 +218,7 @@ export class WorkerClient<Q, R> {
       return;
     }
     if (typeof id !== 'number') return;
+    this.errorsInRow = 0;
     if (id === this.owed) {
       this.owed = null;
       return;
@@ -253,6 +267,16 @@ export class WorkerClient<Q, R> {
       this.settle(pending);
       pending.reject(this.options.failure({ reason: 'worker-error', request: pending.request, elapsedMs: this.elapsed(pending) }));
     }
-    if (this.options.onWorkerError === 'restart') this.open();
+    if (this.options.onWorkerError !== 'restart') return;
+    this.errorsInRow += 1;
+    const delay = this.options.restartDelayMs?.(this.errorsInRow) ?? 0;
+    if (delay <= 0) {
+      this.open();
+      return;
+    }
+    this.restartTimer = this.clock.setTimeout(() => {
+      this.restartTimer = null;
+      this.open();
+    }, delay);
   }
 }

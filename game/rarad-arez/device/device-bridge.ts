@@ -52,6 +52,7 @@ export interface DeviceStatus {
   linkActive?: boolean;
   connected: boolean;
   foreground?: boolean;
+  /** Unchecked by the validation: read it through `statusAddress`. */
   address?: string;
   mtu?: number;
   discardedPartials?: number;
@@ -138,6 +139,8 @@ const COUNT_FIELDS = Object.freeze(['rawX', 'rawY', 'refX', 'refY', 'zeroX', 'ze
 const BOOLEAN_FIELDS = Object.freeze(['connected', 'ready', 'playing', 'positionFresh'] as const);
 
 export const RAW_COUNT_MAX = 65535;
+/** Largest coordinate the device reports: tenths of a millimetre in 32 unsigned bits. */
+export const COORDINATE_MAX_MM = (2 ** 32 - 1) / 10;
 
 function isRecord(value: unknown): value is Record<string, unknown> {
   return !!value && typeof value === 'object' && !Array.isArray(value);
@@ -148,14 +151,28 @@ export function isRawCount(value: unknown): value is number {
   return Number.isInteger(value) && (value as number) >= 0 && (value as number) <= RAW_COUNT_MAX;
 }
 
-/** The status checks; a message that fails them is ignored whole. */
+/** A position the device can report, in mm: 0 to `COORDINATE_MAX_MM`. */
+export function isDeviceCoordinate(value: unknown): value is number {
+  return typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= COORDINATE_MAX_MM;
+}
+
+/**
+ * The status checks; a message that fails them is ignored whole. A position the device cannot
+ * report (±1e308 maps to ±Infinity in the plane) is an invalid measurement like a NaN.
+ */
 export function validDeviceStatus(value: unknown): value is DeviceStatus {
   if (!isRecord(value) || value.type !== 'status') return false;
   if (typeof value.session !== 'string' || value.session.length >= 100) return false;
   for (const key of FINITE_FIELDS) if (typeof value[key] !== 'number' || !Number.isFinite(value[key])) return false;
+  if (!isDeviceCoordinate(value.x) || !isDeviceCoordinate(value.y)) return false;
   for (const key of COUNT_FIELDS) if (!isRawCount(value[key])) return false;
   for (const key of BOOLEAN_FIELDS) if (typeof value[key] !== 'boolean') return false;
   return true;
+}
+
+/** The status's Bluetooth address; anything but text counts as not reported. */
+export function statusAddress(status: Pick<DeviceStatus, 'address'> | null | undefined): string | null {
+  return typeof status?.address === 'string' ? status.address : null;
 }
 
 /** The link is up: `linkActive` where reported, else `connected`. */

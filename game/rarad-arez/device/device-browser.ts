@@ -29,6 +29,15 @@ export const DEVICE_COLLECTION_MODE = 'local_k5_capture';
 /** On device pages at most one save starts per this many ms. */
 export const DEVICE_SAVE_GATE_MS = 1000;
 export const MAX_JOURNALLED_FAULTS = 32;
+/**
+ * Transport events and raw notifications journalled per second of page time (and the burst
+ * allowed): a flood of host diagnostics must never push training events out of memory.
+ */
+export const TRANSPORT_EVENTS_PER_SECOND = 200;
+/** A patient-model worker that keeps failing (a script that does not load) restarts after 1 s, doubling to 30 s. */
+export const workerRestartDelayMs = (errors: number): number => Math.min(30000, 1000 * 2 ** Math.max(0, errors - 1));
+/** How far a status's time may run ahead of the link clock before it is refused, ms. */
+export const LINK_CLOCK_TOLERANCE_MS = 1000;
 
 export const DEVICE_SESSION_TEXTS = Object.freeze({
   preview: '设备版需要在 Android APK 中连接蓝牙；此页面只预览界面。',
@@ -150,6 +159,9 @@ export class LocalCollection extends CaptureCollection {
   private carry: GameCarry | null = null;
   private readonly pageVisible: () => boolean;
   private readonly deviceCallback = (message: unknown) => this.receive(message);
+  private transportBudget = TRANSPORT_EVENTS_PER_SECOND;
+  private transportRefilledAt: number | null = null;
+  private transportDropped = 0;
 
   constructor(options: DeviceCollectionOptions = {}) {
     const model = options.model ?? DEVICE_R12_MODEL;
@@ -165,7 +177,8 @@ export class LocalCollection extends CaptureCollection {
       world: false,
     });
     this.model = model;
-    this.createDeviceClient = options.createDeviceClient === undefined ? () => new DeviceWorldClient() : options.createDeviceClient;
+    this.createDeviceClient =
+      options.createDeviceClient === undefined ? () => new DeviceWorldClient({ restartDelayMs: workerRestartDelayMs }) : options.createDeviceClient;
     this.createTargetClient = options.createTargetClient === undefined ? () => new DeviceTargetClient() : options.createTargetClient;
     this.pageVisible = options.visible ?? (() => (globalThis as { document?: { visibilityState?: string } }).document?.visibilityState !== 'hidden');
     this.scheduler = new DeviceScheduler(this);
@@ -290,6 +303,15 @@ export class LocalCollection extends CaptureCollection {
 
   exportPending(): boolean {
     return this.exportInProgress();
+  }
+
+  renewTargetClient(role: 'analysis' | 'mission'): void {
+    if (!this.createTargetClient || this.remoteShadow || this.listening.signal.aborted) return;
+    const old = role === 'analysis' ? this.targetClient : this.missionClient;
+    old?.dispose?.();
+    const client = this.createTargetClient(role);
+    if (role === 'analysis') this.targetClient = client;
+    else this.missionClient = client;
   }
 
   visible(): boolean {
@@ -428,7 +450,7 @@ export class LocalCollection extends CaptureCollection {
         detail.requestId = message.requestId;
         const pending = this.game.pendingResume;
         if (code === 'OPERATOR_START_BLOCKED' && pending && pending.id === message.requestId && pending.session === message.session) {
-          this.game.record('k5_transport_event', detail);
+          this.journalTransport('k5_transport_event', detail);
           this.game.pause('operator_start_blocked');
           this.startIssue = DEVICE_SESSION_TEXTS.startBlocked;
           this.redrawDevice();
@@ -436,11 +458,32 @@ export class LocalCollection extends CaptureCollection {
         }
       }
     }
-    this.game.record(telemetry ? 'k5_raw_notification' : 'k5_transport_event', detail);
+    this.journalTransport(telemetry ? 'k5_raw_notification' : 'k5_transport_event', detail);
+  }
+
+  /**
+   * Journals a transport record within its own budget. What the budget refuses is counted and
+   * journalled as one record once the budget allows again, so the event sequence stays whole.
+   */
+  private journalTransport(type: string, detail: Record<string, unknown>): void {
+    const now = this.now();
+    const since = this.transportRefilledAt ?? now;
+    this.transportRefilledAt = now;
+    this.transportBudget = Math.min(TRANSPORT_EVENTS_PER_SECOND, this.transportBudget + ((now - since) / 1000) * TRANSPORT_EVENTS_PER_SECOND);
+    if (this.transportBudget < 1) {
+      this.transportDropped += 1;
+      return;
+    }
+    this.transportBudget -= 1;
+    if (this.transportDropped > 0) {
+      this.game.record('k5_transport_events_dropped', { count: this.transportDropped });
+      this.transportDropped = 0;
+    }
+    this.game.record(type, detail);
   }
 
   private takeStatus(message: Record<string, unknown>): void {
-    if (!validDeviceStatus(message)) return;
+    if (!validDeviceStatus(message) || this.aheadOfLink(message)) return;
     const game = this.game;
     if (!game.acceptDevice(message)) return;
     const status = message;
@@ -461,6 +504,17 @@ export class LocalCollection extends CaptureCollection {
     if (status.ready && status.session !== this.configuredSession && status.session !== this.bindingSession) void this.prepareProfile(status);
     this.observeWorld(status);
     this.redrawDevice();
+  }
+
+  /**
+   * A status of the current native session whose time runs ahead of the link clock (the last
+   * accepted status's time plus the page time since) by more than the tolerance. Adopted, it would
+   * make every later status "older" and the link would look expired until a reload.
+   */
+  private aheadOfLink(status: DeviceStatus): boolean {
+    const previous = this.telemetry;
+    if (!previous || previous.session !== status.session) return false;
+    return status.atMs - previous.atMs > this.now() - this.lastReceive + LINK_CLOCK_TOLERANCE_MS;
   }
 
   private stateChanged(previous: DeviceStatus, status: DeviceStatus): boolean {
@@ -596,9 +650,12 @@ export class LocalCollection extends CaptureCollection {
     };
   }
 
-  /** Redraws the device panel and the page after a device change. */
+  /**
+   * Redraws the device panel (throttled) after a device change. The page and its scene are drawn
+   * by the frame loop only: statuses arrive at about 70 Hz, and a draw per status doubled the
+   * renderer's work and starved the loop.
+   */
   protected redrawDevice(): void {
-    this.renderGame?.();
     this.render();
   }
 

@@ -27,7 +27,7 @@ export interface ControlRequest {
   arrivalX: number;
   arrivalY: number;
   sourceAt: number;
-  prediction: number | null;
+  prediction?: number | null;
   automatic: boolean;
   strength: number;
   reason: string;

@@ -67,6 +67,8 @@ export interface DeviceJournal {
   lastResult: GearDecision | null;
   pendingReceipts?: { type: string; [field: string]: unknown }[];
   summary?: unknown;
+  /** A world error (backlog, measurement jump, invalid checkpoint): the game is held until reconfigured. */
+  error?: unknown;
   reset(): void;
   finish(success: boolean, reason: string): void;
   configure(profile: DeviceProfileView): void;

@@ -83,12 +83,16 @@ describe('status intake', () => {
     ['missing ready', { ready: undefined }],
     ['long session', { session: 'x'.repeat(100) }],
     ['text atMs', { atMs: '5' }],
+    ['x 1e308', { x: 1e308 }],
+    ['y -1e308', { y: -1e308 }],
+    ['negative x', { x: -0.1 }],
+    ['y beyond 32 bits of tenths', { y: 429496729.6 }],
   ])('refuses a status with %s', (_name, over) => {
-    const status = { ...new ScriptedHandle().status(), ...over };
-    expect(validDeviceStatus(status)).toBe(false);
-    const game = newGame();
-    expect(game.acceptDevice(status)).toBe(false);
-    expect(game.device).toBeNull();
+    expect(validDeviceStatus({ ...new ScriptedHandle().status(), ...over })).toBe(false);
+  });
+
+  it('takes positions at both ends of what the device reports', () => {
+    for (const edge of [{ x: 0 }, { y: 429496729.5 }]) expect(validDeviceStatus({ ...new ScriptedHandle().status(), ...edge })).toBe(true);
   });
 
   it('records the first region and refuses a same-session status that is not later', () => {

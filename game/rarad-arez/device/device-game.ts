@@ -30,7 +30,9 @@ import type {
 } from './device-game-contract';
 import { DEFAULT_DEADZONE, forceIntent, statusPoint, validDeviceStatus } from './device-status';
 import { freeControlEvidence } from './device-output-evidence';
-import { isMacAddress } from './device-bridge';
+import { isMacAddress, statusAddress } from './device-bridge';
+import { DEVICE_R12_MODEL } from './device-r12-model';
+import { boundToAddress } from '../patient-model/device-profile';
 import {
   DEFAULT_CONTROL_POINT,
   DISPATCH_AGE_MS,
@@ -114,8 +116,8 @@ export interface MissionRecord {
 }
 
 export interface DeviceGameOptions extends CollectionGameConfig {
-  /** The patient model: profile rules and the journal factory. */
-  model: DeviceModel;
+  /** The patient model: profile rules and the journal factory (the device's R12 model by default). */
+  model?: DeviceModel;
 }
 
 const MOVEMENT_PHASES: ReadonlySet<string> = new Set(['reaching', 'grasping', 'carrying', 'pour-hold', 'placing']);
@@ -166,9 +168,9 @@ export class DeviceGame extends CollectionGame {
   declare target: DeviceTarget | null;
   declare private previousRegion: DeviceRegion;
 
-  constructor(options: DeviceGameOptions) {
+  constructor(options: DeviceGameOptions = {}) {
     super({ ...options, autoAssist: false, mode: 'active', strength: 0 });
-    this.model = options.model;
+    this.model = options.model ?? DEVICE_R12_MODEL;
     this.inputDevice = 'k5';
     this.forceUnits = 'raw';
     this.device = null;
@@ -178,7 +180,7 @@ export class DeviceGame extends CollectionGame {
     this.lastDevice = null;
     this.positionSwitchPending = false;
     this.positionJump = false;
-    this.deviceWorld = options.model.newJournal();
+    this.deviceWorld = this.model.newJournal();
     this.epoch = 0;
     this.manualControl = null;
     this.requestedControl = null;
@@ -224,9 +226,11 @@ export class DeviceGame extends CollectionGame {
 
   // --- Status intake ------------------------------------------------------------------------------
 
-  acceptDevice(message: unknown): boolean {
-    if (!validDeviceStatus(message)) return false;
-    const status = message;
+  /**
+   * Takes a status the session's edge has validated (`validDeviceStatus`); checked there once, so
+   * 70 statuses a second are not checked twice.
+   */
+  acceptDevice(status: DeviceGameStatus): boolean {
     const previous = this.device;
     if (previous && previous.session === status.session && !(status.atMs > previous.atMs)) return false;
 
@@ -724,9 +728,14 @@ export class DeviceGame extends CollectionGame {
 
   // --- Running, pausing and stopping ----------------------------------------------------------
 
+  /** The patient model stopped on an error; only applying the profile again releases it. */
+  modelHeld(): boolean {
+    return !!this.deviceWorld.error;
+  }
+
   resume(): void {
     if (this.phase === 'won' || !this.paused || this.pendingResume || !this.deviceReady) return;
-    if (this.storageBlocked || this.exportBlocked) return;
+    if (this.storageBlocked || this.exportBlocked || this.modelHeld()) return;
     if (!this.onResume) {
       this.finishResume();
       return;
@@ -867,8 +876,7 @@ export class DeviceGame extends CollectionGame {
   }
 
   private boundElsewhere(): boolean {
-    // Addresses are compared as the profile binds them: case does not matter.
-    return (this.profile.deviceAddress ?? '').toLowerCase() !== (this.device?.address ?? '').toLowerCase();
+    return !boundToAddress(this.profile, statusAddress(this.device));
   }
 
   selectedIntervention(): ControlCandidate {

@@ -1,6 +1,8 @@
 // The host's input-fault records: the check of one raw record into the normalised form that the
 // session journals, or null for a malformed one.
 
+import { isDeviceCoordinate } from './device-bridge';
+
 export type InputFaultChannel = 'POSITION' | 'RAW_FORCE' | 'ZERO_REFERENCE';
 
 /** Reasons each channel may carry; "CONNECTION_LOST" is valid on every channel. */
@@ -12,7 +14,6 @@ export const INPUT_FAULT_REASONS: Readonly<Record<InputFaultChannel, readonly st
 
 const ANY_CHANNEL_REASON = 'CONNECTION_LOST';
 export const POSITION_SOURCES: readonly number[] = Object.freeze([0, 0x23, 0xbc]);
-const COORDINATE_MAX = (2 ** 32 - 1) / 10;
 const SESSION = /^[A-Za-z0-9-]{1,99}$/;
 const PHASE = /^[a-z-]{1,32}$/;
 
@@ -42,8 +43,7 @@ const isRecord = (value: unknown): value is Raw => !!value && typeof value === '
 /** A time: a safe integer at or above -1 (-1: none). */
 const isTime = (value: unknown): value is number => Number.isSafeInteger(value) && (value as number) >= -1;
 const isCount = (value: unknown): value is number => Number.isInteger(value) && (value as number) >= 0 && (value as number) <= 65535;
-const isCoordinate = (value: unknown): value is number =>
-  typeof value === 'number' && Number.isFinite(value) && value >= 0 && value <= COORDINATE_MAX;
+const isCoordinate = isDeviceCoordinate;
 
 /** null, a well-formed sample, or undefined for anything else (a missing field included). */
 function positionSample(value: unknown): PositionSample | null | undefined {

@@ -88,6 +88,22 @@ export function messages(key: unknown): string | undefined {
   return typeof key === 'string' && Object.prototype.hasOwnProperty.call(DEVICE_MESSAGES, key) ? DEVICE_MESSAGES[key] : undefined;
 }
 
+const FAULT_CODE = /^[A-Z0-9_]{1,40}$/;
+
+/**
+ * The status line's text for a status error: the table's text, else a device-fault text that
+ * names a code the page does not know (only when it reads as a code: the host's text is shown
+ * verbatim nowhere else). Nothing when the status reports no error.
+ */
+export function errorText(error: unknown): string | undefined {
+  if (!error) return undefined;
+  const known = messages(error);
+  if (known) return known;
+  return typeof error === 'string' && FAULT_CODE.test(error)
+    ? `设备报告故障（${error}），已暂停；请检查设备后重新校零。`
+    : '设备报告故障，已暂停；请检查设备后重新校零。';
+}
+
 /** Every key of the device table. */
 export function deviceMessageKeys(): string[] {
   return Object.keys(DEVICE_MESSAGES);

@@ -75,7 +75,9 @@ describe('device panel', () => {
   });
 
   it.each([
-    ['a connected phase under an error without text', { connected: true, error: 'NEW_CODE', phase: 'collecting' }, '请保持空载、静止，正在采样 2.5 秒…'],
+    // an error the table has no text for is still a reason to show, before the phase
+    ['an error without text over a connected phase', { connected: true, error: 'NEW_CODE', phase: 'collecting' }, '设备报告故障（NEW_CODE），已暂停；请检查设备后重新校零。'],
+    ['a connected phase', { connected: true, phase: 'collecting' }, '请保持空载、静止，正在采样 2.5 秒…'],
     ['a link state while not connected', { connected: false, state: 'CONNECT_TIMEOUT' }, '连接超时，请重新扫描'],
     ['an unknown state', { connected: false, state: 'elsewhere' }, PANEL_TEXTS.waitingStatus],
   ])('reads %s', async (_name, over, expected) => {

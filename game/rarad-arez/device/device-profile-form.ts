@@ -2,7 +2,7 @@
 // loaded from the profile in force, reset to the defaults, bound to the connected device, and saved
 // after validation. Operator texts are written as text only.
 import type { PanelDocument, PanelElement } from '../capture/collection-browser';
-import type { DeviceStatus } from './device-bridge';
+import { statusAddress, type DeviceStatus } from './device-bridge';
 import type { DeviceProfileView } from './device-game-contract';
 import type { DeviceGame } from './device-game';
 
@@ -48,6 +48,7 @@ const CONFIRMATIONS = Object.freeze(['sensorConfirmed', 'geometryConfirmed', 're
 
 export const PROFILE_TEXTS = Object.freeze({
   reset: '已填入旧档位和模型假设，点击保存后生效。',
+  reapplied: '已重新应用本机设备设置；辨识重新开始，点击继续。',
   bindRefused: '请先连接当前设备并完成校零。',
   bound: '已绑定当前设备并保存；原标定声明未转移，使用工程模型初值。',
   saved: '已保存到本机；辨识重新开始，返回后点击继续。',
@@ -55,7 +56,11 @@ export const PROFILE_TEXTS = Object.freeze({
   unbound: '校零完成后自动绑定当前设备',
 });
 
-type FormElement = PanelElement & { checked?: boolean };
+/** The refusal of an entry that is not a number, naming its field. */
+export const notANumberText = (label: string) => `未保存：「${label}」不是有效数字，请重新填写。`;
+
+// A number input the browser flags (1e400, letters) reads as blank: `badInput` tells it apart.
+type FormElement = PanelElement & { checked?: boolean; validity?: { badInput?: boolean } };
 
 /** What the form reads of the device session. */
 export interface ProfileFormSession {
@@ -72,6 +77,8 @@ export interface ProfileForm {
   load(): void;
   bind(): Promise<void>;
   save(): Promise<void>;
+  /** Applies the saved profile again: the one way out of a stopped patient model. */
+  reapply(): Promise<void>;
   reset(): void;
   /** Removes the form's rows and its listeners. */
   dispose(): void;
@@ -171,7 +178,8 @@ export function mountProfileForm(session: ProfileFormSession): ProfileForm {
     },
     async bind() {
       const device = session.telemetry;
-      if (!device?.ready || !(typeof device.zeroConfirmedAt === 'number' && device.zeroConfirmedAt >= 0) || !device.address) {
+      const address = statusAddress(device);
+      if (!device?.ready || !(typeof device.zeroConfirmedAt === 'number' && device.zeroConfirmedAt >= 0) || !address) {
         status(PROFILE_TEXTS.bindRefused);
         return;
       }
@@ -179,7 +187,7 @@ export function mountProfileForm(session: ProfileFormSession): ProfileForm {
       game.record('k5_profile_binding_replaced', { previousWorld: game.deviceWorld.snapshot() });
       game.configure({
         ...game.profile,
-        deviceAddress: device.address,
+        deviceAddress: address,
         sensorConfirmed: false,
         geometryConfirmed: false,
         responseConfirmed: false,
@@ -187,15 +195,26 @@ export function mountProfileForm(session: ProfileFormSession): ProfileForm {
       });
       await afterSave(PROFILE_TEXTS.bound);
     },
+    async reapply() {
+      const game = session.game;
+      game.configure(structuredClone(game.profile));
+      await afterSave(PROFILE_TEXTS.reapplied);
+    },
     async save() {
       const game = session.game;
       const device = session.telemetry;
+      const address = statusAddress(device);
       const next: Record<string, unknown> = structuredClone(game.profile);
-      for (const [field] of PROFILE_FIELDS) {
+      for (const [field, label] of PROFILE_FIELDS) {
         const target = input(field);
         if (!target) continue;
         const text = (target.value ?? '').trim();
-        next[field] = text === '' ? null : Number(text);
+        const value = text === '' ? null : Number(text);
+        if (target.validity?.badInput === true || (value !== null && !Number.isFinite(value))) {
+          status(notANumberText(label));
+          return;
+        }
+        next[field] = value;
       }
       for (const [field] of PROFILE_FLAGS) {
         const target = input(field);
@@ -204,10 +223,10 @@ export function mountProfileForm(session: ProfileFormSession): ProfileForm {
       next.calibrationReference = (element('profile-calibrationReference')?.value ?? '').trim();
       try {
         if (CONFIRMATIONS.some((field) => next[field] === true)) {
-          if (!device?.address) throw new Error('CALIBRATION_DEVICE_REQUIRED');
-          next.deviceAddress = device.address;
-        } else if (!next.deviceAddress && device?.ready && device.address) {
-          next.deviceAddress = device.address;
+          if (!address) throw new Error('CALIBRATION_DEVICE_REQUIRED');
+          next.deviceAddress = address;
+        } else if (!next.deviceAddress && device?.ready && address) {
+          next.deviceAddress = address;
         }
         // validate before anything changes, so a refused form leaves the game untouched
         game.model.rules.profile(next);
@@ -228,6 +247,7 @@ export function mountProfileForm(session: ProfileFormSession): ProfileForm {
   element('profile-reset')?.addEventListener('click', () => form.reset(), { signal });
   element('profile-bind')?.addEventListener('click', () => void form.bind(), { signal });
   element('profile-save')?.addEventListener('click', () => void form.save(), { signal });
+  element('device-model-reapply')?.addEventListener('click', () => void form.reapply(), { signal });
   load();
   return form;
 }

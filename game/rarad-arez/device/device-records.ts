@@ -2,7 +2,8 @@
 // the device part of the checkpoint and what a restore makes of it (older forms migrated), the
 // game export and the device session parameters. Raw force stays in sensor counts; newtons appear
 // only under a local calibration declaration, and nothing here is a measured delivered force.
-import type { DeviceStatus } from './device-bridge';
+import { statusAddress, type DeviceStatus } from './device-bridge';
+import { boundToAddress } from '../patient-model/device-profile';
 import { DEVICE_INTERACTION, DEVICE_MAPPING, type SortPlaneMapping } from '../core/device-mapping';
 import type { GameExport, GameSample } from '../core/table-model';
 import { parameterResult, type AnalysedGame, type KinematicAnalysis } from '../capture/collection-analysis';
@@ -85,7 +86,7 @@ const copy = <T>(value: T): T => (value === undefined || value === null ? (null 
 /** Newtons in the device's axes, only for a confirmed sensor bound to the reporting device. */
 export function measuredForceN(status: DeviceStatus | null, profile: RecordProfile): { x: number; y: number } | null {
   if (!status || profile.sensorConfirmed !== true) return null;
-  if (!profile.deviceAddress || profile.deviceAddress.toLowerCase() !== String(status.address ?? '').toLowerCase()) return null;
+  if (!boundToAddress(profile, statusAddress(status))) return null;
   const { countsX, countsY } = profile;
   if (typeof countsX !== 'number' || typeof countsY !== 'number' || !(countsX > 0) || !(countsY > 0)) return null;
   return { x: (status.rawX - status.refX) / countsX, y: (status.rawY - status.refY) / countsY };

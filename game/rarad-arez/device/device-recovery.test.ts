@@ -23,6 +23,16 @@ async function recovering(options: { hand?: SpringHand } = {}) {
   return { r, overlay };
 }
 
+/** A running round whose handle has been pulled out through the fence. */
+async function fenceTripped() {
+  const hand = new SpringHand();
+  const { r, overlay } = await recovering({ hand });
+  await play(r);
+  hand.pull(1200, 520);
+  for (let i = 0; i < 60 && !r.collection.telemetry?.protection?.fence; i += 1) await r.run(16);
+  return { r, overlay, hand };
+}
+
 async function play(r: Rig) {
   r.collection.game.resume();
   await r.run(300);
@@ -63,11 +73,7 @@ describe('device recovery overlay', () => {
   });
 
   it('a fence event keeps its reason and the resume button disabled until the handle is back inside', async () => {
-    const hand = new SpringHand();
-    const { r, overlay } = await recovering({ hand });
-    await play(r);
-    hand.pull(1200, 520);
-    for (let i = 0; i < 60 && !r.collection.telemetry?.protection?.fence; i += 1) await r.run(16);
+    const { r, overlay, hand } = await fenceTripped();
     await r.run(50);
     expect(overlay.get('pause-overlay').getAttribute('data-device-recovery')).toBe('fence');
     expect(shown(overlay).heading).toBe('超出安全范围');
@@ -97,3 +103,72 @@ describe('device recovery overlay', () => {
     expect(overlay.get('resume').disabled).toBe(true);
   });
 });
+
+describe('device recovery after protections', () => {
+  it('after an emergency stop is released, offers the re-zero it needs and then "继续本局"', async () => {
+    const { r, overlay } = await recovering();
+    await play(r);
+    r.sim.inject({ kind: 'estop' });
+    await r.run(300);
+    expect(overlay.get('training-device-action').hidden).toBe(true);
+    r.sim.inject({ kind: 'estop-release' });
+    await r.run(300);
+    const action = overlay.get('training-device-action');
+    expect(action.hidden).toBe(false);
+    expect(action.textContent).toBe(RECOVERY_TEXTS.rezero);
+    expect(shown(overlay).detail).toBe(RECOVERY_TEXTS.rezeroDetail);
+    action.click();
+    await r.run(8000);
+    expect(r.collection.game.deviceReady).toBe(true);
+    expect(shown(overlay).heading).not.toBe(RECOVERY_TEXTS.protection);
+    expect(r.doc.get('resume').disabled).toBe(false);
+    r.collection.game.resume();
+    await r.run(300);
+    expect(r.collection.game.paused).toBe(false);
+  });
+
+  it('never offers "重新检测" while the device zeroes after a fence event', async () => {
+    const { r, overlay, hand } = await fenceTripped();
+    hand.pull(576, 520);
+    await r.run(2500);
+    hand.release();
+    // checked at every draw of the overlay whose status is in a zeroing phase
+    const zeroingPhases = ['pausing', 'release', 'collecting', 'writing-zero', 'verifying-zero'];
+    const present = r.collection.deviceRecovery!;
+    let zeroing = 0;
+    r.collection.deviceRecovery = (text) => {
+      present(text);
+      if (!zeroingPhases.includes(r.collection.telemetry?.phase ?? '')) return;
+      zeroing += 1;
+      expect(overlay.get('training-device-action').hidden).toBe(true);
+    };
+    await r.run(8000);
+    expect(zeroing).toBeGreaterThan(10);
+    expect(r.commands('calibrate')).toHaveLength(0);
+  });
+});
+
+describe('the pause text and the start button', () => {
+  it('names the button as it reads: "继续本局" once the round has run', async () => {
+    const { r, overlay } = await recovering();
+    await play(r);
+    await r.run(500);
+    r.collection.game.pause('user');
+    await r.run(300);
+    expect(shown(overlay).resume).toBe(RECOVERY_TEXTS.continueRound);
+    expect(shown(overlay).detail).not.toContain('开始操作');
+    expect(shown(overlay).detail).toContain(RECOVERY_TEXTS.continueRound);
+    // the panel's own pause text, which the overlay shows whenever it has nothing better
+    const present = r.collection.deviceRecovery!;
+    let fallback = '';
+    r.collection.deviceRecovery = (text) => {
+      fallback = text;
+      present(text);
+    };
+    r.collection.game.pause('device_settings');
+    await r.run(300);
+    expect(fallback).not.toContain('开始操作');
+    expect(fallback).toContain(`“${RECOVERY_TEXTS.continueRound}”`);
+  });
+});
+

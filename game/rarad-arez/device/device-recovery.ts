@@ -12,12 +12,13 @@ import {
   deviceReconnect,
   insideTaskArea,
   otherProtection,
+  protectionReleased,
   recoveringBoundary,
   trackedPosition,
 } from './device-preparation';
 
 export type RecoveryReason = '' | 'link' | 'fence' | 'force';
-type RetryKind = 'none' | 'reconnect' | 'recheck';
+type RetryKind = 'none' | 'reconnect' | 'recheck' | 'rezero';
 
 /** An element of the pause overlay as the presenter uses it. */
 export interface OverlayElement {
@@ -42,6 +43,7 @@ export interface RecoveryCollection {
     readonly time: number;
     readonly deviceReady: boolean;
     readonly pendingResume: unknown;
+    modelHeld(): boolean;
   };
   readonly session: { revision: number; terminal?: unknown } | null;
   readonly telemetry: DeviceStatus | null;
@@ -80,6 +82,8 @@ export const RECOVERY_TEXTS = Object.freeze({
   start: '开始操作',
   recheck: '重新检测',
   retry: '重试连接',
+  rezero: '重新校零',
+  rezeroDetail: '设备保护已解除。请松开手柄，点击「重新校零」，校零完成后继续。',
 });
 
 /** The presenter: called with the pause text the device panel composed; `dispose` takes its listener back. */
@@ -119,7 +123,9 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
     const status = collection.telemetry;
     if (!status || !maySend(status)) return;
     if (action) action.disabled = true;
-    if (status.protectionRetryAvailable || status.reconnectAvailable) tracker.request(status);
+    // the host's protection re-check re-zeroes; without it the re-zero is asked for directly
+    if (status.protectionRetryAvailable || (retryKind !== 'rezero' && status.reconnectAvailable)) tracker.request(status);
+    else if (retryKind === 'rezero') collection.send('calibrate');
   }, { signal: listening.signal });
 
   const present = (fallback: string) => {
@@ -156,7 +162,7 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
         detail = alarmText;
       } else if (ready) {
         title = RECOVERY_TEXTS.ready;
-        detail = game.pendingResume || collection.startIssue ? fallback : boundary ? RECOVERY_TEXTS.boundaryReady : RECOVERY_TEXTS.linkReady;
+        detail = game.pendingResume || collection.startIssue || game.modelHeld() || collection.error ? fallback : boundary ? RECOVERY_TEXTS.boundaryReady : RECOVERY_TEXTS.linkReady;
       } else if (requesting || CONNECTING_STATES.has(state)) {
         title = RECOVERY_TEXTS.reconnecting;
         detail = boundary ? RECOVERY_TEXTS.reconnectBoundary : RECOVERY_TEXTS.reconnectLink;
@@ -167,7 +173,8 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
         const prompt = boundaryPrompt(status);
         title = prompt.heading;
         detail = prompt.detail;
-        if (maySend(status) && status.protectionRetryAvailable) retryKind = 'recheck';
+        // a recheck restarts the zeroing: never offered while it runs
+        if (maySend(status) && status.protectionRetryAvailable && !CALIBRATION_PHASES.has(status.phase ?? '')) retryKind = 'recheck';
       } else if (status?.connected && CALIBRATION_PHASES.has(status.phase ?? '')) {
         title = RECOVERY_TEXTS.calibrating;
         detail = RECOVERY_TEXTS.calibratingDetail;
@@ -176,8 +183,13 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
       } else if (boundary) {
         detail = RECOVERY_TEXTS.locating;
       }
-    } else if (ready && game.time > 0 && !game.pendingResume && !collection.startIssue) {
+    } else if (ready && game.time > 0 && !game.pendingResume && !collection.startIssue && !game.modelHeld() && !collection.error) {
       detail = RECOVERY_TEXTS.resumeHint;
+    }
+    // An alarm (an emergency stop) released on the device stays latched until a new zero.
+    if (!boundary && !requesting && fresh && status && protectionReleased(status)) {
+      detail = RECOVERY_TEXTS.rezeroDetail;
+      if (maySend(status)) retryKind = 'rezero';
     }
     const label = game.pendingResume ? RECOVERY_TEXTS.waitingStart : reason || game.time > 0 ? RECOVERY_TEXTS.continueRound : RECOVERY_TEXTS.start;
     put(heading, title);
@@ -196,7 +208,7 @@ export function mountDeviceRecovery(collection: RecoveryCollection, doc: Recover
       const offered = retryKind !== 'none';
       if (action.hidden !== !offered) action.hidden = !offered;
       if (action.disabled !== !offered) action.disabled = !offered;
-      put(action, retryKind === 'recheck' ? RECOVERY_TEXTS.recheck : RECOVERY_TEXTS.retry);
+      put(action, retryKind === 'recheck' ? RECOVERY_TEXTS.recheck : retryKind === 'rezero' ? RECOVERY_TEXTS.rezero : RECOVERY_TEXTS.retry);
     }
   };
   return Object.assign(present, { dispose: () => listening.abort() });

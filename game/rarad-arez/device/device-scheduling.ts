@@ -35,6 +35,7 @@ export const SCHEDULING_TEXTS = Object.freeze({
   probeStale: '局面或目标已改变，请在下一动作前重新推荐。',
   probeCancelled: '已按你的选择开始动作。',
   probeFailed: '推荐暂未算出，可继续自主操作或重试。',
+  componentDown: '预测组件暂不可用：模型进程未能启动，正在间隔重试；记录照常保存，可继续自主操作。',
 });
 
 export type JobKind = 'filter' | 'forecast' | 'information' | 'probe';
@@ -42,7 +43,12 @@ export type JobKind = 'filter' | 'forecast' | 'information' | 'probe';
 /** A device-world worker client: one job at a time, failures thrown as compute codes with timing. */
 export interface DeviceJobClient {
   predict(request: unknown): Promise<Record<string, unknown>>;
+  /** False while the client has no worker (it waits to restart one); absent means always. */
+  readonly running?: boolean;
 }
+
+/** A prediction worker missing this long counts as a component that is unavailable, ms. */
+export const COMPONENT_DOWN_MS = 3000;
 
 /** A target-search client: board analysis ({bottles}) or mission planning ({mission}). */
 export interface TargetSearchClient {
@@ -107,6 +113,8 @@ export interface ScheduledSession {
   /** Overridable jobs (the LAN shadow and live sessions replace them). */
   runR12(): Promise<boolean>;
   findProbe(automatic?: boolean): Promise<void>;
+  /** Replaces a target-search client after a failure: a closed worker would fail every retry at once. */
+  renewTargetClient?(role: 'analysis' | 'mission'): void;
 }
 
 const worldOf = (game: DeviceGame): SchedulingWorld => game.deviceWorld;
@@ -135,6 +143,8 @@ export class DeviceScheduler {
   lastInformation = Number.NEGATIVE_INFINITY;
   autoProbeBoundary = '';
   predictionError = false;
+  /** Page time since which the prediction worker has been missing, or null. */
+  componentDownSince: number | null = null;
 
   constructor(private readonly session: ScheduledSession) {}
 
@@ -212,6 +222,7 @@ export class DeviceScheduler {
         planner.applyMissionPlan!(reply);
       })
       .catch(() => {
+        s.renewTargetClient?.('mission');
         if (!unchanged()) return;
         game.pause('mission_search_failed');
         s.startIssue = SCHEDULING_TEXTS.missionFailed;
@@ -236,6 +247,8 @@ export class DeviceScheduler {
         if (this.session.game === game) game.applyTargetAnalysis(analysis as BoardAnalysis);
       })
       .catch(() => {
+        // this board is not asked again; the next one goes to a fresh worker
+        this.session.renewTargetClient?.('analysis');
         if (this.session.game !== game || game.targetBoardKey() !== key) return;
         game.applyTargetAnalysis({ key, policy: TARGET_SELECTION_POLICY.version, status: 'unavailable', distance: null, moves: [], visited: 0 });
         game.record('k5_target_search_unavailable', {});
@@ -251,7 +264,7 @@ export class DeviceScheduler {
     const s = this.session;
     const world = worldOf(game);
     const running = !game.paused;
-    if (world.error && running) game.pause('r12_backlog');
+    if (game.modelHeld() && running) game.pause('r12_backlog');
     if (!this.r12Flight && now - this.lastR12 > SCHEDULING.filterMs && (world.events?.length ?? 0) > 0) void s.runR12();
     if (game.target && !game.paused && now - this.lastForecast > SCHEDULING.forecastMs) void this.runForecast();
     // the analysis of this board: the last one adopted may still be of the board before
@@ -272,6 +285,7 @@ export class DeviceScheduler {
     const game = s.game;
     const world = worldOf(game);
     const client = s.deviceClient;
+    if (!this.workerReady(client)) return Promise.resolve(false);
     const request = world.request?.(game.holdSeconds) ?? null;
     if (!request || !client) return Promise.resolve(false);
     request.kind = 'filter';
@@ -281,6 +295,7 @@ export class DeviceScheduler {
     const flight = client
       .predict(request)
       .then((reply) => {
+        this.componentDownSince = null;
         if (s.game !== game) return false;
         game.record('k5_r12_compute', { ...(reply.timing as object), pending: worldOf(game).events?.length ?? 0 });
         return game.applyPrediction(reply);
@@ -301,8 +316,9 @@ export class DeviceScheduler {
     const game = s.game;
     const world = worldOf(game);
     if (this.probeBusy || this.backgroundFlight || game.paused || s.now() < this.nextForecast || !world.profile.automatic) return;
-    const request = world.forecastRequest?.(game.holdSeconds) ?? null;
     const client = s.probeClient;
+    if (!this.workerReady(client)) return;
+    const request = world.forecastRequest?.(game.holdSeconds) ?? null;
     if (!request || !client) return;
     this.lastForecast = s.now();
     const generation = world.generation;
@@ -311,6 +327,7 @@ export class DeviceScheduler {
     const flight = client
       .predict(request)
       .then((reply) => {
+        this.componentDownSince = null;
         if (!unchanged()) return;
         const accepted = world.acceptForecast?.(reply, s.telemetry) === true;
         this.nextForecast = s.now() + (accepted ? SCHEDULING.forecastAcceptedMs : SCHEDULING.forecastRefusedMs);
@@ -339,8 +356,9 @@ export class DeviceScheduler {
     const game = s.game;
     const world = worldOf(game);
     if (this.probeBusy || this.backgroundFlight) return;
-    const request = world.informationRequest?.(game.holdSeconds) ?? null;
     const client = s.probeClient;
+    if (!this.workerReady(client)) return;
+    const request = world.informationRequest?.(game.holdSeconds) ?? null;
     if (!request || !client) return;
     this.lastInformation = s.now();
     const flight = client
@@ -362,6 +380,21 @@ export class DeviceScheduler {
     await flight;
   }
 
+  /** True when the prediction worker has been missing longer than `COMPONENT_DOWN_MS`. */
+  get componentDown(): boolean {
+    return this.componentDownSince !== null && this.session.now() - this.componentDownSince > COMPONENT_DOWN_MS;
+  }
+
+  /**
+   * A job goes to a client only while it has a worker: between the restarts of a worker that
+   * keeps failing no job is sent and none fails. The time without a worker is noted.
+   */
+  private workerReady(client: DeviceJobClient | null): boolean {
+    if (!client || client.running !== false) return true;
+    this.componentDownSince ??= this.session.now();
+    return false;
+  }
+
   /** The shared reaction to a failed filter or forecast job. */
   computeFailure(game: DeviceGame, error: unknown, kind: 'filter' | 'forecast'): void {
     const s = this.session;
@@ -377,7 +410,10 @@ export class DeviceScheduler {
       confirmedAutonomous,
       response: confirmedAutonomous ? 'continue_autonomous' : 'pause',
     });
-    if (!confirmedAutonomous && !game.paused) game.pause('r12_prediction_unavailable');
+    if (!confirmedAutonomous && !game.paused) {
+      game.pause('r12_prediction_unavailable');
+      if (this.componentDown) s.startIssue = SCHEDULING_TEXTS.componentDown;
+    }
   }
 
   // ---------- probe ----------

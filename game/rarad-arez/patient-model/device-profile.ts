@@ -349,7 +349,7 @@ export function canExecute(p: DeviceProfile): boolean {
  * The profile is bound to the device that reported `address`. Addresses are accepted in either
  * case, so they compare without case; an unbound profile or a malformed address never matches.
  */
-export function boundToAddress(p: DeviceProfile, address: unknown): boolean {
+export function boundToAddress(p: { readonly deviceAddress?: string | null }, address: unknown): boolean {
   return (
     typeof p.deviceAddress === 'string' &&
     p.deviceAddress !== '' &&

@@ -20,6 +20,8 @@ export type DeviceWorldError = CodedError<ComputeCode> & { timing: JobTiming };
 export interface DeviceWorldClientOptions {
   createWorker?: () => WorkerLike;
   clock?: WorkerClientClock;
+  /** The wait before a fresh worker after the nth worker error in a row; none by default. */
+  restartDelayMs?(errors: number): number;
 }
 
 const kindOf = (request: unknown): string => {
@@ -66,6 +68,7 @@ export class DeviceWorldClient {
       timeoutMs: jobTimeoutMs,
       onTimeout: 'restart',
       onWorkerError: 'restart',
+      restartDelayMs: this.options.restartDelayMs,
       failure: (context) => this.failure(context),
       readReply: (reply, { request, elapsedMs }) => {
         const timing: JobTiming = { kind: kindOf(request), elapsedMs: rounded(elapsedMs), computeMs: rounded(reply.computeMs) };

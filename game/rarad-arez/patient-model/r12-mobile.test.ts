@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { profile } from './device-profile';
-import { r12Context } from './r12-gears';
+import { R12_LABELS, r12Context } from './r12-gears';
 import { compactModel, expandModel, filterMobile, forecastMobile, informationMobile, type InformationJob, type MobileCheckpoint, probeMobile } from './r12-mobile';
 import { R12_VERSION, R12Model } from './r12-model';
 import type { R12Event } from './r12-runtime';
@@ -145,8 +145,16 @@ describe('information job', () => {
     expect(result.information.n).toBe(1);
     expect(result.arrival.n).toBe(1);
     expect(result.dose.direction).toBe(3);
-    expect(result.dose.amount).toBeGreaterThanOrEqual(0);
-    expect(result.dose.amount).toBeLessThanOrEqual(1);
+    // Credited progress along origin -> goal times the trainee's share of the forecast useful work.
+    const context = r12Context(PROFILE, 1.2);
+    const pred = new R12Model(PRIOR_DATA, { context, saved: expandModel(job.start, context) }).predict(job.mode, { point: true });
+    const [human, robot] = [Math.max(0, pred.metrics[3]), Math.max(0, pred.metrics[4])];
+    const [ox, oy] = job.origin ?? job.observed[0].slice(1, 3);
+    const [dx, dy] = [GOAL[0] - ox, GOAL[1] - oy];
+    const progress = Math.max(0, ...job.observed.map((r) => Math.min(1, ((r[1] - ox) * dx + (r[2] - oy) * dy) / (dx * dx + dy * dy))));
+    expect(progress).toBeGreaterThan(0.1);
+    expect(human).toBeGreaterThan(0);
+    expect(result.dose.amount).toBeCloseTo((progress * human) / Math.max(1e-9, human + robot), 9);
 
     const applied = filter([{ type: 'information', ...result, timing: { computeMs: 12 } }], done.checkpoint);
     expect(applied.checkpoint.jobs).toHaveLength(0);
@@ -211,7 +219,7 @@ describe('probe job', () => {
     const suggestion = advice.suggestion as Result;
     expect(suggestion.id).toBe(ranking[0].id);
     expect(suggestion.score).toBe(ranking[0].information);
-    expect(suggestion.modeLabel).toMatch(/无阻力|小助力/);
+    expect(suggestion.modeLabel).toBe(R12_LABELS[suggestion.mode]);
     expect(advice.candidates).toEqual([suggestion]);
     expect(advice.policy).toBeUndefined();
     expect(advice.scope).toBe('legal optimal next tasks ranked by 1s observation disagreement; first feasible under full 14s/32-member gate; no target override');
@@ -228,7 +236,8 @@ describe('probe job', () => {
     expect(friction.scope).toMatch(/^legal optimal next tasks ranked by prospective parameter information/);
     const minimum = probeMobile({ version: R12_VERSION, checkpoint: null, profile: PROFILE, position: START, candidates: candidates.slice(0, 1), minimumHelp: true });
     expect(minimum.policy).toBe('k5-lan-minimum-help/1');
-    expect((minimum.suggestion as Result | null)?.mode ?? 2).toBeGreaterThanOrEqual(2);
+    // Least help that succeeds: an unloaded reach to a near cup needs none.
+    expect(minimum.suggestion).toMatchObject({ id: 'pick:1', mode: 2, modeLabel: '无阻力', success: 1 });
   });
 });
 

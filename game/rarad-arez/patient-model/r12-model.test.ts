@@ -207,7 +207,8 @@ describe('R12Model prediction', () => {
     expect(short.memberCount).toBe(8);
     expect(short.trajectory).toHaveLength(6);
     expect(short.trajectory[5].after).toBeCloseTo(0.5, 12);
-    expect([0, 1]).toContain(short.protection);
+    // Half a second of a slow reach stays inside the box for every member.
+    expect(short.protection).toBe(0);
     expect(short.motion.horizon).toBeCloseTo(0.5, 12);
     // a stronger drive moves the mean trajectory further in the same time
     const strong = model.short(2, 0, 100, 1.2, 8).trajectory[5].position;

@@ -1,0 +1,224 @@
+// The service's computations, pure so they run in a worker thread and in tests alike: the filter
+// job over a slice of the journal (the R12 mobile runtime), and the background pass that runs the
+// runtime's queued information jobs, forecasts the open movement under every gear and refits the
+// muscle groups.
+
+import { LAN_POLICY as SHADOW_POLICY, LAN_VERSION as SHADOW_VERSION, selectShadowMode } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
+import { profile as validateProfile } from '../../game/rarad-arez/patient-model/device-profile';
+import { filterMobile, forecastMobile, type InformationJob, informationMobile, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
+import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
+import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
+import { modeTask } from './analysis-mode-task';
+import { nextTaskAdvice } from './analysis-next-task';
+import { type MusclePolicy, musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import { directionPolicy, fitJournal } from './analysis-muscle';
+
+/** Information jobs run per background pass; the rest wait for the next pass. */
+const INFORMATION_PER_PASS = 4;
+const PLAN_LIFETIME_MS = 1500;
+
+export interface ModelInput {
+  checkpoint: MobileCheckpoint | null;
+  profile: unknown;
+  holdSeconds: number;
+  generation: number;
+  ack: number;
+}
+
+export interface FilterJob extends ModelInput {
+  kind: 'filter';
+  events: R12Event[];
+}
+
+export interface FilterResult {
+  checkpoint: MobileCheckpoint;
+  /** Information jobs waiting in the checkpoint. */
+  queuedJobs: number;
+  receipts: Receipt[];
+  updates: number;
+  actions: number;
+  active: boolean;
+}
+
+export interface BackgroundJob extends ModelInput {
+  kind: 'background';
+  path: 'muscle' | 'plan' | 'shadow';
+  sessionId: string;
+  /** The journal the muscle fit reads (newest part), oldest first. */
+  journal: R12Event[];
+  scene: Record<string, unknown> | null;
+  policyRevision: number;
+  /** Refit the muscle groups in this pass. */
+  refit: boolean;
+  /** Forecast the open movement in this pass. */
+  forecast: boolean;
+  /** Rank the scene's targets for a next-task advice in this pass. */
+  advise: boolean;
+}
+
+export interface BackgroundResult {
+  /** Information results to apply to the session's checkpoint, in order. */
+  information: R12Event[];
+  plan: Record<string, unknown> | null;
+  musclePolicy: MusclePolicy | null;
+  directionPolicy: Record<string, unknown> | null;
+  advice: Record<string, unknown> | null;
+}
+
+export type AnalysisJob = FilterJob | BackgroundJob;
+
+/** Jobs cross the thread boundary with the checkpoint as JSON text, which the main thread never parses. */
+export type Wire<T> = Omit<T, 'checkpoint'> & { checkpoint: string | null };
+export type WireFilterResult = Omit<FilterResult, 'checkpoint'> & { checkpoint: string };
+
+export function runWireJob(job: Wire<FilterJob> | Wire<BackgroundJob>): WireFilterResult | BackgroundResult {
+  const checkpoint = job.checkpoint === null ? null : (JSON.parse(job.checkpoint) as MobileCheckpoint);
+  if (job.kind === 'filter') {
+    const result = runFilter({ ...job, checkpoint });
+    return { ...result, checkpoint: JSON.stringify(result.checkpoint) };
+  }
+  return runBackground({ ...job, checkpoint });
+}
+
+const request = (input: ModelInput) => ({
+  version: R12_VERSION,
+  generation: input.generation,
+  ack: input.ack,
+  checkpoint: input.checkpoint,
+  profile: input.profile,
+  holdSeconds: input.holdSeconds,
+});
+
+function modelStatus(result: Record<string, unknown>) {
+  const summary = result.summary as { updates?: number; actions?: number };
+  const checkpoint = result.checkpoint as MobileCheckpoint;
+  return {
+    checkpoint,
+    queuedJobs: (checkpoint.jobs ?? []).filter((j) => !('reference' in j)).length,
+    receipts: (result.receipts as Receipt[]) ?? [],
+    updates: summary.updates ?? 0,
+    actions: summary.actions ?? 0,
+    active: !!checkpoint.attempt,
+  };
+}
+
+export function runFilter(job: FilterJob): FilterResult {
+  return modelStatus(filterMobile({ ...request(job), events: job.events }));
+}
+
+/**
+ * Runs queued information jobs on a copy of the checkpoint, each against the state its predecessor
+ * left; returns the result events, which the session then applies to its current checkpoint.
+ */
+function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; events: R12Event[] } {
+  let checkpoint = input.checkpoint;
+  const events: R12Event[] = [];
+  for (let n = 0; n < INFORMATION_PER_PASS && checkpoint; n += 1) {
+    const job = (checkpoint.jobs ?? []).find((entry): entry is InformationJob => !('reference' in entry));
+    if (!job) break;
+    const model = checkpoint.model;
+    const started = performance.now();
+    let event: R12Event;
+    try {
+      const learned = informationMobile({
+        version: R12_VERSION,
+        generation: input.generation,
+        job,
+        profile: input.profile,
+        holdSeconds: input.holdSeconds,
+        information: model.information as never,
+        arrival: model.arrival as never,
+        stall: model.stall as never,
+      });
+      event = { type: 'information', ...learned, timing: { computeMs: Math.round(performance.now() - started) } };
+    } catch (error) {
+      event = { type: 'information_failed', id: job.id, base: (model.information as { n: number }).n, reason: (error as Error).message };
+    }
+    events.push(event);
+    checkpoint = filterMobile({ ...request({ ...input, checkpoint }), events: [event] }).checkpoint as MobileCheckpoint;
+  }
+  return { checkpoint, events };
+}
+
+const lastBegin = (journal: readonly R12Event[]): R12Event | null => {
+  for (let i = journal.length - 1; i >= 0; i -= 1) if (journal[i].type === 'begin') return journal[i];
+  return null;
+};
+
+/** The shadow edition's forecast of the open movement: least sufficient help among all six gears. */
+export function forecastPlan(input: ModelInput & { sessionId: string; journal: R12Event[]; scene: Record<string, unknown> | null }): Record<string, unknown> | null {
+  if (!input.checkpoint?.attempt || !input.scene) return null;
+  const begin = lastBegin(input.journal);
+  const goal = Array.isArray(begin?.goal) ? (begin.goal as number[]).slice(0, 2) : null;
+  const forecast = forecastMobile({ ...request(input), allModes: true });
+  const decision = forecast.decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
+  const actual = forecast.actualReference as { mode: number; level: number; trajectory: unknown[] } | null;
+  if (!decision || !goal || typeof forecast.key !== 'string') return null;
+  const rows = decision.rows.map(({ trajectory: _trajectory, ...row }) => row);
+  const chosen = selectShadowMode(rows) as Record<string, unknown> | null;
+  const sourceAt = decision.sourceAt;
+  // Under active friction the runtime rolls out the running gear itself; otherwise its row's mean is it.
+  const running = input.checkpoint.attempt as { mode: number; executedLevel: number };
+  const own = decision.rows.find((row) => row.index === running.mode);
+  const reference = actual
+    ? { index: actual.mode, level: actual.level, trajectory: actual.trajectory }
+    : own?.trajectory
+      ? { index: running.mode, level: running.executedLevel, trajectory: own.trajectory }
+      : null;
+  return {
+    schema: SHADOW_VERSION,
+    shadowOnly: true,
+    policy: SHADOW_POLICY,
+    id: `${input.sessionId}:${input.ack}`,
+    key: forecast.key,
+    generation: input.generation,
+    board: input.scene.board ?? null,
+    layout: input.scene.layout ?? null,
+    sourceAt,
+    expiresAt: sourceAt + PLAN_LIFETIME_MS,
+    goal,
+    cloudSelected: chosen ? chosen.id : null,
+    adjustment: chosen,
+    rows,
+    actualReference: reference,
+  };
+}
+
+/** The plan path's forecast: a mode task for the open movement, from the forecast of every gear. */
+export function planTask(input: ModelInput & { sessionId: string; journal: R12Event[]; scene: Record<string, unknown> | null }): Record<string, unknown> | null {
+  const attempt = input.checkpoint?.attempt as { key: string; startAt: number; origin: number[]; mode: number; executedLevel: number } | null | undefined;
+  const begin = lastBegin(input.journal);
+  if (!attempt || !input.scene || !begin || begin.key !== attempt.key || !Array.isArray(begin.goal)) return null;
+  const forecast = forecastMobile({ ...request(input), allModes: true, actualMode: true });
+  const decision = forecast.decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
+  if (!decision) return null;
+  return modeTask({
+    id: `${input.sessionId}:${input.ack}`,
+    key: attempt.key,
+    generation: input.generation,
+    board: input.scene.board ?? null,
+    layout: input.scene.layout ?? null,
+    target: begin.target ?? null,
+    origin: attempt.origin.slice(0, 2),
+    goal: (begin.goal as number[]).slice(0, 2),
+    startAt: attempt.startAt,
+    sourceAt: Math.max(attempt.startAt, decision.sourceAt),
+    running: { index: attempt.mode, level: attempt.executedLevel },
+    rows: decision.rows.map(({ trajectory: _trajectory, ...row }) => row) as never,
+  });
+}
+
+export function runBackground(job: BackgroundJob): BackgroundResult {
+  const learned = learnQueued(job);
+  const input = { ...job, checkpoint: learned.checkpoint };
+  const out: BackgroundResult = { information: learned.events, plan: null, musclePolicy: null, directionPolicy: null, advice: null };
+  if (job.advise) out.advice = nextTaskAdvice({ ...input, minimumHelp: job.path === 'shadow' });
+  if (job.path === 'shadow' && job.forecast) out.plan = forecastPlan(input);
+  if (job.path === 'plan' && job.forecast) out.plan = planTask(input);
+  if (job.path === 'muscle' && job.refit) {
+    const profile = validateProfile(job.profile);
+    out.musclePolicy = musclePolicy(fitJournal(job.journal, profile), { revision: job.policyRevision, through: job.ack, profile });
+    out.directionPolicy = directionPolicy(job.journal, profile.assist);
+  }
+  return out;
+}

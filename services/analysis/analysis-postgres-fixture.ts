@@ -1,0 +1,120 @@
+// A throwaway PostgreSQL for the store tests: the server named by ANALYSIS_TEST_DATABASE_URL (as
+// .ci/run starts one), else one of our own from the system's binaries in a temporary folder on a
+// free loopback port. Each caller gets a fresh database of its own; without binaries, none.
+
+import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { randomBytes } from 'node:crypto';
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import pg from 'pg';
+
+const SEARCH = ['/usr/lib/postgresql'];
+
+/** The folder holding `initdb` and `postgres`, newest version first; null when none is installed. */
+export function postgresBinaries(): string | null {
+  for (const root of SEARCH) {
+    if (!existsSync(root)) continue;
+    const versions = readdirSync(root).filter((v) => existsSync(join(root, v, 'bin', 'initdb'))).sort((a, b) => Number(b) - Number(a));
+    if (versions.length) return join(root, versions[0], 'bin');
+  }
+  try {
+    const initdb = execFileSync('sh', ['-c', 'command -v initdb'], { encoding: 'utf8' }).trim();
+    return initdb ? initdb.replace(/\/initdb$/, '') : null;
+  } catch {
+    return null;
+  }
+}
+
+export const postgresAvailable = (): boolean => !!process.env.ANALYSIS_TEST_DATABASE_URL || postgresBinaries() !== null;
+
+function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const server = createServer();
+    server.once('error', reject);
+    server.listen(0, '127.0.0.1', () => {
+      const port = (server.address() as { port: number }).port;
+      server.close(() => resolve(port));
+    });
+  });
+}
+
+export interface PostgresServer {
+  url: string;
+  stop(): Promise<void>;
+}
+
+/** Starts a server as the `postgres` user when run as root (PostgreSQL refuses root). */
+export async function startPostgres(): Promise<PostgresServer> {
+  const bin = postgresBinaries();
+  if (!bin) throw new Error('POSTGRES_NOT_INSTALLED');
+  const dir = mkdtempSync(join(tmpdir(), 'k5-pg-'));
+  // As root the server runs as the `postgres` user: PostgreSQL refuses to run as root.
+  const owner: { uid?: number; gid?: number } = {};
+  if (process.getuid?.() === 0) {
+    owner.uid = Number(execFileSync('id', ['-u', 'postgres'], { encoding: 'utf8' }));
+    owner.gid = Number(execFileSync('id', ['-g', 'postgres'], { encoding: 'utf8' }));
+    chownSync(dir, owner.uid, owner.gid);
+  }
+  const data = join(dir, 'data');
+  execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'k5', '--auth=trust', '-E', 'UTF8', '--no-sync'], { stdio: 'ignore', cwd: dir, ...owner });
+  const port = await freePort();
+  const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200'];
+  const child: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: 'ignore', cwd: dir, ...owner });
+  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
+  const url = `postgres://k5@127.0.0.1:${port}/postgres`;
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.end();
+      break;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      if (Date.now() > deadline || child.exitCode !== null) {
+        child.kill('SIGKILL');
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
+  return {
+    url,
+    async stop() {
+      child.kill('SIGINT');
+      await exited;
+      rmSync(dir, { recursive: true, force: true });
+    },
+  };
+}
+
+export interface TestDatabase {
+  url: string;
+  drop(): Promise<void>;
+}
+
+/** A fresh database on the shared test server or on a server of our own. */
+export async function testDatabase(): Promise<TestDatabase> {
+  const shared = process.env.ANALYSIS_TEST_DATABASE_URL;
+  const server = shared ? null : await startPostgres();
+  const admin = shared ?? server!.url;
+  const name = `k5_analysis_${randomBytes(6).toString('hex')}`;
+  const client = new pg.Client({ connectionString: admin });
+  await client.connect();
+  await client.query(`CREATE DATABASE ${name}`);
+  await client.end();
+  const url = new URL(admin);
+  url.pathname = `/${name}`;
+  return {
+    url: url.toString(),
+    async drop() {
+      if (server) return server.stop();
+      const c = new pg.Client({ connectionString: admin });
+      await c.connect();
+      await c.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await c.end();
+    },
+  };
+}

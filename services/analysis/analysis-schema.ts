@@ -1,0 +1,27 @@
+// Versioned migrations shared by both stores: plain SQL that SQLite and PostgreSQL read alike.
+
+export const MIGRATIONS: readonly { version: number; statements: readonly string[] }[] = Object.freeze([
+  {
+    version: 1,
+    statements: [
+      `CREATE TABLE sessions (contract TEXT NOT NULL, session_id TEXT NOT NULL, data TEXT NOT NULL, PRIMARY KEY (contract, session_id))`,
+      `CREATE TABLE checkpoints (contract TEXT NOT NULL, session_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (contract, session_id))`,
+      `CREATE TABLE journal (contract TEXT NOT NULL, session_id TEXT NOT NULL, seq BIGINT NOT NULL, event TEXT NOT NULL, PRIMARY KEY (contract, session_id, seq))`,
+      `CREATE TABLE replies (contract TEXT NOT NULL, request_id TEXT NOT NULL, session_id TEXT NOT NULL, route TEXT NOT NULL, digest TEXT NOT NULL, status INTEGER NOT NULL, body TEXT NOT NULL, PRIMARY KEY (contract, request_id))`,
+      `CREATE TABLE results (contract TEXT NOT NULL, session_id TEXT NOT NULL, result_seq BIGINT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (contract, session_id, result_seq))`,
+      `CREATE TABLE alerts (contract TEXT NOT NULL, alert_id TEXT NOT NULL, session_id TEXT NOT NULL, alert TEXT NOT NULL, PRIMARY KEY (contract, alert_id))`,
+      `CREATE TABLE record_sessions (contract TEXT NOT NULL, local_id TEXT NOT NULL, samples BIGINT NOT NULL, events BIGINT NOT NULL, revision BIGINT NOT NULL, metadata TEXT NOT NULL, PRIMARY KEY (contract, local_id))`,
+      `CREATE TABLE record_rows (contract TEXT NOT NULL, local_id TEXT NOT NULL, kind TEXT NOT NULL, seq BIGINT NOT NULL, row TEXT NOT NULL, PRIMARY KEY (contract, local_id, kind, seq))`,
+    ],
+  },
+]);
+
+export const COUNT_TABLES = Object.freeze({
+  sessions: 'sessions',
+  journal: 'journal',
+  replies: 'replies',
+  results: 'results',
+  alerts: 'alerts',
+  recordSessions: 'record_sessions',
+  recordRows: 'record_rows',
+} as const);

@@ -1,0 +1,519 @@
+// What the six routes do, apart from HTTP: sessions, journals in sequence order, idempotent replies,
+// numbered results, strategy alerts and stored record pages. Every change runs under the session's
+// (or record session's) lock and commits with the reply it produced.
+
+import { createHash } from 'node:crypto';
+import { profile as validateProfile } from '../../game/rarad-arez/patient-model/device-profile';
+import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
+import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
+import { type Contract, healthBody } from './analysis-contracts';
+import { isServiceError, serviceError } from './analysis-errors';
+import type { Faults } from './analysis-faults';
+import type { BackgroundResult } from './analysis-jobs';
+import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
+import { MUSCLE_ASYNC } from '../../game/rarad-arez/live/live-muscle-async';
+import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import type { JobRunner } from './analysis-pool';
+import { adviceContext } from './analysis-next-task';
+import { type LayoutAnswer, rearrangeAnswer } from './analysis-rearrange';
+import {
+  type AnalysisStore,
+  type JournalRow,
+  type RecordCounts,
+  recordLockKey,
+  type SessionPath,
+  type SessionRow,
+  sessionLockKey,
+  type StoreTx,
+} from './analysis-store';
+
+type Body = Record<string, unknown>;
+
+/** Journal events the background fit reads, newest last. */
+const FIT_WINDOW = 1200;
+/** Shortest time between two background passes of one session. */
+const BACKGROUND_INTERVAL_MS = 300;
+/** Wait before a background pass that failed is tried again. */
+const BACKGROUND_RETRY_MS = 2000;
+/** Shortest time between two next-task advices of one session. */
+const ADVICE_INTERVAL_MS = 2000;
+/** How long a claimed background pass keeps others away; a crashed process's claim runs out. */
+const BACKGROUND_LEASE_MS = 60_000;
+const RESULTS_PER_REPLY = 64;
+/** Results kept per session. */
+const RESULTS_KEPT = 256;
+const RECEIPTS_KEPT = 64;
+
+export const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
+
+export interface Reply {
+  status: number;
+  body: unknown;
+}
+
+export interface ServiceOptions {
+  contract: Contract;
+  store: AnalysisStore;
+  pool: JobRunner;
+  faults: Faults;
+  clock?: () => number;
+  /** Shortest time between two muscle refits of one session (default 3000 ms). */
+  refitIntervalMs?: number;
+  /** Called when a background pass fails for a reason other than a full pool. */
+  onBackgroundError?: (error: unknown) => void;
+}
+
+type Claim =
+  | null
+  | { kind: 'later'; due: number }
+  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; layout: LayoutAnswer | null };
+
+interface PendingRow extends SessionRow {
+  pendingReceipts?: Receipt[];
+}
+
+/** The events above `ack`, which must continue it without a gap; older ones were taken before. */
+export function freshEvents(ack: number, events: readonly Body[]): JournalRow[] {
+  for (let i = 1; i < events.length; i += 1) if ((events[i].seq as number) !== (events[i - 1].seq as number) + 1) throw serviceError('LAN_SEQUENCE');
+  const fresh = events.filter((e) => (e.seq as number) > ack);
+  if (fresh.length && (fresh[0].seq as number) !== ack + 1) throw serviceError('LAN_SEQUENCE');
+  return fresh.map((event) => ({ seq: event.seq as number, event: event as Record<string, unknown> }));
+}
+
+function pathOf(contract: Contract, body: Body): SessionPath {
+  if (contract.name === 'shadow') return 'shadow';
+  return body.edgeOnly === true ? 'plan' : 'muscle';
+}
+
+export class AnalysisService {
+  readonly contract: Contract;
+  private readonly store: AnalysisStore;
+  private readonly pool: JobRunner;
+  readonly faults: Faults;
+  private readonly clock: () => number;
+  private readonly onBackgroundError: (error: unknown) => void;
+  private readonly refitIntervalMs: number;
+  private readonly background = new Map<string, { again: boolean; timer: NodeJS.Timeout | null; running: Promise<void> | null }>();
+  private closed = false;
+
+  constructor(options: ServiceOptions) {
+    this.contract = options.contract;
+    this.store = options.store;
+    this.pool = options.pool;
+    this.faults = options.faults;
+    this.clock = options.clock ?? Date.now;
+    this.onBackgroundError = options.onBackgroundError ?? (() => undefined);
+    this.refitIntervalMs = options.refitIntervalMs ?? 3000;
+  }
+
+  health(): Reply {
+    const tag = this.faults.versionMismatch() ? `${this.contract.tag}-mismatch` : this.contract.tag;
+    return { status: 200, body: healthBody(this.contract, tag) };
+  }
+
+  /** Answers a stored request id with its stored reply; a different body under that id is refused. */
+  private async once(tx: StoreTx, route: string, sessionId: string, requestId: string, bodyText: string, work: () => Promise<Reply>): Promise<Reply> {
+    const hash = digest(bodyText);
+    const stored = await tx.reply(this.contract.name, requestId);
+    if (stored) {
+      if (stored.digest !== hash || stored.sessionId !== sessionId) throw serviceError('LAN_INVALID_INPUT', { detail: 'request_id_reused' });
+      return { status: stored.status, body: stored.body };
+    }
+    const reply = await work();
+    await tx.saveReply(this.contract.name, requestId, { route, sessionId, digest: hash, status: reply.status, body: reply.body });
+    return reply;
+  }
+
+  async start(body: Body, bodyText: string): Promise<Reply> {
+    if (body.schema !== this.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
+    this.faults.check('/v1/session/start');
+    const sessionId = body.sessionId as string;
+    let profile: ReturnType<typeof validateProfile>;
+    try {
+      profile = validateProfile(body.profile);
+    } catch {
+      throw serviceError('LAN_INVALID_INPUT', { detail: 'profile' });
+    }
+    const reply = await this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>
+      this.once(tx, '/v1/session/start', sessionId, body.requestId as string, bodyText, async () => {
+        const receivedUtc = this.faults.nowUtc(this.clock);
+        let row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
+        const events = (body.events as Body[] | undefined) ?? [];
+        let checkpoint: string | null = null;
+        if (!row) {
+          const parent = typeof body.parentSession === 'string' ? body.parentSession : null;
+          const parentRow = parent ? await tx.session(this.contract.name, parent) : null;
+          const imported = body.checkpoint && typeof body.checkpoint === 'object' ? JSON.stringify(body.checkpoint) : null;
+          if (parent && !parentRow && !imported) throw serviceError('LAN_MODEL_MISSING');
+          // The lineage's model goes on from the parent's checkpoint, or from the tablet's own.
+          checkpoint = (parentRow ? await tx.checkpoint(this.contract.name, parentRow.sessionId) : null) ?? imported;
+          const path = pathOf(this.contract, body);
+          const ack = typeof body.ack === 'number' ? body.ack : events.length ? (events[0].seq as number) - 1 : 0;
+          row = {
+            contract: this.contract.name,
+            sessionId,
+            path,
+            generation: body.generation as number,
+            parentSession: parent,
+            profile,
+            holdSeconds: typeof body.holdSeconds === 'number' ? body.holdSeconds : 1.2,
+            ack,
+            queuedJobs: 0,
+            updates: 0,
+            actions: 0,
+            active: false,
+            resultSeq: 0,
+            fitThrough: ack,
+            fitError: null,
+            musclePolicy: parentRow && JSON.stringify(parentRow.profile) === JSON.stringify(profile) ? parentRow.musclePolicy : null,
+            directionPolicy: null,
+            scene: null,
+            layoutAnswered: null,
+            createdUtc: receivedUtc,
+          };
+        } else {
+          row.generation = body.generation as number;
+          checkpoint = await tx.checkpoint(this.contract.name, sessionId);
+        }
+        const started = performance.now();
+        const receipts = await this.take(tx, row, checkpoint, events, body.scene, true);
+        return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
+      }),
+    );
+    this.schedule(sessionId);
+    return reply;
+  }
+
+  async update(body: Body, bodyText: string): Promise<Reply> {
+    if (body.schema !== this.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
+    this.faults.check('/v1/session/update');
+    if (body.strategyAlert) return this.alert(body);
+    if (typeof body.requestId !== 'string') throw serviceError('LAN_INVALID_INPUT', { detail: 'request_id' });
+    const sessionId = body.sessionId as string;
+    const reply = await this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>
+      this.once(tx, '/v1/session/update', sessionId, body.requestId as string, bodyText, async () => {
+        const receivedUtc = this.faults.nowUtc(this.clock);
+        const row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
+        if (!row) throw serviceError('LAN_SESSION_MISSING');
+        const started = performance.now();
+        const events = (body.events as Body[] | undefined) ?? [];
+        const checkpoint = events.length ? await tx.checkpoint(this.contract.name, sessionId) : null;
+        const receipts = await this.take(tx, row, checkpoint, events, body.scene, false);
+        return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
+      }),
+    );
+    this.schedule(sessionId);
+    return reply;
+  }
+
+  /** Runs the filter job over `events` from `checkpoint`, takes its state into the row and stores the new checkpoint. */
+  private async filterInto(tx: StoreTx, row: SessionRow, checkpoint: string | null, events: R12Event[]): Promise<Receipt[]> {
+    const result = await this.pool.run({
+      kind: 'filter',
+      checkpoint,
+      profile: row.profile,
+      holdSeconds: row.holdSeconds,
+      generation: row.generation,
+      ack: row.ack,
+      events,
+    });
+    await tx.saveCheckpoint(this.contract.name, row.sessionId, result.checkpoint);
+    row.queuedJobs = result.queuedJobs;
+    row.updates = result.updates;
+    row.actions = result.actions;
+    row.active = result.active;
+    return result.receipts;
+  }
+
+  /** Takes a slice of the journal into the model and stores row and events; returns the receipts. */
+  private async take(tx: StoreTx, row: PendingRow, checkpoint: string | null, events: readonly Body[], scene: unknown, starting: boolean): Promise<Receipt[]> {
+    const fresh = freshEvents(row.ack, events);
+    const receipts = row.pendingReceipts ?? [];
+    row.pendingReceipts = [];
+    if (fresh.length || (starting && checkpoint && row.updates === 0)) receipts.push(...(await this.filterInto(tx, row, checkpoint, fresh.map((r) => r.event as R12Event))));
+    if (fresh.length) {
+      await tx.appendJournal(this.contract.name, row.sessionId, fresh);
+      row.ack = fresh[fresh.length - 1].seq;
+    }
+    if (scene && typeof scene === 'object') row.scene = scene;
+    await tx.saveSession(row);
+    return receipts;
+  }
+
+  private asyncStatus(row: SessionRow): Record<string, unknown> {
+    const state = this.background.get(row.sessionId);
+    return {
+      schema: MUSCLE_ASYNC,
+      resultSeq: row.resultSeq,
+      observationAck: row.ack,
+      fitThrough: Math.min(row.fitThrough, row.ack),
+      fit: { pending: row.fitThrough < row.ack, running: !!state?.running, error: row.fitError },
+      plan: { pending: false, running: false, error: null, context: null },
+    };
+  }
+
+  private sessionReply(row: SessionRow, receipts: Receipt[], timing: Record<string, unknown>): Record<string, unknown> {
+    const reply: Record<string, unknown> = {
+      version: R12_VERSION,
+      shadowOnly: this.contract.name === 'shadow',
+      remoteOnly: true,
+      ack: row.ack,
+      generation: row.generation,
+      receipts,
+      status: { updates: row.updates, actions: row.actions },
+      modelOwner: row.sessionId,
+      active: row.active,
+      timing,
+    };
+    if (row.path === 'muscle') {
+      reply.directionPolicySchema = DIRECTION_POLICY;
+      reply.musclePolicy = row.musclePolicy ?? musclePolicy(null, { revision: 0, through: 0, profile: validateProfile(row.profile) });
+      if (row.directionPolicy) reply.directionPolicy = row.directionPolicy;
+      reply.async = this.asyncStatus(row);
+    }
+    return reply;
+  }
+
+  private async alert(body: Body): Promise<Reply> {
+    const alert = body.strategyAlert as Body;
+    const sessionId = body.sessionId as string;
+    return this.store.locked(sessionLockKey(this.contract.name, sessionId), async (tx) => {
+      await tx.saveAlert(this.contract.name, sessionId, alert.id as string, alert);
+      const row = await tx.session(this.contract.name, sessionId);
+      const reply: Body = { schema: this.contract.tag, savedAlert: alert.id };
+      if (row?.path === 'muscle') reply.async = this.asyncStatus(row);
+      return { status: 200, body: reply };
+    });
+  }
+
+  async results(body: Body): Promise<Reply> {
+    if (body.schema !== this.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
+    this.faults.check('/v1/session/results');
+    const sessionId = body.sessionId as string;
+    const after = body.after as number;
+    return this.store.read(async (tx) => {
+      const row = await tx.session(this.contract.name, sessionId);
+      if (!row) throw serviceError('LAN_SESSION_MISSING');
+      if (row.path === 'muscle') return { status: 200, body: this.sessionReply(row, [], { receivedUtc: this.faults.nowUtc(this.clock) }) };
+      const results = await tx.results(this.contract.name, sessionId, after, RESULTS_PER_REPLY);
+      const batch: Body = {
+        schema: this.contract.tag,
+        shadowOnly: this.contract.name === 'shadow',
+        // With more results waiting than one reply holds, the cursor stops at the last one sent.
+        resultSeq: results.length ? results[results.length - 1].resultSeq : row.resultSeq,
+        results: results.map((r) => r.body),
+      };
+      return { status: 200, body: batch };
+    });
+  }
+
+  async storageStatus(body: Body): Promise<Reply> {
+    if (body.schema !== this.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
+    this.faults.check('/v1/storage/status');
+    const counts = await this.store.read((tx) => tx.recordCounts(this.contract.name, body.sessionId as string));
+    return { status: 200, body: { schema: this.contract.tag, stored: counts ?? { samples: 0, events: 0, revision: 0 } } };
+  }
+
+  async records(body: Body): Promise<Reply> {
+    if (body.schema !== this.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
+    this.faults.check('/v1/records');
+    const localId = body.sessionId as string;
+    const metadata = body.metadata as Body;
+    return this.store.locked(recordLockKey(this.contract.name, localId), async (tx) => {
+      const before: RecordCounts = (await tx.recordCounts(this.contract.name, localId)) ?? { samples: 0, events: 0, revision: 0 };
+      const take = (kind: 'samples' | 'events', rows: Body[], held: number, limit: number) => {
+        for (let i = 0; i < rows.length; i += 1) {
+          if (rows[i].sessionId !== undefined && rows[i].sessionId !== localId) throw serviceError('LAN_INVALID_INPUT', { detail: `${kind}_session` });
+          if (i > 0 && (rows[i].seq as number) !== (rows[i - 1].seq as number) + 1) throw serviceError('LAN_INVALID_INPUT', { detail: `${kind}_order` });
+        }
+        // Rows held already (a page sent again after a lost reply) count once.
+        const fresh = rows.filter((r) => (r.seq as number) >= held);
+        if (fresh.length && (fresh[0].seq as number) !== held) throw serviceError('LAN_INVALID_INPUT', { detail: `${kind}_gap` });
+        if (held + fresh.length > limit) throw serviceError('LAN_INVALID_INPUT', { detail: `${kind}_beyond_tablet` });
+        return fresh.map((r) => ({ seq: r.seq as number, row: r }));
+      };
+      const samples = take('samples', body.samples as Body[], before.samples, metadata.sampleCount as number);
+      const events = take('events', body.events as Body[], before.events, metadata.eventCount as number);
+      const stored: RecordCounts = {
+        samples: before.samples + samples.length,
+        events: before.events + events.length,
+        revision: Math.max(before.revision, body.revision as number),
+      };
+      if (samples.length) await tx.appendRecords(this.contract.name, localId, 'samples', samples);
+      if (events.length) await tx.appendRecords(this.contract.name, localId, 'events', events);
+      await tx.saveRecordSession(this.contract.name, localId, stored, metadata);
+      return { status: 200, body: { schema: this.contract.tag, persisted: true, stored } };
+    });
+  }
+
+  /** Starts (or re-arms) the session's background pass; passes of one session never overlap here. */
+  schedule(sessionId: string, delay = 0): void {
+    if (this.closed) return;
+    let state = this.background.get(sessionId);
+    if (!state) this.background.set(sessionId, (state = { again: false, timer: null, running: null }));
+    if (state.running || state.timer) {
+      state.again = true;
+      return;
+    }
+    state.timer = setTimeout(() => {
+      state!.timer = null;
+      let next: number | null = null;
+      state!.running = this.backgroundPass(sessionId)
+        .then((due) => void (next = due))
+        .catch((error) => {
+          // A failed pass is tried again later: the session's work must not stop until its next update.
+          if (!(isServiceError(error) && error.code === 'LAN_BUSY')) this.onBackgroundError(error);
+          next = isServiceError(error) && error.code === 'LAN_BUSY' ? BACKGROUND_INTERVAL_MS : BACKGROUND_RETRY_MS;
+        })
+        .finally(() => {
+          state!.running = null;
+          const again = state!.again;
+          state!.again = false;
+          if (this.closed) return;
+          if (again || next !== null) this.schedule(sessionId, Math.max(BACKGROUND_INTERVAL_MS, next ?? 0));
+          else this.background.delete(sessionId);
+        });
+    }, delay);
+  }
+
+  /**
+   * One background pass: the queued information jobs, the forecast or the muscle refit, computed on a
+   * snapshot while updates go on, then applied and published under the session's lock. A lease in the
+   * session's row lets one pass of a session run at a time across processes without holding a
+   * database connection through the computation. Returns the milliseconds until the next pass is due.
+   */
+  async backgroundPass(sessionId: string): Promise<number | null> {
+    const name = this.contract.name;
+    const now = this.clock();
+    const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
+      const row = (await tx.session(name, sessionId)) as PendingRow | null;
+      if (!row) return null;
+      if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
+      const queued = row.queuedJobs > 0;
+      const layout = row.path === 'plan' ? rearrangeAnswer(row.scene as Body | null, row.layoutAnswered) : null;
+      const fresh = row.fitThrough < row.ack;
+      const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
+      const refit = refitDue === 0;
+      const forecast = (row.path === 'shadow' || row.path === 'plan') && fresh;
+      const context = adviceContext(row.scene as Body | null);
+      const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
+      const advise = adviceDue === 0;
+      if (!queued && !layout && !refit && !forecast && !advise) {
+        const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
+        return due.length ? { kind: 'later', due: Math.min(...due) } : null;
+      }
+      const journal = refit || forecast ? (await tx.journal(name, sessionId, Math.max(0, row.ack - FIT_WINDOW), FIT_WINDOW)).map((r) => r.event as R12Event) : [];
+      const checkpoint = await tx.checkpoint(name, sessionId);
+      const snapshot = { ...row };
+      row.backgroundUntil = now + BACKGROUND_LEASE_MS;
+      await tx.saveSession(row);
+      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, layout };
+    });
+    if (!claim) return null;
+    if (claim.kind === 'later') return claim.due;
+    const { snapshot, checkpoint, journal, refit, forecast, advise, layout } = claim;
+    const release = () =>
+      this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
+        const row = await tx.session(name, sessionId);
+        if (row) await tx.saveSession({ ...row, backgroundUntil: 0 });
+      });
+    let result: BackgroundResult | null = null;
+    let failed = false;
+    try {
+      result = await this.pool.run(
+        {
+          kind: 'background',
+          path: snapshot.path,
+          sessionId,
+          checkpoint,
+          profile: snapshot.profile,
+          holdSeconds: snapshot.holdSeconds,
+          generation: snapshot.generation,
+          ack: snapshot.ack,
+          journal: refit ? journal : journal.filter((e) => e.type === 'begin'),
+          scene: snapshot.scene as Body | null,
+          policyRevision: ((snapshot.musclePolicy as { revision?: number } | null)?.revision ?? 0) + 1,
+          refit,
+          forecast,
+          advise,
+        },
+        'background',
+      );
+    } catch (error) {
+      if (!(isServiceError(error) && error.code === 'LAN_COMPUTE_FAILED')) {
+        await release();
+        throw error;
+      }
+      failed = true;
+    }
+    try {
+      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, layout, now }));
+    } catch (error) {
+      // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.
+      await release();
+      throw error;
+    }
+    return null;
+  }
+
+  private async applyBackground(
+    tx: StoreTx,
+    snapshot: SessionRow,
+    result: BackgroundResult | null,
+    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; layout: ReturnType<typeof rearrangeAnswer>; now: number },
+  ): Promise<void> {
+    const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
+    if (!row) return;
+    const sessionId = row.sessionId;
+    const publishedUtc = this.faults.nowUtc(this.clock);
+    const publish = async (body: Body) => {
+      row.resultSeq += 1;
+      await tx.addResult(this.contract.name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
+      // A tablet reads only above its cursor; the oldest results of a long session are let go.
+      if (row.resultSeq > RESULTS_KEPT) await tx.pruneResults(this.contract.name, sessionId, row.resultSeq - RESULTS_KEPT);
+    };
+    if (pass.refit || pass.forecast) row.fitThrough = Math.max(row.fitThrough, Math.min(snapshot.ack, row.ack));
+    if (pass.refit) row.refitUtc = pass.now;
+    row.backgroundUntil = 0;
+    row.fitError = pass.failed ? 'LAN_COMPUTE_FAILED' : null;
+    if (result?.information.length) {
+      // Results computed for an older checkpoint are refused by the runtime's own base check.
+      const receipts = await this.filterInto(tx, row, await tx.checkpoint(this.contract.name, sessionId), result.information);
+      row.pendingReceipts = [...(row.pendingReceipts ?? []), ...receipts].slice(-RECEIPTS_KEPT);
+    }
+    if (result?.plan) await publish({ kind: 'forecast', publishedUtc, plan: result.plan });
+    if (result?.musclePolicy) {
+      const old = row.musclePolicy as { revision: number; groups: unknown; assessment: string } | null;
+      const changed = !old || JSON.stringify([old.groups, old.assessment]) !== JSON.stringify([result.musclePolicy.groups, result.musclePolicy.assessment]);
+      row.musclePolicy = { ...result.musclePolicy, revision: changed ? result.musclePolicy.revision : (old?.revision ?? 0) };
+      await publish({ kind: 'muscle_policy', publishedUtc, revision: (row.musclePolicy as { revision: number }).revision });
+    }
+    const direction = result?.directionPolicy as { through: number; routes: unknown[] } | null | undefined;
+    if (direction && direction.routes.length && direction.through > ((row.directionPolicy as { through: number } | null)?.through ?? 0)) {
+      row.directionPolicy = direction;
+    }
+    if (pass.advise) {
+      const context = adviceContext(snapshot.scene as Body | null);
+      row.advisedScene = context;
+      row.adviceUtc = pass.now;
+      // The scene moved on while the advice was computed: it is published, but marked stale.
+      const superseded = adviceContext(row.scene as Body | null) !== context;
+      if (result?.advice) await publish({ kind: 'background', publishedUtc, task: result.advice, contextSuperseded: superseded });
+    }
+    if (pass.layout) {
+      row.layoutAnswered = pass.layout.context;
+      await publish({ kind: 'rearrange', publishedUtc, plan: pass.layout.plan, reason: pass.layout.reason });
+    }
+    await tx.saveSession(row);
+  }
+
+  async close(): Promise<void> {
+    this.closed = true;
+    const running: Promise<void>[] = [];
+    for (const state of this.background.values()) {
+      if (state.timer) clearTimeout(state.timer);
+      if (state.running) running.push(state.running);
+    }
+    await Promise.allSettled(running);
+  }
+}

@@ -1,0 +1,208 @@
+// The shared store for several service processes: PostgreSQL through `pg`. A step holds a
+// transaction-scoped advisory lock named by its key, so one session's steps run one at a time
+// across every process; counters live in the rows, never only in a process's memory.
+
+import pg from 'pg';
+import { COUNT_TABLES, MIGRATIONS } from './analysis-schema';
+import {
+  type AnalysisStore,
+  type ContractName,
+  type JournalRow,
+  type RecordCounts,
+  type ResultRow,
+  type SessionRow,
+  type StoredReply,
+  type StoreTx,
+  type TableCounts,
+} from './analysis-store';
+
+type Client = pg.PoolClient;
+const MIGRATION_LOCK = 'k5-analysis-migrations';
+
+/** `?` placeholders become `$1`, `$2`, ... so both stores share their SQL text. */
+const numbered = (sql: string) => {
+  let n = 0;
+  return sql.replace(/\?/g, () => `$${(n += 1)}`);
+};
+
+class PostgresTx implements StoreTx {
+  constructor(private readonly client: Client) {}
+
+  private async rows<R>(sql: string, values: unknown[]): Promise<R[]> {
+    return (await this.client.query(numbered(sql), values)).rows as R[];
+  }
+
+  private async run(sql: string, values: unknown[]): Promise<number> {
+    return (await this.client.query(numbered(sql), values)).rowCount ?? 0;
+  }
+
+  async reply(contract: ContractName, requestId: string): Promise<StoredReply | null> {
+    const [row] = await this.rows<{ route: string; session_id: string; digest: string; status: number; body: string }>(
+      'SELECT route, session_id, digest, status, body FROM replies WHERE contract = ? AND request_id = ?',
+      [contract, requestId],
+    );
+    return row ? { route: row.route, sessionId: row.session_id, digest: row.digest, status: row.status, body: JSON.parse(row.body) } : null;
+  }
+
+  async saveReply(contract: ContractName, requestId: string, reply: StoredReply): Promise<void> {
+    await this.run('INSERT INTO replies (contract, request_id, session_id, route, digest, status, body) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+      contract,
+      requestId,
+      reply.sessionId,
+      reply.route,
+      reply.digest,
+      reply.status,
+      JSON.stringify(reply.body),
+    ]);
+  }
+
+  async session(contract: ContractName, sessionId: string): Promise<SessionRow | null> {
+    const [row] = await this.rows<{ data: string }>('SELECT data FROM sessions WHERE contract = ? AND session_id = ?', [contract, sessionId]);
+    return row ? (JSON.parse(row.data) as SessionRow) : null;
+  }
+
+  async saveSession(row: SessionRow): Promise<void> {
+    await this.run(
+      'INSERT INTO sessions (contract, session_id, data) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET data = excluded.data',
+      [row.contract, row.sessionId, JSON.stringify(row)],
+    );
+  }
+
+  async checkpoint(contract: ContractName, sessionId: string): Promise<string | null> {
+    const [row] = await this.rows<{ body: string }>('SELECT body FROM checkpoints WHERE contract = ? AND session_id = ?', [contract, sessionId]);
+    return row ? row.body : null;
+  }
+
+  async saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void> {
+    await this.run('INSERT INTO checkpoints (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body', [contract, sessionId, text]);
+  }
+
+  async appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void> {
+    if (!rows.length) return;
+    // One statement for the whole slice: the rows arrive as two parallel arrays.
+    await this.client.query(
+      'INSERT INTO journal (contract, session_id, seq, event) SELECT $1, $2, s, e FROM unnest($3::bigint[], $4::text[]) AS t(s, e)',
+      [contract, sessionId, rows.map((r) => r.seq), rows.map((r) => JSON.stringify(r.event))],
+    );
+  }
+
+  async journal(contract: ContractName, sessionId: string, after: number, limit: number): Promise<JournalRow[]> {
+    const rows = await this.rows<{ seq: string; event: string }>(
+      'SELECT seq, event FROM journal WHERE contract = ? AND session_id = ? AND seq > ? ORDER BY seq LIMIT ?',
+      [contract, sessionId, after, limit],
+    );
+    return rows.map((r) => ({ seq: Number(r.seq), event: JSON.parse(r.event) }));
+  }
+
+  async addResult(contract: ContractName, sessionId: string, row: ResultRow): Promise<void> {
+    await this.run('INSERT INTO results (contract, session_id, result_seq, body) VALUES (?, ?, ?, ?)', [contract, sessionId, row.resultSeq, JSON.stringify(row.body)]);
+  }
+
+  async pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void> {
+    await this.run('DELETE FROM results WHERE contract = ? AND session_id = ? AND result_seq <= ?', [contract, sessionId, upTo]);
+  }
+
+  async results(contract: ContractName, sessionId: string, after: number, limit: number): Promise<ResultRow[]> {
+    const rows = await this.rows<{ result_seq: string; body: string }>(
+      'SELECT result_seq, body FROM results WHERE contract = ? AND session_id = ? AND result_seq > ? ORDER BY result_seq LIMIT ?',
+      [contract, sessionId, after, limit],
+    );
+    return rows.map((r) => ({ resultSeq: Number(r.result_seq), body: JSON.parse(r.body) }));
+  }
+
+  async saveAlert(contract: ContractName, sessionId: string, alertId: string, alert: unknown): Promise<boolean> {
+    const added = await this.run('INSERT INTO alerts (contract, alert_id, session_id, alert) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING', [
+      contract,
+      alertId,
+      sessionId,
+      JSON.stringify(alert),
+    ]);
+    return added === 1;
+  }
+
+  async recordCounts(contract: ContractName, localId: string): Promise<RecordCounts | null> {
+    const [row] = await this.rows<{ samples: string; events: string; revision: string }>(
+      'SELECT samples, events, revision FROM record_sessions WHERE contract = ? AND local_id = ?',
+      [contract, localId],
+    );
+    return row ? { samples: Number(row.samples), events: Number(row.events), revision: Number(row.revision) } : null;
+  }
+
+  async appendRecords(contract: ContractName, localId: string, kind: 'samples' | 'events', rows: readonly { seq: number; row: unknown }[]): Promise<void> {
+    if (!rows.length) return;
+    await this.client.query(
+      'INSERT INTO record_rows (contract, local_id, kind, seq, row) SELECT $1, $2, $3, s, r FROM unnest($4::bigint[], $5::text[]) AS t(s, r)',
+      [contract, localId, kind, rows.map((r) => r.seq), rows.map((r) => JSON.stringify(r.row))],
+    );
+  }
+
+  async saveRecordSession(contract: ContractName, localId: string, counts: RecordCounts, metadata: unknown): Promise<void> {
+    await this.run(
+      `INSERT INTO record_sessions (contract, local_id, samples, events, revision, metadata) VALUES (?, ?, ?, ?, ?, ?)
+       ON CONFLICT (contract, local_id) DO UPDATE SET samples = excluded.samples, events = excluded.events, revision = excluded.revision, metadata = excluded.metadata`,
+      [contract, localId, counts.samples, counts.events, counts.revision, JSON.stringify(metadata)],
+    );
+  }
+}
+
+export class PostgresStore implements AnalysisStore {
+  readonly kind = 'postgres' as const;
+  private constructor(private readonly pool: pg.Pool) {}
+
+  /** Connects and brings the schema up to date; concurrent starts wait for each other's migrations. */
+  static async open(url: string, options: { max?: number } = {}): Promise<PostgresStore> {
+    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
+    const store = new PostgresStore(pool);
+    try {
+      await store.transaction(MIGRATION_LOCK, async (client) => {
+        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_utc BIGINT NOT NULL)');
+        const done = new Set((await client.query('SELECT version FROM schema_migrations')).rows.map((r: { version: number }) => r.version));
+        for (const migration of MIGRATIONS) {
+          if (done.has(migration.version)) continue;
+          for (const statement of migration.statements) await client.query(statement);
+          await client.query('INSERT INTO schema_migrations (version, applied_utc) VALUES ($1, $2)', [migration.version, Date.now()]);
+        }
+      });
+    } catch (error) {
+      await pool.end();
+      throw error;
+    }
+    return store;
+  }
+
+  private async transaction<T>(key: string | null, work: (client: Client) => Promise<T>): Promise<T> {
+    const client = await this.pool.connect();
+    try {
+      await client.query('BEGIN');
+      if (key !== null) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+      const result = await work(client);
+      await client.query('COMMIT');
+      return result;
+    } catch (error) {
+      await client.query('ROLLBACK').catch(() => undefined);
+      throw error;
+    } finally {
+      client.release();
+    }
+  }
+
+  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.transaction(key, (client) => work(new PostgresTx(client)));
+  }
+
+  read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T> {
+    return this.transaction(null, (client) => work(new PostgresTx(client)));
+  }
+
+  async counts(): Promise<TableCounts> {
+    const out = {} as TableCounts;
+    for (const [name, table] of Object.entries(COUNT_TABLES)) {
+      out[name as keyof TableCounts] = Number((await this.pool.query(`SELECT COUNT(*) AS n FROM ${table}`)).rows[0].n);
+    }
+    return out;
+  }
+
+  async close(): Promise<void> {
+    await this.pool.end();
+  }
+}

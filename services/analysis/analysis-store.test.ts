@@ -1,0 +1,156 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, describe, expect, it } from 'vitest';
+import { postgresAvailable, type TestDatabase, testDatabase } from './analysis-postgres-fixture';
+import type { AnalysisStore, SessionRow } from './analysis-store';
+import { PostgresStore } from './analysis-store-postgres';
+import { SqliteStore } from './analysis-store-sqlite';
+
+interface Backend {
+  open(): Promise<AnalysisStore>;
+  cleanup(): Promise<void>;
+}
+
+function sqliteBackend(): Backend {
+  const dir = mkdtempSync(join(tmpdir(), 'k5-store-'));
+  return { open: async () => new SqliteStore(dir), cleanup: async () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+function postgresBackend(): Backend {
+  let database: Promise<TestDatabase> | null = null;
+  const db = () => (database ??= testDatabase());
+  return { open: async () => PostgresStore.open((await db()).url), cleanup: async () => void (database && (await (await database).drop())) };
+}
+
+const session = (sessionId: string, extra: Partial<SessionRow> = {}): SessionRow => ({
+  contract: 'shadow',
+  sessionId,
+  path: 'shadow',
+  generation: 1,
+  parentSession: null,
+  profile: {},
+  holdSeconds: 1.2,
+  ack: 0,
+  queuedJobs: 0,
+  updates: 0,
+  actions: 0,
+  active: false,
+  resultSeq: 0,
+  fitThrough: 0,
+  fitError: null,
+  musclePolicy: null,
+  directionPolicy: null,
+  scene: null,
+  layoutAnswered: null,
+  createdUtc: 1,
+  ...extra,
+});
+
+const backends: [string, () => Backend, boolean][] = [
+  ['SQLite', sqliteBackend, true],
+  ['PostgreSQL', postgresBackend, postgresAvailable()],
+];
+
+describe.each(backends)('the %s store', (_name, make, available) => {
+  const backend = available ? make() : null;
+  afterAll(async () => backend?.cleanup());
+
+  it.skipIf(!available)('commits a step whole, and nothing of a step that throws', async () => {
+    const store = await backend!.open();
+    try {
+      await store.locked('k1', async (tx) => {
+        await tx.saveSession(session('s1'));
+        await tx.appendJournal('shadow', 's1', [1, 2, 3].map((seq) => ({ seq, event: { type: 'sample', seq } })));
+        await tx.saveReply('shadow', 'r1', { route: '/v1/session/update', sessionId: 's1', digest: 'd', status: 200, body: { ack: 3 } });
+        await tx.saveCheckpoint('shadow', 's1', '{"model":1}');
+      });
+      await expect(
+        store.locked('k1', async (tx) => {
+          await tx.appendJournal('shadow', 's1', [{ seq: 4, event: { type: 'sample', seq: 4 } }]);
+          await tx.saveSession(session('s1', { ack: 4 }));
+          await tx.saveCheckpoint('shadow', 's1', '{"model":2}');
+          throw new Error('LAN_COMPUTE_FAILED');
+        }),
+      ).rejects.toThrow('LAN_COMPUTE_FAILED');
+      const seen = await store.read(async (tx) => ({
+        row: await tx.session('shadow', 's1'),
+        journal: await tx.journal('shadow', 's1', 1, 10),
+        reply: await tx.reply('shadow', 'r1'),
+        none: await tx.reply('live', 'r1'),
+        checkpoint: await tx.checkpoint('shadow', 's1'),
+      }));
+      expect(seen.checkpoint).toBe('{"model":1}');
+      expect(seen.row?.ack).toBe(0);
+      expect(seen.journal.map((r) => r.seq)).toEqual([2, 3]);
+      expect(seen.reply).toEqual({ route: '/v1/session/update', sessionId: 's1', digest: 'd', status: 200, body: { ack: 3 } });
+      expect(seen.none).toBeNull();
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.skipIf(!available)('refuses a second row under one key: a journal event, a reply, a record row', async () => {
+    const store = await backend!.open();
+    try {
+      const twice = (write: (tx: Parameters<Parameters<AnalysisStore['locked']>[1]>[0]) => Promise<void>) => store.locked('k2', write);
+      await expect(twice((tx) => tx.appendJournal('shadow', 's1', [{ seq: 2, event: {} }]))).rejects.toThrow();
+      await expect(twice((tx) => tx.saveReply('shadow', 'r1', { route: '/x', sessionId: 's1', digest: 'e', status: 200, body: {} }))).rejects.toThrow();
+      await store.locked('k2', (tx) => tx.appendRecords('shadow', 'local', 'samples', [{ seq: 0, row: { seq: 0 } }]));
+      await expect(twice((tx) => tx.appendRecords('shadow', 'local', 'samples', [{ seq: 0, row: { seq: 0 } }]))).rejects.toThrow();
+      expect((await store.counts()).recordRows).toBe(1);
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.skipIf(!available)('keeps results, alerts and record counts in order, and stores an alert once', async () => {
+    const store = await backend!.open();
+    try {
+      await store.locked('k3', async (tx) => {
+        for (const resultSeq of [1, 2, 3]) await tx.addResult('shadow', 's1', { resultSeq, body: { resultSeq, kind: 'forecast' } });
+        await tx.saveRecordSession('shadow', 'local', { samples: 1, events: 0, revision: 2 }, { sampleCount: 5 });
+      });
+      expect(await store.locked('k3', (tx) => tx.saveAlert('shadow', 's1', 'a1', { id: 'a1' }))).toBe(true);
+      expect(await store.locked('k3', (tx) => tx.saveAlert('shadow', 's1', 'a1', { id: 'a1' }))).toBe(false);
+      const seen = await store.read(async (tx) => ({ results: await tx.results('shadow', 's1', 1, 1), counts: await tx.recordCounts('shadow', 'local'), none: await tx.recordCounts('live', 'local') }));
+      expect(seen.results).toEqual([{ resultSeq: 2, body: { resultSeq: 2, kind: 'forecast' } }]);
+      await store.locked('k3', (tx) => tx.pruneResults('shadow', 's1', 2));
+      expect((await store.read((tx) => tx.results('shadow', 's1', 0, 10))).map((r) => r.resultSeq)).toEqual([3]);
+      expect(seen.counts).toEqual({ samples: 1, events: 0, revision: 2 });
+      expect(seen.none).toBeNull();
+      expect(await store.counts()).toMatchObject({ sessions: 1, journal: 3, replies: 1, results: 1, alerts: 1, recordSessions: 1, recordRows: 1 });
+    } finally {
+      await store.close();
+    }
+  });
+
+  it.skipIf(!available)('runs the steps of one key one at a time, so a counter read and written back stays exact', async () => {
+    const stores = [await backend!.open(), await backend!.open()];
+    try {
+      // Two handles stand for two processes where the database allows it.
+      const usable = stores[0].kind === 'postgres' ? stores : [stores[0]];
+      await Promise.all(
+        Array.from({ length: 24 }, (_v, i) =>
+          usable[i % usable.length].locked('counter', async (tx) => {
+            const row = (await tx.session('shadow', 'count')) ?? session('count');
+            await new Promise((resolve) => setTimeout(resolve, 2));
+            await tx.saveSession({ ...row, resultSeq: row.resultSeq + 1 });
+          }),
+        ),
+      );
+      expect((await stores[0].read((tx) => tx.session('shadow', 'count')))?.resultSeq).toBe(24);
+    } finally {
+      await Promise.all(stores.map((s) => s.close()));
+    }
+  });
+
+  it.skipIf(!available)('finds everything again after a reopen, migrating nothing twice', async () => {
+    const store = await backend!.open();
+    try {
+      expect((await store.read((tx) => tx.journal('shadow', 's1', 0, 10))).map((r) => r.seq)).toEqual([1, 2, 3]);
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -1,0 +1,126 @@
+// The storage seam of the analysis service. Every change of a session runs inside `locked`, which
+// holds the session's lock (across processes where the database is shared) and commits all writes
+// of one step together, so an acknowledged reply is stored with everything it acknowledges.
+
+export type ContractName = 'live' | 'shadow';
+export type SessionPath = 'muscle' | 'plan' | 'shadow';
+
+export interface SessionRow {
+  contract: ContractName;
+  sessionId: string;
+  path: SessionPath;
+  generation: number;
+  parentSession: string | null;
+  profile: unknown;
+  holdSeconds: number;
+  /** Last journal sequence number taken. */
+  ack: number;
+  /** Information jobs waiting in the runtime's checkpoint (kept apart, as JSON text). */
+  queuedJobs: number;
+  updates: number;
+  actions: number;
+  active: boolean;
+  /** Newest published result number. */
+  resultSeq: number;
+  /** Last journal sequence number the background fit used. */
+  fitThrough: number;
+  fitError: string | null;
+  musclePolicy: unknown | null;
+  directionPolicy: unknown | null;
+  /** The last scene the tablet sent, for the background plans. */
+  scene: unknown | null;
+  /** Layout context of the last rearrangement answer. */
+  layoutAnswered: string | null;
+  /** Wall-clock time of the last muscle refit. */
+  refitUtc?: number;
+  /** Board, layout and held cup of the last next-task advice, and when it was made. */
+  advisedScene?: string | null;
+  adviceUtc?: number;
+  /** A background pass holds the session until then (wall-clock ms). */
+  backgroundUntil?: number;
+  createdUtc: number;
+}
+
+export interface StoredReply {
+  route: string;
+  sessionId: string;
+  /** SHA-256 of the request body text: one request id names one request. */
+  digest: string;
+  status: number;
+  body: unknown;
+}
+
+export interface RecordCounts {
+  samples: number;
+  events: number;
+  revision: number;
+}
+
+export interface JournalRow {
+  seq: number;
+  event: Record<string, unknown>;
+}
+
+export interface ResultRow {
+  resultSeq: number;
+  body: Record<string, unknown>;
+}
+
+export interface StoreTx {
+  reply(contract: ContractName, requestId: string): Promise<StoredReply | null>;
+  saveReply(contract: ContractName, requestId: string, reply: StoredReply): Promise<void>;
+  session(contract: ContractName, sessionId: string): Promise<SessionRow | null>;
+  saveSession(row: SessionRow): Promise<void>;
+  /** The runtime's checkpoint of a session as JSON text, null before its first fit. */
+  checkpoint(contract: ContractName, sessionId: string): Promise<string | null>;
+  saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void>;
+  appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void>;
+  /** Journal rows above `after`, oldest first, at most `limit`. */
+  journal(contract: ContractName, sessionId: string, after: number, limit: number): Promise<JournalRow[]>;
+  addResult(contract: ContractName, sessionId: string, row: ResultRow): Promise<void>;
+  /** Drops the results numbered `upTo` and below. */
+  pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void>;
+  /** Results above `after`, oldest first, at most `limit`. */
+  results(contract: ContractName, sessionId: string, after: number, limit: number): Promise<ResultRow[]>;
+  /** Stores an alert once; false when its id was stored before. */
+  saveAlert(contract: ContractName, sessionId: string, alertId: string, alert: unknown): Promise<boolean>;
+  recordCounts(contract: ContractName, localId: string): Promise<RecordCounts | null>;
+  appendRecords(contract: ContractName, localId: string, kind: 'samples' | 'events', rows: readonly { seq: number; row: unknown }[]): Promise<void>;
+  saveRecordSession(contract: ContractName, localId: string, counts: RecordCounts, metadata: unknown): Promise<void>;
+}
+
+/** Row counts of every table, for tests and the operator. */
+export type TableCounts = Record<'sessions' | 'journal' | 'replies' | 'results' | 'alerts' | 'recordSessions' | 'recordRows', number>;
+
+export interface AnalysisStore {
+  readonly kind: 'sqlite' | 'postgres';
+  /** Runs `work` holding the lock named `key`, in one transaction; a throw commits nothing. */
+  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /** Reads without a lock. */
+  read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T>;
+  counts(): Promise<TableCounts>;
+  close(): Promise<void>;
+}
+
+/** One chain of promises per key: work of one key in this process runs one at a time. */
+export class KeyedMutex {
+  private tails = new Map<string, Promise<void>>();
+
+  async run<T>(key: string, work: () => Promise<T>): Promise<T> {
+    const before = this.tails.get(key) ?? Promise.resolve();
+    let release!: () => void;
+    const mine = new Promise<void>((resolve) => (release = resolve));
+    const tail = before.then(() => mine);
+    this.tails.set(key, tail);
+    await before;
+    try {
+      return await work();
+    } finally {
+      release();
+      if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}
+
+export const sessionLockKey = (contract: ContractName, sessionId: string) => `session:${contract}:${sessionId}`;
+export const recordLockKey = (contract: ContractName, localId: string) => `records:${contract}:${localId}`;

@@ -1,0 +1,78 @@
+// Driving the shipped device page in the browser: its buttons, its inspection object, the
+// simulated K5 behind the development host, and the training preparation.
+import type { Page } from 'playwright-core';
+
+// The page's own buttons, clicked as the DOM clicks them: the modal dialog and the busy WebGL
+// frame make pointer actionability checks unreliable in software rendering.
+export const press = (page: Page, id: string) => page.evaluate((name) => (document.getElementById(name) as HTMLButtonElement).click(), id);
+export const enabled = (page: Page, id: string) =>
+  page.waitForFunction((name) => !(document.getElementById(name) as HTMLButtonElement).disabled, id, { timeout: 30000 });
+export const text = (page: Page, id: string) => page.evaluate((name) => document.getElementById(name)?.textContent ?? '', id);
+export const hand = (page: Page) => page.evaluate(() => (window as any).raradArez.snapshot().current.position as { x: number; y: number });
+/** The commands the page sent to the simulated K5, of one action. */
+export const commands = (page: Page, action: string) =>
+  page.evaluate((name) => (window as any).k5DevHost.k5.sim.commands.filter((c: any) => c.action === name), action) as Promise<any[]>;
+/** The round's journal, of one event type. */
+export const events = (page: Page, type: string) =>
+  page.evaluate((name) => (window as any).raradArez.snapshot().events.filter((e: any) => e.type === name), type) as Promise<any[]>;
+/** The events of one type stored for a session in the page's IndexedDB. */
+export const storedEvents = (page: Page, sessionId: string, type: string) =>
+  page.evaluate(async ({ sessionId, type }) => {
+    const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-device-local'))!;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const rows = await new Promise<any[]>((resolve, reject) => {
+      const request = db.transaction('events').objectStore('events').getAll(IDBKeyRange.bound([sessionId, -Infinity], [sessionId, Infinity]));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return rows.filter((row) => row.type === type);
+  }, { sessionId, type }) as Promise<any[]>;
+export const status = (page: Page) => page.evaluate(() => (window as any).raradArez.status()) as Promise<Record<string, any>>;
+
+export async function waitStatus(page: Page, done: (s: Record<string, any>) => boolean, what: string, timeout = 20000) {
+  const deadline = Date.now() + timeout;
+  for (;;) {
+    const s = await status(page);
+    if (done(s)) return s;
+    if (Date.now() > deadline) {
+      const paused = (await events(page, 'paused')).map((e) => e.reason);
+      const state = await page.evaluate(() => {
+        const snapshot = (window as any).raradArez.snapshot();
+        const k5 = (window as any).k5DevHost.k5;
+        const arrival = snapshot.events.filter((e: any) => e.type === 'k5_arrival_state').slice(-3);
+        const kinds = snapshot.events.slice(-400).map((e: any) => e.type).filter((t: string) => !/control_request|state_changed|transport|raw_notif|r12_/.test(t)).slice(-40);
+        return { handle: k5.sim.handle, pointer: k5.hand.target, target: snapshot.current.target, dwell: snapshot.current.dwell, position: snapshot.current.position, arrival, kinds };
+      });
+      throw new Error(`${what}: ${JSON.stringify({ ...s, collection: undefined, paused, state })}`);
+    }
+    await page.waitForTimeout(50);
+  }
+}
+
+/** The training preparation: the operator scans, connects and zeroes the handle, then enters. */
+export async function prepare(page: Page) {
+  // The tablet host names who trains, so the page opens on the training preparation: the
+  // operator connects and zeroes the handle there, then enters the game.
+  await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
+  // The panel asks for a scan once the device session behind it is listening.
+  await page.waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '请扫描附近的 K5 设备。', null, { timeout: 60000 });
+  await page.click('#prepare-device-scan');
+  await page.waitForFunction(() => (document.getElementById('prepare-device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 10000 });
+  await page.selectOption('#prepare-device-list', 'C0:4B:24:5A:11:07');
+  await page.click('#prepare-device-connect');
+  await page
+    .waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '设备已就绪，可以进入游戏。', null, { timeout: 60000 })
+    .catch(async (error) => {
+      throw new Error(`${error}: ${await text(page, 'prepare-device-status')}`);
+    });
+  await enabled(page, 'prepare-enter');
+  await press(page, 'prepare-enter');
+  await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
+  await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, null, { timeout: 30000 });
+}
+

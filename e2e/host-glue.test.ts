@@ -1,14 +1,12 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
 import { useDevHostServer } from './dev-host-server';
-import { enterTraining } from './device-prepare';
+import { prepare as enterTraining, text } from '../test-support/device-page-driver';
 
 // The host edition's start-up glue on the device session under the tablet host: the facts and
 // the guidance line follow the simulated K5, sessions are stamped with their training, and the
 // end-training exit finishes the training and returns home.
 const suite = useDevHostServer();
 
-const text = (page: Page, id: string) => page.evaluate((name) => document.getElementById(name)?.textContent ?? '', id);
 
 describe('host start-up glue on the device session', () => {
   it('facts and guidance follow the device; the session is stamped with its training; "结束训练" finishes it and returns home', async () => {

@@ -6,9 +6,9 @@ import { pathToFileURL } from 'node:url';
 import { announce, startAnalysis } from '../services/analysis/analysis-start';
 import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
 import { diskFolder, loopbackMiddleware } from './host-loopback-server';
+import { identityService } from './identity-service';
 import { archiveHostService } from './archive-service';
 import { ARCHIVE_SERVICE } from './zelk-archive';
-import { identityService } from './identity-service';
 import { FILE_SERVICE, hostFileService } from './host-file-service';
 import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
 
@@ -50,8 +50,8 @@ export function rootPage(): string {
 
 /** The services the pages' host stand-ins reach over the loopback channel, by name. */
 export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
-  [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
   identity: identityService,
+  [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
   [FILE_SERVICE]: (folder) => hostFileService(folder),
   [ENTRY_SERVICE]: (folder) => hostSessionService(folder),
 };

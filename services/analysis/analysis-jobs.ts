@@ -9,8 +9,10 @@ import { filterMobile, forecastMobile, type InformationJob, informationMobile, t
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { modeTask } from './analysis-mode-task';
-import { nextTaskAdvice } from './analysis-next-task';
+import { rankTargets } from './analysis-next-task';
+import { sessionStrategy } from './analysis-strategy';
 import { type MusclePolicy, musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import type { SessionStrategy } from '../../game/rarad-arez/live/live-session-strategy';
 import { directionPolicy, fitJournal } from './analysis-muscle';
 
 /** Information jobs run per background pass; the rest wait for the next pass. */
@@ -52,8 +54,10 @@ export interface BackgroundJob extends ModelInput {
   refit: boolean;
   /** Forecast the open movement in this pass. */
   forecast: boolean;
-  /** Rank the scene's targets for a next-task advice in this pass. */
+  /** Rank the scene's targets for a next-task advice (and, on the plan path, a session strategy) in this pass. */
   advise: boolean;
+  /** Wall-clock ms of the pass, for the strategy's times. */
+  nowUtc: number;
 }
 
 export interface BackgroundResult {
@@ -63,6 +67,7 @@ export interface BackgroundResult {
   musclePolicy: MusclePolicy | null;
   directionPolicy: Record<string, unknown> | null;
   advice: Record<string, unknown> | null;
+  strategy: SessionStrategy | null;
 }
 
 export type AnalysisJob = FilterJob | BackgroundJob;
@@ -211,8 +216,12 @@ export function planTask(input: ModelInput & { sessionId: string; journal: R12Ev
 export function runBackground(job: BackgroundJob): BackgroundResult {
   const learned = learnQueued(job);
   const input = { ...job, checkpoint: learned.checkpoint };
-  const out: BackgroundResult = { information: learned.events, plan: null, musclePolicy: null, directionPolicy: null, advice: null };
-  if (job.advise) out.advice = nextTaskAdvice({ ...input, minimumHelp: job.path === 'shadow' });
+  const out: BackgroundResult = { information: learned.events, plan: null, musclePolicy: null, directionPolicy: null, advice: null, strategy: null };
+  const ranking = job.advise ? rankTargets({ ...input, minimumHelp: job.path === 'shadow' }) : null;
+  out.advice = ranking?.advice ?? null;
+  if (ranking && job.path === 'plan' && job.scene) {
+    out.strategy = sessionStrategy({ ...input, scene: job.scene, ranked: ranking.ranked, nowUtc: job.nowUtc });
+  }
   if (job.path === 'shadow' && job.forecast) out.plan = forecastPlan(input);
   if (job.path === 'plan' && job.forecast) out.plan = planTask(input);
   if (job.path === 'muscle' && job.refit) {

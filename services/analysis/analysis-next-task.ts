@@ -12,30 +12,49 @@ const isPair = (v: unknown): v is number[] => Array.isArray(v) && v.length >= 2 
 /** The part of a scene an advice is valid for: board, layout and held cup. */
 export const adviceContext = (scene: Rec | null): string | null => (scene ? JSON.stringify([scene.board ?? null, scene.layout ?? null, scene.source ?? null]) : null);
 
-export function nextTaskAdvice(input: { checkpoint: MobileCheckpoint | null; profile: unknown; holdSeconds: number; scene: Rec | null; minimumHelp: boolean }): Rec | null {
+export interface RankedTarget {
+  target: Rec;
+  /** The target point in body metres. */
+  goal: [number, number];
+}
+
+export interface TargetRanking {
+  /** Reachable targets, most informative first. */
+  ranked: RankedTarget[];
+  advice: Rec | null;
+}
+
+/** The scene's legal targets ranked by the probe job, and the advice it gives; null without a scene to plan on. */
+export function rankTargets(input: { checkpoint: MobileCheckpoint | null; profile: unknown; holdSeconds: number; scene: Rec | null; minimumHelp: boolean }): TargetRanking | null {
   const scene = input.scene;
   if (!scene || scene.planningAllowed === false || !isPair(scene.position) || !Array.isArray(scene.candidates)) return null;
   const profile = validateProfile(input.profile);
   const targets = (scene.candidates as Rec[]).filter((c) => c && typeof c.id === 'string' && isPoint(c.point));
   if (!targets.length) return null;
+  const goals = new Map(targets.map((t) => [t.id as string, toBody(targetMm({ point: t.point as { x: number; y: number } }, profile), profile)]));
   const advice = probeMobile({
     version: R12_VERSION,
     checkpoint: input.checkpoint,
     profile,
     holdSeconds: input.holdSeconds,
     position: (scene.position as number[]).slice(0, 2),
-    candidates: targets.map((t) => ({ id: t.id as string, goal: toBody(targetMm({ point: t.point as { x: number; y: number } }, profile), profile) })),
+    candidates: targets.map((t) => ({ id: t.id as string, goal: goals.get(t.id as string)! })),
     board: scene.board,
     sourceAt: scene.sourceAt as number,
     minimumHelp: input.minimumHelp,
   });
+  const ranked = (advice.ranking ?? []).map((r) => targets.find((t) => t.id === r.id)!).map((target) => ({ target, goal: goals.get(target.id as string)! }));
   const chosen = advice.suggestion ? targets.find((t) => t.id === advice.suggestion!.id) : null;
-  if (!chosen) return null;
   return {
-    board: scene.board ?? null,
-    layout: scene.layout ?? null,
-    source: scene.source ?? null,
-    target: { id: chosen.id, kind: chosen.kind, slot: chosen.slot, bottle: chosen.bottle },
-    modeLabel: advice.suggestion!.modeLabel ?? '',
+    ranked,
+    advice: chosen
+      ? {
+          board: scene.board ?? null,
+          layout: scene.layout ?? null,
+          source: scene.source ?? null,
+          target: { id: chosen.id, kind: chosen.kind, slot: chosen.slot, bottle: chosen.bottle },
+          modeLabel: advice.suggestion!.modeLabel ?? '',
+        }
+      : null,
   };
 }

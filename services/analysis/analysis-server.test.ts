@@ -3,10 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAN_VERSION as LIVE, validLanReply as validLiveReply } from '../../game/rarad-arez/patient-model/lan-execution-contract';
 import { evaluateShadow, LAN_VERSION as SHADOW, validLanReply as validShadowReply } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { profile as defaultProfile } from '../../game/rarad-arez/patient-model/device-profile';
+import type { AnalysisClient } from './analysis-client';
 import { journal, muscleRequest, planStart, planUpdate, recordPage, shadowStart, shadowUpdate, testService, type TestService, until } from './analysis-fixtures';
 import { validMuscleAsync } from '../../game/rarad-arez/live/live-muscle-async';
 import { validMusclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import { validModeTask } from '../../game/rarad-arez/live/live-mode-task';
+import { matchesShadowStrategy } from '../../game/rarad-arez/live/live-session-strategy';
 import { REQUEST_ID_HEADER, SIGNATURE_HEADER, sign } from './analysis-signing';
 
 let service: TestService;
@@ -17,6 +19,23 @@ afterAll(async () => service?.stop());
 
 const admin = (url: string, body: unknown) =>
   fetch(`${url}/admin/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+
+const CANDIDATES = [
+  { id: 'pick:1', kind: 'pick', bottle: 1, slot: 1, point: { x: 370, y: 180 } },
+  { id: 'pick:5', kind: 'pick', bottle: 4, slot: 5, point: { x: 370, y: 490 } },
+];
+const PLANNING_SCENE = Object.freeze({ layout: '[0,1,null,2,3,4,5,6]', source: null, candidates: CANDIDATES, position: [0.1, 0.3], sourceAt: 10_000, planningAllowed: true });
+
+/** Polls the results until one of `kind` is there. */
+async function firstResult(client: AnalysisClient, body: Record<string, unknown>, kind: string): Promise<Record<string, any>> {
+  let found: Record<string, any> | undefined;
+  await until(async () => {
+    const results = ((await client.send('/v1/session/results', body)).body.results ?? []) as Record<string, any>[];
+    found = results.find((r) => r.kind === kind);
+    return !!found;
+  });
+  return found!;
+}
 
 describe('health', () => {
   it('names each contract, and the live policy tags and mappings, in a signed reply', async () => {
@@ -174,22 +193,13 @@ describe('next-task advice', () => {
   it('suggests one of the scene’s legal targets, for the board, layout and held cup it was made for', async () => {
     const id = 'advice-1';
     await service.shadow.send('/v1/session/start', shadowStart(id));
-    const candidates = [
-      { id: 'pick:1', kind: 'pick', bottle: 1, slot: 1, point: { x: 370, y: 180 } },
-      { id: 'pick:5', kind: 'pick', bottle: 4, slot: 5, point: { x: 370, y: 490 } },
-    ];
-    const scene = { board: 'board-7', layout: '[0,1,null,2,3,4,5,6]', source: null, candidates, position: [0.1, 0.3], sourceAt: 10_000, planningAllowed: true };
+    const scene = { ...PLANNING_SCENE, board: 'board-7' };
     await service.shadow.send('/v1/session/update', shadowUpdate(id, journal(1).slice(0, 18), { scene }));
-    let advice: Record<string, any> | undefined;
-    await until(async () => {
-      const batch = (await service.shadow.send('/v1/session/results', { schema: SHADOW, edgeOnly: true, sessionId: id, after: 0 })).body as Record<string, any>;
-      advice = batch.results.find((r: Record<string, any>) => r.kind === 'background');
-      return !!advice;
-    });
+    const advice = await firstResult(service.shadow, { schema: SHADOW, edgeOnly: true, sessionId: id, after: 0 }, 'background');
     expect(advice).toMatchObject({ contextSuperseded: false, task: { board: 'board-7', layout: scene.layout, source: null } });
-    expect(candidates.map((c) => c.id)).toContain(advice!.task.target.id);
-    const chosen = candidates.find((c) => c.id === advice!.task.target.id)!;
-    expect(advice!.task.target).toEqual({ id: chosen.id, kind: chosen.kind, slot: chosen.slot, bottle: chosen.bottle });
+    expect(CANDIDATES.map((c) => c.id)).toContain(advice.task.target.id);
+    const chosen = CANDIDATES.find((c) => c.id === advice.task.target.id)!;
+    expect(advice.task.target).toEqual({ id: chosen.id, kind: chosen.kind, slot: chosen.slot, bottle: chosen.bottle });
   }, 30_000);
 });
 
@@ -255,6 +265,22 @@ describe('live session', () => {
     const [xmin, xmax, ymin, ymax] = task.task.bounds;
     for (const [x, y] of [task.task.origin, task.goal]) expect(x >= xmin && x <= xmax && y >= ymin && y <= ymax).toBe(true);
     expect(task.task.actualAllowed.length).toBeLessThanOrEqual(6);
+  }, 30_000);
+});
+
+describe('session strategies', () => {
+  it('prepare routes for the next likely targets that the live session’s own shadow match accepts', async () => {
+    const id = 'strategy-1';
+    await service.live.send('/v1/session/start', planStart(id));
+    const scene = { ...PLANNING_SCENE, board: 'board-9' };
+    await service.live.send('/v1/session/update', planUpdate(id, journal(1).slice(0, 18), { scene }));
+    const preparation = await firstResult(service.live, { schema: LIVE, edgeOnly: true, sessionId: id, after: 0, strategyShadow: 'k5-session-strategy-shadow/1' }, 'preparation');
+    const strategy = preparation.strategy;
+    expect(strategy).toMatchObject({ schema: 'k5-session-strategy-shadow/1', shadowOnly: true, sessionId: id, board: 'board-9', layout: scene.layout, revision: 1 });
+    expect(strategy.intervention.length).toBeGreaterThan(0);
+    expect(strategy.task.expectedTargets.every((t: string) => CANDIDATES.some((c) => c.id === t))).toBe(true);
+    const context = { sessionId: id, generation: 1, profile: defaultProfile(), holdSeconds: 1.2, live: false };
+    expect(matchesShadowStrategy(strategy, context, strategy.issuedUtc + 1000)).toBe(true);
   }, 30_000);
 });
 

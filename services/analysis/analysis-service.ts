@@ -436,6 +436,7 @@ export class AnalysisService {
           refit,
           forecast,
           advise,
+          nowUtc: this.faults.nowUtc(this.clock),
         },
         'background',
       );
@@ -499,6 +500,11 @@ export class AnalysisService {
       // The scene moved on while the advice was computed: it is published, but marked stale.
       const superseded = adviceContext(row.scene as Body | null) !== context;
       if (result?.advice) await publish({ kind: 'background', publishedUtc, task: result.advice, contextSuperseded: superseded });
+      if (result?.strategy && !superseded) {
+        row.strategyRevision = (row.strategyRevision ?? 0) + 1;
+        const strategy = { ...result.strategy, revision: row.strategyRevision };
+        await publish({ kind: 'preparation', summary: { routes: strategy.intervention.length }, timing: { computedUtc: strategy.issuedUtc }, strategy });
+      }
     }
     if (pass.layout) {
       row.layoutAnswered = pass.layout.context;

@@ -36,6 +36,8 @@ export interface SessionRow {
   /** Board, layout and held cup of the last next-task advice, and when it was made. */
   advisedScene?: string | null;
   adviceUtc?: number;
+  /** Revision of the last session strategy published. */
+  strategyRevision?: number;
   /** A background pass holds the session until then (wall-clock ms). */
   backgroundUntil?: number;
   createdUtc: number;

@@ -37,7 +37,7 @@ export interface LiveGameExtension {
 
 /** What the shop games add. */
 export interface ShopGameExtension {
-  /** The customer each served cup went to, by bottle. */
+  /** The slot each served cup was served from, by bottle; never saved. */
   servedFrom?: Map<number, number>;
 }
 

@@ -16,6 +16,8 @@ export const SCHEMA_TAGS = Object.freeze({
   collectionExport: 'k5-rarad-arez-collection/1',
   /** An archive job (capture/collection-archive-job). */
   archiveJob: 'zelk.rarad-arez.archive.v1',
+  /** The vitality work account of a shop round (shop/shop-effort). */
+  activeWorkReward: 'handle-positive-work-reward/1',
   /** The seven-day check-in calendar of a shop player (shop/shop-checkin-model). */
   checkin: 'k5-rarad-arez-checkin/1',
   /** The player-data envelope kept on the tablet (host/zelk-player-data). */

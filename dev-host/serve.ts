@@ -90,7 +90,7 @@ export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
       handler(html, context) {
         const path = context.path.split('?')[0];
         const marked = html.includes(LOOPBACK_META) ? html : html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${LOOPBACK_META}`);
-        if (!GAME_PAGES.test(path) || marked.includes(INSTALL_SCRIPT)) return marked;
+        if (options.installScript === false || !GAME_PAGES.test(path) || marked.includes(INSTALL_SCRIPT)) return marked;
         return marked.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
       },
     },

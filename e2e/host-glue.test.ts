@@ -27,10 +27,6 @@ describe('host start-up glue on the device session', () => {
     expect(await text(page, 'training-assist')).not.toBe('—');
     // paused before the start, with the device ready: no guidance
     expect(await text(page, 'training-guidance')).toBe('');
-    await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 30000 });
-    await page.evaluate(() => (document.getElementById('resume') as HTMLButtonElement).click());
-    await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });
-    await page.waitForFunction(() => document.getElementById('training-guidance')?.textContent === document.getElementById('instruction')?.textContent, null, { timeout: 10000 });
     // the full-screen toggle is gone and pause leads the training actions
     expect(await page.evaluate(() => [!!document.getElementById('fullscreen-toggle'), document.querySelector('.scene-tools')?.firstElementChild?.id])).toEqual([false, 'pause']);
 

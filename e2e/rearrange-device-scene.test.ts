@@ -1,20 +1,26 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage } from './browser';
+import { startPageServer, type PageServer } from './vite-server';
 import { DEVICE_EVENT_ORDER } from '../test-support/rearranging-game-fixtures';
 
 let browser: Browser;
+// A server of this file's own: the 3D scene's loader is pre-bundled on first use, and on the shared
+// server another file's pages can set off a new pre-bundling that breaks a load in flight.
+let server: PageServer;
 
 beforeAll(async () => {
+  server = await startPageServer();
   browser = await launchBrowser();
 });
 
 afterAll(async () => {
   await browser?.close();
+  await server?.close();
 });
 
 it('the 3D scene plays an accepted device plan: the carried cup follows the clip, then the slots change', async () => {
-  const { page, errors, context } = await openPage(browser, '/e2e/pages/rearrange-device-scene.html', { width: 320, height: 240 });
+  const { page, errors, context } = await openPage(browser, '/e2e/pages/rearrange-device-scene.html', { width: 320, height: 240 }, { base: server.url });
   const handle = await page.waitForFunction(() => (window as unknown as { deviceSceneResult?: unknown }).deviceSceneResult, undefined, { timeout: 55_000, polling: 250 });
   const result = (await handle.jsonValue()) as Record<string, any>;
   expect(result.failed).toBeUndefined();

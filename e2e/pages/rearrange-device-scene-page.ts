@@ -17,7 +17,7 @@ async function run(): Promise<Record<string, unknown>> {
   const feed = () => game.acceptDevice(handle.status({ ...zeroConfirmed(handle.atMs), motionStartAt: 100 }));
   // One step without an adjustment: the player publishes the scene robot's pose.
   feed();
-  scene.advance(game as never, 1 / 60);
+  scene.advance(game, 1 / 60);
   const { plan, clip } = devicePlan(game, { now: WALL, start: game.sceneRobot, frames: 120 });
   const accepted = game.requestLayout(plan, clip);
   const slot = game.slots[1];
@@ -26,7 +26,7 @@ async function run(): Promise<Record<string, unknown>> {
   let playingSince = 0;
   while (game.rearrangement && performance.now() - started < 20_000) {
     feed();
-    scene.advance(game as never, 1 / 60);
+    scene.advance(game, 1 / 60);
     game.step(1 / 60);
     const state = game.rearrangement;
     if (state && !state.preparing && playingSince === 0) playingSince = performance.now();
@@ -34,7 +34,7 @@ async function run(): Promise<Record<string, unknown>> {
     await new Promise((resolve) => setTimeout(resolve, 4));
   }
   const playedMs = performance.now() - playingSince;
-  scene.render(game as never);
+  scene.render(game);
   const drag = samples.filter((s) => s.stage === 'drag');
   const mid = drag[Math.floor(drag.length / 2)] ?? null;
   const types = adjustmentEvents(game.events);

@@ -11,6 +11,7 @@ import { LIVE_REPLY_VERSION } from './shop-live-messages';
 import { ShopGame } from './shop-game';
 import { DeviceGame } from '../device/device-game';
 import { LiveWorld } from '../live/live-world';
+import { policyWith } from '../../../test-support/live-muscle-fixtures';
 import { LIVE_TEXTS, LiveCollection, LocalCollection, retryDelay, type LiveTransport } from './device-live-browser';
 
 interface Call {
@@ -575,5 +576,108 @@ describe('plan path', () => {
     c.planFrame();
     expect(c.lastEvaluate).toBe(first + 50);
     expect(r.events('k5_lan_execution_decision').length).toBe(n + 1);
+  });
+});
+
+describe('muscle results', () => {
+  const ASYNC = (plan: Record<string, unknown> = {}) => ({
+    schema: 'k5-muscle-async/1', resultSeq: 1, observationAck: 0, fitThrough: 0,
+    fit: { pending: false, running: false, error: null },
+    plan: { pending: false, running: false, error: null, context: null, ...plan },
+  });
+
+  async function resultRig() {
+    const r = await liveRig();
+    await r.connect();
+    const c = r.collection;
+    const w = c.game.deviceWorld;
+    const reply = (extra: Record<string, unknown> = {}) => ({
+      version: LIVE_REPLY_VERSION, shadowOnly: false, remoteOnly: true, ack: 0, generation: w.generation, receipts: [],
+      status: { updates: 1, actions: 0 }, modelOwner: c.analysisId(), active: true, directionPolicySchema: 'k5-direction-policy/1',
+      musclePolicy: policyWith(w.profile as never, 0.5, { revision: 5, through: 0 }),
+      ...extra,
+    });
+    return { ...r, c, w, reply };
+  }
+
+  it('a muscle policy is taken before the start and waits once the round has started', async () => {
+    const r = await resultRig();
+    r.c.game.time = 3;
+    await r.c.acceptMuscleResult(r.reply());
+    expect((r.w.rules as { policy: { revision: number } }).policy.revision).not.toBe(5);
+    r.c.game.time = 0;
+    await r.c.acceptMuscleResult(r.reply());
+    expect((r.w.rules as { policy: { revision: number } }).policy.revision).toBe(5);
+    expect(r.events('k5_muscle_policy_received')).toHaveLength(1);
+  });
+
+  it('an async status keeps the poll going; none stops it; an invalid one fails the reply', async () => {
+    const r = await resultRig();
+    await r.c.acceptMuscleResult(r.reply({ async: { ...ASYNC(), fit: { pending: true, running: false, error: null } } }));
+    expect(r.c.musclePending).toBe(true);
+    await r.c.acceptMuscleResult(r.reply());
+    expect(r.c.musclePending).toBe(false);
+    await expect(r.c.acceptMuscleResult(r.reply({ async: { schema: 'x' } }))).rejects.toMatchObject({ code: 'LAN_INVALID_RESPONSE' });
+  });
+
+  it('a rearrangement plan for another scene brings nothing; the same plan id is handed on once', async () => {
+    const r = await resultRig();
+    const plan = { id: 'plan-1', createdUtc: 5 };
+    await r.c.acceptMuscleResult(r.reply({ async: ASYNC({ context: 'another scene' }), rearrange: plan }));
+    expect(r.events('k5_rearrange_plan_received')).toHaveLength(0);
+    await r.c.acceptMuscleResult(r.reply({ rearrange: plan }));
+    await r.c.acceptMuscleResult(r.reply({ rearrange: plan }));
+    const received = r.events('k5_rearrange_plan_received');
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ planId: 'plan-1', reason: 'weak_muscle_practice' });
+  });
+});
+
+describe('rounds', () => {
+  it('a world with rules keeps its analysis; one without rules or pending events starts afresh', async () => {
+    const r = await liveRig();
+    const c = r.collection;
+    const world = c.game.deviceWorld;
+    const kept = c.makeWorld!(world.snapshot()) as LiveWorld;
+    expect(kept.remoteId).toBe(world.remoteId);
+    expect(kept.rules).toBeTruthy();
+    const bare = world.snapshot() as Record<string, unknown>;
+    delete bare.muscleRules;
+    const fresh = c.makeWorld!(bare) as LiveWorld;
+    expect(fresh.remoteId).not.toBe(world.remoteId);
+    expect(fresh.rules).toBeTruthy();
+  });
+
+  it('a new round waits for a cycle in flight, then sends the round end before the session changes', async () => {
+    const r = await liveRig();
+    await r.connect();
+    const c = r.collection;
+    const old = c.session!.id;
+    c.game.time = 5;
+    let release!: () => void;
+    const honest = r.lan().answer;
+    r.lan().answer = (call) => (call.route === '/v1/session/update' && !release ? new Promise<void>((done) => (release = done)).then(() => honest(call)) : honest(call));
+    c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' } as never);
+    const inFlight = c.muscleCycle();
+    c.networkFlight = inFlight;
+    await settle(2);
+    const next = c.newGame({});
+    await settle(2);
+    expect(c.session!.id).toBe(old);
+    release();
+    await inFlight;
+    c.networkFlight = null;
+    let done = false;
+    void next.then(() => (done = true));
+    for (let i = 0; i < 200 && !done; i += 1) await r.frame(100);
+    expect(done).toBe(true);
+    const calls = r.lan().calls;
+    const roundEnd = calls.findIndex(
+      (call) => call.route === '/v1/session/update' && String(call.body!.sessionId).startsWith(`${old}:`) && (call.body!.events as { type: string }[]).some((e) => e.type === 'round_end'),
+    );
+    const firstNew = calls.findIndex((call) => call.route.startsWith('/v1/session/') && !String(call.body?.sessionId).startsWith(`${old}:`));
+    expect(roundEnd).toBeGreaterThan(-1);
+    expect(firstNew === -1 || roundEnd < firstNew).toBe(true);
+    expect(c.session!.id).not.toBe(old);
   });
 });

@@ -1,11 +1,11 @@
-import { createPlanningWorker, type PlaybackReply } from '../../game/rarad-arez/rearrangement/rearrangement-controller';
+import { createPlanningWorker, type PlaybackReply, type PlaybackRequest } from '../../game/rarad-arez/rearrangement/rearrangement-controller';
 import { PreparedMotionPool } from '../../game/rarad-arez/rearrangement/rearrangement-pool';
 import { publishResult } from './publish-result';
 
 // Plans a move from the canonical rest through the pool's real module worker (the worker reads the
 // robot assets beside its module), then asks the pool for the same pair once more.
 
-const REQUEST = { from: 2, to: 6, slots: [0, 1, 2, 3, 4, null, null, null], bottles: [['coral'], ['blue'], ['gold'], ['mint'], ['coral']], position: { x: 480, y: 620 }, start: null as never };
+const REQUEST: Omit<PlaybackRequest, 'id'> = { from: 2, to: 6, slots: [0, 1, 2, 3, 4, null, null, null], bottles: [['coral'], ['blue'], ['gold'], ['mint'], ['coral']], position: { x: 480, y: 620 }, start: null as never };
 
 async function run(): Promise<Record<string, unknown>> {
   const pool = new PreparedMotionPool(createPlanningWorker);

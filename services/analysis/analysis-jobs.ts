@@ -11,6 +11,7 @@ import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-
 import { modeTask } from './analysis-mode-task';
 import { rankTargets } from './analysis-next-task';
 import { sessionStrategy } from './analysis-strategy';
+import { openingProposal } from './analysis-opening';
 import { type MusclePolicy, musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import type { SessionStrategy } from '../../game/rarad-arez/live/live-session-strategy';
 import { directionPolicy, fitJournal } from './analysis-muscle';
@@ -56,6 +57,8 @@ export interface BackgroundJob extends ModelInput {
   forecast: boolean;
   /** Rank the scene's targets for a next-task advice (and, on the plan path, a session strategy) in this pass. */
   advise: boolean;
+  /** Muscle path: plan the scene's opening in this pass. */
+  opening?: boolean;
   /** Wall-clock ms of the pass, for the strategy's times. */
   nowUtc: number;
 }
@@ -68,6 +71,7 @@ export interface BackgroundResult {
   directionPolicy: Record<string, unknown> | null;
   advice: Record<string, unknown> | null;
   strategy: SessionStrategy | null;
+  opening?: Record<string, unknown> | null;
 }
 
 export type AnalysisJob = FilterJob | BackgroundJob;
@@ -229,5 +233,6 @@ export function runBackground(job: BackgroundJob): BackgroundResult {
     out.musclePolicy = musclePolicy(fitJournal(job.journal, profile), { revision: job.policyRevision, through: job.ack, profile });
     out.directionPolicy = directionPolicy(job.journal, profile.assist);
   }
+  if (job.path === 'muscle' && job.opening) out.opening = openingProposal({ ...input, scene: job.scene, policyRevision: job.policyRevision - 1 });
   return out;
 }

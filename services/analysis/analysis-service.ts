@@ -11,7 +11,7 @@ import { isServiceError, serviceError } from './analysis-errors';
 import type { Faults } from './analysis-faults';
 import type { BackgroundResult } from './analysis-jobs';
 import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
-import { MUSCLE_ASYNC } from '../../game/rarad-arez/live/live-muscle-async';
+import { MUSCLE_ASYNC, muscleSceneContext } from '../../game/rarad-arez/live/live-muscle-async';
 import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import type { JobRunner } from './analysis-pool';
 import { adviceContext } from './analysis-next-task';
@@ -66,13 +66,17 @@ export interface ServiceOptions {
 type Claim =
   | null
   | { kind: 'later'; due: number }
-  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; layout: LayoutAnswer | null };
+  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: LayoutAnswer | null };
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
 }
 
 /** The events above `ack`, which must continue it without a gap; older ones were taken before. */
+/** Muscle path: the context of the row's last scene that plan answers are tied to. */
+const planContextOf = (row: SessionRow): string | null =>
+  row.path === 'muscle' ? muscleSceneContext({ generation: row.generation }, row.scene as Parameters<typeof muscleSceneContext>[1]) : null;
+
 export function freshEvents(ack: number, events: readonly Body[]): JournalRow[] {
   for (let i = 1; i < events.length; i += 1) if ((events[i].seq as number) !== (events[i - 1].seq as number) + 1) throw serviceError('LAN_SEQUENCE');
   const fresh = events.filter((e) => (e.seq as number) > ack);
@@ -242,13 +246,15 @@ export class AnalysisService {
 
   private asyncStatus(row: SessionRow): Record<string, unknown> {
     const state = this.background.get(row.sessionId);
+    const context = planContextOf(row);
+    const planPending = context !== null && context !== (row.planContext ?? null);
     return {
       schema: MUSCLE_ASYNC,
       resultSeq: row.resultSeq,
       observationAck: row.ack,
       fitThrough: Math.min(row.fitThrough, row.ack),
       fit: { pending: row.fitThrough < row.ack, running: !!state?.running, error: row.fitError },
-      plan: { pending: false, running: false, error: null, context: null },
+      plan: { pending: planPending, running: planPending && !!state?.running, error: null, context: row.planContext ?? null },
     };
   }
 
@@ -269,6 +275,7 @@ export class AnalysisService {
       reply.directionPolicySchema = DIRECTION_POLICY;
       reply.musclePolicy = row.musclePolicy ?? musclePolicy(null, { revision: 0, through: 0, profile: validateProfile(row.profile) });
       if (row.directionPolicy) reply.directionPolicy = row.directionPolicy;
+      if (row.opening && row.planContext === planContextOf(row)) reply.opening = row.opening;
       reply.async = this.asyncStatus(row);
     }
     return reply;
@@ -398,7 +405,9 @@ export class AnalysisService {
       const context = adviceContext(row.scene as Body | null);
       const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
       const advise = adviceDue === 0;
-      if (!queued && !layout && !refit && !forecast && !advise) {
+      const planContext = planContextOf(row);
+      const plan = planContext !== null && planContext !== (row.planContext ?? null);
+      if (!queued && !layout && !refit && !forecast && !advise && !plan) {
         const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
         return due.length ? { kind: 'later', due: Math.min(...due) } : null;
       }
@@ -407,11 +416,11 @@ export class AnalysisService {
       const snapshot = { ...row };
       row.backgroundUntil = now + BACKGROUND_LEASE_MS;
       await tx.saveSession(row);
-      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, layout };
+      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, plan, layout };
     });
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
-    const { snapshot, checkpoint, journal, refit, forecast, advise, layout } = claim;
+    const { snapshot, checkpoint, journal, refit, forecast, advise, plan, layout } = claim;
     const release = () =>
       this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
         const row = await tx.session(name, sessionId);
@@ -436,6 +445,7 @@ export class AnalysisService {
           refit,
           forecast,
           advise,
+          opening: plan && (snapshot.scene as Body | null)?.opening === true,
           nowUtc: this.faults.nowUtc(this.clock),
         },
         'background',
@@ -448,7 +458,7 @@ export class AnalysisService {
       failed = true;
     }
     try {
-      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, layout, now }));
+      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, plan, layout, now }));
     } catch (error) {
       // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.
       await release();
@@ -461,7 +471,7 @@ export class AnalysisService {
     tx: StoreTx,
     snapshot: SessionRow,
     result: BackgroundResult | null,
-    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; layout: ReturnType<typeof rearrangeAnswer>; now: number },
+    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: ReturnType<typeof rearrangeAnswer>; now: number },
   ): Promise<void> {
     const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
     if (!row) return;
@@ -505,6 +515,11 @@ export class AnalysisService {
         const strategy = { ...result.strategy, revision: row.strategyRevision };
         await publish({ kind: 'preparation', summary: { routes: strategy.intervention.length }, timing: { computedUtc: strategy.issuedUtc }, strategy });
       }
+    }
+    if (pass.plan && !pass.failed) {
+      // The answer belongs to the scene it was planned for; a newer scene is planned at the next pass.
+      row.planContext = planContextOf(snapshot);
+      row.opening = result?.opening ?? null;
     }
     if (pass.layout) {
       row.layoutAnswered = pass.layout.context;

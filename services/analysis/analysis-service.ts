@@ -15,7 +15,7 @@ import { MUSCLE_ASYNC, muscleSceneContext } from '../../game/rarad-arez/live/liv
 import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import type { JobRunner } from './analysis-pool';
 import { adviceContext } from './analysis-next-task';
-import { type LayoutAnswer, rearrangeAnswer } from './analysis-rearrange';
+import { layoutDue, offeredLayout, PLANNING_BUDGET_MS } from './analysis-rearrange';
 import {
   type AnalysisStore,
   type JournalRow,
@@ -59,6 +59,8 @@ export interface ServiceOptions {
   clock?: () => number;
   /** Shortest time between two muscle refits of one session (default 3000 ms). */
   refitIntervalMs?: number;
+  /** Wall-clock budget of one layout's rearrangement planning (default 20 s). */
+  layoutBudgetMs?: number;
   /** Called when a background pass fails for a reason other than a full pool. */
   onBackgroundError?: (error: unknown) => void;
 }
@@ -66,7 +68,7 @@ export interface ServiceOptions {
 type Claim =
   | null
   | { kind: 'later'; due: number }
-  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: LayoutAnswer | null };
+  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean };
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
@@ -97,6 +99,7 @@ export class AnalysisService {
   private readonly clock: () => number;
   private readonly onBackgroundError: (error: unknown) => void;
   private readonly refitIntervalMs: number;
+  private readonly layoutBudgetMs: number;
   private readonly background = new Map<string, { again: boolean; timer: NodeJS.Timeout | null; running: Promise<void> | null }>();
   private closed = false;
 
@@ -108,6 +111,7 @@ export class AnalysisService {
     this.clock = options.clock ?? Date.now;
     this.onBackgroundError = options.onBackgroundError ?? (() => undefined);
     this.refitIntervalMs = options.refitIntervalMs ?? 3000;
+    this.layoutBudgetMs = options.layoutBudgetMs ?? PLANNING_BUDGET_MS;
   }
 
   health(): Reply {
@@ -275,7 +279,10 @@ export class AnalysisService {
       reply.directionPolicySchema = DIRECTION_POLICY;
       reply.musclePolicy = row.musclePolicy ?? musclePolicy(null, { revision: 0, through: 0, profile: validateProfile(row.profile) });
       if (row.directionPolicy) reply.directionPolicy = row.directionPolicy;
-      if (row.opening && row.planContext === planContextOf(row)) reply.opening = row.opening;
+      if (row.planContext === planContextOf(row)) {
+        if (row.opening) reply.opening = row.opening;
+        if (row.rearrange) reply.rearrange = row.rearrange;
+      }
       reply.async = this.asyncStatus(row);
     }
     return reply;
@@ -397,7 +404,7 @@ export class AnalysisService {
       if (!row) return null;
       if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
       const queued = row.queuedJobs > 0;
-      const layout = row.path === 'plan' ? rearrangeAnswer(row.scene as Body | null, row.layoutAnswered) : null;
+      const layout = row.path === 'plan' && layoutDue(row.scene as Body | null, row.layoutAnswered);
       const fresh = row.fitThrough < row.ack;
       const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
       const refit = refitDue === 0;
@@ -446,6 +453,9 @@ export class AnalysisService {
           forecast,
           advise,
           opening: plan && (snapshot.scene as Body | null)?.opening === true,
+          // The muscle path plans a layout as part of its scene's plan work.
+          layout: layout || (plan && offeredLayout(snapshot.scene as Body | null) !== null),
+          layoutBudgetMs: this.layoutBudgetMs,
           nowUtc: this.faults.nowUtc(this.clock),
         },
         'background',
@@ -471,7 +481,7 @@ export class AnalysisService {
     tx: StoreTx,
     snapshot: SessionRow,
     result: BackgroundResult | null,
-    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: ReturnType<typeof rearrangeAnswer>; now: number },
+    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; now: number },
   ): Promise<void> {
     const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
     if (!row) return;
@@ -520,10 +530,12 @@ export class AnalysisService {
       // The answer belongs to the scene it was planned for; a newer scene is planned at the next pass.
       row.planContext = planContextOf(snapshot);
       row.opening = result?.opening ?? null;
+      row.rearrange = result?.layout?.plan ?? null;
     }
-    if (pass.layout) {
-      row.layoutAnswered = pass.layout.context;
-      await publish({ kind: 'rearrange', publishedUtc, plan: pass.layout.plan, reason: pass.layout.reason });
+    if (pass.layout && !pass.failed) {
+      const answer = result?.layout ?? null;
+      row.layoutAnswered = answer?.context ?? offeredLayout(snapshot.scene as Body | null);
+      if (answer) await publish({ kind: 'rearrange', publishedUtc, plan: answer.plan, reason: answer.reason });
     }
     await tx.saveSession(row);
   }

@@ -453,8 +453,9 @@ export class AnalysisService {
           forecast,
           advise,
           opening: plan && (snapshot.scene as Body | null)?.opening === true,
-          // The muscle path plans a layout as part of its scene's plan work.
-          layout: layout || (plan && offeredLayout(snapshot.scene as Body | null) !== null),
+          // The muscle path plans a layout as part of its scene's plan work; an opening scene gets its
+          // layout from the opening, so its answer is not held back by a robot plan.
+          layout: layout || (plan && (snapshot.scene as Body | null)?.opening !== true && offeredLayout(snapshot.scene as Body | null) !== null),
           layoutBudgetMs: this.layoutBudgetMs,
           nowUtc: this.faults.nowUtc(this.clock),
         },

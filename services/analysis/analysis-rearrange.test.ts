@@ -6,6 +6,8 @@ import { NativeRearrangementController, type NativeGame } from '../../game/rarad
 import { slotPoint } from '../../game/rarad-arez/rearrangement/rearrangement-path';
 import { planMotion } from '../../game/rarad-arez/rearrangement/rearrangement-planning';
 import { snapshotRobot } from '../../game/rarad-arez/rearrangement/rearrangement-records';
+import { muscleSceneContext } from '../../game/rarad-arez/live/live-muscle-async';
+import { journal, muscleRequest, SCENE, testService, until } from './analysis-fixtures';
 import { layoutAnswer, layoutMoves, planningFactory } from './analysis-rearrange';
 
 const SLOTS = [0, 1, 2, 3, 4, null, null, null];
@@ -114,4 +116,25 @@ describe('layout answers', () => {
     const result = planMotion(planningFactory(), { from: 0, to: 5, slots: SLOTS.slice() }, { originalTable: true });
     expect(result).toMatchObject({ ok: true });
   });
+});
+
+describe('layout planning in the service', () => {
+  it('plans an offered layout in a worker thread within its budget and keeps the slots when nothing is found', async () => {
+    const service = await testService({ layoutBudgetMs: 1500 });
+    try {
+      const { scene } = tablet(null);
+      const full = { ...SCENE, ...scene, layout: JSON.stringify(SLOTS), opening: false };
+      const id = 'layout-1';
+      await service.live.send('/v1/session/start', muscleRequest(id, journal(1).slice(0, 10), { scene: full }));
+      let reply: Record<string, any> = {};
+      await until(async () => {
+        reply = (await service.live.send('/v1/session/results', { schema: 'k5-r12-lan-execution/8', musclePolicy: 'k5-muscle-local-policy/1', muscleAsync: 'k5-muscle-async/1', sessionId: id, after: 0 })).body as Record<string, any>;
+        return reply.async.plan.pending === false;
+      }, 20_000);
+      expect(reply.async.plan).toMatchObject({ error: null, context: muscleSceneContext({ generation: 1 }, full) });
+      expect(reply.rearrange).toBeUndefined();
+    } finally {
+      await service.stop();
+    }
+  }, 30_000);
 });

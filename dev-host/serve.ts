@@ -22,6 +22,7 @@ const ROOT_PAGES = Object.freeze([
   { path: '/entry/', title: '训练入口', note: '选择训练者后进入训练' },
   { path: '/game/rarad-arez/collection.html', title: '指针采集训练', note: '鼠标或触摸当作训练手' },
   { path: '/game/rarad-arez/index.html', title: '设备训练', note: '模拟 K5 手柄' },
+  { path: '/game/rarad-arez/rearrange.html', title: '机器人杯位重排演示', note: '不随产品发布' },
 ]);
 const HOSTS = Object.freeze([
   { query: '', title: '桌面浏览器' },
@@ -89,7 +90,7 @@ export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
       handler(html, context) {
         const path = context.path.split('?')[0];
         const marked = html.includes(LOOPBACK_META) ? html : html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${LOOPBACK_META}`);
-        if (!GAME_PAGES.test(path) || marked.includes(INSTALL_SCRIPT)) return marked;
+        if (options.installScript === false || !GAME_PAGES.test(path) || marked.includes(INSTALL_SCRIPT)) return marked;
         return marked.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
       },
     },

@@ -1,9 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
+import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
 import { prepare } from '../test-support/device-page-driver';
 
-// The shipped device page in use under the tablet host, with the real 3D scene.
+// The shipped device page in use: under the tablet host with the real 3D scene, without a host, and the capture page.
 const suite = useDevHostServer();
 
 /**
@@ -32,17 +33,16 @@ function countDraws(page: Page) {
 
 /**
  * Delivers a burst of statuses of the simulator's link between two frames, as a host that queued
- * them would (5 ms apart, within the link clock), and gives back how many the page took.
+ * them would (5 ms apart, within the link clock).
  */
 const burst = (page: Page, count: number) =>
   page.evaluate((count) => {
     const sim = (window as any).k5DevHost.k5.sim;
     const base = sim.status();
     for (let i = 1; i <= count; i += 1) (window as any).onRaradArezDevice({ ...base, atMs: base.atMs + i * 5, positionAt: base.positionAt + i * 5, x: base.x + (i % 10) / 10 });
-    return (window as any).raradArez.status().collection && base.atMs + count * 5;
   }, count);
 
-describe('device page in use, real 3D scene', () => {
+describe('device page in use', () => {
   it.each([[1280, 800]])('at %d×%d draws the scene at most once per animation frame while statuses stream in', async (width, height) => {
     const context = await suite.browser.newContext({ viewport: { width, height } });
     const page = await context.newPage();
@@ -72,6 +72,23 @@ describe('device page in use, real 3D scene', () => {
     await page.goto(`${suite.url}/game/rarad-arez/collection.html`);
     await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 60000 });
     for (const id of ['device-open', 'shop-self-check']) expect(await page.locator(`#${id}`).isVisible()).toBe(false);
+    await context.close();
+  }, 90000);
+
+  it('without a host the board fills the shell down to the footer at 1280×800', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await serveFlatScene(context);
+    const page = await context.newPage();
+    await page.goto(`${suite.url}/game/rarad-arez/index.html`);
+    await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 60000 });
+    await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, null, { timeout: 30000 });
+    const box = (selector: string) => page.locator(selector).first().boundingBox();
+    const board = (await box('.board'))!;
+    const panel = (await box('.game-panel'))!;
+    const footer = (await box('.footer'))!;
+    expect(board.height).toBeGreaterThan(360);
+    // no blank band between the game panel and the footer
+    expect(footer.y - (panel.y + panel.height)).toBeLessThan(24);
     await context.close();
   }, 90000);
 });

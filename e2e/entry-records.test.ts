@@ -41,8 +41,18 @@ describe('local records page on the tablet host', () => {
       if (waited > 30_000) throw new Error(`the home queue did not archive the face session: ${await inPage(page, '/e2e/pages/entry-records-seed.ts', 'jobStatus', [FACE, faceIds[0]])}`);
       await page.waitForTimeout(500);
     }
+    // and the home's compaction moved the finished sessions' rows into the host's private ZIP files
+    for (let waited = 0; !(await inPage<boolean>(page, '/e2e/pages/entry-records-seed.ts', 'compacted', [FACE, faceIds[0]])); waited += 500) {
+      if (waited > 30_000) throw new Error('the home compaction did not run');
+      await page.waitForTimeout(500);
+    }
+    // a game page holds the anonymous database open and keeps saving while the records page reads and links
+    const game = await context.newPage();
+    await game.goto(`${suite.url}/entry/`);
+    const saving = inPage<{ saves: number; failures: string[] }>(game, '/e2e/pages/entry-records-seed.ts', 'keepSaving', [ANON, 6000]);
+    await page.waitForTimeout(300);
     await openRecords(page);
-    expect(await page.textContent('.local-records__line')).toContain('匹配 4 局');
+    expect(await page.textContent('.local-records__line')).toMatch(/匹配 [45] 局/);
     // the face session, found by its id, shows as saved in the cloud
     await page.fill('input >> nth=1', faceIds[0]);
     await page.click('button[type="submit"]');
@@ -52,7 +62,8 @@ describe('local records page on the tablet host', () => {
     await page.click('.admin-filter-actions button:has-text("重置")');
 
     // the anonymous training's ZIP: one file per session, each the session's single-file export
-    const anonymousRow = page.locator('tr', { has: page.locator('button:has-text("关联本地用户")') });
+    // the anonymous training (the saving page's unfinished session stands alone, without a training)
+    const anonymousRow = page.locator('tr', { has: page.locator('button:has-text("关联本地用户")'), hasNot: page.locator('text=未归组单局') });
     await anonymousRow.locator('button:has-text("下载本局数据")').click();
     await page.waitForSelector('text=训练 ZIP 已下载。');
     const files = await page.evaluate(() => {
@@ -77,11 +88,14 @@ describe('local records page on the tablet host', () => {
     await page.click(`dialog[open] [role="option"]:has-text("${LOCAL.display_name}")`);
     await page.click('dialog[open] button:has-text("确认关联")');
     await page.waitForSelector('text=已关联 2 局到 李四。');
+    const saved = await saving;
+    expect(saved.failures).toEqual([]);
+    expect(saved.saves).toBeGreaterThan(20);
     await page.click('.admin-filter-actions button[title="刷新当前页"]');
     await page.fill('input >> nth=0', LOCAL.person_id);
     await page.click('button[type="submit"]');
     expect(await page.textContent('.local-records__line')).toContain('匹配 3 局');
-    expect(await page.locator('button:has-text("关联本地用户")').count()).toBe(0);
+    expect(await anonymousRow.count()).toBe(0);
     await context.close();
   });
 });

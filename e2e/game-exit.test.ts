@@ -2,15 +2,12 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
-import { enterTraining } from './device-prepare';
+import { prepare as enterTraining, press, status, text } from '../test-support/device-page-driver';
 
 // The exit path on the shipped device page under the tablet host, with the host session's
 // stand-in answering each way in turn.
 const suite = useDevHostServer();
 
-const press = (page: Page, id: string) => page.evaluate((name) => (document.getElementById(name) as HTMLButtonElement).click(), id);
-const text = (page: Page, id: string) => page.evaluate((name) => document.getElementById(name)?.textContent ?? '', id);
-const status = (page: Page) => page.evaluate(() => (window as any).raradArez.status()) as Promise<Record<string, any>>;
 const script = (page: Page, method: string, mode: unknown) =>
   page.evaluate(({ method, mode }) => (window as any).k5DevHost.entry.script.next(method, mode), { method, mode });
 const exitText = (page: Page, expected: string) =>

@@ -17,6 +17,8 @@ const state = (page: Page) =>
     banner: document.getElementById('local-banner')?.textContent ?? '',
     status: document.getElementById('lan-status')?.textContent ?? '',
     rebuild: !!document.getElementById('lan-rebuild'),
+    assist: document.querySelector('.automatic-help summary')?.textContent ?? null,
+    resistanceHidden: (document.getElementById('profile-resistance') as HTMLElement | null)?.closest('label')?.hidden ?? null,
   }));
 
 async function prepare(page: Page) {
@@ -46,7 +48,8 @@ describe('live execution session on the device page', () => {
       if (hosted) await prepare(page);
       await page.waitForFunction(() => document.getElementById('lan-panel')?.hidden === false && !!document.getElementById('lan-rebuild'), null, { timeout: 60000 });
       const seen = await state(page);
-      expect(seen).toMatchObject({ ...controls, panel: false, label: '云端模型', rebuild: true });
+      expect(seen).toMatchObject({ ...controls, panel: false, label: '云端模型', rebuild: true, assist: '自动探测与辅助' });
+      if (seen.resistanceHidden !== null) expect(seen.resistanceHidden).toBe(true);
       if (name.startsWith('local')) {
         await page.waitForFunction(() => document.getElementById('local-banner')?.textContent === '匿名训练 · 记录保存在本机', null, { timeout: 10000 });
         expect((await state(page)).status).toBe('匿名训练 · 记录保存在本机');

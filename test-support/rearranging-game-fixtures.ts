@@ -62,3 +62,19 @@ export function devicePlan(
   } as LanRearrangePlan;
   return { plan, clip };
 }
+
+/** The events of one adjustment on the live page, in order (stage records left out). */
+export const DEVICE_EVENT_ORDER = Object.freeze([
+  'k5_rearrange_accepted',
+  'k5_rearrange_unloaded',
+  'robot_rearrange_planning',
+  'robot_rearrange_path',
+  'robot_rearrange_validated',
+  'robot_rearrange_animation_started',
+  'robot_rearrange_animation_completed',
+  'k5_rearrange_completed',
+]);
+
+/** The adjustment and playback event types of a game's record, stage records left out. */
+export const adjustmentEvents = (events: readonly { type: string }[]): string[] =>
+  events.map((e) => e.type).filter((t) => (t.startsWith('k5_rearrange_') || t.startsWith('robot_rearrange_')) && t !== 'robot_rearrange_stage');

@@ -61,3 +61,53 @@ export async function jobStatus(person: SeedPerson, sessionId: string): Promise<
     store.close();
   }
 }
+
+/** Whether a session's rows were compacted into the host's private ZIP (its `localZip`). */
+export async function compacted(person: SeedPerson, sessionId: string): Promise<boolean> {
+  const store = await CollectionStore.open(indexedDB, `${SHOP_DB_PREFIX}${person.local_profile_id ?? 'anonymous'}`);
+  try {
+    const row = (await store.getSession(sessionId)) as { localZip?: unknown } | undefined;
+    return !!row?.localZip;
+  } finally {
+    store.close();
+  }
+}
+
+/**
+ * A game page's saving, as the session controller does it: one connection held open on the person's
+ * database, an unfinished session saved with its revision checked every 50 ms for `ms`.
+ */
+export async function keepSaving(person: SeedPerson, ms: number): Promise<{ saves: number; failures: string[] }> {
+  const store = await CollectionStore.open(indexedDB, `${SHOP_DB_PREFIX}${person.local_profile_id ?? 'anonymous'}`);
+  const id = crypto.randomUUID();
+  const startedAt = new Date().toISOString();
+  const failures: string[] = [];
+  let revision = 0;
+  const until = Date.now() + ms;
+  try {
+    while (Date.now() < until) {
+      const session = {
+        schema: 'k5-rarad-arez-local-session/1',
+        id,
+        revision: revision + 1,
+        sampleCount: revision + 1,
+        eventCount: 0,
+        startedAt,
+        savedAt: new Date().toISOString(),
+        ownership: person,
+        header: { schema: 'k5-rarad-arez/2', source: 'human_pointer_input', ownership: person, phase: 'playing' },
+        parameters: { sessionId: id },
+      };
+      try {
+        await store.write({ session, expectedRevision: revision, samples: [{ sessionId: id, seq: revision, t: revision / 20 }], parameters: { sessionId: id } });
+        revision += 1;
+      } catch (error) {
+        failures.push(error instanceof Error ? error.message : String(error));
+      }
+      await new Promise((resolve) => setTimeout(resolve, 50));
+    }
+  } finally {
+    store.close();
+  }
+  return { saves: revision, failures };
+}

@@ -9,6 +9,7 @@ import { DEV_AGREEMENTS, identityService } from '../../dev-host/identity-service
 import { installZelkIdentity, type ZelkIdentityControls } from '../../dev-host/zelk-identity';
 import { hostSessionService } from '../../dev-host/zelk-session-context';
 import { installIdentityBridge } from '../identity/install-identity';
+import { installZelkAppUpdate } from '../../dev-host/zelk-app-update';
 
 const scope = globalThis as Record<string, unknown>;
 let channel: HostChannel;
@@ -159,6 +160,32 @@ describe('local profiles', () => {
     await late.chooseLocalProfile(first);
     expect(late.state.profilesError).toBe('');
     expect(identity.script.callsOf('enterGame')).toHaveLength(1);
+    wrapper.unmount();
+  });
+});
+
+describe('home tools', () => {
+  afterEach(() => {
+    delete scope.ZelkAppUpdate;
+  });
+
+  it('"检查更新" only when the host offers check, called without arguments; "本地记录" swaps the page and back', async () => {
+    const plain = await mountHome();
+    expect(plain.wrapper.findAll('button').some((b) => b.text() === '检查更新')).toBe(false);
+    plain.wrapper.unmount();
+    const controls = installZelkAppUpdate(scope as never);
+    const { home, wrapper } = await mountHome();
+    await wrapper.findAll('button').find((b) => b.text() === '检查更新')!.trigger('click');
+    expect(controls.script.callsOf('check').map((call) => call.args)).toEqual([[]]);
+    expect(controls.checks).toBe(1);
+    home.setAllAgreements(true);
+    await wrapper.findAll('button').find((b) => b.text() === '本地记录')!.trigger('click');
+    expect(home.state.recordsOpen).toBe(true);
+    expect(wrapper.find('.welcome').exists()).toBe(false);
+    home.state.recordsOpen = false;
+    await flushPromises();
+    expect(wrapper.find('.welcome').exists()).toBe(true);
+    expect(home.consentComplete()).toBe(true);
     wrapper.unmount();
   });
 });

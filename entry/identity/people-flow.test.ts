@@ -227,6 +227,25 @@ describe('face identity flow, direct entry', () => {
   });
 });
 
+describe('a host that never answers', () => {
+  it('leaves the panel usable, and closing it leaves no timer and a cancelled flow, though the start never came back', async () => {
+    // the frames go unanswered: the host's silent mode
+    const h = harness();
+    void h.flow.mount();
+    await until(() => frames().length === 1);
+    identity.script.always('request', 'silent');
+    await run(5000);
+    expect(h.flow.state.busy).toBe(true);
+    h.flow.unmount();
+    await run(10);
+    expect(h.flow.pendingTimers()).toBe(0);
+    expect(liveTracks(h)).toBe(0);
+    identity.script.clear();
+    const id = storage.getItem(FLOW_KEY)!;
+    expect(await settle(people('flow', { flow_id: id }))).toMatchObject({ ok: true, value: { cancelled: true } });
+  });
+});
+
 describe('camera failures', () => {
   it.each([
     [new CameraStartError('camera_start_timeout'), '暂未收到摄像头画面，请重试。'],

@@ -4,7 +4,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { SortGame } from './table-model';
 import { seamModulePaths, type SessionModule } from './table-sessions';
-import type { HostGlueModule, ShopModule } from './table-app';
+import type { HostGlueModule, RearrangementPanel, ShopModule } from './table-app';
 import type { GameView } from './game-view';
 import type { SceneModule, SortGameView, SortSceneHandle, SortSceneOptions } from './sort-scene-contract';
 import type { HudGame } from './table-hud';
@@ -34,12 +34,16 @@ const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
     const module: SessionModule = await import('../live/device-lan-browser');
     return module;
   },
+  '../shop/device-live-browser.ts': async () => {
+    const module: SessionModule = await import('../shop/device-live-browser');
+    return module;
+  },
   '../rearrangement/rearrangement-model.ts': async () => {
     const module: { RearrangementGame: new (options?: Record<string, unknown>) => GameView } = await import('../rearrangement/rearrangement-model');
     return module;
   },
-  '../shop/device-live-browser.ts': async () => {
-    const module: SessionModule = await import('../shop/device-live-browser');
+  '../rearrangement/rearrangement-ui.ts': async () => {
+    const module: RearrangementPanel = await import('../rearrangement/rearrangement-ui');
     return module;
   },
   '../host/zelk-host.ts': async () => {

@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Group } from 'three';
 import { loadSortRobot, type RobotAsset } from '../../characters';
 import { diskRobotLoader } from '../../../tools/robot-disk-loader';
-import { RearrangementController, PLAYBACK_REJECTION, type PlaybackReply, type PlaybackRequest, type PlaybackWorker } from './rearrangement-controller';
+import { RearrangementController, PLAYBACK_REJECTION, isPlaybackGame, type PlaybackReply, type PlaybackRequest, type PlaybackWorker } from './rearrangement-controller';
+import { DeviceRearrangePlayer } from './rearrangement-device-player';
+import type { RearrangerClass } from '../scene/sort-scene';
+import { SortGame } from '../core/table-model';
 import { RearrangementGame } from './rearrangement-model';
 import type { RearrangementClip } from './rearrangement-records';
 import { fixtureClip } from '../../../test-support/rearrangement-clip-fixture';
@@ -251,5 +254,17 @@ describe('warm-up through the prepared motion pool', () => {
     expect(game.rearrangement!.preparing).toBe(false);
     expect(game.events.find((e) => e.type === 'robot_rearrange_validated')).toMatchObject({ preparation: 'hit' });
     controller.dispose();
+  });
+});
+
+describe('the scene seam', () => {
+  it('fills the scene rearranger contract and plays only a game that offers the commit calls', async () => {
+    const seams: RearrangerClass[] = [RearrangementController, DeviceRearrangePlayer];
+    expect(seams).toHaveLength(2);
+    const controller = new RearrangementController(await loadAsset(), { document: null, workerFactory: () => new HeldWorker() });
+    const view = new SortGame();
+    expect(isPlaybackGame(view)).toBe(false);
+    expect(controller.advance(view, 1 / 60)).toBe(false);
+    expect(isPlaybackGame(new RearrangementGame())).toBe(true);
   });
 });

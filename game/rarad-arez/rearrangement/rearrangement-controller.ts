@@ -10,6 +10,7 @@ import { createHandEnvelope } from '../../robot-grip';
 import type { ArmSegment, Side } from '../../robot-ik';
 import { attachBodyEnvelope } from '../../rearrangement-body';
 import type { Board } from '../core/rules';
+import type { SortGameView } from '../core/sort-scene-contract';
 import { slotPoint } from './rearrangement-path';
 import { heldCupObstacle, humanSegments, type HeldHandGame } from './rearrangement-human';
 import { localBox, refreshBodyBoxes } from './rearrangement-planning-robot';
@@ -65,6 +66,15 @@ export interface PlaybackGame extends HeldHandGame {
   rejectRearrangement(reason: string, details?: Record<string, unknown>): boolean;
   rearrangementSelection?: { from: number; to: number };
   rearrangementPreparation?: { from: number; to: number; status: 'ready' | 'preparing' | 'missing' };
+}
+
+/** The scene hands its rearranger the game as the scene sees it; the playback reads more of it. */
+export type SceneGame = SortGameView | PlaybackGame;
+
+/** Whether a game the scene hands over offers what playback calls (both rearranging games do). */
+export function isPlaybackGame(game: SceneGame): game is PlaybackGame {
+  const candidate = game as Partial<PlaybackGame>;
+  return typeof candidate.record === 'function' && typeof candidate.finishRearrangement === 'function' && typeof candidate.rejectRearrangement === 'function';
 }
 
 export interface PlaybackOptions {
@@ -154,8 +164,9 @@ export class RearrangementController {
   }
 
   /** Background warm-up of clips through the pool: the selected pair first, then every pair. */
-  prepare(game: PlaybackGame): void {
+  prepare(game: SceneGame): void {
     const pool = this.prepared;
+    if (!isPlaybackGame(game)) return;
     if (!pool || game.rearrangement || game.source !== null || game.paused) return;
     const selection = game.rearrangementSelection ?? { from: 2, to: 6 };
     const request = (from: number, to: number): PlanningRequest => ({
@@ -279,8 +290,9 @@ export class RearrangementController {
   }
 
   /** One scene step; true while a rearrangement owns the robot. `dt` is not used for timing. */
-  advance(game: PlaybackGame, dt?: number): boolean {
+  advance(game: SceneGame, dt?: number): boolean {
     void dt;
+    if (!isPlaybackGame(game)) return false;
     const state = game.rearrangement;
     if (!state) {
       if (this.operation) this.stopServing();

@@ -6,7 +6,7 @@ import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from '../device/device-game';
 import type { DeviceGameStatus } from '../device/device-game-contract';
 import { candidateAt, zeroConfirmed } from '../../../test-support/live-game-fixtures';
-import { devicePlan, rearrangingGame } from '../../../test-support/rearranging-game-fixtures';
+import { DEVICE_EVENT_ORDER, adjustmentEvents, devicePlan, rearrangingGame } from '../../../test-support/rearranging-game-fixtures';
 import { DeviceRearrangePlayer, HAND_WAIT_LABEL, UNLOADING_LABEL } from './rearrangement-device-player';
 
 const WALL = Date.UTC(2026, 11, 29, 2, 0, 0);
@@ -70,17 +70,8 @@ describe('device rearrangement player', () => {
     for (let i = 0; i < 130 && r.game.rearrangement; i++) r.step();
     expect(r.game.rearrangement).toBeNull();
     expect(r.game.slots[4]).toBe(1);
-    const order = r.game.events.map((e) => e.type).filter((t) => (t.startsWith('k5_rearrange_') || t.startsWith('robot_rearrange_')) && t !== 'robot_rearrange_stage');
-    expect(order).toEqual([
-      'k5_rearrange_accepted',
-      'k5_rearrange_unloaded',
-      'robot_rearrange_planning',
-      'robot_rearrange_path',
-      'robot_rearrange_validated',
-      'robot_rearrange_animation_started',
-      'robot_rearrange_animation_completed',
-      'k5_rearrange_completed',
-    ]);
+    expect(adjustmentEvents(r.game.events)).toEqual(DEVICE_EVENT_ORDER);
+
     expect(r.game.events.find((e) => e.type === 'robot_rearrange_validated')).toMatchObject({ preparation: 'computer-validated' });
   });
 

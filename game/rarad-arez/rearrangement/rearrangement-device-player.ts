@@ -8,7 +8,7 @@ import type { DeviceGameStatus } from '../device/device-game-contract';
 import { awaitingModeNotification, reportedControl } from '../device/device-readback';
 import { poseMatches } from './rearrangement-contract';
 import { attachedClip } from './rearrangement-device-game';
-import { RearrangementController, PLAYBACK_REJECTION, type PlaybackGame, type PlaybackOptions, type PlaybackReply, type PlaybackRequest, type PlaybackWorker } from './rearrangement-controller';
+import { RearrangementController, PLAYBACK_REJECTION, isPlaybackGame, type SceneGame, type PlaybackGame, type PlaybackOptions, type PlaybackReply, type PlaybackRequest, type PlaybackWorker } from './rearrangement-controller';
 import { snapshotRobot, type RearrangementState, type RobotPose } from './rearrangement-records';
 
 export const UNLOADING_LABEL = '等待设备卸去负荷';
@@ -61,12 +61,16 @@ export class DeviceRearrangePlayer extends RearrangementController {
   }
 
   /** Publishes the scene robot's pose on the game. */
-  prepare(game: DevicePlaybackGame): void {
-    game.sceneRobot = snapshotRobot(this.robot);
+  prepare(game: SceneGame): void {
+    if (!isPlaybackGame(game)) return;
+    const device: DevicePlaybackGame = game;
+    device.sceneRobot = snapshotRobot(this.robot);
   }
 
-  advance(game: DevicePlaybackGame, dt?: number): boolean {
-    this.game = game;
+  advance(game: SceneGame, dt?: number): boolean {
+    if (!isPlaybackGame(game)) return false;
+    const device: DevicePlaybackGame = game;
+    this.game = device;
     const state = game.rearrangement;
     if (state) {
       const held = state.heldHuman;
@@ -83,13 +87,13 @@ export class DeviceRearrangePlayer extends RearrangementController {
       }
       if (this.startedAt === null && this.unloadedFor !== state) {
         if (game.paused) return true;
-        const control = zeroReported(game.device);
+        const control = zeroReported(device.device);
         if (!control) {
           state.stage = 'unloading';
           state.stageLabel = UNLOADING_LABEL;
           return true;
         }
-        if (!poseMatches(snapshotRobot(this.robot), game.sceneRobot)) {
+        if (!poseMatches(snapshotRobot(this.robot), device.sceneRobot)) {
           game.rejectRearrangement('robot_pose_changed');
           return true;
         }

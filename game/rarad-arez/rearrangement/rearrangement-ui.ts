@@ -3,7 +3,8 @@
 // writes an element only when what it shows changed.
 
 import { COLORS } from '../core/rules';
-import type { RearrangementGame } from './rearrangement-model';
+import type { GameView } from '../core/game-view';
+import type { ResponsiveHandle } from '../core/responsive-layout';
 
 const LETTERS = 'ABCDEFGH';
 export const PAUSE_TEXT = '继续后，机器人从当前姿态接着拖杯。';
@@ -16,7 +17,7 @@ const PAGE_CONTROL_SELECTORS = Object.freeze(['[data-level]', '[data-planning]',
 
 /** What the panel reads and calls of the page's game. */
 export type PanelGame = Pick<
-  RearrangementGame,
+  GameView,
   | 'slots'
   | 'bottles'
   | 'source'
@@ -82,6 +83,7 @@ export function panelView(game: PanelGame, from: number, to: number, refusal: st
   if (game.source !== null) reason = HELD_REASON;
   else if (from === to) reason = SAME_REASON;
   else if (!running && game.phase !== 'reaching' && game.phase !== 'grasping') reason = BUSY_REASON;
+  const rearrangements = game.rearrangements ?? 0;
   const targetHolds = game.slots[to] !== null && game.slots[to] !== undefined;
   const startText = awaiting ? '正在校验动作路径' : running ? '正在执行 · 1.8 秒' : targetHolds ? '双手交换两杯' : '单手移到空位';
   const kindText = running ? (state!.kind === 'swap' ? '双手交换' : '单手拖动') : targetHolds ? '目标有杯 → 双手交换' : '目标为空 → 单手拖动';
@@ -94,9 +96,9 @@ export function panelView(game: PanelGame, from: number, to: number, refusal: st
   else if (game.rearrangementMessage) statusText = game.rearrangementMessage;
   else if (chosen === 'ready') statusText = '动作已准备好，点击即可执行 · 1.8 秒。';
   else if (chosen === 'preparing') statusText = '正在提前准备动作，您可以继续操作。';
-  else if (game.rearrangements > 0) statusText = '重排完成，可以继续抓杯、倒水、放下。';
+  else if (rearrangements > 0) statusText = '重排完成，可以继续抓杯、倒水、放下。';
   else statusText = '选择起点和目标，后台会提前准备动作。';
-  const progress = running ? (state!.preparing ? 0 : (state!.progress ?? 0)) : game.rearrangements > 0 && !game.rearrangementMessage ? 1 : 0;
+  const progress = running ? (state!.preparing ? 0 : (state!.progress ?? 0)) : rearrangements > 0 && !game.rearrangementMessage ? 1 : 0;
   return {
     fromChoices,
     from,
@@ -130,7 +132,7 @@ interface PanelDocument {
 
 export interface MountOptions {
   getGame(): PanelGame;
-  responsive: { modalOpen(): boolean; close(): void } | null | undefined;
+  responsive: Pick<ResponsiveHandle, 'modalOpen' | 'close'> | null | undefined;
   render(): void;
   document?: PanelDocument;
 }
@@ -144,6 +146,7 @@ export function mountRearrangement(options: MountOptions): { render(): void; dis
   let to = 6;
   /** The text of the last refused start, shown until the choice changes or a start succeeds. */
   let refusal: string | null = null;
+  let layoutSeen: string | null = null;
   const shown = new Map<string, string>();
   /** Writes only what changed since the last render. */
   const put = (key: string, value: string, write: () => void) => {
@@ -202,9 +205,12 @@ export function mountRearrangement(options: MountOptions): { render(): void; dis
   };
   const render = () => {
     const game = options.getGame();
-    const settled = game.rearrangement ? { from, to } : settleChoice(game, from, to);
-    from = settled.from;
-    to = settled.to;
+    // The choices are settled only when the layout changed: an equal pair chosen by hand stays and is refused.
+    const layout = JSON.stringify([game.slots, game.bottles]);
+    if (layout !== layoutSeen && !game.rearrangement) {
+      layoutSeen = layout;
+      ({ from, to } = settleChoice(game, from, to));
+    }
     game.rearrangementSelection = { from, to };
     const view = panelView(game, from, to, refusal);
     fill('rearrange-from', view.fromChoices, game, from);
@@ -247,8 +253,8 @@ export function mountRearrangement(options: MountOptions): { render(): void; dis
     if (game.rearrangement) return;
     if (options.responsive?.modalOpen()) options.responsive.close();
     if (game.paused) game.resume();
-    const answer = options.getGame().requestRearrangement(from, to);
-    refusal = answer.ok ? null : answer.reason;
+    const answer = options.getGame().requestRearrangement?.(from, to);
+    refusal = answer && !answer.ok ? answer.reason : null;
     render();
     options.render();
   });

@@ -8,6 +8,10 @@ import { FakeDocument } from '../../../test-support/fake-document';
 import { PANEL_IDS } from '../../../test-support/panel-document';
 import { DEVICE_PANEL_IDS, settle } from '../../../test-support/device-session-fixtures';
 import { LIVE_REPLY_VERSION } from './shop-live-messages';
+import { ShopGame } from './shop-game';
+import { DeviceGame } from '../device/device-game';
+import { LiveWorld } from '../live/live-world';
+import { policyWith } from '../../../test-support/live-muscle-fixtures';
 import { LIVE_TEXTS, LiveCollection, LocalCollection, retryDelay, type LiveTransport } from './device-live-browser';
 
 interface Call {
@@ -202,6 +206,17 @@ describe('controller', () => {
     game.holdSeconds = 2;
     expect(r.collection.analysisId().endsWith(':2')).toBe(true);
     expect(r.collection.analysisId()).not.toBe(first);
+  });
+
+  it('binds a plain device game as a shop game with a live world built from its world', async () => {
+    const r = await liveRig();
+    expect(r.collection.game).toBeInstanceOf(ShopGame);
+    const plain = new DeviceGame();
+    const bound = r.collection.bind(plain);
+    expect(bound).toBe(plain);
+    expect(bound).toBeInstanceOf(ShopGame);
+    expect(bound.deviceWorld).toBeInstanceOf(LiveWorld);
+    expect((bound as ShopGame).servedFrom).toBeInstanceOf(Map);
   });
 
   it('a zero lease stops a plan-path movement once', async () => {
@@ -445,5 +460,224 @@ describe('live panel', () => {
     const { adviceText } = await import('./shop-live-panel');
     expect(adviceText({ target: { kind: 'place', slot: 2, bottle: 0 }, modeLabel: '自主' })).toBe('下一方向：放杯 C · 自主。可自行选择其他合法目标。');
     expect(adviceText({ target: { kind: 'pour', slot: 5, bottle: 0 }, modeLabel: '小助力' })).toBe('下一方向：倒水 1 · 小助力。可自行选择其他合法目标。');
+  });
+});
+
+describe('plan path', () => {
+  const batch = (resultSeq: number, results: Record<string, unknown>[]) => ({ schema: 'k5-r12-lan-execution/8', shadowOnly: false, resultSeq, results });
+
+  async function planRig(options: RigOptions = {}, results: () => unknown = () => batch(0, [])) {
+    const r = await liveRig(options);
+    await r.connect();
+    const c = r.collection;
+    c.game.deviceWorld.rules = undefined;
+    c.controlLeaseIntervalMs = undefined;
+    c.remoteReady = null;
+    const honest = service(() => c.game.deviceWorld, { '/health': () => ({ ...HEALTH, trainingMappings: ['k5-sort-plane/4'] }), '/v1/session/results': () => results() });
+    r.lan().answer = honest;
+    r.lan().calls.length = 0;
+    return { ...r, c, honest };
+  }
+
+  it('connects with health and the plan start, then sends updates and polls results', async () => {
+    const r = await planRig();
+    await r.c.cycle();
+    expect(r.lan().routes()).toEqual(['/health', '/v1/session/start']);
+    expect(r.lan().calls[1].body).toMatchObject({ schema: 'k5-r12-lan-execution/8', edgeOnly: true, holdSeconds: r.c.game.holdSeconds });
+    expect(r.c.remoteReady).toBe(r.c.analysisId());
+    await r.c.cycle();
+    expect(r.lan().routes().at(-1)).toBe('/v1/session/update');
+    expect(r.c.remoteState).toMatch(/^电脑辨识 \d+ 次 · /);
+  });
+
+  it('an update whose reply fails its checks is not sent again', async () => {
+    const r = await planRig();
+    await r.c.cycle();
+    r.c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' } as never);
+    r.lan().answer = (call) => (call.route === '/v1/session/update' ? { ...(r.honest(call) as object), summary: {} } : r.honest(call));
+    await r.c.cycle();
+    expect(r.c.analysisError).toBe('LAN_INVALID_RESPONSE');
+    expect(r.c.requestPending).toBeNull();
+    r.lan().answer = r.honest;
+    await r.c.cycle();
+    const updates = r.lan().calls.filter((c) => c.route === '/v1/session/update');
+    expect(updates).toHaveLength(2);
+    expect(updates[1].body!.requestId).not.toBe(updates[0].body!.requestId);
+  });
+
+  it.each([
+    ['relay', { hostSession: true, personId: 'a1b2c3d4-1111-4222-8333-944455556666' }, [1500, 3000, 6000, 12000, 12000]],
+    ['standalone', {}, [1500, 1500, 1500]],
+  ] as const)('%s failures retry after the mode’s delays', async (_name, options, delays) => {
+    const r = await planRig(options);
+    r.lan().answer = () => fail('LAN_BUSY');
+    const seen: number[] = [];
+    for (let i = 0; i < delays.length; i += 1) {
+      await r.c.cycle();
+      seen.push(r.c.connectionDelay);
+    }
+    expect(seen).toEqual(delays);
+    r.lan().answer = r.honest;
+    await r.c.cycle();
+    expect(r.c.connectionDelay).toBe(0);
+  });
+
+  it('results: skipped below the cursor, openings ignored, superseded advice only recorded, revocations drop the cache', async () => {
+    let reply: unknown = batch(0, []);
+    const r = await planRig({}, () => reply);
+    await r.c.cycle();
+    r.c.resultCursor = 2;
+    r.c.strategyShadow = { revision: 3 } as never;
+    reply = batch(5, [
+      { resultSeq: 2, kind: 'forecast', plan: { id: 'old' } },
+      { resultSeq: 3, kind: 'opening', opening: {} },
+      { resultSeq: 4, kind: 'background', contextSuperseded: true, task: { board: 'x' } },
+      { resultSeq: 5, kind: 'strategy_revoke' },
+    ]);
+    await r.c.pollResults();
+    expect(r.c.resultCursor).toBe(5);
+    expect(r.c.remoteAnalysis).toEqual({ plan: null, task: null });
+    expect(r.events('k5_lan_analysis')).toHaveLength(1);
+    expect(r.c.strategyShadow).toBeNull();
+    expect(r.c.strategyRevokedThrough).toBe(5);
+    reply = batch(6, [{ resultSeq: 6, kind: 'forecast', plan: { id: 'p6', sourceAt: 0 } }]);
+    await r.c.pollResults();
+    expect(r.c.remoteAnalysis!.plan).toEqual({ id: 'p6', sourceAt: 0 });
+  });
+
+  it('a frame gap over 200 ms records edge timing while running only', async () => {
+    const r = await planRig();
+    const c = r.c;
+    c.planFrame();
+    r.clock.advance(250);
+    c.game.paused = true;
+    c.planFrame();
+    expect(r.events('k5_lan_edge_timing')).toHaveLength(0);
+    r.clock.advance(250);
+    c.game.paused = false;
+    c.planFrame();
+    expect(r.events('k5_lan_edge_timing')).toMatchObject([{ frameGapMs: 250, applied: false }]);
+  });
+
+  it('decides every 50 ms from the mode task and records a decision only when it changes', async () => {
+    const r = await planRig();
+    const c = r.c;
+    c.lastEvaluate = Number.NEGATIVE_INFINITY;
+    c.shadowKey = null;
+    const n = r.events('k5_lan_execution_decision').length;
+    c.planFrame();
+    const first = c.lastEvaluate;
+    expect(r.events('k5_lan_execution_decision').length).toBe(n + 1);
+    expect(c.game.deviceWorld.adjustment).toMatchObject({ selected: null, applied: false });
+    r.clock.advance(30);
+    c.planFrame();
+    expect(c.lastEvaluate).toBe(first);
+    r.clock.advance(20);
+    c.planFrame();
+    expect(c.lastEvaluate).toBe(first + 50);
+    expect(r.events('k5_lan_execution_decision').length).toBe(n + 1);
+  });
+});
+
+describe('muscle results', () => {
+  const ASYNC = (plan: Record<string, unknown> = {}) => ({
+    schema: 'k5-muscle-async/1', resultSeq: 1, observationAck: 0, fitThrough: 0,
+    fit: { pending: false, running: false, error: null },
+    plan: { pending: false, running: false, error: null, context: null, ...plan },
+  });
+
+  async function resultRig() {
+    const r = await liveRig();
+    await r.connect();
+    const c = r.collection;
+    const w = c.game.deviceWorld;
+    const reply = (extra: Record<string, unknown> = {}) => ({
+      version: LIVE_REPLY_VERSION, shadowOnly: false, remoteOnly: true, ack: 0, generation: w.generation, receipts: [],
+      status: { updates: 1, actions: 0 }, modelOwner: c.analysisId(), active: true, directionPolicySchema: 'k5-direction-policy/1',
+      musclePolicy: policyWith(w.profile as never, 0.5, { revision: 5, through: 0 }),
+      ...extra,
+    });
+    return { ...r, c, w, reply };
+  }
+
+  it('a muscle policy is taken before the start and waits once the round has started', async () => {
+    const r = await resultRig();
+    r.c.game.time = 3;
+    await r.c.acceptMuscleResult(r.reply());
+    expect((r.w.rules as { policy: { revision: number } }).policy.revision).not.toBe(5);
+    r.c.game.time = 0;
+    await r.c.acceptMuscleResult(r.reply());
+    expect((r.w.rules as { policy: { revision: number } }).policy.revision).toBe(5);
+    expect(r.events('k5_muscle_policy_received')).toHaveLength(1);
+  });
+
+  it('an async status keeps the poll going; none stops it; an invalid one fails the reply', async () => {
+    const r = await resultRig();
+    await r.c.acceptMuscleResult(r.reply({ async: { ...ASYNC(), fit: { pending: true, running: false, error: null } } }));
+    expect(r.c.musclePending).toBe(true);
+    await r.c.acceptMuscleResult(r.reply());
+    expect(r.c.musclePending).toBe(false);
+    await expect(r.c.acceptMuscleResult(r.reply({ async: { schema: 'x' } }))).rejects.toMatchObject({ code: 'LAN_INVALID_RESPONSE' });
+  });
+
+  it('a rearrangement plan for another scene brings nothing; the same plan id is handed on once', async () => {
+    const r = await resultRig();
+    const plan = { id: 'plan-1', createdUtc: 5 };
+    await r.c.acceptMuscleResult(r.reply({ async: ASYNC({ context: 'another scene' }), rearrange: plan }));
+    expect(r.events('k5_rearrange_plan_received')).toHaveLength(0);
+    await r.c.acceptMuscleResult(r.reply({ rearrange: plan }));
+    await r.c.acceptMuscleResult(r.reply({ rearrange: plan }));
+    const received = r.events('k5_rearrange_plan_received');
+    expect(received).toHaveLength(1);
+    expect(received[0]).toMatchObject({ planId: 'plan-1', reason: 'weak_muscle_practice' });
+  });
+});
+
+describe('rounds', () => {
+  it('a world with rules keeps its analysis; one without rules or pending events starts afresh', async () => {
+    const r = await liveRig();
+    const c = r.collection;
+    const world = c.game.deviceWorld;
+    const kept = c.makeWorld!(world.snapshot()) as LiveWorld;
+    expect(kept.remoteId).toBe(world.remoteId);
+    expect(kept.rules).toBeTruthy();
+    const bare = world.snapshot() as Record<string, unknown>;
+    delete bare.muscleRules;
+    const fresh = c.makeWorld!(bare) as LiveWorld;
+    expect(fresh.remoteId).not.toBe(world.remoteId);
+    expect(fresh.rules).toBeTruthy();
+  });
+
+  it('a new round waits for a cycle in flight, then sends the round end before the session changes', async () => {
+    const r = await liveRig();
+    await r.connect();
+    const c = r.collection;
+    const old = c.session!.id;
+    c.game.time = 5;
+    let release!: () => void;
+    const honest = r.lan().answer;
+    r.lan().answer = (call) => (call.route === '/v1/session/update' && !release ? new Promise<void>((done) => (release = done)).then(() => honest(call)) : honest(call));
+    c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' } as never);
+    const inFlight = c.muscleCycle();
+    c.networkFlight = inFlight;
+    await settle(2);
+    const next = c.newGame({});
+    await settle(2);
+    expect(c.session!.id).toBe(old);
+    release();
+    await inFlight;
+    c.networkFlight = null;
+    let done = false;
+    void next.then(() => (done = true));
+    for (let i = 0; i < 200 && !done; i += 1) await r.frame(100);
+    expect(done).toBe(true);
+    const calls = r.lan().calls;
+    const roundEnd = calls.findIndex(
+      (call) => call.route === '/v1/session/update' && String(call.body!.sessionId).startsWith(`${old}:`) && (call.body!.events as { type: string }[]).some((e) => e.type === 'round_end'),
+    );
+    const firstNew = calls.findIndex((call) => call.route.startsWith('/v1/session/') && !String(call.body?.sessionId).startsWith(`${old}:`));
+    expect(roundEnd).toBeGreaterThan(-1);
+    expect(firstNew === -1 || roundEnd < firstNew).toBe(true);
+    expect(c.session!.id).not.toBe(old);
   });
 });

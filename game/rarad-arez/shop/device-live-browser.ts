@@ -31,8 +31,9 @@ import { rebuildMissingModel } from '../live/live-model-rebuild';
 import { LAN_MESSAGES, lanCode } from '../live/live-relay-contract';
 import { lanFailure, ZelkRelay } from '../live/live-relay-transport';
 import { LIVE_RULE_MODULE } from '../live/live-rule-module';
-import { matchesShadowStrategy, type SessionStrategy } from '../live/live-session-strategy';
-import type { LiveDeviceGame } from '../live/live-device-game';
+import { matchesShadowStrategy, type SessionStrategy, type ShadowStrategyEvaluator } from '../live/live-session-strategy';
+import { PLAN_CYCLE_MS, cacheShadowStrategy, planCycle, planFrame, pollResults } from './shop-live-plan';
+import { LiveDeviceGame } from '../live/live-device-game';
 import { LiveWorld } from '../live/live-world';
 import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
 import { layoutContext, poseMatches, rearrangeEligibility, rearrangeReadiness, validRearrangePlan } from '../rearrangement/rearrangement-contract';
@@ -40,8 +41,10 @@ import { createClipDecodeWorker } from '../rearrangement/device-rearrange-worker
 import type { LanRearrangePlan, RearrangementClip } from '../rearrangement/rearrangement-records';
 import { acceptTask, openingAllowed, receiveLayout, receiveOpening, type DecodeWorker, type LayoutGame, type LayoutSession } from './shop-live-layout';
 import { storageCycle, type UploadSession } from './shop-live-upload';
+import { connectionLost, countFields, retryDelay } from './shop-live-codes';
 import { pumpStrategyAlerts, queueStrategyAlert, type AlertSession } from './shop-live-alerts';
 import { LIVE_PANEL_TEXTS, mountLivePanel, renderDue, renderLivePanel, type LivePanelSession } from './shop-live-panel';
+import { ShopGame } from './shop-game';
 import { checkHealth, checkMuscleReply, muscleResultsRequest, muscleSessionRequest, strategyScene, type SceneGame } from './shop-live-messages';
 
 export { LAN_MESSAGES };
@@ -61,25 +64,7 @@ export const LIVE_TEXTS = Object.freeze({
   rebuildFailed: '重新辨识尚未完成，游戏保持暂停，原记录保留；请检查本机保存状态后重试。',
 });
 
-/** Failure codes that count as a lost connection. */
-export const connectionLost: ReadonlySet<string> = new Set([
-  'LAN_OFFLINE',
-  'LAN_INVALID_RESPONSE',
-  'LAN_GATEWAY_TIMEOUT',
-  'LAN_UPSTREAM_UNAVAILABLE',
-  'LAN_UPSTREAM_INVALID_RESPONSE',
-  'LAN_TLS_FAILED',
-  'LAN_NOT_CONFIGURED',
-  'LAN_AUTH_REQUIRED',
-  'LAN_FORBIDDEN',
-]);
-
-/** The next retry delay: 1500, 3000, 6000, 12000, 12000, ... */
-export function retryDelay(current: number | null | undefined): number {
-  return !current ? 1500 : Math.min(12000, current * 2);
-}
-
-export const countFields = Object.freeze(['samples', 'events', 'revision'] as const);
+export { connectionLost, countFields, retryDelay };
 
 export const SAVE_GATE_MS = 500;
 export const MUSCLE_LEASE_MS = 50;
@@ -89,7 +74,6 @@ export const BACKLOG_NEXT_MS = 500;
 export const DECISION_EVERY_MS = 25;
 export const OPENING_WAIT_MS = 12000;
 export const MUSCLE_UPLOAD_MS = 5000;
-export const PLAN_UPLOAD_MS = 500;
 const RESULTS_PENDING_MS = 500;
 const RESULTS_FAILED_MS = 1500;
 
@@ -139,7 +123,7 @@ interface EntryLike {
 
 type Lane = 'muscle_policy' | 'muscle_results' | 'health' | 'session' | 'observations' | 'results' | 'storage';
 
-type LiveGame = RearrangingDeviceGame;
+type LiveGame = ShopGame;
 
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 
@@ -172,6 +156,10 @@ export class LiveCollection extends DeviceCollection {
   resultFlight: Promise<void> | null = null;
   muscleResultFlight: Promise<void> | null = null;
   resultCursor = 0;
+  resultPublishedAfter = 0;
+  strategyRevokedThrough = 0;
+  layoutStateKey: string | null = null;
+  strategyEvaluator: ShadowStrategyEvaluator | null = null;
   remoteAnalysis: { plan: unknown; task: unknown } | null = null;
   task: Rec | null = null;
   computerReceiptAt: number | null = null;
@@ -220,8 +208,8 @@ export class LiveCollection extends DeviceCollection {
 
   constructor(options: LiveCollectionOptions = {}) {
     super({ ...options, dbName: options.dbName ?? LIVE_DB_NAME, createDeviceClient: null, createTargetClient: null });
-    this.Game = RearrangingDeviceGame as unknown as typeof this.Game;
-    this.game = new RearrangingDeviceGame();
+    this.Game = ShopGame as unknown as typeof this.Game;
+    this.game = new ShopGame();
     this.storage = options.storage !== undefined ? options.storage : ((globalThis as { localStorage?: KeyValueStore }).localStorage ?? null);
     const global = this.host as HostWindowObjects;
     this.makeLan = options.lanTransport ?? ((address, key) => new LanClient(address, { key, global }) as unknown as LiveTransport);
@@ -299,13 +287,14 @@ export class LiveCollection extends DeviceCollection {
 
   bind(game: DeviceGame): DeviceGame {
     let live = game as LiveGame;
-    if (!(live instanceof RearrangingDeviceGame)) {
-      live = Object.setPrototypeOf(live, RearrangingDeviceGame.prototype) as LiveGame;
-      const fresh = live as unknown as { rearrangements?: number; rearrangement?: unknown; rearrangeEnabled?: boolean; rearrangeLastPlacement?: number };
-      fresh.rearrangements ??= 0;
-      fresh.rearrangeLastPlacement ??= -1;
-      fresh.rearrangeEnabled ??= true;
-      fresh.rearrangement ??= null;
+    if (!(live instanceof ShopGame)) {
+      // re-typed in place: the state is kept, the fields of the missing classes start fresh
+      const was = { live: (game as object) instanceof LiveDeviceGame, rearranging: (game as object) instanceof RearrangingDeviceGame };
+      live = Object.setPrototypeOf(live, ShopGame.prototype) as LiveGame;
+      const init = live as unknown as { initializeLive(): void; initializeRearrangement(): void; initializeShop(saved: unknown): void };
+      if (!was.live) init.initializeLive();
+      if (!was.rearranging) init.initializeRearrangement();
+      init.initializeShop(undefined);
     }
     const world = live.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
     if (!world?.remoteShadow || !(world instanceof LiveWorld)) live.deviceWorld = new LiveWorld(world?.snapshot?.() ?? null);
@@ -707,12 +696,17 @@ export class LiveCollection extends DeviceCollection {
     else this.planFrame();
   }
 
-  /** The plan path's frame: the link only; its decision runs from the service's mode tasks. */
+  /** The plan path's frame: the service's mode task evaluated against fresh measurements. */
   planFrame(): void {
-    if (this.modelMode === 'local') return;
-    this.pumpStrategyConnection(this.now());
-    this.pumpStrategyAlerts();
-    this.pumpStorage(this.now(), PLAN_UPLOAD_MS);
+    planFrame(this);
+  }
+
+  cacheShadowStrategy(strategy: unknown): Promise<void> {
+    return cacheShadowStrategy(this, strategy);
+  }
+
+  pollResults(): Promise<void> {
+    return pollResults(this);
   }
 
   muscleFrame(): void {
@@ -876,12 +870,20 @@ export class LiveCollection extends DeviceCollection {
       if (this.remoteReady === id && this.musclePending && !this.muscleResultFlight && now >= this.nextMuscleResult) {
         this.muscleResultFlight = this.pollMuscleResults().finally(() => (this.muscleResultFlight = null));
       }
+      return;
+    }
+    if (!this.networkFlight && now - this.lastNetwork > PLAN_CYCLE_MS) {
+      this.lastNetwork = now;
+      this.networkFlight = planCycle(this).finally(() => (this.networkFlight = null));
+    }
+    if (this.remoteReady && !this.resultFlight && now > this.nextResult) {
+      this.resultFlight = pollResults(this).finally(() => (this.resultFlight = null));
     }
   }
 
-  /** The link cycle of the world's path; the plan path's cycle is not part of this build yet. */
+  /** The link cycle of the world's path. */
   cycle(): Promise<void> {
-    return this.world.rules ? this.muscleCycle() : Promise.resolve();
+    return this.world.rules ? this.muscleCycle() : planCycle(this);
   }
 
   private openingFlag(world: LiveWorld): { opening: boolean; waitingPrevious: boolean } {

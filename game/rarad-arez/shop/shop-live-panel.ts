@@ -6,6 +6,7 @@
 import type { PanelDocument, PanelElement } from '../capture/collection-browser';
 import { LAN_APP_VERSION } from '../patient-model/lan-execution-contract';
 import { R12_LABELS } from '../patient-model/r12-gears';
+import { LIVE_DEFAULTS } from '../live/live-world';
 
 export const LIVE_PANEL_TEXTS = Object.freeze({
   title: '云端模型',
@@ -37,9 +38,76 @@ export const LIVE_PANEL_TEXTS = Object.freeze({
   waiting: '等待 K5 连接',
   strengthLabel: '设备请求档位',
   modeDescription: '大 / 小阻力使用主动摩擦；自主使用木桌负荷。开始后实际控制 K5，暂停与建议失效卸去附加负荷。',
+  identification: '启用主动探测（比较方向与摩擦负荷的信息价值）',
+  profileReset: '已填入原游戏木桌 5、大摩擦 10，小阻力取中点 8；保存后生效。',
+  assistSummary: '自动探测与辅助',
+  assistParagraphs: [
+    '新局先观察自主操作，再比较摩擦负荷的信息价值。大阻力、小阻力和自主档都使用主动摩擦；每次移动先选择初始档位，途中最多向减阻或增助力方向调整一次，随后保持该档至完成。电脑仅在移动开始时下发策略；电脑只传本动作档位及至多一个允许的减负档，不传预测表。小／大助力建议先作为备用，有安全自主观察档时保持自主；持续向目标前进就继续尝试。途中平板用实测进展和方向用力作轻量判断，最多减负一次；没有向目标用力时不因停留自动接管。到位、任务授权到期、明显偏离或断网时回到零附加摩擦；本次移动停止输出后不反复重启，下一移动重新选档。当前目标保持锁定，下一任务建议不覆盖正在执行的动作。',
+    '原始数据与建议回执双端保存；辨识参数只在电脑保存。只有收到电脑保存回执才计为已同步。',
+  ],
+  recordsSummary: '双端保存与分析说明',
+  recordsParagraphs: [
+    '原始数据、任务进度和执行回执保存在平板，并同步到局域网电脑。辨识模型、参数和完整预测只保存在电脑；平板只接收下一步调整。断网先在本机保存，恢复后按序号补传。两端保存回执分别显示。不会上传公网服务。',
+    '卸载应用或清除应用数据会删除该应用的本机记录，请先导出。电脑辨识参数请在电脑端备份。独立测试包不会读取或迁移旧版数据。',
+  ],
 });
 
 export const RENDER_EVERY_MS = 180;
+
+/** Profile fields of the plain device session's resistance mode, which the live edition does not use. */
+export const HIDDEN_PROFILE_FIELDS = Object.freeze(['resistance', 'maximumForce', 'maximumSpeed', 'resistanceN', 'maximumForceN', 'maximumSpeedSI']);
+
+type LabelEl = El & { tagName?: string; querySelector?(selector: string): El | null };
+type Parented = El & { parentElement?: LabelEl | null; checked?: boolean };
+
+/** The label around a form field, when the field sits inside one. */
+const enclosingLabel = (element: Parented | null): LabelEl | null => {
+  const parent = element?.parentElement ?? null;
+  return parent && String(parent.tagName ?? '').toUpperCase() === 'LABEL' ? parent : null;
+};
+
+/** Replaces a disclosure's summary and paragraphs. */
+function writeDisclosure(doc: PanelDocument, details: PanelElement | null, summary: string, paragraphs: readonly string[]): void {
+  if (!details) return;
+  const heading = doc.createElement('summary');
+  heading.textContent = summary;
+  const body = paragraphs.map((text) => {
+    const p = doc.createElement('p');
+    p.textContent = text;
+    return p;
+  });
+  details.replaceChildren?.(heading, ...body);
+}
+
+/** Hides the resistance-mode fields, relabels probing and makes the reset fill the live defaults. */
+function mountProfileTexts(s: LivePanelSession, doc: PanelDocument, signal: AbortSignal): void {
+  for (const field of HIDDEN_PROFILE_FIELDS) {
+    const input = doc.getElementById(`profile-${field}`) as Parented | null;
+    if (!input) continue;
+    input.hidden = true;
+    const label = enclosingLabel(input);
+    if (label) label.hidden = true;
+  }
+  const probing = enclosingLabel(doc.getElementById('profile-identification') as Parented | null);
+  setText(probing?.querySelector?.('span') ?? null, LIVE_PANEL_TEXTS.identification);
+  const reset = doc.getElementById('profile-reset') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;
+  const fresh = reset?.cloneNode && reset.replaceWith ? reset.cloneNode(true) : reset;
+  if (reset && fresh && fresh !== reset) reset.replaceWith!(fresh);
+  fresh?.addEventListener(
+    'click',
+    () => {
+      const values: Record<string, unknown> = { ...s.game.deviceWorld.profile, ...LIVE_DEFAULTS };
+      for (const [field, value] of Object.entries(values)) {
+        const input = doc.getElementById(`profile-${field}`) as Parented | null;
+        if (!input) continue;
+        if (input.getAttribute('type') === 'checkbox') input.checked = value === true;
+        else input.value = value === null || value === undefined ? '' : String(value);
+      }
+      setText(doc.getElementById('profile-status'), LIVE_PANEL_TEXTS.profileReset);
+    },
+    { signal },
+  );
+}
 
 type El = PanelElement & { readOnly?: boolean; checked?: boolean; after?(node: PanelElement): void };
 
@@ -201,6 +269,9 @@ export function mountLivePanel(s: LivePanelSession, signal: AbortSignal): void {
       { signal },
     );
   }
+  mountProfileTexts(s, doc, signal);
+  writeDisclosure(doc, first(doc, '.automatic-help'), LIVE_PANEL_TEXTS.assistSummary, LIVE_PANEL_TEXTS.assistParagraphs);
+  writeDisclosure(doc, first(doc, '#local-panel details'), LIVE_PANEL_TEXTS.recordsSummary, LIVE_PANEL_TEXTS.recordsParagraphs);
   const help = doc.getElementById('help');
   if (help) {
     let last: PanelElement | null = null;

@@ -5,6 +5,7 @@
 
 import { codedError } from '../../coded-error';
 import { lanCode, LAN_MESSAGES } from '../live/live-relay-contract';
+import { retryDelay } from './shop-live-codes';
 import { checkRecordPageReply, checkStorageStatus, recordPageBody, storageStatusBody, type StoredCounts, type StoredSessionRow } from './shop-live-messages';
 
 export const RECORD_PAGE = 128;
@@ -51,7 +52,6 @@ export interface UploadSession {
 }
 
 const iso = (s: UploadSession) => new Date(s.wallClock()).toISOString();
-const nextDelay = (current: number) => (!current ? 1500 : Math.min(12000, current * 2));
 
 /** One page of a stored session from the service's counts; none when the context turned stale. */
 export async function syncRecordPage(s: UploadSession, row: UploadRow, counts: Confirmation | null, current: () => boolean): Promise<Confirmation | null> {
@@ -127,7 +127,7 @@ export async function storageCycle(s: UploadSession): Promise<void> {
     const code = lanCode(error);
     s.recordNetworkFailure(ctx.game as never, 'storage', code, error);
     s.storageError = LAN_MESSAGES[code];
-    s.storageDelay = s.modelMode === 'relay' ? nextDelay(s.storageDelay) : 1500;
+    s.storageDelay = s.modelMode === 'relay' ? retryDelay(s.storageDelay) : 1500;
     s.lastStorage = s.now() + s.storageDelay;
   } finally {
     if (ctx.current()) s.render();

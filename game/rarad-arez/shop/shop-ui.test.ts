@@ -42,7 +42,7 @@ let page: { game: MenuGame };
 let menu: ShopMenuHandle | null;
 
 function mount(withScene = true): ShopMenuHandle {
-  menu = mountR12Shop({
+  const handle = mountR12Shop({
     getGame: () => page.game,
     collection: session,
     newRound: async (options) => {
@@ -53,8 +53,10 @@ function mount(withScene = true): ShopMenuHandle {
     storage,
     nextFrame: (run) => run(),
   });
-  if (withScene) menu.setScene(scene, false);
-  return menu;
+  if (!('patient' in handle)) throw new Error('SHOP_UNAVAILABLE');
+  menu = handle;
+  if (withScene) handle.setScene(scene, false);
+  return handle;
 }
 
 /** Stored progress with the given levels passed and coins. */
@@ -86,10 +88,11 @@ describe('the contract', () => {
     expectTypeOf<DeviceSession>().toMatchTypeOf<ShopSession>();
   });
 
-  it('fails without a session controller, and without one that drives the handle', () => {
+  it('fails without a session controller, and offers no shop where the controller does not drive the handle', () => {
     expect(() => mountR12Shop({ getGame: () => page.game, collection: null, newRound: async () => {}, document })).toThrow('SHOP_SESSION_MISSING');
     const pointer = { game: page.game, session: null, flush: async () => true, header: () => ({}), bind: (game: unknown) => game };
-    expect(() => mountR12Shop({ getGame: () => page.game, collection: pointer, newRound: async () => {}, document })).toThrow('SHOP_DEVICE_SESSION_MISSING');
+    mountR12Shop({ getGame: () => page.game, collection: pointer, newRound: async () => {}, document }).update();
+    expect([$('shop-menu-open').hidden, text('shop-menu-status'), ($('shop-menu-open') as HTMLButtonElement).disabled]).toEqual([true, '店铺菜单暂不可用。训练和设置仍可打开。', true]);
   });
 });
 

@@ -3,6 +3,7 @@
 // next-level start, the shop summary, and the edition stamped into every header and bound game.
 // Every won round pays the same 20 coins and three stars once, whatever the time or the help.
 import { codedError } from '../../coded-error';
+import { SHOP_MENU_UNAVAILABLE } from '../core/table-app';
 import { SHOP_CATALOG, SHOP_LEVELS, chapter, colorCount } from '../core/shop-levels';
 import { ShopProgress } from '../core/shop-progress';
 import { closeShopWorkspace, confirmLevelSwitch, mountShopWorkspace, openShopPage } from '../core/shop-workspace';
@@ -543,13 +544,28 @@ class ShopMenu implements ShopMenuHandle {
   }
 }
 
+/** A page whose controller does not drive the handle offers no shop: it says so as a failed load would. */
+export interface ShopUnavailable {
+  update(): void;
+  setScene(): void;
+  dispose(): void;
+}
+
+function unavailableMenu(doc: Document): ShopUnavailable {
+  const button = doc.getElementById('shop-menu-open');
+  if (button) button.hidden = true;
+  const line = doc.getElementById('shop-menu-status');
+  if (line) line.textContent = SHOP_MENU_UNAVAILABLE;
+  return { update() {}, setScene() {}, dispose() {} };
+}
+
 /**
- * Mounts the shop menu around the device page's game. It fails without a session controller, and
- * on a page whose controller does not drive the handle (the pointer capture keeps its own rounds).
+ * Mounts the shop menu around the device page's game; fails without a session controller. The
+ * pointer capture page keeps its own rounds and gets no shop.
  */
-export function mountR12Shop(options: ShopMenuOptions): ShopMenuHandle {
+export function mountR12Shop(options: ShopMenuOptions): ShopMenuHandle | ShopUnavailable {
   const { collection } = options;
   if (!isShopSession(collection)) throw codedError('SHOP_SESSION_MISSING');
-  if (!isDeviceSession(collection)) throw codedError('SHOP_DEVICE_SESSION_MISSING');
+  if (!isDeviceSession(collection)) return unavailableMenu(options.document ?? document);
   return new ShopMenu(options, collection);
 }

@@ -506,9 +506,12 @@ export class LiveCollection extends DeviceCollection {
   }
 
   receive(message: unknown): void {
+    const wasOnline = this.telemetry?.connected === true;
     super.receive(message);
-    const request = this.lastPlanRequest;
     const status = this.telemetry;
+    // the relay is asked again as soon as the device is back online
+    if (this.modelMode === 'relay' && !wasOnline && status?.connected === true) this.retryNetworkNow();
+    const request = this.lastPlanRequest;
     // only the status that has just become the current telemetry, of the request's connection
     if (!request || !status || message !== status || status.session !== request.session) return;
     const readback = reportedControl(status as never);

@@ -773,7 +773,7 @@ export class LiveCollection extends DeviceCollection {
     g.updatePreparedResistance(at);
     const profile = w.profile as DeviceProfile;
     const attempt = w.active as (Rec & { key: string; origin: [number, number]; startedAt?: number; at?: number; directionExcluded?: boolean }) | null;
-    const target = g.targetLock ? (g.target as { id: string; point: { x: number; y: number } } | null) : (g.target as { id: string; point: { x: number; y: number } } | null);
+    const target = g.target as { id: string; point: { x: number; y: number } } | null;
     const board = g.targetBoardKey();
     const layout = JSON.stringify(g.slots);
     if (attempt && target && !g.paused && profile.automatic && !rules.active) {

@@ -1,5 +1,5 @@
 // The fake identity service behind the identity stand-in, plus what the host keeps of identity on the
-// tablet (local profiles, the chosen trainee, the entry for the game page). It runs on the loopback,
+// tablet (local profiles, the chosen trainee and the entry context it makes of them). It runs on the loopback,
 // so its state outlives a page reload. Matching is by the face key the host saw in the frame: the
 // fake camera knows which person stands in front of it.
 import type { DataFolder, LoopbackService } from './host-loopback';
@@ -72,7 +72,6 @@ interface State {
   persons: Record<string, Person>;
   profiles: DevLocalProfile[];
   chosen: Chosen | null;
-  entry: Record<string, unknown> | null;
   consent: boolean[];
   cameraStops: number;
   log: { method: string; path: string; body: unknown }[];
@@ -85,7 +84,6 @@ const fresh = (): State => ({
   persons: {},
   profiles: [],
   chosen: null,
-  entry: null,
   consent: [],
   cameraStops: 0,
   log: [],
@@ -267,17 +265,12 @@ export function identityService(folder: DataFolder): LoopbackService {
         save();
         return json(true, {});
       },
-      enterGame(anonymous: boolean, extras: Record<string, unknown> = {}) {
-        state.entry = entryFor(anonymous === true, extras);
-        save();
-        return true;
-      },
-      /** The entry the session stand-in's `context` answers on the game page; null before any entry. */
-      entry: () => state.entry,
+      /** The entry context for the game page of this choice (the host keeps it with its session). */
+      enterGame: (anonymous: boolean, extras: Record<string, unknown> = {}) => entryFor(anonymous === true, extras),
     },
     reset() {
       state = fresh();
     },
-    list: () => ({ sessions: Object.keys(state.sessions).length, profiles: state.profiles.length, entry: state.entry }),
+    list: () => ({ sessions: Object.keys(state.sessions).length, profiles: state.profiles.length }),
   };
 }

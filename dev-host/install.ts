@@ -11,8 +11,7 @@ import { mountHandlePad } from './k5-handle-pad';
 import { installRaradArezLan, type InstalledLanRelay } from './rarad-arez-lan';
 import { LAN_PAIRING_KEY } from '../game/rarad-arez/live/live-lan-signing';
 import { installEntryHost, isEntryPage, type InstalledEntryHost } from './entry-install';
-import { storedIdentityEntry } from './zelk-identity';
-import { chosenEntry, ENTRY_PARAMETER, heldEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
+import { chosenEntry, heldEntry, installSessionContext, type SessionContextControls } from './zelk-session-context';
 import { archiveOptionsFromAddress, installZelkArchive, type ZelkArchiveControls } from './zelk-archive';
 import { fetchChannel, type HostChannel } from './host-loopback';
 import { hostFileArea } from './host-file-service';
@@ -51,8 +50,8 @@ export interface InstalledHost {
 
 export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.location.href)): InstalledHost {
   if (kind === 'desktop') return { kind };
-  if (isEntryPage(win.location.href)) return { kind, entryHost: installEntryHost(win as Window & typeof globalThis) };
-  const channel = fetchChannel();
+  // only a server that runs the host's services marks its pages; elsewhere the stand-ins keep to memory
+  const channel = win.document.querySelector('meta[name="k5-dev-host-loopback"]') ? fetchChannel() : undefined;
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
   // The tablet restarts the training by loading the page again.
@@ -61,20 +60,24 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
     return true;
   };
   // the host's private ZIP files live with its other data, past a reload
-  const recordZip = installZelkLocalRecordZip(win, { area: hostFileArea(channel, 'record-zip') });
+  const recordZip = installZelkLocalRecordZip(win, channel ? { area: hostFileArea(channel, 'record-zip') } : {});
   const session = (win.RaradArezSession ??= {});
-  // the trainee the host holds, else the one the entry page chose unless the address names one
-  const named = new URL(win.location.href).searchParams.has(ENTRY_PARAMETER);
-  const held = heldEntry(channel) ?? (named ? null : storedIdentityEntry(channel));
-  const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held });
+  // an answered return home opens the entry page under the same host
+  const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held: heldEntry(channel), homeUrl: '/entry/?devHost=tablet' });
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });
+  // the archive host lives in the server: no archive object without it
+  const archive = channel ? installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls : undefined;
+  const recordExport = installZelkRecordExport(win, channel ? { area: hostFileArea(channel, EXPORT_AREA) } : {}).controls;
+  // the entry page has no device; it has the identity object, the camera and the update check
+  if (channel && isEntryPage(win.location.href)) {
+    const entryHost = installEntryHost(win as Window & typeof globalThis, channel);
+    return { kind, export: exported, display, recordZip, playerData, entry, channel, archive, recordExport, entryHost };
+  }
   const k5 = installSimulatedK5(win);
   // the development relay signs for the reference service with the key the tablet was paired with
   const lan = installRaradArezLan(win, { clock: k5.sim.clock, relayKey: () => win.localStorage.getItem(LAN_PAIRING_KEY) });
-  const archive = installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls;
-  const recordExport = installZelkRecordExport(win, { area: hostFileArea(channel, EXPORT_AREA) }).controls;
   return { kind, export: exported, display, recordZip, playerData, k5, entry, lan, channel, archive, recordExport };
 }
 

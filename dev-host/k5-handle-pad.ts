@@ -1,7 +1,8 @@
 // The development host's handle pad: the pointer is the trainee's hand pulling the simulated
 // handle through a spring, drawn over the electronic fence and the task area, with buttons for
 // the injected faults and a simulated trainee that can take the pointer's place.
-import { ELECTRONIC_FENCE, FENCE_MAPPING } from '../game/rarad-arez/core/device-mapping';
+import { ELECTRONIC_FENCE, FENCE_MAPPING, gameToDevice } from '../game/rarad-arez/core/device-mapping';
+import { SLOT_COUNT, home } from '../game/rarad-arez/core/rules-layout';
 import type { InstalledK5 } from './k5-install';
 import type { SimFault } from './k5-handle';
 import { SimulatedTrainee } from './k5-trainee';
@@ -40,6 +41,14 @@ export function padPoint(x: number, y: number): [number, number] {
 
 function padMm(px: number, py: number): [number, number] {
   return [px / PAD_SCALE + ELECTRONIC_FENCE.minX - MARGIN_MM, py / PAD_SCALE + ELECTRONIC_FENCE.minY - MARGIN_MM];
+}
+
+/** The eight slots' centres on the pad, lettered A to H as the device panel names them. */
+export function padSlots(): { letter: string; at: [number, number] }[] {
+  return Array.from({ length: SLOT_COUNT }, (_, slot) => {
+    const point = gameToDevice(home(slot));
+    return { letter: String.fromCharCode(65 + slot), at: padPoint(point.x, point.y) };
+  });
 }
 
 export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void } {
@@ -104,6 +113,7 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
   for (const type of ['pointerup', 'pointercancel'] as const) canvas.addEventListener(type, () => k5.hand.release(), { signal });
 
   const context = canvas.getContext('2d');
+  const slots = padSlots();
   let frame = 0;
   const draw = () => {
     frame = win.requestAnimationFrame(draw);
@@ -120,6 +130,17 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
     };
     rect(ELECTRONIC_FENCE, '#e0605a');
     rect(FENCE_MAPPING, '#6fb36f');
+    context.fillStyle = '#6fb36f';
+    context.font = '9px sans-serif';
+    context.textAlign = 'center';
+    context.textBaseline = 'middle';
+    for (const { letter, at } of slots) {
+      context.strokeStyle = 'rgba(111,179,111,.6)';
+      context.beginPath();
+      context.arc(at[0], at[1], 6, 0, Math.PI * 2);
+      context.stroke();
+      context.fillText(letter, at[0], at[1]);
+    }
     const goal = k5.sim.goal;
     if (goal) {
       const [gx, gy] = padPoint(goal[0], goal[1]);

@@ -6,20 +6,23 @@ import { pathToFileURL } from 'node:url';
 import { announce, startAnalysis } from '../services/analysis/analysis-start';
 import { LoopbackHost, type LoopbackServiceFactory } from './host-loopback';
 import { diskFolder, loopbackMiddleware } from './host-loopback-server';
+import { identityService } from './identity-service';
 import { archiveHostService } from './archive-service';
 import { ARCHIVE_SERVICE } from './zelk-archive';
-import { identityService } from './identity-service';
 import { FILE_SERVICE, hostFileService } from './host-file-service';
 import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
 
 // The game pages and the entry app's page get the development host.
 const GAME_PAGES = /^\/(game\/rarad-arez\/[^/]+\.html|entry\/(index\.html)?)$/;
 export const INSTALL_SCRIPT = '<script type="module" src="/dev-host/install.ts"></script>';
+/** Tells a page's stand-ins that this server runs the host's services. */
+export const LOOPBACK_META = '<meta name="k5-dev-host-loopback" content="/__dev-host">';
 
 const ROOT_PAGES = Object.freeze([
   { path: '/entry/', title: '训练入口', note: '选择训练者后进入训练' },
   { path: '/game/rarad-arez/collection.html', title: '指针采集训练', note: '鼠标或触摸当作训练手' },
   { path: '/game/rarad-arez/index.html', title: '设备训练', note: '模拟 K5 手柄' },
+  { path: '/game/rarad-arez/rearrange.html', title: '机器人杯位重排演示', note: '不随产品发布' },
 ]);
 const HOSTS = Object.freeze([
   { query: '', title: '桌面浏览器' },
@@ -48,8 +51,8 @@ export function rootPage(): string {
 
 /** The services the pages' host stand-ins reach over the loopback channel, by name. */
 export const DEV_HOST_SERVICES: Record<string, LoopbackServiceFactory> = {
-  [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
   identity: identityService,
+  [ARCHIVE_SERVICE]: (folder) => archiveHostService(folder),
   [FILE_SERVICE]: (folder) => hostFileService(folder),
   [ENTRY_SERVICE]: (folder) => hostSessionService(folder),
 };
@@ -86,8 +89,9 @@ export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
       order: 'pre',
       handler(html, context) {
         const path = context.path.split('?')[0];
-        if (options.installScript === false || !GAME_PAGES.test(path) || html.includes(INSTALL_SCRIPT)) return html;
-        return html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
+        const marked = html.includes(LOOPBACK_META) ? html : html.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${LOOPBACK_META}`);
+        if (options.installScript === false || !GAME_PAGES.test(path) || marked.includes(INSTALL_SCRIPT)) return marked;
+        return marked.replace(/<head([^>]*)>/i, (head) => `${head}\n  ${INSTALL_SCRIPT}`);
       },
     },
   };

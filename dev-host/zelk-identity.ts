@@ -5,6 +5,7 @@
 import type { ZelkIdentityHost } from '../game/rarad-arez/core/host-objects';
 import { HostCallScript } from './host-script';
 import type { HostChannel } from './host-loopback';
+import { ENTRY_SERVICE } from './zelk-session-context';
 
 export const IDENTITY_SERVICE = 'identity';
 
@@ -84,27 +85,13 @@ export function installZelkIdentity(win: IdentityWindow, options: ZelkIdentityOp
     clearPerson: () => sync('clearPerson', []),
     enterGame(anonymous: boolean) {
       return script.sync('enterGame', [anonymous], () => {
-        channel.callSync(IDENTITY_SERVICE, 'enterGame', [anonymous === true, { ...(options.app ?? DEV_APP) }]);
+        // the host keeps the chosen entry where the game page's session object reads it
+        const entry = channel.callSync(IDENTITY_SERVICE, 'enterGame', [anonymous === true, { ...(options.app ?? DEV_APP) }]);
+        channel.callSync(ENTRY_SERVICE, 'chooseEntry', [entry]);
         options.navigate?.(GAME_PAGE_HREF);
         return true;
       });
     },
   };
   return controls;
-}
-
-/** The entry the identity stand-in stored for the game page, or null before any entry. */
-export function storedIdentityEntry(channel: HostChannel): Record<string, unknown> | null {
-  try {
-    const entry = channel.callSync(IDENTITY_SERVICE, 'entry', []);
-    return entry && typeof entry === 'object' ? (entry as Record<string, unknown>) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** The session context answers the entry the entry page chose, when there is one. */
-export function useStoredIdentityEntry(context: { value: Record<string, unknown> | null }, channel: HostChannel): void {
-  const stored = storedIdentityEntry(channel);
-  if (stored) context.value = stored;
 }

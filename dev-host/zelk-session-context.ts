@@ -62,6 +62,8 @@ export interface SessionContextControls {
 }
 
 export const ENTRY_SERVICE = 'session';
+/** The entry app's page, where the host returns home to. */
+export const ENTRY_PAGE_HREF = '/entry/?devHost=tablet';
 
 /** The host's own record of the chosen trainee, on the loopback: the entry page writes it. */
 export function hostSessionService(folder: DataFolder): LoopbackService {
@@ -92,7 +94,7 @@ export interface SessionContextOptions {
   script?: HostCallScript;
   /** The trainee the host holds, before the page parameter. */
   held?: Record<string, unknown> | null;
-  /** Where the entry page is (default the site root). */
+  /** Where the person home screen is (default the entry page under the tablet host). */
   homeUrl?: string;
 }
 
@@ -120,7 +122,7 @@ export function installSessionContext(session: object, kind: DevEntryKind, optio
     returnHome: (id: string) =>
       script.async('returnHome', [id], id, () => structuredClone(controls.homeReply), (replyId, reply) => {
         scope?.onZelkReturnHome?.(replyId, reply);
-        if (controls.navigateHome && (reply as { ok?: unknown })?.ok === true) scope?.location?.assign(options.homeUrl ?? '/');
+        if (controls.navigateHome && (reply as { ok?: unknown })?.ok === true) scope?.location?.assign(options.homeUrl ?? ENTRY_PAGE_HREF);
       }),
   });
   return controls;

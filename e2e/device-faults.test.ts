@@ -1,41 +1,13 @@
 import { describe, expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { serveFlatScene } from './browser';
+import type { Page } from 'playwright-core';
 import { useDevHostServer } from './dev-host-server';
-import { enabled, events, prepare, press, status, text } from '../test-support/device-page-driver';
+import { events, openDevicePage, startRound, status, text } from '../test-support/device-page-driver';
 import { PANEL_TEXTS } from '../game/rarad-arez/device/device-panel';
 import { SCHEDULING_TEXTS } from '../game/rarad-arez/device/device-scheduling';
 
 // Bad host input and link faults on the shipped device page under the tablet host: each ends in a
 // state the operator can leave without a reload.
 const suite = useDevHostServer();
-
-async function open(
-  options: { brokenWorker?: { loads: number }; viewport?: { width: number; height: number } } = {},
-): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
-  const context = await suite.browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
-  await serveFlatScene(context);
-  if (options.brokenWorker) {
-    const counter = options.brokenWorker;
-    await context.route(/device-world-worker/, (route) => {
-      counter.loads += 1;
-      return route.fulfill({ status: 200, contentType: 'text/javascript', body: 'throw new Error("WORKER_SCRIPT_BROKEN");' });
-    });
-  }
-  const page = await context.newPage();
-  const errors: string[] = [];
-  page.on('pageerror', (error) => errors.push(String(error)));
-  await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet`);
-  await prepare(page);
-  return { page, context, errors };
-}
-
-/** Presses start and waits for the device's echo. */
-async function start(page: Page) {
-  await enabled(page, 'resume');
-  await press(page, 'resume');
-  await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });
-}
 
 /** Delivers statuses of the simulator's link with one field changed each, as the host callback would. */
 function deliverMutated(page: Page, count: number, seed: number) {
@@ -95,13 +67,13 @@ const storedCounts = (page: Page, sessionId: string) =>
 
 describe('device page faults under the tablet host', () => {
   it('10,000 mutated statuses give no page error; afterwards the round plays on, saves and reads back', async () => {
-    const { page, context, errors } = await open();
-    await start(page);
+    const { page, context, errors } = await openDevicePage(suite);
+    await startRound(page);
     for (let batch = 0; batch < 4; batch += 1) await deliverMutated(page, 2500, 17 + batch);
     expect(errors).toEqual([]);
     // whatever the storm paused, the operator starts again once the device is ready
     await page.waitForTimeout(600);
-    if ((await status(page)).paused) await start(page);
+    if ((await status(page)).paused) await startRound(page);
     const before = (await status(page)).simulationSeconds;
     await page.waitForFunction((t) => (window as any).raradArez.status().simulationSeconds > t + 1, before, { timeout: 20000 });
     const savedAt = (await status(page)).collection.savedAt;
@@ -117,8 +89,8 @@ describe('device page faults under the tablet host', () => {
   }, 120000);
 
   it('a far-future status, bad samples and a flood of host events each leave a round that goes on', async () => {
-    const { page, context, errors } = await open();
-    await start(page);
+    const { page, context, errors } = await openDevicePage(suite);
+    await startRound(page);
     // one status a billion ms ahead, and one 65536 ms ahead: refused, the link stays current
     await page.evaluate(() => {
       const sim = (window as any).k5DevHost.k5.sim;
@@ -147,7 +119,10 @@ describe('device page faults under the tablet host', () => {
     });
     await page.waitForFunction((at) => (window as any).raradArez.status().collection.savedAt !== at, savedAt, { timeout: 10000 });
     expect((await status(page)).collection.error).toBeFalsy();
-    expect((await events(page, 'k5_transport_events_dropped')).length).toBeLessThanOrEqual(1);
+    // what the budget refused is journalled as counts (one each time the budget allows again)
+    const dropped = await events(page, 'k5_transport_events_dropped');
+    expect(dropped.length).toBeGreaterThan(0);
+    expect(dropped.reduce((sum, e) => sum + e.count, 0)).toBeGreaterThan(1000);
     expect((await status(page)).paused).toBe(false);
     expect(errors).toEqual([]);
     await context.close();
@@ -155,38 +130,14 @@ describe('device page faults under the tablet host', () => {
 
   it('a patient-model worker that cannot load backs off, is named unavailable, and the round can be started', async () => {
     const broken = { loads: 0 };
-    const { page, context, errors } = await open({ brokenWorker: broken });
+    const { page, context, errors } = await openDevicePage(suite, { brokenWorker: broken });
     const loadsAtStart = broken.loads;
     await page.waitForTimeout(6000);
     // two clients, each restarted after 1, 2 s and so on: a handful of loads, not thousands
     expect(broken.loads - loadsAtStart).toBeLessThanOrEqual(8);
     await page.waitForFunction((t) => document.getElementById('world-prediction-status')?.textContent === t, SCHEDULING_TEXTS.componentDown, { timeout: 10000 });
-    await start(page);
+    await startRound(page);
     expect(errors.filter((e) => !e.includes('WORKER_SCRIPT_BROKEN'))).toEqual([]);
     await context.close();
   }, 120000);
-
-  it.each([
-    [1280, 800],
-    [800, 1280],
-    [1280, 500],
-  ])('a storage failure is said on the pause overlay at %d×%d', async (width, height) => {
-    const { page, context } = await open({ viewport: { width, height } });
-    await start(page);
-    // every later write of the store fails as a full disk does
-    await page.evaluate(() => {
-      IDBObjectStore.prototype.put = function () {
-        throw new DOMException('full', 'QuotaExceededError');
-      };
-    });
-    await page.waitForFunction(() => (window as any).raradArez.status().collection.error, null, { timeout: 10000 });
-    await page.waitForFunction(() => (window as any).raradArez.status().paused === true, null, { timeout: 5000 });
-    const line = page.locator('#pause-message');
-    await page.waitForFunction(() => /保存失败/.test(document.getElementById('pause-message')?.textContent ?? ''), null, { timeout: 5000 });
-    expect(await line.isVisible()).toBe(true);
-    const box = (await line.boundingBox())!;
-    expect(box.width).toBeGreaterThan(100);
-    expect(box.height).toBeGreaterThan(10);
-    await context.close();
-  }, 60000);
 });

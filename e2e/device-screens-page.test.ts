@@ -147,14 +147,23 @@ describe('training preparation on the game page', () => {
         return !document.getElementById('pause-overlay')!.hidden && !resume.disabled && !resume.hidden;
       }, null, { timeout: DEVICE_WAIT_MS });
       await page.click('#resume');
-      await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: DEVICE_WAIT_MS });
+      // running, and the next drawn frame has taken the overlay away
+      await page.waitForFunction(
+        () => (window as any).raradArez.status().paused === false && document.getElementById('pause-overlay')!.hidden,
+        null,
+        { timeout: DEVICE_WAIT_MS },
+      );
     };
     await start();
     expect(await overlay(page)).toMatchObject({ shown: false, reason: null });
 
     // the link drops: the round pauses with the link reason and reconnects once by itself
     await page.evaluate(() => (window as any).k5DevHost.k5.sim.inject({ kind: 'connection-lost' }));
-    await page.waitForFunction(() => document.getElementById('pause-overlay')!.getAttribute('data-device-recovery') === 'link', null, { timeout: DEVICE_WAIT_MS });
+    // the overlay is shown by the page's next drawn frame, which follows the status that set the reason
+    await page.waitForFunction(() => {
+      const element = document.getElementById('pause-overlay')!;
+      return element.getAttribute('data-device-recovery') === 'link' && !element.hidden;
+    }, null, { timeout: DEVICE_WAIT_MS });
     expect(await overlay(page)).toMatchObject({
       shown: true,
       title: '正在重连设备',
@@ -230,11 +239,12 @@ describe('device self-check on the game page', () => {
     await startCheck(page);
     await waitText(page, 'shop-self-status', '自检通过，停泊后的停止指令已返回。返回游戏后可开始操作。');
     const seconds = (Date.now() - startedAt) / 1000;
-    const seen: string[] = await page.evaluate(() => (window as any).selfTexts);
+    // the panel is updated on drawn frames: a handle resting on the first point may pass it between two
+    const seen: string[] = (await page.evaluate(() => (window as any).selfTexts as string[])).filter((t) => t !== '正在检查运动点 1 / 7…');
     expect(seen).toEqual([
       '等待设备开始自检…',
       '正在检查定位数据…',
-      ...[1, 2, 3, 4, 5, 6, 7].map((n) => `正在检查运动点 ${n} / 7…`),
+      ...[2, 3, 4, 5, 6, 7].map((n) => `正在检查运动点 ${n} / 7…`),
       '正在停止运动，准备校零…',
       '请松开手柄，等待设备静止…',
       '正在采样，请保持手柄空载…',

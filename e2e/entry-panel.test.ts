@@ -43,6 +43,31 @@ describe('face panel in Chromium', () => {
     await context.close();
   });
 
+  it('the outline follows the face as it moves, mirrored like the preview', async () => {
+    const { context, page } = await open();
+    await page.evaluate(() => window.panelTest.configure({ required: 50 }));
+    await page.evaluate(() => window.panelTest.mount());
+    await page.waitForSelector('.people-panel__outline');
+    const centreX = () =>
+      page.evaluate(() => {
+        const stage = document.querySelector('.people-panel__stage')!.getBoundingClientRect();
+        const box = document.querySelector('.people-panel__outline')!.getBoundingClientRect();
+        return (box.left + box.width / 2 - stage.left) / stage.width;
+      });
+    const before = await centreX();
+    // the trainee steps a little to the picture's right: on the mirrored preview the outline goes left
+    await page.evaluate(() => window.panelTest.camera.setScene([{ person: 'face-1', x: 0.44, y: 0.26, width: 0.28, height: 0.4 }]));
+    await page.waitForFunction((start) => {
+      const stage = document.querySelector('.people-panel__stage')!.getBoundingClientRect();
+      const box = document.querySelector('.people-panel__outline')?.getBoundingClientRect();
+      return !!box && (box.left + box.width / 2 - stage.left) / stage.width < start - 0.05;
+    }, before);
+    expect(await centreX()).toBeCloseTo(0.42, 1);
+    await page.evaluate(() => window.panelTest.unmount());
+    await page.evaluate(() => window.panelTest.configure({ required: 3 }));
+    await context.close();
+  });
+
   it('closing mid-capture leaves no live track and no timer, and the flow answers as cancelled', async () => {
     const { context, page } = await open();
     // a service that wants many frames keeps the capture going

@@ -2,8 +2,10 @@
 import { createApp } from 'vue';
 import App from './App.vue';
 import { installIdentityBridge } from './identity/install-identity';
+import { startHomeArchive } from './home/home-archive';
 
 installIdentityBridge();
 
 const app = createApp(App);
 app.mount('#app');
+void startHomeArchive();

@@ -1,6 +1,8 @@
 // Driving the shipped device page in the browser: its buttons, its inspection object, the
 // simulated K5 behind the development host, and the training preparation.
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
+import { serveFlatScene } from '../e2e/browser';
+import type { DevHostSuite } from '../e2e/dev-host-server';
 
 // The page's own buttons, clicked as the DOM clicks them: the modal dialog and the busy WebGL
 // frame make pointer actionability checks unreliable in software rendering.
@@ -74,5 +76,34 @@ export async function prepare(page: Page) {
   await press(page, 'prepare-enter');
   await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
   await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, null, { timeout: 30000 });
+}
+
+/** The device page under the tablet host (flat scene), prepared and entered; page errors collected. */
+export async function openDevicePage(
+  suite: DevHostSuite,
+  options: { brokenWorker?: { loads: number }; viewport?: { width: number; height: number } } = {},
+): Promise<{ page: Page; context: BrowserContext; errors: string[] }> {
+  const context = await suite.browser.newContext({ viewport: options.viewport ?? { width: 1280, height: 800 } });
+  await serveFlatScene(context);
+  if (options.brokenWorker) {
+    const counter = options.brokenWorker;
+    await context.route(/device-world-worker/, (route) => {
+      counter.loads += 1;
+      return route.fulfill({ status: 200, contentType: 'text/javascript', body: 'throw new Error("WORKER_SCRIPT_BROKEN");' });
+    });
+  }
+  const page = await context.newPage();
+  const errors: string[] = [];
+  page.on('pageerror', (error) => errors.push(String(error)));
+  await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet`);
+  await prepare(page);
+  return { page, context, errors };
+}
+
+/** Presses start and waits for the device's echo. */
+export async function startRound(page: Page) {
+  await enabled(page, 'resume');
+  await press(page, 'resume');
+  await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });
 }
 

@@ -42,7 +42,7 @@ export interface Rig {
 }
 
 export async function rig(
-  options: { factory?: IDBFactory; clock?: ManualClock; sim?: SimulatedK5; device?: boolean; session?: Partial<DeviceCollectionOptions> } = {},
+  options: { factory?: IDBFactory; clock?: ManualClock; sim?: SimulatedK5; device?: boolean; session?: Partial<DeviceCollectionOptions>; extraIds?: readonly string[] } = {},
 ): Promise<Rig> {
   const clock = options.clock ?? manualClock(1000);
   CollectionGame.wallClock = () => clock.utcNow();
@@ -50,7 +50,7 @@ export async function rig(
   const sim = options.sim ?? new SimulatedK5({ clock, deliver: (message) => (host.onRaradArezDevice as ((m: unknown) => void) | undefined)?.(message) });
   if (options.device !== false) host.RaradArezDevice = { command: (text: string) => sim.command(text) };
   const factory = options.factory ?? new IDBFactory();
-  const doc = new FakeDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list'])], { 'device-list': 'select' });
+  const doc = new FakeDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list', ...(options.extraIds ?? [])])], { 'device-list': 'select' });
   const collection = new LocalCollection({ model: model(), indexedDB: factory, now: () => clock.now(), wallClock: () => clock.utcNow(), document: doc, host, visible: () => true, createDeviceClient: null, createTargetClient: null, ...options.session });
   await collection.initialize();
   collection.mount({});

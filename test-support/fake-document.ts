@@ -202,6 +202,7 @@ export class FakeElement {
 function matches(element: FakeElement, selector: string): boolean {
   if (element.tagName === '#text') return false;
   if (selector.startsWith('#')) return element.id === selector.slice(1);
+  if (/^\.[\w-]+$/.test(selector)) return element.classList.contains(selector.slice(1));
   const attribute = /^\[([a-z-]+)\]$/.exec(selector);
   return attribute ? element.hasAttribute(attribute[1]) : false;
 }

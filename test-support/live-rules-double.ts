@@ -76,7 +76,7 @@ export class RulesDouble implements LiveRules {
     this.calls.push('take');
     if (!this.accepts || !this.active) return false;
     this.taken.push(structuredClone(load));
-    this.active.control = { ...(load.control as RuleCommand) };
+    this.active.control = structuredClone(load.control) as RuleCommand;
     this.active.resistanceTrial = { expiresAt: load.endsAt ?? load.confirmBy };
     return true;
   }

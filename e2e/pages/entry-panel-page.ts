@@ -2,6 +2,7 @@
 // development server's fake identity service, and the fake camera.
 import { createApp, reactive, h, type App } from 'vue';
 import EntryPanelPage from './EntryPanelPage.vue';
+import PeoplePanel from '../../entry/identity/PeoplePanel.vue';
 import { fetchChannel } from '../../dev-host/host-loopback';
 import { installFakeCamera } from '../../dev-host/fake-camera';
 import { installZelkIdentity } from '../../dev-host/zelk-identity';
@@ -50,10 +51,13 @@ declare global {
       identity: typeof identity;
       linked: typeof linked;
       mount(): Promise<void>;
+      /** The standalone form, with its own agreements. */
+      mountStandalone(): void;
       unmount(): void;
       liveTimers(): number;
       serviceLog(): { method: string; path: string }[];
       configure(patch: Record<string, unknown>): void;
+      service(method: string, ...args: unknown[]): unknown;
     };
   }
 }
@@ -73,12 +77,20 @@ window.panelTest = {
     app = createApp({ render: () => h(EntryPanelPage, { agreementState, onLinked: (p: { display_name: string }, how: string) => linked.push({ name: p.display_name, how }) }) });
     app.mount(host);
   },
+  mountStandalone() {
+    const host = document.createElement('div');
+    host.id = 'panel';
+    document.body.append(host);
+    app = createApp({ render: () => h(PeoplePanel, { directEntry: false, onLinked: (p: { display_name: string }, how: string) => linked.push({ name: p.display_name, how }) }) });
+    app.mount(host);
+  },
   unmount() {
     app?.unmount();
     app = null;
     document.getElementById('panel')?.remove();
   },
   liveTimers: () => liveTimers.size,
+  service: (method, ...args) => channel.callSync('identity', method, args),
   configure: (patch) => void channel.callSync('identity', 'configure', [patch]),
   serviceLog: () => channel.callSync('identity', 'log', []) as { method: string; path: string }[],
 };

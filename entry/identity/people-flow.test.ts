@@ -4,32 +4,15 @@ import { inProcessChannel, LoopbackHost, type HostChannel } from '../../dev-host
 import { identityService, DEV_AGREEMENTS, type IdentityScriptEntry } from '../../dev-host/identity-service';
 import { installZelkIdentity, type ZelkIdentityControls } from '../../dev-host/zelk-identity';
 import { sceneSource, type SceneFace } from '../../dev-host/fake-camera';
+import { hostSessionService } from '../../dev-host/zelk-session-context';
 import { installIdentityBridge } from './install-identity';
 import { dispatchPeopleOperation, type LocalProfile } from './people';
-import { CameraStartError, type DetectorCanvas } from './face-capture';
+import { CameraStartError } from './face-capture';
+import { flowParts, memoryStorage, type FakeTrack } from '../../test-support/people-flow-harness';
 import { FLOW_KEY, HINTS, PeopleFlow, type AgreementState } from './people-flow';
 
 const scope = globalThis as Record<string, unknown>;
 const CENTRED: SceneFace = { person: 'face-1', x: 0.36, y: 0.26, width: 0.28, height: 0.4 };
-
-class Track {
-  readyState = 'live';
-  stop() {
-    this.readyState = 'ended';
-  }
-}
-
-function memoryStorage() {
-  const map = new Map<string, string>();
-  return { getItem: (k: string) => map.get(k) ?? null, setItem: (k: string, v: string) => void map.set(k, v), removeItem: (k: string) => void map.delete(k), map };
-}
-
-const stubCanvas = (): DetectorCanvas => ({
-  width: 0,
-  height: 0,
-  getContext: () => ({ drawImage: () => {}, getImageData: (_x: number, _y: number, w: number, h: number) => ({ data: new Uint8ClampedArray(w * h * 4) }) }),
-  toBlob: (callback) => callback(new Blob([new Uint8Array([0xff, 0xd8, 0xff, 0xe0])])),
-});
 
 interface Harness {
   flow: PeopleFlow;
@@ -37,7 +20,7 @@ interface Harness {
   linked: [LocalProfile, string][];
   toasts: string[];
   warnings: [string, unknown][];
-  tracks: Track[];
+  tracks: FakeTrack[];
   video: { srcObject: unknown; readyState: number; videoWidth: number; videoHeight: number };
   storage: ReturnType<typeof memoryStorage>;
   cameraFailure: { error: unknown };
@@ -60,36 +43,13 @@ function harness(): Harness {
     protocols: { agreements: DEV_AGREEMENTS.map((a) => ({ ...a })), face_available: true, source: 'center' },
     chosen: Object.fromEntries(DEV_AGREEMENTS.map((a) => [a.agreement_id, true])),
   });
-  const video = { srcObject: null as unknown, readyState: 4, videoWidth: 320, videoHeight: 240 };
-  const h: Harness = { agreements, linked: [], toasts: [], warnings: [], tracks: [], video, storage, cameraFailure: { error: null } } as unknown as Harness;
-  h.flow = new PeopleFlow({
-    people: (name, args) => dispatchPeopleOperation(name, args),
-    props: () => ({ directEntry: true, cameraFacingMode: 'user', agreementState: agreements, disabled: false }),
-    storage: () => storage,
-    timers: { setTimeout, clearTimeout: (t) => clearTimeout(t as never), setInterval, clearInterval: (t) => clearInterval(t as never) },
-    nextFrame: () => Promise.resolve(),
-    preview: () => ({ element: video as never, width: 320, height: 240 }),
-    openStream: async () => ({}) as MediaStream,
-    startCamera: async (element) => {
-      if (h.cameraFailure.error) throw h.cameraFailure.error;
-      const track = new Track();
-      h.tracks.push(track);
-      const stream = { getTracks: () => [track] } as unknown as MediaStream;
-      element.srcObject = stream;
-      return stream;
-    },
-    makeCanvas: stubCanvas,
-    toast: (text) => h.toasts.push(text),
-    warn: (message, detail) => h.warnings.push([message, detail]),
-    hidden: () => false,
-    onLinked: (profile, how) => h.linked.push([profile, how]),
-  });
-  return h;
+  const parts = flowParts(() => ({ directEntry: true, cameraFacingMode: 'user', agreementState: agreements, disabled: false }), storage);
+  return { ...parts, agreements, storage, flow: new PeopleFlow(parts.options) };
 }
 
 beforeEach(() => {
   vi.useFakeTimers();
-  host = new LoopbackHost({ identity: identityService });
+  host = new LoopbackHost({ identity: identityService, session: hostSessionService });
   channel = inProcessChannel(host);
   faces = [CENTRED];
   identity = installZelkIdentity(scope, { channel, camera: sceneSource(() => faces) });
@@ -264,6 +224,25 @@ describe('face identity flow, direct entry', () => {
     expect(h.flow.showBackToConsent()).toBe(true);
     await run(10);
     expect((service('consent') as { cameraStops: number }).cameraStops).toBe(1);
+  });
+});
+
+describe('a host that never answers', () => {
+  it('leaves the panel usable, and closing it leaves no timer and a cancelled flow, though the start never came back', async () => {
+    // the frames go unanswered: the host's silent mode
+    const h = harness();
+    void h.flow.mount();
+    await until(() => frames().length === 1);
+    identity.script.always('request', 'silent');
+    await run(5000);
+    expect(h.flow.state.busy).toBe(true);
+    h.flow.unmount();
+    await run(10);
+    expect(h.flow.pendingTimers()).toBe(0);
+    expect(liveTracks(h)).toBe(0);
+    identity.script.clear();
+    const id = storage.getItem(FLOW_KEY)!;
+    expect(await settle(people('flow', { flow_id: id }))).toMatchObject({ ok: true, value: { cancelled: true } });
   });
 });
 

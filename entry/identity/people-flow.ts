@@ -102,6 +102,8 @@ export const CAMERA_MESSAGES = Object.freeze({
   unavailable: '无法打开摄像头，请检查相机权限后重试。',
 });
 export const CAMERA_LOST_MESSAGE = '摄像头已停止，请重新打开。';
+/** The standalone form's text for a consent the service refused. */
+export const CONSENT_REFUSED_TEXT = '协议版本或同意内容未获中心接受，请重新读取最新协议并逐项确认。';
 export const HINTS = Object.freeze({
   preparing: '正在准备摄像头…',
   faceCentre: '请让自己的脸完整出现在画面中央，并正对镜头。',
@@ -139,7 +141,7 @@ export class PeopleFlow {
     unmounted: false,
   });
 
-  private stream: MediaStream | null = null;
+  protected stream: MediaStream | null = null;
   private detector: FaceDetector | null = null;
   private previewTimer: unknown = null;
   private inFlight: Promise<unknown> | null = null;
@@ -147,16 +149,30 @@ export class PeopleFlow {
   private resuming: Promise<void> | null = null;
   private readonly waits = new Map<unknown, () => void>();
 
-  constructor(private readonly options: PeopleFlowOptions) {}
+  constructor(protected readonly options: PeopleFlowOptions) {}
 
   // ---- derived ----
 
-  private get direct(): boolean {
+  protected get direct(): boolean {
     return this.options.props().directEntry;
   }
 
   agreementState(): AgreementState | undefined {
     return this.options.props().agreementState;
+  }
+
+  /** The confirmation subject (standalone only). */
+  protected subject(): string {
+    return '';
+  }
+
+  /** Extra conditions of camera and capture (standalone: trainee, subject and the confirmations). */
+  protected cameraAllowed(): boolean {
+    return true;
+  }
+
+  protected captureAllowed(): boolean {
+    return true;
   }
 
   listed(): Agreement[] {
@@ -167,7 +183,9 @@ export class PeopleFlow {
     const state = this.agreementState();
     const list = this.listed();
     if (!state || list.length === 0) return false;
-    return list.every((agreement) => state.chosen[agreement.agreement_id] === true);
+    // the panel's own agreement set asks for the required ones only
+    const needed = this.options.props().agreementState ? list : list.filter((agreement) => agreement.required !== false);
+    return needed.every((agreement) => state.chosen[agreement.agreement_id] === true);
   }
 
   chosenAgreements(): { agreement_id: string; version: string }[] {
@@ -196,12 +214,13 @@ export class PeopleFlow {
       .sort((a, b) => (a.agreement_id < b.agreement_id ? -1 : a.agreement_id > b.agreement_id ? 1 : 0))
       .map((a) => [a.agreement_id, a.version, a.body, a.required !== false, a.purpose ?? '']);
     const ids = Object.keys(chosen).filter((id) => chosen[id] === true).sort();
-    return JSON.stringify([agreements, ids, '']);
+    return JSON.stringify([agreements, ids, this.subject()]);
   }
 
   /** The status line on the stage, in its order of precedence. */
   statusLine(): string {
     const { state } = this;
+    if (!this.direct) return state.status;
     if (this.recognisedHere()) {
       if (state.failure) return '已识别，本机关联尚未确认。请重试保存。';
       if (state.flow?.local_link?.status === 'confirmed') return '本机关联已保存。';
@@ -248,7 +267,7 @@ export class PeopleFlow {
     if (Number.isInteger(reply.status) && (reply.status as number) >= 400 && (reply.status as number) <= 599) failure.status = reply.status;
     if (isUuid(reply.problem_id)) failure.requestId = reply.problem_id;
     this.state.failure = failure;
-    if (!this.direct) this.state.status = identityCodeText(code);
+    if (!this.direct) this.state.status = code === 'RH-ID-008' && failure.status === 422 ? CONSENT_REFUSED_TEXT : identityCodeText(code);
     if (code === 'RH-ID-008' && failure.status === 422) {
       this.state.agreementsStale = true;
       this.state.captureKey = '';
@@ -326,7 +345,7 @@ export class PeopleFlow {
   async openCamera(resuming = false): Promise<void> {
     const { state } = this;
     const props = this.options.props();
-    if (props.disabled || state.agreementsStale || state.chosenProfile || !this.consentComplete() || !this.faceAvailable() || state.busy) return;
+    if (props.disabled || state.agreementsStale || state.chosenProfile || !this.consentComplete() || !this.faceAvailable() || state.busy || !this.cameraAllowed()) return;
     if (this.flowOpen() && !(resuming && state.resumed)) return;
     state.token += 1;
     const token = state.token;
@@ -336,6 +355,7 @@ export class PeopleFlow {
     state.captureKey = '';
     state.camera.phase = 'opening';
     state.hint = HINTS.preparing;
+    if (!this.direct) state.status = '正在打开相机，请在系统提示中确认权限。';
     const valid = () => state.token === token && this.consentFingerprint() === fingerprint && this.consentComplete() && this.faceAvailable() && !state.agreementsStale;
     let obtained: MediaStream | null = null;
     try {
@@ -362,6 +382,7 @@ export class PeopleFlow {
       this.detector = (this.options.makeDetector ?? createFaceDetector)(this.detectCall, this.options.makeCanvas);
       state.camera.phase = 'ready';
       state.hint = HINTS.faceCentre;
+      if (!this.direct) state.status = '相机已打开，请正对镜头，准备连续采集 3 帧。';
       this.startPreviewTimer();
     } catch (error) {
       if (state.token !== token) return;
@@ -462,7 +483,7 @@ export class PeopleFlow {
     const { state } = this;
     const element = this.options.preview().element;
     if (this.options.props().disabled || state.agreementsStale || state.chosenProfile || state.camera.phase !== 'ready' || !this.stream || !element || !frameReady(element)) return;
-    if (!this.consentComplete() || state.busy || this.flowOpen() || !this.faceAvailable()) return;
+    if (!this.consentComplete() || state.busy || this.flowOpen() || !this.faceAvailable() || !this.captureAllowed()) return;
     state.token += 1;
     const token = state.token;
     state.busy = true;
@@ -496,6 +517,7 @@ export class PeopleFlow {
         if (sample?.kind === 'waiting') {
           state.faceBox = null;
           state.hint = sample.text;
+          if (!this.direct) state.status = sample.text;
           if (sample.reset && accepted >= 1) {
             state.resumed = true;
             if (!(await this.pollFlowRecovery(token, flowId))) break;
@@ -509,6 +531,10 @@ export class PeopleFlow {
           attempts += 1;
           continue;
         }
+        if (!sample && !this.direct) {
+          state.status = '图像输出不符合要求，请重新采集。';
+          break;
+        }
         if (!sample) {
           state.failure = { code: 'RH-ID-004' };
           state.hint = HINTS.noPicture;
@@ -521,6 +547,15 @@ export class PeopleFlow {
         state.failure = null;
         const reply = await this.runPeopleOperation('entry_frame', { flow_id: flowId, frame_id: crypto.randomUUID(), image: { mime_type: 'image/jpeg', data_base64: sample.data } });
         if (!reply || !mine()) break;
+        if (!reply.ok && !this.direct) {
+          const { code, status } = reply.failure;
+          if (code === 'RH-ID-002' && status === 409) {
+            state.status = HINTS.faceCentre;
+            continue;
+          }
+          if (code === 'RH-ID-001' && status === 422) state.status = HINTS.faceCentre;
+          break;
+        }
         if (!reply.ok) {
           const { code, status } = reply.failure;
           if ((code === 'RH-ID-002' && status === 409) || (code === 'RH-ID-001' && status === 422)) {
@@ -542,7 +577,8 @@ export class PeopleFlow {
         state.flow = next;
         if (receiptPerson(next)) break;
         if (next.entry?.status === 'no_match' && !next.entry.center) break;
-        if ((next.stage === 'unknown' || next.entry?.center) && !(await this.pollFlowRecovery(token, flowId, accepted))) break;
+        // an uncertain status: direct entry waits it out, the standalone form just sends the next frame
+        if (this.direct && (next.stage === 'unknown' || next.entry?.center) && !(await this.pollFlowRecovery(token, flowId, accepted))) break;
         accepted = state.flow?.entry?.accepted ?? accepted;
         required = state.flow?.entry?.required ?? required;
         if (state.flow?.entry?.status === 'unstable') {
@@ -552,12 +588,17 @@ export class PeopleFlow {
           pause = 0;
           state.hint = HINTS.recognising;
         }
+        if (!this.direct) state.status = `正在采集人脸：中心已接受 ${accepted}/${required} 帧。`;
       }
-      if (mine() && receiptPerson(state.flow)) await this.linkAndFinish();
+      if (mine() && receiptPerson(state.flow)) {
+        if (this.direct) await this.linkAndFinish();
+        else await this.receiptReached();
+      }
     } finally {
       if (mine()) {
         state.busy = false;
-        await this.registerNewPerson();
+        if (this.direct) await this.registerNewPerson();
+        else this.endStandaloneRun();
       }
     }
   }
@@ -630,6 +671,12 @@ export class PeopleFlow {
     }
     return state.flow;
   }
+
+  /** The standalone form stops at a receipt and waits for the explicit link. */
+  protected async receiptReached(): Promise<void> {}
+
+  /** The standalone form closes the camera whenever a capture run ends. */
+  protected endStandaloneRun(): void {}
 
   /** Standalone mode adds the trainee and the operation to the flow start. */
   protected beginExtras(): Record<string, unknown> {
@@ -707,7 +754,7 @@ export class PeopleFlow {
     const { state } = this;
     const flow = state.flow;
     if (this.options.props().disabled || state.agreementsStale || state.busy || !flow || flow.entry?.status !== 'no_match' || !this.consentComplete()) return;
-    if (state.resumed || flow.flow_id !== state.ownedFlowId || flow.entry.center === 'pending_send' || flow.entry.center === 'unknown') return;
+    if ((this.direct && (state.resumed || flow.flow_id !== state.ownedFlowId)) || flow.entry.center === 'pending_send' || flow.entry.center === 'unknown') return;
     if (flow.receipt || flow.cancelled || flow.stage === 'failed' || flow.stage === 'rejected') return;
     const token = state.token;
     state.busy = true;
@@ -720,6 +767,7 @@ export class PeopleFlow {
         const next = flowOf(confirmed.value);
         if (this.checkFlow(next, flowId)) {
           state.flow = next;
+          if (receiptPerson(next) && !this.direct) state.status = '已登记中心人员，请核对后确认关联。';
           if (receiptPerson(next)) await this.linkAndFinish();
         }
       } else if (confirmed) {
@@ -856,7 +904,10 @@ export class PeopleFlow {
       return;
     }
     state.flow = flow;
+    await this.afterResumeRead(flow);
   }
+
+  protected async afterResumeRead(_flow: IdentityFlow): Promise<void> {}
 
   protected storeUnreadable(): void {}
 

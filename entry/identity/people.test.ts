@@ -1,8 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { inProcessChannel, LoopbackHost, type HostChannel } from '../../dev-host/host-loopback';
 import { identityService } from '../../dev-host/identity-service';
-import { installZelkIdentity, useStoredIdentityEntry, type ZelkIdentityControls } from '../../dev-host/zelk-identity';
-import { installSessionContext } from '../../dev-host/zelk-session-context';
+import { installZelkIdentity, type ZelkIdentityControls } from '../../dev-host/zelk-identity';
+import { heldEntry, hostSessionService, installSessionContext } from '../../dev-host/zelk-session-context';
 import { readGameEntry } from '../../game/rarad-arez/host/zelk-entry';
 import { callHostSync, callIdentityService, onZelkIdentity, pendingIdentityCalls, requestEnterGame } from './identity-bridge';
 import { installIdentityBridge } from './install-identity';
@@ -18,7 +18,7 @@ let identity: ZelkIdentityControls;
 let navigated: string[];
 
 beforeEach(() => {
-  host = new LoopbackHost({ identity: identityService });
+  host = new LoopbackHost({ identity: identityService, session: hostSessionService });
   channel = inProcessChannel(host);
   navigated = [];
   identity = installZelkIdentity(scope, { channel, navigate: (href) => navigated.push(href) });
@@ -125,16 +125,16 @@ describe('people: flows against the fake identity service', () => {
     expect(requestEnterGame(false)).toBe(true);
     expect(navigated).toEqual(['/game/rarad-arez/index.html?devHost=tablet']);
     const session = {};
-    const context = installSessionContext(session, 'anonymous');
-    useStoredIdentityEntry(context, channel);
+    installSessionContext(session, 'anonymous', { held: heldEntry(channel) });
     const entry = readGameEntry(session as never);
     expect(entry.ownership).toEqual({ local_profile_id: withLink.local_profile_id, person_id: person.person_id, display_name: '王小明', entry_method: 'face' });
     expect(entry.proof).toEqual({ kind: 'recognition', request_key: flowId });
     expect(entry.proofCompletedAt).toBeTruthy();
 
     expect(requestEnterGame(true)).toBe(true);
-    useStoredIdentityEntry(context, channel);
-    expect(readGameEntry(session as never).ownership.entry_method).toBe('anonymous');
+    const next = {};
+    installSessionContext(next, 'face', { held: heldEntry(channel) });
+    expect(readGameEntry(next as never).ownership.entry_method).toBe('anonymous');
   });
 
   it('no_match, then a registration creates the person', async () => {

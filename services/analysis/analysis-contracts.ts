@@ -4,7 +4,8 @@
 
 import { LAN_VERSION as SHADOW_VERSION } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { LAN_VERSION as LIVE_VERSION } from '../../game/rarad-arez/patient-model/lan-execution-contract';
-import { DIRECTION_POLICY, MUSCLE_POLICY } from './analysis-muscle';
+import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
+import { MUSCLE_POLICY } from '../../game/rarad-arez/live/live-muscle-policy';
 import type { ContractName } from './analysis-store';
 
 export const ROUTES = Object.freeze(['/health', '/v1/session/start', '/v1/session/update', '/v1/session/results', '/v1/storage/status', '/v1/records'] as const);

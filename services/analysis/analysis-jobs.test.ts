@@ -6,7 +6,9 @@ import type { R12Event } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { syntheticRows, TRUE_SCALES } from '../../test-support/muscle-rows';
 import { TRAINEE_THETA, traineeJournal } from '../../test-support/r12-trainee';
 import { runFilter } from './analysis-jobs';
-import { directionPolicy, muscleRows, musclePolicy } from './analysis-muscle';
+import { validDirectionPolicy } from '../../game/rarad-arez/live/live-direction-policy';
+import { musclePolicy, validMusclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import { directionPolicy, fitJournal, muscleRows } from './analysis-muscle';
 
 const PROFILE = profile();
 const distance = (theta: readonly number[]) => Math.hypot(...[0, 1, 2, 3, 4, 5].map((j) => theta[j] - TRAINEE_THETA[j]));
@@ -36,7 +38,7 @@ describe('fits of the trainee’s own journal', () => {
     expect(identified.length).toBeGreaterThan(0);
     for (const i of identified) expect(Math.abs(policy.groups[i].scale - TRUE_SCALES[i])).toBeLessThan(0.3);
     expect(policy.groups.every((g) => g.status !== 'insufficient' || g.priority === 0)).toBe(true);
-    expect(musclePolicy(null, { revision: 0, through: 0, profile: PROFILE }).groups.every((g) => g.status === 'insufficient' && g.scale === 1)).toBe(true);
+    expect(validMusclePolicy(policy, PROFILE)).toBe(true);
   });
 
   it('turns journal samples into measured rows per movement, never across a gap or the passive gear', () => {
@@ -50,6 +52,8 @@ describe('fits of the trainee’s own journal', () => {
     expect(rows.every((r) => r.segment === 1 && [...r.q, ...r.qdot, ...r.drive].every(Number.isFinite))).toBe(true);
     const withGap = [...events.slice(0, 8), { type: 'gap', seq: 99, key: events[1].key }, ...events.slice(8, 22)] as R12Event[];
     expect(muscleRows(withGap, PROFILE).length).toBe(18 - 2);
+    const fitted = musclePolicy(fitJournal(events, PROFILE), { profile: PROFILE, revision: 1, through: events.length });
+    expect(validMusclePolicy(fitted, PROFILE)).toBe(true);
   });
 
   it('learns one direction route per assisted movement of the last finished round', () => {
@@ -60,6 +64,7 @@ describe('fits of the trainee’s own journal', () => {
     const tagged = [...events.map((e) => ({ ...e, roundId: 'round-1' })), { type: 'round_end', seq: events.length + 1, roundId: 'round-1' }] as R12Event[];
     const policy = directionPolicy(tagged, PROFILE.assist);
     expect(policy).toMatchObject({ schema: 'k5-direction-policy/1', roundId: 'round-1', through: events.length + 1 });
+    expect(validDirectionPolicy(policy, PROFILE.assist)).toBe(true);
     expect(policy!.routes).toEqual([expect.objectContaining({ direction: '+X', origin: [0.1, 0.3], goal: [0.2, 0.3], assist: Math.min(3, PROFILE.assist) })]);
     expect(directionPolicy(events, PROFILE.assist)).toBeNull();
   });

@@ -8,7 +8,14 @@ import { profile as validateProfile } from '../../game/rarad-arez/patient-model/
 import { filterMobile, forecastMobile, type InformationJob, informationMobile, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
-import { directionPolicy, fitJournal, musclePolicy, type MusclePolicyRecord } from './analysis-muscle';
+import { modeTask } from './analysis-mode-task';
+import { rankTargets } from './analysis-next-task';
+import { sessionStrategy } from './analysis-strategy';
+import { openingProposal } from './analysis-opening';
+import { layoutAnswer, type LayoutAnswer } from './analysis-rearrange';
+import { type MusclePolicy, musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import type { SessionStrategy } from '../../game/rarad-arez/live/live-session-strategy';
+import { directionPolicy, fitJournal } from './analysis-muscle';
 
 /** Information jobs run per background pass; the rest wait for the next pass. */
 const INFORMATION_PER_PASS = 4;
@@ -47,14 +54,30 @@ export interface BackgroundJob extends ModelInput {
   policyRevision: number;
   /** Refit the muscle groups in this pass. */
   refit: boolean;
+  /** Forecast the open movement in this pass. */
+  forecast: boolean;
+  /** Rank the scene's targets for a next-task advice (and, on the plan path, a session strategy) in this pass. */
+  advise: boolean;
+  /** Muscle path: plan the scene's opening in this pass. */
+  opening?: boolean;
+  /** Plan a rearrangement for the scene's offered layout in this pass (the model owner is the session). */
+  layout?: boolean;
+  /** Wall-clock budget of the layout planning, ms. */
+  layoutBudgetMs?: number;
+  /** Wall-clock ms of the pass, for the strategy's times. */
+  nowUtc: number;
 }
 
 export interface BackgroundResult {
   /** Information results to apply to the session's checkpoint, in order. */
   information: R12Event[];
   plan: Record<string, unknown> | null;
-  musclePolicy: MusclePolicyRecord | null;
+  musclePolicy: MusclePolicy | null;
   directionPolicy: Record<string, unknown> | null;
+  advice: Record<string, unknown> | null;
+  strategy: SessionStrategy | null;
+  opening?: Record<string, unknown> | null;
+  layout?: LayoutAnswer | null;
 }
 
 export type AnalysisJob = FilterJob | BackgroundJob;
@@ -63,7 +86,7 @@ export type AnalysisJob = FilterJob | BackgroundJob;
 export type Wire<T> = Omit<T, 'checkpoint'> & { checkpoint: string | null };
 export type WireFilterResult = Omit<FilterResult, 'checkpoint'> & { checkpoint: string };
 
-export function runWireJob(job: Wire<FilterJob> | Wire<BackgroundJob>): WireFilterResult | BackgroundResult {
+export function runWireJob(job: Wire<FilterJob> | Wire<BackgroundJob>): WireFilterResult | Promise<BackgroundResult> {
   const checkpoint = job.checkpoint === null ? null : (JSON.parse(job.checkpoint) as MobileCheckpoint);
   if (job.kind === 'filter') {
     const result = runFilter({ ...job, checkpoint });
@@ -132,15 +155,16 @@ function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; 
   return { checkpoint, events };
 }
 
-const lastGoal = (journal: readonly R12Event[]): number[] | null => {
-  for (let i = journal.length - 1; i >= 0; i -= 1) if (journal[i].type === 'begin' && Array.isArray(journal[i].goal)) return (journal[i].goal as number[]).slice(0, 2);
+const lastBegin = (journal: readonly R12Event[]): R12Event | null => {
+  for (let i = journal.length - 1; i >= 0; i -= 1) if (journal[i].type === 'begin') return journal[i];
   return null;
 };
 
 /** The shadow edition's forecast of the open movement: least sufficient help among all six gears. */
 export function forecastPlan(input: ModelInput & { sessionId: string; journal: R12Event[]; scene: Record<string, unknown> | null }): Record<string, unknown> | null {
   if (!input.checkpoint?.attempt || !input.scene) return null;
-  const goal = lastGoal(input.journal);
+  const begin = lastBegin(input.journal);
+  const goal = Array.isArray(begin?.goal) ? (begin.goal as number[]).slice(0, 2) : null;
   const forecast = forecastMobile({ ...request(input), allModes: true });
   const decision = forecast.decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
   const actual = forecast.actualReference as { mode: number; level: number; trajectory: unknown[] } | null;
@@ -175,15 +199,49 @@ export function forecastPlan(input: ModelInput & { sessionId: string; journal: R
   };
 }
 
-export function runBackground(job: BackgroundJob): BackgroundResult {
+/** The plan path's forecast: a mode task for the open movement, from the forecast of every gear. */
+export function planTask(input: ModelInput & { sessionId: string; journal: R12Event[]; scene: Record<string, unknown> | null }): Record<string, unknown> | null {
+  const attempt = input.checkpoint?.attempt as { key: string; startAt: number; origin: number[]; mode: number; executedLevel: number } | null | undefined;
+  const begin = lastBegin(input.journal);
+  if (!attempt || !input.scene || !begin || begin.key !== attempt.key || !Array.isArray(begin.goal)) return null;
+  const forecast = forecastMobile({ ...request(input), allModes: true, actualMode: true });
+  const decision = forecast.decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
+  if (!decision) return null;
+  return modeTask({
+    id: `${input.sessionId}:${input.ack}`,
+    key: attempt.key,
+    generation: input.generation,
+    board: input.scene.board ?? null,
+    layout: input.scene.layout ?? null,
+    target: begin.target ?? null,
+    origin: attempt.origin.slice(0, 2),
+    goal: (begin.goal as number[]).slice(0, 2),
+    startAt: attempt.startAt,
+    sourceAt: Math.max(attempt.startAt, decision.sourceAt),
+    running: { index: attempt.mode, level: attempt.executedLevel },
+    rows: decision.rows.map(({ trajectory: _trajectory, ...row }) => row) as never,
+  });
+}
+
+export async function runBackground(job: BackgroundJob): Promise<BackgroundResult> {
   const learned = learnQueued(job);
   const input = { ...job, checkpoint: learned.checkpoint };
-  const out: BackgroundResult = { information: learned.events, plan: null, musclePolicy: null, directionPolicy: null };
-  if (job.path === 'shadow') out.plan = forecastPlan(input);
+  const out: BackgroundResult = { information: learned.events, plan: null, musclePolicy: null, directionPolicy: null, advice: null, strategy: null };
+  const ranking = job.advise ? rankTargets({ ...input, minimumHelp: job.path === 'shadow' }) : null;
+  out.advice = ranking?.advice ?? null;
+  if (ranking && job.path === 'plan' && job.scene) {
+    out.strategy = sessionStrategy({ ...input, scene: job.scene, ranked: ranking.ranked, nowUtc: job.nowUtc });
+  }
+  if (job.path === 'shadow' && job.forecast) out.plan = forecastPlan(input);
+  if (job.path === 'plan' && job.forecast) out.plan = planTask(input);
   if (job.path === 'muscle' && job.refit) {
     const profile = validateProfile(job.profile);
     out.musclePolicy = musclePolicy(fitJournal(job.journal, profile), { revision: job.policyRevision, through: job.ack, profile });
     out.directionPolicy = directionPolicy(job.journal, profile.assist);
   }
+  if (job.layout && job.scene) {
+    out.layout = await layoutAnswer({ scene: job.scene, generation: job.generation, modelOwner: job.sessionId, nowUtc: job.nowUtc, budgetMs: job.layoutBudgetMs });
+  }
+  if (job.path === 'muscle' && job.opening) out.opening = openingProposal({ ...input, scene: job.scene, policyRevision: job.policyRevision - 1 });
   return out;
 }

@@ -1,28 +1,21 @@
 // Muscle and direction policies from the trainee's own journal: measured rows by inverse dynamics
 // of three consecutive samples (as the tablet's measured world builds them), the project's group
-// fit, and the policy record the live rules take in.
-// TODO(live): once the live folder's `musclePolicy` lands, build the record with it instead.
+// fit (its record is made by the live rules' own `musclePolicy`), and the routes of the last round.
 
 import { bodyConfig, type DeviceProfile } from '../../game/rarad-arez/patient-model/device-profile';
 import { inverseDrive } from '../../game/rarad-arez/patient-model/device-dynamics';
-import { fitMuscles, type MuscleFit, type MuscleRow, validMuscleFit } from '../../game/rarad-arez/patient-model/muscle-fit';
-import { GROUPS } from '../../game/rarad-arez/patient-model/muscle-groups';
+import { fitMuscles, type MuscleFit, type MuscleRow } from '../../game/rarad-arez/patient-model/muscle-fit';
+import { DIRECTION_POLICY, MAX_DIRECTION_ROUTES, movementDirection } from '../../game/rarad-arez/live/live-direction-policy';
 import type { R12Event } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { features } from '../../game/rarad-arez/worldmodel/planar-controller';
 import { ik } from '../../game/rarad-arez/worldmodel/planar-kernel';
 
-export const MUSCLE_POLICY = 'k5-muscle-local-policy/1';
-export const MUSCLE_ASYNC = 'k5-muscle-async/1';
-export const DIRECTION_POLICY = 'k5-direction-policy/1';
 export const MAX_MUSCLE_ROWS = 240;
-const MAX_DIRECTION_ROUTES = 32;
-const MIN_DIRECTION_DISTANCE = 0.04;
 const MIN_ELBOW_SINE = 0.1;
 const MAX_GAP_MS = 180;
 const ASSIST_GEARS = new Set([3, 4]);
 
 const finitePair = (v: unknown): v is number[] => Array.isArray(v) && v.length >= 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]);
-const clamp = (x: number, lo: number, hi: number) => Math.min(hi, Math.max(lo, x));
 
 /** Measured rows of the journal's free movements (passive gear 5 drives the arm and is left out). */
 export function muscleRows(events: readonly R12Event[], profile: DeviceProfile): MuscleRow[] {
@@ -79,70 +72,13 @@ export function taskContexts(events: readonly R12Event[]): number {
   return goals.size;
 }
 
-export interface MusclePolicyRecord {
-  schema: string;
-  revision: number;
-  through: number;
-  profileKey: string;
-  groups: { id: string; label: string; scale: number; range: [number, number]; excited: number; status: string; priority: number }[];
-  assessment: string;
-  validity: string;
-  interpretation: string;
-}
-
-export const muscleProfileKey = (profile: DeviceProfile) => JSON.stringify(profile);
-
-/** The policy record of a fit (null: the default policy), for the profile it was fitted under. */
-export function musclePolicy(fit: (MuscleFit & { taskContexts?: number }) | null, options: { revision: number; through: number; profile: DeviceProfile }): MusclePolicyRecord {
-  const adequate = !!fit && validMuscleFit(fit) && fit.observations >= 24 && fit.loss !== null && fit.loss < 0.03;
-  const timing = adequate && fit!.delay >= 0.24;
-  const effort = adequate && fit!.scales.filter((s) => s < 0.7).length >= 4;
-  const assessment = !adequate
-    ? 'model_unvalidated'
-    : (fit!.taskContexts ?? 0) < 4
-      ? 'insufficient_context'
-      : timing
-        ? 'timing_unresolved'
-        : effort
-          ? 'effort_unresolved'
-          : 'conditional_output';
-  const groups = GROUPS.map((g, i) => {
-    const f = adequate ? fit!.groups[i] : null;
-    const scale = f?.scale ?? 1;
-    const range: [number, number] = f ? [f.range[0], f.range[1]] : [0, 2];
-    const excited = f?.excited ?? 0;
-    const status = !f || excited < 12 ? 'insufficient' : assessment !== 'conditional_output' ? 'unresolved' : range[1] < 0.7 ? 'weak' : scale < 0.7 ? 'suspected' : 'not_demonstrated';
-    const deficit = clamp(1 - scale, 0, 1);
-    const priority = status === 'weak' ? deficit : status === 'suspected' ? 0.25 * deficit : 0;
-    return { id: g.id, label: g.label, scale, range, excited, status, priority };
-  });
-  return {
-    schema: MUSCLE_POLICY,
-    revision: options.revision,
-    through: options.through,
-    profileKey: muscleProfileKey(options.profile),
-    groups,
-    assessment,
-    validity: 'profile_and_person_scope; local measurement leases are separate',
-    interpretation: 'conditional functional group output; recruitment alternatives retained; not maximum strength or anatomical diagnosis',
-  };
-}
-
 /** Fits the groups to the journal's rows and returns the fit with its task-context count. */
 export function fitJournal(events: readonly R12Event[], profile: DeviceProfile): MuscleFit & { taskContexts: number } {
   return { ...fitMuscles(muscleRows(events, profile)), taskContexts: taskContexts(events) };
 }
 
-export function movementDirection(origin: readonly number[], goal: readonly number[]): string | null {
-  const dx = goal[0] - origin[0];
-  const dy = goal[1] - origin[1];
-  if (!(Math.hypot(dx, dy) >= MIN_DIRECTION_DISTANCE)) return null;
-  if (Math.abs(dx) >= Math.abs(dy)) return dx >= 0 ? '+X' : '-X';
-  return dy >= 0 ? '+Y' : '-Y';
-}
-
 export interface DirectionRoute {
-  direction: string;
+  direction: NonNullable<ReturnType<typeof movementDirection>>;
   origin: [number, number];
   goal: [number, number];
   assist: number;

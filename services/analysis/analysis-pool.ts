@@ -24,12 +24,20 @@ interface Thread {
 
 export type Priority = 'foreground' | 'background';
 
+const WORKER_HEAP_MB = 768;
+
 export interface PoolOptions {
   threads?: number;
   queueLimit?: number;
 }
 
-export class ComputePool {
+/** What the service asks of its compute pool. */
+export interface JobRunner {
+  run(job: Wire<FilterJob>, priority?: Priority): Promise<WireFilterResult>;
+  run(job: Wire<BackgroundJob>, priority?: Priority): Promise<BackgroundResult>;
+}
+
+export class ComputePool implements JobRunner {
   private readonly threads: Thread[] = [];
   private readonly queues: Record<Priority, Waiting[]> = { foreground: [], background: [] };
   private readonly queueLimit: number;
@@ -49,7 +57,8 @@ export class ComputePool {
     const entry = new URL('./analysis-worker.ts', import.meta.url).href;
     // The thread loads the TypeScript module through tsx, as the service itself is run.
     const boot = `import('tsx/esm/api').then((tsx) => { tsx.register(); return import(${JSON.stringify(entry)}); }).catch((error) => { console.error(error); process.exit(1); });`;
-    const thread: Thread = { worker: new Worker(boot, { eval: true }), busy: null };
+    // A bounded heap makes each thread collect its large checkpoint texts early instead of growing.
+    const thread: Thread = { worker: new Worker(boot, { eval: true, resourceLimits: { maxOldGenerationSizeMb: WORKER_HEAP_MB } }), busy: null };
     thread.worker.on('message', (message: { id: number; ok: boolean; result?: unknown; message?: string }) => {
       const job = thread.busy;
       if (!job || job.id !== message.id) return;

@@ -3,8 +3,12 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAN_VERSION as LIVE, validLanReply as validLiveReply } from '../../game/rarad-arez/patient-model/lan-execution-contract';
 import { evaluateShadow, LAN_VERSION as SHADOW, validLanReply as validShadowReply } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { profile as defaultProfile } from '../../game/rarad-arez/patient-model/device-profile';
+import type { AnalysisClient } from './analysis-client';
 import { journal, muscleRequest, planStart, planUpdate, recordPage, shadowStart, shadowUpdate, testService, type TestService, until } from './analysis-fixtures';
-import { muscleProfileKey } from './analysis-muscle';
+import { validMuscleAsync } from '../../game/rarad-arez/live/live-muscle-async';
+import { validMusclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import { validModeTask } from '../../game/rarad-arez/live/live-mode-task';
+import { matchesShadowStrategy } from '../../game/rarad-arez/live/live-session-strategy';
 import { REQUEST_ID_HEADER, SIGNATURE_HEADER, sign } from './analysis-signing';
 
 let service: TestService;
@@ -15,6 +19,23 @@ afterAll(async () => service?.stop());
 
 const admin = (url: string, body: unknown) =>
   fetch(`${url}/admin/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
+
+const CANDIDATES = [
+  { id: 'pick:1', kind: 'pick', bottle: 1, slot: 1, point: { x: 370, y: 180 } },
+  { id: 'pick:5', kind: 'pick', bottle: 4, slot: 5, point: { x: 370, y: 490 } },
+];
+const PLANNING_SCENE = Object.freeze({ layout: '[0,1,null,2,3,4,5,6]', source: null, candidates: CANDIDATES, position: [0.1, 0.3], sourceAt: 10_000, planningAllowed: true });
+
+/** Polls the results until one of `kind` is there. */
+async function firstResult(client: AnalysisClient, body: Record<string, unknown>, kind: string): Promise<Record<string, any>> {
+  let found: Record<string, any> | undefined;
+  await until(async () => {
+    const results = ((await client.send('/v1/session/results', body)).body.results ?? []) as Record<string, any>[];
+    found = results.find((r) => r.kind === kind);
+    return !!found;
+  });
+  return found!;
+}
 
 describe('health', () => {
   it('names each contract, and the live policy tags and mappings, in a signed reply', async () => {
@@ -168,6 +189,20 @@ describe('shadow session', () => {
   });
 });
 
+describe('next-task advice', () => {
+  it('suggests one of the scene’s legal targets, for the board, layout and held cup it was made for', async () => {
+    const id = 'advice-1';
+    await service.shadow.send('/v1/session/start', shadowStart(id));
+    const scene = { ...PLANNING_SCENE, board: 'board-7' };
+    await service.shadow.send('/v1/session/update', shadowUpdate(id, journal(1).slice(0, 18), { scene }));
+    const advice = await firstResult(service.shadow, { schema: SHADOW, edgeOnly: true, sessionId: id, after: 0 }, 'background');
+    expect(advice).toMatchObject({ contextSuperseded: false, task: { board: 'board-7', layout: scene.layout, source: null } });
+    expect(CANDIDATES.map((c) => c.id)).toContain(advice.task.target.id);
+    const chosen = CANDIDATES.find((c) => c.id === advice.task.target.id)!;
+    expect(advice.task.target).toEqual({ id: chosen.id, kind: chosen.kind, slot: chosen.slot, bottle: chosen.bottle });
+  }, 30_000);
+});
+
 describe('live session', () => {
   it('answers the muscle path with the policy record, the direction tag and its asynchronous status', async () => {
     const id = 'muscle-1';
@@ -176,10 +211,10 @@ describe('live session', () => {
     expect(validLiveReply(start.body)).toBe(true);
     const body = start.body as Record<string, any>;
     expect(body).toMatchObject({ ack: 10, modelOwner: id, directionPolicySchema: 'k5-direction-policy/1' });
-    expect(body.musclePolicy).toMatchObject({ schema: 'k5-muscle-local-policy/1', revision: 0, profileKey: muscleProfileKey(defaultProfile()) });
-    expect(body.musclePolicy.groups).toHaveLength(6);
+    expect(body.musclePolicy).toMatchObject({ schema: 'k5-muscle-local-policy/1', revision: 0 });
+    expect(validMusclePolicy(body.musclePolicy, defaultProfile())).toBe(true);
+    expect(validMuscleAsync(body.async)).toBe(true);
     expect(body.async).toMatchObject({ schema: 'k5-muscle-async/1', observationAck: 10 });
-    expect(body.async.fitThrough).toBeLessThanOrEqual(body.async.observationAck);
     await service.live.send('/v1/session/update', muscleRequest(id, journal(3).slice(10, 50)));
     let results: Record<string, any> = {};
     await until(async () => {
@@ -187,7 +222,9 @@ describe('live session', () => {
       return results.async?.fitThrough === 50;
     });
     expect(validLiveReply(results)).toBe(true);
+    expect(validMuscleAsync(results.async)).toBe(true);
     expect(results.async.resultSeq).toBeGreaterThan(0);
+    expect(validMusclePolicy(results.musclePolicy, defaultProfile())).toBe(true);
     expect(results.musclePolicy.through).toBe(50);
   }, 30_000);
 
@@ -202,21 +239,49 @@ describe('live session', () => {
     expect((await service.store.counts()).alerts).toBe(before + 1);
   });
 
-  it('keeps the layout on the plan path until the planner lands', async () => {
+  it('answers the plan path with a mode task for the open movement, and keeps the layout until the planner lands', async () => {
     const id = 'plan-1';
     expect((await service.live.send('/v1/session/start', planStart(id))).status).toBe(200);
     const scene = { board: 'b', layout: '[]', rearrange: { enabled: true, eligible: true, context: 'ctx-1', revision: 0 } };
-    const update = await service.live.send('/v1/session/update', planUpdate(id, journal(1).slice(0, 5), { scene }));
+    // The first movement ends; the second is open.
+    const update = await service.live.send('/v1/session/update', planUpdate(id, journal(2).slice(0, 30), { scene }));
     expect(validLiveReply(update.body)).toBe(true);
     let batch: Record<string, any> = {};
     await until(async () => {
       batch = (await service.live.send('/v1/session/results', { schema: LIVE, edgeOnly: true, sessionId: id, after: 0 })).body;
-      return batch.results?.length > 0;
+      return batch.results?.length >= 2;
     });
     expect(batch).toMatchObject({ schema: LIVE, shadowOnly: false });
-    expect(batch.results[0]).toMatchObject({ kind: 'rearrange', plan: null, reason: 'keep_layout' });
-    expect(typeof batch.results[0].publishedUtc).toBe('number');
-  });
+    const byKind = Object.fromEntries(batch.results.map((r: Record<string, any>) => [r.kind, r]));
+    expect(byKind.rearrange).toMatchObject({ plan: null, reason: 'keep_layout' });
+    expect(typeof byKind.rearrange.publishedUtc).toBe('number');
+    const task = byKind.forecast.plan;
+    expect(validModeTask(task)).toBe(true);
+    expect(task).toMatchObject({ schema: LIVE, policy: 'k5-rehab-autonomy-work/1', shadowOnly: false, board: 'b', layout: '[]', generation: 1 });
+    expect(task.task).toMatchObject({ version: 'k5-mode-task/3', maxChanges: 1, corridorMetres: 0.025, sourceAt: task.sourceAt });
+    expect(task.task.selected.id).toBe(task.cloudSelected);
+    expect(task.task.deadline - task.task.startAt).toBeLessThanOrEqual(14_000);
+    expect(task.task.deadline).toBeGreaterThan(task.sourceAt);
+    const [xmin, xmax, ymin, ymax] = task.task.bounds;
+    for (const [x, y] of [task.task.origin, task.goal]) expect(x >= xmin && x <= xmax && y >= ymin && y <= ymax).toBe(true);
+    expect(task.task.actualAllowed.length).toBeLessThanOrEqual(6);
+  }, 30_000);
+});
+
+describe('session strategies', () => {
+  it('prepare routes for the next likely targets that the live session’s own shadow match accepts', async () => {
+    const id = 'strategy-1';
+    await service.live.send('/v1/session/start', planStart(id));
+    const scene = { ...PLANNING_SCENE, board: 'board-9' };
+    await service.live.send('/v1/session/update', planUpdate(id, journal(1).slice(0, 18), { scene }));
+    const preparation = await firstResult(service.live, { schema: LIVE, edgeOnly: true, sessionId: id, after: 0, strategyShadow: 'k5-session-strategy-shadow/1' }, 'preparation');
+    const strategy = preparation.strategy;
+    expect(strategy).toMatchObject({ schema: 'k5-session-strategy-shadow/1', shadowOnly: true, sessionId: id, board: 'board-9', layout: scene.layout, revision: 1 });
+    expect(strategy.intervention.length).toBeGreaterThan(0);
+    expect(strategy.task.expectedTargets.every((t: string) => CANDIDATES.some((c) => c.id === t))).toBe(true);
+    const context = { sessionId: id, generation: 1, profile: defaultProfile(), holdSeconds: 1.2, live: false };
+    expect(matchesShadowStrategy(strategy, context, strategy.issuedUtc + 1000)).toBe(true);
+  }, 30_000);
 });
 
 describe('record upload', () => {

@@ -10,9 +10,12 @@ import { type Contract, healthBody } from './analysis-contracts';
 import { isServiceError, serviceError } from './analysis-errors';
 import type { Faults } from './analysis-faults';
 import type { BackgroundResult } from './analysis-jobs';
-import { DIRECTION_POLICY, MUSCLE_ASYNC, musclePolicy } from './analysis-muscle';
-import type { ComputePool } from './analysis-pool';
-import { type LayoutAnswer, rearrangeAnswer } from './analysis-rearrange';
+import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
+import { MUSCLE_ASYNC, muscleSceneContext } from '../../game/rarad-arez/live/live-muscle-async';
+import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
+import type { JobRunner } from './analysis-pool';
+import { adviceContext } from './analysis-next-task';
+import { layoutDue, offeredLayout, PLANNING_BUDGET_MS } from './analysis-rearrange';
 import {
   type AnalysisStore,
   type JournalRow,
@@ -30,9 +33,15 @@ type Body = Record<string, unknown>;
 const FIT_WINDOW = 1200;
 /** Shortest time between two background passes of one session. */
 const BACKGROUND_INTERVAL_MS = 300;
+/** Wait before a background pass that failed is tried again. */
+const BACKGROUND_RETRY_MS = 2000;
+/** Shortest time between two next-task advices of one session. */
+const ADVICE_INTERVAL_MS = 2000;
 /** How long a claimed background pass keeps others away; a crashed process's claim runs out. */
 const BACKGROUND_LEASE_MS = 60_000;
 const RESULTS_PER_REPLY = 64;
+/** Results kept per session. */
+const RESULTS_KEPT = 256;
 const RECEIPTS_KEPT = 64;
 
 export const digest = (text: string) => createHash('sha256').update(text, 'utf8').digest('hex');
@@ -45,11 +54,13 @@ export interface Reply {
 export interface ServiceOptions {
   contract: Contract;
   store: AnalysisStore;
-  pool: ComputePool;
+  pool: JobRunner;
   faults: Faults;
   clock?: () => number;
   /** Shortest time between two muscle refits of one session (default 3000 ms). */
   refitIntervalMs?: number;
+  /** Wall-clock budget of one layout's rearrangement planning (default 20 s). */
+  layoutBudgetMs?: number;
   /** Called when a background pass fails for a reason other than a full pool. */
   onBackgroundError?: (error: unknown) => void;
 }
@@ -57,13 +68,17 @@ export interface ServiceOptions {
 type Claim =
   | null
   | { kind: 'later'; due: number }
-  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; layout: LayoutAnswer | null };
+  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean };
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
 }
 
 /** The events above `ack`, which must continue it without a gap; older ones were taken before. */
+/** Muscle path: the context of the row's last scene that plan answers are tied to. */
+const planContextOf = (row: SessionRow): string | null =>
+  row.path === 'muscle' ? muscleSceneContext({ generation: row.generation }, row.scene as Parameters<typeof muscleSceneContext>[1]) : null;
+
 export function freshEvents(ack: number, events: readonly Body[]): JournalRow[] {
   for (let i = 1; i < events.length; i += 1) if ((events[i].seq as number) !== (events[i - 1].seq as number) + 1) throw serviceError('LAN_SEQUENCE');
   const fresh = events.filter((e) => (e.seq as number) > ack);
@@ -79,11 +94,12 @@ function pathOf(contract: Contract, body: Body): SessionPath {
 export class AnalysisService {
   readonly contract: Contract;
   private readonly store: AnalysisStore;
-  private readonly pool: ComputePool;
+  private readonly pool: JobRunner;
   readonly faults: Faults;
   private readonly clock: () => number;
   private readonly onBackgroundError: (error: unknown) => void;
   private readonly refitIntervalMs: number;
+  private readonly layoutBudgetMs: number;
   private readonly background = new Map<string, { again: boolean; timer: NodeJS.Timeout | null; running: Promise<void> | null }>();
   private closed = false;
 
@@ -95,6 +111,7 @@ export class AnalysisService {
     this.clock = options.clock ?? Date.now;
     this.onBackgroundError = options.onBackgroundError ?? (() => undefined);
     this.refitIntervalMs = options.refitIntervalMs ?? 3000;
+    this.layoutBudgetMs = options.layoutBudgetMs ?? PLANNING_BUDGET_MS;
   }
 
   health(): Reply {
@@ -233,13 +250,15 @@ export class AnalysisService {
 
   private asyncStatus(row: SessionRow): Record<string, unknown> {
     const state = this.background.get(row.sessionId);
+    const context = planContextOf(row);
+    const planPending = context !== null && context !== (row.planContext ?? null);
     return {
       schema: MUSCLE_ASYNC,
       resultSeq: row.resultSeq,
       observationAck: row.ack,
       fitThrough: Math.min(row.fitThrough, row.ack),
       fit: { pending: row.fitThrough < row.ack, running: !!state?.running, error: row.fitError },
-      plan: { pending: false, running: false, error: null, context: null },
+      plan: { pending: planPending, running: planPending && !!state?.running, error: null, context: row.planContext ?? null },
     };
   }
 
@@ -260,6 +279,10 @@ export class AnalysisService {
       reply.directionPolicySchema = DIRECTION_POLICY;
       reply.musclePolicy = row.musclePolicy ?? musclePolicy(null, { revision: 0, through: 0, profile: validateProfile(row.profile) });
       if (row.directionPolicy) reply.directionPolicy = row.directionPolicy;
+      if (row.planContext === planContextOf(row)) {
+        if (row.opening) reply.opening = row.opening;
+        if (row.rearrange) reply.rearrange = row.rearrange;
+      }
       reply.async = this.asyncStatus(row);
     }
     return reply;
@@ -352,8 +375,9 @@ export class AnalysisService {
       state!.running = this.backgroundPass(sessionId)
         .then((due) => void (next = due))
         .catch((error) => {
-          if (isServiceError(error) && error.code === 'LAN_BUSY') next = BACKGROUND_INTERVAL_MS;
-          else this.onBackgroundError(error);
+          // A failed pass is tried again later: the session's work must not stop until its next update.
+          if (!(isServiceError(error) && error.code === 'LAN_BUSY')) this.onBackgroundError(error);
+          next = isServiceError(error) && error.code === 'LAN_BUSY' ? BACKGROUND_INTERVAL_MS : BACKGROUND_RETRY_MS;
         })
         .finally(() => {
           state!.running = null;
@@ -380,22 +404,35 @@ export class AnalysisService {
       if (!row) return null;
       if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
       const queued = row.queuedJobs > 0;
-      const layout = row.path === 'plan' ? rearrangeAnswer(row.scene as Body | null, row.layoutAnswered) : null;
+      const layout = row.path === 'plan' && layoutDue(row.scene as Body | null, row.layoutAnswered);
       const fresh = row.fitThrough < row.ack;
       const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
       const refit = refitDue === 0;
-      const forecast = row.path === 'shadow' && fresh;
-      if (!queued && !layout && !refit && !forecast) return refitDue === null ? null : { kind: 'later', due: refitDue };
+      const forecast = (row.path === 'shadow' || row.path === 'plan') && fresh;
+      const context = adviceContext(row.scene as Body | null);
+      const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
+      const advise = adviceDue === 0;
+      const planContext = planContextOf(row);
+      const plan = planContext !== null && planContext !== (row.planContext ?? null);
+      if (!queued && !layout && !refit && !forecast && !advise && !plan) {
+        const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
+        return due.length ? { kind: 'later', due: Math.min(...due) } : null;
+      }
       const journal = refit || forecast ? (await tx.journal(name, sessionId, Math.max(0, row.ack - FIT_WINDOW), FIT_WINDOW)).map((r) => r.event as R12Event) : [];
       const checkpoint = await tx.checkpoint(name, sessionId);
       const snapshot = { ...row };
       row.backgroundUntil = now + BACKGROUND_LEASE_MS;
       await tx.saveSession(row);
-      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, layout };
+      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, plan, layout };
     });
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
-    const { snapshot, checkpoint, journal, refit, forecast, layout } = claim;
+    const { snapshot, checkpoint, journal, refit, forecast, advise, plan, layout } = claim;
+    const release = () =>
+      this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
+        const row = await tx.session(name, sessionId);
+        if (row) await tx.saveSession({ ...row, backgroundUntil: 0 });
+      });
     let result: BackgroundResult | null = null;
     let failed = false;
     try {
@@ -413,20 +450,31 @@ export class AnalysisService {
           scene: snapshot.scene as Body | null,
           policyRevision: ((snapshot.musclePolicy as { revision?: number } | null)?.revision ?? 0) + 1,
           refit,
+          forecast,
+          advise,
+          opening: plan && (snapshot.scene as Body | null)?.opening === true,
+          // The muscle path plans a layout as part of its scene's plan work; an opening scene gets its
+          // layout from the opening, so its answer is not held back by a robot plan.
+          layout: layout || (plan && (snapshot.scene as Body | null)?.opening !== true && offeredLayout(snapshot.scene as Body | null) !== null),
+          layoutBudgetMs: this.layoutBudgetMs,
+          nowUtc: this.faults.nowUtc(this.clock),
         },
         'background',
       );
     } catch (error) {
       if (!(isServiceError(error) && error.code === 'LAN_COMPUTE_FAILED')) {
-        await this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
-          const row = await tx.session(name, sessionId);
-          if (row) await tx.saveSession({ ...row, backgroundUntil: 0 });
-        });
+        await release();
         throw error;
       }
       failed = true;
     }
-    await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, layout, now }));
+    try {
+      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, plan, layout, now }));
+    } catch (error) {
+      // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.
+      await release();
+      throw error;
+    }
     return null;
   }
 
@@ -434,7 +482,7 @@ export class AnalysisService {
     tx: StoreTx,
     snapshot: SessionRow,
     result: BackgroundResult | null,
-    pass: { failed: boolean; refit: boolean; forecast: boolean; layout: ReturnType<typeof rearrangeAnswer>; now: number },
+    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; now: number },
   ): Promise<void> {
     const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
     if (!row) return;
@@ -443,6 +491,8 @@ export class AnalysisService {
     const publish = async (body: Body) => {
       row.resultSeq += 1;
       await tx.addResult(this.contract.name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
+      // A tablet reads only above its cursor; the oldest results of a long session are let go.
+      if (row.resultSeq > RESULTS_KEPT) await tx.pruneResults(this.contract.name, sessionId, row.resultSeq - RESULTS_KEPT);
     };
     if (pass.refit || pass.forecast) row.fitThrough = Math.max(row.fitThrough, Math.min(snapshot.ack, row.ack));
     if (pass.refit) row.refitUtc = pass.now;
@@ -464,9 +514,29 @@ export class AnalysisService {
     if (direction && direction.routes.length && direction.through > ((row.directionPolicy as { through: number } | null)?.through ?? 0)) {
       row.directionPolicy = direction;
     }
-    if (pass.layout) {
-      row.layoutAnswered = pass.layout.context;
-      await publish({ kind: 'rearrange', publishedUtc, plan: pass.layout.plan, reason: pass.layout.reason });
+    if (pass.advise) {
+      const context = adviceContext(snapshot.scene as Body | null);
+      row.advisedScene = context;
+      row.adviceUtc = pass.now;
+      // The scene moved on while the advice was computed: it is published, but marked stale.
+      const superseded = adviceContext(row.scene as Body | null) !== context;
+      if (result?.advice) await publish({ kind: 'background', publishedUtc, task: result.advice, contextSuperseded: superseded });
+      if (result?.strategy && !superseded) {
+        row.strategyRevision = (row.strategyRevision ?? 0) + 1;
+        const strategy = { ...result.strategy, revision: row.strategyRevision };
+        await publish({ kind: 'preparation', summary: { routes: strategy.intervention.length }, timing: { computedUtc: strategy.issuedUtc }, strategy });
+      }
+    }
+    if (pass.plan && !pass.failed) {
+      // The answer belongs to the scene it was planned for; a newer scene is planned at the next pass.
+      row.planContext = planContextOf(snapshot);
+      row.opening = result?.opening ?? null;
+      row.rearrange = result?.layout?.plan ?? null;
+    }
+    if (pass.layout && !pass.failed) {
+      const answer = result?.layout ?? null;
+      row.layoutAnswered = answer?.context ?? offeredLayout(snapshot.scene as Body | null);
+      if (answer) await publish({ kind: 'rearrange', publishedUtc, plan: answer.plan, reason: answer.reason });
     }
     await tx.saveSession(row);
   }

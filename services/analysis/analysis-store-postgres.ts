@@ -98,6 +98,10 @@ class PostgresTx implements StoreTx {
     await this.run('INSERT INTO results (contract, session_id, result_seq, body) VALUES (?, ?, ?, ?)', [contract, sessionId, row.resultSeq, JSON.stringify(row.body)]);
   }
 
+  async pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void> {
+    await this.run('DELETE FROM results WHERE contract = ? AND session_id = ? AND result_seq <= ?', [contract, sessionId, upTo]);
+  }
+
   async results(contract: ContractName, sessionId: string, after: number, limit: number): Promise<ResultRow[]> {
     const rows = await this.rows<{ result_seq: string; body: string }>(
       'SELECT result_seq, body FROM results WHERE contract = ? AND session_id = ? AND result_seq > ? ORDER BY result_seq LIMIT ?',

@@ -109,6 +109,12 @@ class SqliteTx implements StoreTx {
     });
   }
 
+  pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void> {
+    return this.later(() => {
+      this.db.prepare('DELETE FROM results WHERE contract = ? AND session_id = ? AND result_seq <= ?').run(contract, sessionId, upTo);
+    });
+  }
+
   async results(contract: ContractName, sessionId: string, after: number, limit: number): Promise<ResultRow[]> {
     const rows = this.db
       .prepare('SELECT result_seq, body FROM results WHERE contract = ? AND session_id = ? AND result_seq > ? ORDER BY result_seq LIMIT ?')

@@ -115,9 +115,11 @@ describe.each(backends)('the %s store', (_name, make, available) => {
       expect(await store.locked('k3', (tx) => tx.saveAlert('shadow', 's1', 'a1', { id: 'a1' }))).toBe(false);
       const seen = await store.read(async (tx) => ({ results: await tx.results('shadow', 's1', 1, 1), counts: await tx.recordCounts('shadow', 'local'), none: await tx.recordCounts('live', 'local') }));
       expect(seen.results).toEqual([{ resultSeq: 2, body: { resultSeq: 2, kind: 'forecast' } }]);
+      await store.locked('k3', (tx) => tx.pruneResults('shadow', 's1', 2));
+      expect((await store.read((tx) => tx.results('shadow', 's1', 0, 10))).map((r) => r.resultSeq)).toEqual([3]);
       expect(seen.counts).toEqual({ samples: 1, events: 0, revision: 2 });
       expect(seen.none).toBeNull();
-      expect(await store.counts()).toMatchObject({ sessions: 1, journal: 3, replies: 1, results: 3, alerts: 1, recordSessions: 1, recordRows: 1 });
+      expect(await store.counts()).toMatchObject({ sessions: 1, journal: 3, replies: 1, results: 1, alerts: 1, recordSessions: 1, recordRows: 1 });
     } finally {
       await store.close();
     }

@@ -33,6 +33,15 @@ export interface SessionRow {
   layoutAnswered: string | null;
   /** Wall-clock time of the last muscle refit. */
   refitUtc?: number;
+  /** Board, layout and held cup of the last next-task advice, and when it was made. */
+  advisedScene?: string | null;
+  adviceUtc?: number;
+  /** Muscle path: the scene context (generation, opening flag, board, layout, held cup, layout context) whose plan work is done, and the opening it found. */
+  planContext?: string | null;
+  opening?: Record<string, unknown> | null;
+  rearrange?: unknown | null;
+  /** Revision of the last session strategy published. */
+  strategyRevision?: number;
   /** A background pass holds the session until then (wall-clock ms). */
   backgroundUntil?: number;
   createdUtc: number;
@@ -75,6 +84,8 @@ export interface StoreTx {
   /** Journal rows above `after`, oldest first, at most `limit`. */
   journal(contract: ContractName, sessionId: string, after: number, limit: number): Promise<JournalRow[]>;
   addResult(contract: ContractName, sessionId: string, row: ResultRow): Promise<void>;
+  /** Drops the results numbered `upTo` and below. */
+  pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void>;
   /** Results above `after`, oldest first, at most `limit`. */
   results(contract: ContractName, sessionId: string, after: number, limit: number): Promise<ResultRow[]>;
   /** Stores an alert once; false when its id was stored before. */

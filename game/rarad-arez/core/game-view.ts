@@ -31,13 +31,18 @@ export interface DeviceGameExtension {
 export interface LiveGameExtension {
   rearrangement?: GameRearrangement | null;
   rearrangements?: number;
+  /** The rearrangement demo game's last refusal text, the panel's chosen pair and its warm-up status. */
+  rearrangementMessage?: string;
+  rearrangementSelection?: { from: number; to: number };
+  rearrangementPreparation?: { from: number; to: number; status: 'ready' | 'preparing' | 'missing' };
+  requestRearrangement?(from: number, to: number): { ok: true } | { ok: false; reason: string };
   layoutPending?: boolean;
   layoutMessage?: string;
 }
 
 /** What the shop games add. */
 export interface ShopGameExtension {
-  /** The customer each served cup went to, by bottle. */
+  /** The slot each served cup was served from, by bottle; never saved. */
   servedFrom?: Map<number, number>;
 }
 

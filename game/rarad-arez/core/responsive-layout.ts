@@ -143,7 +143,8 @@ export function setupResponsiveUI(operations: ResponsiveOperations, win: Window 
         if (panel.previousSibling !== marker) marker.after(panel);
       }
     }
-    if (compact !== lastCompact) {
+    // device pages: the device panel owns the badge and the pause line (the link's one reading)
+    if (compact !== lastCompact && body.dataset.prototype !== 'device') {
       lastCompact = compact;
       const badge = body.dataset.prototype === 'collection'
         ? '真人采集 · 本机'

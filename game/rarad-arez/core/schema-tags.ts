@@ -16,6 +16,8 @@ export const SCHEMA_TAGS = Object.freeze({
   collectionExport: 'k5-rarad-arez-collection/1',
   /** An archive job (capture/collection-archive-job). */
   archiveJob: 'zelk.rarad-arez.archive.v1',
+  /** The vitality work account of a shop round (shop/shop-effort). */
+  activeWorkReward: 'handle-positive-work-reward/1',
   /** The seven-day check-in calendar of a shop player (shop/shop-checkin-model). */
   checkin: 'k5-rarad-arez-checkin/1',
   /** The player-data envelope kept on the tablet (host/zelk-player-data). */
@@ -26,6 +28,8 @@ export const SCHEMA_TAGS = Object.freeze({
   rearrangementClip: 'rearrangement-clip/2',
   /** The `prototype` of a rearrangement demo game's export (rearrangement/rearrangement-model). */
   robotRearrangement: 'robot-rearrangement/3',
+  /** The manifest of the prebuilt motion library (rearrangement/rearrangement-library). */
+  motionLibrary: 'whole-palm-prepared-20261030-1',
 } as const);
 
 export type SchemaTag = (typeof SCHEMA_TAGS)[keyof typeof SCHEMA_TAGS];

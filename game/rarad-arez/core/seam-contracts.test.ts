@@ -4,7 +4,7 @@
 import { describe, expect, expectTypeOf, it } from 'vitest';
 import { SortGame } from './table-model';
 import { seamModulePaths, type SessionModule } from './table-sessions';
-import type { HostGlueModule } from './table-app';
+import type { HostGlueModule, RearrangementPanel, ShopModule } from './table-app';
 import type { GameView } from './game-view';
 import type { SceneModule, SortGameView, SortSceneHandle, SortSceneOptions } from './sort-scene-contract';
 import type { HudGame } from './table-hud';
@@ -34,12 +34,24 @@ const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
     const module: SessionModule = await import('../live/device-lan-browser');
     return module;
   },
+  '../shop/device-live-browser.ts': async () => {
+    const module: SessionModule = await import('../shop/device-live-browser');
+    return module;
+  },
   '../rearrangement/rearrangement-model.ts': async () => {
     const module: { RearrangementGame: new (options?: Record<string, unknown>) => GameView } = await import('../rearrangement/rearrangement-model');
     return module;
   },
+  '../rearrangement/rearrangement-ui.ts': async () => {
+    const module: RearrangementPanel = await import('../rearrangement/rearrangement-ui');
+    return module;
+  },
   '../host/zelk-host.ts': async () => {
     const module: HostGlueModule = await import('../host/zelk-host');
+    return module;
+  },
+  '../shop/shop-ui.ts': async () => {
+    const module: ShopModule = await import('../shop/shop-ui');
     return module;
   },
 };
@@ -50,8 +62,8 @@ describe('seam contracts', () => {
   });
 
   it.each(Object.keys(SEAM_CHECKS))('%s loads and holds what its seam needs', async (path) => {
-    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule & HostGlueModule & { RearrangementGame: unknown }>;
-    expect(typeof (module.LocalCollection ?? module.createSortScene ?? module.prepareZelkShop ?? module.RearrangementGame)).toBe('function');
+    const module = (await SEAM_CHECKS[path]()) as Partial<SessionModule & SceneModule & HostGlueModule & ShopModule & { RearrangementGame: unknown; mountRearrangement: unknown }>;
+    expect(typeof (module.LocalCollection ?? module.createSortScene ?? module.prepareZelkShop ?? module.mountR12Shop ?? module.RearrangementGame ?? module.mountRearrangement)).toBe('function');
   });
 
   it('the games satisfy every view of the game', () => {

@@ -10,6 +10,7 @@ import { wireInputs } from './table-input';
 import { inspectionObject } from './table-readout';
 import { hasModule, loadModule, loadSessionModule, sessionKind, type SessionController, type SessionLoader } from './table-sessions';
 import type { TrainingStartup } from './shop-startup';
+import type { ResponsiveHandle } from './responsive-layout';
 import type { SceneModule } from './sort-scene-contract';
 
 export interface ShopModule {
@@ -18,9 +19,9 @@ export interface ShopModule {
 export interface HostGlueModule {
   prepareZelkShop(collection: SessionController): Promise<HostGlueHandle | null>;
 }
-interface RearrangementModel { RearrangementGame: new (options?: Record<string, unknown>) => PageGame }
-interface RearrangementPanel {
-  mountRearrangement(options: { getGame(): PageGame; responsive: unknown; render(): void }): { render(): void };
+export interface RearrangementModel { RearrangementGame: new (options?: Record<string, unknown>) => PageGame }
+export interface RearrangementPanel {
+  mountRearrangement(options: { getGame(): PageGame; responsive: ResponsiveHandle | null; render(): void }): { render(): void };
 }
 
 export interface TableAppOptions {

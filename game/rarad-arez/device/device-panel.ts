@@ -4,13 +4,15 @@
 // written only when it differs from what its element shows.
 import type { PanelDocument, PanelElement } from '../capture/collection-browser';
 import { DEVICE_MAPPING, FENCE_TRAINING } from '../core/device-mapping';
-import { linkActive, type DeviceStatus } from './device-bridge';
+import { linkActive, statusAddress, type DeviceStatus } from './device-bridge';
 import type { ControlCandidate, DeviceProfileView } from './device-game-contract';
 import type { DeviceGame } from './device-game';
 import { errorText, messages } from './device-messages';
 import { modeName, reportedControl, NOTIFICATION_SOURCE } from './device-readback';
-import { controlExplanation, executionReadout, forceReadout, operationReadout, protectionText, startupReadout } from './device-readouts';
+import { BADGE_TEXTS, controlExplanation, executionReadout, forceReadout, operationReadout, protectionText, startupReadout, writeLinkBadge } from './device-readouts';
+import { STALE_STATUS_MS } from './device-preparation';
 import { SCHEDULING_TEXTS, targetLabel } from './device-scheduling';
+import { RECOVERY_TEXTS } from './device-recovery';
 
 export const PANEL_REDRAW_MS = 200;
 
@@ -23,20 +25,23 @@ export const MODE_LABELS: Readonly<Record<string, string>> = Object.freeze({
   friction: '主动摩擦',
 });
 
+const readyPauseText = (caption: string) => `校零完成后保持暂停。点击“${caption}”会启动设备；再移动手柄抓杯、倒水和放下。`;
+
 export const PANEL_TEXTS = Object.freeze({
   noStatus: '正在准备连接 K5…',
   waitingStatus: '正在等待设备状态',
   won: '本局已完成，可导出记录或开始新局。',
   pendingStart: '正在等待本次开始请求的设备回报，确认后再继续操作。',
-  readyPause: '校零完成后保持暂停。点击“开始操作”会启动设备；再移动手柄抓杯、倒水和放下。',
+  readyPause: readyPauseText('开始操作'),
   startCaption: '开始操作',
   startPendingCaption: '等待设备开始…',
-  badgeConnected: 'K5 已连接 · 本机预测辨识',
-  badgeWaiting: 'K5 设备版 · 等待连接',
+  badgeConnected: BADGE_TEXTS.connected,
+  badgeWaiting: BADGE_TEXTS.waiting,
   resistanceMissing: '抗阻暂不可选：请先在设备设置中填写抗阻值、最大力和最大速度。',
   restored: '已恢复本机记录，请重新连接并校零。',
   fresh: 'K5 真人操作 · 每局独立留存',
   storageBanner: '保存失败 · 已请求暂停，请到设置中重试',
+  slowDisplay: '画面刷新太慢（一帧超过 0.5 秒），停留计时一再被清零；请关闭其他程序或降低画面质量后再试。',
   searchUnavailable: '局面分析暂不可用：目标只按用力方向选择，死局不会被排除。',
   modelHeld: '患者模型因数据积压或位置跳变已停止，本局保持暂停；请点击“重新应用设备设置”，辨识重新开始后再继续。',
 });
@@ -70,6 +75,8 @@ const CEILINGS: Readonly<Record<string, keyof DeviceProfileView>> = Object.freez
 export interface PanelSession {
   readonly game: DeviceGame;
   readonly telemetry: DeviceStatus | null;
+  /** Page time of the last accepted status. */
+  readonly lastReceive: number;
   readonly notice: string;
   readonly startIssue: string;
   readonly error: string | null;
@@ -103,6 +110,22 @@ interface PanelSummary {
 
 const completedCount = (summary: PanelSummary): number =>
   (summary.completed?.pick ?? 0) + (summary.completed?.pour ?? 0) + (summary.completed?.place ?? 0);
+
+const DWELL_ENDS: ReadonlySet<string> = new Set(['grasp_completed', 'pour_started', 'place_started']);
+
+/**
+ * The last dwell was cleared by a frame gap and none has completed since: the display is too slow
+ * for dwells to count (a dwell needs frames at most 0.5 s apart).
+ */
+export function slowDisplay(game: { readonly events: readonly { type: string; reason?: unknown }[] }): boolean {
+  const events = game.events;
+  for (let i = events.length - 1, seen = 0; i >= 0 && seen < 400; i -= 1, seen += 1) {
+    const event = events[i];
+    if (DWELL_ENDS.has(event.type)) return false;
+    if (event.type === 'hold_interrupted') return event.reason === 'frame_gap';
+  }
+  return false;
+}
 
 /** The status line: the first non-empty of the notice, protection, error, start issue and state texts. */
 export function statusText(session: Pick<PanelSession, 'telemetry' | 'notice' | 'startIssue' | 'game'>): string {
@@ -310,7 +333,8 @@ export class DevicePanel {
         if (slider.value !== shown) slider.value = shown;
       }
     }
-    if (game.passiveMissionEnabled()) this.put('instruction-detail', '系统按规划连续完成抓杯、倒水和放杯，无需自己推动；需要停止时点击暂停。');
+    if (slowDisplay(game)) this.put('instruction-detail', PANEL_TEXTS.slowDisplay);
+    else if (game.passiveMissionEnabled()) this.put('instruction-detail', '系统按规划连续完成抓杯、倒水和放杯，无需自己推动；需要停止时点击暂停。');
     else if (game.phase === 'reaching') this.put('instruction-detail', '移动 K5 手柄，不用点击；停留至圆环结束即可抓杯。');
   }
 
@@ -335,11 +359,18 @@ export class DevicePanel {
       'device-calibrate',
       !!status && status.connected && status.initialized !== false && status.error !== 'TELEMETRY_TRUNCATED' && (status.phase === 'ready' || status.phase === 'failed'),
     );
-    const badge = s.document!.querySelectorAll('.sim-badge');
-    for (const element of badge) if (element.textContent !== (status?.connected ? PANEL_TEXTS.badgeConnected : PANEL_TEXTS.badgeWaiting)) element.textContent = status?.connected ? PANEL_TEXTS.badgeConnected : PANEL_TEXTS.badgeWaiting;
+    const live = !!status?.connected && s.now() - s.lastReceive <= STALE_STATUS_MS;
+    writeLinkBadge(s.document, live);
+    // the training facts of the settings: the link and the assistance as they are now
+    const address = statusAddress(status);
+    this.put('training-k5', live ? `已连接${address ? ` · ${address}` : ''}` : status?.connected ? '通信已过期' : '未连接');
+    const selected = game.selectedIntervention();
+    this.put('training-assist', `${game.profile.automatic ? '预测自动' : '手动'} · ${MODE_LABELS[selected.mode] ?? selected.mode}`);
     const text = statusText(s);
     // a storage failure is the reason first: the banner that also says it is hidden in compact layouts
-    const message = s.error ? s.error : s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? PANEL_TEXTS.readyPause : text;
+    // the ready text names the start button as the recovery overlay labels it once the round has run
+    const ready = s.deviceRecovery && game.time > 0 ? readyPauseText(RECOVERY_TEXTS.continueRound) : PANEL_TEXTS.readyPause;
+    const message = s.error ? s.error : s.startIssue || status?.error || held ? text : game.pendingResume ? PANEL_TEXTS.pendingStart : game.deviceReady ? ready : text;
     if (s.deviceRecovery) s.deviceRecovery(message);
     else this.put('pause-message', message);
     // the short layout hides overlay lines, but never a storage failure

@@ -229,3 +229,23 @@ describe('device preparation panel', () => {
     expect(p.calls.length).toBeGreaterThan(count);
   });
 });
+
+describe('device preparation after an emergency stop', () => {
+  it('follows the device once the stop is released: it says so and offers the re-zero, then is ready', async () => {
+    const p = prepared();
+    await connectedPrep(p);
+    p.sim.inject({ kind: 'estop' });
+    p.clock.advance(200);
+    expect(p.last()).toEqual([false, '设备处于急停保护，请按现场规程检查。']);
+    p.sim.inject({ kind: 'estop-release' });
+    p.clock.advance(200);
+    expect(p.last()).toEqual([false, PREPARATION_TEXTS.protectionReleased]);
+    const recheck = p.doc.get('prepare-device-recheck');
+    const calibrate = p.doc.get('prepare-device-calibrate');
+    const offered = [recheck, calibrate].filter((button) => !button.hidden && !button.disabled);
+    expect(offered.length).toBeGreaterThan(0);
+    offered[0].click();
+    p.clock.advance(8000);
+    expect(p.last()).toEqual([true, '设备已就绪，可以进入游戏。']);
+  });
+});

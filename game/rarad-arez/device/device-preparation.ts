@@ -2,6 +2,7 @@
 // recovery overlay: the one-shot reconnect tracker, the boundary prompt and the readiness rule.
 // The trainee enters the game only with a connected, zeroed, idle device whose handle is in the
 // task area after any boundary event.
+import { writeLinkBadge } from './device-readouts';
 import { DEVICE_MAPPING, devicePoint, withinMapping } from '../core/device-mapping';
 import { counterActive, isMacAddress, linkActive, validDeviceStatus, type DeviceAction, type DeviceStatus, type ProtectionCounters } from './device-bridge';
 
@@ -31,7 +32,19 @@ export const PREPARATION_TEXTS = Object.freeze({
   unnamed: 'K5',
   scan: '扫描设备',
   retry: '重试连接',
+  protectionReleased: '设备保护已解除，请松开手柄后重新校零。',
 });
+
+/** Connected, the protection latched by the last trip, and no live counter active any more. */
+export function protectionReleased(status: DeviceStatus): boolean {
+  return (
+    status.connected &&
+    status.error === 'DEVICE_PROTECTION' &&
+    !boundaryProtection(status.protection) &&
+    !otherProtection(status.protection) &&
+    !CALIBRATION_PHASES.has(status.phase ?? '')
+  );
+}
 
 export const connectionNotice = (key: unknown): string | undefined =>
   typeof key === 'string' && Object.hasOwn(CONNECTION_NOTICES, key) ? CONNECTION_NOTICES[key] : undefined;
@@ -133,6 +146,8 @@ export interface PreparationViewHandle {
 export interface PreparationCollection {
   send(action: DeviceAction, fields?: Record<string, unknown>): void;
   exitStage?: string | null;
+  /** The page, for the header's link badge. */
+  readonly document?: { querySelectorAll(selector: string): Iterable<{ textContent: string | null }> } | null;
 }
 
 export interface PreparationOptions {
@@ -216,7 +231,9 @@ export function mountDevicePreparation(
     const t = last;
     const isActive = !!t && linkActive(t);
     const fresh = !!t && now() - arrivedAt < STALE_STATUS_MS;
-    const alarm = isActive ? otherProtection(t!.protection) || (t!.error === 'DEVICE_PROTECTION' ? otherProtection(t!.protectionSnapshot) : '') : '';
+    // a released alarm is latched only until a new zero: the card then offers that re-zero
+    const released = isActive && protectionReleased(t!);
+    const alarm = isActive ? otherProtection(t!.protection) || (t!.error === 'DEVICE_PROTECTION' && !released ? otherProtection(t!.protectionSnapshot) : '') : '';
     const protectedNow = isActive && boundaryProtection(t!.protection);
     if (t && (protectedNow || recoveringBoundary(t) || (t.error === 'DEVICE_PROTECTION' && boundaryProtection(t.protectionSnapshot)))) fenced = true;
     const mapped = !!t && devicePoint(t) !== null;
@@ -243,6 +260,7 @@ export function mountDevicePreparation(
     else if (t && !fresh) message = '暂未收到设备状态，请稍候。';
     else if (closing) message = '正在断开设备。';
     else if (alarm) message = alarm;
+    else if (released && !fenced) message = PREPARATION_TEXTS.protectionReleased;
     else if (connecting && fenced) message = '正在重新连接设备，请保持手柄不动。';
     else if (connecting) message = '正在连接设备，请松开手柄。';
     else if (scanning) message = '正在查找附近的 K5 设备…';
@@ -258,6 +276,7 @@ export function mountDevicePreparation(
     else if (t) message = connectionNotice(state) ?? (state === 'disconnected' ? '请扫描附近的 K5 设备。' : '暂时未能连接设备，请重新扫描。');
     else message = '请扫描附近的 K5 设备。';
     preparation.setStatus(ready, message);
+    writeLinkBadge(collection.document, !!t && fresh && t.connected);
 
     show(connectGroup, !(isActive || connecting));
     connectGroup?.classList?.toggle('is-retry', retry);
@@ -269,7 +288,7 @@ export function mountDevicePreparation(
     enable(scan, !(scanning || connecting));
     enable(list, !scanning);
     enable(connect, !(scanning || !(list?.value ?? '')));
-    const zeroShown = ready || needsZero;
+    const zeroShown = ready || needsZero || (released && !fenced);
     show(calibrate, zeroShown);
     enable(calibrate, fresh && zeroShown);
     const recheckShown = !!t?.protectionRetryAvailable;

@@ -172,3 +172,16 @@ export function controlExplanation(reason: string, profile: Partial<DeviceProfil
   }
   return lookup(EXPLANATIONS, reason) || '当前执行状态尚未确认。';
 }
+
+export const BADGE_TEXTS = Object.freeze({ connected: 'K5 已连接 · 本机预测辨识', waiting: 'K5 设备版 · 等待连接' });
+
+/**
+ * The header badge: connected only while the last status says so and is fresh, the one reading of
+ * the link that the preparation card, the panel and the stale notice share.
+ */
+export function writeLinkBadge(doc: { querySelectorAll(selector: string): Iterable<{ textContent: string | null }> } | null | undefined, live: boolean): void {
+  if (!doc) return;
+  const text = live ? BADGE_TEXTS.connected : BADGE_TEXTS.waiting;
+  for (const element of doc.querySelectorAll('.sim-badge')) if (element.textContent !== text) element.textContent = text;
+}
+

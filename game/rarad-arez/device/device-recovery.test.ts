@@ -147,3 +147,28 @@ describe('device recovery after protections', () => {
     expect(r.commands('calibrate')).toHaveLength(0);
   });
 });
+
+describe('the pause text and the start button', () => {
+  it('names the button as it reads: "继续本局" once the round has run', async () => {
+    const { r, overlay } = await recovering();
+    await play(r);
+    await r.run(500);
+    r.collection.game.pause('user');
+    await r.run(300);
+    expect(shown(overlay).resume).toBe(RECOVERY_TEXTS.continueRound);
+    expect(shown(overlay).detail).not.toContain('开始操作');
+    expect(shown(overlay).detail).toContain(RECOVERY_TEXTS.continueRound);
+    // the panel's own pause text, which the overlay shows whenever it has nothing better
+    const present = r.collection.deviceRecovery!;
+    let fallback = '';
+    r.collection.deviceRecovery = (text) => {
+      fallback = text;
+      present(text);
+    };
+    r.collection.game.pause('device_settings');
+    await r.run(300);
+    expect(fallback).not.toContain('开始操作');
+    expect(fallback).toContain(`“${RECOVERY_TEXTS.continueRound}”`);
+  });
+});
+

@@ -12,6 +12,7 @@ import {
   deviceReconnect,
   insideTaskArea,
   otherProtection,
+  protectionReleased,
   recoveringBoundary,
   trackedPosition,
 } from './device-preparation';
@@ -84,17 +85,6 @@ export const RECOVERY_TEXTS = Object.freeze({
   rezero: '重新校零',
   rezeroDetail: '设备保护已解除。请松开手柄，点击「重新校零」，校零完成后继续。',
 });
-
-/** Connected, the protection latched by the last trip, and no live counter active any more. */
-export function protectionReleased(status: DeviceStatus): boolean {
-  return (
-    status.connected &&
-    status.error === 'DEVICE_PROTECTION' &&
-    !boundaryProtection(status.protection) &&
-    !otherProtection(status.protection) &&
-    !CALIBRATION_PHASES.has(status.phase ?? '')
-  );
-}
 
 /** The presenter: called with the pause text the device panel composed; `dispose` takes its listener back. */
 export type RecoveryPresenter = ((fallback: string) => void) & { dispose(): void };

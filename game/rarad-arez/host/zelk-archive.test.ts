@@ -404,6 +404,8 @@ describe('queues and home', () => {
     }
     expect(await home.stores[0].archiveJobs(id)).toMatchObject({ status: 'confirmed' });
     home.dispose();
+    // the last frame's pass ends before its store closes
+    for (let turn = 0; turn < 100 && home.queue.running; turn += 1) await vi.advanceTimersByTimeAsync(10);
     home.stores[0].close();
   });
 

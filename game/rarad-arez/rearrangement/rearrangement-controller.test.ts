@@ -2,7 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { Group } from 'three';
 import { loadSortRobot, type RobotAsset } from '../../characters';
 import { diskRobotLoader } from '../../../tools/robot-disk-loader';
-import { RearrangementController, PLAYBACK_REJECTION, type PlaybackReply, type PlaybackRequest, type PlaybackWorker } from './rearrangement-controller';
+import { RearrangementController, PLAYBACK_REJECTION, isPlaybackGame, type PlaybackReply, type PlaybackRequest, type PlaybackWorker } from './rearrangement-controller';
+import { DeviceRearrangePlayer } from './rearrangement-device-player';
+import type { RearrangerClass } from '../scene/sort-scene';
+import { SortGame } from '../core/table-model';
 import { RearrangementGame } from './rearrangement-model';
 import type { RearrangementClip } from './rearrangement-records';
 import { fixtureClip } from '../../../test-support/rearrangement-clip-fixture';
@@ -205,5 +208,63 @@ describe('clip playback', () => {
     expect([box('lip').min.z, box('lip').max.z].map((v) => +v.toFixed(9))).toEqual(boxes.lip);
     expect([box('rearLip').min.z, box('rearLip').max.z].map((v) => +v.toFixed(9))).toEqual(boxes.rearLip);
     expect(asset.robot.obstacles.find((o) => o.name === 'torso')!.planes).toHaveLength(98);
+  });
+});
+
+describe('warm-up through the prepared motion pool', () => {
+  it('waits 250 ms of unchanged context, prepares the selected pair first, then every pair; a request then takes the clip as a hit', async () => {
+    const asset = await loadAsset();
+    let now = 0;
+    const posted: { id: number; from: number; to: number }[] = [];
+    let answer: ((data: PlaybackReply) => void) | null = null;
+    const controller = new RearrangementController(asset, {
+      clock: () => now,
+      document: null,
+      planningWorker: () => {
+        const worker = {
+          onmessage: null as ((event: { data: PlaybackReply }) => void) | null,
+          onerror: null,
+          postMessage: (m: { id: number; from: number; to: number }) => posted.push(m),
+          terminate: () => undefined,
+        };
+        answer = (data) => worker.onmessage?.({ data });
+        return worker;
+      },
+    });
+    const game = new RearrangementGame();
+    controller.prepare(game);
+    now += 249;
+    controller.prepare(game);
+    expect(posted).toHaveLength(0);
+    now += 1;
+    controller.prepare(game);
+    expect(posted.map((p) => [p.from, p.to])).toEqual([[2, 6]]);
+    expect(game.rearrangementPreparation).toEqual({ from: 2, to: 6, status: 'preparing' });
+    const pool = controller.prepared!;
+    // Every move to an empty slot, and every swap once (both directions share a key).
+    const cups = game.slots.filter((s) => s !== null).length;
+    expect(pool.jobs.size).toBe(cups * (8 - cups) + (cups * (cups - 1)) / 2);
+    answer!({ id: posted[0].id, result: fixtureClip({ frames: 20, slots: game.slots }) });
+    controller.prepare(game);
+    expect(game.rearrangementPreparation!.status).toBe('ready');
+    expect(posted.at(-1)).toMatchObject({ from: 0, to: 1 });
+    game.requestRearrangement(2, 6);
+    controller.advance(game, 1 / 60);
+    await Promise.resolve();
+    expect(game.rearrangement!.preparing).toBe(false);
+    expect(game.events.find((e) => e.type === 'robot_rearrange_validated')).toMatchObject({ preparation: 'hit' });
+    controller.dispose();
+  });
+});
+
+describe('the scene seam', () => {
+  it('fills the scene rearranger contract and plays only a game that offers the commit calls', async () => {
+    const seams: RearrangerClass[] = [RearrangementController, DeviceRearrangePlayer];
+    expect(seams).toHaveLength(2);
+    const controller = new RearrangementController(await loadAsset(), { document: null, workerFactory: () => new HeldWorker() });
+    const view = new SortGame();
+    expect(isPlaybackGame(view)).toBe(false);
+    expect(controller.advance(view, 1 / 60)).toBe(false);
+    expect(isPlaybackGame(new RearrangementGame())).toBe(true);
   });
 });

@@ -10,10 +10,13 @@ import { createHandEnvelope } from '../../robot-grip';
 import type { ArmSegment, Side } from '../../robot-ik';
 import { attachBodyEnvelope } from '../../rearrangement-body';
 import type { Board } from '../core/rules';
+import type { SortGameView } from '../core/sort-scene-contract';
 import { slotPoint } from './rearrangement-path';
 import { heldCupObstacle, humanSegments, type HeldHandGame } from './rearrangement-human';
 import { localBox, refreshBodyBoxes } from './rearrangement-planning-robot';
 import { extendRearrangementTable } from './rearrangement-table';
+import { PreparedMotionPool, motionContext, type PlanningWorkerLike } from './rearrangement-pool';
+import type { PlanningRequest } from './rearrangement-planning';
 import { REARRANGEMENT_HAND_PARK, snapshotRobot, type ClipFrame, type HandDiagnostics, type RearrangementClip, type RearrangementState } from './rearrangement-records';
 
 export const REARRANGEMENT_SECONDS = 1.8;
@@ -62,33 +65,35 @@ export interface PlaybackGame extends HeldHandGame {
   finishRearrangement(): boolean;
   rejectRearrangement(reason: string, details?: Record<string, unknown>): boolean;
   rearrangementSelection?: { from: number; to: number };
+  rearrangementPreparation?: { from: number; to: number; status: 'ready' | 'preparing' | 'missing' };
+}
+
+/** The scene hands its rearranger the game as the scene sees it; the playback reads more of it. */
+export type SceneGame = SortGameView | PlaybackGame;
+
+/** Whether a game the scene hands over offers what playback calls (both rearranging games do). */
+export function isPlaybackGame(game: SceneGame): game is PlaybackGame {
+  const candidate = game as Partial<PlaybackGame>;
+  return typeof candidate.record === 'function' && typeof candidate.finishRearrangement === 'function' && typeof candidate.rejectRearrangement === 'function';
 }
 
 export interface PlaybackOptions {
   clock?: () => number;
+  /** Makes the clip worker; without one the controller plans ahead through its own prepared motion pool. */
   workerFactory?: PlaybackWorkerFactory;
+  /** The pool's planning worker (the module worker by default; tests give doubles). */
+  planningWorker?: () => PlanningWorkerLike;
   originalTable?: boolean;
   /** The page whose visibility holds the playback; none in Node. */
   document?: Pick<Document, 'addEventListener' | 'hidden'> | null;
 }
 
-/** Until a planning worker is wired in, requests fail, and the demo page refuses with the rejection text. */
-export function failingWorkerFactory(): PlaybackWorker {
-  let ended = false;
-  const worker: PlaybackWorker = {
-    onmessage: null,
-    onerror: null,
-    postMessage() {
-      void Promise.resolve().then(() => {
-        if (!ended) worker.onerror?.(new Error('REARRANGEMENT_PLANNER_UNAVAILABLE'));
-      });
-    },
-    terminate() {
-      ended = true;
-    },
-  };
-  return worker;
+/** The planning worker of the demo pages, one per pool. */
+export function createPlanningWorker(): PlanningWorkerLike {
+  return new Worker(new URL('./rearrangement-planning-worker.ts', import.meta.url), { type: 'module' }) as unknown as PlanningWorkerLike;
 }
+
+const WARM_SECONDS_MS = 250;
 
 const SIDES = Object.freeze(['left', 'right'] as const);
 const CONTACT_STAGES = new Set(['grasp', 'close', 'open', 'retreat', 'clear']);
@@ -102,6 +107,10 @@ export class RearrangementController {
   readonly robot: RobotAsset['robot'];
   readonly clock: () => number;
   readonly workerFactory: PlaybackWorkerFactory;
+  /** The prepared motion pool when no worker factory was supplied. */
+  readonly prepared: PreparedMotionPool | null;
+  preparationContext: string | null = null;
+  stableSince = 0;
   serial = 0;
   operation: RearrangementState | null = null;
   worker: PlaybackWorker | null = null;
@@ -129,7 +138,9 @@ export class RearrangementController {
     this.asset = asset;
     this.robot = asset.robot;
     this.clock = options.clock ?? (() => performance.now());
-    this.workerFactory = options.workerFactory ?? failingWorkerFactory;
+    this.prepared = options.workerFactory ? null : new PreparedMotionPool(options.planningWorker ?? createPlanningWorker);
+    const pool = this.prepared;
+    this.workerFactory = options.workerFactory ?? (() => pool!.consumer());
     const root = this.robot.object;
     if (options.originalTable !== true) extendRearrangementTable(this.robot.obstacles);
     for (const obstacle of this.robot.obstacles) {
@@ -152,9 +163,36 @@ export class RearrangementController {
     );
   }
 
-  /** Background warm-up of clips (the prepared motion pool); nothing without one. */
-  prepare(game: PlaybackGame): void {
-    void game;
+  /** Background warm-up of clips through the pool: the selected pair first, then every pair. */
+  prepare(game: SceneGame): void {
+    const pool = this.prepared;
+    if (!isPlaybackGame(game)) return;
+    if (!pool || game.rearrangement || game.source !== null || game.paused) return;
+    const selection = game.rearrangementSelection ?? { from: 2, to: 6 };
+    const request = (from: number, to: number): PlanningRequest => ({
+      from,
+      to,
+      slots: game.slots.slice(),
+      bottles: structuredClone(game.bottles),
+      position: { ...game.position },
+      start: snapshotRobot(this.robot),
+    });
+    const selected = request(selection.from, selection.to);
+    const context = motionContext(selected);
+    const now = this.clock();
+    if (context !== this.preparationContext) {
+      this.preparationContext = context;
+      this.stableSince = now;
+      return;
+    }
+    if (now - this.stableSince < WARM_SECONDS_MS) return;
+    pool.setContext(context);
+    if (game.slots[selection.from] != null && selection.from !== selection.to) pool.warm(selected, 1);
+    game.rearrangementPreparation = { from: selection.from, to: selection.to, status: pool.peek(selected) };
+    for (let from = 0; from < 8; from++) {
+      if (game.slots[from] == null) continue;
+      for (let to = 0; to < 8; to++) if (to !== from) pool.warm(request(from, to), 0);
+    }
   }
 
   private endWorker(): void {
@@ -252,8 +290,9 @@ export class RearrangementController {
   }
 
   /** One scene step; true while a rearrangement owns the robot. `dt` is not used for timing. */
-  advance(game: PlaybackGame, dt?: number): boolean {
+  advance(game: SceneGame, dt?: number): boolean {
     void dt;
+    if (!isPlaybackGame(game)) return false;
     const state = game.rearrangement;
     if (!state) {
       if (this.operation) this.stopServing();
@@ -409,9 +448,10 @@ export class RearrangementController {
     }
   }
 
-  /** Ends the visibility listener and any worker. */
+  /** Ends the visibility listener, any worker and the pool's planning worker. */
   dispose(): void {
     this.abort.abort();
     this.endWorker();
+    this.prepared?.dispose();
   }
 }

@@ -1,14 +1,9 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from '../device/device-game';
-import type { DeviceGameStatus } from '../device/device-game-contract';
-import { liveDeviceModel } from '../live/live-device-game';
-import { profile as validateProfile } from '../patient-model/device-profile';
-import { ScriptedHandle, TEST_ADDRESS } from '../../../test-support/device-game-fixtures';
 import { candidateAt } from '../../../test-support/live-game-fixtures';
-import { rulesDoubleModule } from '../../../test-support/live-rules-double';
-import { fixtureClip, fixtureStartPose } from '../../../test-support/rearrangement-clip-fixture';
-import { layoutContext } from './rearrangement-contract';
+import { fixtureStartPose } from '../../../test-support/rearrangement-clip-fixture';
+import { devicePlan, rearrangingGame } from '../../../test-support/rearranging-game-fixtures';
 import { RearrangingDeviceGame, attachedClip } from './rearrangement-device-game';
 import type { LanRearrangePlan, RearrangementClip } from './rearrangement-records';
 
@@ -24,54 +19,18 @@ afterEach(() => {
 
 const MARKER = 'CLIP-MARKER-93f1';
 
-/** A running rearranging game on the rules double, bound to the scripted handle, learned enough. */
 function running() {
-  const module = rulesDoubleModule();
-  class TestGame extends RearrangingDeviceGame {
-    static liveModel() {
-      return liveDeviceModel(module);
-    }
-  }
-  class ShopLike extends TestGame {}
-  const game = new ShopLike({ level: 0, model: liveDeviceModel(module) });
-  const world = game.deviceWorld;
-  world.profile = validateProfile({ ...world.profile, deviceAddress: TEST_ADDRESS, automatic: true, identification: true }) as typeof world.profile;
-  world.rules = module.controller(world.profile);
-  world.generation = 3;
-  world.modelOwner = 'session-1:analysis-2:1.2';
-  world.remoteStatus = { updates: 9 } as typeof world.remoteStatus;
-  game.storageBlocked = false;
-  const handle = new ScriptedHandle();
-  handle.extra = { reserveState: 'INSIDE' } as Partial<DeviceGameStatus>;
-  expect(game.acceptDevice(handle.status())).toBe(true);
-  game.resume();
-  game.phase = 'reaching';
-  game.sceneRobot = fixtureStartPose();
-  return { game, handle, world, Class: ShopLike };
+  const setup = rearrangingGame();
+  setup.game.sceneRobot = fixtureStartPose();
+  return setup;
 }
 
 type Setup = ReturnType<typeof running>;
 
 function planFor({ game }: Setup, move = { from: 1, to: 4, bottle: 1 }): { plan: LanRearrangePlan; clip: RearrangementClip } {
-  const held = game.source !== null ? { bottle: game.source, lift: 0.15, closure: 1, position: { ...game.position } } : null;
-  const clip = fixtureClip({ move, slots: game.slots, heldHuman: held, frames: 20 });
-  clip.frames[0].label = MARKER;
-  const plan = {
-    schema: 'k5-left-rearrange/2',
-    id: 'plan-7',
-    arm: 'left',
-    move,
-    ...(held ? { heldHuman: held } : {}),
-    hand: { ...game.position },
-    context: layoutContext(game),
-    generation: 3,
-    modelOwner: 'session-1:analysis-2:1.2',
-    createdUtc: WALL - 500,
-    start: fixtureStartPose(),
-    clip: { sha256: 'c'.repeat(64), bytes: 10, data: 'AAAA', encoding: 'gzip-base64' },
-    weakGain: 0.4,
-  } as LanRearrangePlan;
-  return { plan, clip };
+  const made = devicePlan(game, { move, now: WALL });
+  made.clip.frames[0].label = MARKER;
+  return made;
 }
 
 /** Ends the playback as the player does: placed, both hands open. */

@@ -6,6 +6,7 @@
 
 import { Vector3, type Object3D } from 'three';
 import type { RobotAsset } from '../../characters';
+import type { RobotObservation } from '../../robot-observation';
 import type { HumanGeometry } from '../../hand-geometry';
 import { C, toWorld, type PlanePoint } from '../../tabletop';
 import { createHandEnvelope } from '../../robot-grip';
@@ -98,7 +99,7 @@ export interface NativeGame extends HeldHandGame {
   record(type: string, detail?: Record<string, unknown>): void;
   pause(reason?: string): void;
   finishRearrangement(): boolean;
-  observeRobot(observation: Record<string, unknown> & { status: string; at: number }): void;
+  observeRobot(observation: RobotObservation): void;
 }
 
 const SIDES = Object.freeze(['left', 'right'] as const);

@@ -12,6 +12,8 @@ export interface SceneRearranger {
   operation: unknown;
   advance(game: SortGameView, dt: number, human?: HumanGeometry): boolean;
   prepare(game: SortGameView): void;
+  /** Frees what the rearranger holds (its visibility listener, its worker); called when the scene goes. */
+  dispose?(): void;
 }
 
 /** The contact state of the table controller that a finished rearrangement resets. */

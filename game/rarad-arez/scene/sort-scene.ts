@@ -368,6 +368,7 @@ export async function createSortScene(container: HTMLElement, options: SortScene
         // Beyond what the page needs (it never disposes its scene): the whole table
         // layer and the robot go too, so a scene can be built again in one document.
         table.dispose();
+        rearranger?.dispose?.();
         releaseRobot(asset);
         renderer.dispose();
         // The canvas and its context go too: a page built again must not stack canvases or

@@ -1,0 +1,63 @@
+import { describe, expect, it } from 'vitest';
+import { useDevHostServer } from './dev-host-server';
+import { prepare as enterTraining, text } from '../test-support/device-page-driver';
+
+// The host edition's start-up glue on the device session under the tablet host: the facts and
+// the guidance line follow the simulated K5, sessions are stamped with their training, and the
+// end-training exit finishes the training and returns home.
+const suite = useDevHostServer();
+
+
+describe('host start-up glue on the device session', () => {
+  it('facts and guidance follow the device; the session is stamped with its training; "结束训练" finishes it and returns home', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 } });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    await page.goto(`${suite.url}/e2e/pages/host-glue.html?devHost=tablet`);
+    // the player data's status row sits on the preparation screen
+    await page.waitForFunction(() => !!document.querySelector('#training-preparation .zelk-player-data-status'), null, { timeout: 60000 });
+    await enterTraining(page);
+    await page.evaluate(() => ((window as any).k5DevHost.entry.navigateHome = false));
+    await page.waitForFunction(() => document.getElementById('training-k5')?.textContent === '已就绪', null, { timeout: 20000 });
+    expect(await text(page, 'training-person')).toBe('王小明');
+    expect(await text(page, 'training-person-copy')).toBe('a1b2c3d4…');
+    const sessionId = await page.evaluate(() => (window as any).raradArez.status().collection.sessionId as string);
+    expect(await text(page, 'training-session-copy')).toBe(`${sessionId.slice(0, 8)}…`);
+    expect(await text(page, 'training-assist')).not.toBe('—');
+    // paused before the start, with the device ready: no guidance
+    expect(await text(page, 'training-guidance')).toBe('');
+    // the full-screen toggle is gone and pause leads the training actions
+    expect(await page.evaluate(() => [!!document.getElementById('fullscreen-toggle'), document.querySelector('.scene-tools')?.firstElementChild?.id])).toEqual([false, 'pause']);
+
+    await page.evaluate(() => (document.getElementById('end-training') as HTMLButtonElement).click());
+    await page.waitForFunction(() => document.getElementById('exit-status')?.textContent === '控制释放已确认，正在返回人员首页…', null, { timeout: 20000 });
+    const stored = await page.evaluate(async (id) => {
+      const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-lan-execution-local-zelk-'))!;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const get = (store: string) => new Promise<any>((resolve) => {
+        const request = db.transaction(store).objectStore(store).get(id);
+        request.onsuccess = () => resolve(request.result);
+      });
+      const [row, job] = [await get('sessions'), await get('archive')];
+      db.close();
+      return { name, training: !!row.training, terminal: row.terminal, finishedReason: row.finishedReason, evidence: row.archiveEvidence ?? null, job: job ? { status: job.status, source: job.provenance.source_kind } : null };
+    }, sessionId);
+    expect(stored).toMatchObject({
+      name: 'k5-rarad-arez-lan-execution-local-zelk-5f0c1b8e-2a4d-4c1e-9b7a-0d3e6f2a1c44',
+      training: true,
+      finishedReason: 'operator_finished',
+      terminal: { status: 'interrupted', reason: 'operator_finished' },
+      // the simulated K5 sends no measured-register notification frames: real input without device
+      // evidence is stored terminal without a job
+      evidence: null,
+      job: null,
+    });
+    expect(errors).toEqual([]);
+    await context.close();
+  }, 90000);
+});

@@ -1,0 +1,69 @@
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import type { Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { serveFlatScene } from './browser';
+import { useDevHostServer } from './dev-host-server';
+import { startAnalysis, type RunningAnalysis } from '../services/analysis/analysis-start';
+
+// The shipped page (lanExecution=1) for a face-identified trainee, so the relay mode, with the
+// development host's relay pointed at the reference analysis service on loopback.
+const suite = useDevHostServer();
+let analysis: RunningAnalysis | null = null;
+let dataDir: string;
+
+beforeAll(async () => {
+  dataDir = mkdtempSync(join(tmpdir(), 'k5-live-link-'));
+  analysis = await startAnalysis({ host: '127.0.0.1', port: 0, shadowPort: 0, dataDir, databaseUrl: null, origins: [suite.url], logger: false, threads: 1 });
+});
+
+afterAll(async () => {
+  await analysis?.close();
+  rmSync(dataDir, { recursive: true, force: true });
+});
+
+const events = (page: Page, type: string) =>
+  page.evaluate((name) => (window as any).raradArez.snapshot().events.filter((e: any) => e.type === name), type) as Promise<any[]>;
+
+async function prepare(page: Page) {
+  await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
+  await page.waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '请扫描附近的 K5 设备。', null, { timeout: 60000 });
+  await page.click('#prepare-device-scan');
+  await page.waitForFunction(() => (document.getElementById('prepare-device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 10000 });
+  await page.selectOption('#prepare-device-list', 'C0:4B:24:5A:11:07');
+  await page.click('#prepare-device-connect');
+  await page.waitForFunction(() => !(document.getElementById('prepare-enter') as HTMLButtonElement).disabled, null, { timeout: 60000 });
+  await page.evaluate(() => (document.getElementById('prepare-enter') as HTMLButtonElement).click());
+  await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
+}
+
+describe('live execution link', () => {
+  it('connects to the reference service, syncs the journal and decides locally every 25 ms', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
+    await serveFlatScene(context);
+    await context.addInitScript((key) => localStorage.setItem('k5-r12-lan-pairing', key), analysis!.key.toString('hex'));
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
+    try {
+      await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet&devEntry=face&lanExecution=1`);
+      await page.waitForFunction(() => !!(window as any).k5DevHost?.lan, null, { timeout: 60000 });
+      await page.evaluate((url) => (window as any).k5DevHost.lan.script({ configuration: JSON.stringify({ url, request_timeout_ms: 15000 }) }), analysis!.liveUrl);
+      await prepare(page);
+      await page.waitForFunction(() => (window as any).raradArez.snapshot().events.some((e: any) => e.type === 'k5_muscle_policy_sync'), null, { timeout: 40000 });
+      const syncs = await events(page, 'k5_muscle_policy_sync');
+      expect(syncs[0].modelOwner).toMatch(/^[0-9a-f-]{36}:[0-9a-f-]{36}:1\.2$/);
+      const routes = await page.evaluate(() => (window as any).k5DevHost.lan.calls.map((c: any) => c.route));
+      expect(routes.indexOf('/health')).toBeLessThan(routes.indexOf('/v1/session/start'));
+      // the paused game's decision is made on the page from the handle's status, with no request between
+      await page.waitForFunction(() => (window as any).raradArez.snapshot().events.some((e: any) => e.type === 'k5_muscle_local_decision'), null, { timeout: 20000 });
+      const decision = (await events(page, 'k5_muscle_local_decision'))[0];
+      expect(decision.decision).toEqual({ selected: null, reason: 'paused' });
+      expect(decision.cloudRequired).toBe(false);
+      expect(errors).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 120000);
+});

@@ -1,0 +1,122 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { flushPromises, mount } from '@vue/test-utils';
+import { IDBFactory } from 'fake-indexeddb';
+import LocalRecords from './LocalRecords.vue';
+import { ANONYMOUS_DB, EXPORT_TEXTS } from './local-records';
+import { installZelkRecordExport, type RecordExportControls } from '../../dev-host/zelk-record-export';
+import { fixtureDatabase, fixtureSession } from '../../test-support/local-records-fixture';
+import { exportShopSession } from '../../game/rarad-arez/host/zelk-shop-archive';
+
+const scope = globalThis as Record<string, unknown>;
+let factory: IDBFactory;
+let exporter: RecordExportControls;
+
+const settle = async (rounds = 8) => {
+  for (let i = 0; i < rounds; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    await flushPromises();
+  }
+};
+
+beforeEach(async () => {
+  factory = new IDBFactory();
+  const training = { id: 't-1', startedAt: '2026-03-09T01:00:00.000Z' };
+  await fixtureDatabase(factory, ANONYMOUS_DB, [fixtureSession('s-a', { training }), fixtureSession('s-b', { training, startedAt: '2026-03-09T03:00:00.000Z' }), fixtureSession('lone', { startedAt: '2026-03-08T03:00:00.000Z' })]);
+  exporter = installZelkRecordExport(scope as never).controls;
+});
+afterEach(() => {
+  delete scope.ZelkRecordExport;
+  delete scope.onRaradArezExport;
+});
+
+async function page() {
+  const wrapper = mount(LocalRecords, {
+    props: { indexedDB: factory as unknown as IDBFactory, loadShopArchive: async () => ({ exportShopSession: (name: string, id: string, token: string, host: never) => exportShopSession(name, id, token, host, undefined, { indexedDB: factory as unknown as IDBFactory }) }) },
+    attachTo: document.body,
+  });
+  await settle();
+  await wrapper.findAll('.admin-sidebar__item')[1].trigger('click');
+  return wrapper;
+}
+const button = (wrapper: Awaited<ReturnType<typeof page>>, text: string) => wrapper.findAll('button').filter((b) => b.text() === text);
+
+describe('local records page', () => {
+  it('a date range ending before its start is refused and the applied filter stays', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const wrapper = await page();
+    expect(wrapper.text()).toContain('匹配 3 局');
+    await wrapper.get('[aria-label="选择日期范围"]').trigger('click');
+    await wrapper.get('input[name="from"]').setValue('2026-03-09');
+    await wrapper.get('input[name="to"]').setValue('2026-03-01');
+    await button(wrapper, '应用日期')[0].trigger('click');
+    await wrapper.get('form').trigger('submit');
+    expect(wrapper.text()).toContain('匹配 3 局');
+    expect(wrapper.get('.admin-date-range__summary').text()).toBe('全部日期');
+    wrapper.unmount();
+    vi.restoreAllMocks();
+  });
+
+  it('a session search expands the first group of the result', async () => {
+    const wrapper = await page();
+    await wrapper.findAll('input').find((i) => i.element.closest('label')?.textContent?.includes('Session ID'))!.setValue('s-a');
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    expect(wrapper.text()).toContain('匹配 1 局');
+    expect(wrapper.find('[aria-label="展开的单局记录"]').exists()).toBe(true);
+    expect(button(wrapper, '收起单局')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('"ready" keeps the export running with its buttons disabled; "saved" ends it; the ZIP holds every session of the group', async () => {
+    exporter.script.next('event:saved', 'held');
+    const wrapper = await page();
+    await button(wrapper, '下载本局数据')[0].trigger('click');
+    await settle();
+    expect(wrapper.text()).toContain(EXPORT_TEXTS.ready);
+    expect(button(wrapper, '返回选择训练者')[0].attributes('disabled')).toBeDefined();
+    expect(button(wrapper, '下载本局数据').every((b) => b.attributes('disabled') !== undefined)).toBe(true);
+    exporter.script.release();
+    await settle();
+    expect(wrapper.text()).toContain(EXPORT_TEXTS.saved);
+    expect(button(wrapper, '返回选择训练者')[0].attributes('disabled')).toBeUndefined();
+    const token = exporter.events[0].token;
+    expect(Object.keys(exporter.files(token)!).sort()).toEqual(['s-a.json', 's-b.json']);
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['cancelled', EXPORT_TEXTS.cancelled],
+    ['failed', EXPORT_TEXTS.failed],
+  ] as const)('an export the host ends "%s" shows its text', async (outcome, text) => {
+    exporter.outcome = outcome;
+    const wrapper = await page();
+    await button(wrapper, '下载本局数据')[0].trigger('click');
+    await settle();
+    expect(wrapper.text()).toContain(text);
+    expect(button(wrapper, '返回选择训练者')[0].attributes('disabled')).toBeUndefined();
+    wrapper.unmount();
+  });
+
+  it('a host that refuses to begin fails the export and cancels it', async () => {
+    exporter.script.next('beginTrainingExport', 'false');
+    const wrapper = await page();
+    await button(wrapper, '下载本局数据')[0].trigger('click');
+    await settle();
+    expect(wrapper.text()).toContain(EXPORT_TEXTS.failed);
+    expect(exporter.script.callsOf('cancelExport')).toHaveLength(1);
+    wrapper.unmount();
+  });
+
+  it('leaving the page mid-export cancels the ZIP at the host and gives the callback back', async () => {
+    exporter.script.next('event:session_added', 'held');
+    const wrapper = await page();
+    await button(wrapper, '下载本局数据')[0].trigger('click');
+    await settle();
+    expect(exporter.open()).toHaveLength(1);
+    wrapper.unmount();
+    expect(exporter.open()).toHaveLength(0);
+    expect(exporter.script.callsOf('cancelExport')).toHaveLength(1);
+    expect(scope.onRaradArezExport).toBeUndefined();
+  });
+});

@@ -182,7 +182,7 @@ export interface DrinkShopDecorOptions {
  * segment (a chamfer of about a pixel) and then none.
  */
 const FLOOR_BLOCK = 1.5;
-const FLOOR_CHAMFER_FROM = 1.2;
+const FLOOR_CHAMFER_FROM = 0.9;
 const FLOOR_FLAT_FROM = 2.5;
 
 export function createDrinkShopDecor(parent: Object3D, options: DrinkShopDecorOptions = {}): DrinkShopDecor {

@@ -9,8 +9,8 @@ import { launchBrowser } from '../e2e/browser';
 import { startPageServer } from '../e2e/vite-server';
 import { percentiles, report } from './report';
 
-// 200 frames of 1/30 s: about 6.7 s of play, a few grasps and pours.
-const FRAMES = 200;
+// 240 frames of 50 ms of logic: 12 s of play, enough for grasps, a pour and a place.
+const FRAMES = 240;
 const LAYOUTS = [
   // The tablet host: compact, no shadows; the desktop page: shadows.
   { layout: 'tablet', viewport: { width: 1024, height: 640 } },

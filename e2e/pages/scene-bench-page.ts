@@ -3,19 +3,20 @@
 // renderer still plays picks and pours. Advance and render submission are timed apart and the
 // draw calls and triangles of each render (shadow pass included) are counted at the GL calls.
 // Address parameters: layout=tablet (compact, no shadows) or desktop (shadows),
-// theme=dream|seaside|lumelo. Every frame is 1/30 s of logic, the tablet host's frame; the
-// page also times the first frame's parts.
+// theme=dream|seaside|lumelo. Every frame is 50 ms of logic, the most the page's loop gives a
+// frame, as it does on a slow renderer; the page also times the first frame's parts.
 
 import { SortGame } from '../../game/rarad-arez/core/table-model';
 import { home } from '../../game/rarad-arez/core/rules-layout';
+import { MAX_FRAME_LOGIC } from '../../game/rarad-arez/core/table-loop';
 import type { SortSceneParts } from '../../game/rarad-arez/scene/sort-scene';
 
 const STEP = 1 / 60;
 const params = new URL(location.href).searchParams;
 const tablet = params.get('layout') === 'tablet';
 const theme = params.get('theme') ?? 'dream';
-/** Logic steps per frame: the tablet host draws at 30 Hz. */
-const STEPS_PER_FRAME = 2;
+/** Logic steps per frame: 50 ms, the page loop's cap per frame (MAX_FRAME_LOGIC). */
+const STEPS_PER_FRAME = Math.round(MAX_FRAME_LOGIC / STEP);
 const COLLECTION_LEVEL = 1;
 
 /** Aims the game along its own solution: pick, pour, put back, next move. */

@@ -168,7 +168,9 @@ describe('room structure', () => {
     expect(all.filter((n) => n === 'lumelo-shelf-drink-cup')).toHaveLength(expected.cups);
     expect(all.includes('drink-menu-stand')).toBe(true);
     expect(all.includes('seaside-menu-shell-and-starfish')).toBe(theme === 'seaside');
-    expect(all.filter((n) => n === 'pendant-lamp-wire')).toHaveLength(theme === 'lumelo' ? 0 : 16);
+    const wires: InstancedMesh[] = [];
+    decor.root.traverse((n) => n.name === 'pendant-lamp-wire' && wires.push(n as InstancedMesh));
+    expect(wires.reduce((sum, m) => sum + m.count, 0)).toBe(theme === 'lumelo' ? 0 : 16);
     const lights: PointLight[] = [];
     decor.root.traverse((n) => (n as PointLight).isPointLight && lights.push(n as PointLight));
     expect(lights.map((l) => l.intensity)).toEqual(theme === 'dream' ? [0.45, 0.45] : [0.12, 0.12]);

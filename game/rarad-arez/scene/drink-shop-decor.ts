@@ -182,7 +182,7 @@ export interface DrinkShopDecorOptions {
  * segment (a chamfer of about a pixel) and then none.
  */
 const FLOOR_BLOCK = 1.5;
-const FLOOR_CHAMFER_FROM = 1.2;
+const FLOOR_CHAMFER_FROM = 0.9;
 const FLOOR_FLAT_FROM = 2.5;
 
 export function createDrinkShopDecor(parent: Object3D, options: DrinkShopDecorOptions = {}): DrinkShopDecor {
@@ -420,14 +420,10 @@ export function createDrinkShopDecor(parent: Object3D, options: DrinkShopDecorOp
     if (lumelo) parts.add(rear, cylinder, red, { position: [x, 1.72, -1.23], scale: [0.027, 0.035, 0.027] });
     rear.add(mesh(shadeGeometry, shade, [x, 1.65, -1.23], 'pendant-lamp-shade'));
     parts.add(rear, sphere, glow, { position: [x, 1.6, -1.23], scale: [0.052, 0.06, 0.052] });
-    rear.add(mesh(lowerRing, gold, [x, 1.56, -1.23], 'pendant-lamp-ring'));
-    rear.add(mesh(upperRing, gold, [x, 1.7, -1.23], 'pendant-lamp-ring'));
+    parts.add(rear, lowerRing, gold, { position: [x, 1.56, -1.23] });
+    parts.add(rear, upperRing, gold, { position: [x, 1.7, -1.23] });
     if (wire) {
-      for (let k = 0; k < 8; k++) {
-        const w = mesh(wire, gold, [x, 1.63, -1.23], 'pendant-lamp-wire');
-        w.rotation.y = k * 45 * DEG;
-        rear.add(w);
-      }
+      for (let k = 0; k < 8; k++) parts.add(rear, wire, gold, { position: [x, 1.63, -1.23], rotation: new Euler(0, k * 45 * DEG, 0) });
     }
     const sprite = new Sprite(haloMaterial);
     sprite.name = 'pendant-lamp-halo';
@@ -468,6 +464,11 @@ export function createDrinkShopDecor(parent: Object3D, options: DrinkShopDecorOp
 
   // 11. Batching.
   const instanced: InstancedMesh[] = parts.build('shop-room-parts');
+  // The lamps' rings and wires are instanced like the other repeated parts; they keep their names.
+  for (const m of instanced) {
+    if (m.geometry === lowerRing || m.geometry === upperRing) m.name = 'pendant-lamp-ring';
+    else if (wire && m.geometry === wire) m.name = 'pendant-lamp-wire';
+  }
   parent.add(root);
 
   let disposed = false;

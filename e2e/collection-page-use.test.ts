@@ -25,7 +25,7 @@ describe('capture page in use', () => {
     await context.close();
   }, 90000);
 
-  it('draws the 3D scene without a renderer deprecation warning', async () => {
+  it("draws the 3D scene without the renderer's deprecation warning", async () => {
     const warnings: string[] = [];
     const { context, page } = await openPage(browser, PAGE, { width: 1280, height: 800 });
     page.on('console', (message) => { if (message.type() === 'warning') warnings.push(message.text()); });

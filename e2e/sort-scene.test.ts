@@ -2,6 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { baseUrl, launchBrowser, openPage } from './browser';
 import { solve, type Board } from '../game/rarad-arez/core/rules';
+import { SHOP_LEVELS } from '../game/rarad-arez/core/shop-levels';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -72,6 +73,16 @@ async function ready(page: Page) {
 // dwell after such a frame gap; the played round stands in an empty room.
 const EMPTY_ROOM = 'export function createDrinkShopDecor() { return { root: null, dispose() {} }; }';
 
+// The collection page opens on level index 1 (ten moves); the played round puts the shortest shop
+// level there instead, three moves that still pick, pour and place, so the page's own game plays it.
+const SHORT_LEVEL = 4;
+const LEVELS_MODULE = '/game/rarad-arez/core/shop-levels.ts';
+const SHORT_FIRST_LEVEL = [
+  `import { SHOP_LEVELS as CATALOG } from '${LEVELS_MODULE}?catalog';`,
+  `export * from '${LEVELS_MODULE}?catalog';`,
+  `export const SHOP_LEVELS = Object.freeze(CATALOG.map((level, index) => (index === 1 ? CATALOG[${SHORT_LEVEL}] : level)));`,
+].join('\n');
+
 describe('sort scene on the collection page', () => {
   it('draws the 3D shop with its room, table, hand and robot', async () => {
     const opened = await openPage(browser, PAGE, { width: 1100, height: 720 });
@@ -91,11 +102,17 @@ describe('sort scene on the collection page', () => {
   });
 
   it('plays a round to "won" with the mouse through picking; the hand and the robot move', async () => {
-    const context = await browser.newContext({ viewport: { width: 1100, height: 720 } });
+    // A small board at half the pixel ratio: the software renderer's frame time follows the pixel
+    // count, and the game's clock runs at most 50 ms a frame. Picking works in page pixels.
+    const context = await browser.newContext({ viewport: { width: 640, height: 480 }, deviceScaleFactor: 0.5 });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.route('**/scene/drink-shop-decor.ts*', (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: EMPTY_ROOM }));
+    await page.route(
+      (url) => url.pathname === LEVELS_MODULE && !url.search.includes('catalog'),
+      (route) => route.fulfill({ status: 200, contentType: 'text/javascript', body: SHORT_FIRST_LEVEL }),
+    );
     await page.goto(new URL(PAGE, baseUrl()).href);
     await ready(page);
     const before = await sceneInfo(page);
@@ -112,6 +129,7 @@ describe('sort scene on the collection page', () => {
       homes: (window as any).raradArez.geometry().homes,
       board: (window as any).raradArez.snapshot().board,
     }));
+    expect(board).toEqual(SHOP_LEVELS[SHORT_LEVEL].bottles);
     const plan = solve(board as Board).path;
     expect(plan.length).toBeGreaterThan(0);
     const handAt = () => page.evaluate(() => (window as any).raradArez.snapshot().current.position);

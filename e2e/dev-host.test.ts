@@ -26,6 +26,8 @@ describe('development host', () => {
       '/game/rarad-arez/collection.html?devHost=tablet',
       '/game/rarad-arez/index.html',
       '/game/rarad-arez/index.html?devHost=tablet',
+      '/game/rarad-arez/rearrange.html',
+      '/game/rarad-arez/rearrange.html?devHost=tablet',
     ]);
     await page.click('text=平板宿主');
     await page.waitForFunction(() => document.querySelector('.dev-host-bar [aria-current="true"]')?.textContent === '● 平板宿主');

@@ -51,16 +51,18 @@ const storedCounts = (page: Page, sessionId: string) =>
       request.onsuccess = () => resolve(request.result);
       request.onerror = () => reject(request.error);
     });
+    // one read transaction over the three stores: the page may be saving the next batch meanwhile
+    const transaction = db.transaction(['sessions', 'events', 'samples']);
     const read = (store: string, query: IDBValidKey | IDBKeyRange, count = false) =>
       new Promise<any>((resolve, reject) => {
-        const objects = db.transaction(store).objectStore(store);
+        const objects = transaction.objectStore(store);
         const request = count ? objects.count(query) : objects.get(query);
         request.onsuccess = () => resolve(request.result);
         request.onerror = () => reject(request.error);
       });
     const range = IDBKeyRange.bound([id, -Infinity], [id, Infinity]);
-    const row = await read('sessions', id);
-    const counts = { eventCount: row.eventCount, sampleCount: row.sampleCount, events: await read('events', range, true), samples: await read('samples', range, true) };
+    const [row, events, samples] = await Promise.all([read('sessions', id), read('events', range, true), read('samples', range, true)]);
+    const counts = { eventCount: row.eventCount, sampleCount: row.sampleCount, events, samples };
     db.close();
     return counts;
   }, sessionId);

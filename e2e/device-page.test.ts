@@ -11,7 +11,7 @@ import { solve, type Board } from '../game/rarad-arez/core/rules';
 const suite = useDevHostServer();
 
 describe('device page under the tablet host', () => {
-  it('starts on the echoed request, plays a round to "won" with the pad, journals input faults once, and a reload after the won round opens a new one paused', async () => {
+  it('starts on the echoed request, plays a round to "won" with the pad, journals input faults once, and a reload restores the round paused', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     // The game's logic on the real page without drawing the shop in a software renderer, whose
     // second-long frames would leave the status stream stale before the start could be echoed.
@@ -128,7 +128,10 @@ describe('device page under the tablet host', () => {
     });
     expect(saves.length).toBeGreaterThan(playedMs / 3000);
     expect(saves.length).toBeLessThanOrEqual(playedMs / 1000 + 2);
-    const gaps = saves.slice(1).map((at, i) => at - saves[i]);
+    // The won round is also saved at once by the shop menu's completion settlement, so the last
+    // save may follow the periodic one closely; the gaps while playing are the ones measured.
+    const playing = saves.slice(0, -1);
+    const gaps = playing.slice(1).map((at, i) => at - playing[i]);
     expect(Math.min(...gaps)).toBeGreaterThan(500);
     // Still the one profile of this native session, and the one start.
     expect(await commands(page, 'profile')).toHaveLength(1);
@@ -144,18 +147,19 @@ describe('device page under the tablet host', () => {
     const faults = await events(page, 'k5_input_fault');
     expect(faults.map((e) => e.id)).toEqual([`${session}:1`, `${session}:2`]);
 
-    // The won round was saved terminal (completed, for the archive), so a reload opens a new round,
-    // paused, once the next save holds the faults (a reload loses what the last second did not save).
+    // A reload restores the won round paused, once the next save holds the faults (a reload
+    // loses what the last second did not save yet).
     const savedBefore = (await status(page)).collection.savedAt;
     await page.waitForFunction((at) => (window as any).raradArez.status().collection.savedAt !== at, savedBefore, { timeout: 5000 });
     const id = (await status(page)).collection.sessionId;
     await page.reload();
     // The tablet's host comes up anew with the page: the operator connects and zeroes again.
     await prepare(page);
-    const reopened = await status(page);
-    expect(reopened.collection.sessionId).not.toBe(id);
-    expect(reopened.paused).toBe(true);
-    expect(reopened.phase).not.toBe('won');
+    const restored = await status(page);
+    expect(restored.collection.sessionId).toBe(id);
+    expect(restored.paused).toBe(true);
+    expect(restored.phase).toBe('won');
+    expect(await events(page, 'local_session_restored')).toHaveLength(1);
     // The stored journal holds each fault once.
     expect((await storedEvents(page, id, 'k5_input_fault')).map((e) => e.id)).toEqual([`${session}:1`, `${session}:2`]);
     // The new native session got the profile once as well.

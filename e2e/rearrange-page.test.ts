@@ -19,8 +19,10 @@ it('the rearrangement demo page, reached from the root page, mounts its panel on
   await page.selectOption('#rearrange-to', '1');
   expect(await page.textContent('#rearrange-status')).toBe('请选择不同的目标位置。');
   expect(await page.isDisabled('#rearrange-start')).toBe(true);
-  // The page has no session controller, so the shop menu (another subsystem) refuses to mount there.
-  expect(errors.filter((error) => !error.includes('SHOP_SESSION_MISSING'))).toEqual([]);
+  // The page has no session controller: the shop menu refuses to mount, and the page says so quietly.
+  await page.waitForFunction(() => document.getElementById('shop-menu-status')?.textContent === '店铺菜单暂不可用。训练和设置仍可打开。', undefined, { timeout: 30_000 });
+  expect(await page.isHidden('#shop-menu-open')).toBe(true);
+  expect(errors).toEqual([]);
   await context.close();
 });
 

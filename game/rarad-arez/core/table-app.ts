@@ -257,7 +257,10 @@ function startDeferredLoads({ options, win, doc, startup, page, board, collectio
       page.shopMenu.setScene?.(page.scene, page.sceneFailed);
     } catch (error) {
       // A build without the shop menu is expected: one quiet line, not an error with a stack.
-      if (errorCode(error) === 'MODULE_LOAD_FAILED' && !hasModule('shop-ui')) console.info('shop menu not in this build');
+      const code = errorCode(error);
+      if (code === 'MODULE_LOAD_FAILED' && !hasModule('shop-ui')) console.info('shop menu not in this build');
+      // pages without a session controller (the demo pages) have no shop by design
+      else if (code === 'SHOP_SESSION_MISSING') console.info('shop menu needs a session controller');
       else console.error(error);
       const open = doc.getElementById('shop-menu-open');
       if (open) open.hidden = true;

@@ -33,6 +33,7 @@ import { freeControlEvidence } from './device-output-evidence';
 import { isMacAddress, statusAddress } from './device-bridge';
 import { DEVICE_R12_MODEL } from './device-r12-model';
 import { boundToAddress } from '../patient-model/device-profile';
+import { emptyScores } from '../patient-model/device-world';
 import {
   DEFAULT_CONTROL_POINT,
   DISPATCH_AGE_MS,
@@ -243,7 +244,8 @@ export class DeviceGame extends CollectionGame {
       this.resetJournal();
       const world = this.deviceWorld;
       if (Array.isArray(world.rows)) world.rows.length = 0;
-      if (world.scores && typeof world.scores === 'object') world.scores = {};
+      // cleared to the empty tallies, not to {}: the journal adds to them on every filter reply
+      if (world.scores && typeof world.scores === 'object') world.scores = emptyScores();
       this.epoch += 1;
     }
 

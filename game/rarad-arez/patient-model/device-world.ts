@@ -199,7 +199,7 @@ export interface MeasuredWorldRequest extends VisualFields, WorldJobRequest {
   policyStage: 'validated' | 'learning';
 }
 
-const emptyScores = (): WorldScores => ({
+export const emptyScores = (): WorldScores => ({
   methods: {},
   paired: { count: 0, squared: 0, hold: 0, force: 0 },
   matchedModels: { count: 0, feedback: 0, joint: 0, force: 0, hold: 0 },

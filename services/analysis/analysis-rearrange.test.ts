@@ -108,19 +108,16 @@ describe('layout answers', () => {
     expect(answer).toEqual({ context: scene.rearrange.context, plan: null, reason: 'keep_layout' });
   });
 
-  // The project planner with its real controller finds no move on the unextended table: with the
-  // whole-mouth grip closed, the thumb pad stays about 75 mm from the held cup's axis (the grip
-  // check wants 20-65 mm), so no drag stage ever ends ("stationary_ik"). Drop `.fails` once the
-  // planner finds this move.
-  it.fails('gets a clip from the real planner for one left-hand move on the unextended table', () => {
+  // The project planner with its real controller and robot: one left-hand move on the unextended table.
+  it('gets a clip from the real planner for one left-hand move on the unextended table', () => {
     const result = planMotion(planningFactory(), { from: 0, to: 5, slots: SLOTS.slice() }, { originalTable: true });
     expect(result).toMatchObject({ ok: true });
   });
 });
 
 describe('layout planning in the service', () => {
-  it('plans an offered layout in a worker thread within its budget and keeps the slots when nothing is found', async () => {
-    const service = await testService({ layoutBudgetMs: 1500 });
+  it('plans an offered layout in a worker thread within its budget and sends a plan the tablet decodes', async () => {
+    const service = await testService({ layoutBudgetMs: 15_000 });
     try {
       const { scene } = tablet(null);
       const full = { ...SCENE, ...scene, layout: JSON.stringify(SLOTS), opening: false };
@@ -130,11 +127,13 @@ describe('layout planning in the service', () => {
       await until(async () => {
         reply = (await service.live.send('/v1/session/results', { schema: 'k5-r12-lan-execution/8', musclePolicy: 'k5-muscle-local-policy/1', muscleAsync: 'k5-muscle-async/1', sessionId: id, after: 0 })).body as Record<string, any>;
         return reply.async.plan.pending === false;
-      }, 20_000);
+      }, 25_000);
       expect(reply.async.plan).toMatchObject({ error: null, context: muscleSceneContext({ generation: 1 }, full) });
-      expect(reply.rearrange).toBeUndefined();
+      const plan = reply.rearrange;
+      expect(plan).toMatchObject({ schema: 'k5-left-rearrange/2' });
+      expect(await decodeClipRequest({ id: plan.id, plan })).toHaveProperty('clip');
     } finally {
       await service.stop();
     }
-  }, 30_000);
+  }, 40_000);
 });

@@ -572,6 +572,9 @@ export class LocalCollection extends CaptureCollection {
     this.probeMessage = '';
     const old = this.game;
     old.pause('session_finished');
+    // no operator start on the round being saved for the switch (the save unblocks it again)
+    old.storageBlocked = true;
+    this.redrawDevice();
     await this.flush();
     const manual = old.manualControl;
     this.carry = {

@@ -7,7 +7,7 @@ import {
   Box3,
   Color,
   OrthographicCamera,
-  PCFSoftShadowMap,
+  PCFShadowMap,
   PerspectiveCamera,
   Raycaster,
   SRGBColorSpace,
@@ -112,7 +112,7 @@ export async function createSortScene(container: HTMLElement, options: SortScene
 
   const renderer = new WebGLRenderer({ antialias: true, powerPreference: 'default' });
   renderer.shadowMap.enabled = !builtCompact;
-  renderer.shadowMap.type = PCFSoftShadowMap;
+  renderer.shadowMap.type = PCFShadowMap;
   renderer.localClippingEnabled = true;
   renderer.outputColorSpace = SRGBColorSpace;
   renderer.toneMapping = ACESFilmicToneMapping;

@@ -304,7 +304,9 @@ class ShopMenu implements ShopMenuHandle {
     const level = typeof saved === 'number' && Number.isInteger(saved) && this.patient.unlocked(saved) ? saved : 0;
     const game = this.getGame();
     const collection = this.collection;
-    if (!collection.recovered && game.pickups === 0 && game.level !== level) {
+    // The menu loads after the first frame: a round the operator has started by then is kept.
+    const untouched = game.pickups === 0 && game.paused && !game.pendingResume;
+    if (!collection.recovered && untouched && game.level !== level) {
       this.busy = true;
       try {
         await this.newRound({ level });

@@ -64,9 +64,9 @@ describe('training preparation with the simulated K5', () => {
     await waitStatus(page, '设备处于急停保护，请按现场规程检查。');
     expect((await view(page)).enter).toBe(false);
     await page.evaluate(() => (window as any).harness.inject({ kind: 'estop-release' }));
-    // the re-zero button is hidden under an alarm: the operator re-zeroes on the device
-    expect(await page.evaluate(() => document.getElementById('prepare-device-calibrate')!.hidden)).toBe(true);
-    await page.evaluate(() => (window as any).RaradArezDevice.command(JSON.stringify({ action: 'calibrate' })));
+    // a released emergency stop needs a re-zero, and the card offers it
+    await page.waitForFunction(() => !document.getElementById('prepare-device-calibrate')!.hidden, null, { timeout: 10000 });
+    await page.click('#prepare-device-calibrate');
     await waitStatus(page, '设备已就绪，可以进入游戏。');
 
     // a fence event holds it until the handle is back in the task area

@@ -361,11 +361,14 @@ export class DevicePanel {
     );
     const live = !!status?.connected && s.now() - s.lastReceive <= STALE_STATUS_MS;
     writeLinkBadge(s.document, live);
-    // the training facts of the settings: the link and the assistance as they are now
-    const address = statusAddress(status);
-    this.put('training-k5', live ? `已连接${address ? ` · ${address}` : ''}` : status?.connected ? '通信已过期' : '未连接');
-    const selected = game.selectedIntervention();
-    this.put('training-assist', `${game.profile.automatic ? '预测自动' : '手动'} · ${MODE_LABELS[selected.mode] ?? selected.mode}`);
+    // the training facts of the settings: the link and the assistance as they are now (the host
+    // edition's start-up glue presents its own facts there, and two writers would flicker)
+    if (!s.deviceRecovery) {
+      const address = statusAddress(status);
+      this.put('training-k5', live ? `已连接${address ? ` · ${address}` : ''}` : status?.connected ? '通信已过期' : '未连接');
+      const selected = game.selectedIntervention();
+      this.put('training-assist', `${game.profile.automatic ? '预测自动' : '手动'} · ${MODE_LABELS[selected.mode] ?? selected.mode}`);
+    }
     const text = statusText(s);
     // a storage failure is the reason first: the banner that also says it is hidden in compact layouts
     // the ready text names the start button as the recovery overlay labels it once the round has run

@@ -51,6 +51,25 @@ export function padSlots(): { letter: string; at: [number, number] }[] {
   });
 }
 
+const TAB_WIDTH = 12;
+const COLLAPSED_KEY = 'k5-dev-handle-pad-collapsed';
+
+function readCollapsed(win: Window): boolean {
+  try {
+    return win.localStorage.getItem(COLLAPSED_KEY) === '1';
+  } catch {
+    return false;
+  }
+}
+
+function writeCollapsed(win: Window, collapsed: boolean): void {
+  try {
+    win.localStorage.setItem(COLLAPSED_KEY, collapsed ? '1' : '0');
+  } catch {
+    // storage refused: the pad still collapses for this page
+  }
+}
+
 export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void } {
   const doc = win.document;
   const abort = new AbortController();
@@ -59,10 +78,30 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
   const panel = doc.createElement('section');
   panel.className = 'dev-handle-pad';
   panel.setAttribute('aria-label', '模拟手柄');
-  panel.style.cssText = 'position:fixed;left:8px;bottom:8px;z-index:2147483646;width:236px;padding:6px 8px;border-radius:8px;'
-    + 'background:rgba(34,49,63,.9);color:#fff;font:12px sans-serif;user-select:none';
   const title = doc.createElement('div');
   title.textContent = '模拟手柄：按住拖动即用手推拉手柄';
+  // Open, the pad overlays the page; collapsed, it is a thin tab in the page's left margin that
+  // covers nothing. The choice survives a reload.
+  const toggle = doc.createElement('button');
+  toggle.type = 'button';
+  toggle.className = 'dev-handle-pad-toggle';
+  const body = doc.createElement('div');
+  let collapsed = readCollapsed(win);
+  const layout = () => {
+    panel.dataset.collapsed = String(collapsed);
+    body.hidden = collapsed;
+    title.hidden = collapsed;
+    toggle.textContent = collapsed ? '手柄' : '收起';
+    toggle.setAttribute('aria-expanded', String(!collapsed));
+    panel.style.cssText = collapsed
+      ? `position:fixed;left:0;top:50%;transform:translateY(-50%);z-index:2147483646;width:${TAB_WIDTH}px;padding:0;`
+        + 'background:rgba(34,49,63,.9);border-radius:0 6px 6px 0;user-select:none'
+      : 'position:fixed;left:8px;bottom:8px;z-index:2147483646;width:236px;padding:6px 8px;border-radius:8px;'
+        + 'background:rgba(34,49,63,.9);color:#fff;font:12px sans-serif;user-select:none';
+    toggle.style.cssText = collapsed
+      ? `display:block;width:${TAB_WIDTH}px;padding:6px 0;border:0;background:none;color:#fff;font:11px sans-serif;writing-mode:vertical-rl;cursor:pointer`
+      : 'float:right;font:11px sans-serif;padding:0 4px;margin-left:4px';
+  };
   const canvas = doc.createElement('canvas');
   canvas.className = 'dev-handle-pad-area';
   canvas.width = PAD_WIDTH;
@@ -93,7 +132,14 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
     k5.sim.hand = trainee ?? k5.hand;
     traineeButton.textContent = `模拟训练者：${trainee ? '开' : '关'}`;
   });
-  panel.append(title, canvas, readout, buttons);
+  body.append(canvas, readout, buttons);
+  panel.append(toggle, title, body);
+  toggle.addEventListener('click', () => {
+    collapsed = !collapsed;
+    writeCollapsed(win, collapsed);
+    layout();
+  }, { signal });
+  layout();
   (doc.body ?? doc.documentElement).append(panel);
 
   const pointerMm = (event: PointerEvent) => {

@@ -6,6 +6,7 @@ import { SpringHand } from './k5-hand';
 import { DEFAULT_DEVICES, K5_TIMING, SimulatedK5, type SimFault } from './k5-handle';
 import { SimulatedTrainee } from './k5-trainee';
 import { SELF_CHECK } from './k5-self-check';
+import { k5Notification } from '../game/rarad-arez/capture/collection-archive-job';
 
 const ADDRESS = DEFAULT_DEVICES[0].address;
 
@@ -289,6 +290,51 @@ describe('simulated K5: leases and control', () => {
     expect(r.ofType('event').at(-1)).toMatchObject({ code: 'PROFILE_CONFIGURED', enabled: true });
     r.send('input-fault-history');
     expect(r.ofType('input-faults').at(-1)).toEqual({ type: 'input-faults', records: [] });
+  });
+});
+
+describe('simulated K5: measured-value notifications', () => {
+  // The page journals each telemetry message as this event; the archive counts it as device evidence.
+  const journalled = (m: Record<string, unknown>) => ({ type: 'k5_raw_notification', session: m.session, atMs: m.atMs, utcMs: m.utcMs, hex: m.hex });
+  const bytes = (m: Record<string, unknown>) => String(m.hex).split(' ').map((pair) => parseInt(pair, 16));
+
+  it('sends the handle position and force as native frames while connected, each accepted as device evidence', () => {
+    const r = rig({ hand: new SpringHand() });
+    r.send('start');
+    r.clock.advance(1000);
+    expect(r.ofType('telemetry').filter((m) => k5Notification(journalled(m)))).toEqual([]);
+    r.connectAndZero();
+    const from = r.messages.length;
+    r.clock.advance(1000);
+    const frames = r.messages.slice(from).filter((m) => m.type === 'telemetry' && k5Notification(journalled(m)));
+    const registers = new Set(frames.map((m) => String(m.hex).slice(12, 17)));
+    expect(registers).toEqual(new Set(['23 00', '2F 00']));
+    expect(frames.length).toBeGreaterThanOrEqual(8);
+    expect(frames.length).toBeLessThanOrEqual(30);
+    // The position frame carries the reported position in 0.1 mm, the force frame the raw counts.
+    const position = frames.filter((m) => String(m.hex).slice(12, 17) === '23 00').at(-1)!;
+    const word32 = (b: number[], at: number) => ((b[at] << 24) | (b[at + 1] << 16) | (b[at + 2] << 8) | b[at + 3]) / 10;
+    const status = r.statuses().filter((s) => s.atMs <= (position.atMs as number)).at(-1)!;
+    expect(word32(bytes(position), 7)).toBeCloseTo(status.x, 0);
+    expect(word32(bytes(position), 11)).toBeCloseTo(status.y, 0);
+    const force = frames.filter((m) => String(m.hex).slice(12, 17) === '2F 00').at(-1)!;
+    const b = bytes(force);
+    expect([(b[7] << 8) | b[8], (b[9] << 8) | b[10]]).toEqual([status.rawX, status.rawY]);
+  });
+
+  it('sends none while disconnected or silent', () => {
+    const r = rig();
+    r.connectAndZero();
+    r.sim.inject({ kind: 'silence', ms: 800 });
+    let from = r.messages.length;
+    r.clock.advance(700);
+    expect(r.messages.slice(from).filter((m) => m.type === 'telemetry')).toEqual([]);
+    r.clock.advance(500);
+    r.send('disconnect');
+    r.clock.advance(500);
+    from = r.messages.length;
+    r.clock.advance(1000);
+    expect(r.messages.slice(from).filter((m) => m.type === 'telemetry')).toEqual([]);
   });
 });
 

@@ -20,6 +20,8 @@ import { actuatorForce, advanceSetpoint, rawCount, settingTarget, stepHandle, ty
 import { SelfCheckRun, SELF_CHECK } from './k5-self-check';
 
 export const STATUS_INTERVAL_MS = 1000 / 70;
+/** Statuses per measured-register notification pair (about 7 pairs a second). */
+const MEASURED_EVERY_TICKS = 10;
 const PHYSICS_STEP_S = 0.004;
 
 /** Durations of the link and zeroing steps, ms. */
@@ -114,7 +116,8 @@ interface Write {
   words: number[];
 }
 
-const SESSION_PREFIX = 'k5-link';
+// Connection sessions are UUIDs, as the host's are; the count and the wall time keep them apart.
+const SESSION_PREFIX = '6b350000';
 
 function zeros(): ProtectionCounters {
   return { force: 0, fence: 0, estop: 0, slip: 0, warning: 0, motor1: 0, motor2: 0, motor3: 0 };
@@ -191,6 +194,7 @@ export class SimulatedK5 {
   private rng: number;
   private stopTicker: (() => void) | null = null;
   private lastTick = 0;
+  private ticksSinceMeasured = 0;
   private bridgeStarted = false;
   private sessionCount = 0;
   private readonly timers = new Set<() => void>();
@@ -1019,7 +1023,31 @@ export class SimulatedK5 {
       this.frozenPosition = null;
     }
     if (this.silentUntil > now) return;
-    this.emitStatus();
+    const status = this.emitStatus();
+    if (status && ++this.ticksSinceMeasured >= MEASURED_EVERY_TICKS) {
+      this.ticksSinceMeasured = 0;
+      this.notifyMeasured(status);
+    }
+  }
+
+  /**
+   * The handle's own notifications of its measured registers, as the host forwards them raw:
+   * position (23 00, x and y in 0.1 mm) and raw force counts (2F 00).
+   */
+  private notifyMeasured(status: DeviceStatus): void {
+    if (!this.connected) return;
+    const word32 = (value: number) => {
+      const v = Math.round(value * 10) >>> 0;
+      return [(v >>> 24) & 0xff, (v >>> 16) & 0xff, (v >>> 8) & 0xff, v & 0xff];
+    };
+    const word16 = (value: number) => [(value >> 8) & 0xff, value & 0xff];
+    this.nativeFrame(0x23, [...word32(status.x), ...word32(status.y)]);
+    this.nativeFrame(0x2f, [...word16(status.rawX), ...word16(status.rawY)]);
+  }
+
+  private nativeFrame(register: number, payload: number[]): void {
+    const bytes = [0xa5, 0x5a, payload.length + 8, 0x42, register, 0x00, payload.length, ...payload, 0xff];
+    this.deliver({ ...this.base('telemetry'), hex: hexFrame(bytes) });
   }
 
   private stepPhysics(seconds: number): void {
@@ -1130,7 +1158,9 @@ export class SimulatedK5 {
 
   private newSessionId(): string {
     this.sessionCount += 1;
-    return `${SESSION_PREFIX}-${this.sessionCount}-${Math.round(this.clock.utcNow()).toString(36)}`;
+    const count = (this.sessionCount & 0xffff).toString(16).padStart(4, '0');
+    const utc = Math.round(this.clock.utcNow()).toString(16).padStart(12, '0').slice(-12);
+    return `${SESSION_PREFIX}-${count}-4000-8000-${utc}`;
   }
 
   // ---------- messages ----------
@@ -1152,10 +1182,13 @@ export class SimulatedK5 {
     this.deliverMessage(JSON.parse(JSON.stringify(message)));
   }
 
-  private emitStatus(): void {
-    if (!this.bridgeStarted) return;
-    this.deliver(this.status());
+  /** Sends the current status; gives it, or null before the bridge starts. */
+  private emitStatus(): DeviceStatus | null {
+    if (!this.bridgeStarted) return null;
+    const status = this.status();
+    this.deliver(status);
     if (this.jump && --this.jump.left <= 0) this.jump = null;
+    return status;
   }
 
   private base(type: 'event' | 'telemetry'): Record<string, unknown> {

@@ -22,14 +22,22 @@ describe('host start-up glue on the device session', () => {
     await page.waitForFunction(() => document.getElementById('training-k5')?.textContent === '已就绪', null, { timeout: 20000 });
     expect(await text(page, 'training-person')).toBe('王小明');
     expect(await text(page, 'training-person-copy')).toBe('a1b2c3d4…');
-    const sessionId = await page.evaluate(() => (window as any).raradArez.status().collection.sessionId as string);
-    expect(await text(page, 'training-session-copy')).toBe(`${sessionId.slice(0, 8)}…`);
+    const currentSession = () => page.evaluate(() => (window as any).raradArez.status().collection.sessionId as string);
+    expect(await text(page, 'training-session-copy')).toBe(`${(await currentSession()).slice(0, 8)}…`);
     expect(await text(page, 'training-assist')).not.toBe('—');
     // paused before the start, with the device ready: no guidance
     expect(await text(page, 'training-guidance')).toBe('');
     // the full-screen toggle is gone and pause leads the training actions
     expect(await page.evaluate(() => [!!document.getElementById('fullscreen-toggle'), document.querySelector('.scene-tools')?.firstElementChild?.id])).toEqual([false, 'pause']);
 
+    // the shop menu's initial level may still open a new round: end the training once the session holds
+    let sessionId = await currentSession();
+    for (let steady = 0; steady < 6; ) {
+      await page.waitForTimeout(250);
+      const now = await currentSession();
+      steady = now === sessionId ? steady + 1 : 0;
+      sessionId = now;
+    }
     await page.evaluate(() => (document.getElementById('end-training') as HTMLButtonElement).click());
     await page.waitForFunction(() => document.getElementById('exit-status')?.textContent === '控制释放已确认，正在返回人员首页…', null, { timeout: 20000 });
     const stored = await page.evaluate(async (id) => {
@@ -52,11 +60,12 @@ describe('host start-up glue on the device session', () => {
       training: true,
       finishedReason: 'operator_finished',
       terminal: { status: 'interrupted', reason: 'operator_finished' },
-      // the simulated K5 sends no measured-register notification frames: real input without device
-      // evidence is stored terminal without a job
-      evidence: null,
-      job: null,
+      // the simulated K5's position and force notifications are the device evidence of real input:
+      // the ended training's session gets its archive job with the save that ended it
+      evidence: { kind: 'k5_native_notification' },
+      job: { status: 'pending', source: 'real' },
     });
+    expect(stored.evidence.event_seq).toBeGreaterThan(0);
     expect(errors).toEqual([]);
     await context.close();
   }, 90000);

@@ -12,10 +12,16 @@ import { startAnalysis, type RunningAnalysis } from '../services/analysis/analys
 const suite = useDevHostServer();
 let analysis: RunningAnalysis | null = null;
 let dataDir: string;
+let livePort = 0;
+
+const start = async () => {
+  analysis = await startAnalysis({ host: '127.0.0.1', port: livePort, shadowPort: 0, dataDir, databaseUrl: null, origins: [suite.url], logger: false, threads: 1 });
+  livePort = Number(new URL(analysis.liveUrl).port);
+};
 
 beforeAll(async () => {
   dataDir = mkdtempSync(join(tmpdir(), 'k5-live-link-'));
-  analysis = await startAnalysis({ host: '127.0.0.1', port: 0, shadowPort: 0, dataDir, databaseUrl: null, origins: [suite.url], logger: false, threads: 1 });
+  await start();
 });
 
 afterAll(async () => {
@@ -61,6 +67,22 @@ describe('live execution link', () => {
       const decision = (await events(page, 'k5_muscle_local_decision'))[0];
       expect(decision.decision).toEqual({ selected: null, reason: 'paused' });
       expect(decision.cloudRequired).toBe(false);
+
+      // the service goes away: the link says so and the page keeps deciding and saving
+      const held = await page.evaluate(() => (window as any).raradArez.status().collection?.sessionId);
+      await analysis!.close();
+      analysis = null;
+      await page.evaluate(() => (document.getElementById('lan-retry') as HTMLButtonElement).click());
+      await page.waitForFunction(() => document.getElementById('lan-status')?.textContent === '云端策略暂未更新，训练和本机记录可继续。', null, { timeout: 40000 });
+      const before = (await events(page, 'k5_muscle_policy_sync')).length;
+      // back on the same port and data: the same analysis carries on
+      await start();
+      await page.evaluate(() => (document.getElementById('lan-retry') as HTMLButtonElement).click());
+      await page.waitForFunction((n) => (window as any).raradArez.snapshot().events.filter((e: any) => e.type === 'k5_muscle_policy_sync').length > n, before, { timeout: 40000 });
+      const after = await events(page, 'k5_muscle_policy_sync');
+      const sessionId = await page.evaluate(() => (window as any).raradArez.status().collection?.sessionId);
+      expect(sessionId).toBe(held);
+      expect(after.at(-1).modelOwner.startsWith(`${sessionId}:`)).toBe(true);
       expect(errors).toEqual([]);
     } finally {
       await context.close();

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
 import { openPage } from './browser';
 import { useDevHostServer } from './dev-host-server';
 
@@ -24,3 +25,91 @@ it('the rearrangement demo page, reached from the root page, mounts its panel on
   expect(errors).toEqual([]);
   await context.close();
 });
+
+/** Every text the start button and status line show, recorded in the page as they change. */
+function recordTexts() {
+  const seen: string[] = [];
+  (window as unknown as { rearrangeTexts: string[] }).rearrangeTexts = seen;
+  new MutationObserver(() => {
+    for (const id of ['rearrange-start', 'rearrange-status']) {
+      const text = document.getElementById(id)?.textContent ?? '';
+      if (!seen.includes(text)) seen.push(text);
+    }
+  }).observe(document, { subtree: true, childList: true, characterData: true });
+}
+
+/** What a user sees: the robot's grips, the map's cell marks and the share of board pixels away from the first pixel's colour. */
+function seen() {
+  const w = window as any;
+  const canvas = document.querySelector('#board canvas') as HTMLCanvasElement;
+  const copy = document.createElement('canvas');
+  copy.width = canvas.width;
+  copy.height = canvas.height;
+  const context = copy.getContext('2d')!;
+  context.drawImage(canvas, 0, 0);
+  const data = context.getImageData(0, 0, copy.width, copy.height).data;
+  let changed = 0;
+  for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - data[0]) + Math.abs(data[i + 1] - data[1]) + Math.abs(data[i + 2] - data[2]) > 30) changed += 1;
+  return {
+    stage: w.raradArez.status().rearrangement?.stage ?? null,
+    grips: w.raradArez.sceneInfo().robot.grips,
+    cells: [...document.querySelectorAll('#rearrange-map > div')].map((cell) => cell.getAttribute('class')),
+    drawn: changed / (data.length / 4),
+  };
+}
+
+/** Polls the page until its rearrangement reaches the drag stage, then reads what it shows. */
+async function midDrag(page: Page) {
+  const started = Date.now();
+  while (Date.now() - started < 30_000) {
+    if ((await page.evaluate(() => (window as any).raradArez.status().rearrangement?.stage)) === 'drag') return page.evaluate(seen);
+    await page.waitForTimeout(50);
+  }
+  throw new Error('no drag stage');
+}
+
+const DONE = '重排完成，可以继续抓杯、倒水、放下。';
+const slotText = (page: Page, slot: number) => page.textContent(`#rearrange-to option[value="${slot}"]`);
+
+it('the demo page moves a cup to an empty slot and swaps two cups through the real scene and planning worker', async () => {
+  const { page, errors, context } = await openPage(suite.browser, '/game/rarad-arez/rearrange.html', { width: 480, height: 360 }, { base: suite.url, init: recordTexts });
+  await page.waitForFunction(() => (window as any).raradArez?.sceneInfo()?.webgl === true, undefined, { timeout: 45_000 });
+  await page.waitForFunction(() => document.getElementById('rearrange-start')?.textContent === '单手移到空位', undefined, { timeout: 20_000 });
+  const cupC = await slotText(page, 2);
+  expect(await slotText(page, 6)).toContain('空位');
+
+  await page.click('#rearrange-start');
+  // Mid-drag: the robot's left hand is closed on the cup, the canvas is drawn and the map marks a start and a target.
+  const drag = await midDrag(page);
+  expect(drag.stage).toBe('drag');
+  expect(drag.grips.left).toBeGreaterThan(0.99);
+  expect(drag.drawn).toBeGreaterThan(0.2);
+  expect(drag.cells).toHaveLength(8);
+  expect(drag.cells.filter((c) => c?.includes('start'))).toHaveLength(1);
+  expect(drag.cells[6]).toContain('target');
+  await page.waitForFunction((done) => document.getElementById('rearrange-status')?.textContent === done, DONE, { timeout: 30_000 });
+  const texts = await page.evaluate(() => (window as unknown as { rearrangeTexts: string[] }).rearrangeTexts);
+  expect(texts).toContain('正在执行 · 1.8 秒');
+  // Started before the warm-up had its clip, the page checks the path first; started after, it plays at once.
+  if (!texts.includes('动作已准备好，点击即可执行 · 1.8 秒。')) expect(texts).toContain('正在校验动作路径');
+  expect(await slotText(page, 6)).toBe(cupC!.replace(/^C · 后排3/, 'G · 前排3'));
+  expect(await slotText(page, 2)).toContain('空位');
+
+  // A swap chosen on the panel: both cups exchanged, and undo puts them back.
+  const [cupA, cupB] = [await slotText(page, 0), await slotText(page, 1)];
+  await page.selectOption('#rearrange-from', '0');
+  await page.selectOption('#rearrange-to', '1');
+  expect(await page.textContent('#rearrange-start')).toBe('双手交换两杯');
+  await page.click('#rearrange-start');
+  // Once done the status line moves on to warming up the next pair, so the game's count is read instead.
+  await page.waitForFunction(() => (window as any).raradArez.status().rearrangements === 2 && (window as any).raradArez.status().rearrangement === null, undefined, { timeout: 60_000, polling: 200 });
+  const body = (text: string | null) => text!.split(' · ')[2];
+  expect(body(await slotText(page, 0))).toBe(body(cupB));
+  expect(body(await slotText(page, 1))).toBe(body(cupA));
+  // At this small viewport the panel lies over the page's undo button, so it is clicked as an element.
+  await page.locator('#undo').dispatchEvent('click');
+  await page.waitForFunction((want) => document.querySelector('#rearrange-to option[value="0"]')?.textContent === want, cupA, { timeout: 5_000 });
+  expect(await slotText(page, 1)).toBe(cupB);
+  expect(errors.filter((error) => !error.includes('SHOP_SESSION_MISSING'))).toEqual([]);
+  await context.close();
+}, 150_000);

@@ -12,21 +12,23 @@ afterAll(async () => {
   await browser?.close();
 });
 
-it('the real planning worker loads the robot beside its module and answers a move with progress and one result', async () => {
+it('the real planning worker loads the robot beside its module and plans a move; the pool serves it again as a hit', async () => {
   const { page, errors, context } = await openPage(browser, '/e2e/pages/rearrange-planning.html', { width: 320, height: 240 });
   const handle = await page.waitForFunction(() => (window as unknown as { planningResult?: unknown }).planningResult, undefined, { timeout: 55_000, polling: 250 });
   const result = (await handle.jsonValue()) as Record<string, any>;
   expect(result.failed).toBeUndefined();
-  expect(result.id).toBe(41);
-  // The error reply would mean the worker could not read its assets or threw.
-  expect(result.reason).not.toBe('动作路径校验失败，杯子保持原位。');
-  if (result.ok) expect(result.playback).toEqual([15, 60, 120]);
-  else {
-    // The stand-in hand cannot pass the grip check, so every candidate ends as a planning failure.
-    expect(result.reason).toBe('没有找到可完整执行的双臂轨迹，请换一组杯位。');
-    expect(result.attempts).toHaveLength(6);
-    expect(result.progress).toEqual([1, 2, 3, 4, 5, 6]);
-  }
+  expect(result).toMatchObject({
+    id: 41,
+    ok: true,
+    cache: 'prepared',
+    reason: null,
+    moves: [{ bottle: 2, from: 2, to: 6, hand: 'left' }],
+    afterSlots: [0, 1, null, 3, 4, null, 2, null],
+    playback: [15, 60, 120],
+    progress: [],
+  });
+  expect(result.frames).toBeGreaterThan(60);
+  expect(result.again).toEqual({ id: 42, cache: 'hit', ok: true, frames: result.frames });
   expect(errors).toEqual([]);
   await context.close();
 }, 60_000);

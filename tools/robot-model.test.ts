@@ -1,6 +1,8 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { Box3, Vector3, type Mesh } from 'three';
+import { C } from '../game/tabletop';
+import { createRobotGrip } from '../game/robot-grip';
 import { buildRobotModel, ROBOT_MODEL_PATH, robotModelGlb } from './robot-model';
 import { robotJoints } from './robot-joints';
 import { parseGlb } from './robot-disk-loader';
@@ -59,5 +61,31 @@ describe('robot model generator', () => {
     const torso = new Box3().setFromObject(model.getObjectByName('torso_closed_neck')!);
     const shoulder = model.getObjectByName('left_shoulder_roll_joint')!.getWorldPosition(new Vector3());
     expect(Math.abs(shoulder.z)).toBeGreaterThan(torso.max.z + 0.039);
+  });
+
+  it('closes the whole-mouth grip with every pad on the wall of a cup under the palm', () => {
+    // The cup's axis lies .02 ahead of the palm point (.12 along the fingers) and .007
+    // toward the thumb, its mouth .025 to .055 under the hand frame (the rises a
+    // rearrangement uses); the pads must sit outside the wall, within .065 of the axis,
+    // and between .06 under and .012 over the mouth at every one of those rises.
+    const model = buildRobotModel();
+    const grip = createRobotGrip(model, robotJoints());
+    for (const side of ['left', 'right'] as const) {
+      grip.grip(side, 1, 'mouth');
+      model.updateMatrixWorld(true);
+      const toHand = model.getObjectByName(`${side}_base_joint`)!.matrixWorld.clone().invert();
+      const thumbSide = side === 'left' ? 1 : -1;
+      for (const pad of ['thumb_force_sensor_4', 'index_force_sensor_3', 'middle_force_sensor_3', 'ring_force_sensor_3', 'little_force_sensor_3']) {
+        const p = model.getObjectByName(`${side}_${pad}_joint`)!.getWorldPosition(new Vector3()).applyMatrix4(toHand);
+        const radius = Math.hypot(p.x - thumbSide * 0.007, p.y - 0.14);
+        expect(radius, `${side} ${pad}`).toBeGreaterThan(C.radius);
+        expect(radius, `${side} ${pad}`).toBeLessThan(0.065);
+        for (const rise of [0.025, 0.045, 0.055]) {
+          const height = p.z + rise;
+          expect(height, `${side} ${pad} at ${rise}`).toBeGreaterThan(-0.06);
+          expect(height, `${side} ${pad} at ${rise}`).toBeLessThan(0.012);
+        }
+      }
+    }
   });
 });

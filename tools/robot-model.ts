@@ -55,6 +55,17 @@ export const ARM_LAYOUT = Object.freeze({
   elbowZero: 0.96,
 });
 
+/** Digit, hand x (thumb side positive), knuckle y, first and second link lengths. */
+export const HAND_DIGITS: ReadonlyArray<readonly [string, number, number, number, number]> = Object.freeze([
+  ['index', 0.028, 0.138, 0.052, 0.0585],
+  ['middle', 0.0095, 0.1305, 0.056, 0.0652],
+  ['ring', -0.0095, 0.1365, 0.052, 0.0589],
+  ['little', -0.028, 0.15, 0.044, 0.0433],
+] as const);
+
+/** Thumb: first joint in the hand frame (x on the thumb side), link lengths, twist of the curling joints. */
+export const THUMB_LAYOUT = Object.freeze({ base: [0.036, 0.037, -0.008] as const, links: [0.022, 0.03, 0.028, 0.026] as const, curl: 1.29 });
+
 function mesh(name: string, geometry: BufferGeometry, mat: MeshStandardMaterial, at?: [number, number, number]): Mesh {
   const m = new Mesh(geometry, mat);
   m.name = name;
@@ -92,47 +103,47 @@ const rotationFromBasis = (x: Vector3, y: Vector3, z: Vector3) =>
 function buildHand(side: Side, frame: Object3D): void {
   const s = side === 'left' ? 1 : -1;
   const p = side;
-  const palm = new BoxGeometry(0.082, 0.1, 0.034, 2, 4, 1);
-  palm.translate(0, 0.07, 0);
+  // The palm reaches past the palm point to the knuckles: a closed whole-mouth grip
+  // puts every pad on the wall of a cup centred .02 ahead of the palm point.
+  const palm = new BoxGeometry(0.082, 0.12, 0.034, 2, 4, 1);
+  palm.translate(0, 0.08, 0);
   frame.add(mesh(`${p}_palm_link`, palm, HAND));
   const mount = new CylinderGeometry(0.03, 0.032, 0.03, 14);
   mount.translate(0, 0.012, 0);
   frame.add(mesh(`${p}_hand_mount_link`, mount, JOINT));
   node(`${p}_palm_force_sensor_joint`, [0, 0.075, -0.018], frame);
 
-  // Fingers: flexion about the hand's -x turns them toward the palm side (-z).
+  // Fingers: flexion about the hand's -x turns them toward the palm side (-z). The
+  // knuckles follow an arc and the lengths differ so that, closed round a cup mouth,
+  // the pads sit on a circle of about .043 some .02 below the rim.
   const fingerBase = new Quaternion().setFromAxisAngle(new Vector3(0, 0, 1), Math.PI / 2);
-  const digits: Array<[string, number, number, number]> = [
-    ['index', 0.028, 0.046, 0.04],
-    ['middle', 0.0095, 0.05, 0.042],
-    ['ring', -0.0095, 0.046, 0.04],
-    ['little', -0.028, 0.038, 0.034],
-  ];
-  for (const [digit, x, first, second] of digits) {
-    const j1 = node(`${p}_${digit}_1_joint`, [s * x, 0.12, 0], frame, fingerBase);
+  for (const [digit, x, knuckle, first, second] of HAND_DIGITS) {
+    const j1 = node(`${p}_${digit}_1_joint`, [s * x, knuckle, 0], frame, fingerBase);
     j1.add(linkAlongX(`${p}_${digit}_1_link`, 0.0085, first, HAND));
     node(`${p}_${digit}_force_sensor_1_joint`, [first * 0.5, 0, -0.0085], j1);
     const j2 = node(`${p}_${digit}_2_joint`, [first, 0, 0], j1);
     j2.add(linkAlongX(`${p}_${digit}_2_link`, 0.008, second, ACCENT));
     node(`${p}_${digit}_force_sensor_2_joint`, [second * 0.35, 0, -0.008], j2);
-    node(`${p}_${digit}_force_sensor_3_joint`, [second * 0.8, 0, -0.007], j2);
+    node(`${p}_${digit}_force_sensor_3_joint`, [second * 0.88, 0, -0.007], j2);
   }
 
   // Thumb on the hand's s*x side: the first joint swings it about the palm's long
-  // axis toward the palm, the others curl it toward the fingers' pads.
-  const t1 = node(`${p}_thumb_1_joint`, [s * 0.036, 0.035, -0.008], frame);
-  t1.add(linkAlongX(`${p}_thumb_1_link`, 0.011, 0.022, HAND, s));
+  // axis toward the palm, the others curl it under the palm, toward the back of a
+  // cup held under it.
+  const T = THUMB_LAYOUT;
+  const t1 = node(`${p}_thumb_1_joint`, [s * T.base[0], T.base[1], T.base[2]], frame);
+  t1.add(linkAlongX(`${p}_thumb_1_link`, 0.011, T.links[0], HAND, s));
   const curl = new Quaternion()
-    .setFromAxisAngle(new Vector3(0, 0, 1), (s * Math.PI) / 4)
+    .setFromAxisAngle(new Vector3(0, 0, 1), s * T.curl)
     .multiply(new Quaternion().setFromAxisAngle(new Vector3(1, 0, 0), Math.PI));
-  const t2 = node(`${p}_thumb_2_joint`, [s * 0.022, 0, 0], t1, curl);
-  t2.add(linkAlongX(`${p}_thumb_2_link`, 0.0095, 0.03, HAND, s));
+  const t2 = node(`${p}_thumb_2_joint`, [s * T.links[0], 0, 0], t1, curl);
+  t2.add(linkAlongX(`${p}_thumb_2_link`, 0.0095, T.links[1], HAND, s));
   node(`${p}_thumb_force_sensor_1_joint`, [s * 0.015, 0, 0.009], t2);
-  const t3 = node(`${p}_thumb_3_joint`, [s * 0.03, 0, 0], t2);
-  t3.add(linkAlongX(`${p}_thumb_3_link`, 0.009, 0.026, HAND, s));
+  const t3 = node(`${p}_thumb_3_joint`, [s * T.links[1], 0, 0], t2);
+  t3.add(linkAlongX(`${p}_thumb_3_link`, 0.009, T.links[2], HAND, s));
   node(`${p}_thumb_force_sensor_2_joint`, [s * 0.013, 0, 0.009], t3);
-  const t4 = node(`${p}_thumb_4_joint`, [s * 0.026, 0, 0], t3);
-  t4.add(linkAlongX(`${p}_thumb_4_link`, 0.0085, 0.022, ACCENT, s));
+  const t4 = node(`${p}_thumb_4_joint`, [s * T.links[2], 0, 0], t3);
+  t4.add(linkAlongX(`${p}_thumb_4_link`, 0.0085, T.links[3], ACCENT, s));
   node(`${p}_thumb_force_sensor_3_joint`, [s * 0.008, 0, 0.0085], t4);
   node(`${p}_thumb_force_sensor_4_joint`, [s * 0.017, 0, 0.007], t4);
 }

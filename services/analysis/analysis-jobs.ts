@@ -11,6 +11,8 @@ import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-
 import { modeTask } from './analysis-mode-task';
 import { rankTargets } from './analysis-next-task';
 import { sessionStrategy } from './analysis-strategy';
+import { openingProposal } from './analysis-opening';
+import { layoutAnswer, type LayoutAnswer } from './analysis-rearrange';
 import { type MusclePolicy, musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import type { SessionStrategy } from '../../game/rarad-arez/live/live-session-strategy';
 import { directionPolicy, fitJournal } from './analysis-muscle';
@@ -56,6 +58,12 @@ export interface BackgroundJob extends ModelInput {
   forecast: boolean;
   /** Rank the scene's targets for a next-task advice (and, on the plan path, a session strategy) in this pass. */
   advise: boolean;
+  /** Muscle path: plan the scene's opening in this pass. */
+  opening?: boolean;
+  /** Plan a rearrangement for the scene's offered layout in this pass (the model owner is the session). */
+  layout?: boolean;
+  /** Wall-clock budget of the layout planning, ms. */
+  layoutBudgetMs?: number;
   /** Wall-clock ms of the pass, for the strategy's times. */
   nowUtc: number;
 }
@@ -68,6 +76,8 @@ export interface BackgroundResult {
   directionPolicy: Record<string, unknown> | null;
   advice: Record<string, unknown> | null;
   strategy: SessionStrategy | null;
+  opening?: Record<string, unknown> | null;
+  layout?: LayoutAnswer | null;
 }
 
 export type AnalysisJob = FilterJob | BackgroundJob;
@@ -76,7 +86,7 @@ export type AnalysisJob = FilterJob | BackgroundJob;
 export type Wire<T> = Omit<T, 'checkpoint'> & { checkpoint: string | null };
 export type WireFilterResult = Omit<FilterResult, 'checkpoint'> & { checkpoint: string };
 
-export function runWireJob(job: Wire<FilterJob> | Wire<BackgroundJob>): WireFilterResult | BackgroundResult {
+export function runWireJob(job: Wire<FilterJob> | Wire<BackgroundJob>): WireFilterResult | Promise<BackgroundResult> {
   const checkpoint = job.checkpoint === null ? null : (JSON.parse(job.checkpoint) as MobileCheckpoint);
   if (job.kind === 'filter') {
     const result = runFilter({ ...job, checkpoint });
@@ -213,7 +223,7 @@ export function planTask(input: ModelInput & { sessionId: string; journal: R12Ev
   });
 }
 
-export function runBackground(job: BackgroundJob): BackgroundResult {
+export async function runBackground(job: BackgroundJob): Promise<BackgroundResult> {
   const learned = learnQueued(job);
   const input = { ...job, checkpoint: learned.checkpoint };
   const out: BackgroundResult = { information: learned.events, plan: null, musclePolicy: null, directionPolicy: null, advice: null, strategy: null };
@@ -229,5 +239,9 @@ export function runBackground(job: BackgroundJob): BackgroundResult {
     out.musclePolicy = musclePolicy(fitJournal(job.journal, profile), { revision: job.policyRevision, through: job.ack, profile });
     out.directionPolicy = directionPolicy(job.journal, profile.assist);
   }
+  if (job.layout && job.scene) {
+    out.layout = await layoutAnswer({ scene: job.scene, generation: job.generation, modelOwner: job.sessionId, nowUtc: job.nowUtc, budgetMs: job.layoutBudgetMs });
+  }
+  if (job.path === 'muscle' && job.opening) out.opening = openingProposal({ ...input, scene: job.scene, policyRevision: job.policyRevision - 1 });
   return out;
 }

@@ -1,7 +1,7 @@
 // Next-task advice: of the game's legal targets now, the one whose movement a feasible gear would
 // teach the model most about (the patient model's own probe ranking), for the scene it was made for.
 
-import { profile as validateProfile, targetMm, toBody } from '../../game/rarad-arez/patient-model/device-profile';
+import { type DeviceProfile, profile as validateProfile, targetMm, toBody } from '../../game/rarad-arez/patient-model/device-profile';
 import { probeMobile, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 
@@ -24,6 +24,27 @@ export interface TargetRanking {
   advice: Rec | null;
 }
 
+/** The probe job from the scene's handle point over body-metre candidate goals. */
+export function probeScene(
+  input: { checkpoint: MobileCheckpoint | null; holdSeconds: number },
+  profile: DeviceProfile,
+  scene: Rec,
+  candidates: { id: string; goal: number[] }[],
+  minimumHelp: boolean,
+) {
+  return probeMobile({
+    version: R12_VERSION,
+    checkpoint: input.checkpoint,
+    profile,
+    holdSeconds: input.holdSeconds,
+    position: (scene.position as number[]).slice(0, 2),
+    candidates,
+    board: scene.board,
+    sourceAt: scene.sourceAt as number,
+    minimumHelp,
+  });
+}
+
 /** The scene's legal targets ranked by the probe job, and the advice it gives; null without a scene to plan on. */
 export function rankTargets(input: { checkpoint: MobileCheckpoint | null; profile: unknown; holdSeconds: number; scene: Rec | null; minimumHelp: boolean }): TargetRanking | null {
   const scene = input.scene;
@@ -32,17 +53,7 @@ export function rankTargets(input: { checkpoint: MobileCheckpoint | null; profil
   const targets = (scene.candidates as Rec[]).filter((c) => c && typeof c.id === 'string' && isPoint(c.point));
   if (!targets.length) return null;
   const goals = new Map(targets.map((t) => [t.id as string, toBody(targetMm({ point: t.point as { x: number; y: number } }, profile), profile)]));
-  const advice = probeMobile({
-    version: R12_VERSION,
-    checkpoint: input.checkpoint,
-    profile,
-    holdSeconds: input.holdSeconds,
-    position: (scene.position as number[]).slice(0, 2),
-    candidates: targets.map((t) => ({ id: t.id as string, goal: goals.get(t.id as string)! })),
-    board: scene.board,
-    sourceAt: scene.sourceAt as number,
-    minimumHelp: input.minimumHelp,
-  });
+  const advice = probeScene(input, profile, scene, targets.map((t) => ({ id: t.id as string, goal: goals.get(t.id as string)! })), input.minimumHelp);
   const ranked = (advice.ranking ?? []).map((r) => targets.find((t) => t.id === r.id)!).map((target) => ({ target, goal: goals.get(target.id as string)! }));
   const chosen = advice.suggestion ? targets.find((t) => t.id === advice.suggestion!.id) : null;
   return {

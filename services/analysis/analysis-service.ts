@@ -11,11 +11,11 @@ import { isServiceError, serviceError } from './analysis-errors';
 import type { Faults } from './analysis-faults';
 import type { BackgroundResult } from './analysis-jobs';
 import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
-import { MUSCLE_ASYNC } from '../../game/rarad-arez/live/live-muscle-async';
+import { MUSCLE_ASYNC, muscleSceneContext } from '../../game/rarad-arez/live/live-muscle-async';
 import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import type { JobRunner } from './analysis-pool';
 import { adviceContext } from './analysis-next-task';
-import { type LayoutAnswer, rearrangeAnswer } from './analysis-rearrange';
+import { layoutDue, offeredLayout, PLANNING_BUDGET_MS } from './analysis-rearrange';
 import {
   type AnalysisStore,
   type JournalRow,
@@ -59,6 +59,8 @@ export interface ServiceOptions {
   clock?: () => number;
   /** Shortest time between two muscle refits of one session (default 3000 ms). */
   refitIntervalMs?: number;
+  /** Wall-clock budget of one layout's rearrangement planning (default 20 s). */
+  layoutBudgetMs?: number;
   /** Called when a background pass fails for a reason other than a full pool. */
   onBackgroundError?: (error: unknown) => void;
 }
@@ -66,13 +68,17 @@ export interface ServiceOptions {
 type Claim =
   | null
   | { kind: 'later'; due: number }
-  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; layout: LayoutAnswer | null };
+  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean };
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
 }
 
 /** The events above `ack`, which must continue it without a gap; older ones were taken before. */
+/** Muscle path: the context of the row's last scene that plan answers are tied to. */
+const planContextOf = (row: SessionRow): string | null =>
+  row.path === 'muscle' ? muscleSceneContext({ generation: row.generation }, row.scene as Parameters<typeof muscleSceneContext>[1]) : null;
+
 export function freshEvents(ack: number, events: readonly Body[]): JournalRow[] {
   for (let i = 1; i < events.length; i += 1) if ((events[i].seq as number) !== (events[i - 1].seq as number) + 1) throw serviceError('LAN_SEQUENCE');
   const fresh = events.filter((e) => (e.seq as number) > ack);
@@ -93,6 +99,7 @@ export class AnalysisService {
   private readonly clock: () => number;
   private readonly onBackgroundError: (error: unknown) => void;
   private readonly refitIntervalMs: number;
+  private readonly layoutBudgetMs: number;
   private readonly background = new Map<string, { again: boolean; timer: NodeJS.Timeout | null; running: Promise<void> | null }>();
   private closed = false;
 
@@ -104,6 +111,7 @@ export class AnalysisService {
     this.clock = options.clock ?? Date.now;
     this.onBackgroundError = options.onBackgroundError ?? (() => undefined);
     this.refitIntervalMs = options.refitIntervalMs ?? 3000;
+    this.layoutBudgetMs = options.layoutBudgetMs ?? PLANNING_BUDGET_MS;
   }
 
   health(): Reply {
@@ -242,13 +250,15 @@ export class AnalysisService {
 
   private asyncStatus(row: SessionRow): Record<string, unknown> {
     const state = this.background.get(row.sessionId);
+    const context = planContextOf(row);
+    const planPending = context !== null && context !== (row.planContext ?? null);
     return {
       schema: MUSCLE_ASYNC,
       resultSeq: row.resultSeq,
       observationAck: row.ack,
       fitThrough: Math.min(row.fitThrough, row.ack),
       fit: { pending: row.fitThrough < row.ack, running: !!state?.running, error: row.fitError },
-      plan: { pending: false, running: false, error: null, context: null },
+      plan: { pending: planPending, running: planPending && !!state?.running, error: null, context: row.planContext ?? null },
     };
   }
 
@@ -269,6 +279,10 @@ export class AnalysisService {
       reply.directionPolicySchema = DIRECTION_POLICY;
       reply.musclePolicy = row.musclePolicy ?? musclePolicy(null, { revision: 0, through: 0, profile: validateProfile(row.profile) });
       if (row.directionPolicy) reply.directionPolicy = row.directionPolicy;
+      if (row.planContext === planContextOf(row)) {
+        if (row.opening) reply.opening = row.opening;
+        if (row.rearrange) reply.rearrange = row.rearrange;
+      }
       reply.async = this.asyncStatus(row);
     }
     return reply;
@@ -390,7 +404,7 @@ export class AnalysisService {
       if (!row) return null;
       if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
       const queued = row.queuedJobs > 0;
-      const layout = row.path === 'plan' ? rearrangeAnswer(row.scene as Body | null, row.layoutAnswered) : null;
+      const layout = row.path === 'plan' && layoutDue(row.scene as Body | null, row.layoutAnswered);
       const fresh = row.fitThrough < row.ack;
       const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
       const refit = refitDue === 0;
@@ -398,7 +412,9 @@ export class AnalysisService {
       const context = adviceContext(row.scene as Body | null);
       const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
       const advise = adviceDue === 0;
-      if (!queued && !layout && !refit && !forecast && !advise) {
+      const planContext = planContextOf(row);
+      const plan = planContext !== null && planContext !== (row.planContext ?? null);
+      if (!queued && !layout && !refit && !forecast && !advise && !plan) {
         const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
         return due.length ? { kind: 'later', due: Math.min(...due) } : null;
       }
@@ -407,11 +423,11 @@ export class AnalysisService {
       const snapshot = { ...row };
       row.backgroundUntil = now + BACKGROUND_LEASE_MS;
       await tx.saveSession(row);
-      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, layout };
+      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, plan, layout };
     });
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
-    const { snapshot, checkpoint, journal, refit, forecast, advise, layout } = claim;
+    const { snapshot, checkpoint, journal, refit, forecast, advise, plan, layout } = claim;
     const release = () =>
       this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
         const row = await tx.session(name, sessionId);
@@ -436,6 +452,11 @@ export class AnalysisService {
           refit,
           forecast,
           advise,
+          opening: plan && (snapshot.scene as Body | null)?.opening === true,
+          // The muscle path plans a layout as part of its scene's plan work; an opening scene gets its
+          // layout from the opening, so its answer is not held back by a robot plan.
+          layout: layout || (plan && (snapshot.scene as Body | null)?.opening !== true && offeredLayout(snapshot.scene as Body | null) !== null),
+          layoutBudgetMs: this.layoutBudgetMs,
           nowUtc: this.faults.nowUtc(this.clock),
         },
         'background',
@@ -448,7 +469,7 @@ export class AnalysisService {
       failed = true;
     }
     try {
-      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, layout, now }));
+      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, plan, layout, now }));
     } catch (error) {
       // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.
       await release();
@@ -461,7 +482,7 @@ export class AnalysisService {
     tx: StoreTx,
     snapshot: SessionRow,
     result: BackgroundResult | null,
-    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; layout: ReturnType<typeof rearrangeAnswer>; now: number },
+    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; now: number },
   ): Promise<void> {
     const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
     if (!row) return;
@@ -506,9 +527,16 @@ export class AnalysisService {
         await publish({ kind: 'preparation', summary: { routes: strategy.intervention.length }, timing: { computedUtc: strategy.issuedUtc }, strategy });
       }
     }
-    if (pass.layout) {
-      row.layoutAnswered = pass.layout.context;
-      await publish({ kind: 'rearrange', publishedUtc, plan: pass.layout.plan, reason: pass.layout.reason });
+    if (pass.plan && !pass.failed) {
+      // The answer belongs to the scene it was planned for; a newer scene is planned at the next pass.
+      row.planContext = planContextOf(snapshot);
+      row.opening = result?.opening ?? null;
+      row.rearrange = result?.layout?.plan ?? null;
+    }
+    if (pass.layout && !pass.failed) {
+      const answer = result?.layout ?? null;
+      row.layoutAnswered = answer?.context ?? offeredLayout(snapshot.scene as Body | null);
+      if (answer) await publish({ kind: 'rearrange', publishedUtc, plan: answer.plan, reason: answer.reason });
     }
     await tx.saveSession(row);
   }

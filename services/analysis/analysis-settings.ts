@@ -16,6 +16,8 @@ export interface AnalysisSettings {
   queueLimit: number;
   /** Shortest time between two muscle refits of one session. */
   refitIntervalMs: number;
+  /** Wall-clock budget of one layout's rearrangement planning (the setting is in seconds). */
+  layoutBudgetMs?: number;
   faults: FaultSettings;
   logger: boolean;
 }
@@ -39,6 +41,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): AnalysisSett
     threads: threads && threads > 0 ? threads : null,
     queueLimit: port(env.ANALYSIS_QUEUE_LIMIT, 64),
     refitIntervalMs: port(env.ANALYSIS_REFIT_MS, 3000),
+    layoutBudgetMs: port(env.ANALYSIS_LAYOUT_SECONDS, 20) * 1000,
     faults: env.ANALYSIS_FAULTS ? parseFaults(JSON.parse(env.ANALYSIS_FAULTS)) : { ...NO_FAULTS },
     logger: env.ANALYSIS_LOG !== '0',
   };

@@ -43,7 +43,7 @@ export async function startAnalysis(overrides: Partial<AnalysisSettings> = {}, c
   const make = (name: 'live' | 'shadow') => {
     const faults = new Faults();
     faults.set(settings.faults);
-    return new AnalysisService({ contract: CONTRACTS[name], store, pool, faults, clock, refitIntervalMs: settings.refitIntervalMs });
+    return new AnalysisService({ contract: CONTRACTS[name], store, pool, faults, clock, refitIntervalMs: settings.refitIntervalMs, layoutBudgetMs: settings.layoutBudgetMs });
   };
   const services = { live: make('live'), shadow: make('shadow') };
   const close = async () => {

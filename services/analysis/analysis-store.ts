@@ -36,6 +36,10 @@ export interface SessionRow {
   /** Board, layout and held cup of the last next-task advice, and when it was made. */
   advisedScene?: string | null;
   adviceUtc?: number;
+  /** Muscle path: the scene context (generation, opening flag, board, layout, held cup, layout context) whose plan work is done, and the opening it found. */
+  planContext?: string | null;
+  opening?: Record<string, unknown> | null;
+  rearrange?: unknown | null;
   /** Revision of the last session strategy published. */
   strategyRevision?: number;
   /** A background pass holds the session until then (wall-clock ms). */

@@ -3,9 +3,10 @@ import { parentPort } from 'node:worker_threads';
 import { type BackgroundJob, type FilterJob, runWireJob, type Wire } from './analysis-jobs';
 
 parentPort!.on('message', ({ id, job }: { id: number; job: Wire<FilterJob> | Wire<BackgroundJob> }) => {
-  try {
-    parentPort!.postMessage({ id, ok: true, result: runWireJob(job) });
-  } catch (error) {
-    parentPort!.postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error) });
-  }
+  Promise.resolve()
+    .then((): unknown => runWireJob(job))
+    .then(
+      (result) => parentPort!.postMessage({ id, ok: true, result }),
+      (error) => parentPort!.postMessage({ id, ok: false, message: error instanceof Error ? error.message : String(error) }),
+    );
 });

@@ -80,7 +80,8 @@ export function supportLabel(requested: Requested): string {
 
 export function automaticStatusText(reason: string | null | undefined, requested: Requested, paused: boolean, effective: boolean): string {
   let text = `${reasonText(reason)} · ${supportLabel(requested)}`;
-  if (requested.strength > 0) text += paused ? ' · 已暂停' : effective ? ' · 已接触施力' : ' · 等待机器人接触';
+  // 自主 keeps the last strength for the next mode but asks for no force
+  if (requested.strength > 0 && requested.mode !== 'active') text += paused ? ' · 已暂停' : effective ? ' · 已接触施力' : ' · 等待机器人接触';
   return text;
 }
 

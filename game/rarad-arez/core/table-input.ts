@@ -3,6 +3,7 @@
 import { codedError } from '../../coded-error';
 import { MODES } from './rules';
 import type { TablePage } from './table-page';
+import { saveView, viewButtonText } from './saved-view';
 
 /** Game units per arrow key press. */
 export const ARROW_STEP = 18;
@@ -114,6 +115,7 @@ function wirePageEvents(page: TablePage, signal: AbortSignal): void {
 
 function wireButtons(page: TablePage, signal: AbortSignal): void {
   const click = (id: string, action: () => void) => page.byId(id)?.addEventListener('click', action, { signal });
+  page.writeText('view-toggle', viewButtonText(page.view));
   click('pause', () => page.togglePause());
   click('resume', () => {
     if (!page.scene) return;
@@ -145,7 +147,8 @@ function wireButtons(page: TablePage, signal: AbortSignal): void {
   click('view-toggle', () => {
     page.view = page.view === 'first-person' ? 'overhead' : 'first-person';
     page.scene?.setView(page.view);
-    page.writeText('view-toggle', page.view === 'first-person' ? '俯视桌面' : '第一视角');
+    saveView(page.view);
+    page.writeText('view-toggle', viewButtonText(page.view));
     page.render();
   });
   click('export', () => { void page.exportRound(); });

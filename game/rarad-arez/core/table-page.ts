@@ -5,6 +5,7 @@ import { LEVELS } from './rules';
 import { SortGame } from './table-model';
 import { renderHud } from './table-hud';
 import type { GameView } from './game-view';
+import { savedView, type TableView } from './saved-view';
 import { writeText, type ResponsiveHandle } from './responsive-layout';
 import type { SessionController } from './table-sessions';
 import type { SortSceneHandle } from './sort-scene-contract';
@@ -52,7 +53,7 @@ export class TablePage {
   hostHandle: HostGlueHandle | null = null;
   hintMove: Move | null = null;
   pointerId: number | null = null;
-  view: 'first-person' | 'overhead' = 'first-person';
+  view: TableView = savedView();
   readonly inputDevices = new Set<string>();
   responsive: ResponsiveHandle | null = null;
   /** True once the page is torn down: no frame, load or reply acts on it any more. */

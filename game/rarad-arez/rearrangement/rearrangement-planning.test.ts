@@ -5,6 +5,7 @@ import { createPlanningFactory } from './rearrangement-planning-robot';
 import { NativeRearrangementController, type NativeGame } from './rearrangement-native';
 import { geometryPasses, planMotion, type Extremes } from './rearrangement-planning';
 import { slotPoint } from './rearrangement-path';
+import { motionCandidates } from './rearrangement-candidates';
 import { packClip } from './rearrangement-clip-writer';
 import { decodeClipRequest } from './device-rearrange-worker';
 import type { ClipFrame, HeldHuman, RearrangementClip } from './rearrangement-records';
@@ -145,7 +146,7 @@ describe('planMotion', () => {
   });
 
   it('plans a move the shipped way (unextended table, left hand, held hand) into a clip the decoding worker accepts', async () => {
-    const { result } = planWith(SlidingController, { heldHuman: HELD, position: HELD.position, slots: SLOTS.slice() }, { originalTable: true });
+    const { result } = planWith(NativeRearrangementController, { heldHuman: HELD, position: HELD.position, slots: SLOTS.slice() }, { originalTable: true });
     expect(result).toMatchObject({ ok: true });
     const clip = result as RearrangementClip;
     expect(clip.validation.originalTable).toBe(true);
@@ -154,6 +155,25 @@ describe('planMotion', () => {
     expect(plan.clip).toEqual(await packClip(clip));
     const reply = await decodeClipRequest({ id: plan.id, plan });
     expect(reply).toHaveProperty('clip');
+  });
+});
+
+describe('planMotion with the native controller', () => {
+  // Whole runs on the stand-in robot: every pad of the closed hand stays on the cup's
+  // upper wall through the drags, and all three replays finish.
+  it.each([
+    ['a move', 2, 6, {}, [{ bottle: 2, from: 2, to: 6, hand: 'left' }], [0, 1, null, 3, 4, null, 2, null]],
+    ['a swap', 1, 2, motionCandidates({ from: 1, to: 2, slots: SLOTS.slice() })[0], [{ bottle: 1, from: 1, to: 2, hand: 'right' }, { bottle: 2, from: 2, to: 1, hand: 'left' }], [0, 2, 1, 3, 4, null, null, null]],
+  ])('plans %s on the unextended table', (_, from, to, candidate, moves, afterSlots) => {
+    const { result, frames } = planWith(NativeRearrangementController, { from, to }, { ...candidate, originalTable: true });
+    expect(result).toMatchObject({ ok: true });
+    const clip = result as RearrangementClip;
+    expect(clip.moves).toEqual(moves);
+    expect(clip.validation).toMatchObject({ originalTable: true, afterSlots });
+    expect(geometryPasses(clip.validation)).toBe(true);
+    expect(clip.validation.playback.map((c) => c.hz)).toEqual([15, 60, 120]);
+    expect(frames.some((f) => f.stage === 'drag')).toBe(true);
+    expect(frames.at(-1)!.stage).toBe('complete');
   });
 });
 

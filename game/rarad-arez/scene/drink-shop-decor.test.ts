@@ -1,5 +1,5 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { Group, InstancedMesh, Matrix4, Mesh, MeshStandardMaterial, PointLight, Quaternion, Vector3, type Object3D } from 'three';
+import { Group, InstancedMesh, LOD, Matrix4, Mesh, MeshStandardMaterial, PointLight, Quaternion, Vector3, type Object3D } from 'three';
 import { LUMELO_RED, createDrinkShopDecor } from './drink-shop-decor';
 import { bottleParts, floorPlanks, floorTiles, nightStars, plantLeaves, shelfItems, townHouses, wavePoints } from './drink-shop-layout';
 import { LUMELO_MENU_NAMES, drawLumeloMenu, drawMenuBoard } from './drink-shop-pictures';
@@ -168,7 +168,9 @@ describe('room structure', () => {
     expect(all.filter((n) => n === 'lumelo-shelf-drink-cup')).toHaveLength(expected.cups);
     expect(all.includes('drink-menu-stand')).toBe(true);
     expect(all.includes('seaside-menu-shell-and-starfish')).toBe(theme === 'seaside');
-    expect(all.filter((n) => n === 'pendant-lamp-wire')).toHaveLength(theme === 'lumelo' ? 0 : 16);
+    const wires: InstancedMesh[] = [];
+    decor.root.traverse((n) => n.name === 'pendant-lamp-wire' && wires.push(n as InstancedMesh));
+    expect(wires.reduce((sum, m) => sum + m.count, 0)).toBe(theme === 'lumelo' ? 0 : 16);
     const lights: PointLight[] = [];
     decor.root.traverse((n) => (n as PointLight).isPointLight && lights.push(n as PointLight));
     expect(lights.map((l) => l.intensity)).toEqual(theme === 'dream' ? [0.45, 0.45] : [0.12, 0.12]);
@@ -217,8 +219,15 @@ describe('room structure', () => {
   it('batches repeated parts: the dream floor and shelves draw as a handful of instanced meshes', () => {
     const decor = createDrinkShopDecor(new Group(), { theme: 'dream' });
     const batches: InstancedMesh[] = [];
-    decor.root.traverse((n) => (n as InstancedMesh).isInstancedMesh && batches.push(n as InstancedMesh));
-    expect(batches.length).toBeLessThan(40);
+    const floorBlocks: LOD[] = [];
+    decor.root.traverse((n) => {
+      if ((n as LOD).isLOD) floorBlocks.push(n as LOD);
+      else if ((n as InstancedMesh).isInstancedMesh && !(n.parent as LOD).isLOD) batches.push(n as InstancedMesh);
+    });
+    // A floor block draws one of its levels, each level every tile of the block once.
+    expect(batches.length + floorBlocks.length).toBeLessThan(60);
+    for (const block of floorBlocks) expect(new Set(block.levels.map((level) => (level.object as InstancedMesh).count)).size).toBe(1);
+    expect(floorBlocks.reduce((sum, block) => sum + (block.levels[0].object as InstancedMesh).count, 0)).toBe(875);
     expect(instances(decor.root)).toBeGreaterThan(875 + 29 * 5);
     decor.dispose();
   });

@@ -41,6 +41,7 @@ import { shopTheme, type ShopThemeEntry, type ShopThemeId } from '../core/shop-t
 import { paleOakMaterial } from './table-scene';
 import { roundedSlab } from './shop-geometry';
 import { InstancedParts } from './instanced-parts';
+import { buildFloorBlocks } from './floor-blocks';
 import { SceneResources } from './scene-resources';
 import {
   BOTTLE_COLOURS,
@@ -52,6 +53,7 @@ import {
   plantLeaves,
   shelfItems,
   tileNoise,
+  type FloorPiece,
   type Triple,
 } from './drink-shop-layout';
 import {
@@ -166,7 +168,24 @@ function crownGeometry(): BufferGeometry {
 }
 
 /** Builds the room of `theme` under `parent`; an unknown id builds the dream room. */
-export function createDrinkShopDecor(parent: Object3D, options: { theme?: string } = {}): DrinkShopDecor {
+export interface DrinkShopDecorOptions {
+  theme?: string;
+  /**
+   * The floor by spatial blocks with a bevel-free slab far away (the default), or as one
+   * instanced mesh per colour, every slab detailed: the picture to compare the blocks against.
+   */
+  floorBlocks?: boolean;
+}
+
+/**
+ * Blocks of the floor, m, and the camera distances past which a slab's 1-2 mm bevel gets one
+ * segment (a chamfer of about a pixel) and then none.
+ */
+const FLOOR_BLOCK = 1.5;
+const FLOOR_CHAMFER_FROM = 0.9;
+const FLOOR_FLAT_FROM = 2.5;
+
+export function createDrinkShopDecor(parent: Object3D, options: DrinkShopDecorOptions = {}): DrinkShopDecor {
   const entry: ShopThemeEntry = shopTheme(options.theme ?? 'dream');
   const id: ShopThemeId = entry.id;
   const night = id === 'dream';
@@ -215,6 +234,20 @@ export function createDrinkShopDecor(parent: Object3D, options: { theme?: string
     parent.add(m);
   };
   slab(root, matt(room.grout, 0.9), [16, 0.025, 16], [0, -0.022, 0], 'shop-floor-grout');
+  const floorMeshes: InstancedMesh[] = [];
+  const floor = (detailed: BufferGeometry, simpler: (bevelSegments: number, curveSegments: number) => BufferGeometry, material: (color: string) => Material, colours: readonly string[], pieces: FloorPiece[]) => {
+    if (options.floorBlocks === false) {
+      const materials = colours.map(material);
+      for (const piece of pieces) parts.add(root, detailed, materials[piece.colour], { position: piece.position });
+      return;
+    }
+    const levels = [
+      { geometry: simpler(1, 3), from: FLOOR_CHAMFER_FROM, name: 'chamfered' },
+      { geometry: simpler(0, 2), from: FLOOR_FLAT_FROM, name: 'flat' },
+    ];
+    const built = buildFloorBlocks(root, pieces, { detailed, levels, material: material('#ffffff'), colours, blockSize: FLOOR_BLOCK, name: 'shop-floor' });
+    floorMeshes.push(...built.meshes);
+  };
   if (night) {
     const tile = res.geometry(roundedSlab(0.237, 0.237, 0.012, 0.006, 0.002));
     const noise = new Uint8Array(64 * 64 * 4);
@@ -228,14 +261,12 @@ export function createDrinkShopDecor(parent: Object3D, options: { theme?: string
     noiseTexture.colorSpace = SRGBColorSpace;
     noiseTexture.wrapS = noiseTexture.wrapT = RepeatWrapping;
     noiseTexture.needsUpdate = true;
-    const tileMaterials = TILE_COLOURS.map((color) => res.material(new MeshStandardMaterial({ color, map: noiseTexture, roughness: 0.58 })));
-    for (const piece of floorTiles()) parts.add(root, tile, tileMaterials[piece.colour], { position: piece.position });
+    const tileMaterial = (color: string) => res.material(new MeshStandardMaterial({ color, map: noiseTexture, roughness: 0.58 }));
+    floor(tile, (bevel, segments) => res.geometry(roundedSlab(0.237, 0.237, 0.012, 0.006, bevel ? 0.002 : 0, segments, bevel)), tileMaterial, TILE_COLOURS, floorTiles());
   } else {
     const plank = res.geometry(roundedSlab(0.177, 0.83, 0.012, 0.003, 0.001));
-    const plankMaterials = PLANK_COLOURS[lumelo ? 'lumelo' : 'seaside'].map((color) =>
-      res.material(paleOakMaterial({ color, natural: true, grainStrength: 0.7, repeat: [1, 3] })),
-    );
-    for (const piece of floorPlanks()) parts.add(root, plank, plankMaterials[piece.colour], { position: piece.position });
+    const plankMaterial = (color: string) => res.material(paleOakMaterial({ color, natural: true, grainStrength: 0.7, repeat: [1, 3] }));
+    floor(plank, (bevel, segments) => res.geometry(roundedSlab(0.177, 0.83, 0.012, 0.003, bevel ? 0.001 : 0, segments, bevel)), plankMaterial, PLANK_COLOURS[lumelo ? 'lumelo' : 'seaside'], floorPlanks());
   }
 
   // The rear group carries wall, window and shelves in its own frame.
@@ -389,14 +420,10 @@ export function createDrinkShopDecor(parent: Object3D, options: { theme?: string
     if (lumelo) parts.add(rear, cylinder, red, { position: [x, 1.72, -1.23], scale: [0.027, 0.035, 0.027] });
     rear.add(mesh(shadeGeometry, shade, [x, 1.65, -1.23], 'pendant-lamp-shade'));
     parts.add(rear, sphere, glow, { position: [x, 1.6, -1.23], scale: [0.052, 0.06, 0.052] });
-    rear.add(mesh(lowerRing, gold, [x, 1.56, -1.23], 'pendant-lamp-ring'));
-    rear.add(mesh(upperRing, gold, [x, 1.7, -1.23], 'pendant-lamp-ring'));
+    parts.add(rear, lowerRing, gold, { position: [x, 1.56, -1.23] });
+    parts.add(rear, upperRing, gold, { position: [x, 1.7, -1.23] });
     if (wire) {
-      for (let k = 0; k < 8; k++) {
-        const w = mesh(wire, gold, [x, 1.63, -1.23], 'pendant-lamp-wire');
-        w.rotation.y = k * 45 * DEG;
-        rear.add(w);
-      }
+      for (let k = 0; k < 8; k++) parts.add(rear, wire, gold, { position: [x, 1.63, -1.23], rotation: new Euler(0, k * 45 * DEG, 0) });
     }
     const sprite = new Sprite(haloMaterial);
     sprite.name = 'pendant-lamp-halo';
@@ -437,6 +464,11 @@ export function createDrinkShopDecor(parent: Object3D, options: { theme?: string
 
   // 11. Batching.
   const instanced: InstancedMesh[] = parts.build('shop-room-parts');
+  // The lamps' rings and wires are instanced like the other repeated parts; they keep their names.
+  for (const m of instanced) {
+    if (m.geometry === lowerRing || m.geometry === upperRing) m.name = 'pendant-lamp-ring';
+    else if (wire && m.geometry === wire) m.name = 'pendant-lamp-wire';
+  }
   parent.add(root);
 
   let disposed = false;
@@ -446,7 +478,7 @@ export function createDrinkShopDecor(parent: Object3D, options: { theme?: string
       if (disposed) return;
       disposed = true;
       root.removeFromParent();
-      for (const m of instanced) m.dispose();
+      for (const m of [...instanced, ...floorMeshes]) m.dispose();
       res.dispose();
     },
   };

@@ -203,13 +203,13 @@ export function createPlayerRightHand(gltf: LoadedHandModel): PlayerRightHand {
 const assetUrl = (name: string) => new URL(`../../assets/${name}`, import.meta.url).href;
 
 /** Loads the hand model on demand and adds its holder to the scene. */
-export async function loadPlayerRightHand(
-  scene: Scene | Object3D,
-  load: (name: string) => Promise<LoadedHandModel> = async (name) => {
-    const { GLTFLoader } = await import('three/examples/jsm/loaders/GLTFLoader.js');
-    return new GLTFLoader().loadAsync(assetUrl(name));
-  },
-): Promise<PlayerRightHand> {
+/** Fetches and parses a hand model from the game's assets. */
+export async function loadHandModelAsset(name: string): Promise<LoadedHandModel> {
+  const { GLTFLoader } = await import('three/examples/jsm/loaders/GLTFLoader.js');
+  return new GLTFLoader().loadAsync(assetUrl(name));
+}
+
+export async function loadPlayerRightHand(scene: Scene | Object3D, load: (name: string) => Promise<LoadedHandModel> = loadHandModelAsset): Promise<PlayerRightHand> {
   const hand = createPlayerRightHand(await load(PLAYER_HAND_MODEL));
   scene.add(hand.holder);
   return hand;

@@ -7,7 +7,7 @@ import { ExtrudeGeometry, Shape, type BufferGeometry, type Object3D } from 'thre
  * A slab spanning exactly width x height x depth, centred on the origin, lying
  * flat, with rounded corners in plan and a bevel on every edge.
  */
-export function roundedSlab(width: number, depth: number, height: number, radius = 0.035, bevel = 0.003): BufferGeometry {
+export function roundedSlab(width: number, depth: number, height: number, radius = 0.035, bevel = 0.003, curveSegments = 8, bevelSegments = 3): BufferGeometry {
   const hx = width / 2 - bevel;
   const hz = depth / 2 - bevel;
   const r = Math.min(radius, hx, hz);
@@ -26,8 +26,8 @@ export function roundedSlab(width: number, depth: number, height: number, radius
     bevelEnabled: bevel > 0,
     bevelThickness: bevel,
     bevelSize: bevel,
-    bevelSegments: 3,
-    curveSegments: 8,
+    bevelSegments,
+    curveSegments,
   });
   // The extrusion runs along +z from -bevel to height - bevel; stand it up and centre it.
   geometry.translate(0, 0, -(height / 2 - bevel));

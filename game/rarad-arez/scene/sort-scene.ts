@@ -7,7 +7,7 @@ import {
   Box3,
   Color,
   OrthographicCamera,
-  PCFSoftShadowMap,
+  PCFShadowMap,
   PerspectiveCamera,
   Raycaster,
   SRGBColorSpace,
@@ -112,7 +112,7 @@ export async function createSortScene(container: HTMLElement, options: SortScene
 
   const renderer = new WebGLRenderer({ antialias: true, powerPreference: 'default' });
   renderer.shadowMap.enabled = !builtCompact;
-  renderer.shadowMap.type = PCFSoftShadowMap;
+  renderer.shadowMap.type = PCFShadowMap;
   renderer.localClippingEnabled = true;
   renderer.outputColorSpace = SRGBColorSpace;
   renderer.toneMapping = ACESFilmicToneMapping;
@@ -141,7 +141,7 @@ export async function createSortScene(container: HTMLElement, options: SortScene
     const createRoom = await load.loadRoomDecor();
     // Hand and robot load together; the layer waits for both.
     robotLoad = (parts.loadRobot ?? ((target) => loadSortRobot(target, { loader: parts.robotLoader })))(scene);
-    layer = await createSortTableLayer(scene, renderer, {
+    const layerLoad = createSortTableLayer(scene, renderer, {
       shadows: !builtCompact,
       extensions: extensions
         ? { frontExtension: extensions.REARRANGE_TABLE_EXTENSION, sideExtension: extensions.REARRANGE_SIDE_EXTENSION, rearExtension: extensions.REARRANGE_REAR_EXTENSION }
@@ -149,6 +149,11 @@ export async function createSortScene(container: HTMLElement, options: SortScene
       loadHandModel: parts.loadHandModel,
       alongside: robotLoad,
     });
+    // The start theme's room is built while the models are on their way, off the first frame's path.
+    const startTheme = shopTheme(readAvailableShopTheme(undefined, new ShopProgress()));
+    let startRoom: { dispose(): void } | null = createRoom ? createRoom(scene, { theme: startTheme.id }) : null;
+    decor.room = startRoom;
+    layer = await layerLoad;
     robot = await robotLoad;
     const table = layer;
     const asset = robot;
@@ -157,8 +162,10 @@ export async function createSortScene(container: HTMLElement, options: SortScene
     const applyTheme = (id: unknown): boolean => {
       const next = shopTheme(id);
       if (theme && next.id === theme.id) return false;
-      const nextRoom = createRoom ? createRoom(scene, { theme: next.id }) : null;
-      decor.room?.dispose();
+      const prebuilt = startRoom && next.id === startTheme.id ? startRoom : null;
+      startRoom = null;
+      const nextRoom = prebuilt ?? (createRoom ? createRoom(scene, { theme: next.id }) : null);
+      if (decor.room !== nextRoom) decor.room?.dispose();
       decor.room = nextRoom;
       theme = next;
       scene.background = new Color(next.background);
@@ -167,7 +174,7 @@ export async function createSortScene(container: HTMLElement, options: SortScene
       if (typeof document !== 'undefined') document.body?.setAttribute('data-shop-theme', next.id);
       return true;
     };
-    applyTheme(readAvailableShopTheme(undefined, new ShopProgress()));
+    applyTheme(startTheme.id);
 
     const camera = new PerspectiveCamera(56, 1, 0.02, 20);
     let view: SceneView = 'first-person';

@@ -28,6 +28,7 @@ import type { CustomerActor, CustomerActorInfo, CustomerId } from './customer-ac
 import { SEATED_CUSTOMER_LAYOUT, loadSeatedCustomers, type SeatedCustomerSet } from './seated-customers';
 import { SceneResources } from './scene-resources';
 import { roundedSlab } from './shop-geometry';
+import { InstancedParts } from './instanced-parts';
 import { solveTwoBone } from './skeleton-aim';
 import { paleOakMaterial } from './table-scene';
 import { smoothstep } from './robot-face';
@@ -190,13 +191,16 @@ export function createTavernCustomers(scene: Object3D, options: TavernCustomersO
   cabinet.name = 'dream-counter-cabinet-front';
   counter.add(cabinet);
   part(cabinet, boxShape, gold, [0, 0.823, -0.644], [6.63, 0.012, 0.012]);
+  // Thirteen doors of the same few parts: one instanced mesh per shape and material.
+  const doors = new InstancedParts();
   for (let k = -6; k <= 6; k++) {
     const x = 0.51 * k;
-    part(cabinet, boxShape, panel, [x, 0.44, -0.647], [0.468, 0.63, 0.022]);
-    for (const dx of [-0.22, 0.22]) part(cabinet, boxShape, mint, [x + dx, 0.44, -0.628], [0.018, 0.63, 0.018]);
-    for (const y of [0.14, 0.74]) part(cabinet, boxShape, mint, [x, y, -0.628], [0.46, 0.018, 0.018]);
-    part(cabinet, ellipsoidShape, gold, [x + 0.17, 0.69, -0.611], [0.014, 0.014, 0.008]);
+    doors.add(cabinet, boxShape, panel, { position: [x, 0.44, -0.647], scale: [0.468, 0.63, 0.022] });
+    for (const dx of [-0.22, 0.22]) doors.add(cabinet, boxShape, mint, { position: [x + dx, 0.44, -0.628], scale: [0.018, 0.63, 0.018] });
+    for (const y of [0.14, 0.74]) doors.add(cabinet, boxShape, mint, { position: [x, y, -0.628], scale: [0.46, 0.018, 0.018] });
+    doors.add(cabinet, ellipsoidShape, gold, { position: [x + 0.17, 0.69, -0.611], scale: [0.014, 0.014, 0.008] });
   }
+  const doorMeshes = doors.build('dream-counter-cabinet-doors');
   const fronts: Record<'seaside' | 'lumelo', CounterFront> = {
     seaside: createSeasideCounterFront(counter, { width: counterWidth - 0.09 }),
     lumelo: createLumeloCounterFront(counter, { width: counterWidth - 0.09 }),
@@ -496,6 +500,7 @@ export function createTavernCustomers(scene: Object3D, options: TavernCustomersO
       for (const customer of customers) customer.actor = null;
       fronts.seaside.dispose();
       fronts.lumelo.dispose();
+      for (const mesh of doorMeshes) mesh.dispose();
       group.removeFromParent();
       topMaterial.dispose();
       res.dispose();

@@ -506,9 +506,12 @@ export class LiveCollection extends DeviceCollection {
   }
 
   receive(message: unknown): void {
+    const wasOnline = this.telemetry?.connected === true;
     super.receive(message);
-    const request = this.lastPlanRequest;
     const status = this.telemetry;
+    // the relay is asked again as soon as the device is back online
+    if (this.modelMode === 'relay' && !wasOnline && status?.connected === true) this.retryNetworkNow();
+    const request = this.lastPlanRequest;
     // only the status that has just become the current telemetry, of the request's connection
     if (!request || !status || message !== status || status.session !== request.session) return;
     const readback = reportedControl(status as never);
@@ -770,7 +773,7 @@ export class LiveCollection extends DeviceCollection {
     g.updatePreparedResistance(at);
     const profile = w.profile as DeviceProfile;
     const attempt = w.active as (Rec & { key: string; origin: [number, number]; startedAt?: number; at?: number; directionExcluded?: boolean }) | null;
-    const target = g.targetLock ? (g.target as { id: string; point: { x: number; y: number } } | null) : (g.target as { id: string; point: { x: number; y: number } } | null);
+    const target = g.target as { id: string; point: { x: number; y: number } } | null;
     const board = g.targetBoardKey();
     const layout = JSON.stringify(g.slots);
     if (attempt && target && !g.paused && profile.automatic && !rules.active) {

@@ -128,17 +128,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
       w.admittedPlan = plan;
     }
     const fields = { planId: String(decision.planId), selected: decision.selected, key: state.key, generation: state.generation, board: state.board, layout: state.layout, level: Number(decision.level) };
-    if (!execution || execution.planId !== fields.planId || execution.selected !== fields.selected || execution.level !== fields.level) {
-      const same =
-        execution &&
-        execution.selected === fields.selected &&
-        execution.key === fields.key &&
-        execution.generation === fields.generation &&
-        execution.board === fields.board &&
-        execution.layout === fields.layout &&
-        execution.level === fields.level;
-      w.execution = same ? { startedAt: execution.startedAt, position: execution.position, ...fields } : { startedAt: at, position: [...state.position], ...fields };
-    }
+    w.execution = nextExecution(execution, fields, at, state.position);
   }
   w.shadow = decision as never;
   w.adjustment = decision as never;
@@ -161,6 +151,20 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
       applied: false,
     });
   }
+}
+
+export type ExecutionFields = Pick<Execution, 'planId' | 'selected' | 'key' | 'generation' | 'board' | 'layout' | 'level'>;
+
+/**
+ * The execution record of a selection: unchanged for the same plan, gear and level; a new plan id
+ * for the same selection, context and level keeps the start time and position; else it starts now.
+ */
+export function nextExecution(execution: Execution | null, fields: ExecutionFields, at: number, position: readonly number[]): Execution {
+  if (execution && execution.planId === fields.planId && execution.selected === fields.selected && execution.level === fields.level) return execution;
+  const same =
+    !!execution &&
+    (['selected', 'key', 'generation', 'board', 'layout', 'level'] as const).every((name) => execution[name] === fields[name]);
+  return same ? { startedAt: execution!.startedAt, position: execution!.position, ...fields } : { startedAt: at, position: [...position], ...fields };
 }
 
 /** Evaluates the cached strategy beside the live decision, without acting on it. */

@@ -1,0 +1,85 @@
+// Opening layouts of the muscle path: before a round's first move, the layout (the present one, or
+// one cup moved to an empty slot) whose best first pick teaches the fitted model most, by the
+// patient model's own probe measure. A layout is proposed only when it clearly beats the present one.
+
+import { profile as validateProfile, targetMm, toBody } from '../../game/rarad-arez/patient-model/device-profile';
+import type { MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
+import { probeScene } from './analysis-next-task';
+import { home, SLOT_COUNT } from '../../game/tabletop';
+
+type Rec = Record<string, unknown>;
+type Slots = (number | null)[];
+
+/** Share of information a moved layout must add before the cups are moved for it. */
+export const OPENING_MARGIN = 0.1;
+export const OPENING_OBJECTIVE = 'first_pick_information';
+
+export interface OpeningInput {
+  checkpoint: MobileCheckpoint | null;
+  profile: unknown;
+  holdSeconds: number;
+  scene: Rec | null;
+  policyRevision: number;
+  nowUtc: number;
+}
+
+const isSlots = (v: unknown): v is Slots =>
+  Array.isArray(v) && v.length === SLOT_COUNT && v.every((s) => s === null || (Number.isInteger(s) && (s as number) >= 0));
+const isPair = (v: unknown): v is number[] => Array.isArray(v) && v.length >= 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]);
+
+/** The present layout and every layout with one cup moved to an empty slot. */
+export function openingLayouts(slots: Slots): Slots[] {
+  const layouts: Slots[] = [slots.slice()];
+  for (let from = 0; from < SLOT_COUNT; from += 1) {
+    if (slots[from] === null) continue;
+    for (let to = 0; to < SLOT_COUNT; to += 1) {
+      if (slots[to] !== null) continue;
+      const moved = slots.slice();
+      moved[to] = slots[from];
+      moved[from] = null;
+      layouts.push(moved);
+    }
+  }
+  return layouts;
+}
+
+/** The best first pick's expected information in a layout; the scene's pick targets follow their cups. */
+function layoutInformation(input: OpeningInput, slots: Slots, picks: Rec[]): number {
+  const profile = validateProfile(input.profile);
+  const scene = input.scene!;
+  const candidates = picks.flatMap((pick) => {
+    const slot = slots.indexOf(pick.bottle as number);
+    if (slot < 0) return [];
+    return [{ id: pick.id as string, goal: toBody(targetMm({ point: home(slot) }, profile), profile) }];
+  });
+  if (!candidates.length) return 0;
+  const advice = probeScene(input, profile, scene, candidates, false);
+  return Math.max(0, ...(advice.ranking ?? []).map((r) => (Number.isFinite(r.information) ? r.information : 0)));
+}
+
+/** The opening proposal for a scene that asks for one, or null to keep the present layout. */
+export function openingProposal(input: OpeningInput): Rec | null {
+  const scene = input.scene;
+  if (!scene || scene.opening !== true || scene.source !== null || !isSlots(scene.slots) || !isPair(scene.position) || !Array.isArray(scene.candidates)) return null;
+  const slots = scene.slots;
+  if (scene.layout !== JSON.stringify(slots)) return null;
+  const picks = (scene.candidates as Rec[]).filter((c) => c && c.kind === 'pick' && typeof c.id === 'string' && Number.isInteger(c.bottle));
+  if (!picks.length) return null;
+  const layouts = openingLayouts(slots);
+  const scores = layouts.map((layout) => layoutInformation(input, layout, picks));
+  let best = 0;
+  for (let i = 1; i < layouts.length; i += 1) if (scores[i] > scores[best]) best = i;
+  if (best === 0 || !(scores[best] > scores[0] * (1 + OPENING_MARGIN))) return null;
+  return {
+    board: scene.board,
+    before: scene.layout,
+    slots: layouts[best],
+    createdUtc: input.nowUtc,
+    policyRevision: input.policyRevision,
+    objective: OPENING_OBJECTIVE,
+    plannedPours: null,
+    minimumCompletion: null,
+    minimumObservedCompletion: null,
+    information: { before: scores[0], after: scores[best] },
+  };
+}

@@ -1,0 +1,139 @@
+import { describe, expect, it } from 'vitest';
+import type { HumanGeometry } from '../../game/hand-geometry';
+import { decodeClipRequest } from '../../game/rarad-arez/rearrangement/device-rearrange-worker';
+import { layoutContext, type RearrangeContractGame, validRearrangePlan } from '../../game/rarad-arez/rearrangement/rearrangement-contract';
+import { NativeRearrangementController, type NativeGame } from '../../game/rarad-arez/rearrangement/rearrangement-native';
+import { slotPoint } from '../../game/rarad-arez/rearrangement/rearrangement-path';
+import { planMotion } from '../../game/rarad-arez/rearrangement/rearrangement-planning';
+import { snapshotRobot } from '../../game/rarad-arez/rearrangement/rearrangement-records';
+import { muscleSceneContext } from '../../game/rarad-arez/live/live-muscle-async';
+import { journal, muscleRequest, SCENE, testService, until } from './analysis-fixtures';
+import { layoutAnswer, layoutMoves, planningFactory } from './analysis-rearrange';
+
+const SLOTS = [0, 1, 2, 3, 4, null, null, null];
+const BOTTLES = [['red'], ['blue'], ['green'], ['red'], ['blue']];
+const NOW = 1_800_000_000_000;
+
+/** The real stage start (hands, path, queue), then the cup slid to its slot in four steps: the planner's frame, rest and replay logic without a full IK run. */
+class SlideDouble extends NativeRearrangementController {
+  steps = 0;
+  advance(game: NativeGame, _dt: number, _human: HumanGeometry): boolean {
+    const state = game.rearrangement;
+    if (!state) return false;
+    if (state.returning) {
+      if (state.humanClear <= 0) {
+        game.finishRearrangement();
+        this.operation = null;
+      }
+      return true;
+    }
+    if (state.humanClear < 1) return true;
+    if (state !== this.operation) {
+      this.start(game);
+      if (game.paused || !this.operation) return true;
+    }
+    this.steps += 1;
+    state.stage = 'drag';
+    for (const move of state.moves) {
+      const a = slotPoint(move.from);
+      const b = slotPoint(move.to);
+      const t = Math.min(1, this.steps / 4);
+      this.positions.set(move.bottle, { x: a.x + (b.x - a.x) * t, y: 0.72, z: a.z + (b.z - a.z) * t });
+    }
+    state.poses = Object.fromEntries([...this.positions].map(([bottle, p]) => [String(bottle), { ...p }]));
+    this.index = Math.min(this.queue.length - 1, this.steps);
+    if (this.steps >= 4) {
+      state.placed = true;
+      state.returning = true;
+      state.stage = 'return_hand';
+    }
+    return true;
+  }
+}
+
+function tablet(source: number | null, hand = { x: 480, y: 600 }) {
+  const game = {
+    paused: true,
+    source,
+    target: null,
+    phase: 'play',
+    dwell: 0,
+    bottles: BOTTLES,
+    slots: SLOTS.slice(),
+    position: { ...hand },
+    placements: 0,
+    robotContactWanted: false,
+    deviceWorld: { generation: 3, modelOwner: 'owner-1' },
+  } as unknown as RearrangeContractGame;
+  const robot = snapshotRobot(planningFactory()(null).robot as never);
+  const scene = {
+    bottles: BOTTLES,
+    slots: SLOTS.slice(),
+    source,
+    rearrange: { enabled: true, eligible: true, context: layoutContext(game), protectedSlots: [], hand: { ...hand }, robot },
+  };
+  return { game, scene };
+}
+
+describe('layout moves', () => {
+  it('leaves out the held cup and protected slots, shortest drag first', () => {
+    const moves = layoutMoves([0, 1, null, null, null, null, null, null], 1, [3]);
+    expect(moves.every((m) => m.bottle === 0 && m.from === 0 && m.to !== 3 && m.to > 1)).toBe(true);
+    expect(moves.map((m) => m.to)).toEqual([4, 5, 2, 6, 7]);
+    expect(layoutMoves([0, null, null, null, null, null, null, null], 0, [])).toEqual([]);
+  });
+});
+
+describe('layout answers', () => {
+  it.each([
+    ['no cup held', null],
+    ['a cup held', 4],
+  ])('send a plan the tablet checks and decodes, with %s', async (_name, source) => {
+    const { game, scene } = tablet(source);
+    const answer = await layoutAnswer({ scene, generation: 3, modelOwner: 'owner-1', nowUtc: NOW, Controller: SlideDouble });
+    expect(answer).toMatchObject({ context: scene.rearrange.context, reason: 'weak_muscle_practice' });
+    const plan = answer!.plan!;
+    expect(plan.heldHuman ?? null).toEqual(source === null ? null : { bottle: 4, lift: 0.15, closure: 1, position: { x: 480, y: 600 } });
+    expect(validRearrangePlan(plan, game, NOW + 1000)).toBe(true);
+    expect(validRearrangePlan(plan, { ...game, deviceWorld: { generation: 4, modelOwner: 'owner-1' } } as RearrangeContractGame, NOW + 1000)).toBe(false);
+    const decoded = await decodeClipRequest({ id: plan.id, plan });
+    expect(decoded).toHaveProperty('clip');
+    expect((decoded as { clip: { moves: unknown[] } }).clip.moves).toEqual([{ ...plan.move, hand: 'left' }]);
+  });
+
+  it('keeps the layout when the planner finds nothing within its budget', async () => {
+    const { scene } = tablet(null);
+    let t = 0;
+    const answer = await layoutAnswer({ scene, generation: 3, modelOwner: 'owner-1', nowUtc: NOW, budgetMs: 50, wall: () => (t += 10) });
+    expect(answer).toEqual({ context: scene.rearrange.context, plan: null, reason: 'keep_layout' });
+  });
+
+  // The project planner with its real controller and robot: one left-hand move on the unextended table.
+  it('gets a clip from the real planner for one left-hand move on the unextended table', () => {
+    const result = planMotion(planningFactory(), { from: 0, to: 5, slots: SLOTS.slice() }, { originalTable: true });
+    expect(result).toMatchObject({ ok: true });
+  });
+});
+
+describe('layout planning in the service', () => {
+  it('plans an offered layout in a worker thread within its budget and sends a plan the tablet decodes', async () => {
+    const service = await testService({ layoutBudgetMs: 15_000 });
+    try {
+      const { scene } = tablet(null);
+      const full = { ...SCENE, ...scene, layout: JSON.stringify(SLOTS), opening: false };
+      const id = 'layout-1';
+      await service.live.send('/v1/session/start', muscleRequest(id, journal(1).slice(0, 10), { scene: full }));
+      let reply: Record<string, any> = {};
+      await until(async () => {
+        reply = (await service.live.send('/v1/session/results', { schema: 'k5-r12-lan-execution/8', musclePolicy: 'k5-muscle-local-policy/1', muscleAsync: 'k5-muscle-async/1', sessionId: id, after: 0 })).body as Record<string, any>;
+        return reply.async.plan.pending === false;
+      }, 25_000);
+      expect(reply.async.plan).toMatchObject({ error: null, context: muscleSceneContext({ generation: 1 }, full) });
+      const plan = reply.rearrange;
+      expect(plan).toMatchObject({ schema: 'k5-left-rearrange/2' });
+      expect(await decodeClipRequest({ id: plan.id, plan })).toHaveProperty('clip');
+    } finally {
+      await service.stop();
+    }
+  }, 40_000);
+});

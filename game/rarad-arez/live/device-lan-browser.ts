@@ -212,7 +212,10 @@ export class ShadowCollection extends DeviceCollection {
   async newGame(config: CollectionGameConfig & Record<string, unknown> = {}): Promise<DeviceGame | null> {
     this.game.pause('session_finished');
     if (!this.networkFlight) this.startCycle();
-    return super.newGame(config);
+    const game = await super.newGame(config);
+    // a new round's journal records its own first shadow decision
+    if (game) this.shadowKey = '';
+    return game;
   }
 
   pump(): void {

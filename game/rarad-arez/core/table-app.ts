@@ -213,6 +213,8 @@ function startLoop({ win, startup, page, options, devicePage, rearrangePage, col
   page.own(() => win.cancelAnimationFrame(frameRequest));
 }
 
+const SHOP_SETTLE_LIMIT_MS = 15_000;
+
 /** Deferred loads: the scene, the shop menu and the device display, not waited for. */
 function startDeferredLoads({ options, win, doc, startup, page, board, collection, devicePage, rearrangePage }: Boot): void {
   const sceneLoader = options.loadScene ?? defaultSceneLoader;
@@ -250,11 +252,15 @@ function startDeferredLoads({ options, win, doc, startup, page, board, collectio
   };
 
   const loadShop = async (): Promise<void> => {
+    // A start pressed before the menu's first level choice would go to a round the menu then replaces.
+    if (collection) collection.startHeld = true;
     try {
       const module = await (options.loadShop ?? (() => loadModule<ShopModule>('shop-ui')))();
       if (page.disposed) return;
       page.shopMenu = module.mountR12Shop({ getGame: () => page.game, collection, newRound: page.newRound });
       page.shopMenu.setScene?.(page.scene, page.sceneFailed);
+      // a menu whose first choice never settles must not keep training from starting
+      await Promise.race([page.shopMenu.firstLevel, new Promise<void>((resolve) => win.setTimeout(resolve, SHOP_SETTLE_LIMIT_MS))]);
     } catch (error) {
       // A build without the shop menu is expected: one quiet line, not an error with a stack.
       const code = errorCode(error);
@@ -265,6 +271,9 @@ function startDeferredLoads({ options, win, doc, startup, page, board, collectio
       const open = doc.getElementById('shop-menu-open');
       if (open) open.hidden = true;
       page.writeText('shop-menu-status', SHOP_MENU_UNAVAILABLE);
+    } finally {
+      if (collection) collection.startHeld = false;
+      if (!page.disposed) page.render();
     }
   };
 

@@ -16,6 +16,8 @@ import type { Move } from './rules';
 export type PageGame = GameView;
 
 export interface ShopMenuHandle {
+  /** Settles once the menu's first level choice (which may replace the first round) is done. */
+  firstLevel?: Promise<void>;
   update?(): void;
   setScene?(scene: SortSceneHandle | null, failed: boolean): void;
   presentation?: unknown;

@@ -35,6 +35,8 @@ export interface SessionController {
   switching?: boolean;
   playerData?: unknown;
   deviceRearrangement?: boolean;
+  /** Set by the page while the shop menu may still replace the first round: no start until then. */
+  startHeld?: boolean;
   initialize(): Promise<SortGame>;
   mount(options: SessionMountOptions): void;
   input?(kind: string): void;

@@ -129,6 +129,8 @@ export class LocalCollection extends CaptureCollection {
   readonly devices = new Map<string, string>();
   startIssue = '';
   startRequestedAt = 0;
+  /** The page holds the start while the shop menu may still replace the first round. */
+  startHeld = false;
   configuredSession: string | null = null;
   bindingSession: string | null = null;
   lastCloseRecord = '';

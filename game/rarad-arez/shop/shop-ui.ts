@@ -148,6 +148,7 @@ export function readyLink(collection: Pick<ShopSession, 'telemetry' | 'lastRecei
 
 class ShopMenu implements ShopMenuHandle {
   readonly patient: ShopProgress;
+  firstLevel: Promise<void> = Promise.resolve();
   readonly checkin: ShopCheckin;
   readonly presentation: () => FinaleState;
   private readonly doc: Document;
@@ -255,7 +256,7 @@ class ShopMenu implements ShopMenuHandle {
     this.getGame().record('r12_shop_session', shopSessionEvent());
 
     // 6. The initial level, then 7. update and enable the shop button.
-    void this.initialLevel();
+    this.firstLevel = this.initialLevel().catch(() => undefined);
     this.update();
     if (shopButton) shopButton.disabled = false;
   }

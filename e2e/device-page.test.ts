@@ -70,8 +70,10 @@ describe('device page under the tablet host', () => {
       const seen: number[] = [];
       let last: unknown = (window as any).raradArez.status().collection.savedAt;
       const watch = () => {
-        const savedAt = (window as any).raradArez.status().collection.savedAt;
-        if (savedAt !== last) seen.push(Date.parse(savedAt));
+        const now = (window as any).raradArez.status();
+        const savedAt = now.collection.savedAt;
+        // the saves of the won round (the shop menu's settlement and its reward) are not play
+        if (savedAt !== last && now.phase !== 'won') seen.push(Date.parse(savedAt));
         last = savedAt;
         (window as any).__saveWatch = requestAnimationFrame(watch);
       };
@@ -128,10 +130,9 @@ describe('device page under the tablet host', () => {
     });
     expect(saves.length).toBeGreaterThan(playedMs / 3000);
     expect(saves.length).toBeLessThanOrEqual(playedMs / 1000 + 2);
-    // The won round is also saved at once by the shop menu's completion settlement, so the last
-    // save may follow the periodic one closely; the gaps while playing are the ones measured.
-    const playing = saves.slice(0, -1);
-    const gaps = playing.slice(1).map((at, i) => at - playing[i]);
+    // The won round is also saved at once by the shop menu's completion settlement (and again with
+    // its reward), so only the saves while playing are measured.
+    const gaps = saves.slice(1).map((at, i) => at - saves[i]);
     expect(Math.min(...gaps)).toBeGreaterThan(500);
     // Still the one profile of this native session, and the one start.
     expect(await commands(page, 'profile')).toHaveLength(1);

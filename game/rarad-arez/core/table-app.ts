@@ -260,7 +260,11 @@ function startDeferredLoads({ options, win, doc, startup, page, board, collectio
       page.shopMenu = module.mountR12Shop({ getGame: () => page.game, collection, newRound: page.newRound });
       page.shopMenu.setScene?.(page.scene, page.sceneFailed);
       // a menu whose first choice never settles must not keep training from starting
-      await Promise.race([page.shopMenu.firstLevel, new Promise<void>((resolve) => win.setTimeout(resolve, SHOP_SETTLE_LIMIT_MS))]);
+      let limit = 0;
+      const limited = new Promise<void>((resolve) => (limit = win.setTimeout(resolve, SHOP_SETTLE_LIMIT_MS)));
+      page.own(() => win.clearTimeout(limit));
+      await Promise.race([page.shopMenu.firstLevel, limited]);
+      win.clearTimeout(limit);
     } catch (error) {
       // A build without the shop menu is expected: one quiet line, not an error with a stack.
       const code = errorCode(error);

@@ -23,6 +23,8 @@ describe('device page storage failure in every layout', () => {
     await page.waitForFunction(() => (window as any).raradArez.status().paused === true, null, { timeout: 5000 });
     const line = page.locator('#pause-message');
     await page.waitForFunction(() => /保存失败/.test(document.getElementById('pause-message')?.textContent ?? ''), null, { timeout: 5000 });
+    // the overlay shows on the next drawn frame
+    await line.waitFor({ state: 'visible', timeout: 5000 });
     expect(await line.isVisible()).toBe(true);
     const box = (await line.boundingBox())!;
     expect(box.width).toBeGreaterThan(100);

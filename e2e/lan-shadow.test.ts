@@ -110,6 +110,8 @@ describe('LAN shadow edition', () => {
     });
     await page.waitForFunction(() => /^电脑辨识 \d+ 次 · 影子模式，不施加辅助$/.test(document.getElementById('lan-status')?.textContent ?? ''), null, { timeout: 30000 });
 
+    // the start is offered once the shop menu has chosen the first level
+    await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 30000 });
     await press(page, 'resume');
     await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });
     await move(page, 4000);

@@ -64,6 +64,7 @@ publishResult('deviceLifetimeResult', mountRounds(rounds, async (round) => {
   const started = startTableApp();
   await enterTraining(round);
   const page = await started;
-  await until(() => !!page.scene && !!page.collection?.status().ready, `round ${round + 1} to be ready`);
+  // ready, and the shop menu has chosen its first level (which may replace the first round)
+  await until(() => !!page.scene && !!page.collection?.status().ready && !page.collection.startHeld, `round ${round + 1} to be ready`);
   return { dispose: () => page.dispose(), check: () => check(!!page.collection?.status().ready) };
 }, snapshot, settled));

@@ -4,7 +4,7 @@
 // database and writes only the anonymity mark and the link.
 import { codedError } from '../../game/coded-error';
 import { SCHEMA_TAGS } from '../../game/rarad-arez/core/schema-tags';
-import { SHOP_DB_PREFIX } from '../../game/rarad-arez/host/zelk-shop-archive';
+import { openExistingDatabase, SHOP_DB_PREFIX } from '../../game/rarad-arez/host/zelk-shop-archive';
 import { shanghaiDate, RECORD_TIME_ZONE } from '../admin/admin-time';
 import type { LocalProfile } from '../identity/people';
 
@@ -132,22 +132,6 @@ export function normalizeLocalRecord(database: string, session: Row, job?: Row):
 
 const byNewest = (a: { startedAt: string }, b: { startedAt: string }) => Date.parse(b.startedAt) - Date.parse(a.startedAt);
 
-/** Opens a database at its current version; an opening that would create or upgrade it is aborted. */
-export function openExistingDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
-  return new Promise((resolve, reject) => {
-    let request: IDBOpenDBRequest;
-    try {
-      request = factory.open(name);
-    } catch (cause) {
-      reject(codedError('LOCAL_STORAGE_UNAVAILABLE', { cause }));
-      return;
-    }
-    request.onupgradeneeded = () => request.transaction?.abort();
-    request.onsuccess = () => resolve(request.result);
-    request.onerror = () => reject(codedError('LOCAL_STORAGE_UNAVAILABLE', { cause: request.error }));
-    request.onblocked = () => reject(codedError('LOCAL_STORAGE_UNAVAILABLE'));
-  });
-}
 
 const done = (transaction: IDBTransaction) =>
   new Promise<void>((resolve, reject) => {

@@ -232,7 +232,7 @@ export interface SessionExporter {
 }
 
 /** Opens a database at its current version; a creation or upgrade is aborted, so nothing is made. */
-function openExisting(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+export function openExistingDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
   return new Promise((resolve, reject) => {
     let request: IDBOpenDBRequest;
     try {
@@ -267,7 +267,7 @@ export async function exportShopSession(
 ): Promise<{ chunks: number; bytes: number }> {
   const factory = options.indexedDB ?? globalThis.indexedDB;
   if (!factory) throw codedError('LOCAL_STORAGE_UNAVAILABLE');
-  const db = await openExisting(factory, name);
+  const db = await openExistingDatabase(factory, name);
   let begun = false;
   try {
     const store = new ArchiveStore(db);

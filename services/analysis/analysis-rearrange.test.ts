@@ -1,55 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import type { HumanGeometry } from '../../game/hand-geometry';
 import { decodeClipRequest } from '../../game/rarad-arez/rearrangement/device-rearrange-worker';
 import { layoutContext, type RearrangeContractGame, validRearrangePlan } from '../../game/rarad-arez/rearrangement/rearrangement-contract';
-import { NativeRearrangementController, type NativeGame } from '../../game/rarad-arez/rearrangement/rearrangement-native';
-import { slotPoint } from '../../game/rarad-arez/rearrangement/rearrangement-path';
 import { planMotion } from '../../game/rarad-arez/rearrangement/rearrangement-planning';
 import { snapshotRobot } from '../../game/rarad-arez/rearrangement/rearrangement-records';
 import { muscleSceneContext } from '../../game/rarad-arez/live/live-muscle-async';
 import { journal, muscleRequest, SCENE, testService, until } from './analysis-fixtures';
 import { layoutAnswer, layoutMoves, planningFactory } from './analysis-rearrange';
+import { SlidingController } from '../../test-support/rearrangement-sliding-controller';
 
 const SLOTS = [0, 1, 2, 3, 4, null, null, null];
 const BOTTLES = [['red'], ['blue'], ['green'], ['red'], ['blue']];
 const NOW = 1_800_000_000_000;
-
-/** The real stage start (hands, path, queue), then the cup slid to its slot in four steps: the planner's frame, rest and replay logic without a full IK run. */
-class SlideDouble extends NativeRearrangementController {
-  steps = 0;
-  advance(game: NativeGame, _dt: number, _human: HumanGeometry): boolean {
-    const state = game.rearrangement;
-    if (!state) return false;
-    if (state.returning) {
-      if (state.humanClear <= 0) {
-        game.finishRearrangement();
-        this.operation = null;
-      }
-      return true;
-    }
-    if (state.humanClear < 1) return true;
-    if (state !== this.operation) {
-      this.start(game);
-      if (game.paused || !this.operation) return true;
-    }
-    this.steps += 1;
-    state.stage = 'drag';
-    for (const move of state.moves) {
-      const a = slotPoint(move.from);
-      const b = slotPoint(move.to);
-      const t = Math.min(1, this.steps / 4);
-      this.positions.set(move.bottle, { x: a.x + (b.x - a.x) * t, y: 0.72, z: a.z + (b.z - a.z) * t });
-    }
-    state.poses = Object.fromEntries([...this.positions].map(([bottle, p]) => [String(bottle), { ...p }]));
-    this.index = Math.min(this.queue.length - 1, this.steps);
-    if (this.steps >= 4) {
-      state.placed = true;
-      state.returning = true;
-      state.stage = 'return_hand';
-    }
-    return true;
-  }
-}
 
 function tablet(source: number | null, hand = { x: 480, y: 600 }) {
   const game = {
@@ -90,7 +51,7 @@ describe('layout answers', () => {
     ['a cup held', 4],
   ])('send a plan the tablet checks and decodes, with %s', async (_name, source) => {
     const { game, scene } = tablet(source);
-    const answer = await layoutAnswer({ scene, generation: 3, modelOwner: 'owner-1', nowUtc: NOW, Controller: SlideDouble });
+    const answer = await layoutAnswer({ scene, generation: 3, modelOwner: 'owner-1', nowUtc: NOW, Controller: SlidingController });
     expect(answer).toMatchObject({ context: scene.rearrange.context, reason: 'weak_muscle_practice' });
     const plan = answer!.plan!;
     expect(plan.heldHuman ?? null).toEqual(source === null ? null : { bottle: 4, lift: 0.15, closure: 1, position: { x: 480, y: 600 } });

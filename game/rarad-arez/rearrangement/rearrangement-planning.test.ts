@@ -1,15 +1,14 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
-import type { HumanGeometry } from '../../hand-geometry';
 import { createPlanningFactory } from './rearrangement-planning-robot';
 import { NativeRearrangementController, type NativeGame } from './rearrangement-native';
 import { geometryPasses, planMotion, type Extremes } from './rearrangement-planning';
-import { slotPoint } from './rearrangement-path';
 import { motionCandidates } from './rearrangement-candidates';
 import { packClip } from './rearrangement-clip-writer';
 import { decodeClipRequest } from './device-rearrange-worker';
 import type { ClipFrame, HeldHuman, RearrangementClip } from './rearrangement-records';
 import { fixturePlan } from '../../../test-support/rearrangement-clip-fixture';
+import { SlidingController } from '../../../test-support/rearrangement-sliding-controller';
 
 const factory = createPlanningFactory(
   new Uint8Array(readFileSync(new URL('../../assets/g1-wheeled.glb', import.meta.url))),
@@ -18,52 +17,6 @@ const factory = createPlanningFactory(
 const SLOTS = [0, 1, 2, 3, 4, null, null, null];
 // Held well clear of slots C and G: a move keeps .14 m from the held cup.
 const HELD: HeldHuman = { bottle: 4, lift: 0.15, closure: 1, position: { x: 860, y: 600 } };
-
-/**
- * A controller double with the real start (hands, path, queue) that then slides the cups to their
- * targets in three steps and ends its stages, so the planner's frame, rest and replay logic runs
- * without a full inverse-kinematics run.
- */
-class SlidingController extends NativeRearrangementController {
-  moved = 0;
-  advance(game: NativeGame, dt: number, human: HumanGeometry): boolean {
-    const state = game.rearrangement;
-    if (!state) return false;
-    if (game.paused) return true;
-    if (state.returning) {
-      if (state.humanClear <= 0) {
-        game.finishRearrangement();
-        this.operation = null;
-      }
-      return true;
-    }
-    if (state.humanClear < 1) return true;
-    if (state !== this.operation) {
-      this.start(game);
-      if (game.paused || !this.operation) return true;
-    }
-    void dt;
-    void human;
-    this.moved += 1;
-    state.stage = 'drag';
-    state.stageLabel = '整手包握，沿桌面拖动';
-    for (const move of state.moves) {
-      const from = slotPoint(move.from);
-      const to = slotPoint(move.to);
-      const t = this.moved / 3;
-      this.positions.set(move.bottle, { x: from.x + (to.x - from.x) * t, y: 0.72, z: from.z + (to.z - from.z) * t });
-    }
-    state.poses = Object.fromEntries([...this.positions].map(([b, p]) => [String(b), { ...p }]));
-    this.index = Math.min(this.queue.length - 1, this.moved);
-    if (this.moved >= 3) {
-      state.placed = true;
-      state.returning = true;
-      state.stage = 'return_hand';
-      state.stageLabel = '人手回到桌面';
-    }
-    return true;
-  }
-}
 
 /** A double that never moves anything once the hand is away. */
 class StuckController extends NativeRearrangementController {

@@ -42,8 +42,6 @@ async function prepare(page: Page) {
   await page.waitForFunction(() => !(document.getElementById('prepare-enter') as HTMLButtonElement).disabled, null, { timeout: 60000 });
   await page.evaluate(() => (document.getElementById('prepare-enter') as HTMLButtonElement).click());
   await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
-  // the start is offered once the shop menu has chosen the first level (which may replace the first round)
-  await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 30000 });
 }
 
 describe('live execution link', () => {

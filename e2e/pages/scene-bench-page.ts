@@ -72,6 +72,9 @@ async function start() {
   const parts: SortSceneParts = {
     compactPage: () => tablet,
     devicePixelRatio: () => 1,
+    startupSpan: (part, from, to) => {
+      spans[part] = [from, to];
+    },
     loadRobot: timed(spans, 'robotFetchAndParse', (target: Parameters<typeof loadSortRobot>[0]) => loadSortRobot(target)),
     loadHandModel: timed(spans, 'handFetchAndParse', (name: string) => loadHandModelAsset(name)),
     loadRoomDecor: async () => (parent, options) => {

@@ -3,6 +3,7 @@
 // and ornaments. Boards and bands stretch with the counter; ornaments keep their
 // place and shape through `fitWidth`.
 
+import { batchStaticParts } from './mesh-batches';
 import {
   BoxGeometry,
   CatmullRomCurve3,
@@ -74,6 +75,9 @@ class FrontBuilder {
 
   front(): CounterFront {
     let disposed = false;
+    // Drawn merged per material; the ornaments move only when the counter is fitted, so the
+    // batches are made again then.
+    let batches = batchStaticParts(this.group);
     return {
       group: this.group,
       fitWidth: (scale) => {
@@ -82,10 +86,14 @@ class FrontBuilder {
           anchor.position.x = x / s;
           anchor.scale.x = 1 / s;
         }
+        if (disposed) return;
+        batches.dispose();
+        batches = batchStaticParts(this.group);
       },
       dispose: () => {
         if (disposed) return;
         disposed = true;
+        batches.dispose();
         this.group.removeFromParent();
         this.res.dispose();
       },

@@ -41,6 +41,7 @@ import { shopTheme, type ShopThemeEntry, type ShopThemeId } from '../core/shop-t
 import { paleOakMaterial } from './table-scene';
 import { roundedSlab } from './shop-geometry';
 import { InstancedParts } from './instanced-parts';
+import { batchStaticParts } from './mesh-batches';
 import { buildFloorBlocks } from './floor-blocks';
 import { SceneResources } from './scene-resources';
 import {
@@ -469,6 +470,8 @@ export function createDrinkShopDecor(parent: Object3D, options: DrinkShopDecorOp
     if (m.geometry === lowerRing || m.geometry === upperRing) m.name = 'pendant-lamp-ring';
     else if (wire && m.geometry === wire) m.name = 'pendant-lamp-wire';
   }
+  // The room never moves: its one-off meshes are drawn merged per material.
+  const batches = batchStaticParts(root);
   parent.add(root);
 
   let disposed = false;
@@ -478,6 +481,7 @@ export function createDrinkShopDecor(parent: Object3D, options: DrinkShopDecorOp
       if (disposed) return;
       disposed = true;
       root.removeFromParent();
+      batches.dispose();
       for (const m of [...instanced, ...floorMeshes]) m.dispose();
       res.dispose();
     },

@@ -117,8 +117,11 @@ function shape(part: FacePart, sy: number, sz: number): void {
   part.copy.boundingSphere = null;
 }
 
+/** The model's face meshes, reshaped every blink and smile. */
+export const ROBOT_FACE_PARTS: readonly string[] = Object.freeze(['eye_left', 'eye_right', 'smile']);
+
 export function createRobotFace(robot: Object3D): RobotFace {
-  const meshes = ['eye_left', 'eye_right', 'smile'].map((name) => robot.getObjectByName(name) as Mesh | undefined);
+  const meshes = ROBOT_FACE_PARTS.map((name) => robot.getObjectByName(name) as Mesh | undefined);
   let parts: FacePart[] | null = null;
   if (meshes.every((m) => m && (m as Mesh).isMesh)) {
     const made = (meshes as Mesh[]).map(facePart);

@@ -28,6 +28,8 @@ import { ShopProgress } from '../core/shop-progress';
 import { compactViewport } from '../core/responsive-layout';
 import type { LoadedHandModel } from './player-right-hand';
 import { disposeTree } from './scene-dispose';
+import { batchMovingParts, type MeshBatches } from './mesh-batches';
+import { ROBOT_FACE_PARTS } from './robot-face';
 import { aimFraming, focusFraming, framingAim, scenePixelRatio, tableFramingPoints, viewSetup } from './scene-framing';
 import { createSortTableLayer, type SortTableLayer, type TableLayerFrame } from './sort-table-layer';
 import type { ScenePose } from './scene-pose';
@@ -82,6 +84,8 @@ export interface SortSceneParts {
   /** Device pixel ratio and compact test, the page's by default. */
   devicePixelRatio?: () => number;
   compactPage?: () => boolean;
+  /** Told the span (ms on the page clock) of each start-up part the scene times itself. */
+  startupSpan?: (part: 'shaderCompile', from: number, to: number) => void;
 }
 
 // The rearrangement modules belong to a subsystem not in every build: found by
@@ -130,8 +134,10 @@ export async function createSortScene(container: HTMLElement, options: SortScene
   let shopArt: ShopSceneArtHandle | null = null;
   const decor: { room: { dispose(): void } | null } = { room: null };
   let robotLoad: Promise<RobotAsset> | null = null;
+  let robotBatches: MeshBatches | null = null;
   const releaseRobot = (asset: RobotAsset | null) => {
     if (!asset) return;
+    robotBatches?.dispose();
     asset.robot.object.removeFromParent();
     disposeTree(asset.robot.object);
   };
@@ -157,6 +163,8 @@ export async function createSortScene(container: HTMLElement, options: SortScene
     robot = await robotLoad;
     const table = layer;
     const asset = robot;
+    // One draw call per material instead of one per link; the face is reshaped on its own.
+    robotBatches = batchMovingParts(asset.robot.object, { skip: (mesh) => ROBOT_FACE_PARTS.includes(mesh.name) });
 
     let theme: ShopThemeEntry | null = null;
     const applyTheme = (id: unknown): boolean => {
@@ -227,6 +235,11 @@ export async function createSortScene(container: HTMLElement, options: SortScene
       observer.observe(container);
     }
     resize();
+    // The programs compile off the main thread where the driver can (KHR_parallel_shader_compile),
+    // not all at once inside the first frame.
+    const compileStart = performance.now();
+    await renderer.compileAsync(scene, camera);
+    parts.startupSpan?.('shaderCompile', compileStart, performance.now());
     shopArt?.warmup(renderer, camera);
     const detail = options.inspectionViews ? new OrthographicCamera(-1, 1, 1, -1, 0.01, 5) : null;
 

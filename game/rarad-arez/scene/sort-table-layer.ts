@@ -14,6 +14,7 @@ import { createShopReflections, type ShopReflections } from './shop-reflections'
 import { createTableEnvironment as createShopTable, type ThemedTable, type TrainingBounds } from './shop-table-source';
 import { createTableEnvironment as createPlainTable, type PlainTable, type PlainTableOptions } from './table-scene';
 import { createGardenLights, configureGardenLights, type GardenLights } from './tavern-lighting';
+import { batchStaticParts } from './mesh-batches';
 import { createTableCups, type PlacementPreviewState, type TableCups } from './table-cups';
 import { createTableOverlays, type TableOverlays } from './table-overlays';
 import type { AlignmentStatus, RingKind } from './table-overlay-rules';
@@ -85,6 +86,8 @@ export async function createSortTableLayer(scene: Scene, renderer: WebGLRenderer
     const shopTable = built.add(createShopTable(scene, { warm: true, trainingBounds: trainingBounds() }));
     shopTable.chair.visible = false;
     plainTable.group.visible = false;
+    // The table never moves: its legs, feet and trims are drawn merged per material.
+    built.add(batchStaticParts(shopTable.group));
     shopTable.tabletop.geometry.computeBoundingBox();
     shopTable.tabletop.updateWorldMatrix(true, false);
     const box = shopTable.tabletop.geometry.boundingBox!.clone().applyMatrix4(shopTable.tabletop.matrixWorld);

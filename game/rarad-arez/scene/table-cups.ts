@@ -3,9 +3,12 @@
 // Built once; posed on every render from the game. They never change the game.
 
 import {
+  Color,
   CylinderGeometry,
   DoubleSide,
   Group,
+  InstancedMesh,
+  Matrix4,
   Mesh,
   MeshBasicMaterial,
   MeshPhysicalMaterial,
@@ -19,6 +22,7 @@ import { COLORS, type ColorKey } from '../core/rules';
 import type { CupPose } from '../../pour-timing';
 import { C, toWorld } from '../../tabletop';
 import { createCupHandle } from './cup-handle';
+import { batchStaticParts, mergeShapes } from './mesh-batches';
 import { disposeTree } from './scene-dispose';
 import { OVERLAY_COLORS, RING_COLORS, LIQUID, liquidLayers, slotRingKind, type RingKind } from './table-overlay-rules';
 import type { SortGameView } from '../core/sort-scene-contract';
@@ -45,7 +49,8 @@ export interface TableCups {
   group: Group;
   cups: TableCup[];
   pads: Mesh[];
-  rings: Mesh[];
+  /** One ring per slot, an instance each, coloured by its kind. */
+  rings: InstancedMesh;
   preview: Group;
   /** Poses every cup and its liquid from the game, the eased lift and the cup pose. */
   pose(game: SortGameView, cup: CupPose): void;
@@ -69,23 +74,27 @@ export function createTableCups(scene: Object3D): TableCups {
   const padMaterial = new MeshStandardMaterial({ name: 'slot-pad-sand', color: '#e6d6b4', roughness: 0.95 });
   const ringGeometry = new TorusGeometry(SLOT_RADIUS, 0.0016, 6, 64);
   ringGeometry.rotateX(Math.PI / 2);
-  const ringMaterials = new Map<RingKind, MeshBasicMaterial>(
-    (Object.keys(RING_COLORS) as RingKind[]).map((kind) => [kind, new MeshBasicMaterial({ name: `slot-ring-${kind}`, color: RING_COLORS[kind] })]),
-  );
+  // One white material; each slot's ring takes its kind's colour as its instance colour.
+  const ringColors = new Map<RingKind, Color>((Object.keys(RING_COLORS) as RingKind[]).map((kind) => [kind, new Color(RING_COLORS[kind])]));
+  const rings = new InstancedMesh(ringGeometry, new MeshBasicMaterial({ name: 'slot-ring', color: '#ffffff' }), SLOT_COUNT);
+  rings.name = 'slot-rings';
+  const padGroup = new Group();
+  padGroup.name = 'slot-pads';
   const pads: Mesh[] = [];
-  const rings: Mesh[] = [];
   for (let slot = 0; slot < SLOT_COUNT; slot += 1) {
     const pad = new Mesh(padGeometry, padMaterial);
     pad.name = `slot-pad-${slot}`;
     pad.receiveShadow = true;
     flat(pad, C.tableY + 0.001, home(slot));
-    const ring = new Mesh(ringGeometry, ringMaterials.get('empty')!);
-    ring.name = `slot-ring-${slot}`;
-    flat(ring, C.tableY + 0.002, home(slot));
+    const at = toWorld(home(slot));
+    rings.setMatrixAt(slot, new Matrix4().makeTranslation(at.x, C.tableY + 0.002, at.z));
+    rings.setColorAt(slot, ringColors.get('empty')!);
     pads.push(pad);
-    rings.push(ring);
-    group.add(pad, ring);
+    padGroup.add(pad);
   }
+  rings.computeBoundingSphere();
+  group.add(padGroup, rings);
+  const padBatch = batchStaticParts(padGroup);
 
   const glassGeometry = new CylinderGeometry(r, r, h, 36, 1, true);
   glassGeometry.translate(0, h / 2, 0);
@@ -97,6 +106,10 @@ export function createTableCups(scene: Object3D): TableCups {
   const bottomRimGeometry = new TorusGeometry(0.92 * r, 0.0016, 6, 48);
   bottomRimGeometry.rotateX(Math.PI / 2);
   bottomRimGeometry.translate(0, 0.009, 0);
+  // Both rims share a material: one mesh.
+  const rimsGeometry = mergeShapes([topRimGeometry, bottomRimGeometry])!;
+  topRimGeometry.dispose();
+  bottomRimGeometry.dispose();
   const layerGeometry = new CylinderGeometry(LIQUID.radiusShare * C.innerRadius, LIQUID.radiusShare * C.innerRadius, LIQUID.height, 36);
   // Base at the origin, so scaling along y keeps the layer's base in place.
   layerGeometry.translate(0, LIQUID.height / 2, 0);
@@ -139,8 +152,7 @@ export function createTableCups(scene: Object3D): TableCups {
     node.add(
       part('cup-glass-wall', glassGeometry, glass, false),
       part('cup-base-disc', baseGeometry, base, false),
-      part('cup-top-rim', topRimGeometry, rim, true),
-      part('cup-bottom-rim', bottomRimGeometry, rim, true),
+      part('cup-rims', rimsGeometry, rim, true),
       handle,
     );
     const layers: Mesh[] = [];
@@ -165,13 +177,10 @@ export function createTableCups(scene: Object3D): TableCups {
   const preview = new Group();
   preview.name = 'placement-preview';
   preview.visible = false;
-  preview.add(
-    new Mesh(glassGeometry, previewBody),
-    new Mesh(baseGeometry, previewBody),
-    new Mesh(topRimGeometry, previewEdge),
-    new Mesh(bottomRimGeometry, previewEdge),
-    new Mesh(handleGeometry!, previewEdge),
-  );
+  // Body and edges each one mesh: the preview is two draw calls.
+  const previewBodyGeometry = mergeShapes([glassGeometry, baseGeometry])!;
+  const previewEdgeGeometry = mergeShapes([rimsGeometry, handleGeometry!])!;
+  preview.add(new Mesh(previewBodyGeometry, previewBody), new Mesh(previewEdgeGeometry, previewEdge));
   group.add(preview);
   scene.add(group);
 
@@ -231,17 +240,22 @@ export function createTableCups(scene: Object3D): TableCups {
       };
     },
     updateRings(game) {
-      return rings.map((ring, slot) => {
+      const kinds: RingKind[] = [];
+      for (let slot = 0; slot < SLOT_COUNT; slot += 1) {
         const kind = slotRingKind(game, slot);
-        ring.material = ringMaterials.get(kind)!;
-        return kind;
-      });
+        rings.setColorAt(slot, ringColors.get(kind)!);
+        kinds.push(kind);
+      }
+      rings.instanceColor!.needsUpdate = true;
+      return kinds;
     },
     dispose() {
       group.removeFromParent();
+      padBatch.dispose();
       disposeTree(group);
+      rings.dispose();
       // Materials swapped out of every mesh at the moment of disposal.
-      for (const material of [...ringMaterials.values(), ...liquid.values()]) material.dispose();
+      for (const material of liquid.values()) material.dispose();
     },
   };
 }

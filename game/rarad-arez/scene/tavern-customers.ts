@@ -23,6 +23,7 @@ import {
   type Texture,
 } from 'three';
 import type { ShopThemeEntry } from '../core/shop-themes';
+import { batchStaticParts, type MeshBatches } from './mesh-batches';
 import { createLumeloCounterFront, createSeasideCounterFront, type CounterFront } from './counter-fronts';
 import type { CustomerActor, CustomerActorInfo, CustomerId } from './customer-actor';
 import { SEATED_CUSTOMER_LAYOUT, loadSeatedCustomers, type SeatedCustomerSet } from './seated-customers';
@@ -205,6 +206,7 @@ export function createTavernCustomers(scene: Object3D, options: TavernCustomersO
     seaside: createSeasideCounterFront(counter, { width: counterWidth - 0.09 }),
     lumelo: createLumeloCounterFront(counter, { width: counterWidth - 0.09 }),
   };
+  const batches: MeshBatches[] = [];
 
   // Stools and placeholder customers.
   const stoolSeat = matt('#8a6a4f', 0.7);
@@ -246,6 +248,7 @@ export function createTavernCustomers(scene: Object3D, options: TavernCustomersO
       layRod(leg, new Vector3(x + sx * 0.1, 0.04, CUSTOMER_LINE + sz * 0.1), new Vector3(x + sx * 0.075, seat - 0.02, CUSTOMER_LINE + sz * 0.075), 0.014);
     }
     group.add(stool);
+    batches.push(batchStaticParts(stool));
 
     const body = new Group();
     body.name = `customer-${id}`;
@@ -498,6 +501,7 @@ export function createTavernCustomers(scene: Object3D, options: TavernCustomersO
       loaded?.dispose();
       loaded = null;
       for (const customer of customers) customer.actor = null;
+      for (const batch of batches) batch.dispose();
       fronts.seaside.dispose();
       fronts.lumelo.dispose();
       for (const mesh of doorMeshes) mesh.dispose();

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { BoxGeometry, Group, Mesh, MeshStandardMaterial, SkinnedMesh, Vector3, type BufferGeometry } from 'three';
+import { BoxGeometry, Color, Group, InstancedMesh, LOD, Matrix4, Mesh, MeshStandardMaterial, SkinnedMesh, Vector3, type BufferGeometry } from 'three';
 import { BATCHED_PART_LAYER, batchMovingParts, batchStaticParts, joinMaterialGroups } from './mesh-batches';
 
 const worldCorners = (mesh: Mesh) => {
@@ -90,6 +90,37 @@ describe('mesh batches', () => {
     const count = a.geometry.attributes.position.count;
     expectSame(batchVertices(batch, 0, count), worldCorners(a));
     expectSame(batchVertices(batch, count, count), worldCorners(b));
+  });
+
+  it('merges the instances of a still part as copies, but not tinted instances or a level of detail', () => {
+    const root = new Group();
+    const wood = new MeshStandardMaterial();
+    const shape = new BoxGeometry(0.1, 0.1, 0.1);
+    const single = new Mesh(shape, wood);
+    const instanced = new InstancedMesh(shape, wood, 2);
+    instanced.position.z = 0.5;
+    instanced.setMatrixAt(0, new Matrix4().makeTranslation(1, 0, 0));
+    instanced.setMatrixAt(1, new Matrix4().makeRotationY(0.8).setPosition(0, 2, 0));
+    const tinted = new InstancedMesh(shape, wood, 2);
+    tinted.setColorAt(0, new Color('#ff0000'));
+    const lod = new LOD();
+    lod.addLevel(new Mesh(shape, wood), 0);
+    root.add(single, instanced, tinted, lod);
+    const batches = batchStaticParts(root);
+    expect(batches.parts).toBe(2);
+    expect([single, instanced, tinted, lod.levels[0].object].map((m) => m.layers.isEnabled(0))).toEqual([false, false, true, true]);
+    const [batch] = batches.meshes;
+    const count = shape.attributes.position.count;
+    expect(batch.geometry.attributes.position.count).toBe(3 * count);
+    instanced.updateMatrixWorld(true);
+    const copy = (i: number) => {
+      const m = new Matrix4();
+      instanced.getMatrixAt(i, m);
+      m.premultiply(instanced.matrixWorld);
+      return Array.from({ length: count }, (_, k) => new Vector3().fromBufferAttribute(shape.attributes.position, k).applyMatrix4(m));
+    };
+    expectSame(batchVertices(batch, count, count), copy(0));
+    expectSame(batchVertices(batch, 2 * count, count), copy(1));
   });
 
   it('puts the parts back and frees the batches on dispose, once', () => {

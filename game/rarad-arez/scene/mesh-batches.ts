@@ -14,6 +14,7 @@ import {
   type Bone,
   type BufferGeometry,
   type InstancedMesh,
+  type LOD,
   type Material,
   type Object3D,
 } from 'three';
@@ -36,15 +37,29 @@ export interface BatchOptions {
   skip?: (mesh: Mesh) => boolean;
 }
 
-function batchable(node: Object3D, skip: BatchOptions['skip']): node is Mesh {
+/** The world matrix of each copy a mesh draws: itself, or each of its instances. */
+function copies(mesh: Mesh): Matrix4[] {
+  const instanced = mesh as InstancedMesh;
+  if (!instanced.isInstancedMesh) return [mesh.matrixWorld.clone()];
+  return Array.from({ length: instanced.count }, (_, i) => {
+    const matrix = new Matrix4();
+    instanced.getMatrixAt(i, matrix);
+    return matrix.premultiply(mesh.matrixWorld);
+  });
+}
+
+function batchable(node: Object3D, skip: BatchOptions['skip'], instances: boolean): node is Mesh {
   const mesh = node as Mesh;
-  if (!mesh.isMesh || (mesh as SkinnedMesh).isSkinnedMesh || (mesh as InstancedMesh).isInstancedMesh) return false;
+  const instanced = mesh as InstancedMesh;
+  if (!mesh.isMesh || (mesh as SkinnedMesh).isSkinnedMesh) return false;
+  // Instances (of still parts only) become plain copies; coloured ones keep their colours apart.
+  if (instanced.isInstancedMesh && (!instances || instanced.instanceColor)) return false;
   // Geometry groups matter only to a list of materials.
   if (Array.isArray(mesh.material)) return false;
   if (Object.keys(mesh.geometry.morphAttributes).length > 0 || mesh.morphTargetInfluences) return false;
   if (mesh.material.transparent || !mesh.layers.isEnabled(0) || mesh.renderOrder !== 0) return false;
   // A mirrored part turns its faces round; drawn alone, the renderer turns them back.
-  if (mesh.matrixWorld.determinant() < 0) return false;
+  if (copies(mesh).some((matrix) => matrix.determinant() < 0)) return false;
   return !skip?.(mesh);
 }
 
@@ -59,13 +74,14 @@ function batchKey(mesh: Mesh): string {
 }
 
 /** Parts below `root` grouped by batch key; only groups of two or more pay off. */
-function collect(root: Object3D, options: BatchOptions, everyVisible: boolean): Mesh[][] {
+function collect(root: Object3D, options: BatchOptions, still: boolean): Mesh[][] {
   root.updateMatrixWorld(true);
   const groups = new Map<string, Mesh[]>();
   const walk = (node: Object3D) => {
-    // Parts under a hidden node would be drawn by a batch that ignores that node's visibility.
-    if (node !== root && !node.visible && !everyVisible) return;
-    if (node !== root && batchable(node, options.skip)) {
+    // Parts under a hidden node would be drawn by a batch that ignores that node's visibility;
+    // a level of detail chooses its own part per frame.
+    if (node !== root && ((!node.visible && still) || (node as LOD).isLOD)) return;
+    if (node !== root && batchable(node, options.skip, still)) {
       const key = batchKey(node);
       const group = groups.get(key);
       if (group) group.push(node);
@@ -135,7 +151,7 @@ function batchMesh<T extends Mesh>(mesh: T, like: Mesh, name: string): T {
  * with full weight to the part itself, so the batch follows every node the parts hang on.
  */
 export function batchMovingParts(root: Object3D, options: BatchOptions = {}): MeshBatches {
-  const groups = collect(root, options, true);
+  const groups = collect(root, options, false);
   const meshes: SkinnedMesh[] = [];
   const drawn: Mesh[][] = [];
   const skeletons: Skeleton[] = [];
@@ -206,19 +222,20 @@ export function joinMaterialGroups(mesh: Mesh): void {
 
 /**
  * Batches a part of the scene that never moves relative to `root`: one merged mesh per
- * material, in root's space. Parts under hidden nodes are left alone; a mesh with a list of
+ * material, in root's space, instanced parts as copies. Parts under hidden nodes or a level of
+ * detail are left alone; a mesh with a list of
  * materials is drawn once per distinct material.
  */
 export function batchStaticParts(root: Object3D, options: BatchOptions = {}): MeshBatches {
   root.traverse((node) => {
     if ((node as Mesh).isMesh && !(node as InstancedMesh).isInstancedMesh) joinMaterialGroups(node as Mesh);
   });
-  const groups = collect(root, options, false);
+  const groups = collect(root, options, true);
   const toRoot = root.matrixWorld.clone().invert();
   const meshes: Mesh[] = [];
   const drawn: Mesh[][] = [];
   groups.forEach((group, n) => {
-    const pieces: BufferGeometry[] = group.map((part) => part.geometry.clone().applyMatrix4(new Matrix4().multiplyMatrices(toRoot, part.matrixWorld)));
+    const pieces: BufferGeometry[] = group.flatMap((part) => copies(part).map((matrix) => part.geometry.clone().applyMatrix4(matrix.premultiply(toRoot))));
     const geometry = merge(pieces);
     if (!geometry) return;
     const mesh = batchMesh(new Mesh(geometry, group[0].material), group[0], `${root.name || 'scene'}-batch-${n}`);

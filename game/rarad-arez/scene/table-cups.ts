@@ -22,7 +22,7 @@ import { COLORS, type ColorKey } from '../core/rules';
 import type { CupPose } from '../../pour-timing';
 import { C, toWorld } from '../../tabletop';
 import { createCupHandle } from './cup-handle';
-import { batchStaticParts, mergeShapes } from './mesh-batches';
+import { BATCHED_PART_LAYER, batchStaticParts, mergeShapes } from './mesh-batches';
 import { disposeTree } from './scene-dispose';
 import { OVERLAY_COLORS, RING_COLORS, LIQUID, liquidLayers, slotRingKind, type RingKind } from './table-overlay-rules';
 import type { SortGameView } from '../core/sort-scene-contract';
@@ -132,6 +132,9 @@ export function createTableCups(scene: Object3D): TableCups {
   for (const key of Object.keys(COLORS) as ColorKey[]) {
     liquid.set(COLORS[key].fill, new MeshStandardMaterial({ name: `liquid-${key}`, color: COLORS[key].fill, roughness: 0.3 }));
   }
+  // Drawn: one instanced mesh per cup, a white liquid tinted per layer by its instance colour.
+  const liquidTinted = new MeshStandardMaterial({ name: 'liquid', color: '#ffffff', roughness: 0.3 });
+  const liquidDrawn: InstancedMesh[] = [];
   const proxyMaterial = new MeshBasicMaterial({ name: 'cup-pick-proxy', visible: false });
   let handleGeometry = null as Mesh['geometry'] | null;
 
@@ -155,14 +158,25 @@ export function createTableCups(scene: Object3D): TableCups {
       part('cup-rims', rimsGeometry, rim, true),
       handle,
     );
+    // The layers hold each layer's state; the cup's instanced mesh draws the visible ones.
     const layers: Mesh[] = [];
+    const drawn = new InstancedMesh(layerGeometry, liquidTinted, LIQUID.layers);
+    drawn.name = 'cup-liquid';
+    drawn.castShadow = drawn.receiveShadow = true;
+    // Layers come and go and grow: a bounding sphere from one moment would cull wrongly.
+    drawn.frustumCulled = false;
     for (let k = 0; k < LIQUID.layers; k += 1) {
       const layer = part(`cup-liquid-${k}`, layerGeometry, liquid.values().next().value!, true);
       layer.position.y = LIQUID.base + LIQUID.step * k;
       layer.visible = false;
+      layer.layers.set(BATCHED_PART_LAYER);
+      drawn.setColorAt(k, (layer.material as MeshStandardMaterial).color);
       layers.push(layer);
       node.add(layer);
     }
+    drawn.count = 0;
+    node.add(drawn);
+    liquidDrawn.push(drawn);
     const proxy = new Mesh(proxyGeometry, proxyMaterial);
     proxy.name = 'cup-pick-proxy';
     proxy.userData.bottle = i;
@@ -214,6 +228,17 @@ export function createTableCups(scene: Object3D): TableCups {
           layer.material = liquid.get(state.color)!;
           layer.scale.set(1, state.fill, 1);
         });
+        const drawn = liquidDrawn[i];
+        drawn.count = 0;
+        for (const layer of layers) {
+          if (!layer.visible) continue;
+          layer.updateMatrix();
+          drawn.setMatrixAt(drawn.count, layer.matrix);
+          drawn.setColorAt(drawn.count, (layer.material as MeshStandardMaterial).color);
+          drawn.count += 1;
+        }
+        drawn.instanceMatrix.needsUpdate = true;
+        drawn.instanceColor!.needsUpdate = true;
       });
     },
     updatePreview(game) {
@@ -254,6 +279,7 @@ export function createTableCups(scene: Object3D): TableCups {
       padBatch.dispose();
       disposeTree(group);
       rings.dispose();
+      for (const drawn of liquidDrawn) drawn.dispose();
       // Materials swapped out of every mesh at the moment of disposal.
       for (const material of liquid.values()) material.dispose();
     },

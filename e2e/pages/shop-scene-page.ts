@@ -5,7 +5,8 @@ import { AmbientLight, DirectionalLight, PerspectiveCamera, Scene, WebGLRenderer
 import { createDrinkShopDecor, type DrinkShopDecor } from '../../game/rarad-arez/scene/drink-shop-decor';
 import { Group } from 'three';
 import { loadSortRobot, type RobotAsset } from '../../game/characters';
-import { createRobotFace, type RobotFace } from '../../game/rarad-arez/scene/robot-face';
+import { ROBOT_FACE_PARTS, createRobotFace, type RobotFace } from '../../game/rarad-arez/scene/robot-face';
+import { batchMovingParts, type MeshBatches } from '../../game/rarad-arez/scene/mesh-batches';
 import { createRobotBowTie, type RobotBowTie } from '../../game/rarad-arez/scene/robot-bow-tie';
 import { createLumeloCounterFront, createSeasideCounterFront, type CounterFront } from '../../game/rarad-arez/scene/counter-fronts';
 import { positionShopCustomers } from '../../game/rarad-arez/scene/shop-geometry';
@@ -79,7 +80,7 @@ function counts(): { geometries: number; textures: number; programs: number } {
 
 let room: DrinkShopDecor | null = null;
 let asset: RobotAsset | null = null;
-let dressed: { face: RobotFace; tie: RobotBowTie; fronts: Record<'seaside' | 'lumelo', CounterFront>; counter: Group } | null = null;
+let dressed: { batches: MeshBatches; face: RobotFace; tie: RobotBowTie; fronts: Record<'seaside' | 'lumelo', CounterFront>; counter: Group } | null = null;
 
 let customers: TavernCustomersHandle | null = null;
 let shop: { art: ShopSceneArtHandle; cups: { node: Object3D }[]; extras: Mesh[]; game: FakeShopGame; wall: number } | null = null;
@@ -115,6 +116,8 @@ const harness = {
     scene.add(customers);
     const width = 6.64;
     dressed = {
+      // Drawn as the sort scene draws it: one skinned batch per material.
+      batches: batchMovingParts(robot, { skip: (mesh) => ROBOT_FACE_PARTS.includes(mesh.name) }),
       face: createRobotFace(robot),
       tie: createRobotBowTie(robot),
       fronts: { seaside: createSeasideCounterFront(counter, { width }), lumelo: createLumeloCounterFront(counter, { width }) },
@@ -137,6 +140,7 @@ const harness = {
   },
   undress() {
     if (!dressed) return;
+    dressed.batches.dispose();
     dressed.face.dispose();
     dressed.tie.dispose();
     dressed.fronts.seaside.dispose();

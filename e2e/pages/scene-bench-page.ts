@@ -107,8 +107,10 @@ async function start() {
   let pilot = autopilot(game);
   game.resume?.();
   // The first render compiles the programs the scene has not warmed up; a pixel read waits for it.
+  // Submission apart from the whole: the rest is the drawing itself (in software, the raster).
   const firstStart = performance.now();
   scene.render(game);
+  spans.firstRenderSubmit = [firstStart, performance.now()];
   gl.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, new Uint8Array(4));
   spans.firstRender = [firstStart, performance.now()];
   const metrics = {

@@ -281,7 +281,9 @@ export async function createShopSceneArt(
     warmup(renderer, camera) {
       renderer.initTexture(spark);
       renderer.initTexture(glow);
-      sparkles.warmup(new Vector3(0, 0.8, 0), () => renderer.render(scene, camera));
+      // Compiling is enough to have the sparkles' programs ready; drawing a whole frame for it
+      // would cost the start a frame.
+      sparkles.warmup(new Vector3(0, 0.8, 0), () => renderer.compile(scene, camera));
     },
     info(camera) {
       const anchors = customers.anchors();

@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
+import { LIVE_PANEL_TEXTS } from '../game/rarad-arez/shop/shop-live-panel';
 
 // The device page with lanExecution=1 as `npm start` serves it: without a host session object the
 // live session runs standalone; under the tablet host the entry chooses relay (a person) or local.
@@ -19,6 +20,7 @@ const state = (page: Page) =>
     rebuild: !!document.getElementById('lan-rebuild'),
     assist: document.querySelector('.automatic-help summary')?.textContent ?? null,
     resistanceHidden: (document.getElementById('profile-resistance') as HTMLElement | null)?.closest('label')?.hidden ?? null,
+    profileHelp: document.getElementById('profile-help-levels')?.textContent ?? null,
   }));
 
 async function prepare(page: Page) {
@@ -48,7 +50,7 @@ describe('live execution session on the device page', () => {
       if (hosted) await prepare(page);
       await page.waitForFunction(() => document.getElementById('lan-panel')?.hidden === false && !!document.getElementById('lan-rebuild'), null, { timeout: 60000 });
       const seen = await state(page);
-      expect(seen).toMatchObject({ ...controls, panel: false, label: '云端模型', rebuild: true, assist: '自动探测与辅助' });
+      expect(seen).toMatchObject({ ...controls, panel: false, label: '云端模型', rebuild: true, assist: '自动探测与辅助', profileHelp: LIVE_PANEL_TEXTS.profileHelp });
       if (seen.resistanceHidden !== null) expect(seen.resistanceHidden).toBe(true);
       if (name.startsWith('local')) {
         await page.waitForFunction(() => document.getElementById('local-banner')?.textContent === '匿名训练 · 记录保存在本机', null, { timeout: 10000 });

@@ -39,6 +39,7 @@ export const LIVE_PANEL_TEXTS = Object.freeze({
   strengthLabel: '设备请求档位',
   modeDescription: '大 / 小阻力使用主动摩擦；自主使用木桌负荷。开始后实际控制 K5，暂停与建议失效卸去附加负荷。',
   identification: '启用主动探测（比较方向与摩擦负荷的信息价值）',
+  profileHelp: '大阻力、小阻力、自主均使用主动摩擦，默认原始值 10、8、5；来自原倒水游戏防滑 / 木桌面设置。调整后点击保存生效，辨识重新开始。暂停或预测失效回到 0。',
   profileReset: '已填入原游戏木桌 5、大摩擦 10，小阻力取中点 8；保存后生效。',
   assistSummary: '自动探测与辅助',
   assistParagraphs: [
@@ -56,6 +57,9 @@ export const RENDER_EVERY_MS = 180;
 
 /** Profile fields of the plain device session's resistance mode, which the live edition does not use. */
 export const HIDDEN_PROFILE_FIELDS = Object.freeze(['resistance', 'maximumForce', 'maximumSpeed', 'resistanceN', 'maximumForceN', 'maximumSpeedSI']);
+
+/** The profile settings' second help paragraph: what the levels use and when a change applies. */
+export const PROFILE_LEVELS_HELP = 'profile-help-levels';
 
 type LabelEl = El & { tagName?: string; querySelector?(selector: string): El | null };
 type Parented = El & { parentElement?: LabelEl | null; checked?: boolean };
@@ -88,6 +92,7 @@ function mountProfileTexts(s: LivePanelSession, doc: PanelDocument, signal: Abor
     const label = enclosingLabel(input);
     if (label) label.hidden = true;
   }
+  setText(doc.getElementById(PROFILE_LEVELS_HELP), LIVE_PANEL_TEXTS.profileHelp);
   const probing = enclosingLabel(doc.getElementById('profile-identification') as Parented | null);
   setText(probing?.querySelector?.('span') ?? null, LIVE_PANEL_TEXTS.identification);
   const reset = doc.getElementById('profile-reset') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;

@@ -41,7 +41,18 @@ describe('host start-up glue: the in-page archive queue', () => {
       expect(await textOf(page, 'training-person')).toBe(DEV_TRAINEE.display_name);
       // the shop menu chooses the first level once it is ready; the round to play is the one after that
       await page.waitForFunction(() => !(document.getElementById('shop-menu-open') as HTMLButtonElement | null)?.disabled, null, { timeout: 30000 });
-      await playOnePourRound(page);
+      // while the round runs, the guidance line gives the current instruction; once won, nothing
+      const guidance = () => page.evaluate(() => [document.getElementById('training-guidance')?.textContent, document.getElementById('instruction')?.textContent]);
+      await playOnePourRound(page, {
+        started: () =>
+          page.waitForFunction(() => {
+            const line = document.getElementById('training-guidance')?.textContent;
+            return !!line && line === document.getElementById('instruction')?.textContent;
+          }, null, { timeout: 20000 }).then(() => undefined, async (error) => {
+            throw new Error(`${error}: ${JSON.stringify(await guidance())}`);
+          }),
+      });
+      await page.waitForFunction(() => document.getElementById('training-guidance')?.textContent === '', null, { timeout: 20000 });
       const sessionId = (await status(page)).collection.sessionId as string;
 
       // between trainings the page's own queue carries the finished sessions, paced by the host's time-out

@@ -132,11 +132,13 @@ export const storedSession = (page: Page, sessionId: string) =>
 /**
  * A round one pour from done, played on the handle pad from the start button on: take hold where
  * the handle is, pick the single cup of slot 2, pour it onto slot 0, and head back until it is won.
+ * `started` runs once the round runs, before the handle moves.
  */
-export async function playOnePourRound(page: Page) {
+export async function playOnePourRound(page: Page, options: { started?: () => Promise<void> } = {}) {
   await enabled(page, 'resume');
   await press(page, 'resume');
   await waitStatus(page, (s) => s.paused === false, 'start', 30000);
+  await options.started?.();
   const pad = (await page.locator('.dev-handle-pad-area').boundingBox())!;
   const pull = async (slot: number) => {
     const point = gameToDevice(home(slot));

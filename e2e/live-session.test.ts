@@ -21,6 +21,7 @@ const state = (page: Page) =>
     assist: document.querySelector('.automatic-help summary')?.textContent ?? null,
     resistanceHidden: (document.getElementById('profile-resistance') as HTMLElement | null)?.closest('label')?.hidden ?? null,
     profileHelp: document.getElementById('profile-help-levels')?.textContent ?? null,
+    records: document.querySelector('#local-panel details p')?.textContent ?? null,
   }));
 
 async function prepare(page: Page) {
@@ -36,9 +37,9 @@ async function prepare(page: Page) {
 
 describe('live execution session on the device page', () => {
   it.each([
-    ['standalone without a host session', 'devHost=desktop', false, { address: false, save: false, retry: false }],
-    ['relay for a face-identified trainee', 'devHost=tablet&devEntry=face', true, { address: true, save: true, retry: false }],
-    ['local for anonymous training', 'devHost=tablet&devEntry=anonymous', true, { address: true, save: true, retry: true }],
+    ['standalone without a host session', 'devHost=desktop', false, { address: false, save: false, retry: false, records: LIVE_PANEL_TEXTS.recordsParagraphs[0] }],
+    ['relay for a face-identified trainee', 'devHost=tablet&devEntry=face', true, { address: true, save: true, retry: false, records: LIVE_PANEL_TEXTS.recordsParagraphsRelay[0] }],
+    ['local for anonymous training', 'devHost=tablet&devEntry=anonymous', true, { address: true, save: true, retry: true, records: LIVE_PANEL_TEXTS.recordsParagraphsLocal[0] }],
   ] as const)('%s', async (name, query, hosted, controls) => {
     const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 } });
     await serveFlatScene(context);

@@ -51,6 +51,21 @@ export const LIVE_PANEL_TEXTS = Object.freeze({
     '原始数据、任务进度和执行回执保存在平板，并同步到局域网电脑。辨识模型、参数和完整预测只保存在电脑；平板只接收下一步调整。断网先在本机保存，恢复后按序号补传。两端保存回执分别显示。不会上传公网服务。',
     '卸载应用或清除应用数据会删除该应用的本机记录，请先导出。电脑辨识参数请在电脑端备份。独立测试包不会读取或迁移旧版数据。',
   ],
+  // with a host session the records do not go to a computer on the local network
+  recordsParagraphsRelay: [
+    '原始数据、任务进度和执行回执保存在平板，并经宿主应用同步到云端分析服务。辨识模型、参数和完整预测只保存在云端；平板只接收下一步调整。断网先在本机保存，恢复后按序号补传。两端保存回执分别显示。结束的训练可由宿主应用归档到业务云。',
+    '卸载应用或清除应用数据会删除该应用的本机记录，请先导出。独立测试包不会读取或迁移旧版数据。',
+  ],
+  recordsParagraphsLocal: [
+    '匿名训练不连接分析服务：原始数据、任务进度和执行回执只保存在平板本机，不会上传。',
+    '卸载应用或清除应用数据会删除该应用的本机记录，请先导出。独立测试包不会读取或迁移旧版数据。',
+  ],
+});
+
+const RECORDS_PARAGRAPHS = Object.freeze({
+  standalone: LIVE_PANEL_TEXTS.recordsParagraphs,
+  relay: LIVE_PANEL_TEXTS.recordsParagraphsRelay,
+  local: LIVE_PANEL_TEXTS.recordsParagraphsLocal,
 });
 
 export const RENDER_EVERY_MS = 180;
@@ -276,7 +291,7 @@ export function mountLivePanel(s: LivePanelSession, signal: AbortSignal): void {
   }
   mountProfileTexts(s, doc, signal);
   writeDisclosure(doc, first(doc, '.automatic-help'), LIVE_PANEL_TEXTS.assistSummary, LIVE_PANEL_TEXTS.assistParagraphs);
-  writeDisclosure(doc, first(doc, '#local-panel details'), LIVE_PANEL_TEXTS.recordsSummary, LIVE_PANEL_TEXTS.recordsParagraphs);
+  writeDisclosure(doc, first(doc, '#local-panel details'), LIVE_PANEL_TEXTS.recordsSummary, RECORDS_PARAGRAPHS[s.modelMode]);
   const help = doc.getElementById('help');
   if (help) {
     let last: PanelElement | null = null;

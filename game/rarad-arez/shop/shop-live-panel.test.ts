@@ -56,10 +56,12 @@ describe('live panel: help and records texts', () => {
     return { summary: details?.querySelector('summary')?.textContent, paragraphs: [...(details?.querySelectorAll('p') ?? [])].map((p) => p.textContent) };
   };
 
-  it('the help section ends with the live edition\'s paragraph', () => {
+  it('the help section ends with the live edition\'s paragraph; the records caption gives its version', () => {
     mountLivePanel(session(), new AbortController().signal);
     const paragraphs = [...document.querySelectorAll('#help p')];
     expect(paragraphs.at(-1)?.textContent).toBe('云端模型预测不同辅助档位的效果，Pad 选档并由 K5 执行。校零时松开手柄，点击开始后才实施控制。');
+    // the records panel's caption names the live edition's version
+    expect(document.querySelector('#local-panel small')?.textContent).toBe('0.22.0');
   });
 
   it.each([

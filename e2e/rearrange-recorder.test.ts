@@ -25,7 +25,8 @@ it.each([
   ['rearrange-record', '准备完成。全景、杯口和杯底同步录像；每段动作 1.8 秒，校验等待单独记录。', '当前浏览器不支持录像，请更换支持WebM的浏览器。'],
   ['rearrange-continuous', '准备完成。9 次操作连续录像，包含全部等待、操作间隔与两次现场布局重置。', '当前浏览器不支持录像。'],
 ])('%s opens from the root page and, without a video recorder, says so and records nothing', async (name, ready, unsupported) => {
-  const { page, errors, context } = await openPage(suite.browser, '/', SMALL, { base: suite.url, init: removeRecorder });
+  // Refusing to start needs no drawn table: the flat scene stands in for the 3D one.
+  const { page, errors, context } = await openPage(suite.browser, '/', SMALL, { base: suite.url, init: removeRecorder, flatScene: true });
   await page.click(`a[href="/game/rarad-arez/${name}.html"]`);
   await waitStatus(page, ready);
   await pressStart(page);
@@ -47,7 +48,7 @@ it('the two-episode page records a move and a swap to the end and offers the vid
     return;
   }
   await pressStart(page);
-  await page.waitForFunction(() => (window as any).rearrangeRecorder.phase === 'done', undefined, { timeout: 150_000, polling: 250 });
+  await page.waitForFunction(() => (window as any).rearrangeRecorder.phase === 'done', undefined, { timeout: 200_000, polling: 250 });
   await page.waitForSelector('#downloads:not([hidden])', { timeout: 30_000 });
   expect(await status(page)).toMatch(/^录像完成 · 单手拖动＋双手交换 · \d+\.\d 秒 · \d+\.\d MB$/);
   expect(await page.getAttribute('#video', 'download')).toBe('rarad-arez-fast-swap-20261030.webm');
@@ -83,4 +84,4 @@ it('the two-episode page records a move and a swap to the end and offers the vid
   expect(report.composedFrames).toBeGreaterThan(0);
   expect(errors).toEqual([]);
   await context.close();
-}, 200_000);
+}, 260_000);

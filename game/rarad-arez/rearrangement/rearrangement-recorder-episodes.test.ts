@@ -178,6 +178,29 @@ describe('two-episode recorder', () => {
   });
 
   it.each([
+    ['hands over its last piece and stops', true, 703],
+    ['never stops', false, 500],
+  ])('a recorder already inactive at its error that %s is offered with what it delivered', async (_name, stops, bytes) => {
+    const { rig, recorder } = await started({ waits: [0, 0] });
+    recorder.start();
+    runFrames(rig, recorder, () => recorder.episodeNumber === 1);
+    const media = rig.media[0];
+    media.piece(500);
+    media.state = 'inactive';
+    media.onerror?.({ name: 'EncodingError' });
+    expect(recorder.finishedReason).toBe('recorder_error');
+    expect(rig.offers).toHaveLength(0);
+    if (stops) {
+      media.piece(200);
+      media.stop();
+    }
+    runFrames(rig, recorder, () => rig.offers.length > 0, 100, 2000);
+    expect(rig.offers).toHaveLength(1);
+    expect(rig.offers[0].video.blob.size).toBe(bytes);
+    expect(rig.statuses.at(-1)).toBe(EPISODE_TEXTS.incomplete);
+  });
+
+  it.each([
     [['video/webm;codecs=vp9'], 'video/webm;codecs=vp9'],
     [[], null],
     [null, null],

@@ -40,6 +40,8 @@ const STEP = 1 / RECORDING.simulationHz;
 const COMPOSE_MS = 1000 / RECORDING.captureFps;
 /** Slack for clock readings that land a hair before a frame boundary. */
 const TICK_SLACK_MS = 1e-6;
+/** How long a failed recorder is given to hand over its last piece and stop. */
+const FAILED_STOP_MS = 1000;
 
 export const COLOURS = Object.freeze({ good: '#3fcf8e', warn: '#ff9f43', text: '#f4f6fb', dim: '#aab4c8', card: '#1d2433', back: '#10141d' });
 
@@ -203,6 +205,8 @@ export abstract class DemonstrationRecorder<Run extends { stages: unknown[] } & 
   private eventCursor = 0;
   private droppedSeen = 0;
   private stopped = false;
+  /** After a recorder error with the recorder already inactive: when to stop waiting for its last piece. */
+  private stopDeadline: number | null = null;
   private offscreen: CanvasLike | null = null;
 
   protected abstract readonly names: { video: string; evidence: string };
@@ -283,6 +287,7 @@ export abstract class DemonstrationRecorder<Run extends { stages: unknown[] } & 
     const now = this.seam.clock();
     const dt = this.lastFrameAt === null ? 0 : Math.min(RECORDING.maxFrameSeconds, Math.max(0, (now - this.lastFrameAt) / 1000));
     this.lastFrameAt = now;
+    if (this.stopDeadline !== null && now >= this.stopDeadline) this.stoppedRecording();
     const scene = this.scene;
     if (!scene) return;
     this.beforeSteps(now);
@@ -330,6 +335,9 @@ export abstract class DemonstrationRecorder<Run extends { stages: unknown[] } & 
         console.error('REARRANGE_RECORDER_STOP_FAILED', error);
         this.stoppedRecording();
       }
+    } else if (recorder && reason === 'recorder_error') {
+      // A failed recorder still delivers its last piece and then stops; wait a moment for both.
+      this.stopDeadline = now + FAILED_STOP_MS;
     } else this.stoppedRecording();
   }
 
@@ -526,6 +534,7 @@ export abstract class DemonstrationRecorder<Run extends { stages: unknown[] } & 
   private stoppedRecording(): void {
     if (this.stopped) return;
     this.stopped = true;
+    this.stopDeadline = null;
     this.recorderEvent('stop');
     if (this.finishedReason === null) {
       // The recorder stopped on its own (an error without an error event).

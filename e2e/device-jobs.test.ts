@@ -45,12 +45,22 @@ const shown = (id: string, text: string | RegExp) =>
     });
 const press = (id: string) => page.evaluate((name) => (document.getElementById(name) as HTMLButtonElement).click(), id);
 
-/** Accepts the standing recommendation through its button, once the panel enables it. */
+/**
+ * Accepts the standing recommendation through its button, once the panel enables it. The panel
+ * redraws on a throttle, so under load the button can still be enabled for a suggestion the moving
+ * handle has already left; the session then refuses the press, and the trainee would press again.
+ */
 async function acceptSuggestion() {
-  await waitFor(`!document.getElementById('r12-probe-accept').disabled`);
   const accepted = (await events('k5_r12_probe_accepted')).length;
-  await press('r12-probe-accept');
-  await waitFor(`${count('k5_r12_probe_accepted')} > ${accepted} && window.harness.collection.game.target !== null`, 2000);
+  const done = `${count('k5_r12_probe_accepted')} > ${accepted} && window.harness.collection.game.target !== null`;
+  const until = Date.now() + 20000;
+  for (;;) {
+    await waitFor(`!document.getElementById('r12-probe-accept').disabled`);
+    await press('r12-probe-accept');
+    const taken = await page.waitForFunction(done, null, { timeout: 2000 }).then(() => true, () => false);
+    if (taken) return;
+    if (Date.now() > until) await waitFor(done, 1);
+  }
 }
 
 describe('patient-model jobs of the device session on the real workers', () => {

@@ -56,8 +56,11 @@ export async function waitStatus(page: Page, done: (s: Record<string, any>) => b
   }
 }
 
-/** The training preparation: the operator scans, connects and zeroes the handle, then enters. */
-export async function prepare(page: Page) {
+/**
+ * The training preparation: the operator scans, connects and zeroes the handle, then enters;
+ * by default until the scene has loaded, with `untilScene` false only until the round is ready.
+ */
+export async function prepare(page: Page, { untilScene = true } = {}) {
   // The tablet host names who trains, so the page opens on the training preparation: the
   // operator connects and zeroes the handle there, then enters the game.
   await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
@@ -75,7 +78,7 @@ export async function prepare(page: Page) {
   await enabled(page, 'prepare-enter');
   await press(page, 'prepare-enter');
   await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
-  await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, null, { timeout: 30000 });
+  if (untilScene) await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, null, { timeout: 30000 });
 }
 
 /** The device page under the tablet host (flat scene), prepared and entered; page errors collected. */

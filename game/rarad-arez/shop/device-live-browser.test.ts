@@ -648,6 +648,24 @@ describe('rounds', () => {
     expect(fresh.rules).toBeTruthy();
   });
 
+  it('a new round records its own first local decision, though it is the paused one of the round before', async () => {
+    const r = await liveRig();
+    await r.connect();
+    const c = r.collection;
+    await r.run(100);
+    expect(r.events('k5_muscle_local_decision').at(-1)!.decision).toEqual({ selected: null, reason: 'paused' });
+    let done = false;
+    const next = c.newGame({}).then((g) => ((done = true), g));
+    for (let i = 0; i < 200 && !done; i += 1) await r.frame(100);
+    const game = await next;
+    expect(game).toBe(c.game);
+    await r.run(100);
+    const decisions = r.events('k5_muscle_local_decision');
+    expect(decisions).toHaveLength(1);
+    expect(decisions[0].decision).toEqual({ selected: null, reason: 'paused' });
+    expect(String(decisions[0].modelOwner).startsWith(`${c.session!.id}:`)).toBe(true);
+  });
+
   it('a new round waits for a cycle in flight, then sends the round end before the session changes', async () => {
     const r = await liveRig();
     await r.connect();

@@ -17,6 +17,7 @@ import { devicePlan } from '../../../test-support/rearranging-game-fixtures';
 import { fixtureStartPose } from '../../../test-support/rearrangement-clip-fixture';
 import { rearrangeReadiness } from '../rearrangement/rearrangement-contract';
 import type { RobotPose } from '../rearrangement/rearrangement-records';
+import { LAYOUT_TEXTS, type DecodeWorker } from './shop-live-layout';
 import { STRATEGY_SHADOW, profileKey, type SessionStrategy } from '../live/live-session-strategy';
 import { targetMm, toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { observedIndex } from '../patient-model/r12-gears';
@@ -88,6 +89,7 @@ interface RigOptions {
   hostSession?: boolean;
   personId?: string | null;
   answer?: Answer;
+  decoder?: () => DecodeWorker;
 }
 
 async function liveRig(options: RigOptions = {}) {
@@ -121,6 +123,7 @@ async function liveRig(options: RigOptions = {}) {
       built.push({ kind: 'relay', transport });
       return transport;
     },
+    decoder: options.decoder,
     timer: (run, ms) => {
       const entry = { at: clock.now() + ms, run, cancelled: false };
       timers.push(entry);
@@ -569,8 +572,8 @@ describe('plan path', () => {
   });
 
   /** The plan-path rig with its round running, learned and at rest, so a layout adjustment may start. */
-  async function readyRig() {
-    const r = await planRig();
+  async function readyRig(options: RigOptions = {}, results?: () => unknown) {
+    const r = await planRig(options, results);
     const g = r.c.game;
     const w = g.deviceWorld;
     w.profile = { ...w.profile, automatic: true, identification: true } as typeof w.profile;
@@ -619,6 +622,28 @@ describe('plan path', () => {
     expect(r.c.remoteAnalysis).toBeNull();
     expect(r.g.rearrangement).toMatchObject({ planId: 'plan-7' });
     expect(r.events('k5_rearrange_revalidation')).toHaveLength(0);
+  });
+
+  it.each([
+    ['ahead', 300_000],
+    ['behind', -300_000],
+  ])('a rearrange result from a computer whose clock is five minutes %s is still decoded', async (_name, skew) => {
+    const posted: { id: unknown; plan: Record<string, unknown> }[] = [];
+    const decoder = (): DecodeWorker => ({ onmessage: null, onerror: null, postMessage: (m) => void posted.push(m as never), terminate: () => undefined });
+    let reply: unknown = batch(0, []);
+    const r = await readyRig({ decoder }, () => reply);
+    await r.c.cycle();
+    const { plan } = r.plan(fixtureStartPose(), 'plan-skewed');
+    const sent = r.clock.utcNow() + skew;
+    plan.createdUtc = sent;
+    plan.clip.sha256 = 'd'.repeat(64);
+    reply = batch(1, [{ resultSeq: 1, kind: 'rearrange', reason: 'weak_muscle_practice', plan }]);
+    await r.c.pollResults();
+    expect(r.events('k5_rearrange_revalidation')).toEqual([]);
+    expect(posted).toHaveLength(1);
+    // the age runs from the tablet's receipt; the computer's own time is kept beside it
+    expect(posted[0].plan).toMatchObject({ id: 'plan-skewed', createdUtc: r.clock.utcNow(), serverCreatedUtc: sent });
+    expect(r.c.layoutStatus).toBe(LAYOUT_TEXTS.planArrived);
   });
 
   /** A shadow strategy for the rig's analysis and round, with one route to the round's first candidate. */

@@ -31,6 +31,7 @@ it('the 3D scene plays an accepted device plan: the carried cup follows the clip
   expect(result.types).toEqual(DEVICE_EVENT_ORDER);
   expect(result.dragSamples).toBeGreaterThan(0);
   // Mid-drag the scene shows the cup between its slots (slot B at z -.123, slot E at z .0475), not in either.
+  expect(result.before[2]).toBeCloseTo(-0.123, 2);
   expect(result.mid.cup[2]).toBeGreaterThan(-0.12);
   expect(result.mid.cup[2]).toBeLessThan(0.045);
   // The clip plays 1.8 s of the page's clock, however slowly the software renderer steps.

@@ -42,6 +42,8 @@ async function prepare(page: Page) {
   await page.waitForFunction(() => !(document.getElementById('prepare-enter') as HTMLButtonElement).disabled, null, { timeout: 60000 });
   await page.evaluate(() => (document.getElementById('prepare-enter') as HTMLButtonElement).click());
   await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
+  // the start is offered once the shop menu has chosen the first level (which may replace the first round)
+  await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 45000 });
 }
 
 describe('live execution link', () => {
@@ -57,9 +59,12 @@ describe('live execution link', () => {
       await page.waitForFunction(() => !!(window as any).k5DevHost?.lan, null, { timeout: 60000 });
       await page.evaluate((url) => (window as any).k5DevHost.lan.script({ configuration: JSON.stringify({ url, request_timeout_ms: 15000 }) }), analysis!.liveUrl);
       await prepare(page);
+      // the round the menu opened at the trainee's level is the one that links and decides
+      const held = await page.evaluate(() => (window as any).raradArez.status().collection?.sessionId);
       await page.waitForFunction(() => (window as any).raradArez.snapshot().events.some((e: any) => e.type === 'k5_muscle_policy_sync'), null, { timeout: 40000 });
       const syncs = await events(page, 'k5_muscle_policy_sync');
       expect(syncs[0].modelOwner).toMatch(/^[0-9a-f-]{36}:[0-9a-f-]{36}:1\.2$/);
+      expect(syncs[0].modelOwner.startsWith(`${held}:`)).toBe(true);
       const routes = await page.evaluate(() => (window as any).k5DevHost.lan.calls.map((c: any) => c.route));
       expect(routes.indexOf('/health')).toBeLessThan(routes.indexOf('/v1/session/start'));
       // the paused game's decision is made on the page from the handle's status, with no request between
@@ -67,9 +72,9 @@ describe('live execution link', () => {
       const decision = (await events(page, 'k5_muscle_local_decision'))[0];
       expect(decision.decision).toEqual({ selected: null, reason: 'paused' });
       expect(decision.cloudRequired).toBe(false);
+      expect(decision.modelOwner.startsWith(`${held}:`)).toBe(true);
 
       // the service goes away: the link says so and the page keeps deciding and saving
-      const held = await page.evaluate(() => (window as any).raradArez.status().collection?.sessionId);
       await analysis!.close();
       analysis = null;
       await page.evaluate(() => (document.getElementById('lan-retry') as HTMLButtonElement).click());

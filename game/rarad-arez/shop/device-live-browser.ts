@@ -317,6 +317,8 @@ export class LiveCollection extends DeviceCollection {
     this.networkFailures.clear();
     this.retryNetworkNow();
     this.lastModelExclusion = null;
+    // a bound round's journal records its own first local decision, even one equal to the last round's
+    this.shadowKey = null;
     const id = this.session?.id;
     if (this.archiveIds && id && !this.archiveIds.includes(id)) this.archiveIds.push(id);
     return live;

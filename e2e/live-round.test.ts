@@ -151,9 +151,14 @@ describe('live execution round in standalone mode', () => {
       await analysis.start();
       expect((await status(page)).phase).not.toBe('won');
       await page.waitForFunction((n) => (window as any).raradArez.snapshot().events.filter((e: any) => e.type === 'k5_muscle_policy_sync').length > n, before, { timeout: 40000 });
+      // the journal the tablet kept meanwhile is taken up by the same analysis
+      await page.waitForFunction(
+        (ack) => (window as any).raradArez.snapshot().events.some((e: any) => e.type === 'k5_muscle_policy_sync' && e.ack > ack),
+        ackBefore,
+        { timeout: 40000 },
+      );
       const after = (await events(page, 'k5_muscle_policy_sync')).slice(before);
       expect(after.every((e) => e.modelOwner === owner)).toBe(true);
-      expect(Math.max(...after.map((e) => e.ack))).toBeGreaterThan(ackBefore);
       await page.waitForFunction((stale) => document.getElementById('lan-status')?.textContent !== stale, LIVE_TEXTS.policyStale, { timeout: 40000 });
       // nothing lost: the computer comes to hold every sample and event saved until it was back
       const saved = (await status(page)).collection;

@@ -25,8 +25,8 @@ interface Inspection {
 
 /** How far the hand leaves a slot it has just used before it may take that slot again, mm. */
 const LEAVE_MM = 60;
-/** A sticking arm locks once it is this far into a reach and still this far from its goal, mm. */
-const STICK_AFTER_MM = 30;
+/** A sticking arm locks, while the rules steer the movement, once it is this far into a reach and still this far from its goal, mm. */
+const STICK_AFTER_MM = 15;
 const STICK_BEFORE_MM = 50;
 
 export interface LiveTraineeHandle {
@@ -92,6 +92,19 @@ export function driveLiveRound(win: Window & { k5DevHost?: InstalledHost }, driv
     return poured || s.phase === 'pouring' ? slotMm(plan.from) : slotMm(plan.to);
   };
 
+  /** Whether the last lease carries a decision the local rules still stand by for a movement. */
+  const ruleMovement = (): boolean => {
+    const commands = k5.sim.commands;
+    for (let i = commands.length - 1; i >= Math.max(0, commands.length - 20); i -= 1) {
+      const command = commands[i] as { action?: string; control?: { planId?: unknown; reason?: unknown } };
+      if (command.action !== 'lease') continue;
+      // a rule decision as such ("requested") or its zero command ("zero_output"); a refusal names its reason
+      const reason = command.control?.reason;
+      return String(command.control?.planId ?? '').startsWith('muscle:') && (reason === 'requested' || reason === 'zero_output');
+    }
+    return false;
+  };
+
   const arm = new SimulatedTrainee({ driveScale, goal: () => goal, engaged: () => goal !== null });
   const driver: HandDriver = {
     step(handle: HandleState, actuator: Vec2, dt: number, leaseGoal: Vec2 | null): HandStep {
@@ -99,7 +112,7 @@ export function driveLiveRound(win: Window & { k5DevHost?: InstalledHost }, driv
       if (goal && (!reach || reach.goal[0] !== goal[0] || reach.goal[1] !== goal[1])) reach = { goal, from: [handle.x, handle.y] };
       if (sticking !== null && goal && reach) {
         const travelled = Math.hypot(handle.x - reach.from[0], handle.y - reach.from[1]);
-        if (travelled >= STICK_AFTER_MM && Math.hypot(goal[0] - handle.x, goal[1] - handle.y) >= STICK_BEFORE_MM) {
+        if (travelled >= STICK_AFTER_MM && Math.hypot(goal[0] - handle.x, goal[1] - handle.y) >= STICK_BEFORE_MM && ruleMovement()) {
           stuck = sticking;
           sticking = null;
         }

@@ -100,12 +100,13 @@ describe('live execution round in standalone mode', () => {
       expect(begin.modelOwner).toBe(owner);
       expect(begin.policyRevision).toBe(received.at(-1)!.policy.revision);
 
-      // after the first cup is back, the arm locks halfway through a reach and goes on pushing; a
-      // reach whose movement the rules had already given up (too fast a hand) brings no rescue, so
-      // the arm lets go after a while and locks again on a later reach
+      // from the second cup on, the arm locks while it takes a cup and goes on pushing toward the
+      // cup it would pour into; a movement the rules have already let go of (a hand too fast or off
+      // its line) brings no rescue, so the arm lets go after a while and locks again at a later cup
       await waitStatus(page, (s) => s.placements >= 1, 'the first placement');
       let tries = 0;
       for (; tries < 5; tries += 1) {
+        await waitStatus(page, (s) => s.phase === 'grasping', 'taking a cup');
         await page.evaluate(() => (window as any).__trainee.stick(3));
         const rescued = await has(page, 'k5_muscle_local_rescue', 8000).then(() => true, () => false);
         await page.evaluate(() => (window as any).__trainee.release());

@@ -25,16 +25,13 @@ interface Inspection {
 
 /** How far the hand leaves a slot it has just used before it may take that slot again, mm. */
 const LEAVE_MM = 60;
-/** A sticking arm locks, while the rules steer the movement, once it is this far into a reach and still this far from its goal, mm. */
-const STICK_AFTER_MM = 15;
-const STICK_BEFORE_MM = 50;
 
 export interface LiveTraineeHandle {
   /** What the trainee is doing now, for failure messages. */
   state(): Record<string, unknown>;
   /**
-   * The arm sticks halfway through its next reach: it keeps pushing toward the slot it wants with
-   * `forceN` while the handle stays where it is, until `release` (an arm that locks mid-movement).
+   * The arm locks where it is: it keeps pushing toward the slot it wants with `forceN` while the
+   * handle stays put, until `release` (an arm that cannot move on, however hard it tries).
    */
   stick(forceN: number): void;
   release(): void;
@@ -52,8 +49,6 @@ export function driveLiveRound(win: Window & { k5DevHost?: InstalledHost }, driv
   let lastPlaced = -1;
   let placements = 0;
   let stuck: number | null = null;
-  let sticking: number | null = null;
-  let reach: { goal: Vec2; from: Vec2 } | null = null;
 
   const slotMm = (bottle: number): Vec2 => {
     const point = gameToDevice(home(slots[bottle] ?? bottle));
@@ -92,31 +87,10 @@ export function driveLiveRound(win: Window & { k5DevHost?: InstalledHost }, driv
     return poured || s.phase === 'pouring' ? slotMm(plan.from) : slotMm(plan.to);
   };
 
-  /** Whether the last lease carries a decision the local rules still stand by for a movement. */
-  const ruleMovement = (): boolean => {
-    const commands = k5.sim.commands;
-    for (let i = commands.length - 1; i >= Math.max(0, commands.length - 20); i -= 1) {
-      const command = commands[i] as { action?: string; control?: { planId?: unknown; reason?: unknown } };
-      if (command.action !== 'lease') continue;
-      // a rule decision as such ("requested") or its zero command ("zero_output"); a refusal names its reason
-      const reason = command.control?.reason;
-      return String(command.control?.planId ?? '').startsWith('muscle:') && (reason === 'requested' || reason === 'zero_output');
-    }
-    return false;
-  };
-
   const arm = new SimulatedTrainee({ driveScale, goal: () => goal, engaged: () => goal !== null });
   const driver: HandDriver = {
     step(handle: HandleState, actuator: Vec2, dt: number, leaseGoal: Vec2 | null): HandStep {
       goal = choose();
-      if (goal && (!reach || reach.goal[0] !== goal[0] || reach.goal[1] !== goal[1])) reach = { goal, from: [handle.x, handle.y] };
-      if (sticking !== null && goal && reach) {
-        const travelled = Math.hypot(handle.x - reach.from[0], handle.y - reach.from[1]);
-        if (travelled >= STICK_AFTER_MM && Math.hypot(goal[0] - handle.x, goal[1] - handle.y) >= STICK_BEFORE_MM && ruleMovement()) {
-          stuck = sticking;
-          sticking = null;
-        }
-      }
       if (stuck !== null && goal) {
         // pushing toward the slot with the arm locked: the sensor reads the push, the handle stays
         const dx = goal[0] - handle.x;
@@ -132,12 +106,9 @@ export function driveLiveRound(win: Window & { k5DevHost?: InstalledHost }, driv
   const previous = k5.sim.hand;
   k5.sim.hand = driver;
   return {
-    state: () => ({ plan, planKey, goal, leaving, lastPlaced, stuck, sticking, handle: { ...k5.sim.handle } }),
-    stick: (forceN) => void (sticking = forceN),
-    release: () => {
-      stuck = null;
-      sticking = null;
-    },
+    state: () => ({ plan, planKey, goal, leaving, lastPlaced, stuck, handle: { ...k5.sim.handle } }),
+    stick: (forceN) => void (stuck = forceN),
+    release: () => void (stuck = null),
     stop: () => {
       if (k5.sim.hand === driver) k5.sim.hand = previous;
     },

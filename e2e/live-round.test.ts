@@ -1,11 +1,11 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
 import { useAnalysisService } from './analysis-server';
 import { LanClient } from '../game/rarad-arez/live/live-lan-transport';
 import { LIVE_TEXTS } from '../game/rarad-arez/shop/device-live-browser';
-import { enabled, events as driverEvents, press, status, waitStatus } from '../test-support/device-page-driver';
+import { events as driverEvents, status, waitStatus } from '../test-support/device-page-driver';
+import { connectAndZero, openStandaloneLivePage, startWithTrainee } from '../test-support/live-page-driver';
 
 // The shipped live page in standalone mode (a tablet host without the session object, so the
 // analysis computer on the LAN) against the reference analysis service on loopback: a simulated
@@ -41,39 +41,12 @@ async function storedReach(sessionId: string, local: { sampleCount: number; even
 
 describe('live execution round in standalone mode', () => {
   it('plays a round to "won" with the simulated trainee, rescues a stall, and rides out the service going away', async () => {
-    const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 } });
-    // the page's logic without drawing the drink shop in the software renderer
-    await serveFlatScene(context);
-    await context.addInitScript(
-      ([address, key]) => {
-        localStorage.setItem('k5-r12-lan-address', address);
-        localStorage.setItem('k5-r12-lan-pairing', key);
-      },
-      [analysis.service.liveUrl, analysis.service.key.toString('hex')],
-    );
-    const page = await context.newPage();
-    const errors: string[] = [];
-    page.on('pageerror', (error) => errors.push(String(error)));
+    const { context, page, errors } = await openStandaloneLivePage(suite.browser, suite.url, analysis.service);
     try {
-      await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet&devSession=none&lanExecution=1`);
-      await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 60000 });
       // no host session: no preparation screen, and the computer's address is the operator's to set
       expect(await page.evaluate(() => ({ session: 'RaradArezSession' in window, device: 'RaradArezDevice' in window }))).toEqual({ session: false, device: true });
       expect(await page.evaluate(() => (document.getElementById('lan-address') as HTMLInputElement).readOnly)).toBe(false);
-
-      // the operator connects and zeroes the K5 in the device dialog, then sets the shortest hold
-      await press(page, 'device-open');
-      await press(page, 'device-scan');
-      await page.waitForFunction(() => (document.getElementById('device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 20000 });
-      await page.selectOption('#device-list', 'C0:4B:24:5A:11:07');
-      await press(page, 'device-connect');
-      await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 60000 });
-      await press(page, 'device-close');
-      await press(page, 'settings-toggle');
-      await page.locator('#hold').focus();
-      await page.keyboard.press('Home');
-      await press(page, 'settings-close');
-      await enabled(page, 'resume');
+      await connectAndZero(page);
 
       // the analysis of this round (its id ends in the hold time): health, then start, then updates
       const analysisId = async () => {
@@ -89,10 +62,7 @@ describe('live execution round in standalone mode', () => {
       // taken before the round starts
       expect(received[0].t).toBe(0);
 
-      await press(page, 'resume');
-      await waitStatus(page, (s) => !s.paused, 'the echoed start', 20000);
-      await page.evaluate(`import('/e2e/pages/live-trainee.ts').then((m) => { window.__trainee = m.driveLiveRound(window, 0.8); })`);
-      await page.waitForFunction(() => !!(window as any).__trainee, null, { timeout: 20000 });
+      await startWithTrainee(page);
 
       // the first movement runs on the policy taken at the start
       await has(page, 'k5_muscle_local_begin');

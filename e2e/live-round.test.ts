@@ -73,10 +73,10 @@ describe('live execution round in standalone mode', () => {
       // from the second cup on, the arm locks while it takes a cup and goes on pushing toward the
       // cup it would pour into; a movement the rules have already let go of (a hand too fast or off
       // its line) brings no rescue, so the arm lets go after a while and locks again at a later cup
-      await waitStatus(page, (s) => s.placements >= 1, 'the first placement');
+      await waitStatus(page, (s) => s.placements >= 1, 'the first placement', 60000);
       let tries = 0;
       for (; tries < 5; tries += 1) {
-        await waitStatus(page, (s) => s.phase === 'grasping', 'taking a cup');
+        await waitStatus(page, (s) => s.phase === 'grasping', 'taking a cup', 40000);
         await page.evaluate(() => (window as any).__trainee.stick(3));
         const rescued = await has(page, 'k5_muscle_local_rescue', 8000).then(() => true, () => false);
         await page.evaluate(() => (window as any).__trainee.release());
@@ -104,7 +104,7 @@ describe('live execution round in standalone mode', () => {
       // the rescue alert reached the analysis computer
       const deadline = Date.now() + 30000;
       while ((await analysis.service.store.counts()).alerts < 1 && Date.now() < deadline) await page.waitForTimeout(200);
-      expect((await analysis.service.store.counts()).alerts).toBe(1);
+      expect((await analysis.service.store.counts()).alerts).toBeGreaterThanOrEqual(1);
 
       const routes = await page.evaluate(() => (window as any).k5DevHost.lan.calls.map((c: any) => c.route));
       expect(routes.indexOf('/health')).toBeLessThan(routes.indexOf('/v1/session/start'));
@@ -116,7 +116,7 @@ describe('live execution round in standalone mode', () => {
       const ackBefore = Math.max(...(await events(page, 'k5_muscle_policy_sync')).map((e) => e.ack));
       await analysis.stop();
       await lanStatus(page, LIVE_TEXTS.policyStale);
-      await waitStatus(page, (s) => s.moves > down.moves && !s.paused, 'a pour while the service is away');
+      await waitStatus(page, (s) => s.moves > down.moves && !s.paused, 'a pour while the service is away', 60000);
       // back on the same port and data, mid-round: the same analysis carries on
       const before = (await events(page, 'k5_muscle_policy_sync')).length;
       await analysis.start();

@@ -52,7 +52,25 @@ export function padSlots(): { letter: string; at: [number, number] }[] {
 }
 
 const TAB_WIDTH = 12;
+const SIDE_WIDTH = 236;
 const COLLAPSED_KEY = 'k5-dev-handle-pad-collapsed';
+const DOCK_ATTRIBUTE = 'data-dev-handle-pad';
+
+/** Where the open pad sits: in a column left of the page when the window is wide, else in a band below it. */
+export type PadDock = 'side' | 'bottom';
+
+export function padDock(width: number, height: number): PadDock {
+  return width > height ? 'side' : 'bottom';
+}
+
+// The page keeps its own layout in the space the pad leaves: the side column narrows the page's
+// body (its main column is sized from the viewport, so it follows the body instead); the bottom
+// band is the last item of the one-viewport-high page and takes its height from the board.
+const DOCK_STYLE = `
+html[${DOCK_ATTRIBUTE}="side"] body { padding-left: ${SIDE_WIDTH + 16}px; }
+html[${DOCK_ATTRIBUTE}="side"]:not(.game-fullscreen) body.training-shell > .main { width: auto; margin-left: 12px; margin-right: 12px; }
+.dev-handle-pad button { min-height: 0; }
+`;
 
 function readCollapsed(win: Window): boolean {
   try {
@@ -78,26 +96,36 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
   const panel = doc.createElement('section');
   panel.className = 'dev-handle-pad';
   panel.setAttribute('aria-label', '模拟手柄');
+  const style = doc.createElement('style');
+  style.textContent = DOCK_STYLE;
   const title = doc.createElement('div');
   title.textContent = '模拟手柄：按住拖动即用手推拉手柄';
-  // Open, the pad overlays the page; collapsed, it is a thin tab in the page's left margin that
-  // covers nothing. The choice survives a reload.
+  // Open, the pad docks beside the page (the page gives it the room); collapsed, it is a thin tab
+  // in the page's left margin. Either way it covers nothing. The choice survives a reload.
   const toggle = doc.createElement('button');
   toggle.type = 'button';
   toggle.className = 'dev-handle-pad-toggle';
   const body = doc.createElement('div');
+  const side = doc.createElement('div');
   let collapsed = readCollapsed(win);
   const layout = () => {
+    const dock = padDock(win.innerWidth, win.innerHeight);
     panel.dataset.collapsed = String(collapsed);
+    panel.dataset.dock = dock;
+    if (collapsed) doc.documentElement.removeAttribute(DOCK_ATTRIBUTE);
+    else doc.documentElement.setAttribute(DOCK_ATTRIBUTE, dock);
     body.hidden = collapsed;
     title.hidden = collapsed;
     toggle.textContent = collapsed ? '手柄' : '收起';
     toggle.setAttribute('aria-expanded', String(!collapsed));
+    const look = 'background:rgba(34,49,63,.9);color:#fff;font:12px sans-serif;user-select:none;box-sizing:border-box';
     panel.style.cssText = collapsed
-      ? `position:fixed;left:0;top:50%;transform:translateY(-50%);z-index:2147483646;width:${TAB_WIDTH}px;padding:0;`
-        + 'background:rgba(34,49,63,.9);border-radius:0 6px 6px 0;user-select:none'
-      : 'position:fixed;left:8px;bottom:8px;z-index:2147483646;width:236px;padding:6px 8px;border-radius:8px;'
-        + 'background:rgba(34,49,63,.9);color:#fff;font:12px sans-serif;user-select:none';
+      ? `position:fixed;left:0;top:50%;transform:translateY(-50%);z-index:2147483646;width:${TAB_WIDTH}px;padding:0;border-radius:0 6px 6px 0;${look}`
+      : dock === 'side'
+        ? `position:fixed;left:8px;top:8px;z-index:2147483646;width:${SIDE_WIDTH}px;max-height:calc(100vh - 16px);overflow:auto;padding:6px 8px;border-radius:8px;${look}`
+        : `position:static;flex:none;margin:0 8px 8px;padding:6px 8px;border-radius:8px;${look}`;
+    body.style.cssText = dock === 'bottom' ? 'display:flex;gap:8px;align-items:flex-start' : '';
+    side.style.cssText = dock === 'bottom' ? 'flex:1;min-width:0' : '';
     toggle.style.cssText = collapsed
       ? `display:block;width:${TAB_WIDTH}px;padding:6px 0;border:0;background:none;color:#fff;font:11px sans-serif;writing-mode:vertical-rl;cursor:pointer`
       : 'float:right;font:11px sans-serif;padding:0 4px;margin-left:4px';
@@ -106,7 +134,7 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
   canvas.className = 'dev-handle-pad-area';
   canvas.width = PAD_WIDTH;
   canvas.height = PAD_HEIGHT;
-  canvas.style.cssText = `display:block;margin:4px 0;width:${PAD_WIDTH}px;height:${PAD_HEIGHT}px;background:#13202b;border-radius:4px;touch-action:none;cursor:crosshair`;
+  canvas.style.cssText = `display:block;flex:none;margin:4px 0;width:${PAD_WIDTH}px;height:${PAD_HEIGHT}px;background:#13202b;border-radius:4px;touch-action:none;cursor:crosshair`;
   const readout = doc.createElement('div');
   readout.className = 'dev-handle-pad-readout';
   const buttons = doc.createElement('div');
@@ -132,14 +160,17 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
     k5.sim.hand = trainee ?? k5.hand;
     traineeButton.textContent = `模拟训练者：${trainee ? '开' : '关'}`;
   });
-  body.append(canvas, readout, buttons);
+  side.append(readout, buttons);
+  body.append(canvas, side);
   panel.append(toggle, title, body);
   toggle.addEventListener('click', () => {
     collapsed = !collapsed;
     writeCollapsed(win, collapsed);
     layout();
   }, { signal });
+  win.addEventListener('resize', layout, { signal });
   layout();
+  (doc.head ?? doc.documentElement).append(style);
   (doc.body ?? doc.documentElement).append(panel);
 
   const pointerMm = (event: PointerEvent) => {
@@ -214,6 +245,8 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
       abort.abort();
       win.cancelAnimationFrame(frame);
       panel.remove();
+      style.remove();
+      doc.documentElement.removeAttribute(DOCK_ATTRIBUTE);
     },
   };
 }

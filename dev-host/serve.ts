@@ -23,6 +23,8 @@ const ROOT_PAGES = Object.freeze([
   { path: '/game/rarad-arez/collection.html', title: '指针采集训练', note: '鼠标或触摸当作训练手' },
   { path: '/game/rarad-arez/index.html', title: '设备训练', note: '模拟 K5 手柄' },
   { path: '/game/rarad-arez/rearrange.html', title: '机器人杯位重排演示', note: '不随产品发布' },
+  { path: '/game/rarad-arez/rearrange-record.html', title: '杯位重排录像 · 两段', note: '不随产品发布' },
+  { path: '/game/rarad-arez/rearrange-continuous.html', title: '杯位重排录像 · 连续九次', note: '不随产品发布' },
 ]);
 const HOSTS = Object.freeze([
   { query: '', title: '桌面浏览器' },

@@ -28,6 +28,10 @@ describe('development host', () => {
       '/game/rarad-arez/index.html?devHost=tablet',
       '/game/rarad-arez/rearrange.html',
       '/game/rarad-arez/rearrange.html?devHost=tablet',
+      '/game/rarad-arez/rearrange-record.html',
+      '/game/rarad-arez/rearrange-record.html?devHost=tablet',
+      '/game/rarad-arez/rearrange-continuous.html',
+      '/game/rarad-arez/rearrange-continuous.html?devHost=tablet',
     ]);
     await page.click('text=平板宿主');
     await page.waitForFunction(() => document.querySelector('.dev-host-bar [aria-current="true"]')?.textContent === '● 平板宿主');

@@ -45,12 +45,27 @@ const shown = (id: string, text: string | RegExp) =>
     });
 const press = (id: string) => page.evaluate((name) => (document.getElementById(name) as HTMLButtonElement).click(), id);
 
-/** Accepts the standing recommendation through its button, once the panel enables it. */
+/**
+ * Accepts the standing recommendation through its button, as a trainee would. The panel redraws on
+ * a throttle, so under load the button can still be enabled for a suggestion the handle has already
+ * left (the session refuses the press); and a suggestion the handle has left is never offered again
+ * on its own, so the trainee asks for a fresh one with the probe button.
+ */
 async function acceptSuggestion() {
-  await waitFor(`!document.getElementById('r12-probe-accept').disabled`);
   const accepted = (await events('k5_r12_probe_accepted')).length;
-  await press('r12-probe-accept');
-  await waitFor(`${count('k5_r12_probe_accepted')} > ${accepted} && window.harness.collection.game.target !== null`, 2000);
+  const done = `${count('k5_r12_probe_accepted')} > ${accepted} && window.harness.collection.game.target !== null`;
+  const enabled = (id: string) => `!document.getElementById(${JSON.stringify(id)}).disabled`;
+  const until = Date.now() + 30000;
+  while (Date.now() < until) {
+    const offered = await page.waitForFunction(enabled('r12-probe-accept'), null, { timeout: 5000 }).then(() => true, () => false);
+    if (offered) {
+      await press('r12-probe-accept');
+      if (await page.waitForFunction(done, null, { timeout: 2000 }).then(() => true, () => false)) return;
+    } else if (await page.evaluate(enabled('r12-probe'))) {
+      await press('r12-probe');
+    }
+  }
+  await waitFor(done, 1);
 }
 
 describe('patient-model jobs of the device session on the real workers', () => {
@@ -65,7 +80,8 @@ describe('patient-model jobs of the device session on the real workers', () => {
     expect(clients).toEqual({ filter: 'DeviceWorldClient', probe: 'DeviceWorldClient', separate: true, running: true });
     await page.evaluate(() => {
       const h = (window as any).harness;
-      h.trainee({ driveScale: 0.5 });
+      // held still between movements, so a slow test cannot let the handle drift into a target of its own
+      h.trainee({ driveScale: 0.5, engaged: () => true });
       h.startGame();
     });
     await waitFor('!window.harness.game().paused');

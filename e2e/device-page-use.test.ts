@@ -43,8 +43,10 @@ const burst = (page: Page, count: number) =>
   }, count);
 
 describe('device page in use', () => {
-  it.each([[1280, 800]])('at %d×%d draws the scene at most once per animation frame while statuses stream in', async (width, height) => {
-    const context = await suite.browser.newContext({ viewport: { width, height } });
+  // portrait at half the pixel ratio: fewer pixels per software-rendered frame keep the tall board's
+  // preparation within time on a loaded machine; the count of draws per frame does not depend on it
+  it.each([[1280, 800, 1], [800, 1280, 0.5]])('at %d×%d (pixel ratio %d) draws the scene at most once per animation frame while statuses stream in', async (width, height, deviceScaleFactor) => {
+    const context = await suite.browser.newContext({ viewport: { width, height }, deviceScaleFactor });
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));

@@ -4,9 +4,12 @@ import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
 import { prepare } from '../test-support/device-page-driver';
 
-// The development host's handle pad on the device page under the tablet host: collapsed, it covers
-// none of the page's content, on the preparation screen and in the game, in both orientations.
+// The development host's handle pad on the device page under the tablet host, in both
+// orientations: open, it sits beside the board (a column at the left of a wide window, a band
+// below a tall one); collapsed, it is a tab in the page's margin. It covers nothing either way.
 const suite = useDevHostServer();
+
+interface Box { left: number; top: number; right: number; bottom: number }
 
 /** Visible content elements (own text, controls, pictures) whose boxes the pad's box overlaps. */
 const covered = (page: Page) =>
@@ -31,8 +34,27 @@ const covered = (page: Page) =>
     return { hits, box: { width: box.width, height: box.height } };
   });
 
+const boxOf = (page: Page, selector: string) =>
+  page.evaluate((s) => {
+    const r = document.querySelector(s)!.getBoundingClientRect();
+    return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
+  }, selector) as Promise<Box>;
+
+const inside = (box: Box, width: number, height: number) => box.left >= 0 && box.top >= 0 && box.right <= width && box.bottom <= height;
+const overlap = (a: Box, b: Box) => a.left < b.right && b.left < a.right && a.top < b.bottom && b.top < a.bottom;
+
+async function dragMovesHandle(page: Page) {
+  const area = (await page.locator('.dev-handle-pad-area').boundingBox())!;
+  const before = await page.evaluate(() => (window as any).k5DevHost.k5.sim.handle.x as number);
+  await page.mouse.move(area.x + area.width / 2, area.y + area.height / 2);
+  await page.mouse.down();
+  await page.mouse.move(area.x + area.width * 0.8, area.y + area.height / 2, { steps: 5 });
+  await page.waitForFunction((x) => (window as any).k5DevHost.k5.sim.handle.x > x + 5, before, { timeout: 20000 });
+  await page.mouse.up();
+}
+
 describe('handle pad layout', () => {
-  it.each([[1280, 800], [800, 1280]])('at %d×%d collapses to a tab that covers nothing, and opens again to drive the handle', async (width, height) => {
+  it.each([[1280, 800], [800, 1280]])('at %d×%d sits beside the board open and in the margin collapsed, covering nothing', async (width, height) => {
     const context = await suite.browser.newContext({ viewport: { width, height } });
     await serveFlatScene(context);
     const page = await context.newPage();
@@ -40,25 +62,34 @@ describe('handle pad layout', () => {
     page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet`);
     await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
+    expect(await page.locator('.dev-handle-pad-area').isVisible()).toBe(true);
+    expect((await covered(page)).hits).toEqual([]);
+    expect(inside(await boxOf(page, '.dev-handle-pad'), width, height)).toBe(true);
+    await prepare(page);
+    // open in the game: beside the board, both wholly on the screen
+    const pad = await boxOf(page, '.dev-handle-pad');
+    for (const selector of ['.board', '.board canvas']) {
+      const board = await boxOf(page, selector);
+      expect(overlap(pad, board), selector).toBe(false);
+      expect(inside(board, width, height), selector).toBe(true);
+    }
+    expect(inside(pad, width, height)).toBe(true);
+    expect((await covered(page)).hits).toEqual([]);
+    await dragMovesHandle(page);
+    // collapsed: a tab in the margin, still collapsed after a reload
     await page.click('.dev-handle-pad-toggle');
-    const onPreparation = await covered(page);
-    expect(onPreparation.hits).toEqual([]);
-    expect(onPreparation.box.width).toBeLessThanOrEqual(12);
-    // still collapsed after a reload
+    const tab = await covered(page);
+    expect(tab.hits).toEqual([]);
+    expect(tab.box.width).toBeLessThanOrEqual(12);
     await page.reload();
     await prepare(page);
     expect(await page.locator('.dev-handle-pad-area').isVisible()).toBe(false);
     expect((await covered(page)).hits).toEqual([]);
-    // opened, the pad drives the handle again
+    // opened again, the pad drives the handle
     await page.click('.dev-handle-pad-toggle');
-    const area = await page.locator('.dev-handle-pad-area').boundingBox();
-    const before = await page.evaluate(() => (window as any).k5DevHost.k5.sim.handle.x as number);
-    await page.mouse.move(area!.x + area!.width / 2, area!.y + area!.height / 2);
-    await page.mouse.down();
-    await page.mouse.move(area!.x + area!.width * 0.8, area!.y + area!.height / 2, { steps: 5 });
-    await page.waitForFunction((x) => (window as any).k5DevHost.k5.sim.handle.x > x + 5, before, { timeout: 5000 });
-    await page.mouse.up();
+    expect((await covered(page)).hits).toEqual([]);
+    await dragMovesHandle(page);
     expect(errors).toEqual([]);
     await context.close();
-  }, 90000);
+  }, 120000);
 });

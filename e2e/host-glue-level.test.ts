@@ -7,8 +7,11 @@ import { DEV_TRAINEE } from '../dev-host/zelk-session-context';
 // after a passed one is played, a level after an unpassed one is not.
 const suite = useDevHostServer();
 
-/** The level the trainee sees on a first start whose host already holds level 3 as the saved one. */
-async function firstLevelShown(levelTwoPassed: boolean, expected: string): Promise<string | undefined> {
+/**
+ * The level the trainee sees on a first start whose host already holds level 3 as the saved one,
+ * and how many sessions the start made (a first game on another level is replaced by a new round).
+ */
+async function firstLevelShown(levelTwoPassed: boolean, expected: string, query: string): Promise<{ shown?: string; sessions: number }> {
   const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -21,23 +24,39 @@ async function firstLevelShown(levelTwoPassed: boolean, expected: string): Promi
     const data = { game_id: 'v12-udiz', progress: { schema: 'k5-rarad-arez-patient/1', levels }, checkin: null, preferences: { selected_theme: 'dream', current_level: 3 } };
     localStorage.setItem(key, JSON.stringify({ revision: 1, data, updated_at: new Date().toISOString(), applied: {} }));
   }, { person: DEV_TRAINEE.person_id, passed: levelTwoPassed });
-  await page.goto(`${suite.url}/e2e/pages/host-glue.html?devHost=tablet`);
+  await page.goto(`${suite.url}/e2e/pages/host-glue.html?devHost=tablet${query}`);
   await enterTraining(page);
   await page.waitForFunction((level) => document.getElementById('level-name')?.textContent?.startsWith(level), expected, { timeout: 10000 }).catch(() => undefined);
   // and it stays there
   await page.waitForTimeout(1000);
   const shown = await page.evaluate(() => document.getElementById('level-name')?.textContent?.slice(0, 2));
+  const sessions = await page.evaluate(async () => {
+    const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-lan-execution-local-zelk-'))!;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const count = await new Promise<number>((resolve) => {
+      const request = db.transaction('sessions').objectStore('sessions').count();
+      request.onsuccess = () => resolve(request.result);
+    });
+    db.close();
+    return count;
+  });
   expect(errors).toEqual([]);
   await context.close();
-  return shown;
+  return { shown, sessions };
 }
 
 describe('host start-up glue: the saved level', () => {
   it.each([
-    [true, '04'],
-    // level 3 is locked: the shop menu opens level 0 instead
-    [false, '01'],
-  ])('level 2 passed %s: the first round shows level %s', async (passed, expected) => {
-    expect(await firstLevelShown(passed, expected)).toBe(expected);
+    // the first game is already on the saved level: no second round
+    [true, '', '04', 1],
+    // level 3 is locked: the shop menu opens level 0 instead, in a new round
+    [false, '', '01', 2],
+    [true, '&lanExecution=1', '04', 1],
+  ])('level 2 passed %s (page %s): the first round shows level %s', async (passed, query, expected, sessions) => {
+    expect(await firstLevelShown(passed, expected, query)).toEqual({ shown: expected, sessions });
   }, 90000);
 });

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useDevHostServer } from './dev-host-server';
-import { prepare as enterTraining, text } from '../test-support/device-page-driver';
+import { prepare as enterTraining, storedSession, text } from '../test-support/device-page-driver';
 
 // The host edition's start-up glue on the device session under the tablet host: the facts and
 // the guidance line follow the simulated K5, sessions are stamped with their training, and the
@@ -40,21 +40,8 @@ describe('host start-up glue on the device session', () => {
     }
     await page.evaluate(() => (document.getElementById('end-training') as HTMLButtonElement).click());
     await page.waitForFunction(() => document.getElementById('exit-status')?.textContent === '控制释放已确认，正在返回人员首页…', null, { timeout: 20000 });
-    const stored = await page.evaluate(async (id) => {
-      const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-lan-execution-local-zelk-'))!;
-      const db = await new Promise<IDBDatabase>((resolve, reject) => {
-        const request = indexedDB.open(name);
-        request.onsuccess = () => resolve(request.result);
-        request.onerror = () => reject(request.error);
-      });
-      const get = (store: string) => new Promise<any>((resolve) => {
-        const request = db.transaction(store).objectStore(store).get(id);
-        request.onsuccess = () => resolve(request.result);
-      });
-      const [row, job] = [await get('sessions'), await get('archive')];
-      db.close();
-      return { name, training: !!row.training, terminal: row.terminal, finishedReason: row.finishedReason, evidence: row.archiveEvidence ?? null, job: job ? { status: job.status, source: job.provenance.source_kind } : null };
-    }, sessionId);
+    const { name, row, job } = await storedSession(page, sessionId);
+    const stored = { name, training: !!row.training, terminal: row.terminal, finishedReason: row.finishedReason, evidence: row.archiveEvidence ?? null, job: job ? { status: job.status, source: job.provenance.source_kind } : null };
     expect(stored).toMatchObject({
       name: 'k5-rarad-arez-lan-execution-local-zelk-5f0c1b8e-2a4d-4c1e-9b7a-0d3e6f2a1c44',
       training: true,

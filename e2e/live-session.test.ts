@@ -2,6 +2,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
+import { LIVE_PANEL_TEXTS } from '../game/rarad-arez/shop/shop-live-panel';
 
 // The device page with lanExecution=1 as `npm start` serves it: without a host session object the
 // live session runs standalone; under the tablet host the entry chooses relay (a person) or local.
@@ -19,6 +20,8 @@ const state = (page: Page) =>
     rebuild: !!document.getElementById('lan-rebuild'),
     assist: document.querySelector('.automatic-help summary')?.textContent ?? null,
     resistanceHidden: (document.getElementById('profile-resistance') as HTMLElement | null)?.closest('label')?.hidden ?? null,
+    profileHelp: document.getElementById('profile-help-levels')?.textContent ?? null,
+    records: document.querySelector('#local-panel details p')?.textContent ?? null,
   }));
 
 async function prepare(page: Page) {
@@ -34,9 +37,9 @@ async function prepare(page: Page) {
 
 describe('live execution session on the device page', () => {
   it.each([
-    ['standalone without a host session', 'devHost=desktop', false, { address: false, save: false, retry: false }],
-    ['relay for a face-identified trainee', 'devHost=tablet&devEntry=face', true, { address: true, save: true, retry: false }],
-    ['local for anonymous training', 'devHost=tablet&devEntry=anonymous', true, { address: true, save: true, retry: true }],
+    ['standalone without a host session', 'devHost=desktop', false, { address: false, save: false, retry: false, records: LIVE_PANEL_TEXTS.recordsParagraphs[0] }],
+    ['relay for a face-identified trainee', 'devHost=tablet&devEntry=face', true, { address: true, save: true, retry: false, records: LIVE_PANEL_TEXTS.recordsParagraphsRelay[0] }],
+    ['local for anonymous training', 'devHost=tablet&devEntry=anonymous', true, { address: true, save: true, retry: true, records: LIVE_PANEL_TEXTS.recordsParagraphsLocal[0] }],
   ] as const)('%s', async (name, query, hosted, controls) => {
     const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 } });
     await serveFlatScene(context);
@@ -48,7 +51,7 @@ describe('live execution session on the device page', () => {
       if (hosted) await prepare(page);
       await page.waitForFunction(() => document.getElementById('lan-panel')?.hidden === false && !!document.getElementById('lan-rebuild'), null, { timeout: 60000 });
       const seen = await state(page);
-      expect(seen).toMatchObject({ ...controls, panel: false, label: '云端模型', rebuild: true, assist: '自动探测与辅助' });
+      expect(seen).toMatchObject({ ...controls, panel: false, label: '云端模型', rebuild: true, assist: '自动探测与辅助', profileHelp: LIVE_PANEL_TEXTS.profileHelp });
       if (seen.resistanceHidden !== null) expect(seen.resistanceHidden).toBe(true);
       if (name.startsWith('local')) {
         await page.waitForFunction(() => document.getElementById('local-banner')?.textContent === '匿名训练 · 记录保存在本机', null, { timeout: 10000 });

@@ -19,9 +19,10 @@ afterAll(async () => {
   await server?.close();
 });
 
+// Under a loaded machine the software renderer and the page's own pre-bundling can take minutes.
 it('the 3D scene plays an accepted device plan: the carried cup follows the clip, then the slots change', async () => {
   const { page, errors, context } = await openPage(browser, '/e2e/pages/rearrange-device-scene.html', { width: 320, height: 240 }, { base: server.url });
-  const handle = await page.waitForFunction(() => (window as unknown as { deviceSceneResult?: unknown }).deviceSceneResult, undefined, { timeout: 55_000, polling: 250 });
+  const handle = await page.waitForFunction(() => (window as unknown as { deviceSceneResult?: unknown }).deviceSceneResult, undefined, { timeout: 150_000, polling: 250 });
   const result = (await handle.jsonValue()) as Record<string, any>;
   expect(result.failed).toBeUndefined();
   expect(result.accepted).toBe(true);
@@ -30,6 +31,7 @@ it('the 3D scene plays an accepted device plan: the carried cup follows the clip
   expect(result.types).toEqual(DEVICE_EVENT_ORDER);
   expect(result.dragSamples).toBeGreaterThan(0);
   // Mid-drag the scene shows the cup between its slots (slot B at z -.123, slot E at z .0475), not in either.
+  expect(result.before[2]).toBeCloseTo(-0.123, 2);
   expect(result.mid.cup[2]).toBeGreaterThan(-0.12);
   expect(result.mid.cup[2]).toBeLessThan(0.045);
   // The clip plays 1.8 s of the page's clock, however slowly the software renderer steps.
@@ -37,4 +39,4 @@ it('the 3D scene plays an accepted device plan: the carried cup follows the clip
   expect(result.playedMs).toBeGreaterThan(1500);
   expect(errors).toEqual([]);
   await context.close();
-}, 60_000);
+}, 180_000);

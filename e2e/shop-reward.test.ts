@@ -2,9 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPage } from './browser';
 import { useDevHostServer } from './dev-host-server';
-import { padPoint } from '../dev-host/k5-handle-pad';
-import { gameToDevice } from '../game/rarad-arez/core/device-mapping';
-import { home } from '../game/rarad-arez/core/rules-layout';
+import { playOnePourRound } from '../test-support/device-page-driver';
 
 // The device page under the tablet host with the real shop menu, every level one pour from done.
 const suite = useDevHostServer();
@@ -46,26 +44,7 @@ async function play(page: Page) {
   await page.locator('#hold').focus();
   await page.keyboard.press('Home');
   await press(page, 'settings-close');
-  await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 30000 });
-  await press(page, 'resume');
-  await waitStatus(page, (s) => s.paused === false, 'start');
-  const pad = (await page.locator('.dev-handle-pad-area').boundingBox())!;
-  const pull = async (slot: number) => {
-    const point = gameToDevice(home(slot));
-    const [px, py] = padPoint(point.x, point.y);
-    await page.mouse.move(pad.x + px, pad.y + py, { steps: 4 });
-  };
-  const handle = await page.evaluate(() => (window as any).k5DevHost.k5.sim.handle as { x: number; y: number });
-  const [hx, hy] = padPoint(handle.x, handle.y);
-  await page.mouse.move(pad.x + hx, pad.y + hy);
-  await page.mouse.down();
-  await pull(2);
-  await waitStatus(page, (s) => s.pickups === 1, 'grasp');
-  await pull(0);
-  await waitStatus(page, (s) => s.moves === 1, 'pour');
-  await pull(2);
-  await waitStatus(page, (s) => s.phase === 'won', 'won');
-  await page.mouse.up();
+  await playOnePourRound(page);
 }
 
 describe('shop completion reward on the device page', () => {

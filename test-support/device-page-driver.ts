@@ -3,6 +3,9 @@
 import type { BrowserContext, Page } from 'playwright-core';
 import { serveFlatScene } from '../e2e/browser';
 import type { DevHostSuite } from '../e2e/dev-host-server';
+import { padPoint } from '../dev-host/k5-handle-pad';
+import { gameToDevice } from '../game/rarad-arez/core/device-mapping';
+import { home } from '../game/rarad-arez/core/rules-layout';
 
 // The page's own buttons, clicked as the DOM clicks them: the modal dialog and the busy WebGL
 // frame make pointer actionability checks unreliable in software rendering.
@@ -56,8 +59,11 @@ export async function waitStatus(page: Page, done: (s: Record<string, any>) => b
   }
 }
 
-/** The training preparation: the operator scans, connects and zeroes the handle, then enters. */
-export async function prepare(page: Page) {
+/**
+ * The training preparation: the operator scans, connects and zeroes the handle, then enters;
+ * by default until the scene has loaded, with `untilScene` false only until the round is ready.
+ */
+export async function prepare(page: Page, { untilScene = true } = {}) {
   // The tablet host names who trains, so the page opens on the training preparation: the
   // operator connects and zeroes the handle there, then enters the game.
   await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
@@ -75,7 +81,7 @@ export async function prepare(page: Page) {
   await enabled(page, 'prepare-enter');
   await press(page, 'prepare-enter');
   await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
-  await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, null, { timeout: 30000 });
+  if (untilScene) await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, null, { timeout: 30000 });
 }
 
 /** The device page under the tablet host (flat scene), prepared and entered; page errors collected. */
@@ -107,3 +113,50 @@ export async function startRound(page: Page) {
   await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });
 }
 
+
+/** A session's row and archive job in the host edition's own database of the shop family (the one the page opened). */
+export const storedSession = (page: Page, sessionId: string) =>
+  page.evaluate(async (id) => {
+    const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-lan-execution-local-zelk-'))!;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const get = (store: string) => new Promise<any>((resolve) => {
+      const request = db.transaction(store).objectStore(store).get(id);
+      request.onsuccess = () => resolve(request.result);
+    });
+    const [row, job] = [await get('sessions'), await get('archive')];
+    db.close();
+    return { name, row: row ?? null, job: job ?? null };
+  }, sessionId) as Promise<{ name: string; row: any; job: any }>;
+
+/**
+ * A round one pour from done, played on the handle pad from the start button on: take hold where
+ * the handle is, pick the single cup of slot 2, pour it onto slot 0, and head back until it is won.
+ * `started` runs once the round runs, before the handle moves.
+ */
+export async function playOnePourRound(page: Page, options: { started?: () => Promise<void> } = {}) {
+  await enabled(page, 'resume');
+  await press(page, 'resume');
+  await waitStatus(page, (s) => s.paused === false, 'start', 30000);
+  await options.started?.();
+  const pad = (await page.locator('.dev-handle-pad-area').boundingBox())!;
+  const pull = async (slot: number) => {
+    const point = gameToDevice(home(slot));
+    const [px, py] = padPoint(point.x, point.y);
+    await page.mouse.move(pad.x + px, pad.y + py, { steps: 4 });
+  };
+  const handle = await page.evaluate(() => (window as any).k5DevHost.k5.sim.handle as { x: number; y: number });
+  const [hx, hy] = padPoint(handle.x, handle.y);
+  await page.mouse.move(pad.x + hx, pad.y + hy);
+  await page.mouse.down();
+  await pull(2);
+  await waitStatus(page, (s) => s.pickups === 1, 'grasp', 30000);
+  await pull(0);
+  await waitStatus(page, (s) => s.moves === 1, 'pour', 30000);
+  await pull(2);
+  await waitStatus(page, (s) => s.phase === 'won', 'won', 30000);
+  await page.mouse.up();
+}

@@ -1,6 +1,8 @@
 // The shipped start-up with the host edition's glue over the device session, whose records live in
 // the shop game's database family (as the live execution controller's do), with the development
-// host's simulated handle, the control-table model double and the flat stand-in table.
+// host's simulated handle, the control-table model double and the flat stand-in table. With
+// `levels=one-pour` every level is one pour from done, so a round is three holds; with
+// `lanExecution=1` the page runs the shipped live execution session instead.
 import { installLevels } from '../../game/rarad-arez/core/level-install';
 import { LEVELS } from '../../game/rarad-arez/core/rules';
 import { SHOP_LEVELS } from '../../game/rarad-arez/core/shop-levels';
@@ -19,9 +21,11 @@ class ShopFamilyCollection extends LocalCollection {
   }
 }
 
-installLevels(LEVELS, SHOP_LEVELS);
+const params = new URL(location.href).searchParams;
+const onePour = params.get('levels') === 'one-pour';
+installLevels(LEVELS, onePour ? SHOP_LEVELS.map((level) => ({ ...level, bottles: [['blue', 'blue', 'blue'], ['coral', 'coral', 'coral', 'coral'], ['blue']] })) : SHOP_LEVELS);
 startTableApp({
-  sessions: async () => ({ LocalCollection: ShopFamilyCollection }),
+  ...(params.get('lanExecution') === '1' ? {} : { sessions: async () => ({ LocalCollection: ShopFamilyCollection }) }),
   loadScene: async () => ({ createSortScene: createFlatScene }),
 }).catch((error) => {
   console.error(error);

@@ -20,17 +20,28 @@ async function run(): Promise<Record<string, unknown>> {
   scene.advance(game, 1 / 60);
   const { plan, clip } = devicePlan(game, { now: WALL, start: game.sceneRobot, frames: 120 });
   const accepted = game.requestLayout(plan, clip);
+  scene.render(game);
+  const before = scene.inspection!.read(1).cup;
   const slot = game.slots[1];
   const samples: { cup: number[]; stage: string }[] = [];
   const started = performance.now();
   let playingSince = 0;
-  while (game.rearrangement && performance.now() - started < 20_000) {
+  let dragSteps = 0;
+  while (game.rearrangement && performance.now() - started < 60_000) {
     feed();
     scene.advance(game, 1 / 60);
     game.step(1 / 60);
     const state = game.rearrangement;
     if (state && !state.preparing && playingSince === 0) playingSince = performance.now();
-    if (state && state.poses['1']) samples.push({ cup: scene.inspection!.read(1).cup, stage: state.stage });
+    if (state && state.poses['1']) {
+      // cups are laid out when the scene draws, so a drag sample is read from a drawn frame (every
+      // eighth drag step: the software renderer is slow)
+      const drag = state.stage === 'drag' ? dragSteps++ : -1;
+      if (drag % 8 === 4) {
+        scene.render(game);
+        samples.push({ cup: scene.inspection!.read(1).cup, stage: state.stage });
+      } else if (drag < 0) samples.push({ cup: [], stage: state.stage });
+    }
     await new Promise((resolve) => setTimeout(resolve, 4));
   }
   const playedMs = performance.now() - playingSince;
@@ -40,7 +51,7 @@ async function run(): Promise<Record<string, unknown>> {
   const types = adjustmentEvents(game.events);
   const completed = game.events.find((e) => e.type === 'robot_rearrange_animation_completed') as { observedElapsed?: number } | undefined;
   scene.dispose();
-  return { accepted, slotBefore: slot, slots: game.slots, types, dragSamples: drag.length, stages: [...new Set(samples.map((s) => s.stage))], mid, playedMs, observedElapsed: completed?.observedElapsed ?? null };
+  return { accepted, before, slotBefore: slot, slots: game.slots, types, dragSamples: drag.length, stages: [...new Set(samples.map((s) => s.stage))], mid, playedMs, observedElapsed: completed?.observedElapsed ?? null };
 }
 
 publishResult('deviceSceneResult', run());

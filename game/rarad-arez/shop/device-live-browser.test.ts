@@ -13,6 +13,16 @@ import { DeviceGame } from '../device/device-game';
 import { LiveWorld } from '../live/live-world';
 import { policyWith } from '../../../test-support/live-muscle-fixtures';
 import { LIVE_TEXTS, LiveCollection, LocalCollection, retryDelay, type LiveTransport } from './device-live-browser';
+import { devicePlan } from '../../../test-support/rearranging-game-fixtures';
+import { fixtureStartPose } from '../../../test-support/rearrangement-clip-fixture';
+import { rearrangeReadiness } from '../rearrangement/rearrangement-contract';
+import type { RobotPose } from '../rearrangement/rearrangement-records';
+import { LAYOUT_TEXTS, type DecodeWorker } from './shop-live-layout';
+import { STRATEGY_SHADOW, profileKey, type SessionStrategy } from '../live/live-session-strategy';
+import { targetMm, toBody, type DeviceProfile } from '../patient-model/device-profile';
+import { observedIndex } from '../patient-model/r12-gears';
+import { reportedControl } from '../device/device-readback';
+import { gear } from '../../../test-support/mode-task-fixtures';
 
 interface Call {
   route: string;
@@ -79,6 +89,7 @@ interface RigOptions {
   hostSession?: boolean;
   personId?: string | null;
   answer?: Answer;
+  decoder?: () => DecodeWorker;
 }
 
 async function liveRig(options: RigOptions = {}) {
@@ -112,6 +123,7 @@ async function liveRig(options: RigOptions = {}) {
       built.push({ kind: 'relay', transport });
       return transport;
     },
+    decoder: options.decoder,
     timer: (run, ms) => {
       const entry = { at: clock.now() + ms, run, cancelled: false };
       timers.push(entry);
@@ -557,6 +569,197 @@ describe('plan path', () => {
     c.game.paused = false;
     c.planFrame();
     expect(r.events('k5_lan_edge_timing')).toMatchObject([{ frameGapMs: 250, applied: false }]);
+  });
+
+  /** The plan-path rig with its round running, learned and at rest, so a layout adjustment may start. */
+  async function readyRig(options: RigOptions = {}, results?: () => unknown) {
+    const r = await planRig(options, results);
+    const g = r.c.game;
+    const w = g.deviceWorld;
+    w.profile = { ...w.profile, automatic: true, identification: true } as typeof w.profile;
+    w.remoteStatus = { ...(w.remoteStatus ?? {}), updates: 9 } as typeof w.remoteStatus;
+    Object.assign(g, { paused: false, phase: 'reaching', target: null, storageBlocked: false, deviceVelocity: { x: 0, y: 0 } });
+    const device = g.device!;
+    Object.assign(device, { rawX: device.refX, rawY: device.refY });
+    g.sceneRobot = fixtureStartPose();
+    const plan = (start: RobotPose, id = 'plan-7') => {
+      const made = devicePlan(g, { now: r.clock.utcNow(), start, id, move: { from: 1, to: g.slots.indexOf(null), bottle: g.slots[1]! } });
+      Object.assign(made.plan, { generation: w.generation, modelOwner: w.modelOwner });
+      return made;
+    };
+    return { ...r, g, w, plan };
+  }
+
+  it('a ready plan whose start pose the robot no longer holds is dropped, once the game is ready', async () => {
+    const r = await readyRig();
+    expect(rearrangeReadiness(r.g as never)).toBe('ready');
+    const moved = fixtureStartPose();
+    moved.q.left[1] += 0.05;
+    r.c.layoutReady = r.plan(moved) as never;
+    const revision = r.c.layoutRevision;
+    r.g.paused = true;
+    r.c.planFrame();
+    // not ready: the plan waits, whatever the pose
+    expect(r.c.layoutReady).not.toBeNull();
+    expect(r.events('k5_rearrange_revalidation')).toHaveLength(0);
+    r.g.paused = false;
+    r.clock.advance(16);
+    r.c.planFrame();
+    expect(r.c.layoutReady).toBeNull();
+    expect(r.c.layoutRevision).toBe(revision + 1);
+    expect(r.events('k5_rearrange_revalidation')).toMatchObject([{ planId: 'plan-7', reason: 'pose_or_hand_changed' }]);
+    expect(r.g.rearrangement).toBeFalsy();
+  });
+
+  it('a ready plan in the robot’s start pose starts the adjustment and clears the mode task', async () => {
+    const r = await readyRig();
+    r.c.remoteAnalysis = { plan: { id: 'p1' }, task: null };
+    r.c.layoutReady = r.plan(fixtureStartPose()) as never;
+    const revision = r.c.layoutRevision;
+    r.c.planFrame();
+    expect(r.c.layoutReady).toBeNull();
+    expect(r.c.layoutRevision).toBe(revision);
+    expect(r.c.remoteAnalysis).toBeNull();
+    expect(r.g.rearrangement).toMatchObject({ planId: 'plan-7' });
+    expect(r.events('k5_rearrange_revalidation')).toHaveLength(0);
+  });
+
+  it.each([
+    ['ahead', 300_000],
+    ['behind', -300_000],
+  ])('a rearrange result from a computer whose clock is five minutes %s is still decoded', async (_name, skew) => {
+    const posted: { id: unknown; plan: Record<string, unknown> }[] = [];
+    const decoder = (): DecodeWorker => ({ onmessage: null, onerror: null, postMessage: (m) => void posted.push(m as never), terminate: () => undefined });
+    let reply: unknown = batch(0, []);
+    const r = await readyRig({ decoder }, () => reply);
+    await r.c.cycle();
+    const { plan } = r.plan(fixtureStartPose(), 'plan-skewed');
+    const sent = r.clock.utcNow() + skew;
+    plan.createdUtc = sent;
+    plan.clip.sha256 = 'd'.repeat(64);
+    reply = batch(1, [{ resultSeq: 1, kind: 'rearrange', reason: 'weak_muscle_practice', plan }]);
+    await r.c.pollResults();
+    expect(r.events('k5_rearrange_revalidation')).toEqual([]);
+    expect(posted).toHaveLength(1);
+    // the age runs from the tablet's receipt; the computer's own time is kept beside it
+    expect(posted[0].plan).toMatchObject({ id: 'plan-skewed', createdUtc: r.clock.utcNow(), serverCreatedUtc: sent });
+    expect(r.c.layoutStatus).toBe(LAYOUT_TEXTS.planArrived);
+  });
+
+  /** A shadow strategy for the rig's analysis and round, with one route to the round's first candidate. */
+  function shadowStrategy(r: Awaited<ReturnType<typeof planRig>>, patch: Record<string, unknown> = {}) {
+    const g = r.c.game;
+    const w = g.deviceWorld;
+    const profile = w.profile as DeviceProfile;
+    const issuedUtc = r.clock.utcNow() - 1000;
+    const target = structuredClone(g.candidates()[0]);
+    const route = {
+      target,
+      origin: [0, 0.5],
+      goal: toBody(targetMm(target, profile), profile),
+      selected: gear(3),
+      reduceTo: gear(4),
+      standby: gear(2),
+      actualAllowed: [[2, 0], [3, 2], [4, 4]],
+      bounds: [-1, 1, -1, 2],
+      expiresUtc: issuedUtc + 5000,
+    };
+    return {
+      schema: STRATEGY_SHADOW, shadowOnly: true, sessionId: r.c.analysisId(), generation: w.generation, profileKey: profileKey(profile),
+      holdSeconds: g.holdSeconds, revision: 5, issuedUtc, board: g.targetBoardKey(), layout: JSON.stringify(g.slots), source: g.source,
+      intervention: [route], task: { layoutAction: 'keep', expectedTargets: [target.id] },
+      ...patch,
+    } as unknown as SessionStrategy;
+  }
+
+  it('the strategy cache keeps the newest by issue time, then revision, and stores a revoked one without using it', async () => {
+    const r = await planRig();
+    const c = r.c;
+    const scope = c.strategyScope();
+    const first = shadowStrategy(r, { revision: 5 });
+    const cached = () => (c.strategyShadow ? { revision: c.strategyShadow.revision, issuedUtc: c.strategyShadow.issuedUtc } : null);
+    await c.cacheShadowStrategy(first);
+    expect(cached()).toEqual({ revision: 5, issuedUtc: first.issuedUtc });
+    expect(c.strategyShadowScope).toBe(scope);
+    expect(r.events('k5_strategy_shadow_saved')).toMatchObject([{ revision: 5, expectedTargets: first.task.expectedTargets, applied: false }]);
+    for (const older of [
+      { revision: 9, issuedUtc: first.issuedUtc - 1 },
+      { revision: 5, issuedUtc: first.issuedUtc },
+      { revision: 4, issuedUtc: first.issuedUtc },
+    ]) {
+      await c.cacheShadowStrategy(shadowStrategy(r, older));
+      expect(cached()).toEqual({ revision: 5, issuedUtc: first.issuedUtc });
+    }
+    expect(r.events('k5_strategy_shadow_saved')).toHaveLength(1);
+    await c.cacheShadowStrategy(shadowStrategy(r, { revision: 6, issuedUtc: first.issuedUtc }));
+    expect(cached()).toEqual({ revision: 6, issuedUtc: first.issuedUtc });
+    // a revocation through 7 covers a later-issued revision 7: stored, but not taken
+    c.strategyRevokedThrough = 7;
+    const revoked = shadowStrategy(r, { revision: 7, issuedUtc: first.issuedUtc + 10 });
+    await c.cacheShadowStrategy(revoked);
+    expect(cached()).toEqual({ revision: 6, issuedUtc: first.issuedUtc });
+    expect(await c.store!.readStrategyShadow(scope)).toMatchObject({ revision: 7, issuedUtc: revoked.issuedUtc });
+    expect(r.events('k5_strategy_shadow_saved')).toHaveLength(2);
+  });
+
+  describe('shadow strategy decision', () => {
+    async function shadowRig() {
+      const r = await planRig();
+      const c = r.c;
+      const g = c.game;
+      const strategy = shadowStrategy(r);
+      await c.cacheShadowStrategy(strategy);
+      expect(c.strategyShadow).not.toBeNull();
+      // a movement toward the route's target, begun at the route's origin just now
+      g.target = structuredClone(strategy.intervention[0].target) as never;
+      g.deviceWorld.active = { key: 'move-1', origin: [0, 0.5], startedAt: r.clock.now() } as never;
+      // the simulated handle delivers statuses as the clock moves: a status patch goes after that
+      const decide = (patch: () => void = () => undefined) => {
+        r.clock.advance(50);
+        patch();
+        c.planFrame();
+      };
+      return { ...r, c, g, strategy, decide, shadows: () => r.events('k5_strategy_shadow_decision') };
+    }
+
+    it('records the cached strategy’s decision beside the live one, again only when it changes', async () => {
+      const r = await shadowRig();
+      r.decide();
+      const live = r.g.deviceWorld.adjustment as unknown as { index?: number; reason: string };
+      const device = r.g.device!;
+      expect(r.shadows()).toMatchObject([
+        {
+          revision: 5, key: 'move-1', target: r.strategy.intervention[0].target.id, reason: 'paused', index: null, level: null, applied: false,
+          liveIndex: typeof live.index === 'number' ? live.index : null, liveReason: live.reason,
+          reportedIndex: observedIndex(reportedControl(device as never) as never, r.g.deviceWorld.profile as DeviceProfile),
+        },
+      ]);
+      expect(r.shadows()[0]).toHaveProperty('reportedLevel');
+      r.decide();
+      expect(r.shadows()).toHaveLength(1);
+    });
+
+    it.each([
+      ['the device not ready', (r: Awaited<ReturnType<typeof shadowRig>>) => void Object.assign(r.g.device!, { ready: false }), 'device_not_ready'],
+      ['a stale position', (r: Awaited<ReturnType<typeof shadowRig>>) => void Object.assign(r.g.device!, { positionFresh: false }), 'measurement_stale'],
+    ])('stops on %s', async (_name, patch, reason) => {
+      const r = await shadowRig();
+      r.decide(() => patch(r));
+      expect(r.shadows()).toMatchObject([{ revision: 5, reason }]);
+    });
+
+    it.each([
+      ['automatic assistance is off', (r: Awaited<ReturnType<typeof shadowRig>>) => void (r.g.deviceWorld.profile = { ...r.g.deviceWorld.profile, automatic: false } as never)],
+      // the attempt as it stands for a moment after its target was let go
+      ['no target is chosen', (r: Awaited<ReturnType<typeof shadowRig>>) => void ((r.g.target = null), (r.g.deviceWorld.active = { key: 'move-1', origin: [0, 0.5], startedAt: r.clock.now() } as never))],
+      ['the strategy was cached under another scope', (r: Awaited<ReturnType<typeof shadowRig>>) => void (r.c.strategyShadowScope = JSON.stringify(['http://192.168.1.9:8787', r.c.analysisId()]))],
+    ])('records nothing when %s', async (_name, patch) => {
+      const r = await shadowRig();
+      r.decide(() => patch(r));
+      r.decide(() => patch(r));
+      expect(r.events('k5_lan_execution_decision').length).toBeGreaterThan(0);
+      expect(r.shadows()).toEqual([]);
+    });
   });
 
   it('decides every 50 ms from the mode task and records a decision only when it changes', async () => {

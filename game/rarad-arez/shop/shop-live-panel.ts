@@ -39,6 +39,7 @@ export const LIVE_PANEL_TEXTS = Object.freeze({
   strengthLabel: '设备请求档位',
   modeDescription: '大 / 小阻力使用主动摩擦；自主使用木桌负荷。开始后实际控制 K5，暂停与建议失效卸去附加负荷。',
   identification: '启用主动探测（比较方向与摩擦负荷的信息价值）',
+  profileHelp: '大阻力、小阻力、自主均使用主动摩擦，默认原始值 10、8、5；来自原倒水游戏防滑 / 木桌面设置。调整后点击保存生效，辨识重新开始。暂停或预测失效回到 0。',
   profileReset: '已填入原游戏木桌 5、大摩擦 10，小阻力取中点 8；保存后生效。',
   assistSummary: '自动探测与辅助',
   assistParagraphs: [
@@ -50,12 +51,30 @@ export const LIVE_PANEL_TEXTS = Object.freeze({
     '原始数据、任务进度和执行回执保存在平板，并同步到局域网电脑。辨识模型、参数和完整预测只保存在电脑；平板只接收下一步调整。断网先在本机保存，恢复后按序号补传。两端保存回执分别显示。不会上传公网服务。',
     '卸载应用或清除应用数据会删除该应用的本机记录，请先导出。电脑辨识参数请在电脑端备份。独立测试包不会读取或迁移旧版数据。',
   ],
+  // with a host session the records do not go to a computer on the local network
+  recordsParagraphsRelay: [
+    '原始数据、任务进度和执行回执保存在平板，并经宿主应用同步到云端分析服务。辨识模型、参数和完整预测只保存在云端；平板只接收下一步调整。断网先在本机保存，恢复后按序号补传。两端保存回执分别显示。结束的训练可由宿主应用归档到业务云。',
+    '卸载应用或清除应用数据会删除该应用的本机记录，请先导出。独立测试包不会读取或迁移旧版数据。',
+  ],
+  recordsParagraphsLocal: [
+    '匿名训练不连接分析服务：原始数据、任务进度和执行回执只保存在平板本机，不会上传。',
+    '卸载应用或清除应用数据会删除该应用的本机记录，请先导出。独立测试包不会读取或迁移旧版数据。',
+  ],
+});
+
+const RECORDS_PARAGRAPHS = Object.freeze({
+  standalone: LIVE_PANEL_TEXTS.recordsParagraphs,
+  relay: LIVE_PANEL_TEXTS.recordsParagraphsRelay,
+  local: LIVE_PANEL_TEXTS.recordsParagraphsLocal,
 });
 
 export const RENDER_EVERY_MS = 180;
 
 /** Profile fields of the plain device session's resistance mode, which the live edition does not use. */
 export const HIDDEN_PROFILE_FIELDS = Object.freeze(['resistance', 'maximumForce', 'maximumSpeed', 'resistanceN', 'maximumForceN', 'maximumSpeedSI']);
+
+/** The profile settings' second help paragraph: what the levels use and when a change applies. */
+export const PROFILE_LEVELS_HELP = 'profile-help-levels';
 
 type LabelEl = El & { tagName?: string; querySelector?(selector: string): El | null };
 type Parented = El & { parentElement?: LabelEl | null; checked?: boolean };
@@ -88,6 +107,7 @@ function mountProfileTexts(s: LivePanelSession, doc: PanelDocument, signal: Abor
     const label = enclosingLabel(input);
     if (label) label.hidden = true;
   }
+  setText(doc.getElementById(PROFILE_LEVELS_HELP), LIVE_PANEL_TEXTS.profileHelp);
   const probing = enclosingLabel(doc.getElementById('profile-identification') as Parented | null);
   setText(probing?.querySelector?.('span') ?? null, LIVE_PANEL_TEXTS.identification);
   const reset = doc.getElementById('profile-reset') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;
@@ -271,7 +291,7 @@ export function mountLivePanel(s: LivePanelSession, signal: AbortSignal): void {
   }
   mountProfileTexts(s, doc, signal);
   writeDisclosure(doc, first(doc, '.automatic-help'), LIVE_PANEL_TEXTS.assistSummary, LIVE_PANEL_TEXTS.assistParagraphs);
-  writeDisclosure(doc, first(doc, '#local-panel details'), LIVE_PANEL_TEXTS.recordsSummary, LIVE_PANEL_TEXTS.recordsParagraphs);
+  writeDisclosure(doc, first(doc, '#local-panel details'), LIVE_PANEL_TEXTS.recordsSummary, RECORDS_PARAGRAPHS[s.modelMode]);
   const help = doc.getElementById('help');
   if (help) {
     let last: PanelElement | null = null;

@@ -393,9 +393,12 @@ export async function pollResults(s: LiveCollection): Promise<void> {
           s.strategyRevokedThrough = result.resultSeq as number;
           if (s.strategyShadow && Number(s.strategyShadow.revision) <= s.strategyRevokedThrough) s.strategyShadow = null;
           continue;
-        case 'rearrange':
-          s.receiveLayout({ plan: result.plan ?? null, reason: result.reason });
+        case 'rearrange': {
+          // the computer's clock may be off the tablet's: a plan's age runs from its arrival here
+          const plan = isRecord(result.plan) ? { ...structuredClone(result.plan), serverCreatedUtc: result.plan.createdUtc, createdUtc: s.wallClock() } : null;
+          s.receiveLayout({ plan, reason: result.reason });
           continue;
+        }
         case 'preparation':
           g.record('k5_lan_preparation', { summary: structuredClone(result.summary ?? null), timing: structuredClone(result.timing ?? null), applied: false });
           if (result.strategy !== undefined && result.strategy !== null) void cacheShadowStrategy(s, result.strategy);

@@ -1,0 +1,45 @@
+import { expect, it } from 'vitest';
+import { openPage } from './browser';
+import { useDevHostServer } from './dev-host-server';
+import { DEVICE_EVENT_ORDER } from '../test-support/rearranging-game-fixtures';
+import { LAYOUT_TEXTS } from '../game/rarad-arez/shop/shop-live-layout';
+import { C, home, toWorld } from '../game/tabletop';
+import { UNLOADING_LABEL } from '../game/rarad-arez/rearrangement/rearrangement-device-player';
+
+// A server of this file's own: the 3D scene's loader is pre-bundled on first use, and another
+// file's pages on a shared server can set off a new pre-bundling that breaks a load in flight.
+const suite = useDevHostServer();
+
+it('a plan the computer sends on the muscle path is decoded in the real worker, played by the scene and committed', async () => {
+  const { page, errors, context } = await openPage(suite.browser, '/e2e/pages/live-rearrange.html', { width: 320, height: 240 }, { base: suite.url });
+  try {
+    const handle = await page.waitForFunction(() => (window as unknown as { liveRearrangeResult?: unknown }).liveRearrangeResult, undefined, { timeout: 170_000, polling: 250 });
+    const result = (await handle.jsonValue()) as Record<string, any>;
+    expect(result.failed).toBeUndefined();
+    expect(result.received).toEqual({ planId: 'live-plan-1', reason: 'weak_muscle_practice', clipHash: result.clipHash, clip: false });
+    // one real decoding worker, ended after its answer
+    expect(result.decoders).toEqual([{ ended: true }]);
+    expect(result.layoutDecode).toBe(false);
+    expect(result.layoutReady).toBe(false);
+    expect(result.statuses).toEqual(expect.arrayContaining([LAYOUT_TEXTS.planArrived, LAYOUT_TEXTS.ready]));
+    expect(result.types).toEqual(['k5_rearrange_plan_received', ...DEVICE_EVENT_ORDER]);
+    // the adjustment starts by waiting for the device's zero output
+    expect(result.labels[0]).toBe(`unloading:${UNLOADING_LABEL}`);
+    // the scene played the clip for its 1.8 s and shows the cup moved from its slot to the new one
+    expect(result.played).toBeGreaterThanOrEqual(1.8);
+    const at = (slot: number) => {
+      const p = toWorld(home(slot));
+      return [p.x, C.tableY, p.z];
+    };
+    for (const [cup, slot] of [[result.cupBefore, result.from], [result.cupAfter, result.to]]) {
+      expect(cup.map((v: number, i: number) => Math.abs(v - at(slot)[i]))).toEqual([expect.closeTo(0, 3), expect.closeTo(0, 3), expect.closeTo(0, 3)]);
+    }
+    const expected = result.slotsBefore.slice();
+    expected[result.to] = result.bottle;
+    expected[result.from] = null;
+    expect(result.slots).toEqual(expected);
+    expect(errors).toEqual([]);
+  } finally {
+    await context.close();
+  }
+}, 200_000);

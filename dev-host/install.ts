@@ -26,6 +26,13 @@ export function chosenHost(href: string): DevHostKind {
   return new URL(href).searchParams.get(HOST_PARAMETER) === 'tablet' ? 'tablet' : 'desktop';
 }
 
+/** `devSession=none`: a tablet host without its session object, so the live page runs standalone beside the simulated K5. */
+export const SESSION_PARAMETER = 'devSession';
+
+export function sessionOffered(href: string): boolean {
+  return new URL(href).searchParams.get(SESSION_PARAMETER) !== 'none';
+}
+
 export interface InstalledHost {
   kind: DevHostKind;
   export?: ReturnType<typeof installAndroidExport>;
@@ -61,7 +68,8 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   };
   // the host's private ZIP files live with its other data, past a reload
   const recordZip = installZelkLocalRecordZip(win, channel ? { area: hostFileArea(channel, 'record-zip') } : {});
-  const session = (win.RaradArezSession ??= {});
+  // without the session object its stand-ins are built on a detached object the page cannot reach
+  const session = sessionOffered(win.location.href) ? (win.RaradArezSession ??= {}) : {};
   // an answered return home opens the entry page under the same host
   const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held: heldEntry(channel), homeUrl: '/entry/?devHost=tablet' });
   // the player-data service knows the trainee the entry names

@@ -1,33 +1,13 @@
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
-import { startAnalysis, type RunningAnalysis } from '../services/analysis/analysis-start';
+import { useAnalysisService } from './analysis-server';
 
 // The shipped page (lanExecution=1) for a face-identified trainee, so the relay mode, with the
 // development host's relay pointed at the reference analysis service on loopback.
 const suite = useDevHostServer();
-let analysis: RunningAnalysis | null = null;
-let dataDir: string;
-let livePort = 0;
-
-const start = async () => {
-  analysis = await startAnalysis({ host: '127.0.0.1', port: livePort, shadowPort: 0, dataDir, databaseUrl: null, origins: [suite.url], logger: false, threads: 1 });
-  livePort = Number(new URL(analysis.liveUrl).port);
-};
-
-beforeAll(async () => {
-  dataDir = mkdtempSync(join(tmpdir(), 'k5-live-link-'));
-  await start();
-});
-
-afterAll(async () => {
-  await analysis?.close();
-  rmSync(dataDir, { recursive: true, force: true });
-});
+const analysis = useAnalysisService(suite, 'live-link');
 
 const events = (page: Page, type: string) =>
   page.evaluate((name) => (window as any).raradArez.snapshot().events.filter((e: any) => e.type === name), type) as Promise<any[]>;
@@ -50,14 +30,14 @@ describe('live execution link', () => {
   it('connects to the reference service, syncs the journal and decides locally every 25 ms', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 800 } });
     await serveFlatScene(context);
-    await context.addInitScript((key) => localStorage.setItem('k5-r12-lan-pairing', key), analysis!.key.toString('hex'));
+    await context.addInitScript((key) => localStorage.setItem('k5-r12-lan-pairing', key), analysis.service.key.toString('hex'));
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
     try {
       await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet&devEntry=face&lanExecution=1`);
       await page.waitForFunction(() => !!(window as any).k5DevHost?.lan, null, { timeout: 60000 });
-      await page.evaluate((url) => (window as any).k5DevHost.lan.script({ configuration: JSON.stringify({ url, request_timeout_ms: 15000 }) }), analysis!.liveUrl);
+      await page.evaluate((url) => (window as any).k5DevHost.lan.script({ configuration: JSON.stringify({ url, request_timeout_ms: 15000 }) }), analysis.service.liveUrl);
       await prepare(page);
       // the round the menu opened at the trainee's level is the one that links and decides
       const held = await page.evaluate(() => (window as any).raradArez.status().collection?.sessionId);
@@ -75,13 +55,12 @@ describe('live execution link', () => {
       expect(decision.modelOwner.startsWith(`${held}:`)).toBe(true);
 
       // the service goes away: the link says so and the page keeps deciding and saving
-      await analysis!.close();
-      analysis = null;
+      await analysis.stop();
       await page.evaluate(() => (document.getElementById('lan-retry') as HTMLButtonElement).click());
       await page.waitForFunction(() => document.getElementById('lan-status')?.textContent === '云端策略暂未更新，训练和本机记录可继续。', null, { timeout: 40000 });
       const before = (await events(page, 'k5_muscle_policy_sync')).length;
       // back on the same port and data: the same analysis carries on
-      await start();
+      await analysis.start();
       await page.evaluate(() => (document.getElementById('lan-retry') as HTMLButtonElement).click());
       await page.waitForFunction((n) => (window as any).raradArez.snapshot().events.filter((e: any) => e.type === 'k5_muscle_policy_sync').length > n, before, { timeout: 40000 });
       const after = await events(page, 'k5_muscle_policy_sync');

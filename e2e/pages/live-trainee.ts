@@ -1,0 +1,116 @@
+// A simulated trainee who plays the round on the device page: the planar arm of the development
+// host's simulated trainee reaches, slot by slot, along a shortest solution of the board as it
+// stands, holding the simulated K5's handle. Loaded into the page by the browser test.
+import { SimulatedTrainee } from '../../dev-host/k5-trainee';
+import type { HandDriver, HandStep } from '../../dev-host/k5-hand';
+import type { HandleState, Vec2 } from '../../dev-host/k5-physics';
+import type { InstalledHost } from '../../dev-host/install';
+import { solve, type Board, type Move } from '../../game/rarad-arez/core/rules';
+import { home } from '../../game/rarad-arez/core/rules-layout';
+import { gameToDevice } from '../../game/rarad-arez/core/device-mapping';
+
+interface PageStatus {
+  phase: string;
+  paused: boolean;
+  pickups: number;
+  moves: number;
+  placements: number;
+  rearrangements: number;
+}
+
+interface Inspection {
+  status(): PageStatus;
+  snapshot(): { board: Board; slots?: number[] };
+}
+
+/** How far the hand leaves a slot it has just used before it may take that slot again, mm. */
+const LEAVE_MM = 60;
+
+export interface LiveTraineeHandle {
+  /** What the trainee is doing now, for failure messages. */
+  state(): Record<string, unknown>;
+  /**
+   * The arm locks where it is: it keeps pushing toward the slot it wants with `forceN` while the
+   * handle stays put, until `release` (an arm that cannot move on, however hard it tries).
+   */
+  stick(forceN: number): void;
+  release(): void;
+  stop(): void;
+}
+
+export function driveLiveRound(win: Window & { k5DevHost?: InstalledHost }, driveScale = 1): LiveTraineeHandle {
+  const inspection = win.raradArez as unknown as Inspection;
+  const k5 = win.k5DevHost!.k5!;
+  let plan: Move | null = null;
+  let planKey = '';
+  let slots: number[] = [];
+  let goal: Vec2 | null = null;
+  let leaving: { from: Vec2 } | null = null;
+  let lastPlaced = -1;
+  let placements = 0;
+  let stuck: number | null = null;
+
+  const slotMm = (bottle: number): Vec2 => {
+    const point = gameToDevice(home(slots[bottle] ?? bottle));
+    return [point.x, point.y];
+  };
+
+  /** The slot the trainee reaches for now, from the round's counters. */
+  const choose = (): Vec2 | null => {
+    const s = inspection.status();
+    if (s.phase === 'won' || s.paused) return null;
+    const held = s.pickups > s.placements;
+    if (s.placements !== placements) {
+      placements = s.placements;
+      if (plan) lastPlaced = plan.from;
+    }
+    if (!held) {
+      const key = JSON.stringify([s.moves, s.placements, s.rearrangements]);
+      if (key !== planKey) {
+        const snapshot = inspection.snapshot();
+        slots = Array.isArray(snapshot.slots) ? snapshot.slots : [];
+        plan = solve(snapshot.board).path[0] ?? null;
+        planKey = key;
+        if (plan && plan.from === lastPlaced) leaving = { from: slotMm(plan.from) };
+      }
+      if (!plan) return null;
+      if (leaving) {
+        // the arm settles a little short of where it reaches, so most of the way out counts as left
+        const handle = k5.sim.handle;
+        if (Math.hypot(handle.x - leaving.from[0], handle.y - leaving.from[1]) > LEAVE_MM * 0.7) leaving = null;
+        else return [leaving.from[0], leaving.from[1] + (leaving.from[1] < 520 ? LEAVE_MM : -LEAVE_MM)];
+      }
+      return slotMm(plan.from);
+    }
+    if (!plan) return null;
+    const poured = s.moves > (JSON.parse(planKey)[0] as number);
+    return poured || s.phase === 'pouring' ? slotMm(plan.from) : slotMm(plan.to);
+  };
+
+  const arm = new SimulatedTrainee({ driveScale, goal: () => goal, engaged: () => goal !== null });
+  const driver: HandDriver = {
+    step(handle: HandleState, actuator: Vec2, dt: number, leaseGoal: Vec2 | null): HandStep {
+      goal = choose();
+      if (stuck !== null && goal) {
+        // pushing toward the slot with the arm locked: the sensor reads the push, the handle stays
+        const dx = goal[0] - handle.x;
+        const dy = goal[1] - handle.y;
+        const size = Math.hypot(dx, dy) || 1;
+        handle.vx = 0;
+        handle.vy = 0;
+        return { force: [(stuck * dx) / size, (stuck * dy) / size], moved: true };
+      }
+      return arm.step(handle, actuator, dt, leaseGoal);
+    },
+  };
+  const previous = k5.sim.hand;
+  k5.sim.hand = driver;
+  return {
+    state: () => ({ plan, planKey, goal, leaving, lastPlaced, stuck, handle: { ...k5.sim.handle } }),
+    stick: (forceN) => void (stuck = forceN),
+    release: () => void (stuck = null),
+    stop: () => {
+      if (k5.sim.hand === driver) k5.sim.hand = previous;
+    },
+  };
+}

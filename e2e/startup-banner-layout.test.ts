@@ -55,6 +55,16 @@ describe('start-up notice', () => {
     await page.waitForFunction(() => document.getElementById('training-startup')!.hidden, null, { timeout: 30000 });
     await page.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => requestAnimationFrame(resolve))));
     expect(await board()).toEqual(before);
+    // nor does a readout that grows in the round (the longest ones the page writes), read before the page rewrites them
+    const grown = await page.evaluate(() => {
+      const put = (id: string, text: string) => { document.getElementById(id)!.textContent = text; };
+      put('hand-status', '手中持 12 号杯 · 正在倾倒');
+      put('robot-status', '正在调整杯位 · 等待设备卸去负荷');
+      put('robot-effort', '已写入主动摩擦 · 原始档位 10');
+      const r = document.getElementById('board')!.getBoundingClientRect();
+      return { left: r.left, top: r.top, width: r.width, height: r.height };
+    });
+    expect(grown).toEqual(before);
     expect(errors).toEqual([]);
     await context.close();
   }, 90000);

@@ -1,10 +1,8 @@
 import { expect, it } from 'vitest';
 import { openPage } from './browser';
 import { useDevHostServer } from './dev-host-server';
-import { DEVICE_EVENT_ORDER } from '../test-support/rearranging-game-fixtures';
-import { LAYOUT_TEXTS } from '../game/rarad-arez/shop/shop-live-layout';
+import { expectPlayedAdjustment } from './live-adjustment';
 import { C, home, toWorld } from '../game/tabletop';
-import { UNLOADING_LABEL } from '../game/rarad-arez/rearrangement/rearrangement-device-player';
 
 // A server of this file's own: the 3D scene's loader is pre-bundled on first use, and another
 // file's pages on a shared server can set off a new pre-bundling that breaks a load in flight.
@@ -17,16 +15,8 @@ it('a plan the computer sends on the muscle path is decoded in the real worker, 
     const result = (await handle.jsonValue()) as Record<string, any>;
     expect(result.failed).toBeUndefined();
     expect(result.received).toEqual({ planId: 'live-plan-1', reason: 'weak_muscle_practice', clipHash: result.clipHash, clip: false });
-    // one real decoding worker, ended after its answer
-    expect(result.decoders).toEqual([{ ended: true }]);
-    expect(result.layoutDecode).toBe(false);
-    expect(result.layoutReady).toBe(false);
-    expect(result.statuses).toEqual(expect.arrayContaining([LAYOUT_TEXTS.planArrived, LAYOUT_TEXTS.ready]));
-    expect(result.types).toEqual(['k5_rearrange_plan_received', ...DEVICE_EVENT_ORDER]);
-    // the adjustment starts by waiting for the device's zero output
-    expect(result.labels[0]).toBe(`unloading:${UNLOADING_LABEL}`);
-    // the scene played the clip for its 1.8 s and shows the cup moved from its slot to the new one
-    expect(result.played).toBeGreaterThanOrEqual(1.8);
+    expectPlayedAdjustment(result);
+    // the scene shows the cup moved from its slot to the new one
     const at = (slot: number) => {
       const p = toWorld(home(slot));
       return [p.x, C.tableY, p.z];

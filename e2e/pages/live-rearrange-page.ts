@@ -5,29 +5,14 @@
 import { installSimulatedK5 } from '../../dev-host/k5-install';
 import { LiveCollection, type LiveTransport } from '../../game/rarad-arez/shop/device-live-browser';
 import { LIVE_REPLY_VERSION } from '../../game/rarad-arez/shop/shop-live-messages';
-import { createSortScene } from '../../game/rarad-arez/scene/sort-scene';
 import { layoutContext, rearrangeReadiness } from '../../game/rarad-arez/rearrangement/rearrangement-contract';
 import type { LanRearrangePlan } from '../../game/rarad-arez/rearrangement/rearrangement-records';
 import { fixturePlan } from '../../test-support/rearrangement-clip-fixture';
 import { policyWith } from '../../test-support/live-muscle-fixtures';
 import { publishResult } from './publish-result';
+import { countDecoders, layoutSeen, startLive, waiter } from './live-harness';
 
-// Decoding workers the page starts, and whether each was ended.
-const decoders: { ended: boolean }[] = [];
-const NativeWorker = window.Worker;
-window.Worker = class extends NativeWorker {
-  constructor(url: string | URL, options?: WorkerOptions) {
-    super(url, options);
-    if (!String(url).includes('device-rearrange-worker')) return;
-    const entry = { ended: false };
-    decoders.push(entry);
-    const end = this.terminate.bind(this);
-    this.terminate = () => {
-      entry.ended = true;
-      end();
-    };
-  }
-};
+const decoders = countDecoders();
 
 const k5 = installSimulatedK5(window, { timing: { release: 200, collecting: 400, initializing: 100, pausing: 100 } });
 const HEALTH = { schema: 'k5-r12-lan-execution/8', musclePolicy: 'k5-muscle-local-policy/1', directionPolicy: 'k5-direction-policy/1' };
@@ -59,16 +44,8 @@ const computer: LiveTransport = {
 
 collection = new LiveCollection({ dbName: 'k5-live-rearrange-harness', storage: null, lanTransport: () => computer });
 
-const wait = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
-async function until(what: string, done: () => boolean, ms: number): Promise<void> {
-  const deadline = performance.now() + ms;
-  while (!done()) {
-    if (performance.now() > deadline) throw new Error(`timed out waiting for ${what}: ${JSON.stringify(progress())}`);
-    await wait(20);
-  }
-}
-
-const seen = { statuses: new Set<string>(), labels: new Set<string>() };
+const { seen, sample } = layoutSeen(collection);
+const until = waiter(progress);
 function progress() {
   const g = collection?.game;
   return {
@@ -78,35 +55,7 @@ function progress() {
 }
 
 async function run(): Promise<Record<string, unknown>> {
-  const board = document.getElementById('board')!;
-  await collection.initialize();
-  collection.mount({});
-  const scene = await createSortScene(board, { deviceRearrangement: collection.deviceRearrangement, inspectionViews: true });
-  collection.startDeviceBridge();
-  const sample = () => {
-    const g = collection.game;
-    if (collection.layoutStatus) seen.statuses.add(collection.layoutStatus);
-    const state = g.rearrangement;
-    if (!state) return;
-    seen.labels.add(`${state.stage}:${state.stageLabel}`);
-  };
-  let last = performance.now();
-  let running = true;
-  const frame = () => {
-    if (!running) return;
-    const now = performance.now();
-    const dt = Math.min(0.05, (now - last) / 1000);
-    last = now;
-    collection.beforeFrame();
-    // a started adjustment is seen before the scene takes its first step
-    sample();
-    collection.game.step(dt);
-    scene.advance(collection.game, dt);
-    collection.pump();
-    sample();
-    requestAnimationFrame(frame);
-  };
-  requestAnimationFrame(frame);
+  const { scene, stop } = await startLive(collection, sample);
 
   collection.send('connect', { address: 'C0:4B:24:5A:11:07' });
   await until('the device', () => collection.game.deviceReady && !collection.game.storageBlocked && collection.configuredSession === k5.sim.sessionId, 30_000);
@@ -133,7 +82,7 @@ async function run(): Promise<Record<string, unknown>> {
   collection.retryNetworkNow();
   await until('the adjustment to start', () => !!g.rearrangement || g.slots[to] === bottle, 20_000);
   await until('the adjustment to finish', () => !g.rearrangement, 30_000);
-  running = false;
+  stop();
   // the scene sets the cups at their slots in its next step and lays them out as it draws
   scene.advance(g, 1 / 60);
   scene.render(g);

@@ -2,8 +2,9 @@ import { defineConfig } from 'vitest/config';
 import { availableParallelism } from 'node:os';
 
 // Each browser file drives its own chromium (software-rendered, several threads each), so the files run
-// side by side on about half the machine's cores; K5_E2E_WORKERS overrides that.
-const workers = Number(process.env.K5_E2E_WORKERS) || Math.max(2, Math.min(8, Math.floor(availableParallelism() / 2)));
+// side by side on about two thirds of the machine's cores (most of a file's time is spent waiting on
+// the page); K5_E2E_WORKERS overrides that.
+const workers = Number(process.env.K5_E2E_WORKERS) || Math.max(2, Math.min(10, Math.floor((availableParallelism() * 2) / 3)));
 
 // Browser suite: each file drives Debian's chromium through playwright-core against a Vite server.
 export default defineConfig({

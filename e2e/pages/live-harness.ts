@@ -36,6 +36,22 @@ export function waiter(progress: () => unknown) {
   };
 }
 
+/**
+ * Presses start until the round runs, as an operator would: the game takes no start while a save
+ * or the model is still settling, which on a loaded machine can outlast one press.
+ */
+export async function startRound(game: { paused: boolean; resume(): void }, until: ReturnType<typeof waiter>): Promise<void> {
+  let pressed = 0;
+  await until('the round to run', () => {
+    const now = performance.now();
+    if (game.paused && now - pressed > 2000) {
+      pressed = now;
+      game.resume();
+    }
+    return !game.paused;
+  }, 60_000);
+}
+
 /** Layout statuses and adjustment stages seen so far, and a sampler that adds to them. */
 export function layoutSeen(collection: LiveCollection) {
   const seen = { statuses: new Set<string>(), labels: new Set<string>() };

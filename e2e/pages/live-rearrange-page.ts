@@ -10,7 +10,7 @@ import type { LanRearrangePlan } from '../../game/rarad-arez/rearrangement/rearr
 import { fixturePlan } from '../../test-support/rearrangement-clip-fixture';
 import { policyWith } from '../../test-support/live-muscle-fixtures';
 import { publishResult } from './publish-result';
-import { countDecoders, layoutSeen, startLive, waiter } from './live-harness';
+import { countDecoders, layoutSeen, startLive, startRound, waiter } from './live-harness';
 
 const decoders = countDecoders();
 
@@ -60,8 +60,7 @@ async function run(): Promise<Record<string, unknown>> {
   collection.send('connect', { address: 'C0:4B:24:5A:11:07' });
   await until('the device', () => collection.game.deviceReady && !collection.game.storageBlocked && collection.configuredSession === k5.sim.sessionId, 30_000);
   await until('the computer', () => collection.remoteReady === collection.analysisId(), 30_000);
-  collection.game.resume();
-  await until('the round to run', () => !collection.game.paused, 20_000);
+  await startRound(collection.game, until);
   await until('a layout adjustment to be admissible', () => rearrangeReadiness(collection.game as never) === 'ready' && !!collection.game.sceneRobot, 30_000);
 
   const g = collection.game;

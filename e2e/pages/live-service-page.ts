@@ -11,7 +11,7 @@ import { rearrangeReadiness } from '../../game/rarad-arez/rearrangement/rearrang
 import { LAN_ADDRESS_KEY } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { LAN_PAIRING_KEY } from '../../game/rarad-arez/live/live-lan-signing';
 import { publishResult } from './publish-result';
-import { countDecoders, layoutSeen, startLive, waiter } from './live-harness';
+import { countDecoders, layoutSeen, startLive, startRound, waiter } from './live-harness';
 
 const query = new URLSearchParams(location.search);
 localStorage.setItem(LAN_ADDRESS_KEY, query.get('url') ?? '');
@@ -107,8 +107,7 @@ async function run(): Promise<Record<string, unknown>> {
   }
   // a round running with the hand at rest on a lineage the service has learned: it plans one
   // left-hand cup move for it
-  g.resume();
-  await until('the round to run', () => !g.paused, 20_000);
+  await startRound(g, until);
   await until('the plan', () => events('k5_rearrange_plan_received').some((e) => e.planId !== null), 90_000);
   const received = events('k5_rearrange_plan_received').find((e) => e.planId !== null)!;
   const move = received.move as { from: number; to: number; bottle: number };

@@ -7,6 +7,7 @@ import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
 import { startAnalysis, type RunningAnalysis } from '../services/analysis/analysis-start';
 import { LanClient } from '../game/rarad-arez/live/live-lan-transport';
+import { prepare as prepareDevice, press } from '../test-support/device-page-driver';
 
 // The device page with lanShadow=1 under the tablet host, as `npm start` serves it, against the
 // reference analysis service on loopback.
@@ -30,7 +31,6 @@ afterAll(async () => {
   rmSync(dataDir, { recursive: true, force: true });
 });
 
-const press = (page: Page, id: string) => page.evaluate((name) => (document.getElementById(name) as HTMLButtonElement).click(), id);
 const text = (page: Page, id: string) => page.evaluate((name) => document.getElementById(name)?.textContent ?? '', id);
 const events = (page: Page, type: string) =>
   page.evaluate((name) => (window as any).raradArez.snapshot().events.filter((e: any) => e.type === name), type) as Promise<any[]>;
@@ -44,18 +44,7 @@ async function stored(sessionId: string) {
   return reply.stored;
 }
 
-async function prepare(page: Page) {
-  await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
-  await page.waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '请扫描附近的 K5 设备。', null, { timeout: 60000 });
-  await page.click('#prepare-device-scan');
-  await page.waitForFunction(() => (document.getElementById('prepare-device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 10000 });
-  await page.selectOption('#prepare-device-list', 'C0:4B:24:5A:11:07');
-  await page.click('#prepare-device-connect');
-  await page.waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '设备已就绪，可以进入游戏。', null, { timeout: 60000 });
-  await page.waitForFunction(() => !(document.getElementById('prepare-enter') as HTMLButtonElement).disabled, null, { timeout: 30000 });
-  await press(page, 'prepare-enter');
-  await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
-}
+const prepare = (page: Page) => prepareDevice(page, { untilScene: false });
 
 /** Drags the handle back and forth on the pad for a while, so samples and journal events accrue. */
 async function move(page: Page, ms: number) {

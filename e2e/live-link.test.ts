@@ -3,6 +3,7 @@ import { describe, expect, it } from 'vitest';
 import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
 import { useAnalysisService } from './analysis-server';
+import { prepare as prepareDevice } from '../test-support/device-page-driver';
 
 // The shipped page (lanExecution=1) for a face-identified trainee, so the relay mode, with the
 // development host's relay pointed at the reference analysis service on loopback.
@@ -12,17 +13,9 @@ const analysis = useAnalysisService(suite, 'live-link');
 const events = (page: Page, type: string) =>
   page.evaluate((name) => (window as any).raradArez.snapshot().events.filter((e: any) => e.type === name), type) as Promise<any[]>;
 
+/** Prepared and entered; the start is offered once the shop menu has chosen the first level (which may replace the first round). */
 async function prepare(page: Page) {
-  await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
-  await page.waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '请扫描附近的 K5 设备。', null, { timeout: 60000 });
-  await page.click('#prepare-device-scan');
-  await page.waitForFunction(() => (document.getElementById('prepare-device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 10000 });
-  await page.selectOption('#prepare-device-list', 'C0:4B:24:5A:11:07');
-  await page.click('#prepare-device-connect');
-  await page.waitForFunction(() => !(document.getElementById('prepare-enter') as HTMLButtonElement).disabled, null, { timeout: 60000 });
-  await page.evaluate(() => (document.getElementById('prepare-enter') as HTMLButtonElement).click());
-  await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
-  // the start is offered once the shop menu has chosen the first level (which may replace the first round)
+  await prepareDevice(page, { untilScene: false });
   await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 45000 });
 }
 

@@ -2,28 +2,16 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
+import { prepare as prepareDevice, press } from '../test-support/device-page-driver';
 
 // The shipped device page as `npm start` serves it under the tablet host, with the shop menu the
 // page start-up loads after the first frame.
 const suite = useDevHostServer();
 
-const press = (page: Page, id: string) => page.evaluate((name) => (document.getElementById(name) as HTMLButtonElement).click(), id);
 const text = (page: Page, id: string) => page.evaluate((name) => document.getElementById(name)?.textContent ?? '', id);
 const open = (page: Page, id: string) => page.evaluate((name) => (document.getElementById(name) as HTMLDialogElement).open, id);
 
-/** The training preparation: scan, connect and zero the simulated K5, then enter the game. */
-async function prepare(page: Page) {
-  await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
-  await page.waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '请扫描附近的 K5 设备。', null, { timeout: 60000 });
-  await page.click('#prepare-device-scan');
-  await page.waitForFunction(() => (document.getElementById('prepare-device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 10000 });
-  await page.selectOption('#prepare-device-list', 'C0:4B:24:5A:11:07');
-  await page.click('#prepare-device-connect');
-  await page.waitForFunction(() => document.getElementById('prepare-device-status')?.textContent === '设备已就绪，可以进入游戏。', null, { timeout: 60000 });
-  await page.waitForFunction(() => !(document.getElementById('prepare-enter') as HTMLButtonElement).disabled, null, { timeout: 30000 });
-  await press(page, 'prepare-enter');
-  await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 30000 });
-}
+const prepare = (page: Page) => prepareDevice(page, { untilScene: false });
 
 describe('shop menu on the device page under the tablet host', () => {
   it('mounts with the device session: the menu, level grid, check-in, theme and ranking pages are reachable and say what they do', async () => {

@@ -32,7 +32,7 @@ import { LAN_MESSAGES, lanCode } from '../live/live-relay-contract';
 import { lanFailure, ZelkRelay } from '../live/live-relay-transport';
 import { LIVE_RULE_MODULE } from '../live/live-rule-module';
 import { matchesShadowStrategy, type SessionStrategy, type ShadowStrategyEvaluator } from '../live/live-session-strategy';
-import { PLAN_CYCLE_MS, cacheShadowStrategy, planCycle, planFrame, pollResults } from './shop-live-plan';
+import { PLAN_CYCLE_MS, cacheShadowStrategy, measuredHand, planCycle, planFrame, pollResults } from './shop-live-plan';
 import { LiveDeviceGame } from '../live/live-device-game';
 import { LiveWorld } from '../live/live-world';
 import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
@@ -809,10 +809,7 @@ export class LiveCollection extends DeviceCollection {
       board,
       layout,
       at,
-      measurementAt: Math.min(t.positionAt, t.forceAt),
-      position: toBody(t, profile),
-      force: [(t.rawX - t.refX) / profile.countsX, -(t.rawY - t.refY) / profile.countsY],
-      speed: g.deviceSpeedMps,
+      ...measuredHand(t, profile, g.deviceSpeedMps),
       actualIndex: observedIndex(readback as never, profile),
       actualLevel: readback ? readback.level : null,
       readback: feedback.readback,

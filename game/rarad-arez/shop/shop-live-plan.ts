@@ -21,6 +21,20 @@ import type { LiveCollection, LiveContext } from './device-live-browser';
 import { connectionLost, retryDelay } from './shop-live-codes';
 import { checkHealth, checkSessionReply, checkResultBatch, planResultsRequest, planStartRequest, planUpdateRequest } from './shop-live-messages';
 
+/** The hand as the device last measured it: position in the body frame (device Y reversed), force from the zeroed counts. */
+export function measuredHand(
+  t: { positionAt: number; forceAt: number; x: number; y: number; rawX: number; rawY: number; refX: number; refY: number },
+  profile: DeviceProfile,
+  speed: number,
+): { measurementAt: number; position: [number, number]; force: [number, number]; speed: number } {
+  return {
+    measurementAt: Math.min(t.positionAt, t.forceAt),
+    position: toBody(t, profile),
+    force: [(t.rawX - t.refX) / profile.countsX, -(t.rawY - t.refY) / profile.countsY],
+    speed,
+  };
+}
+
 export const PLAN_DECISION_MS = 50;
 export const PLAN_CYCLE_MS = 100;
 export const RESULTS_NEXT_MS = 20;
@@ -100,10 +114,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
     board: g.targetBoardKey(),
     layout: JSON.stringify(g.slots),
     at,
-    measurementAt: Math.min(t.positionAt, t.forceAt),
-    position: toBody(t, profile),
-    force: [(t.rawX - t.refX) / profile.countsX, -(t.rawY - t.refY) / profile.countsY],
-    speed: g.deviceSpeedMps,
+    ...measuredHand(t, profile, g.deviceSpeedMps),
     actualIndex: observedIndex(readback as never, profile),
     ...(plan?.goal ? { goal: plan.goal } : {}),
     computerAt: s.computerReceiptAt ?? undefined,

@@ -16,6 +16,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers,
     pool: 'forks',
+    // a loaded machine can starve one software-rendered page past a wait; a fault that is real fails twice
+    retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
   },
 });

@@ -121,8 +121,10 @@ describe('patient-model jobs of the device session on the real workers', () => {
     expect(world).toMatchObject({ summary: true, backlog: null });
 
     // the completed pick (a cup now held) brings the next recommendation
-    await waitFor(`${count('k5_target_completed')} >= 1 && ${count('k5_r12_probe_recommendation')} >= 2`, 30000);
-    const second = (await events('k5_r12_probe_recommendation'))[1];
+    // (a recommendation asked for with the probe button while accepting is not automatic, so count only these)
+    const automatic = `window.harness.events('k5_r12_probe_recommendation').filter((e) => e.automatic).length`;
+    await waitFor(`${count('k5_target_completed')} >= 1 && ${automatic} >= 2`, 30000);
+    const second = (await events('k5_r12_probe_recommendation')).filter((e) => e.automatic)[1];
     expect(second).toMatchObject({ automatic: true, timing: { kind: 'probe' } });
 
     // a movement done wholly in one fixed gear goes to an information job once it is complete

@@ -5,9 +5,7 @@ import { expectOnSlot, useLiveService } from './live-service';
 // The round goes on from a trainee's earlier round the service holds, so it is past learning.
 const service = useLiveService();
 
-// Held back: since the scene draws its meshes in batches the service sends no plan for this round
-// within 90 s (the round runs, the link reports no failure); to be found before it runs again.
-it.skip('a plan the service makes for the running round is decoded in one real worker, played and committed', async () => {
+it('a plan the service makes for the running round is decoded in one real worker, played and committed', async () => {
   const parent = crypto.randomUUID();
   expect(await service.seedRound(parent)).toBeGreaterThanOrEqual(8);
   const result = await service.runPage('plan', { parent });

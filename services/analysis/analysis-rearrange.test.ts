@@ -97,4 +97,34 @@ describe('layout planning in the service', () => {
       await service.stop();
     }
   }, 40_000);
+
+  it('plans a layout the same scene offers only after its plan work was done, once', async () => {
+    const service = await testService({ layoutBudgetMs: 15_000 });
+    try {
+      const { scene } = tablet(null);
+      const full = { ...SCENE, ...scene, layout: JSON.stringify(SLOTS), opening: false };
+      const moving = { ...full, rearrange: { ...full.rearrange, eligible: false } };
+      const id = 'layout-late';
+      const results = async () =>
+        (await service.live.send('/v1/session/results', { schema: 'k5-r12-lan-execution/8', musclePolicy: 'k5-muscle-local-policy/1', muscleAsync: 'k5-muscle-async/1', sessionId: id, after: 0 })).body as Record<string, any>;
+      // the hand is still moving when the scene's plan work is done: nothing to plan yet
+      await service.live.send('/v1/session/start', muscleRequest(id, journal(1).slice(0, 10), { scene: moving }));
+      let reply: Record<string, any> = {};
+      await until(async () => (reply = await results()).async.plan.pending === false, 25_000);
+      expect(reply.async.plan.context).toBe(muscleSceneContext({ generation: 1 }, full));
+      expect(reply.rearrange).toBeUndefined();
+      // it comes to rest on the same scene (same plan context): the layout is planned now
+      await service.live.send('/v1/session/update', muscleRequest(id, journal(1).slice(10, 12), { scene: full }));
+      await until(async () => (reply = await results()).rearrange !== undefined, 25_000);
+      expect(reply.async.plan.context).toBe(muscleSceneContext({ generation: 1 }, full));
+      expect(await decodeClipRequest({ id: reply.rearrange.id, plan: reply.rearrange })).toHaveProperty('clip');
+      // and not again for the same layout
+      const first = reply.rearrange.id;
+      await service.live.send('/v1/session/update', muscleRequest(id, journal(1).slice(12, 14), { scene: full }));
+      await new Promise((resolve) => setTimeout(resolve, 1500));
+      expect((await results()).rearrange.id).toBe(first);
+    } finally {
+      await service.stop();
+    }
+  }, 60_000);
 });

@@ -68,7 +68,7 @@ export interface ServiceOptions {
 type Claim =
   | null
   | { kind: 'later'; due: number }
-  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean };
+  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; muscleLayout: boolean };
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
@@ -414,7 +414,12 @@ export class AnalysisService {
       const advise = adviceDue === 0;
       const planContext = planContextOf(row);
       const plan = planContext !== null && planContext !== (row.planContext ?? null);
-      if (!queued && !layout && !refit && !forecast && !advise && !plan) {
+      // The muscle path plans a layout with its scene's plan work, and again when the same scene offers
+      // one only later (the hand came to rest after the plan work was done).
+      const scene = row.scene as Body | null;
+      const muscleLayout =
+        row.path === 'muscle' && scene?.opening !== true && offeredLayout(scene) !== null && (plan || (planContext === (row.planContext ?? null) && layoutDue(scene, row.layoutAnswered)));
+      if (!queued && !layout && !refit && !forecast && !advise && !plan && !muscleLayout) {
         const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
         return due.length ? { kind: 'later', due: Math.min(...due) } : null;
       }
@@ -423,11 +428,11 @@ export class AnalysisService {
       const snapshot = { ...row };
       row.backgroundUntil = now + BACKGROUND_LEASE_MS;
       await tx.saveSession(row);
-      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, plan, layout };
+      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, plan, layout, muscleLayout };
     });
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
-    const { snapshot, checkpoint, journal, refit, forecast, advise, plan, layout } = claim;
+    const { snapshot, checkpoint, journal, refit, forecast, advise, plan, layout, muscleLayout } = claim;
     const release = () =>
       this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
         const row = await tx.session(name, sessionId);
@@ -453,9 +458,8 @@ export class AnalysisService {
           forecast,
           advise,
           opening: plan && (snapshot.scene as Body | null)?.opening === true,
-          // The muscle path plans a layout as part of its scene's plan work; an opening scene gets its
-          // layout from the opening, so its answer is not held back by a robot plan.
-          layout: layout || (plan && (snapshot.scene as Body | null)?.opening !== true && offeredLayout(snapshot.scene as Body | null) !== null),
+          // an opening scene gets its layout from the opening, so its answer is not held back by a robot plan
+          layout: layout || muscleLayout,
           layoutBudgetMs: this.layoutBudgetMs,
           nowUtc: this.faults.nowUtc(this.clock),
         },
@@ -469,7 +473,7 @@ export class AnalysisService {
       failed = true;
     }
     try {
-      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, plan, layout, now }));
+      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, plan, layout, muscleLayout, now }));
     } catch (error) {
       // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.
       await release();
@@ -482,7 +486,7 @@ export class AnalysisService {
     tx: StoreTx,
     snapshot: SessionRow,
     result: BackgroundResult | null,
-    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; now: number },
+    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; muscleLayout: boolean; now: number },
   ): Promise<void> {
     const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
     if (!row) return;
@@ -532,7 +536,10 @@ export class AnalysisService {
       row.planContext = planContextOf(snapshot);
       row.opening = result?.opening ?? null;
       row.rearrange = result?.layout?.plan ?? null;
+    } else if (pass.muscleLayout && !pass.failed && row.planContext === planContextOf(snapshot)) {
+      row.rearrange = result?.layout?.plan ?? null;
     }
+    if (pass.muscleLayout && !pass.failed) row.layoutAnswered = result?.layout?.context ?? offeredLayout(snapshot.scene as Body | null);
     if (pass.layout && !pass.failed) {
       const answer = result?.layout ?? null;
       row.layoutAnswered = answer?.context ?? offeredLayout(snapshot.scene as Body | null);

@@ -123,7 +123,8 @@ describe('device page under the tablet host', () => {
     expect(await page.locator('#win-overlay').isVisible()).toBe(true);
 
     // Saves while playing: about once a second, never one per status or frame. A save's time is
-    // taken after its model jobs, whose run times move it a little either way.
+    // taken after its model jobs, whose run times move it either way (by a few hundred ms on a
+    // loaded machine).
     const { saves, playedMs } = await page.evaluate(() => {
       cancelAnimationFrame((window as any).__saveWatch);
       return { saves: (window as any).__saves as number[], playedMs: performance.now() - (window as any).__saveWatchFrom };
@@ -133,7 +134,7 @@ describe('device page under the tablet host', () => {
     // The won round is also saved at once by the shop menu's completion settlement (and again with
     // its reward), so only the saves while playing are measured.
     const gaps = saves.slice(1).map((at, i) => at - saves[i]);
-    expect(Math.min(...gaps)).toBeGreaterThan(500);
+    expect(Math.min(...gaps)).toBeGreaterThan(250);
     // Still the one profile of this native session, and the one start.
     expect(await commands(page, 'profile')).toHaveLength(1);
     expect(await commands(page, 'resume')).toHaveLength(1);

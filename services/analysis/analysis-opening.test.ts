@@ -1,10 +1,11 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { muscleSceneContext, validMuscleAsync } from '../../game/rarad-arez/live/live-muscle-async';
 import { validOpeningLayout } from '../../game/rarad-arez/live/live-session-strategy';
-import { profile as defaultProfile } from '../../game/rarad-arez/patient-model/device-profile';
+import { profile as defaultProfile, targetMm, toBody } from '../../game/rarad-arez/patient-model/device-profile';
 import { home } from '../../game/tabletop';
 import { journal, muscleRequest, SCENE, testService, type TestService, until } from './analysis-fixtures';
 import { openingLayouts, openingProposal } from './analysis-opening';
+import { probeScene } from './analysis-next-task';
 
 const LIVE = 'k5-r12-lan-execution/8';
 // Cups on slots 1-3: the model learns more from a reach to slot 4 than from any of theirs.
@@ -33,6 +34,28 @@ describe('opening layouts', () => {
     ['a layout text that is not the slots', { layout: '[0,1,2]' }],
   ])('proposes nothing with %s', (_name, extra) => {
     expect(openingProposal({ checkpoint: null, profile: defaultProfile(), holdSeconds: 1.2, scene: openingScene(SLOTS, extra), policyRevision: 0, nowUtc: 1000 })).toBeNull();
+  });
+
+  it.each([
+    ['three cups', SLOTS],
+    ['cups apart', [0, null, null, 1, null, null, 2, null]],
+  ])('scores each layout as probing its own picks would, with %s', (_name, slots) => {
+    const scene = openingScene(slots as (number | null)[]);
+    const input = { checkpoint: null, profile: defaultProfile(), holdSeconds: 1.2, scene, policyRevision: 0, nowUtc: 1000 };
+    const profile = defaultProfile();
+    // each layout probed on its own, with the picks at the slots their cups stand on there
+    const probed = openingLayouts(slots as (number | null)[]).map((layout) => {
+      const candidates = scene.candidates.map((c) => ({ id: c.id, goal: toBody(targetMm({ point: home(layout.indexOf(c.bottle)) }, profile), profile) }));
+      return Math.max(0, ...(probeScene(input, profile, scene, candidates, false).ranking ?? []).map((r) => r.information));
+    });
+    const proposal = openingProposal(input);
+    const best = probed.indexOf(Math.max(...probed));
+    if (best > 0 && probed[best] > probed[0] * 1.1) {
+      expect(proposal!.information).toEqual({ before: probed[0], after: probed[best] });
+      expect(proposal!.slots).toEqual(openingLayouts(slots as (number | null)[])[best]);
+    } else {
+      expect(proposal).toBeNull();
+    }
   });
 
   describe('over HTTP on the muscle path', () => {

@@ -43,18 +43,27 @@ export function openingLayouts(slots: Slots): Slots[] {
   return layouts;
 }
 
-/** The best first pick's expected information in a layout; the scene's pick targets follow their cups. */
-function layoutInformation(input: OpeningInput, slots: Slots, picks: Rec[]): number {
+/**
+ * The expected information of a first pick from each slot. A pick's information depends only on where
+ * its cup stands, so every layout is scored from one probe of the slots instead of one per layout.
+ */
+function slotInformation(input: OpeningInput, slots: readonly number[]): Map<number, number> {
   const profile = validateProfile(input.profile);
-  const scene = input.scene!;
-  const candidates = picks.flatMap((pick) => {
-    const slot = slots.indexOf(pick.bottle as number);
-    if (slot < 0) return [];
-    return [{ id: pick.id as string, goal: toBody(targetMm({ point: home(slot) }, profile), profile) }];
-  });
-  if (!candidates.length) return 0;
-  const advice = probeScene(input, profile, scene, candidates, false);
-  return Math.max(0, ...(advice.ranking ?? []).map((r) => (Number.isFinite(r.information) ? r.information : 0)));
+  const candidates = slots.map((slot) => ({ id: `slot:${slot}`, goal: toBody(targetMm({ point: home(slot) }, profile), profile) }));
+  const advice = probeScene(input, profile, input.scene!, candidates, false);
+  const bySlot = new Map<number, number>();
+  for (const r of advice.ranking ?? []) bySlot.set(Number(r.id.slice(5)), Number.isFinite(r.information) ? r.information : 0);
+  return bySlot;
+}
+
+/** The best first pick's expected information in a layout; the scene's pick targets follow their cups. */
+function layoutInformation(bySlot: Map<number, number>, slots: Slots, picks: Rec[]): number {
+  let best = 0;
+  for (const pick of picks) {
+    const info = bySlot.get(slots.indexOf(pick.bottle as number));
+    if (info !== undefined) best = Math.max(best, info);
+  }
+  return best;
 }
 
 /** The opening proposal for a scene that asks for one, or null to keep the present layout. */
@@ -66,7 +75,8 @@ export function openingProposal(input: OpeningInput): Rec | null {
   const picks = (scene.candidates as Rec[]).filter((c) => c && c.kind === 'pick' && typeof c.id === 'string' && Number.isInteger(c.bottle));
   if (!picks.length) return null;
   const layouts = openingLayouts(slots);
-  const scores = layouts.map((layout) => layoutInformation(input, layout, picks));
+  const bySlot = slotInformation(input, [...slots.keys()]);
+  const scores = layouts.map((layout) => layoutInformation(bySlot, layout, picks));
   let best = 0;
   for (let i = 1; i < layouts.length; i += 1) if (scores[i] > scores[best]) best = i;
   if (best === 0 || !(scores[best] > scores[0] * (1 + OPENING_MARGIN))) return null;

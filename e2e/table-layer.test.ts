@@ -45,6 +45,6 @@ describe('table layer in the browser', () => {
     expect(last).toEqual(afterFirst);
     expect(errors).toEqual([]);
     await context.close();
-    // Twenty-one builds of the table drawn by a software renderer.
-  }, 150_000);
+    // Twenty-one builds of the table drawn by a software renderer (about 95 s on an idle machine).
+  }, 300_000);
 });

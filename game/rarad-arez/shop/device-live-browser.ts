@@ -39,7 +39,7 @@ import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-gam
 import { layoutContext, poseMatches, rearrangeEligibility, rearrangeReadiness, validRearrangePlan } from '../rearrangement/rearrangement-contract';
 import { createClipDecodeWorker } from '../rearrangement/device-rearrange-worker';
 import type { LanRearrangePlan, RearrangementClip } from '../rearrangement/rearrangement-records';
-import { acceptTask, openingAllowed, receiveLayout, receiveOpening, type DecodeWorker, type LayoutGame, type LayoutSession } from './shop-live-layout';
+import { acceptTask, arrivedPlan, openingAllowed, receiveLayout, receiveOpening, type DecodeWorker, type LayoutGame, type LayoutSession } from './shop-live-layout';
 import { storageCycle, type UploadSession } from './shop-live-upload';
 import { connectionLost, countFields, retryDelay } from './shop-live-codes';
 import { pumpStrategyAlerts, queueStrategyAlert, type AlertSession } from './shop-live-alerts';
@@ -1045,8 +1045,7 @@ export class LiveCollection extends DeviceCollection {
     }
     if (matches && isRecord(reply.rearrange) && typeof reply.rearrange.id === 'string' && reply.rearrange.id !== this.muscleLayoutId) {
       this.muscleLayoutId = reply.rearrange.id;
-      const plan = { ...structuredClone(reply.rearrange), serverCreatedUtc: reply.rearrange.createdUtc, createdUtc: this.wallClock() };
-      this.receiveLayout({ plan, reason: 'weak_muscle_practice' });
+      this.receiveLayout({ plan: arrivedPlan(reply.rearrange, this.wallClock()), reason: 'weak_muscle_practice' });
     }
     const failed = status && (status.fit.error || status.plan.error);
     this.remoteState = failed ? LIVE_TEXTS.planStale : LIVE_TEXTS.padLocal;

@@ -152,6 +152,11 @@ function stopDecoder(s: LayoutSession, worker: DecodeWorker): void {
   if (s.layoutDecode === worker) s.layoutDecode = null;
 }
 
+/** A plan as the tablet takes it: the computer's clock may be off this one, so its age runs from its arrival here (the computer's stamp kept). */
+export function arrivedPlan(plan: unknown, now: number): Rec | null {
+  return isRecord(plan) ? { ...structuredClone(plan), serverCreatedUtc: plan.createdUtc, createdUtc: now } : null;
+}
+
 /** Takes a rearrange result: shows its status and, for a valid plan, has its clip decoded. */
 export function receiveLayout(s: LayoutSession, result: { plan?: unknown; reason?: unknown }): void {
   const g = s.game;

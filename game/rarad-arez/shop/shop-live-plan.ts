@@ -18,6 +18,7 @@ import type { LiveWorld } from '../live/live-world';
 import { layoutContext, poseMatches, rearrangeReadiness, validRearrangePlan } from '../rearrangement/rearrangement-contract';
 import type { LanRearrangePlan, RearrangementClip } from '../rearrangement/rearrangement-records';
 import type { LiveCollection, LiveContext } from './device-live-browser';
+import { arrivedPlan } from './shop-live-layout';
 import { connectionLost, retryDelay } from './shop-live-codes';
 import { checkHealth, checkSessionReply, checkResultBatch, planResultsRequest, planStartRequest, planUpdateRequest } from './shop-live-messages';
 
@@ -404,12 +405,9 @@ export async function pollResults(s: LiveCollection): Promise<void> {
           s.strategyRevokedThrough = result.resultSeq as number;
           if (s.strategyShadow && Number(s.strategyShadow.revision) <= s.strategyRevokedThrough) s.strategyShadow = null;
           continue;
-        case 'rearrange': {
-          // the computer's clock may be off the tablet's: a plan's age runs from its arrival here
-          const plan = isRecord(result.plan) ? { ...structuredClone(result.plan), serverCreatedUtc: result.plan.createdUtc, createdUtc: s.wallClock() } : null;
-          s.receiveLayout({ plan, reason: result.reason });
+        case 'rearrange':
+          s.receiveLayout({ plan: arrivedPlan(result.plan, s.wallClock()), reason: result.reason });
           continue;
-        }
         case 'preparation':
           g.record('k5_lan_preparation', { summary: structuredClone(result.summary ?? null), timing: structuredClone(result.timing ?? null), applied: false });
           if (result.strategy !== undefined && result.strategy !== null) void cacheShadowStrategy(s, result.strategy);

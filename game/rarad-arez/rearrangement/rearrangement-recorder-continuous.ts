@@ -11,6 +11,7 @@ import {
   RECORDING,
   gapMm,
   megabytes,
+  round3,
   type Composition,
   type PictureCounts,
   type RecorderOptions,
@@ -95,7 +96,6 @@ export function summaryRow(run: Pick<ContinuousRun, 'episode' | 'name' | 'totalS
   ];
 }
 
-const round3 = (value: number) => Number(value.toFixed(3));
 
 export class ContinuousRecorder extends DemonstrationRecorder<ContinuousRun> {
   readonly runs: ContinuousRun[] = [];

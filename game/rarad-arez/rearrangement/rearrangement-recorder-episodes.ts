@@ -11,6 +11,7 @@ import {
   RECORDING,
   gapMm,
   megabytes,
+  round3,
   padRanges,
   type Composition,
   type PictureCounts,
@@ -69,7 +70,6 @@ export interface RecordingPause {
   durationMs: number;
 }
 
-const round3 = (value: number) => Number(value.toFixed(3));
 const low = (a: number | null, b: number) => (a === null ? b : Math.min(a, b));
 const high = (a: number | null, b: number) => (a === null ? b : Math.max(a, b));
 

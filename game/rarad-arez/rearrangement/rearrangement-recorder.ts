@@ -150,7 +150,8 @@ export interface RecorderOptions {
   fontsReady?: Promise<unknown>;
 }
 
-const round = (value: number, digits: number) => Number(value.toFixed(digits));
+/** Seconds and milliseconds in the reports: three decimals. */
+export const round3 = (value: number) => Number(value.toFixed(3));
 export const megabytes = (bytes: number) => (bytes / (1024 * 1024)).toFixed(1);
 export const gapMm = (reading: InspectionReading | null) => (reading ? reading.bottomGap * 1000 : 0);
 
@@ -391,7 +392,7 @@ export abstract class DemonstrationRecorder<Run extends { stages: unknown[] } & 
   protected enterPhase(phase: RecorderPhase, now: number): void {
     this.phase = phase;
     this.phaseStartedAt = now;
-    this.timeline.push({ phase, chapter: this.episodeNumber, videoSeconds: round(this.videoSeconds(now), 3), gameSeconds: round(this.game.time, 3) });
+    this.timeline.push({ phase, chapter: this.episodeNumber, videoSeconds: round3(this.videoSeconds(now)), gameSeconds: round3(this.game.time) });
   }
 
   /** Milliseconds in the current phase. */
@@ -467,7 +468,7 @@ export abstract class DemonstrationRecorder<Run extends { stages: unknown[] } & 
       bottle: this.focus.bottle,
       hand: this.focus.hand,
       t: event.t,
-      videoSeconds: round(this.videoSeconds(), 3),
+      videoSeconds: round3(this.videoSeconds()),
     };
   }
 

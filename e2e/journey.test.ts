@@ -6,7 +6,7 @@ import { useAnalysisService, type AnalysisFixture } from './analysis-server';
 import { serveFlatScene } from './browser';
 import { relayTargetOf } from '../dev-host/serve';
 import { LanClient } from '../game/rarad-arez/live/live-lan-transport';
-import { prepare, status, waitStatus } from '../test-support/device-page-driver';
+import { prepare, status, text, waitStatus } from '../test-support/device-page-driver';
 import { shortestHold, startWithTrainee } from '../test-support/live-page-driver';
 import { winCardReadable } from '../test-support/win-card';
 
@@ -52,7 +52,9 @@ async function openHome(): Promise<{ context: BrowserContext; page: Page; errors
 /** From the preparation screen to a won round played by the simulated trainee; the round's session id. */
 async function trainOneRound(page: Page): Promise<string> {
   await page.waitForURL(/\/game\/rarad-arez\/index\.html\?.*lanExecution=1/, { timeout: 30_000 });
-  // the host returns home by navigating; the test follows it
+  // the preparation and the training facts below it name the same trainee
+  await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
+  expect(await text(page, 'training-person')).toBe(await text(page, 'prepare-person'));
   await prepare(page, { untilScene: false });
   await page.waitForFunction(() => !(document.getElementById('shop-menu-open') as HTMLButtonElement | null)?.disabled, null, { timeout: 30000 });
   await shortestHold(page);

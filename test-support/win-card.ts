@@ -33,6 +33,8 @@ export const winCardReadable = (page: Page): Promise<WinCardView> =>
         // a card taller than the board scrolls: each item is read where it comes into view
         item.scrollIntoView({ block: 'nearest', inline: 'nearest' });
         const box = item.getBoundingClientRect();
+        // a visually hidden text (one pixel, clipped) is for assistive technology only
+        if (box.width <= 2 || box.height <= 2) continue;
         const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
         if (hit && !card.contains(hit)) covered.push(`${name(item)} under ${name(hit)}`);
       }

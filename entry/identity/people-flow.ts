@@ -502,6 +502,12 @@ export class PeopleFlow {
     let pause = 0;
     let lost = 0;
     const mine = () => state.token === token;
+    // after a poll: the service shows the frame was never counted; a few such frames per flow, then the retry
+    const lostFrame = (): boolean => {
+      if ((state.flow?.entry?.accepted ?? accepted) > accepted || ++lost < LOST_FRAME_LIMIT) return false;
+      this.endWithRetry(token);
+      return true;
+    };
     try {
       let flow = await this.beginFlow(token);
       if (!flow) return;
@@ -578,19 +584,11 @@ export class PeopleFlow {
             this.endWithRetry(token);
             break;
           }
-          if (await this.pollFlowRecovery(token, flowId, accepted)) {
-            const counted = state.flow?.entry?.accepted ?? accepted;
-            // the service shows the frame was never counted: send the next one, a few times per flow at most
-            if (counted <= accepted && ++lost >= LOST_FRAME_LIMIT) {
-              this.endWithRetry(token);
-              break;
-            }
-            accepted = counted;
-            required = state.flow?.entry?.required ?? required;
-            pause = 0;
-            continue;
-          }
-          break;
+          if (!(await this.pollFlowRecovery(token, flowId, accepted)) || lostFrame()) break;
+          accepted = state.flow?.entry?.accepted ?? accepted;
+          required = state.flow?.entry?.required ?? required;
+          pause = 0;
+          continue;
         }
         const next = flowOf(reply.value);
         if (!this.checkFlow(next, flowId)) break;
@@ -599,7 +597,7 @@ export class PeopleFlow {
         if (receiptPerson(next)) break;
         if (next.entry?.status === 'no_match' && !next.entry.center) break;
         // an uncertain status: direct entry waits it out, the standalone form just sends the next frame
-        if (this.direct && (next.stage === 'unknown' || next.entry?.center) && !(await this.pollFlowRecovery(token, flowId, accepted))) break;
+        if (this.direct && (next.stage === 'unknown' || next.entry?.center) && (!(await this.pollFlowRecovery(token, flowId, accepted)) || lostFrame())) break;
         accepted = state.flow?.entry?.accepted ?? accepted;
         required = state.flow?.entry?.required ?? required;
         if (state.flow?.entry?.status === 'unstable') {

@@ -14,6 +14,8 @@ export interface ServiceProcess {
   liveUrl: string;
   shadowUrl: string;
   key: Buffer;
+  /** What the process wrote to its standard error so far (its diagnostics). */
+  stderr(): string;
   /** Ends the process: SIGKILL gives it no chance to finish anything. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
@@ -43,7 +45,7 @@ export function spawnService(env: Record<string, string>, timeoutMs = 30_000): P
       if (!live || !shadow) return;
       clearTimeout(timer);
       const dataDir = env.ANALYSIS_DATA;
-      resolve({ child, liveUrl: live[1], shadowUrl: shadow[1], key: keyFromCode(readFileSync(join(dataDir, PAIRING_FILE), 'utf8')), stop });
+      resolve({ child, liveUrl: live[1], shadowUrl: shadow[1], key: keyFromCode(readFileSync(join(dataDir, PAIRING_FILE), 'utf8')), stderr: () => err, stop });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

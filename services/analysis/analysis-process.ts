@@ -20,8 +20,11 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export function spawnService(env: Record<string, string>, timeoutMs = 30_000): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+/** `umask`: the file-creation mask the process starts with (the shell's, unless given). */
+export function spawnService(env: Record<string, string>, timeoutMs = 30_000, options: { umask?: number } = {}): Promise<ServiceProcess> {
+  const node = [process.execPath, '--import', 'tsx', MAIN];
+  const [command, ...args] = options.umask === undefined ? node : ['sh', '-c', `umask ${options.umask.toString(8)} && exec "$@"`, 'sh', ...node];
+  const child = spawn(command, args, {
     env: { ...process.env, ANALYSIS_PORT: '0', ANALYSIS_SHADOW_PORT: '0', ANALYSIS_LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });

@@ -135,8 +135,9 @@ async function main(): Promise<void> {
   console.log(`Device page (K5 simulated, handle pad bottom left): ${base}/game/rarad-arez/index.html?devHost=tablet`);
   console.log(`Live page (the shipped edition):                    ${base}/game/rarad-arez/index.html?devHost=tablet&lanExecution=1`);
   // The reference analysis service runs beside the pages; the page origin is the only CORS origin.
+  // Development run: its test modes can be switched at /admin/faults.
   try {
-    const analysis = await startAnalysis({ origins: [base] });
+    const analysis = await startAnalysis({ origins: [base], testMode: true });
     relay = relayTargetOf(analysis);
     announce(analysis, (line) => console.log(line), true);
   } catch (error) {

@@ -69,7 +69,9 @@ async function trainOneRound(page: Page): Promise<string> {
 async function endTraining(page: Page): Promise<void> {
   // the win card's own buttons stay usable; the end button sits among the training actions
   await page.click('#end-training');
-  await page.waitForURL(/\/entry\//, { timeout: 30_000 });
+  await page.waitForURL(/\/entry\//, { timeout: 30_000 }).catch(async (error) => {
+    throw new Error(`${error}: ${JSON.stringify(await page.evaluate(() => ({ exit: document.getElementById('exit-status')?.textContent, stage: (window as any).raradArez?.status().collection })))}`);
+  });
   await page.waitForSelector('.welcome');
 }
 
@@ -114,6 +116,8 @@ describe('the station end to end under the development host', () => {
       if (process.env.JOURNEY_SHOTS) await page.screenshot({ path: `${process.env.JOURNEY_SHOTS}/win.png`, fullPage: true });
       expect(await winCardReadable(page)).toEqual({ shown: true, filtered: [], covered: [] });
 
+      // the fake archive service confirms a received file at once, rather than a step per poll
+      await page.evaluate(() => (window as any).k5DevHost.channel.callSync('archive', 'progress', ['instant']));
       await endTraining(page);
 
       // the home's queue carries the finished round to the archive service

@@ -37,6 +37,9 @@ const archiveRecords = async (): Promise<Array<Record<string, any>>> => (await (
 
 const consentBox = 'input[aria-label="我已阅读并同意全部协议"]';
 
+/** Where a long journey is, on the test's output, so a time-out names its step. */
+const step = (name: string) => console.log(`journey: ${name}`);
+
 async function openHome(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
   const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 }, acceptDownloads: true });
   // the page's logic without drawing the drink shop in the software renderer
@@ -55,10 +58,13 @@ async function trainOneRound(page: Page): Promise<string> {
   // the preparation and the training facts below it name the same trainee
   await page.waitForFunction(() => document.getElementById('training-preparation')?.hidden === false, null, { timeout: 60000 });
   expect(await text(page, 'training-person')).toBe(await text(page, 'prepare-person'));
+  step('preparation');
   await prepare(page, { untilScene: false });
+  step('entered');
   await page.waitForFunction(() => !(document.getElementById('shop-menu-open') as HTMLButtonElement | null)?.disabled, null, { timeout: 30000 });
   await shortestHold(page);
   await startWithTrainee(page);
+  step('round started');
   await waitStatus(page, (s) => s.phase === 'won', 'the won round', 240_000).catch(async (error) => {
     throw new Error(`${error}: ${JSON.stringify(await page.evaluate(() => (window as any).__trainee.state()))}`);
   });
@@ -68,6 +74,7 @@ async function trainOneRound(page: Page): Promise<string> {
 /** "结束训练" and the way back to the entry home. */
 async function endTraining(page: Page): Promise<void> {
   // the win card's own buttons stay usable; the end button sits among the training actions
+  step('end training');
   await page.click('#end-training');
   await page.waitForURL(/\/entry\//, { timeout: 30_000 }).catch(async (error) => {
     throw new Error(`${error}: ${JSON.stringify(await page.evaluate(() => ({ exit: document.getElementById('exit-status')?.textContent, stage: (window as any).raradArez?.status().collection })))}`);
@@ -132,8 +139,8 @@ describe('the station end to end under the development host', () => {
       expect(await downloadOnlyTraining(page)).toEqual({ [`${sessionId}.json`]: sessionId });
       await page.click('.admin-sidebar__item:has-text("统计看板")');
       await page.waitForSelector('text=本机已保存');
-      const figures = await page.locator('.local-records__figure').allTextContents();
-      expect(figures.join(' ')).toMatch(/本机已保存\s*1.*训练者\s*1.*完成单局\s*1/);
+      const figures = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('.local-records dl dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent])));
+      expect(figures).toMatchObject({ 本机已保存: '1', 训练者: '1', 完成单局: '1' });
       expect(errors).toEqual([]);
     } finally {
       await context.close();

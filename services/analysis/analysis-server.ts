@@ -5,7 +5,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { BODY_LIMIT, bodySchemas, MAX_DEPTH, jsonDepth, ROUTES, type Route } from './analysis-contracts';
 import { isServiceError, serviceError } from './analysis-errors';
 import type { AnalysisService, Reply } from './analysis-service';
-import { REQUEST_ID_HEADER, ReplayGuard, SIGNATURE_HEADER, sign, validRequestId, verify } from './analysis-signing';
+import { REQUEST_ID_HEADER, SIGNATURE_HEADER, sign, validRequestId, verify } from './analysis-signing';
 
 export const ADMIN_ROUTE = '/admin/faults';
 
@@ -85,12 +85,13 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     reply.code(404).type('application/json').send(JSON.stringify({ code: 'LAN_INVALID_INPUT' }));
   });
 
-  const replays = new ReplayGuard();
-  const authorised = (request: FastifyRequest, route: Route): boolean => {
+  // A signed request captured on the room's network and sent again is refused, by every process
+  // sharing the store and after a restart: its transport id is kept in the store.
+  const authorised = async (request: FastifyRequest, route: Route): Promise<boolean> => {
     const id = request.headers[REQUEST_ID_HEADER];
     if (!validRequestId(id)) return false;
     const body = request.method === 'GET' ? '' : (request.rawBody ?? '');
-    return verify(key, request.headers[SIGNATURE_HEADER], 'request', request.method, route, id, body) && replays.fresh(id);
+    return verify(key, request.headers[SIGNATURE_HEADER], 'request', request.method, route, id, body) && (await service.freshRequest(id));
   };
 
   const send = async (request: FastifyRequest, reply: FastifyReply, answer: Reply) => {
@@ -123,7 +124,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   const healthAuth = async (request: FastifyRequest) => {
-    if (!authorised(request, '/health')) throw serviceError('LAN_AUTH_REQUIRED');
+    if (!(await authorised(request, '/health'))) throw serviceError('LAN_AUTH_REQUIRED');
   };
   app.get('/health', { preValidation: healthAuth }, async (request, reply) => send(request, reply, service.health()));
 
@@ -131,7 +132,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
     app.post(route, {
       schema: { body: schemas[route] },
       preValidation: async (request) => {
-        if (!authorised(request, route)) throw serviceError('LAN_AUTH_REQUIRED');
+        if (!(await authorised(request, route))) throw serviceError('LAN_AUTH_REQUIRED');
         const schema = (request.body as { schema?: unknown } | null)?.schema;
         if (schema !== undefined && schema !== service.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
       },

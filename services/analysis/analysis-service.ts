@@ -573,8 +573,9 @@ export class AnalysisService {
       }
       failed = true;
     }
+    let more = false;
     try {
-      await this.store.locked(sessionLockKey(name, sessionId), (tx) =>
+      more = await this.store.locked(sessionLockKey(name, sessionId), (tx) =>
         this.applyBackground(tx, claimId, snapshot, result, { failed, fit: fitEvents !== null, refit, forecast, advise, plan, layout, muscleLayout, now }),
       );
     } catch (error) {
@@ -582,7 +583,8 @@ export class AnalysisService {
       await release();
       throw error;
     }
-    return null;
+    // Jobs still queued are worked off without waiting for the tablet's next update.
+    return more ? BACKGROUND_INTERVAL_MS : null;
   }
 
   private async applyBackground(
@@ -591,11 +593,11 @@ export class AnalysisService {
     snapshot: PendingRow,
     result: BackgroundResult | null,
     pass: { failed: boolean; fit: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; muscleLayout: boolean; now: number },
-  ): Promise<void> {
+  ): Promise<boolean> {
     const name = this.contract.name;
     const row = await loadRow(tx, name, snapshot.sessionId);
     // A pass that outlived its lease was taken over; the newer one's checkpoint is the one that counts.
-    if (!row || row.backgroundClaim !== claimId) return;
+    if (!row || row.backgroundClaim !== claimId) return false;
     const sessionId = row.sessionId;
     const publishedUtc = this.faults.nowUtc(this.clock);
     const publish = async (body: Body) => {
@@ -666,6 +668,7 @@ export class AnalysisService {
       if (answer) await publish({ kind: 'rearrange', publishedUtc, plan: answer.plan, reason: answer.reason });
     }
     await tx.saveSession(row);
+    return !pass.failed && !!result?.information.length && row.queuedJobs > 0;
   }
 
   async close(): Promise<void> {

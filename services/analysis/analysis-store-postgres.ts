@@ -4,7 +4,6 @@
 // process, steps of a key queue in memory first, so no connection idles waiting for a lock that
 // another of this process's connections holds.
 
-import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { COUNT_TABLES, MIGRATIONS } from './analysis-schema';
 import {
@@ -39,8 +38,6 @@ const numbered = (sql: string) => {
   return sql.replace(/\?/g, () => `$${(n += 1)}`);
 };
 
-/** A lock key as the signed 64-bit number the advisory lock takes; every process computes the same. */
-const lockNumber = (key: string) => createHash('sha256').update(key, 'utf8').digest().readBigInt64BE(0).toString();
 
 class PostgresTx implements StoreTx {
   constructor(private readonly client: Client) {}
@@ -246,8 +243,8 @@ export class PostgresStore implements AnalysisStore {
     };
     client.on('error', onLost);
     try {
-      // One round trip opens the transaction and takes its lock.
-      await client.query(key === null ? 'BEGIN' : `BEGIN; SELECT pg_advisory_xact_lock(${lockNumber(key)})`);
+      await client.query('BEGIN');
+      if (key !== null) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
       const result = await work(client);
       await client.query('COMMIT');
       return result;

@@ -19,6 +19,8 @@ export interface AnalysisSettings {
   /** Wall-clock budget of one layout's rearrangement planning (the setting is in seconds). */
   layoutBudgetMs?: number;
   faults: FaultSettings;
+  /** Serves `/admin/faults` (the tests and the development run; never a training room's service). */
+  testMode: boolean;
   logger: boolean;
 }
 
@@ -43,6 +45,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): AnalysisSett
     refitIntervalMs: port(env.ANALYSIS_REFIT_MS, 3000),
     layoutBudgetMs: port(env.ANALYSIS_LAYOUT_SECONDS, 20) * 1000,
     faults: env.ANALYSIS_FAULTS ? parseFaults(JSON.parse(env.ANALYSIS_FAULTS)) : { ...NO_FAULTS },
+    testMode: env.ANALYSIS_TEST_MODE === '1',
     logger: env.ANALYSIS_LOG !== '0',
   };
 }

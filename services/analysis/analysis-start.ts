@@ -54,7 +54,7 @@ export async function startAnalysis(overrides: Partial<AnalysisSettings> = {}, c
   };
   try {
     for (const [name, port] of [['live', settings.port], ['shadow', settings.shadowPort]] as const) {
-      const app = buildServer({ service: services[name], key: pairing.key, origins: settings.origins, logger: settings.logger });
+      const app = buildServer({ service: services[name], key: pairing.key, origins: settings.origins, logger: settings.logger, testMode: settings.testMode });
       apps.push(app);
       await app.listen({ host: settings.host, port });
     }

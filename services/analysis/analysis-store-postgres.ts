@@ -19,6 +19,14 @@ import {
 type Client = pg.PoolClient;
 const MIGRATION_LOCK = 'k5-analysis-migrations';
 
+/** A lost connection or a database that went away: logged, never thrown at the process. */
+export type StorageErrorSink = (error: Error) => void;
+
+const logStorageError: StorageErrorSink = (error) => {
+  const code = (error as { code?: unknown }).code;
+  console.error('ANALYSIS_STORAGE_ERROR', typeof code === 'string' ? code : error.message);
+};
+
 /** `?` placeholders become `$1`, `$2`, ... so both stores share their SQL text. */
 const numbered = (sql: string) => {
   let n = 0;
@@ -147,12 +155,28 @@ class PostgresTx implements StoreTx {
 
 export class PostgresStore implements AnalysisStore {
   readonly kind = 'postgres' as const;
-  private constructor(private readonly pool: pg.Pool) {}
+  /** Connections opened and not yet closed, so `close` returns only once none is left. */
+  private open = 0;
+  private allClosed: (() => void) | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly onError: StorageErrorSink,
+  ) {
+    // An idle connection cut by a restart, a failover or a terminated backend: the pool drops it
+    // and the next step connects again; without a listener pg would end the process.
+    pool.on('error', (error) => onError(error));
+    pool.on('connect', () => (this.open += 1));
+    pool.on('remove', () => {
+      this.open -= 1;
+      if (this.open === 0) this.allClosed?.();
+    });
+  }
 
   /** Connects and brings the schema up to date; concurrent starts wait for each other's migrations. */
-  static async open(url: string, options: { max?: number } = {}): Promise<PostgresStore> {
+  static async open(url: string, options: { max?: number; onError?: StorageErrorSink } = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, options.onError ?? logStorageError);
     try {
       await store.transaction(MIGRATION_LOCK, async (client) => {
         await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_utc BIGINT NOT NULL)');
@@ -164,7 +188,7 @@ export class PostgresStore implements AnalysisStore {
         }
       });
     } catch (error) {
-      await pool.end();
+      await store.close();
       throw error;
     }
     return store;
@@ -172,6 +196,14 @@ export class PostgresStore implements AnalysisStore {
 
   private async transaction<T>(key: string | null, work: (client: Client) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection lost while checked out (between two queries of a step) is reported here; the
+    // step's next query fails, nothing of it commits, and the client is not put back in the pool.
+    let lost: Error | null = null;
+    const onLost = (error: Error) => {
+      lost ??= error;
+      this.onError(error);
+    };
+    client.on('error', onLost);
     try {
       await client.query('BEGIN');
       if (key !== null) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
@@ -179,10 +211,11 @@ export class PostgresStore implements AnalysisStore {
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (!lost) await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      client.removeListener('error', onLost);
+      client.release(lost ?? undefined);
     }
   }
 
@@ -202,7 +235,10 @@ export class PostgresStore implements AnalysisStore {
     return out;
   }
 
+  /** Ends the pool and waits until every connection has closed (the pool's own end does not). */
   async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => (this.allClosed = resolve));
     await this.pool.end();
+    if (this.open > 0) await closed;
   }
 }

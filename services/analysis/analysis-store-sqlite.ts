@@ -3,8 +3,8 @@
 // when the step ends; the in-process lock keeps the step's reads consistent meanwhile.
 
 import Database from 'better-sqlite3';
-import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
+import { privateFile, privateFiles, privateFolder } from './analysis-data-folder';
 import { COUNT_TABLES, MIGRATIONS } from './analysis-schema';
 import {
   type AnalysisStore,
@@ -166,8 +166,12 @@ export class SqliteStore implements AnalysisStore {
   private readonly mutex = new KeyedMutex();
 
   constructor(dataDir: string) {
-    mkdirSync(dataDir, { recursive: true });
-    this.db = new Database(join(dataDir, SQLITE_FILE));
+    privateFolder(dataDir);
+    // Patient records: SQLite gives its -wal and -shm files the database file's mode.
+    const file = join(dataDir, SQLITE_FILE);
+    privateFile(file);
+    privateFiles([`${file}-wal`, `${file}-shm`]);
+    this.db = new Database(file);
     this.db.pragma('journal_mode = WAL');
     // FULL: a reply leaves only after its rows reached the disk.
     this.db.pragma('synchronous = FULL');

@@ -154,3 +154,20 @@ describe.each(backends)('the %s store', (_name, make, available) => {
     }
   });
 });
+
+describe.skipIf(!postgresAvailable())('the PostgreSQL store whose database goes away', () => {
+  it('logs the cut idle connections instead of throwing, fails the next step, and still closes', async () => {
+    const database = await testDatabase();
+    const errors: Error[] = [];
+    const store = await PostgresStore.open(database.url, { onError: (error) => errors.push(error) });
+    try {
+      await store.locked('gone', (tx) => tx.saveSession(session('gone')));
+      // The step's connection now waits idle in the pool; dropping the database cuts it.
+      await database.drop();
+      while (!errors.length) await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect(store.read((tx) => tx.session('shadow', 'gone'))).rejects.toThrow();
+    } finally {
+      await store.close();
+    }
+  });
+});

@@ -218,6 +218,23 @@ export function recordShadowDecision(s: LiveCollection, g: Game, w: LiveWorld, t
   });
 }
 
+/** The session strategy cached for this analysis, when it still fits the world and the game. */
+export async function loadShadowStrategy(s: LiveCollection): Promise<void> {
+  const scope = s.strategyScope(s.analysisId());
+  let stored: unknown = null;
+  try {
+    stored = s.store ? await s.store.readStrategyShadow(scope) : null;
+  } catch {
+    stored = null;
+  }
+  const world = s.world;
+  const context = { sessionId: s.analysisId(), generation: world.generation, profile: world.profile as DeviceProfile, holdSeconds: s.game.holdSeconds };
+  if (matchesShadowStrategy(stored, context, s.wallClock())) {
+    s.strategyShadow = stored;
+    s.strategyShadowScope = scope;
+  }
+}
+
 /** Offers a session strategy to the cache; it is used only when newer and not revoked. */
 export async function cacheShadowStrategy(s: LiveCollection, strategy: unknown): Promise<void> {
   const ctx = s.context();

@@ -133,3 +133,31 @@ export async function storageCycle(s: UploadSession): Promise<void> {
     if (ctx.current()) s.render();
   }
 }
+
+/** Starts an upload pass when none runs and more than `every` ms have passed since the last start. */
+export function pumpStorage(s: UploadSession & { storageFlight: Promise<void> | null }, now: number, every: number): void {
+  if (s.modelMode === 'local' || s.storageFlight || !(now - s.lastStorage > every)) return;
+  s.lastStorage = now;
+  const flight = storageCycle(s).finally(() => {
+    if (s.storageFlight === flight) s.storageFlight = null;
+  });
+  s.storageFlight = flight;
+}
+
+/** The upload state of an exported session: what the service confirmed of it and whether that was all. */
+export function exportedLanStorage(s: UploadSession, row: Record<string, unknown>): void {
+  const current = row.id === s.session?.id;
+  const archived = s.archiveCounts.get(String(row.id));
+  const confirmed = current ? s.syncCounts : archived ? { samples: archived.samples, events: archived.events, revision: archived.revision } : null;
+  const confirmedAt = current ? s.syncConfirmedAt : ((archived?.confirmedAt as string | undefined) ?? null);
+  const samples = Number(row.sampleCount);
+  const events = Number(row.eventCount);
+  row.lanStorage = {
+    address: s.address,
+    confirmed: confirmed ? structuredClone(confirmed) : null,
+    confirmedAt,
+    completeAtExport: Boolean(confirmed && Number(confirmed.samples) >= samples && Number(confirmed.events) >= events),
+    expectedSamples: samples,
+    expectedEvents: events,
+  };
+}

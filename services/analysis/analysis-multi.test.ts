@@ -31,6 +31,14 @@ describe.skipIf(!available)('two service processes on one PostgreSQL database', 
     rmSync(dataDir, { recursive: true, force: true });
   });
 
+  it('refuses a signed request that one process answered when it is sent again to the other', async () => {
+    const [a, b] = processes.map((p) => new AnalysisClient(p.liveUrl, p.key));
+    const requestId = crypto.randomUUID();
+    expect((await a.send('/health', undefined, { requestId })).status).toBe(200);
+    expect(await b.send('/health', undefined, { requestId })).toMatchObject({ status: 401, body: { code: 'LAN_AUTH_REQUIRED' } });
+    expect(await a.send('/health', undefined, { requestId })).toMatchObject({ status: 401, body: { code: 'LAN_AUTH_REQUIRED' } });
+  });
+
   it('keeps every count of 32 tablets exact while each request is sent to both processes', async () => {
     const clients = processes.map((p) => new AnalysisClient(p.shadowUrl, p.key));
     const tablets = Array.from({ length: 32 }, (_v, i) => ({ id: `tablet-${i}`, clients: i % 2 ? clients : [...clients].reverse() }));

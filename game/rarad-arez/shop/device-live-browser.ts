@@ -224,6 +224,7 @@ export class LiveCollection extends DeviceCollection {
   bind(game: DeviceGame): DeviceGame {
     const live = asLiveRound(game);
     if (this.game === game) this.game = live;
+    live.linkClock = () => this.linkNow();
     super.bind(live);
     const w = live.deviceWorld;
     this.controlLeaseIntervalMs = w.rules ? MUSCLE_LEASE_MS : undefined;

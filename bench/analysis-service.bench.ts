@@ -16,13 +16,15 @@ import { report, spread } from './report';
 // processes of their own. Per tablet count: updates per second, latency per update, refusals by
 // code and the checkpoint bytes per session. Then the data folder's growth per tablet-hour with
 // replies pruned (a short keeping window, so that pruning shows within the run).
-// BENCH_ANALYSIS_SECONDS sets each run's length (default 15; 5 for a quick look).
+// BENCH_ANALYSIS_SECONDS sets each run's length (default 15; 5 for a quick look); BENCH_ANALYSIS_ONLY=sqlite
+// or postgres runs one store alone.
 // BENCH_ANALYSIS_SOAK_MINUTES=10 adds the memory run: 8 tablets for that long, the service's RSS sampled.
 
 const LOAD = fileURLToPath(new URL('./analysis-load.ts', import.meta.url));
 const TABLETS = [1, 8, 32, 64];
 const TABLETS_PER_GENERATOR = 16;
 const seconds = Number(process.env.BENCH_ANALYSIS_SECONDS ?? 15);
+const only = process.env.BENCH_ANALYSIS_ONLY ?? '';
 
 function generate(config: LoadConfig): Promise<LoadResult> {
   return new Promise((resolve, reject) => {
@@ -118,7 +120,17 @@ const postgresSizer =
     }
   };
 
-const folderBytes = (dir: string): number => readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+/** The data folder's bytes with the write-ahead log folded into the database first, so two readings compare. */
+function folderBytes(dir: string): number {
+  const db = new Database(join(dir, SQLITE_FILE), { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+  return readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+}
 
 /** The data folder's growth per tablet-hour once the keeping window has passed, with pruning on. */
 async function diskGrowth(): Promise<void> {
@@ -173,6 +185,16 @@ async function soak(service: ServiceProcess, minutes: number): Promise<void> {
 
 export default async function bench(): Promise<void> {
   console.log(`# each run ${seconds} s of simulated tablets (BENCH_ANALYSIS_SECONDS)`);
+  if (only !== 'postgres') await sqliteRuns();
+  if (only === 'sqlite') return;
+  if (!postgresAvailable()) {
+    console.log('# analysis on PostgreSQL skipped: no PostgreSQL binaries');
+    return;
+  }
+  await postgresRuns();
+}
+
+async function sqliteRuns(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'k5-analysis-bench-'));
   const single = await spawnService({ ANALYSIS_DATA: dataDir });
   try {
@@ -184,11 +206,9 @@ export default async function bench(): Promise<void> {
     rmSync(dataDir, { recursive: true, force: true });
   }
   await diskGrowth();
+}
 
-  if (!postgresAvailable()) {
-    console.log('# analysis on PostgreSQL skipped: no PostgreSQL binaries');
-    return;
-  }
+async function postgresRuns(): Promise<void> {
   for (const count of [1, 4]) {
     const database = await testDatabase();
     const shared = mkdtempSync(join(tmpdir(), 'k5-analysis-bench-pg-'));

@@ -86,6 +86,7 @@ afterEach(() => {
 });
 
 interface RigOptions {
+  indexedDB?: IDBFactory;
   hostSession?: boolean;
   personId?: string | null;
   answer?: Answer;
@@ -106,7 +107,7 @@ async function liveRig(options: RigOptions = {}) {
   const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
   const answer = options.answer ?? (() => fail('LAN_OFFLINE'));
   const collection = new LiveCollection({
-    indexedDB: new IDBFactory(),
+    indexedDB: options.indexedDB ?? new IDBFactory(),
     now: () => clock.now(),
     wallClock: () => clock.utcNow(),
     document: doc,
@@ -229,6 +230,15 @@ describe('controller', () => {
     expect(bound).toBeInstanceOf(ShopGame);
     expect(bound.deviceWorld).toBeInstanceOf(LiveWorld);
     expect((bound as ShopGame).servedFrom).toBeInstanceOf(Map);
+  });
+
+  it('hands the link clock to every bound game, so a lease judges its measurement when it is built', async () => {
+    const r = await liveRig();
+    await r.connect();
+    expect(r.collection.game.linkClock?.()).toBe(r.clock.now());
+    const bound = r.collection.bind(new DeviceGame()) as ShopGame;
+    r.clock.advance(300);
+    expect(bound.linkClock?.()).toBe(r.clock.now());
   });
 
   it('a zero lease stops a plan-path movement once', async () => {
@@ -833,6 +843,60 @@ describe('muscle results', () => {
     const received = r.events('k5_rearrange_plan_received');
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({ planId: 'plan-1', reason: 'weak_muscle_practice' });
+  });
+});
+
+describe('restore', () => {
+  /** Rewrites the stored session row of a database in place. */
+  async function rewriteRow(factory: IDBFactory, dbName: string, change: (row: Record<string, any>) => void) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(dbName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const rows = await new Promise<Record<string, any>[]>((resolve) => {
+      const request = db.transaction('sessions').objectStore('sessions').getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    expect(rows).toHaveLength(1);
+    change(rows[0]);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('sessions', 'readwrite');
+      tx.objectStore('sessions').put(rows[0]);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+
+  it('a saved world whose journal the live world refuses starts the round on a fresh world, keeping the session and its records', async () => {
+    const factory = new IDBFactory();
+    const first = await liveRig({ indexedDB: factory });
+    for (let i = 0; i < 4; i += 1) first.collection.game.record('marker', { i });
+    expect(await first.collection.flush()).toBe(true);
+    const session = first.collection.session!;
+    const saved = { id: session.id, events: session.eventCount, analysisId: first.collection.game.deviceWorld.remoteId };
+    first.collection.dispose();
+    await rewriteRow(factory, first.collection.dbName!, (row) => {
+      Object.assign(row.checkpoint.deviceWorld.r12, { pending: [{ type: 'sample', seq: 3 }, { type: 'sample', seq: 2 }], seq: 3, ack: 0 });
+    });
+
+    const second = await liveRig({ indexedDB: factory });
+    const c = second.collection;
+    expect(c.error).toBeFalsy();
+    expect(c.recovered).toBe(true);
+    expect(c.session!.id).toBe(saved.id);
+    expect(c.game.storageBlocked).toBe(false);
+    const world = c.game.deviceWorld;
+    expect(world).toMatchObject({ seq: 0, events: [] });
+    expect(world.remoteId).not.toBe(saved.analysisId);
+    expect(world.rules).toBeDefined();
+    expect(second.events('k5_saved_world_refused')).toEqual([expect.objectContaining({ code: 'INVALID_DEVICE_WORLD', analysisId: saved.analysisId, pendingEvents: 2, seq: 3 })]);
+    // the earlier records stay stored under the same session, and the refusal is saved after them
+    expect(c.session!.eventCount).toBeGreaterThan(saved.events);
+    const stored = (await c.store!.readExportRecords(saved.id, 'events', 0, c.session!.eventCount)) as { type?: string }[];
+    expect(stored.filter((e) => e.type === 'marker')).toHaveLength(4);
+    expect(stored.filter((e) => e.type === 'k5_saved_world_refused')).toHaveLength(1);
   });
 });
 

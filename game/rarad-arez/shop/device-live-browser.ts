@@ -253,6 +253,7 @@ export class LiveCollection extends DeviceCollection {
     const world = live.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
     if (!world?.remoteShadow || !(world instanceof LiveWorld)) live.deviceWorld = new LiveWorld(world?.snapshot?.() ?? null);
     if (this.game === game) this.game = live;
+    live.linkClock = () => this.linkNow();
     super.bind(live);
     const w = live.deviceWorld;
     this.controlLeaseIntervalMs = w.rules ? MUSCLE_LEASE_MS : undefined;

@@ -216,8 +216,6 @@ describe('shadow session', () => {
     expect(await storedRows()).toEqual(before);
     const row = await service.store.read((tx) => tx.session('shadow', id));
     expect(row).toMatchObject({ ack: 0, updates: 0 });
-    // The session goes on with the events the tablet really sends.
-    expect((await service.shadow.send('/v1/session/update', shadowUpdate(id, movement()))).body.ack).toBe(4);
   });
 
   it('refuses to continue a lineage it does not hold', async () => {

@@ -312,17 +312,44 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
         next[i] = after[0];
         next[j] = after[1];
         if (remainingOf(next) !== r - 1) continue;
-        const step = held === EMPTY || ids[i] === held ? 1 : 3;
+        // A pick and a pour with empty hands; a pour with the held bottle; or a place, a pick and a pour.
+        const step = held === EMPTY ? 2 : ids[i] === held ? 1 : 3;
         best = Math.min(best, step + legsToFinish(next, after[0], r - 1));
       }
     }
     legs.set(key, best);
     return best;
   };
-  const bound = (slots: number[], held: number, r: number) => {
+  // Slots closer than the next distance after the least are one column: every leg between two
+  // columns costs at least that next distance.
+  let across = Infinity;
+  for (let a = 0; a < 8; a += 1) for (let b = 0; b < 8; b += 1) if (a !== b && legBetween[a][b] > least + COST_TOLERANCE_MM) across = Math.min(across, legBetween[a][b]);
+  if (!Number.isFinite(across)) across = least;
+  const columnOf: number[] = [];
+  for (let slot = 0; slot < 8; slot += 1) {
+    columnOf.push(slot);
+    for (let other = 0; other < slot; other += 1) if (legBetween[slot][other] < across - COST_TOLERANCE_MM) columnOf[slot] = Math.min(columnOf[slot], columnOf[other]);
+  }
+  const fromStart = Math.min(...legFromStart);
+  // Admissible travel still to go. With the undo steps above ruled out every step leaves its slot,
+  // so each costs at least the least distance (the first from the start point at least the nearest
+  // slot's distance), and each column that holds an unfinished bottle is entered by a step from
+  // another column at least the cross-column distance long.
+  const bound = (slots: number[], held: number, r: number, location: number) => {
     if (r === 0) return 0;
-    const l = legsToFinish(bottlesOf(slots, held), held, r);
-    return Math.max(0, held === EMPTY ? l : l - 1) * least;
+    const steps = legsToFinish(bottlesOf(slots, held), held, r);
+    let columns = 0;
+    for (let s = 0; s < 8; s += 1) {
+      const id = slots[s];
+      if (id !== EMPTY && !texts.done[id]) columns |= 1 << columnOf[s];
+    }
+    if (location !== START) columns &= ~(1 << columnOf[location]);
+    let entered = 0;
+    for (let c = columns; c; c &= c - 1) entered += 1;
+    if (location !== START) return Math.max(steps, entered) * least + entered * (across - least);
+    // The first step lands in one of the columns.
+    const later = Math.max(0, entered - 1);
+    return fromStart + Math.max(steps - 1, later) * least + later * (across - least);
   };
   const nodeKey = (slots: number[], held: number, location: number) =>
     codeOf(slots.map((id) => id + 1)) + String.fromCharCode(held + 1, location);
@@ -335,7 +362,7 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
   const best = new Map<string, number>();
   const heap = new Heap();
   const first: Node = { slots: startSlots, held: startHeld, location: START, cost: 0, pours: puzzle.optimum, f: 0, parent: null, action: null };
-  first.f = bound(first.slots, first.held, first.pours);
+  first.f = bound(first.slots, first.held, first.pours, START);
   best.set(nodeKey(first.slots, first.held, START), 0);
   heap.push(first);
   let expanded = 0;
@@ -366,6 +393,9 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
       let pours = node.pours;
       let kind: MissionAction['kind'];
       const slots = node.slots.slice();
+      // Picking back the bottle just placed, or placing back the one just picked, only moves the
+      // handle: never shorter than going on directly, so every step leaves its slot.
+      if (slot === node.location) continue;
       if (node.held === EMPTY) {
         // An empty bottle may be picked; a complete one never.
         if (content === EMPTY || (texts.done[content] && texts.text[content].length > 0)) continue;
@@ -391,7 +421,7 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
       const known = best.get(key);
       if (known !== undefined && !(cost < known - COST_TOLERANCE_MM)) continue;
       best.set(key, cost);
-      heap.push({ slots, held, location: slot, cost, pours, f: cost + bound(slots, held, pours), parent: node, action: { kind, slot, point: home(slot) } });
+      heap.push({ slots, held, location: slot, cost, pours, f: cost + bound(slots, held, pours, slot), parent: node, action: { kind, slot, point: home(slot) } });
     }
   }
   return { ...base, puzzleStates: puzzle.states, status: 'deadend', optimal: false, minimumPours: puzzle.optimum, actions: [], spatialStates: best.size };

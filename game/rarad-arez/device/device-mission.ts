@@ -342,7 +342,7 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
     for (let other = 0; other < slot; other += 1) if (legBetween[slot][other] < across - COST_TOLERANCE_MM) columnOf[slot] = Math.min(columnOf[slot], columnOf[other]);
   }
   const fromStart = Math.min(...legFromStart);
-  // Admissible travel still to go. With the undo steps above ruled out every step leaves its slot,
+  // Admissible travel still to go. With undo steps ruled out (in the search below) every step leaves its slot,
   // so each costs at least the least distance (the first from the start point at least the nearest
   // slot's distance), and each column that holds an unfinished bottle is entered by a step from
   // another column at least the cross-column distance long.

@@ -1,4 +1,5 @@
 import { randomBytes, randomUUID } from 'node:crypto';
+import { request as httpRequest } from 'node:http';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { LAN_VERSION as LIVE, validLanReply as validLiveReply } from '../../game/rarad-arez/patient-model/lan-execution-contract';
 import { evaluateShadow, LAN_VERSION as SHADOW, validLanReply as validShadowReply } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
@@ -58,6 +59,25 @@ describe('pairing', () => {
     expect(reply.body.code).toBe('LAN_AUTH_REQUIRED');
     expect(await service.store.counts()).toEqual(before);
     expect((await service.shadow.send('/health', undefined, options)).status).toBe(401);
+  });
+
+  const deep = (n: number) => '['.repeat(n) + ']'.repeat(n);
+  // Each would fail its parse with another code (400, or 413): a 401 shows it was never parsed.
+  it.each([
+    ['unsigned', null],
+    ['signed with another key', randomBytes(16)],
+  ] as const)('refuses a %s body with 401 before reading it as JSON', async (_name, key) => {
+    const before = await service.store.counts();
+    const bodies = [
+      '{"schema":',
+      JSON.stringify(shadowUpdate('auth-5', [])).replace('"knownJobs":[]', `"knownJobs":${deep(5000)}`),
+      JSON.stringify({ ...shadowUpdate('auth-5', []), pad: 'x'.repeat(3.4 * 1024 * 1024) }),
+    ];
+    for (const text of bodies) {
+      const reply = await service.shadow.send('/v1/session/update', undefined, { text, key });
+      expect(reply).toMatchObject({ status: 401, body: { code: 'LAN_AUTH_REQUIRED' } });
+    }
+    expect(await service.store.counts()).toEqual(before);
   });
 
   it('refuses a body changed after signing', async () => {
@@ -365,6 +385,37 @@ describe('test modes', () => {
     expect(Date.now() - started).toBeGreaterThanOrEqual(290);
     expect((late.body.timing as { receivedUtc: number }).receivedUtc).toBeLessThan(Date.now() - 50_000);
     await admin(service.liveUrl, {});
+  });
+
+  it('refuses a request to the admin route under any name but the loopback address and port', async () => {
+    const port = new URL(service.liveUrl).port;
+    const ask = (host: string) =>
+      new Promise<number>((resolve, reject) => {
+        const request = httpRequest({ host: '127.0.0.1', port, path: '/admin/faults', method: 'POST', headers: { host, 'content-type': 'application/json' } }, (response) => {
+          response.resume();
+          resolve(response.statusCode ?? 0);
+        });
+        request.once('error', reject);
+        request.end(JSON.stringify({ delayMs: 0 }));
+      });
+    expect(await ask(`attacker.example:${port}`)).toBe(403);
+    expect(await ask('127.0.0.1:1')).toBe(403);
+    expect(await ask(`localhost.attacker.example:${port}`)).toBe(403);
+    expect(await ask(`127.0.0.1:${port}`)).toBe(200);
+  });
+
+  it('is not served by a service started outside test mode', async () => {
+    const production = await testService({ testMode: false });
+    try {
+      for (const url of [production.liveUrl, production.shadowUrl]) {
+        const post = await fetch(`${url}/admin/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ code: 'LAN_BUSY' }) });
+        expect(post.status).toBe(404);
+        expect((await fetch(`${url}/admin/faults`)).status).toBe(404);
+      }
+      expect((await production.shadow.send('/v1/session/start', shadowStart('production-1'))).status).toBe(200);
+    } finally {
+      await production.stop();
+    }
   });
 
   it('refuses an unknown test mode', async () => {

@@ -70,7 +70,7 @@ export interface BackgroundJob extends ModelInput {
   layout?: boolean;
   /** Wall-clock budget of the layout planning, ms. */
   layoutBudgetMs?: number;
-  /** Wall-clock ms of the pass, for the strategy's times. */
+  /** The service clock at the pass (wall-clock ms), for the strategy's times and the layout plan's stamp. */
   nowUtc: number;
 }
 

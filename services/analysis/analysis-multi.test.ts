@@ -24,7 +24,9 @@ describe.skipIf(!available)('two service processes on one PostgreSQL database', 
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(processes.map((p) => p.stop()));
+    // Killed, not stopped: a graceful stop first computes every refit still queued, as long as a busy
+    // machine takes; the counts were read already and the database goes with its connections.
+    await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });

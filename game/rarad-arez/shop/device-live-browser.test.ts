@@ -12,7 +12,9 @@ import { ShopGame } from './shop-game';
 import { DeviceGame } from '../device/device-game';
 import { LiveWorld } from '../live/live-world';
 import { policyWith } from '../../../test-support/live-muscle-fixtures';
-import { LIVE_TEXTS, LiveCollection, LocalCollection, retryDelay, type LiveTransport } from './device-live-browser';
+import { LAN_MESSAGES, LIVE_TEXTS, LiveCollection, LocalCollection, retryDelay, type LiveTransport } from './device-live-browser';
+import { NOT_PAIRED_TEXT } from '../live/live-lan-settings';
+import { LAN_PAIRING_KEY } from '../live/live-lan-signing';
 import { devicePlan } from '../../../test-support/rearranging-game-fixtures';
 import { fixtureStartPose } from '../../../test-support/rearrangement-clip-fixture';
 import { rearrangeReadiness } from '../rearrangement/rearrangement-contract';
@@ -36,6 +38,7 @@ class FakeTransport implements LiveTransport {
     public base: string,
     private readonly clock: ManualClock,
     public answer: Answer,
+    public key: string | null = null,
   ) {}
   async request(route: string, body?: unknown): Promise<unknown> {
     const call = { route, body: body === undefined ? undefined : structuredClone(body as Record<string, unknown>) };
@@ -91,6 +94,8 @@ interface RigOptions {
   personId?: string | null;
   answer?: Answer;
   decoder?: () => DecodeWorker;
+  /** The key-value store's contents at page start. */
+  stored?: Record<string, string>;
 }
 
 async function liveRig(options: RigOptions = {}) {
@@ -101,7 +106,7 @@ async function liveRig(options: RigOptions = {}) {
   host.RaradArezDevice = { command: (text: string) => sim.command(text) };
   if (options.hostSession) host.RaradArezSession = { context: () => '{}' };
   const doc = new FakeDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list', 'lan-panel', 'lan-address', 'lan-save', 'lan-retry', 'lan-status', 'lan-storage', 'automatic-assist', 'strength'])], { 'device-list': 'select' });
-  const store = new Map<string, string>();
+  const store = new Map<string, string>(Object.entries(options.stored ?? {}));
   const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
   const built: { kind: string; transport: FakeTransport }[] = [];
   const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
@@ -114,8 +119,8 @@ async function liveRig(options: RigOptions = {}) {
     host,
     visible: () => true,
     storage,
-    lanTransport: (address) => {
-      const transport = new FakeTransport(address, clock, answer);
+    lanTransport: (address, key) => {
+      const transport = new FakeTransport(address, clock, answer, key);
       built.push({ kind: 'lan', transport });
       return transport;
     },
@@ -157,10 +162,62 @@ async function liveRig(options: RigOptions = {}) {
     for (let i = 0; i < 3 && collection.remoteReady !== collection.analysisId(); i += 1) await collection.muscleCycle();
   };
   return {
-    clock, sim, collection, built, timers, run, frame, connect, lan,
+    clock, sim, collection, built, timers, run, frame, connect, lan, store,
     events: (type: string) => collection.game.events.filter((e) => e.type === type).map((e) => (e as { detail?: Record<string, unknown> }).detail ?? (e as Record<string, unknown>)),
   };
 }
+
+describe('pairing with the computer', () => {
+  const CODE = '00112233445566778899aabbccddeeff';
+  const SHOWN = CODE.toUpperCase().match(/.{4}/g)!.join('-');
+
+  it('an unpaired computer says it is not paired; the code saved with the address pairs it', async () => {
+    const r = await liveRig({ answer: () => fail('LAN_AUTH_REQUIRED') });
+    const c = r.collection;
+    expect(r.lan().key).toBeNull();
+    await c.muscleCycle();
+    expect(c.remoteState).toBe(NOT_PAIRED_TEXT);
+    expect(r.events('k5_lan_status')).toMatchObject([{ code: 'LAN_AUTH_REQUIRED', lane: 'muscle_policy' }]);
+    expect(c.failureText('LAN_AUTH_REQUIRED')).toBe(NOT_PAIRED_TEXT);
+    expect(c.saveLanAddressClick('http://192.168.1.20:8787', SHOWN)).toBe(true);
+    expect(r.lan().key).toBe(CODE);
+    expect(r.store.get(LAN_PAIRING_KEY)).toBe(CODE);
+    // paired, a refusal is the computer's: the relay's own texts again
+    await c.muscleCycle();
+    expect(c.remoteState).toBe(LIVE_TEXTS.policyStale);
+    expect(c.failureText('LAN_AUTH_REQUIRED')).toBe(LAN_MESSAGES.LAN_AUTH_REQUIRED);
+    // an address saved without a code keeps the pairing
+    expect(c.saveLanAddressClick('http://192.168.1.21:8787', '')).toBe(true);
+    expect(r.lan().key).toBe(CODE);
+  });
+
+  it('a code that fails the check saves neither the code nor the address', async () => {
+    const r = await liveRig({ stored: { [LAN_PAIRING_KEY]: CODE } });
+    const c = r.collection;
+    const address = c.address;
+    expect(c.saveLanAddressClick('http://192.168.1.20:8787', '0011-2233')).toBe(false);
+    expect(c.remoteState).toBe(LAN_MESSAGES.LAN_ADDRESS_INVALID);
+    expect(c.address).toBe(address);
+    expect(r.lan().key).toBe(CODE);
+    expect(r.store.get('k5-r12-lan-address')).toBeUndefined();
+  });
+
+  it.each([
+    ['a stored code', { [LAN_PAIRING_KEY]: SHOWN }, CODE],
+    ['a damaged stored code, which counts as none', { [LAN_PAIRING_KEY]: 'not a code' }, null],
+    ['no stored code', {}, null],
+  ])('the page starts with %s', async (_name, stored, key) => {
+    const r = await liveRig({ stored });
+    expect(r.lan().key).toBe(key);
+    expect(r.collection.paired()).toBe(key !== null);
+  });
+
+  it('the relay is authenticated by its host: never "not paired"', async () => {
+    const r = await liveRig({ hostSession: true, personId: '6f9d0c1e-1b2a-4c3d-8e4f-5a6b7c8d9e0f' });
+    expect(r.collection.paired()).toBe(true);
+    expect(r.collection.failureText('LAN_AUTH_REQUIRED')).toBe(LAN_MESSAGES.LAN_AUTH_REQUIRED);
+  });
+});
 
 describe('model mode', () => {
   it.each([

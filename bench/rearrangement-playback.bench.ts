@@ -23,7 +23,7 @@ export default async function run(): Promise<void> {
         const worker: PlaybackWorker = {
           onmessage: null,
           onerror: null,
-          postMessage: (request) => worker.onmessage?.({ data: { id: request.id, result: clip } as PlaybackReply }),
+          postMessage: (request) => worker.onmessage?.({ data: { id: request.id, result: clip } }),
           terminate: () => undefined,
         };
         return worker;

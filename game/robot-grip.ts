@@ -191,19 +191,19 @@ export function createHandEnvelope(root: Object3D, side: Side): () => ArmSegment
   frame.traverse((node) => {
     const mesh = node as Mesh;
     if (node === frame || !(mesh as { isMesh?: boolean }).isMesh) return;
-    const geometry = mesh.geometry as BufferGeometry;
+    const geometry = mesh.geometry;
     const position = geometry?.getAttribute?.('position');
     if (!position) return;
     let digit: Digit | 'palm' = 'palm';
     for (let at: Object3D | null = node; at && at !== frame; at = at.parent) {
-      const word = DIGIT_WORDS.find((w) => at!.name.includes(`_${w}_`));
+      const word = DIGIT_WORDS.find((w) => at.name.includes(`_${w}_`));
       if (word) digit = word;
     }
     const index = geometry.getIndex();
     parts.push({
       mesh,
-      positions: position.array as ArrayLike<number>,
-      indices: index ? (index.array as ArrayLike<number>) : null,
+      positions: position.array,
+      indices: index ? (index.array) : null,
       count: position.count,
       digit,
     });

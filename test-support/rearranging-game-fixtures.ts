@@ -29,7 +29,7 @@ export function rearrangingGame() {
   Object.assign(world, { generation: 3, modelOwner: PLAN_OWNER, remoteStatus: { updates: 9 } });
   game.storageBlocked = false;
   const handle = new ScriptedHandle();
-  handle.extra = { reserveState: 'INSIDE' } as Partial<DeviceGameStatus>;
+  handle.extra = { reserveState: 'INSIDE' };
   game.acceptDevice(handle.status());
   game.resume();
   game.phase = 'reaching';

@@ -114,7 +114,7 @@ window.Worker = class extends WorkerOriginal {
     workers.delete(this.entry);
     super.terminate();
   }
-} as typeof Worker;
+};
 
 const count = <T>(values: Iterable<T>, keep: (value: T) => boolean) => {
   let n = 0;

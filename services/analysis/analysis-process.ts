@@ -35,8 +35,8 @@ export function spawnService(env: Record<string, string>, timeoutMs = 30_000): P
       void stop('SIGKILL');
       reject(new Error(`ANALYSIS_START_TIMEOUT ${err}`));
     }, timeoutMs);
-    child.stderr!.on('data', (chunk) => (err += chunk));
-    child.stdout!.on('data', (chunk) => {
+    child.stderr.on('data', (chunk) => (err += chunk));
+    child.stdout.on('data', (chunk) => {
       out += chunk;
       const live = /\(live, [^)]*\): (\S+)/.exec(out);
       const shadow = /\(shadow, [^)]*\): (\S+)/.exec(out);

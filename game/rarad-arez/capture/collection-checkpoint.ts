@@ -124,7 +124,7 @@ export function validateCheckpoint(checkpoint: unknown, extraMotionPoint?: Motio
   if (!finite(state.holdSeconds) || state.holdSeconds < 0.5 || state.holdSeconds > 2.5) throw invalid('holdSeconds');
   if (!motionPoint(state.position, extraMotionPoint)) throw invalid('position');
   for (const key of COUNTERS) {
-    if (!finite(state[key]) || (state[key] as number) < 0) throw invalid(key);
+    if (!finite(state[key]) || (state[key]) < 0) throw invalid(key);
   }
   if (!whole(checkpoint.sampleCount) || !whole(checkpoint.eventCount)) throw invalid('counts');
 

@@ -249,8 +249,8 @@ describe('complete export', () => {
     ['another header schema', { header: { ...header(), schema: 'k5-rarad-arez/1' } }],
     ['no id', { id: '' }],
   ])('refuses a snapshot with %s', (_label, change) => {
-    expect(() => exportHeader({ ...row(1, 1), ...change } as ExportRow)).toThrow('INVALID_EXPORT_SNAPSHOT');
-    expect(() => hostExportHeader({ ...row(1, 1), ...change } as ExportRow)).toThrow('INVALID_EXPORT_SNAPSHOT');
+    expect(() => exportHeader({ ...row(1, 1), ...change })).toThrow('INVALID_EXPORT_SNAPSHOT');
+    expect(() => hostExportHeader({ ...row(1, 1), ...change })).toThrow('INVALID_EXPORT_SNAPSHOT');
   });
 
   it('lets only the host edition export pointer sessions, with identity fields', () => {

@@ -185,7 +185,7 @@ interface YieldingScope {
  * One turn of the event loop. A chain of zero timeouts is held back 4 ms a turn by browsers
  * (1 ms by Node): about half a second over the export of a 30-minute session.
  */
-function yieldToPage(scope: YieldingScope = globalThis as YieldingScope): Promise<void> {
+function yieldToPage(scope: YieldingScope = globalThis): Promise<void> {
   if (typeof scope.scheduler?.yield === 'function') return scope.scheduler.yield();
   const immediate = scope.setImmediate;
   return new Promise<void>((resolve) => (typeof immediate === 'function' ? immediate(resolve) : setTimeout(resolve, 0)));

@@ -110,7 +110,7 @@ export interface HostWindowObjects {
 }
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-empty-interface
+   
   interface Window extends HostWindowObjects {}
 }
 

@@ -16,7 +16,7 @@ describe('shop entry', () => {
       (LEVELS[0].bottles[0] as string[]).push('coral');
       expect(SHOP_LEVELS[0].bottles[0]).not.toEqual(LEVELS[0].bottles[0]);
     } finally {
-      installLevels(LEVELS, before as LevelRecord[]);
+      installLevels(LEVELS, before);
     }
     expect(LEVELS).toEqual(before);
   });

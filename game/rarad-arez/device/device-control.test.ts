@@ -74,7 +74,7 @@ function game(profile: Partial<DeviceProfileView> = {}) {
   const handle = new ScriptedHandle();
   g.acceptDevice(handle.status());
   g.resume();
-  return { g, handle, journal: model.journals[0] as JournalDouble };
+  return { g, handle, journal: model.journals[0] };
 }
 
 const BOUND = { deviceAddress: TEST_ADDRESS };

@@ -137,7 +137,7 @@ describe('one job step', () => {
     const factory = new IDBFactory();
     const [id] = await seedJobs(factory, 1);
     const env = archiveEnv();
-    env.service.inject(route, injection as never);
+    env.service.inject(route, injection);
     const store = await openArchive(factory);
     await settle(env.queue(store).pump());
     expect(await store.archiveJobs(id)).toMatchObject({ status, issue });

@@ -72,7 +72,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => !!value &
 const safeWhole = (value: unknown, low: number) => Number.isSafeInteger(value) && (value as number) >= low;
 const dateText = (value: unknown) => typeof value === 'string' && Number.isFinite(Date.parse(value));
 /** The stored status: the queue moves a job on from its initial "pending". */
-const statusOf = (job: StoredJob): string => job.status as string;
+const statusOf = (job: StoredJob): string => job.status;
 const unknownFailure = () => codedError('ZELK_ARCHIVE_UNKNOWN', { unknown: true });
 
 export interface TransportOptions {

@@ -171,7 +171,7 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
 
   const openDialog = () => {
     const record = store.record;
-    const conflict = record.conflict as PlayerDataReply | null;
+    const conflict = record.conflict;
     setText(localLine, summaryLine(PLAYER_DATA_TEXTS.localLabel, record.data?.progress, record.local_updated_at));
     setText(cloudLine, summaryLine(PLAYER_DATA_TEXTS.cloudLabel, conflict?.data?.progress, conflict?.updated_at));
     setText(errorLine, '');

@@ -28,7 +28,7 @@ type Setup = ReturnType<typeof liveGame>;
 function running(profile: Parameters<typeof liveGame>[0] = {}) {
   const setup = liveGame(profile);
   const handle = new ScriptedHandle();
-  handle.extra = { reserveState: 'INSIDE' } as Partial<DeviceGameStatus>;
+  handle.extra = { reserveState: 'INSIDE' };
   expect(setup.game.acceptDevice(handle.status())).toBe(true);
   setup.game.resume();
   expect(setup.game.paused).toBe(false);
@@ -49,7 +49,7 @@ function decide(setup: Setup & { handle: ScriptedHandle }, decision: Partial<Liv
   const command = decision.ruleControl ?? module.ruleControl(world.profile, 2);
   rules.begin('move-1', command as typeof ZERO_COMMAND);
   world.adjustment = {
-    ...(command as object),
+    ...(command),
     selected: (command as { id: string }).id,
     ruleControl: command,
     planId: 'muscle:move-1',
@@ -299,7 +299,7 @@ describe('target-zero wait', () => {
     const second = changeTarget();
     second.game.device = { ...second.game.device!, error: 'E_STOP' };
     second.game.stopInput('device_pause');
-    expect(second.game.events.find((e) => e.type === 'k5_target_zero_unconfirmed')).toMatchObject({ reason: 'device_error', at: second.game.device!.atMs });
+    expect(second.game.events.find((e) => e.type === 'k5_target_zero_unconfirmed')).toMatchObject({ reason: 'device_error', at: second.game.device.atMs });
   });
 
   it('opens no wait for a first target without nonzero output, nor without rules', () => {
@@ -416,7 +416,7 @@ describe('other overrides', () => {
     const target = decide(setup);
     setup.game.planControl();
     expect(setup.game.visualSupport).toEqual({ target: target.id, source: null, picked: target.bottle });
-    setup.game.robot = { status: 'holding', contact: true, source: null, at: 0, kind: 'hand', gap } as never;
+    setup.game.robot = { status: 'holding', contact: true, source: null, at: 0, kind: 'hand', gap };
     setup.game.pick(target);
     expect(setup.game.phase).toBe('lifting');
     expect(setup.game.waitForRobotRelease).toBe(waits);

@@ -114,7 +114,7 @@ export class LiveDeviceGame extends DeviceGame {
    * saved world rebuilt as a live world, and the saved manual choice only for a manual profile.
    */
   static restore(checkpoint: unknown): LiveDeviceGame {
-    const Class = this as unknown as typeof LiveDeviceGame;
+    const Class = this;
     const model = Class.liveModel();
     const saved = checkpoint && typeof checkpoint === 'object' ? (checkpoint as Record<string, unknown>) : {};
     const { manualIntervention, ...rest } = saved;
@@ -396,21 +396,21 @@ export class LiveDeviceGame extends DeviceGame {
     if (local && ready && moving && arrival) world.rules!.arrive(local.key);
     const localPlacement = this.localPlacement();
     const allowed = ready && moving && (!!target || !!prepared) && !localPlacement && !arrival && !!chosen && chosen.available !== false;
-    const effective = allowed && (chosen!.mode === 'active' ? (chosen!.level ?? 0) > 0 : chosen!.strength > 0);
+    const effective = allowed && (chosen.mode === 'active' ? (chosen.level ?? 0) > 0 : chosen.strength > 0);
     const evidence = decision?.localEvidence as { reason?: unknown } | null | undefined;
-    const trialEnd = valid && TRIAL_END_REASONS.has(String(decision!.reason)) ? (evidence?.reason ?? null) : null;
+    const trialEnd = valid && TRIAL_END_REASONS.has(String(decision.reason)) ? (evidence?.reason ?? null) : null;
     const plannedUnload = !!world.rules && ready && moving && !!target && !localPlacement && !effective && !local?.stopped;
     const arrivalUnload = plannedUnload && (arrival || trialEnd === 'arrival');
     const trialUnload = plannedUnload && !!local && !arrivalUnload && (trialEnd === 'time_limit' || trialEnd === 'corridor_margin');
 
-    if (effective && target && SUPPORTED_MODES.has(chosen!.mode)) {
+    if (effective && target && SUPPORTED_MODES.has(chosen.mode)) {
       this.visualSupport = { target: target.id, source: this.source, picked: target.kind === 'pick' ? target.bottle : null };
     }
     if (this.visualSupport && !this.robotContactWanted()) this.visualSupport = null;
 
     this.requestedControl = chosen ?? candidate(gears[2]);
-    this.mode = effective ? (chosen!.mode === 'friction' ? 'resist' : chosen!.mode) : 'active';
-    this.strength = effective ? chosen!.strength : 0;
+    this.mode = effective ? (chosen.mode === 'friction' ? 'resist' : chosen.mode) : 'active';
+    this.strength = effective ? chosen.strength : 0;
     if (effective && this.targetLock) this.targetLock.outputRequested = true;
 
     const reason = this.paused
@@ -438,8 +438,8 @@ export class LiveDeviceGame extends DeviceGame {
     const fromDecision = effective && automatic && !prepared;
     const request: LiveControlRequest = {
       epoch: this.epoch,
-      mode: effective ? (LIVE_RAW_MODES[chosen!.mode] ?? 0) : 0,
-      level: effective ? (chosen!.level ?? 0) : 0,
+      mode: effective ? (LIVE_RAW_MODES[chosen.mode] ?? 0) : 0,
+      level: effective ? (chosen.level ?? 0) : 0,
       x: Math.round(destination.x),
       y: Math.round(destination.y),
       arrivalX: destination.x,

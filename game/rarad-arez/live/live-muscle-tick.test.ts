@@ -350,7 +350,7 @@ describe('outcome of a ticked movement', () => {
     if ('age' in changes) s.age = changes.age;
     if ('position' in changes) s.position = [changes.position[0], changes.position[1]];
     const { age, position, ...flags } = { age: undefined, position: undefined, ...changes };
-    expect(s.tick(flags as Partial<MuscleState>).reason).toBe(reason);
+    expect(s.tick(flags).reason).toBe(reason);
     expect(s.rules.finish(false, 'movement_stopped')).toMatchObject({ eligible: false, stopReason: reason });
     expect(s.rules.memory).toEqual([]);
   });
@@ -681,7 +681,7 @@ describe('takePreparedResistance', () => {
     if (state === 'stopped') movement.stopped = 'measurement_stale';
     if (state === 'arrived') movement.arrived = true;
     if (state === 'assist') movement.control = ruleControl(p, 1);
-    expect(s.rules.takePreparedResistance(offered as never)).toBe(false);
+    expect(s.rules.takePreparedResistance(offered)).toBe(false);
     expect(movement.resistanceTrial).toBeNull();
   });
 

@@ -288,11 +288,11 @@ export class R12Runtime {
     const row = this.context.controls?.[index];
     if (!row || level === undefined || level === null) return run();
     const saved = row.level;
-    (row as { level: number | null }).level = level;
+    (row).level = level;
     try {
       return run();
     } finally {
-      (row as { level: number | null }).level = saved;
+      (row).level = saved;
     }
   }
 

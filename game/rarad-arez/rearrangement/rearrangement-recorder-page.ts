@@ -31,7 +31,7 @@ export function pageSeam(doc: Document, output: HTMLCanvasElement): RecorderSeam
           create: (stream, options) => new Recorder(stream as unknown as MediaStream, options) as unknown as MediaRecorderLike,
         }
       : null,
-    captureStream: (canvas, fps) => (canvas as HTMLCanvasElement).captureStream(fps) as unknown as StreamLike,
+    captureStream: (canvas, fps) => (canvas as HTMLCanvasElement).captureStream(fps),
     hidden: () => doc.hidden,
     onVisibilityChange: (listener) => doc.addEventListener('visibilitychange', listener),
   };

@@ -92,7 +92,7 @@ export async function createSortTableLayer(scene: Scene, renderer: WebGLRenderer
     shopTable.tabletop.updateWorldMatrix(true, false);
     const box = shopTable.tabletop.geometry.boundingBox!.clone().applyMatrix4(shopTable.tabletop.matrixWorld);
     const cups = built.add(createTableCups(scene));
-    const [loadedHand, other] = await Promise.allSettled([loadPlayerRightHand(scene as Object3D, options.loadHandModel), options.alongside]);
+    const [loadedHand, other] = await Promise.allSettled([loadPlayerRightHand(scene, options.loadHandModel), options.alongside]);
     if (loadedHand.status === 'fulfilled') built.add(loadedHand.value);
     if (loadedHand.status === 'rejected') throw loadedHand.reason;
     if (other.status === 'rejected') throw other.reason;

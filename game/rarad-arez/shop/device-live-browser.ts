@@ -208,12 +208,12 @@ export class LiveCollection extends DeviceCollection {
 
   constructor(options: LiveCollectionOptions = {}) {
     super({ ...options, dbName: options.dbName ?? LIVE_DB_NAME, createDeviceClient: null, createTargetClient: null });
-    this.Game = ShopGame as unknown as typeof this.Game;
+    this.Game = ShopGame;
     this.game = new ShopGame();
     this.storage = options.storage !== undefined ? options.storage : ((globalThis as { localStorage?: KeyValueStore }).localStorage ?? null);
     const global = this.host as HostWindowObjects;
-    this.makeLan = options.lanTransport ?? ((address, key) => new LanClient(address, { key, global }) as unknown as LiveTransport);
-    this.makeRelay = options.relayTransport ?? (() => new ZelkRelay('', { global }) as unknown as LiveTransport);
+    this.makeLan = options.lanTransport ?? ((address, key) => new LanClient(address, { key, global }));
+    this.makeRelay = options.relayTransport ?? (() => new ZelkRelay('', { global }));
     this.timer =
       options.timer ??
       ((run, ms) => {
@@ -223,7 +223,7 @@ export class LiveCollection extends DeviceCollection {
     this.makeDecoder = options.decoder ?? (() => createClipDecodeWorker() as unknown as DecodeWorker);
     this.lan = { base: '', request: () => Promise.reject(codedError('LAN_NOT_CONFIGURED')), now: () => Number.NaN };
     this.makeWorld = (snapshot: unknown) => this.worldAfter(snapshot);
-    this.decorateExportSnapshot = (row) => this.decorateExport(row as unknown as Rec);
+    this.decorateExportSnapshot = (row) => this.decorateExport(row);
     this.shadowFrame = () => this.frame();
   }
 
@@ -516,8 +516,8 @@ export class LiveCollection extends DeviceCollection {
     const request = this.lastPlanRequest;
     // only the status that has just become the current telemetry, of the request's connection
     if (!request || !status || message !== status || status.session !== request.session) return;
-    const readback = reportedControl(status as never);
-    const words = (readback?.source === 'device_mode_parameter_notification' ? status.reportedParameters : status.writtenParameters) as number[] | undefined;
+    const readback = reportedControl(status);
+    const words = (readback?.source === 'device_mode_parameter_notification' ? status.reportedParameters : status.writtenParameters);
     const mode = readback?.mode;
     const p = Array.isArray(words) ? words : [];
     const targetMatches = mode === 6 ? p[1] === request.x && p[2] === request.y : mode === 1 ? p[2] === request.x && p[3] === request.y : true;
@@ -525,7 +525,7 @@ export class LiveCollection extends DeviceCollection {
       ? 'reserve_override'
       : readback && readback.mode === request.mode && readback.level === request.level && targetMatches
         ? 'mode_observed'
-        : awaitingControlNotification(status as never)
+        : awaitingControlNotification(status)
           ? 'awaiting_readback'
           : 'not_observed';
     const key = JSON.stringify([request.planId, state]);
@@ -644,8 +644,8 @@ export class LiveCollection extends DeviceCollection {
     const game = this.game as LiveGame & { probeSuggestionTarget?: unknown };
     const valid = !!advice && advice.board === game.targetBoardKey() && advice.layout === JSON.stringify(game.slots) && advice.source === game.source && isRecord(advice.target);
     if (valid && !game.target) {
-      game.probeSuggestionTarget = structuredClone(advice!.target);
-      (this.world as unknown as { probeTarget?: unknown }).probeTarget = (advice!.target as Rec).id;
+      game.probeSuggestionTarget = structuredClone(advice.target);
+      (this.world as unknown as { probeTarget?: unknown }).probeTarget = (advice.target as Rec).id;
     } else if (!valid) {
       game.probeSuggestionTarget = null;
     }
@@ -720,8 +720,8 @@ export class LiveCollection extends DeviceCollection {
     const now = this.now();
     if (g.phase === 'won' && g.time > 0) this.sealDirectionRound(g, true);
     let rules = w.rules as unknown as MuscleLocalController | undefined;
-    if (rules && muscleProfileKey(rules.p as DeviceProfile) !== muscleProfileKey(w.profile as DeviceProfile)) {
-      w.rules = LIVE_RULE_MODULE.controller(w.profile as DeviceProfile, { difficulty: rules.difficulty });
+    if (rules && muscleProfileKey(rules.p) !== muscleProfileKey(w.profile)) {
+      w.rules = LIVE_RULE_MODULE.controller(w.profile, { difficulty: rules.difficulty });
       rules = w.rules as unknown as MuscleLocalController;
     }
     const t = g.device;
@@ -734,8 +734,8 @@ export class LiveCollection extends DeviceCollection {
       w.evaluationAt = this.linkNow();
     }
     this.startLayout(g);
-    this.layoutEligible = rearrangeEligibility(g as never);
-    this.layoutToken = layoutContext(g as never);
+    this.layoutEligible = rearrangeEligibility(g);
+    this.layoutToken = layoutContext(g);
     if (this.modelMode === 'local') return;
     this.pumpStrategyConnection(now);
     this.pumpStrategyAlerts();
@@ -760,11 +760,11 @@ export class LiveCollection extends DeviceCollection {
   startLayout(g: LiveGame): void {
     const ready = this.layoutReady as { plan: LanRearrangePlan; clip: RearrangementClip } | null;
     if (!ready) return;
-    if (!validRearrangePlan(ready.plan, g as never, this.wallClock())) {
+    if (!validRearrangePlan(ready.plan, g, this.wallClock())) {
       this.layoutReady = null;
       return;
     }
-    if (rearrangeReadiness(g as never) === 'ready' && poseMatches(g.sceneRobot, ready.plan.start) && g.requestLayout(ready.plan, ready.clip)) {
+    if (rearrangeReadiness(g) === 'ready' && poseMatches(g.sceneRobot, ready.plan.start) && g.requestLayout(ready.plan, ready.clip)) {
       this.layoutReady = null;
       void this.flush();
     }
@@ -801,7 +801,7 @@ export class LiveCollection extends DeviceCollection {
       });
     }
     if (attempt && target && g.preparedResistance && rules.active?.key === attempt.key) g.attachPreparedResistance(target as never, at);
-    const feedback = muscleControlFeedback(t as never, rules.active as never, target ? targetMm(target) : null);
+    const feedback = muscleControlFeedback(t, rules.active, target ? targetMm(target) : null);
     const readback = feedback.actual as { mode: number; level: number } | null;
     const state: MuscleState = {
       key: attempt?.key as string,
@@ -810,7 +810,7 @@ export class LiveCollection extends DeviceCollection {
       layout,
       at,
       ...measuredHand(t, profile, g.deviceSpeedMps),
-      actualIndex: observedIndex(readback as never, profile),
+      actualIndex: observedIndex(readback, profile),
       actualLevel: readback ? readback.level : null,
       readback: feedback.readback,
       switching: feedback.switching,
@@ -823,10 +823,10 @@ export class LiveCollection extends DeviceCollection {
       rules.suspend(at);
       decision = { selected: null, reason: g.paused ? 'paused' : 'reserve_override' };
     } else {
-      decision = rules.evaluate(state) as MuscleDecision;
+      decision = rules.evaluate(state);
     }
-    w.shadow = decision as never;
-    w.adjustment = decision as never;
+    w.shadow = decision;
+    w.adjustment = decision;
     w.planTarget = target?.id ?? null;
     w.planKey = attempt?.key ?? null;
     const movement = rules.active as (Rec & { alert?: Rec | null }) | null;
@@ -844,7 +844,7 @@ export class LiveCollection extends DeviceCollection {
       g.record('k5_muscle_local_decision', {
         decision: structuredClone(decision),
         modelOwner: this.analysisId(),
-        policyRevision: (movement as Rec | null)?.policyRevision ?? rules.policy.revision,
+        policyRevision: (movement)?.policyRevision ?? rules.policy.revision,
         measurementAgeMs: at - state.measurementAt,
         cloudRequired: false,
       });
@@ -896,7 +896,7 @@ export class LiveCollection extends DeviceCollection {
 
   scene(opening: boolean): Rec | null {
     const at = this.linkNow();
-    return strategyScene(this.game as unknown as SceneGame, this.world as never, at, opening, {
+    return strategyScene(this.game as unknown as SceneGame, this.world, at, opening, {
       revision: this.layoutRevision,
       eligible: this.layoutEligible,
       token: this.layoutToken,
@@ -921,7 +921,7 @@ export class LiveCollection extends DeviceCollection {
         muscleSessionRequest({
           analysisId: ctx.analysisId,
           requestId: crypto.randomUUID(),
-          start: connecting ? { parentSession: world.modelOwner ?? null, generation: world.generation, profile: world.profile as DeviceProfile } : null,
+          start: connecting ? { parentSession: world.modelOwner ?? null, generation: world.generation, profile: world.profile } : null,
           events: world.events,
           scene: this.scene(opening),
         });
@@ -999,7 +999,7 @@ export class LiveCollection extends DeviceCollection {
     if (reply.async !== undefined && !validMuscleAsync(reply.async)) throw codedError('LAN_INVALID_RESPONSE');
     const g = ctx.game as LiveGame;
     const w = ctx.world;
-    w.rules ??= LIVE_RULE_MODULE.controller(w.profile as DeviceProfile);
+    w.rules ??= LIVE_RULE_MODULE.controller(w.profile);
     const rules = w.rules as unknown as MuscleLocalController;
     const pilot = reply.directionPolicySchema === 'k5-direction-policy/1';
     const before = this.beforeStart(g);
@@ -1016,7 +1016,7 @@ export class LiveCollection extends DeviceCollection {
     if (pilot && before && isRecord(direction) && direction.roundId !== this.session?.id && Number(direction.through) <= Number(reply.ack)) {
       if (rules.acceptDirection(direction)) g.record('k5_direction_policy_applied', { policy: structuredClone(direction), modelOwner: owner });
     }
-    const status = reply.async as MuscleAsyncStatus | undefined;
+    const status = reply.async;
     if (status) {
       if (this.muscleResultOwner !== owner) {
         this.muscleResultOwner = owner;
@@ -1032,7 +1032,7 @@ export class LiveCollection extends DeviceCollection {
     const scene = this.scene(this.openingAllowed(g));
     const policyRevision = isRecord(reply.musclePolicy) ? Number(reply.musclePolicy.revision) : Number.NaN;
     const context = (status?.plan as { context?: unknown } | undefined)?.context;
-    const matches = policyRevision >= rules.policy.revision && (!status || context === muscleSceneContext(w, scene as never));
+    const matches = policyRevision >= rules.policy.revision && (!status || context === muscleSceneContext(w, scene));
     if (this.openingAllowed(g) && matches) {
       if (isRecord(reply.opening)) {
         // the 15 s limit of an opening runs from its arrival on the tablet

@@ -24,6 +24,8 @@ export default defineConfig(
       'no-undef': 'off',
       // An async function without an await is still correct; the rule only restates style.
       '@typescript-eslint/require-await': 'off',
+      // A union that names a member twice means the same type; the rule only tidies how it is written.
+      '@typescript-eslint/no-redundant-type-constituents': 'off',
     },
   },
   {
@@ -38,6 +40,8 @@ export default defineConfig(
       'vue/html-self-closing': 'off',
       'vue/html-indent': 'off',
       'vue/html-closing-bracket-newline': 'off',
+      // Optional typed props are undefined when absent, and the components read them so.
+      'vue/require-default-prop': 'off',
     },
   },
   {
@@ -50,6 +54,8 @@ export default defineConfig(
       '@typescript-eslint/no-unsafe-call': 'off',
       '@typescript-eslint/no-unsafe-return': 'off',
       '@typescript-eslint/no-unsafe-argument': 'off',
+      // expect(object.method) hands the method to the matcher, never calls it detached.
+      '@typescript-eslint/unbound-method': 'off',
     },
   },
 );

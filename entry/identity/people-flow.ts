@@ -128,7 +128,7 @@ export class PeopleFlow {
     busy: false,
     hint: HINTS.preparing as string,
     status: '',
-    camera: { phase: 'idle' as CameraPhase, message: '' },
+    camera: { phase: 'idle', message: '' },
     faceBox: null as null | { box: FaceBox; width: number; height: number },
     flow: null as IdentityFlow | null,
     resumed: false,
@@ -822,7 +822,7 @@ export class PeopleFlow {
     } else {
       const read = await this.runPeopleOperation('profiles');
       if (!read || !read.ok) return;
-      const list = ((read.value as { profiles?: LocalProfile[] }).profiles ?? []) as LocalProfile[];
+      const list = ((read.value as { profiles?: LocalProfile[] }).profiles ?? []);
       profile = list.find((item) => item.local_profile_id === flow.local_profile_id && item.person_id === person);
       if (!profile) return;
     }

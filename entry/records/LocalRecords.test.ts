@@ -23,7 +23,7 @@ beforeEach(async () => {
   factory = new IDBFactory();
   const training = { id: 't-1', startedAt: '2026-03-09T01:00:00.000Z' };
   await fixtureDatabase(factory, ANONYMOUS_DB, [fixtureSession('s-a', { training }), fixtureSession('s-b', { training, startedAt: '2026-03-09T03:00:00.000Z' }), fixtureSession('lone', { startedAt: '2026-03-08T03:00:00.000Z' })]);
-  exporter = installZelkRecordExport(scope as never).controls;
+  exporter = installZelkRecordExport(scope).controls;
 });
 afterEach(() => {
   delete scope.ZelkRecordExport;
@@ -32,7 +32,7 @@ afterEach(() => {
 
 async function page() {
   const wrapper = mount(LocalRecords, {
-    props: { indexedDB: factory as unknown as IDBFactory, loadShopArchive: async () => ({ exportShopSession: (name: string, id: string, token: string, host: never) => exportShopSession(name, id, token, host, undefined, { indexedDB: factory as unknown as IDBFactory }) }) },
+    props: { indexedDB: factory, loadShopArchive: async () => ({ exportShopSession: (name: string, id: string, token: string, host: never) => exportShopSession(name, id, token, host, undefined, { indexedDB: factory }) }) },
     attachTo: document.body,
   });
   await settle();

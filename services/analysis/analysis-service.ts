@@ -83,7 +83,7 @@ export function freshEvents(ack: number, events: readonly Body[]): JournalRow[] 
   for (let i = 1; i < events.length; i += 1) if ((events[i].seq as number) !== (events[i - 1].seq as number) + 1) throw serviceError('LAN_SEQUENCE');
   const fresh = events.filter((e) => (e.seq as number) > ack);
   if (fresh.length && (fresh[0].seq as number) !== ack + 1) throw serviceError('LAN_SEQUENCE');
-  return fresh.map((event) => ({ seq: event.seq as number, event: event as Record<string, unknown> }));
+  return fresh.map((event) => ({ seq: event.seq as number, event: event }));
 }
 
 function pathOf(contract: Contract, body: Body): SessionPath {
@@ -145,7 +145,7 @@ export class AnalysisService {
     const reply = await this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>
       this.once(tx, '/v1/session/start', sessionId, body.requestId as string, bodyText, async () => {
         const receivedUtc = this.faults.nowUtc(this.clock);
-        let row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
+        let row = (await tx.session(this.contract.name, sessionId));
         const events = (body.events as Body[] | undefined) ?? [];
         let checkpoint: string | null = null;
         if (!row) {
@@ -201,7 +201,7 @@ export class AnalysisService {
     const reply = await this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>
       this.once(tx, '/v1/session/update', sessionId, body.requestId as string, bodyText, async () => {
         const receivedUtc = this.faults.nowUtc(this.clock);
-        const row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
+        const row = (await tx.session(this.contract.name, sessionId));
         if (!row) throw serviceError('LAN_SESSION_MISSING');
         const started = performance.now();
         const events = (body.events as Body[] | undefined) ?? [];
@@ -370,9 +370,9 @@ export class AnalysisService {
       return;
     }
     state.timer = setTimeout(() => {
-      state!.timer = null;
+      state.timer = null;
       let next: number | null = null;
-      state!.running = this.backgroundPass(sessionId)
+      state.running = this.backgroundPass(sessionId)
         .then((due) => void (next = due))
         .catch((error) => {
           // A failed pass is tried again later: the session's work must not stop until its next update.
@@ -380,9 +380,9 @@ export class AnalysisService {
           next = isServiceError(error) && error.code === 'LAN_BUSY' ? BACKGROUND_INTERVAL_MS : BACKGROUND_RETRY_MS;
         })
         .finally(() => {
-          state!.running = null;
-          const again = state!.again;
-          state!.again = false;
+          state.running = null;
+          const again = state.again;
+          state.again = false;
           if (this.closed) return;
           if (again || next !== null) this.schedule(sessionId, Math.max(BACKGROUND_INTERVAL_MS, next ?? 0));
           else this.background.delete(sessionId);
@@ -400,7 +400,7 @@ export class AnalysisService {
     const name = this.contract.name;
     const now = this.clock();
     const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
-      const row = (await tx.session(name, sessionId)) as PendingRow | null;
+      const row = (await tx.session(name, sessionId));
       if (!row) return null;
       if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
       const queued = row.queuedJobs > 0;

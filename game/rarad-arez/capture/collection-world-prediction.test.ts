@@ -21,7 +21,7 @@ describe('predictWorld gates', () => {
     ['an estimate with 23 pairs', request(readyWorldEstimate({ ready: false, pairs: 23 }))],
     ['no estimate', { ...request(), estimate: undefined as never }],
   ])('throws WORLD_PREDICTION_INVALID for %s', (_name, req) => {
-    expect(() => predictWorld(req as WorldRequest)).toThrow('WORLD_PREDICTION_INVALID');
+    expect(() => predictWorld(req)).toThrow('WORLD_PREDICTION_INVALID');
   });
 
   it('without validation or an oscillator selects active, observing, whatever the costs', () => {

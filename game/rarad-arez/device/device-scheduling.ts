@@ -219,7 +219,7 @@ export class DeviceScheduler {
           s.startIssue = SCHEDULING_TEXTS.missionUnproved;
           return;
         }
-        planner.applyMissionPlan!(reply);
+        planner.applyMissionPlan(reply);
       })
       .catch(() => {
         s.renewTargetClient?.('mission');
@@ -523,7 +523,7 @@ export class DeviceScheduler {
 }
 
 function timingOf(error: unknown): unknown {
-  return error && typeof error === 'object' && 'timing' in error ? (error as { timing: unknown }).timing : null;
+  return error && typeof error === 'object' && 'timing' in error ? (error).timing : null;
 }
 
 /** A device point in the body frame (metres from the shoulder, device Y reversed). */

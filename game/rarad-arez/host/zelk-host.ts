@@ -197,7 +197,7 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
   if (store) {
     // retries only while someone can see the page
     const retry = () => {
-      if (doc.visibilityState === 'visible') void store!.initialize().catch(() => undefined);
+      if (doc.visibilityState === 'visible') void store.initialize().catch(() => undefined);
     };
     win.addEventListener('online', retry, { signal });
     doc.addEventListener('visibilitychange', retry, { signal });

@@ -101,14 +101,14 @@ function writeDisclosure(doc: PanelDocument, details: PanelElement | null, summa
 /** Hides the resistance-mode fields, relabels probing and makes the reset fill the live defaults. */
 function mountProfileTexts(s: LivePanelSession, doc: PanelDocument, signal: AbortSignal): void {
   for (const field of HIDDEN_PROFILE_FIELDS) {
-    const input = doc.getElementById(`profile-${field}`) as Parented | null;
+    const input = doc.getElementById(`profile-${field}`);
     if (!input) continue;
     input.hidden = true;
     const label = enclosingLabel(input);
     if (label) label.hidden = true;
   }
   setText(doc.getElementById(PROFILE_LEVELS_HELP), LIVE_PANEL_TEXTS.profileHelp);
-  const probing = enclosingLabel(doc.getElementById('profile-identification') as Parented | null);
+  const probing = enclosingLabel(doc.getElementById('profile-identification'));
   setText(probing?.querySelector?.('span') ?? null, LIVE_PANEL_TEXTS.identification);
   const reset = doc.getElementById('profile-reset') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;
   const fresh = reset?.cloneNode && reset.replaceWith ? reset.cloneNode(true) : reset;
@@ -198,7 +198,7 @@ function make(doc: PanelDocument, tag: string, id?: string): El {
   return element;
 }
 
-const lookup = (doc: PanelDocument) => (id: string): El | null => created.get(doc)?.get(id) ?? (doc.getElementById(id) as El | null);
+const lookup = (doc: PanelDocument) => (id: string): El | null => created.get(doc)?.get(id) ?? (doc.getElementById(id));
 
 const first = (doc: PanelDocument, selector: string): PanelElement | null => {
   for (const element of doc.querySelectorAll(selector)) return element;

@@ -20,6 +20,8 @@ export default defineConfig(
     },
     rules: {
       '@typescript-eslint/switch-exhaustiveness-check': 'error',
+      // A leading underscore marks a value left out on purpose (a rest sibling, an unused parameter).
+      '@typescript-eslint/no-unused-vars': ['error', { argsIgnorePattern: '^_', varsIgnorePattern: '^_', caughtErrorsIgnorePattern: '^_', ignoreRestSiblings: true }],
       // The type checker already reports undefined names, with the right globals for each file.
       'no-undef': 'off',
       // An async function without an await is still correct; the rule only restates style.

@@ -65,10 +65,10 @@ export const K5_LIMITS = Object.freeze({
 export const DEFAULT_DEVICES = Object.freeze([Object.freeze({ address: 'C0:4B:24:5A:11:07', name: 'K5-0107' })]);
 
 /** Where a fresh handle rests: the middle of the task area. */
-export const REST_POSITION: Readonly<Vec2> = Object.freeze([
+export const REST_POSITION: Readonly<Vec2> = Object.freeze<Vec2>([
   (FENCE_MAPPING.minX + FENCE_MAPPING.maxX) / 2,
   (FENCE_MAPPING.minY + FENCE_MAPPING.maxY) / 2,
-]) as Readonly<Vec2>;
+]);
 
 export type StartBehaviour = 'accept' | 'block' | 'silent';
 export type CommandBehaviour = 'answer' | 'late' | 'never' | 'fail';

@@ -126,6 +126,7 @@ export class PeopleFlow {
   readonly state = reactive({
     token: 0,
     busy: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     hint: HINTS.preparing as string,
     status: '',
     camera: { phase: 'idle', message: '' },

@@ -170,7 +170,7 @@ export function forecastPlan(input: ModelInput & { sessionId: string; journal: R
   const actual = forecast.actualReference as { mode: number; level: number; trajectory: unknown[] } | null;
   if (!decision || !goal || typeof forecast.key !== 'string') return null;
   const rows = decision.rows.map(({ trajectory: _trajectory, ...row }) => row);
-  const chosen = selectShadowMode(rows) as Record<string, unknown> | null;
+  const chosen = selectShadowMode<Record<string, unknown>>(rows);
   const sourceAt = decision.sourceAt;
   // Under active friction the runtime rolls out the running gear itself; otherwise its row's mean is it.
   const running = input.checkpoint.attempt as { mode: number; executedLevel: number };

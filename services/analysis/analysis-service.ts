@@ -488,6 +488,7 @@ export class AnalysisService {
     result: BackgroundResult | null,
     pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; muscleLayout: boolean; now: number },
   ): Promise<void> {
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
     if (!row) return;
     const sessionId = row.sessionId;

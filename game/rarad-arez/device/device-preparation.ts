@@ -173,6 +173,7 @@ export function mountDevicePreparation(
   collection: PreparationCollection,
   options: PreparationOptions = {},
 ): { dispose(): void; state(): PreparationState } {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const host = options.host ?? (globalThis as unknown as Record<string, unknown>);
   const now = options.now ?? (() => (globalThis.performance?.now() ?? Date.now()));
   const setTimer = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));

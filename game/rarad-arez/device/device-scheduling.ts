@@ -333,6 +333,7 @@ export class DeviceScheduler {
         this.nextForecast = s.now() + (accepted ? SCHEDULING.forecastAcceptedMs : SCHEDULING.forecastRefusedMs);
         this.predictionError = !accepted;
         // the reply's own decision: a refused one is not kept by the world, but its age is still journalled
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
         const decision = (reply.decision ?? null) as { sourceAt?: number } | null;
         const observationAgeMs = s.telemetry && decision && typeof decision.sourceAt === 'number' ? s.telemetry.atMs - decision.sourceAt : null;
         game.record('k5_r12_compute', { ...(reply.timing as object), acceptedForControl: accepted, observationAgeMs });

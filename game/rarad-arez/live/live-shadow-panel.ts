@@ -114,6 +114,7 @@ export function mountShadowPanel(s: ShadowPanelSession, signal: AbortSignal): vo
     pairing.setAttribute('type', 'password');
     pairing.setAttribute('autocomplete', 'off');
     label.append?.(pairing);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     const addressLabel = first(doc, '#lan-panel .lan-address-label') as (PanelElement & { after?(node: PanelElement): void }) | null;
     if (addressLabel?.after) addressLabel.after(label);
     else panel.append?.(label);
@@ -139,6 +140,7 @@ export function mountShadowPanel(s: ShadowPanelSession, signal: AbortSignal): vo
     { signal },
   );
   // the probe-accept button keeps its element but loses its action: replace it by a clone
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const accept = doc.getElementById('r12-probe-accept') as (PanelElement & { cloneNode?(deep: boolean): PanelElement; replaceWith?(node: PanelElement): void }) | null;
   if (accept?.cloneNode && accept.replaceWith) accept.replaceWith(accept.cloneNode(true));
 

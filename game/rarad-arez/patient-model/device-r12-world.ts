@@ -448,7 +448,7 @@ export class DeviceR12World extends DeviceWorld {
       version: R12_VERSION,
       kind: 'probe' as const,
       checkpoint: copy(this.computationCheckpoint(false)),
-      profile: copy(this.profile) as DeviceProfile,
+      profile: copy<DeviceProfile>(this.profile),
       holdSeconds,
       candidates: candidates.map((c) => ({ ...copy(c), goal: toBody(targetMm(c), this.profile) })),
       position: toBody(pointMm, this.profile),

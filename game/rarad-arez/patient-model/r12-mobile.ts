@@ -80,7 +80,7 @@ export function compactModel(model: R12Model): CompactModelState {
 export function expandModel(state: CompactModelState | R12ModelState, context: KernelContext): R12ModelState {
   if (!('compactHistory' in state) || state.compactHistory !== true) return state as R12ModelState;
   return timeForecast('dataCopy', () => {
-    const { compactHistory: _flag, ...rest } = structuredClone(state) as CompactModelState;
+    const { compactHistory: _flag, ...rest } = structuredClone<CompactModelState>(state);
     const history = rest.z.map((s) => {
       const k = kin(s, context);
       return Array.from({ length: RING }, () => [k[0], k[1], k[2], k[3]]);

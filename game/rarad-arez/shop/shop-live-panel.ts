@@ -110,6 +110,7 @@ function mountProfileTexts(s: LivePanelSession, doc: PanelDocument, signal: Abor
   setText(doc.getElementById(PROFILE_LEVELS_HELP), LIVE_PANEL_TEXTS.profileHelp);
   const probing = enclosingLabel(doc.getElementById('profile-identification'));
   setText(probing?.querySelector?.('span') ?? null, LIVE_PANEL_TEXTS.identification);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const reset = doc.getElementById('profile-reset') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;
   const fresh = reset?.cloneNode && reset.replaceWith ? reset.cloneNode(true) : reset;
   if (reset && fresh && fresh !== reset) reset.replaceWith!(fresh);
@@ -118,6 +119,7 @@ function mountProfileTexts(s: LivePanelSession, doc: PanelDocument, signal: Abor
     () => {
       const values: Record<string, unknown> = { ...s.game.deviceWorld.profile, ...LIVE_DEFAULTS };
       for (const [field, value] of Object.entries(values)) {
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
         const input = doc.getElementById(`profile-${field}`) as Parented | null;
         if (!input) continue;
         if (input.getAttribute('type') === 'checkbox') input.checked = value === true;
@@ -246,6 +248,7 @@ export function mountLivePanel(s: LivePanelSession, signal: AbortSignal): void {
     { signal },
   );
   // the probe-accept button takes the offered advice instead of the device session's handler
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const accept = byId('r12-probe-accept') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;
   const fresh = accept?.cloneNode && accept.replaceWith ? accept.cloneNode(true) : accept;
   if (accept && fresh && fresh !== accept) accept.replaceWith!(fresh);

@@ -1,7 +1,7 @@
 import { Group } from 'three';
 import { loadSortRobot } from '../game/characters';
 import { diskRobotLoader } from '../tools/robot-disk-loader';
-import { RearrangementController, type PlaybackReply, type PlaybackWorker } from '../game/rarad-arez/rearrangement/rearrangement-controller';
+import { RearrangementController, type PlaybackWorker } from '../game/rarad-arez/rearrangement/rearrangement-controller';
 import { RearrangementGame } from '../game/rarad-arez/rearrangement/rearrangement-model';
 import { fixtureClip } from '../test-support/rearrangement-clip-fixture';
 import { percentiles, report } from './report';

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type OpenedPage } from './browser';
+import { launchBrowser, openPage } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {

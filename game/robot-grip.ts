@@ -2,7 +2,7 @@
 // rim and whole-mouth grips, and the hand envelope (capsules fitted to the hand's
 // own meshes) that replaces the single hand capsule in near clearance tests.
 
-import { Matrix4, Vector3, type BufferGeometry, type Mesh, type Object3D, Quaternion } from 'three';
+import { Matrix4, Vector3, type Mesh, type Object3D, Quaternion } from 'three';
 import { nodeAxis, requireJoint, requireNode, type ArmSegment, type JointTable, type Side } from './robot-ik';
 import type { Vec3 } from './vec-math';
 

@@ -9,7 +9,6 @@ import {
   CLIP_SCHEMA,
   REARRANGE_VERSION,
   type ClipFrame,
-  type ClipMove,
   type ClipOptions,
   type HandDiagnostics,
   type HeldHuman,

@@ -358,7 +358,7 @@ export class PeopleFlow {
     state.hint = HINTS.preparing;
     if (!this.direct) state.status = '正在打开相机，请在系统提示中确认权限。';
     const valid = () => state.token === token && this.consentFingerprint() === fingerprint && this.consentComplete() && this.faceAvailable() && !state.agreementsStale;
-    let obtained: MediaStream | null = null;
+    let obtained: MediaStream | null;
     try {
       const consent = await this.runPeopleOperation('camera', this.cameraRequest());
       if (!valid()) return;
@@ -489,8 +489,8 @@ export class PeopleFlow {
     const token = state.token;
     state.busy = true;
     state.failure = null;
-    let accepted = 0;
-    let required = 3;
+    let accepted: number;
+    let required: number;
     let attempts = 0;
     let pause = 0;
     const mine = () => state.token === token;

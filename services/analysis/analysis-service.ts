@@ -147,7 +147,7 @@ export class AnalysisService {
         const receivedUtc = this.faults.nowUtc(this.clock);
         let row = (await tx.session(this.contract.name, sessionId));
         const events = (body.events as Body[] | undefined) ?? [];
-        let checkpoint: string | null = null;
+        let checkpoint: string | null;
         if (!row) {
           const parent = typeof body.parentSession === 'string' ? body.parentSession : null;
           const parentRow = parent ? await tx.session(this.contract.name, parent) : null;

@@ -80,8 +80,10 @@ const startedTime = (row: SessionRow) => {
   return Number.isFinite(time) ? time : -Infinity;
 };
 
-class Abort {
-  constructor(readonly code: string) {}
+class Abort extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
 }
 
 /** Runs `body` in one strict read-write transaction; a thrown Abort aborts it with that code. */

@@ -3,7 +3,7 @@
 // blocks play when saving is impossible, and draws the capture panel.
 // The device, LAN shadow and live session controllers extend this class.
 import { SCHEMA_TAGS } from '../core/schema-tags';
-import type { SessionMountOptions, SessionStatus, StartupObject } from '../core/table-sessions';
+import type { SessionMountOptions, SessionStatus } from '../core/table-sessions';
 import type { HostWindowObjects } from '../core/host-objects';
 import { codedError } from '../../coded-error';
 import { CollectionStore, errorCode, type SessionRow } from './collection-store';

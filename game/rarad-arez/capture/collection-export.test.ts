@@ -27,7 +27,7 @@ const event = (seq: number) => ({ sessionId: ID, seq, type: 'hold_started' });
 
 let store: CollectionStore;
 
-async function seed(samples: number, events: number, extra: Partial<ExportRow> = {}, note = (seq: number) => '') {
+async function seed(samples: number, events: number, extra: Partial<ExportRow> = {}, note = (_seq: number) => '') {
   const next = row(samples, events, extra);
   await store.write({
     session: next,

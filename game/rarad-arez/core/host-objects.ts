@@ -111,6 +111,7 @@ export interface HostWindowObjects {
 
 declare global {
    
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the host objects into the global Window
   interface Window extends HostWindowObjects {}
 }
 

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installLevels } from './level-install';
-import { LEVELS, type LevelRecord } from './rules';
+import { LEVELS } from './rules';
 import { SHOP_LEVELS } from './shop-levels';
 
 describe('shop entry', () => {

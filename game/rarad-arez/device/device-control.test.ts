@@ -3,7 +3,7 @@ import { CollectionGame } from '../capture/collection-game';
 import { home } from '../core/rules-layout';
 import { controlReason, type ControlFacts } from './device-control';
 import { DeviceGame } from './device-game';
-import { JournalDouble, ScriptedHandle, TEST_ADDRESS, slotMm, testModel } from '../../../test-support/device-game-fixtures';
+import { ScriptedHandle, TEST_ADDRESS, slotMm, testModel } from '../../../test-support/device-game-fixtures';
 import type { DeviceProfileView, GearDecision } from './device-game-contract';
 import { awaitingControlNotification, reportedControl } from './device-readback';
 

@@ -362,7 +362,7 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
     if (expanded > maxSpatial) return spatial('limit', { expanded, elapsedMs: now() - began });
     for (let slot = 0; slot < 8; slot += 1) {
       const content = node.slots[slot];
-      let held = node.held;
+      let held: number;
       let pours = node.pours;
       let kind: MissionAction['kind'];
       const slots = node.slots.slice();

@@ -200,6 +200,7 @@ export class ArchiveTransport {
     } catch (error) {
       failure ??= error;
     }
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the caught failure goes on as it came
     if (failure !== undefined) throw failure;
     return value;
   }
@@ -266,8 +267,10 @@ export function archiveIssue(error: unknown, job: StoredJob): ArchiveIssue {
 }
 
 /** Marks a failure of recording an outcome in the local store: it ends the pass. */
-class LocalRecordFailure {
-  constructor(readonly error: unknown) {}
+class LocalRecordFailure extends Error {
+  constructor(readonly error: unknown) {
+    super('ZELK_LOCAL_RECORD_FAILED');
+  }
 }
 
 /** One step of one job; the job as stored afterwards. */

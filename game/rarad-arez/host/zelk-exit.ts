@@ -118,8 +118,10 @@ interface PendingCall {
   settle(reply: Reply): void;
 }
 
-class ExitFailure {
-  constructor(readonly text: string) {}
+class ExitFailure extends Error {
+  constructor(readonly text: string) {
+    super('ZELK_EXIT_STEP_FAILED');
+  }
 }
 
 const asReply = (value: unknown): Reply => {

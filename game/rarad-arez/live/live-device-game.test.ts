@@ -3,7 +3,6 @@ import type { GameView } from '../core/game-view';
 import type { SortGameView } from '../core/sort-scene-contract';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from '../device/device-game';
-import type { DeviceGameStatus } from '../device/device-game-contract';
 import { ScriptedHandle, TEST_ADDRESS, slotMm } from '../../../test-support/device-game-fixtures';
 import { profile as validateProfile } from '../patient-model/device-profile';
 import { LIVE_RULE_MODULE } from './live-rule-module';

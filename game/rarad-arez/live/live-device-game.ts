@@ -114,11 +114,10 @@ export class LiveDeviceGame extends DeviceGame {
    * saved world rebuilt as a live world, and the saved manual choice only for a manual profile.
    */
   static restore(checkpoint: unknown): LiveDeviceGame {
-    const Class = this;
-    const model = Class.liveModel();
+    const model = this.liveModel();
     const saved = checkpoint && typeof checkpoint === 'object' ? (checkpoint as Record<string, unknown>) : {};
     const { manualIntervention, ...rest } = saved;
-    const game = Object.setPrototypeOf(restoreDeviceGame(rest, model), Class.prototype) as LiveDeviceGame;
+    const game = Object.setPrototypeOf(restoreDeviceGame(rest, model), this.prototype) as LiveDeviceGame;
     game.initializeLive();
     const profile = game.deviceWorld.profile;
     const manual = manualIntervention as { mode?: unknown; strength?: unknown } | null | undefined;

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MuscleTickScript, ROUTE, liveMuscleProfile, memoryEntry, policyWith } from '../../../test-support/live-muscle-fixtures';
 import { musclePath, type Point } from './live-muscle-path';
 import { muscleProfileKey, ruleControl } from './live-muscle-policy';
-import type { MuscleDecision, MuscleEvaluation, MuscleState, RouteMemoryEntry } from './live-muscle-records';
+import type { MuscleDecision, MuscleEvaluation, RouteMemoryEntry } from './live-muscle-records';
 
 const p = liveMuscleProfile();
 const exposureOf = (origin: Point, goal: Point, profile = p) => {
@@ -27,8 +27,6 @@ const decided = (e: MuscleEvaluation): MuscleDecision => {
   if (e.selected === null) throw new Error(`refused: ${e.reason}`);
   return e;
 };
-const switches = (script: MuscleTickScript, evaluations: MuscleEvaluation[]) =>
-  evaluations.flatMap((e, i) => (e.selected !== null && i > 0 && evaluations[i - 1].selected !== e.selected ? [{ i, e }] : [])).map(({ e }) => e);
 
 describe('readiness checks', () => {
   const script = (options: ConstructorParameters<typeof MuscleTickScript>[0] = {}) => {

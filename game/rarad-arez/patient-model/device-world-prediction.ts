@@ -4,7 +4,7 @@
 
 import { fail } from '../../coded-error';
 import { DEVICE_INTERACTION, bodyVelocityToGame, deviceArrived, deviceSettled, deviceToGame, withinMapping } from '../core/device-mapping';
-import { driveStep, features, type ControllerFit, type ControllerRow, type DelayedFeatures } from '../worldmodel/planar-controller';
+import { driveStep, features, type ControllerFit, type DelayedFeatures } from '../worldmodel/planar-controller';
 import { fitController } from '../worldmodel/planar-fits';
 import { oscillatorPointer, fitPointerOscillator, type InputOscillator } from '../worldmodel/planar-oscillator';
 import { endpoint, ik, integratePrediction, inv, jacobian, type CartState, type PlanarConfig } from '../worldmodel/planar-kernel';

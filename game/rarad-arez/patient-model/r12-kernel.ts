@@ -110,7 +110,6 @@ export function norm(x: number, y: number): number {
 const KIN = new Float64Array(8);
 const MECH = new Float64Array(24); // per group: a0, a1, isometric f, f with velocity factor
 const TAU = new Float64Array(2);
-const ACC = new Float64Array(4);
 const STAGE = new Float64Array(20); // the five Runge-Kutta evaluations
 const ROBOT = new Float64Array(2);
 const OUT2 = new Float64Array(2);
@@ -181,7 +180,7 @@ export function initialState(p: readonly number[], theta: readonly number[], c: 
 
 /** A ring of 128 copies of [x, y, vx, vy]. */
 export function stillRing(x: number, y: number, vx = 0, vy = 0): HistoryRing {
-  const ring: HistoryRing = new Array(RING);
+  const ring: HistoryRing = new Array<number[]>(RING);
   for (let k = 0; k < RING; k += 1) ring[k] = [x, y, vx, vy];
   return ring;
 }

@@ -15,7 +15,7 @@ export function clamp(x: number, a: number, b: number): number {
 }
 
 export function zeros(n: number, m: number): Matrix {
-  const out: Matrix = new Array(n);
+  const out: Matrix = new Array<number[]>(n);
   for (let i = 0; i < n; i += 1) out[i] = new Array<number>(m).fill(0);
   return out;
 }
@@ -86,7 +86,7 @@ export function solve(a: readonly (readonly number[])[], b: readonly (readonly n
   const n = a.length;
   const m = n ? b[0].length : 0;
   const width = n + m;
-  const aug: Matrix = new Array(n);
+  const aug: Matrix = new Array<number[]>(n);
   for (let i = 0; i < n; i += 1) {
     const row = new Array<number>(width);
     for (let j = 0; j < n; j += 1) row[j] = a[i][j];
@@ -215,7 +215,7 @@ export class Random {
 
   /** n x m normal draws, row by row, with each column's mean subtracted. */
   matrix(n: number, m: number): Matrix {
-    const out: Matrix = new Array(n);
+    const out: Matrix = new Array<number[]>(n);
     for (let i = 0; i < n; i += 1) {
       const row = new Array<number>(m);
       for (let j = 0; j < m; j += 1) row[j] = this.normal();

@@ -510,7 +510,7 @@ export class R12Runtime {
       metrics: pred?.metrics ?? new Array(16).fill(0),
       variance: pred?.variance ?? [],
     }));
-    let selected: number | null = null;
+    let selected: number | null;
     let rows: DecisionRow[];
     const label = (i: number) => (friction && i === 2 ? FRICTION_FREE_LABEL : R12_LABELS[i]);
     if (friction) {

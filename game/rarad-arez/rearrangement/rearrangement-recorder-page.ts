@@ -3,7 +3,7 @@
 
 import { createSortScene } from '../scene/sort-scene';
 import { RearrangementGame } from './rearrangement-model';
-import type { MediaRecorderLike, RecorderOptions, RecorderSeam, RecorderView, StreamLike } from './rearrangement-recorder';
+import type { MediaRecorderLike, RecorderOptions, RecorderSeam, RecorderView } from './rearrangement-recorder';
 import { TwoEpisodeRecorder } from './rearrangement-recorder-episodes';
 import { ContinuousRecorder } from './rearrangement-recorder-continuous';
 

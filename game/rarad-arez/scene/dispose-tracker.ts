@@ -1,7 +1,7 @@
 // Test support: watches every geometry, material and material texture drawn under
 // a node and reports which were not freed exactly once.
 
-import type { EventDispatcher, Material, Mesh, Object3D } from 'three';
+import type { EventDispatcher, Mesh, Object3D } from 'three';
 
 type Disposable = EventDispatcher<{ dispose: object }>;
 

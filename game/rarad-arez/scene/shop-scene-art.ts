@@ -4,7 +4,7 @@
 // the customer who ordered that colour. Presentation only: it never writes the game.
 
 import { CanvasTexture, SRGBColorSpace, Vector3, type Camera, type Object3D, type PerspectiveCamera, type WebGLRenderer } from 'three';
-import { COLORS, complete, type ColorKey } from '../core/rules';
+import { COLORS, complete } from '../core/rules';
 import type { ShopThemeEntry } from '../core/shop-themes';
 import type { SortGameView } from '../core/sort-scene-contract';
 import { home, toWorld } from '../../tabletop';

@@ -3,7 +3,7 @@
 // placement preview, the trainee's hand and arm, and the overlays. It poses and
 // updates them from a game; the camera, robot and shop art belong to the scene.
 
-import type { Object3D, Scene, WebGLRenderer } from 'three';
+import type { Scene, WebGLRenderer } from 'three';
 import { DEVICE_MAPPING } from '../core/device-mapping';
 import type { ShopThemeEntry } from '../core/shop-themes';
 import { toWorld } from '../../tabletop';

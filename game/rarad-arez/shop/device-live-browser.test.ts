@@ -138,7 +138,10 @@ async function liveRig(options: RigOptions = {}) {
   if (!options.answer) lan().answer = service(() => collection.game.deviceWorld);
   const frame = async (ms = 16) => {
     clock.advance(ms);
-    for (const t of timers) if (!t.cancelled && t.at <= clock.now()) (t.cancelled = true), t.run();
+    for (const t of timers) if (!t.cancelled && t.at <= clock.now()) {
+      t.cancelled = true;
+      t.run();
+    }
     collection.beforeFrame();
     collection.game.step(1 / 60);
     collection.pump();

@@ -19,7 +19,7 @@ import { LAN_ADDRESS_KEY } from '../patient-model/lan-shadow-contract';
 import { commitMovement, isMovementCommand, stopMovement, type MovementState } from '../patient-model/movement-budget';
 import { observedIndex } from '../patient-model/r12-gears';
 import { targetMm, toBody, type DeviceProfile } from '../patient-model/device-profile';
-import { validMuscleAsync, type MuscleAsyncStatus } from '../live/live-muscle-async';
+import { validMuscleAsync } from '../live/live-muscle-async';
 import { muscleSceneContext } from '../live/live-muscle-async';
 import { MUSCLE_GEOMETRY } from '../live/live-muscle-geometry';
 import { MUSCLE_POLICY, muscleProfileKey } from '../live/live-muscle-policy';
@@ -271,7 +271,7 @@ export class LiveCollection extends DeviceCollection {
 
   private async loadStrategyCache(): Promise<void> {
     const scope = this.strategyScope(this.analysisId());
-    let stored: unknown = null;
+    let stored: unknown;
     try {
       stored = this.store ? await this.store.readStrategyShadow(scope) : null;
     } catch {

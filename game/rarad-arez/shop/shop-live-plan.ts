@@ -8,7 +8,7 @@ import type { DeviceStatus } from '../device/device-bridge';
 import { awaitingControlNotification, reportedControl } from '../device/device-readback';
 import { isCount, isRecord, type Rec } from '../patient-model/lan-contract-checks';
 import { executionWritePending } from '../patient-model/lan-execution-contract';
-import { movementForContext, type MovementState } from '../patient-model/movement-budget';
+import { movementForContext } from '../patient-model/movement-budget';
 import { observedIndex } from '../patient-model/r12-gears';
 import { toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { evaluateModeTask, type ModeTaskState, type PreviousObservation } from '../live/live-mode-task';

@@ -17,7 +17,7 @@ import { ELECTRONIC_FENCE, FENCE_MAPPING } from '../game/rarad-arez/core/device-
 import type { SimClock } from './k5-clock';
 import type { HandDriver } from './k5-hand';
 import { actuatorForce, advanceSetpoint, rawCount, settingTarget, stepHandle, type ActuatorSetting, type HandleState, type Vec2 } from './k5-physics';
-import { SelfCheckRun, SELF_CHECK } from './k5-self-check';
+import { SelfCheckRun } from './k5-self-check';
 
 export const STATUS_INTERVAL_MS = 1000 / 70;
 /** Statuses per measured-register notification pair (about 7 pairs a second). */
@@ -1250,4 +1250,3 @@ export class SimulatedK5 {
   }
 }
 
-export { SELF_CHECK };

@@ -4,8 +4,7 @@ import { BLOCK_ROWS, utf8Length, type RecordKind, type RecordRow } from './colle
 import { COLLECTION_EXPORT_SCHEMA } from './collection-export-page';
 import type { SessionRow } from './collection-store-base';
 
-export { COLLECTION_EXPORT_SCHEMA, PAGE_EVENTS, PAGE_SAMPLES, buildExportPage, exportPageRanges, exportPartCount } from './collection-export-page';
-export type { ExportPage, PageRanges } from './collection-export-page';
+
 
 // The single-file export: the whole session as one JSON object, streamed in chunks of UTF-16
 // units that never split a surrogate pair, reading the rows 128 at a time.

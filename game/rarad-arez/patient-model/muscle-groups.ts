@@ -26,7 +26,6 @@ export const GROUPS: readonly Readonly<MuscleGroup>[] = Object.freeze([
   group('biarticular_negative', '跨肩肘反向协同', [-0.018, -0.023], 55, 0.16),
 ]);
 
-export const SCALE_BOUNDS: readonly [number, number] = Object.freeze<[number, number]>([0, 2]);
 export const TAUS: readonly number[] = Object.freeze([0.04, 0.08, 0.16, 0.28]);
 export const DELAYS: readonly number[] = Object.freeze([0, 0.12, 0.24, 0.36]);
 

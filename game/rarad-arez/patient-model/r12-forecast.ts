@@ -70,25 +70,6 @@ export interface ForecastResult {
   metrics: ForecastMetrics[];
 }
 
-export const METRIC = Object.freeze({
-  success: 0,
-  protection: 1,
-  duration: 2,
-  usefulHumanWork: 3,
-  usefulRobotWork: 4,
-  humanWork: 5,
-  robotPositiveWork: 6,
-  robotNegativeWork: 7,
-  robotImpulse: 8,
-  humanImpulse: 9,
-  passiveImpulse: 10,
-  frontier: 11,
-  longestDwell: 12,
-  startDistance: 13,
-  activationIntegral: 14,
-  endDistance: 15,
-});
-
 export const FRAME_STEPS = 20;
 
 /** Forecasts copies of the members from step `first` for `steps` steps; z and history stay untouched. */

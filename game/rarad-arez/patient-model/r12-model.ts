@@ -30,7 +30,6 @@ import { ACTIVE, ANGLE_BOUNDS, BIAS_BOUND, FLOOR, HI, LO, OBS_SD, VELOCITY_BOUND
 import { bandFactors, type ReadonlyPriorData } from './r12-prior';
 
 export { meanTrajectory };
-export { selectR12 } from './r12-gear-selection';
 
 export const R12_VERSION = 'k5-r12-joint-position-force/1';
 export const MEMBERS = 32;

@@ -34,12 +34,6 @@ export function transpose(a: readonly (readonly number[])[]): Matrix {
   return out;
 }
 
-export function dot(a: readonly number[], b: readonly number[]): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i += 1) sum += a[i] * b[i];
-  return sum;
-}
-
 export function mm(a: readonly (readonly number[])[], b: readonly (readonly number[])[]): Matrix {
   const n = a.length;
   const inner = b.length;

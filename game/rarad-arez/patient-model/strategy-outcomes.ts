@@ -5,7 +5,6 @@ import { feasible } from './lan-execution-contract';
 import { field, isFiniteNumber, predictionOf } from './lan-contract-checks';
 import { sector, type BodyPoint, type TracePoint } from './direction-training';
 
-export const BALANCED_STRATEGY = 'k5-completion-work-shadow/1';
 export const MIN_COMPLETION = 0.9;
 export const MODEL_WEIGHT = 8;
 export const MAX_OUTCOMES = 120;

@@ -1,7 +1,7 @@
 // The development host's camera: `getUserMedia` answers with the stream of a drawn scene (a room and
 // zero or more faces a script places and moves per frame), so the trainee's picture and the faces the
 // identity stand-in reports agree. Modes stand for a refused permission, a camera that never starts,
-// a refused playback, a media error and the host stopping the camera.
+// a refused playback, a media error, the host stopping the camera and a camera lost mid-stream.
 import type { FaceSource } from './zelk-identity';
 
 export interface SceneFace {
@@ -59,6 +59,8 @@ export interface FakeCameraControls extends FaceSource {
   frame: number;
   /** Streams handed out whose tracks are still live. */
   liveTracks(): number;
+  /** The camera goes away mid-stream: every live track ends as a lost device ends it (stopped, then its "ended" event). */
+  lose(): void;
   setScene(scene: string | SceneFace[]): void;
   width: number;
   height: number;
@@ -82,6 +84,17 @@ export function installFakeCamera(win: CameraWindow, options: { width?: number; 
     currentFace: () => source.currentFace(),
     stop() {
       for (const stream of streams) for (const track of stream.getTracks()) track.stop();
+      streams.clear();
+    },
+    lose() {
+      for (const stream of streams) {
+        for (const track of stream.getTracks()) {
+          if (track.readyState !== 'live') continue;
+          // a page's own stop() fires no "ended"; a lost device does
+          track.stop();
+          track.dispatchEvent(new Event('ended'));
+        }
+      }
       streams.clear();
     },
     liveTracks() {

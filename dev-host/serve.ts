@@ -116,8 +116,9 @@ async function main(): Promise<void> {
   console.log(`Tablet host:          ${base}/game/rarad-arez/collection.html?devHost=tablet`);
   console.log(`Device page (K5 simulated, handle pad bottom left): ${base}/game/rarad-arez/index.html?devHost=tablet`);
   // The reference analysis service runs beside the pages; the page origin is the only CORS origin.
+  // Development run: its test modes can be switched at /admin/faults.
   try {
-    const analysis = await startAnalysis({ origins: [base] });
+    const analysis = await startAnalysis({ origins: [base], testMode: true });
     announce(analysis, (line) => console.log(line), true);
   } catch (error) {
     console.error(`Analysis service not started: ${(error as Error).message}`);

@@ -5,10 +5,15 @@ import { dispatchPeopleOperation, type LocalProfile } from '../entry/identity/pe
 import type { DetectorCanvas } from '../entry/identity/face-capture';
 import type { PeopleFlowOptions } from '../entry/identity/people-flow';
 
-export class FakeTrack {
+export class FakeTrack extends EventTarget {
   readyState = 'live';
   stop() {
     this.readyState = 'ended';
+  }
+  /** The camera went away: the track ends with its "ended" event (a page's own stop fires none). */
+  lose() {
+    this.readyState = 'ended';
+    this.dispatchEvent(new Event('ended'));
   }
 }
 
@@ -50,7 +55,7 @@ export function flowParts(props: PeopleFlowOptions['props'], storage: ReturnType
       if (parts.cameraFailure.error) throw parts.cameraFailure.error;
       const track = new FakeTrack();
       parts.tracks.push(track);
-      const stream = { getTracks: () => [track] } as unknown as MediaStream;
+      const stream = { getTracks: () => [track], getVideoTracks: () => [track] } as unknown as MediaStream;
       element.srcObject = stream;
       return stream;
     },

@@ -10,6 +10,7 @@ import {
   selectFace,
   startCameraPreview,
   visibleRegion,
+  watchTrackEnd,
   type DetectedFace,
   type DetectorCanvas,
   type FaceBox,
@@ -323,5 +324,22 @@ describe('startCameraPreview', () => {
     expect(stream.tracks[0].readyState).toBe('ended');
     expect(element.srcObject).toBeNull();
     await expect(startCameraPreview(new FakeVideo(), () => Promise.reject(new DOMException('x', 'NotAllowedError')), new AbortController().signal, 100)).rejects.toMatchObject({ name: 'NotAllowedError' });
+  });
+});
+
+describe('watchTrackEnd', () => {
+  it('reports a video track that ends by itself once, and nothing after the watch is stopped', () => {
+    const tracks = [new EventTarget(), new EventTarget()];
+    const stream = { getVideoTracks: () => tracks, getTracks: () => tracks } as unknown as MediaStream;
+    let ended = 0;
+    const stop = watchTrackEnd(stream, () => (ended += 1));
+    tracks[1].dispatchEvent(new Event('ended'));
+    tracks[0].dispatchEvent(new Event('ended'));
+    expect(ended).toBe(1);
+    const again = watchTrackEnd(stream, () => (ended += 1));
+    again();
+    tracks[0].dispatchEvent(new Event('ended'));
+    stop();
+    expect(ended).toBe(1);
   });
 });

@@ -205,6 +205,28 @@ const stopTracks = (stream: MediaStream | null) => {
   for (const track of stream?.getTracks() ?? []) track.stop();
 };
 
+/**
+ * Calls `onEnded` once when a video track of the stream ends by itself (the camera was unplugged,
+ * taken by another app or stopped by the system): its frames would be frozen or black from then on.
+ * A page's own `stop()` fires no "ended". Gives the function that stops watching.
+ */
+export function watchTrackEnd(stream: MediaStream, onEnded: () => void): () => void {
+  const watch = new AbortController();
+  const tracks = typeof stream.getVideoTracks === 'function' ? stream.getVideoTracks() : stream.getTracks();
+  for (const track of tracks) {
+    if (typeof track.addEventListener !== 'function') continue;
+    track.addEventListener(
+      'ended',
+      () => {
+        watch.abort();
+        onEnded();
+      },
+      { signal: watch.signal },
+    );
+  }
+  return () => watch.abort();
+}
+
 /** Starts the camera on the element: the stream once it plays with a frame, or one failure that leaves nothing running. */
 export function startCameraPreview(element: PreviewElement, open: () => Promise<MediaStream>, signal: AbortSignal, timeoutMs: number = CAMERA_START_TIMEOUT_MS): Promise<MediaStream> {
   if (signal.aborted) return Promise.reject(signal.reason);

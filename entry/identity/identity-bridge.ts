@@ -1,10 +1,14 @@
 // The entry app's side of the host identity object: relayed identity-service requests, face
 // detection, and the synchronous profile calls. Asynchronous calls wait for the host's callback with
-// their own request id and have no time-out here: the host answers every request.
+// their own request id, at most `IDENTITY_REQUEST_TIMEOUT_MS`: a host that never answers must not
+// hold the home or the face panel, and a reply after the time-out finds nothing and is dropped.
 import { codedError, type CodedError } from '../../game/coded-error';
 import { hostGlobal } from '../../game/rarad-arez/core/host-objects';
 
 export const IDENTITY_BASE = '/v1/identity';
+export const IDENTITY_REQUEST_TIMEOUT_MS = 15_000;
+/** The failure code of a request the host did not answer in time (its outcome is unknown). */
+export const IDENTITY_TIMEOUT_CODE = 'ZELK_IDENTITY_TIMEOUT';
 
 export interface IdentityReply {
   ok?: unknown;
@@ -18,8 +22,13 @@ export interface IdentityFailure extends CodedError {
   problem_id?: string;
 }
 
-const pendingRequests = new Map<string, (reply: unknown) => void>();
-const pendingDetections = new Map<string, { resolve: (reply: unknown) => void; reject: (error: unknown) => void }>();
+interface Waiting {
+  settle(reply: unknown): void;
+  fail(error: unknown): void;
+}
+
+const pendingRequests = new Map<string, Waiting>();
+const pendingDetections = new Map<string, Waiting>();
 
 const identity = () => hostGlobal().ZelkIdentity;
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
@@ -31,36 +40,52 @@ export function identityFailure(code: string, status?: unknown, problemId?: unkn
   return error;
 }
 
+/** One asynchronous host call under a fresh id: its answer, the time-out reply, or the reply of a call that threw. */
+function hostCall(table: Map<string, Waiting>, send: (id: string) => void, timedOut: IdentityReply, threw: IdentityReply): Promise<IdentityReply> {
+  const id = crypto.randomUUID();
+  return new Promise((resolve, reject) => {
+    const end = () => {
+      clearTimeout(timer);
+      table.delete(id);
+    };
+    const timer = setTimeout(() => {
+      table.delete(id);
+      resolve(timedOut);
+    }, IDENTITY_REQUEST_TIMEOUT_MS);
+    table.set(id, {
+      settle(reply) {
+        end();
+        resolve(isRecord(reply) ? reply : { ok: false });
+      },
+      fail(error) {
+        end();
+        reject(error);
+      },
+    });
+    try {
+      send(id);
+    } catch {
+      end();
+      resolve(threw);
+    }
+  });
+}
+
 /** Sends one request through the host; resolves with the host's reply for that id. */
 export function identityRequest(method: 'GET' | 'POST', path: string, body?: unknown): Promise<IdentityReply> {
   const host = identity();
   if (!host || typeof host.request !== 'function') return Promise.resolve({ ok: false, code: 'LAN_NOT_CONFIGURED' });
-  const id = crypto.randomUUID();
-  return new Promise((resolve) => {
-    pendingRequests.set(id, (reply) => resolve(isRecord(reply) ? reply : { ok: false }));
-    try {
-      host.request!(id, method, path, body === undefined ? '' : JSON.stringify(body));
-    } catch {
-      pendingRequests.delete(id);
-      resolve({ ok: false });
-    }
-  });
+  const request = host.request.bind(host);
+  return hostCall(pendingRequests, (id) => request(id, method, path, body === undefined ? '' : JSON.stringify(body)), { ok: false, code: IDENTITY_TIMEOUT_CODE }, { ok: false });
 }
 
 /** Asks the host to find faces on a grey probe; a camera stop fails every pending detection. */
 export function requestFaceDetection(payload: unknown): Promise<IdentityReply> {
   const host = identity();
   if (!host || typeof host.detectFaces !== 'function') return Promise.resolve({ ok: false, code: 'FACE_DETECTOR_UNAVAILABLE' });
-  const id = crypto.randomUUID();
-  return new Promise((resolve, reject) => {
-    pendingDetections.set(id, { resolve: (reply) => resolve(isRecord(reply) ? reply : { ok: false }), reject });
-    try {
-      host.detectFaces!(id, JSON.stringify(payload));
-    } catch {
-      pendingDetections.delete(id);
-      resolve({ ok: false, code: 'FACE_DETECTOR_UNAVAILABLE' });
-    }
-  });
+  const detect = host.detectFaces.bind(host);
+  const unavailable = { ok: false, code: 'FACE_DETECTOR_UNAVAILABLE' };
+  return hostCall(pendingDetections, (id) => detect(id, JSON.stringify(payload)), unavailable, unavailable);
 }
 
 /** A request below /v1/identity; the body of a good reply, else a failure with the service's code. */
@@ -112,17 +137,11 @@ export function requestEnterGame(anonymous: boolean): boolean {
 }
 
 export function onZelkIdentity(id: unknown, reply: unknown): void {
-  const waiting = typeof id === 'string' ? pendingRequests.get(id) : undefined;
-  if (!waiting) return;
-  pendingRequests.delete(id as string);
-  waiting(reply);
+  if (typeof id === 'string') pendingRequests.get(id)?.settle(reply);
 }
 
 export function onZelkFaces(id: unknown, reply: unknown): void {
-  const waiting = typeof id === 'string' ? pendingDetections.get(id) : undefined;
-  if (!waiting) return;
-  pendingDetections.delete(id as string);
-  waiting.resolve(reply);
+  if (typeof id === 'string') pendingDetections.get(id)?.settle(reply);
 }
 
 /** The host stopped the camera: every preview loses its stream and every pending detection fails. */
@@ -134,9 +153,7 @@ export function onZelkCameraStop(): void {
       video.srcObject = null;
     }
   }
-  const waiting = [...pendingDetections.values()];
-  pendingDetections.clear();
-  for (const detection of waiting) detection.reject(codedError('FACE_DETECTOR_UNAVAILABLE'));
+  for (const detection of [...pendingDetections.values()]) detection.fail(codedError('FACE_DETECTOR_UNAVAILABLE'));
 }
 
 /** How many host calls still wait for their answer (tests and diagnostics). */

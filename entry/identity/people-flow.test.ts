@@ -9,7 +9,9 @@ import { installIdentityBridge } from './install-identity';
 import { dispatchPeopleOperation, type LocalProfile } from './people';
 import { CameraStartError } from './face-capture';
 import { flowParts, memoryStorage, type FakeTrack } from '../../test-support/people-flow-harness';
-import { FLOW_KEY, HINTS, PeopleFlow, type AgreementState } from './people-flow';
+import { CAMERA_LOST_MESSAGE, FLOW_KEY, HINTS, LOST_FRAME_LIMIT, PeopleFlow, RECOVERY_LIMIT_MS, type AgreementState } from './people-flow';
+import { IDENTITY_REQUEST_TIMEOUT_MS } from './identity-bridge';
+import { identityCodeText } from './people';
 
 const scope = globalThis as Record<string, unknown>;
 const CENTRED: SceneFace = { person: 'face-1', x: 0.36, y: 0.26, width: 0.28, height: 0.4 };
@@ -35,6 +37,8 @@ let storage: ReturnType<typeof memoryStorage>;
 const service = (method: string, ...args: unknown[]) => channel.callSync('identity', method, args);
 const log = () => service('log') as { method: string; path: string; body: Record<string, unknown> }[];
 const frames = () => log().filter((entry) => entry.path.endsWith('/frames'));
+const profileCount = () => (JSON.parse(service('profiles') as string) as { body: { profiles: unknown[] } }).body.profiles.length;
+const registrations = () => log().filter((entry) => entry.path.endsWith('/registrations'));
 const script = (...entries: IdentityScriptEntry[]) => service('script', entries);
 const people = (name: string, args?: Record<string, unknown>) => dispatchPeopleOperation(name, args);
 
@@ -135,18 +139,47 @@ describe('face identity flow, direct entry', () => {
     h.flow.unmount();
   });
 
-  it('a frame failure that leaves the count unchanged polls at 800, 1600, 3000, 3000 ms and sends no new frame', async () => {
+  it('a frame the service lost (failure, count unchanged) is sent again once the first poll at 800 ms shows it uncounted', async () => {
     script({ route: 'frame', status: 503, code: 'RH-ID-004' });
     const h = harness();
     void h.flow.mount();
     await until(() => frames().length === 1);
     const failedAt = Date.now();
-    await run(8500);
+    await until(() => frames().length === 2);
     const polls = identity.script.callsOf('request').filter((c) => c.args[1] === 'GET').map((c) => c.at - failedAt);
-    expect(polls.slice(0, 4).map((t) => Math.round(t / 100) * 100)).toEqual([800, 2400, 5400, 8400]);
-    expect(frames()).toHaveLength(1);
-    expect(h.flow.state.hint).toBe(HINTS.confirming);
-    h.flow.unmount();
+    expect(polls.map((t) => Math.round(t / 100) * 100)).toEqual([800]);
+    await until(() => h.linked.length === 1);
+    // three counted frames besides the lost one, one registration, one link
+    expect(frames()).toHaveLength(4);
+    expect(registrations()).toHaveLength(1);
+    expect(h.linked.map(([, how]) => how)).toEqual(['created']);
+  });
+
+  it.each([
+    ['500', 500, 'RH-ID-004'],
+    ['503', 503, undefined],
+  ])('every frame lost with %s: after the lost-frame limit the run ends with the retry, no registration, no link; the retry closes that flow and identifies', async (_name, status, code) => {
+    script(...Array.from({ length: LOST_FRAME_LIMIT }, () => ({ route: 'frame' as const, status, code })));
+    const h = harness();
+    void h.flow.mount();
+    await until(() => frames().length === 1);
+    const startedAt = Date.now();
+    await until(() => h.flow.showRetryCamera());
+    expect(Date.now() - startedAt).toBeLessThan(RECOVERY_LIMIT_MS);
+    expect(frames()).toHaveLength(LOST_FRAME_LIMIT);
+    expect(h.flow.statusLine()).toBe(identityCodeText('RH-ID-004'));
+    expect(h.flow.state.busy).toBe(false);
+    expect(liveTracks(h)).toBe(0);
+    await run(5000);
+    expect(frames()).toHaveLength(LOST_FRAME_LIMIT);
+    expect(registrations()).toHaveLength(0);
+    expect(h.linked).toHaveLength(0);
+    const stalled = storage.getItem(FLOW_KEY)!;
+    void h.flow.startDirectEntry();
+    await until(() => h.linked.length === 1);
+    expect(await settle(people('flow', { flow_id: stalled }))).toMatchObject({ ok: true, value: { cancelled: true } });
+    expect(storage.getItem(FLOW_KEY)).not.toBe(stalled);
+    expect(registrations()).toHaveLength(1);
   });
 
   it('503 with the frame counted: capture resumes after the first poll; 400 ends the run at once', async () => {
@@ -165,6 +198,45 @@ describe('face identity flow, direct entry', () => {
     expect(second.flow.state.busy).toBe(false);
     expect(second.flow.state.failure).toMatchObject({ code: 'RH-ID-003', status: 400 });
     expect(second.linked).toHaveLength(0);
+    // the ended run says why and offers the retry
+    expect(second.flow.statusLine()).toBe(identityCodeText('RH-ID-003'));
+    expect(second.flow.showRetryCamera()).toBe(true);
+  });
+
+  it('a registration the service lost (500, still "no_match") ends with the retry: one registration, no link; the retry identifies with a fresh flow', async () => {
+    script({ route: 'register', status: 500 });
+    const h = harness();
+    void h.flow.mount();
+    await until(() => registrations().length === 1);
+    const startedAt = Date.now();
+    await until(() => h.flow.showRetryCamera());
+    expect(Date.now() - startedAt).toBeLessThan(RECOVERY_LIMIT_MS);
+    expect(h.flow.statusLine()).toBe(identityCodeText('RH-ID-004'));
+    await run(5000);
+    expect(registrations()).toHaveLength(1);
+    expect(h.linked).toHaveLength(0);
+    expect(profileCount()).toBe(0);
+    const stalled = storage.getItem(FLOW_KEY)!;
+    void h.flow.startDirectEntry();
+    await until(() => h.linked.length === 1);
+    expect(await settle(people('flow', { flow_id: stalled }))).toMatchObject({ ok: true, value: { cancelled: true, stage: 'no_match' } });
+    expect(registrations()).toHaveLength(2);
+    expect(registrations()[1].path).not.toBe(registrations()[0].path);
+    expect(profileCount()).toBe(1);
+  });
+
+  it('a registration done but its reply lost: the read finds the person, and the user is asked to save the link (no second registration)', async () => {
+    script({ route: 'register', status: 500, counted: true });
+    const h = harness();
+    void h.flow.mount();
+    await until(() => h.flow.recognisedHere() && !h.flow.state.busy);
+    await run(5000);
+    expect(registrations()).toHaveLength(1);
+    expect(h.linked).toHaveLength(0);
+    expect(h.flow.statusLine()).toBe('已识别，本机关联尚未确认。请重试保存。');
+    await settle(h.flow.retryLink());
+    expect(h.linked.map(([, how]) => how)).toEqual(['created']);
+    expect(registrations()).toHaveLength(1);
   });
 
   it('closed mid-capture: the flow is cancelled and the camera closed; reopening closes it before a fresh flow', async () => {
@@ -244,6 +316,29 @@ describe('a host that never answers', () => {
     const id = storage.getItem(FLOW_KEY)!;
     expect(await settle(people('flow', { flow_id: id }))).toMatchObject({ ok: true, value: { cancelled: true } });
   });
+
+  it('mid-capture: the frame and the polls time out, and within the bound the run ends with the retry; the late replies change nothing', async () => {
+    const h = harness();
+    void h.flow.mount();
+    await until(() => frames().length === 1);
+    identity.script.always('request', 'held');
+    await until(() => identity.script.heldCount('request') === 1);
+    const startedAt = Date.now();
+    await until(() => h.flow.showRetryCamera(), 60_000);
+    // the frame's time-out, then polls for at most the recovery limit, the last one up to its own time-out
+    expect(Date.now() - startedAt).toBeLessThanOrEqual(IDENTITY_REQUEST_TIMEOUT_MS * 2 + RECOVERY_LIMIT_MS);
+    expect(h.flow.statusLine()).toBe(identityCodeText('RH-ID-004'));
+    expect(h.flow.state.busy).toBe(false);
+    expect(h.flow.pendingTimers()).toBe(0);
+    identity.script.clear();
+    identity.script.release();
+    await run(2000);
+    expect(h.flow.statusLine()).toBe(identityCodeText('RH-ID-004'));
+    expect(registrations()).toHaveLength(0);
+    expect(h.linked).toHaveLength(0);
+    void h.flow.startDirectEntry();
+    await until(() => h.linked.length === 1);
+  });
 });
 
 describe('camera failures', () => {
@@ -270,6 +365,25 @@ describe('camera failures', () => {
     await h.flow.mount();
     expect(h.flow.statusLine()).toBe('无法打开摄像头，请检查相机权限后重试。');
     expect((service('consent') as { cameraStops: number }).cameraStops).toBe(0);
+  });
+
+  it('a camera track that ends mid-capture stops the capture with the camera-lost text; "重试摄像头" closes that flow and identifies', async () => {
+    service('configure', { required: 50 });
+    const h = harness();
+    void h.flow.mount();
+    await until(() => frames().length === 2);
+    const lostId = storage.getItem(FLOW_KEY)!;
+    h.tracks[0].lose();
+    expect(h.flow.statusLine()).toBe(CAMERA_LOST_MESSAGE);
+    expect(liveTracks(h)).toBe(0);
+    await run(3000);
+    expect(frames()).toHaveLength(2);
+    expect(h.flow.showRetryCamera()).toBe(true);
+    service('configure', { required: 3 });
+    void h.flow.startDirectEntry();
+    await until(() => h.linked.length === 1);
+    expect(await settle(people('flow', { flow_id: lostId }))).toMatchObject({ ok: true, value: { cancelled: true } });
+    expect(h.tracks).toHaveLength(2);
   });
 
   it("the host's camera stop shows that the camera stopped", async () => {

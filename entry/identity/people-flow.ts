@@ -4,7 +4,7 @@
 // its state. An operation token orders all work: every superseding action raises it and every step
 // re-checks it after each wait, so replies for older work change nothing.
 import { reactive } from 'vue';
-import { CAMERA_START_TIMEOUT_MS, createFaceDetector, FaceDetectorError, frameReady, startCameraPreview, type DetectionPayload, type DetectorCanvas, type FaceBox, type FaceDetector, type PreviewElement, type SampleResult } from './face-capture';
+import { CAMERA_START_TIMEOUT_MS, createFaceDetector, FaceDetectorError, frameReady, startCameraPreview, watchTrackEnd, type DetectionPayload, type DetectorCanvas, type FaceBox, type FaceDetector, type PreviewElement, type SampleResult } from './face-capture';
 import { identityCodeText, isUuid, type IdentityFlow, type LocalProfile, type PeopleReply } from './people';
 
 export const FLOW_KEY = 'rehab-p19-flow';
@@ -13,6 +13,10 @@ const CAPTURE_PAUSE_MS = 180;
 const WAITING_PAUSE_MS = 250;
 const BACKOFF_FIRST_MS = 800;
 const BACKOFF_LONGEST_MS = 3000;
+/** Longest wait for the service to show what became of a lost reply; then the user gets the retry. */
+export const RECOVERY_LIMIT_MS = 15_000;
+/** Frames of one flow that the service may lose (it answers a failure and never counts them) before the run ends. */
+export const LOST_FRAME_LIMIT = 3;
 const NAME_LIMIT = 64;
 
 export interface Agreement {
@@ -148,6 +152,7 @@ export class PeopleFlow {
   private inFlight: Promise<unknown> | null = null;
   private cameraAbort: AbortController | null = null;
   private resuming: Promise<void> | null = null;
+  private stopTrackWatch: (() => void) | null = null;
   private readonly waits = new Map<unknown, () => void>();
 
   constructor(protected readonly options: PeopleFlowOptions) {}
@@ -314,6 +319,8 @@ export class PeopleFlow {
     this.state.camera.message = '';
     this.stopPreviewTimer();
     this.cameraAbort?.abort(new Error('camera_start_superseded'));
+    this.stopTrackWatch?.();
+    this.stopTrackWatch = null;
     for (const track of this.stream?.getTracks() ?? []) track.stop();
     this.stream = null;
     this.detector = null;
@@ -380,6 +387,7 @@ export class PeopleFlow {
         return;
       }
       this.stream = obtained;
+      this.stopTrackWatch = watchTrackEnd(obtained, () => this.cameraLost());
       this.detector = (this.options.makeDetector ?? createFaceDetector)(this.detectCall, this.options.makeCanvas);
       state.camera.phase = 'ready';
       state.hint = HINTS.faceCentre;
@@ -493,7 +501,14 @@ export class PeopleFlow {
     let required: number;
     let attempts = 0;
     let pause = 0;
+    let lost = 0;
     const mine = () => state.token === token;
+    // after a poll: the service shows the frame was never counted; a few such frames per flow, then the retry
+    const lostFrame = (): boolean => {
+      if ((state.flow?.entry?.accepted ?? accepted) > accepted || ++lost < LOST_FRAME_LIMIT) return false;
+      this.endWithRetry(token);
+      return true;
+    };
     try {
       let flow = await this.beginFlow(token);
       if (!flow) return;
@@ -513,7 +528,8 @@ export class PeopleFlow {
           state.hint = HINTS.sampleDown;
           break;
         }
-        if (!mine()) break;
+        // a camera lost during the sample leaves no picture worth sending
+        if (!mine() || !this.stream) break;
         const flowId = state.flow?.flow_id ?? flow.flow_id;
         if (sample?.kind === 'waiting') {
           state.faceBox = null;
@@ -521,10 +537,11 @@ export class PeopleFlow {
           if (!this.direct) state.status = sample.text;
           if (sample.reset && accepted >= 1) {
             state.resumed = true;
-            if (!(await this.pollFlowRecovery(token, flowId))) break;
+            if (!(await this.pollFlowRecovery(token, flowId)) || !this.stream) break;
             const fresh = await this.beginFlow(token);
             if (!fresh) break;
             flow = fresh;
+            lost = 0;
             accepted = fresh.entry?.accepted ?? 0;
             required = fresh.entry?.required ?? 3;
           }
@@ -564,13 +581,15 @@ export class PeopleFlow {
             pause = this.backoff(pause);
             continue;
           }
-          if (!isFinalFailure(reply.failure) && (await this.pollFlowRecovery(token, flowId, accepted))) {
-            accepted = state.flow?.entry?.accepted ?? accepted;
-            required = state.flow?.entry?.required ?? required;
-            pause = 0;
-            continue;
+          if (isFinalFailure(reply.failure)) {
+            this.endWithRetry(token);
+            break;
           }
-          break;
+          if (!(await this.pollFlowRecovery(token, flowId, accepted)) || lostFrame()) break;
+          accepted = state.flow?.entry?.accepted ?? accepted;
+          required = state.flow?.entry?.required ?? required;
+          pause = 0;
+          continue;
         }
         const next = flowOf(reply.value);
         if (!this.checkFlow(next, flowId)) break;
@@ -579,7 +598,7 @@ export class PeopleFlow {
         if (receiptPerson(next)) break;
         if (next.entry?.status === 'no_match' && !next.entry.center) break;
         // an uncertain status: direct entry waits it out, the standalone form just sends the next frame
-        if (this.direct && (next.stage === 'unknown' || next.entry?.center) && !(await this.pollFlowRecovery(token, flowId, accepted))) break;
+        if (this.direct && (next.stage === 'unknown' || next.entry?.center) && (!(await this.pollFlowRecovery(token, flowId, accepted)) || lostFrame())) break;
         accepted = state.flow?.entry?.accepted ?? accepted;
         required = state.flow?.entry?.required ?? required;
         if (state.flow?.entry?.status === 'unstable') {
@@ -685,14 +704,32 @@ export class PeopleFlow {
   }
 
   async pollFlowRecovery(token: number, flowId: string, mark?: number): Promise<boolean> {
+    let expired = false;
+    const deadline = this.options.timers.setTimeout(() => {
+      this.waits.delete(deadline);
+      expired = true;
+    }, RECOVERY_LIMIT_MS);
+    this.waits.set(deadline, () => undefined);
+    try {
+      const go = await this.pollUntil(token, flowId, mark, () => expired);
+      // a wait with no answer that settles it ends with the retry, never with polling for ever
+      if (!go && expired) this.endWithRetry(token);
+      return go;
+    } finally {
+      this.options.timers.clearTimeout(deadline);
+      this.waits.delete(deadline);
+    }
+  }
+
+  private async pollUntil(token: number, flowId: string, mark: number | undefined, expired: () => boolean): Promise<boolean> {
     const { state } = this;
     let pause = BACKOFF_FIRST_MS;
     let cancelAsked = false;
     const holds = () => state.token === token && !state.unmounted && state.flow?.flow_id === flowId && (!state.flow.cancelled || state.resumed);
-    while (holds()) {
+    while (holds() && !expired()) {
       state.hint = HINTS.confirming;
       await this.wait(pause);
-      if (state.token !== token) return false;
+      if (state.token !== token || expired()) return false;
       pause = Math.min(pause * 2, BACKOFF_LONGEST_MS);
       state.failure = null;
       const reply = await this.runPeopleOperation('recover', { flow_id: flowId });
@@ -746,7 +783,8 @@ export class PeopleFlow {
         return false;
       }
       if (entry?.status === 'no_match' && !entry.center) return false;
-      if (mark !== undefined && entry && !entry.center && entry.accepted > mark && entry.accepted < entry.required) return true;
+      // the service has settled this flow's count: a frame it counted, or one it lost, either way the capture goes on
+      if (mark !== undefined && entry && !entry.center && flow.stage !== 'unknown' && entry.accepted >= mark && entry.accepted < entry.required) return true;
     }
     return false;
   }
@@ -782,7 +820,11 @@ export class PeopleFlow {
     if (state.token === token && !receiptPerson(state.flow) && (state.flow?.entry?.center || (confirmed && !confirmed.ok && !isFinalFailure(confirmed.failure)))) {
       await this.pollFlowRecovery(token, flowId, 3);
     }
-    if (state.token === token) state.busy = false;
+    if (state.token !== token) return;
+    state.busy = false;
+    // a registration that did not come back with a person ends with the retry, never with a second registration
+    const after = state.flow;
+    if (after?.flow_id === flowId && !receiptPerson(after) && !after.cancelled && after.stage !== 'failed' && after.stage !== 'rejected') this.endWithRetry(token);
   }
 
   async linkAndFinish(): Promise<void> {
@@ -927,10 +969,42 @@ export class PeopleFlow {
   /** The preview element lost its source (the host stopped the camera). */
   previewEmptied(): void {
     const element = this.options.preview().element;
-    if (this.state.camera.phase !== 'ready' || (element && element.srcObject)) return;
+    if (element && element.srcObject) return;
+    this.cameraLost();
+  }
+
+  /**
+   * The camera stopped while ready (the host's stop, or a track that ended). A flow this panel was
+   * filling cannot go on with another picture: it counts as resumed, so "重试摄像头" closes it before
+   * a fresh one begins.
+   */
+  cameraLost(): void {
+    const { state } = this;
+    if (state.camera.phase !== 'ready') return;
+    if (this.direct && state.flow && state.flow.flow_id === state.ownedFlowId && this.flowOpen()) state.resumed = true;
     this.stopLocalCamera();
-    this.state.camera.phase = 'failed';
-    this.state.camera.message = CAMERA_LOST_MESSAGE;
+    state.camera.phase = 'failed';
+    state.camera.message = CAMERA_LOST_MESSAGE;
+  }
+
+  /**
+   * Direct entry: a wait for the identity service ended without an answer the flow can use. The run
+   * stops (replies still on their way are dropped), the camera closes, and the failure's text comes
+   * with "重试摄像头"; this flow counts as resumed, so the retry closes it before a fresh one begins
+   * and nothing is registered or linked for it meanwhile.
+   */
+  endWithRetry(token: number): void {
+    const { state } = this;
+    if (!this.direct || state.token !== token || state.unmounted) return;
+    state.token += 1;
+    state.busy = false;
+    const flow = state.flow;
+    if (flow && flow.flow_id === state.ownedFlowId && !flow.cancelled && !receiptPerson(flow)) state.resumed = true;
+    this.stopLocalCamera();
+    state.camera.phase = 'failed';
+    state.camera.message = identityCodeText(state.failure?.code ?? 'RH-ID-004');
+    this.options.warn('[rehab] face identification ended', { code: state.failure?.code ?? 'RH-ID-004', status: state.failure?.status });
+    void this.options.people('close_camera').catch(() => undefined);
   }
 
   async mount(): Promise<void> {

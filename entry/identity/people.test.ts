@@ -1,10 +1,10 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { inProcessChannel, LoopbackHost, type HostChannel } from '../../dev-host/host-loopback';
 import { identityService } from '../../dev-host/identity-service';
 import { installZelkIdentity, type ZelkIdentityControls } from '../../dev-host/zelk-identity';
 import { heldEntry, hostSessionService, installSessionContext } from '../../dev-host/zelk-session-context';
 import { readGameEntry } from '../../game/rarad-arez/host/zelk-entry';
-import { callHostSync, callIdentityService, onZelkIdentity, pendingIdentityCalls, requestEnterGame } from './identity-bridge';
+import { callHostSync, callIdentityService, IDENTITY_REQUEST_TIMEOUT_MS, onZelkFaces, onZelkIdentity, pendingIdentityCalls, requestEnterGame } from './identity-bridge';
 import { installIdentityBridge } from './install-identity';
 import { dispatchPeopleOperation as people, type IdentityFlow } from './people';
 
@@ -197,6 +197,36 @@ describe('people: profiles and host calls', () => {
     expect(await people('agreements')).toEqual({ ok: false, error: 'RH-ID-004', status: 504 });
     identity.timeoutMs = null;
     expect(flowOf(await people('agreements'))).toMatchObject({ face_available: true, source: 'center' });
+  });
+});
+
+describe('a host that never answers', () => {
+  afterEach(() => vi.useRealTimers());
+
+  it('a request and a detection fail at the page-side time-out, unknown outcome; their late replies are dropped', async () => {
+    vi.useFakeTimers();
+    identity.script.always('request', 'silent').always('detectFaces', 'silent');
+    let agreements: Awaited<ReturnType<typeof people>> | undefined;
+    let detection: Awaited<ReturnType<typeof people>> | undefined;
+    void people('agreements').then((reply) => (agreements = reply));
+    void people('detect_faces', { width: 4, height: 3, pixels_base64: '' }).then((reply) => (detection = reply));
+    await vi.advanceTimersByTimeAsync(IDENTITY_REQUEST_TIMEOUT_MS - 1);
+    expect([agreements, detection]).toEqual([undefined, undefined]);
+    expect(pendingIdentityCalls()).toEqual({ requests: 1, detections: 1 });
+    await vi.advanceTimersByTimeAsync(1);
+    expect(agreements).toEqual({ ok: false, error: 'RH-ID-004' });
+    expect(detection).toEqual({ ok: false, error: 'RH-ID-007' });
+    expect(pendingIdentityCalls()).toEqual({ requests: 0, detections: 0 });
+    // the host's answers after the time-out change nothing
+    onZelkIdentity(identity.script.callsOf('request')[0].id, { ok: true, body: { agreements: [], face_available: true } });
+    onZelkFaces(identity.script.callsOf('detectFaces')[0].id, { ok: true, body: { faces: [] } });
+    expect(pendingIdentityCalls()).toEqual({ requests: 0, detections: 0 });
+    // an answer in time stops the time-out: nothing is left waiting
+    identity.script.clear();
+    const answered = people('agreements');
+    await vi.advanceTimersByTimeAsync(10);
+    expect(flowOf(await answered)).toMatchObject({ face_available: true });
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -3,9 +3,9 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { flushPromises, mount } from '@vue/test-utils';
 import { IDBFactory } from 'fake-indexeddb';
 import LocalRecords from './LocalRecords.vue';
-import { ANONYMOUS_DB, EXPORT_TEXTS } from './local-records';
+import { ANONYMOUS_DB, EXPORT_TEXTS, LOCAL_DB_PREFIX, linkAnonymousSessions, readAllLocalRecords } from './local-records';
 import { installZelkRecordExport, type RecordExportControls } from '../../dev-host/zelk-record-export';
-import { fixtureDatabase, fixtureSession } from '../../test-support/local-records-fixture';
+import { FIXTURE_PROFILE, fixtureDatabase, fixtureSession } from '../../test-support/local-records-fixture';
 import { exportShopSession } from '../../game/rarad-arez/host/zelk-shop-archive';
 
 const scope = globalThis as Record<string, unknown>;
@@ -27,6 +27,7 @@ beforeEach(async () => {
 });
 afterEach(() => {
   delete scope.ZelkRecordExport;
+  delete scope.RaradArezArchive;
   delete scope.onRaradArezExport;
 });
 
@@ -59,7 +60,7 @@ describe('local records page', () => {
 
   it('a session search expands the first group of the result', async () => {
     const wrapper = await page();
-    await wrapper.findAll('input').find((i) => i.element.closest('label')?.textContent?.includes('Session ID'))!.setValue('s-a');
+    await wrapper.findAll('input').find((i) => i.element.closest('label')?.textContent?.includes('单局 ID'))!.setValue('s-a');
     await wrapper.get('form').trigger('submit');
     await flushPromises();
     expect(wrapper.text()).toContain('匹配 1 局');
@@ -118,5 +119,40 @@ describe('local records page', () => {
     expect(exporter.open()).toHaveLength(0);
     expect(exporter.script.callsOf('cancelExport')).toHaveLength(1);
     expect(scope.onRaradArezExport).toBeUndefined();
+  });
+
+  async function sessionLabels(wrapper: Awaited<ReturnType<typeof page>>, sessionId: string): Promise<string[]> {
+    await wrapper.findAll('input').find((i) => i.element.closest('label')?.textContent?.includes('单局 ID'))!.setValue(sessionId);
+    await wrapper.get('form').trigger('submit');
+    await flushPromises();
+    return wrapper.findAll('[aria-label="展开的单局记录"] tbody tr').map((row) => row.text());
+  }
+
+  it.each([
+    ['absent', undefined, '本机未设置云端归档'],
+    ['unreadable', () => 'not json', '本机未设置云端归档'],
+    ['without a time-out', () => '{}', '本机未设置云端归档'],
+    ['configured', () => '{"request_timeout_ms":8000}', '云端未确认 · 待重试'],
+  ])('a job waiting for its next try, archive configuration %s: %s', async (_kind, configuration, label) => {
+    scope.RaradArezArchive = configuration ? { configuration } : undefined;
+    const named = `${LOCAL_DB_PREFIX}${FIXTURE_PROFILE.local_profile_id}`;
+    await fixtureDatabase(factory, named, [fixtureSession('face-1', {}, { ownership: { ...FIXTURE_PROFILE, entry_method: 'face' } })], { jobs: [{ gameId: 'face-1', status: 'retry', issue: 'disabled' }] });
+    const wrapper = await page();
+    const [text] = await sessionLabels(wrapper, 'face-1');
+    expect(text).toContain(label);
+    expect(text.includes('云端未确认 · 待重试')).toBe(label === '云端未确认 · 待重试');
+    wrapper.unmount();
+  });
+
+  it('a linked anonymous training says on its row and on each session that it stays on the tablet', async () => {
+    const [first] = (await readAllLocalRecords(factory as unknown as IDBFactory)).filter((row) => row.trainingId === 't-1');
+    await linkAnonymousSessions(factory as unknown as IDBFactory, first, 2, FIXTURE_PROFILE);
+    const wrapper = await page();
+    const group = wrapper.findAll('tbody tr').find((row) => row.text().includes('0 / 2 局'))!;
+    expect(group.text()).toContain('已关联 · 仅保存在本机，不上传云端');
+    // the lone session, still anonymous, keeps its own label
+    expect(wrapper.findAll('tbody tr').filter((row) => row.text().includes('仅保存在本机'))).toHaveLength(1);
+    expect(await sessionLabels(wrapper, 's-')).toEqual([expect.stringContaining('已关联 · 仅保存在本机，不上传云端'), expect.stringContaining('已关联 · 仅保存在本机，不上传云端')]);
+    wrapper.unmount();
   });
 });

@@ -59,14 +59,18 @@ describe('reading the local databases', () => {
   });
 
   it.each([
-    [{ status: 'confirmed' }, '云端已保存', 'success'],
-    [{ status: 'blocked' }, '云端未接受', 'neutral'],
-    [{ status: 'retry' }, '云端未确认 · 待重试', 'neutral'],
-    [{ status: 'pending' }, '本机已保存 · 待上传', 'neutral'],
-    [{ status: 'uploading' }, '云端处理中', 'neutral'],
-    [undefined, '本机已保存', 'success'],
-  ])('cloud sync of a job %j', (receipt, label, tone) => {
-    expect(cloudSyncLabel({ receipt, userId: PERSON })).toEqual({ label, tone });
+    [{ status: 'confirmed' }, false, true, '云端已保存', 'success'],
+    [{ status: 'blocked' }, false, true, '云端未接受', 'neutral'],
+    [{ status: 'retry', issue: 'unknown' }, false, true, '云端未确认 · 待重试', 'neutral'],
+    // a host without archive configuration never sends the job: no "retry" promised
+    [{ status: 'retry', issue: 'disabled' }, false, false, '本机未设置云端归档', 'neutral'],
+    [{ status: 'confirmed' }, false, false, '云端已保存', 'success'],
+    [{ status: 'pending' }, false, true, '本机已保存 · 待上传', 'neutral'],
+    [{ status: 'uploading' }, false, true, '云端处理中', 'neutral'],
+    [undefined, false, true, '本机已保存', 'success'],
+    [undefined, true, true, '已关联 · 仅保存在本机，不上传云端', 'neutral'],
+  ])('cloud sync of a job %j (linked %s, archive set up %s)', (receipt, linked, setUp, label, tone) => {
+    expect(cloudSyncLabel({ receipt, userId: PERSON, linked }, setUp)).toEqual({ label, tone });
   });
 
   it('skips sessions of another schema, never saved or without a start time; reads jobs by game id', async () => {
@@ -150,6 +154,10 @@ describe('linking an anonymous training', () => {
     expect(await linkAnonymousSessions(factory, rows[0], 3, PROFILE, () => new Date('2026-03-09T03:00:00Z'))).toBe(3);
     const linked = await readAllLocalRecords(factory);
     expect(linked.map((row) => [row.personId, row.name])).toEqual([[PERSON, '王小明'], [PERSON, '王小明'], [PERSON, '王小明']]);
+    // linked sessions carry no identity proof and are never archived: each row and its training say so
+    expect(linked.map((row) => cloudSyncLabel(row).label)).toEqual(Array(3).fill('已关联 · 仅保存在本机，不上传云端'));
+    expect(groupRecords(linked).map((group) => [group.count, group.synced, group.linked])).toEqual([[3, 0, true]]);
+    expect(groupRecords(rows).map((group) => group.linked)).toEqual([false]);
     expect((await rawSessions(factory, ANONYMOUS_DB))[0].localAssociation).toEqual({ ...PROFILE, linked_at: '2026-03-09T03:00:00.000Z' });
     await expect(linkAnonymousSessions(factory, rows[0], 3, PROFILE)).rejects.toMatchObject({ code: 'LOCAL_LINK_CHANGED' });
   });

@@ -29,6 +29,8 @@ export interface LocalRecordRow {
   source: 'real' | 'synthetic' | 'unknown';
   reason: string;
   status: string;
+  /** An anonymous session linked to a local profile: it carries no identity proof, so it is never archived. */
+  linked: boolean;
   receipt?: Row;
 }
 
@@ -40,6 +42,8 @@ export interface TrainingGroup {
   startedAt: string;
   count: number;
   synced: number;
+  /** Every session of the group is a linked anonymous one, kept on the tablet only. */
+  linked: boolean;
 }
 
 export interface RecordFilter {
@@ -70,15 +74,25 @@ export const REASON_LABELS: Readonly<Record<string, string>> = Object.freeze({
 
 export const labelOf = (table: Readonly<Record<string, string>>, key: string): string => table[key] ?? '未知';
 
-export function cloudSyncLabel(row: Pick<LocalRecordRow, 'receipt' | 'userId'>): { label: string; tone: 'success' | 'neutral' } {
+export const SYNC_TEXTS = Object.freeze({
+  linkedLocal: '已关联 · 仅保存在本机，不上传云端',
+  archiveNotSetUp: '本机未设置云端归档',
+});
+
+/**
+ * The cloud state of a row. `archiveSetUp` false: the host gives no usable archive configuration, so
+ * a job waiting for its next try is never sent and says so.
+ */
+export function cloudSyncLabel(row: Pick<LocalRecordRow, 'receipt' | 'userId' | 'linked'>, archiveSetUp = true): { label: string; tone: 'success' | 'neutral' } {
   const status = row.receipt ? row.receipt.status : undefined;
   if (row.receipt) {
     if (status === 'confirmed') return { label: '云端已保存', tone: 'success' };
     if (status === 'blocked') return { label: '云端未接受', tone: 'neutral' };
-    if (status === 'retry') return { label: '云端未确认 · 待重试', tone: 'neutral' };
+    if (status === 'retry') return { label: archiveSetUp ? '云端未确认 · 待重试' : SYNC_TEXTS.archiveNotSetUp, tone: 'neutral' };
     if (status === 'pending') return { label: '本机已保存 · 待上传', tone: 'neutral' };
     return { label: '云端处理中', tone: 'neutral' };
   }
+  if (row.linked) return { label: SYNC_TEXTS.linkedLocal, tone: 'neutral' };
   return { label: row.userId === 'anonymous' ? '匿名 · 本机已保存' : '本机已保存', tone: 'success' };
 }
 
@@ -126,6 +140,7 @@ export function normalizeLocalRecord(database: string, session: Row, job?: Row):
     source: sourceText === 'human_k5_device_input' ? 'real' : sourceText === 'mouse_simulation' || sourceText === 'human_pointer_input' ? 'synthetic' : 'unknown',
     reason,
     status,
+    linked: !!association,
     ...(job ? { receipt: job } : {}),
   };
 }
@@ -209,6 +224,7 @@ export function groupRecords(rows: readonly LocalRecordRow[]): TrainingGroup[] {
         startedAt: first.trainingStartedAt ?? sorted[sorted.length - 1].startedAt,
         count: sorted.length,
         synced: sorted.filter((row) => row.receipt?.status === 'confirmed').length,
+        linked: sorted.every((row) => row.linked),
       };
     })
     .sort(byNewest);

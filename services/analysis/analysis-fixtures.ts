@@ -20,7 +20,7 @@ export interface TestService extends RunningAnalysis {
 
 export async function testService(settings: Partial<AnalysisSettings> = {}): Promise<TestService> {
   const dataDir = settings.dataDir ?? mkdtempSync(join(tmpdir(), 'k5-analysis-'));
-  const running = await startAnalysis({ host: '127.0.0.1', port: 0, shadowPort: 0, logger: false, threads: 2, origins: [], refitIntervalMs: 100, ...settings, dataDir });
+  const running = await startAnalysis({ host: '127.0.0.1', port: 0, shadowPort: 0, logger: false, threads: 2, origins: [], refitIntervalMs: 100, testMode: true, ...settings, dataDir });
   return {
     ...running,
     dataDir,

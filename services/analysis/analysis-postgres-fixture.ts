@@ -42,7 +42,32 @@ function freePort(): Promise<number> {
 
 export interface PostgresServer {
   url: string;
+  /** Stops the server as a crash or `pg_ctl stop -m immediate` would; the data folder stays. */
+  halt(): Promise<void>;
+  /** Starts it again on the same port and folder, once it accepts connections. */
+  resume(): Promise<void>;
+  /** Whether the server runs now. */
+  readonly running: boolean;
   stop(): Promise<void>;
+}
+
+async function accepting(url: string, child: ChildProcess): Promise<void> {
+  const deadline = Date.now() + 30_000;
+  for (;;) {
+    const client = new pg.Client({ connectionString: url });
+    try {
+      await client.connect();
+      await client.end();
+      return;
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      if (Date.now() > deadline || child.exitCode !== null) {
+        child.kill('SIGKILL');
+        throw error;
+      }
+      await new Promise((resolve) => setTimeout(resolve, 100));
+    }
+  }
 }
 
 /** Starts a server as the `postgres` user when run as root (PostgreSQL refuses root). */
@@ -61,30 +86,35 @@ export async function startPostgres(): Promise<PostgresServer> {
   execFileSync(join(bin, 'initdb'), ['-D', data, '-U', 'k5', '--auth=trust', '-E', 'UTF8', '--no-sync'], { stdio: 'ignore', cwd: dir, ...owner });
   const port = await freePort();
   const args = ['-D', data, '-p', String(port), '-k', dir, '-c', 'listen_addresses=127.0.0.1', '-c', 'fsync=off', '-c', 'max_connections=200'];
-  const child: ChildProcess = spawn(join(bin, 'postgres'), args, { stdio: 'ignore', cwd: dir, ...owner });
-  const exited = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   const url = `postgres://k5@127.0.0.1:${port}/postgres`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    const client = new pg.Client({ connectionString: url });
-    try {
-      await client.connect();
-      await client.end();
-      break;
-    } catch (error) {
-      await client.end().catch(() => undefined);
-      if (Date.now() > deadline || child.exitCode !== null) {
-        child.kill('SIGKILL');
-        throw error;
-      }
-      await new Promise((resolve) => setTimeout(resolve, 100));
-    }
-  }
+  let child: ChildProcess | null = null;
+  let exited: Promise<void> = Promise.resolve();
+  const launch = async () => {
+    const started = spawn(join(bin, 'postgres'), args, { stdio: 'ignore', cwd: dir, ...owner });
+    child = started;
+    exited = new Promise<void>((resolve) => started.once('exit', () => resolve()));
+    await accepting(url, started);
+  };
+  // SIGQUIT: the postmaster's immediate shutdown, every backend ends at once.
+  const end = async (signal: NodeJS.Signals) => {
+    const running = child;
+    if (!running) return;
+    child = null;
+    if (running.exitCode === null && running.signalCode === null) running.kill(signal);
+    await exited;
+  };
+  await launch();
   return {
     url,
+    get running() {
+      return child !== null;
+    },
+    halt: () => end('SIGQUIT'),
+    async resume() {
+      if (!child) await launch();
+    },
     async stop() {
-      child.kill('SIGINT');
-      await exited;
+      await end('SIGINT');
       rmSync(dir, { recursive: true, force: true });
     },
   };

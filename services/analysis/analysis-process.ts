@@ -14,12 +14,17 @@ export interface ServiceProcess {
   liveUrl: string;
   shadowUrl: string;
   key: Buffer;
+  /** What the process wrote to its standard error so far (its diagnostics). */
+  stderr(): string;
   /** Ends the process: SIGKILL gives it no chance to finish anything. */
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-export function spawnService(env: Record<string, string>, timeoutMs = 30_000): Promise<ServiceProcess> {
-  const child = spawn(process.execPath, ['--import', 'tsx', MAIN], {
+/** `umask`: the file-creation mask the process starts with (the shell's, unless given). */
+export function spawnService(env: Record<string, string>, timeoutMs = 30_000, options: { umask?: number } = {}): Promise<ServiceProcess> {
+  const node = [process.execPath, '--import', 'tsx', MAIN];
+  const [command, ...args] = options.umask === undefined ? node : ['sh', '-c', `umask ${options.umask.toString(8)} && exec "$@"`, 'sh', ...node];
+  const child = spawn(command, args, {
     env: { ...process.env, ANALYSIS_PORT: '0', ANALYSIS_SHADOW_PORT: '0', ANALYSIS_LOG: '0', ...env },
     stdio: ['ignore', 'pipe', 'pipe'],
   });
@@ -43,7 +48,7 @@ export function spawnService(env: Record<string, string>, timeoutMs = 30_000): P
       if (!live || !shadow) return;
       clearTimeout(timer);
       const dataDir = env.ANALYSIS_DATA;
-      resolve({ child, liveUrl: live[1], shadowUrl: shadow[1], key: keyFromCode(readFileSync(join(dataDir, PAIRING_FILE), 'utf8')), stop });
+      resolve({ child, liveUrl: live[1], shadowUrl: shadow[1], key: keyFromCode(readFileSync(join(dataDir, PAIRING_FILE), 'utf8')), stderr: () => err, stop });
     });
     child.once('exit', (code) => {
       clearTimeout(timer);

@@ -4,8 +4,9 @@
 // replayed for a new request.
 
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
-import { chmodSync, existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, closeSync, fsyncSync, linkSync, openSync, readFileSync, unlinkSync, writeSync } from 'node:fs';
 import { join } from 'node:path';
+import { FILE_MODE, privateFolder } from './analysis-data-folder';
 
 export const REQUEST_ID_HEADER = 'x-k5-request-id';
 export const SIGNATURE_HEADER = 'x-k5-signature';
@@ -55,45 +56,60 @@ export interface PairingKey {
   created: boolean;
 }
 
-/** Reads the data folder's key, or makes one readable by this user only. */
-export function loadPairingKey(dataDir: string): PairingKey {
-  mkdirSync(dataDir, { recursive: true });
-  const path = join(dataDir, PAIRING_FILE);
-  if (existsSync(path)) return { key: keyFromCode(readFileSync(path, 'utf8')), created: false };
-  const key = randomBytes(16);
-  try {
-    writeFileSync(path, `${key.toString('hex')}\n`, { mode: 0o600, flag: 'wx' });
-  } catch (error) {
-    // Another process sharing the folder made it first: both then use that one.
-    if ((error as NodeJS.ErrnoException).code === 'EEXIST') return { key: keyFromCode(readFileSync(path, 'utf8')), created: false };
-    throw error;
+const READ_TRIES = 40;
+const READ_PAUSE_MS = 25;
+
+/** The key in the file, or null while there is no file; a file without a whole key is waited for briefly. */
+function readKey(path: string): Buffer | null {
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      return keyFromCode(readFileSync(path, 'utf8'));
+    } catch (error) {
+      const missing = (error as NodeJS.ErrnoException).code === 'ENOENT';
+      if (missing && attempt === 1) return null;
+      // A key that another start is still putting in place (or an older start's unfinished file).
+      if (attempt >= READ_TRIES || (!missing && (error as Error).message !== 'LAN_PAIRING_INVALID')) throw error;
+      Atomics.wait(new Int32Array(new SharedArrayBuffer(4)), 0, 0, READ_PAUSE_MS);
+    }
   }
-  chmodSync(path, 0o600);
-  return { key, created: true };
 }
 
 /**
- * Request ids seen lately: a signed request captured on the room's network and sent again is
- * refused. Kept for `windowMs`, at most `limit` ids (the oldest go first).
+ * Reads the data folder's key, or makes one readable by this user only. A new key is written whole
+ * to a file of its own and linked into place: a process starting at the same time finds either no
+ * key or the whole key, and of two new keys only the first linked is kept (a rename would let the
+ * second replace the key the first process already uses).
  */
-export class ReplayGuard {
-  private readonly seen = new Map<string, number>();
-  constructor(
-    private readonly windowMs = 15 * 60_000,
-    private readonly limit = 200_000,
-    private readonly clock: () => number = Date.now,
-  ) {}
-
-  /** True the first time an id is offered within the window. */
-  fresh(id: string): boolean {
-    const now = this.clock();
-    for (const [old, at] of this.seen) {
-      if (at > now - this.windowMs && this.seen.size < this.limit) break;
-      this.seen.delete(old);
-    }
-    const key = id.toLowerCase();
-    if (this.seen.has(key)) return false;
-    this.seen.set(key, now);
-    return true;
+export function loadPairingKey(dataDir: string): PairingKey {
+  privateFolder(dataDir);
+  const path = join(dataDir, PAIRING_FILE);
+  const held = readKey(path);
+  if (held) {
+    chmodSync(path, FILE_MODE);
+    return { key: held, created: false };
   }
+  const key = randomBytes(16);
+  const temporary = join(dataDir, `.${PAIRING_FILE}.${process.pid}.${randomBytes(6).toString('hex')}`);
+  const fd = openSync(temporary, 'wx', FILE_MODE);
+  try {
+    writeSync(fd, `${key.toString('hex')}\n`);
+    fsyncSync(fd);
+  } finally {
+    closeSync(fd);
+  }
+  chmodSync(temporary, FILE_MODE);
+  let created = true;
+  try {
+    linkSync(temporary, path);
+  } catch (error) {
+    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+    created = false;
+  } finally {
+    unlinkSync(temporary);
+  }
+  if (created) return { key, created };
+  // Another process sharing the folder made it first: both then use that one.
+  const first = readKey(path);
+  if (!first) throw new Error('LAN_PAIRING_INVALID');
+  return { key: first, created: false };
 }

@@ -1,11 +1,16 @@
 // The shared store for several service processes: PostgreSQL through `pg`. A step holds a
 // transaction-scoped advisory lock named by its key, so one session's steps run one at a time
-// across every process; counters live in the rows, never only in a process's memory.
+// across every process; counters live in the rows, never only in a process's memory. Within one
+// process, steps of a key queue in memory first, so no connection idles waiting for a lock that
+// another of this process's connections holds.
 
 import pg from 'pg';
 import { COUNT_TABLES, MIGRATIONS } from './analysis-schema';
 import {
   type AnalysisStore,
+  KeyedMutex,
+  PRUNE_REPLIES,
+  PRUNE_SEEN,
   type ContractName,
   type JournalRow,
   type RecordCounts,
@@ -19,11 +24,20 @@ import {
 type Client = pg.PoolClient;
 const MIGRATION_LOCK = 'k5-analysis-migrations';
 
+/** A lost connection or a database that went away: logged, never thrown at the process. */
+export type StorageErrorSink = (error: Error) => void;
+
+const logStorageError: StorageErrorSink = (error) => {
+  const code = (error as { code?: unknown }).code;
+  console.error('ANALYSIS_STORAGE_ERROR', typeof code === 'string' ? code : error.message);
+};
+
 /** `?` placeholders become `$1`, `$2`, ... so both stores share their SQL text. */
 const numbered = (sql: string) => {
   let n = 0;
   return sql.replace(/\?/g, () => `$${(n += 1)}`);
 };
+
 
 class PostgresTx implements StoreTx {
   constructor(private readonly client: Client) {}
@@ -44,8 +58,8 @@ class PostgresTx implements StoreTx {
     return row ? { route: row.route, sessionId: row.session_id, digest: row.digest, status: row.status, body: JSON.parse(row.body) } : null;
   }
 
-  async saveReply(contract: ContractName, requestId: string, reply: StoredReply): Promise<void> {
-    await this.run('INSERT INTO replies (contract, request_id, session_id, route, digest, status, body) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+  async saveReply(contract: ContractName, requestId: string, reply: StoredReply, createdUtc: number): Promise<void> {
+    await this.run('INSERT INTO replies (contract, request_id, session_id, route, digest, status, body, created_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
       contract,
       requestId,
       reply.sessionId,
@@ -53,6 +67,7 @@ class PostgresTx implements StoreTx {
       reply.digest,
       reply.status,
       JSON.stringify(reply.body),
+      createdUtc,
     ]);
   }
 
@@ -63,8 +78,8 @@ class PostgresTx implements StoreTx {
 
   async saveSession(row: SessionRow): Promise<void> {
     await this.run(
-      'INSERT INTO sessions (contract, session_id, data) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET data = excluded.data',
-      [row.contract, row.sessionId, JSON.stringify(row)],
+      'INSERT INTO sessions (contract, session_id, data, active_utc) VALUES (?, ?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET data = excluded.data, active_utc = excluded.active_utc',
+      [row.contract, row.sessionId, JSON.stringify(row), row.activeUtc ?? row.createdUtc],
     );
   }
 
@@ -75,6 +90,36 @@ class PostgresTx implements StoreTx {
 
   async saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void> {
     await this.run('INSERT INTO checkpoints (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body', [contract, sessionId, text]);
+  }
+
+  async jobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<Record<number, string>> {
+    if (!ids.length) return {};
+    const rows = await this.rows<{ job_id: string; body: string }>('SELECT job_id, body FROM fit_jobs WHERE contract = ? AND session_id = ? AND job_id = ANY(?::bigint[])', [
+      contract,
+      sessionId,
+      ids,
+    ]);
+    return Object.fromEntries(rows.map((r) => [Number(r.job_id), r.body]));
+  }
+
+  async saveJobs(contract: ContractName, sessionId: string, jobs: readonly { id: number; body: string }[]): Promise<void> {
+    if (!jobs.length) return;
+    await this.client.query(
+      'INSERT INTO fit_jobs (contract, session_id, job_id, body) SELECT $1, $2, i, b FROM unnest($3::bigint[], $4::text[]) AS t(i, b) ON CONFLICT DO NOTHING',
+      [contract, sessionId, jobs.map((j) => j.id), jobs.map((j) => j.body)],
+    );
+  }
+
+  async keepJobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<void> {
+    await this.run('DELETE FROM fit_jobs WHERE contract = ? AND session_id = ? AND NOT (job_id = ANY(?::bigint[]))', [contract, sessionId, ids]);
+  }
+
+  async copyJobs(contract: ContractName, from: string, to: string): Promise<void> {
+    await this.run('INSERT INTO fit_jobs (contract, session_id, job_id, body) SELECT contract, ?, job_id, body FROM fit_jobs WHERE contract = ? AND session_id = ? ON CONFLICT DO NOTHING', [
+      to,
+      contract,
+      from,
+    ]);
   }
 
   async appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void> {
@@ -147,12 +192,29 @@ class PostgresTx implements StoreTx {
 
 export class PostgresStore implements AnalysisStore {
   readonly kind = 'postgres' as const;
-  private constructor(private readonly pool: pg.Pool) {}
+  private readonly mutex = new KeyedMutex();
+  /** Connections opened and not yet closed, so `close` returns only once none is left. */
+  private open = 0;
+  private allClosed: (() => void) | null = null;
+
+  private constructor(
+    private readonly pool: pg.Pool,
+    private readonly onError: StorageErrorSink,
+  ) {
+    // An idle connection cut by a restart, a failover or a terminated backend: the pool drops it
+    // and the next step connects again; without a listener pg would end the process.
+    pool.on('error', (error) => onError(error));
+    pool.on('connect', () => (this.open += 1));
+    pool.on('remove', () => {
+      this.open -= 1;
+      if (this.open === 0) this.allClosed?.();
+    });
+  }
 
   /** Connects and brings the schema up to date; concurrent starts wait for each other's migrations. */
-  static async open(url: string, options: { max?: number } = {}): Promise<PostgresStore> {
+  static async open(url: string, options: { max?: number; onError?: StorageErrorSink } = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
-    const store = new PostgresStore(pool);
+    const store = new PostgresStore(pool, options.onError ?? logStorageError);
     try {
       await store.transaction(MIGRATION_LOCK, async (client) => {
         await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_utc BIGINT NOT NULL)');
@@ -164,7 +226,7 @@ export class PostgresStore implements AnalysisStore {
         }
       });
     } catch (error) {
-      await pool.end();
+      await store.close();
       throw error;
     }
     return store;
@@ -172,6 +234,14 @@ export class PostgresStore implements AnalysisStore {
 
   private async transaction<T>(key: string | null, work: (client: Client) => Promise<T>): Promise<T> {
     const client = await this.pool.connect();
+    // A connection lost while checked out (between two queries of a step) is reported here; the
+    // step's next query fails, nothing of it commits, and the client is not put back in the pool.
+    let lost: Error | null = null;
+    const onLost = (error: Error) => {
+      lost ??= error;
+      this.onError(error);
+    };
+    client.on('error', onLost);
     try {
       await client.query('BEGIN');
       if (key !== null) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
@@ -179,15 +249,27 @@ export class PostgresStore implements AnalysisStore {
       await client.query('COMMIT');
       return result;
     } catch (error) {
-      await client.query('ROLLBACK').catch(() => undefined);
+      if (!lost) await client.query('ROLLBACK').catch(() => undefined);
       throw error;
     } finally {
-      client.release();
+      client.removeListener('error', onLost);
+      client.release(lost ?? undefined);
     }
   }
 
   locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.transaction(key, (client) => work(new PostgresTx(client)));
+    return this.mutex.run(key, () => this.transaction(key, (client) => work(new PostgresTx(client))));
+  }
+
+  async seen(requestId: string, nowUtc: number): Promise<boolean> {
+    const result = await this.pool.query('INSERT INTO seen_requests (request_id, seen_utc) VALUES ($1, $2) ON CONFLICT DO NOTHING', [requestId.toLowerCase(), nowUtc]);
+    return result.rowCount === 1;
+  }
+
+  async prune(before: number): Promise<number> {
+    const replies = await this.pool.query(numbered(PRUNE_REPLIES), [before, before]);
+    const seen = await this.pool.query(numbered(PRUNE_SEEN), [before]);
+    return (replies.rowCount ?? 0) + (seen.rowCount ?? 0);
   }
 
   read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T> {
@@ -202,7 +284,10 @@ export class PostgresStore implements AnalysisStore {
     return out;
   }
 
+  /** Ends the pool and waits until every connection has closed (the pool's own end does not). */
   async close(): Promise<void> {
+    const closed = new Promise<void>((resolve) => (this.allClosed = resolve));
     await this.pool.end();
+    if (this.open > 0) await closed;
   }
 }

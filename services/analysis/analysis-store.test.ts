@@ -62,7 +62,7 @@ describe.each(backends)('the %s store', (_name, make, available) => {
       await store.locked('k1', async (tx) => {
         await tx.saveSession(session('s1'));
         await tx.appendJournal('shadow', 's1', [1, 2, 3].map((seq) => ({ seq, event: { type: 'sample', seq } })));
-        await tx.saveReply('shadow', 'r1', { route: '/v1/session/update', sessionId: 's1', digest: 'd', status: 200, body: { ack: 3 } });
+        await tx.saveReply('shadow', 'r1', { route: '/v1/session/update', sessionId: 's1', digest: 'd', status: 200, body: { ack: 3 } }, 1);
         await tx.saveCheckpoint('shadow', 's1', '{"model":1}');
       });
       await expect(
@@ -95,7 +95,7 @@ describe.each(backends)('the %s store', (_name, make, available) => {
     try {
       const twice = (write: (tx: Parameters<Parameters<AnalysisStore['locked']>[1]>[0]) => Promise<void>) => store.locked('k2', write);
       await expect(twice((tx) => tx.appendJournal('shadow', 's1', [{ seq: 2, event: {} }]))).rejects.toThrow();
-      await expect(twice((tx) => tx.saveReply('shadow', 'r1', { route: '/x', sessionId: 's1', digest: 'e', status: 200, body: {} }))).rejects.toThrow();
+      await expect(twice((tx) => tx.saveReply('shadow', 'r1', { route: '/x', sessionId: 's1', digest: 'e', status: 200, body: {} }, 1))).rejects.toThrow();
       await store.locked('k2', (tx) => tx.appendRecords('shadow', 'local', 'samples', [{ seq: 0, row: { seq: 0 } }]));
       await expect(twice((tx) => tx.appendRecords('shadow', 'local', 'samples', [{ seq: 0, row: { seq: 0 } }]))).rejects.toThrow();
       expect((await store.counts()).recordRows).toBe(1);
@@ -149,6 +149,23 @@ describe.each(backends)('the %s store', (_name, make, available) => {
     const store = await backend!.open();
     try {
       expect((await store.read((tx) => tx.journal('shadow', 's1', 0, 10))).map((r) => r.seq)).toEqual([1, 2, 3]);
+    } finally {
+      await store.close();
+    }
+  });
+});
+
+describe.skipIf(!postgresAvailable())('the PostgreSQL store whose database goes away', () => {
+  it('logs the cut idle connections instead of throwing, fails the next step, and still closes', async () => {
+    const database = await testDatabase();
+    const errors: Error[] = [];
+    const store = await PostgresStore.open(database.url, { onError: (error) => errors.push(error) });
+    try {
+      await store.locked('gone', (tx) => tx.saveSession(session('gone')));
+      // The step's connection now waits idle in the pool; dropping the database cuts it.
+      await database.drop();
+      while (!errors.length) await new Promise((resolve) => setTimeout(resolve, 20));
+      await expect(store.read((tx) => tx.session('shadow', 'gone'))).rejects.toThrow();
     } finally {
       await store.close();
     }

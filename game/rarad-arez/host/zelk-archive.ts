@@ -86,6 +86,17 @@ interface Pending {
   settle(reply: unknown): void;
 }
 
+/** The host's configured request time-out in ms; null when the configuration is absent, unreadable or out of range. */
+export function archiveRequestTimeout(host: Pick<RaradArezArchiveHost, 'configuration'> | undefined): number | null {
+  try {
+    const value = (JSON.parse(String(host?.configuration?.())) as { request_timeout_ms?: unknown } | null)?.request_timeout_ms;
+    if (Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_TIMEOUT_MS) return value as number;
+  } catch {
+    // unreadable or throwing: unconfigured
+  }
+  return null;
+}
+
 /** The page's side of the host archive object: one request at a time, the first settlement wins. */
 export class ArchiveTransport {
   readonly host: RaradArezArchiveHost;
@@ -99,14 +110,7 @@ export class ArchiveTransport {
     this.host = host;
     this.timers = options.timers ?? defaultTimers;
     this.uuid = options.uuid ?? (() => crypto.randomUUID());
-    let timeout: number | null = null;
-    try {
-      const value = (JSON.parse(String(host.configuration?.())) as { request_timeout_ms?: unknown } | null)?.request_timeout_ms;
-      if (Number.isSafeInteger(value) && (value as number) >= 1 && (value as number) <= MAX_TIMEOUT_MS) timeout = value as number;
-    } catch {
-      // unreadable or throwing: unconfigured
-    }
-    this.timeout = timeout;
+    this.timeout = archiveRequestTimeout(host);
     const scope = options.scope ?? hostGlobal();
     scope.onZelkArchive = (id, reply) => {
       if (this.pending && this.pending.id === id) this.pending.settle(reply);

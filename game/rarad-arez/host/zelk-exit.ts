@@ -288,10 +288,12 @@ export function mountGameExit(options: GameExitOptions): GameExitHandle | null {
       }
       current.saved = true;
     }
-    stage('navigating', current.release?.outcome === 'PAUSE_UNCONFIRMED' ? EXIT_TEXTS.navigatingUnconfirmed : EXIT_TEXTS.navigating);
+    const navigating = current.release?.outcome === 'PAUSE_UNCONFIRMED' ? EXIT_TEXTS.navigatingUnconfirmed : EXIT_TEXTS.navigating;
+    stage('navigating', navigating);
     const home = await call('returnHome', current.id);
     if (home.ok !== true) throw new ExitFailure(EXIT_TEXTS.homeFailed);
-    stage('done', EXIT_TEXTS.navigating);
+    // done changes only the stage: the warning of an unconfirmed pause stays in view
+    stage('done', navigating);
     return true;
   };
 

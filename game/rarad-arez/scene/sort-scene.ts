@@ -89,8 +89,13 @@ export interface SortSceneParts {
 }
 
 // The rearrangement modules belong to a subsystem not in every build: found by
-// name, their shape is what the scene's types above say of them.
-const REARRANGEMENT_MODULES = import.meta.glob(['../rearrangement/rearrangement-*.ts']);
+// name, their shape is what the scene's types above say of them. Each module is
+// named, so that nothing else of that folder (its tests among them) enters the build.
+const REARRANGEMENT_MODULES = import.meta.glob([
+  '../rearrangement/rearrangement-path.ts',
+  '../rearrangement/rearrangement-controller.ts',
+  '../rearrangement/rearrangement-device-player.ts',
+]);
 async function rearrangementModule<T>(name: string): Promise<T> {
   const load = REARRANGEMENT_MODULES[`../rearrangement/${name}.ts`];
   if (!load) throw codedError('MODULE_LOAD_FAILED', { module: name });

@@ -338,6 +338,8 @@ export function mountTavernFinale({ board, overlay, starsElement = null, now }: 
   const motionQuery = win.matchMedia?.('(prefers-reduced-motion: reduce)') ?? null;
   let reducedMotion = motionQuery?.matches ?? false;
   let disposed = false;
+  // Whether the last render drew an active finale (so an inactive one must put it away once).
+  let shown = false;
   let last: FinaleState = inactiveFinale();
   let remembered: { game: unknown; details: { stars: unknown; presentationBlocked?: boolean } } | null = null;
   let backing = { width: 0, height: 0, ratio: 0 };
@@ -382,9 +384,18 @@ export function mountTavernFinale({ board, overlay, starsElement = null, now }: 
   const render = (game: unknown, details: { stars: unknown; presentationBlocked?: boolean }): FinaleState => {
     if (disposed) return { ...inactiveFinale(), disposed: true };
     remembered = { game, details };
-    resize();
     const paused = finalePresentationPaused(game, { hidden: doc.visibilityState === 'hidden', blocked: !!details.presentationBlocked });
     const frame = clock.update(game, { stars: details.stars, now: clockNow(), paused, reducedMotion });
+    // The page calls this every frame: an idle finale whose surface is already
+    // put away reads no layout and writes only what differs, so it costs the page nothing.
+    if (!frame.active && !shown) {
+      if (!overlay.hidden) overlay.hidden = true;
+      if (overlay.dataset.finaleStage !== frame.stage) overlay.dataset.finaleStage = frame.stage;
+      last = { ...frame, visible: false };
+      return { ...last, starProgress: [...last.starProgress] as FinaleState['starProgress'] };
+    }
+    shown = frame.active;
+    resize();
     const visible = frame.visible && !paused;
     surface.hidden = !frame.active || paused;
     overlay.hidden = !visible;

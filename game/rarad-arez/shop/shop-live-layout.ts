@@ -6,8 +6,10 @@
 import { validOpeningLayout } from '../live/live-session-strategy';
 import type { ClipDecodeReply } from '../rearrangement/device-rearrange-worker';
 import { validRearrangePlan } from '../rearrangement/rearrangement-contract';
+import { LIVE_TEXTS } from './shop-live-codes';
 
 export const DECODE_TIMEOUT_MS = 10000;
+export const OPENING_WAIT_MS = 12000;
 
 export const LAYOUT_TEXTS = Object.freeze({
   kept: '开局沿用当前杯位',
@@ -78,6 +80,7 @@ export interface LayoutGame {
   bottles: number[][];
   layoutMessage?: string | null;
   layoutPending?: boolean;
+  probeSuggestionTarget?: unknown;
   deviceWorld: { profile: { automatic?: boolean; identification?: boolean }; probeTarget?: unknown };
   targetBoardKey(): string;
   candidates(): { id: string }[];
@@ -105,6 +108,29 @@ export function openingAllowed(s: LayoutSession, g: LayoutGame = s.game): boolea
     s.openingChecked !== g &&
     JSON.stringify(g.slots) === JSON.stringify(g.initialSlots)
   );
+}
+
+/** Holds a new round for its opening until the service settles it or 12 s have passed (then the cups stay). */
+export function awaitOpening(s: LayoutSession, game: LayoutGame): Promise<void> {
+  s.layoutStatus = LIVE_TEXTS.openingPreparing;
+  return new Promise<void>((resolve) => {
+    const cancel = s.timer(() => {
+      if (s.game === game) {
+        s.openingChecked = game;
+        s.layoutStatus = LIVE_TEXTS.openingKept;
+      }
+      wait.finish();
+    }, OPENING_WAIT_MS);
+    const wait: { game: unknown; finish(): void } = {
+      game,
+      finish: () => {
+        cancel();
+        if (s.openingWait === wait) s.openingWait = null;
+        resolve();
+      },
+    };
+    s.openingWait = wait;
+  });
 }
 
 function release(s: LayoutSession, g: LayoutGame): void {
@@ -230,4 +256,34 @@ export function acceptTask(s: LayoutSession): boolean {
   g.chooseTarget(candidate);
   g.record('k5_lan_probe_accepted', { task: structuredClone(advice) });
   return true;
+}
+
+/** Whether an advice was made for the game's present board, layout and held cup. */
+function adviceFits(advice: Rec, g: LayoutGame): boolean {
+  return advice.board === g.targetBoardKey() && advice.layout === JSON.stringify(g.slots) && advice.source === g.source && isRecord(advice.target);
+}
+
+/** Keeps a next-task advice on offer; one made for the present board also marks its target. */
+export function offerTask(s: LayoutSession, advice: unknown): void {
+  if (!isRecord(advice)) return;
+  s.task = advice;
+  const g = s.game;
+  if (adviceFits(advice, g)) {
+    g.probeSuggestionTarget = structuredClone(advice.target);
+    g.deviceWorld.probeTarget = (advice.target as Rec).id;
+  }
+}
+
+/** The advice on offer while board, layout and held cup are those it was made for; it also marks the suggestion. */
+export function validAdvice(s: LayoutSession): Rec | null {
+  const advice = s.task;
+  const g = s.game;
+  const valid = !!advice && adviceFits(advice, g);
+  if (valid && !g.target) {
+    g.probeSuggestionTarget = structuredClone(advice.target);
+    g.deviceWorld.probeTarget = (advice.target as Rec).id;
+  } else if (!valid) {
+    g.probeSuggestionTarget = null;
+  }
+  return valid ? advice : null;
 }

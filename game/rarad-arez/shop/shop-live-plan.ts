@@ -12,14 +12,15 @@ import { movementForContext } from '../patient-model/movement-budget';
 import { observedIndex } from '../patient-model/r12-gears';
 import { toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { evaluateModeTask, type ModeTaskState, type PreviousObservation } from '../live/live-mode-task';
-import { LAN_MESSAGES, lanCode } from '../live/live-relay-contract';
+import { lanCode } from '../live/live-relay-contract';
 import { matchesShadowStrategy, ShadowStrategyEvaluator, type SessionStrategy, type StrategyState } from '../live/live-session-strategy';
 import type { LiveWorld } from '../live/live-world';
 import { layoutContext, poseMatches, rearrangeReadiness, validRearrangePlan } from '../rearrangement/rearrangement-contract';
 import type { LanRearrangePlan, RearrangementClip } from '../rearrangement/rearrangement-records';
 import type { LiveCollection, LiveContext } from './device-live-browser';
 import { arrivedPlan } from './shop-live-layout';
-import { connectionLost, retryDelay } from './shop-live-codes';
+import { connectionLost } from './shop-live-codes';
+import { LAN_RETRY_MS, retryDelay } from '../live/live-link-failures';
 import { checkHealth, checkSessionReply, checkResultBatch, planResultsRequest, planStartRequest, planUpdateRequest } from './shop-live-messages';
 
 /** The hand as the device last measured it: position in the body frame (device Y reversed), force from the zeroed counts. */
@@ -39,7 +40,7 @@ export function measuredHand(
 export const PLAN_DECISION_MS = 50;
 export const PLAN_CYCLE_MS = 100;
 export const RESULTS_NEXT_MS = 20;
-export const RESULTS_FAILED_MS = 1500;
+export const RESULTS_FAILED_MS = LAN_RETRY_MS;
 export const FRAME_GAP_MS = 200;
 export const EXCLUSION_NOTE_MS = 10000;
 const SESSION_INVALID: ReadonlySet<string> = new Set(['LAN_SESSION_MISSING', 'LAN_SEQUENCE', 'LAN_MODEL_MISSING']);
@@ -218,6 +219,23 @@ export function recordShadowDecision(s: LiveCollection, g: Game, w: LiveWorld, t
   });
 }
 
+/** The session strategy cached for this analysis, when it still fits the world and the game. */
+export async function loadShadowStrategy(s: LiveCollection): Promise<void> {
+  const scope = s.strategyScope(s.analysisId());
+  let stored: unknown = null;
+  try {
+    stored = s.store ? await s.store.readStrategyShadow(scope) : null;
+  } catch {
+    stored = null;
+  }
+  const world = s.world;
+  const context = { sessionId: s.analysisId(), generation: world.generation, profile: world.profile as DeviceProfile, holdSeconds: s.game.holdSeconds };
+  if (matchesShadowStrategy(stored, context, s.wallClock())) {
+    s.strategyShadow = stored;
+    s.strategyShadowScope = scope;
+  }
+}
+
 /** Offers a session strategy to the cache; it is used only when newer and not revoked. */
 export async function cacheShadowStrategy(s: LiveCollection, strategy: unknown): Promise<void> {
   const ctx = s.context();
@@ -341,7 +359,7 @@ export async function planCycle(s: LiveCollection): Promise<void> {
     w.lastResult = null;
     w.resumeJournal();
     s.connectionDelay = 0;
-    for (const name of ['health', 'session', 'observations'] as const) s.networkFailures.delete(name);
+    for (const name of ['health', 'session', 'observations'] as const) s.networkFailures.forget(name);
     s.analysisError = null;
     s.computerReceiptAt = s.lan.now(s.telemetry, s.lastReceive);
     const info = isRecord(w.remoteStatus) ? (w.remoteStatus as Rec).information : undefined;
@@ -370,10 +388,10 @@ export async function planCycle(s: LiveCollection): Promise<void> {
     if (!live()) return;
     const code = lanCode(error);
     s.analysisError = code;
-    s.remoteState = LAN_MESSAGES[code];
+    s.remoteState = s.failureText(code);
     dropOnFailure(s, code);
     s.recordNetworkFailure(ctx.game, lane, code, error);
-    s.connectionDelay = s.modelMode === 'relay' ? retryDelay(s.connectionDelay) : 1500;
+    s.connectionDelay = s.modelMode === 'relay' ? retryDelay(s.connectionDelay) : LAN_RETRY_MS;
     s.lastNetwork = s.now() + s.connectionDelay;
   } finally {
     if (ctx.current()) s.render();
@@ -437,7 +455,7 @@ export async function pollResults(s: LiveCollection): Promise<void> {
     }
     s.resultCursor = Math.max(s.resultCursor, batch.resultSeq);
     s.nextResult = s.now() + RESULTS_NEXT_MS;
-    s.networkFailures.delete('results');
+    s.networkFailures.forget('results');
   } catch (error) {
     if (!live()) return;
     s.nextResult = s.now() + RESULTS_FAILED_MS;
@@ -445,7 +463,7 @@ export async function pollResults(s: LiveCollection): Promise<void> {
     if (s.modelMode === 'relay' && (connectionLost.has(code) || code === 'LAN_SESSION_MISSING')) {
       s.resetRemoteAnalysis();
       s.analysisError = code;
-      s.remoteState = LAN_MESSAGES[code];
+      s.remoteState = s.failureText(code);
       s.connectionDelay = retryDelay(s.connectionDelay);
       s.lastNetwork = s.now() + s.connectionDelay;
       s.render();

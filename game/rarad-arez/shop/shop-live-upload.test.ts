@@ -1,4 +1,5 @@
 import { describe, expect, it } from 'vitest';
+import { LAN_MESSAGES } from '../live/live-relay-contract';
 import { storageCycle, type UploadRow, type UploadSession } from './shop-live-upload';
 
 const SCHEMA = 'k5-r12-lan-execution/8';
@@ -53,6 +54,7 @@ function rig(current: UploadRow & { revision: number }, others: UploadRow[] = []
     forgetFailure: () => undefined,
     recordNetworkFailure: () => undefined,
     render: () => undefined,
+    failureText: (code: string) => LAN_MESSAGES[code],
   };
   const pages = () => calls.filter((c) => c.route === '/v1/records' && c.body.sessionId === current.id).map((c) => [(c.body.samples as unknown[]).length, (c.body.events as unknown[]).length]);
   return {

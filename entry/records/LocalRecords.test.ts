@@ -145,8 +145,8 @@ describe('local records page', () => {
   });
 
   it('a linked anonymous training says on its row and on each session that it stays on the tablet', async () => {
-    const [first] = (await readAllLocalRecords(factory as unknown as IDBFactory)).filter((row) => row.trainingId === 't-1');
-    await linkAnonymousSessions(factory as unknown as IDBFactory, first, 2, FIXTURE_PROFILE);
+    const [first] = (await readAllLocalRecords(factory)).filter((row) => row.trainingId === 't-1');
+    await linkAnonymousSessions(factory, first, 2, FIXTURE_PROFILE);
     const wrapper = await page();
     const group = wrapper.findAll('tbody tr').find((row) => row.text().includes('0 / 2 局'))!;
     expect(group.text()).toContain('已关联 · 仅保存在本机，不上传云端');

@@ -37,6 +37,9 @@ export interface LiveTraineeHandle {
    */
   stick(forceN: number): void;
   release(): void;
+  /** The trainee finishes the cup in its hand, then rests between the slot rows until `go`. */
+  hold(): void;
+  go(): void;
   stop(): void;
 }
 
@@ -52,6 +55,9 @@ export function driveRound(win: Window, k5: InstalledK5, driveScale = 1): LiveTr
   let lastPlaced = -1;
   let placements = 0;
   let stuck: number | null = null;
+  let holding = false;
+  // between the middle columns and the two rows: no slot near enough to dwell on
+  const rest = ((a, b) => [(a.x + b.x) / 2, (a.y + b.y) / 2] as Vec2)(gameToDevice(home(1)), gameToDevice(home(6)));
 
   const slotMm = (bottle: number): Vec2 => {
     const point = gameToDevice(home(slots[bottle] ?? bottle));
@@ -69,6 +75,7 @@ export function driveRound(win: Window, k5: InstalledK5, driveScale = 1): LiveTr
       placements = s.placements;
       if (plan) lastPlaced = plan.from;
     }
+    if (!held && holding) return rest;
     if (!held) {
       const key = JSON.stringify([s.moves, s.placements, s.rearrangements]);
       if (key !== planKey) {
@@ -111,9 +118,11 @@ export function driveRound(win: Window, k5: InstalledK5, driveScale = 1): LiveTr
   const previous = k5.sim.hand;
   k5.sim.hand = driver;
   return {
-    state: () => ({ plan, planKey, goal, leaving, lastPlaced, stuck, handle: { ...k5.sim.handle } }),
+    state: () => ({ plan, planKey, goal, leaving, lastPlaced, stuck, holding, handle: { ...k5.sim.handle } }),
     stick: (forceN) => void (stuck = forceN),
     release: () => void (stuck = null),
+    hold: () => void (holding = true),
+    go: () => void (holding = false),
     stop: () => {
       if (k5.sim.hand === driver) k5.sim.hand = previous;
     },

@@ -5,15 +5,20 @@ import { launchBrowser, openPage, type OpenedPage } from './browser';
 // The device session on the R12 patient model with the page's own device-world workers, the
 // simulated K5 and a simulated trainee: the frame hook schedules every patient-model job, and a
 // real time-out of a job in the client gives the response the device's output allows. One page for
-// both tests: the second goes on with the round where the first left it.
+// both tests: the second goes on with the round where the first left it, and the first starts on a
+// page of its own each time it runs.
 let browser: Browser;
 let opened: OpenedPage;
 let page: Page;
 
-beforeAll(async () => {
-  browser = await launchBrowser();
+async function freshPage() {
+  await opened?.context.close();
   opened = await openPage(browser, '/e2e/pages/device-session.html?model=r12');
   page = opened.page;
+}
+
+beforeAll(async () => {
+  browser = await launchBrowser();
 });
 afterAll(async () => {
   await opened?.context.close();
@@ -70,6 +75,7 @@ async function acceptSuggestion() {
 
 describe('patient-model jobs of the device session on the real workers', () => {
   it('runs the filter, forecast, information and probe jobs through the frame hook', async () => {
+    await freshPage();
     await page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
     await page.evaluate(() => (window as any).harness.connect());
     await waitFor(`(() => { const h = window.harness; return h.game().ready && !h.collection.game.storageBlocked && h.collection.configuredSession === h.sim.sessionId; })()`);
@@ -88,12 +94,17 @@ describe('patient-model jobs of the device session on the real workers', () => {
 
     // without a target and with exploration on, the solved board brings one automatic recommendation
     await waitFor(`${count('k5_r12_probe_recommendation')} >= 1`);
-    const [first] = await events('k5_r12_probe_recommendation');
+    // the recommendation and the board it was made for, read in one turn of the page
+    const { first, board } = await page.evaluate(() => {
+      const h = (window as any).harness;
+      return { first: h.events('k5_r12_probe_recommendation')[0], board: h.collection.game.targetBoardKey() };
+    });
     expect(first).toMatchObject({ automatic: true, timing: { kind: 'probe' } });
-    expect(first.board).toBe(await page.evaluate(() => (window as any).harness.collection.game.targetBoardKey()));
+    expect(first.board).toBe(board);
     await shown('r12-probe-status', /^建议.+ · 预测可完成 \d+%，信息分数 \d\.\d{3}。采用后按正常倒计时完成。$/);
-    await page.waitForTimeout(500);
-    // once per board state, not once per frame
+    // once per board state, not once per frame: half a second of game frames later there is still one
+    const at = await page.evaluate(() => (window as any).harness.collection.game.time);
+    await waitFor(`window.harness.collection.game.time >= ${at + 0.5}`);
     expect(await events('k5_r12_probe_recommendation')).toHaveLength(1);
 
     // accepted, it becomes the target the trainee reaches for: filter jobs on one worker, forecasts on the other
@@ -134,8 +145,12 @@ describe('patient-model jobs of the device session on the real workers', () => {
     const [information] = await computes('information');
     expect(information.elapsedMs).toBeLessThan(12000);
     // its result goes back to the model through the next filter job
-    await waitFor(`${count('k5_r12_information_updated')} >= 1`, 5000);
-    // the panel counts the model's completed actions: one pick, one pour
+    // (or a time-out of that job, which the check below names)
+    await waitFor(`${count('k5_r12_information_updated')} >= 1 || ${count('k5_prediction_unavailable')} >= 1`);
+    expect(await events('k5_prediction_unavailable')).toEqual([]);
+    // the panel counts the model's completed actions: one pick, one pour (the model counts the pour
+    // once a filter job after the information result has come back)
+    await waitFor(`(() => { const c = window.harness.collection.game.deviceWorld.summary?.completed; return (c?.pick ?? 0) + (c?.pour ?? 0) + (c?.place ?? 0) === 2; })()`);
     await shown('world-model-status', /^R12 联合位置／力辨识 · \d+ 次更新，2 次完整动作 · /);
     await shown('attempt-metrics', /^抓杯 1 · 倒水 1 · 放杯 0 · 未用于整动作信息校准 \d+ 次$/);
     expect(await events('k5_prediction_unavailable')).toEqual([]);

@@ -10,7 +10,7 @@ const ANON = { local_profile_id: null, person_id: null, display_name: null, entr
 
 // a module of the served page, called in the page (the test runner would rewrite an import() in a function)
 const inPage = <T>(page: Page, module: string, call: string, args: unknown[]): Promise<T> =>
-  page.evaluate(`import(${JSON.stringify(module)}).then((m) => m.${call}(...${JSON.stringify(args)}))`) as Promise<T>;
+  page.evaluate<T>(`import(${JSON.stringify(module)}).then((m) => m.${call}(...${JSON.stringify(args)}))`);
 
 const seed = (page: Page, person: object, count: number, archive = false) => inPage<string[]>(page, '/e2e/pages/entry-records-seed.ts', 'seedTraining', [person, count, { archive }]);
 
@@ -96,6 +96,44 @@ describe('local records page on the tablet host', () => {
     await page.click('button[type="submit"]');
     expect(await page.textContent('.local-records__line')).toContain('匹配 3 局');
     expect(await anonymousRow.count()).toBe(0);
+    await context.close();
+  });
+
+  it('a host without archive configuration says archiving is not set up; a linked anonymous training says it stays on the tablet', async () => {
+    const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });
+    const page = await context.newPage();
+    // the tablet host's archive object gives no request time-out: its queue sends nothing
+    await page.goto(`${suite.url}/entry/?devHost=tablet&devArchiveTimeout=none`);
+    await page.waitForSelector('.welcome');
+    const [faceId] = await seed(page, FACE, 1, true);
+    await seed(page, ANON, 2);
+    await page.reload();
+    await page.waitForSelector('.welcome');
+    // the home's queue freezes the file and rests the job, with nothing sent
+    await page.waitForFunction(`import("/e2e/pages/entry-records-seed.ts").then((m) => m.jobStatus(${JSON.stringify(FACE)}, ${JSON.stringify(faceId)})).then((status) => status === 'retry:"disabled"')`, undefined, { polling: 250, timeout: 30_000 });
+    await openRecords(page);
+    await page.fill('input >> nth=1', faceId);
+    await page.click('button[type="submit"]');
+    await page.waitForSelector('.local-records__expanded');
+    const expanded = await page.locator('.local-records__expanded').textContent();
+    expect(expanded).toContain('本机未设置云端归档');
+    expect(expanded).not.toContain('云端未确认 · 待重试');
+    await page.click('.admin-filter-actions button:has-text("重置")');
+
+    const profile = { local_profile_id: crypto.randomUUID(), person_id: crypto.randomUUID(), display_name: '周七' };
+    await page.evaluate((p) => (window as any).k5DevHost.channel.callSync('identity', 'addProfile', [p]), profile);
+    await page.locator('tr', { has: page.locator('button:has-text("关联本地用户")') }).locator('button:has-text("关联本地用户")').click();
+    await page.click('dialog[open] [role="combobox"]');
+    await page.click(`dialog[open] [role="option"]:has-text("${profile.display_name}")`);
+    await page.click('dialog[open] button:has-text("确认关联")');
+    await page.waitForSelector(`text=已关联 2 局到 ${profile.display_name}。`);
+    await page.fill('input >> nth=0', profile.person_id);
+    await page.click('button[type="submit"]');
+    const linkedRow = page.locator('tr', { hasText: '0 / 2 局' });
+    expect(await linkedRow.textContent()).toContain('已关联 · 仅保存在本机，不上传云端');
+    await linkedRow.locator('button:has-text("展开单局")').click();
+    await page.waitForSelector('.local-records__expanded');
+    expect(await page.locator('.local-records__expanded >> text=已关联 · 仅保存在本机，不上传云端').count()).toBe(2);
     await context.close();
   });
 });

@@ -110,12 +110,15 @@ describe('live execution round in standalone mode', () => {
       expect(routes.indexOf('/health')).toBeLessThan(routes.indexOf('/v1/session/start'));
       expect(routes.lastIndexOf('/v1/session/update')).toBeGreaterThan(routes.indexOf('/v1/session/start'));
 
-      // mid-round the service goes away: the link says so, the round and its records go on
-      const down = await status(page);
-      expect(down.phase).not.toBe('won');
+      // mid-round the service goes away: the link says so, the round and its records go on (the
+      // trainee rests with empty hands while it goes, so a slow stop cannot let the round run out)
       const ackBefore = Math.max(...(await events(page, 'k5_muscle_policy_sync')).map((e) => e.ack));
+      await page.evaluate(() => (window as any).__trainee.hold());
       await analysis.stop();
       await lanStatus(page, LIVE_TEXTS.policyStale);
+      const down = await status(page);
+      expect(down.phase).not.toBe('won');
+      await page.evaluate(() => (window as any).__trainee.go());
       await waitStatus(page, (s) => s.moves > down.moves && !s.paused, 'a pour while the service is away', 60000);
       // back on the same port and data, mid-round: the same analysis carries on
       const before = (await events(page, 'k5_muscle_policy_sync')).length;

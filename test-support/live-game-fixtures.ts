@@ -9,9 +9,10 @@ import { profile as validateProfile, type DeviceProfile } from '../game/rarad-ar
 import { TEST_ADDRESS } from './device-game-fixtures';
 import { rulesDoubleModule, type RulesDouble } from './live-rules-double';
 
-export function liveGame(profile: Partial<DeviceProfile> = {}, level = 0) {
+/** A live game (or a game of a class built on it, `Base`) over the rules double. */
+export function liveGame(profile: Partial<DeviceProfile> = {}, level = 0, Base: typeof LiveDeviceGame = LiveDeviceGame) {
   const module = rulesDoubleModule();
-  class TestLiveGame extends LiveDeviceGame {
+  class TestLiveGame extends Base {
     static liveModel() {
       return liveDeviceModel(module);
     }
@@ -44,5 +45,5 @@ export function zeroConfirmed(writtenAt: number): Partial<DeviceGameStatus> {
     reportedParameters: [0, 0, 0, 0],
     reportedParametersAt: writtenAt + 5,
     controlExecution: { state: 'confirmed' },
-  } as Partial<DeviceGameStatus>;
+  };
 }

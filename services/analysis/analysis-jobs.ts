@@ -1,11 +1,11 @@
 // The service's computations, pure so they run in a worker thread and in tests alike: the filter
-// job over a slice of the journal (the R12 mobile runtime), and the background pass that runs the
-// runtime's queued information jobs, forecasts the open movement under every gear and refits the
-// muscle groups.
+// job over a slice of the journal (the R12 mobile runtime), and the background pass that takes the
+// journal's new events into the session's checkpoint, runs the runtime's queued information jobs,
+// forecasts the open movement under every gear and refits the muscle groups.
 
 import { LAN_POLICY as SHADOW_POLICY, LAN_VERSION as SHADOW_VERSION, selectShadowMode } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { profile as validateProfile } from '../../game/rarad-arez/patient-model/device-profile';
-import { filterMobile, forecastMobile, type InformationJob, informationMobile, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
+import { filterMobile, forecastMobile, type InformationJob, informationMobile, type JobEntry, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { modeTask } from './analysis-mode-task';
@@ -48,6 +48,12 @@ export interface BackgroundJob extends ModelInput {
   kind: 'background';
   path: 'muscle' | 'plan' | 'shadow';
   sessionId: string;
+  /** Journal events the checkpoint has not taken yet, oldest first; filtered before anything else. */
+  events: R12Event[];
+  /** Filter even without events: a checkpoint taken over at start yields its counts. */
+  filter: boolean;
+  /** Bodies (JSON text) of the queued information jobs the checkpoint names by reference. */
+  jobs: Record<number, string>;
   /** The journal the muscle fit reads (newest part), oldest first. */
   journal: R12Event[];
   scene: Record<string, unknown> | null;
@@ -64,13 +70,31 @@ export interface BackgroundJob extends ModelInput {
   layout?: boolean;
   /** Wall-clock budget of the layout planning, ms. */
   layoutBudgetMs?: number;
-  /** Wall-clock ms of the pass, for the strategy's times. */
+  /** The service clock at the pass (wall-clock ms), for the strategy's times and the layout plan's stamp. */
   nowUtc: number;
 }
 
+/** The session's model after a pass that filtered or learned; queued jobs travel apart from it. */
+export interface FittedModel {
+  /** The new checkpoint as JSON text, its queued jobs named by reference only. */
+  checkpoint: string;
+  /** Bodies of jobs queued during this pass. */
+  newJobs: { id: number; body: string }[];
+  /** Ids of the jobs still queued, oldest first. */
+  jobIds: number[];
+  /** Queued jobs this service can run (a tablet's own references it cannot). */
+  queuedJobs: number;
+  receipts: Receipt[];
+  updates: number;
+  actions: number;
+  active: boolean;
+}
+
 export interface BackgroundResult {
-  /** Information results to apply to the session's checkpoint, in order. */
+  /** Information results taken into the model, in order. */
   information: R12Event[];
+  /** Set when the checkpoint changed. */
+  model: FittedModel | null;
   plan: Record<string, unknown> | null;
   musclePolicy: MusclePolicy | null;
   directionPolicy: Record<string, unknown> | null;
@@ -92,7 +116,27 @@ export function runWireJob(job: Wire<FilterJob> | Wire<BackgroundJob>): WireFilt
     const result = runFilter({ ...job, checkpoint });
     return { ...result, checkpoint: JSON.stringify(result.checkpoint) };
   }
-  return runBackground({ ...job, checkpoint });
+  return runBackground({ ...job, checkpoint: resolveJobs(checkpoint, job.jobs) });
+}
+
+const isReference = (entry: JobEntry): entry is { id: number; reference: true } => 'reference' in entry && entry.reference === true;
+
+/** The checkpoint with every queued job whose body is known put back in place of its reference. */
+export function resolveJobs(checkpoint: MobileCheckpoint | null, bodies: Record<number, string>): MobileCheckpoint | null {
+  if (!checkpoint?.jobs?.length) return checkpoint;
+  const jobs = checkpoint.jobs.map((entry) => (isReference(entry) && bodies[entry.id] !== undefined ? (JSON.parse(bodies[entry.id]) as InformationJob) : entry));
+  return { ...checkpoint, jobs };
+}
+
+/**
+ * The checkpoint as stored: each queued job (a pair of model states and a trajectory, the bulk of a
+ * long queue) is kept in its own row and named here by its id, so the checkpoint stays small.
+ */
+export function storedModel(checkpoint: MobileCheckpoint, known: Record<number, string>, status: Omit<FittedModel, 'checkpoint' | 'newJobs' | 'jobIds'>): FittedModel {
+  const jobs = checkpoint.jobs ?? [];
+  const newJobs = jobs.filter((entry): entry is InformationJob => !isReference(entry) && known[entry.id] === undefined).map((entry) => ({ id: entry.id, body: JSON.stringify(entry) }));
+  const stored = { ...checkpoint, jobs: jobs.map((entry) => (isReference(entry) ? entry : { id: entry.id, reference: true as const })) };
+  return { ...status, checkpoint: JSON.stringify(stored), newJobs, jobIds: jobs.map((entry) => entry.id) };
 }
 
 const request = (input: ModelInput) => ({
@@ -125,9 +169,11 @@ export function runFilter(job: FilterJob): FilterResult {
  * Runs queued information jobs on a copy of the checkpoint, each against the state its predecessor
  * left; returns the result events, which the session then applies to its current checkpoint.
  */
-function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; events: R12Event[] } {
+function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; events: R12Event[]; receipts: Receipt[]; summary: Record<string, unknown> | null } {
   let checkpoint = input.checkpoint;
   const events: R12Event[] = [];
+  const receipts: Receipt[] = [];
+  let summary: Record<string, unknown> | null = null;
   for (let n = 0; n < INFORMATION_PER_PASS && checkpoint; n += 1) {
     const job = (checkpoint.jobs ?? []).find((entry): entry is InformationJob => !('reference' in entry));
     if (!job) break;
@@ -141,18 +187,21 @@ function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; 
         job,
         profile: input.profile,
         holdSeconds: input.holdSeconds,
-        information: model.information as never,
-        arrival: model.arrival as never,
-        stall: model.stall as never,
+        information: model.information,
+        arrival: model.arrival,
+        stall: model.stall,
       });
       event = { type: 'information', ...learned, timing: { computeMs: Math.round(performance.now() - started) } };
     } catch (error) {
       event = { type: 'information_failed', id: job.id, base: (model.information as { n: number }).n, reason: (error as Error).message };
     }
     events.push(event);
-    checkpoint = filterMobile({ ...request({ ...input, checkpoint }), events: [event] }).checkpoint as MobileCheckpoint;
+    const result = filterMobile({ ...request({ ...input, checkpoint }), events: [event] });
+    checkpoint = result.checkpoint as MobileCheckpoint;
+    receipts.push(...((result.receipts as Receipt[]) ?? []));
+    summary = result;
   }
-  return { checkpoint, events };
+  return { checkpoint, events, receipts, summary };
 }
 
 const lastBegin = (journal: readonly R12Event[]): R12Event | null => {
@@ -164,13 +213,13 @@ const lastBegin = (journal: readonly R12Event[]): R12Event | null => {
 export function forecastPlan(input: ModelInput & { sessionId: string; journal: R12Event[]; scene: Record<string, unknown> | null }): Record<string, unknown> | null {
   if (!input.checkpoint?.attempt || !input.scene) return null;
   const begin = lastBegin(input.journal);
-  const goal = Array.isArray(begin?.goal) ? (begin.goal as number[]).slice(0, 2) : null;
+  const goal = Array.isArray(begin?.goal) ? (begin.goal).slice(0, 2) : null;
   const forecast = forecastMobile({ ...request(input), allModes: true });
   const decision = forecast.decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
   const actual = forecast.actualReference as { mode: number; level: number; trajectory: unknown[] } | null;
   if (!decision || !goal || typeof forecast.key !== 'string') return null;
   const rows = decision.rows.map(({ trajectory: _trajectory, ...row }) => row);
-  const chosen = selectShadowMode(rows) as Record<string, unknown> | null;
+  const chosen = selectShadowMode<Record<string, unknown>>(rows);
   const sourceAt = decision.sourceAt;
   // Under active friction the runtime rolls out the running gear itself; otherwise its row's mean is it.
   const running = input.checkpoint.attempt as { mode: number; executedLevel: number };
@@ -215,7 +264,7 @@ export function planTask(input: ModelInput & { sessionId: string; journal: R12Ev
     layout: input.scene.layout ?? null,
     target: begin.target ?? null,
     origin: attempt.origin.slice(0, 2),
-    goal: (begin.goal as number[]).slice(0, 2),
+    goal: (begin.goal).slice(0, 2),
     startAt: attempt.startAt,
     sourceAt: Math.max(attempt.startAt, decision.sourceAt),
     running: { index: attempt.mode, level: attempt.executedLevel },
@@ -224,9 +273,24 @@ export function planTask(input: ModelInput & { sessionId: string; journal: R12Ev
 }
 
 export async function runBackground(job: BackgroundJob): Promise<BackgroundResult> {
-  const learned = learnQueued(job);
+  const known = job.jobs ?? {};
+  let filtered: ReturnType<typeof modelStatus> | null = null;
+  if (job.events.length || job.filter) filtered = modelStatus(filterMobile({ ...request(job), events: job.events }));
+  const base = { ...job, checkpoint: filtered ? filtered.checkpoint : job.checkpoint };
+  const learned = learnQueued(base);
   const input = { ...job, checkpoint: learned.checkpoint };
-  const out: BackgroundResult = { information: learned.events, plan: null, musclePolicy: null, directionPolicy: null, advice: null, strategy: null };
+  const last = learned.summary ? modelStatus(learned.summary) : filtered;
+  const model =
+    last && learned.checkpoint
+      ? storedModel(learned.checkpoint, known, {
+          receipts: [...(filtered?.receipts ?? []), ...learned.receipts],
+          queuedJobs: last.queuedJobs,
+          updates: last.updates,
+          actions: last.actions,
+          active: last.active,
+        })
+      : null;
+  const out: BackgroundResult = { information: learned.events, model, plan: null, musclePolicy: null, directionPolicy: null, advice: null, strategy: null };
   const ranking = job.advise ? rankTargets({ ...input, minimumHelp: job.path === 'shadow' }) : null;
   out.advice = ranking?.advice ?? null;
   if (ranking && job.path === 'plan' && job.scene) {

@@ -13,7 +13,7 @@ const available = postgresAvailable();
 describe.skipIf(!available)('two service processes on one PostgreSQL database', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'k5-analysis-multi-'));
   let database: TestDatabase;
-  let processes: ServiceProcess[] = [];
+  const processes: ServiceProcess[] = [];
 
   beforeAll(async () => {
     database = await testDatabase();
@@ -24,9 +24,19 @@ describe.skipIf(!available)('two service processes on one PostgreSQL database', 
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(processes.map((p) => p.stop()));
+    // Killed, not stopped: a graceful stop first computes every refit still queued, as long as a busy
+    // machine takes; the counts were read already and the database goes with its connections.
+    await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
+  });
+
+  it('refuses a signed request that one process answered when it is sent again to the other', async () => {
+    const [a, b] = processes.map((p) => new AnalysisClient(p.liveUrl, p.key));
+    const requestId = crypto.randomUUID();
+    expect((await a.send('/health', undefined, { requestId })).status).toBe(200);
+    expect(await b.send('/health', undefined, { requestId })).toMatchObject({ status: 401, body: { code: 'LAN_AUTH_REQUIRED' } });
+    expect(await a.send('/health', undefined, { requestId })).toMatchObject({ status: 401, body: { code: 'LAN_AUTH_REQUIRED' } });
   });
 
   it('keeps every count of 32 tablets exact while each request is sent to both processes', async () => {

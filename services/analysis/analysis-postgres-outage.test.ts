@@ -56,7 +56,8 @@ describe.skipIf(!postgresAvailable())('service processes whose PostgreSQL backen
 
   afterAll(async () => {
     await Promise.all([admin, holder].map((c) => c?.end().catch(() => undefined)));
-    await Promise.all(processes.map((p) => p.stop()));
+    // What is stored was counted already: no graceful close to wait for.
+    await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -123,7 +124,7 @@ describe.skipIf(!postgresBinaries())('service processes whose PostgreSQL server 
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(processes.map((p) => p.stop()));
+    await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -207,5 +208,24 @@ describe.skipIf(!postgresBinaries())('service processes whose PostgreSQL server 
     expect(processes.every(alive)).toBe(true);
     expect(processes.some((p) => p.stderr().length >= 0)).toBe(true);
     for (const client of clients) expect((await client.send('/health')).status).toBe(200);
+  }, 120_000);
+
+  it('starts while the server is down, waits for it without ending, and serves once it is back', async () => {
+    await server.halt();
+    let stderr = () => '';
+    let ended = false;
+    const starting = spawnService({ ANALYSIS_DATA: dataDir, ANALYSIS_DATABASE_URL: server.url, ANALYSIS_THREADS: '1' }, 90_000, { spawned: (read) => (stderr = read) });
+    starting.catch(() => (ended = true));
+    try {
+      await until(() => ended || stderr().includes('ANALYSIS_STORAGE_ERROR ECONNREFUSED'), 60_000);
+      expect(ended).toBe(false);
+    } finally {
+      await server.resume();
+    }
+    const late = await starting;
+    processes.push(late);
+    const client = new AnalysisClient(late.shadowUrl, late.key);
+    expect((await persist(client, '/v1/session/start', shadowStart('late-1'))).body.ack).toBe(0);
+    expect(alive(late)).toBe(true);
   }, 120_000);
 });

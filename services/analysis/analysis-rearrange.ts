@@ -75,8 +75,10 @@ export interface LayoutInput {
   scene: Rec;
   generation: number;
   modelOwner: string;
+  /** The caller's clock at the pass (wall-clock UTC ms): the plan's stamp. A plan that took up to the budget to find looks that much older, never newer. */
   nowUtc: number;
   budgetMs?: number;
+  /** Real time, for the planning budget only. */
   wall?: () => number;
   /** The planner's controller (tests give a double). */
   Controller?: typeof NativeRearrangementController;
@@ -97,7 +99,6 @@ export async function layoutAnswer(input: LayoutInput): Promise<LayoutAnswer | n
   if (!Array.isArray(slots) || slots.length !== 8 || !isRecord(hand) || !finite(hand.x) || !finite(hand.y) || !isRecord(robot) || !isRecord(robot.q)) return kept;
   const protectedSlots = Array.isArray(block.protectedSlots) ? (block.protectedSlots as number[]) : [];
   const wall = input.wall ?? Date.now;
-  const began = wall();
   const deadline = wall() + (input.budgetMs ?? PLANNING_BUDGET_MS);
   const position = { x: hand.x, y: hand.y };
   const heldHuman: HeldHuman | null = source === null ? null : { bottle: source, lift: HELD_LIFT, closure: 1, position: { ...position } };
@@ -109,8 +110,7 @@ export async function layoutAnswer(input: LayoutInput): Promise<LayoutAnswer | n
       if (wall() > deadline) return kept;
       const result = planMotion(factory, request, { ...options, originalTable: true, deadline, seenPaths }, { wall, Controller: input.Controller });
       if (!result.ok) continue;
-      const createdUtc = input.nowUtc + (wall() - began);
-      const plan = await packPlan(result, { move, heldHuman, position, context, robot: robot as unknown as RobotPose, createdUtc, input });
+      const plan = await packPlan(result, { move, heldHuman, position, context, robot: robot as unknown as RobotPose, createdUtc: input.nowUtc, input });
       if (plan) return { context, plan, reason: 'weak_muscle_practice' };
     }
   }

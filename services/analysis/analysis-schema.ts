@@ -14,6 +14,19 @@ export const MIGRATIONS: readonly { version: number; statements: readonly string
       `CREATE TABLE record_rows (contract TEXT NOT NULL, local_id TEXT NOT NULL, kind TEXT NOT NULL, seq BIGINT NOT NULL, row TEXT NOT NULL, PRIMARY KEY (contract, local_id, kind, seq))`,
     ],
   },
+  {
+    // Queued information jobs leave the checkpoint for rows of their own; replies and request ids
+    // carry their time so they can be let go; sessions carry their last request's time.
+    version: 2,
+    statements: [
+      `CREATE TABLE fit_jobs (contract TEXT NOT NULL, session_id TEXT NOT NULL, job_id BIGINT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (contract, session_id, job_id))`,
+      `CREATE TABLE seen_requests (request_id TEXT NOT NULL PRIMARY KEY, seen_utc BIGINT NOT NULL)`,
+      `CREATE INDEX seen_requests_utc ON seen_requests (seen_utc)`,
+      `ALTER TABLE replies ADD COLUMN created_utc BIGINT NOT NULL DEFAULT 0`,
+      `CREATE INDEX replies_session ON replies (contract, session_id, created_utc)`,
+      `ALTER TABLE sessions ADD COLUMN active_utc BIGINT NOT NULL DEFAULT 0`,
+    ],
+  },
 ]);
 
 export const COUNT_TABLES = Object.freeze({
@@ -24,4 +37,5 @@ export const COUNT_TABLES = Object.freeze({
   alerts: 'alerts',
   recordSessions: 'record_sessions',
   recordRows: 'record_rows',
+  fitJobs: 'fit_jobs',
 } as const);

@@ -6,7 +6,7 @@ import Fastify, { type FastifyInstance, type FastifyReply, type FastifyRequest }
 import { BODY_LIMIT, bodySchemas, MAX_DEPTH, jsonDepth, ROUTES, type Route } from './analysis-contracts';
 import { isServiceError, serviceError } from './analysis-errors';
 import type { AnalysisService, Reply } from './analysis-service';
-import { REQUEST_ID_HEADER, ReplayGuard, SIGNATURE_HEADER, sign, validRequestId, verify } from './analysis-signing';
+import { REQUEST_ID_HEADER, SIGNATURE_HEADER, sign, validRequestId, verify } from './analysis-signing';
 
 export const ADMIN_ROUTE = '/admin/faults';
 
@@ -50,14 +50,16 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   const app = Fastify({ bodyLimit: BODY_LIMIT, logger: options.logger ?? false });
   const schemas = bodySchemas(service.contract);
 
-  const replays = new ReplayGuard();
   const routeOf = (request: FastifyRequest) => request.routeOptions.url ?? request.url.split('?')[0];
   /** Signature over the exact body text, then the request id's freshness: nothing is parsed before. */
-  const authorised = (request: FastifyRequest, body: string): boolean => {
+  const signed = (request: FastifyRequest, body: string): boolean => {
     const id = request.headers[REQUEST_ID_HEADER];
-    if (!validRequestId(id)) return false;
-    return verify(key, request.headers[SIGNATURE_HEADER], 'request', request.method, routeOf(request), id, body) && replays.fresh(id);
+    return validRequestId(id) && verify(key, request.headers[SIGNATURE_HEADER], 'request', request.method, routeOf(request), id, body);
   };
+  // A signed request captured on the room's network and sent again is refused, by every process
+  // sharing the store and after a restart: its transport id is kept in the store.
+  const fresh = (request: FastifyRequest) => service.freshRequest(request.headers[REQUEST_ID_HEADER] as string);
+  const authorised = async (request: FastifyRequest, body: string): Promise<boolean> => signed(request, body) && (await fresh(request));
 
   // A request that cannot be signed is refused before its body is read.
   app.addHook('onRequest', async (request) => {
@@ -70,16 +72,24 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   app.addContentTypeParser('application/json', { parseAs: 'string', bodyLimit: BODY_LIMIT }, (request, body, done) => {
     const text = body as string;
     request.rawBody = text;
-    if (SIGNED_ROUTES.has(routeOf(request))) {
-      if (!authorised(request, text)) return done(serviceError('LAN_AUTH_REQUIRED'), undefined);
-      request.bodyAuthorised = true;
-    }
-    if (jsonDepth(text) > MAX_DEPTH) return done(serviceError('LAN_INVALID_INPUT', { detail: 'depth' }), undefined);
-    try {
-      done(null, JSON.parse(text));
-    } catch {
-      done(serviceError('LAN_INVALID_INPUT', { detail: 'json' }), undefined);
-    }
+    const parse = () => {
+      if (jsonDepth(text) > MAX_DEPTH) return done(serviceError('LAN_INVALID_INPUT', { detail: 'depth' }), undefined);
+      try {
+        done(null, JSON.parse(text));
+      } catch {
+        done(serviceError('LAN_INVALID_INPUT', { detail: 'json' }), undefined);
+      }
+    };
+    if (!SIGNED_ROUTES.has(routeOf(request))) return parse();
+    if (!signed(request, text)) return done(serviceError('LAN_AUTH_REQUIRED'), undefined);
+    fresh(request).then(
+      (seenFirst) => {
+        if (!seenFirst) return done(serviceError('LAN_AUTH_REQUIRED'), undefined);
+        request.bodyAuthorised = true;
+        parse();
+      },
+      (error: Error) => done(error, undefined),
+    );
   });
 
   const cors = (request: FastifyRequest, reply: FastifyReply): boolean => {
@@ -142,7 +152,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
   }
 
   const healthAuth = async (request: FastifyRequest) => {
-    if (!authorised(request, '')) throw serviceError('LAN_AUTH_REQUIRED');
+    if (!(await authorised(request, ''))) throw serviceError('LAN_AUTH_REQUIRED');
   };
   app.get('/health', { preValidation: healthAuth }, async (request, reply) => send(request, reply, service.health()));
 
@@ -151,7 +161,7 @@ export function buildServer(options: ServerOptions): FastifyInstance {
       schema: { body: schemas[route] },
       preValidation: async (request) => {
         // A request without a JSON body was not seen by the parser: it is signed over the empty text.
-        if (!request.bodyAuthorised && !authorised(request, '')) throw serviceError('LAN_AUTH_REQUIRED');
+        if (!request.bodyAuthorised && !(await authorised(request, ''))) throw serviceError('LAN_AUTH_REQUIRED');
         const schema = (request.body as { schema?: unknown } | null)?.schema;
         if (schema !== undefined && schema !== service.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
       },

@@ -1,8 +1,11 @@
 // What the six routes do, apart from HTTP: sessions, journals in sequence order, idempotent replies,
 // numbered results, strategy alerts and stored record pages. Every change runs under the session's
-// (or record session's) lock and commits with the reply it produced.
+// (or record session's) lock and commits with the reply it produced. An update only appends its
+// events and the session's small state; the model (the checkpoint) takes them in the background
+// pass, which computes with no lock held, so an update costs what it brings, not what the session
+// holds. Updates that arrive while a pass runs are taken together by the next one.
 
-import { createHash } from 'node:crypto';
+import { createHash, randomUUID } from 'node:crypto';
 import { profile as validateProfile } from '../../game/rarad-arez/patient-model/device-profile';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
@@ -10,6 +13,7 @@ import { type Contract, healthBody } from './analysis-contracts';
 import { isServiceError, serviceError } from './analysis-errors';
 import type { Faults } from './analysis-faults';
 import type { BackgroundResult } from './analysis-jobs';
+import { journalProblem } from './analysis-journal-check';
 import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
 import { MUSCLE_ASYNC, muscleSceneContext } from '../../game/rarad-arez/live/live-muscle-async';
 import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
@@ -40,6 +44,14 @@ const ADVICE_INTERVAL_MS = 2000;
 /** How long a claimed background pass keeps others away; a crashed process's claim runs out. */
 const BACKGROUND_LEASE_MS = 60_000;
 const RESULTS_PER_REPLY = 64;
+/** Requests of one session waiting here at once; a tablet sends one at a time, so more are copies. */
+const SESSION_QUEUE_LIMIT = 4;
+/** Acknowledged events the checkpoint may lag behind before updates with new events are refused. */
+const SESSION_BACKLOG = 2048;
+/** Muscle path: the checkpoint takes new events with the refit, or sooner once this many wait. */
+const MUSCLE_FIT_BACKLOG = 512;
+/** Requests in flight in this process at once, all routes. */
+const REQUEST_LIMIT = 256;
 /** Results kept per session. */
 const RESULTS_KEPT = 256;
 const RECEIPTS_KEPT = 64;
@@ -51,12 +63,41 @@ export interface Reply {
   body: unknown;
 }
 
+/** Requests in flight, in all and per session; shared by the contracts of one process. */
+export class RequestGate {
+  private inFlight = 0;
+  private readonly perSession = new Map<string, number>();
+  constructor(readonly limit = REQUEST_LIMIT) {}
+
+  /** Runs `work` unless the process or the session has too much waiting already ("LAN_BUSY"). */
+  async run<T>(session: string | null, work: () => Promise<T>): Promise<T> {
+    const mine = session === null ? 0 : (this.perSession.get(session) ?? 0);
+    if (this.inFlight >= this.limit || mine >= SESSION_QUEUE_LIMIT) throw serviceError('LAN_BUSY');
+    this.inFlight += 1;
+    if (session !== null) this.perSession.set(session, mine + 1);
+    try {
+      return await work();
+    } finally {
+      this.inFlight -= 1;
+      if (session !== null) {
+        const left = (this.perSession.get(session) ?? 1) - 1;
+        if (left > 0) this.perSession.set(session, left);
+        else this.perSession.delete(session);
+      }
+    }
+  }
+}
+
 export interface ServiceOptions {
   contract: Contract;
   store: AnalysisStore;
   pool: JobRunner;
   faults: Faults;
   clock?: () => number;
+  /** Admission of requests (default: a gate of this service alone). */
+  gate?: RequestGate;
+  /** Acknowledged events the checkpoint may lag behind (default 2048). */
+  sessionBacklog?: number;
   /** Shortest time between two muscle refits of one session (default 3000 ms). */
   refitIntervalMs?: number;
   /** Wall-clock budget of one layout's rearrangement planning (default 20 s). */
@@ -68,22 +109,53 @@ export interface ServiceOptions {
 type Claim =
   | null
   | { kind: 'later'; due: number }
-  | { kind: 'claimed'; snapshot: SessionRow; checkpoint: string | null; journal: R12Event[]; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; muscleLayout: boolean };
+  | {
+      kind: 'claimed';
+      claimId: string;
+      snapshot: SessionRow;
+      checkpoint: string | null;
+      /** Events for the checkpoint to take (null: the checkpoint is left as it is). */
+      fitEvents: R12Event[] | null;
+      jobs: Record<number, string>;
+      journal: R12Event[];
+      refit: boolean;
+      forecast: boolean;
+      advise: boolean;
+      plan: boolean;
+      layout: boolean;
+      muscleLayout: boolean;
+    };
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
+  /** Ids of the jobs queued in the checkpoint, oldest first. */
+  jobIds?: number[];
 }
 
-/** The events above `ack`, which must continue it without a gap; older ones were taken before. */
+/** A session row as this version reads it: a row of an older version had its checkpoint at its ack. */
+async function loadRow(tx: StoreTx, contract: SessionRow['contract'], sessionId: string): Promise<PendingRow | null> {
+  const row = (await tx.session(contract, sessionId)) as PendingRow | null;
+  if (row && row.checkpointThrough === undefined) row.checkpointThrough = row.ack;
+  return row;
+}
+
+const checkpointThrough = (row: SessionRow) => row.checkpointThrough ?? row.ack;
+
 /** Muscle path: the context of the row's last scene that plan answers are tied to. */
 const planContextOf = (row: SessionRow): string | null =>
   row.path === 'muscle' ? muscleSceneContext({ generation: row.generation }, row.scene as Parameters<typeof muscleSceneContext>[1]) : null;
 
+/** The events above `ack` (numbered on without a gap, checked at the edge), which must continue it; older ones were taken before. */
 export function freshEvents(ack: number, events: readonly Body[]): JournalRow[] {
-  for (let i = 1; i < events.length; i += 1) if ((events[i].seq as number) !== (events[i - 1].seq as number) + 1) throw serviceError('LAN_SEQUENCE');
   const fresh = events.filter((e) => (e.seq as number) > ack);
   if (fresh.length && (fresh[0].seq as number) !== ack + 1) throw serviceError('LAN_SEQUENCE');
   return fresh.map((event) => ({ seq: event.seq as number, event: event as Record<string, unknown> }));
+}
+
+/** Refuses a request whose events the fit could not read, before anything of it is stored. */
+function checkEvents(body: Body): void {
+  const problem = journalProblem((body.events as Body[] | undefined) ?? []);
+  if (problem) throw serviceError('LAN_INVALID_INPUT', { detail: problem });
 }
 
 function pathOf(contract: Contract, body: Body): SessionPath {
@@ -101,6 +173,8 @@ export class AnalysisService {
   private readonly refitIntervalMs: number;
   private readonly layoutBudgetMs: number;
   private readonly background = new Map<string, { again: boolean; timer: NodeJS.Timeout | null; running: Promise<void> | null }>();
+  private readonly gate: RequestGate;
+  private readonly sessionBacklog: number;
   private closed = false;
 
   constructor(options: ServiceOptions) {
@@ -112,6 +186,13 @@ export class AnalysisService {
     this.onBackgroundError = options.onBackgroundError ?? (() => undefined);
     this.refitIntervalMs = options.refitIntervalMs ?? 3000;
     this.layoutBudgetMs = options.layoutBudgetMs ?? PLANNING_BUDGET_MS;
+    this.gate = options.gate ?? new RequestGate();
+    this.sessionBacklog = options.sessionBacklog ?? SESSION_BACKLOG;
+  }
+
+  /** Records a signed request's transport id; false when it was seen before, by any process sharing the store. */
+  freshRequest(requestId: string): Promise<boolean> {
+    return this.store.seen(requestId, this.clock());
   }
 
   health(): Reply {
@@ -128,13 +209,14 @@ export class AnalysisService {
       return { status: stored.status, body: stored.body };
     }
     const reply = await work();
-    await tx.saveReply(this.contract.name, requestId, { route, sessionId, digest: hash, status: reply.status, body: reply.body });
+    await tx.saveReply(this.contract.name, requestId, { route, sessionId, digest: hash, status: reply.status, body: reply.body }, this.clock());
     return reply;
   }
 
   async start(body: Body, bodyText: string): Promise<Reply> {
     if (body.schema !== this.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
     this.faults.check('/v1/session/start');
+    checkEvents(body);
     const sessionId = body.sessionId as string;
     let profile: ReturnType<typeof validateProfile>;
     try {
@@ -142,54 +224,77 @@ export class AnalysisService {
     } catch {
       throw serviceError('LAN_INVALID_INPUT', { detail: 'profile' });
     }
-    const reply = await this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>
-      this.once(tx, '/v1/session/start', sessionId, body.requestId as string, bodyText, async () => {
-        const receivedUtc = this.faults.nowUtc(this.clock);
-        let row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
-        const events = (body.events as Body[] | undefined) ?? [];
-        let checkpoint: string | null = null;
-        if (!row) {
-          const parent = typeof body.parentSession === 'string' ? body.parentSession : null;
-          const parentRow = parent ? await tx.session(this.contract.name, parent) : null;
-          const imported = body.checkpoint && typeof body.checkpoint === 'object' ? JSON.stringify(body.checkpoint) : null;
-          if (parent && !parentRow && !imported) throw serviceError('LAN_MODEL_MISSING');
-          // The lineage's model goes on from the parent's checkpoint, or from the tablet's own.
-          checkpoint = (parentRow ? await tx.checkpoint(this.contract.name, parentRow.sessionId) : null) ?? imported;
-          const path = pathOf(this.contract, body);
-          const ack = typeof body.ack === 'number' ? body.ack : events.length ? (events[0].seq as number) - 1 : 0;
-          row = {
-            contract: this.contract.name,
-            sessionId,
-            path,
-            generation: body.generation as number,
-            parentSession: parent,
-            profile,
-            holdSeconds: typeof body.holdSeconds === 'number' ? body.holdSeconds : 1.2,
-            ack,
-            queuedJobs: 0,
-            updates: 0,
-            actions: 0,
-            active: false,
-            resultSeq: 0,
-            fitThrough: ack,
-            fitError: null,
-            musclePolicy: parentRow && JSON.stringify(parentRow.profile) === JSON.stringify(profile) ? parentRow.musclePolicy : null,
-            directionPolicy: null,
-            scene: null,
-            layoutAnswered: null,
-            createdUtc: receivedUtc,
-          };
-        } else {
-          row.generation = body.generation as number;
-          checkpoint = await tx.checkpoint(this.contract.name, sessionId);
-        }
-        const started = performance.now();
-        const receipts = await this.take(tx, row, checkpoint, events, body.scene, true);
-        return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
-      }),
+    const reply = await this.gate.run(sessionId, () =>
+      this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>
+        this.once(tx, '/v1/session/start', sessionId, body.requestId as string, bodyText, async () => {
+          const receivedUtc = this.faults.nowUtc(this.clock);
+          let row = await loadRow(tx, this.contract.name, sessionId);
+          const events = (body.events as Body[] | undefined) ?? [];
+          if (!row) row = await this.newSession(tx, body, profile, events, receivedUtc);
+          else row.generation = body.generation as number;
+          const started = performance.now();
+          const receipts = await this.take(tx, row, freshEvents(row.ack, events), body.scene);
+          return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
+        }),
+      ),
     );
     this.schedule(sessionId);
     return reply;
+  }
+
+  /** A new session's row; a lineage goes on from its parent's checkpoint, or from the tablet's own. */
+  private async newSession(tx: StoreTx, body: Body, profile: ReturnType<typeof validateProfile>, events: Body[], receivedUtc: number): Promise<PendingRow> {
+    const name = this.contract.name;
+    const sessionId = body.sessionId as string;
+    const parent = typeof body.parentSession === 'string' ? body.parentSession : null;
+    const parentRow = parent ? await loadRow(tx, name, parent) : null;
+    const imported = body.checkpoint && typeof body.checkpoint === 'object' ? JSON.stringify(body.checkpoint) : null;
+    if (parent && !parentRow && !imported) throw serviceError('LAN_MODEL_MISSING');
+    const ack = typeof body.ack === 'number' ? body.ack : events.length ? (events[0].seq as number) - 1 : 0;
+    const parentCheckpoint = parentRow ? await tx.checkpoint(name, parentRow.sessionId) : null;
+    let taken = false;
+    let parentTail: PendingRow['parentTail'] = null;
+    let jobIds: number[] = [];
+    if (parentRow && (parentCheckpoint !== null || imported === null)) {
+      if (parentCheckpoint !== null) {
+        await tx.saveCheckpoint(name, sessionId, parentCheckpoint);
+        await tx.copyJobs(name, parentRow.sessionId, sessionId);
+        jobIds = parentRow.jobIds ?? [];
+      }
+      // What the parent acknowledged but its checkpoint has not taken yet goes into this one first.
+      const through = checkpointThrough(parentRow);
+      if (through < parentRow.ack) parentTail = { sessionId: parentRow.sessionId, after: through, through: parentRow.ack };
+      taken = parentCheckpoint !== null || parentTail !== null;
+    } else if (imported !== null) {
+      await tx.saveCheckpoint(name, sessionId, imported);
+      taken = true;
+    }
+    return {
+      contract: name,
+      sessionId,
+      path: pathOf(this.contract, body),
+      generation: body.generation as number,
+      parentSession: parent,
+      profile,
+      holdSeconds: typeof body.holdSeconds === 'number' ? body.holdSeconds : 1.2,
+      ack,
+      checkpointThrough: ack,
+      checkpointFresh: taken,
+      parentTail,
+      jobIds,
+      queuedJobs: parentRow && parentCheckpoint !== null ? parentRow.queuedJobs : 0,
+      updates: 0,
+      actions: 0,
+      active: false,
+      resultSeq: 0,
+      fitThrough: ack,
+      fitError: null,
+      musclePolicy: parentRow && JSON.stringify(parentRow.profile) === JSON.stringify(profile) ? parentRow.musclePolicy : null,
+      directionPolicy: null,
+      scene: null,
+      layoutAnswered: null,
+      createdUtc: receivedUtc,
+    };
   }
 
   async update(body: Body, bodyText: string): Promise<Reply> {
@@ -197,53 +302,37 @@ export class AnalysisService {
     this.faults.check('/v1/session/update');
     if (body.strategyAlert) return this.alert(body);
     if (typeof body.requestId !== 'string') throw serviceError('LAN_INVALID_INPUT', { detail: 'request_id' });
+    checkEvents(body);
     const sessionId = body.sessionId as string;
-    const reply = await this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>
-      this.once(tx, '/v1/session/update', sessionId, body.requestId as string, bodyText, async () => {
-        const receivedUtc = this.faults.nowUtc(this.clock);
-        const row = (await tx.session(this.contract.name, sessionId)) as PendingRow | null;
-        if (!row) throw serviceError('LAN_SESSION_MISSING');
-        const started = performance.now();
-        const events = (body.events as Body[] | undefined) ?? [];
-        const checkpoint = events.length ? await tx.checkpoint(this.contract.name, sessionId) : null;
-        const receipts = await this.take(tx, row, checkpoint, events, body.scene, false);
-        return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
-      }),
+    const reply = await this.gate.run(sessionId, () =>
+      this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>
+        this.once(tx, '/v1/session/update', sessionId, body.requestId as string, bodyText, async () => {
+          const receivedUtc = this.faults.nowUtc(this.clock);
+          const row = await loadRow(tx, this.contract.name, sessionId);
+          if (!row) throw serviceError('LAN_SESSION_MISSING');
+          const started = performance.now();
+          const fresh = freshEvents(row.ack, (body.events as Body[] | undefined) ?? []);
+          // The model is too far behind: new events wait on the tablet, which sends them again.
+          if (fresh.length && row.ack + fresh.length - checkpointThrough(row) > this.sessionBacklog) throw serviceError('LAN_BUSY', { detail: 'session_backlog' });
+          const receipts = await this.take(tx, row, fresh, body.scene);
+          return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
+        }),
+      ),
     );
     this.schedule(sessionId);
     return reply;
   }
 
-  /** Runs the filter job over `events` from `checkpoint`, takes its state into the row and stores the new checkpoint. */
-  private async filterInto(tx: StoreTx, row: SessionRow, checkpoint: string | null, events: R12Event[]): Promise<Receipt[]> {
-    const result = await this.pool.run({
-      kind: 'filter',
-      checkpoint,
-      profile: row.profile,
-      holdSeconds: row.holdSeconds,
-      generation: row.generation,
-      ack: row.ack,
-      events,
-    });
-    await tx.saveCheckpoint(this.contract.name, row.sessionId, result.checkpoint);
-    row.queuedJobs = result.queuedJobs;
-    row.updates = result.updates;
-    row.actions = result.actions;
-    row.active = result.active;
-    return result.receipts;
-  }
-
-  /** Takes a slice of the journal into the model and stores row and events; returns the receipts. */
-  private async take(tx: StoreTx, row: PendingRow, checkpoint: string | null, events: readonly Body[], scene: unknown, starting: boolean): Promise<Receipt[]> {
-    const fresh = freshEvents(row.ack, events);
+  /** Stores the fresh events and the row; returns the receipts the background passes left for the tablet. */
+  private async take(tx: StoreTx, row: PendingRow, fresh: JournalRow[], scene: unknown): Promise<Receipt[]> {
     const receipts = row.pendingReceipts ?? [];
     row.pendingReceipts = [];
-    if (fresh.length || (starting && checkpoint && row.updates === 0)) receipts.push(...(await this.filterInto(tx, row, checkpoint, fresh.map((r) => r.event as R12Event))));
     if (fresh.length) {
       await tx.appendJournal(this.contract.name, row.sessionId, fresh);
       row.ack = fresh[fresh.length - 1].seq;
     }
     if (scene && typeof scene === 'object') row.scene = scene;
+    row.activeUtc = this.clock();
     await tx.saveSession(row);
     return receipts;
   }
@@ -291,13 +380,13 @@ export class AnalysisService {
   private async alert(body: Body): Promise<Reply> {
     const alert = body.strategyAlert as Body;
     const sessionId = body.sessionId as string;
-    return this.store.locked(sessionLockKey(this.contract.name, sessionId), async (tx) => {
+    return this.gate.run(null, () => this.store.locked(sessionLockKey(this.contract.name, sessionId), async (tx) => {
       await tx.saveAlert(this.contract.name, sessionId, alert.id as string, alert);
       const row = await tx.session(this.contract.name, sessionId);
       const reply: Body = { schema: this.contract.tag, savedAlert: alert.id };
       if (row?.path === 'muscle') reply.async = this.asyncStatus(row);
       return { status: 200, body: reply };
-    });
+    }));
   }
 
   async results(body: Body): Promise<Reply> {
@@ -305,9 +394,11 @@ export class AnalysisService {
     this.faults.check('/v1/session/results');
     const sessionId = body.sessionId as string;
     const after = body.after as number;
-    return this.store.read(async (tx) => {
+    return this.gate.run(null, () => this.store.read(async (tx) => {
       const row = await tx.session(this.contract.name, sessionId);
       if (!row) throw serviceError('LAN_SESSION_MISSING');
+      // After a restart nothing else would start the passes of a session whose tablet only polls.
+      if (row.fitThrough < row.ack || checkpointThrough(row) < row.ack) this.schedule(sessionId);
       if (row.path === 'muscle') return { status: 200, body: this.sessionReply(row, [], { receivedUtc: this.faults.nowUtc(this.clock) }) };
       const results = await tx.results(this.contract.name, sessionId, after, RESULTS_PER_REPLY);
       const batch: Body = {
@@ -318,13 +409,13 @@ export class AnalysisService {
         results: results.map((r) => r.body),
       };
       return { status: 200, body: batch };
-    });
+    }));
   }
 
   async storageStatus(body: Body): Promise<Reply> {
     if (body.schema !== this.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
     this.faults.check('/v1/storage/status');
-    const counts = await this.store.read((tx) => tx.recordCounts(this.contract.name, body.sessionId as string));
+    const counts = await this.gate.run(null, () => this.store.read((tx) => tx.recordCounts(this.contract.name, body.sessionId as string)));
     return { status: 200, body: { schema: this.contract.tag, stored: counts ?? { samples: 0, events: 0, revision: 0 } } };
   }
 
@@ -333,7 +424,7 @@ export class AnalysisService {
     this.faults.check('/v1/records');
     const localId = body.sessionId as string;
     const metadata = body.metadata as Body;
-    return this.store.locked(recordLockKey(this.contract.name, localId), async (tx) => {
+    return this.gate.run(null, () => this.store.locked(recordLockKey(this.contract.name, localId), async (tx) => {
       const before: RecordCounts = (await tx.recordCounts(this.contract.name, localId)) ?? { samples: 0, events: 0, revision: 0 };
       const take = (kind: 'samples' | 'events', rows: Body[], held: number, limit: number) => {
         for (let i = 0; i < rows.length; i += 1) {
@@ -357,7 +448,7 @@ export class AnalysisService {
       if (events.length) await tx.appendRecords(this.contract.name, localId, 'events', events);
       await tx.saveRecordSession(this.contract.name, localId, stored, metadata);
       return { status: 200, body: { schema: this.contract.tag, persisted: true, stored } };
-    });
+    }));
   }
 
   /** Starts (or re-arms) the session's background pass; passes of one session never overlap here. */
@@ -391,16 +482,19 @@ export class AnalysisService {
   }
 
   /**
-   * One background pass: the queued information jobs, the forecast or the muscle refit, computed on a
-   * snapshot while updates go on, then applied and published under the session's lock. A lease in the
-   * session's row lets one pass of a session run at a time across processes without holding a
-   * database connection through the computation. Returns the milliseconds until the next pass is due.
+   * One background pass: the journal's new events taken into the checkpoint, the queued information
+   * jobs, the forecast or the muscle refit, computed on a snapshot while updates go on, then applied
+   * and published under the session's lock. A lease in the session's row lets one pass of a session
+   * run at a time across processes without holding a lock or a transaction through the computation.
+   * Returns the milliseconds until the next pass is due.
    */
   async backgroundPass(sessionId: string): Promise<number | null> {
     const name = this.contract.name;
     const now = this.clock();
+    // With every thread's queue full a claim would only be given back: wait without touching the store.
+    if (this.pool.full?.('background')) return BACKGROUND_INTERVAL_MS;
     const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
-      const row = (await tx.session(name, sessionId)) as PendingRow | null;
+      const row = await loadRow(tx, name, sessionId);
       if (!row) return null;
       if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
       const queued = row.queuedJobs > 0;
@@ -419,24 +513,38 @@ export class AnalysisService {
       const scene = row.scene as Body | null;
       const muscleLayout =
         row.path === 'muscle' && scene?.opening !== true && offeredLayout(scene) !== null && (plan || (planContext === (row.planContext ?? null) && layoutDue(scene, row.layoutAnswered)));
-      if (!queued && !layout && !refit && !forecast && !advise && !plan && !muscleLayout) {
+      // The checkpoint takes new events when something reads it: at once off the muscle path (the
+      // forecast needs the open movement), with the muscle path's refit or plan work, or when many wait.
+      const behind = row.ack - checkpointThrough(row);
+      const fit =
+        !!row.checkpointFresh || !!row.parentTail || (behind > 0 && (row.path !== 'muscle' || refit || plan || muscleLayout || behind >= MUSCLE_FIT_BACKLOG));
+      if (!fit && !queued && !layout && !refit && !forecast && !advise && !plan && !muscleLayout) {
         const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
         return due.length ? { kind: 'later', due: Math.min(...due) } : null;
       }
+      let fitEvents: R12Event[] | null = null;
+      if (fit) {
+        const tail = row.parentTail ? await tx.journal(name, row.parentTail.sessionId, row.parentTail.after, row.parentTail.through - row.parentTail.after) : [];
+        const own = behind > 0 ? await tx.journal(name, sessionId, checkpointThrough(row), behind) : [];
+        fitEvents = [...tail, ...own].map((r) => r.event as R12Event);
+      }
       const journal = refit || forecast ? (await tx.journal(name, sessionId, Math.max(0, row.ack - FIT_WINDOW), FIT_WINDOW)).map((r) => r.event as R12Event) : [];
       const checkpoint = await tx.checkpoint(name, sessionId);
+      const jobs = queued ? await tx.jobs(name, sessionId, row.jobIds ?? []) : {};
       const snapshot = { ...row };
+      const claimId = randomUUID();
       row.backgroundUntil = now + BACKGROUND_LEASE_MS;
+      row.backgroundClaim = claimId;
       await tx.saveSession(row);
-      return { kind: 'claimed', snapshot, checkpoint, journal, refit, forecast, advise, plan, layout, muscleLayout };
+      return { kind: 'claimed', claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, advise, plan, layout, muscleLayout };
     });
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
-    const { snapshot, checkpoint, journal, refit, forecast, advise, plan, layout, muscleLayout } = claim;
+    const { claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, advise, plan, layout, muscleLayout } = claim;
     const release = () =>
       this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
         const row = await tx.session(name, sessionId);
-        if (row) await tx.saveSession({ ...row, backgroundUntil: 0 });
+        if (row && row.backgroundClaim === claimId) await tx.saveSession({ ...row, backgroundUntil: 0, backgroundClaim: null });
       });
     let result: BackgroundResult | null = null;
     let failed = false;
@@ -447,6 +555,9 @@ export class AnalysisService {
           path: snapshot.path,
           sessionId,
           checkpoint,
+          events: fitEvents ?? [],
+          filter: fitEvents !== null && !!snapshot.checkpointFresh,
+          jobs,
           profile: snapshot.profile,
           holdSeconds: snapshot.holdSeconds,
           generation: snapshot.generation,
@@ -472,40 +583,61 @@ export class AnalysisService {
       }
       failed = true;
     }
+    let more = false;
     try {
-      await this.store.locked(sessionLockKey(name, sessionId), (tx) => this.applyBackground(tx, snapshot, result, { failed, refit, forecast, advise, plan, layout, muscleLayout, now }));
+      more = await this.store.locked(sessionLockKey(name, sessionId), (tx) =>
+        this.applyBackground(tx, claimId, snapshot, result, { failed, fit: fitEvents !== null, refit, forecast, advise, plan, layout, muscleLayout, now }),
+      );
     } catch (error) {
       // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.
       await release();
       throw error;
     }
-    return null;
+    // Jobs still queued are worked off without waiting for the tablet's next update.
+    return more ? BACKGROUND_INTERVAL_MS : null;
   }
 
   private async applyBackground(
     tx: StoreTx,
-    snapshot: SessionRow,
+    claimId: string,
+    snapshot: PendingRow,
     result: BackgroundResult | null,
-    pass: { failed: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; muscleLayout: boolean; now: number },
-  ): Promise<void> {
-    const row = (await tx.session(this.contract.name, snapshot.sessionId)) as PendingRow | null;
-    if (!row) return;
+    pass: { failed: boolean; fit: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; muscleLayout: boolean; now: number },
+  ): Promise<boolean> {
+    const name = this.contract.name;
+    const row = await loadRow(tx, name, snapshot.sessionId);
+    // A pass that outlived its lease was taken over; the newer one's checkpoint is the one that counts.
+    if (!row || row.backgroundClaim !== claimId) return false;
     const sessionId = row.sessionId;
     const publishedUtc = this.faults.nowUtc(this.clock);
     const publish = async (body: Body) => {
       row.resultSeq += 1;
-      await tx.addResult(this.contract.name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
+      await tx.addResult(name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
       // A tablet reads only above its cursor; the oldest results of a long session are let go.
-      if (row.resultSeq > RESULTS_KEPT) await tx.pruneResults(this.contract.name, sessionId, row.resultSeq - RESULTS_KEPT);
+      if (row.resultSeq > RESULTS_KEPT) await tx.pruneResults(name, sessionId, row.resultSeq - RESULTS_KEPT);
     };
     if (pass.refit || pass.forecast) row.fitThrough = Math.max(row.fitThrough, Math.min(snapshot.ack, row.ack));
     if (pass.refit) row.refitUtc = pass.now;
     row.backgroundUntil = 0;
+    row.backgroundClaim = null;
     row.fitError = pass.failed ? 'LAN_COMPUTE_FAILED' : null;
-    if (result?.information.length) {
-      // Results computed for an older checkpoint are refused by the runtime's own base check.
-      const receipts = await this.filterInto(tx, row, await tx.checkpoint(this.contract.name, sessionId), result.information);
-      row.pendingReceipts = [...(row.pendingReceipts ?? []), ...receipts].slice(-RECEIPTS_KEPT);
+    const model = result?.model ?? null;
+    if (model) {
+      // The fitted state is written only here, once per pass, with its queued jobs kept apart.
+      await tx.saveCheckpoint(name, sessionId, model.checkpoint);
+      await tx.saveJobs(name, sessionId, model.newJobs);
+      await tx.keepJobs(name, sessionId, model.jobIds);
+      row.jobIds = model.jobIds;
+      row.queuedJobs = model.queuedJobs;
+      row.updates = model.updates;
+      row.actions = model.actions;
+      row.active = model.active;
+      row.pendingReceipts = [...(row.pendingReceipts ?? []), ...model.receipts].slice(-RECEIPTS_KEPT);
+    }
+    if (pass.fit && !pass.failed) {
+      row.checkpointThrough = Math.max(checkpointThrough(row), snapshot.ack);
+      row.checkpointFresh = false;
+      row.parentTail = null;
     }
     if (result?.plan) await publish({ kind: 'forecast', publishedUtc, plan: result.plan });
     if (result?.musclePolicy) {
@@ -546,6 +678,7 @@ export class AnalysisService {
       if (answer) await publish({ kind: 'rearrange', publishedUtc, plan: answer.plan, reason: answer.reason });
     }
     await tx.saveSession(row);
+    return !pass.failed && !!result?.information.length && row.queuedJobs > 0;
   }
 
   async close(): Promise<void> {

@@ -16,6 +16,10 @@ export interface AnalysisSettings {
   queueLimit: number;
   /** Shortest time between two muscle refits of one session. */
   refitIntervalMs: number;
+  /** Requests in flight in one process before new ones are refused with LAN_BUSY. */
+  requestLimit: number;
+  /** How long a reply (and a seen request id) is kept after a tablet can no longer send its request again. */
+  replyKeepMs: number;
   /** Wall-clock budget of one layout's rearrangement planning (the setting is in seconds). */
   layoutBudgetMs?: number;
   faults: FaultSettings;
@@ -43,6 +47,8 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): AnalysisSett
     threads: threads && threads > 0 ? threads : null,
     queueLimit: port(env.ANALYSIS_QUEUE_LIMIT, 64),
     refitIntervalMs: port(env.ANALYSIS_REFIT_MS, 3000),
+    requestLimit: port(env.ANALYSIS_REQUEST_LIMIT, 256),
+    replyKeepMs: port(env.ANALYSIS_REPLY_KEEP_SECONDS, 900) * 1000,
     layoutBudgetMs: port(env.ANALYSIS_LAYOUT_SECONDS, 20) * 1000,
     faults: env.ANALYSIS_FAULTS ? parseFaults(JSON.parse(env.ANALYSIS_FAULTS)) : { ...NO_FAULTS },
     testMode: env.ANALYSIS_TEST_MODE === '1',

@@ -113,29 +113,3 @@ export function loadPairingKey(dataDir: string): PairingKey {
   if (!first) throw new Error('LAN_PAIRING_INVALID');
   return { key: first, created: false };
 }
-
-/**
- * Request ids seen lately: a signed request captured on the room's network and sent again is
- * refused. Kept for `windowMs`, at most `limit` ids (the oldest go first).
- */
-export class ReplayGuard {
-  private readonly seen = new Map<string, number>();
-  constructor(
-    private readonly windowMs = 15 * 60_000,
-    private readonly limit = 200_000,
-    private readonly clock: () => number = Date.now,
-  ) {}
-
-  /** True the first time an id is offered within the window. */
-  fresh(id: string): boolean {
-    const now = this.clock();
-    for (const [old, at] of this.seen) {
-      if (at > now - this.windowMs && this.seen.size < this.limit) break;
-      this.seen.delete(old);
-    }
-    const key = id.toLowerCase();
-    if (this.seen.has(key)) return false;
-    this.seen.set(key, now);
-    return true;
-  }
-}

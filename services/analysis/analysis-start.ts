@@ -5,7 +5,7 @@ import { CONTRACTS } from './analysis-contracts';
 import { Faults } from './analysis-faults';
 import { ComputePool } from './analysis-pool';
 import { buildServer } from './analysis-server';
-import { AnalysisService } from './analysis-service';
+import { AnalysisService, RequestGate } from './analysis-service';
 import { type AnalysisSettings, readSettings } from './analysis-settings';
 import { displayCode, loadPairingKey } from './analysis-signing';
 import type { AnalysisStore } from './analysis-store';
@@ -40,13 +40,16 @@ export async function startAnalysis(overrides: Partial<AnalysisSettings> = {}, c
   const store = await openStore(settings);
   const pool = new ComputePool({ threads: settings.threads ?? undefined, queueLimit: settings.queueLimit });
   const apps: FastifyInstance[] = [];
+  const gate = new RequestGate(settings.requestLimit);
   const make = (name: 'live' | 'shadow') => {
     const faults = new Faults();
     faults.set(settings.faults);
-    return new AnalysisService({ contract: CONTRACTS[name], store, pool, faults, clock, refitIntervalMs: settings.refitIntervalMs, layoutBudgetMs: settings.layoutBudgetMs });
+    return new AnalysisService({ contract: CONTRACTS[name], store, pool, faults, clock, gate, refitIntervalMs: settings.refitIntervalMs, layoutBudgetMs: settings.layoutBudgetMs });
   };
   const services = { live: make('live'), shadow: make('shadow') };
+  const pruner = startPruning(store, settings.replyKeepMs, clock);
   const close = async () => {
+    await pruner.dispose();
     await Promise.allSettled(apps.map((app) => app.close()));
     await Promise.allSettled([services.live.close(), services.shadow.close()]);
     await pool.close();
@@ -63,6 +66,28 @@ export async function startAnalysis(overrides: Partial<AnalysisSettings> = {}, c
     throw error;
   }
   return { liveUrl: urlOf(apps[0]), shadowUrl: urlOf(apps[1]), key: pairing.key, keyCreated: pairing.created, store, services, close };
+}
+
+/**
+ * Lets go of stored replies and seen request ids in the background, a few times per keeping
+ * window: a tablet re-sends only its newest unanswered request, so older replies of a live session
+ * and every reply of a session idle for the window can go.
+ */
+export function startPruning(store: AnalysisStore, keepMs: number, clock: () => number, onError: (error: unknown) => void = () => undefined): { dispose(): Promise<void> } {
+  let running: Promise<unknown> = Promise.resolve();
+  const timer = setInterval(
+    () => {
+      running = running.then(() => store.prune(clock() - keepMs)).catch(onError);
+    },
+    Math.max(1000, Math.min(60_000, keepMs / 4)),
+  );
+  timer.unref();
+  return {
+    async dispose() {
+      clearInterval(timer);
+      await running;
+    },
+  };
 }
 
 /** The operator's lines: where the service answers and, when it is new, the pairing code. */

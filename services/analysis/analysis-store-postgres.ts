@@ -1,11 +1,16 @@
 // The shared store for several service processes: PostgreSQL through `pg`. A step holds a
 // transaction-scoped advisory lock named by its key, so one session's steps run one at a time
-// across every process; counters live in the rows, never only in a process's memory.
+// across every process; counters live in the rows, never only in a process's memory. Within one
+// process, steps of a key queue in memory first, so no connection idles waiting for a lock that
+// another of this process's connections holds.
 
 import pg from 'pg';
 import { COUNT_TABLES, MIGRATIONS } from './analysis-schema';
 import {
   type AnalysisStore,
+  KeyedMutex,
+  PRUNE_REPLIES,
+  PRUNE_SEEN,
   type ContractName,
   type JournalRow,
   type RecordCounts,
@@ -33,6 +38,7 @@ const numbered = (sql: string) => {
   return sql.replace(/\?/g, () => `$${(n += 1)}`);
 };
 
+
 class PostgresTx implements StoreTx {
   constructor(private readonly client: Client) {}
 
@@ -52,8 +58,8 @@ class PostgresTx implements StoreTx {
     return row ? { route: row.route, sessionId: row.session_id, digest: row.digest, status: row.status, body: JSON.parse(row.body) } : null;
   }
 
-  async saveReply(contract: ContractName, requestId: string, reply: StoredReply): Promise<void> {
-    await this.run('INSERT INTO replies (contract, request_id, session_id, route, digest, status, body) VALUES (?, ?, ?, ?, ?, ?, ?)', [
+  async saveReply(contract: ContractName, requestId: string, reply: StoredReply, createdUtc: number): Promise<void> {
+    await this.run('INSERT INTO replies (contract, request_id, session_id, route, digest, status, body, created_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
       contract,
       requestId,
       reply.sessionId,
@@ -61,6 +67,7 @@ class PostgresTx implements StoreTx {
       reply.digest,
       reply.status,
       JSON.stringify(reply.body),
+      createdUtc,
     ]);
   }
 
@@ -71,8 +78,8 @@ class PostgresTx implements StoreTx {
 
   async saveSession(row: SessionRow): Promise<void> {
     await this.run(
-      'INSERT INTO sessions (contract, session_id, data) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET data = excluded.data',
-      [row.contract, row.sessionId, JSON.stringify(row)],
+      'INSERT INTO sessions (contract, session_id, data, active_utc) VALUES (?, ?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET data = excluded.data, active_utc = excluded.active_utc',
+      [row.contract, row.sessionId, JSON.stringify(row), row.activeUtc ?? row.createdUtc],
     );
   }
 
@@ -83,6 +90,36 @@ class PostgresTx implements StoreTx {
 
   async saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void> {
     await this.run('INSERT INTO checkpoints (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body', [contract, sessionId, text]);
+  }
+
+  async jobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<Record<number, string>> {
+    if (!ids.length) return {};
+    const rows = await this.rows<{ job_id: string; body: string }>('SELECT job_id, body FROM fit_jobs WHERE contract = ? AND session_id = ? AND job_id = ANY(?::bigint[])', [
+      contract,
+      sessionId,
+      ids,
+    ]);
+    return Object.fromEntries(rows.map((r) => [Number(r.job_id), r.body]));
+  }
+
+  async saveJobs(contract: ContractName, sessionId: string, jobs: readonly { id: number; body: string }[]): Promise<void> {
+    if (!jobs.length) return;
+    await this.client.query(
+      'INSERT INTO fit_jobs (contract, session_id, job_id, body) SELECT $1, $2, i, b FROM unnest($3::bigint[], $4::text[]) AS t(i, b) ON CONFLICT DO NOTHING',
+      [contract, sessionId, jobs.map((j) => j.id), jobs.map((j) => j.body)],
+    );
+  }
+
+  async keepJobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<void> {
+    await this.run('DELETE FROM fit_jobs WHERE contract = ? AND session_id = ? AND NOT (job_id = ANY(?::bigint[]))', [contract, sessionId, ids]);
+  }
+
+  async copyJobs(contract: ContractName, from: string, to: string): Promise<void> {
+    await this.run('INSERT INTO fit_jobs (contract, session_id, job_id, body) SELECT contract, ?, job_id, body FROM fit_jobs WHERE contract = ? AND session_id = ? ON CONFLICT DO NOTHING', [
+      to,
+      contract,
+      from,
+    ]);
   }
 
   async appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void> {
@@ -153,8 +190,34 @@ class PostgresTx implements StoreTx {
   }
 }
 
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5000;
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EPIPE']);
+
+/**
+ * A database that is not there now (down, starting, shutting down, out of reach), as against one
+ * that refused what was asked: connection exceptions (class 08) and operator intervention (57P).
+ */
+export function databaseAway(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return UNREACHABLE.has(code) || code.startsWith('08') || code.startsWith('57P');
+  return error instanceof Error && /^Connection terminated/.test(error.message);
+}
+
+/** Brings the schema up to date; concurrent starts wait for each other's migrations. */
+async function migrate(client: Client): Promise<void> {
+  await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_utc BIGINT NOT NULL)');
+  const done = new Set((await client.query('SELECT version FROM schema_migrations')).rows.map((r: { version: number }) => r.version));
+  for (const migration of MIGRATIONS) {
+    if (done.has(migration.version)) continue;
+    for (const statement of migration.statements) await client.query(statement);
+    await client.query('INSERT INTO schema_migrations (version, applied_utc) VALUES ($1, $2)', [migration.version, Date.now()]);
+  }
+}
+
 export class PostgresStore implements AnalysisStore {
   readonly kind = 'postgres' as const;
+  private readonly mutex = new KeyedMutex();
   /** Connections opened and not yet closed, so `close` returns only once none is left. */
   private open = 0;
   private allClosed: (() => void) | null = null;
@@ -173,25 +236,24 @@ export class PostgresStore implements AnalysisStore {
     });
   }
 
-  /** Connects and brings the schema up to date; concurrent starts wait for each other's migrations. */
+  /** Connects, waiting while the database is away, and brings the schema up to date. */
   static async open(url: string, options: { max?: number; onError?: StorageErrorSink } = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
     const store = new PostgresStore(pool, options.onError ?? logStorageError);
-    try {
-      await store.transaction(MIGRATION_LOCK, async (client) => {
-        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_utc BIGINT NOT NULL)');
-        const done = new Set((await client.query('SELECT version FROM schema_migrations')).rows.map((r: { version: number }) => r.version));
-        for (const migration of MIGRATIONS) {
-          if (done.has(migration.version)) continue;
-          for (const statement of migration.statements) await client.query(statement);
-          await client.query('INSERT INTO schema_migrations (version, applied_utc) VALUES ($1, $2)', [migration.version, Date.now()]);
+    // A service started while its database is down or starting waits for it instead of ending.
+    for (let wait = FIRST_RETRY_MS; ; wait = Math.min(2 * wait, LAST_RETRY_MS)) {
+      try {
+        await store.transaction(MIGRATION_LOCK, migrate);
+        return store;
+      } catch (error) {
+        if (!databaseAway(error)) {
+          await store.close();
+          throw error;
         }
-      });
-    } catch (error) {
-      await store.close();
-      throw error;
+        store.onError(error as Error);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
     }
-    return store;
   }
 
   private async transaction<T>(key: string | null, work: (client: Client) => Promise<T>): Promise<T> {
@@ -220,7 +282,18 @@ export class PostgresStore implements AnalysisStore {
   }
 
   locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.transaction(key, (client) => work(new PostgresTx(client)));
+    return this.mutex.run(key, () => this.transaction(key, (client) => work(new PostgresTx(client))));
+  }
+
+  async seen(requestId: string, nowUtc: number): Promise<boolean> {
+    const result = await this.pool.query('INSERT INTO seen_requests (request_id, seen_utc) VALUES ($1, $2) ON CONFLICT DO NOTHING', [requestId.toLowerCase(), nowUtc]);
+    return result.rowCount === 1;
+  }
+
+  async prune(before: number): Promise<number> {
+    const replies = await this.pool.query(numbered(PRUNE_REPLIES), [before, before]);
+    const seen = await this.pool.query(numbered(PRUNE_SEEN), [before]);
+    return (replies.rowCount ?? 0) + (seen.rowCount ?? 0);
   }
 
   read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T> {

@@ -1,6 +1,8 @@
 // The default store: one SQLite file in the data folder (WAL, full sync), owned by one process.
-// better-sqlite3 is synchronous, so a step's writes are collected and committed in one transaction
-// when the step ends; the in-process lock keeps the step's reads consistent meanwhile.
+// better-sqlite3 is synchronous, so a step's writes are collected and committed when the step ends;
+// the in-process lock keeps the step's reads consistent meanwhile. Steps of different sessions that
+// end in the same turn of the event loop share one transaction and so one sync of the disk (group
+// commit): no step returns before its writes are on the disk.
 
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
@@ -8,6 +10,8 @@ import { privateFile, privateFiles, privateFolder } from './analysis-data-folder
 import { COUNT_TABLES, MIGRATIONS } from './analysis-schema';
 import {
   type AnalysisStore,
+  PRUNE_REPLIES,
+  PRUNE_SEEN,
   type ContractName,
   KeyedMutex,
   type JournalRow,
@@ -51,12 +55,12 @@ class SqliteTx implements StoreTx {
     return row ? { route: row.route, sessionId: row.session_id, digest: row.digest, status: row.status, body: JSON.parse(row.body) } : null;
   }
 
-  saveReply(contract: ContractName, requestId: string, reply: StoredReply): Promise<void> {
+  saveReply(contract: ContractName, requestId: string, reply: StoredReply, createdUtc: number): Promise<void> {
     const body = JSON.stringify(reply.body);
     return this.later(() => {
       this.db
-        .prepare('INSERT INTO replies (contract, request_id, session_id, route, digest, status, body) VALUES (?, ?, ?, ?, ?, ?, ?)')
-        .run(contract, requestId, reply.sessionId, reply.route, reply.digest, reply.status, body);
+        .prepare('INSERT INTO replies (contract, request_id, session_id, route, digest, status, body, created_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?)')
+        .run(contract, requestId, reply.sessionId, reply.route, reply.digest, reply.status, body, createdUtc);
     });
   }
 
@@ -69,8 +73,10 @@ class SqliteTx implements StoreTx {
     const data = JSON.stringify(row);
     return this.later(() => {
       this.db
-        .prepare('INSERT INTO sessions (contract, session_id, data) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET data = excluded.data')
-        .run(row.contract, row.sessionId, data);
+        .prepare(
+          'INSERT INTO sessions (contract, session_id, data, active_utc) VALUES (?, ?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET data = excluded.data, active_utc = excluded.active_utc',
+        )
+        .run(row.contract, row.sessionId, data, row.activeUtc ?? row.createdUtc);
     });
   }
 
@@ -84,6 +90,38 @@ class SqliteTx implements StoreTx {
       this.db
         .prepare('INSERT INTO checkpoints (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body')
         .run(contract, sessionId, text);
+    });
+  }
+
+  async jobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<Record<number, string>> {
+    const out: Record<number, string> = {};
+    const select = this.db.prepare('SELECT body FROM fit_jobs WHERE contract = ? AND session_id = ? AND job_id = ?');
+    for (const id of ids) {
+      const row = select.get(contract, sessionId, id) as { body: string } | undefined;
+      if (row) out[id] = row.body;
+    }
+    return out;
+  }
+
+  saveJobs(contract: ContractName, sessionId: string, jobs: readonly { id: number; body: string }[]): Promise<void> {
+    return this.later(() => {
+      const insert = this.db.prepare('INSERT INTO fit_jobs (contract, session_id, job_id, body) VALUES (?, ?, ?, ?) ON CONFLICT DO NOTHING');
+      for (const job of jobs) insert.run(contract, sessionId, job.id, job.body);
+    });
+  }
+
+  keepJobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<void> {
+    const list = JSON.stringify(ids);
+    return this.later(() => {
+      this.db.prepare('DELETE FROM fit_jobs WHERE contract = ? AND session_id = ? AND job_id NOT IN (SELECT value FROM json_each(?))').run(contract, sessionId, list);
+    });
+  }
+
+  copyJobs(contract: ContractName, from: string, to: string): Promise<void> {
+    return this.later(() => {
+      this.db
+        .prepare('INSERT INTO fit_jobs (contract, session_id, job_id, body) SELECT contract, ?, job_id, body FROM fit_jobs WHERE contract = ? AND session_id = ? ON CONFLICT DO NOTHING')
+        .run(to, contract, from);
     });
   }
 
@@ -160,10 +198,19 @@ class SqliteTx implements StoreTx {
   }
 }
 
+interface Commit {
+  writes: (() => void)[];
+  resolve: () => void;
+  reject: (error: unknown) => void;
+}
+
 export class SqliteStore implements AnalysisStore {
   readonly kind = 'sqlite' as const;
   private readonly db: Db;
   private readonly mutex = new KeyedMutex();
+  private pending: Commit[] = [];
+  /** Request ids recorded in the commit that is being gathered. */
+  private pendingSeen = new Set<string>();
 
   constructor(dataDir: string) {
     privateFolder(dataDir);
@@ -179,13 +226,60 @@ export class SqliteStore implements AnalysisStore {
     migrate(this.db);
   }
 
+  /** Queues writes for the next group commit; resolves once they are on the disk. */
+  private commit(writes: (() => void)[]): Promise<void> {
+    return new Promise((resolve, reject) => {
+      if (!this.pending.length) setImmediate(() => this.flush());
+      this.pending.push({ writes, resolve, reject });
+    });
+  }
+
+  private flush(): void {
+    const batch = this.pending;
+    this.pending = [];
+    this.pendingSeen.clear();
+    try {
+      this.db.transaction(() => batch.forEach((c) => c.writes.forEach((write) => write())))();
+      batch.forEach((c) => c.resolve());
+    } catch {
+      // One step's failing write must not take the others' with it: each is committed alone then.
+      for (const c of batch) {
+        try {
+          this.db.transaction(() => c.writes.forEach((write) => write()))();
+          c.resolve();
+        } catch (error) {
+          c.reject(error);
+        }
+      }
+    }
+  }
+
   locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T> {
     return this.mutex.run(key, async () => {
       const tx = new SqliteTx(this.db);
       const result = await work(tx);
-      if (tx.writes.length) this.db.transaction(() => tx.writes.forEach((write) => write()))();
+      if (tx.writes.length) await this.commit(tx.writes);
       return result;
     });
+  }
+
+  async seen(requestId: string, nowUtc: number): Promise<boolean> {
+    const key = requestId.toLowerCase();
+    if (this.pendingSeen.has(key) || this.db.prepare('SELECT 1 FROM seen_requests WHERE request_id = ?').get(key)) return false;
+    this.pendingSeen.add(key);
+    await this.commit([() => void this.db.prepare('INSERT INTO seen_requests (request_id, seen_utc) VALUES (?, ?)').run(key, nowUtc)]);
+    return true;
+  }
+
+  async prune(before: number): Promise<number> {
+    let deleted = 0;
+    await this.commit([
+      () => {
+        deleted += this.db.prepare(PRUNE_REPLIES).run(before, before).changes;
+        deleted += this.db.prepare(PRUNE_SEEN).run(before).changes;
+      },
+    ]);
+    return deleted;
   }
 
   read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T> {

@@ -62,7 +62,7 @@ describe.each(backends)('the %s store', (_name, make, available) => {
       await store.locked('k1', async (tx) => {
         await tx.saveSession(session('s1'));
         await tx.appendJournal('shadow', 's1', [1, 2, 3].map((seq) => ({ seq, event: { type: 'sample', seq } })));
-        await tx.saveReply('shadow', 'r1', { route: '/v1/session/update', sessionId: 's1', digest: 'd', status: 200, body: { ack: 3 } });
+        await tx.saveReply('shadow', 'r1', { route: '/v1/session/update', sessionId: 's1', digest: 'd', status: 200, body: { ack: 3 } }, 1);
         await tx.saveCheckpoint('shadow', 's1', '{"model":1}');
       });
       await expect(
@@ -95,7 +95,7 @@ describe.each(backends)('the %s store', (_name, make, available) => {
     try {
       const twice = (write: (tx: Parameters<Parameters<AnalysisStore['locked']>[1]>[0]) => Promise<void>) => store.locked('k2', write);
       await expect(twice((tx) => tx.appendJournal('shadow', 's1', [{ seq: 2, event: {} }]))).rejects.toThrow();
-      await expect(twice((tx) => tx.saveReply('shadow', 'r1', { route: '/x', sessionId: 's1', digest: 'e', status: 200, body: {} }))).rejects.toThrow();
+      await expect(twice((tx) => tx.saveReply('shadow', 'r1', { route: '/x', sessionId: 's1', digest: 'e', status: 200, body: {} }, 1))).rejects.toThrow();
       await store.locked('k2', (tx) => tx.appendRecords('shadow', 'local', 'samples', [{ seq: 0, row: { seq: 0 } }]));
       await expect(twice((tx) => tx.appendRecords('shadow', 'local', 'samples', [{ seq: 0, row: { seq: 0 } }]))).rejects.toThrow();
       expect((await store.counts()).recordRows).toBe(1);

@@ -1,6 +1,7 @@
 // The storage seam of the analysis service. Every change of a session runs inside `locked`, which
 // holds the session's lock (across processes where the database is shared) and commits all writes
-// of one step together, so an acknowledged reply is stored with everything it acknowledges.
+// of one step together, so an acknowledged reply is stored with everything it acknowledges. Steps
+// are short: no step waits for a computation while it holds a lock.
 
 export type ContractName = 'live' | 'shadow';
 export type SessionPath = 'muscle' | 'plan' | 'shadow';
@@ -15,8 +16,18 @@ export interface SessionRow {
   holdSeconds: number;
   /** Last journal sequence number taken. */
   ack: number;
-  /** Information jobs waiting in the runtime's checkpoint (kept apart, as JSON text). */
+  /** Information jobs waiting in the runtime's checkpoint (their bodies are rows of their own). */
   queuedJobs: number;
+  /** Last journal sequence number the stored checkpoint has taken; absent in rows of older versions, whose checkpoint took every acknowledged event. */
+  checkpointThrough?: number;
+  /** A checkpoint taken over at start (the parent's or the tablet's) still owes its counts. */
+  checkpointFresh?: boolean;
+  /** The parent's acknowledged events its checkpoint had not taken when this session started from it. */
+  parentTail?: { sessionId: string; after: number; through: number } | null;
+  /** Wall-clock time of the last start or update (replies are kept while the session lives). */
+  activeUtc?: number;
+  /** Id of the background pass that holds the claim. */
+  backgroundClaim?: string | null;
   updates: number;
   actions: number;
   active: boolean;
@@ -74,12 +85,19 @@ export interface ResultRow {
 
 export interface StoreTx {
   reply(contract: ContractName, requestId: string): Promise<StoredReply | null>;
-  saveReply(contract: ContractName, requestId: string, reply: StoredReply): Promise<void>;
+  saveReply(contract: ContractName, requestId: string, reply: StoredReply, createdUtc: number): Promise<void>;
   session(contract: ContractName, sessionId: string): Promise<SessionRow | null>;
   saveSession(row: SessionRow): Promise<void>;
   /** The runtime's checkpoint of a session as JSON text, null before its first fit. */
   checkpoint(contract: ContractName, sessionId: string): Promise<string | null>;
   saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void>;
+  /** Bodies of the session's queued information jobs of the given ids (those stored). */
+  jobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<Record<number, string>>;
+  saveJobs(contract: ContractName, sessionId: string, jobs: readonly { id: number; body: string }[]): Promise<void>;
+  /** Drops the session's job bodies whose ids are not listed. */
+  keepJobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<void>;
+  /** Copies every job body of one session to another (a lineage going on from its parent). */
+  copyJobs(contract: ContractName, from: string, to: string): Promise<void>;
   appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void>;
   /** Journal rows above `after`, oldest first, at most `limit`. */
   journal(contract: ContractName, sessionId: string, after: number, limit: number): Promise<JournalRow[]>;
@@ -96,7 +114,13 @@ export interface StoreTx {
 }
 
 /** Row counts of every table, for tests and the operator. */
-export type TableCounts = Record<'sessions' | 'journal' | 'replies' | 'results' | 'alerts' | 'recordSessions' | 'recordRows', number>;
+export type TableCounts = Record<'sessions' | 'journal' | 'replies' | 'results' | 'alerts' | 'recordSessions' | 'recordRows' | 'fitJobs', number>;
+
+/** Replies a tablet can no longer send again: superseded by a newer request of their session, or of a session idle since `before`. */
+export const PRUNE_REPLIES = `DELETE FROM replies WHERE created_utc < ? AND (
+  EXISTS (SELECT 1 FROM replies newer WHERE newer.contract = replies.contract AND newer.session_id = replies.session_id AND newer.created_utc > replies.created_utc)
+  OR NOT EXISTS (SELECT 1 FROM sessions s WHERE s.contract = replies.contract AND s.session_id = replies.session_id AND s.active_utc >= ?))`;
+export const PRUNE_SEEN = 'DELETE FROM seen_requests WHERE seen_utc < ?';
 
 export interface AnalysisStore {
   readonly kind: 'sqlite' | 'postgres';
@@ -104,6 +128,10 @@ export interface AnalysisStore {
   locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T>;
   /** Reads without a lock. */
   read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T>;
+  /** Records a transport request id; false when it was recorded before (a replayed request). */
+  seen(requestId: string, nowUtc: number): Promise<boolean>;
+  /** Lets go of replies and request ids older than `before` that no tablet can send again; returns the rows deleted. */
+  prune(before: number): Promise<number>;
   counts(): Promise<TableCounts>;
   close(): Promise<void>;
 }

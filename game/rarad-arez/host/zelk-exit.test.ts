@@ -47,7 +47,7 @@ function double(withSession = true, entry?: Partial<GameEntry>): Double {
   const collection = {
     game,
     session: withSession ? { id: 's1', ownership: { display_name: '王小明' } } : null,
-    entry: entry as ExitController['entry'],
+    entry: entry,
     networkEpoch: 3,
     exitStage: null as string | null,
     flushes: 0,
@@ -202,6 +202,47 @@ describe('game exit over a controller double', () => {
     expect(host.script.callsOf('returnHome')).toHaveLength(1);
   });
 
+  type Setup = (d: Double, controls: SessionContextControls) => void;
+  const failFlush = (n: number): Setup => (d) => {
+    const flush = d.collection.flush;
+    d.collection.flush = async () => (d.collection.flushes + 1 === n ? ((d.collection.flushes += 1), false) : flush!());
+  };
+  const released = (outcome: string): Setup => (_d, controls) => void (controls.releaseReply = { ok: true, outcome });
+  it.each<[string, Setup, 'done' | 'failed', string]>([
+    ['a release with NO_APPLICATION_START', released('NO_APPLICATION_START'), 'done', EXIT_TEXTS.navigating],
+    ['a release with PAUSE_WRITE_RETURNED', released('PAUSE_WRITE_RETURNED'), 'done', EXIT_TEXTS.navigating],
+    ['a release with PAUSE_UNCONFIRMED', released('PAUSE_UNCONFIRMED'), 'done', EXIT_TEXTS.navigatingUnconfirmed],
+    ['a release with RESOURCE_CLOSE_FAILED', released('RESOURCE_CLOSE_FAILED'), 'done', EXIT_TEXTS.navigating],
+    ['a release with an unknown outcome', released('SOMETHING_ELSE'), 'done', EXIT_TEXTS.navigating],
+    ['a failed first save', failFlush(1), 'failed', EXIT_TEXTS.saveFailed],
+    ['a refused release', (_d, controls) => controls.script.next('releaseControl', { mode: 'value', value: { ok: false, code: 'X' } }), 'failed', EXIT_TEXTS.releaseFailed],
+    ['a failed save before finishing', failFlush(2), 'failed', EXIT_TEXTS.resultFailed],
+    ['a failed save of the finished training', failFlush(3), 'failed', EXIT_TEXTS.resultFailed],
+    ['a refused return home', (_d, controls) => controls.script.next('returnHome', { mode: 'value', value: { ok: false } }), 'failed', EXIT_TEXTS.homeFailed],
+    ['an unexpected failure', (d) => (d.collection.finishTraining = () => { throw new Error('boom'); }), 'failed', EXIT_TEXTS.unexpected],
+  ])('after %s the status line ends on its own text', async (_name, setup, stage, text) => {
+    const d = double();
+    const { exit } = mount(d.collection, (controls) => setup(d, controls));
+    expect(await run(exit, 'end')).toBe(stage === 'done');
+    expect(exit.operation()!.stage).toBe(stage);
+    expect(statusText()).toBe(text);
+    expect(document.getElementById('exit-status')!.getAttribute('role')).toBe(stage === 'failed' ? 'alert' : 'status');
+    expect(document.getElementById('exit-retry')!.hidden).toBe(stage === 'done');
+  });
+
+  it('the unconfirmed-pause warning also stands after a retried return home', async () => {
+    const { collection } = double();
+    const { exit } = mount(collection, (controls) => {
+      controls.releaseReply = { ok: true, outcome: 'PAUSE_UNCONFIRMED' };
+      controls.script.next('returnHome', { mode: 'value', value: { ok: false } });
+    });
+    expect(await run(exit, 'home')).toBe(false);
+    expect(statusText()).toBe(EXIT_TEXTS.homeFailed);
+    expect(await run(exit, 'home')).toBe(true);
+    expect(exit.operation()!.stage).toBe('done');
+    expect(statusText()).toBe(EXIT_TEXTS.navigatingUnconfirmed);
+  });
+
   it('a failed return home: the retry sends only returnHome, with the same id; home keeps the training open', async () => {
     const { collection } = double();
     const { exit, host } = mount(collection, (controls) => controls.script.next('returnHome', { mode: 'value', value: { ok: false } }));
@@ -276,7 +317,7 @@ describe('game exit over a real controller, with stored counts', () => {
     (collection as unknown as { entry: GameEntry }).entry = entry;
     await collection.initialize();
     for (let i = 0; i < 5; i += 1) collection.game.record('marker', { i });
-    const exit = mountGameExit({ collection: collection as never, game: () => collection.game as never, keepPaused: () => undefined, render: () => undefined, host: session, document, scope })!;
+    const exit = mountGameExit({ collection: collection, game: () => collection.game, keepPaused: () => undefined, render: () => undefined, host: session, document, scope })!;
     return { collection, exit, host };
   }
 

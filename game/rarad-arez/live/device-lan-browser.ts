@@ -15,23 +15,14 @@ import { reportedControl } from '../device/device-readback';
 import { boardKey } from '../device/device-target-selection';
 import { toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { isRecord, type Rec } from '../patient-model/lan-contract-checks';
-import {
-  LAN_ADDRESS_KEY,
-  LAN_APP_VERSION,
-  LAN_DEFAULT,
-  LAN_MESSAGES,
-  LAN_VERSION,
-  evaluateShadow,
-  lanAddress,
-  lanCode,
-  validLanReply,
-  type MeasuredState,
-} from '../patient-model/lan-shadow-contract';
+import { LAN_APP_VERSION, LAN_DEFAULT, LAN_MESSAGES, LAN_VERSION, evaluateShadow, lanCode, validLanReply, type MeasuredState } from '../patient-model/lan-shadow-contract';
 import { observedIndex } from '../patient-model/r12-gears';
-import { LAN_PAIRING_KEY, pairingKey as pairingKeyOf } from './live-lan-signing';
+import { ADDRESS_SAVED_TEXT, pageStorage, saveLanSettings, storedLanAddress, storedPairingKey, type KeyValueStore } from './live-lan-settings';
 import { LanClient } from './live-lan-transport';
+import { FailureMemory, LAN_RETRY_MS } from './live-link-failures';
+import type { SessionTransport } from './live-link';
 import { ShadowDeviceGame } from './live-shadow-game';
-import { mountShadowPanel, renderShadowPanel, type KeyValueStore } from './live-shadow-panel';
+import { mountShadowPanel, renderShadowPanel } from './live-shadow-panel';
 import { exportStorageBlock, storageCycle, type ArchiveCount, type StoredCounts } from './live-shadow-upload';
 import { ShadowWorld } from './shadow-world';
 
@@ -44,20 +35,11 @@ const SAVE_GATE_MS = 500;
 const FRAME_GAP_MS = 200;
 const EVALUATE_EVERY_MS = 50;
 const LINK_EVERY_MS = 300;
-const LINK_RETRY_MS = 1500;
 const RESULTS_AFTER_SUCCESS_MS = 20;
-const RESULTS_AFTER_FAILURE_MS = 1500;
 const UPLOAD_EVERY_MS = 500;
 const UPDATE_EVENTS = 64;
 
-/** The transport as the session uses it (a `LanClient`, or a fake in tests). */
-export interface ShadowTransport {
-  base: string;
-  key?: string | null;
-  dispose?(): void;
-  request(route: string, body?: unknown, options?: { priority?: boolean }): Promise<unknown>;
-  now(telemetry: DeviceStatus | null | undefined, receivedAt: number): number;
-}
+export type ShadowTransport = SessionTransport;
 
 export interface ShadowCollectionOptions extends DeviceCollectionOptions {
   /** The small key-value store of the address and pairing key (the page's localStorage). */
@@ -102,8 +84,8 @@ export class ShadowCollection extends DeviceCollection {
   resultCursor = 0;
   remoteAnalysis: { plan: unknown; task: unknown } | null = null;
   shadowKey = '';
-  lastError: string | null = null;
-  resultError: string | null = null;
+  /** The last failure of the link ('link') and of the results poll ('results'), each recorded once. */
+  linkFailures = new FailureMemory<'link' | 'results'>();
   lastNetwork = 0;
   nextResult = 0;
   lastStorage = 0;
@@ -126,9 +108,9 @@ export class ShadowCollection extends DeviceCollection {
 
   constructor(options: ShadowCollectionOptions = {}) {
     super({ ...options, dbName: options.dbName ?? SHADOW_DB_NAME, createDeviceClient: null, createTargetClient: null });
-    this.Game = ShadowDeviceGame as unknown as typeof this.Game;
+    this.Game = ShadowDeviceGame;
     this.game = new ShadowDeviceGame();
-    this.storage = options.storage !== undefined ? options.storage : ((globalThis as { localStorage?: KeyValueStore }).localStorage ?? null);
+    this.storage = pageStorage(options.storage);
     this.makeTransport = options.transport ?? ((address, key) => new LanClient(address, { key, global: this.host }));
     this.address = LAN_DEFAULT;
     this.lan = this.makeTransport(this.address, null);
@@ -143,13 +125,7 @@ export class ShadowCollection extends DeviceCollection {
   // ---------- start-up ----------
 
   async initialize(): Promise<DeviceGame> {
-    const stored = this.readSetting(LAN_ADDRESS_KEY);
-    let address = LAN_DEFAULT;
-    try {
-      if (stored !== null) address = lanAddress(stored);
-    } catch {
-      address = LAN_DEFAULT;
-    }
+    const address = storedLanAddress(this.storage);
     this.address = address;
     this.lan.dispose?.();
     this.lan = this.makeTransport(address, this.pairingKey());
@@ -160,29 +136,16 @@ export class ShadowCollection extends DeviceCollection {
     return game;
   }
 
-  readSetting(key: string): string | null {
-    try {
-      return this.storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
-
   /** The stored pairing key; a damaged one counts as none (the tablet then sends nothing). */
   pairingKey(): string | null {
-    const stored = this.readSetting(LAN_PAIRING_KEY);
-    try {
-      return stored === null ? null : pairingKeyOf(stored);
-    } catch {
-      return null;
-    }
+    return storedPairingKey(this.storage);
   }
 
   bind(game: DeviceGame): DeviceGame {
     let shadow = game;
     if (!(shadow instanceof ShadowDeviceGame)) shadow = Object.setPrototypeOf(shadow, ShadowDeviceGame.prototype) as ShadowDeviceGame;
     const world = shadow.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
-    if (!world?.remoteShadow) shadow.deviceWorld = new ShadowWorld(world?.snapshot?.() ?? null) as never;
+    if (!world?.remoteShadow) shadow.deviceWorld = new ShadowWorld(world?.snapshot?.() ?? null);
     if (this.game !== shadow && this.game === game) this.game = shadow as ShadowDeviceGame;
     super.bind(shadow);
     this.resetLink();
@@ -271,29 +234,20 @@ export class ShadowCollection extends DeviceCollection {
 
   /** Saves a new address (and pairing key): every outstanding reply is dropped, the link starts over. */
   saveAddress(text: string, pairing: string | null): boolean {
-    let address: string;
-    let key: string | null;
-    try {
-      address = lanAddress(text.trim());
-      key = pairing === null || pairing.trim() === '' ? this.pairingKey() : pairingKeyOf(pairing);
-    } catch {
+    const saved = saveLanSettings(this.storage, text, pairing, this.pairingKey());
+    if (!saved) {
       this.remoteState = LAN_MESSAGES.LAN_ADDRESS_INVALID;
       return false;
     }
     this.game.pause('lan_address_changed');
-    try {
-      this.storage?.setItem(LAN_ADDRESS_KEY, address);
-      if (key !== null) this.storage?.setItem(LAN_PAIRING_KEY, key);
-    } catch {
-      // the address still holds for this page
-    }
+    const { address, key } = saved;
     this.address = address;
     this.lan.base = address;
     this.lan.key = key;
     this.networkEpoch += 1;
     this.resetLink();
     this.archiveCounts = new Map();
-    this.remoteState = '地址已保存，正在连接电脑…';
+    this.remoteState = ADDRESS_SAVED_TEXT;
     this.lastNetwork = 0;
     void this.flush();
     return true;
@@ -425,7 +379,7 @@ export class ShadowCollection extends DeviceCollection {
       layout: JSON.stringify(game.slots),
       source: game.source ?? null,
       candidates: structuredClone(game.candidates()),
-      position: toBody(status, this.world.profile as DeviceProfile),
+      position: toBody(status, this.world.profile),
       sourceAt: status.positionAt,
       planningAllowed: !game.paused && game.phase !== 'won',
       sentAt,
@@ -516,11 +470,8 @@ export class ShadowCollection extends DeviceCollection {
         this.requestPending = null;
         this.syncCounts = null;
       }
-      if (code !== this.lastError) {
-        this.game.record('k5_lan_status', { code, applied: false, localCaptureContinues: true });
-        this.lastError = code;
-      }
-      this.lastNetwork = this.now() + LINK_RETRY_MS;
+      if (this.linkFailures.note('link', code)) this.game.record('k5_lan_status', { code, applied: false, localCaptureContinues: true });
+      this.lastNetwork = this.now() + LAN_RETRY_MS;
     } finally {
       if (ctx.current()) this.render();
     }
@@ -563,16 +514,13 @@ export class ShadowCollection extends DeviceCollection {
       }
       this.resultCursor = Math.max(this.resultCursor, r.resultSeq);
       this.nextResult = this.now() + RESULTS_AFTER_SUCCESS_MS;
-      this.resultError = null;
+      this.linkFailures.forget('results');
     } catch (error) {
       if (!ctx.current()) return;
-      this.nextResult = this.now() + RESULTS_AFTER_FAILURE_MS;
+      this.nextResult = this.now() + LAN_RETRY_MS;
       const code = lanCode(error);
       if (code === 'LAN_SESSION_MISSING') this.remoteReady = null;
-      if (code !== this.resultError) {
-        this.game.record('k5_lan_status', { code, lane: 'results', applied: false, localCaptureContinues: true });
-        this.resultError = code;
-      }
+      if (this.linkFailures.note('results', code)) this.game.record('k5_lan_status', { code, lane: 'results', applied: false, localCaptureContinues: true });
     }
   }
 }

@@ -3,14 +3,17 @@ import type { GameView } from '../core/game-view';
 import type { SortGameView } from '../core/sort-scene-contract';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from '../device/device-game';
-import type { DeviceGameStatus } from '../device/device-game-contract';
 import { ScriptedHandle, TEST_ADDRESS, slotMm } from '../../../test-support/device-game-fixtures';
 import { profile as validateProfile } from '../patient-model/device-profile';
 import { LIVE_RULE_MODULE } from './live-rule-module';
 import { candidateAt, liveGame, zeroConfirmed } from '../../../test-support/live-game-fixtures';
 import { ZERO_COMMAND, frictionCommand } from '../../../test-support/live-rules-double';
 import { LiveDeviceGame } from './live-device-game';
+import { LiveWorld } from './live-world';
 import type { LiveDecision } from './live-rules-contract';
+import { manualClock } from '../../../dev-host/k5-clock';
+import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
+import { ShopGame } from '../shop/shop-game';
 
 const WALL = Date.UTC(2026, 11, 29, 2, 0, 0);
 const originalClock = CollectionGame.wallClock;
@@ -25,10 +28,10 @@ afterEach(() => {
 type Setup = ReturnType<typeof liveGame>;
 
 /** A running live game that took one status of the scripted handle. */
-function running(profile: Parameters<typeof liveGame>[0] = {}) {
-  const setup = liveGame(profile);
+function running(profile: Parameters<typeof liveGame>[0] = {}, Base: typeof LiveDeviceGame = LiveDeviceGame) {
+  const setup = liveGame(profile, 0, Base);
   const handle = new ScriptedHandle();
-  handle.extra = { reserveState: 'INSIDE' } as Partial<DeviceGameStatus>;
+  handle.extra = { reserveState: 'INSIDE' };
   expect(setup.game.acceptDevice(handle.status())).toBe(true);
   setup.game.resume();
   expect(setup.game.paused).toBe(false);
@@ -49,7 +52,7 @@ function decide(setup: Setup & { handle: ScriptedHandle }, decision: Partial<Liv
   const command = decision.ruleControl ?? module.ruleControl(world.profile, 2);
   rules.begin('move-1', command as typeof ZERO_COMMAND);
   world.adjustment = {
-    ...(command as object),
+    ...(command),
     selected: (command as { id: string }).id,
     ruleControl: command,
     planId: 'muscle:move-1',
@@ -240,6 +243,77 @@ describe('lease control', () => {
   });
 });
 
+describe('lease on the age of its measurement', () => {
+  /** A running game of the class with an assist decision for a movement, and the link clock at the decision's evaluation. */
+  function assisted(Base: typeof LiveDeviceGame) {
+    const setup = running({}, Base);
+    decide(setup);
+    const clock = manualClock(setup.world.evaluationAt!);
+    setup.game.linkClock = () => clock.now();
+    return { ...setup, clock, sourceAt: setup.world.adjustment!.sourceAt as number };
+  }
+  const staleRecords = (game: LiveDeviceGame) => game.events.filter((e) => e.type === 'k5_lease_measurement_stale');
+
+  it.each([
+    ['live', LiveDeviceGame],
+    ['rearranging', RearrangingDeviceGame],
+    ['shop', ShopGame],
+  ] as const)('the %s game helps on a 250 ms old measurement and withholds help at 251 ms, within the decision window', (_name, Base) => {
+    const setup = assisted(Base);
+    // the decision's own window still holds: it was judged at its evaluation, 10 ms after the measurement
+    expect(setup.world.evaluationAt).toBeLessThan(setup.world.adjustment!.expiresAt as number);
+    setup.clock.advance(setup.sourceAt + 250 - setup.clock.now());
+    expect(setup.game.planControl()).toMatchObject({ mode: 6, level: 2, strength: 0.5, sourceAt: setup.sourceAt, reason: 'requested' });
+    expect(staleRecords(setup.game)).toEqual([]);
+    setup.clock.advance(1);
+    const request = setup.game.planControl();
+    expect(request).toMatchObject({ mode: 0, level: 0, strength: 0, reason: 'measurement_stale', planId: 'muscle:move-1', sourceAtBasis: null, authorizationExpiresAt: null });
+    expect(setup.game.mode).toBe('active');
+    expect(staleRecords(setup.game)).toEqual([
+      expect.objectContaining({ key: 'move-1', planId: 'muscle:move-1', sourceAt: setup.sourceAt, leaseAt: setup.sourceAt + 251, ageMs: 251, limitMs: 250 }),
+    ]);
+  });
+
+  it('a stall after the last status cannot produce help, and is recorded once per movement', () => {
+    const setup = assisted(LiveDeviceGame);
+    expect(setup.game.planControl().strength).toBe(0.5);
+    // the page stalls: no status, no evaluation, the link clock runs on
+    setup.clock.advance(400);
+    for (let i = 0; i < 3; i += 1) expect(setup.game.planControl()).toMatchObject({ strength: 0, mode: 0, reason: 'measurement_stale' });
+    expect(staleRecords(setup.game)).toHaveLength(1);
+    // a fresh status and decision for the same movement help again; a later stall of it records nothing new
+    setup.game.acceptDevice(setup.handle.status());
+    const at = setup.game.device!.atMs;
+    setup.clock.advance(at - setup.clock.now());
+    Object.assign(setup.world.adjustment!, { sourceAt: at, expiresAt: at + 250 });
+    setup.world.evaluationAt = at;
+    expect(setup.game.planControl()).toMatchObject({ strength: 0.5, sourceAt: at, reason: 'requested' });
+    setup.clock.advance(300);
+    expect(setup.game.planControl().reason).toBe('measurement_stale');
+    expect(staleRecords(setup.game)).toHaveLength(1);
+  });
+
+  it('a manual control is held to the age of the status it was planned on', () => {
+    const setup = running({ automatic: false });
+    setup.game.setIntervention('assist', 1);
+    setup.game.chooseTarget(candidateAt(setup.game, 1));
+    const positionAt = setup.game.device!.positionAt;
+    const clock = manualClock(positionAt + 250);
+    setup.game.linkClock = () => clock.now();
+    expect(setup.game.planControl()).toMatchObject({ mode: 6, reason: 'requested', sourceAt: positionAt });
+    clock.advance(1);
+    expect(setup.game.planControl()).toMatchObject({ mode: 0, level: 0, reason: 'measurement_stale', sourceAt: positionAt });
+  });
+
+  it('without a session clock judges the age at the latest evaluation or status', () => {
+    const setup = running();
+    decide(setup);
+    setup.world.evaluationAt = (setup.world.adjustment!.sourceAt as number) + 251;
+    setup.world.adjustment!.expiresAt = setup.world.evaluationAt + 1;
+    expect(setup.game.planControl().reason).toBe('measurement_stale');
+  });
+});
+
 describe('target-zero wait', () => {
   function changeTarget() {
     const setup = running();
@@ -299,7 +373,7 @@ describe('target-zero wait', () => {
     const second = changeTarget();
     second.game.device = { ...second.game.device!, error: 'E_STOP' };
     second.game.stopInput('device_pause');
-    expect(second.game.events.find((e) => e.type === 'k5_target_zero_unconfirmed')).toMatchObject({ reason: 'device_error', at: second.game.device!.atMs });
+    expect(second.game.events.find((e) => e.type === 'k5_target_zero_unconfirmed')).toMatchObject({ reason: 'device_error', at: second.game.device.atMs });
   });
 
   it('opens no wait for a first target without nonzero output, nor without rules', () => {
@@ -416,7 +490,7 @@ describe('other overrides', () => {
     const target = decide(setup);
     setup.game.planControl();
     expect(setup.game.visualSupport).toEqual({ target: target.id, source: null, picked: target.bottle });
-    setup.game.robot = { status: 'holding', contact: true, source: null, at: 0, kind: 'hand', gap } as never;
+    setup.game.robot = { status: 'holding', contact: true, source: null, at: 0, kind: 'hand', gap };
     setup.game.pick(target);
     expect(setup.game.phase).toBe('lifting');
     expect(setup.game.waitForRobotRelease).toBe(waits);
@@ -428,8 +502,42 @@ describe('other overrides', () => {
     setup.game.planControl();
     expect(setup.game.robotContactWanted()).toBe(true);
     setup.game.pause('user');
-    expect(setup.game.visualSupport).toBeNull();
     expect(setup.game.robotContactWanted()).toBe(false);
+  });
+
+  it.each([
+    ['pending sequence numbers that fall', [{ type: 'sample', seq: 2 }, { type: 'sample', seq: 1 }], 'INVALID_DEVICE_WORLD'],
+    ['a pending sequence number repeated', [{ type: 'begin', seq: 1 }, { type: 'sample', seq: 1 }], 'INVALID_DEVICE_WORLD'],
+  ])('a saved world with %s does not stop the restore: a fresh world under the saved profile, and a record of the refusal', (_name, pending, code) => {
+    const setup = running({ assist: 3 });
+    const checkpoint = structuredClone(setup.game.saveCheckpoint()) as Record<string, any>;
+    expect(checkpoint.deviceWorld.version).toBe('k5-lan-edge-state/1');
+    Object.assign(checkpoint.deviceWorld.r12, { pending, seq: 2, ack: 0 });
+    expect(() => new LiveWorld(checkpoint.deviceWorld)).toThrow(code);
+    const restored = setup.Class.restore(checkpoint);
+    expect(restored).toBeInstanceOf(setup.Class);
+    expect(restored.paused).toBe(true);
+    // the round itself is restored as saved
+    expect({ bottles: restored.bottles, slots: restored.slots, level: restored.level }).toEqual({ bottles: setup.game.bottles, slots: setup.game.slots, level: setup.game.level });
+    // a fresh world: empty journal, a new lineage, rules, and the saved profile
+    const world = restored.deviceWorld;
+    expect(world).toBeInstanceOf(LiveWorld);
+    expect(world).toMatchObject({ seq: 0, ack: 0, events: [] });
+    expect(world.remoteId).not.toBe(setup.world.remoteId);
+    expect(world.rules).toBeDefined();
+    expect(world.profile).toMatchObject({ deviceAddress: TEST_ADDRESS, assist: 3 });
+    expect(restored.events.filter((e) => e.type === 'k5_saved_world_refused')).toEqual([
+      expect.objectContaining({ code, version: 'k5-lan-edge-state/1', analysisId: setup.world.remoteId, pendingEvents: 2, seq: 2, ack: 0, freshWorld: true }),
+    ]);
+  });
+
+  it('a refused saved world with an invalid profile starts from the live defaults', () => {
+    const setup = running();
+    const checkpoint = structuredClone(setup.game.saveCheckpoint()) as Record<string, any>;
+    checkpoint.deviceWorld.profile = { ...checkpoint.deviceWorld.profile, frictionBase: 12, frictionSmall: 8 };
+    const restored = setup.Class.restore(checkpoint);
+    expect(restored.deviceWorld.profile).toMatchObject({ frictionBase: 5, frictionSmall: 8, friction: 10 });
+    expect(restored.events.find((e) => e.type === 'k5_saved_world_refused')).toBeDefined();
   });
 
   it('restores as the class it is called on, with a live world from the saved one', () => {

@@ -4,6 +4,7 @@
 // After any nonzero output the device must report confirmed zero output before a new target is
 // taken; while that wait is open no target is chosen, no dwell counts and leases carry zero output.
 
+import { errorCode } from '../../coded-error';
 import type { CollectionGameConfig } from '../capture/collection-game';
 import type { GameRearrangement } from '../core/game-view';
 import type { PlanePoint } from '../core/rules-layout';
@@ -27,6 +28,7 @@ import {
   type NextResistancePlan,
   type PreparedResistance,
 } from './live-prepared-resistance';
+import { DECISION_VALIDITY_MS } from './live-muscle-records';
 import { LIVE_RULE_MODULE } from './live-rule-module';
 import type { LiveDecision, LiveRuleModule, RuleCommand, RuleMovement } from './live-rules-contract';
 import { sameTarget } from './live-model';
@@ -68,6 +70,7 @@ const candidate = (control: { id: string; mode: string; level: number | null; st
   available: control.available !== false,
 });
 
+const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 const latest = (...times: unknown[]): number => Math.max(...times.map((t) => (finite(t) ? t : -Infinity)));
 
@@ -89,6 +92,10 @@ export class LiveDeviceGame extends DeviceGame {
   declare modelRecoveryPending: boolean;
   declare nextResistance: NextResistancePlan | null;
   declare preparedResistance: PreparedResistance | null;
+  /** The link clock now; the session hands it in so a lease judges its measurement's age when it is built. */
+  declare linkClock: (() => number) | null;
+  /** The movement whose lease last withheld output for a stale measurement (recorded once per movement). */
+  declare staleLeaseKey: string | null;
   // Set by the rearranging and shop games that extend this one.
   declare rearrangement?: GameRearrangement | null;
   declare serveCompletedCups?: boolean;
@@ -107,6 +114,15 @@ export class LiveDeviceGame extends DeviceGame {
     this.waitForRobotRelease = false;
     this.nextResistance = null;
     this.preparedResistance = null;
+    this.linkClock = null;
+    this.staleLeaseKey = null;
+  }
+
+  /** The link clock at the moment a lease is built; without the session's clock the last evaluation or status time. */
+  leaseTime(): number {
+    const at = this.linkClock?.();
+    if (finite(at)) return at;
+    return latest(this.deviceWorld.evaluationAt, this.device?.atMs);
   }
 
   /**
@@ -118,7 +134,18 @@ export class LiveDeviceGame extends DeviceGame {
     const model = Class.liveModel();
     const saved = checkpoint && typeof checkpoint === 'object' ? (checkpoint as Record<string, unknown>) : {};
     const { manualIntervention, ...rest } = saved;
-    const game = Object.setPrototypeOf(restoreDeviceGame(rest, model), Class.prototype) as LiveDeviceGame;
+    // A saved world the live world refuses (a damaged journal) never stops the page: the round goes
+    // on with a fresh world under the saved profile, and the game's records say what was refused.
+    let refused: Record<string, unknown> | null = null;
+    let world: ReturnType<RestoreModel['restoreJournal']>;
+    try {
+      world = model.restoreJournal(rest.deviceWorld ?? null);
+    } catch (error) {
+      refused = refusedWorld(rest.deviceWorld, errorCode(error) ?? 'INVALID_DEVICE_WORLD');
+      world = freshWorld(model, rest.deviceWorld);
+    }
+    const game = Object.setPrototypeOf(restoreDeviceGame(rest, { ...model, restoreJournal: () => world }), Class.prototype) as LiveDeviceGame;
+    if (refused) game.record('k5_saved_world_refused', refused);
     game.initializeLive();
     const profile = game.deviceWorld.profile;
     const manual = manualIntervention as { mode?: unknown; strength?: unknown } | null | undefined;
@@ -396,7 +423,15 @@ export class LiveDeviceGame extends DeviceGame {
     if (local && ready && moving && arrival) world.rules!.arrive(local.key);
     const localPlacement = this.localPlacement();
     const allowed = ready && moving && (!!target || !!prepared) && !localPlacement && !arrival && !!chosen && chosen.available !== false;
-    const effective = allowed && (chosen!.mode === 'active' ? (chosen!.level ?? 0) > 0 : chosen!.strength > 0);
+    const output = allowed && (chosen!.mode === 'active' ? (chosen!.level ?? 0) > 0 : chosen!.strength > 0);
+    // Output is requested only on a measurement at most 250 ms old now, whatever stalled the page
+    // since the decision was made.
+    const fromDecision = output && automatic && !prepared;
+    const sourceAt = fromDecision ? (decision!.sourceAt as number) : (status?.positionAt ?? 0);
+    const leaseAt = output ? this.leaseTime() : Number.NaN;
+    const stale = output && !(sourceAt <= leaseAt && leaseAt - sourceAt <= DECISION_VALIDITY_MS);
+    if (stale) this.noteStaleLease(sourceAt, leaseAt, fromDecision ? (decision!.planId ?? null) : null);
+    const effective = output && !stale;
     const evidence = decision?.localEvidence as { reason?: unknown } | null | undefined;
     const trialEnd = valid && TRIAL_END_REASONS.has(String(decision!.reason)) ? (evidence?.reason ?? null) : null;
     const plannedUnload = !!world.rules && ready && moving && !!target && !localPlacement && !effective && !local?.stopped;
@@ -429,13 +464,14 @@ export class LiveDeviceGame extends DeviceGame {
                   ? 'local_placement'
                   : !chosen
                     ? (decision?.reason ?? 'waiting_prediction')
-                    : effective
+                    : stale
+                      ? 'measurement_stale'
+                      : effective
                       ? prepared
                         ? 'prepared_resistance'
                         : 'requested'
                       : 'zero_output';
     const destination = target ? this.targetMm(target) : status ? { x: status.x, y: status.y } : { ...DEFAULT_CONTROL_POINT };
-    const fromDecision = effective && automatic && !prepared;
     const request: LiveControlRequest = {
       epoch: this.epoch,
       mode: effective ? (LIVE_RAW_MODES[chosen!.mode] ?? 0) : 0,
@@ -446,9 +482,9 @@ export class LiveDeviceGame extends DeviceGame {
       arrivalY: destination.y,
       arrivalUnload,
       trialUnload,
-      sourceAt: fromDecision ? (decision!.sourceAt as number) : (status?.positionAt ?? 0),
+      sourceAt: effective ? sourceAt : (status?.positionAt ?? 0),
       sourceAtBasis: effective && automatic ? (prepared ? 'local_prepared_resistance' : (decision?.sourceAtBasis ?? null)) : null,
-      predictionSourceAt: fromDecision ? (decision!.predictionSourceAt ?? null) : null,
+      predictionSourceAt: effective && fromDecision ? (decision!.predictionSourceAt ?? null) : null,
       authorizationExpiresAt:
         effective && automatic
           ? prepared
@@ -467,9 +503,54 @@ export class LiveDeviceGame extends DeviceGame {
     return decision ? withPlanId(request, decision.planId ?? null) : request;
   }
 
+  /** Records a lease that withheld output for a stale measurement, once per movement. */
+  private noteStaleLease(sourceAt: number, leaseAt: number, planId: string | null): void {
+    const key = this.deviceWorld.active?.key ?? this.target?.id ?? '';
+    if (this.staleLeaseKey === key) return;
+    this.staleLeaseKey = key;
+    this.record('k5_lease_measurement_stale', {
+      key,
+      planId,
+      sourceAt,
+      leaseAt: finite(leaseAt) ? leaseAt : null,
+      ageMs: finite(leaseAt) ? leaseAt - sourceAt : null,
+      limitMs: DECISION_VALIDITY_MS,
+    });
+  }
+
   export(options: ExportOptions = {}) {
     return { ...super.export(options), version: LAN_APP_VERSION, executionChannel: EXECUTION_CONTRACT, shadowOnly: false };
   }
+}
+
+/** What a refused saved world was: its code and the shape of its journal, never the journal itself. */
+function refusedWorld(saved: unknown, code: string): Record<string, unknown> {
+  const world = isRecord(saved) ? saved : {};
+  const r12 = isRecord(world.r12) ? world.r12 : {};
+  const lanShadow = isRecord(world.lanShadow) ? world.lanShadow : {};
+  return {
+    code,
+    version: typeof world.version === 'string' ? world.version : null,
+    analysisId: typeof lanShadow.analysisId === 'string' ? lanShadow.analysisId : null,
+    pendingEvents: Array.isArray(r12.pending) ? r12.pending.length : null,
+    seq: finite(r12.seq) ? r12.seq : null,
+    ack: finite(r12.ack) ? r12.ack : null,
+    freshWorld: true,
+  };
+}
+
+/** A fresh journal under the saved profile when that profile still passes its check, else the defaults. */
+function freshWorld(model: RestoreModel, saved: unknown) {
+  const world = model.newJournal();
+  const profile = isRecord(saved) && isRecord(saved.profile) ? saved.profile : null;
+  if (profile && world instanceof LiveWorld) {
+    try {
+      world.configure({ ...profile, ...world.ruleModule.muscleGeometryProfile() });
+    } catch {
+      // the defaults stand
+    }
+  }
+  return world;
 }
 
 /** The request with `planId` in its place, after `strength`. */

@@ -52,6 +52,19 @@ export interface LinkTelemetry {
   utcMs?: unknown;
 }
 
+/** A transport as the LAN sessions use it (`LanClient`, `ZelkRelay`, or a fake in tests). */
+export interface SessionTransport {
+  /** Service origin; replaced when the operator saves a new address. */
+  base: string;
+  /** The pairing key of a computer on the room's network; the relay has none. */
+  key?: string | null;
+  /** Takes back the host callback. */
+  dispose?(): void;
+  request(route: string, body?: unknown, options?: { priority?: boolean }): Promise<unknown>;
+  /** The link clock. */
+  now(telemetry: LinkTelemetry | null | undefined, receivedAt: number): number;
+}
+
 /**
  * The link clock: the host's monotonic clock when it offers one; otherwise the last status's time
  * advanced by the longer of its local and its wall-clock age; not a number without a status.

@@ -4,21 +4,16 @@
 
 import type { PanelDocument, PanelElement } from '../capture/collection-browser';
 import { LAN_APP_VERSION } from '../patient-model/lan-shadow-contract';
-import { R12_LABELS } from '../patient-model/r12-gears';
-
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+import { first, gearLabel, LAN_FIELD_TEXTS, last, mountLanFields, rec, setText, writeDisclosure } from './live-panel-writing';
 
 export const SHADOW_PANEL_TEXTS = Object.freeze({
   title: '局域网影子分析',
   small: '不执行建议',
   field: '电脑服务地址',
-  pairing: '配对码',
+  pairing: LAN_FIELD_TEXTS.pairing,
   save: '保存地址并连接',
   retry: '重新连接',
-  retrying: '正在重新连接…',
+  retrying: LAN_FIELD_TEXTS.retrying,
   help: '局域网影子测试：电脑运行 R12 辨识和任务规划，端侧记录实时影子决策；设备保持自主无辅助。开始校零时请完全松开手柄。',
   assistSummary: '影子模式说明',
   assistParagraphs: [
@@ -61,37 +56,6 @@ export interface ShadowPanelSession {
   render(): void;
 }
 
-const rec = (value: unknown): Record<string, unknown> | null =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-
-function setText(element: PanelElement | null | undefined, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
-}
-
-function first(doc: PanelDocument, selector: string): PanelElement | null {
-  for (const element of doc.querySelectorAll(selector)) return element;
-  return null;
-}
-
-function last(doc: PanelDocument, selector: string): PanelElement | null {
-  let found: PanelElement | null = null;
-  for (const element of doc.querySelectorAll(selector)) found = element;
-  return found;
-}
-
-/** Replaces a disclosure's summary and paragraphs. */
-function writeDisclosure(doc: PanelDocument, details: PanelElement | null, summary: string, paragraphs: readonly string[]): void {
-  if (!details) return;
-  const heading = doc.createElement('summary');
-  heading.textContent = summary;
-  const body = paragraphs.map((text) => {
-    const p = doc.createElement('p');
-    p.textContent = text;
-    return p;
-  });
-  details.replaceChildren?.(heading, ...body);
-}
-
 /** The address field, pairing field and buttons, and the edition's fixed texts. */
 export function mountShadowPanel(s: ShadowPanelSession, signal: AbortSignal): void {
   const doc = s.document;
@@ -101,42 +65,25 @@ export function mountShadowPanel(s: ShadowPanelSession, signal: AbortSignal): vo
     panel.hidden = false;
     setText(first(doc, '#lan-panel .settings-heading'), SHADOW_PANEL_TEXTS.title);
   }
-  const field = doc.getElementById('lan-address');
-  if (field) field.value = s.address;
-  let pairing = doc.getElementById('lan-pairing');
-  if (!pairing && field && panel) {
-    // the page's panel has no field for the computer's pairing code: add one after the address
-    const label = doc.createElement('label');
-    label.setAttribute('class', 'settings-label lan-pairing-label');
-    label.textContent = `${SHADOW_PANEL_TEXTS.pairing} `;
-    pairing = doc.createElement('input');
-    pairing.setAttribute('id', 'lan-pairing');
-    pairing.setAttribute('type', 'password');
-    pairing.setAttribute('autocomplete', 'off');
-    label.append?.(pairing);
-    const addressLabel = first(doc, '#lan-panel .lan-address-label') as (PanelElement & { after?(node: PanelElement): void }) | null;
-    if (addressLabel?.after) addressLabel.after(label);
-    else panel.append?.(label);
-  }
-  setText(doc.getElementById('lan-save'), SHADOW_PANEL_TEXTS.save);
-  setText(doc.getElementById('lan-retry'), SHADOW_PANEL_TEXTS.retry);
-  doc.getElementById('lan-save')?.addEventListener(
-    'click',
-    () => {
-      const input = doc.getElementById('lan-pairing');
-      if (s.saveAddress(field?.value ?? '', input?.value ?? null) && input) input.value = '';
-      s.render();
+  mountLanFields(
+    doc,
+    {
+      address: s.address,
+      editable: true,
+      reconnectable: true,
+      labels: { save: SHADOW_PANEL_TEXTS.save, retry: SHADOW_PANEL_TEXTS.retry },
+      save: (address, pairing) => {
+        const saved = s.saveAddress(address, pairing);
+        s.render();
+        return saved;
+      },
+      reconnect: () => {
+        s.lastNetwork = 0;
+        s.remoteState = SHADOW_PANEL_TEXTS.retrying;
+        s.render();
+      },
     },
-    { signal },
-  );
-  doc.getElementById('lan-retry')?.addEventListener(
-    'click',
-    () => {
-      s.lastNetwork = 0;
-      s.remoteState = SHADOW_PANEL_TEXTS.retrying;
-      s.render();
-    },
-    { signal },
+    signal,
   );
   // the probe-accept button keeps its element but loses its action: replace it by a clone
   const accept = doc.getElementById('r12-probe-accept') as (PanelElement & { cloneNode?(deep: boolean): PanelElement; replaceWith?(node: PanelElement): void }) | null;
@@ -150,17 +97,10 @@ export function mountShadowPanel(s: ShadowPanelSession, signal: AbortSignal): vo
   setText(first(doc, '#local-panel small'), LAN_APP_VERSION);
 }
 
-const labelOf = (row: unknown): string | null => {
-  const r = rec(row);
-  if (!r) return null;
-  if (typeof r.label === 'string') return r.label;
-  return typeof r.index === 'number' ? (R12_LABELS[r.index] ?? null) : null;
-};
-
 function shadowLabel(decision: unknown): string | null {
   const d = rec(decision);
   if (!d || d.selected === null || d.selected === undefined) return null;
-  return labelOf(d);
+  return gearLabel(d);
 }
 
 /** The next-task line: a relocation, another suggestion, or the waiting text. */
@@ -204,7 +144,7 @@ export function renderShadowPanel(s: ShadowPanelSession): void {
   setText(byId('attempt-metrics'), `电脑已处理 ${updates} 次观测更新；实际执行保持自主。`);
   const edge = shadowLabel(world.shadow);
   setText(byId('automatic-status'), `设备实际：自主无辅助 · 影子选择：${edge ?? '尚无有效建议'}`);
-  const computer = labelOf(rec(s.remoteAnalysis?.plan)?.adjustment);
+  const computer = gearLabel(rec(s.remoteAnalysis?.plan)?.adjustment);
   setText(byId('world-prediction-status'), `电脑建议：${computer ?? '等待预测'}；端侧建议：${edge ?? '未采用'}。仅记录，不执行。`);
   setText(byId('r12-probe-status'), suggestionText(s.remoteAnalysis?.task));
   const local = s.session;

@@ -1,6 +1,14 @@
 import { describe, expect, it } from 'vitest';
 import type { LocalSession } from '../capture/collection-browser';
+import { FailureMemory } from './live-link-failures';
 import { exportStorageBlock, storageCycle, type UploadSession } from './live-shadow-upload';
+
+/** A link whose last failure was LAN_OFFLINE. */
+function offline(): FailureMemory<'link' | 'results'> {
+  const failures = new FailureMemory<'link' | 'results'>();
+  failures.note('link', 'LAN_OFFLINE');
+  return failures;
+}
 
 const row = (id: string, samples: number, events: number): LocalSession =>
   ({ schema: 'k5-rarad-arez-local-session/1', id, startedAt: '2026-01-01T00:00:00.000Z', revision: 4, sampleCount: samples, eventCount: events, savedAt: 'saved-' + id, header: { h: id }, parameters: { sessionId: id }, analysis: {} as never, inputDevices: ['k5'] });
@@ -51,7 +59,7 @@ function upload(current: LocalSession, older: LocalSession[], computer: Record<s
     storageError: null,
     archiveIds: [current.id, ...older.map((o) => o.id)],
     archiveCounts: new Map(),
-    lastError: 'LAN_OFFLINE',
+    linkFailures: offline(),
     lastStorage: 0,
     now: () => clock,
     wallClock: () => Date.UTC(2026, 0, 5),
@@ -74,7 +82,7 @@ describe('record upload', () => {
     expect(page.body).toMatchObject({ schema: 'k5-r12-lan-shadow/3', revision: 4, metadata: { header: { h: 'now' }, sampleCount: 300, eventCount: 10, savedAt: 'saved-now' } });
     expect(s.syncCounts).toMatchObject({ samples: 228, events: 10 });
     expect(s.syncConfirmedAt).toBe('2026-01-05T00:00:00.000Z');
-    expect(s.lastError).toBeNull();
+    expect(s.linkFailures.last('link')).toBeNull();
     expect(s.storageError).toBeNull();
   });
 

@@ -6,9 +6,9 @@ import { codedError } from '../../coded-error';
 import type { LocalSession } from '../capture/collection-browser';
 import { isRecord } from '../patient-model/lan-contract-checks';
 import { LAN_MESSAGES, LAN_VERSION, lanCode } from '../patient-model/lan-shadow-contract';
+import { LAN_RETRY_MS, type FailureMemory } from './live-link-failures';
 
 export const RECORD_PAGE = 128;
-const RETRY_AFTER_MS = 1500;
 
 export interface StoredCounts {
   samples: number;
@@ -47,7 +47,8 @@ export interface UploadSession {
   storageError: string | null;
   archiveIds: string[] | null;
   archiveCounts: Map<string, ArchiveCount>;
-  lastError: string | null;
+  /** The link's failure record: a confirmed page lets the next link failure be recorded again. */
+  linkFailures: FailureMemory<'link' | 'results'>;
   lastStorage: number;
   now(): number;
   wallClock(): number;
@@ -111,7 +112,7 @@ export async function syncRecords(s: UploadSession, current: UploadContext, sess
   if (!live()) return;
   s.syncCounts = stored;
   s.syncConfirmedAt = new Date(s.wallClock()).toISOString();
-  s.lastError = null;
+  s.linkFailures.forget('link');
 }
 
 /** One page of an older session. */
@@ -146,7 +147,7 @@ export async function storageCycle(s: UploadSession): Promise<void> {
   } catch (error) {
     if (!current.current()) return;
     s.storageError = LAN_MESSAGES[lanCode(error)];
-    s.lastStorage = s.now() + RETRY_AFTER_MS;
+    s.lastStorage = s.now() + LAN_RETRY_MS;
   } finally {
     if (current.current()) s.render();
   }

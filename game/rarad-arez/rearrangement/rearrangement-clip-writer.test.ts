@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { gunzipSync } from 'fflate';
 import { createHash } from 'node:crypto';
 import { packClip } from './rearrangement-clip-writer';
@@ -6,6 +6,8 @@ import { decodeBase64, encodeBase64 } from './rearrangement-base64';
 import { fixtureClip, padClip } from '../../../test-support/rearrangement-clip-fixture';
 
 describe('packing a clip', () => {
+  afterEach(() => vi.useRealTimers());
+
   it('writes the UTF-8 JSON length, its lowercase SHA-256 and one gzip stream in padded base64', async () => {
     const clip = fixtureClip({ frames: 12 });
     clip.frames[0].label = '人手让位';
@@ -17,6 +19,15 @@ describe('packing a clip', () => {
     expect(payload.encoding).toBe('gzip-base64');
     expect(payload.data).toBe(Buffer.from(Buffer.from(payload.data, 'base64')).toString('base64'));
     expect(Buffer.from(gunzipSync(Buffer.from(payload.data, 'base64'))).equals(bytes)).toBe(true);
+  });
+
+  it('packs the same clip to the same payload at any time of day', async () => {
+    const clip = fixtureClip({ frames: 6 });
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(1_800_000_000_000);
+    const first = await packClip(clip);
+    vi.setSystemTime(1_800_000_007_000);
+    expect(await packClip(clip)).toEqual(first);
   });
 
   it('fails with CLIP_TOO_LARGE beyond 8,000,000 bytes', async () => {

@@ -22,7 +22,8 @@ export async function packClip(clip: RearrangementClip): Promise<ClipPayload> {
   const bytes = new TextEncoder().encode(JSON.stringify(clip));
   if (bytes.length > CLIP_MAX_BYTES) throw codedError('CLIP_TOO_LARGE', { bytes: bytes.length });
   const sha256 = await sha256Hex(bytes);
-  const data = encodeBase64(gzipSync(bytes));
+  // No time stamp in the gzip header: the same clip packs to the same payload whenever it is packed.
+  const data = encodeBase64(gzipSync(bytes, { mtime: 0 }));
   if (data.length > CLIP_MAX_CHARACTERS) throw codedError('CLIP_TOO_LARGE', { characters: data.length });
   return { sha256, bytes: bytes.length, data, encoding: 'gzip-base64' };
 }

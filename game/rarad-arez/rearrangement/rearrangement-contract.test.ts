@@ -68,6 +68,14 @@ describe('rearrangement readiness, row by row', () => {
     ['a hand speed just under 20 units/s', () => ({ ...readyGame(), deviceVelocity: { x: 12, y: 15.99 } }), 'ready'],
     ['a raw force exactly at the dead zone', () => ({ ...readyGame(), device: { rawX: 1024, rawY: 2032, refX: 1000, refY: 2000 } }), 'ready'],
     ['a raw force past the dead zone', () => ({ ...readyGame(), device: { rawX: 1024, rawY: 2032.01, refX: 1000, refY: 2000 } }), 'hand_force'],
+    // no evidence of a still, unloaded hand refuses as a moving or loaded one would
+    ['no hand velocity', () => ({ ...readyGame(), deviceVelocity: null }), 'hand_moving'],
+    ['no hand velocity field at all', () => { const { deviceVelocity: _, ...game } = readyGame(); return game; }, 'hand_moving'],
+    ['an unreadable hand velocity', () => ({ ...readyGame(), deviceVelocity: { x: Number.NaN, y: 0 } }), 'hand_moving'],
+    ['no device status', () => ({ ...readyGame(), device: null }), 'hand_force'],
+    ['a device status without raw force', () => ({ ...readyGame(), device: { refX: 1000, refY: 2000 } }), 'hand_force'],
+    ['a device status without zero references', () => ({ ...readyGame(), device: { rawX: 1000, rawY: 2000 } }), 'hand_force'],
+    ['an unreadable raw force', () => ({ ...readyGame(), device: { rawX: Number.NaN, rawY: 2000, refX: 1000, refY: 2000 } }), 'hand_force'],
   ])('%s: %s', (_, make, reason) => {
     const game = make();
     expect(rearrangeReadiness(game)).toBe(reason);

@@ -90,13 +90,14 @@ export function rearrangeReadiness(game: RearrangeContractGame): RearrangeReadin
   if (game.rearrangeEnabled === false) return 'disabled';
   if ((game.rearrangeLastPlacement ?? -1) >= game.placements) return 'already_adjusted';
   if ((game.deviceWorld?.remoteStatus?.updates ?? 0) < LEARNING_UPDATES) return 'learning';
+  // The robot moves only on evidence of a still, unloaded hand: a missing or unreadable velocity
+  // or force refuses as a moving or loaded hand would.
   const velocity = game.deviceVelocity;
-  if (velocity && Math.hypot(velocity.x, velocity.y) >= MOVING_SPEED) return 'hand_moving';
+  if (!velocity || !(Math.hypot(velocity.x, velocity.y) < MOVING_SPEED)) return 'hand_moving';
   const device = game.device;
-  if (device) {
-    const force = Math.hypot((device.rawX ?? 0) - (device.refX ?? 0), (device.rawY ?? 0) - (device.refY ?? 0));
-    if (force > (profile.deadzone ?? 0)) return 'hand_force';
-  }
+  if (!device || !finite(device.rawX) || !finite(device.rawY) || !finite(device.refX) || !finite(device.refY)) return 'hand_force';
+  const force = Math.hypot(device.rawX - device.refX, device.rawY - device.refY);
+  if (!(force <= (profile.deadzone ?? 0))) return 'hand_force';
   return 'ready';
 }
 

@@ -12,7 +12,9 @@ import { ShopGame } from './shop-game';
 import { DeviceGame } from '../device/device-game';
 import { LiveWorld } from '../live/live-world';
 import { policyWith } from '../../../test-support/live-muscle-fixtures';
-import { LIVE_TEXTS, LiveCollection, LocalCollection, retryDelay, type LiveTransport } from './device-live-browser';
+import { LAN_MESSAGES, LIVE_TEXTS, LiveCollection, LocalCollection, retryDelay, type LiveTransport } from './device-live-browser';
+import { NOT_PAIRED_TEXT } from '../live/live-lan-settings';
+import { LAN_PAIRING_KEY } from '../live/live-lan-signing';
 import { devicePlan } from '../../../test-support/rearranging-game-fixtures';
 import { fixtureStartPose } from '../../../test-support/rearrangement-clip-fixture';
 import { rearrangeReadiness } from '../rearrangement/rearrangement-contract';
@@ -36,6 +38,7 @@ class FakeTransport implements LiveTransport {
     public base: string,
     private readonly clock: ManualClock,
     public answer: Answer,
+    public key: string | null = null,
   ) {}
   async request(route: string, body?: unknown): Promise<unknown> {
     const call = { route, body: body === undefined ? undefined : structuredClone(body as Record<string, unknown>) };
@@ -86,10 +89,13 @@ afterEach(() => {
 });
 
 interface RigOptions {
+  indexedDB?: IDBFactory;
   hostSession?: boolean;
   personId?: string | null;
   answer?: Answer;
   decoder?: () => DecodeWorker;
+  /** The key-value store's contents at page start. */
+  stored?: Record<string, string>;
 }
 
 async function liveRig(options: RigOptions = {}) {
@@ -100,21 +106,21 @@ async function liveRig(options: RigOptions = {}) {
   host.RaradArezDevice = { command: (text: string) => sim.command(text) };
   if (options.hostSession) host.RaradArezSession = { context: () => '{}' };
   const doc = new FakeDocument([...new Set([...PANEL_IDS, ...DEVICE_PANEL_IDS, 'device-list', 'lan-panel', 'lan-address', 'lan-save', 'lan-retry', 'lan-status', 'lan-storage', 'automatic-assist', 'strength'])], { 'device-list': 'select' });
-  const store = new Map<string, string>();
+  const store = new Map<string, string>(Object.entries(options.stored ?? {}));
   const storage = { getItem: (k: string) => store.get(k) ?? null, setItem: (k: string, v: string) => void store.set(k, v) };
   const built: { kind: string; transport: FakeTransport }[] = [];
   const timers: { at: number; run: () => void; cancelled: boolean }[] = [];
   const answer = options.answer ?? (() => fail('LAN_OFFLINE'));
   const collection = new LiveCollection({
-    indexedDB: new IDBFactory(),
+    indexedDB: options.indexedDB ?? new IDBFactory(),
     now: () => clock.now(),
     wallClock: () => clock.utcNow(),
     document: doc,
     host,
     visible: () => true,
     storage,
-    lanTransport: (address) => {
-      const transport = new FakeTransport(address, clock, answer);
+    lanTransport: (address, key) => {
+      const transport = new FakeTransport(address, clock, answer, key);
       built.push({ kind: 'lan', transport });
       return transport;
     },
@@ -138,7 +144,10 @@ async function liveRig(options: RigOptions = {}) {
   if (!options.answer) lan().answer = service(() => collection.game.deviceWorld);
   const frame = async (ms = 16) => {
     clock.advance(ms);
-    for (const t of timers) if (!t.cancelled && t.at <= clock.now()) (t.cancelled = true), t.run();
+    for (const t of timers) if (!t.cancelled && t.at <= clock.now()) {
+      t.cancelled = true;
+      t.run();
+    }
     collection.beforeFrame();
     collection.game.step(1 / 60);
     collection.pump();
@@ -156,10 +165,62 @@ async function liveRig(options: RigOptions = {}) {
     for (let i = 0; i < 3 && collection.remoteReady !== collection.analysisId(); i += 1) await collection.muscleCycle();
   };
   return {
-    clock, sim, collection, built, timers, run, frame, connect, lan,
+    clock, sim, collection, built, timers, run, frame, connect, lan, store,
     events: (type: string) => collection.game.events.filter((e) => e.type === type).map((e) => (e as { detail?: Record<string, unknown> }).detail ?? (e as Record<string, unknown>)),
   };
 }
+
+describe('pairing with the computer', () => {
+  const CODE = '00112233445566778899aabbccddeeff';
+  const SHOWN = CODE.toUpperCase().match(/.{4}/g)!.join('-');
+
+  it('an unpaired computer says it is not paired; the code saved with the address pairs it', async () => {
+    const r = await liveRig({ answer: () => fail('LAN_AUTH_REQUIRED') });
+    const c = r.collection;
+    expect(r.lan().key).toBeNull();
+    await c.muscleCycle();
+    expect(c.remoteState).toBe(NOT_PAIRED_TEXT);
+    expect(r.events('k5_lan_status')).toMatchObject([{ code: 'LAN_AUTH_REQUIRED', lane: 'muscle_policy' }]);
+    expect(c.failureText('LAN_AUTH_REQUIRED')).toBe(NOT_PAIRED_TEXT);
+    expect(c.saveLanAddressClick('http://192.168.1.20:8787', SHOWN)).toBe(true);
+    expect(r.lan().key).toBe(CODE);
+    expect(r.store.get(LAN_PAIRING_KEY)).toBe(CODE);
+    // paired, a refusal is the computer's: the relay's own texts again
+    await c.muscleCycle();
+    expect(c.remoteState).toBe(LIVE_TEXTS.policyStale);
+    expect(c.failureText('LAN_AUTH_REQUIRED')).toBe(LAN_MESSAGES.LAN_AUTH_REQUIRED);
+    // an address saved without a code keeps the pairing
+    expect(c.saveLanAddressClick('http://192.168.1.21:8787', '')).toBe(true);
+    expect(r.lan().key).toBe(CODE);
+  });
+
+  it('a code that fails the check saves neither the code nor the address', async () => {
+    const r = await liveRig({ stored: { [LAN_PAIRING_KEY]: CODE } });
+    const c = r.collection;
+    const address = c.address;
+    expect(c.saveLanAddressClick('http://192.168.1.20:8787', '0011-2233')).toBe(false);
+    expect(c.remoteState).toBe(LAN_MESSAGES.LAN_ADDRESS_INVALID);
+    expect(c.address).toBe(address);
+    expect(r.lan().key).toBe(CODE);
+    expect(r.store.get('k5-r12-lan-address')).toBeUndefined();
+  });
+
+  it.each([
+    ['a stored code', { [LAN_PAIRING_KEY]: SHOWN }, CODE],
+    ['a damaged stored code, which counts as none', { [LAN_PAIRING_KEY]: 'not a code' }, null],
+    ['no stored code', {}, null],
+  ])('the page starts with %s', async (_name, stored, key) => {
+    const r = await liveRig({ stored });
+    expect(r.lan().key).toBe(key);
+    expect(r.collection.paired()).toBe(key !== null);
+  });
+
+  it('the relay is authenticated by its host: never "not paired"', async () => {
+    const r = await liveRig({ hostSession: true, personId: '6f9d0c1e-1b2a-4c3d-8e4f-5a6b7c8d9e0f' });
+    expect(r.collection.paired()).toBe(true);
+    expect(r.collection.failureText('LAN_AUTH_REQUIRED')).toBe(LAN_MESSAGES.LAN_AUTH_REQUIRED);
+  });
+});
 
 describe('model mode', () => {
   it.each([
@@ -229,6 +290,15 @@ describe('controller', () => {
     expect(bound).toBeInstanceOf(ShopGame);
     expect(bound.deviceWorld).toBeInstanceOf(LiveWorld);
     expect((bound as ShopGame).servedFrom).toBeInstanceOf(Map);
+  });
+
+  it('hands the link clock to every bound game, so a lease judges its measurement when it is built', async () => {
+    const r = await liveRig();
+    await r.connect();
+    expect(r.collection.game.linkClock?.()).toBe(r.clock.now());
+    const bound = r.collection.bind(new DeviceGame()) as ShopGame;
+    r.clock.advance(300);
+    expect(bound.linkClock?.()).toBe(r.clock.now());
   });
 
   it('a zero lease stops a plan-path movement once', async () => {
@@ -323,7 +393,7 @@ describe('muscle link', () => {
     const world = r.collection.game.deviceWorld;
     await r.collection.muscleCycle();
     expect(world.events.length).toBe(0);
-    for (let i = 0; i < 130; i += 1) world.enqueue({ type: 'gap', reason: 'test' } as never);
+    for (let i = 0; i < 130; i += 1) world.enqueue({ type: 'gap', reason: 'test' });
     r.lan().calls.length = 0;
     r.collection.lastNetwork = Number.NEGATIVE_INFINITY;
     await r.run(16);
@@ -339,7 +409,7 @@ describe('muscle link', () => {
     const r = await liveRig();
     await r.connect();
     const world = r.collection.game.deviceWorld;
-    world.enqueue({ type: 'gap', reason: 'test' } as never);
+    world.enqueue({ type: 'gap', reason: 'test' });
     const honest = service(() => world);
     r.lan().answer = (call) => (call.route === '/v1/session/update' ? { ...(honest(call) as object), modelOwner: 'someone-else' } : honest(call));
     r.lan().calls.length = 0;
@@ -505,7 +575,7 @@ describe('plan path', () => {
   it('an update whose reply fails its checks is not sent again', async () => {
     const r = await planRig();
     await r.c.cycle();
-    r.c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' } as never);
+    r.c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' });
     r.lan().answer = (call) => (call.route === '/v1/session/update' ? { ...(r.honest(call) as object), summary: {} } : r.honest(call));
     await r.c.cycle();
     expect(r.c.analysisError).toBe('LAN_INVALID_RESPONSE');
@@ -576,7 +646,7 @@ describe('plan path', () => {
     const r = await planRig(options, results);
     const g = r.c.game;
     const w = g.deviceWorld;
-    w.profile = { ...w.profile, automatic: true, identification: true } as typeof w.profile;
+    w.profile = { ...w.profile, automatic: true, identification: true };
     w.remoteStatus = { ...(w.remoteStatus ?? {}), updates: 9 } as typeof w.remoteStatus;
     Object.assign(g, { paused: false, phase: 'reaching', target: null, storageBlocked: false, deviceVelocity: { x: 0, y: 0 } });
     const device = g.device!;
@@ -592,7 +662,7 @@ describe('plan path', () => {
 
   it('a ready plan whose start pose the robot no longer holds is dropped, once the game is ready', async () => {
     const r = await readyRig();
-    expect(rearrangeReadiness(r.g as never)).toBe('ready');
+    expect(rearrangeReadiness(r.g)).toBe('ready');
     const moved = fixtureStartPose();
     moved.q.left[1] += 0.05;
     r.c.layoutReady = r.plan(moved) as never;
@@ -711,7 +781,7 @@ describe('plan path', () => {
       await c.cacheShadowStrategy(strategy);
       expect(c.strategyShadow).not.toBeNull();
       // a movement toward the route's target, begun at the route's origin just now
-      g.target = structuredClone(strategy.intervention[0].target) as never;
+      g.target = structuredClone(strategy.intervention[0].target);
       g.deviceWorld.active = { key: 'move-1', origin: [0, 0.5], startedAt: r.clock.now() } as never;
       // the simulated handle delivers statuses as the clock moves: a status patch goes after that
       const decide = (patch: () => void = () => undefined) => {
@@ -731,7 +801,7 @@ describe('plan path', () => {
         {
           revision: 5, key: 'move-1', target: r.strategy.intervention[0].target.id, reason: 'paused', index: null, level: null, applied: false,
           liveIndex: typeof live.index === 'number' ? live.index : null, liveReason: live.reason,
-          reportedIndex: observedIndex(reportedControl(device as never) as never, r.g.deviceWorld.profile as DeviceProfile),
+          reportedIndex: observedIndex(reportedControl(device), r.g.deviceWorld.profile),
         },
       ]);
       expect(r.shadows()[0]).toHaveProperty('reportedLevel');
@@ -797,7 +867,7 @@ describe('muscle results', () => {
     const reply = (extra: Record<string, unknown> = {}) => ({
       version: LIVE_REPLY_VERSION, shadowOnly: false, remoteOnly: true, ack: 0, generation: w.generation, receipts: [],
       status: { updates: 1, actions: 0 }, modelOwner: c.analysisId(), active: true, directionPolicySchema: 'k5-direction-policy/1',
-      musclePolicy: policyWith(w.profile as never, 0.5, { revision: 5, through: 0 }),
+      musclePolicy: policyWith(w.profile, 0.5, { revision: 5, through: 0 }),
       ...extra,
     });
     return { ...r, c, w, reply };
@@ -833,6 +903,60 @@ describe('muscle results', () => {
     const received = r.events('k5_rearrange_plan_received');
     expect(received).toHaveLength(1);
     expect(received[0]).toMatchObject({ planId: 'plan-1', reason: 'weak_muscle_practice' });
+  });
+});
+
+describe('restore', () => {
+  /** Rewrites the stored session row of a database in place. */
+  async function rewriteRow(factory: IDBFactory, dbName: string, change: (row: Record<string, any>) => void) {
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = factory.open(dbName);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const rows = await new Promise<Record<string, any>[]>((resolve) => {
+      const request = db.transaction('sessions').objectStore('sessions').getAll();
+      request.onsuccess = () => resolve(request.result);
+    });
+    expect(rows).toHaveLength(1);
+    change(rows[0]);
+    await new Promise<void>((resolve, reject) => {
+      const tx = db.transaction('sessions', 'readwrite');
+      tx.objectStore('sessions').put(rows[0]);
+      tx.oncomplete = () => resolve();
+      tx.onerror = () => reject(tx.error);
+    });
+    db.close();
+  }
+
+  it('a saved world whose journal the live world refuses starts the round on a fresh world, keeping the session and its records', async () => {
+    const factory = new IDBFactory();
+    const first = await liveRig({ indexedDB: factory });
+    for (let i = 0; i < 4; i += 1) first.collection.game.record('marker', { i });
+    expect(await first.collection.flush()).toBe(true);
+    const session = first.collection.session!;
+    const saved = { id: session.id, events: session.eventCount, analysisId: first.collection.game.deviceWorld.remoteId };
+    first.collection.dispose();
+    await rewriteRow(factory, first.collection.dbName!, (row) => {
+      Object.assign(row.checkpoint.deviceWorld.r12, { pending: [{ type: 'sample', seq: 3 }, { type: 'sample', seq: 2 }], seq: 3, ack: 0 });
+    });
+
+    const second = await liveRig({ indexedDB: factory });
+    const c = second.collection;
+    expect(c.error).toBeFalsy();
+    expect(c.recovered).toBe(true);
+    expect(c.session!.id).toBe(saved.id);
+    expect(c.game.storageBlocked).toBe(false);
+    const world = c.game.deviceWorld;
+    expect(world).toMatchObject({ seq: 0, events: [] });
+    expect(world.remoteId).not.toBe(saved.analysisId);
+    expect(world.rules).toBeDefined();
+    expect(second.events('k5_saved_world_refused')).toEqual([expect.objectContaining({ code: 'INVALID_DEVICE_WORLD', analysisId: saved.analysisId, pendingEvents: 2, seq: 3 })]);
+    // the earlier records stay stored under the same session, and the refusal is saved after them
+    expect(c.session!.eventCount).toBeGreaterThan(saved.events);
+    const stored = (await c.store!.readExportRecords(saved.id, 'events', 0, c.session!.eventCount)) as { type?: string }[];
+    expect(stored.filter((e) => e.type === 'marker')).toHaveLength(4);
+    expect(stored.filter((e) => e.type === 'k5_saved_world_refused')).toHaveLength(1);
   });
 });
 
@@ -878,7 +1002,7 @@ describe('rounds', () => {
     let release!: () => void;
     const honest = r.lan().answer;
     r.lan().answer = (call) => (call.route === '/v1/session/update' && !release ? new Promise<void>((done) => (release = done)).then(() => honest(call)) : honest(call));
-    c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' } as never);
+    c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' });
     const inFlight = c.muscleCycle();
     c.networkFlight = inFlight;
     await settle(2);

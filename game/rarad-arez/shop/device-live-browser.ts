@@ -10,22 +10,20 @@ import type { CollectionGameConfig } from '../capture/collection-game';
 import type { HostWindowObjects } from '../core/host-objects';
 import { SESSION_STRATEGY_PILOT } from '../core/device-mapping';
 import { LocalCollection as DeviceCollection, type DeviceCollectionOptions } from '../device/device-browser';
-import type { DeviceStatus } from '../device/device-bridge';
 import type { DeviceGame } from '../device/device-game';
-import { isRecord, type Rec } from '../patient-model/lan-contract-checks';
-import { LAN_APP_VERSION, LAN_DEFAULT, LAN_VERSION, lanAddress } from '../patient-model/lan-execution-contract';
-import { LAN_ADDRESS_KEY } from '../patient-model/lan-shadow-contract';
+import type { Rec } from '../patient-model/lan-contract-checks';
+import { LAN_APP_VERSION, LAN_VERSION } from '../patient-model/lan-execution-contract';
 import { MUSCLE_GEOMETRY } from '../live/live-muscle-geometry';
 import { MUSCLE_POLICY } from '../live/live-muscle-policy';
-import { LAN_PAIRING_KEY } from '../live/live-lan-signing';
+import { lanFailureText, pageStorage, storedLanAddress, storedPairingKey, type KeyValueStore } from '../live/live-lan-settings';
+import { FailureMemory } from '../live/live-link-failures';
+import type { SessionTransport } from '../live/live-link';
 import { LanClient } from '../live/live-lan-transport';
 import { LAN_MESSAGES } from '../live/live-relay-contract';
 import { ZelkRelay } from '../live/live-relay-transport';
-import { LIVE_RULE_MODULE } from '../live/live-rule-module';
 import type { SessionStrategy, ShadowStrategyEvaluator } from '../live/live-session-strategy';
-import { LiveDeviceGame } from '../live/live-device-game';
+import type { LiveDeviceGame } from '../live/live-device-game';
 import { LiveWorld } from '../live/live-world';
-import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
 import { createClipDecodeWorker } from '../rearrangement/device-rearrange-worker';
 import { cacheShadowStrategy, loadShadowStrategy, planCycle, planFrame, pollResults } from './shop-live-plan';
 import { leaseBookkeeping, planReceipt } from './shop-live-lease';
@@ -37,6 +35,7 @@ import { connectionLost, countFields, LIVE_TEXTS, retryDelay } from './shop-live
 import { pumpStrategyAlerts, queueStrategyAlert, type AlertSession } from './shop-live-alerts';
 import { mountLivePanel, renderDue, renderLivePanel, type LivePanelSession } from './shop-live-panel';
 import { ShopGame } from './shop-game';
+import { asLiveRound, worldAfter } from './shop-live-round';
 import { strategyScene, type SceneGame } from './shop-live-messages';
 
 export { LAN_MESSAGES };
@@ -51,17 +50,8 @@ export const MUSCLE_LEASE_MS = 50;
 
 export type ModelMode = 'standalone' | 'relay' | 'local';
 
-/** The transport as the session uses it (`LanClient`, `ZelkRelay`, or a fake in tests). */
-export interface LiveTransport {
-  base: string;
-  request(route: string, body?: unknown, options?: { priority?: boolean }): Promise<unknown>;
-  now(telemetry: DeviceStatus | null | undefined, receivedAt: number): number;
-}
-
-export interface KeyValueStore {
-  getItem(key: string): string | null;
-  setItem(key: string, value: string): void;
-}
+export type { KeyValueStore };
+export type LiveTransport = SessionTransport;
 
 export interface LiveCollectionOptions extends DeviceCollectionOptions {
   storage?: KeyValueStore | null;
@@ -82,11 +72,6 @@ export interface LiveContext {
   networkEpoch: number;
   analysisId: string;
   current(): boolean;
-}
-
-interface OpeningWait {
-  game: DeviceGame;
-  finish(): void;
 }
 
 interface EntryLike {
@@ -115,7 +100,7 @@ export class LiveCollection extends DeviceCollection {
   requestPending: Rec | null = null;
   analysisEpoch = 0;
   sessionStrategyAvailable: boolean | undefined = undefined;
-  networkFailures = new Map<Lane, string>();
+  networkFailures = new FailureMemory<Lane>();
   lastNetwork = Number.NEGATIVE_INFINITY;
   connectionDelay = 0;
   nextResult = 0;
@@ -153,7 +138,7 @@ export class LiveCollection extends DeviceCollection {
   layoutEligible = false;
   layoutToken: string | null = null;
   layoutRevision = 0;
-  openingWait: OpeningWait | null = null;
+  openingWait: LayoutSession['openingWait'] = null;
   openingChecked: DeviceGame | null = null;
   recovering = false;
   recoveryMessage: string | null = null;
@@ -170,6 +155,8 @@ export class LiveCollection extends DeviceCollection {
   lastAcceptMs: number | null = null;
   lastUiRender = 0;
   readonly storage: KeyValueStore | null;
+  /** The computer's pairing key (standalone mode), or null while this tablet is not paired. */
+  pairing: string | null = null;
   private readonly makeLan: (address: string, key: string | null) => LiveTransport;
   private readonly makeRelay: () => LiveTransport;
   private lastSaveGateAt = Number.NEGATIVE_INFINITY;
@@ -180,10 +167,10 @@ export class LiveCollection extends DeviceCollection {
     super({ ...options, dbName: options.dbName ?? LIVE_DB_NAME, createDeviceClient: null, createTargetClient: null });
     this.Game = ShopGame as unknown as typeof this.Game;
     this.game = new ShopGame();
-    this.storage = options.storage !== undefined ? options.storage : ((globalThis as { localStorage?: KeyValueStore }).localStorage ?? null);
+    this.storage = pageStorage(options.storage);
     const global = this.host as HostWindowObjects;
-    this.makeLan = options.lanTransport ?? ((address, key) => new LanClient(address, { key, global }) as unknown as LiveTransport);
-    this.makeRelay = options.relayTransport ?? (() => new ZelkRelay('', { global }) as unknown as LiveTransport);
+    this.makeLan = options.lanTransport ?? ((address, key) => new LanClient(address, { key, global }));
+    this.makeRelay = options.relayTransport ?? (() => new ZelkRelay('', { global }));
     this.timer =
       options.timer ??
       ((run, ms) => {
@@ -192,20 +179,12 @@ export class LiveCollection extends DeviceCollection {
       });
     this.makeDecoder = options.decoder ?? (() => createClipDecodeWorker() as unknown as DecodeWorker);
     this.lan = { base: '', request: () => Promise.reject(codedError('LAN_NOT_CONFIGURED')), now: () => Number.NaN };
-    this.makeWorld = (snapshot: unknown) => this.worldAfter(snapshot);
+    this.makeWorld = (snapshot: unknown) => worldAfter(snapshot);
     this.decorateExportSnapshot = (row) => exportedLanStorage(this as unknown as UploadSession, row as unknown as Rec);
     this.shadowFrame = () => this.frame();
   }
 
   // ---------- start-up ----------
-
-  private readSetting(key: string): string | null {
-    try {
-      return this.storage?.getItem(key) ?? null;
-    } catch {
-      return null;
-    }
-  }
 
   /** Chooses the model mode and its transport from the host objects; fixed for the page's life. */
   chooseModelMode(): void {
@@ -213,20 +192,23 @@ export class LiveCollection extends DeviceCollection {
     const personId = this.entry?.ownership?.person_id;
     if (!hostSession) {
       this.modelMode = 'standalone';
-      let address = LAN_DEFAULT;
-      const stored = this.readSetting(LAN_ADDRESS_KEY);
-      try {
-        if (stored !== null) address = lanAddress(stored);
-      } catch {
-        address = LAN_DEFAULT;
-      }
-      this.lan = this.makeLan(address, this.readSetting(LAN_PAIRING_KEY));
+      this.pairing = storedPairingKey(this.storage);
+      this.lan = this.makeLan(storedLanAddress(this.storage), this.pairing);
     } else {
       this.modelMode = typeof personId === 'string' && personId !== '' ? 'relay' : 'local';
       this.lan = this.makeRelay();
       if (this.modelMode === 'local') this.remoteState = LIVE_TEXTS.local;
     }
     this.address = this.modelMode === 'local' ? '' : this.lan.base;
+  }
+
+  /** Whether requests can be signed: the relay's host authenticates them, a computer needs the pairing key. */
+  paired(): boolean {
+    return this.modelMode !== 'standalone' || this.pairing !== null;
+  }
+
+  failureText(code: string): string {
+    return lanFailureText(code, LAN_MESSAGES, this.paired());
   }
 
   async initialize(): Promise<DeviceGame> {
@@ -240,19 +222,9 @@ export class LiveCollection extends DeviceCollection {
   }
 
   bind(game: DeviceGame): DeviceGame {
-    let live = game as LiveGame;
-    if (!(live instanceof ShopGame)) {
-      // re-typed in place: the state is kept, the fields of the missing classes start fresh
-      const was = { live: (game as object) instanceof LiveDeviceGame, rearranging: (game as object) instanceof RearrangingDeviceGame };
-      live = Object.setPrototypeOf(live, ShopGame.prototype) as LiveGame;
-      const init = live as unknown as { initializeLive(): void; initializeRearrangement(): void; initializeShop(saved: unknown): void };
-      if (!was.live) init.initializeLive();
-      if (!was.rearranging) init.initializeRearrangement();
-      init.initializeShop(undefined);
-    }
-    const world = live.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
-    if (!world?.remoteShadow || !(world instanceof LiveWorld)) live.deviceWorld = new LiveWorld(world?.snapshot?.() ?? null);
+    const live = asLiveRound(game);
     if (this.game === game) this.game = live;
+    live.linkClock = () => this.linkNow();
     super.bind(live);
     const w = live.deviceWorld;
     this.controlLeaseIntervalMs = w.rules ? MUSCLE_LEASE_MS : undefined;
@@ -261,20 +233,6 @@ export class LiveCollection extends DeviceCollection {
     const id = this.session?.id;
     if (this.archiveIds && id && !this.archiveIds.includes(id)) this.archiveIds.push(id);
     return live;
-  }
-
-  /** The world of the next round: a fresh lineage only when nothing of the old analysis is left. */
-  private worldAfter(snapshot: unknown): LiveWorld {
-    const s = isRecord(snapshot) ? snapshot : {};
-    const r12 = isRecord(s.r12) ? s.r12 : {};
-    const pending = Array.isArray(r12.pending) ? r12.pending.length : 0;
-    const active = isRecord(s.lanShadow) && s.lanShadow.active === true;
-    if (s.muscleRules === undefined && pending === 0 && !active) {
-      const world = new LiveWorld(null);
-      world.configure({ ...(isRecord(s.profile) ? s.profile : world.profile), ...LIVE_RULE_MODULE.muscleGeometryProfile() });
-      return world;
-    }
-    return new LiveWorld(snapshot);
   }
 
   // ---------- rounds and saves ----------
@@ -457,9 +415,9 @@ export class LiveCollection extends DeviceCollection {
     return validAdvice(this as unknown as LayoutSession);
   }
 
-  /** Saves a new computer address (standalone mode): every outstanding reply is dropped, the link starts over. */
-  saveLanAddressClick(text: string): boolean {
-    return saveLanAddress(this, text);
+  /** Saves a new computer address and pairing code (standalone mode): every outstanding reply is dropped, the link starts over. */
+  saveLanAddressClick(text: string, pairing: string | null = null): boolean {
+    return saveLanAddress(this, text, pairing);
   }
 
   get world(): LiveWorld {
@@ -496,7 +454,7 @@ export class LiveCollection extends DeviceCollection {
   }
 
   forgetFailure(lane: Lane): void {
-    this.networkFailures.delete(lane);
+    this.networkFailures.forget(lane);
   }
 
   queueStrategyAlert(movement: { key: string; index: unknown; level: unknown }, reason: string, at: number): Promise<boolean> {

@@ -29,9 +29,6 @@ export const connectionLost: ReadonlySet<string> = new Set([
   'LAN_FORBIDDEN',
 ]);
 
-/** The next retry delay: 1500, 3000, 6000, 12000, 12000, ... */
-export function retryDelay(current: number | null | undefined): number {
-  return !current ? 1500 : Math.min(12000, current * 2);
-}
+export { retryDelay } from '../live/live-link-failures';
 
 export const countFields = Object.freeze(['samples', 'events', 'revision'] as const);

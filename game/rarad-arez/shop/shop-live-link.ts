@@ -1,11 +1,11 @@
 // The live session's link to the analysis service, shared by both paths: the pump that starts the
 // link cycle and results poll when due, the failure record per lane, the reset of the remote
-// analysis, the model rebuild after the service reported the model lost, and the address save.
+// analysis, the model rebuild after the service reported the model lost, and the address and
+// pairing save.
 
 import type { DeviceGame } from '../device/device-game';
-import { lanAddress } from '../patient-model/lan-execution-contract';
-import { LAN_ADDRESS_KEY } from '../patient-model/lan-shadow-contract';
 import type { LiveDeviceGame } from '../live/live-device-game';
+import { ADDRESS_SAVED_TEXT, saveLanSettings } from '../live/live-lan-settings';
 import { rebuildMissingModel } from '../live/live-model-rebuild';
 import { LAN_MESSAGES } from '../live/live-relay-contract';
 import { lanFailure } from '../live/live-relay-transport';
@@ -13,7 +13,6 @@ import type { LiveWorld } from '../live/live-world';
 import type { Lane, LiveCollection } from './device-live-browser';
 import { LIVE_TEXTS } from './shop-live-codes';
 import { MUSCLE_CYCLE_MS, muscleCycle, pollMuscleResults } from './shop-live-muscle';
-import { LIVE_PANEL_TEXTS } from './shop-live-panel';
 import { PLAN_CYCLE_MS, planCycle, pollResults } from './shop-live-plan';
 
 type LiveGame = LiveCollection['game'];
@@ -65,8 +64,7 @@ export function forgetLink(s: LiveCollection): void {
 export function recordNetworkFailure(s: LiveCollection, game: DeviceGame, lane: Lane, code: string, error: unknown): void {
   const diagnostic = { ...lanFailure(error), code };
   const key = JSON.stringify([diagnostic.code, diagnostic.status ?? null, diagnostic.unknown]);
-  if (s.networkFailures.get(lane) === key) return;
-  s.networkFailures.set(lane, key);
+  if (!s.networkFailures.note(lane, key)) return;
   game.record('k5_lan_status', { code, lane, diagnostic, applied: false, localCaptureContinues: true });
 }
 
@@ -150,24 +148,20 @@ export async function rebuildModel(s: LiveCollection): Promise<boolean> {
   }
 }
 
-/** Saves a new computer address (standalone mode): every outstanding reply is dropped, the link starts over. */
-export function saveLanAddress(s: LiveCollection, text: string): boolean {
+/** Saves a new computer address and pairing code (standalone mode): every outstanding reply is dropped, the link starts over. */
+export function saveLanAddress(s: LiveCollection, text: string, pairing: string | null = null): boolean {
   if (s.modelMode !== 'standalone') return false;
-  let address: string;
-  try {
-    address = lanAddress(text.trim());
-  } catch {
+  const saved = saveLanSettings(s.storage, text, pairing, s.pairing);
+  if (!saved) {
     s.remoteState = LAN_MESSAGES.LAN_ADDRESS_INVALID;
     s.lastUiRender = 0;
     s.render();
     return false;
   }
   s.game.pause('lan_address_changed');
-  try {
-    s.storage?.setItem(LAN_ADDRESS_KEY, address);
-  } catch {
-    // the address still holds for this page
-  }
+  const { address, key } = saved;
+  s.pairing = key;
+  s.lan.key = key;
   s.address = address;
   s.lan.base = address;
   s.networkEpoch += 1;
@@ -180,7 +174,7 @@ export function saveLanAddress(s: LiveCollection, text: string): boolean {
     s.sessionStrategyAvailable = undefined;
     s.resetRemoteAnalysis();
   }
-  s.remoteState = LIVE_PANEL_TEXTS.addressSaved;
+  s.remoteState = ADDRESS_SAVED_TEXT;
   s.lastNetwork = 0;
   void s.flush();
   s.lastUiRender = 0;

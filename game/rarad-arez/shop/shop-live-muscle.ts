@@ -12,6 +12,8 @@ import { muscleSceneContext, validMuscleAsync, type MuscleAsyncStatus } from '..
 import { muscleProfileKey } from '../live/live-muscle-policy';
 import type { MuscleLocalController } from '../live/live-muscle-rules';
 import type { MuscleDecision, MuscleState } from '../live/live-muscle-records';
+import { NOT_PAIRED_TEXT } from '../live/live-lan-settings';
+import { LAN_RETRY_MS } from '../live/live-link-failures';
 import { lanCode } from '../live/live-relay-contract';
 import { LIVE_RULE_MODULE } from '../live/live-rule-module';
 import type { LiveWorld } from '../live/live-world';
@@ -29,7 +31,7 @@ export const BACKLOG_NEXT_MS = 500;
 export const DECISION_EVERY_MS = 25;
 export const MUSCLE_UPLOAD_MS = 5000;
 const RESULTS_PENDING_MS = 500;
-const RESULTS_FAILED_MS = 1500;
+const RESULTS_FAILED_MS = LAN_RETRY_MS;
 
 type LiveGame = LiveCollection['game'];
 
@@ -202,7 +204,7 @@ export async function muscleCycle(s: LiveCollection): Promise<void> {
     if (!ctx.current()) return;
     const code = lanCode(error);
     s.analysisError = code;
-    s.remoteState = LIVE_TEXTS.policyStale;
+    s.remoteState = code === 'LAN_AUTH_REQUIRED' && !s.paired() ? NOT_PAIRED_TEXT : LIVE_TEXTS.policyStale;
     s.recordNetworkFailure(ctx.game, 'muscle_policy', code, error);
     if (code === 'LAN_SESSION_MISSING') {
       s.remoteReady = null;
@@ -225,7 +227,7 @@ export async function pollMuscleResults(s: LiveCollection): Promise<void> {
     const r = checkMuscleReply(reply, { analysisId: ctx.analysisId, lastSeq: ctx.world.seq, results: true, generation: ctx.world.generation });
     await acceptMuscleResult(s, r, ctx);
     if (!ctx.current()) return;
-    s.networkFailures.delete('muscle_results');
+    s.networkFailures.forget('muscle_results');
     s.game.record('k5_muscle_async_result', {
       async: structuredClone(r.async),
       modelOwner: ctx.analysisId,

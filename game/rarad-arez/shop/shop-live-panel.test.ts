@@ -85,3 +85,39 @@ describe('live panel: help and records texts', () => {
     ]);
   });
 });
+
+describe('live panel: the computer\'s address and pairing code', () => {
+  const input = (id: string) => document.getElementById(id) as HTMLInputElement | null;
+
+  it('standalone: a password field for the code after the address; save hands both over and clears a saved code', () => {
+    const saved: [string, string | null][] = [];
+    let accept = false;
+    const s = { ...session('standalone'), saveLanAddressClick: (address: string, pairing: string | null) => (saved.push([address, pairing]), accept) } as LivePanelSession;
+    mountLivePanel(s, new AbortController().signal);
+    const pairing = input('lan-pairing')!;
+    expect(pairing.type).toBe('password');
+    expect(pairing.closest('label')?.textContent?.trim()).toBe('配对码');
+    expect(pairing.closest('label')?.previousElementSibling?.classList.contains('lan-address-label')).toBe(true);
+    input('lan-address')!.value = 'http://192.168.1.30:8787';
+    pairing.value = '0011 2233';
+    document.getElementById('lan-save')!.click();
+    // refused: the typed code stays for the operator to mend
+    expect(pairing.value).toBe('0011 2233');
+    accept = true;
+    pairing.value = '0011-2233-4455-6677-8899-aabb-ccdd-eeff';
+    document.getElementById('lan-save')!.click();
+    expect(saved).toEqual([
+      ['http://192.168.1.30:8787', '0011 2233'],
+      ['http://192.168.1.30:8787', '0011-2233-4455-6677-8899-aabb-ccdd-eeff'],
+    ]);
+    expect(pairing.value).toBe('');
+  });
+
+  it.each(['relay', 'local'] as const)('%s: the host holds the address; no pairing field and no save', (mode) => {
+    mountLivePanel(session(mode), new AbortController().signal);
+    expect(input('lan-pairing')).toBeNull();
+    expect(input('lan-address')!.readOnly).toBe(true);
+    expect(document.getElementById('lan-save')!.hidden).toBe(true);
+    expect(document.getElementById('lan-retry')!.hidden).toBe(mode === 'local');
+  });
+});

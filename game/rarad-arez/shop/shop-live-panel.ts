@@ -5,17 +5,18 @@
 
 import type { PanelDocument, PanelElement } from '../capture/collection-browser';
 import { LAN_APP_VERSION } from '../patient-model/lan-execution-contract';
-import { R12_LABELS } from '../patient-model/r12-gears';
+import { ADDRESS_SAVED_TEXT } from '../live/live-lan-settings';
+import { first, gearLabel, LAN_FIELD_TEXTS, last, mountLanFields, rec, setText, writeDisclosure } from '../live/live-panel-writing';
 import { LIVE_DEFAULTS } from '../live/live-world';
 
 export const LIVE_PANEL_TEXTS = Object.freeze({
   title: '云端模型',
   caption: '云端分析 · Pad 执行',
-  retrying: '正在重新连接…',
+  retrying: LAN_FIELD_TEXTS.retrying,
   recoveryHelp: '可在恢复模型服务备份后重新连接。若找不到原模型，可重新辨识，已保存的训练记录会保留。',
   rebuild: '暂停并重新辨识',
   rearrange: ' 模型规划杯位，由机器人左手自动调整',
-  addressSaved: '地址已保存，正在连接电脑…',
+  addressSaved: ADDRESS_SAVED_TEXT,
   help: '云端模型预测不同辅助档位的效果，Pad 选档并由 K5 执行。校零时松开手柄，点击开始后才实施控制。',
   bannerError: '本机保存失败 · 已暂停',
   bannerLocal: '匿名训练 · 记录保存在本机',
@@ -85,31 +86,19 @@ const enclosingLabel = (element: Parented | null): LabelEl | null => {
   return parent && String(parent.tagName ?? '').toUpperCase() === 'LABEL' ? parent : null;
 };
 
-/** Replaces a disclosure's summary and paragraphs. */
-function writeDisclosure(doc: PanelDocument, details: PanelElement | null, summary: string, paragraphs: readonly string[]): void {
-  if (!details) return;
-  const heading = doc.createElement('summary');
-  heading.textContent = summary;
-  const body = paragraphs.map((text) => {
-    const p = doc.createElement('p');
-    p.textContent = text;
-    return p;
-  });
-  details.replaceChildren?.(heading, ...body);
-}
-
 /** Hides the resistance-mode fields, relabels probing and makes the reset fill the live defaults. */
 function mountProfileTexts(s: LivePanelSession, doc: PanelDocument, signal: AbortSignal): void {
   for (const field of HIDDEN_PROFILE_FIELDS) {
-    const input = doc.getElementById(`profile-${field}`) as Parented | null;
+    const input = doc.getElementById(`profile-${field}`);
     if (!input) continue;
     input.hidden = true;
     const label = enclosingLabel(input);
     if (label) label.hidden = true;
   }
   setText(doc.getElementById(PROFILE_LEVELS_HELP), LIVE_PANEL_TEXTS.profileHelp);
-  const probing = enclosingLabel(doc.getElementById('profile-identification') as Parented | null);
+  const probing = enclosingLabel(doc.getElementById('profile-identification'));
   setText(probing?.querySelector?.('span') ?? null, LIVE_PANEL_TEXTS.identification);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const reset = doc.getElementById('profile-reset') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;
   const fresh = reset?.cloneNode && reset.replaceWith ? reset.cloneNode(true) : reset;
   if (reset && fresh && fresh !== reset) reset.replaceWith!(fresh);
@@ -118,6 +107,7 @@ function mountProfileTexts(s: LivePanelSession, doc: PanelDocument, signal: Abor
     () => {
       const values: Record<string, unknown> = { ...s.game.deviceWorld.profile, ...LIVE_DEFAULTS };
       for (const [field, value] of Object.entries(values)) {
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
         const input = doc.getElementById(`profile-${field}`) as Parented | null;
         if (!input) continue;
         if (input.getAttribute('type') === 'checkbox') input.checked = value === true;
@@ -171,16 +161,9 @@ export interface LivePanelSession {
   retryNetworkNow(): void;
   rebuildModel(): Promise<boolean>;
   acceptTask(): boolean;
-  saveLanAddressClick(text: string): boolean;
+  saveLanAddressClick(text: string, pairing: string | null): boolean;
   flush(): Promise<boolean>;
   render(): void;
-}
-
-const rec = (value: unknown): Record<string, unknown> | null =>
-  value && typeof value === 'object' && !Array.isArray(value) ? (value as Record<string, unknown>) : null;
-
-function setText(element: PanelElement | null | undefined, text: string): void {
-  if (element && element.textContent !== text) element.textContent = text;
 }
 
 // The elements the panel creates, by document: found even before the page attaches them.
@@ -198,19 +181,9 @@ function make(doc: PanelDocument, tag: string, id?: string): El {
   return element;
 }
 
-const lookup = (doc: PanelDocument) => (id: string): El | null => created.get(doc)?.get(id) ?? (doc.getElementById(id) as El | null);
+const lookup = (doc: PanelDocument) => (id: string): El | null => created.get(doc)?.get(id) ?? (doc.getElementById(id));
 
-const first = (doc: PanelDocument, selector: string): PanelElement | null => {
-  for (const element of doc.querySelectorAll(selector)) return element;
-  return null;
-};
-
-const labelOf = (row: unknown): string | null => {
-  const r = rec(row);
-  if (!r || r.selected === null) return null;
-  if (typeof r.label === 'string') return r.label;
-  return typeof r.index === 'number' ? (R12_LABELS[r.index] ?? null) : null;
-};
+const labelOf = (row: unknown): string | null => (rec(row)?.selected === null ? null : gearLabel(row));
 
 /** Builds and wires the panel once, after the device session has mounted its part. */
 export function mountLivePanel(s: LivePanelSession, signal: AbortSignal): void {
@@ -226,26 +199,24 @@ export function mountLivePanel(s: LivePanelSession, signal: AbortSignal): void {
     if (small) small.hidden = true;
   }
   setText(first(doc, '#intervention-panel small'), LIVE_PANEL_TEXTS.caption);
-  const field = byId('lan-address');
-  if (field) {
-    field.value = s.address;
-    if (s.modelMode !== 'standalone') field.readOnly = true;
-  }
-  const save = byId('lan-save');
-  if (save && s.modelMode !== 'standalone') save.hidden = true;
-  save?.addEventListener('click', () => s.saveLanAddressClick(field?.value ?? ''), { signal });
-  const retry = byId('lan-retry');
-  if (retry && s.modelMode === 'local') retry.hidden = true;
-  retry?.addEventListener(
-    'click',
-    () => {
-      s.retryNetworkNow();
-      s.remoteState = LIVE_PANEL_TEXTS.retrying;
-      s.render();
+  mountLanFields(
+    doc,
+    {
+      address: s.address,
+      // with a host session the host's relay holds the address and authenticates
+      editable: s.modelMode === 'standalone',
+      reconnectable: s.modelMode !== 'local',
+      save: (address, pairing) => s.saveLanAddressClick(address, pairing),
+      reconnect: () => {
+        s.retryNetworkNow();
+        s.remoteState = LIVE_PANEL_TEXTS.retrying;
+        s.render();
+      },
     },
-    { signal },
+    signal,
   );
   // the probe-accept button takes the offered advice instead of the device session's handler
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const accept = byId('r12-probe-accept') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;
   const fresh = accept?.cloneNode && accept.replaceWith ? accept.cloneNode(true) : accept;
   if (accept && fresh && fresh !== accept) accept.replaceWith!(fresh);
@@ -292,12 +263,7 @@ export function mountLivePanel(s: LivePanelSession, signal: AbortSignal): void {
   mountProfileTexts(s, doc, signal);
   writeDisclosure(doc, first(doc, '.automatic-help'), LIVE_PANEL_TEXTS.assistSummary, LIVE_PANEL_TEXTS.assistParagraphs);
   writeDisclosure(doc, first(doc, '#local-panel details'), LIVE_PANEL_TEXTS.recordsSummary, RECORDS_PARAGRAPHS[s.modelMode]);
-  const help = doc.getElementById('help');
-  if (help) {
-    let last: PanelElement | null = null;
-    for (const p of doc.querySelectorAll('#help p')) last = p;
-    setText(last, LIVE_PANEL_TEXTS.help);
-  }
+  if (doc.getElementById('help')) setText(last(doc, '#help p'), LIVE_PANEL_TEXTS.help);
   setText(first(doc, '#local-panel small'), LAN_APP_VERSION);
 }
 

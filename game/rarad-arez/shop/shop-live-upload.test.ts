@@ -1,10 +1,11 @@
 import { describe, expect, it } from 'vitest';
+import { LAN_MESSAGES } from '../live/live-relay-contract';
 import { storageCycle, type UploadRow, type UploadSession } from './shop-live-upload';
 
 const SCHEMA = 'k5-r12-lan-execution/8';
 
 function row(id: string, samples: number, events: number, extra: Partial<UploadRow> = {}): UploadRow & { revision: number } {
-  return { id, revision: 1, sampleCount: samples, eventCount: events, header: {}, parameters: {}, savedAt: 't', ...extra } as UploadRow & { revision: number };
+  return { id, revision: 1, sampleCount: samples, eventCount: events, header: {}, parameters: {}, savedAt: 't', ...extra };
 }
 
 /** A service that stores what it is sent (optionally short by one sample) and reports its counts. */
@@ -53,6 +54,7 @@ function rig(current: UploadRow & { revision: number }, others: UploadRow[] = []
     forgetFailure: () => undefined,
     recordNetworkFailure: () => undefined,
     render: () => undefined,
+    failureText: (code: string) => LAN_MESSAGES[code],
   };
   const pages = () => calls.filter((c) => c.route === '/v1/records' && c.body.sessionId === current.id).map((c) => [(c.body.samples as unknown[]).length, (c.body.events as unknown[]).length]);
   return {

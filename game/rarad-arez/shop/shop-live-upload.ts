@@ -4,8 +4,8 @@
 // counts advanced by exactly what was sent counts as synchronised.
 
 import { codedError } from '../../coded-error';
-import { lanCode, LAN_MESSAGES } from '../live/live-relay-contract';
-import { retryDelay } from './shop-live-codes';
+import { lanCode } from '../live/live-relay-contract';
+import { LAN_RETRY_MS, retryDelay } from '../live/live-link-failures';
 import { checkRecordPageReply, checkStorageStatus, recordPageBody, storageStatusBody, type StoredCounts, type StoredSessionRow } from './shop-live-messages';
 
 export const RECORD_PAGE = 128;
@@ -49,6 +49,8 @@ export interface UploadSession {
   forgetFailure(lane: 'storage'): void;
   recordNetworkFailure(game: never, lane: 'storage', code: string, error: unknown): void;
   render(): void;
+  /** The status text of a failure code. */
+  failureText(code: string): string;
 }
 
 const iso = (s: UploadSession) => new Date(s.wallClock()).toISOString();
@@ -126,8 +128,8 @@ export async function storageCycle(s: UploadSession): Promise<void> {
     else s.storageNeedsStatus = true;
     const code = lanCode(error);
     s.recordNetworkFailure(ctx.game as never, 'storage', code, error);
-    s.storageError = LAN_MESSAGES[code];
-    s.storageDelay = s.modelMode === 'relay' ? retryDelay(s.storageDelay) : 1500;
+    s.storageError = s.failureText(code);
+    s.storageDelay = s.modelMode === 'relay' ? retryDelay(s.storageDelay) : LAN_RETRY_MS;
     s.lastStorage = s.now() + s.storageDelay;
   } finally {
     if (ctx.current()) s.render();

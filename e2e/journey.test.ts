@@ -129,7 +129,9 @@ describe('the station end to end under the development host', () => {
 
       // the home's queue carries the finished round to the archive service
       await expect.poll(async () => (await archiveRecords()).find((r) => r.game_id === sessionId)?.status, { timeout: 60_000, interval: 500 }).toBe('confirmed');
+      step('archived');
       await openRecordRows(page);
+      step('records');
       // exactly one session for the training: no empty session of the start beside it
       expect(await page.textContent('.local-records__line')).toContain('匹配 1 局');
       await page.click('button:has-text("展开单局")');
@@ -137,6 +139,7 @@ describe('the station end to end under the development host', () => {
       expect(expanded).toContain('正常完成');
       expect(expanded).toContain('云端已保存');
       expect(await downloadOnlyTraining(page)).toEqual({ [`${sessionId}.json`]: sessionId });
+      step('downloaded');
       await page.click('.admin-sidebar__item:has-text("统计看板")');
       await page.waitForSelector('text=本机已保存');
       const figures = await page.evaluate(() => Object.fromEntries([...document.querySelectorAll('.local-records dl dt')].map((dt) => [dt.textContent, dt.nextElementSibling?.textContent])));

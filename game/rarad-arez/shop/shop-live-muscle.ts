@@ -56,8 +56,8 @@ export function muscleFrame(s: LiveCollection): void {
     w.evaluationAt = s.linkNow();
   }
   startLayout(s, g);
-  s.layoutEligible = rearrangeEligibility(g as never);
-  s.layoutToken = layoutContext(g as never);
+  s.layoutEligible = rearrangeEligibility(g);
+  s.layoutToken = layoutContext(g);
   if (s.modelMode === 'local') return;
   s.pumpStrategyConnection(now);
   s.pumpStrategyAlerts();
@@ -310,7 +310,7 @@ export function startLayout(s: LiveCollection, g: LiveGame): void {
     s.layoutReady = null;
     return;
   }
-  if (rearrangeReadiness(g as never) === 'ready' && poseMatches(g.sceneRobot, ready.plan.start) && g.requestLayout(ready.plan, ready.clip)) {
+  if (rearrangeReadiness(g) === 'ready' && poseMatches(g.sceneRobot, ready.plan.start) && g.requestLayout(ready.plan, ready.clip)) {
     s.layoutReady = null;
     void s.flush();
   }

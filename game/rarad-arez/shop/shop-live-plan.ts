@@ -56,8 +56,8 @@ export function planFrame(s: LiveCollection): void {
   const g = s.game as Game;
   const w = g.deviceWorld;
   const now = s.now();
-  const readiness = g.sceneRobot ? rearrangeReadiness(g as never) : 'robot_not_ready';
-  const context = layoutContext(g as never);
+  const readiness = g.sceneRobot ? rearrangeReadiness(g) : 'robot_not_ready';
+  const context = layoutContext(g);
   const stateKey = `${context}/${readiness}`;
   if (stateKey !== s.layoutStateKey) {
     s.layoutStateKey = stateKey;

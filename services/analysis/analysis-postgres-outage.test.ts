@@ -56,7 +56,8 @@ describe.skipIf(!postgresAvailable())('service processes whose PostgreSQL backen
 
   afterAll(async () => {
     await Promise.all([admin, holder].map((c) => c?.end().catch(() => undefined)));
-    await Promise.all(processes.map((p) => p.stop()));
+    // What is stored was counted already: no graceful close to wait for.
+    await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -123,7 +124,7 @@ describe.skipIf(!postgresBinaries())('service processes whose PostgreSQL server 
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(processes.map((p) => p.stop()));
+    await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });

@@ -491,6 +491,8 @@ export class AnalysisService {
   async backgroundPass(sessionId: string): Promise<number | null> {
     const name = this.contract.name;
     const now = this.clock();
+    // With every thread's queue full a claim would only be given back: wait without touching the store.
+    if (this.pool.full?.('background')) return BACKGROUND_INTERVAL_MS;
     const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
       const row = await loadRow(tx, name, sessionId);
       if (!row) return null;

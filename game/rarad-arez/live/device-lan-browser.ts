@@ -144,7 +144,7 @@ export class ShadowCollection extends DeviceCollection {
     let shadow = game;
     if (!(shadow instanceof ShadowDeviceGame)) shadow = Object.setPrototypeOf(shadow, ShadowDeviceGame.prototype) as ShadowDeviceGame;
     const world = shadow.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
-    if (!world?.remoteShadow) shadow.deviceWorld = new ShadowWorld(world?.snapshot?.() ?? null) as never;
+    if (!world?.remoteShadow) shadow.deviceWorld = new ShadowWorld(world?.snapshot?.() ?? null);
     if (this.game !== shadow && this.game === game) this.game = shadow as ShadowDeviceGame;
     super.bind(shadow);
     this.resetLink();
@@ -377,7 +377,7 @@ export class ShadowCollection extends DeviceCollection {
       layout: JSON.stringify(game.slots),
       source: game.source ?? null,
       candidates: structuredClone(game.candidates()),
-      position: toBody(status, this.world.profile as DeviceProfile),
+      position: toBody(status, this.world.profile),
       sourceAt: status.positionAt,
       planningAllowed: !game.paused && game.phase !== 'won',
       sentAt,

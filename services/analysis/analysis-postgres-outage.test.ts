@@ -123,7 +123,9 @@ describe.skipIf(!postgresBinaries())('service processes whose PostgreSQL server 
   }, 60_000);
 
   afterAll(async () => {
-    await Promise.all(processes.map((p) => p.stop()));
+    // Killed, not stopped: a graceful stop first computes every refit still queued, as long as a busy
+    // machine takes; the rows were counted already.
+    await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });
   });

@@ -80,8 +80,13 @@ describe('layout answers', () => {
 });
 
 describe('layout planning in the service', () => {
-  it('plans an offered layout in a worker thread within its budget and sends a plan the tablet decodes', async () => {
-    const service = await testService({ layoutBudgetMs: 15_000 });
+  // The planner's budget is real time: on a busy machine it can run out before a plan is found, and
+  // then the layout is rightly kept. Running out is tested above on a test clock; here it must not
+  // decide the outcome, so the budget is far beyond what the planning needs.
+  const layoutBudgetMs = 600_000;
+
+  it('plans an offered layout in a worker thread and sends a plan the tablet decodes', async () => {
+    const service = await testService({ layoutBudgetMs });
     try {
       const { scene } = tablet(null);
       const full = { ...SCENE, ...scene, layout: JSON.stringify(SLOTS), opening: false };
@@ -102,7 +107,7 @@ describe('layout planning in the service', () => {
   }, 40_000);
 
   it('plans a layout the same scene offers only after its plan work was done, once', async () => {
-    const service = await testService({ layoutBudgetMs: 15_000 });
+    const service = await testService({ layoutBudgetMs });
     try {
       const { scene } = tablet(null);
       const full = { ...SCENE, ...scene, layout: JSON.stringify(SLOTS), opening: false };

@@ -1,46 +1,37 @@
 import { readFileSync } from 'node:fs';
-import { SHOP_LEVELS } from '../game/rarad-arez/core/shop-levels';
-import { motionCandidates } from '../game/rarad-arez/rearrangement/rearrangement-candidates';
-import { planMotion } from '../game/rarad-arez/rearrangement/rearrangement-planning';
+import { handlePlanningRequest } from '../game/rarad-arez/rearrangement/rearrangement-planning-worker';
 import { createPlanningFactory } from '../game/rarad-arez/rearrangement/rearrangement-planning-robot';
-import { report } from './report';
+import { measureInChromium } from './collection-chromium';
+import { measureRequests, type RequestFigures } from './rearrangement-request-measure';
+import { report, reportAtMost } from './report';
 
-// planMotion in Node from the canonical rest, for a move and a swap on the first shop level's layout,
-// each with the first option set the planning worker tries: wall time (targets: move under 5 s, swap
-// under 10 s), whether a clip came back, simulated steps and frames, and ms per step split into the
-// simulation and the three replays (the tablet margin against the 20 s candidate budget).
+// A move and a swap on the first shop level's layout, each as the page asks for it: the whole
+// request through the planning worker's handler, every candidate it tries until one gives a clip.
+// In Node (the handler in process) and in Chromium (the page's planning worker). Targets: the move
+// under 5 s and the swap under 5 s from sending to the clip.
 
-export default function run(): void {
-  const factory = createPlanningFactory(
-    new Uint8Array(readFileSync(new URL('../game/assets/g1-wheeled.glb', import.meta.url))),
-    JSON.parse(readFileSync(new URL('../game/assets/robot-joints.json', import.meta.url), 'utf8')),
-  );
-  const bottles = SHOP_LEVELS[0].bottles.map((bottle) => bottle.slice());
-  const slots = Array.from({ length: 8 }, (_, s) => (s < bottles.length ? s : null));
-  const empty = slots.indexOf(null);
-  for (const [name, from, to] of [['move', 0, empty], ['swap', 0, 1]] as const) {
-    const request = { from, to, slots, bottles, position: { x: 480, y: 620 } };
-    const options = { ...motionCandidates(request)[0], deadline: Date.now() + 20_000 };
-    let steps = 0;
-    let simulated = 0;
-    const started = performance.now();
-    // The last simulated frame ends the simulation; what follows is the rest and the replays.
-    const onFrame = () => {
-      steps += 1;
-      simulated = performance.now();
-    };
-    const result = planMotion(factory, request, options, { onFrame });
-    const ended = performance.now();
-    const ms = ended - started;
-    const frames = result.ok ? result.frames.length : Number((result as { frames?: number }).frames ?? 0);
-    report(`planMotion ${name} wall time`, ms, 'ms');
-    report(`planMotion ${name} clip found`, result.ok ? 1 : 0, 'flag');
-    report(`planMotion ${name} simulated steps`, steps, 'steps');
-    report(`planMotion ${name} frames`, frames, 'frames');
-    if (steps > 0) report(`planMotion ${name} simulation per step`, (simulated - started) / steps, 'ms');
-    if (result.ok) {
-      const replaySteps = result.validation.playback.reduce((sum, check) => sum + Math.round(check.seconds * check.hz), 0);
-      report(`planMotion ${name} replay per step`, (ended - simulated) / replaySteps, 'ms');
-    }
+const TARGET_MS = { move: 5_000, swap: 5_000 } as Record<string, number>;
+
+function print(where: string, figures: readonly RequestFigures[]): void {
+  for (const entry of figures) {
+    const label = `planning request ${entry.name} (${where})`;
+    reportAtMost(`${label} until the result`, entry.totalMs, 'ms', TARGET_MS[entry.name]);
+    report(`${label} clip found`, entry.ok ? 1 : 0, 'flag');
+    report(`${label} candidates tried`, entry.candidates, 'candidates');
+    entry.failedAtMs.forEach((ms, index) => report(`${label} candidate ${index + 1} failed (${entry.failures[index] ?? 'unknown'}) after`, ms, 'ms'));
   }
+}
+
+export default async function run(): Promise<void> {
+  const factory = Promise.resolve(
+    createPlanningFactory(
+      new Uint8Array(readFileSync(new URL('../game/assets/g1-wheeled.glb', import.meta.url))),
+      JSON.parse(readFileSync(new URL('../game/assets/robot-joints.json', import.meta.url), 'utf8')),
+    ),
+  );
+  // The factory is built once per worker before its first request; built here before the timing.
+  await factory;
+  print('Node', await measureRequests((request, reply) => handlePlanningRequest(request, { factory }, reply), () => performance.now()));
+  const browser = await measureInChromium('/e2e/pages/rearrangement-planning-bench.html', 'rearrangementPlanningBench', 280_000);
+  if (browser) print('Chromium worker', browser as RequestFigures[]);
 }

@@ -22,3 +22,9 @@ export function spread(values: readonly number[]): { p50: number; p95: number; p
   const at = sortedAt(values);
   return { p50: at(0.5), p95: at(0.95), p99: at(0.99), max: at(1) };
 }
+
+/** Prints a figure and, on the next line, the most it may be. */
+export function reportAtMost(name: string, value: number, unit: string, target: number): void {
+  report(name, value, unit);
+  report(`${name} target at most`, target, unit);
+}

@@ -22,7 +22,13 @@ export interface SolverFigures {
   /** Milliseconds per pass over the set after a warm-up: the median of the timed rounds. */
   passMs: number;
   textMs: number;
+  /** Milliseconds per pass of each timed round, and of the reference round timed right after it. */
+  roundMs: number[];
+  referenceMs: number[];
 }
+
+/** Times one round of the reference search on set `set` (ms per pass), or null without one. */
+export type ReferenceRound = (set: number) => Promise<number | null> | number | null;
 
 /** Boards of `cups` cups, `cups - 2` colours of four units shuffled into all but two cups. */
 export function randomBoards(cups: number, count: number, seed: number): Board[] {
@@ -71,21 +77,31 @@ export function referenceText(boards: readonly Board[]): string {
     .join('\n');
 }
 
-export function measureSolver(sets: readonly BoardSet[] = boardSets(), now: () => number = () => performance.now()): SolverFigures[] {
-  return sets.map(({ name, boards }) => {
+/**
+ * Times the solver on each set. With a reference, each of its rounds runs right after a round of
+ * this search, so that a change in the machine's load falls on both alike and their ratio holds.
+ */
+export async function measureSolver(
+  sets: readonly BoardSet[] = boardSets(),
+  now: () => number = () => performance.now(),
+  reference?: ReferenceRound,
+): Promise<SolverFigures[]> {
+  const figures: SolverFigures[] = [];
+  for (const [index, { name, boards }] of sets.entries()) {
     // The packed search and the text-keyed one must agree on every board.
     const visited: number[] = [];
     const textStarted = now();
-    const reference = boards.map((board) => solveByText(board));
+    const expected = boards.map((board) => solveByText(board));
     const textMs = now() - textStarted;
     boards.forEach((board, i) => {
       const work = searchBoards(board);
-      if (JSON.stringify(work.result) !== JSON.stringify(reference[i])) throw new Error(`SOLVER_MISMATCH: ${name} ${i}`);
+      if (JSON.stringify(work.result) !== JSON.stringify(expected[i])) throw new Error(`SOLVER_MISMATCH: ${name} ${i}`);
       visited.push(work.result.visited);
     });
     for (let i = 0; i < 5; i += 1) for (const board of boards) searchBoards(board);
     // The machine may be busy: the median of five rounds, each timed passes of at least 300 ms.
-    const rounds: number[] = [];
+    const roundMs: number[] = [];
+    const referenceMs: number[] = [];
     for (let round = 0; round < ROUNDS; round += 1) {
       let passes = 0;
       const started = now();
@@ -95,11 +111,19 @@ export function measureSolver(sets: readonly BoardSet[] = boardSets(), now: () =
         passes += 1;
         elapsed = now() - started;
       }
-      rounds.push(elapsed / passes);
+      roundMs.push(elapsed / passes);
+      const other = reference ? await reference(index) : null;
+      if (other !== null) referenceMs.push(other);
     }
-    const passMs = median(rounds);
-    return { name, boards: boards.length, packed: boards.filter(packable).length, visited, passMs, textMs };
-  });
+    figures.push({ name, boards: boards.length, packed: boards.filter(packable).length, visited, passMs: median(roundMs), textMs, roundMs, referenceMs });
+  }
+  return figures;
+}
+
+/** Median over the rounds of (reference ms per pass / this search's ms per pass), both timed side by side. */
+export function interleavedRatio(entry: SolverFigures): number | null {
+  if (entry.referenceMs.length !== entry.roundMs.length || entry.referenceMs.length === 0) return null;
+  return median(entry.roundMs.map((ms, round) => entry.referenceMs[round] / ms));
 }
 
 function median(values: readonly number[]): number {

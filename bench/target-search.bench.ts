@@ -1,29 +1,31 @@
 import { SHOP_LEVELS } from '../game/rarad-arez/core/shop-levels';
-import { planMission, validateMission, type MissionInput } from '../game/rarad-arez/device/device-mission';
+import { MISSION_POLICY, planMission, validateMission, type MissionInput } from '../game/rarad-arez/device/device-mission';
 import { analyzeTargetBoard } from '../game/rarad-arez/device/device-target-selection';
-import { report } from './report';
+import { report, reportAtMost } from './report';
 
 // The target-search jobs on the shop catalog: the board analysis of every level (the slowest one
-// reported), and passive mission planning on the hardest boards: the one with the most puzzle
-// states (the planner's worst case) and the one with the most pours among those it solves.
+// reported), and passive mission planning of every level, each within the planner's state limits
+// and the worker's 30 s time-out.
+
+const MISSION_WORKER_TIMEOUT_MS = 30_000;
 
 function inputOf(index: number): MissionInput {
   const bottles = SHOP_LEVELS[index].bottles.map((bottle) => bottle.slice());
   return { bottles, slots: Array.from({ length: 8 }, (_, s) => (s < bottles.length ? s : null)), source: null, position: { x: 480, y: 620 } };
 }
 
-function measure(name: string, index: number): void {
+function measure(index: number): void {
   const input = inputOf(index);
   const started = performance.now();
   const plan = planMission(input);
   const elapsed = performance.now() - started;
   if (plan.status === 'solved' && !validateMission(input, plan)) throw new Error('MISSION_PLAN_INVALID');
-  report(`${name} shop level`, index + 1, 'level');
+  const name = `mission shop level ${index + 1}`;
   report(`${name} solved`, plan.status === 'solved' ? 1 : 0, 'flag');
   report(`${name} minimum pours`, plan.minimumPours ?? 0, 'pours');
-  report(`${name} puzzle states`, plan.puzzleStates, 'states');
-  report(`${name} spatial expansions`, plan.expanded ?? 0, 'states');
-  report(`${name} planning time`, elapsed, 'ms');
+  reportAtMost(`${name} puzzle states`, plan.puzzleStates, 'states', MISSION_POLICY.maxPuzzleStates);
+  reportAtMost(`${name} spatial expansions`, plan.expanded ?? 0, 'states', MISSION_POLICY.maxSpatialStates);
+  reportAtMost(`${name} planning time`, elapsed, 'ms', MISSION_WORKER_TIMEOUT_MS);
 }
 
 function analyses(): void {
@@ -41,12 +43,5 @@ function analyses(): void {
 
 export default async function run(): Promise<void> {
   analyses();
-  // Rank by puzzle states and pours with the puzzle stage alone (a zero spatial budget).
-  const ranked = SHOP_LEVELS.map((_, index) => ({ index, plan: planMission(inputOf(index), { maxSpatialStates: 0 }) }));
-  const hardest = ranked.reduce((a, b) => (b.plan.puzzleStates > a.plan.puzzleStates ? b : a));
-  measure('mission hardest', hardest.index);
-  const solvable = ranked
-    .filter((entry) => entry.index !== hardest.index)
-    .sort((a, b) => (b.plan.minimumPours ?? 0) - (a.plan.minimumPours ?? 0));
-  measure('mission most pours', solvable[0].index);
+  SHOP_LEVELS.forEach((_, index) => measure(index));
 }

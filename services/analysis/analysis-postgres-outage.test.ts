@@ -56,7 +56,8 @@ describe.skipIf(!postgresAvailable())('service processes whose PostgreSQL backen
 
   afterAll(async () => {
     await Promise.all([admin, holder].map((c) => c?.end().catch(() => undefined)));
-    await Promise.all(processes.map((p) => p.stop()));
+    // What is stored was counted already: no graceful close to wait for.
+    await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     await database?.drop();
     rmSync(dataDir, { recursive: true, force: true });
   });
@@ -123,8 +124,6 @@ describe.skipIf(!postgresBinaries())('service processes whose PostgreSQL server 
   }, 60_000);
 
   afterAll(async () => {
-    // Killed, not stopped: a graceful stop first computes every refit still queued, as long as a busy
-    // machine takes; the rows were counted already.
     await Promise.all(processes.map((p) => p.stop('SIGKILL')));
     await server?.stop();
     rmSync(dataDir, { recursive: true, force: true });

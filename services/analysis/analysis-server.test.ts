@@ -18,6 +18,15 @@ beforeAll(async () => {
 });
 afterAll(async () => service?.stop());
 
+/**
+ * Row counts a refused request must leave as they were. Published results are left out: the
+ * background passes of earlier tests' sessions may still publish theirs meanwhile.
+ */
+async function storedRows() {
+  const { results: _published, ...rows } = await service.store.counts();
+  return rows;
+}
+
 const admin = (url: string, body: unknown) =>
   fetch(`${url}/admin/faults`, { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify(body) }).then((r) => r.json());
 
@@ -53,11 +62,11 @@ describe('pairing', () => {
     ['unsigned', { key: null }],
     ['signed with another key', { key: randomBytes(16) }],
   ])('refuses a request %s with 401 and changes nothing', async (_name, options) => {
-    const before = await service.store.counts();
+    const before = await storedRows();
     const reply = await service.shadow.send('/v1/session/start', shadowStart('auth-1'), options);
     expect(reply.status).toBe(401);
     expect(reply.body.code).toBe('LAN_AUTH_REQUIRED');
-    expect(await service.store.counts()).toEqual(before);
+    expect(await storedRows()).toEqual(before);
     expect((await service.shadow.send('/health', undefined, options)).status).toBe(401);
   });
 
@@ -67,7 +76,7 @@ describe('pairing', () => {
     ['unsigned', null],
     ['signed with another key', randomBytes(16)],
   ] as const)('refuses a %s body with 401 before reading it as JSON', async (_name, key) => {
-    const before = await service.store.counts();
+    const before = await storedRows();
     const bodies = [
       '{"schema":',
       JSON.stringify(shadowUpdate('auth-5', [])).replace('"knownJobs":[]', `"knownJobs":${deep(5000)}`),
@@ -77,7 +86,7 @@ describe('pairing', () => {
       const reply = await service.shadow.send('/v1/session/update', undefined, { text, key });
       expect(reply).toMatchObject({ status: 401, body: { code: 'LAN_AUTH_REQUIRED' } });
     }
-    expect(await service.store.counts()).toEqual(before);
+    expect(await storedRows()).toEqual(before);
   });
 
   it('refuses a body changed after signing', async () => {
@@ -154,13 +163,59 @@ describe('shadow session', () => {
 
   it.each([
     ['a gap after the acknowledged events', 409, 'LAN_SEQUENCE', (id: string) => shadowUpdate(id, journal(1).slice(3, 6))],
-    ['events out of order', 409, 'LAN_SEQUENCE', (id: string) => shadowUpdate(id, [journal(1)[1], journal(1)[0]])],
     ['an unknown session', 409, 'LAN_SESSION_MISSING', () => shadowUpdate('nobody', journal(1).slice(0, 2))],
   ])('answers %s with %i %s', async (_name, status, code, body) => {
     const id = `seq-${code}-${status}-${Math.random()}`;
     await service.shadow.send('/v1/session/start', shadowStart(id));
     const reply = await service.shadow.send('/v1/session/update', body(id));
     expect(reply).toMatchObject({ status, body: { code }, signed: true });
+  });
+
+  // Bad contents of the tablet's journal events, each as the JSON text a sender could write; the
+  // marker becomes a number too large for a double (it reads as Infinity).
+  const OVERFLOW = '__overflow__';
+  const movement = () => journal(1).slice(0, 4) as Record<string, any>[];
+  const edit = (change: (events: Record<string, any>[]) => void) => () => {
+    const events = movement();
+    change(events);
+    return events;
+  };
+  it.each([
+    ['a force that is text', edit((e) => (e[1].force = 'strong'))],
+    ['a force of one number', edit((e) => (e[1].force = [0.1]))],
+    ['a force of three numbers', edit((e) => (e[2].force = [0.1, 0.2, 0.3]))],
+    ['a force of texts', edit((e) => (e[1].force = ['0.1', '0.2']))],
+    ['a begin without a force', edit((e) => delete e[0].force)],
+    ['a force too large for a number', edit((e) => (e[1].force = [OVERFLOW, 0]))],
+    ['a position too large for a number', edit((e) => (e[2].position = [0.1, OVERFLOW]))],
+    ['a sample without a position', edit((e) => delete e[1].position)],
+    ['a begin without a goal', edit((e) => delete e[0].goal)],
+    ['a time too large for a number', edit((e) => (e[1].at = OVERFLOW))],
+    ['a sample without a time', edit((e) => delete e[3].at)],
+    ['a gear outside the six', edit((e) => (e[1].mode = 6))],
+    ['a gear that is no whole number', edit((e) => (e[1].mode = 1.5))],
+    ['a sample without its movement key', edit((e) => delete e[2].key)],
+    ['a number too large anywhere in an event', edit((e) => (e[0].target.point.x = OVERFLOW))],
+    ['a gap in the sequence numbers', edit((e) => e.splice(2, 1))],
+    ['a sequence number sent twice', edit((e) => (e[2] = { ...e[1] }))],
+    ['events out of order', edit((e) => e.reverse())],
+  ])('refuses journal events with %s as LAN_INVALID_INPUT and stores nothing', async (name, events) => {
+    const id = `bad-events-${name}`;
+    await service.shadow.send('/v1/session/start', shadowStart(id));
+    const before = await storedRows();
+    const bad = events();
+    const cases: [AnalysisClient, string, Record<string, unknown>][] = [
+      [service.shadow, '/v1/session/update', shadowUpdate(id, bad)],
+      [service.live, '/v1/session/start', muscleRequest(`${id}-muscle`, bad)],
+      [service.live, '/v1/session/update', muscleRequest(`${id}-muscle`, bad)],
+    ];
+    for (const [client, route, body] of cases) {
+      const reply = await client.send(route, undefined, { text: JSON.stringify(body).replaceAll(`"${OVERFLOW}"`, '1e999') });
+      expect(reply).toMatchObject({ status: 400, body: { code: 'LAN_INVALID_INPUT' }, signed: true });
+    }
+    expect(await storedRows()).toEqual(before);
+    const row = await service.store.read((tx) => tx.session('shadow', id));
+    expect(row).toMatchObject({ ack: 0, updates: 0 });
   });
 
   it('refuses to continue a lineage it does not hold', async () => {
@@ -327,10 +382,10 @@ describe('record upload', () => {
     ['a gap before the rows', recordPage(LIVE, 'records-2', { samples: 2, events: 0 }, { samples: 2, events: 0 }, { samples: 9, events: 0 })],
     ['rows of another session', { ...recordPage(LIVE, 'records-2', { samples: 0, events: 0 }, { samples: 1, events: 0 }, { samples: 9, events: 0 }), sessionId: 'records-3' }],
   ])('refuses %s and stores nothing', async (_name, page) => {
-    const before = await service.store.counts();
+    const before = await storedRows();
     const reply = await service.live.send('/v1/records', page);
     expect(reply).toMatchObject({ status: 400, body: { code: 'LAN_INVALID_INPUT' } });
-    expect(await service.store.counts()).toEqual(before);
+    expect(await storedRows()).toEqual(before);
     const status = await service.live.send('/v1/storage/status', { schema: LIVE, sessionId: 'records-2' });
     expect(status.body).toEqual({ schema: LIVE, stored: { samples: 0, events: 0, revision: 0 } });
   });
@@ -345,11 +400,11 @@ describe('malformed bodies', () => {
     ['text that is not JSON', 400, () => '{"schema":'],
     ['a 9 MiB body', 413, () => JSON.stringify({ ...shadowUpdate('local-1:analysis-1:1.2', []), pad: 'x'.repeat(9 * 1024 * 1024) })],
   ])('answers %s with a coded %i and leaves the store unchanged', async (_name, status, text) => {
-    const before = await service.store.counts();
+    const before = await storedRows();
     const reply = await service.shadow.send('/v1/session/update', undefined, { text: text() });
     expect(reply.status).toBe(status);
     expect(reply.body.code).toBe('LAN_INVALID_INPUT');
-    expect(await service.store.counts()).toEqual(before);
+    expect(await storedRows()).toEqual(before);
   });
 
   it('answers another contract version with LAN_VERSION_MISMATCH', async () => {

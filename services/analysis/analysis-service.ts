@@ -13,6 +13,7 @@ import { type Contract, healthBody } from './analysis-contracts';
 import { isServiceError, serviceError } from './analysis-errors';
 import type { Faults } from './analysis-faults';
 import type { BackgroundResult } from './analysis-jobs';
+import { journalProblem } from './analysis-journal-check';
 import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
 import { MUSCLE_ASYNC, muscleSceneContext } from '../../game/rarad-arez/live/live-muscle-async';
 import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
@@ -140,16 +141,21 @@ async function loadRow(tx: StoreTx, contract: SessionRow['contract'], sessionId:
 
 const checkpointThrough = (row: SessionRow) => row.checkpointThrough ?? row.ack;
 
-/** The events above `ack`, which must continue it without a gap; older ones were taken before. */
 /** Muscle path: the context of the row's last scene that plan answers are tied to. */
 const planContextOf = (row: SessionRow): string | null =>
   row.path === 'muscle' ? muscleSceneContext({ generation: row.generation }, row.scene as Parameters<typeof muscleSceneContext>[1]) : null;
 
+/** The events above `ack` (numbered on without a gap, checked at the edge), which must continue it; older ones were taken before. */
 export function freshEvents(ack: number, events: readonly Body[]): JournalRow[] {
-  for (let i = 1; i < events.length; i += 1) if ((events[i].seq as number) !== (events[i - 1].seq as number) + 1) throw serviceError('LAN_SEQUENCE');
   const fresh = events.filter((e) => (e.seq as number) > ack);
   if (fresh.length && (fresh[0].seq as number) !== ack + 1) throw serviceError('LAN_SEQUENCE');
   return fresh.map((event) => ({ seq: event.seq as number, event: event as Record<string, unknown> }));
+}
+
+/** Refuses a request whose events the fit could not read, before anything of it is stored. */
+function checkEvents(body: Body): void {
+  const problem = journalProblem((body.events as Body[] | undefined) ?? []);
+  if (problem) throw serviceError('LAN_INVALID_INPUT', { detail: problem });
 }
 
 function pathOf(contract: Contract, body: Body): SessionPath {
@@ -210,6 +216,7 @@ export class AnalysisService {
   async start(body: Body, bodyText: string): Promise<Reply> {
     if (body.schema !== this.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
     this.faults.check('/v1/session/start');
+    checkEvents(body);
     const sessionId = body.sessionId as string;
     let profile: ReturnType<typeof validateProfile>;
     try {
@@ -295,6 +302,7 @@ export class AnalysisService {
     this.faults.check('/v1/session/update');
     if (body.strategyAlert) return this.alert(body);
     if (typeof body.requestId !== 'string') throw serviceError('LAN_INVALID_INPUT', { detail: 'request_id' });
+    checkEvents(body);
     const sessionId = body.sessionId as string;
     const reply = await this.gate.run(sessionId, () =>
       this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>

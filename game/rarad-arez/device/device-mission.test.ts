@@ -3,6 +3,7 @@ import { complete, transfer, won, type Board } from '../core/rules';
 import { home, type PlanePoint } from '../core/rules-layout';
 import { gameToDevice } from '../core/device-mapping';
 import { MISSION_POLICY, missionKey, missionPoint, planMission, validateMission, type MissionInput } from './device-mission';
+import { SHOP_LEVELS } from '../core/shop-levels';
 
 const C = 'coral' as const;
 const B = 'blue' as const;
@@ -95,6 +96,8 @@ describe('planning', () => {
     ['three bottles and a held cup in the front row', input([[C, C, C, B], [B, B, B, C], []], { slots: [null, null, 1, null, 2, null, null, null], source: 0, position: { x: 150, y: 490 } })],
     ['a held cup', input([[C, C, C, B], [], [B, B, B, C]], { slots: [null, 1, 2, null, null, null, null, null], source: 0 })],
     ['the start at the far corner', input([[C, C, C, B], [B, B, B, C], []], { position: { x: 880, y: 100 } })],
+    // Bottles in three columns, the handle standing on a slot's point (a first step of no length).
+    ['bottles across the columns, the handle on a slot', input([[C, B, C, B], [B, C, B, C], []], { slots: [0, null, null, 1, null, 2, null, null], position: { x: 810, y: 180 } })],
   ])('%s: the plan is optimal in pours, then in travel, and replays', (_name, mission) => {
     const plan = planMission(mission);
     expect(plan.status).toBe('solved');
@@ -187,5 +190,18 @@ describe('validation', () => {
   it('refuses a plan for a changed board', () => {
     const changed = { ...mission, bottles: [[C, C, C, B], [B, B, C, B], []] as Board };
     expect(validateMission(changed, plan)).toBe(false);
+  });
+});
+
+describe('every shop level', () => {
+  // The passive mission must be playable on the whole catalog: a solved, optimal plan within the
+  // planner's own state limits, from the board as a round starts.
+  it.each(SHOP_LEVELS.map((level, index) => [index + 1, level.name, index] as const))('level %i (%s) plans within the limits', (_n, _name, index) => {
+    const mission = input(SHOP_LEVELS[index].bottles.map((bottle) => bottle.slice()));
+    const plan = planMission(mission);
+    expect(plan).toMatchObject({ status: 'solved', optimal: true });
+    expect(plan.puzzleStates).toBeLessThanOrEqual(MISSION_POLICY.maxPuzzleStates);
+    expect(plan.expanded).toBeLessThanOrEqual(MISSION_POLICY.maxSpatialStates);
+    expect(validateMission(mission, plan)).toBe(true);
   });
 });

@@ -172,14 +172,25 @@ const START = 8;
 const EMPTY = -1;
 
 interface Node {
-  slots: number[];
-  held: number;
+  /** Slot contents then the held bottle, as character codes of interned id + 1. */
+  state: string;
   location: number;
   cost: number;
   pours: number;
   f: number;
   parent: Node | null;
-  action: MissionAction | null;
+  kind: MissionAction['kind'] | null;
+  slot: number;
+}
+
+/** What the search keeps of a board state (slots and held bottle), at every location. */
+interface StateInfo {
+  remaining: number;
+  steps: number;
+  /** Columns holding an unfinished bottle, as bits. */
+  columns: number;
+  /** Least travel found to this state at each location (8: the start point). */
+  best: Float64Array;
 }
 
 class Heap {
@@ -312,32 +323,68 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
         next[i] = after[0];
         next[j] = after[1];
         if (remainingOf(next) !== r - 1) continue;
-        const step = held === EMPTY || ids[i] === held ? 1 : 3;
+        // A pick and a pour with empty hands; a pour with the held bottle; or a place, a pick and a pour.
+        const step = held === EMPTY ? 2 : ids[i] === held ? 1 : 3;
         best = Math.min(best, step + legsToFinish(next, after[0], r - 1));
       }
     }
     legs.set(key, best);
     return best;
   };
-  const bound = (slots: number[], held: number, r: number) => {
-    if (r === 0) return 0;
-    const l = legsToFinish(bottlesOf(slots, held), held, r);
-    return Math.max(0, held === EMPTY ? l : l - 1) * least;
+  // Slots closer than the next distance after the least are one column: every leg between two
+  // columns costs at least that next distance.
+  let across = Infinity;
+  for (let a = 0; a < 8; a += 1) for (let b = 0; b < 8; b += 1) if (a !== b && legBetween[a][b] > least + COST_TOLERANCE_MM) across = Math.min(across, legBetween[a][b]);
+  if (!Number.isFinite(across)) across = least;
+  const columnOf: number[] = [];
+  for (let slot = 0; slot < 8; slot += 1) {
+    columnOf.push(slot);
+    for (let other = 0; other < slot; other += 1) if (legBetween[slot][other] < across - COST_TOLERANCE_MM) columnOf[slot] = Math.min(columnOf[slot], columnOf[other]);
+  }
+  const fromStart = Math.min(...legFromStart);
+  // Admissible travel still to go. With undo steps ruled out (in the search below) every step leaves its slot,
+  // so each costs at least the least distance (the first from the start point at least the nearest
+  // slot's distance), and each column that holds an unfinished bottle is entered by a step from
+  // another column at least the cross-column distance long.
+  const infos = new Map<string, StateInfo>();
+  const slotsOf = (state: string) => Array.from({ length: 8 }, (_, s) => state.charCodeAt(s) - 1);
+  const infoOf = (state: string): StateInfo => {
+    let info = infos.get(state);
+    if (info) return info;
+    const slots = slotsOf(state);
+    const held = state.charCodeAt(8) - 1;
+    const ids = bottlesOf(slots, held);
+    const remaining = remainingOf(ids);
+    let columns = 0;
+    for (let s = 0; s < 8; s += 1) if (slots[s] !== EMPTY && !texts.done[slots[s]]) columns |= 1 << columnOf[s];
+    info = { remaining, steps: remaining > 0 ? legsToFinish(ids, held, remaining) : 0, columns, best: new Float64Array(9).fill(Infinity) };
+    infos.set(state, info);
+    return info;
   };
-  const nodeKey = (slots: number[], held: number, location: number) =>
-    codeOf(slots.map((id) => id + 1)) + String.fromCharCode(held + 1, location);
+  const bound = (info: StateInfo, location: number) => {
+    if (info.remaining <= 0) return 0;
+    const columns = location === START ? info.columns : info.columns & ~(1 << columnOf[location]);
+    let entered = 0;
+    for (let c = columns; c; c &= c - 1) entered += 1;
+    if (location !== START) return Math.max(info.steps, entered) * least + entered * (across - least);
+    // The first step lands in one of the columns.
+    const later = Math.max(0, entered - 1);
+    return fromStart + Math.max(info.steps - 1, later) * least + later * (across - least);
+  };
+  const codes = new Array<number>(9);
+  const stateText = () => String.fromCharCode(codes[0], codes[1], codes[2], codes[3], codes[4], codes[5], codes[6], codes[7], codes[8]);
 
-  const startSlots = Array.from({ length: 8 }, (_, slot) => {
+  for (let slot = 0; slot < 8; slot += 1) {
     const bottle = input.slots[slot];
-    return bottle === null || bottle === undefined ? EMPTY : texts.id(encoded[bottle]);
-  });
-  const startHeld = input.source === null ? EMPTY : texts.id(encoded[input.source]);
-  const best = new Map<string, number>();
+    codes[slot] = (bottle === null || bottle === undefined ? EMPTY : texts.id(encoded[bottle])) + 1;
+  }
+  codes[8] = (input.source === null ? EMPTY : texts.id(encoded[input.source])) + 1;
+  const startState = stateText();
   const heap = new Heap();
-  const first: Node = { slots: startSlots, held: startHeld, location: START, cost: 0, pours: puzzle.optimum, f: 0, parent: null, action: null };
-  first.f = bound(first.slots, first.held, first.pours);
-  best.set(nodeKey(first.slots, first.held, START), 0);
-  heap.push(first);
+  const startInfo = infoOf(startState);
+  startInfo.best[START] = 0;
+  let stored = 1;
+  heap.push({ state: startState, location: START, cost: 0, pours: puzzle.optimum, f: bound(startInfo, START), parent: null, kind: null, slot: START });
   let expanded = 0;
   const spatial = (status: MissionStatus, extra: Partial<MissionPlan> = {}): MissionPlan => ({
     ...base,
@@ -346,55 +393,62 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
     optimal: status === 'solved',
     minimumPours: puzzle.optimum,
     actions: [],
-    spatialStates: best.size,
+    spatialStates: stored,
     ...extra,
   });
   while (heap.size > 0) {
     const node = heap.pop();
-    if (node.cost > best.get(nodeKey(node.slots, node.held, node.location))!) continue;
-    if (node.pours === 0 && node.held === EMPTY) {
+    const info = infos.get(node.state)!;
+    if (node.cost > info.best[node.location]) continue;
+    const nodeHeld = node.state.charCodeAt(8) - 1;
+    if (node.pours === 0 && nodeHeld === EMPTY) {
       const actions: MissionAction[] = [];
-      for (let n: Node | null = node; n && n.action; n = n.parent) actions.push(n.action);
+      for (let n: Node | null = node; n && n.kind; n = n.parent) actions.push({ kind: n.kind, slot: n.slot, point: home(n.slot) });
       actions.reverse();
       return spatial('solved', { distanceMm: node.cost, actions, expanded, elapsedMs: now() - began });
     }
     expanded += 1;
     if (expanded > maxSpatial) return spatial('limit', { expanded, elapsedMs: now() - began });
+    const legs = node.location === START ? legFromStart : legBetween[node.location];
     for (let slot = 0; slot < 8; slot += 1) {
-      const content = node.slots[slot];
-      let held = node.held;
+      // Picking back the bottle just placed, or placing back the one just picked, only moves the
+      // handle: never shorter than going on directly, so every step leaves its slot.
+      if (slot === node.location) continue;
+      const content = node.state.charCodeAt(slot) - 1;
       let pours = node.pours;
       let kind: MissionAction['kind'];
-      const slots = node.slots.slice();
-      if (node.held === EMPTY) {
+      for (let i = 0; i < 9; i += 1) codes[i] = node.state.charCodeAt(i);
+      if (nodeHeld === EMPTY) {
         // An empty bottle may be picked; a complete one never.
         if (content === EMPTY || (texts.done[content] && texts.text[content].length > 0)) continue;
-        slots[slot] = EMPTY;
-        held = content;
+        codes[slot] = EMPTY + 1;
+        codes[8] = content + 1;
         kind = 'pick';
       } else if (content === EMPTY) {
-        slots[slot] = node.held;
-        held = EMPTY;
+        codes[slot] = nodeHeld + 1;
+        codes[8] = EMPTY + 1;
         kind = 'place';
       } else {
         if (node.pours === 0) continue;
-        const after = texts.pour(node.held, content);
+        const after = texts.pour(nodeHeld, content);
         if (!after) continue;
-        slots[slot] = after[1];
-        held = after[0];
-        if (remainingOf(bottlesOf(slots, held)) !== node.pours - 1) continue;
+        codes[slot] = after[1] + 1;
+        codes[8] = after[0] + 1;
         pours = node.pours - 1;
         kind = 'pour';
       }
-      const cost = node.cost + (node.location === START ? legFromStart[slot] : legBetween[node.location][slot]);
-      const key = nodeKey(slots, held, slot);
-      const known = best.get(key);
-      if (known !== undefined && !(cost < known - COST_TOLERANCE_MM)) continue;
-      best.set(key, cost);
-      heap.push({ slots, held, location: slot, cost, pours, f: cost + bound(slots, held, pours), parent: node, action: { kind, slot, point: home(slot) } });
+      const state = stateText();
+      const next = infoOf(state);
+      if (kind === 'pour' && next.remaining !== pours) continue;
+      const cost = node.cost + legs[slot];
+      const known = next.best[slot];
+      if (!(cost < known - COST_TOLERANCE_MM)) continue;
+      if (known === Infinity) stored += 1;
+      next.best[slot] = cost;
+      heap.push({ state, location: slot, cost, pours, f: cost + bound(next, slot), parent: node, kind, slot });
     }
   }
-  return { ...base, puzzleStates: puzzle.states, status: 'deadend', optimal: false, minimumPours: puzzle.optimum, actions: [], spatialStates: best.size };
+  return { ...base, puzzleStates: puzzle.states, status: 'deadend', optimal: false, minimumPours: puzzle.optimum, actions: [], spatialStates: stored };
 }
 
 /** The game's own replay of a plan: true only for an optimal plan of exactly this board. */

@@ -1,45 +1,180 @@
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { spawn } from 'node:child_process';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { AnalysisClient } from '../services/analysis/analysis-client';
+import { fileURLToPath } from 'node:url';
+import Database from 'better-sqlite3';
+import pg from 'pg';
 import { postgresAvailable, testDatabase } from '../services/analysis/analysis-postgres-fixture';
 import { type ServiceProcess, spawnService } from '../services/analysis/analysis-process';
-import { runTablet } from '../services/analysis/analysis-tablet';
-import { percentiles, report } from './report';
+import { SQLITE_FILE } from '../services/analysis/analysis-store-sqlite';
+import type { LoadConfig, LoadResult } from './analysis-load';
+import { report, spread } from './report';
 
-// Simulated tablets against the analysis service run as its own process, each sending the live
-// muscle path's 128-event journal slices back to back (a results poll after each). The update's
-// latency is the filter job's round trip through HTTP, the store and the worker pool.
+// Simulated tablets on the live muscle path in real time against the analysis service run as its
+// own processes (SQLite, one process; PostgreSQL, one and four), the tablets in load-generator
+// processes of their own. Per tablet count: updates per second, latency per update, refusals by
+// code and the checkpoint bytes per session. Then the data folder's growth per tablet-hour with
+// replies pruned (a short keeping window, so that pruning shows within the run).
+// BENCH_ANALYSIS_SECONDS sets each run's length (default 15; 5 for a quick look); BENCH_ANALYSIS_ONLY=sqlite
+// or postgres runs one store alone.
 // BENCH_ANALYSIS_SOAK_MINUTES=10 adds the memory run: 8 tablets for that long, the service's RSS sampled.
 
-const SLICE = 128;
+const LOAD = fileURLToPath(new URL('./analysis-load.ts', import.meta.url));
+const TABLETS = [1, 8, 32, 64];
+const TABLETS_PER_GENERATOR = 16;
+const seconds = Number(process.env.BENCH_ANALYSIS_SECONDS ?? 15);
+const only = process.env.BENCH_ANALYSIS_ONLY ?? '';
 
-async function load(processes: ServiceProcess[], tablets: number, updates: number, label: string): Promise<void> {
-  const clients = processes.map((p) => new AnalysisClient(p.liveUrl, p.key));
-  const began = performance.now();
+function generate(config: LoadConfig): Promise<LoadResult> {
+  return new Promise((resolve, reject) => {
+    const child = spawn(process.execPath, ['--import', 'tsx', LOAD, '--run', JSON.stringify(config)], { stdio: ['ignore', 'pipe', 'inherit'] });
+    let out = '';
+    child.stdout.on('data', (chunk) => (out += chunk));
+    child.once('exit', (code) => (code === 0 ? resolve(JSON.parse(out) as LoadResult) : reject(new Error(`ANALYSIS_LOAD_EXITED ${code}`))));
+  });
+}
+
+/** Runs `tablets` tablets for the bench's duration in as many generator processes as they need. */
+async function load(processes: ServiceProcess[], tablets: number, label: string): Promise<LoadResult> {
+  const ids = Array.from({ length: tablets }, (_v, i) => ({ id: `${label}-${tablets}-${i}-${Date.now()}`, index: i }));
+  const groups: (typeof ids)[] = [];
+  for (let i = 0; i < ids.length; i += TABLETS_PER_GENERATOR) groups.push(ids.slice(i, i + TABLETS_PER_GENERATOR));
   const runs = await Promise.all(
-    Array.from({ length: tablets }, (_v, i) =>
-      runTablet({ id: `${label}-${tablets}-${i}-${Date.now()}`, contract: 'muscle', clients: i % 2 ? [...clients].reverse() : clients, movements: 8, slice: SLICE, updates }),
-    ),
+    groups.map((group) => generate({ urls: processes.map((p) => p.liveUrl), key: processes[0].key.toString('hex'), tablets: group, durationMs: seconds * 1000 })),
   );
-  const seconds = (performance.now() - began) / 1000;
-  const latencies = runs.flatMap((r) => r.latencies);
-  const { median, p95 } = percentiles(latencies);
-  report(`analysis ${label} updates per second, ${tablets} tablets`, latencies.length / seconds, 'updates/s');
-  report(`analysis ${label} update latency p50, ${tablets} tablets`, median, 'ms');
-  report(`analysis ${label} update latency p95, ${tablets} tablets`, p95, 'ms');
+  const total: LoadResult = { updates: 0, latencies: [], refusals: {}, results: 0, pages: 0, seconds };
+  for (const run of runs) {
+    total.updates += run.updates;
+    total.latencies.push(...run.latencies);
+    total.results += run.results;
+    total.pages += run.pages;
+    for (const [code, n] of Object.entries(run.refusals)) total.refusals[code] = (total.refusals[code] ?? 0) + n;
+  }
+  return total;
+}
+
+interface CheckpointSizes {
+  mean: number;
+  max: number;
+  /** Acknowledged events the checkpoints had not taken yet when the run ended, mean and max over sessions. */
+  lagMean: number;
+  lagMax: number;
+}
+
+/** Bytes of the stored checkpoints of the sessions whose ids begin with `prefix`, and how far behind they are. */
+type Sizer = (prefix: string) => Promise<CheckpointSizes>;
+
+function printRun(label: string, tablets: number, run: LoadResult, sizes: CheckpointSizes): void {
+  const { p50, p95, p99 } = spread(run.latencies);
+  const name = `analysis ${label}, ${tablets} tablets`;
+  report(`${name}: updates per second`, run.updates / run.seconds, 'updates/s');
+  report(`${name}: update latency p50`, p50, 'ms');
+  report(`${name}: update latency p95`, p95, 'ms');
+  report(`${name}: update latency p99`, p99, 'ms');
+  const codes = Object.keys(run.refusals).sort();
+  if (!codes.length) report(`${name}: refusals`, 0, 'requests');
+  for (const code of codes) report(`${name}: refusals ${code}`, run.refusals[code], 'requests');
+  report(`${name}: checkpoint per session, mean`, sizes.mean / 1024, 'KiB');
+  report(`${name}: checkpoint per session, max`, sizes.max / 1024, 'KiB');
+  report(`${name}: events not yet in the checkpoint at the end, mean`, sizes.lagMean, 'events');
+  report(`${name}: events not yet in the checkpoint at the end, max`, sizes.lagMax, 'events');
+}
+
+async function series(label: string, processes: ServiceProcess[], sizer: Sizer): Promise<void> {
+  for (const tablets of TABLETS) {
+    const run = await load(processes, tablets, label.replace(/\W+/g, '-'));
+    printRun(label, tablets, run, await sizer(`${label.replace(/\W+/g, '-')}-${tablets}-`));
+  }
+}
+
+const sqliteSizer =
+  (dataDir: string): Sizer =>
+  async (prefix) => {
+    const db = new Database(join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
+    try {
+      const row = db.prepare("SELECT AVG(length(body)) AS mean, MAX(length(body)) AS max FROM checkpoints WHERE session_id LIKE ? || '%'").get(prefix) as { mean: number | null; max: number | null };
+      const lag = db
+        .prepare(`SELECT AVG(d) AS mean, MAX(d) AS max FROM (SELECT json_extract(data, '$.ack') - COALESCE(json_extract(data, '$.checkpointThrough'), json_extract(data, '$.ack')) AS d FROM sessions WHERE session_id LIKE ? || '%')`)
+        .get(prefix) as { mean: number | null; max: number | null };
+      return { mean: row.mean ?? 0, max: row.max ?? 0, lagMean: lag.mean ?? 0, lagMax: lag.max ?? 0 };
+    } finally {
+      db.close();
+    }
+  };
+
+const postgresSizer =
+  (url: string): Sizer =>
+  async (prefix) => {
+    const client = new pg.Client({ connectionString: url });
+    await client.connect();
+    try {
+      const { rows } = await client.query("SELECT AVG(octet_length(body)) AS mean, MAX(octet_length(body)) AS max FROM checkpoints WHERE session_id LIKE $1 || '%'", [prefix]);
+      const lag = await client.query(
+        `SELECT AVG(d) AS mean, MAX(d) AS max FROM (SELECT (data::json->>'ack')::bigint - COALESCE((data::json->>'checkpointThrough')::bigint, (data::json->>'ack')::bigint) AS d FROM sessions WHERE session_id LIKE $1 || '%') AS t`,
+        [prefix],
+      );
+      return { mean: Number(rows[0].mean ?? 0), max: Number(rows[0].max ?? 0), lagMean: Number(lag.rows[0].mean ?? 0), lagMax: Number(lag.rows[0].max ?? 0) };
+    } finally {
+      await client.end();
+    }
+  };
+
+/** The data folder's bytes with the write-ahead log folded into the database first, so two readings compare. */
+function folderBytes(dir: string): number {
+  const db = new Database(join(dir, SQLITE_FILE), { fileMustExist: true });
+  try {
+    db.pragma('busy_timeout = 5000');
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } finally {
+    db.close();
+  }
+  return readdirSync(dir).reduce((sum, name) => sum + statSync(join(dir, name)).size, 0);
+}
+
+/** The data folder's growth per tablet-hour once the keeping window has passed, with pruning on. */
+async function diskGrowth(): Promise<void> {
+  const dataDir = mkdtempSync(join(tmpdir(), 'k5-analysis-bench-disk-'));
+  const keepSeconds = 5;
+  const service = await spawnService({ ANALYSIS_DATA: dataDir, ANALYSIS_REPLY_KEEP_SECONDS: String(keepSeconds) });
+  const tablets = 8;
+  const duration = Math.max(4 * keepSeconds, seconds * 2);
+  try {
+    const ids = Array.from({ length: tablets }, (_v, i) => ({ id: `disk-${i}-${Date.now()}`, index: 0 }));
+    const running = generate({ urls: [service.liveUrl], key: service.key.toString('hex'), tablets: ids, durationMs: duration * 1000 });
+    // Measured after the window (and the pruning that follows it) has passed once.
+    const warm = 2 * keepSeconds + 2;
+    await new Promise((resolve) => setTimeout(resolve, warm * 1000));
+    const before = folderBytes(dataDir);
+    const began = performance.now();
+    const run = await running;
+    const hours = (performance.now() - began) / 3_600_000;
+    const grown = folderBytes(dataDir) - before;
+    report(`analysis sqlite data folder growth per tablet-hour, replies kept ${keepSeconds} s`, grown / tablets / hours / 2 ** 20, 'MiB');
+    report('analysis sqlite updates per tablet-hour in that run', run.updates / tablets / (run.seconds / 3600), 'updates');
+    const db = new Database(join(dataDir, SQLITE_FILE), { readonly: true, fileMustExist: true });
+    try {
+      const replies = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(length(body)), 0) AS bytes FROM replies').get() as { n: number; bytes: number };
+      report('analysis sqlite replies kept at the end of that run', replies.n, 'replies');
+      report('analysis sqlite stored reply size, mean', replies.n ? replies.bytes / replies.n : 0, 'bytes');
+    } finally {
+      db.close();
+    }
+  } finally {
+    await service.stop();
+    rmSync(dataDir, { recursive: true, force: true });
+  }
 }
 
 const rssMiB = (pid: number) => Number(/VmRSS:\s+(\d+)/.exec(readFileSync(`/proc/${pid}/status`, 'utf8'))![1]) / 1024;
 
 async function soak(service: ServiceProcess, minutes: number): Promise<void> {
   const samples: number[] = [];
-  const clients = [new AnalysisClient(service.liveUrl, service.key)];
   const end = Date.now() + minutes * 60_000;
   let round = 0;
   while (Date.now() < end) {
     round += 1;
-    await Promise.all(Array.from({ length: 8 }, (_v, i) => runTablet({ id: `soak-${round}-${i}`, contract: 'muscle', clients, movements: 8, slice: SLICE, updates: 20 })));
+    await generate({ urls: [service.liveUrl], key: service.key.toString('hex'), tablets: Array.from({ length: 8 }, (_v, i) => ({ id: `soak-${round}-${i}`, index: 0 })), durationMs: 20_000 });
     samples.push(rssMiB(service.child.pid!));
   }
   const warm = samples.slice(Math.floor(samples.length / 4));
@@ -49,36 +184,44 @@ async function soak(service: ServiceProcess, minutes: number): Promise<void> {
 }
 
 export default async function bench(): Promise<void> {
+  console.log(`# each run ${seconds} s of simulated tablets (BENCH_ANALYSIS_SECONDS)`);
+  if (only !== 'postgres') await sqliteRuns();
+  if (only === 'sqlite') return;
+  if (!postgresAvailable()) {
+    console.log('# analysis on PostgreSQL skipped: no PostgreSQL binaries');
+    return;
+  }
+  await postgresRuns();
+}
+
+async function sqliteRuns(): Promise<void> {
   const dataDir = mkdtempSync(join(tmpdir(), 'k5-analysis-bench-'));
   const single = await spawnService({ ANALYSIS_DATA: dataDir });
   try {
-    await load([single], 1, 20, 'sqlite');
-    await load([single], 8, 10, 'sqlite');
-    await load([single], 32, 5, 'sqlite');
+    await series('sqlite 1 process', [single], sqliteSizer(dataDir));
     const minutes = Number(process.env.BENCH_ANALYSIS_SOAK_MINUTES ?? 0);
     if (minutes > 0) await soak(single, minutes);
   } finally {
     await single.stop();
     rmSync(dataDir, { recursive: true, force: true });
   }
+  await diskGrowth();
+}
 
-  if (!postgresAvailable()) {
-    console.log('# analysis on PostgreSQL skipped: no PostgreSQL binaries');
-    return;
-  }
-  const database = await testDatabase();
-  const shared = mkdtempSync(join(tmpdir(), 'k5-analysis-bench-pg-'));
-  // Four threads a process: the second process brings its own, as a second machine would.
-  const env = { ANALYSIS_DATA: shared, ANALYSIS_DATABASE_URL: database.url, ANALYSIS_THREADS: '4' };
-  const processes: ServiceProcess[] = [];
-  try {
-    processes.push(await spawnService(env));
-    await load(processes, 32, 5, 'postgres 1 process x4 threads');
-    processes.push(await spawnService(env));
-    await load(processes, 32, 5, 'postgres 2 processes x4 threads');
-  } finally {
-    await Promise.all(processes.map((p) => p.stop()));
-    await database.drop();
-    rmSync(shared, { recursive: true, force: true });
+async function postgresRuns(): Promise<void> {
+  for (const count of [1, 4]) {
+    const database = await testDatabase();
+    const shared = mkdtempSync(join(tmpdir(), 'k5-analysis-bench-pg-'));
+    // Four threads a process: each further process brings its own, as a further machine would.
+    const env = { ANALYSIS_DATA: shared, ANALYSIS_DATABASE_URL: database.url, ANALYSIS_THREADS: '4' };
+    const processes: ServiceProcess[] = [];
+    try {
+      for (let i = 0; i < count; i += 1) processes.push(await spawnService(env));
+      await series(`postgres ${count} process${count > 1 ? 'es' : ''} x4 threads`, processes, postgresSizer(database.url));
+    } finally {
+      await Promise.all(processes.map((p) => p.stop()));
+      await database.drop();
+      rmSync(shared, { recursive: true, force: true });
+    }
   }
 }

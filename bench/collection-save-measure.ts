@@ -163,7 +163,7 @@ export interface AgedPage {
 export async function agePage(indexedDB: IDBFactory, dbName: string, samples: number): Promise<AgedPage> {
   let clock = 0;
   const collection = new LocalCollection({ dbName, indexedDB, world: false, document: null, host: {}, now: () => clock, wallClock: () => 1_767_000_000_000 + clock });
-  const game = (await collection.initialize()) as CollectionGame;
+  const game = (await collection.initialize());
   game.resume();
   game.inputDevice = 'mouse';
   collection.input('mouse');

@@ -1,7 +1,7 @@
 import { Group } from 'three';
 import { loadSortRobot } from '../game/characters';
 import { diskRobotLoader } from '../tools/robot-disk-loader';
-import { RearrangementController, type PlaybackReply, type PlaybackWorker } from '../game/rarad-arez/rearrangement/rearrangement-controller';
+import { RearrangementController, type PlaybackWorker } from '../game/rarad-arez/rearrangement/rearrangement-controller';
 import { RearrangementGame } from '../game/rarad-arez/rearrangement/rearrangement-model';
 import { fixtureClip } from '../test-support/rearrangement-clip-fixture';
 import { percentiles, report } from './report';
@@ -23,7 +23,7 @@ export default async function run(): Promise<void> {
         const worker: PlaybackWorker = {
           onmessage: null,
           onerror: null,
-          postMessage: (request) => worker.onmessage?.({ data: { id: request.id, result: clip } as PlaybackReply }),
+          postMessage: (request) => worker.onmessage?.({ data: { id: request.id, result: clip } }),
           terminate: () => undefined,
         };
         return worker;

@@ -34,7 +34,7 @@ export default async function run(): Promise<void> {
         await page.waitForSelector('body[data-ready]', { state: 'attached', timeout: 120_000 });
         const failed = await page.evaluate(() => document.body.dataset.error ?? null);
         if (failed) throw new Error(`SCENE_BENCH_FAILED: ${failed}`);
-        const m = (await page.evaluate(`window.sceneBench.play(${FRAMES})`)) as Played;
+        const m = await page.evaluate<Played>(`window.sceneBench.play(${FRAMES})`);
         await page.close();
         const name = `sort_scene_${layout}_${theme}`;
         // The first frames compile programs; measure steady play.

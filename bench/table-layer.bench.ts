@@ -16,7 +16,7 @@ export default async function run(): Promise<void> {
     await page.evaluate(`window.tableLayer.mount()`);
     // Warm-up passes compile what the first frames did not.
     await page.evaluate(`window.tableLayer.measure(30)`);
-    const figures = (await page.evaluate(`window.tableLayer.measure(${PASSES})`)) as { times: number[]; calls: number; triangles: number };
+    const figures = await page.evaluate<{ times: number[]; calls: number; triangles: number }>(`window.tableLayer.measure(${PASSES})`);
     const { median, p95 } = percentiles(figures.times);
     report('table_layer_pass_median', median, 'ms');
     report('table_layer_pass_p95', p95, 'ms');

@@ -111,7 +111,7 @@ export class LoopbackHost {
       hold.times -= 1;
       if (hold.times <= 0) holds.splice(holds.indexOf(hold), 1);
       return new Promise((resolve, reject) => {
-        this.heldCalls.push({ service, method, run: () => Promise.resolve().then(() => call(...args)).then(resolve, reject) });
+        this.heldCalls.push({ service, method, run: () => void Promise.resolve().then(() => call(...args)).then(resolve, reject) });
       });
     }
     return Promise.resolve().then(() => call(...args));

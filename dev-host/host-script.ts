@@ -19,8 +19,6 @@ export const realClock: HostClock = Object.freeze({
 
 export type ReplyMode = 'answer' | 'false' | 'throw' | 'silent' | 'late' | 'twice' | 'other-id' | 'held' | 'value';
 
-export const REPLY_MODES: readonly ReplyMode[] = Object.freeze(['answer', 'false', 'throw', 'silent', 'late', 'twice', 'other-id', 'held', 'value']);
-
 export interface ReplyScript {
   mode: ReplyMode;
   /** 'late': delay of the answer (default the script's `lateMs`); other modes: ignored. */

@@ -196,7 +196,7 @@ export function identityService(folder: DataFolder): LoopbackService {
   return {
     calls: {
       request(method: string, path: string, bodyText: string, context: IdentityRequestContext = {}) {
-        let body: Record<string, unknown> = {};
+        let body: Record<string, unknown>;
         try {
           body = bodyText ? (JSON.parse(bodyText) as Record<string, unknown>) : {};
         } catch {

@@ -17,7 +17,7 @@ import { ELECTRONIC_FENCE, FENCE_MAPPING } from '../game/rarad-arez/core/device-
 import type { SimClock } from './k5-clock';
 import type { HandDriver } from './k5-hand';
 import { actuatorForce, advanceSetpoint, rawCount, settingTarget, stepHandle, type ActuatorSetting, type HandleState, type Vec2 } from './k5-physics';
-import { SelfCheckRun, SELF_CHECK } from './k5-self-check';
+import { SelfCheckRun } from './k5-self-check';
 
 export const STATUS_INTERVAL_MS = 1000 / 70;
 /** Statuses per measured-register notification pair (about 7 pairs a second). */
@@ -65,10 +65,10 @@ export const K5_LIMITS = Object.freeze({
 export const DEFAULT_DEVICES = Object.freeze([Object.freeze({ address: 'C0:4B:24:5A:11:07', name: 'K5-0107' })]);
 
 /** Where a fresh handle rests: the middle of the task area. */
-export const REST_POSITION: Readonly<Vec2> = Object.freeze([
+export const REST_POSITION: Readonly<Vec2> = Object.freeze<Vec2>([
   (FENCE_MAPPING.minX + FENCE_MAPPING.maxX) / 2,
   (FENCE_MAPPING.minY + FENCE_MAPPING.maxY) / 2,
-]) as Readonly<Vec2>;
+]);
 
 export type StartBehaviour = 'accept' | 'block' | 'silent';
 export type CommandBehaviour = 'answer' | 'late' | 'never' | 'fail';
@@ -1250,4 +1250,3 @@ export class SimulatedK5 {
   }
 }
 
-export { SELF_CHECK };

@@ -8,7 +8,7 @@ export const SELF_CHECK = Object.freeze({
   points: Object.freeze([
     [576, 520], [400, 470], [750, 470], [750, 575], [400, 575], [480, 520], [670, 520],
   ] as Vec2[]),
-  park: Object.freeze([576, 560]) as Readonly<Vec2>,
+  park: Object.freeze<Vec2>([576, 560]),
   speedMmPerS: 180,
   arrivedMm: 4,
   settledMmPerS: 20,

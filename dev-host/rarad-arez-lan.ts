@@ -78,7 +78,7 @@ export function installRaradArezLan(global: HostWindowObjects, options: LanRelay
     const headers: Record<string, string> = {};
     if (method === 'POST') headers['Content-Type'] = 'application/json';
     const sent = method === 'POST' ? body : '';
-    let hostKey: string | null = null;
+    let hostKey: string | null;
     try {
       const key = signed ? null : (options.relayKey?.() ?? null);
       hostKey = key === null ? null : pairingKey(key);

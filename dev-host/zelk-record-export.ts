@@ -154,7 +154,7 @@ export function installZelkRecordExport(scope: HostWindowObjects & { ZelkRecordE
         const training = live(token);
         if (!training || training.current || training.added.length !== training.announced) return false;
         training.finished = true;
-        const zip = zipSync(Object.fromEntries(training.added.map((file) => [`${file.manifest.sessionId}.json`, encoder.encode(file.text!)])));
+        const zip = zipSync(Object.fromEntries(training.added.map((file) => [`${file.manifest.sessionId}.json`, encoder.encode(file.text)])));
         if (options.area) options.area.put(`${token}.zip`, zip);
         else memory.set(token, zip);
         emit('ready', token);

@@ -101,6 +101,7 @@ export interface SessionContextOptions {
 /** Puts `context` and the exit calls on the host session object. */
 export function installSessionContext(session: object, kind: DevEntryKind, options: SessionContextOptions = {}): SessionContextControls {
   const script = options.script ?? new HostCallScript();
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const scope = options.scope ?? (globalThis as SessionContextOptions['scope'] & object);
   const controls: SessionContextControls = {
     value: options.held ?? entryValue(kind),

@@ -1,6 +1,6 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPage, type OpenedPage } from './browser';
+import { launchBrowser, openPage } from './browser';
 
 let browser: Browser;
 beforeAll(async () => {
@@ -12,7 +12,7 @@ afterAll(async () => {
 
 
 const ready = (page: Page) => page.waitForSelector('body[data-ready="1"]', { state: 'attached' });
-const h = <T>(page: Page, run: string): Promise<T> => page.evaluate(run) as Promise<T>;
+const h = <T>(page: Page, run: string): Promise<T> => page.evaluate<T>(run);
 
 async function connected(page: Page) {
   await ready(page);

@@ -10,7 +10,7 @@ const ANON = { local_profile_id: null, person_id: null, display_name: null, entr
 
 // a module of the served page, called in the page (the test runner would rewrite an import() in a function)
 const inPage = <T>(page: Page, module: string, call: string, args: unknown[]): Promise<T> =>
-  page.evaluate(`import(${JSON.stringify(module)}).then((m) => m.${call}(...${JSON.stringify(args)}))`) as Promise<T>;
+  page.evaluate<T>(`import(${JSON.stringify(module)}).then((m) => m.${call}(...${JSON.stringify(args)}))`);
 
 const seed = (page: Page, person: object, count: number, archive = false) => inPage<string[]>(page, '/e2e/pages/entry-records-seed.ts', 'seedTraining', [person, count, { archive }]);
 

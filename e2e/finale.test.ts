@@ -6,7 +6,7 @@ let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
 afterAll(async () => { await browser?.close(); });
 
-const call = <T>(page: Page, source: string) => page.evaluate(`window.finalePage.${source}`) as Promise<T>;
+const call = <T>(page: Page, source: string) => page.evaluate<T>(`window.finalePage.${source}`);
 const hidden = (page: Page, selector: string) => page.evaluate((s) => (document.querySelector(s) as HTMLElement).hidden, selector);
 
 async function open(path = '/e2e/pages/finale.html', viewport = { width: 760, height: 520 }) {

@@ -115,7 +115,7 @@ describe('LAN shadow edition', () => {
 
     // the service stops mid-round: the link says so, play and local saves go on
     await analysis!.close();
-    analysis = { ...analysis!, close: async () => {} } as RunningAnalysis;
+    analysis = { ...analysis!, close: async () => {} };
     const before = await local(page);
     await page.waitForFunction(() => document.getElementById('lan-status')?.textContent === '电脑服务暂未连接；自主操作和本机记录继续。', null, { timeout: 40000 });
     await move(page, 2500);

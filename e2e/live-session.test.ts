@@ -19,7 +19,7 @@ const state = (page: Page) =>
     status: document.getElementById('lan-status')?.textContent ?? '',
     rebuild: !!document.getElementById('lan-rebuild'),
     assist: document.querySelector('.automatic-help summary')?.textContent ?? null,
-    resistanceHidden: (document.getElementById('profile-resistance') as HTMLElement | null)?.closest('label')?.hidden ?? null,
+    resistanceHidden: (document.getElementById('profile-resistance'))?.closest('label')?.hidden ?? null,
     profileHelp: document.getElementById('profile-help-levels')?.textContent ?? null,
     records: document.querySelector('#local-panel details p')?.textContent ?? null,
   }));

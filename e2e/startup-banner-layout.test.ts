@@ -38,7 +38,7 @@ describe('start-up notice', () => {
     await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 60000 });
     await page.waitForFunction(() => {
       const notice = document.getElementById('training-startup')!;
-      return !notice.hidden && notice.textContent!.includes('正在加载训练桌面…');
+      return !notice.hidden && notice.textContent.includes('正在加载训练桌面…');
     }, null, { timeout: 30000 });
     const board = () => page.evaluate(() => {
       const r = document.getElementById('board')!.getBoundingClientRect();

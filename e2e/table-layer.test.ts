@@ -13,7 +13,7 @@ type LayerApi = {
   pixels(): { changed: number; colours: number };
 };
 const layer = <T>(page: Page, call: (api: LayerApi) => T | Promise<T>) =>
-  page.evaluate(`(${call.toString()})(window.tableLayer)`) as Promise<T>;
+  page.evaluate<T>(`(${call.toString()})(window.tableLayer)`);
 
 describe('table layer in the browser', () => {
   it('draws the table, liquid in the cups and the hand mid-pour, and builds and disposes without leaking', async () => {

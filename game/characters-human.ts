@@ -228,8 +228,8 @@ export class Human {
     const bases = [0, 1, 2, 3].map((i) => ends(`finger-${i}-0`));
     if (fore && bases.every((base) => base !== null)) {
       const wrist = fore.a;
-      const knuckles = bases.reduce((sum, base) => sum.add(base!.a), new Vector3()).multiplyScalar(1 / 4);
-      const spread = bases[3]!.a.clone().sub(bases[0]!.a);
+      const knuckles = bases.reduce((sum, base) => sum.add(base.a), new Vector3()).multiplyScalar(1 / 4);
+      const spread = bases[3].a.clone().sub(bases[0].a);
       const twist = new Quaternion().setFromRotationMatrix(humanHandFrame(wrist, knuckles, spread).multiply(this.sourceFrame));
       const handRest = this.rest.hand_r;
       if (handRest) this.pose('hand_r', wrist, wrist.clone().add(handRest.direction.clone().applyQuaternion(twist)), twist);

@@ -229,6 +229,6 @@ describe('opposedGrip', () => {
     ['palm against finger', [contact('palm', 1), fingerAt(-1)], false],
     ['one opposed pair among others', [contact('thumb', 1), fingerAt(0.2), contact('thumb', 0, 1), fingerAt(-0.9)], true],
   ] as const)('%s → %s', (_label, contacts, want) => {
-    expect(opposedGrip(contacts as unknown as CupContact[])).toBe(want);
+    expect(opposedGrip(contacts)).toBe(want);
   });
 });

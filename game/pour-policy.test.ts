@@ -52,7 +52,7 @@ describe('normalizePolicySettings', () => {
     [{ switchPenalty: Number.NaN, motionPenalty: Infinity }, defaultPolicySettings],
     [{ interventionPenalty: -1, pourSkill: 0.5 }, { ...defaultPolicySettings, interventionPenalty: 0, pourSkill: 0.5 }],
   ])('%j gives %j', (input, expected) => {
-    expect(normalizePolicySettings(input as Record<string, unknown>)).toEqual(expected);
+    expect(normalizePolicySettings(input)).toEqual(expected);
   });
 
   it('keeps the rest points of both hands', () => {

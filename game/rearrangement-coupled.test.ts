@@ -194,7 +194,7 @@ function chestGap(robot: Robot, arm: RobotArm, planes: readonly { n: Vec3; suppo
     for (let k = 0; k <= 8; k++) {
       const t = k / 8;
       if (index === 0 && t < socket) continue;
-      const p = new Vector3().lerpVectors(segment.a as Vector3, segment.b as Vector3, t).applyMatrix4(toRoot);
+      const p = new Vector3().lerpVectors(segment.a, segment.b, t).applyMatrix4(toRoot);
       const distance = Math.max(...planes.map(({ n, support }) => n.x * p.x + n.y * p.y + n.z * p.z - support));
       gap = Math.min(gap, distance - segment.r);
     }

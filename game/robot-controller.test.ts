@@ -380,7 +380,7 @@ describe('TableRobotController with a plain game', () => {
     });
     step(holder, cup, 5, 0.15);
     expect(cup.last!.status).toBe('grasped');
-    expect(robotGraspAccepted(cup.last!, { kind: 'cup', source: 0, time: cup.time })).toBe(true);
+    expect(robotGraspAccepted(cup.last, { kind: 'cup', source: 0, time: cup.time })).toBe(true);
   });
 
   it('reports no receiver clearance without a resting cup', async () => {

@@ -681,7 +681,7 @@ export class TableRobotController {
   private driveArms(game: RobotGame, frame: Frame, dt: number): void {
     const { left, right } = this.robot.arms;
     const limits = CONTROLLER_LIMITS;
-    const { kind, p, wanted, tilting, tracking, target, palmDirection, external } = frame;
+    const { kind, wanted, tilting, tracking, target, palmDirection, external } = frame;
     this.otherBodies(right, left, external);
     right.update(this.restHere('right'), INWARD, dt);
 

@@ -2,7 +2,7 @@
 // rim and whole-mouth grips, and the hand envelope (capsules fitted to the hand's
 // own meshes) that replaces the single hand capsule in near clearance tests.
 
-import { Matrix4, Vector3, type BufferGeometry, type Mesh, type Object3D, Quaternion } from 'three';
+import { Matrix4, Vector3, type Mesh, type Object3D, Quaternion } from 'three';
 import { nodeAxis, requireJoint, requireNode, type ArmSegment, type JointTable, type Side } from './robot-ik';
 import type { Vec3 } from './vec-math';
 
@@ -191,19 +191,19 @@ export function createHandEnvelope(root: Object3D, side: Side): () => ArmSegment
   frame.traverse((node) => {
     const mesh = node as Mesh;
     if (node === frame || !(mesh as { isMesh?: boolean }).isMesh) return;
-    const geometry = mesh.geometry as BufferGeometry;
+    const geometry = mesh.geometry;
     const position = geometry?.getAttribute?.('position');
     if (!position) return;
     let digit: Digit | 'palm' = 'palm';
     for (let at: Object3D | null = node; at && at !== frame; at = at.parent) {
-      const word = DIGIT_WORDS.find((w) => at!.name.includes(`_${w}_`));
+      const word = DIGIT_WORDS.find((w) => at.name.includes(`_${w}_`));
       if (word) digit = word;
     }
     const index = geometry.getIndex();
     parts.push({
       mesh,
-      positions: position.array as ArrayLike<number>,
-      indices: index ? (index.array as ArrayLike<number>) : null,
+      positions: position.array,
+      indices: index ? (index.array) : null,
       count: position.count,
       digit,
     });

@@ -627,8 +627,8 @@ export class RobotArm {
           let distance = scanAnswer[0];
           if (!flat && distance <= r + nearBand) {
             let plane = -Infinity;
-            for (let i = 0; i < planes!.length; i++) {
-              const { n, support } = planes![i];
+            for (let i = 0; i < planes.length; i++) {
+              const { n, support } = planes[i];
               const value = n.x * at.x + n.y * at.y + n.z * at.z - support;
               if (value > plane) plane = value;
             }

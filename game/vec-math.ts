@@ -90,8 +90,6 @@ export function normalize3(a: Vec3): Vec3 {
   return n > 0 ? scale3(a, 1 / n) : { x: 0, y: 0, z: 0 };
 }
 
-export const identityQuat = (): Quat => ({ x: 0, y: 0, z: 0, w: 1 });
-
 /** Rotation by `angle` radians about `axis` (normalised here). */
 export function quatFromAxisAngle(axis: Vec3, angle: number): Quat {
   return quatFromAxisAngleInto(axis, angle, { x: 0, y: 0, z: 0, w: 1 });

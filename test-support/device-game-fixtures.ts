@@ -128,12 +128,12 @@ const KNOWN_FIELDS = new Set(Object.keys(TEST_PROFILE));
 /** A device model with the profile rules of the control table and a journal double. */
 export function testModel(profile: Partial<DeviceProfileView> = {}): DeviceModel & { journals: JournalDouble[] } {
   const journals: JournalDouble[] = [];
-  const base = { ...TEST_PROFILE, ...profile } as DeviceProfileView;
+  const base = { ...TEST_PROFILE, ...profile };
   return {
     journals,
     rules: {
       profile(value: unknown) {
-        const merged = { ...TEST_PROFILE, ...(value as object) } as DeviceProfileView;
+        const merged = { ...TEST_PROFILE, ...(value as object) };
         if (merged.version !== TEST_PROFILE.version) throw new Error('INVALID_PROFILE_VERSION');
         if (!Number.isInteger(merged.assist) || merged.assist < 1) throw new Error('INVALID_PROFILE_FIELD');
         const out: Record<string, unknown> = {};

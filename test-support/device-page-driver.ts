@@ -36,7 +36,7 @@ export const storedEvents = (page: Page, sessionId: string, type: string) =>
     });
     db.close();
     return rows.filter((row) => row.type === type);
-  }, { sessionId, type }) as Promise<any[]>;
+  }, { sessionId, type });
 export const status = (page: Page) => page.evaluate(() => (window as any).raradArez.status()) as Promise<Record<string, any>>;
 
 export async function waitStatus(page: Page, done: (s: Record<string, any>) => boolean, what: string, timeout = 20000) {

@@ -66,8 +66,8 @@ export async function rig(
   };
   return {
     clock, host, sim, collection, doc, factory, run,
-    commands: (action) => sim.commands.filter((c) => c.action === action) as Record<string, unknown>[],
-    events: (type) => collection.game.events.filter((e) => e.type === type) as Record<string, unknown>[],
+    commands: (action) => sim.commands.filter((c) => c.action === action),
+    events: (type) => collection.game.events.filter((e) => e.type === type),
   };
 }
 

@@ -32,6 +32,7 @@ export class FakeElement {
     this.tagName = tag === '#text' ? tag : tag.toUpperCase();
     this.id = id;
     const log = (entry: string) => this.log(entry);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     this.style = new Proxy({} as Record<string, string>, {
       set(target, property, value) {
         log(`.style.${String(property)}=${value}`);

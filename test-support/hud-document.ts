@@ -1,7 +1,7 @@
 // The ids the page's head-up display writes, and the fake document holding them.
 import { FakeDocument } from './fake-document';
 
-export { FakeDocument, FakeElement } from './fake-document';
+export { FakeDocument } from './fake-document';
 
 /** The ids the game page's display writes. */
 export const HUD_IDS = Object.freeze([

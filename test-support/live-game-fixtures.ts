@@ -45,5 +45,5 @@ export function zeroConfirmed(writtenAt: number): Partial<DeviceGameStatus> {
     reportedParameters: [0, 0, 0, 0],
     reportedParametersAt: writtenAt + 5,
     controlExecution: { state: 'confirmed' },
-  } as Partial<DeviceGameStatus>;
+  };
 }

@@ -51,6 +51,7 @@ export function flowParts(props: PeopleFlowOptions['props'], storage: ReturnType
     preview: () => ({ element: video as never, width: 320, height: 240 }),
     openStream: async () => ({}) as MediaStream,
     startCamera: async (element) => {
+      // eslint-disable-next-line @typescript-eslint/only-throw-error -- the caught failure goes on as it came
       if (parts.cameraFailure.error) throw parts.cameraFailure.error;
       const track = new FakeTrack();
       parts.tracks.push(track);

@@ -9,7 +9,6 @@ import {
   CLIP_SCHEMA,
   REARRANGE_VERSION,
   type ClipFrame,
-  type ClipMove,
   type ClipOptions,
   type HandDiagnostics,
   type HeldHuman,
@@ -135,7 +134,7 @@ export function fixtureClip(options: ClipFixtureOptions = {}): RearrangementClip
     const palm: [number, number, number] = [cup.x + 0.007, 0.72 + 0.17, cup.z - 0.02];
     return {
       step: first ? -1 : Math.min(RUN_STAGES.indexOf(stage), 11),
-      active: stage === 'approach' || stage === 'grasp' || stage === 'close' || stage === 'drag' || stage === 'open' || stage === 'retreat' ? [{ ...move, hand: 'left' } as ClipMove] : [],
+      active: stage === 'approach' || stage === 'grasp' || stage === 'close' || stage === 'drag' || stage === 'open' || stage === 'retreat' ? [{ ...move, hand: 'left' }] : [],
       stage,
       label: stage,
       base: [...start.base],

@@ -123,7 +123,7 @@ export function recorderRig(robot: RobotAsset, options: RigOptions = {}) {
         pending.splice(pending.indexOf(item), 1);
         item.deliver();
       }
-      controller.advance(g as never, dt);
+      controller.advance(g, dt);
     },
     render(g) {
       game = g as RearrangementGame;

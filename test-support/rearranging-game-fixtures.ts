@@ -1,7 +1,6 @@
 // Rearranging device games for tests: a running game on the rules double, bound to the scripted
 // handle and learned enough for an adjustment, and a plan for it around a fixture clip.
 
-import type { DeviceGameStatus } from '../game/rarad-arez/device/device-game-contract';
 import { liveDeviceModel } from '../game/rarad-arez/live/live-device-game';
 import { profile as validateProfile } from '../game/rarad-arez/patient-model/device-profile';
 import { layoutContext } from '../game/rarad-arez/rearrangement/rearrangement-contract';
@@ -29,7 +28,7 @@ export function rearrangingGame() {
   Object.assign(world, { generation: 3, modelOwner: PLAN_OWNER, remoteStatus: { updates: 9 } });
   game.storageBlocked = false;
   const handle = new ScriptedHandle();
-  handle.extra = { reserveState: 'INSIDE' } as Partial<DeviceGameStatus>;
+  handle.extra = { reserveState: 'INSIDE' };
   game.acceptDevice(handle.status());
   game.resume();
   game.phase = 'reaching';

@@ -84,6 +84,7 @@ export async function settle<T>(work: Promise<T> | null): Promise<T | null> {
   work.then((result) => ((done = true), (value = result)), (error) => ((done = true), (failure = error)));
   for (let turn = 0; !done && turn < 5000; turn += 1) await vi.advanceTimersByTimeAsync(5);
   if (!done) throw new Error('PASS_DID_NOT_SETTLE');
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the caught failure goes on as it came
   if (failure !== undefined) throw failure;
   return value as T;
 }

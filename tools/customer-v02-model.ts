@@ -25,7 +25,7 @@ export function colourMap(hex: string, size = 8): ColourMap {
   const rgba = new Uint8Array(size * size * 4);
   for (let y = 0; y < size; y++) {
     for (let x = 0; x < size; x++) {
-      const shade = 0.92 + 0.08 * (((x + y) % 2) as number);
+      const shade = 0.92 + 0.08 * (((x + y) % 2));
       rgba.set([...c.map((v) => Math.round(v * shade)), 255], 4 * (y * size + x));
     }
   }

@@ -47,7 +47,7 @@ EventTarget.prototype.addEventListener = function (this: EventTarget, type: stri
   if (signal?.aborted || !owner || find(this, type, listener, capture)) return add.call(this, type, listener, options);
   const entry: Entry = { target: this, type, listener, capture, owner };
   listeners.add(entry);
-  signal && add.call(signal, 'abort', () => listeners.delete(entry), { once: true });
+  if (signal) add.call(signal, 'abort', () => listeners.delete(entry), { once: true });
   if (typeof options === 'object' && options.once) add.call(this, type, () => listeners.delete(entry), { once: true, capture });
   return add.call(this, type, listener, options);
 };
@@ -114,7 +114,7 @@ window.Worker = class extends WorkerOriginal {
     workers.delete(this.entry);
     super.terminate();
   }
-} as typeof Worker;
+};
 
 const count = <T>(values: Iterable<T>, keep: (value: T) => boolean) => {
   let n = 0;

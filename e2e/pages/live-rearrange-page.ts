@@ -32,7 +32,7 @@ const computer: LiveTransport = {
     const reply: Record<string, unknown> = {
       version: LIVE_REPLY_VERSION, shadowOnly: false, remoteOnly: true, ack: events.length ? events[events.length - 1].seq : 0, generation: world.generation,
       receipts: [], status: { updates: 9, actions: 0 }, modelOwner: b.sessionId, active: true, directionPolicySchema: 'k5-direction-policy/1',
-      musclePolicy: policyWith(world.profile as never, 0.5, { revision: 5, through: 0 }),
+      musclePolicy: policyWith(world.profile, 0.5, { revision: 5, through: 0 }),
     };
     if (outgoing) {
       reply.rearrange = outgoing;
@@ -49,7 +49,7 @@ const until = waiter(progress);
 function progress() {
   const g = collection?.game;
   return {
-    readiness: g ? rearrangeReadiness(g as never) : null, paused: g?.paused, phase: g?.phase, target: g?.target?.id ?? null,
+    readiness: g ? rearrangeReadiness(g) : null, paused: g?.paused, phase: g?.phase, target: g?.target?.id ?? null,
     layoutStatus: collection?.layoutStatus, analysisError: collection?.analysisError, remoteState: collection?.remoteState, remoteReady: collection?.remoteReady, id: collection?.analysisId(), lan: g?.events.filter((e) => e.type === 'k5_lan_status').map((e) => `${e.lane}:${e.code}`).slice(-3), stage: g?.rearrangement?.stage ?? null, statuses: [...seen.statuses], decoders,
   };
 }
@@ -61,7 +61,7 @@ async function run(): Promise<Record<string, unknown>> {
   await until('the device', () => collection.game.deviceReady && !collection.game.storageBlocked && collection.configuredSession === k5.sim.sessionId, 30_000);
   await until('the computer', () => collection.remoteReady === collection.analysisId(), 30_000);
   await startRound(collection.game, until);
-  await until('a layout adjustment to be admissible', () => rearrangeReadiness(collection.game as never) === 'ready' && !!collection.game.sceneRobot, 30_000);
+  await until('a layout adjustment to be admissible', () => rearrangeReadiness(collection.game) === 'ready' && !!collection.game.sceneRobot, 30_000);
 
   const g = collection.game;
   const w = g.deviceWorld;

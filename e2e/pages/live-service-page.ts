@@ -49,7 +49,7 @@ const until = waiter(progress);
 function progress() {
   const g = collection.game;
   return {
-    readiness: g ? rearrangeReadiness(g as never) : null, paused: g?.paused, slots: g?.slots, layoutStatus: collection.layoutStatus, analysisError: collection.analysisError,
+    readiness: g ? rearrangeReadiness(g) : null, paused: g?.paused, slots: g?.slots, layoutStatus: collection.layoutStatus, analysisError: collection.analysisError,
     remoteState: collection.remoteState, remoteReady: collection.remoteReady, id: collection.analysisId(), stage: g?.rearrangement?.stage ?? null, statuses: [...seen.statuses], decoders, owner: g?.deviceWorld.modelOwner, remote: (g?.deviceWorld as { remoteStatus?: unknown } | undefined)?.remoteStatus ?? null,
     lan: g?.events.filter((e) => e.type === 'k5_lan_status').map((e) => `${e.lane}:${e.code}`).slice(-3),
   };

@@ -20,7 +20,7 @@ interface PageStatus {
 
 interface Inspection {
   status(): PageStatus;
-  snapshot(): { board: Board; slots?: number[] };
+  snapshot(): { board: Board; slots?: number[]; current?: { source?: number | null } };
 }
 
 /** How far the hand leaves a slot it has just used before it may take that slot again, mm. */
@@ -89,7 +89,18 @@ export function driveLiveRound(win: Window & { k5DevHost?: InstalledHost }, driv
       }
       return slotMm(plan.from);
     }
-    if (!plan) return null;
+    if (!plan) {
+      // A trainee who takes over a cup already in the hand (a round restored mid-carry): it pours
+      // the cup where the solution pours it first, else it puts the cup back.
+      const snapshot = inspection.snapshot();
+      const cup = snapshot.current?.source;
+      if (typeof cup !== 'number') return null;
+      slots = Array.isArray(snapshot.slots) ? snapshot.slots : [];
+      const next = solve(snapshot.board).path[0];
+      const pours = next?.from === cup;
+      plan = pours ? next : { from: cup, to: cup };
+      planKey = JSON.stringify([pours ? s.moves : s.moves - 1, s.placements, s.rearrangements]);
+    }
     const poured = s.moves > (JSON.parse(planKey)[0] as number);
     return poured || s.phase === 'pouring' ? slotMm(plan.from) : slotMm(plan.to);
   };

@@ -144,6 +144,7 @@ function frameEnded(metric: FrameMetric): void {
 
 /** The scene's handle, once there, with its logic clock and its draw timed. */
 function timeScene(page: TablePage): void {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const scene = page.scene as (SortSceneHandle & { timed?: boolean }) | null;
   if (!scene || scene.timed) return;
   scene.timed = true;

@@ -64,7 +64,7 @@ const loadShop = params.get('shop') === 'stub'
 (window as unknown as { harness: typeof harness }).harness = harness;
 startTableApp({
   loadShop,
-  sessions: async () => ({ LocalCollection: StubController as new () => SessionController }),
+  sessions: async () => ({ LocalCollection: StubController }),
   loadScene,
 }).then((page) => {
   (window as unknown as { page: unknown }).page = page;

@@ -53,7 +53,7 @@ export function createHome(options: HomeOptions = {}) {
     agreementBusy: true,
     agreementError: '',
     agreementPrompt: '',
-    dialog: '' as DialogKind,
+    dialog: '',
     shownAgreement: null as Agreement | null,
     recordsOpen: false,
     profiles: [] as LocalProfile[],

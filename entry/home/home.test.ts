@@ -173,7 +173,7 @@ describe('home tools', () => {
     const plain = await mountHome();
     expect(plain.wrapper.findAll('button').some((b) => b.text() === '检查更新')).toBe(false);
     plain.wrapper.unmount();
-    const controls = installZelkAppUpdate(scope as never);
+    const controls = installZelkAppUpdate(scope);
     const { home, wrapper } = await mountHome();
     await wrapper.findAll('button').find((b) => b.text() === '检查更新')!.trigger('click');
     expect(controls.script.callsOf('check').map((call) => call.args)).toEqual([[]]);

@@ -54,7 +54,7 @@ describe('face rules', () => {
     ['no yaw', landmarks({ yaw: undefined }), 'pose'],
     ['bounds ignore pose', { ...bounds(0.3, 0.3, 0.4), yaw: 1 }, null],
   ] as const)('%s → %s', (_, face, issue) => {
-    expect(faceQualityIssue(face as DetectedFace, 640, 480)).toBe(issue);
+    expect(faceQualityIssue(face, 640, 480)).toBe(issue);
   });
 
   it('equal faces at 0.10 and 0.15 are ambiguous; at 0.10 and 0.20 the nearer is chosen unless the other touches its crop', () => {
@@ -187,7 +187,7 @@ describe('face detector', () => {
     ['no JPEG at all', { jpeg: null }],
     ['no drawing context', { noContext: true }],
   ])('%s → FACE_DETECTOR_FAILED, canvases released', async (_, options) => {
-    const { make, made } = canvases(options as never);
+    const { make, made } = canvases(options);
     const detector = createFaceDetector(async ({ width, height }) => ({ faces: [{ boundingBox: faceIn(width, height) }] }), make);
     await expect(detector.sample(video(640, 480))).rejects.toMatchObject({ code: 'FACE_DETECTOR_FAILED' });
     expect(made.every((c) => c.width === 0 && c.height === 0)).toBe(true);
@@ -197,7 +197,7 @@ describe('face detector', () => {
     const { make, made } = canvases();
     await expect(createFaceDetector(async () => { throw new FaceDetectorError('FACE_DETECTOR_UNAVAILABLE'); }, make).preview(video(640, 480))).rejects.toMatchObject({ code: 'FACE_DETECTOR_UNAVAILABLE' });
     await expect(createFaceDetector(async () => { throw new Error('x'); }, make).preview(video(640, 480))).rejects.toMatchObject({ code: 'FACE_DETECTOR_FAILED' });
-    await expect(createFaceDetector(async () => ({}) as never, make).sample(video(640, 480))).rejects.toMatchObject({ code: 'FACE_DETECTOR_FAILED' });
+    await expect(createFaceDetector(async () => ({}), make).sample(video(640, 480))).rejects.toMatchObject({ code: 'FACE_DETECTOR_FAILED' });
     expect(made.every((c) => c.width === 0)).toBe(true);
   });
 

@@ -7,7 +7,6 @@ export interface RehabInterface {
 }
 
 declare global {
-  // eslint-disable-next-line no-var
   var rehab: RehabInterface | undefined;
 }
 

@@ -130,9 +130,10 @@ export class PeopleFlow {
   readonly state = reactive({
     token: 0,
     busy: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     hint: HINTS.preparing as string,
     status: '',
-    camera: { phase: 'idle' as CameraPhase, message: '' },
+    camera: { phase: 'idle', message: '' },
     faceBox: null as null | { box: FaceBox; width: number; height: number },
     flow: null as IdentityFlow | null,
     resumed: false,
@@ -364,7 +365,7 @@ export class PeopleFlow {
     state.hint = HINTS.preparing;
     if (!this.direct) state.status = '正在打开相机，请在系统提示中确认权限。';
     const valid = () => state.token === token && this.consentFingerprint() === fingerprint && this.consentComplete() && this.faceAvailable() && !state.agreementsStale;
-    let obtained: MediaStream | null = null;
+    let obtained: MediaStream | null;
     try {
       const consent = await this.runPeopleOperation('camera', this.cameraRequest());
       if (!valid()) return;
@@ -496,8 +497,8 @@ export class PeopleFlow {
     const token = state.token;
     state.busy = true;
     state.failure = null;
-    let accepted = 0;
-    let required = 3;
+    let accepted: number;
+    let required: number;
     let attempts = 0;
     let pause = 0;
     let lost = 0;
@@ -864,7 +865,7 @@ export class PeopleFlow {
     } else {
       const read = await this.runPeopleOperation('profiles');
       if (!read || !read.ok) return;
-      const list = ((read.value as { profiles?: LocalProfile[] }).profiles ?? []) as LocalProfile[];
+      const list = ((read.value as { profiles?: LocalProfile[] }).profiles ?? []);
       profile = list.find((item) => item.local_profile_id === flow.local_profile_id && item.person_id === person);
       if (!profile) return;
     }

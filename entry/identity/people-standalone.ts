@@ -44,11 +44,14 @@ export class StandalonePeopleFlow extends PeopleFlow {
     profiles: [] as LocalProfile[],
     trainee: null as LocalProfile | null,
     newName: '',
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     subject: '' as ConfirmationSubject,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     operation: 'recognize' as PanelOperation,
     samePerson: false,
     recordConfirmed: false,
     withdrawConfirmed: false,
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     own: { protocols: undefined as AgreementSet | undefined, chosen: {} as Record<string, boolean> } as AgreementState,
   });
 

@@ -126,7 +126,7 @@ describe('people: flows against the fake identity service', () => {
     expect(navigated).toEqual(['/game/rarad-arez/index.html?devHost=tablet']);
     const session = {};
     installSessionContext(session, 'anonymous', { held: heldEntry(channel) });
-    const entry = readGameEntry(session as never);
+    const entry = readGameEntry(session);
     expect(entry.ownership).toEqual({ local_profile_id: withLink.local_profile_id, person_id: person.person_id, display_name: '王小明', entry_method: 'face' });
     expect(entry.proof).toEqual({ kind: 'recognition', request_key: flowId });
     expect(entry.proofCompletedAt).toBeTruthy();
@@ -134,7 +134,7 @@ describe('people: flows against the fake identity service', () => {
     expect(requestEnterGame(true)).toBe(true);
     const next = {};
     installSessionContext(next, 'face', { held: heldEntry(channel) });
-    expect(readGameEntry(next as never).ownership.entry_method).toBe('anonymous');
+    expect(readGameEntry(next).ownership.entry_method).toBe('anonymous');
   });
 
   it('no_match, then a registration creates the person', async () => {

@@ -23,7 +23,7 @@ beforeEach(async () => {
   factory = new IDBFactory();
   const training = { id: 't-1', startedAt: '2026-03-09T01:00:00.000Z' };
   await fixtureDatabase(factory, ANONYMOUS_DB, [fixtureSession('s-a', { training }), fixtureSession('s-b', { training, startedAt: '2026-03-09T03:00:00.000Z' }), fixtureSession('lone', { startedAt: '2026-03-08T03:00:00.000Z' })]);
-  exporter = installZelkRecordExport(scope as never).controls;
+  exporter = installZelkRecordExport(scope).controls;
 });
 afterEach(() => {
   delete scope.ZelkRecordExport;
@@ -33,7 +33,7 @@ afterEach(() => {
 
 async function page() {
   const wrapper = mount(LocalRecords, {
-    props: { indexedDB: factory as unknown as IDBFactory, loadShopArchive: async () => ({ exportShopSession: (name: string, id: string, token: string, host: never) => exportShopSession(name, id, token, host, undefined, { indexedDB: factory as unknown as IDBFactory }) }) },
+    props: { indexedDB: factory, loadShopArchive: async () => ({ exportShopSession: (name: string, id: string, token: string, host: never) => exportShopSession(name, id, token, host, undefined, { indexedDB: factory }) }) },
     attachTo: document.body,
   });
   await settle();
@@ -145,8 +145,8 @@ describe('local records page', () => {
   });
 
   it('a linked anonymous training says on its row and on each session that it stays on the tablet', async () => {
-    const [first] = (await readAllLocalRecords(factory as unknown as IDBFactory)).filter((row) => row.trainingId === 't-1');
-    await linkAnonymousSessions(factory as unknown as IDBFactory, first, 2, FIXTURE_PROFILE);
+    const [first] = (await readAllLocalRecords(factory)).filter((row) => row.trainingId === 't-1');
+    await linkAnonymousSessions(factory, first, 2, FIXTURE_PROFILE);
     const wrapper = await page();
     const group = wrapper.findAll('tbody tr').find((row) => row.text().includes('0 / 2 局'))!;
     expect(group.text()).toContain('已关联 · 仅保存在本机，不上传云端');

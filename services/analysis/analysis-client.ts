@@ -37,7 +37,7 @@ export class AnalysisClient {
     const response = await fetch(`${this.base}${route}`, { method, headers, body: method === 'POST' ? text : undefined, redirect: 'error' });
     const replyText = await response.text();
     const signed = response.headers.get(REQUEST_ID_HEADER) === id && verify(this.key, response.headers.get(SIGNATURE_HEADER), 'reply', method, route, id, replyText);
-    let parsed: Record<string, unknown> = {};
+    let parsed: Record<string, unknown>;
     try {
       parsed = replyText ? JSON.parse(replyText) : {};
     } catch {

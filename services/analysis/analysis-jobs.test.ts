@@ -56,6 +56,22 @@ describe('fits of the trainee’s own journal', () => {
     expect(validMusclePolicy(fitted, PROFILE)).toBe(true);
   });
 
+  it('leaves out samples the arm cannot reach instead of failing the fit', () => {
+    const events = traineeJournal([{ start: [0.1, 0.3], goal: [0.2, 0.36], seconds: 1 }]) as R12Event[];
+    const samples = events.filter((e) => e.type === 'sample');
+    // one sample past the arm's full reach, as a hand at the far edge of the table reads
+    const far = { ...samples[10], position: [0.9, 0.9] } as R12Event;
+    const withFar = events.map((e) => (e === samples[10] ? far : e));
+    expect(() => muscleRows([far], PROFILE)).not.toThrow();
+    const rows = muscleRows(withFar, PROFILE);
+    // the window restarts after the left-out sample: two rows fewer on each side of it
+    expect(rows.length).toBeGreaterThan(0);
+    expect(rows.length).toBeLessThan(muscleRows(events, PROFILE).length);
+    expect(rows.every((r) => [...r.q, ...r.qdot, ...r.drive].every(Number.isFinite))).toBe(true);
+    const fitted = musclePolicy(fitJournal(withFar, PROFILE), { profile: PROFILE, revision: 1, through: withFar.length });
+    expect(validMusclePolicy(fitted, PROFILE)).toBe(true);
+  });
+
   it('learns one direction route per assisted movement of the last finished round', () => {
     const events = traineeJournal([
       { start: [0.1, 0.3], goal: [0.2, 0.3], seconds: 0.6, gear: 4, level: 3 },

@@ -187,9 +187,9 @@ function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; 
         job,
         profile: input.profile,
         holdSeconds: input.holdSeconds,
-        information: model.information as never,
-        arrival: model.arrival as never,
-        stall: model.stall as never,
+        information: model.information,
+        arrival: model.arrival,
+        stall: model.stall,
       });
       event = { type: 'information', ...learned, timing: { computeMs: Math.round(performance.now() - started) } };
     } catch (error) {
@@ -213,13 +213,13 @@ const lastBegin = (journal: readonly R12Event[]): R12Event | null => {
 export function forecastPlan(input: ModelInput & { sessionId: string; journal: R12Event[]; scene: Record<string, unknown> | null }): Record<string, unknown> | null {
   if (!input.checkpoint?.attempt || !input.scene) return null;
   const begin = lastBegin(input.journal);
-  const goal = Array.isArray(begin?.goal) ? (begin.goal as number[]).slice(0, 2) : null;
+  const goal = Array.isArray(begin?.goal) ? (begin.goal).slice(0, 2) : null;
   const forecast = forecastMobile({ ...request(input), allModes: true });
   const decision = forecast.decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
   const actual = forecast.actualReference as { mode: number; level: number; trajectory: unknown[] } | null;
   if (!decision || !goal || typeof forecast.key !== 'string') return null;
   const rows = decision.rows.map(({ trajectory: _trajectory, ...row }) => row);
-  const chosen = selectShadowMode(rows) as Record<string, unknown> | null;
+  const chosen = selectShadowMode<Record<string, unknown>>(rows);
   const sourceAt = decision.sourceAt;
   // Under active friction the runtime rolls out the running gear itself; otherwise its row's mean is it.
   const running = input.checkpoint.attempt as { mode: number; executedLevel: number };
@@ -264,7 +264,7 @@ export function planTask(input: ModelInput & { sessionId: string; journal: R12Ev
     layout: input.scene.layout ?? null,
     target: begin.target ?? null,
     origin: attempt.origin.slice(0, 2),
-    goal: (begin.goal as number[]).slice(0, 2),
+    goal: (begin.goal).slice(0, 2),
     startAt: attempt.startAt,
     sourceAt: Math.max(attempt.startAt, decision.sourceAt),
     running: { index: attempt.mode, level: attempt.executedLevel },

@@ -34,7 +34,7 @@ function command(row: Row | undefined): Record<string, unknown> | null {
 }
 
 export function modeTask(input: ModeTaskInput): Record<string, unknown> {
-  const chosen = selectActiveMode(input.rows, { current: input.running.index }) as Row | null;
+  const chosen = selectActiveMode<Row>(input.rows, { current: input.running.index });
   const selected = command(chosen ?? undefined);
   const easier = selected ? command(input.rows.find((r) => r.index === (selected.index as number) + 1 && r.index <= 4)) : null;
   const deadline = input.startAt + LONGEST_MOVEMENT_MS;

@@ -13,7 +13,7 @@ const available = postgresAvailable();
 describe.skipIf(!available)('two service processes on one PostgreSQL database', () => {
   const dataDir = mkdtempSync(join(tmpdir(), 'k5-analysis-multi-'));
   let database: TestDatabase;
-  let processes: ServiceProcess[] = [];
+  const processes: ServiceProcess[] = [];
 
   beforeAll(async () => {
     database = await testDatabase();

@@ -2,6 +2,7 @@
 // of three consecutive samples (as the tablet's measured world builds them), the project's group
 // fit (its record is made by the live rules' own `musclePolicy`), and the routes of the last round.
 
+import { errorCode } from '../../game/coded-error';
 import { bodyConfig, type DeviceProfile } from '../../game/rarad-arez/patient-model/device-profile';
 import { inverseDrive } from '../../game/rarad-arez/patient-model/device-dynamics';
 import { fitMuscles, type MuscleFit, type MuscleRow } from '../../game/rarad-arez/patient-model/muscle-fit';
@@ -16,6 +17,17 @@ const MAX_GAP_MS = 180;
 const ASSIST_GEARS = new Set([3, 4]);
 
 const finitePair = (v: unknown): v is number[] => Array.isArray(v) && v.length >= 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]);
+const OUT_OF_REACH: ReadonlySet<string> = new Set(['REFERENCE_OUTSIDE_WORKSPACE', 'SINGULAR_INVERSE_KINEMATICS']);
+
+/** The arm's joint angles at a hand position, or null where the arm cannot take it (a sample to leave out, not a failed fit). */
+function jointsAt(position: [number, number], config: ReturnType<typeof bodyConfig>): number[] | null {
+  try {
+    return ik(position, config);
+  } catch (error) {
+    if (OUT_OF_REACH.has(errorCode(error) ?? '')) return null;
+    throw error;
+  }
+}
 
 /** Measured rows of the journal's free movements (passive gear 5 drives the arm and is left out). */
 export function muscleRows(events: readonly R12Event[], profile: DeviceProfile): MuscleRow[] {
@@ -39,8 +51,8 @@ export function muscleRows(events: readonly R12Event[], profile: DeviceProfile):
       continue;
     }
     if (e.type !== 'sample' || !goal || e.key !== key || e.mode === 5 || !finitePair(e.position) || !finitePair(e.force) || !Number.isFinite(e.at)) continue;
-    const q = ik([e.position[0], e.position[1]], config);
-    if (!finitePair(q) || Math.abs(Math.sin(q[1])) < MIN_ELBOW_SINE) {
+    const q = jointsAt([e.position[0], e.position[1]], config);
+    if (!q || !finitePair(q) || Math.abs(Math.sin(q[1])) < MIN_ELBOW_SINE) {
       window = [];
       continue;
     }

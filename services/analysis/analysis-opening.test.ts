@@ -40,11 +40,11 @@ describe('opening layouts', () => {
     ['three cups', SLOTS],
     ['cups apart', [0, null, null, 1, null, null, 2, null]],
   ])('scores each layout as probing its own picks would, with %s', (_name, slots) => {
-    const scene = openingScene(slots as (number | null)[]);
+    const scene = openingScene(slots);
     const input = { checkpoint: null, profile: defaultProfile(), holdSeconds: 1.2, scene, policyRevision: 0, nowUtc: 1000 };
     const profile = defaultProfile();
     // each layout probed on its own, with the picks at the slots their cups stand on there
-    const probed = openingLayouts(slots as (number | null)[]).map((layout) => {
+    const probed = openingLayouts(slots).map((layout) => {
       const candidates = scene.candidates.map((c) => ({ id: c.id, goal: toBody(targetMm({ point: home(layout.indexOf(c.bottle)) }, profile), profile) }));
       return Math.max(0, ...(probeScene(input, profile, scene, candidates, false).ranking ?? []).map((r) => r.information));
     });
@@ -52,7 +52,7 @@ describe('opening layouts', () => {
     const best = probed.indexOf(Math.max(...probed));
     if (best > 0 && probed[best] > probed[0] * 1.1) {
       expect(proposal!.information).toEqual({ before: probed[0], after: probed[best] });
-      expect(proposal!.slots).toEqual(openingLayouts(slots as (number | null)[])[best]);
+      expect(proposal!.slots).toEqual(openingLayouts(slots)[best]);
     } else {
       expect(proposal).toBeNull();
     }

@@ -35,6 +35,8 @@ export interface PoolOptions {
 export interface JobRunner {
   run(job: Wire<FilterJob>, priority?: Priority): Promise<WireFilterResult>;
   run(job: Wire<BackgroundJob>, priority?: Priority): Promise<BackgroundResult>;
+  /** True when a job of this priority would be refused now (callers then wait without claiming work). */
+  full?(priority: Priority): boolean;
 }
 
 export class ComputePool implements JobRunner {
@@ -48,7 +50,8 @@ export class ComputePool implements JobRunner {
   constructor(options: PoolOptions = {}) {
     const count = options.threads ?? Math.max(2, Math.min(8, availableParallelism() - 1));
     this.queueLimit = options.queueLimit ?? 64;
-    // Background work never takes every thread, so a tablet's job starts without waiting for a refit.
+    // Background work never takes every thread: the service's own thread (HTTP and the store) and a
+    // foreground job keep room on a busy computer.
     this.backgroundLimit = Math.max(1, Math.floor(count / 2));
     for (let i = 0; i < count; i += 1) this.threads.push(this.spawn());
   }
@@ -89,6 +92,11 @@ export class ComputePool implements JobRunner {
       thread.busy = job;
       thread.worker.postMessage({ id: job.id, job: job.job });
     }
+  }
+
+  /** True when a job of this priority would be refused now. */
+  full(priority: Priority): boolean {
+    return this.closed || this.queues[priority].length >= this.queueLimit;
   }
 
   /** Jobs waiting or running. */

@@ -209,4 +209,23 @@ describe.skipIf(!postgresBinaries())('service processes whose PostgreSQL server 
     expect(processes.some((p) => p.stderr().length >= 0)).toBe(true);
     for (const client of clients) expect((await client.send('/health')).status).toBe(200);
   }, 120_000);
+
+  it('starts while the server is down, waits for it without ending, and serves once it is back', async () => {
+    await server.halt();
+    let stderr = () => '';
+    let ended = false;
+    const starting = spawnService({ ANALYSIS_DATA: dataDir, ANALYSIS_DATABASE_URL: server.url, ANALYSIS_THREADS: '1' }, 90_000, { spawned: (read) => (stderr = read) });
+    starting.catch(() => (ended = true));
+    try {
+      await until(() => ended || stderr().includes('ANALYSIS_STORAGE_ERROR ECONNREFUSED'), 60_000);
+      expect(ended).toBe(false);
+    } finally {
+      await server.resume();
+    }
+    const late = await starting;
+    processes.push(late);
+    const client = new AnalysisClient(late.shadowUrl, late.key);
+    expect((await persist(client, '/v1/session/start', shadowStart('late-1'))).body.ack).toBe(0);
+    expect(alive(late)).toBe(true);
+  }, 120_000);
 });

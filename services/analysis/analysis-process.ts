@@ -20,8 +20,14 @@ export interface ServiceProcess {
   stop(signal?: NodeJS.Signals): Promise<void>;
 }
 
-/** `umask`: the file-creation mask the process starts with (the shell's, unless given). */
-export function spawnService(env: Record<string, string>, timeoutMs = 30_000, options: { umask?: number } = {}): Promise<ServiceProcess> {
+export interface SpawnOptions {
+  /** The file-creation mask the process starts with (the shell's, unless given). */
+  umask?: number;
+  /** Called at once with the process's standard error so far, before it has started listening. */
+  spawned?: (stderr: () => string) => void;
+}
+
+export function spawnService(env: Record<string, string>, timeoutMs = 30_000, options: SpawnOptions = {}): Promise<ServiceProcess> {
   const node = [process.execPath, '--import', 'tsx', MAIN];
   const [command, ...args] = options.umask === undefined ? node : ['sh', '-c', `umask ${options.umask.toString(8)} && exec "$@"`, 'sh', ...node];
   const child = spawn(command, args, {
@@ -41,6 +47,7 @@ export function spawnService(env: Record<string, string>, timeoutMs = 30_000, op
       reject(new Error(`ANALYSIS_START_TIMEOUT ${err}`));
     }, timeoutMs);
     child.stderr!.on('data', (chunk) => (err += chunk));
+    options.spawned?.(() => err);
     child.stdout!.on('data', (chunk) => {
       out += chunk;
       const live = /\(live, [^)]*\): (\S+)/.exec(out);

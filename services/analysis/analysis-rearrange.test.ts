@@ -26,7 +26,7 @@ function tablet(source: number | null, hand = { x: 480, y: 600 }) {
     robotContactWanted: false,
     deviceWorld: { generation: 3, modelOwner: 'owner-1' },
   } as unknown as RearrangeContractGame;
-  const robot = snapshotRobot(planningFactory()(null).robot as never);
+  const robot = snapshotRobot(planningFactory()(null).robot);
   const scene = {
     bottles: BOTTLES,
     slots: SLOTS.slice(),
@@ -59,7 +59,7 @@ describe('layout answers', () => {
     expect(plan.createdUtc).toBe(NOW);
     expect(plan.heldHuman ?? null).toEqual(source === null ? null : { bottle: 4, lift: 0.15, closure: 1, position: { x: 480, y: 600 } });
     expect(validRearrangePlan(plan, game, NOW + 1000)).toBe(true);
-    expect(validRearrangePlan(plan, { ...game, deviceWorld: { generation: 4, modelOwner: 'owner-1' } } as RearrangeContractGame, NOW + 1000)).toBe(false);
+    expect(validRearrangePlan(plan, { ...game, deviceWorld: { generation: 4, modelOwner: 'owner-1' } }, NOW + 1000)).toBe(false);
     const decoded = await decodeClipRequest({ id: plan.id, plan });
     expect(decoded).toHaveProperty('clip');
     expect((decoded as { clip: { moves: unknown[] } }).clip.moves).toEqual([{ ...plan.move, hand: 'left' }]);

@@ -134,7 +134,7 @@ interface PendingRow extends SessionRow {
 
 /** A session row as this version reads it: a row of an older version had its checkpoint at its ack. */
 async function loadRow(tx: StoreTx, contract: SessionRow['contract'], sessionId: string): Promise<PendingRow | null> {
-  const row = (await tx.session(contract, sessionId)) as PendingRow | null;
+  const row: PendingRow | null = await tx.session(contract, sessionId);
   if (row && row.checkpointThrough === undefined) row.checkpointThrough = row.ack;
   return row;
 }
@@ -149,7 +149,7 @@ const planContextOf = (row: SessionRow): string | null =>
 export function freshEvents(ack: number, events: readonly Body[]): JournalRow[] {
   const fresh = events.filter((e) => (e.seq as number) > ack);
   if (fresh.length && (fresh[0].seq as number) !== ack + 1) throw serviceError('LAN_SEQUENCE');
-  return fresh.map((event) => ({ seq: event.seq as number, event: event as Record<string, unknown> }));
+  return fresh.map((event) => ({ seq: event.seq as number, event }));
 }
 
 /** Refuses a request whose events the fit could not read, before anything of it is stored. */
@@ -461,9 +461,9 @@ export class AnalysisService {
       return;
     }
     state.timer = setTimeout(() => {
-      state!.timer = null;
+      state.timer = null;
       let next: number | null = null;
-      state!.running = this.backgroundPass(sessionId)
+      state.running = this.backgroundPass(sessionId)
         .then((due) => void (next = due))
         .catch((error) => {
           // A failed pass is tried again later: the session's work must not stop until its next update.
@@ -471,9 +471,9 @@ export class AnalysisService {
           next = isServiceError(error) && error.code === 'LAN_BUSY' ? BACKGROUND_INTERVAL_MS : BACKGROUND_RETRY_MS;
         })
         .finally(() => {
-          state!.running = null;
-          const again = state!.again;
-          state!.again = false;
+          state.running = null;
+          const again = state.again;
+          state.again = false;
           if (this.closed) return;
           if (again || next !== null) this.schedule(sessionId, Math.max(BACKGROUND_INTERVAL_MS, next ?? 0));
           else this.background.delete(sessionId);
@@ -491,6 +491,8 @@ export class AnalysisService {
   async backgroundPass(sessionId: string): Promise<number | null> {
     const name = this.contract.name;
     const now = this.clock();
+    // With every thread's queue full a claim would only be given back: wait without touching the store.
+    if (this.pool.full?.('background')) return BACKGROUND_INTERVAL_MS;
     const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
       const row = await loadRow(tx, name, sessionId);
       if (!row) return null;
@@ -581,7 +583,7 @@ export class AnalysisService {
       }
       failed = true;
     }
-    let more = false;
+    let more: boolean;
     try {
       more = await this.store.locked(sessionLockKey(name, sessionId), (tx) =>
         this.applyBackground(tx, claimId, snapshot, result, { failed, fit: fitEvents !== null, refit, forecast, advise, plan, layout, muscleLayout, now }),

@@ -190,6 +190,31 @@ class PostgresTx implements StoreTx {
   }
 }
 
+const FIRST_RETRY_MS = 250;
+const LAST_RETRY_MS = 5000;
+const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EPIPE']);
+
+/**
+ * A database that is not there now (down, starting, shutting down, out of reach), as against one
+ * that refused what was asked: connection exceptions (class 08) and operator intervention (57P).
+ */
+export function databaseAway(error: unknown): boolean {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === 'string') return UNREACHABLE.has(code) || code.startsWith('08') || code.startsWith('57P');
+  return error instanceof Error && /^Connection terminated/.test(error.message);
+}
+
+/** Brings the schema up to date; concurrent starts wait for each other's migrations. */
+async function migrate(client: Client): Promise<void> {
+  await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_utc BIGINT NOT NULL)');
+  const done = new Set((await client.query('SELECT version FROM schema_migrations')).rows.map((r: { version: number }) => r.version));
+  for (const migration of MIGRATIONS) {
+    if (done.has(migration.version)) continue;
+    for (const statement of migration.statements) await client.query(statement);
+    await client.query('INSERT INTO schema_migrations (version, applied_utc) VALUES ($1, $2)', [migration.version, Date.now()]);
+  }
+}
+
 export class PostgresStore implements AnalysisStore {
   readonly kind = 'postgres' as const;
   private readonly mutex = new KeyedMutex();
@@ -211,25 +236,24 @@ export class PostgresStore implements AnalysisStore {
     });
   }
 
-  /** Connects and brings the schema up to date; concurrent starts wait for each other's migrations. */
+  /** Connects, waiting while the database is away, and brings the schema up to date. */
   static async open(url: string, options: { max?: number; onError?: StorageErrorSink } = {}): Promise<PostgresStore> {
     const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
     const store = new PostgresStore(pool, options.onError ?? logStorageError);
-    try {
-      await store.transaction(MIGRATION_LOCK, async (client) => {
-        await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_utc BIGINT NOT NULL)');
-        const done = new Set((await client.query('SELECT version FROM schema_migrations')).rows.map((r: { version: number }) => r.version));
-        for (const migration of MIGRATIONS) {
-          if (done.has(migration.version)) continue;
-          for (const statement of migration.statements) await client.query(statement);
-          await client.query('INSERT INTO schema_migrations (version, applied_utc) VALUES ($1, $2)', [migration.version, Date.now()]);
+    // A service started while its database is down or starting waits for it instead of ending.
+    for (let wait = FIRST_RETRY_MS; ; wait = Math.min(2 * wait, LAST_RETRY_MS)) {
+      try {
+        await store.transaction(MIGRATION_LOCK, migrate);
+        return store;
+      } catch (error) {
+        if (!databaseAway(error)) {
+          await store.close();
+          throw error;
         }
-      });
-    } catch (error) {
-      await store.close();
-      throw error;
+        store.onError(error as Error);
+        await new Promise((resolve) => setTimeout(resolve, wait));
+      }
     }
-    return store;
   }
 
   private async transaction<T>(key: string | null, work: (client: Client) => Promise<T>): Promise<T> {

@@ -122,6 +122,28 @@ describe('a burst beyond the bounds', () => {
   }, 30_000);
 });
 
+describe('a full compute pool', () => {
+  it('makes a background pass wait without claiming the session', async () => {
+    const store = freshStore();
+    let full = true;
+    const runner = new (class implements JobRunner {
+      run(job: any, priority?: Priority): Promise<any> {
+        return pool.run(job, priority);
+      }
+      full = () => full;
+    })();
+    const service = new AnalysisService({ contract: CONTRACTS.shadow, store, pool: runner, faults: new Faults() });
+    await send(service, 'start', shadowStart('full-1'));
+    await send(service, 'update', shadowUpdate('full-1', journal(1).slice(0, 10)));
+    expect(await service.backgroundPass('full-1')).toBeGreaterThan(0);
+    const waiting = await row(store, 'shadow', 'full-1');
+    expect([waiting.checkpointThrough, waiting.backgroundUntil ?? 0]).toEqual([0, 0]);
+    full = false;
+    await until(async () => (await row(store, 'shadow', 'full-1')).checkpointThrough === 10);
+    await service.close();
+  }, 30_000);
+});
+
 describe('coalesced fits', () => {
   it('give the policy one fit of the same journal gives, and take every event and job once', async () => {
     const profile = validateProfile({});

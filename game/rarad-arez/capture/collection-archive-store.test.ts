@@ -227,7 +227,7 @@ describe('training-aware write', () => {
       session: { ...base.session, ...(change as { session?: object }).session },
       training: { ...base.training, ...(change as { training?: object }).training },
     };
-    expect(await code(store.write(request as never))).toBe(expected);
+    expect(await code(store.write(request))).toBe(expected);
     expect(((await store.getSession('s1'))!).revision).toBe(1);
     expect(await all(store.db, 'samples')).toHaveLength(1);
     store.close();

@@ -5,9 +5,9 @@ import { RecordStoreBase, exportSession, layoutOf, revisionKey, revisionToken, t
 import { buildExportPage, exportPageRanges, sessionHeader, type ExportPage } from './collection-export-page';
 import type { RecordRow } from './collection-record-range';
 import { archiveJob, type ArchiveJob } from './collection-archive-job';
-import { DB_NAME, DB_VERSION, DEVICE_DB_NAME, DEVICE_LIVE_DB_NAME, DEVICE_SHADOW_DB_NAME, type WriteRequest, type WriteResult } from './collection-store';
+import { DB_NAME, DB_VERSION, DEVICE_LIVE_DB_NAME, DEVICE_SHADOW_DB_NAME, type WriteRequest, type WriteResult } from './collection-store';
 
-export { DB_NAME, DEVICE_DB_NAME, DEVICE_LIVE_DB_NAME, DEVICE_SHADOW_DB_NAME };
+export { DB_NAME, DEVICE_LIVE_DB_NAME, DEVICE_SHADOW_DB_NAME };
 
 // The archive lineage of the record database: the entry page's fixed databases, the archive
 // outbox operations, and a training-aware model (training rows, sessions with a frozen identity).
@@ -80,8 +80,10 @@ const startedTime = (row: SessionRow) => {
   return Number.isFinite(time) ? time : -Infinity;
 };
 
-class Abort {
-  constructor(readonly code: string) {}
+class Abort extends Error {
+  constructor(readonly code: string) {
+    super(code);
+  }
 }
 
 /** Runs `body` in one strict read-write transaction; a thrown Abort aborts it with that code. */

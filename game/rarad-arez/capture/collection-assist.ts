@@ -677,7 +677,7 @@ export class LocalAssist {
       position: game.position,
       target,
       source: game.source,
-      projection: (game.inputProjection ?? null) as never,
+      projection: (game.inputProjection ?? null),
       mode: game.mode,
       contact: game.robotGrasped(),
       cart: game.cart,

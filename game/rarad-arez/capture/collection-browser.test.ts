@@ -852,7 +852,7 @@ describe('inputs and world', () => {
 describe('game class option', () => {
   it('builds games of the given class', async () => {
     class Other extends CollectionGame {}
-    const { collection } = await readyCollection({ Game: Other as never });
+    const { collection } = await readyCollection({ Game: Other });
     expect(collection.game).toBeInstanceOf(Other);
     expect(await collection.newGame({})).toBeInstanceOf(Other);
   });

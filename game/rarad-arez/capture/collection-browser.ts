@@ -3,7 +3,7 @@
 // blocks play when saving is impossible, and draws the capture panel.
 // The device, LAN shadow and live session controllers extend this class.
 import { SCHEMA_TAGS } from '../core/schema-tags';
-import type { SessionMountOptions, SessionStatus, StartupObject } from '../core/table-sessions';
+import type { SessionMountOptions, SessionStatus } from '../core/table-sessions';
 import type { HostWindowObjects } from '../core/host-objects';
 import { codedError } from '../../coded-error';
 import { CollectionStore, errorCode, type SessionRow } from './collection-store';
@@ -220,7 +220,7 @@ export class LocalCollection {
     this.now = options.now ?? monotonic;
     this.wallClock = options.wallClock ?? (() => Date.now());
     this.indexedDB = options.indexedDB ?? (globalThis as { indexedDB?: IDBFactory }).indexedDB;
-    this.host = options.host ?? (globalThis as CollectionHost);
+    this.host = options.host ?? (globalThis);
     this.document =
       options.document !== undefined
         ? options.document
@@ -509,20 +509,20 @@ export class LocalCollection {
     const samples = game.samples.slice(sampleStart);
     const events = game.events.slice(eventStart);
     const savedAt = this.isoNow();
-    const analysis = accumulateAnalysis(session.analysis, samples as never, events as never);
+    const analysis = accumulateAnalysis(session.analysis, samples, events);
     const parameters = { sessionId: session.id, ...this.analyze(game, analysis, this.inputs, savedAt) } as LocalSession['parameters'] &
       Record<string, unknown>;
     this.carryLastAttempt(parameters, session.parameters);
     const next = nextRow(session, {
       revision: session.revision + 1,
       savedAt,
-      checkpoint: checkpoint as unknown as Record<string, unknown>,
+      checkpoint: checkpoint,
       header: this.header(),
       inputDevices: [...this.inputs],
       sampleCount: checkpoint.sampleCount,
       eventCount: checkpoint.eventCount,
       analysis,
-      parameters: parameters!,
+      parameters: parameters,
     });
     const sampleRows = samples.map((row, index) => ({ ...row, sessionId: session.id, seq: session.sampleCount + index }));
     const eventRows = events.map((row, index) => ({ ...row, sessionId: session.id, seq: session.eventCount + index }));

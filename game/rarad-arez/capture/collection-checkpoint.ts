@@ -6,7 +6,7 @@ import { COLORS, LEVELS, MODES } from '../core/rules';
 import { SLOT_COUNT } from '../core/rules-layout';
 import { validateAssist } from './collection-assist';
 import { TABLE_BOX } from './collection-pointer-cart';
-import type { Point, SortGame, UndoEntry } from '../core/table-model';
+import type { Point, SortGame } from '../core/table-model';
 
 export const CHECKPOINT_VERSION = 1;
 export const MAX_UNDO_ENTRIES = 10000;
@@ -41,7 +41,7 @@ export const STATE_FIELDS = Object.freeze([
 
 export type StateField = (typeof STATE_FIELDS)[number];
 
-export type { Point, UndoEntry };
+export type { Point };
 
 /** The saved game fields, typed as the game holds them. */
 export type CheckpointState = Pick<SortGame, StateField>;
@@ -124,7 +124,7 @@ export function validateCheckpoint(checkpoint: unknown, extraMotionPoint?: Motio
   if (!finite(state.holdSeconds) || state.holdSeconds < 0.5 || state.holdSeconds > 2.5) throw invalid('holdSeconds');
   if (!motionPoint(state.position, extraMotionPoint)) throw invalid('position');
   for (const key of COUNTERS) {
-    if (!finite(state[key]) || (state[key] as number) < 0) throw invalid(key);
+    if (!finite(state[key]) || (state[key]) < 0) throw invalid(key);
   }
   if (!whole(checkpoint.sampleCount) || !whole(checkpoint.eventCount)) throw invalid('counts');
 

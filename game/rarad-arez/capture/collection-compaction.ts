@@ -58,7 +58,7 @@ interface RangeRead {
 }
 
 /** Thrown by a step that finds shouldContinue saying no: the switch is abandoned without a failure. */
-const STOPPED = Symbol('stopped');
+const STOPPED = new Error('COMPACTION_STOPPED');
 
 /**
  * The final transaction. It re-reads the row and gives up when a save changed it; otherwise it asks
@@ -157,6 +157,7 @@ function switchWithTail(
     transaction.oncomplete = () => resolve(recorded);
     transaction.onabort = () => {
       if (stopped && failure === undefined) resolve(undefined);
+      // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the caught failure goes on as it came
       else reject(failure ?? storeError(STORE_CODES.TRANSACTION_FAILED, transaction.error ?? undefined));
     };
   });
@@ -195,6 +196,7 @@ export async function sealSession(db: IDBDatabase, id: string, options: Compacti
     if (failure !== undefined && (error as { cause?: unknown }).cause === undefined) (error as { cause?: unknown }).cause = failure;
     throw error;
   }
+  // eslint-disable-next-line @typescript-eslint/only-throw-error -- the caught failure goes on as it came
   if (failure !== undefined) throw failure;
   return result;
 }

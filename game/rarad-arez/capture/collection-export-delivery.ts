@@ -77,7 +77,7 @@ export interface DownloadScope {
 }
 
 /** Starts a download of `text` as `fileName`; the object address is released after 30 s. */
-export function downloadText(text: string | string[], fileName: string, scope: DownloadScope = globalThis as unknown as DownloadScope, type = 'application/json'): void {
+export function downloadText(text: string | string[], fileName: string, scope: DownloadScope = globalThis, type = 'application/json'): void {
   const blob = new scope.Blob(Array.isArray(text) ? text : [text], { type });
   const url = scope.URL.createObjectURL(blob);
   const link = scope.document.createElement('a');

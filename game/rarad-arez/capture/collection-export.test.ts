@@ -27,7 +27,7 @@ const event = (seq: number) => ({ sessionId: ID, seq, type: 'hold_started' });
 
 let store: CollectionStore;
 
-async function seed(samples: number, events: number, extra: Partial<ExportRow> = {}, note = (seq: number) => '') {
+async function seed(samples: number, events: number, extra: Partial<ExportRow> = {}, note = (_seq: number) => '') {
   const next = row(samples, events, extra);
   await store.write({
     session: next,
@@ -249,8 +249,8 @@ describe('complete export', () => {
     ['another header schema', { header: { ...header(), schema: 'k5-rarad-arez/1' } }],
     ['no id', { id: '' }],
   ])('refuses a snapshot with %s', (_label, change) => {
-    expect(() => exportHeader({ ...row(1, 1), ...change } as ExportRow)).toThrow('INVALID_EXPORT_SNAPSHOT');
-    expect(() => hostExportHeader({ ...row(1, 1), ...change } as ExportRow)).toThrow('INVALID_EXPORT_SNAPSHOT');
+    expect(() => exportHeader({ ...row(1, 1), ...change })).toThrow('INVALID_EXPORT_SNAPSHOT');
+    expect(() => hostExportHeader({ ...row(1, 1), ...change })).toThrow('INVALID_EXPORT_SNAPSHOT');
   });
 
   it('lets only the host edition export pointer sessions, with identity fields', () => {

@@ -4,8 +4,7 @@ import { BLOCK_ROWS, utf8Length, type RecordKind, type RecordRow } from './colle
 import { COLLECTION_EXPORT_SCHEMA } from './collection-export-page';
 import type { SessionRow } from './collection-store-base';
 
-export { COLLECTION_EXPORT_SCHEMA, PAGE_EVENTS, PAGE_SAMPLES, buildExportPage, exportPageRanges, exportPartCount } from './collection-export-page';
-export type { ExportPage, PageRanges } from './collection-export-page';
+
 
 // The single-file export: the whole session as one JSON object, streamed in chunks of UTF-16
 // units that never split a surrogate pair, reading the rows 128 at a time.
@@ -185,7 +184,7 @@ interface YieldingScope {
  * One turn of the event loop. A chain of zero timeouts is held back 4 ms a turn by browsers
  * (1 ms by Node): about half a second over the export of a 30-minute session.
  */
-function yieldToPage(scope: YieldingScope = globalThis as YieldingScope): Promise<void> {
+function yieldToPage(scope: YieldingScope = globalThis): Promise<void> {
   if (typeof scope.scheduler?.yield === 'function') return scope.scheduler.yield();
   const immediate = scope.setImmediate;
   return new Promise<void>((resolve) => (typeof immediate === 'function' ? immediate(resolve) : setTimeout(resolve, 0)));

@@ -69,7 +69,7 @@ export class CollectionPanelView {
       const stored = (parameters?.automaticAssist as Record<string, unknown> | undefined)?.lastAttempt;
       this.writeText('attempt-metrics', attemptText((status?.lastResult ?? stored ?? null) as never));
       this.writeText('world-model-status', worldModelText(status?.worldModel as never));
-      this.writeText('world-prediction-status', predictionText(status?.prediction as never));
+      this.writeText('world-prediction-status', predictionText(status?.prediction));
       for (const button of doc.querySelectorAll('[data-mode]')) {
         this.setPressed(button, button.getAttribute('data-mode') === game.mode);
       }
@@ -80,7 +80,7 @@ export class CollectionPanelView {
       }
     }
 
-    const saveStatus = this.writeText('local-save-status', saveStatusText(error, saved ? (session!.savedAt ?? null) : null, session?.sampleCount ?? 0));
+    const saveStatus = this.writeText('local-save-status', saveStatusText(error, saved ? (session.savedAt ?? null) : null, session?.sampleCount ?? 0));
     const role = error ? 'alert' : 'status';
     if (saveStatus && saveStatus.getAttribute('role') !== role) saveStatus.setAttribute('role', role);
     const retry = doc.getElementById('local-retry');
@@ -131,8 +131,8 @@ export class CollectionPanelView {
       const label = doc.createElement('span');
       const isCurrent = id === current?.id;
       // The current session's stored row lags the saves: its count follows the session below.
-      label.textContent = historyLine(startedAt, isCurrent ? current!.sampleCount : Number(row.sampleCount) || 0, isCurrent);
-      if (isCurrent) this.historyCurrent = { id, startedAt, label, count: current!.sampleCount };
+      label.textContent = historyLine(startedAt, isCurrent ? current.sampleCount : Number(row.sampleCount) || 0, isCurrent);
+      if (isCurrent) this.historyCurrent = { id, startedAt, label, count: current.sampleCount };
       const button = doc.createElement('button');
       button.setAttribute('type', 'button');
       button.textContent = '导出';

@@ -89,7 +89,7 @@ describe('robot force', () => {
     ['without a target', { mode: 'assist', strength: 0.5, stable: false }, null, true],
     ['in active mode', { mode: 'active', strength: 0.5, stable: false }, target, true],
   ])('is exactly zero %s', (_name, control, tgt, coupled) => {
-    expect(robotForce(cart, tgt, control as Control, coupled as boolean)).toEqual([0, 0]);
+    expect(robotForce(cart, tgt, control, coupled)).toEqual([0, 0]);
   });
 
   it.each([

@@ -26,8 +26,8 @@ export interface GamePoint {
 export const FRAME = Object.freeze({
   id: 'rarad-arez-shoulder-plane/1',
   metresPerGameUnit: 0.00032,
-  centre: Object.freeze([0.12, 0.34]) as readonly number[],
-  gameCentre: Object.freeze([480, 350]) as readonly number[],
+  centre: Object.freeze<number[]>([0.12, 0.34]),
+  gameCentre: Object.freeze<number[]>([480, 350]),
   status: 'assumed_display_to_cart_calibration',
   virtualCouplingNPerM: 100,
   virtualDampingNsPerM: 8,

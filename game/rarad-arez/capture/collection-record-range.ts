@@ -44,6 +44,7 @@ function wholeAtLeast(value: unknown, low: number): value is number {
 }
 
 /** Runs of units outside ASCII; the engine's scan over the ASCII between them is far faster than a loop. */
+// eslint-disable-next-line no-control-regex -- every character outside ASCII, from NUL up
 const NON_ASCII_RUN = /[^\x00-\x7f]+/g;
 
 /** UTF-8 length of a text without encoding it. */
@@ -199,6 +200,7 @@ function readSnapshot(db: IDBDatabase, id: string, kind: RecordKind, start: numb
       return;
     }
     transaction.oncomplete = () => resolve(snapshot);
+    // eslint-disable-next-line @typescript-eslint/prefer-promise-reject-errors -- the caught failure goes on as it came
     transaction.onabort = () => reject(requestError ?? storeError(STORE_CODES.TRANSACTION_FAILED, transaction.error ?? undefined));
   });
 }

@@ -209,11 +209,11 @@ describe('open', () => {
       trainings: { keyPath: 'id' },
       archive: { keyPath: 'gameId' },
     };
-    const old = await openRaw(factory, 'old', version as number, (db) => (names as string[]).forEach((name) => db.createObjectStore(name, keyPaths[name])));
+    const old = await openRaw(factory, 'old', version, (db) => (names).forEach((name) => db.createObjectStore(name, keyPaths[name])));
     old.close();
     const upgraded = await CollectionStore.open(factory, 'old');
     expect([...upgraded.db.objectStoreNames].sort()).toEqual(
-      [...new Set([...(names as string[]), 'archive', 'recordChunks'])].sort(),
+      [...new Set([...(names), 'archive', 'recordChunks'])].sort(),
     );
     await upgraded.write({ session: session(1, 1, 0), expectedRevision: 0, samples: rows(ID, 0, 1), archive: { gameId: ID } });
     expect(await upgraded.readExportRecords(ID, 'samples', 0, 1)).toEqual(rows(ID, 0, 1));
@@ -229,7 +229,7 @@ describe('readExportRecords', () => {
     ['a fractional bound', 'samples', 0, 1.5],
     ['129 rows', 'samples', 0, 129],
   ])('refuses %s with LOCAL_EXPORT_RANGE', async (_label, kind, start, end) => {
-    expect(await codeOf(store.readExportRecords(ID, kind as string, start as number, end as number))).toBe('LOCAL_EXPORT_RANGE');
+    expect(await codeOf(store.readExportRecords(ID, kind, start, end))).toBe('LOCAL_EXPORT_RANGE');
   });
 
   it('gives an empty list for start = end without a database', async () => {

@@ -4,13 +4,12 @@ import { readRecordRange, type RecordRow } from './collection-record-range';
 import { RecordStoreBase, exportSession, isRevisionToken, layoutOf, revisionKey, revisionToken, type RevisionToken, type SessionRow } from './collection-store-base';
 import { buildExportPage, exportPageRanges, type ExportPage } from './collection-export-page';
 
-export { STORE_CODES, storeError, errorCode } from './collection-store-errors';
-export { BLOCK_ROWS, readRecordRange, unpackRecordChunk, utf8Length } from './collection-record-range';
-export type { LocalZip, RecordChunk, RecordKind, RecordRow } from './collection-record-range';
+export { errorCode } from './collection-store-errors';
+export { readRecordRange, utf8Length } from './collection-record-range';
+export type { RecordRow } from './collection-record-range';
 export type { SessionRow } from './collection-store-base';
 
 export const DB_NAME = 'k5-rarad-arez-local';
-export const DEVICE_DB_NAME = 'k5-rarad-arez-device-local';
 export const DEVICE_SHADOW_DB_NAME = 'k5-rarad-arez-lan-shadow-local';
 export const DEVICE_LIVE_DB_NAME = 'k5-rarad-arez-lan-execution-local';
 export const DB_VERSION = 3;

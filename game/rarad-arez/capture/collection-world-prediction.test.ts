@@ -21,7 +21,7 @@ describe('predictWorld gates', () => {
     ['an estimate with 23 pairs', request(readyWorldEstimate({ ready: false, pairs: 23 }))],
     ['no estimate', { ...request(), estimate: undefined as never }],
   ])('throws WORLD_PREDICTION_INVALID for %s', (_name, req) => {
-    expect(() => predictWorld(req as WorldRequest)).toThrow('WORLD_PREDICTION_INVALID');
+    expect(() => predictWorld(req)).toThrow('WORLD_PREDICTION_INVALID');
   });
 
   it('without validation or an oscillator selects active, observing, whatever the costs', () => {
@@ -205,7 +205,9 @@ describe('rollout', () => {
     const cart = newCart(state.position);
     let obs;
     for (let i = 0; i < 10; i += 1) obs = cartStep(cart, { pointer: state.pointer, target: FIXTURE_TARGET, control: CONTROLS[0], coupled: false, approximate: true }, 0.025);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     expect(outcome.endpoint.x).toBeCloseTo(obs!.position.x, 9);
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     expect(outcome.endpoint.y).toBeCloseTo(obs!.position.y, 9);
   });
 });

@@ -302,7 +302,7 @@ export function predictWorld(request: WorldRequest): WorldPrediction {
     horizon: WORLD_CONFIG.horizon,
     validationGate: valid ? 'passed' : 'observing',
     assumptions: { ...ASSUMPTIONS, heldCommandWeight: w },
-  }) as WorldPrediction;
+  });
 }
 
 export interface WorldWorkerReply {

@@ -24,7 +24,7 @@ function savedWorld(over: Record<string, unknown> = {}, rows = [savedRow(0), sav
         ...over,
       },
     },
-  } as PointerWorldState;
+  };
 }
 
 /** A moving cart and the observations a game would make of it. */
@@ -161,8 +161,8 @@ describe('PointerWorld observation', () => {
     world.observe(o.next(1));
     act(o, world);
     const scopes = Object.values(world.state.fits);
-    expect(scopes.reduce((n, s) => n + s!.rows.length, 0)).toBe(2);
-    expect(scopes.reduce((n, s) => n + s!.pairs, 0)).toBe(0);
+    expect(scopes.reduce((n, s) => n + s.rows.length, 0)).toBe(2);
+    expect(scopes.reduce((n, s) => n + s.pairs, 0)).toBe(0);
   });
 
   it('a gap of .11 s is still validated', () => {
@@ -187,7 +187,7 @@ describe('PointerWorld observation', () => {
     const o = observer();
     world.observe(o.next(1));
     const segment = world.segment;
-    world.observe(o.next(1.05, over as Partial<WorldObservation>));
+    world.observe(o.next(1.05, over));
     expect(world.segment).toBe(segment + 1);
     expect(world.state.fits.mouse!.rows).toHaveLength(1);
   });

@@ -222,7 +222,7 @@ const savedRow = onceCopied<ControllerRow>((row) => {
 function copyState(state: PointerWorldState): PointerWorldState {
   const bare: Record<string, ScopeFitRecord | undefined> = {};
   for (const [key, fit] of Object.entries(state.fits)) bare[key] = fit && { ...fit, rows: [] };
-  const copy = structuredClone({ ...state, fits: bare }) as PointerWorldState;
+  const copy = structuredClone<PointerWorldState>({ ...state, fits: bare });
   for (const [key, fit] of Object.entries(state.fits)) if (fit) copy.fits[key as Scope]!.rows = fit.rows.map(savedRow);
   return copy;
 }

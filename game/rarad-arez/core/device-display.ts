@@ -101,7 +101,7 @@ export function setupDeviceDisplay(options: DeviceDisplayOptions, win: Window = 
       if (value) writeText(status, NOTICE_REFUSED);
     } finally {
       busy = false;
-      (toggle as HTMLElement | null)?.focus({ preventScroll: true });
+      (toggle)?.focus({ preventScroll: true });
     }
   };
 

@@ -1,7 +1,6 @@
 // The game as the page and its subsystems read it: `SortGame` plus what later games add. Each
 // consumer names the members it reads as a `Pick` of this view, so a reader cannot drift from
 // the game it reads; the extensions are optional because only some games carry them.
-import type { PlanePoint } from './rules-layout';
 import type { SortGame, TargetCandidate } from './table-model';
 
 /** A cup rearrangement in progress (live and rearrangement games). */

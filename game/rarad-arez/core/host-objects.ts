@@ -110,7 +110,8 @@ export interface HostWindowObjects {
 }
 
 declare global {
-  // eslint-disable-next-line @typescript-eslint/no-empty-interface
+   
+  // eslint-disable-next-line @typescript-eslint/no-empty-object-type -- merges the host objects into the global Window
   interface Window extends HostWindowObjects {}
 }
 

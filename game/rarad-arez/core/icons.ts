@@ -40,8 +40,6 @@ export const ICON_PATHS: Readonly<Record<IconName, readonly string[]>> = Object.
   rank: ['M9 8h6v12H9z', 'M3 13h6v7H3z', 'M15 11h6v9h-6z', 'M12 3.5v2'],
 });
 
-export const ICON_NAMES: readonly IconName[] = Object.freeze(Object.keys(ICON_PATHS) as IconName[]);
-
 /** A fresh decorative SVG element of the icon. */
 export function icon(name: IconName, doc: Document = document): SVGSVGElement {
   const svg = doc.createElementNS(SVG_NS, 'svg');

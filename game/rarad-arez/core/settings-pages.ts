@@ -255,7 +255,7 @@ function buildSettingsPages(doc: Document, panel: HTMLElement): void {
   // 9. The analysis computer's address is set by the host, not here.
   const address = byId(doc, 'lan-address');
   const addressLabel = withLabel(address) as HTMLElement | null;
-  if (address) (address as HTMLElement).hidden = true;
+  if (address) (address).hidden = true;
   if (addressLabel) addressLabel.hidden = true;
 }
 

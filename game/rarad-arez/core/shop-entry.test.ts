@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { installLevels } from './level-install';
-import { LEVELS, type LevelRecord } from './rules';
+import { LEVELS } from './rules';
 import { SHOP_LEVELS } from './shop-levels';
 
 describe('shop entry', () => {
@@ -16,7 +16,7 @@ describe('shop entry', () => {
       (LEVELS[0].bottles[0] as string[]).push('coral');
       expect(SHOP_LEVELS[0].bottles[0]).not.toEqual(LEVELS[0].bottles[0]);
     } finally {
-      installLevels(LEVELS, before as LevelRecord[]);
+      installLevels(LEVELS, before);
     }
     expect(LEVELS).toEqual(before);
   });

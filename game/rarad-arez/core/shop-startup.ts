@@ -85,12 +85,12 @@ const KIND_CATEGORIES: Readonly<Record<string, string>> = Object.freeze({
 });
 
 function errorName(error: unknown): string {
-  if (error && typeof error === 'object' && 'name' in error) return String((error as { name: unknown }).name);
+  if (error && typeof error === 'object' && 'name' in error) return String((error).name);
   return '';
 }
 
 function errorMessage(error: unknown): string {
-  if (error && typeof error === 'object' && 'message' in error) return String((error as { message: unknown }).message);
+  if (error && typeof error === 'object' && 'message' in error) return String((error).message);
   return typeof error === 'string' ? error : '';
 }
 

@@ -109,7 +109,7 @@ async function openRecords(boot: Boot): Promise<void> {
   startup.step('records');
   const makeGame: GameFactory = rearrangement
     ? (settings) => new rearrangement.RearrangementGame(settings)
-    : (settings) => new SortGame(settings) as PageGame;
+    : (settings) => new SortGame(settings);
   const game = collection ? ((await collection.initialize()) as PageGame) : makeGame({});
   const { variant, devicePage, rearrangePage, android } = boot;
   boot.page = new TablePage(win, { variant, devicePage, responsePage: false, rearrangePage, android }, game, collection, makeGame);

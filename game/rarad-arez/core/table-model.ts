@@ -36,7 +36,7 @@ import { POUR_RECOVERY_SECONDS, ease, pourDuration } from '../../pour-timing';
 import { robotGraspAccepted, type RobotObservation } from '../../robot-observation';
 
 export * from './rules';
-export { SLOT_COUNT, home, home as dock } from './rules-layout';
+export { home, home as dock } from './rules-layout';
 
 export type Point = PlanePoint;
 export type ActionKind = 'pick' | 'pour' | 'place';

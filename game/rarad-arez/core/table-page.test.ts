@@ -21,7 +21,7 @@ function page(selectedLevel: (level: number) => void) {
     newGame: async () => next,
   } satisfies SessionController;
   const flags = { devicePage: false, rearrangePage: false, responsePage: false, android: false } as unknown as PageFlags;
-  const table = new TablePage(win, flags, collection.game as never, collection);
+  const table = new TablePage(win, flags, collection.game, collection);
   return { table, next, doc };
 }
 

@@ -226,7 +226,7 @@ export class TablePage {
     };
     const collection = this.collection;
     if (collection) {
-      const next = (await collection.newGame(settings)) as PageGame | null;
+      const next = (await collection.newGame(settings));
       if (next && this.collection === collection) {
         this.adopt(next);
         if (!collection.error && (collection.session?.revision ?? 0) >= 1) {

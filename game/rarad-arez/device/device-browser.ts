@@ -188,7 +188,7 @@ export class LocalCollection extends CaptureCollection {
   }
 
   private get hostWindow(): HostWindow {
-    return this.host as HostWindow;
+    return this.host;
   }
 
   // ---------- start-up ----------

@@ -3,7 +3,7 @@ import { CollectionGame } from '../capture/collection-game';
 import { home } from '../core/rules-layout';
 import { controlReason, type ControlFacts } from './device-control';
 import { DeviceGame } from './device-game';
-import { JournalDouble, ScriptedHandle, TEST_ADDRESS, slotMm, testModel } from '../../../test-support/device-game-fixtures';
+import { ScriptedHandle, TEST_ADDRESS, slotMm, testModel } from '../../../test-support/device-game-fixtures';
 import type { DeviceProfileView, GearDecision } from './device-game-contract';
 import { awaitingControlNotification, reportedControl } from './device-readback';
 
@@ -74,7 +74,7 @@ function game(profile: Partial<DeviceProfileView> = {}) {
   const handle = new ScriptedHandle();
   g.acceptDevice(handle.status());
   g.resume();
-  return { g, handle, journal: model.journals[0] as JournalDouble };
+  return { g, handle, journal: model.journals[0] };
 }
 
 const BOUND = { deviceAddress: TEST_ADDRESS };

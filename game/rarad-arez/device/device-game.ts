@@ -252,7 +252,7 @@ export class DeviceGame extends CollectionGame {
     const point = statusPoint(status);
     const last = this.lastDevice;
     const sameSession = !!last && last.session === status.session;
-    const sourceSwitch = FENCE_TRAINING && sameSession && !sameValue(status.positionSource, last!.source);
+    const sourceSwitch = FENCE_TRAINING && sameSession && !sameValue(status.positionSource, last.source);
 
     const region = deviceRegion(status);
     if (region !== this.previousRegion) {
@@ -295,7 +295,7 @@ export class DeviceGame extends CollectionGame {
       this.finishResume();
     }
 
-    const positionNewer = sameSession && status.positionAt > last!.positionAt;
+    const positionNewer = sameSession && status.positionAt > last.positionAt;
     if (sourceSwitch) {
       this.deviceVelocity = ZERO();
       this.deviceSpeedMps = 0;
@@ -304,15 +304,15 @@ export class DeviceGame extends CollectionGame {
       this.passiveHolding = null;
       this.clearDwell('position_source_changed');
     } else if (positionNewer) {
-      const gapMs = status.positionAt - last!.positionAt;
+      const gapMs = status.positionAt - last.positionAt;
       const dt = gapMs / 1000;
       if (dt > MAX_VELOCITY_GAP_SECONDS) {
         this.deviceVelocity = ZERO();
         this.deviceSpeedMps = 0;
       } else {
-        this.deviceVelocity = { x: (point!.x - last!.point.x) / dt, y: (point!.y - last!.point.y) / dt };
+        this.deviceVelocity = { x: (point!.x - last.point.x) / dt, y: (point!.y - last.point.y) / dt };
         // Millimetres per millisecond are metres per second.
-        this.deviceSpeedMps = Math.hypot(status.x - last!.x, status.y - last!.y) / gapMs;
+        this.deviceSpeedMps = Math.hypot(status.x - last.x, status.y - last.y) / gapMs;
       }
       this.positionSwitchPending = false;
     } else if (!sameSession) {
@@ -393,8 +393,8 @@ export class DeviceGame extends CollectionGame {
       source: this.source,
       analysis: this.targetAnalysis(),
       near,
-      rejected: rejecting ? release!.previousId : null,
-      rejectedKind: rejecting ? release!.previousKind : null,
+      rejected: rejecting ? release.previousId : null,
+      rejectedKind: rejecting ? release.previousKind : null,
     });
     this.targetDecision = decision;
     const key = JSON.stringify([
@@ -938,7 +938,7 @@ export class DeviceGame extends CollectionGame {
     const automatic = profile.automatic;
     const decision = world.lastResult;
     const fresh = !!decision && world.fresh(decision, status, this.target);
-    const candidate = fresh ? (decision!.rows?.find((row) => row.id === decision!.selected) ?? null) : null;
+    const candidate = fresh ? (decision.rows?.find((row) => row.id === decision.selected) ?? null) : null;
     const ceiling = Math.min(profile.guard, 3);
     const learning =
       !!candidate &&
@@ -961,8 +961,8 @@ export class DeviceGame extends CollectionGame {
       !this.storageBlocked &&
       !!this.target &&
       !this.paused;
-    this.mode = allowed ? shownMode(choice!.mode) : 'active';
-    this.strength = allowed ? choice!.strength : 0;
+    this.mode = allowed ? shownMode(choice.mode) : 'active';
+    this.strength = allowed ? choice.strength : 0;
     const moving = MOVEMENT_PHASES.has(this.phase);
     const arrivalHold = allowed && moving && this.passiveArrivalHold(choice);
     const code = rawModeOf(choice);
@@ -978,7 +978,7 @@ export class DeviceGame extends CollectionGame {
       !arrivalHold &&
       this.strength > 0 &&
       code !== null &&
-      (choice!.mode !== 'friction' || (choice!.level ?? 0) > 0);
+      (choice.mode !== 'friction' || (choice.level ?? 0) > 0);
     if (effective && this.targetLock) this.targetLock.outputRequested = true;
 
     const reason = controlReason({
@@ -991,7 +991,7 @@ export class DeviceGame extends CollectionGame {
       addressMismatch: this.boundElsewhere(),
       released: !!this.targetRelease,
       fresh,
-      noViablePrediction: fresh && decision!.decisionReason === 'no_viable_prediction',
+      noViablePrediction: fresh && decision.decisionReason === 'no_viable_prediction',
       validationPending: !validated && !learning,
       targetMissing: !this.target,
       moving,
@@ -1003,8 +1003,8 @@ export class DeviceGame extends CollectionGame {
     const destination = this.target ? this.targetMm(this.target) : this.handleMm();
     return {
       epoch: this.epoch,
-      mode: effective ? code! : 0,
-      level: effective ? (choice!.level ?? 0) : 0,
+      mode: effective ? code : 0,
+      level: effective ? (choice.level ?? 0) : 0,
       x: Math.round(destination.x),
       y: Math.round(destination.y),
       arrivalX: destination.x,
@@ -1012,7 +1012,7 @@ export class DeviceGame extends CollectionGame {
       sourceAt: effective && automatic ? decision!.sourceAt : (status?.positionAt ?? 0),
       prediction: automatic && typeof decision?.origin === 'number' ? decision.origin : null,
       automatic,
-      strength: effective ? choice!.strength : 0,
+      strength: effective ? choice.strength : 0,
       reason,
       policyStage: automatic ? (decision?.policyStage ?? 'collecting') : 'manual',
     };

@@ -388,6 +388,7 @@ export class DevicePanel {
     const s = this.session;
     const game = s.game;
     const world = game.deviceWorld;
+    // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
     const summary = (world.summary ?? null) as PanelSummary | null;
     const status = s.telemetry;
     const readback = reportedControl(status);

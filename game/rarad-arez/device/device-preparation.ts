@@ -173,6 +173,7 @@ export function mountDevicePreparation(
   collection: PreparationCollection,
   options: PreparationOptions = {},
 ): { dispose(): void; state(): PreparationState } {
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const host = options.host ?? (globalThis as unknown as Record<string, unknown>);
   const now = options.now ?? (() => (globalThis.performance?.now() ?? Date.now()));
   const setTimer = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
@@ -232,9 +233,9 @@ export function mountDevicePreparation(
     const isActive = !!t && linkActive(t);
     const fresh = !!t && now() - arrivedAt < STALE_STATUS_MS;
     // a released alarm is latched only until a new zero: the card then offers that re-zero
-    const released = isActive && protectionReleased(t!);
-    const alarm = isActive ? otherProtection(t!.protection) || (t!.error === 'DEVICE_PROTECTION' && !released ? otherProtection(t!.protectionSnapshot) : '') : '';
-    const protectedNow = isActive && boundaryProtection(t!.protection);
+    const released = isActive && protectionReleased(t);
+    const alarm = isActive ? otherProtection(t.protection) || (t.error === 'DEVICE_PROTECTION' && !released ? otherProtection(t.protectionSnapshot) : '') : '';
+    const protectedNow = isActive && boundaryProtection(t.protection);
     if (t && (protectedNow || recoveringBoundary(t) || (t.error === 'DEVICE_PROTECTION' && boundaryProtection(t.protectionSnapshot)))) fenced = true;
     const mapped = !!t && devicePoint(t) !== null;
     ready =
@@ -252,7 +253,7 @@ export function mountDevicePreparation(
     const closing = state === 'stopping';
     const retry = !!t?.reconnectAvailable && !connecting;
     const scanning = state === 'scanning';
-    const needsZero = isActive && t!.connected && t!.initialized === true && !alarm && !fenced && t!.error !== 'TELEMETRY_TRUNCATED' && t!.phase === 'failed';
+    const needsZero = isActive && t.connected && t.initialized === true && !alarm && !fenced && t.error !== 'TELEMETRY_TRUNCATED' && t.phase === 'failed';
     const phase = t?.phase ?? '';
     if (boundaryReady || (ready && boundaryRecovery)) message = '手柄已在安全区，设备已就绪，可以进入游戏。';
     else if (ready) message = '设备已就绪，可以进入游戏。';
@@ -266,12 +267,12 @@ export function mountDevicePreparation(
     else if (scanning) message = '正在查找附近的 K5 设备…';
     else if (retry) message = connectionNotice(state) ?? '暂时未能连接设备，请重试。';
     else if (isActive && fenced) {
-      const prompt = boundaryPrompt(t!);
+      const prompt = boundaryPrompt(t);
       message = `${prompt.heading}。${prompt.detail}`;
     } else if (isActive && CALIBRATION_PHASES.has(phase)) message = '正在校零，请完全松开手柄。';
     else if (needsZero) message = '校零未完成，请松开手柄后重新校零。';
     else if (isActive && phase === 'checking-protection') message = '正在确认设备状态，请松开手柄。';
-    else if (isActive && t!.error) message = '设备暂未就绪，请检查设备后断开并重试连接。';
+    else if (isActive && t.error) message = '设备暂未就绪，请检查设备后断开并重试连接。';
     else if (isActive) message = '正在确认设备状态，请松开手柄。';
     else if (t) message = connectionNotice(state) ?? (state === 'disconnected' ? '请扫描附近的 K5 设备。' : '暂时未能连接设备，请重新扫描。');
     else message = '请扫描附近的 K5 设备。';

@@ -71,7 +71,7 @@ describe('R12 model of the device page', () => {
     expect(journal.lastResult).toBeNull();
     expect(journal.acceptForecast(forecast(record()), statusAt(10_200))).toBe(true);
     expect(journal.lastResult).toMatchObject({ selected: 'r12-3', sourceAt: 10_100 });
-    expect(journal.fresh(journal.lastResult!, statusAt(10_300), TARGET)).toBe(true);
+    expect(journal.fresh(journal.lastResult, statusAt(10_300), TARGET)).toBe(true);
     expect(journal.pendingReceipts.every((r) => r.type === 'k5_r12_decision')).toBe(true);
   });
 });

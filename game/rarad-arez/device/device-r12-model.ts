@@ -32,7 +32,7 @@ function gearRow(value: unknown): GearControl | null {
   if (index !== undefined && !Number.isSafeInteger(index)) return null;
   if (learning !== undefined && typeof learning !== 'boolean') return null;
   if (prediction !== undefined && prediction !== null && !isRecord(prediction)) return null;
-  return { ...structuredClone(value), id, mode: mode as ControlMode, strength, level, available } as GearControl;
+  return { ...structuredClone(value), id, mode: mode as ControlMode, strength, level, available };
 }
 
 /**

@@ -183,9 +183,9 @@ export function awaitingWithdrawnStep(status: DeviceGameStatus, movement: Moveme
   if ((execution?.state ?? 'idle') === 'idle' && finite(attemptedAt) && attemptedAt < 0) return isPrevious || isStep;
   if (execution?.requestedMode !== 0 || attemptedAt !== start) return false;
   const requested = execution.requestedParameters;
-  if (attemptedAt! < movement.withdrawnStepAt) return isPrevious && sameWords(requested, previous);
+  if (attemptedAt < movement.withdrawnStepAt) return isPrevious && sameWords(requested, previous);
   if (!sameWords(requested, step)) return false;
-  return isStep || (isPrevious && (parametersAt < attemptedAt! || recheck(status)));
+  return isStep || (isPrevious && (parametersAt < attemptedAt || recheck(status)));
 }
 
 const SWITCHING_STATES: ReadonlySet<string> = new Set([
@@ -242,7 +242,7 @@ export function muscleControlFeedback(
     (finite(movement.withdrawnStepAt) && sameWords(reported, frictionWords(movement.lastConfirmedControl?.level ?? 0)));
   const verifyingPrior = expectedMode === 0 && recheck(status) && priorFriction;
   if (wrongMode || (wrongWords && !verifyingPrior)) return wrong;
-  if (full && actual!.mode === expectedMode && actual!.level === level && sameWords(status.reportedParameters, expected)) {
+  if (full && actual.mode === expectedMode && actual.level === level && sameWords(status.reportedParameters, expected)) {
     return { ...base, readback: true, switching: false };
   }
   return { ...base, readback: false, switching: SWITCHING_STATES.has(execution.state ?? '') };

@@ -147,7 +147,7 @@ export function deviceCheckpointFields(game: DeviceRecordGame): DeviceCheckpoint
   const fields: DeviceCheckpointFields = {
     lastPassiveMission: copy(game.mission ?? game.lastMission ?? null),
     deviceWorld: game.deviceWorld.snapshot(),
-    deviceMapping: structuredClone(DEVICE_MAPPING) as SortPlaneMapping,
+    deviceMapping: structuredClone(DEVICE_MAPPING),
     manualIntervention: game.manualControl ? { mode: game.manualControl.mode, strength: game.manualControl.strength } : null,
   };
   if (game.inputFaultIds.length > 0) fields.inputFaultIds = game.inputFaultIds.slice();

@@ -239,7 +239,7 @@ describe('confirmed autonomous output', () => {
     ['an error', { error: 'GAME_STALE' }, false],
     ['no play', { playing: false }, false],
   ])('%s: %s', (_name, over, expected) => {
-    expect(confirmedAutonomousOutput(status(over as Partial<DeviceStatus>))).toBe(expected);
+    expect(confirmedAutonomousOutput(status(over))).toBe(expected);
   });
 });
 

@@ -219,7 +219,7 @@ export class DeviceScheduler {
           s.startIssue = SCHEDULING_TEXTS.missionUnproved;
           return;
         }
-        planner.applyMissionPlan!(reply);
+        planner.applyMissionPlan(reply);
       })
       .catch(() => {
         s.renewTargetClient?.('mission');
@@ -333,6 +333,7 @@ export class DeviceScheduler {
         this.nextForecast = s.now() + (accepted ? SCHEDULING.forecastAcceptedMs : SCHEDULING.forecastRefusedMs);
         this.predictionError = !accepted;
         // the reply's own decision: a refused one is not kept by the world, but its age is still journalled
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
         const decision = (reply.decision ?? null) as { sourceAt?: number } | null;
         const observationAgeMs = s.telemetry && decision && typeof decision.sourceAt === 'number' ? s.telemetry.atMs - decision.sourceAt : null;
         game.record('k5_r12_compute', { ...(reply.timing as object), acceptedForControl: accepted, observationAgeMs });
@@ -523,7 +524,7 @@ export class DeviceScheduler {
 }
 
 function timingOf(error: unknown): unknown {
-  return error && typeof error === 'object' && 'timing' in error ? (error as { timing: unknown }).timing : null;
+  return error && typeof error === 'object' && 'timing' in error ? (error).timing : null;
 }
 
 /** A device point in the body frame (metres from the shoulder, device Y reversed). */

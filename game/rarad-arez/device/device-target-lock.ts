@@ -328,7 +328,7 @@ export function canReacquire(
   const different = !!candidate && candidate.id !== release.previousId;
   const moved = different && travel >= L.reselectTravelMm - MM_SLACK && progress >= L.reselectProgressMm - MM_SLACK && (pushing || arrived);
   let reason: ReselectReason | null = null;
-  if (different && arrived && (release.neutralSeen || candidate!.id === release.arrivalId)) reason = 'physical_arrival';
+  if (different && arrived && (release.neutralSeen || candidate.id === release.arrivalId)) reason = 'physical_arrival';
   else if (release.neutralSeen && pushing) reason = 'neutral_then_force';
   else if (different && changedDirection) reason = 'changed_direction';
   else if (moved) reason = arrived ? 'physical_arrival' : 'post_free_progress';

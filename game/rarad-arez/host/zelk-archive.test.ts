@@ -137,7 +137,7 @@ describe('one job step', () => {
     const factory = new IDBFactory();
     const [id] = await seedJobs(factory, 1);
     const env = archiveEnv();
-    env.service.inject(route, injection as never);
+    env.service.inject(route, injection);
     const store = await openArchive(factory);
     await settle(env.queue(store).pump());
     expect(await store.archiveJobs(id)).toMatchObject({ status, issue });
@@ -259,13 +259,11 @@ describe('faults, with counts on both sides', () => {
 });
 
 describe('release of the retained copy', () => {
-  let zip: { controls: { reset(): void } } | null = null;
   beforeEach(async () => {
     const { installZelkLocalRecordZip } = await import('../../../dev-host/zelk-local-record-zip');
-    zip = installZelkLocalRecordZip(globalThis);
+    installZelkLocalRecordZip(globalThis);
   });
   afterEach(() => {
-    zip = null;
     delete (globalThis as { ZelkLocalRecordZip?: unknown }).ZelkLocalRecordZip;
   });
 
@@ -368,7 +366,7 @@ describe('queues and home', () => {
     const c = await openArchive(factory);
     const unlocked = [env.queue(a, { locks: null }), env.queue(c, { locks: null })];
     env.clock.advance(60_000);
-    await settle(Promise.all(unlocked.map((queue) => queue.pump())));
+    await settle(Promise.all(unlocked.map((queue) => queue.pump() ?? Promise.resolve())));
     expect(env.statuses.filter(([job]) => job === null).map(([, text]) => text)).toEqual(['本机归档队列暂不可用，请稍后重试。']);
     // the next pass reads the job afresh and goes on with its keys
     const before = (await a.archiveJobs(id))!;

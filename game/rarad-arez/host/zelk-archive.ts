@@ -72,7 +72,7 @@ const isRecord = (value: unknown): value is Record<string, unknown> => !!value &
 const safeWhole = (value: unknown, low: number) => Number.isSafeInteger(value) && (value as number) >= low;
 const dateText = (value: unknown) => typeof value === 'string' && Number.isFinite(Date.parse(value));
 /** The stored status: the queue moves a job on from its initial "pending". */
-const statusOf = (job: StoredJob): string => job.status as string;
+const statusOf = (job: StoredJob): string => job.status;
 const unknownFailure = () => codedError('ZELK_ARCHIVE_UNKNOWN', { unknown: true });
 
 export interface TransportOptions {
@@ -204,6 +204,7 @@ export class ArchiveTransport {
     } catch (error) {
       failure ??= error;
     }
+    // eslint-disable-next-line @typescript-eslint/only-throw-error -- the caught failure goes on as it came
     if (failure !== undefined) throw failure;
     return value;
   }
@@ -270,8 +271,10 @@ export function archiveIssue(error: unknown, job: StoredJob): ArchiveIssue {
 }
 
 /** Marks a failure of recording an outcome in the local store: it ends the pass. */
-class LocalRecordFailure {
-  constructor(readonly error: unknown) {}
+class LocalRecordFailure extends Error {
+  constructor(readonly error: unknown) {
+    super('ZELK_LOCAL_RECORD_FAILED');
+  }
 }
 
 /** One step of one job; the job as stored afterwards. */

@@ -72,8 +72,8 @@ export function readGameEntry(host: EntryContextHost | undefined = (globalThis a
   }
   const entry: GameEntry = {
     ownership: {
-      local_profile_id: anonymous ? null : (value.local_profile_id as string),
-      person_id: anonymous ? null : (value.person_id as string),
+      local_profile_id: anonymous ? null : (value.local_profile_id),
+      person_id: anonymous ? null : (value.person_id),
       display_name: displayName,
       entry_method: method as EntryMethod,
     },

@@ -47,7 +47,7 @@ function double(withSession = true, entry?: Partial<GameEntry>): Double {
   const collection = {
     game,
     session: withSession ? { id: 's1', ownership: { display_name: '王小明' } } : null,
-    entry: entry as ExitController['entry'],
+    entry: entry,
     networkEpoch: 3,
     exitStage: null as string | null,
     flushes: 0,
@@ -317,7 +317,7 @@ describe('game exit over a real controller, with stored counts', () => {
     (collection as unknown as { entry: GameEntry }).entry = entry;
     await collection.initialize();
     for (let i = 0; i < 5; i += 1) collection.game.record('marker', { i });
-    const exit = mountGameExit({ collection: collection as never, game: () => collection.game as never, keepPaused: () => undefined, render: () => undefined, host: session, document, scope })!;
+    const exit = mountGameExit({ collection: collection, game: () => collection.game, keepPaused: () => undefined, render: () => undefined, host: session, document, scope })!;
     return { collection, exit, host };
   }
 

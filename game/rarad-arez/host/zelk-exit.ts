@@ -118,8 +118,10 @@ interface PendingCall {
   settle(reply: Reply): void;
 }
 
-class ExitFailure {
-  constructor(readonly text: string) {}
+class ExitFailure extends Error {
+  constructor(readonly text: string) {
+    super('ZELK_EXIT_STEP_FAILED');
+  }
 }
 
 const asReply = (value: unknown): Reply => {
@@ -130,7 +132,7 @@ const asReply = (value: unknown): Reply => {
       return {};
     }
   }
-  return value && typeof value === 'object' ? (value as Reply) : {};
+  return value && typeof value === 'object' ? (value) : {};
 };
 
 /** The host's time budget of one call, in ms, never above what a timer can wait. */
@@ -151,8 +153,8 @@ export function exitBudget(collection: ExitController, host: ExitSessionHost | u
 /** Mounts the exit path; null without the host session or without the page's exit panel. */
 export function mountGameExit(options: GameExitOptions): GameExitHandle | null {
   const doc = options.document ?? document;
-  const scope = (options.scope ?? (doc.defaultView as ExitCallbacks | null) ?? (globalThis as ExitCallbacks)) as ExitCallbacks;
-  const host = options.host ?? (scope.RaradArezSession as ExitSessionHost | undefined);
+  const scope = (options.scope ?? (doc.defaultView as ExitCallbacks | null) ?? (globalThis as ExitCallbacks));
+  const host = options.host ?? (scope.RaradArezSession);
   const panel = doc.getElementById('exit-panel');
   if (!host || !panel) return null;
   const { collection } = options;
@@ -308,7 +310,7 @@ export function mountGameExit(options: GameExitOptions): GameExitHandle | null {
       else if (!op.release && op.releaseRejected) op.id = uuid();
       const current = op;
       try {
-        for (const dialog of doc.querySelectorAll('dialog')) if ((dialog as HTMLDialogElement).open) (dialog as HTMLDialogElement).close();
+        for (const dialog of doc.querySelectorAll('dialog')) if ((dialog).open) (dialog).close();
         if (collection.session) pauseGame(!current.release);
         return await attempt(current);
       } catch (error) {

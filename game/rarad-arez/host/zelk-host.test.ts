@@ -47,7 +47,7 @@ function controller(): ZelkController & { game: GameDouble; sent: string[] } {
     sent,
     send: (action: string) => void sent.push(action),
     flush: async () => true,
-  } as ZelkController & { game: GameDouble; sent: string[] };
+  };
 }
 
 beforeEach(() => {
@@ -63,7 +63,7 @@ afterEach(() => {
 /** Starts the glue with the host session of an entry kind; the K5 reports ready and the operator enters. */
 async function started(kind: DevEntryKind, collection = controller()) {
   const session = {};
-  installSessionContext(session, kind, { scope: window as never });
+  installSessionContext(session, kind, { scope: window });
   (window as unknown as Record<string, unknown>).RaradArezSession = session;
   (window as unknown as Record<string, unknown>).RaradArezDevice = { command: () => true };
   const handle = prepareZelkShop(collection, { window });
@@ -147,7 +147,7 @@ describe('host start-up', () => {
       ['a device not ready', () => (collection.telemetry = { ...readyStatus(), ready: false } as never), '设备状态行', false],
       ['a start awaiting its echo', () => Object.assign(collection.game, { pendingResume: {} }), '设备状态行', false],
       ['paused', () => undefined, '', false],
-      ['running', () => (collection.game.paused = false), document.getElementById('instruction')!.textContent!, false],
+      ['running', () => (collection.game.paused = false), document.getElementById('instruction')!.textContent, false],
     ];
     for (const [name, arrange, text, warning] of cases) {
       collection.error = null;
@@ -210,7 +210,7 @@ describe('host start-up', () => {
   it('the player data retries when the page comes back online only while it is visible', async () => {
     const { collection, handle } = await started('face');
     const store = collection.playerData as PlayerDataStore;
-    const initialize = vi.spyOn(store, 'initialize').mockResolvedValue(undefined as never);
+    const initialize = vi.spyOn(store, 'initialize').mockResolvedValue(undefined);
     Object.defineProperty(document, 'visibilityState', { value: 'hidden', configurable: true });
     window.dispatchEvent(new Event('online'));
     expect(initialize).not.toHaveBeenCalled();

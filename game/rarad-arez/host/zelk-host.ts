@@ -110,6 +110,7 @@ function rememberPlaces(doc: Document, selectors: readonly string[]): () => void
 export async function prepareZelkShop(collection: ZelkController, options: ZelkHostOptions = {}): Promise<ZelkHostHandle | null> {
   const win = (options.window ?? window) as ZelkWindow;
   const doc = win.document;
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const session = win.RaradArezSession as (RaradArezSessionHost & EntryContextHost) | undefined;
   // The edition is the device edition: a page without a device session trains as without a host.
   if (!session || !isDeviceController(collection)) {
@@ -197,7 +198,7 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
   if (store) {
     // retries only while someone can see the page
     const retry = () => {
-      if (doc.visibilityState === 'visible') void store!.initialize().catch(() => undefined);
+      if (doc.visibilityState === 'visible') void store.initialize().catch(() => undefined);
     };
     win.addEventListener('online', retry, { signal });
     doc.addEventListener('visibilitychange', retry, { signal });

@@ -1,7 +1,7 @@
 // Status row and choice dialog of the player data store: shown while the store
 // prepares, when a sync failed and when a conflict waits for the operator.
 
-import type { PlayerDataEnvelope, PlayerDataReply, PlayerDataStatus, LocalEnvelopeNotice } from './zelk-player-data';
+import type { PlayerDataEnvelope, PlayerDataStatus, LocalEnvelopeNotice } from './zelk-player-data';
 
 /** What the panel uses of the store. */
 export interface PlayerDataPanelStore {
@@ -171,7 +171,7 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
 
   const openDialog = () => {
     const record = store.record;
-    const conflict = record.conflict as PlayerDataReply | null;
+    const conflict = record.conflict;
     setText(localLine, summaryLine(PLAYER_DATA_TEXTS.localLabel, record.data?.progress, record.local_updated_at));
     setText(cloudLine, summaryLine(PLAYER_DATA_TEXTS.cloudLabel, conflict?.data?.progress, conflict?.updated_at));
     setText(errorLine, '');
@@ -179,7 +179,7 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
     later.focus();
   };
 
-  action.addEventListener('click', async () => {
+  const onAction = async () => {
     if (store.status.state === 'conflict') {
       if (!store.canRestore) {
         rowOverride = PLAYER_DATA_TEXTS.conflictAfterEntry;
@@ -198,7 +198,8 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
       retrying = false;
       render(store.status);
     }
-  }, { signal });
+  };
+  action.addEventListener('click', () => void onAction(), { signal });
 
   const setChoicesDisabled = (disabled: boolean) => {
     for (const button of [later, cloud, local]) button.disabled = disabled;
@@ -211,7 +212,7 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
     [cloud, 'cloud'],
     [local, 'local'],
   ] as const) {
-    button.addEventListener('click', async () => {
+    const onChoice = async () => {
       if (resolving) return;
       resolving = true;
       setChoicesDisabled(true);
@@ -226,7 +227,8 @@ export function mountPlayerDataStatus(store: PlayerDataPanelStore, preparation: 
         setChoicesDisabled(false);
         render(store.status);
       }
-    }, { signal });
+    };
+    button.addEventListener('click', () => void onChoice(), { signal });
   }
   // Escape must not close the dialog under a running resolution.
   dialog.addEventListener('cancel', (event) => {

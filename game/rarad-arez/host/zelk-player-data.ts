@@ -415,7 +415,7 @@ export class PlayerDataStore {
 
   get currentLevel(): number | null {
     const level = this.envelope.data.preferences.current_level;
-    return Number.isInteger(level) && (level as number) >= 0 && (level as number) < LEVEL_LIMIT ? (level as number) : null;
+    return Number.isInteger(level) && (level as number) >= 0 && (level as number) < LEVEL_LIMIT ? (level) : null;
   }
 
   getItem(key: string): string | null {

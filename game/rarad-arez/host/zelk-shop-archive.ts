@@ -272,7 +272,7 @@ export async function exportShopSession(
   try {
     const store = new ArchiveStore(db);
     const job = db.objectStoreNames.contains('archive') ? await store.archiveJobs(sessionId) : null;
-    const record = (job?.snapshot ?? (await store.getSession(sessionId))) as Record<string, unknown> | null;
+    const record = (job?.snapshot ?? (await store.getSession(sessionId)));
     if (!isRecord(record)) throw codedError('INVALID_EXPORT_SNAPSHOT');
     const copy = structuredClone(record) as ExportRow & Record<string, unknown>;
     const header = isRecord(copy.header) ? copy.header : undefined;

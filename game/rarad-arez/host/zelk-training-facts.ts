@@ -89,7 +89,7 @@ export function trainingFacts(collection: FactsController, options: FactsOptions
       writeClass(guidance, 'is-warning', danger);
 
       const quiet = !!collection.remoteReady && (collection.analysisError == null || collection.analysisError === 'LAN_BUSY');
-      writeHidden(byId('lan-panel') as HTMLElement | null, quiet);
+      writeHidden(byId('lan-panel'), quiet);
     },
   };
 }

@@ -108,7 +108,7 @@ export class ShadowCollection extends DeviceCollection {
 
   constructor(options: ShadowCollectionOptions = {}) {
     super({ ...options, dbName: options.dbName ?? SHADOW_DB_NAME, createDeviceClient: null, createTargetClient: null });
-    this.Game = ShadowDeviceGame as unknown as typeof this.Game;
+    this.Game = ShadowDeviceGame;
     this.game = new ShadowDeviceGame();
     this.storage = pageStorage(options.storage);
     this.makeTransport = options.transport ?? ((address, key) => new LanClient(address, { key, global: this.host }));
@@ -145,7 +145,7 @@ export class ShadowCollection extends DeviceCollection {
     let shadow = game;
     if (!(shadow instanceof ShadowDeviceGame)) shadow = Object.setPrototypeOf(shadow, ShadowDeviceGame.prototype) as ShadowDeviceGame;
     const world = shadow.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
-    if (!world?.remoteShadow) shadow.deviceWorld = new ShadowWorld(world?.snapshot?.() ?? null) as never;
+    if (!world?.remoteShadow) shadow.deviceWorld = new ShadowWorld(world?.snapshot?.() ?? null);
     if (this.game !== shadow && this.game === game) this.game = shadow as ShadowDeviceGame;
     super.bind(shadow);
     this.resetLink();
@@ -379,7 +379,7 @@ export class ShadowCollection extends DeviceCollection {
       layout: JSON.stringify(game.slots),
       source: game.source ?? null,
       candidates: structuredClone(game.candidates()),
-      position: toBody(status, this.world.profile as DeviceProfile),
+      position: toBody(status, this.world.profile),
       sourceAt: status.positionAt,
       planningAllowed: !game.paused && game.phase !== 'won',
       sentAt,

@@ -3,7 +3,6 @@ import type { GameView } from '../core/game-view';
 import type { SortGameView } from '../core/sort-scene-contract';
 import { CollectionGame } from '../capture/collection-game';
 import { DeviceGame } from '../device/device-game';
-import type { DeviceGameStatus } from '../device/device-game-contract';
 import { ScriptedHandle, TEST_ADDRESS, slotMm } from '../../../test-support/device-game-fixtures';
 import { profile as validateProfile } from '../patient-model/device-profile';
 import { LIVE_RULE_MODULE } from './live-rule-module';
@@ -32,7 +31,7 @@ type Setup = ReturnType<typeof liveGame>;
 function running(profile: Parameters<typeof liveGame>[0] = {}, Base: typeof LiveDeviceGame = LiveDeviceGame) {
   const setup = liveGame(profile, 0, Base);
   const handle = new ScriptedHandle();
-  handle.extra = { reserveState: 'INSIDE' } as Partial<DeviceGameStatus>;
+  handle.extra = { reserveState: 'INSIDE' };
   expect(setup.game.acceptDevice(handle.status())).toBe(true);
   setup.game.resume();
   expect(setup.game.paused).toBe(false);
@@ -53,7 +52,7 @@ function decide(setup: Setup & { handle: ScriptedHandle }, decision: Partial<Liv
   const command = decision.ruleControl ?? module.ruleControl(world.profile, 2);
   rules.begin('move-1', command as typeof ZERO_COMMAND);
   world.adjustment = {
-    ...(command as object),
+    ...(command),
     selected: (command as { id: string }).id,
     ruleControl: command,
     planId: 'muscle:move-1',
@@ -374,7 +373,7 @@ describe('target-zero wait', () => {
     const second = changeTarget();
     second.game.device = { ...second.game.device!, error: 'E_STOP' };
     second.game.stopInput('device_pause');
-    expect(second.game.events.find((e) => e.type === 'k5_target_zero_unconfirmed')).toMatchObject({ reason: 'device_error', at: second.game.device!.atMs });
+    expect(second.game.events.find((e) => e.type === 'k5_target_zero_unconfirmed')).toMatchObject({ reason: 'device_error', at: second.game.device.atMs });
   });
 
   it('opens no wait for a first target without nonzero output, nor without rules', () => {
@@ -491,7 +490,7 @@ describe('other overrides', () => {
     const target = decide(setup);
     setup.game.planControl();
     expect(setup.game.visualSupport).toEqual({ target: target.id, source: null, picked: target.bottle });
-    setup.game.robot = { status: 'holding', contact: true, source: null, at: 0, kind: 'hand', gap } as never;
+    setup.game.robot = { status: 'holding', contact: true, source: null, at: 0, kind: 'hand', gap };
     setup.game.pick(target);
     expect(setup.game.phase).toBe('lifting');
     expect(setup.game.waitForRobotRelease).toBe(waits);

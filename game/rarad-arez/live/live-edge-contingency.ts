@@ -109,7 +109,7 @@ export function resolveEdgePolicy(
     execution.selected === `r12-${actualIndex}` &&
     execution.level === actualLevel &&
     isPoint(execution.confirmedPosition);
-  const seconds = confirmed ? (state.at - (confirmedAt as number)) / 1000 : age;
+  const seconds = confirmed ? (state.at - (confirmedAt)) / 1000 : age;
 
   const logWeights = branches.map((branch) => {
     const reference = referenceFor(branch.references, actualIndex, actualLevel);
@@ -119,7 +119,7 @@ export function resolveEdgePolicy(
     if (confirmed) {
       const first = list(reference!.trajectory)[0];
       if (!isPoint(first.position)) return Number.NEGATIVE_INFINITY;
-      const at = execution!.confirmedPosition as readonly number[];
+      const at = execution.confirmedPosition as readonly number[];
       expected = [expected[0] - first.position[0] + at[0], expected[1] - first.position[1] + at[1]];
     }
     let misfit = squaredError(state.position, expected, POSITION_SIGMA);

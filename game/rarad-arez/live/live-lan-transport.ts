@@ -56,7 +56,7 @@ export interface LanRequestOptions {
 export type LanError = CodedError & { diagnostic?: TransportDiagnostic | null };
 
 const lanError = (code: string, diagnostic?: TransportDiagnostic | null): LanError =>
-  codedError(code, diagnostic === undefined ? {} : { diagnostic }) as LanError;
+  codedError(code, diagnostic === undefined ? {} : { diagnostic });
 
 interface Exchange {
   method: 'GET' | 'POST';

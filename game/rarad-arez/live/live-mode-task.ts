@@ -448,7 +448,7 @@ function evaluate(
     authorizationExpiresAt: part.deadline,
     expiresAt: Math.min(part.deadline - DEADLINE_MARGIN_MS, measurementAt + MEASUREMENT_MAX_MS),
     localWindow: relax ? null : window,
-    edgeEvidence: relax ? { basis: 'local_low_progress', windowMs: measurementAt - window!.at, minimumProgressMetres: PROGRESS_METRES } : null,
+    edgeEvidence: relax ? { basis: 'local_low_progress', windowMs: measurementAt - window.at, minimumProgressMetres: PROGRESS_METRES } : null,
   };
 }
 

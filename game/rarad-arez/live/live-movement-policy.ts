@@ -243,7 +243,7 @@ export function evaluateMovementPolicy(
     planId: p.id as string,
     proposed: p.cloudSelected as string | null,
     proposedIndex: typeof adjustmentIndex === 'number' ? adjustmentIndex : null,
-    reason: committed && index !== movement!.index ? 'pad_state_relaxation' : 'movement_policy_hold',
+    reason: committed && index !== movement.index ? 'pad_state_relaxation' : 'movement_policy_hold',
     sourceAt: state.measurementAt,
     sourceAtBasis: 'live_measurement_under_movement_policy',
     predictionSourceAt: isFiniteNumber(prepared) ? prepared : (p.sourceAt as number),

@@ -18,7 +18,7 @@ export interface MuscleGeometry {
   deviceSha256: string;
 }
 
-const pair = (a: number, b: number): readonly [number, number] => Object.freeze([a, b]) as readonly [number, number];
+const pair = (a: number, b: number): readonly [number, number] => Object.freeze<[number, number]>([a, b]);
 
 /**
  * The source page, model file and device file of the projection are not part of this project, so the

@@ -2,7 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { MuscleTickScript, ROUTE, liveMuscleProfile, memoryEntry, policyWith } from '../../../test-support/live-muscle-fixtures';
 import { musclePath, type Point } from './live-muscle-path';
 import { muscleProfileKey, ruleControl } from './live-muscle-policy';
-import type { MuscleDecision, MuscleEvaluation, MuscleState, RouteMemoryEntry } from './live-muscle-records';
+import type { MuscleDecision, MuscleEvaluation, RouteMemoryEntry } from './live-muscle-records';
 
 const p = liveMuscleProfile();
 const exposureOf = (origin: Point, goal: Point, profile = p) => {
@@ -27,8 +27,6 @@ const decided = (e: MuscleEvaluation): MuscleDecision => {
   if (e.selected === null) throw new Error(`refused: ${e.reason}`);
   return e;
 };
-const switches = (script: MuscleTickScript, evaluations: MuscleEvaluation[]) =>
-  evaluations.flatMap((e, i) => (e.selected !== null && i > 0 && evaluations[i - 1].selected !== e.selected ? [{ i, e }] : [])).map(({ e }) => e);
 
 describe('readiness checks', () => {
   const script = (options: ConstructorParameters<typeof MuscleTickScript>[0] = {}) => {
@@ -350,7 +348,7 @@ describe('outcome of a ticked movement', () => {
     if ('age' in changes) s.age = changes.age;
     if ('position' in changes) s.position = [changes.position[0], changes.position[1]];
     const { age, position, ...flags } = { age: undefined, position: undefined, ...changes };
-    expect(s.tick(flags as Partial<MuscleState>).reason).toBe(reason);
+    expect(s.tick(flags).reason).toBe(reason);
     expect(s.rules.finish(false, 'movement_stopped')).toMatchObject({ eligible: false, stopReason: reason });
     expect(s.rules.memory).toEqual([]);
   });
@@ -681,7 +679,7 @@ describe('takePreparedResistance', () => {
     if (state === 'stopped') movement.stopped = 'measurement_stale';
     if (state === 'arrived') movement.arrived = true;
     if (state === 'assist') movement.control = ruleControl(p, 1);
-    expect(s.rules.takePreparedResistance(offered as never)).toBe(false);
+    expect(s.rules.takePreparedResistance(offered)).toBe(false);
     expect(movement.resistanceTrial).toBeNull();
   });
 

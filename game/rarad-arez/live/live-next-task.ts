@@ -123,7 +123,7 @@ export function nextTaskContext(scene: NextTaskScene | null | undefined, { lookA
     } else {
       return null;
     }
-    stage = next.kind as NextTaskContext['stage'];
+    stage = next.kind;
   } else if (!NOTHING_PENDING_PHASES.has(scene.phase)) {
     return null;
   }

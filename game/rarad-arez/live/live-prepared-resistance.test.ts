@@ -31,7 +31,7 @@ function frictionReadback(level: number, at: number): Partial<DeviceGameStatus> 
     reportedParameters: words,
     reportedParametersAt: at + 10,
     controlExecution: { state: 'confirmed', attemptedAt: at, requestedMode: 0, requestedParameters: words, writtenAt: at + 5 },
-  } as Partial<DeviceGameStatus>;
+  };
 }
 
 const types = (game: LiveDeviceGame) => game.events.map((e) => e.type);
@@ -43,7 +43,7 @@ function dwelling(levels: Record<number, number> = { 2: 2, 3: 2 }) {
   const { game, rules, world } = setup;
   const handle = new ScriptedHandle();
   handle.at(slotMm(5));
-  handle.extra = { reserveState: 'INSIDE', ...zeroConfirmed(500) } as Partial<DeviceGameStatus>;
+  handle.extra = { reserveState: 'INSIDE', ...zeroConfirmed(500) };
   game.acceptDevice(handle.status());
   game.acceptDevice(handle.status());
   game.resume();

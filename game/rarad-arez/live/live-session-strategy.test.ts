@@ -152,7 +152,7 @@ describe('activateSessionStrategy', () => {
     ['a held cup', { source: 0 }, false],
     ['no movement key', { key: '' }, false],
   ])('%s', (_name, patch, activated) => {
-    expect(activateSessionStrategy(strategy(true), context(true), state(patch as Partial<StrategyState>)) !== null).toBe(activated);
+    expect(activateSessionStrategy(strategy(true), context(true), state(patch)) !== null).toBe(activated);
   });
 
   it.each([
@@ -162,7 +162,7 @@ describe('activateSessionStrategy', () => {
     ['a goal off the device target point', { intervention: [route(TARGET.id, { goal: [GOAL[0] + 0.00001, GOAL[1]] })] }],
     ['an expired route', { intervention: [route(TARGET.id, { expiresUtc: NOW })] }],
   ])('not for %s', (_name, patch) => {
-    expect(activateSessionStrategy(strategy(true, patch as Partial<SessionStrategy>), context(true), state())).toBeNull();
+    expect(activateSessionStrategy(strategy(true, patch), context(true), state())).toBeNull();
   });
 
   it('is never taken from a shadow strategy', () => {

@@ -302,8 +302,8 @@ export class ShadowStrategyEvaluator {
     return {
       key,
       sessionId: context.sessionId,
-      task: inDomain ? localPlan(strategy as SessionStrategy, route!, state, state.startedAt) : null,
-      revision: same ? ((strategy as SessionStrategy).revision ?? null) : null,
+      task: inDomain ? localPlan(strategy as SessionStrategy, route, state, state.startedAt) : null,
+      revision: same ? ((strategy).revision ?? null) : null,
       miss: !same ? 'no_matching_strategy' : !route ? 'route_not_prepared' : 'start_outside_strategy',
       movement: movementForContext(null, { key, generation: state.generation as number, board: state.board as string, layout: state.layout as string }),
       previous: null,

@@ -12,7 +12,7 @@ describe('shadow panel texts', () => {
 
   const IDS = ['lan-status', 'r12-live-status', 'lan-storage', 'automatic-status', 'world-prediction-status', 'attempt-metrics', 'r12-exploration', 'local-banner', 'r12-probe-accept', 'strength'];
   const session = (patch: Partial<ShadowPanelSession>): ShadowPanelSession => ({
-    document: new FakeDocument(IDS) as never,
+    document: new FakeDocument(IDS),
     address: 'http://10.0.0.2:8788',
     remoteState: '电脑辨识 3 次 · 影子模式，不施加辅助',
     remoteAnalysis: null,

@@ -130,7 +130,7 @@ describe('journal decoration', () => {
   ])('does not confirm the gear with %s', (_name, over, allowed = true) => {
     const { world } = liveWorld();
     world.directionRoundId = 'round-1';
-    world.observe(confirming(10_000, over as Partial<LiveObservedStatus>), TARGET, notified(0, 0), allowed as boolean);
+    world.observe(confirming(10_000, over), TARGET, notified(0, 0), allowed);
     if (allowed) expect(world.events[0]).toMatchObject({ type: 'begin', gearConfirmed: false });
     else expect(world.events).toHaveLength(0);
   });

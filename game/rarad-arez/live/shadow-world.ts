@@ -69,7 +69,7 @@ function savedLanShadow(saved: Rec | null): Partial<LanShadowBlock> {
   if (modelOwner !== undefined && modelOwner !== null && typeof modelOwner !== 'string') refuse();
   if (status !== undefined && status !== null && !isRecord(status)) refuse();
   if (active !== undefined && typeof active !== 'boolean') refuse();
-  return block as Partial<LanShadowBlock>;
+  return block;
 }
 
 /** The journal of an edge snapshot: numbered events after the acknowledgement, in order. */

@@ -207,7 +207,7 @@ describe('requests and results', () => {
     expect(world.forecastRequest(1.2)).toBeNull();
     world.lastResult = { sourceAt: 9_450 };
     expect(world.forecastRequest(1.2)).not.toBeNull();
-    world.engine!.model = { n: 2800 };
+    world.engine.model = { n: 2800 };
     expect(world.forecastRequest(1.2)).toBeNull();
   });
 

@@ -350,7 +350,7 @@ export class DeviceR12World extends DeviceWorld {
     if (result.kind !== 'filter') {
       const active = this.active;
       const matches = !!active && result.key === active.key && result.target === active.target.id && result.session === this.latest?.session;
-      this.lastResult = matches ? (copy(result) as DecisionRecord) : null;
+      this.lastResult = matches ? (copy(result)) : null;
     }
     const validation = this.summary?.validation;
     if (validation) {
@@ -366,7 +366,7 @@ export class DeviceR12World extends DeviceWorld {
     if (!active || !attempt || attempt.key !== active.key || this.error) return null;
     if (this.events.some((e) => e.type === 'begin' || e.type === 'end')) return null;
     if (!((this.engine?.model?.n ?? 0) < HORIZON_STEPS)) return null;
-    const decision = this.lastResult as DecisionRecord | null;
+    const decision = this.lastResult;
     if (decision && typeof attempt.sourceAt === 'number' && typeof decision.sourceAt === 'number' && attempt.sourceAt - decision.sourceAt < FORECAST_SPACING_MS) {
       return null;
     }
@@ -448,7 +448,7 @@ export class DeviceR12World extends DeviceWorld {
       version: R12_VERSION,
       kind: 'probe' as const,
       checkpoint: copy(this.computationCheckpoint(false)),
-      profile: copy(this.profile) as DeviceProfile,
+      profile: copy<DeviceProfile>(this.profile),
       holdSeconds,
       candidates: candidates.map((c) => ({ ...copy(c), goal: toBody(targetMm(c), this.profile) })),
       position: toBody(pointMm, this.profile),

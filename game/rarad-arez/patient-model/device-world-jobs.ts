@@ -6,6 +6,8 @@ import { computeCode, type ComputeCode } from './device-compute-codes';
 import { R12_VERSION } from './r12-model';
 
 export type JobName = 'measured' | 'filter' | 'forecast' | 'information' | 'probeMobile' | 'probe' | 'combined';
+// Each job checks its own request, which arrives untyped from the worker message.
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
 export type DeviceWorldJobs = Readonly<Record<JobName, (request: any) => unknown>>;
 
 export interface DeviceWorkerReply {

@@ -4,7 +4,7 @@
 
 import { fail } from '../../coded-error';
 import { DEVICE_INTERACTION, bodyVelocityToGame, deviceArrived, deviceSettled, deviceToGame, withinMapping } from '../core/device-mapping';
-import { driveStep, features, type ControllerFit, type ControllerRow, type DelayedFeatures } from '../worldmodel/planar-controller';
+import { driveStep, features, type ControllerFit, type DelayedFeatures } from '../worldmodel/planar-controller';
 import { fitController } from '../worldmodel/planar-fits';
 import { oscillatorPointer, fitPointerOscillator, type InputOscillator } from '../worldmodel/planar-oscillator';
 import { endpoint, ik, integratePrediction, inv, jacobian, type CartState, type PlanarConfig } from '../worldmodel/planar-kernel';
@@ -266,7 +266,7 @@ export function predictDevice(request: MeasuredWorldRequest): DeviceWorldPredict
   const p = validateProfile(request.profile);
   const req: MeasuredWorldRequest = { ...request, profile: p };
   const state = req.state;
-  const fit = fitController(req.rows as ControllerRow[], req.fit.theta);
+  const fit = fitController(req.rows, req.fit.theta);
   const muscleFit = fitMuscles(req.muscleRows);
   const oscillator = fitPointerOscillator(req.rows);
   const validatedStage = req.policyStage === 'validated';
@@ -292,7 +292,7 @@ export function predictDevice(request: MeasuredWorldRequest): DeviceWorldPredict
       hold: [...state.position],
       velocity: [state.position[0] + state.velocity[0] * lead, state.position[1] + state.velocity[1] * lead],
     };
-    for (const [method, result] of Object.entries(methodRuns)) points[method] = pointAt(result as RolloutResult, lead);
+    for (const [method, result] of Object.entries(methodRuns)) points[method] = pointAt(result, lead);
     return { at: state.t + lead, lead, points };
   });
 

@@ -151,7 +151,7 @@ describe('observation rows', () => {
 
   it('resets into passive keeping the decision, and records no rows while passive', () => {
     const world = run(new DeviceWorld(), statusScript({ count: 10 }));
-    world.lastResult = { key: world.key } as AcceptablePrediction;
+    world.lastResult = { key: world.key };
     const later = statusScript({ count: 20 }).slice(10);
     run(world, later, notified(1, 3));
     expect(world.lastResult).not.toBeNull();

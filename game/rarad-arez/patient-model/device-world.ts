@@ -259,7 +259,7 @@ export class DeviceWorld {
     if (!legacy && !validMuscleFit(snapshot.muscleFit)) fail('INVALID_DEVICE_MUSCLE_FIT');
     const revision = snapshot.revision;
     if (revision !== undefined && !(Number.isSafeInteger(revision) && (revision as number) >= 0)) fail('INVALID_DEVICE_WORLD');
-    this.fit = snapshot.fit as ControllerFit;
+    this.fit = snapshot.fit;
     if (!legacy) this.muscleFit = snapshot.muscleFit as MuscleFit;
     this.revision = (revision as number | undefined) ?? 0;
   }
@@ -549,7 +549,7 @@ export class DeviceWorld {
       fit: this.fit,
       state: latest,
       holdSeconds,
-      anchor: (anchor ? [anchor[0], anchor[1]] : latest.position) as Two,
+      anchor: (anchor ? [anchor[0], anchor[1]] : latest.position),
       robot: visual.robot,
       contact: visual.contact,
       dwell: visual.dwell,

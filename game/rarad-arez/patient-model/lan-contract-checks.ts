@@ -11,6 +11,9 @@ export const PREDICTION_DOMAIN_METRES = 0.025;
 
 export type Rec = Record<string, unknown>;
 
+/** Array.isArray that keeps the element type the caller declared. */
+export const isRowList = <T>(rows: readonly T[] | null | undefined): rows is readonly T[] => Array.isArray(rows);
+
 export const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 export const isFiniteNumber = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
 export const isSafeInt = (value: unknown): value is number => typeof value === 'number' && Number.isSafeInteger(value);

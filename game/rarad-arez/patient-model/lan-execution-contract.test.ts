@@ -168,7 +168,7 @@ describe('live admission', () => {
     ['a 1300 ms old plan', {}, { at: 11_300, measurementAt: 11_290 }, 'expiry_unload_margin'],
     ['less than 300 ms before expiry', { expiresAt: 10_799 }, {}, 'expiry_unload_margin'],
     ['a stale measurement', {}, { measurementAt: 10_249 }, 'measurement_stale'],
-    ['a one-number force', {}, { force: [1] as unknown as number[] }, 'measurement_invalid'],
+    ['a one-number force', {}, { force: [1] }, 'measurement_invalid'],
     ['a NaN speed', {}, { speed: Number.NaN }, 'measurement_invalid'],
     ['no adjustment', { adjustment: null }, {}, 'no_feasible_mode'],
     ['a selection other than the adjustment', { cloudSelected: 'r12-4' }, {}, 'no_feasible_mode'],
@@ -179,8 +179,8 @@ describe('live admission', () => {
     ['no reference at the running gear', {}, { actualLevel: 7 }, 'actual_reference_missing'],
     ['a handle 26 mm off', {}, { position: [0.15, 0.326] }, 'outside_prediction_domain'],
   ])('refuses %s', (_name, planChange, stateChange, reason) => {
-    const p = planChange === null ? null : plan(planChange as Record<string, unknown>);
-    const result = evaluateExecution(p, state(stateChange as Partial<MeasuredState>));
+    const p = planChange === null ? null : plan(planChange);
+    const result = evaluateExecution(p, state(stateChange));
     expect(result).toMatchObject({ schema: LAN_VERSION, applied: false, selected: null, reason });
     if (p) expect(result).toMatchObject({ planId: 'plan-7', sourceAt: 10_000 });
   });

@@ -11,6 +11,7 @@ import {
   isFiniteNumber,
   isPoint,
   isRecord,
+  isRowList,
   measurementFresh,
   measurementValid,
   predictionOf,
@@ -130,7 +131,7 @@ const lowestIndex = <T>(rows: readonly T[]): T | null =>
 
 /** The active gear choice among predictions: least cost within a tie band, then the layers' tie-breaks. */
 export function selectActiveMode<T>(rows: readonly T[] | null | undefined, options: ModeOptions = {}): T | null {
-  if (!Array.isArray(rows)) return null;
+  if (!isRowList(rows)) return null;
   const current = options.current ?? 2;
   const allowed = allowedRows(rows, options);
   const scored = allowed.map((row) => ({ row, objective: modeObjective(row, current) })).filter((s) => isFiniteNumber(s.objective));
@@ -311,7 +312,7 @@ export function evaluateExecution(
     return refuse('no_feasible_mode');
   }
 
-  const references = [plan.actualReference, ...(Array.isArray(plan.actualReferences) ? plan.actualReferences : [])];
+  const references: unknown[] = [plan.actualReference, ...(Array.isArray(plan.actualReferences) ? (plan.actualReferences as unknown[]) : [])];
   const actual = references.find((r) => isRecord(r) && r.index === state.actualIndex && r.level === state.actualLevel);
   let reference = actual ? trajectoryPosition(actual, age / 1000) : null;
 

@@ -32,7 +32,7 @@ function mutate(reply: unknown, rand: () => number): unknown {
   let node: unknown = copy;
   for (let depth = 0; depth < 4; depth += 1) {
     if (!node || typeof node !== 'object') break;
-    const keys = Object.keys(node as object);
+    const keys = Object.keys(node);
     if (keys.length === 0) break;
     const key = keys[Math.floor(rand() * keys.length)];
     const child = (node as Record<string, unknown>)[key];

@@ -208,8 +208,8 @@ describe('shadow evaluation', () => {
     ['a reference without samples', { actualReference: { index: 2, trajectory: [] } }, {}, 'actual_reference_missing'],
     ['a handle 26 mm from the reference', {}, { position: [0.15, 0.326] }, 'outside_prediction_domain'],
   ])('refuses %s', (_name, planChange, stateChange, reason) => {
-    const p = planChange === null ? null : plan(planChange as Record<string, unknown>);
-    expect(evaluateShadow(p, state(stateChange as Partial<MeasuredState>))).toEqual({ schema: LAN_VERSION, applied: false, selected: null, reason });
+    const p = planChange === null ? null : plan(planChange);
+    expect(evaluateShadow(p, state(stateChange))).toEqual({ schema: LAN_VERSION, applied: false, selected: null, reason });
   });
 
   it('evaluates a 1400 ms old plan against the reference sample at its age, clamped to the trajectory', () => {

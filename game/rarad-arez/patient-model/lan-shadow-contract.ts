@@ -5,6 +5,7 @@
 import { fail } from '../../coded-error';
 import {
   PREDICTION_DOMAIN_METRES,
+  isRowList,
   commonReplyProblem,
   distance,
   field,
@@ -141,7 +142,7 @@ const HELP_ORDER = Object.freeze([2, 3, 4, 5]);
 
 /** The least help among no help, small and big assistance and passive movement that succeeds. */
 export function selectShadowMode<T>(rows: readonly T[] | null | undefined): T | null {
-  if (!Array.isArray(rows)) return null;
+  if (!isRowList(rows)) return null;
   for (const index of HELP_ORDER) {
     const row = rows.find((r) => shadowFeasible(r, index));
     if (row) return row;

@@ -108,7 +108,7 @@ describe('validMuscleFit', () => {
     ['a hypothesis without loss', (f: MuscleFit & Record<string, unknown>) => { (f.hypotheses[0] as unknown as Record<string, unknown>).loss = null; }],
     ['another version', (f: MuscleFit) => { f.version = 'k5-planar-functional-groups/2'; }],
   ])('rejects %s', (_name, change) => {
-    expect(edit(change as (f: MuscleFit & Record<string, unknown>) => void)).toBe(false);
+    expect(edit(change)).toBe(false);
   });
 
   it('accepts additional fields and refuses non-records', () => {

@@ -15,7 +15,7 @@ export interface MuscleGroup {
 }
 
 const group = (id: string, label: string, r: [number, number], f: number, l: number): Readonly<MuscleGroup> =>
-  Object.freeze({ id, label, r: Object.freeze(r) as readonly [number, number], f, l });
+  Object.freeze({ id, label, r: Object.freeze<[number, number]>(r), f, l });
 
 export const GROUPS: readonly Readonly<MuscleGroup>[] = Object.freeze([
   group('shoulder_positive', '肩平面正向', [0.035, 0], 80, 0.12),
@@ -26,7 +26,6 @@ export const GROUPS: readonly Readonly<MuscleGroup>[] = Object.freeze([
   group('biarticular_negative', '跨肩肘反向协同', [-0.018, -0.023], 55, 0.16),
 ]);
 
-export const SCALE_BOUNDS: readonly [number, number] = Object.freeze([0, 2]) as readonly [number, number];
 export const TAUS: readonly number[] = Object.freeze([0.04, 0.08, 0.16, 0.28]);
 export const DELAYS: readonly number[] = Object.freeze([0, 0.12, 0.24, 0.36]);
 

@@ -19,7 +19,7 @@ import {
 /** Per-member contexts: member i gets `driveScales[i]` as its drive scale when the context has them. */
 export function memberContexts(c: KernelContext, count: number): KernelContext[] {
   const scales = c.driveScales;
-  const out: KernelContext[] = new Array(count);
+  const out = new Array<KernelContext>(count);
   for (let i = 0; i < count; i += 1) out[i] = scales && i < scales.length ? { ...c, driveScale: scales[i] } : c;
   return out;
 }
@@ -70,25 +70,6 @@ export interface ForecastResult {
   metrics: ForecastMetrics[];
 }
 
-export const METRIC = Object.freeze({
-  success: 0,
-  protection: 1,
-  duration: 2,
-  usefulHumanWork: 3,
-  usefulRobotWork: 4,
-  humanWork: 5,
-  robotPositiveWork: 6,
-  robotNegativeWork: 7,
-  robotImpulse: 8,
-  humanImpulse: 9,
-  passiveImpulse: 10,
-  frontier: 11,
-  longestDwell: 12,
-  startDistance: 13,
-  activationIntegral: 14,
-  endDistance: 15,
-});
-
 export const FRAME_STEPS = 20;
 
 /** Forecasts copies of the members from step `first` for `steps` steps; z and history stay untouched. */
@@ -104,8 +85,8 @@ export function forecast(
   options: ForecastOptions = {},
 ): ForecastResult {
   const members = memberContexts(c, z.length);
-  const observations: number[][][] = new Array(z.length);
-  const metrics: ForecastMetrics[] = new Array(z.length);
+  const observations = new Array<number[][]>(z.length);
+  const metrics = new Array<ForecastMetrics>(z.length);
   for (let i = 0; i < z.length; i += 1) {
     const { s, ring } = timeForecast('dataCopy', () => ({ s: z[i].slice(), ring: history[i].map((frame) => frame.slice()) }));
     const run = forecastMember(s, ring, starts[i], goal, mode, first, steps, c, members[i], options.amplitudes?.[i] ?? 0, options.phases?.[i] ?? 0, options.remaining ?? false);
@@ -130,7 +111,7 @@ function forecastMember(
   remaining: boolean,
 ): { frames: number[][]; metrics: number[] } {
   const m = new Array<number>(16).fill(0);
-  const frames: number[][] = new Array(Math.floor(steps / FRAME_STEPS) + 1);
+  const frames = new Array<number[]>(Math.floor(steps / FRAME_STEPS) + 1);
   let frameCount = 0;
   kinInto(s, c, KN);
   const ox = KN[0];
@@ -295,7 +276,7 @@ export function meanTrajectory(observations: readonly (readonly (readonly number
   const count = observations.length;
   if (!count) return [];
   const frames = observations[0].length;
-  const out: number[][] = new Array(frames);
+  const out = new Array<number[]>(frames);
   for (let f = 0; f < frames; f += 1) {
     const row = [0, 0, 0, 0];
     for (const member of observations) for (let k = 0; k < 4; k += 1) row[k] += member[f][k];

@@ -23,8 +23,6 @@ export const R12_LABELS: readonly string[] = Object.freeze(['大阻力', '小阻
 /** Gear 2's label in decision rows under active friction: the bare table feel. */
 export const FRICTION_FREE_LABEL = '自主（木桌摩擦）';
 
-export const GEAR_RAW_MODES: Readonly<Record<GearMode, number>> = Object.freeze({ friction: 0, active: 0, resist: 3, assist: 6, passive: 1 });
-
 export function resistanceConfigured(p: DeviceProfile): boolean {
   return typeof p.resistance === 'number' && typeof p.maximumForce === 'number' && typeof p.maximumSpeed === 'number' && p.identification;
 }

@@ -101,7 +101,7 @@ export function parameterInformation(
   modelVariance: readonly number[],
 ): Matrix {
   const rows = jp.length;
-  const r: Matrix = new Array(rows);
+  const r: Matrix = new Array<number[]>(rows);
   for (let a = 0; a < rows; a += 1) {
     r[a] = new Array<number>(rows);
     for (let b = 0; b < rows; b += 1) {
@@ -115,7 +115,7 @@ export function parameterInformation(
   }
   const weighted = solve(r, jp);
   const columns = jp[0]?.length ?? 0;
-  const info: Matrix = new Array(columns);
+  const info: Matrix = new Array<number[]>(columns);
   for (let i = 0; i < columns; i += 1) {
     info[i] = new Array<number>(columns);
     for (let j = 0; j < columns; j += 1) {

@@ -13,11 +13,7 @@ export const END_STEPS = 2800;
 export const RING = 128;
 export const RADIUS: readonly number[] = Object.freeze([0.051 / (0.0009 * 1.68 * 1000), 0.051 / (0.00055 * 4.6 * 1000)]);
 
-export const REST_ANGLES: readonly number[] = Object.freeze([0.45, 1.5]);
-export const JOINT_STIFFNESS: readonly number[] = Object.freeze([0.35, 0.25]);
-export const JOINT_DAMPING: readonly number[] = Object.freeze([0.18, 0.12]);
 export const UPPER_ARM_MASS = 1.4;
-export const FOREARM_MASS = 1;
 export const HANDLE_MASS = 0.55;
 export const HANDLE_DAMPING = 0.5;
 export const FORCE_LAG_SECONDS = 0.04;
@@ -97,7 +93,6 @@ export type HistoryRing = number[][];
 
 export const THETA = 12;
 export const BIAS = 25;
-export const MEMBER_SIZE = 27;
 
 type Num = ArrayLike<number> & { [index: number]: number };
 
@@ -110,7 +105,6 @@ export function norm(x: number, y: number): number {
 const KIN = new Float64Array(8);
 const MECH = new Float64Array(24); // per group: a0, a1, isometric f, f with velocity factor
 const TAU = new Float64Array(2);
-const ACC = new Float64Array(4);
 const STAGE = new Float64Array(20); // the five Runge-Kutta evaluations
 const ROBOT = new Float64Array(2);
 const OUT2 = new Float64Array(2);
@@ -181,7 +175,7 @@ export function initialState(p: readonly number[], theta: readonly number[], c: 
 
 /** A ring of 128 copies of [x, y, vx, vy]. */
 export function stillRing(x: number, y: number, vx = 0, vy = 0): HistoryRing {
-  const ring: HistoryRing = new Array(RING);
+  const ring: HistoryRing = new Array<number[]>(RING);
   for (let k = 0; k < RING; k += 1) ring[k] = [x, y, vx, vy];
   return ring;
 }
@@ -418,22 +412,6 @@ export function accelerationInto(
   out[at + 1] = a1;
   out[at + 2] = HANDLE_MASS * (j00 * a0 + j01 * a1 + ax) - rx + HANDLE_DAMPING * vx;
   out[at + 3] = HANDLE_MASS * (j10 * a0 + j11 * a1 + ay) - ry + HANDLE_DAMPING * vy;
-}
-
-export function acceleration(
-  q0: number,
-  q1: number,
-  w0: number,
-  w1: number,
-  t0: number,
-  t1: number,
-  rx: number,
-  ry: number,
-  c: KernelContext = RESEARCH_CONTEXT,
-  out: number[] = new Array<number>(4),
-): number[] {
-  accelerationInto(q0, q1, w0, w1, t0, t1, rx, ry, c, out);
-  return out;
 }
 
 /**

@@ -80,17 +80,17 @@ export function compactModel(model: R12Model): CompactModelState {
 export function expandModel(state: CompactModelState | R12ModelState, context: KernelContext): R12ModelState {
   if (!('compactHistory' in state) || state.compactHistory !== true) return state as R12ModelState;
   return timeForecast('dataCopy', () => {
-    const { compactHistory: _flag, ...rest } = structuredClone(state) as CompactModelState;
+    const { compactHistory: _flag, ...rest } = structuredClone<CompactModelState>(state);
     const history = rest.z.map((s) => {
       const k = kin(s, context);
       return Array.from({ length: RING }, () => [k[0], k[1], k[2], k[3]]);
     });
-    return { ...rest, history } as R12ModelState;
+    return { ...rest, history };
   });
 }
 
 const finite = (x: unknown): x is number => typeof x === 'number' && Number.isFinite(x);
-const row = (e: R12Event) => [...(e.position as number[]).slice(0, 2), ...((e.force as number[] | undefined) ?? [0, 0]).slice(0, 2)];
+const row = (e: R12Event) => [...(e.position as number[]).slice(0, 2), ...((e.force) ?? [0, 0]).slice(0, 2)];
 
 interface MobileAttempt extends R12Attempt {
   segment?: number;
@@ -119,7 +119,7 @@ export class MobileRuntime extends R12Runtime {
   }
 
   private get mobileAttempt(): MobileAttempt | null {
-    return this.attempt as MobileAttempt | null;
+    return this.attempt;
   }
 
   override event(e: R12Event): void {
@@ -140,8 +140,8 @@ export class MobileRuntime extends R12Runtime {
     if (e.type === 'end') return this.endEvent(e);
     const transition = !!a && ownMovement && (e.type === 'gap' || (e.type === 'sample' && (e.mode !== a.mode || e.level !== a.executedLevel)));
     if (transition) {
-      this.queueSegment(a as MobileAttempt);
-      (a as MobileAttempt).segment = ((a as MobileAttempt).segment ?? 0) + 1;
+      this.queueSegment(a);
+      (a).segment = ((a).segment ?? 0) + 1;
     }
     super.event(e);
     const current = this.mobileAttempt;
@@ -209,7 +209,7 @@ export class MobileRuntime extends R12Runtime {
     const a = this.mobileAttempt;
     if (!a) return;
     if (a.changed) this.queueSegment(a);
-    if (this.p.activeFriction) this.strategyOutcomes = addStrategyOutcome(this.strategyOutcomes, a as never, e as never, this.model.goal);
+    if (this.p.activeFriction) this.strategyOutcomes = addStrategyOutcome(this.strategyOutcomes, a, e as never, this.model.goal);
     const last = a.observed[a.observed.length - 1];
     const eligible =
       e.success === true && !a.changed && this.model.time <= 14.1 && a.mode !== PASSIVE && !!last && last[0] >= 0.5 && !!a.startModel;
@@ -308,7 +308,7 @@ export class MobileRuntime extends R12Runtime {
 
 export function filterMobile(request: R12Request): Record<string, unknown> {
   requireVersion(request);
-  const runtime = new MobileRuntime(request.checkpoint as MobileCheckpoint | null, request.profile, request.holdSeconds);
+  const runtime = new MobileRuntime(request.checkpoint, request.profile, request.holdSeconds);
   const events = request.events ?? [];
   for (const e of events) runtime.event(e);
   return { kind: 'filter', ...replayResult(runtime, request, events) };
@@ -324,7 +324,7 @@ export function forecastMobile(request: R12Request): Record<string, unknown> {
     movement: (request.movement as never) ?? null,
     allModes: request.allModes === true,
   });
-  const a = runtime.attempt as MobileAttempt | null;
+  const a = runtime.attempt;
   const segment = a?.segment ?? 0;
   const decision = runtime.decision;
   const result: Record<string, unknown> = {

@@ -30,7 +30,6 @@ import { ACTIVE, ANGLE_BOUNDS, BIAS_BOUND, FLOOR, HI, LO, OBS_SD, VELOCITY_BOUND
 import { bandFactors, type ReadonlyPriorData } from './r12-prior';
 
 export { meanTrajectory };
-export { selectR12 } from './r12-gear-selection';
 
 export const R12_VERSION = 'k5-r12-joint-position-force/1';
 export const MEMBERS = 32;
@@ -149,7 +148,7 @@ export function validateCheckpoint(record: unknown): asserts record is R12ModelS
   if (!isFiniteNumber(r.time) || Math.abs(r.time - (r.n as number) * DT) > 1e-8) bad();
   if (!isCount(r.updates) || !isCount(r.actions) || !isCount(r.mixedActions)) bad();
   if (typeof r.initialized !== 'boolean') bad();
-  if (!isCount(r.rng) || (r.rng as number) > 0xffffffff) bad();
+  if (!isCount(r.rng) || (r.rng) > 0xffffffff) bad();
   if (!('startZ' in r) || (r.startZ !== null && !isTable(r.startZ, MEMBERS, 27))) bad();
   if (!validCalibration(r.arrival) || !validCalibration(r.stall)) bad();
   const problem = informationProblem(r.information);

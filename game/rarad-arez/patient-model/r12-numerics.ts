@@ -15,7 +15,7 @@ export function clamp(x: number, a: number, b: number): number {
 }
 
 export function zeros(n: number, m: number): Matrix {
-  const out: Matrix = new Array(n);
+  const out: Matrix = new Array<number[]>(n);
   for (let i = 0; i < n; i += 1) out[i] = new Array<number>(m).fill(0);
   return out;
 }
@@ -32,12 +32,6 @@ export function transpose(a: readonly (readonly number[])[]): Matrix {
   const out = zeros(m, n);
   for (let i = 0; i < n; i += 1) for (let j = 0; j < m; j += 1) out[j][i] = a[i][j];
   return out;
-}
-
-export function dot(a: readonly number[], b: readonly number[]): number {
-  let sum = 0;
-  for (let i = 0; i < a.length; i += 1) sum += a[i] * b[i];
-  return sum;
 }
 
 export function mm(a: readonly (readonly number[])[], b: readonly (readonly number[])[]): Matrix {
@@ -86,7 +80,7 @@ export function solve(a: readonly (readonly number[])[], b: readonly (readonly n
   const n = a.length;
   const m = n ? b[0].length : 0;
   const width = n + m;
-  const aug: Matrix = new Array(n);
+  const aug: Matrix = new Array<number[]>(n);
   for (let i = 0; i < n; i += 1) {
     const row = new Array<number>(width);
     for (let j = 0; j < n; j += 1) row[j] = a[i][j];
@@ -215,7 +209,7 @@ export class Random {
 
   /** n x m normal draws, row by row, with each column's mean subtracted. */
   matrix(n: number, m: number): Matrix {
-    const out: Matrix = new Array(n);
+    const out: Matrix = new Array<number[]>(n);
     for (let i = 0; i < n; i += 1) {
       const row = new Array<number>(m);
       for (let j = 0; j < m; j += 1) row[j] = this.normal();

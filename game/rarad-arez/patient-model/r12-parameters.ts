@@ -3,7 +3,6 @@
 
 /** The 12 identifiable parameters: θ0-θ12 without the reserved θ9. Every 12 x 12 matrix uses this order. */
 export const ACTIVE: readonly number[] = Object.freeze([0, 1, 2, 3, 4, 5, 6, 7, 8, 10, 11, 12]);
-export const RESERVED = 9;
 
 export const LO: readonly number[] = Object.freeze([0.15, 0.15, 0.15, 0.15, 0.15, 0.15, 0.04, 0.04, 0.02, 1, 0.5, 0, 0.015]);
 export const HI: readonly number[] = Object.freeze([1.25, 1.25, 1.25, 1.25, 1.25, 1.25, 0.3, 0.35, 0.4, 1, 2.2, 0.45, 0.055]);

@@ -288,11 +288,11 @@ export class R12Runtime {
     const row = this.context.controls?.[index];
     if (!row || level === undefined || level === null) return run();
     const saved = row.level;
-    (row as { level: number | null }).level = level;
+    (row).level = level;
     try {
       return run();
     } finally {
-      (row as { level: number | null }).level = saved;
+      (row).level = saved;
     }
   }
 
@@ -510,7 +510,7 @@ export class R12Runtime {
       metrics: pred?.metrics ?? new Array(16).fill(0),
       variance: pred?.variance ?? [],
     }));
-    let selected: number | null = null;
+    let selected: number | null;
     let rows: DecisionRow[];
     const label = (i: number) => (friction && i === 2 ? FRICTION_FREE_LABEL : R12_LABELS[i]);
     if (friction) {

@@ -3,7 +3,7 @@
 // information for the model. Speed earns nothing.
 
 import { allowedRows, type ModeOptions } from './lan-execution-contract';
-import { field, isFiniteNumber, predictionOf } from './lan-contract-checks';
+import { field, isFiniteNumber, isRowList, predictionOf } from './lan-contract-checks';
 
 const VALUE_TOLERANCE = 1e-6;
 const LOAD_INFORMATION_PRICE = 0.02;
@@ -17,7 +17,7 @@ function workOf(row: unknown): number | null {
 
 /** The chosen predicted gear row, or null when no row is allowed. */
 export function selectRehabMode<T>(rows: readonly T[] | null | undefined, options: ModeOptions = {}): T | null {
-  if (!Array.isArray(rows)) return null;
+  if (!isRowList(rows)) return null;
   const allowed = allowedRows(rows, options);
   if (allowed.length === 0) return null;
   const autonomous = allowed.filter((row) => indexOf(row) <= 2);

@@ -51,7 +51,7 @@ describe('recording strategy outcomes', () => {
     ['a movement without a sector', attempt(trace(600), { origin: [0.19, 0] }), done],
   ])('adds nothing for %s', (_name, a, end) => {
     const previous: StrategyOutcome[] = [];
-    expect(addStrategyOutcome(previous, a, end as OutcomeEndEvent, GOAL)).toBe(previous);
+    expect(addStrategyOutcome(previous, a, end, GOAL)).toBe(previous);
   });
 
   it('accepts runs of 500 ms to 14 s', () => {

@@ -5,7 +5,6 @@ import { feasible } from './lan-execution-contract';
 import { field, isFiniteNumber, predictionOf } from './lan-contract-checks';
 import { sector, type BodyPoint, type TracePoint } from './direction-training';
 
-export const BALANCED_STRATEGY = 'k5-completion-work-shadow/1';
 export const MIN_COMPLETION = 0.9;
 export const MODEL_WEIGHT = 8;
 export const MAX_OUTCOMES = 120;
@@ -75,7 +74,7 @@ export function addStrategyOutcome(
   const mark = end.strategyStop;
   const stopped =
     !!mark && isFiniteNumber(mark.at) && mark.at >= attempt.startAt && (mark.reason === 'confirmed_load_stall' || mark.reason === 'movement_deadline');
-  const trace = stopped ? attempt.trainingTrace.filter((p) => p.at <= mark!.at) : attempt.trainingTrace;
+  const trace = stopped ? attempt.trainingTrace.filter((p) => p.at <= mark.at) : attempt.trainingTrace;
   const last = trace[trace.length - 1];
   if (!last || last.mode === PASSIVE_GEAR || !confirmed(last)) return previous;
 
@@ -102,14 +101,14 @@ export function addStrategyOutcome(
     reason = end.reason;
   } else if (
     stopped &&
-    last.mode === mark!.index &&
-    last.level === mark!.level &&
-    mark!.at - last.at <= STOP_AFTER_LAST_MS &&
-    ((mark!.reason === 'confirmed_load_stall' && elapsed >= STALL_RUN_MS) ||
-      (mark!.reason === 'movement_deadline' && mark!.at - attempt.startAt >= DEADLINE_AFTER_MS && elapsed >= MIN_RUN_MS))
+    last.mode === mark.index &&
+    last.level === mark.level &&
+    mark.at - last.at <= STOP_AFTER_LAST_MS &&
+    ((mark.reason === 'confirmed_load_stall' && elapsed >= STALL_RUN_MS) ||
+      (mark.reason === 'movement_deadline' && mark.at - attempt.startAt >= DEADLINE_AFTER_MS && elapsed >= MIN_RUN_MS))
   ) {
     completed = false;
-    reason = mark!.reason;
+    reason = mark.reason;
   } else {
     return previous;
   }

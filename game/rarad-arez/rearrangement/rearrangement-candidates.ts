@@ -11,7 +11,7 @@ export interface CandidateRequest {
   slots?: (number | null)[];
 }
 
-const HIGH_SINGLE: MotionOptions = Object.freeze({ candidate: 2, rises: Object.freeze({ left: 0.055, right: 0.045 }) }) as MotionOptions;
+const HIGH_SINGLE: MotionOptions = Object.freeze({ candidate: 2, rises: Object.freeze({ left: 0.055, right: 0.045 }) });
 const PRECISION: MotionOptions = Object.freeze({ positionWeight: 40, releasePose: true, hz: 60 });
 
 function firstSet(request: CandidateRequest, swap: boolean): MotionOptions {

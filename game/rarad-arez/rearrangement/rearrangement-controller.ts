@@ -97,7 +97,6 @@ const WARM_SECONDS_MS = 250;
 
 const SIDES = Object.freeze(['left', 'right'] as const);
 const CONTACT_STAGES = new Set(['grasp', 'close', 'open', 'retreat', 'clear']);
-const HUMAN_MARGIN = 0.025;
 const lerp = (a: number, b: number, t: number) => a + (b - a) * t;
 /** A clip value read as a number: non-finite reads as 0, and values are kept to 0..1 where asked. */
 const unit = (value: unknown) => (typeof value === 'number' && Number.isFinite(value) ? Math.min(1, Math.max(0, value)) : 0);

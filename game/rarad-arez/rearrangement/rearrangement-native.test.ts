@@ -113,7 +113,7 @@ describe('native rearrangement controller: starting', () => {
       { bottle: 5, from: 5, to: 1, hand: 'left' },
     ]);
     expect(controller.staggered).toBe(true);
-    const release = plain(controller.queue).filter(([type]) => ['open', 'retreat', 'clear'].includes(type as string));
+    const release = plain(controller.queue).filter(([type]) => ['open', 'retreat', 'clear'].includes(type));
     expect(release).toEqual([
       ['open', '两杯已到位，依次松开', '1>5'],
       ['retreat', '松开的手离开杯口', '1>5'],

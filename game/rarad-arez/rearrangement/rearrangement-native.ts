@@ -372,7 +372,7 @@ export class NativeRearrangementController {
       const needs = SIDES.some((side) => {
         const arm = this.robot.arms[side];
         const goal = this.goals[side]!;
-        return arm.taskPoint(arm.fk!).distanceTo(goal.target as Vector3) > 0.006 || dot(arm.normal, goal.normal) < 0.97 || arm.clearance < 0.003;
+        return arm.taskPoint(arm.fk!).distanceTo(goal.target) > 0.006 || dot(arm.normal, goal.normal) < 0.97 || arm.clearance < 0.003;
       });
       if (needs) {
         coupledStep(
@@ -415,7 +415,7 @@ export class NativeRearrangementController {
     state.poses = Object.fromEntries([...this.positions].map(([bottle, p]) => [String(bottle), { ...p }]));
     state.hands = diagnostics;
     state.progress = this.index / this.queue.length;
-    const moves = this.operation!.moves;
+    const moves = this.operation.moves;
     game.observeRobot({ status: 'rearranging', kind: 'cup', arm: moves.length === 2 ? 'both' : moves[0].hand, contact: false, at: game.time });
 
     let done = ready;
@@ -539,7 +539,7 @@ export class NativeRearrangementController {
       const follow = this.options.freeYaw
         ? v3(cup.x, cup.y + C.height + this.rises[side], cup.z)
         : add(cup, mouthOffset(side, gripForward(side, cup, oldBase, this.swap), this.rises[side]));
-      if (arm.taskPoint(arm.fk!).distanceTo(follow as Vector3) > (this.options.followTolerance ?? 0.012)) return;
+      if (arm.taskPoint(arm.fk!).distanceTo(follow) > (this.options.followTolerance ?? 0.012)) return;
       if (arm.normal.y <= 0.95) return;
     }
     let length = 0;
@@ -561,7 +561,7 @@ export class NativeRearrangementController {
     const step = clamp(-Math.PI / 2 + offset - yaw0, -dt, dt);
     if (step === 0) return;
     for (const fraction of FRACTIONS) {
-      root.quaternion.setFromAxisAngle(UP as Vector3, yaw0 + step * fraction);
+      root.quaternion.setFromAxisAngle(UP, yaw0 + step * fraction);
       refreshBodyBoxes(this.asset);
       if (fraction === 0 || this.refresh() >= floor) return;
     }
@@ -597,7 +597,7 @@ export class NativeRearrangementController {
     const hold = this.holds[side];
     let goal: HandGoal;
     if (working) {
-      const p = stage.type === 'drag' ? this.positions.get(a!.move.bottle)! : a!.point;
+      const p = stage.type === 'drag' ? this.positions.get(a.move.bottle)! : a.point;
       const d = gripForward(side, p, base, this.swap);
       const mouth = mouthOffset(side, d, rise);
       const at = (lift: number) => add(v3(p.x, p.y + lift, p.z), mouth);
@@ -678,7 +678,7 @@ export class NativeRearrangementController {
     const tp = arm.taskPoint(fk);
     const direction = goal.direction;
     return {
-      error: tp.distanceTo(goal.target as Vector3),
+      error: tp.distanceTo(goal.target),
       alignment: dot(arm.normal, goal.normal),
       forward: dot(fk.forward, direction),
       taskOffset: arm.taskOffset ? { ...arm.taskOffset } : null,

@@ -70,14 +70,14 @@ export function remapMotion(clip: RearrangementClip, request: PlanningRequest): 
     for (const move of frame.active ?? []) move.bottle = map(move.bottle);
     frame.poses = Object.fromEntries(Object.entries(frame.poses ?? {}).map(([key, pose]) => [String(map(Number(key))), pose]));
     for (const side of ['left', 'right'] as const) {
-      if (frame.holds && frame.holds[side] !== null) frame.holds[side] = map(frame.holds[side]!);
+      if (frame.holds && frame.holds[side] !== null) frame.holds[side] = map(frame.holds[side]);
       const hand = frame.hands?.[side];
       if (hand && hand.bottle !== null) hand.bottle = map(hand.bottle);
     }
   }
   copy.validation.beforeSlots = slots.slice();
   copy.validation.afterSlots = copy.validation.afterSlots.map((bottle) => (bottle === null ? null : map(bottle)));
-  if (request.bottles) copy.validation.afterColours = structuredClone(request.bottles) as string[][];
+  if (request.bottles) copy.validation.afterColours = structuredClone(request.bottles);
   return copy;
 }
 
@@ -215,7 +215,7 @@ export class PreparedMotionPool {
       onerror: null,
       postMessage: (request: PlaybackRequest) => {
         detach?.();
-        detach = this.subscribe(request, (message) => consumer.onmessage?.({ data: { ...message, id: request.id } as PlaybackReply }));
+        detach = this.subscribe(request, (message) => consumer.onmessage?.({ data: { ...message, id: request.id } }));
       },
       terminate: () => {
         detach?.();

@@ -3,7 +3,7 @@
 
 import { createSortScene } from '../scene/sort-scene';
 import { RearrangementGame } from './rearrangement-model';
-import type { MediaRecorderLike, RecorderOptions, RecorderSeam, RecorderView, StreamLike } from './rearrangement-recorder';
+import type { MediaRecorderLike, RecorderOptions, RecorderSeam, RecorderView } from './rearrangement-recorder';
 import { TwoEpisodeRecorder } from './rearrangement-recorder-episodes';
 import { ContinuousRecorder } from './rearrangement-recorder-continuous';
 
@@ -31,7 +31,7 @@ export function pageSeam(doc: Document, output: HTMLCanvasElement): RecorderSeam
           create: (stream, options) => new Recorder(stream as unknown as MediaStream, options) as unknown as MediaRecorderLike,
         }
       : null,
-    captureStream: (canvas, fps) => (canvas as HTMLCanvasElement).captureStream(fps) as unknown as StreamLike,
+    captureStream: (canvas, fps) => (canvas as HTMLCanvasElement).captureStream(fps),
     hidden: () => doc.hidden,
     onVisibilityChange: (listener) => doc.addEventListener('visibilitychange', listener),
   };

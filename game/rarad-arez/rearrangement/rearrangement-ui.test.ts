@@ -19,7 +19,7 @@ function mounted(g = game(), responsive = { open: false, closed: 0 }) {
     getGame: () => g,
     responsive: { modalOpen: () => responsive.open, close: () => void (responsive.closed += 1) },
     render: () => void (renders += 1),
-    document: doc as never,
+    document: doc,
   });
   panel.render();
   return { doc, panel, g, text: (id: string) => doc.get(id).textContent, renders: () => renders, responsive };

@@ -86,11 +86,11 @@ export function panelView(game: PanelGame, from: number, to: number, refusal: st
   const rearrangements = game.rearrangements ?? 0;
   const targetHolds = game.slots[to] !== null && game.slots[to] !== undefined;
   const startText = awaiting ? '正在校验动作路径' : running ? '正在执行 · 1.8 秒' : targetHolds ? '双手交换两杯' : '单手移到空位';
-  const kindText = running ? (state!.kind === 'swap' ? '双手交换' : '单手拖动') : targetHolds ? '目标有杯 → 双手交换' : '目标为空 → 单手拖动';
+  const kindText = running ? (state.kind === 'swap' ? '双手交换' : '单手拖动') : targetHolds ? '目标有杯 → 双手交换' : '目标为空 → 单手拖动';
   let statusText: string;
   const preparation = game.rearrangementPreparation;
   const chosen = preparation && preparation.from === from && preparation.to === to ? preparation.status : null;
-  if (running) statusText = state!.error || `${game.paused ? '已暂停 · ' : ''}${state!.stageLabel}`;
+  if (running) statusText = state.error || `${game.paused ? '已暂停 · ' : ''}${state.stageLabel}`;
   else if (reason) statusText = reason;
   else if (refusal) statusText = refusal;
   else if (game.rearrangementMessage) statusText = game.rearrangementMessage;
@@ -98,7 +98,7 @@ export function panelView(game: PanelGame, from: number, to: number, refusal: st
   else if (chosen === 'preparing') statusText = '正在提前准备动作，您可以继续操作。';
   else if (rearrangements > 0) statusText = '重排完成，可以继续抓杯、倒水、放下。';
   else statusText = '选择起点和目标，后台会提前准备动作。';
-  const progress = running ? (state!.preparing ? 0 : (state!.progress ?? 0)) : rearrangements > 0 && !game.rearrangementMessage ? 1 : 0;
+  const progress = running ? (state.preparing ? 0 : (state.progress ?? 0)) : rearrangements > 0 && !game.rearrangementMessage ? 1 : 0;
   return {
     fromChoices,
     from,
@@ -139,7 +139,7 @@ export interface MountOptions {
 
 /** Mounts the panel; `render` redraws it from the current game. */
 export function mountRearrangement(options: MountOptions): { render(): void; dispose(): void } {
-  const doc = (options.document ?? document) as PanelDocument;
+  const doc = (options.document ?? document);
   const el = (id: string) => (doc.getElementById(id) as PanelElement | null) ?? null;
   const abort = new AbortController();
   let from = 2;

@@ -1,7 +1,7 @@
 // Test support: watches every geometry, material and material texture drawn under
 // a node and reports which were not freed exactly once.
 
-import type { EventDispatcher, Material, Mesh, Object3D } from 'three';
+import type { EventDispatcher, Mesh, Object3D } from 'three';
 
 type Disposable = EventDispatcher<{ dispose: object }>;
 
@@ -10,9 +10,9 @@ export function trackDisposal(root: Object3D): { count: number; notFreedOnce(): 
   root.traverse((node) => {
     const mesh = node as Mesh;
     if (!mesh.isMesh && !(node as { isSprite?: boolean }).isSprite && !(node as { isPoints?: boolean }).isPoints) return;
-    if (mesh.geometry && !(node as { isSprite?: boolean }).isSprite) items.add(mesh.geometry as unknown as Disposable);
-    for (const material of (Array.isArray(mesh.material) ? mesh.material : [mesh.material]) as Material[]) {
-      items.add(material as unknown as Disposable);
+    if (mesh.geometry && !(node as { isSprite?: boolean }).isSprite) items.add(mesh.geometry);
+    for (const material of (Array.isArray(mesh.material) ? mesh.material : [mesh.material])) {
+      items.add(material);
       for (const value of Object.values(material)) if (value && (value as { isTexture?: boolean }).isTexture) items.add(value as Disposable);
     }
   });

@@ -79,7 +79,7 @@ export function shelfItems(theme: ShopThemeId): ShelfItem[] {
   return items;
 }
 
-export const PLANT_POSITION: Triple = Object.freeze([1.38, 1.137, -1.79]) as Triple;
+export const PLANT_POSITION: Triple = Object.freeze<Triple>([1.38, 1.137, -1.79]);
 
 export interface BottlePart {
   part: 'body' | 'shoulder' | 'neck' | 'cap' | 'label';

@@ -123,7 +123,7 @@ export const ROBOT_FACE_PARTS: readonly string[] = Object.freeze(['eye_left', 'e
 export function createRobotFace(robot: Object3D): RobotFace {
   const meshes = ROBOT_FACE_PARTS.map((name) => robot.getObjectByName(name) as Mesh | undefined);
   let parts: FacePart[] | null = null;
-  if (meshes.every((m) => m && (m as Mesh).isMesh)) {
+  if (meshes.every((m) => m && (m).isMesh)) {
     const made = (meshes as Mesh[]).map(facePart);
     if (made.every((p): p is FacePart => p !== null)) {
       parts = made;

@@ -12,7 +12,7 @@ describe('scene pose', () => {
     expect(nextLift(lifting(0.1), 0, 0)).toBeCloseTo(0.15 * (0.1 / 0.45) ** 2 * (3 - 2 * (0.1 / 0.45)), 12);
     expect(nextLift(lifting(2), 0, 0)).toBe(0.15);
     expect(nextLift({ phase: 'lowering', placeElapsed: 0.3, liftElapsed: 0, source: 0 }, 0.15, 0)).toBeCloseTo(0.05, 12);
-    expect(nextLift({ phase: 'lowering' as Phase, placeElapsed: 1, liftElapsed: 0, source: 0 }, 0.15, 0)).toBe(0);
+    expect(nextLift({ phase: 'lowering', placeElapsed: 1, liftElapsed: 0, source: 0 }, 0.15, 0)).toBe(0);
   });
 
   it('eases toward 0.15 m when held, else the empty hand lift, at rate 12, and the closure at rate 14', () => {

@@ -4,7 +4,7 @@
 // the customer who ordered that colour. Presentation only: it never writes the game.
 
 import { CanvasTexture, SRGBColorSpace, Vector3, type Camera, type Object3D, type PerspectiveCamera, type WebGLRenderer } from 'three';
-import { COLORS, complete, type ColorKey } from '../core/rules';
+import { COLORS, complete } from '../core/rules';
 import type { ShopThemeEntry } from '../core/shop-themes';
 import type { SortGameView } from '../core/sort-scene-contract';
 import { home, toWorld } from '../../tabletop';
@@ -20,7 +20,7 @@ export const SERVICE_SECONDS = 1;
 const MAX_STEP = 0.1;
 const WIN_SMILE_SECONDS = 5;
 /** The customers only ever see the sorting stage and no orders. */
-const SERVICE_STATE = Object.freeze({ stage: 'sorting', customers: Object.freeze([]) as readonly unknown[] });
+const SERVICE_STATE = Object.freeze({ stage: 'sorting', customers: Object.freeze([]) });
 
 /** The members of the game the presentation reads. */
 export type ShopArtGame = Pick<SortGameView, 'initial' | 'bottles' | 'slotOf' | 'source' | 'paused' | 'phase' | 'servedFrom'>;
@@ -243,7 +243,7 @@ export async function createShopSceneArt(
         };
         deliveries.set(b, delivery);
         if (animated) {
-          sparkles.burst(origin, COLORS[color as ColorKey]?.fill ?? '#ffffff');
+          sparkles.burst(origin, COLORS[color]?.fill ?? '#ffffff');
           customers.celebrate(time);
           face.smile(time);
           celebrations += 1;
@@ -287,7 +287,7 @@ export async function createShopSceneArt(
     },
     info(camera) {
       const anchors = customers.anchors();
-      const ndc = (p: Vector3) => p.clone().project(camera).toArray() as [number, number, number];
+      const ndc = (p: Vector3) => p.clone().project(camera).toArray();
       return {
         characters: customers.characterInfo(),
         time,
@@ -303,8 +303,8 @@ export async function createShopSceneArt(
           slot: d.slot,
           onCounter: d.onCounter,
           visible: d.group.visible,
-          position: d.group.getWorldPosition(new Vector3()).toArray() as [number, number, number],
-          destination: d.destination.toArray() as [number, number, number],
+          position: d.group.getWorldPosition(new Vector3()).toArray(),
+          destination: d.destination.toArray(),
         })),
         anchors: { a: ndc(anchors.a), b: ndc(anchors.b) },
       };

@@ -103,13 +103,19 @@ describe('themed table', () => {
     const scene = new Scene();
     const table = createTableEnvironment(scene, { warm: true, trainingBounds: trainingBounds() });
     const counts = new Map<object, number>();
-    const watch = (item: { addEventListener: Function }) => item.addEventListener('dispose', () => counts.set(item, (counts.get(item) ?? 0) + 1));
+    const watch = (item: { addEventListener(type: string, listener: () => void): void }) => item.addEventListener('dispose', () => counts.set(item, (counts.get(item) ?? 0) + 1));
     table.group.traverse((node) => {
       if (!(node instanceof Mesh)) return;
-      for (const item of [node.geometry, ...(Array.isArray(node.material) ? node.material : [node.material])]) if (!counts.has(item)) (counts.set(item, 0), watch(item));
+      for (const item of [node.geometry, ...(Array.isArray(node.material) ? node.material : [node.material])]) if (!counts.has(item)) {
+        counts.set(item, 0);
+        watch(item);
+      }
       for (const material of Array.isArray(node.material) ? node.material : [node.material]) {
         const map = (material as MeshStandardMaterial).map;
-        if (map && !counts.has(map)) (counts.set(map, 0), watch(map));
+        if (map && !counts.has(map)) {
+          counts.set(map, 0);
+          watch(map);
+        }
       }
     });
     table.dispose();

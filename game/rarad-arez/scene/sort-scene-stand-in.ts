@@ -1,7 +1,7 @@
 // A flat stand-in scene that fills the scene handle contract with a 2D top view. The page
 // and the tests use it until the 3D scene has loaded (or when it cannot load).
 
-import { COLORS, complete, type Board, type ColorKey } from '../core/rules';
+import { COLORS, complete, type ColorKey } from '../core/rules';
 import {
   PLACE_EXIT_MARGIN,
   PLANE_SCALE,
@@ -63,7 +63,7 @@ interface Canvas2D {
  * plain geometry. It reports the robot idle, as the real scene does while no
  * robot is loaded, and never writes anything else into the game.
  */
-export function createStandInScene(container: StandInContainer | null = null, options: SortSceneOptions = {}): SortSceneHandle {
+export function createStandInScene(container: StandInContainer | null = null, _options: SortSceneOptions = {}): SortSceneHandle {
   let theme: SceneTheme = 'dream';
   let view: SceneView = 'first-person';
   let lastGame: SortGameView | null = null;

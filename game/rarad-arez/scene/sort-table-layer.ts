@@ -3,7 +3,7 @@
 // placement preview, the trainee's hand and arm, and the overlays. It poses and
 // updates them from a game; the camera, robot and shop art belong to the scene.
 
-import type { Object3D, Scene, WebGLRenderer } from 'three';
+import type { Scene, WebGLRenderer } from 'three';
 import { DEVICE_MAPPING } from '../core/device-mapping';
 import type { ShopThemeEntry } from '../core/shop-themes';
 import { toWorld } from '../../tabletop';
@@ -92,7 +92,7 @@ export async function createSortTableLayer(scene: Scene, renderer: WebGLRenderer
     shopTable.tabletop.updateWorldMatrix(true, false);
     const box = shopTable.tabletop.geometry.boundingBox!.clone().applyMatrix4(shopTable.tabletop.matrixWorld);
     const cups = built.add(createTableCups(scene));
-    const [loadedHand, other] = await Promise.allSettled([loadPlayerRightHand(scene as Object3D, options.loadHandModel), options.alongside]);
+    const [loadedHand, other] = await Promise.allSettled([loadPlayerRightHand(scene, options.loadHandModel), options.alongside]);
     if (loadedHand.status === 'fulfilled') built.add(loadedHand.value);
     if (loadedHand.status === 'rejected') throw loadedHand.reason;
     if (other.status === 'rejected') throw other.reason;

@@ -225,7 +225,7 @@ export function createTableOverlays(scene: Object3D): TableOverlays {
           const t = ripplePhase(i, elapsed);
           ripple.position.set(curve.end.x, curve.end.y + 0.002, curve.end.z);
           ripple.scale.setScalar(0.4 + 1.5 * t);
-          (ripple.material as MeshBasicMaterial).opacity = 0.6 * (1 - t);
+          (ripple.material).opacity = 0.6 * (1 - t);
         });
         end = { ...curve.end };
       }

@@ -312,7 +312,7 @@ export function createTavernCustomers(scene: Object3D, options: TavernCustomersO
       const shoulder = new Vector3(sign * 0.119, 1.08, -0.004);
       const elbowRest = new Vector3(sign * 0.15, 0.98, 0.079);
       const palmRest = new Vector3(sign * 0.11, 0.941, 0.164);
-      part(body, softShape, look.shirt, shoulder.toArray() as [number, number, number], [0.04, 0.04, 0.04]);
+      part(body, softShape, look.shirt, shoulder.toArray(), [0.04, 0.04, 0.04]);
       const upper = part(body, rodShape, look.shirt, [0, 0, 0], [1, 1, 1]);
       upper.name = `customer-${id}-upper-${sign}`;
       const cuff = part(body, rodShape, white, [0, 0, 0], [1, 1, 1]);

@@ -144,7 +144,10 @@ async function liveRig(options: RigOptions = {}) {
   if (!options.answer) lan().answer = service(() => collection.game.deviceWorld);
   const frame = async (ms = 16) => {
     clock.advance(ms);
-    for (const t of timers) if (!t.cancelled && t.at <= clock.now()) (t.cancelled = true), t.run();
+    for (const t of timers) if (!t.cancelled && t.at <= clock.now()) {
+      t.cancelled = true;
+      t.run();
+    }
     collection.beforeFrame();
     collection.game.step(1 / 60);
     collection.pump();
@@ -390,7 +393,7 @@ describe('muscle link', () => {
     const world = r.collection.game.deviceWorld;
     await r.collection.muscleCycle();
     expect(world.events.length).toBe(0);
-    for (let i = 0; i < 130; i += 1) world.enqueue({ type: 'gap', reason: 'test' } as never);
+    for (let i = 0; i < 130; i += 1) world.enqueue({ type: 'gap', reason: 'test' });
     r.lan().calls.length = 0;
     r.collection.lastNetwork = Number.NEGATIVE_INFINITY;
     await r.run(16);
@@ -406,7 +409,7 @@ describe('muscle link', () => {
     const r = await liveRig();
     await r.connect();
     const world = r.collection.game.deviceWorld;
-    world.enqueue({ type: 'gap', reason: 'test' } as never);
+    world.enqueue({ type: 'gap', reason: 'test' });
     const honest = service(() => world);
     r.lan().answer = (call) => (call.route === '/v1/session/update' ? { ...(honest(call) as object), modelOwner: 'someone-else' } : honest(call));
     r.lan().calls.length = 0;
@@ -572,7 +575,7 @@ describe('plan path', () => {
   it('an update whose reply fails its checks is not sent again', async () => {
     const r = await planRig();
     await r.c.cycle();
-    r.c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' } as never);
+    r.c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' });
     r.lan().answer = (call) => (call.route === '/v1/session/update' ? { ...(r.honest(call) as object), summary: {} } : r.honest(call));
     await r.c.cycle();
     expect(r.c.analysisError).toBe('LAN_INVALID_RESPONSE');
@@ -643,7 +646,7 @@ describe('plan path', () => {
     const r = await planRig(options, results);
     const g = r.c.game;
     const w = g.deviceWorld;
-    w.profile = { ...w.profile, automatic: true, identification: true } as typeof w.profile;
+    w.profile = { ...w.profile, automatic: true, identification: true };
     w.remoteStatus = { ...(w.remoteStatus ?? {}), updates: 9 } as typeof w.remoteStatus;
     Object.assign(g, { paused: false, phase: 'reaching', target: null, storageBlocked: false, deviceVelocity: { x: 0, y: 0 } });
     const device = g.device!;
@@ -659,7 +662,7 @@ describe('plan path', () => {
 
   it('a ready plan whose start pose the robot no longer holds is dropped, once the game is ready', async () => {
     const r = await readyRig();
-    expect(rearrangeReadiness(r.g as never)).toBe('ready');
+    expect(rearrangeReadiness(r.g)).toBe('ready');
     const moved = fixtureStartPose();
     moved.q.left[1] += 0.05;
     r.c.layoutReady = r.plan(moved) as never;
@@ -778,7 +781,7 @@ describe('plan path', () => {
       await c.cacheShadowStrategy(strategy);
       expect(c.strategyShadow).not.toBeNull();
       // a movement toward the route's target, begun at the route's origin just now
-      g.target = structuredClone(strategy.intervention[0].target) as never;
+      g.target = structuredClone(strategy.intervention[0].target);
       g.deviceWorld.active = { key: 'move-1', origin: [0, 0.5], startedAt: r.clock.now() } as never;
       // the simulated handle delivers statuses as the clock moves: a status patch goes after that
       const decide = (patch: () => void = () => undefined) => {
@@ -798,7 +801,7 @@ describe('plan path', () => {
         {
           revision: 5, key: 'move-1', target: r.strategy.intervention[0].target.id, reason: 'paused', index: null, level: null, applied: false,
           liveIndex: typeof live.index === 'number' ? live.index : null, liveReason: live.reason,
-          reportedIndex: observedIndex(reportedControl(device as never) as never, r.g.deviceWorld.profile as DeviceProfile),
+          reportedIndex: observedIndex(reportedControl(device), r.g.deviceWorld.profile),
         },
       ]);
       expect(r.shadows()[0]).toHaveProperty('reportedLevel');
@@ -864,7 +867,7 @@ describe('muscle results', () => {
     const reply = (extra: Record<string, unknown> = {}) => ({
       version: LIVE_REPLY_VERSION, shadowOnly: false, remoteOnly: true, ack: 0, generation: w.generation, receipts: [],
       status: { updates: 1, actions: 0 }, modelOwner: c.analysisId(), active: true, directionPolicySchema: 'k5-direction-policy/1',
-      musclePolicy: policyWith(w.profile as never, 0.5, { revision: 5, through: 0 }),
+      musclePolicy: policyWith(w.profile, 0.5, { revision: 5, through: 0 }),
       ...extra,
     });
     return { ...r, c, w, reply };
@@ -999,7 +1002,7 @@ describe('rounds', () => {
     let release!: () => void;
     const honest = r.lan().answer;
     r.lan().answer = (call) => (call.route === '/v1/session/update' && !release ? new Promise<void>((done) => (release = done)).then(() => honest(call)) : honest(call));
-    c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' } as never);
+    c.game.deviceWorld.enqueue({ type: 'gap', reason: 'test' });
     const inFlight = c.muscleCycle();
     c.networkFlight = inFlight;
     await settle(2);

@@ -31,7 +31,7 @@ let pauses: string[];
 const $ = (id: string) => document.getElementById(id)!;
 const message = () => $('shop-checkin-message').textContent;
 const cards = () => [...document.querySelectorAll('#shop-checkin-grid li')].map((card) => card.getAttribute('aria-label'));
-const take = () => (document.querySelector('#shop-checkin-grid button[data-claim]') as HTMLButtonElement | null)?.click();
+const take = () => document.querySelector<HTMLButtonElement>('#shop-checkin-grid button[data-claim]')?.click();
 
 beforeEach(() => {
   document.body.innerHTML = MARKUP;

@@ -155,7 +155,7 @@ export class ActiveWorkReward {
   }
 
   snapshot(): ActiveWorkState {
-    return structuredClone({ ...this.account, config: { ...ACTIVE_WORK_CONFIG } }) as ActiveWorkState;
+    return structuredClone<ActiveWorkState>({ ...this.account, config: { ...ACTIVE_WORK_CONFIG } });
   }
 
   view(): ActiveWorkView {

@@ -15,8 +15,6 @@ export const SHOP_EFFORT_ENABLED = true;
 export const SHOP_ASSIST_CENTER_ENABLED = true;
 /** An assisted approach counts as arrived within this many device millimetres of the target centre. */
 export const ASSIST_CENTER_RADIUS_MM = 12;
-/** What the arrival line adds while an assisted approach is not yet centred. */
-export const ASSIST_CENTER_TEXT = '助力正在对准杯心';
 
 const CENTER_TOLERANCE_MM = 1e-9;
 const MAX_POSITION_AGE_MS = 250;

@@ -192,8 +192,8 @@ export function receiveLayout(s: LayoutSession, result: { plan?: unknown; reason
   s.layoutStatus = text;
   g.layoutMessage = text;
   g.layoutPending = PENDING_REASONS.has(reason);
-  const held = isRecord(plan?.heldHuman) ? plan!.heldHuman : null;
-  const clip = isRecord(plan?.clip) ? plan!.clip : null;
+  const held = isRecord(plan?.heldHuman) ? plan.heldHuman : null;
+  const clip = isRecord(plan?.clip) ? plan.clip : null;
   g.record('k5_rearrange_plan_received', {
     planId: plan?.id ?? null,
     reason,

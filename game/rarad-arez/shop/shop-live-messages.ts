@@ -242,7 +242,7 @@ export function checkRecordPageReply(reply: unknown, before: StoredCounts, sent:
   if (!isRecord(reply) || reply.schema !== LAN_VERSION || reply.persisted !== true || !isRecord(reply.stored)) invalid();
   const stored = (reply as Rec).stored as Rec;
   if (stored.samples !== before.samples + sent.samples || stored.events !== before.events + sent.events) invalid();
-  if (!isSafeInt(stored.revision) || (stored.revision as number) < sent.revision) invalid();
+  if (!isSafeInt(stored.revision) || (stored.revision) < sent.revision) invalid();
   return { samples: stored.samples as number, events: stored.events as number, revision: stored.revision as number };
 }
 
@@ -279,7 +279,7 @@ export function strategyScene(game: SceneGame, world: SceneWorld, sentAt: number
     revision: layout.revision,
     eligible: layout.eligible && !rearranging,
     context: layoutContext(game as never),
-    protectedSlots: protectedLayoutSlots(game as never),
+    protectedSlots: protectedLayoutSlots(game),
     token: layout.token,
     placements: game.placements,
     hand: { x: game.position.x, y: game.position.y },

@@ -89,15 +89,16 @@ const enclosingLabel = (element: Parented | null): LabelEl | null => {
 /** Hides the resistance-mode fields, relabels probing and makes the reset fill the live defaults. */
 function mountProfileTexts(s: LivePanelSession, doc: PanelDocument, signal: AbortSignal): void {
   for (const field of HIDDEN_PROFILE_FIELDS) {
-    const input = doc.getElementById(`profile-${field}`) as Parented | null;
+    const input = doc.getElementById(`profile-${field}`);
     if (!input) continue;
     input.hidden = true;
     const label = enclosingLabel(input);
     if (label) label.hidden = true;
   }
   setText(doc.getElementById(PROFILE_LEVELS_HELP), LIVE_PANEL_TEXTS.profileHelp);
-  const probing = enclosingLabel(doc.getElementById('profile-identification') as Parented | null);
+  const probing = enclosingLabel(doc.getElementById('profile-identification'));
   setText(probing?.querySelector?.('span') ?? null, LIVE_PANEL_TEXTS.identification);
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const reset = doc.getElementById('profile-reset') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;
   const fresh = reset?.cloneNode && reset.replaceWith ? reset.cloneNode(true) : reset;
   if (reset && fresh && fresh !== reset) reset.replaceWith!(fresh);
@@ -106,6 +107,7 @@ function mountProfileTexts(s: LivePanelSession, doc: PanelDocument, signal: Abor
     () => {
       const values: Record<string, unknown> = { ...s.game.deviceWorld.profile, ...LIVE_DEFAULTS };
       for (const [field, value] of Object.entries(values)) {
+        // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
         const input = doc.getElementById(`profile-${field}`) as Parented | null;
         if (!input) continue;
         if (input.getAttribute('type') === 'checkbox') input.checked = value === true;
@@ -179,7 +181,7 @@ function make(doc: PanelDocument, tag: string, id?: string): El {
   return element;
 }
 
-const lookup = (doc: PanelDocument) => (id: string): El | null => created.get(doc)?.get(id) ?? (doc.getElementById(id) as El | null);
+const lookup = (doc: PanelDocument) => (id: string): El | null => created.get(doc)?.get(id) ?? (doc.getElementById(id));
 
 const labelOf = (row: unknown): string | null => (rec(row)?.selected === null ? null : gearLabel(row));
 
@@ -214,6 +216,7 @@ export function mountLivePanel(s: LivePanelSession, signal: AbortSignal): void {
     signal,
   );
   // the probe-accept button takes the offered advice instead of the device session's handler
+  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
   const accept = byId('r12-probe-accept') as (El & { cloneNode?(deep: boolean): El; replaceWith?(node: El): void }) | null;
   const fresh = accept?.cloneNode && accept.replaceWith ? accept.cloneNode(true) : accept;
   if (accept && fresh && fresh !== accept) accept.replaceWith!(fresh);

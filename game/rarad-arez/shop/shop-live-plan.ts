@@ -8,7 +8,7 @@ import type { DeviceStatus } from '../device/device-bridge';
 import { awaitingControlNotification, reportedControl } from '../device/device-readback';
 import { isCount, isRecord, type Rec } from '../patient-model/lan-contract-checks';
 import { executionWritePending } from '../patient-model/lan-execution-contract';
-import { movementForContext, type MovementState } from '../patient-model/movement-budget';
+import { movementForContext } from '../patient-model/movement-budget';
 import { observedIndex } from '../patient-model/r12-gears';
 import { toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { evaluateModeTask, type ModeTaskState, type PreviousObservation } from '../live/live-mode-task';
@@ -56,8 +56,8 @@ export function planFrame(s: LiveCollection): void {
   const g = s.game as Game;
   const w = g.deviceWorld;
   const now = s.now();
-  const readiness = g.sceneRobot ? rearrangeReadiness(g as never) : 'robot_not_ready';
-  const context = layoutContext(g as never);
+  const readiness = g.sceneRobot ? rearrangeReadiness(g) : 'robot_not_ready';
+  const context = layoutContext(g);
   const stateKey = `${context}/${readiness}`;
   if (stateKey !== s.layoutStateKey) {
     s.layoutStateKey = stateKey;
@@ -67,7 +67,7 @@ export function planFrame(s: LiveCollection): void {
   s.layoutToken = context;
   const ready = s.layoutReady as { plan: LanRearrangePlan; clip: RearrangementClip } | null;
   if (ready) {
-    const valid = validRearrangePlan(ready.plan, g as never, s.wallClock());
+    const valid = validRearrangePlan(ready.plan, g, s.wallClock());
     if (!valid || (readiness === 'ready' && !poseMatches(g.sceneRobot, ready.plan.start))) {
       s.layoutReady = null;
       s.layoutRevision += 1;
@@ -106,7 +106,7 @@ export function planFrame(s: LiveCollection): void {
 function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): void {
   const profile = w.profile as DeviceProfile;
   const at = s.lan.now(t, s.lastReceive);
-  const readback = reportedControl(t as never) as { mode: number; level: number } | null;
+  const readback = reportedControl(t) as { mode: number; level: number } | null;
   const plan = (s.remoteAnalysis?.plan ?? null) as (Rec & { id?: string; goal?: number[]; key?: string; target?: { id?: string }; sourceAt?: number; adjustment?: Rec; task?: Rec }) | null;
   const active = w.active as (Rec & { key: string; origin?: number[]; startedAt?: number }) | null;
   const execution = w.execution as Execution | null;
@@ -117,18 +117,18 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
     layout: JSON.stringify(g.slots),
     at,
     ...measuredHand(t, profile, g.deviceSpeedMps),
-    actualIndex: observedIndex(readback as never, profile),
+    actualIndex: observedIndex(readback, profile),
     ...(plan?.goal ? { goal: plan.goal } : {}),
     computerAt: s.computerReceiptAt ?? undefined,
     actualLevel: readback ? readback.level : null,
-    switching: awaitingControlNotification(t as never) || executionWritePending(t as never, execution as never, at),
+    switching: awaitingControlNotification(t) || executionWritePending(t, execution as never, at),
   };
   const admitted = w.admittedPlan as (Rec & { id?: string; adjustment?: { index?: number; level?: number } }) | null;
   if (execution && execution.confirmedAt == null && admitted?.adjustment && state.actualIndex === admitted.adjustment.index && state.actualLevel === admitted.adjustment.level && !state.switching) {
     execution.confirmedAt = at;
     execution.confirmedPosition = [...state.position];
   }
-  w.movement = movementForContext(w.movement, { key: state.key as string, generation: w.generation, board: state.board as string, layout: state.layout as string }) as MovementState | null;
+  w.movement = movementForContext(w.movement, { key: state.key as string, generation: w.generation, board: state.board as string, layout: state.layout as string });
   const previousRecord = s.previousPolicyObservation as (PreviousObservation & { key?: unknown }) | null;
   const previous = previousRecord && previousRecord.key === state.key ? previousRecord : null;
   const decision = evaluateModeTask(plan, state, w.movement, profile, previous) as unknown as Rec & { selected: string | null; planId?: unknown; reason: string; localWindow?: unknown; level?: number; edgeEvidence?: unknown };
@@ -143,7 +143,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
     const fields = { planId: String(decision.planId), selected: decision.selected, key: state.key, generation: state.generation, board: state.board, layout: state.layout, level: Number(decision.level) };
     w.execution = nextExecution(execution, fields, at, state.position);
   }
-  w.shadow = decision as never;
+  w.shadow = decision;
   w.adjustment = decision as never;
   w.evaluationAt = at;
   w.planTarget = plan?.target?.id ?? null;
@@ -160,7 +160,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
       actualControl: structuredClone(g.planControl()),
       evaluationAt: at,
       measurementAgeMs: at - state.measurementAt,
-      predictionAgeMs: finite(plan?.sourceAt) ? at - plan!.sourceAt : null,
+      predictionAgeMs: finite(plan?.sourceAt) ? at - plan.sourceAt : null,
       applied: false,
     });
   }
@@ -177,7 +177,7 @@ export function nextExecution(execution: Execution | null, fields: ExecutionFiel
   const same =
     !!execution &&
     (['selected', 'key', 'generation', 'board', 'layout', 'level'] as const).every((name) => execution[name] === fields[name]);
-  return same ? { startedAt: execution!.startedAt, position: execution!.position, ...fields } : { startedAt: at, position: [...position], ...fields };
+  return same ? { startedAt: execution.startedAt, position: execution.position, ...fields } : { startedAt: at, position: [...position], ...fields };
 }
 
 /** Evaluates the cached strategy beside the live decision, without acting on it. */
@@ -242,7 +242,7 @@ export async function cacheShadowStrategy(s: LiveCollection, strategy: unknown):
   const scope = s.strategyScope(ctx.analysisId);
   const store = s.store;
   const w = ctx.world;
-  if (!store || !matchesShadowStrategy(strategy, { sessionId: ctx.analysisId, generation: w.generation, profile: w.profile as DeviceProfile, holdSeconds: ctx.game.holdSeconds }, s.wallClock())) return;
+  if (!store || !matchesShadowStrategy(strategy, { sessionId: ctx.analysisId, generation: w.generation, profile: w.profile, holdSeconds: ctx.game.holdSeconds }, s.wallClock())) return;
   const stored = { ...structuredClone(strategy), availableUtc: s.wallClock() } as SessionStrategy & { availableUtc: number };
   try {
     const newer = await store.saveStrategyShadow(scope, stored as never);
@@ -320,7 +320,7 @@ export async function planCycle(s: LiveCollection): Promise<void> {
           generation: w.generation,
           ack: w.ack,
           checkpoint,
-          profile: w.profile as DeviceProfile,
+          profile: w.profile,
           holdSeconds: ctx.game.holdSeconds,
         }),
       );
@@ -441,7 +441,7 @@ export async function pollResults(s: LiveCollection): Promise<void> {
         s.offerTask(result.task);
       }
       const plan = isRecord(result.plan) ? result.plan : null;
-      const preparation = isRecord(plan?.preparation) ? plan!.preparation : null;
+      const preparation = isRecord(plan?.preparation) ? plan.preparation : null;
       g.record('k5_lan_analysis', {
         analysis: structuredClone(result),
         modeTaskBytes: plan ? utf8(JSON.stringify(plan)) : null,

@@ -5,7 +5,7 @@ import { storageCycle, type UploadRow, type UploadSession } from './shop-live-up
 const SCHEMA = 'k5-r12-lan-execution/8';
 
 function row(id: string, samples: number, events: number, extra: Partial<UploadRow> = {}): UploadRow & { revision: number } {
-  return { id, revision: 1, sampleCount: samples, eventCount: events, header: {}, parameters: {}, savedAt: 't', ...extra } as UploadRow & { revision: number };
+  return { id, revision: 1, sampleCount: samples, eventCount: events, header: {}, parameters: {}, savedAt: 't', ...extra };
 }
 
 /** A service that stores what it is sent (optionally short by one sample) and reports its counts. */

@@ -393,7 +393,7 @@ class ShopMenu implements ShopMenuHandle {
   private async settle(game: ShopMenuGame, sessionId: string): Promise<void> {
     const collection = this.collection;
     this.busy = true;
-    let ok = false;
+    let ok: boolean;
     try {
       const saved = await collection.flush();
       ok = saved

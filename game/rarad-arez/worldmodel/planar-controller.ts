@@ -3,8 +3,6 @@
 import { codedError } from '../../coded-error';
 import { CONFIG, clamp, endpoint, jacobian, jt, mv, type PlanarConfig, type Vec } from './planar-kernel';
 
-export const CONTROLLER_VERSION = 'delayed-joint-drive/1';
-
 export const NAMES = Object.freeze([
   'feedbackGain',
   'velocityFeedback',

@@ -31,7 +31,7 @@ describe('kinematics worked numbers', () => {
     ['mass matrix at that posture', () => massMatrix(REFERENCE_Q), [[0.11509, 0.0028116], [0.0028116, 0.022533]], 5],
     ['jacobian at that posture', () => jacobian(REFERENCE_Q), [[-0.2536, -0.1933], [0.12, -0.17388]], 5],
   ] as const)('%s', (_name, compute, expected, digits) => {
-    close(compute() as number[], expected as unknown as number[], digits);
+    close(compute(), expected as unknown as number[], digits);
   });
 
   it('ik keeps the elbow angle in 0..pi over the reachable box', () => {
@@ -51,7 +51,7 @@ describe('kinematics worked numbers', () => {
     ['a point nearer than the length difference', [0.02, 0], 'REFERENCE_OUTSIDE_WORKSPACE'],
     ['a point at exactly .56 m (straight arm)', [0, 0.56], 'SINGULAR_INVERSE_KINEMATICS'],
   ])('ik of %s throws', (_name, point, code) => {
-    expect(() => ik(point as number[])).toThrow(code as string);
+    expect(() => ik(point)).toThrow(code);
   });
 
   it('inv solves a 2x2 system and refuses a singular one', () => {
@@ -129,7 +129,7 @@ describe('coupled dynamics', () => {
   it('a state at rest at the neutral posture stays at rest', () => {
     const s: CartState = { q: [...CONFIG.neutral_q], v: [0, 0], drive: [0, 0], time: 0 };
     for (let i = 0; i < 50; i += 1) integrate(s, [0, 0], [0, 0], 0.005);
-    close(s.q, CONFIG.neutral_q as number[], 14);
+    close(s.q, CONFIG.neutral_q, 14);
     close(s.v, [0, 0], 14);
     expect(s.time).toBeCloseTo(0.25, 12);
   });

@@ -12,6 +12,8 @@ export const SAVE_AGES = [5_000, 18_000, 36_000, 72_000];
 export const TIMED_SAVES = 40;
 
 export interface SaveFigures {
+  /** The sample count the page was aged to. */
+  age: number;
   samples: number;
   rowChars: number;
   /** From the call to the committed transaction. */
@@ -232,6 +234,7 @@ export async function measureSaves(
     const named = Object.entries(rowParts(row, lastSamples));
     const parts = Object.fromEntries(named.map(([part, value]) => [part, chars(value)]));
     figures.push({
+      age,
       samples: row.sampleCount,
       rowChars: parts['session row'],
       partClones: Object.fromEntries(named.map(([part, value]) => [part, medianClone(value, now)])),

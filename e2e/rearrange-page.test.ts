@@ -22,6 +22,14 @@ it('the rearrangement demo page, reached from the root page, mounts its panel on
   // The page has no session controller: the shop menu refuses to mount, and the page says so quietly.
   await page.waitForFunction(() => document.getElementById('shop-menu-status')?.textContent === '店铺菜单暂不可用。训练和设置仍可打开。', undefined, { timeout: 30_000 });
   expect(await page.isHidden('#shop-menu-open')).toBe(true);
+  // nothing to open without records: no line promising it
+  expect(await page.locator('text=正在打开本机记录…').count()).toBe(await page.locator('text=正在打开本机记录… >> visible=false').count());
+  // the worker's optional motion library answers (empty), instead of a missing file
+  const library = await page.evaluate(async () => {
+    const response = await fetch('/game/rarad-arez/rearrangement/prepared/manifest.json', { cache: 'no-store' });
+    return { status: response.status, body: await response.json() };
+  });
+  expect(library).toEqual({ status: 200, body: { version: 'whole-palm-prepared-20261030-1', entries: {} } });
   expect(errors).toEqual([]);
   await context.close();
 });

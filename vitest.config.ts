@@ -9,5 +9,7 @@ export default defineConfig({
     pool: 'threads',
     // Simulated rounds and model fits take seconds of CPU; on a loaded machine the default 5 s is not enough.
     testTimeout: 30_000,
+    // Hooks start and stop real services, database servers and worker threads: seconds of CPU as well.
+    hookTimeout: 30_000,
   },
 });

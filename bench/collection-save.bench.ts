@@ -2,7 +2,11 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { SAVE_AGES, measureSaves, type SaveFigures } from './collection-save-measure';
 import { measureInChromium } from './collection-chromium';
-import { report, spread } from './report';
+import { report, reportAtMost, spread } from './report';
+
+// The save's share of the page's thread, at most 5 ms (p50) on pages aged to 36k and 72k samples.
+const THREAD_TARGET_MS = 5;
+const TARGET_AGES = new Set([36_000, 72_000]);
 
 function print(where: string, figures: SaveFigures[]) {
   for (const entry of figures) {
@@ -18,11 +22,13 @@ function print(where: string, figures: SaveFigures[]) {
     report(`${label} p99`, p99, 'ms');
     report(`${label} max`, max, 'ms');
     const thread = spread(entry.mainThread);
-    report(`${label} on the page's thread p50`, thread.p50, 'ms');
+    if (TARGET_AGES.has(entry.age)) reportAtMost(`${label} on the page's thread p50`, thread.p50, 'ms', THREAD_TARGET_MS);
+    else report(`${label} on the page's thread p50`, thread.p50, 'ms');
     report(`${label} on the page's thread p95`, thread.p95, 'ms');
     report(`${label} on the page's thread max`, thread.max, 'ms');
     report(`${label} building the rows p50`, spread(entry.building).p50, 'ms');
     report(`${label} in the database's put calls p50`, spread(entry.puts).p50, 'ms');
+    for (const [store, times] of Object.entries(entry.putsByStore)) report(`${label} in the put calls of store ${store} p50`, spread(times).p50, 'ms');
     report(`${label} waiting for the commit p50`, spread(entry.saves.map((total, i) => total - entry.mainThread[i])).p50, 'ms');
     // What the database alone takes to write records of this size: the bound of the save.
     report(`${label} same rows put alone p50`, spread(entry.bareWrite).p50, 'ms');

@@ -37,7 +37,7 @@ function nativeReference(sets: readonly BoardSet[], dir: string): ((set: number)
 }
 
 function print(where: string, figures: readonly SolverFigures[]) {
-  figures.forEach((entry, index) => {
+  figures.forEach((entry) => {
     const label = `solver on ${entry.name} (${where})`;
     const visited = entry.visited.reduce((sum, n) => sum + n, 0);
     const rate = (visited * 1000) / entry.passMs;

@@ -8,7 +8,7 @@ import type { Browser, Route } from 'playwright-core';
 import { launchBrowser } from '../e2e/browser';
 import { startPageServer } from '../e2e/vite-server';
 import type { FrameParts } from '../e2e/pages/loop-bench-page';
-import { report, spread } from './report';
+import { report, reportAtMost, spread } from './report';
 
 const AGE_SAMPLES = 36_000;
 const LOGIC_BUDGET_MS = 2;
@@ -77,7 +77,7 @@ function print(prefix: string, run: Awaited<ReturnType<typeof measure>>): void {
   report(`${prefix}_logic_p50`, spreadOf.p50, 'ms');
   report(`${prefix}_logic_p95`, spreadOf.p95, 'ms');
   report(`${prefix}_logic_p99`, spreadOf.p99, 'ms');
-  report(`${prefix}_logic_max`, spreadOf.max, 'ms');
+  reportAtMost(`${prefix}_logic_max`, spreadOf.max, 'ms', LOGIC_MAX_MS);
   report(`${prefix}_logic_frames_over_${LOGIC_BUDGET_MS}ms`, share(LOGIC_BUDGET_MS), '%');
   report(`${prefix}_logic_frames_over_${LOGIC_MAX_MS}ms`, share(LOGIC_MAX_MS), '%');
   const parts = ['steps', 'advance', 'pump', 'save', 'panel'] as const;

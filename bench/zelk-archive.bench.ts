@@ -2,7 +2,6 @@ import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { archiveJob } from '../game/rarad-arez/capture/collection-archive-job';
 import { ArchiveStore, type StoredJob } from '../game/rarad-arez/capture/collection-archive-store';
-import { CollectionStore } from '../game/rarad-arez/capture/collection-store';
 import { ArchiveTransport } from '../game/rarad-arez/host/zelk-archive';
 import { archiveHostService } from '../dev-host/archive-service';
 import { inProcessChannel, LoopbackHost } from '../dev-host/host-loopback';

@@ -3,7 +3,7 @@
 import type { HostChannel } from './host-loopback';
 import { installZelkIdentity, type ZelkIdentityControls } from './zelk-identity';
 import { installFakeCamera, type FakeCameraControls } from './fake-camera';
-import { installZelkAppUpdate, updateWanted, type AppUpdateControls } from './zelk-app-update';
+import { hostNotice, installZelkAppUpdate, updateWanted, type AppUpdateControls } from './zelk-app-update';
 
 export interface InstalledEntryHost {
   identity: ZelkIdentityControls;
@@ -14,7 +14,7 @@ export interface InstalledEntryHost {
 export function installEntryHost(win: Window & typeof globalThis, channel: HostChannel): InstalledEntryHost {
   const camera = installFakeCamera(win);
   const identity = installZelkIdentity(win, { channel, camera, navigate: (href) => win.location.assign(href) });
-  const update = installZelkAppUpdate(win, { withCheck: updateWanted(win.location.href) });
+  const update = installZelkAppUpdate(win, { withCheck: updateWanted(win.location.href), notify: hostNotice(win.document, (run, ms) => win.setTimeout(run, ms)) });
   return { identity, camera, update };
 }
 

@@ -1,6 +1,7 @@
 // The development host's own file storage on the loopback channel: named binary files in areas
 // (the record store's private ZIP files, the exporter's training ZIPs), kept in the data folder so
-// that, as on a tablet, they outlive a page reload. Bytes travel as base64 text.
+// that, as on a tablet, they outlive a page reload. Bytes travel as base64 text and are kept as
+// the bytes themselves, so a kept ZIP opens as one.
 import type { DataFolder, HostChannel, LoopbackService } from './host-loopback';
 
 export const FILE_SERVICE = 'hostFiles';
@@ -21,8 +22,11 @@ export function fromBase64(text: string): Uint8Array {
 export function hostFileService(folder: DataFolder): LoopbackService {
   return {
     calls: {
-      put: (area: string, name: string, base64: string) => folder.sub(area).write(name, base64),
-      get: (area: string, name: string) => folder.sub(area).read(name) ?? null,
+      put: (area: string, name: string, base64: string) => folder.sub(area).writeBytes(name, fromBase64(base64)),
+      get: (area: string, name: string) => {
+        const bytes = folder.sub(area).readBytes(name);
+        return bytes ? toBase64(bytes) : null;
+      },
       names: (area: string) => folder.sub(area).names(),
     },
     list: () => ({}),

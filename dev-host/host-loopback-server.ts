@@ -20,6 +20,17 @@ export function diskFolder(dir: string): DataFolder {
       ensure();
       writeFileSync(join(dir, checkName(name)), text, 'utf8');
     },
+    readBytes(name) {
+      try {
+        return new Uint8Array(readFileSync(join(dir, checkName(name))));
+      } catch {
+        return undefined;
+      }
+    },
+    writeBytes(name, bytes) {
+      ensure();
+      writeFileSync(join(dir, checkName(name)), bytes);
+    },
     remove: (name) => rmSync(join(dir, checkName(name)), { force: true }),
     names() {
       try {

@@ -21,6 +21,9 @@ export const checkName = (name: string): string => {
 export interface DataFolder {
   read(name: string): string | undefined;
   write(name: string, text: string): void;
+  /** A file's bytes as they are (a ZIP stays a ZIP on disk). */
+  readBytes(name: string): Uint8Array | undefined;
+  writeBytes(name: string, bytes: Uint8Array): void;
   remove(name: string): void;
   names(): string[];
   /** A folder below this one, by name. */
@@ -31,12 +34,18 @@ export interface DataFolder {
 
 export function memoryFolder(): DataFolder {
   const texts = new Map<string, string>();
+  const bytes = new Map<string, Uint8Array>();
   const subs = new Map<string, DataFolder>();
   return {
     read: (name) => texts.get(checkName(name)),
     write: (name, text) => void texts.set(checkName(name), text),
-    remove: (name) => void texts.delete(checkName(name)),
-    names: () => [...texts.keys()].sort(),
+    readBytes: (name) => bytes.get(checkName(name))?.slice(),
+    writeBytes: (name, value) => void bytes.set(checkName(name), value.slice()),
+    remove: (name) => {
+      texts.delete(checkName(name));
+      bytes.delete(name);
+    },
+    names: () => [...new Set([...texts.keys(), ...bytes.keys()])].sort(),
     sub(name) {
       const key = checkName(name);
       let folder = subs.get(key);
@@ -45,6 +54,7 @@ export function memoryFolder(): DataFolder {
     },
     clear() {
       texts.clear();
+      bytes.clear();
       for (const folder of subs.values()) folder.clear();
     },
   };

@@ -15,7 +15,8 @@ import { chosenEntry, heldEntry, installSessionContext, type SessionContextContr
 import { archiveOptionsFromAddress, installZelkArchive, type ZelkArchiveControls } from './zelk-archive';
 import { fetchChannel, type HostChannel } from './host-loopback';
 import { hostFileArea } from './host-file-service';
-import { EXPORT_AREA, installZelkRecordExport, type RecordExportControls } from './zelk-record-export';
+import { browserDownload, EXPORT_AREA, installZelkRecordExport, type RecordExportControls } from './zelk-record-export';
+import { relayTarget } from './analysis-relay-service';
 
 export type DevHostKind = 'tablet' | 'desktop';
 
@@ -77,15 +78,21 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   const playerData = installPlayerDataService(session, { global: win, personId });
   // the archive host lives in the server: no archive object without it
   const archive = channel ? installZelkArchive(win, { channel, ...archiveOptionsFromAddress(win.location.href) }).controls : undefined;
-  const recordExport = installZelkRecordExport(win, channel ? { area: hostFileArea(channel, EXPORT_AREA) } : {}).controls;
+  const recordExport = installZelkRecordExport(win, { ...(channel ? { area: hostFileArea(channel, EXPORT_AREA) } : {}), deliver: browserDownload(win as Window & typeof globalThis) }).controls;
   // the entry page has no device; it has the identity object, the camera and the update check
   if (channel && isEntryPage(win.location.href)) {
     const entryHost = installEntryHost(win as Window & typeof globalThis, channel);
     return { kind, export: exported, display, recordZip, playerData, entry, channel, archive, recordExport, entryHost };
   }
   const k5 = installSimulatedK5(win);
-  // the development relay signs for the reference service with the key the tablet was paired with
-  const lan = installRaradArezLan(win, { clock: k5.sim.clock, relayKey: () => win.localStorage.getItem(LAN_PAIRING_KEY) });
+  // the relay reaches the reference service where the server runs it, signed with that service's
+  // key; without a served service, the default address and the key the tablet was paired with
+  const target = relayTarget(channel);
+  const lan = installRaradArezLan(win, {
+    clock: k5.sim.clock,
+    ...(target ? { relayUrl: target.url } : {}),
+    relayKey: () => target?.key ?? win.localStorage.getItem(LAN_PAIRING_KEY),
+  });
   return { kind, export: exported, display, recordZip, playerData, k5, entry, lan, channel, archive, recordExport };
 }
 

@@ -5,7 +5,7 @@ import { ELECTRONIC_FENCE, FENCE_MAPPING, gameToDevice } from '../game/rarad-are
 import { SLOT_COUNT, home } from '../game/rarad-arez/core/rules-layout';
 import type { InstalledK5 } from './k5-install';
 import type { SimFault } from './k5-handle';
-import { SimulatedTrainee } from './k5-trainee';
+import { driveRound, type LiveTraineeHandle } from './k5-round-trainee';
 
 const PAD_WIDTH = 220;
 const MARGIN_MM = 60;
@@ -88,6 +88,16 @@ function writeCollapsed(win: Window, collapsed: boolean): void {
   }
 }
 
+/** The simulated device's link states and zeroing phases as the pad names them. */
+const PAD_STATES: Readonly<Record<string, string>> = Object.freeze({
+  disconnected: '未连接', scanning: '扫描中', connecting: '连接中', 'negotiating-mtu': '协商数据包', settling: '建立连接',
+  connected: '已连接', stopping: '停止中', closing: '断开中',
+});
+const PAD_PHASES: Readonly<Record<string, string>> = Object.freeze({
+  'checking-protection': '检查保护', initializing: '初始化', pausing: '暂停输出', release: '请松手', collecting: '采集零点',
+  'writing-zero': '写入零点', 'verifying-zero': '核对零点', ready: '就绪', failed: '校零失败',
+});
+
 export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void } {
   const doc = win.document;
   const abort = new AbortController();
@@ -154,10 +164,12 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
     k5.sim.startBehaviour = order[(order.indexOf(k5.sim.startBehaviour) + 1) % order.length];
     startMode.textContent = `启动：${{ accept: '接受', block: '拒绝', silent: '无回报' }[k5.sim.startBehaviour]}`;
   });
-  let trainee: SimulatedTrainee | null = null;
+  let trainee: LiveTraineeHandle | null = null;
   const traineeButton = button('模拟训练者：关', () => {
-    trainee = trainee ? null : new SimulatedTrainee();
-    k5.sim.hand = trainee ?? k5.hand;
+    if (trainee) {
+      trainee.stop();
+      trainee = null;
+    } else trainee = driveRound(win, k5);
     traineeButton.textContent = `模拟训练者：${trainee ? '开' : '关'}`;
   });
   side.append(readout, buttons);
@@ -191,11 +203,12 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
 
   const context = canvas.getContext('2d');
   const slots = padSlots();
+  const said = (table: Readonly<Record<string, string>>, value: string | undefined) => (value === undefined ? '' : (table[value] ?? value));
   let frame = 0;
   const draw = () => {
     frame = win.requestAnimationFrame(draw);
     const status = k5.sim.status();
-    readout.textContent = `${status.state}${status.phase ? ` · ${status.phase}` : ''}${status.error ? ` · ${status.error}` : ''} · `
+    readout.textContent = `${said(PAD_STATES, status.state)}${status.phase ? ` · ${said(PAD_PHASES, status.phase)}` : ''}${status.error ? ` · ${status.error}` : ''} · `
       + `x ${status.x.toFixed(0)} y ${status.y.toFixed(0)} mm · 力 ${(status.rawX - status.refX).toFixed(0)}, ${(status.rawY - status.refY).toFixed(0)}`;
     if (!context) return;
     context.clearRect(0, 0, canvas.width, canvas.height);
@@ -242,6 +255,7 @@ export function mountHandlePad(win: Window, k5: InstalledK5): { dispose(): void 
   draw();
   return {
     dispose() {
+      trainee?.stop();
       abort.abort();
       win.cancelAnimationFrame(frame);
       panel.remove();

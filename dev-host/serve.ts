@@ -11,6 +11,8 @@ import { archiveHostService } from './archive-service';
 import { ARCHIVE_SERVICE } from './zelk-archive';
 import { FILE_SERVICE, hostFileService } from './host-file-service';
 import { ENTRY_SERVICE, hostSessionService } from './zelk-session-context';
+import { ANALYSIS_RELAY_SERVICE, analysisRelayService, type RelayTarget } from './analysis-relay-service';
+import type { RunningAnalysis } from '../services/analysis/analysis-start';
 
 // The game pages and the entry app's page get the development host.
 const GAME_PAGES = /^\/(game\/rarad-arez\/[^/]+\.html|entry\/(index\.html)?)$/;
@@ -22,19 +24,23 @@ const ROOT_PAGES = Object.freeze([
   { path: '/entry/', title: '训练入口', note: '选择训练者后进入训练' },
   { path: '/game/rarad-arez/collection.html', title: '指针采集训练', note: '鼠标或触摸当作训练手' },
   { path: '/game/rarad-arez/index.html', title: '设备训练', note: '模拟 K5 手柄' },
+  { path: '/game/rarad-arez/index.html?lanExecution=1', title: '实际执行训练（发布版）', note: '模拟 K5 手柄，分析服务拟合模型' },
+  { path: '/game/rarad-arez/index.html?lanShadow=1', title: '局域网影子分析', note: '设备自主，电脑只记录建议' },
   { path: '/game/rarad-arez/rearrange.html', title: '机器人杯位重排演示', note: '不随产品发布' },
   { path: '/game/rarad-arez/rearrange-record.html', title: '杯位重排录像 · 两段', note: '不随产品发布' },
   { path: '/game/rarad-arez/rearrange-continuous.html', title: '杯位重排录像 · 连续九次', note: '不随产品发布' },
 ]);
 const HOSTS = Object.freeze([
   { query: '', title: '桌面浏览器' },
-  { query: '?devHost=tablet', title: '平板宿主' },
+  { query: 'devHost=tablet', title: '平板宿主' },
 ]);
+
+const withQuery = (path: string, query: string) => (query ? `${path}${path.includes('?') ? '&' : '?'}${query}` : path);
 
 /** The root page of the development server: every game page under each host choice. */
 export function rootPage(): string {
   const rows = ROOT_PAGES.map((page) => {
-    const links = HOSTS.map((host) => `<a href="${page.path}${host.query}">${host.title}</a>`).join(' · ');
+    const links = HOSTS.map((host) => `<a href="${withQuery(page.path, host.query).replace(/&/g, '&amp;')}">${host.title}</a>`).join(' · ');
     return `<li><strong>${page.title}</strong>（${page.note}）：${links}</li>`;
   }).join('\n      ');
   return `<!doctype html>
@@ -66,6 +72,15 @@ export interface DevHostPluginOptions {
   services?: Record<string, LoopbackServiceFactory>;
   /** Put the install script into the game pages (default true); without it only the services run. */
   installScript?: boolean;
+  /** The analysis service the host's relay reaches (read at every page start); none by default. */
+  analysis?: () => RelayTarget | null;
+}
+
+/** The relay's view of a running service: a wildcard listening address is reached on loopback. */
+export function relayTargetOf(running: Pick<RunningAnalysis, 'liveUrl' | 'key'>): RelayTarget {
+  const url = new URL(running.liveUrl);
+  if (url.hostname === '0.0.0.0' || url.hostname === '[::]') url.hostname = '127.0.0.1';
+  return { url: url.origin, key: running.key.toString('hex') };
 }
 
 /**
@@ -77,7 +92,8 @@ export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
     name: 'k5-dev-host',
     apply: 'serve',
     configureServer(server) {
-      const host = new LoopbackHost(options.services ?? DEV_HOST_SERVICES, diskFolder(resolve(options.dataDir ?? '.dev-host-data')));
+      const services = { ...(options.services ?? DEV_HOST_SERVICES), [ANALYSIS_RELAY_SERVICE]: () => analysisRelayService(options.analysis ?? (() => null)) };
+      const host = new LoopbackHost(services, diskFolder(resolve(options.dataDir ?? '.dev-host-data')));
       server.middlewares.use(loopbackMiddleware(host));
       // Until the entry app exists the site root lists the game pages instead of answering 404.
       server.middlewares.use((request, response, next) => {
@@ -101,9 +117,11 @@ export function devHostPlugin(options: DevHostPluginOptions = {}): Plugin {
 
 async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 5173);
+  // the relay follows the service wherever its settings put it (ANALYSIS_HOST, ANALYSIS_PORT)
+  let relay: RelayTarget | null = null;
   const server = await createServer({
     configFile: 'vite.config.ts',
-    plugins: [devHostPlugin()],
+    plugins: [devHostPlugin({ analysis: () => relay })],
     server: { port, host: '127.0.0.1' },
   });
   await server.listen();
@@ -115,10 +133,12 @@ async function main(): Promise<void> {
   console.log(`Pointer capture page: ${base}/game/rarad-arez/collection.html`);
   console.log(`Tablet host:          ${base}/game/rarad-arez/collection.html?devHost=tablet`);
   console.log(`Device page (K5 simulated, handle pad bottom left): ${base}/game/rarad-arez/index.html?devHost=tablet`);
+  console.log(`Live page (the shipped edition):                    ${base}/game/rarad-arez/index.html?devHost=tablet&lanExecution=1`);
   // The reference analysis service runs beside the pages; the page origin is the only CORS origin.
   // Development run: its test modes can be switched at /admin/faults.
   try {
     const analysis = await startAnalysis({ origins: [base], testMode: true });
+    relay = relayTargetOf(analysis);
     announce(analysis, (line) => console.log(line), true);
   } catch (error) {
     console.error(`Analysis service not started: ${(error as Error).message}`);

@@ -40,8 +40,8 @@ export interface ZelkIdentityControls {
   camera?: FaceSource;
 }
 
-/** The game page the tablet host opens for a chosen trainee. */
-export const GAME_PAGE_HREF = '/game/rarad-arez/index.html?devHost=tablet';
+/** The game page the tablet host opens for a chosen trainee: the live edition, as the shipped host does. */
+export const GAME_PAGE_HREF = '/game/rarad-arez/index.html?devHost=tablet&lanExecution=1';
 
 export const DEV_APP = Object.freeze({ app_version_name: 'dev-host', app_version_code: 1, pad_instance_id: '7d1f0c2e-3b4a-4c5d-8e6f-9a0b1c2d3e4f' });
 

@@ -3,7 +3,12 @@ import type { HostWindowObjects } from '../game/rarad-arez/core/host-objects';
 import { hostFileArea, hostFileService } from './host-file-service';
 import { inProcessChannel, LoopbackHost } from './host-loopback';
 import { createZelkLocalRecordZip } from './zelk-local-record-zip';
-import { installZelkRecordExport } from './zelk-record-export';
+import { installZelkRecordExport, trainingZipName } from './zelk-record-export';
+import { diskFolder } from './host-loopback-server';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { unzipSync } from 'fflate';
 
 const sessionText = (id: string) => JSON.stringify({ collection: { sessionId: id }, samples: [], events: [] });
 const manifest = (id: string) => JSON.stringify({ schema: 'k5-rarad-arez/2', source: 'human_k5_device_input', sessionId: id, sampleCount: 0, eventCount: 0 });
@@ -35,6 +40,37 @@ describe('record exporter stand-in', () => {
     expect(events).toEqual([['session_added', 'tok'], ['session_added', 'tok'], ['ready', 'tok'], ['saved', 'tok']]);
     expect(Object.keys(controls.files('tok')!).sort()).toEqual(['s1.json', 's2.json']);
     expect(JSON.parse(controls.files('tok')!['s2.json'])).toEqual(JSON.parse(sessionText('s2')));
+  });
+
+  it('keeps the ZIP on disk as ZIP bytes and hands the same file to the person once saved', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'k5-export-'));
+    try {
+      const loopback = new LoopbackHost({ hostFiles: hostFileService }, diskFolder(dir));
+      const delivered: Array<[string, Uint8Array]> = [];
+      const { host } = installZelkRecordExport({}, { area: hostFileArea(inProcessChannel(loopback), 'training-exports'), deliver: (name, zip) => delivered.push([name, zip]) });
+      host.beginTrainingExport('tok', 'training/1', 1);
+      expect(send(host, 'tok', 's1')).toBe('ok');
+      expect(host.finishTrainingExport('tok')).toBe(true);
+      const onDisk = new Uint8Array(readFileSync(join(dir, 'hostFiles', 'training-exports', 'tok.zip')));
+      // "PK\x03\x04": a local file header, not base64 text
+      expect([...onDisk.subarray(0, 4)]).toEqual([0x50, 0x4b, 0x03, 0x04]);
+      expect(Object.keys(unzipSync(onDisk))).toEqual(['s1.json']);
+      expect(delivered.map(([name]) => name)).toEqual([trainingZipName('training/1')]);
+      expect(trainingZipName('training/1')).toBe('k5-training-training_1.zip');
+      expect(delivered[0][1]).toEqual(onDisk);
+    } finally {
+      rmSync(dir, { recursive: true, force: true });
+    }
+  });
+
+  it('hands nothing over when the person cancels the save', () => {
+    const delivered: string[] = [];
+    const { host, controls } = installZelkRecordExport({}, { deliver: (name) => delivered.push(name) });
+    controls.outcome = 'cancelled';
+    host.beginTrainingExport('tok', 't', 1);
+    send(host, 'tok', 's1');
+    host.finishTrainingExport('tok');
+    expect(delivered).toEqual([]);
   });
 
   it.each([

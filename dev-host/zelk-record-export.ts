@@ -57,6 +57,27 @@ export interface RecordExportOptions {
   script?: HostCallScript;
   /** Where finished ZIPs are kept on a served page (default: memory). */
   area?: HostFileArea;
+  /** Hands a finished training ZIP to the person between "ready" and the outcome (a browser download on a page). */
+  deliver?: (fileName: string, zip: Uint8Array) => void;
+}
+
+/** The file name of a training's ZIP: its training id, kept to the characters a file name takes everywhere. */
+export const trainingZipName = (trainingId: string): string => `k5-training-${trainingId.replace(/[^A-Za-z0-9_-]/g, '_')}.zip`;
+
+/** A download of the bytes in a browser page, as the tablet's save dialog ends. */
+export function browserDownload(win: Window & typeof globalThis): (fileName: string, zip: Uint8Array) => void {
+  return (fileName, zip) => {
+    const url = win.URL.createObjectURL(new win.Blob([zip as BlobPart], { type: 'application/zip' }));
+    const link = win.document.createElement('a');
+    link.href = url;
+    link.download = fileName;
+    link.hidden = true;
+    (win.document.body ?? win.document.documentElement).append(link);
+    link.click();
+    link.remove();
+    // the download has taken the bytes once the click's task has run
+    win.setTimeout(() => win.URL.revokeObjectURL(url), 0);
+  };
 }
 
 const encoder = new TextEncoder();
@@ -158,6 +179,7 @@ export function installZelkRecordExport(scope: HostWindowObjects & { ZelkRecordE
         if (options.area) options.area.put(`${token}.zip`, zip);
         else memory.set(token, zip);
         emit('ready', token);
+        if (controls.outcome === 'saved') options.deliver?.(trainingZipName(training.trainingId), zip);
         emit(controls.outcome, token);
         return true;
       }),

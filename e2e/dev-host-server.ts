@@ -5,7 +5,7 @@ import { startPageServer, type PageServer } from './vite-server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { devHostPlugin } from '../dev-host/serve';
+import { devHostPlugin, type DevHostPluginOptions } from '../dev-host/serve';
 
 export interface DevHostSuite {
   /** The server's base address, set once the suite has started. */
@@ -19,13 +19,13 @@ export interface DevHostSuite {
  * A file's own server built as `npm start` builds it (the shared suite server serves the
  * pages bare) and one browser, both started before and closed after the file's tests.
  */
-export function useDevHostServer(): DevHostSuite {
+export function useDevHostServer(options: Pick<DevHostPluginOptions, 'analysis'> = {}): DevHostSuite {
   let server: PageServer | undefined;
   let browser: Browser | undefined;
   // each suite keeps the host's service data in a folder of its own
   const dataDir = mkdtempSync(join(tmpdir(), 'k5-dev-host-'));
   beforeAll(async () => {
-    server = await startPageServer([devHostPlugin({ dataDir })]);
+    server = await startPageServer([devHostPlugin({ dataDir, ...options })]);
     browser = await launchBrowser();
   });
   afterAll(async () => {

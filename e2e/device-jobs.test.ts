@@ -54,18 +54,19 @@ const press = (id: string) => page.evaluate((name) => (document.getElementById(n
  * Accepts the standing recommendation through its button, as a trainee would. The panel redraws on
  * a throttle, so under load the button can still be enabled for a suggestion the handle has already
  * left (the session refuses the press); and a suggestion the handle has left is never offered again
- * on its own, so the trainee asks for a fresh one with the probe button.
+ * on its own, so the trainee asks for a fresh one with the probe button. The session takes or
+ * refuses a press at once, so one accepted press ends it (never a second target).
  */
 async function acceptSuggestion() {
   const accepted = (await events('k5_r12_probe_accepted')).length;
-  const done = `${count('k5_r12_probe_accepted')} > ${accepted} && window.harness.collection.game.target !== null`;
+  const done = `${count('k5_r12_probe_accepted')} > ${accepted}`;
   const enabled = (id: string) => `!document.getElementById(${JSON.stringify(id)}).disabled`;
   const until = Date.now() + 30000;
   while (Date.now() < until) {
     const offered = await page.waitForFunction(enabled('r12-probe-accept'), null, { timeout: 5000 }).then(() => true, () => false);
     if (offered) {
       await press('r12-probe-accept');
-      if (await page.waitForFunction(done, null, { timeout: 2000 }).then(() => true, () => false)) return;
+      if (await page.evaluate(done)) return;
     } else if (await page.evaluate(enabled('r12-probe'))) {
       await press('r12-probe');
     }

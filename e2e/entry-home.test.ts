@@ -102,4 +102,13 @@ describe('entry home in a desktop browser', () => {
     expect(page.url()).toContain('/entry/');
     await context.close();
   });
+
+  it('"检查更新" answers with the host\'s own notice of the outcome', async () => {
+    const { context, page } = await home();
+    await page.click('button:has-text("检查更新")');
+    await page.waitForSelector('.dev-host-notice[role="status"]');
+    expect(await page.textContent('.dev-host-notice')).toBe('已是最新版本（开发宿主没有可安装的更新）');
+    expect(await page.evaluate(() => (window as any).k5DevHost.entryHost.update.checks)).toBe(1);
+    await context.close();
+  });
 });

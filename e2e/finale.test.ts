@@ -1,6 +1,7 @@
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { Browser, Page } from 'playwright-core';
 import { launchBrowser, openPage } from './browser';
+import { winCardReadable } from '../test-support/win-card';
 
 let browser: Browser;
 beforeAll(async () => { browser = await launchBrowser(); });
@@ -68,6 +69,9 @@ describe('completion finale over the 3D scene', () => {
       return canvas.getContext('2d')!.getImageData(0, 0, canvas.width, canvas.height).data.some((v, i) => i % 4 === 3 && v > 0);
     });
     expect(cleared).toBe(false);
+    // the shade stays over the 3D board at full strength; the win card above it reads clearly
+    expect(await page.evaluate(() => getComputedStyle(document.querySelector('.tavern-finale-shade')!).backdropFilter)).toBe('blur(5px)');
+    expect(await winCardReadable(page)).toEqual({ shown: true, filtered: [], covered: [] });
     // state() hands out a copy.
     expect(await page.evaluate(() => {
       const api = (window as any).finalePage;

@@ -63,8 +63,9 @@ describe('host start-up glue: the in-page archive queue', () => {
         await page.waitForTimeout(250);
         list = await serviceList();
       }
-      // every session the service holds ended before (the first, empty one ended when the shop menu chose the first level)
-      for (const other of list.records) expect((await stored(page, other.game_id)).terminal).not.toBeNull();
+      // the service holds this round alone: the page's first, empty game that the shop menu's level
+      // replaced left no session behind to archive
+      expect(list.records.map((r) => r.game_id)).toEqual([sessionId]);
       const record = list.records.find((r) => r.game_id === sessionId)!;
       expect(record).toMatchObject({ person_id: DEV_TRAINEE.person_id, status: 'confirmed', contract_version: 'zelk.rarad-arez.archive.v1' });
       expect(Date.parse(record.cloud_confirmed_at)).toBeGreaterThan(0);

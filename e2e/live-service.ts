@@ -10,7 +10,7 @@ import { useDevHostServer } from './dev-host-server';
 import { startAnalysis, type RunningAnalysis } from '../services/analysis/analysis-start';
 import { C, home, toWorld } from '../game/tabletop';
 import { AnalysisClient } from '../services/analysis/analysis-client';
-import { journal, muscleRequest } from '../services/analysis/analysis-fixtures';
+import { journal, muscleRequest, until } from '../services/analysis/analysis-fixtures';
 import { LiveWorld } from '../game/rarad-arez/live/live-world';
 
 export function useLiveService() {
@@ -33,7 +33,10 @@ export function useLiveService() {
       return analysis.liveUrl;
     },
 
-    /** A trainee's earlier round on the service at the station's profile, sent in the tablet's slices; its updates. */
+    /**
+     * A trainee's earlier round on the service at the station's profile, sent in the tablet's slices;
+     * its updates once the service's background pass has taken every event into the model.
+     */
     async seedRound(id: string): Promise<number> {
       const client = new AnalysisClient(analysis.liveUrl, analysis.key);
       const events = journal(12);
@@ -43,6 +46,11 @@ export function useLiveService() {
         reply = await client.send(i === 0 ? '/v1/session/start' : '/v1/session/update', muscleRequest(id, events.slice(i, i + 64), { profile }));
         expect(reply.status).toBe(200);
       }
+      const results = { schema: 'k5-r12-lan-execution/8', musclePolicy: 'k5-muscle-local-policy/1', muscleAsync: 'k5-muscle-async/1', sessionId: id, after: 0 };
+      await until(async () => {
+        reply = await client.send('/v1/session/results', results);
+        return reply.body.async?.fit?.pending === false && reply.body.status.updates > 0;
+      }, 120_000);
       return reply.body.status.updates;
     },
 

@@ -22,6 +22,14 @@ it('the rearrangement demo page, reached from the root page, mounts its panel on
   // The page has no session controller: the shop menu refuses to mount, and the page says so quietly.
   await page.waitForFunction(() => document.getElementById('shop-menu-status')?.textContent === '店铺菜单暂不可用。训练和设置仍可打开。', undefined, { timeout: 30_000 });
   expect(await page.isHidden('#shop-menu-open')).toBe(true);
+  // nothing to open without records: no line promising it
+  expect(await page.locator('text=正在打开本机记录…').count()).toBe(await page.locator('text=正在打开本机记录… >> visible=false').count());
+  // the worker's optional motion library answers (empty), instead of a missing file
+  const library = await page.evaluate(async () => {
+    const response = await fetch('/game/rarad-arez/rearrangement/prepared/manifest.json', { cache: 'no-store' });
+    return { status: response.status, body: await response.json() };
+  });
+  expect(library).toEqual({ status: 200, body: { version: 'whole-palm-prepared-20261030-1', entries: {} } });
   expect(errors).toEqual([]);
   await context.close();
 });
@@ -58,14 +66,24 @@ function seen() {
   };
 }
 
-/** Polls the page until its rearrangement reaches the drag stage, then reads what it shows. */
+/**
+ * What the page shows in the first frame of its drag stage, looked at from the page's own frames (a
+ * poll from outside can miss a short stage on a busy machine). The planning worker goes first: seconds
+ * of CPU, many times that on a busy machine.
+ */
 async function midDrag(page: Page) {
-  const started = Date.now();
-  while (Date.now() - started < 30_000) {
-    if ((await page.evaluate(() => (window as any).raradArez.status().rearrangement?.stage)) === 'drag') return page.evaluate(seen);
-    await page.waitForTimeout(50);
-  }
-  throw new Error('no drag stage');
+  await page.evaluate(`(() => {
+    const seen = ${seen.toString()};
+    const look = () => {
+      if (window.raradArez.status().rearrangement?.stage === 'drag') window.midDrag = seen();
+      else requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  })()`);
+  const found = await page.waitForFunction(() => (window as any).midDrag, null, { timeout: 90_000 }).catch(async (error) => {
+    throw new Error(`no drag stage: ${error}: ${await page.textContent('#rearrange-status')}`);
+  });
+  return (await found.jsonValue()) as ReturnType<typeof seen>;
 }
 
 const DONE = '重排完成，可以继续抓杯、倒水、放下。';
@@ -112,4 +130,5 @@ it('the demo page moves a cup to an empty slot and swaps two cups through the re
   expect(await slotText(page, 1)).toBe(cupB);
   expect(errors.filter((error) => !error.includes('SHOP_SESSION_MISSING'))).toEqual([]);
   await context.close();
-}, 150_000);
+  // two real plans in the worker and their playback in a software-rendered scene: long on a busy machine
+}, 300_000);

@@ -41,6 +41,11 @@ export async function connectAndZero(page: Page): Promise<void> {
   await press(page, 'device-connect');
   await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 60000 });
   await press(page, 'device-close');
+  await shortestHold(page);
+}
+
+/** Sets the shortest hold in the settings; the start is then offered again. */
+export async function shortestHold(page: Page): Promise<void> {
   await press(page, 'settings-toggle');
   await page.locator('#hold').focus();
   await page.keyboard.press('Home');
@@ -53,6 +58,6 @@ export async function startWithTrainee(page: Page, driveScale = 0.8): Promise<vo
   await press(page, 'resume');
   await waitStatus(page, (s) => !s.paused, 'the echoed start', 20000);
   // a module the page loads itself; the text keeps the test's own transform away from `import()`
-  await page.evaluate(`import('/e2e/pages/live-trainee.ts').then((m) => { window.__trainee = m.driveLiveRound(window, ${driveScale}); })`);
+  await page.evaluate(`import('/dev-host/k5-round-trainee.ts').then((m) => { window.__trainee = m.driveRound(window, window.k5DevHost.k5, ${driveScale}); })`);
   await page.waitForFunction(() => !!(window as any).__trainee, null, { timeout: 20000 });
 }

@@ -123,7 +123,7 @@ describe('people: flows against the fake identity service', () => {
     expect(withLink).toMatchObject({ stage: 'linked', local_link: { status: 'confirmed' }, local_profile: { person_id: person.person_id, display_name: '王小明' } });
 
     expect(requestEnterGame(false)).toBe(true);
-    expect(navigated).toEqual(['/game/rarad-arez/index.html?devHost=tablet']);
+    expect(navigated).toEqual(['/game/rarad-arez/index.html?devHost=tablet&lanExecution=1']);
     const session = {};
     installSessionContext(session, 'anonymous', { held: heldEntry(channel) });
     const entry = readGameEntry(session);

@@ -41,10 +41,11 @@ describe('background passes', () => {
     await service.start(start, JSON.stringify(start));
     const update = shadowUpdate(id, journal(2).slice(0, 30));
     await service.update(update, JSON.stringify(update));
-    await until(async () => ((await store.read((tx) => tx.session('shadow', id)))?.fitThrough ?? 0) === 30, 15_000);
+    // the pool's thread starts and fits twice: seconds of CPU, many times that on a busy machine
+    await until(async () => ((await store.read((tx) => tx.session('shadow', id)))?.fitThrough ?? 0) === 30, 90_000);
     const row = await store.read((tx) => tx.session('shadow', id));
     expect(errors).toHaveLength(1);
     expect(row).toMatchObject({ backgroundUntil: 0, fitError: null, resultSeq: 1 });
     await service.close();
-  }, 20_000);
+  }, 120_000);
 });

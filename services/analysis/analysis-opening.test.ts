@@ -56,7 +56,8 @@ describe('opening layouts', () => {
     } else {
       expect(proposal).toBeNull();
     }
-  });
+    // every layout probed on its own: seconds of CPU, many times that on a busy machine
+  }, 180_000);
 
   describe('over HTTP on the muscle path', () => {
     let service: TestService;

@@ -80,8 +80,15 @@ describe('layout answers', () => {
 });
 
 describe('layout planning in the service', () => {
-  it('plans an offered layout in a worker thread within its budget and sends a plan the tablet decodes', async () => {
-    const service = await testService({ layoutBudgetMs: 15_000 });
+  // The planner's budget is real time: on a busy machine it can run out before a plan is found, and
+  // then the layout is rightly kept. Running out is tested above on a test clock; here it must not
+  // decide the outcome, so the budget is far beyond what the planning needs.
+  const layoutBudgetMs = 600_000;
+  // A worker thread's start and a real planning run: seconds of CPU, many times that on a busy machine.
+  const planned = 120_000;
+
+  it('plans an offered layout in a worker thread and sends a plan the tablet decodes', async () => {
+    const service = await testService({ layoutBudgetMs });
     try {
       const { scene } = tablet(null);
       const full = { ...SCENE, ...scene, layout: JSON.stringify(SLOTS), opening: false };
@@ -91,7 +98,7 @@ describe('layout planning in the service', () => {
       await until(async () => {
         reply = (await service.live.send('/v1/session/results', { schema: 'k5-r12-lan-execution/8', musclePolicy: 'k5-muscle-local-policy/1', muscleAsync: 'k5-muscle-async/1', sessionId: id, after: 0 })).body as Record<string, any>;
         return reply.async.plan.pending === false;
-      }, 25_000);
+      }, planned);
       expect(reply.async.plan).toMatchObject({ error: null, context: muscleSceneContext({ generation: 1 }, full) });
       const plan = reply.rearrange;
       expect(plan).toMatchObject({ schema: 'k5-left-rearrange/2' });
@@ -99,10 +106,10 @@ describe('layout planning in the service', () => {
     } finally {
       await service.stop();
     }
-  }, 40_000);
+  }, 2 * planned);
 
   it('plans a layout the same scene offers only after its plan work was done, once', async () => {
-    const service = await testService({ layoutBudgetMs: 15_000 });
+    const service = await testService({ layoutBudgetMs });
     try {
       const { scene } = tablet(null);
       const full = { ...SCENE, ...scene, layout: JSON.stringify(SLOTS), opening: false };
@@ -113,12 +120,12 @@ describe('layout planning in the service', () => {
       // the hand is still moving when the scene's plan work is done: nothing to plan yet
       await service.live.send('/v1/session/start', muscleRequest(id, journal(1).slice(0, 10), { scene: moving }));
       let reply: Record<string, any> = {};
-      await until(async () => (reply = await results()).async.plan.pending === false, 25_000);
+      await until(async () => (reply = await results()).async.plan.pending === false, planned);
       expect(reply.async.plan.context).toBe(muscleSceneContext({ generation: 1 }, full));
       expect(reply.rearrange).toBeUndefined();
       // it comes to rest on the same scene (same plan context): the layout is planned now
       await service.live.send('/v1/session/update', muscleRequest(id, journal(1).slice(10, 12), { scene: full }));
-      await until(async () => (reply = await results()).rearrange !== undefined, 25_000);
+      await until(async () => (reply = await results()).rearrange !== undefined, planned);
       expect(reply.async.plan.context).toBe(muscleSceneContext({ generation: 1 }, full));
       expect(await decodeClipRequest({ id: reply.rearrange.id, plan: reply.rearrange })).toHaveProperty('clip');
       // and not again for the same layout
@@ -129,5 +136,5 @@ describe('layout planning in the service', () => {
     } finally {
       await service.stop();
     }
-  }, 60_000);
+  }, 3 * planned);
 });

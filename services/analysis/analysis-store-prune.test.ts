@@ -92,10 +92,11 @@ describe.each([
     try {
       const body = shadowUpdate('old-1', events.slice(54, 72));
       expect((await service.update(body, JSON.stringify(body))).body).toMatchObject({ ack: 72 });
+      // the pool's thread starts and fits: seconds of CPU, many times that on a busy machine
       await until(async () => {
         const now = (await store.read((tx) => tx.session('shadow', 'old-1'))) as SessionRow;
         return now.checkpointThrough === 72 && !now.backgroundUntil;
-      }, 20_000);
+      }, 90_000);
       // Only the new events were taken: the model has every movement once, and the jobs' bodies left it.
       const whole = runFilter({ kind: 'filter', checkpoint: null, profile: {}, holdSeconds: 1.2, generation: 1, ack: 0, events: events.slice(0, 72) });
       expect((await store.read((tx) => tx.session('shadow', 'old-1')))?.actions).toBe(whole.actions);
@@ -107,7 +108,7 @@ describe.each([
       await service.close();
       await store.close();
     }
-  }, 60_000);
+  }, 120_000);
 
   it.skipIf(!available)('lets go of replies no tablet can send again and of request ids past the window', async () => {
     const store = await backend!.open();

@@ -563,6 +563,7 @@ describe('save policy', () => {
 describe('newGame', () => {
   it('ends the session with its mark and starts a new paused game', async () => {
     const { collection, factory } = await readyCollection();
+    runSamples(collection, 1);
     const old = collection.session!;
     const oldGame = collection.game;
     collection.finishTraining = (reason) => {
@@ -600,6 +601,7 @@ describe('newGame', () => {
 
   it('creates no new session when the last save of the old one fails', async () => {
     const { collection } = await readyCollection();
+    runSamples(collection, 1);
     const session = collection.session!;
     const game = collection.game;
     vi.spyOn(collection.store!, 'write').mockRejectedValueOnce(new Error('LOCAL_WRITE_FAILED'));
@@ -608,6 +610,55 @@ describe('newGame', () => {
     expect(collection.game).toBe(game);
     expect(collection.error).toBe(COLLECTION_TEXTS.saveFailure);
     expect(collection.switching).toBe(false);
+  });
+
+  it.each([
+    ['a stored session without a sample', { samples: 0 }, { kept: false }],
+    ['a stored session with samples', { samples: 1 }, { kept: true }],
+  ])('replacing %s: kept and finished only with samples, never archived empty', async (_name, arrange, expected) => {
+    const { collection, factory } = setup();
+    collection.prepareShopArchive = async (_previous, next) => (next.finishedReason ? ({ gameId: next.id } as never) : null);
+    const finished: string[] = [];
+    collection.finishTraining = (reason) => {
+      finished.push(reason);
+      collection.session!.finishedReason = reason;
+    };
+    await collection.initialize();
+    collection.game.resume();
+    collection.game.record('probe', {});
+    runSamples(collection, arrange.samples);
+    expect(await collection.flush()).toBe(true);
+    const old = collection.session!;
+    const game = await collection.newGame({});
+    expect(game).not.toBeNull();
+    expect(collection.session!.revision).toBe(1);
+    const row = await storedRow(factory, old.id);
+    expect(row === null ? null : row.finishedReason).toBe(expected.kept ? 'new_game' : null);
+    expect(finished).toEqual(expected.kept ? ['new_game'] : []);
+    const store = await CollectionStore.open(factory, DB);
+    try {
+      const events = await store.readExportRecords(old.id, 'events', 0, 1_000).catch(() => []);
+      if (!expected.kept) expect(events).toEqual([]);
+      expect((await store.list()).map((r) => r.id).sort()).toEqual((expected.kept ? [old.id, collection.session!.id] : [collection.session!.id]).sort());
+      const jobs = await new Promise<Array<{ gameId: string }>>((resolve) => {
+        const request = store.db.transaction('archive').objectStore('archive').getAll();
+        request.onsuccess = () => resolve(request.result);
+      });
+      expect(jobs.map((job) => job.gameId)).toEqual(expected.kept ? [old.id] : []);
+    } finally {
+      store.close();
+    }
+  });
+
+  it('keeps a replaced empty session that another page has saved since', async () => {
+    const { collection, factory } = await readyCollection();
+    const old = structuredClone(collection.session!);
+    // another page of the same database moves the row on before this one switches
+    const other = await CollectionStore.open(factory, DB);
+    await other.write({ session: { ...old, revision: old.revision + 1 }, expectedRevision: old.revision });
+    other.close();
+    await collection.newGame({});
+    expect((await storedRow(factory, old.id))?.revision).toBe(old.revision + 1);
   });
 });
 
@@ -661,6 +712,7 @@ describe('page panel', () => {
 
   it('lists the stored sessions as text with an export button each', async () => {
     const { collection, doc, time } = await readyCollection();
+    runSamples(collection, 1);
     time.advance(61_000);
     await collection.newGame({});
     await collection.refreshHistory();
@@ -679,6 +731,7 @@ describe('page panel', () => {
     const { collection, doc, time } = await readyCollection();
     collection.mount({ render: () => undefined });
     await collection.refreshHistory();
+    runSamples(collection, 1);
     time.advance(5_000);
     await collection.newGame({});
     collection.game.resume();

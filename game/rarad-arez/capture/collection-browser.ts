@@ -465,6 +465,7 @@ export class LocalCollection {
       const { next, sampleRows, eventRows, events } = this.nextSave(game, session);
       // The hook sees this save's new events as the game recorded them, before they are numbered.
       const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, events) : null;
+      const discard = this.replacedEmpty;
       await store.write({
         session: next,
         expectedRevision: session.revision,
@@ -472,7 +473,9 @@ export class LocalCollection {
         archive: (archive || null) as never,
         samples: sampleRows,
         events: eventRows,
+        discard,
       });
+      if (this.replacedEmpty === discard) this.replacedEmpty = null;
       if (this.session === session) {
         this.session = next;
         this.error = null;
@@ -538,6 +541,13 @@ export class LocalCollection {
     assist.lastAttempt = structuredClone(earlier);
   }
 
+  /**
+   * A stored session replaced before it held a single sample (the page's first game that the
+   * chosen level replaces at once): the next save removes it, so no empty session is ever listed,
+   * finished or archived.
+   */
+  private replacedEmpty: { id: string; expectedRevision: number } | null = null;
+
   /** Ends the current session and starts another with a new game; null when refused. */
   async newGame(config: CollectionGameConfig & Record<string, unknown> = {}): Promise<SessionGame | null> {
     if (this.switching || this.error || this.exportInProgress()) return null;
@@ -546,8 +556,15 @@ export class LocalCollection {
       const old = this.game;
       old.pause('session_finished');
       old.storageBlocked = true;
-      this.finishTraining?.('new_game');
-      if (!(await this.flush())) return null;
+      while (this.inFlight) await this.inFlight;
+      const replaced = this.session;
+      const empty = !!replaced && replaced.sampleCount === 0 && old.samples.length === 0 && old.droppedSamples === 0 && old.phase !== 'won';
+      if (empty) {
+        if (replaced.revision >= 1) this.replacedEmpty = { id: replaced.id, expectedRevision: replaced.revision };
+      } else {
+        this.finishTraining?.('new_game');
+        if (!(await this.flush())) return null;
+      }
       old.storageBlocked = true;
       const game = new this.Game(config);
       this.createSession(game);

@@ -30,6 +30,8 @@ export interface WriteRequest {
   events?: readonly RecordRow[];
   parameters?: { sessionId: string; [field: string]: unknown } | null;
   archive?: { gameId: string; [field: string]: unknown } | null;
+  /** A session replaced before it held any sample: removed in this save when still at that revision. */
+  discard?: { id: string; expectedRevision: number } | null;
 }
 
 export interface WriteResult {
@@ -113,6 +115,27 @@ export class CollectionStore extends RecordStoreBase {
         transaction.abort();
       }
     };
+    const discard = request.discard && request.discard.id !== session.id ? request.discard : null;
+    if (discard) {
+      // a row another page has moved on since is kept: it may hold what this page never saw
+      const token = meta().get(revisionKey(discard.id));
+      token.onsuccess = () => {
+        const known = token.result as RevisionToken | undefined;
+        const remove = (stored: { revision?: number } | undefined) => {
+          if (!stored || stored.revision !== discard.expectedRevision) return;
+          const rows = keyRange().bound([discard.id], [discard.id, []]);
+          transaction.objectStore('samples').delete(rows);
+          transaction.objectStore('events').delete(rows);
+          transaction.objectStore('parameters').delete(discard.id);
+          transaction.objectStore('archive').delete(discard.id);
+          transaction.objectStore('sessions').delete(discard.id);
+          meta().delete(revisionKey(discard.id));
+        };
+        if (isRevisionToken(known)) return remove(known);
+        const read = transaction.objectStore('sessions').get(discard.id);
+        read.onsuccess = () => remove(read.result as SessionRow | undefined);
+      };
+    }
     try {
       const token = meta().get(revisionKey(session.id));
       token.onsuccess = () => {

@@ -15,6 +15,22 @@ import { CollectionGame } from '../capture/collection-game';
 import type { AssistGame } from '../capture/collection-assist';
 import type { AnalysedGame } from '../capture/collection-analysis';
 import { createStandInScene } from '../scene/sort-scene-stand-in';
+import type { LiveCollection } from '../shop/device-live-browser';
+import type { LayoutGame, LayoutSession } from '../shop/shop-live-layout';
+import type { UploadSession } from '../shop/shop-live-upload';
+import type { AlertSession } from '../shop/shop-live-alerts';
+import type { LivePanelSession } from '../shop/shop-live-panel';
+import type { SceneGame, SceneWorld } from '../shop/shop-live-messages';
+import type { ShopGame } from '../shop/shop-game';
+import type { ShadowCollection } from '../live/device-lan-browser';
+import type { ShadowPanelSession } from '../live/live-shadow-panel';
+import type { UploadSession as ShadowUploadSession } from '../live/live-shadow-upload';
+import type { SessionTransport } from '../live/live-link';
+import type { LanClient } from '../live/live-lan-transport';
+import type { ZelkRelay } from '../live/live-relay-transport';
+import type { LiveWorld } from '../live/live-world';
+import type { RearrangeContractGame } from '../rearrangement/rearrangement-contract';
+import type { GameClass } from '../capture/collection-browser';
 
 // One typed load per module a seam may load; the assignment is the check.
 const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
@@ -87,5 +103,34 @@ describe('seam contracts', () => {
     const scene: SortSceneHandle = createStandInScene();
     expect(scene.info().table).toBe('shared-pour-tabletop');
     scene.dispose();
+  });
+});
+
+// The live and shadow sessions hand themselves to their lane modules, which own what they read.
+describe('live, shadow, shop and rearrangement seams', () => {
+  it('the live session fills the contract of every lane it runs', () => {
+    expectTypeOf<LiveCollection>().toMatchTypeOf<LayoutSession>();
+    expectTypeOf<LiveCollection>().toMatchTypeOf<UploadSession & { storageFlight: Promise<void> | null }>();
+    expectTypeOf<LiveCollection>().toMatchTypeOf<AlertSession>();
+    expectTypeOf<LiveCollection>().toMatchTypeOf<LivePanelSession>();
+  });
+
+  it('the shadow session fills its panel and upload contracts', () => {
+    expectTypeOf<ShadowCollection>().toMatchTypeOf<ShadowPanelSession>();
+    expectTypeOf<ShadowCollection>().toMatchTypeOf<ShadowUploadSession>();
+  });
+
+  it('both transports fill the session transport', () => {
+    expectTypeOf<LanClient>().toMatchTypeOf<SessionTransport>();
+    expectTypeOf<ZelkRelay>().toMatchTypeOf<SessionTransport>();
+  });
+
+  it('the shop game is what the layout intake, the strategy scene, the rearrangement contract and the session read', () => {
+    expectTypeOf<ShopGame>().toMatchTypeOf<LayoutGame>();
+    expectTypeOf<ShopGame>().toMatchTypeOf<SceneGame>();
+    expectTypeOf<ShopGame>().toMatchTypeOf<RearrangeContractGame>();
+    expectTypeOf<LiveWorld>().toMatchTypeOf<SceneWorld>();
+    expectTypeOf<typeof import('../shop/shop-game').ShopGame>().toMatchTypeOf<GameClass>();
+    expectTypeOf<typeof import('../live/live-shadow-game').ShadowDeviceGame>().toMatchTypeOf<GameClass>();
   });
 });

@@ -149,8 +149,15 @@ function setupControls({ startup, page, doc, devicePage }: Boot): void {
 }
 
 /** Settings and the controller's panels. */
-function mountController({ startup, page, collection }: Boot): void {
-  if (!collection) return;
+function mountController({ startup, page, collection, doc }: Boot): void {
+  if (!collection) {
+    // a page without records (the rearrangement demo) has nothing to open: no "opening" line that never ends
+    for (const id of ['local-banner', 'local-save-status']) {
+      const line = doc.getElementById(id);
+      if (line) line.hidden = true;
+    }
+    return;
+  }
   startup.step('settings');
   page.syncSettings();
   startup.step('device');

@@ -148,7 +148,8 @@ export class LocalCollection extends CaptureCollection {
   // Extension points of the LAN shadow and live sessions.
   remoteShadow = false;
   makeWorld?: (snapshot: unknown) => DeviceJournal;
-  decorateExportSnapshot?: (snapshot: Readonly<LocalSession>) => void;
+  /** Amends the stored row of an exported session in place, before the export is written. */
+  decorateExportSnapshot?: (snapshot: LocalSession) => void;
   controlLeaseIntervalMs?: number;
   shadowFrame?: () => void;
   /** The recovery presenter of the host integration: it takes the pause text when present. */

@@ -31,7 +31,8 @@ export interface ExportingSession {
   readonly remoteShadow: boolean;
   readonly host: Record<string, unknown>;
   readonly keepPaused: (() => void) | null;
-  decorateExportSnapshot?: (snapshot: Readonly<LocalSession>) => void;
+  /** Amends the stored row of an exported session in place, before the export is written. */
+  decorateExportSnapshot?: (snapshot: LocalSession) => void;
   pendingExport: unknown;
   flush(): Promise<boolean>;
   exportText(text: string): void;

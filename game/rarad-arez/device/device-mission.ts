@@ -171,62 +171,93 @@ function puzzleSearch(texts: string[], limit: number): PuzzleResult {
 const START = 8;
 const EMPTY = -1;
 
-interface Node {
-  /** Slot contents then the held bottle, as character codes of interned id + 1. */
-  state: string;
-  location: number;
-  cost: number;
-  pours: number;
-  f: number;
-  parent: Node | null;
-  kind: MissionAction['kind'] | null;
-  slot: number;
-}
+const KINDS = [null, 'pick', 'place', 'pour'] as const;
+const SLOT_CODES = 9;
 
-/** What the search keeps of a board state (slots and held bottle), at every location. */
-interface StateInfo {
-  remaining: number;
-  steps: number;
-  /** Columns holding an unfinished bottle, as bits. */
-  columns: number;
-  /** Least travel found to this state at each location (8: the start point). */
-  best: Float64Array;
-}
+const grown = <T extends Float64Array | Int32Array>(array: T, length: number): T => {
+  if (array.length >= length) return array;
+  const next = new (array.constructor as { new (n: number): T })(Math.max(length, array.length * 2));
+  next.set(array);
+  return next;
+};
 
-class Heap {
-  private items: Node[] = [];
-  get size() {
-    return this.items.length;
+/**
+ * The search's nodes in flat arrays (millions of them stay alive through their parents): board
+ * state, location, travel, pours left, parent node and the action that led there.
+ */
+class Nodes {
+  size = 0;
+  state = new Int32Array(4096);
+  location = new Int32Array(4096);
+  cost = new Float64Array(4096);
+  f = new Float64Array(4096);
+  pours = new Int32Array(4096);
+  parent = new Int32Array(4096);
+  kind = new Int32Array(4096);
+
+  add(state: number, location: number, cost: number, f: number, pours: number, parent: number, kind: number): number {
+    const n = this.size;
+    if (n >= this.state.length) {
+      const length = n + 1;
+      this.state = grown(this.state, length);
+      this.location = grown(this.location, length);
+      this.cost = grown(this.cost, length);
+      this.f = grown(this.f, length);
+      this.pours = grown(this.pours, length);
+      this.parent = grown(this.parent, length);
+      this.kind = grown(this.kind, length);
+    }
+    this.state[n] = state;
+    this.location[n] = location;
+    this.cost[n] = cost;
+    this.f[n] = f;
+    this.pours[n] = pours;
+    this.parent[n] = parent;
+    this.kind[n] = kind;
+    this.size = n + 1;
+    return n;
   }
-  push(node: Node) {
+}
+
+/** A binary heap of node numbers by least f. */
+class Heap {
+  private items = new Int32Array(4096);
+  size = 0;
+  constructor(private readonly nodes: Nodes) {}
+
+  push(node: number) {
+    this.items = grown(this.items, this.size + 1);
     const a = this.items;
-    a.push(node);
-    let i = a.length - 1;
+    const f = this.nodes.f;
+    let i = this.size;
+    this.size += 1;
     while (i > 0) {
       const p = (i - 1) >> 1;
-      if (a[p].f <= a[i].f) break;
-      [a[p], a[i]] = [a[i], a[p]];
+      if (f[a[p]] <= f[node]) break;
+      a[i] = a[p];
       i = p;
     }
+    a[i] = node;
   }
-  pop(): Node {
+
+  pop(): number {
     const a = this.items;
+    const f = this.nodes.f;
     const top = a[0];
-    const last = a.pop()!;
-    if (a.length > 0) {
-      a[0] = last;
-      let i = 0;
-      for (;;) {
-        const l = 2 * i + 1;
-        const r = l + 1;
-        let m = i;
-        if (l < a.length && a[l].f < a[m].f) m = l;
-        if (r < a.length && a[r].f < a[m].f) m = r;
-        if (m === i) break;
-        [a[m], a[i]] = [a[i], a[m]];
-        i = m;
-      }
+    this.size -= 1;
+    const last = a[this.size];
+    const n = this.size;
+    let i = 0;
+    for (;;) {
+      const l = 2 * i + 1;
+      if (l >= n) break;
+      const r = l + 1;
+      const m = r < n && f[a[r]] < f[a[l]] ? r : l;
+      if (f[a[m]] >= f[last]) break;
+      a[i] = a[m];
+      i = m;
     }
+    a[i] = last;
     return top;
   }
 }
@@ -346,45 +377,65 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
   // so each costs at least the least distance (the first from the start point at least the nearest
   // slot's distance), and each column that holds an unfinished bottle is entered by a step from
   // another column at least the cross-column distance long.
-  const infos = new Map<string, StateInfo>();
-  const slotsOf = (state: string) => Array.from({ length: 8 }, (_, s) => state.charCodeAt(s) - 1);
-  const infoOf = (state: string): StateInfo => {
-    let info = infos.get(state);
-    if (info) return info;
-    const slots = slotsOf(state);
-    const held = state.charCodeAt(8) - 1;
+  // Board states (the slots' interned bottles then the held one, each + 1) by number, with what the
+  // search keeps of each: remaining pours, step count, unfinished columns, least travel per location.
+  const stateIds = new Map<string, number>();
+  let codesOf = new Int32Array(SLOT_CODES * 4096);
+  let remainingAt = new Int32Array(4096);
+  let stepsAt = new Int32Array(4096);
+  let columnsAt = new Int32Array(4096);
+  let bestAt = new Float64Array(9 * 4096).fill(Infinity);
+  const codes = new Int32Array(SLOT_CODES);
+  const stateOfCodes = (): number => {
+    const text = String.fromCharCode(codes[0], codes[1], codes[2], codes[3], codes[4], codes[5], codes[6], codes[7], codes[8]);
+    const known = stateIds.get(text);
+    if (known !== undefined) return known;
+    const id = stateIds.size;
+    stateIds.set(text, id);
+    codesOf = grown(codesOf, SLOT_CODES * (id + 1));
+    remainingAt = grown(remainingAt, id + 1);
+    stepsAt = grown(stepsAt, id + 1);
+    columnsAt = grown(columnsAt, id + 1);
+    if (bestAt.length < 9 * (id + 1)) {
+      const from = bestAt.length;
+      bestAt = grown(bestAt, 9 * (id + 1));
+      bestAt.fill(Infinity, from);
+    }
+    codesOf.set(codes, SLOT_CODES * id);
+    const slots = Array.from(codes.subarray(0, 8), (code) => code - 1);
+    const held = codes[8] - 1;
     const ids = bottlesOf(slots, held);
     const remaining = remainingOf(ids);
     let columns = 0;
     for (let s = 0; s < 8; s += 1) if (slots[s] !== EMPTY && !texts.done[slots[s]]) columns |= 1 << columnOf[s];
-    info = { remaining, steps: remaining > 0 ? legsToFinish(ids, held, remaining) : 0, columns, best: new Float64Array(9).fill(Infinity) };
-    infos.set(state, info);
-    return info;
+    remainingAt[id] = remaining;
+    stepsAt[id] = remaining > 0 ? legsToFinish(ids, held, remaining) : 0;
+    columnsAt[id] = columns;
+    return id;
   };
-  const bound = (info: StateInfo, location: number) => {
-    if (info.remaining <= 0) return 0;
-    const columns = location === START ? info.columns : info.columns & ~(1 << columnOf[location]);
+  const bound = (state: number, location: number) => {
+    if (remainingAt[state] <= 0) return 0;
+    const steps = stepsAt[state];
+    const columns = location === START ? columnsAt[state] : columnsAt[state] & ~(1 << columnOf[location]);
     let entered = 0;
     for (let c = columns; c; c &= c - 1) entered += 1;
-    if (location !== START) return Math.max(info.steps, entered) * least + entered * (across - least);
+    if (location !== START) return Math.max(steps, entered) * least + entered * (across - least);
     // The first step lands in one of the columns.
     const later = Math.max(0, entered - 1);
-    return fromStart + Math.max(info.steps - 1, later) * least + later * (across - least);
+    return fromStart + Math.max(steps - 1, later) * least + later * (across - least);
   };
-  const codes = new Array<number>(9);
-  const stateText = () => String.fromCharCode(codes[0], codes[1], codes[2], codes[3], codes[4], codes[5], codes[6], codes[7], codes[8]);
 
   for (let slot = 0; slot < 8; slot += 1) {
     const bottle = input.slots[slot];
     codes[slot] = (bottle === null || bottle === undefined ? EMPTY : texts.id(encoded[bottle])) + 1;
   }
   codes[8] = (input.source === null ? EMPTY : texts.id(encoded[input.source])) + 1;
-  const startState = stateText();
-  const heap = new Heap();
-  const startInfo = infoOf(startState);
-  startInfo.best[START] = 0;
+  const startState = stateOfCodes();
+  bestAt[9 * startState + START] = 0;
   let stored = 1;
-  heap.push({ state: startState, location: START, cost: 0, pours: puzzle.optimum, f: bound(startInfo, START), parent: null, kind: null, slot: START });
+  const nodes = new Nodes();
+  const heap = new Heap(nodes);
+  heap.push(nodes.add(startState, START, 0, bound(startState, START), puzzle.optimum, -1, 0));
   let expanded = 0;
   const spatial = (status: MissionStatus, extra: Partial<MissionPlan> = {}): MissionPlan => ({
     ...base,
@@ -398,54 +449,60 @@ export function planMission(input: MissionInput, options: MissionOptions = {}): 
   });
   while (heap.size > 0) {
     const node = heap.pop();
-    const info = infos.get(node.state)!;
-    if (node.cost > info.best[node.location]) continue;
-    const nodeHeld = node.state.charCodeAt(8) - 1;
-    if (node.pours === 0 && nodeHeld === EMPTY) {
+    const state = nodes.state[node];
+    const location = nodes.location[node];
+    const cost = nodes.cost[node];
+    const pours = nodes.pours[node];
+    if (cost > bestAt[9 * state + location]) continue;
+    const at = SLOT_CODES * state;
+    const held = codesOf[at + 8] - 1;
+    if (pours === 0 && held === EMPTY) {
       const actions: MissionAction[] = [];
-      for (let n: Node | null = node; n && n.kind; n = n.parent) actions.push({ kind: n.kind, slot: n.slot, point: home(n.slot) });
+      for (let n = node; nodes.kind[n] !== 0; n = nodes.parent[n]) {
+        const slot = nodes.location[n];
+        actions.push({ kind: KINDS[nodes.kind[n]]!, slot, point: home(slot) });
+      }
       actions.reverse();
-      return spatial('solved', { distanceMm: node.cost, actions, expanded, elapsedMs: now() - began });
+      return spatial('solved', { distanceMm: cost, actions, expanded, elapsedMs: now() - began });
     }
     expanded += 1;
     if (expanded > maxSpatial) return spatial('limit', { expanded, elapsedMs: now() - began });
-    const legs = node.location === START ? legFromStart : legBetween[node.location];
+    const legs = location === START ? legFromStart : legBetween[location];
     for (let slot = 0; slot < 8; slot += 1) {
       // Picking back the bottle just placed, or placing back the one just picked, only moves the
       // handle: never shorter than going on directly, so every step leaves its slot.
-      if (slot === node.location) continue;
-      const content = node.state.charCodeAt(slot) - 1;
-      let pours = node.pours;
-      let kind: MissionAction['kind'];
-      for (let i = 0; i < 9; i += 1) codes[i] = node.state.charCodeAt(i);
-      if (nodeHeld === EMPTY) {
+      if (slot === location) continue;
+      const content = codesOf[at + slot] - 1;
+      let left = pours;
+      let kind: number;
+      for (let i = 0; i < SLOT_CODES; i += 1) codes[i] = codesOf[at + i];
+      if (held === EMPTY) {
         // An empty bottle may be picked; a complete one never.
         if (content === EMPTY || (texts.done[content] && texts.text[content].length > 0)) continue;
         codes[slot] = EMPTY + 1;
         codes[8] = content + 1;
-        kind = 'pick';
+        kind = 1;
       } else if (content === EMPTY) {
-        codes[slot] = nodeHeld + 1;
+        codes[slot] = held + 1;
         codes[8] = EMPTY + 1;
-        kind = 'place';
+        kind = 2;
       } else {
-        if (node.pours === 0) continue;
-        const after = texts.pour(nodeHeld, content);
+        if (pours === 0) continue;
+        const after = texts.pour(held, content);
         if (!after) continue;
         codes[slot] = after[1] + 1;
         codes[8] = after[0] + 1;
-        pours = node.pours - 1;
-        kind = 'pour';
+        left = pours - 1;
+        kind = 3;
       }
-      const state = stateText();
-      const next = infoOf(state);
-      if (kind === 'pour' && next.remaining !== pours) continue;
-      const cost = node.cost + legs[slot];
-      const known = next.best[slot];
-      if (!(cost < known - COST_TOLERANCE_MM)) continue;
+      const next = stateOfCodes();
+      if (kind === 3 && remainingAt[next] !== left) continue;
+      const travel = cost + legs[slot];
+      const known = bestAt[9 * next + slot];
+      if (!(travel < known - COST_TOLERANCE_MM)) continue;
       if (known === Infinity) stored += 1;
-      next.best[slot] = cost;
-      heap.push({ state, location: slot, cost, pours, f: cost + bound(next, slot), parent: node, kind, slot });
+      bestAt[9 * next + slot] = travel;
+      heap.push(nodes.add(next, slot, travel, travel + bound(next, slot), left, node, kind));
     }
   }
   return { ...base, puzzleStates: puzzle.states, status: 'deadend', optimal: false, minimumPours: puzzle.optimum, actions: [], spatialStates: stored };

@@ -181,6 +181,9 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
   };
 
   const panel = entry ? mountDevicePreparation(gated, collection) : null;
+  const facts = trainingFacts(collection, { protection: () => protectionText(collection.telemetry) }, doc);
+  // the facts under the preparation name the trainee the screen names, not "人员待确认"
+  facts.presentPerson();
   const startup = win.k5TrainingStartup;
   // no slow notice while a person is choosing and connecting
   startup?.hold(true);
@@ -207,7 +210,6 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
   const settings = organizeSettings(doc);
   mountIdCopy(collection, doc, win.navigator?.clipboard, signal);
 
-  const facts = trainingFacts(collection, { protection: () => protectionText(collection.telemetry) }, doc);
   let recovery: RecoveryPresenter | null = null;
   let archive: GameArchive | null = null;
   let undoDisplay: (() => void) | null = null;

@@ -290,6 +290,9 @@ describe('home compaction', () => {
     await collection.initialize();
     for (let round = 0; round < rounds; round += 1) {
       for (let i = 0; i < 300; i += 1) collection.game.record('marker', { i });
+      // a round that ran: an empty one would be dropped when the next replaces it
+      collection.game.resume();
+      for (let i = 0; i < 30; i += 1) collection.game.step(1 / 60);
       expect(await collection.flush()).toBe(true);
       expect(await collection.newGame()).not.toBeNull();
     }

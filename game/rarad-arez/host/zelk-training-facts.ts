@@ -66,16 +66,21 @@ export function guidanceText(collection: FactsController, doc: Document, danger:
 }
 
 /** The presenter of the facts, the guidance line and the analysis-service panel. */
-export function trainingFacts(collection: FactsController, options: FactsOptions, doc: Document = document): { present(): void } {
+export function trainingFacts(collection: FactsController, options: FactsOptions, doc: Document = document): { present(): void; presentPerson(): void } {
   const byId = (id: string) => doc.getElementById(id);
+  /** Who trains, from the entry: already true on the preparation screen, before any session exists. */
+  const presentPerson = () => {
+    const entry = collection.entry;
+    const ownership = entry?.ownership;
+    writeText(byId('training-person'), !entry ? FACT_TEXTS.unknownPerson : ownership?.display_name || FACT_TEXTS.anonymousName);
+    writeText(byId('training-person-copy'), ownership?.person_id ? short(ownership.person_id) : FACT_TEXTS.anonymousId);
+  };
   return {
+    presentPerson,
     present() {
-      const entry = collection.entry;
-      const ownership = entry?.ownership;
       const session = collection.session;
       const game = collection.game;
-      writeText(byId('training-person'), !entry ? FACT_TEXTS.unknownPerson : ownership?.display_name || FACT_TEXTS.anonymousName);
-      writeText(byId('training-person-copy'), ownership?.person_id ? short(ownership.person_id) : FACT_TEXTS.anonymousId);
+      presentPerson();
       writeText(byId('training-session-copy'), session?.id ? short(session.id) : FACT_TEXTS.noSession);
       writeDisabled(byId('training-session-copy') as HTMLButtonElement | null, !session?.id);
       writeText(byId('training-k5'), collection.telemetry?.ready ? FACT_TEXTS.deviceReady : FACT_TEXTS.deviceWaiting);

@@ -116,8 +116,7 @@ export class ShadowCollection extends DeviceCollection {
     this.lan = this.makeTransport(this.address, null);
     this.makeWorld = (snapshot: unknown) => new ShadowWorld(snapshot ?? null);
     this.decorateExportSnapshot = (row) => {
-      const header = { ...(row.header ?? {}), lanStorage: exportStorageBlock(this, this.address, row) };
-      (row as { header?: Record<string, unknown> }).header = header;
+      row.header = { ...(row.header ?? {}), lanStorage: exportStorageBlock(this, this.address, row) };
     };
     this.shadowFrame = () => this.frame();
   }
@@ -255,9 +254,8 @@ export class ShadowCollection extends DeviceCollection {
 
   // ---------- context ----------
 
-  analysisId(game: DeviceGame = this.game): string {
-    const world = game.deviceWorld as unknown as { remoteId?: string };
-    return `${this.session?.id ?? ''}:${world.remoteId ?? ''}:${String(game.holdSeconds)}`;
+  analysisId(game: ShadowDeviceGame = this.game): string {
+    return `${this.session?.id ?? ''}:${game.deviceWorld.remoteId ?? ''}:${String(game.holdSeconds)}`;
   }
 
   context(): ShadowContext {

@@ -130,8 +130,7 @@ export class LiveDeviceGame extends DeviceGame {
    * saved world rebuilt as a live world, and the saved manual choice only for a manual profile.
    */
   static restore(checkpoint: unknown): LiveDeviceGame {
-    const Class = this as unknown as typeof LiveDeviceGame;
-    const model = Class.liveModel();
+    const model = this.liveModel();
     const saved = checkpoint && typeof checkpoint === 'object' ? (checkpoint as Record<string, unknown>) : {};
     const { manualIntervention, ...rest } = saved;
     // A saved world the live world refuses (a damaged journal) never stops the page: the round goes
@@ -144,7 +143,7 @@ export class LiveDeviceGame extends DeviceGame {
       refused = refusedWorld(rest.deviceWorld, errorCode(error) ?? 'INVALID_DEVICE_WORLD');
       world = freshWorld(model, rest.deviceWorld);
     }
-    const game = Object.setPrototypeOf(restoreDeviceGame(rest, { ...model, restoreJournal: () => world }), Class.prototype) as LiveDeviceGame;
+    const game = Object.setPrototypeOf(restoreDeviceGame(rest, { ...model, restoreJournal: () => world }), this.prototype) as LiveDeviceGame;
     if (refused) game.record('k5_saved_world_refused', refused);
     game.initializeLive();
     const profile = game.deviceWorld.profile;
@@ -423,7 +422,7 @@ export class LiveDeviceGame extends DeviceGame {
     if (local && ready && moving && arrival) world.rules!.arrive(local.key);
     const localPlacement = this.localPlacement();
     const allowed = ready && moving && (!!target || !!prepared) && !localPlacement && !arrival && !!chosen && chosen.available !== false;
-    const output = allowed && (chosen!.mode === 'active' ? (chosen!.level ?? 0) > 0 : chosen!.strength > 0);
+    const output = allowed && (chosen.mode === 'active' ? (chosen.level ?? 0) > 0 : chosen.strength > 0);
     // Output is requested only on a measurement at most 250 ms old now, whatever stalled the page
     // since the decision was made.
     const fromDecision = output && automatic && !prepared;
@@ -433,19 +432,19 @@ export class LiveDeviceGame extends DeviceGame {
     if (stale) this.noteStaleLease(sourceAt, leaseAt, fromDecision ? (decision!.planId ?? null) : null);
     const effective = output && !stale;
     const evidence = decision?.localEvidence as { reason?: unknown } | null | undefined;
-    const trialEnd = valid && TRIAL_END_REASONS.has(String(decision!.reason)) ? (evidence?.reason ?? null) : null;
+    const trialEnd = valid && TRIAL_END_REASONS.has(String(decision.reason)) ? (evidence?.reason ?? null) : null;
     const plannedUnload = !!world.rules && ready && moving && !!target && !localPlacement && !effective && !local?.stopped;
     const arrivalUnload = plannedUnload && (arrival || trialEnd === 'arrival');
     const trialUnload = plannedUnload && !!local && !arrivalUnload && (trialEnd === 'time_limit' || trialEnd === 'corridor_margin');
 
-    if (effective && target && SUPPORTED_MODES.has(chosen!.mode)) {
+    if (effective && target && SUPPORTED_MODES.has(chosen.mode)) {
       this.visualSupport = { target: target.id, source: this.source, picked: target.kind === 'pick' ? target.bottle : null };
     }
     if (this.visualSupport && !this.robotContactWanted()) this.visualSupport = null;
 
     this.requestedControl = chosen ?? candidate(gears[2]);
-    this.mode = effective ? (chosen!.mode === 'friction' ? 'resist' : chosen!.mode) : 'active';
-    this.strength = effective ? chosen!.strength : 0;
+    this.mode = effective ? (chosen.mode === 'friction' ? 'resist' : chosen.mode) : 'active';
+    this.strength = effective ? chosen.strength : 0;
     if (effective && this.targetLock) this.targetLock.outputRequested = true;
 
     const reason = this.paused
@@ -467,15 +466,15 @@ export class LiveDeviceGame extends DeviceGame {
                     : stale
                       ? 'measurement_stale'
                       : effective
-                      ? prepared
-                        ? 'prepared_resistance'
-                        : 'requested'
-                      : 'zero_output';
+                        ? prepared
+                          ? 'prepared_resistance'
+                          : 'requested'
+                        : 'zero_output';
     const destination = target ? this.targetMm(target) : status ? { x: status.x, y: status.y } : { ...DEFAULT_CONTROL_POINT };
     const request: LiveControlRequest = {
       epoch: this.epoch,
-      mode: effective ? (LIVE_RAW_MODES[chosen!.mode] ?? 0) : 0,
-      level: effective ? (chosen!.level ?? 0) : 0,
+      mode: effective ? (LIVE_RAW_MODES[chosen.mode] ?? 0) : 0,
+      level: effective ? (chosen.level ?? 0) : 0,
       x: Math.round(destination.x),
       y: Math.round(destination.y),
       arrivalX: destination.x,

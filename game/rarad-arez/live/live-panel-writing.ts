@@ -74,7 +74,7 @@ function pairingField(doc: PanelDocument, panel: PanelElement): PanelElement {
   input.setAttribute('type', 'password');
   input.setAttribute('autocomplete', 'off');
   label.append?.(input);
-  const addressLabel = first(doc, '#lan-panel .lan-address-label') as Field | null;
+  const addressLabel: Field | null = first(doc, '#lan-panel .lan-address-label');
   if (addressLabel?.after) addressLabel.after(label);
   else panel.append?.(label);
   return input;
@@ -83,7 +83,7 @@ function pairingField(doc: PanelDocument, panel: PanelElement): PanelElement {
 /** Fills and wires the address field, the pairing field (created where editable), save and reconnect. */
 export function mountLanFields(doc: PanelDocument, fields: LanFields, signal: AbortSignal): void {
   const panel = doc.getElementById('lan-panel');
-  const address = doc.getElementById('lan-address') as Field | null;
+  const address: Field | null = doc.getElementById('lan-address');
   if (address) {
     address.value = fields.address;
     if (!fields.editable) address.readOnly = true;

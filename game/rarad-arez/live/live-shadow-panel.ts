@@ -86,7 +86,7 @@ export function mountShadowPanel(s: ShadowPanelSession, signal: AbortSignal): vo
     signal,
   );
   // the probe-accept button keeps its element but loses its action: replace it by a clone
-  const accept = doc.getElementById('r12-probe-accept') as (PanelElement & { cloneNode?(deep: boolean): PanelElement; replaceWith?(node: PanelElement): void }) | null;
+  const accept: (PanelElement & { cloneNode?(deep: boolean): PanelElement; replaceWith?(node: PanelElement): void }) | null = doc.getElementById('r12-probe-accept');
   if (accept?.cloneNode && accept.replaceWith) accept.replaceWith(accept.cloneNode(true));
 
   const help = doc.getElementById('help');

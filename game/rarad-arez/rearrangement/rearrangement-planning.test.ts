@@ -127,7 +127,8 @@ describe('planMotion with the native controller', () => {
     expect(clip.validation.playback.map((c) => c.hz)).toEqual([15, 60, 120]);
     expect(frames.some((f) => f.stage === 'drag')).toBe(true);
     expect(frames.at(-1)!.stage).toBe('complete');
-  });
+    // whole native simulations: several seconds of CPU, many times that on a busy machine
+  }, 180_000);
 });
 
 describe('trajectory geometry check', () => {

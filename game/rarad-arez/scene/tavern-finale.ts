@@ -235,6 +235,7 @@ export const FINALE_TEXTS = Object.freeze({
 // The finale's own look; the page's stylesheet knows nothing of it.
 const FINALE_STYLE_ID = 'tavern-finale-style';
 const FINALE_STYLE = `
+.tavern-finale-overlay { z-index: 1; }
 .tavern-finale-overlay > * { opacity: var(--finale-card-progress, 1); transform: translateY(var(--finale-card-rise, 0px)); }
 .tavern-finale-source-score { position: absolute !important; width: 1px; height: 1px; overflow: hidden; clip-path: inset(50%); }
 .tavern-finale-score { display: flex; flex-direction: column; align-items: center; gap: 4px; margin: 6px 0; }
@@ -290,7 +291,8 @@ export function mountTavernFinale({ board, overlay, starsElement = null, now }: 
   const skipButton = element('button', 'tavern-finale-skip');
   skipButton.type = 'button';
   skipButton.textContent = FINALE_TEXTS.skip;
-  Object.assign(skipButton.style, { position: 'absolute', right: '12px', bottom: '12px', pointerEvents: 'auto' });
+  // the shade blurs the board beneath the win card (lifted over it by its class); the skip button stays on top
+  Object.assign(skipButton.style, { position: 'absolute', right: '12px', bottom: '12px', pointerEvents: 'auto', zIndex: '2' });
   const announcement = element('div', 'tavern-finale-announcement');
   announcement.setAttribute('role', 'status');
   announcement.setAttribute('aria-live', 'polite');

@@ -10,6 +10,7 @@ import type { CollectionGameConfig } from '../capture/collection-game';
 import type { HostWindowObjects } from '../core/host-objects';
 import { SESSION_STRATEGY_PILOT } from '../core/device-mapping';
 import { LocalCollection as DeviceCollection, type DeviceCollectionOptions } from '../device/device-browser';
+import type { DeviceAction } from '../device/device-bridge';
 import type { DeviceGame } from '../device/device-game';
 import type { Rec } from '../patient-model/lan-contract-checks';
 import { LAN_APP_VERSION, LAN_VERSION } from '../patient-model/lan-execution-contract';
@@ -29,14 +30,14 @@ import { cacheShadowStrategy, loadShadowStrategy, planCycle, planFrame, pollResu
 import { leaseBookkeeping, planReceipt } from './shop-live-lease';
 import { acceptMuscleResult, muscleCycle, muscleFrame, pollMuscleResults } from './shop-live-muscle';
 import { forgetLink, pumpStrategyConnection, rebuildModel, recordNetworkFailure, resetRemoteAnalysis, saveLanAddress } from './shop-live-link';
-import { acceptTask, awaitOpening, offerTask, openingAllowed, receiveLayout, receiveOpening, validAdvice, type DecodeWorker, type LayoutGame, type LayoutSession } from './shop-live-layout';
-import { exportedLanStorage, pumpStorage, type UploadSession } from './shop-live-upload';
+import { acceptTask, awaitOpening, offerTask, openingAllowed, receiveLayout, receiveOpening, validAdvice, type DecodeWorker, type LayoutSession } from './shop-live-layout';
+import { exportedLanStorage, pumpStorage } from './shop-live-upload';
 import { connectionLost, countFields, LIVE_TEXTS, retryDelay } from './shop-live-codes';
-import { pumpStrategyAlerts, queueStrategyAlert, type AlertSession } from './shop-live-alerts';
-import { mountLivePanel, renderDue, renderLivePanel, type LivePanelSession } from './shop-live-panel';
+import { pumpStrategyAlerts, queueStrategyAlert } from './shop-live-alerts';
+import { mountLivePanel, renderDue, renderLivePanel } from './shop-live-panel';
 import { ShopGame } from './shop-game';
 import { asLiveRound, worldAfter } from './shop-live-round';
-import { strategyScene, type SceneGame } from './shop-live-messages';
+import { strategyScene, type StoredCounts } from './shop-live-messages';
 
 export { LAN_MESSAGES };
 export const LIVE_DB_NAME = 'k5-rarad-arez-lan-execution-local';
@@ -142,7 +143,7 @@ export class LiveCollection extends DeviceCollection {
   openingChecked: DeviceGame | null = null;
   recovering = false;
   recoveryMessage: string | null = null;
-  syncCounts: Record<string, number> | null = null;
+  syncCounts: StoredCounts | null = null;
   syncConfirmedAt: string | null = null;
   storageError: string | null = null;
   archiveIds: string[] | null = null;
@@ -165,7 +166,7 @@ export class LiveCollection extends DeviceCollection {
 
   constructor(options: LiveCollectionOptions = {}) {
     super({ ...options, dbName: options.dbName ?? LIVE_DB_NAME, createDeviceClient: null, createTargetClient: null });
-    this.Game = ShopGame as unknown as typeof this.Game;
+    this.Game = ShopGame;
     this.game = new ShopGame();
     this.storage = pageStorage(options.storage);
     const global = this.host as HostWindowObjects;
@@ -180,7 +181,7 @@ export class LiveCollection extends DeviceCollection {
     this.makeDecoder = options.decoder ?? (() => createClipDecodeWorker() as unknown as DecodeWorker);
     this.lan = { base: '', request: () => Promise.reject(codedError('LAN_NOT_CONFIGURED')), now: () => Number.NaN };
     this.makeWorld = (snapshot: unknown) => worldAfter(snapshot);
-    this.decorateExportSnapshot = (row) => exportedLanStorage(this as unknown as UploadSession, row as unknown as Rec);
+    this.decorateExportSnapshot = (row) => exportedLanStorage(this, row);
     this.shadowFrame = () => this.frame();
   }
 
@@ -253,7 +254,7 @@ export class LiveCollection extends DeviceCollection {
     }
     const game = await super.newGame(config);
     if (!game) return null;
-    if (this.openingAllowed(game)) await awaitOpening(this as unknown as LayoutSession, game as unknown as LayoutGame);
+    if (this.openingAllowed(game)) await awaitOpening(this, game);
     return game;
   }
 
@@ -299,19 +300,19 @@ export class LiveCollection extends DeviceCollection {
   }
 
   openingAllowed(game: DeviceGame = this.game): boolean {
-    return openingAllowed(this as unknown as LayoutSession, game as unknown as LayoutGame);
+    return openingAllowed(this, game);
   }
 
   receiveOpening(proposal: unknown, game: DeviceGame = this.game): Promise<void> {
-    return receiveOpening(this as unknown as LayoutSession, proposal, game as unknown as LayoutGame);
+    return receiveOpening(this, proposal, game);
   }
 
   receiveLayout(result: { plan?: unknown; reason?: unknown }): void {
-    receiveLayout(this as unknown as LayoutSession, result);
+    receiveLayout(this, result);
   }
 
   acceptTask(): boolean {
-    const chosen = acceptTask(this as unknown as LayoutSession);
+    const chosen = acceptTask(this);
     if (chosen) this.render();
     return chosen;
   }
@@ -326,9 +327,9 @@ export class LiveCollection extends DeviceCollection {
     return this.lan.now(this.game.device ?? this.telemetry, this.lastReceive);
   }
 
-  send(action: string, fields: Record<string, unknown> = {}): void {
+  send(action: DeviceAction, fields: Record<string, unknown> = {}): void {
     if (action === 'lease') leaseBookkeeping(this, fields);
-    super.send(action as never, fields);
+    super.send(action, fields);
   }
 
   receive(message: unknown): void {
@@ -342,9 +343,8 @@ export class LiveCollection extends DeviceCollection {
 
   // ---------- small members ----------
 
-  analysisId(game: DeviceGame = this.game): string {
-    const world = game.deviceWorld as unknown as { remoteId?: string };
-    return `${this.session?.id ?? ''}:${world.remoteId ?? ''}:${holdText(game.holdSeconds)}`;
+  analysisId(game: LiveDeviceGame = this.game): string {
+    return `${this.session?.id ?? ''}:${game.deviceWorld.remoteId ?? ''}:${holdText(game.holdSeconds)}`;
   }
 
   context(): LiveContext {
@@ -375,7 +375,7 @@ export class LiveCollection extends DeviceCollection {
   }
 
   offerTask(advice: unknown): void {
-    offerTask(this as unknown as LayoutSession, advice);
+    offerTask(this, advice);
   }
 
   header(): Record<string, unknown> {
@@ -397,7 +397,7 @@ export class LiveCollection extends DeviceCollection {
   mount(options: MountOptions = {}): void {
     super.mount(options);
     options.startup?.step?.('deviceLan');
-    mountLivePanel(this as unknown as LivePanelSession, this.listening.signal);
+    mountLivePanel(this, this.listening.signal);
     if (this.modelMode === 'relay') {
       const doc = (this.host as { document?: { addEventListener?: (type: string, run: () => void, options: unknown) => void; visibilityState?: string } }).document;
       doc?.addEventListener?.('visibilitychange', () => doc.visibilityState !== 'hidden' && this.retryNetworkNow(), { signal: this.listening.signal });
@@ -407,12 +407,12 @@ export class LiveCollection extends DeviceCollection {
   render(): void {
     if (!renderDue(this)) return;
     super.render();
-    renderLivePanel(this as unknown as LivePanelSession, this.validAdvice());
+    renderLivePanel(this, this.validAdvice());
   }
 
   /** The next-task advice while board, layout and held cup are those it was made for; it also marks the suggestion. */
   validAdvice(): Record<string, unknown> | null {
-    return validAdvice(this as unknown as LayoutSession);
+    return validAdvice(this);
   }
 
   /** Saves a new computer address and pairing code (standalone mode): every outstanding reply is dropped, the link starts over. */
@@ -450,7 +450,7 @@ export class LiveCollection extends DeviceCollection {
 
   /** Starts an upload pass when none runs and more than `every` ms have passed since the last start. */
   pumpStorage(now: number, every: number): void {
-    pumpStorage(this as unknown as UploadSession & { storageFlight: Promise<void> | null }, now, every);
+    pumpStorage(this, now, every);
   }
 
   forgetFailure(lane: Lane): void {
@@ -458,11 +458,11 @@ export class LiveCollection extends DeviceCollection {
   }
 
   queueStrategyAlert(movement: { key: string; index: unknown; level: unknown }, reason: string, at: number): Promise<boolean> {
-    return queueStrategyAlert(this as unknown as AlertSession, movement, reason, at);
+    return queueStrategyAlert(this, movement, reason, at);
   }
 
   pumpStrategyAlerts(): void {
-    pumpStrategyAlerts(this as unknown as AlertSession);
+    pumpStrategyAlerts(this);
   }
 
   // ---------- link ----------
@@ -478,7 +478,7 @@ export class LiveCollection extends DeviceCollection {
 
   scene(opening: boolean): Rec | null {
     const at = this.linkNow();
-    return strategyScene(this.game as unknown as SceneGame, this.world as never, at, opening, {
+    return strategyScene(this.game, this.world, at, opening, {
       revision: this.layoutRevision,
       eligible: this.layoutEligible,
       token: this.layoutToken,

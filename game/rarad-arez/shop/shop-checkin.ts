@@ -348,6 +348,7 @@ export class ShopCheckin {
     badge.className = 'checkin__badge';
     badge.setAttribute('aria-hidden', 'true');
     badge.textContent = giftBadge(entry);
+    if (entry.theme === 'seaside') badge.dataset.glyph = 'sail';
     const name = doc.createElement('strong');
     name.className = 'checkin__label';
     name.textContent = entry.label;

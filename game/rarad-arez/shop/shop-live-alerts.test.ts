@@ -6,7 +6,7 @@ const ASYNC = { schema: 'k5-muscle-async/1', resultSeq: 1, observationAck: 0, fi
 function rig(reply: (body: Record<string, unknown>) => unknown = (body) => ({ savedAlert: (body.strategyAlert as { id: string }).id })) {
   let now = 1000;
   const rows = new Map<string, AlertEntry>();
-  const key = (origin: string, id: string) => JSON.stringify([origin, id]);
+  const key = (origin: string, id: string | number) => JSON.stringify([origin, id]);
   const calls: { body: Record<string, unknown>; priority?: boolean }[] = [];
   let inFlight = 0;
   let maxInFlight = 0;

@@ -5,20 +5,27 @@
 
 import { STRATEGY_ALERT_REASONS } from '../live/live-session-strategy';
 import { validMuscleAsync } from '../live/live-muscle-async';
-import { checkStrategyAlertReply, strategyAlertBody, type StrategyAlertRecord } from './shop-live-messages';
+import { checkStrategyAlertReply, strategyAlertBody, type StoredAlert, type StrategyAlertRecord } from './shop-live-messages';
 
 export const ALERT_EVERY_MS = 1000;
 export const ALERT_RETRY_MS = 1500;
 
-export interface AlertEntry {
+/** An alert as the queue writes it. */
+export type AlertEntry = {
   sessionId: string;
   alert: StrategyAlertRecord;
+};
+
+/** An alert as the store gives it back: written by this queue, but read from the local database. */
+export interface QueuedAlert {
+  sessionId?: string;
+  alert: StoredAlert;
 }
 
 export interface AlertStore {
   queueStrategyAlert(origin: string, entry: AlertEntry): Promise<void>;
-  nextStrategyAlert(origin: string): Promise<AlertEntry | null>;
-  confirmStrategyAlert(origin: string, id: string): Promise<void>;
+  nextStrategyAlert(origin: string): Promise<QueuedAlert | null>;
+  confirmStrategyAlert(origin: string, id: string | number): Promise<void>;
 }
 
 /** What the queue reads and writes of the live session. */

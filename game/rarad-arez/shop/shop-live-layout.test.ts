@@ -160,7 +160,7 @@ describe('clip decoding', () => {
   function decodeRig() {
     const r = rig();
     const { game } = rearrangingGame();
-    r.s.game = game as unknown as LayoutGame;
+    r.s.game = game;
     const { plan, clip } = devicePlan(game, { now: NOW });
     return { ...r, game, plan, clip };
   }

@@ -77,7 +77,7 @@ export interface LayoutGame {
   rearrangement?: unknown;
   slots: (number | null)[];
   initialSlots: (number | null)[];
-  bottles: number[][];
+  bottles: readonly unknown[];
   layoutMessage?: string | null;
   layoutPending?: boolean;
   probeSuggestionTarget?: unknown;

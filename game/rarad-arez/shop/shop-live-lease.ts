@@ -75,8 +75,8 @@ export function planReceipt(s: LiveCollection, message: unknown, status: DeviceS
   const request = s.lastPlanRequest;
   // only the status that has just become the current telemetry, of the request's connection
   if (!request || !status || message !== status || status.session !== request.session) return;
-  const readback = reportedControl(status as never);
-  const words = (readback?.source === 'device_mode_parameter_notification' ? status.reportedParameters : status.writtenParameters) as number[] | undefined;
+  const readback = reportedControl(status);
+  const words = readback?.source === 'device_mode_parameter_notification' ? status.reportedParameters : status.writtenParameters;
   const mode = readback?.mode;
   const p = Array.isArray(words) ? words : [];
   const targetMatches = mode === 6 ? p[1] === request.x && p[2] === request.y : mode === 1 ? p[2] === request.x && p[3] === request.y : true;
@@ -84,7 +84,7 @@ export function planReceipt(s: LiveCollection, message: unknown, status: DeviceS
     ? 'reserve_override'
     : readback && readback.mode === request.mode && readback.level === request.level && targetMatches
       ? 'mode_observed'
-      : awaitingControlNotification(status as never)
+      : awaitingControlNotification(status)
         ? 'awaiting_readback'
         : 'not_observed';
   const key = JSON.stringify([request.planId, state]);

@@ -11,7 +11,7 @@ import { MUSCLE_ASYNC, validMuscleAsync } from '../live/live-muscle-async';
 import { MUSCLE_POLICY } from '../live/live-muscle-policy';
 import { nextContextFields, type NextContextGame } from '../live/live-next-task';
 import { STRATEGY_LIVE, STRATEGY_SHADOW } from '../live/live-session-strategy';
-import { layoutContext, protectedLayoutSlots } from '../rearrangement/rearrangement-contract';
+import { layoutContext, protectedLayoutSlots, type RearrangeContractGame } from '../rearrangement/rearrangement-contract';
 
 export { DIRECTION_POLICY, LAN_VERSION, MUSCLE_ASYNC, MUSCLE_POLICY, STRATEGY_LIVE, STRATEGY_SHADOW };
 export const LIVE_REPLY_VERSION = 'k5-r12-joint-position-force/1';
@@ -168,7 +168,8 @@ export function checkResultBatch(reply: unknown, cursor: number): { resultSeq: n
 
 // ---------- strategy alert ----------
 
-export interface StrategyAlertRecord {
+// a type, not an interface: the local store keeps alerts as open records
+export type StrategyAlertRecord = {
   id: string;
   key: string;
   generation: number;
@@ -176,9 +177,12 @@ export interface StrategyAlertRecord {
   at: number;
   index: number;
   level: number;
-}
+};
 
-export function strategyAlertBody(analysisId: string, alert: StrategyAlertRecord, muscleRules: boolean): Rec {
+/** An alert as the local store gives it back. */
+export type StoredAlert = { id: string | number; [field: string]: unknown };
+
+export function strategyAlertBody(analysisId: string | undefined, alert: StoredAlert, muscleRules: boolean): Rec {
   const body: Rec = { schema: LAN_VERSION, sessionId: analysisId, strategyAlert: structuredClone(alert) };
   if (muscleRules) {
     body.musclePolicy = MUSCLE_POLICY;
@@ -188,7 +192,7 @@ export function strategyAlertBody(analysisId: string, alert: StrategyAlertRecord
 }
 
 /** The alert was saved; gives the async status when the reply carries a valid one. */
-export function checkStrategyAlertReply(reply: unknown, alertId: string): { async: Rec | null } {
+export function checkStrategyAlertReply(reply: unknown, alertId: string | number): { async: Rec | null } {
   if (!isRecord(reply) || reply.savedAlert !== alertId) invalid();
   const r = reply as Rec;
   return { async: validMuscleAsync(r.async) ? (r.async as unknown as Rec) : null };
@@ -221,9 +225,9 @@ export function checkStorageStatus(reply: unknown, local: LocalCounts): StoredCo
 export interface StoredSessionRow extends LocalCounts {
   id: string;
   revision: number;
-  header: unknown;
-  parameters: unknown;
-  savedAt: unknown;
+  header?: unknown;
+  parameters?: unknown;
+  savedAt?: unknown;
 }
 
 export function recordPageBody(row: StoredSessionRow, samples: readonly unknown[], events: readonly unknown[]): Rec {
@@ -249,11 +253,7 @@ export function checkRecordPageReply(reply: unknown, before: StoredCounts, sent:
 // ---------- strategy scene ----------
 
 /** What the scene reads of the game. */
-export interface SceneGame extends NextContextGame {
-  bottles: number[][];
-  slots: (number | null)[];
-  source: number | null;
-  placements: number;
+export interface SceneGame extends NextContextGame, Pick<RearrangeContractGame, 'bottles' | 'slots' | 'source' | 'placements'> {
   position: { x: number; y: number };
   device?: { x: number; y: number; positionAt: number } | null;
   rearrangement?: unknown;
@@ -278,7 +278,7 @@ export function strategyScene(game: SceneGame, world: SceneWorld, sentAt: number
     enabled: game.rearrangeEnabled !== false,
     revision: layout.revision,
     eligible: layout.eligible && !rearranging,
-    context: layoutContext(game as never),
+    context: layoutContext(game),
     protectedSlots: protectedLayoutSlots(game),
     token: layout.token,
     placements: game.placements,

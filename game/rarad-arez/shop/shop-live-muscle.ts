@@ -8,7 +8,7 @@ import { muscleControlFeedback } from '../device/device-readback';
 import { isRecord, type Rec } from '../patient-model/lan-contract-checks';
 import { observedIndex } from '../patient-model/r12-gears';
 import { targetMm, toBody, type DeviceProfile } from '../patient-model/device-profile';
-import { muscleSceneContext, validMuscleAsync, type MuscleAsyncStatus } from '../live/live-muscle-async';
+import { muscleSceneContext, validMuscleAsync } from '../live/live-muscle-async';
 import { muscleProfileKey } from '../live/live-muscle-policy';
 import type { MuscleLocalController } from '../live/live-muscle-rules';
 import type { MuscleDecision, MuscleState } from '../live/live-muscle-records';
@@ -42,8 +42,8 @@ export function muscleFrame(s: LiveCollection): void {
   const now = s.now();
   if (g.phase === 'won' && g.time > 0) s.sealDirectionRound(g, true);
   let rules = w.rules as unknown as MuscleLocalController | undefined;
-  if (rules && muscleProfileKey(rules.p as DeviceProfile) !== muscleProfileKey(w.profile as DeviceProfile)) {
-    w.rules = LIVE_RULE_MODULE.controller(w.profile as DeviceProfile, { difficulty: rules.difficulty });
+  if (rules && muscleProfileKey(rules.p) !== muscleProfileKey(w.profile)) {
+    w.rules = LIVE_RULE_MODULE.controller(w.profile, { difficulty: rules.difficulty });
     rules = w.rules as unknown as MuscleLocalController;
   }
   const t = g.device;
@@ -56,8 +56,8 @@ export function muscleFrame(s: LiveCollection): void {
     w.evaluationAt = s.linkNow();
   }
   startLayout(s, g);
-  s.layoutEligible = rearrangeEligibility(g as never);
-  s.layoutToken = layoutContext(g as never);
+  s.layoutEligible = rearrangeEligibility(g);
+  s.layoutToken = layoutContext(g);
   if (s.modelMode === 'local') return;
   s.pumpStrategyConnection(now);
   s.pumpStrategyAlerts();
@@ -95,7 +95,7 @@ function decide(s: LiveCollection, g: LiveGame, w: LiveWorld, rules: MuscleLocal
     });
   }
   if (attempt && target && g.preparedResistance && rules.active?.key === attempt.key) g.attachPreparedResistance(target as never, at);
-  const feedback = muscleControlFeedback(t as never, rules.active as never, target ? targetMm(target) : null);
+  const feedback = muscleControlFeedback(t, rules.active, target ? targetMm(target) : null);
   const readback = feedback.actual as { mode: number; level: number } | null;
   const state: MuscleState = {
     key: attempt?.key as string,
@@ -104,7 +104,7 @@ function decide(s: LiveCollection, g: LiveGame, w: LiveWorld, rules: MuscleLocal
     layout,
     at,
     ...measuredHand(t, profile, g.deviceSpeedMps),
-    actualIndex: observedIndex(readback as never, profile),
+    actualIndex: observedIndex(readback, profile),
     actualLevel: readback ? readback.level : null,
     readback: feedback.readback,
     switching: feedback.switching,
@@ -117,10 +117,10 @@ function decide(s: LiveCollection, g: LiveGame, w: LiveWorld, rules: MuscleLocal
     rules.suspend(at);
     decision = { selected: null, reason: g.paused ? 'paused' : 'reserve_override' };
   } else {
-    decision = rules.evaluate(state) as MuscleDecision;
+    decision = rules.evaluate(state);
   }
-  w.shadow = decision as never;
-  w.adjustment = decision as never;
+  w.shadow = decision;
+  w.adjustment = decision;
   w.planTarget = target?.id ?? null;
   w.planKey = attempt?.key ?? null;
   const movement = rules.active as (Rec & { alert?: Rec | null }) | null;
@@ -138,7 +138,7 @@ function decide(s: LiveCollection, g: LiveGame, w: LiveWorld, rules: MuscleLocal
     g.record('k5_muscle_local_decision', {
       decision: structuredClone(decision),
       modelOwner: s.analysisId(),
-      policyRevision: (movement as Rec | null)?.policyRevision ?? rules.policy.revision,
+      policyRevision: movement?.policyRevision ?? rules.policy.revision,
       measurementAgeMs: at - state.measurementAt,
       cloudRequired: false,
     });
@@ -170,7 +170,7 @@ export async function muscleCycle(s: LiveCollection): Promise<void> {
       muscleSessionRequest({
         analysisId: ctx.analysisId,
         requestId: crypto.randomUUID(),
-        start: connecting ? { parentSession: world.modelOwner ?? null, generation: world.generation, profile: world.profile as DeviceProfile } : null,
+        start: connecting ? { parentSession: world.modelOwner ?? null, generation: world.generation, profile: world.profile } : null,
         events: world.events,
         scene: s.scene(opening),
       });
@@ -250,7 +250,7 @@ export async function acceptMuscleResult(s: LiveCollection, reply: Rec, ctx: Liv
   if (reply.async !== undefined && !validMuscleAsync(reply.async)) throw codedError('LAN_INVALID_RESPONSE');
   const g = ctx.game as LiveGame;
   const w = ctx.world;
-  w.rules ??= LIVE_RULE_MODULE.controller(w.profile as DeviceProfile);
+  w.rules ??= LIVE_RULE_MODULE.controller(w.profile);
   const rules = w.rules as unknown as MuscleLocalController;
   const pilot = reply.directionPolicySchema === 'k5-direction-policy/1';
   const before = beforeStart(g);
@@ -267,7 +267,7 @@ export async function acceptMuscleResult(s: LiveCollection, reply: Rec, ctx: Liv
   if (pilot && before && isRecord(direction) && direction.roundId !== s.session?.id && Number(direction.through) <= Number(reply.ack)) {
     if (rules.acceptDirection(direction)) g.record('k5_direction_policy_applied', { policy: structuredClone(direction), modelOwner: owner });
   }
-  const status = reply.async as MuscleAsyncStatus | undefined;
+  const status = reply.async;
   if (status) {
     if (s.muscleResultOwner !== owner) {
       s.muscleResultOwner = owner;
@@ -283,7 +283,7 @@ export async function acceptMuscleResult(s: LiveCollection, reply: Rec, ctx: Liv
   const scene = s.scene(s.openingAllowed(g));
   const policyRevision = isRecord(reply.musclePolicy) ? Number(reply.musclePolicy.revision) : Number.NaN;
   const context = (status?.plan as { context?: unknown } | undefined)?.context;
-  const matches = policyRevision >= rules.policy.revision && (!status || context === muscleSceneContext(w, scene as never));
+  const matches = policyRevision >= rules.policy.revision && (!status || context === muscleSceneContext(w, scene));
   if (s.openingAllowed(g) && matches) {
     if (isRecord(reply.opening)) {
       // the 15 s limit of an opening runs from its arrival on the tablet
@@ -306,11 +306,11 @@ export async function acceptMuscleResult(s: LiveCollection, reply: Rec, ctx: Liv
 export function startLayout(s: LiveCollection, g: LiveGame): void {
   const ready = s.layoutReady as { plan: LanRearrangePlan; clip: RearrangementClip } | null;
   if (!ready) return;
-  if (!validRearrangePlan(ready.plan, g as never, s.wallClock())) {
+  if (!validRearrangePlan(ready.plan, g, s.wallClock())) {
     s.layoutReady = null;
     return;
   }
-  if (rearrangeReadiness(g as never) === 'ready' && poseMatches(g.sceneRobot, ready.plan.start) && g.requestLayout(ready.plan, ready.clip)) {
+  if (rearrangeReadiness(g) === 'ready' && poseMatches(g.sceneRobot, ready.plan.start) && g.requestLayout(ready.plan, ready.clip)) {
     s.layoutReady = null;
     void s.flush();
   }

@@ -92,7 +92,7 @@ describe('live panel: the computer\'s address and pairing code', () => {
   it('standalone: a password field for the code after the address; save hands both over and clears a saved code', () => {
     const saved: [string, string | null][] = [];
     let accept = false;
-    const s = { ...session('standalone'), saveLanAddressClick: (address: string, pairing: string | null) => (saved.push([address, pairing]), accept) } as LivePanelSession;
+    const s = { ...session('standalone'), saveLanAddressClick: (address: string, pairing: string | null) => (saved.push([address, pairing]), accept) };
     mountLivePanel(s, new AbortController().signal);
     const pairing = input('lan-pairing')!;
     expect(pairing.type).toBe('password');

@@ -222,7 +222,7 @@ export function recordShadowDecision(s: LiveCollection, g: Game, w: LiveWorld, t
 /** The session strategy cached for this analysis, when it still fits the world and the game. */
 export async function loadShadowStrategy(s: LiveCollection): Promise<void> {
   const scope = s.strategyScope(s.analysisId());
-  let stored: unknown = null;
+  let stored: unknown;
   try {
     stored = s.store ? await s.store.readStrategyShadow(scope) : null;
   } catch {

@@ -16,7 +16,7 @@ export interface Confirmation extends StoredCounts {
 }
 
 export interface UploadRow extends StoredSessionRow {
-  header: { lanStorage?: { address?: unknown } } & Record<string, unknown>;
+  header?: { lanStorage?: { address?: unknown } } & Record<string, unknown>;
   ownership?: { person_id?: unknown } | null;
 }
 

@@ -1,13 +1,15 @@
-// A simulated trainee who plays the round on the device page: the planar arm of the development
+// A simulated trainee who plays the round on a device page: the planar arm of the development
 // host's simulated trainee reaches, slot by slot, along a shortest solution of the board as it
-// stands, holding the simulated K5's handle. Loaded into the page by the browser test.
-import { SimulatedTrainee } from '../../dev-host/k5-trainee';
-import type { HandDriver, HandStep } from '../../dev-host/k5-hand';
-import type { HandleState, Vec2 } from '../../dev-host/k5-physics';
-import type { InstalledHost } from '../../dev-host/install';
-import { solve, type Board, type Move } from '../../game/rarad-arez/core/rules';
-import { home } from '../../game/rarad-arez/core/rules-layout';
-import { gameToDevice } from '../../game/rarad-arez/core/device-mapping';
+// stands, holding the simulated K5's handle. It picks its own slots, as a trainee does in free
+// choice (no target is leased while a cup is held), so it finishes a round in either planning mode.
+// The handle pad's "模拟训练者" switch and the browser tests drive the same trainee.
+import { SimulatedTrainee } from './k5-trainee';
+import type { HandDriver, HandStep } from './k5-hand';
+import type { HandleState, Vec2 } from './k5-physics';
+import type { InstalledK5 } from './k5-install';
+import { solve, type Board, type Move } from '../game/rarad-arez/core/rules';
+import { home } from '../game/rarad-arez/core/rules-layout';
+import { gameToDevice } from '../game/rarad-arez/core/device-mapping';
 
 interface PageStatus {
   phase: string;
@@ -41,9 +43,10 @@ export interface LiveTraineeHandle {
   stop(): void;
 }
 
-export function driveLiveRound(win: Window & { k5DevHost?: InstalledHost }, driveScale = 1): LiveTraineeHandle {
-  const inspection = win.raradArez as unknown as Inspection;
-  const k5 = win.k5DevHost!.k5!;
+/** Puts the trainee at the handle of `k5`; it reads the round from the page's inspection object. */
+export function driveRound(win: Window, k5: InstalledK5, driveScale = 1): LiveTraineeHandle {
+  // the page may publish its inspection object after the switch was turned on
+  const inspect = () => win.raradArez as unknown as Inspection | undefined;
   let plan: Move | null = null;
   let planKey = '';
   let slots: number[] = [];
@@ -63,6 +66,8 @@ export function driveLiveRound(win: Window & { k5DevHost?: InstalledHost }, driv
 
   /** The slot the trainee reaches for now, from the round's counters. */
   const choose = (): Vec2 | null => {
+    const inspection = inspect();
+    if (!inspection) return null;
     const s = inspection.status();
     if (s.phase === 'won' || s.paused) return null;
     const held = s.pickups > s.placements;

@@ -6,6 +6,7 @@
 import { validOpeningLayout } from '../live/live-session-strategy';
 import type { ClipDecodeReply } from '../rearrangement/device-rearrange-worker';
 import { validRearrangePlan, type RearrangeContractGame } from '../rearrangement/rearrangement-contract';
+import { drivenWorker, type DrivenWorker } from '../rearrangement/worker-driver';
 import { LIVE_TEXTS } from './shop-live-codes';
 
 export const DECODE_TIMEOUT_MS = 10000;
@@ -36,25 +37,10 @@ const PENDING_REASONS: ReadonlySet<string> = new Set(['layout_planning', 'layout
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export interface DecodeWorker {
-  postMessage(message: unknown): void;
-  terminate(): void;
-  onmessage: ((event: { data: ClipDecodeReply }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
+export type DecodeWorker = DrivenWorker<unknown, ClipDecodeReply>;
 
-/** A page worker as the intake drives it: its replies and failures are handed on as they come. */
-export function decodeWorker(worker: Worker): DecodeWorker {
-  const driven: DecodeWorker = {
-    postMessage: (message) => worker.postMessage(message),
-    terminate: () => worker.terminate(),
-    onmessage: null,
-    onerror: null,
-  };
-  worker.onmessage = (event: MessageEvent<ClipDecodeReply>) => driven.onmessage?.({ data: event.data });
-  worker.onerror = (event) => driven.onerror?.(event);
-  return driven;
-}
+/** The page's clip-decoding worker as the intake drives it. */
+export const decodeWorker = (worker: Worker): DecodeWorker => drivenWorker<unknown, ClipDecodeReply>(worker);
 
 /** What the layout intake reads and writes of the live session and its game. */
 export interface LayoutSession {

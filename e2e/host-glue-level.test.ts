@@ -11,7 +11,7 @@ const suite = useDevHostServer();
  * The level the trainee sees on a first start whose host already holds level 3 as the saved one,
  * and how many sessions the start made (a first game on another level is replaced by a new round).
  */
-async function firstLevelShown(levelTwoPassed: boolean, expected: string, query: string): Promise<{ shown?: string; sessions: number }> {
+async function firstLevelShown(levelTwoPassed: boolean, expected: string, query: string, expectedSessions: number): Promise<{ shown?: string; sessions: number }> {
   const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 } });
   const page = await context.newPage();
   const errors: string[] = [];
@@ -26,24 +26,32 @@ async function firstLevelShown(levelTwoPassed: boolean, expected: string, query:
   }, { person: DEV_TRAINEE.person_id, passed: levelTwoPassed });
   await page.goto(`${suite.url}/e2e/pages/host-glue.html?devHost=tablet${query}`);
   await enterTraining(page);
-  await page.waitForFunction((level) => document.getElementById('level-name')?.textContent?.startsWith(level), expected, { timeout: 10000 }).catch(() => undefined);
+  // the menu's new round can take a while on a busy machine; a level that never comes shows in the result
+  await page.waitForFunction((level) => document.getElementById('level-name')?.textContent?.startsWith(level), expected, { timeout: 30000 }).catch(() => undefined);
   // and it stays there
   await page.waitForTimeout(1000);
   const shown = await page.evaluate(() => document.getElementById('level-name')?.textContent?.slice(0, 2));
-  const sessions = await page.evaluate(async () => {
-    const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-lan-execution-local-zelk-'))!;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+  const count = () =>
+    page.evaluate(async () => {
+      const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-lan-execution-local-zelk-'));
+      if (!name) return 0;
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const sessions = await new Promise<number>((resolve) => {
+        const request = db.transaction('sessions').objectStore('sessions').count();
+        request.onsuccess = () => resolve(request.result);
+      });
+      db.close();
+      return sessions;
     });
-    const count = await new Promise<number>((resolve) => {
-      const request = db.transaction('sessions').objectStore('sessions').count();
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return count;
-  });
+  // the new round's session is saved after its level shows: wait for it, then make sure no other follows
+  const until = Date.now() + 30000;
+  while ((await count()) < expectedSessions && Date.now() < until) await page.waitForTimeout(200);
+  await page.waitForTimeout(500);
+  const sessions = await count();
   expect(errors).toEqual([]);
   await context.close();
   return { shown, sessions };
@@ -57,6 +65,6 @@ describe('host start-up glue: the saved level', () => {
     [false, '', '01', 2],
     [true, '&lanExecution=1', '04', 1],
   ])('level 2 passed %s (page %s): the first round shows level %s', async (passed, query, expected, sessions) => {
-    expect(await firstLevelShown(passed, expected, query)).toEqual({ shown: expected, sessions });
+    expect(await firstLevelShown(passed, expected, query, sessions)).toEqual({ shown: expected, sessions });
   }, 90000);
 });

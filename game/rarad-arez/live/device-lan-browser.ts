@@ -143,7 +143,8 @@ export class ShadowCollection extends DeviceCollection {
   bind(game: DeviceGame): DeviceGame {
     let shadow = game;
     if (!(shadow instanceof ShadowDeviceGame)) shadow = Object.setPrototypeOf(shadow, ShadowDeviceGame.prototype) as ShadowDeviceGame;
-    const world = shadow.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
+    // a restored game may hold the plain device world of an older record
+    const world: { remoteShadow?: boolean; snapshot?(): unknown } | null | undefined = shadow.deviceWorld;
     if (!world?.remoteShadow) shadow.deviceWorld = new ShadowWorld(world?.snapshot?.() ?? null);
     if (this.game !== shadow && this.game === game) this.game = shadow as ShadowDeviceGame;
     super.bind(shadow);

@@ -180,7 +180,7 @@ function routeValid(strategy: Rec, route: unknown, index: number, live: boolean,
 }
 
 /** Whether a cached strategy holds for this session, model, profile and dwell, in the asked form. */
-export function matchesShadowStrategy(strategy: unknown, context: StrategyContext, now: number): strategy is SessionStrategy {
+export function matchesShadowStrategy(strategy: unknown, context: StrategyContext, now: number): strategy is SessionStrategy & { revision: number } {
   if (!isRecord(strategy)) return false;
   const live = context.live === true;
   const s = strategy;

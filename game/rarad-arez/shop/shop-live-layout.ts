@@ -5,7 +5,7 @@
 
 import { validOpeningLayout } from '../live/live-session-strategy';
 import type { ClipDecodeReply } from '../rearrangement/device-rearrange-worker';
-import { validRearrangePlan } from '../rearrangement/rearrangement-contract';
+import { validRearrangePlan, type RearrangeContractGame } from '../rearrangement/rearrangement-contract';
 import { LIVE_TEXTS } from './shop-live-codes';
 
 export const DECODE_TIMEOUT_MS = 10000;
@@ -43,6 +43,19 @@ export interface DecodeWorker {
   onerror: ((event: unknown) => void) | null;
 }
 
+/** A page worker as the intake drives it: its replies and failures are handed on as they come. */
+export function decodeWorker(worker: Worker): DecodeWorker {
+  const driven: DecodeWorker = {
+    postMessage: (message) => worker.postMessage(message),
+    terminate: () => worker.terminate(),
+    onmessage: null,
+    onerror: null,
+  };
+  worker.onmessage = (event: MessageEvent<ClipDecodeReply>) => driven.onmessage?.({ data: event.data });
+  worker.onerror = (event) => driven.onerror?.(event);
+  return driven;
+}
+
 /** What the layout intake reads and writes of the live session and its game. */
 export interface LayoutSession {
   modelMode: string;
@@ -64,7 +77,8 @@ export interface LayoutSession {
   timer(run: () => void, ms: number): () => void;
 }
 
-export interface LayoutGame {
+/** What the intake reads of the game, besides what the plan check reads. */
+export type LayoutGame = RearrangeContractGame & {
   paused: boolean;
   time: number;
   source: number | null;
@@ -86,7 +100,7 @@ export interface LayoutGame {
   candidates(): { id: string }[];
   chooseTarget(target: unknown): void;
   record(type: string, detail: Rec): void;
-}
+};
 
 /** Whether this game may still take an opening layout. */
 export function openingAllowed(s: LayoutSession, g: LayoutGame = s.game): boolean {
@@ -204,7 +218,7 @@ export function receiveLayout(s: LayoutSession, result: { plan?: unknown; reason
     clipHash: clip?.sha256 ?? null,
   });
   if (!plan) return;
-  if (!validRearrangePlan(plan, g as never, s.wallClock())) {
+  if (!validRearrangePlan(plan, g, s.wallClock())) {
     s.layoutRevision += 1;
     g.record('k5_rearrange_revalidation', { planId: plan.id ?? null, reason: 'hand_or_context_changed' });
     return;
@@ -225,7 +239,7 @@ export function receiveLayout(s: LayoutSession, result: { plan?: unknown; reason
     stopDecoder(s, worker);
     if (s.game !== g) return;
     const reply = event.data;
-    if (reply && 'clip' in reply && reply.clip && validRearrangePlan(plan, g as never, s.wallClock())) {
+    if (reply && 'clip' in reply && reply.clip && validRearrangePlan(plan, g, s.wallClock())) {
       s.layoutReady = { plan, clip: reply.clip };
       s.layoutStatus = LAYOUT_TEXTS.ready;
     } else {

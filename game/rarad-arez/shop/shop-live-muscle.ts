@@ -69,7 +69,7 @@ function decide(s: LiveCollection, g: LiveGame, w: LiveWorld, rules: MuscleLocal
   g.updatePreparedResistance(at);
   const profile = w.profile as DeviceProfile;
   const attempt = w.active as (Rec & { key: string; origin: [number, number]; startedAt?: number; at?: number; directionExcluded?: boolean }) | null;
-  const target = g.target as { id: string; point: { x: number; y: number } } | null;
+  const target = g.target;
   const board = g.targetBoardKey();
   const layout = JSON.stringify(g.slots);
   if (attempt && target && !g.paused && profile.automatic && !rules.active) {
@@ -90,11 +90,11 @@ function decide(s: LiveCollection, g: LiveGame, w: LiveWorld, rules: MuscleLocal
       policyRevision: rules.policy.revision,
       difficulty: rules.difficulty,
       control: structuredClone(movement.control),
-      path: structuredClone((movement as unknown as Rec).path ?? null),
-      probe: structuredClone((movement as unknown as Rec).probe ?? null),
+      path: structuredClone(movement.path ?? null),
+      probe: structuredClone(movement.probe ?? null),
     });
   }
-  if (attempt && target && g.preparedResistance && rules.active?.key === attempt.key) g.attachPreparedResistance(target as never, at);
+  if (attempt && target && g.preparedResistance && rules.active?.key === attempt.key) g.attachPreparedResistance(target, at);
   const feedback = muscleControlFeedback(t, rules.active, target ? targetMm(target) : null);
   const readback = feedback.actual as { mode: number; level: number } | null;
   const state: MuscleState = {

@@ -13,7 +13,7 @@ import { observedIndex } from '../patient-model/r12-gears';
 import { toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { evaluateModeTask, type ModeTaskState, type PreviousObservation } from '../live/live-mode-task';
 import { lanCode } from '../live/live-relay-contract';
-import { matchesShadowStrategy, ShadowStrategyEvaluator, type SessionStrategy, type StrategyState } from '../live/live-session-strategy';
+import { matchesShadowStrategy, ShadowStrategyEvaluator, type StrategyState } from '../live/live-session-strategy';
 import type { LiveWorld } from '../live/live-world';
 import { layoutContext, poseMatches, rearrangeReadiness, validRearrangePlan } from '../rearrangement/rearrangement-contract';
 import type { LanRearrangePlan, RearrangementClip } from '../rearrangement/rearrangement-records';
@@ -243,14 +243,14 @@ export async function cacheShadowStrategy(s: LiveCollection, strategy: unknown):
   const store = s.store;
   const w = ctx.world;
   if (!store || !matchesShadowStrategy(strategy, { sessionId: ctx.analysisId, generation: w.generation, profile: w.profile, holdSeconds: ctx.game.holdSeconds }, s.wallClock())) return;
-  const stored = { ...structuredClone(strategy), availableUtc: s.wallClock() } as SessionStrategy & { availableUtc: number };
+  const stored = { ...structuredClone(strategy), availableUtc: s.wallClock() };
   try {
-    const newer = await store.saveStrategyShadow(scope, stored as never);
+    const newer = await store.saveStrategyShadow(scope, stored);
     if (!newer || !ctx.current() || s.strategyScope() !== scope) return;
     if (Number(stored.revision) <= s.strategyRevokedThrough) return;
     s.strategyShadow = stored;
     s.strategyShadowScope = scope;
-    ctx.game.record('k5_strategy_shadow_saved', { revision: stored.revision, expectedTargets: structuredClone((stored as unknown as { task?: { expectedTargets?: unknown } }).task?.expectedTargets ?? null), applied: false });
+    ctx.game.record('k5_strategy_shadow_saved', { revision: stored.revision, expectedTargets: structuredClone(stored.task?.expectedTargets ?? null), applied: false });
   } catch {
     if (ctx.current()) ctx.game.record('k5_strategy_shadow_store_failed', { applied: false });
   }
@@ -310,7 +310,7 @@ export async function planCycle(s: LiveCollection): Promise<void> {
       if (!live()) return;
       s.sessionStrategyAvailable = checkHealth(health, 'plan', (w.profile as DeviceProfile).mappingVersion);
       lane = 'session';
-      const checkpoint = (w as unknown as { engine?: unknown }).engine ?? null;
+      const checkpoint = w.engine ?? null;
       reply = await s.lan.request(
         '/v1/session/start',
         planStartRequest({
@@ -325,7 +325,7 @@ export async function planCycle(s: LiveCollection): Promise<void> {
         }),
       );
     } else {
-      const jobs = ((w as unknown as { engine?: { jobs?: unknown } }).engine?.jobs ?? []) as unknown[];
+      const jobs = ((w.engine as { jobs?: unknown } | null)?.jobs ?? []) as unknown[];
       const request =
         s.requestPending ??
         planUpdateRequest({

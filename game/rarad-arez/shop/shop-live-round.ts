@@ -21,7 +21,8 @@ export function asLiveRound(game: DeviceGame): ShopGame {
     if (!was.rearranging) init.initializeRearrangement();
     init.initializeShop(undefined);
   }
-  const world = live.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
+  // a restored game may still hold the plain device world of an older record
+  const world: { remoteShadow?: boolean; snapshot?(): unknown } | null | undefined = live.deviceWorld;
   if (!world?.remoteShadow || !(world instanceof LiveWorld)) live.deviceWorld = new LiveWorld(world?.snapshot?.() ?? null);
   return live;
 }

@@ -17,11 +17,12 @@ import { report, spread } from './report';
 // code and the checkpoint bytes per session. Then the data folder's growth per tablet-hour with
 // replies pruned (a short keeping window, so that pruning shows within the run).
 // BENCH_ANALYSIS_SECONDS sets each run's length (default 15; 5 for a quick look); BENCH_ANALYSIS_ONLY=sqlite
-// or postgres runs one store alone, BENCH_ANALYSIS_ONLY=disk the disk growth alone.
+// or postgres runs one store alone, BENCH_ANALYSIS_ONLY=disk the disk growth alone; BENCH_ANALYSIS_TABLETS=64
+// (a comma list) other tablet counts.
 // BENCH_ANALYSIS_SOAK_MINUTES=10 adds the memory run: 8 tablets for that long, the service's RSS sampled.
 
 const LOAD = fileURLToPath(new URL('./analysis-load.ts', import.meta.url));
-const TABLETS = [1, 8, 32, 64];
+const TABLETS = (process.env.BENCH_ANALYSIS_TABLETS ?? '1,8,32,64').split(',').map(Number);
 const TABLETS_PER_GENERATOR = 16;
 const seconds = Number(process.env.BENCH_ANALYSIS_SECONDS ?? 15);
 const only = process.env.BENCH_ANALYSIS_ONLY ?? '';

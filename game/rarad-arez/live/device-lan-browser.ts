@@ -499,6 +499,7 @@ export class ShadowCollection extends DeviceCollection {
         if (result.kind === 'forecast') analysis.plan = structuredClone(result.plan ?? null);
         else if (result.contextSuperseded !== true) {
           analysis.task = structuredClone(result.task ?? null);
+          // cast: the computer's analysis, a record; applyTargetAnalysis checks its board key and policy before use
           if (isRecord(result.analysis)) this.game.applyTargetAnalysis(structuredClone(result.analysis) as never);
         }
         const planSourceAt = isRecord(result.plan) ? result.plan.sourceAt : undefined;

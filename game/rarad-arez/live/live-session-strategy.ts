@@ -104,7 +104,8 @@ const PROFILE_KEY_FIELDS = Object.freeze([
 
 /** The profile fields a strategy was computed for; any change invalidates every cached strategy. */
 export function profileKey(profile: DeviceProfile): string {
-  const values = PROFILE_KEY_FIELDS.map((name) => (profile as unknown as Rec)[name] ?? null);
+  const fields: Rec = { ...profile };
+  const values = PROFILE_KEY_FIELDS.map((name) => fields[name] ?? null);
   return JSON.stringify(values);
 }
 

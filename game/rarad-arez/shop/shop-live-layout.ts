@@ -161,7 +161,7 @@ export async function receiveOpening(s: LayoutSession, proposal: unknown, g: Lay
     release(s, g);
     return;
   }
-  const p = proposal as unknown as Rec & { slots: (number | null)[] };
+  const p = proposal;
   const before = [...g.slots];
   const changed = p.slots.some((cup, i) => cup !== before[i]);
   if (changed) {

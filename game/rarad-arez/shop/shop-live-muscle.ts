@@ -10,7 +10,7 @@ import { observedIndex } from '../patient-model/r12-gears';
 import { targetMm, toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { muscleSceneContext, validMuscleAsync } from '../live/live-muscle-async';
 import { muscleProfileKey } from '../live/live-muscle-policy';
-import type { MuscleLocalController } from '../live/live-muscle-rules';
+import { MuscleLocalController } from '../live/live-muscle-rules';
 import type { MuscleDecision, MuscleState } from '../live/live-muscle-records';
 import { NOT_PAIRED_TEXT } from '../live/live-lan-settings';
 import { LAN_RETRY_MS } from '../live/live-link-failures';
@@ -35,16 +35,19 @@ const RESULTS_FAILED_MS = LAN_RETRY_MS;
 
 type LiveGame = LiveCollection['game'];
 
+/** The world's rules as the controller the rule module builds: the world itself sees them only through its narrow contract. */
+const controllerOf = (rules: unknown): MuscleLocalController | undefined => (rules instanceof MuscleLocalController ? rules : undefined);
+
 /** The muscle-path frame step: a local decision every 25 ms, then the link, the alerts and the upload. */
 export function muscleFrame(s: LiveCollection): void {
   const g = s.game;
   const w = g.deviceWorld;
   const now = s.now();
   if (g.phase === 'won' && g.time > 0) s.sealDirectionRound(g, true);
-  let rules = w.rules as unknown as MuscleLocalController | undefined;
+  let rules = controllerOf(w.rules);
   if (rules && muscleProfileKey(rules.p) !== muscleProfileKey(w.profile)) {
     w.rules = LIVE_RULE_MODULE.controller(w.profile, { difficulty: rules.difficulty });
-    rules = w.rules as unknown as MuscleLocalController;
+    rules = controllerOf(w.rules);
   }
   const t = g.device;
   if (t && rules && now - s.lastEvaluate >= DECISION_EVERY_MS) {
@@ -251,7 +254,8 @@ export async function acceptMuscleResult(s: LiveCollection, reply: Rec, ctx: Liv
   const g = ctx.game as LiveGame;
   const w = ctx.world;
   w.rules ??= LIVE_RULE_MODULE.controller(w.profile);
-  const rules = w.rules as unknown as MuscleLocalController;
+  const rules = controllerOf(w.rules);
+  if (!rules) return;
   const pilot = reply.directionPolicySchema === 'k5-direction-policy/1';
   const before = beforeStart(g);
   const owner = String(reply.modelOwner);

@@ -121,6 +121,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
     ...(plan?.goal ? { goal: plan.goal } : {}),
     computerAt: s.computerReceiptAt ?? undefined,
     actualLevel: readback ? readback.level : null,
+    // cast: the mode-task records type their context fields as unknown, the execution check wants them as text
     switching: awaitingControlNotification(t) || executionWritePending(t, execution as never, at),
   };
   const admitted = w.admittedPlan as (Rec & { id?: string; adjustment?: { index?: number; level?: number } }) | null;
@@ -131,6 +132,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
   w.movement = movementForContext(w.movement, { key: state.key as string, generation: w.generation, board: state.board as string, layout: state.layout as string });
   const previousRecord = s.previousPolicyObservation as (PreviousObservation & { key?: unknown }) | null;
   const previous = previousRecord && previousRecord.key === state.key ? previousRecord : null;
+  // cast: a refusal of the mode task carries its unchecked plan id as unknown; the fields read here are set on both kinds
   const decision = evaluateModeTask(plan, state, w.movement, profile, previous) as unknown as Rec & { selected: string | null; planId?: unknown; reason: string; localWindow?: unknown; level?: number; edgeEvidence?: unknown };
   if (!previousRecord || previousRecord.key !== state.key || state.measurementAt >= previousRecord.measurementAt + PLAN_DECISION_MS) {
     s.previousPolicyObservation = { key: state.key, measurementAt: state.measurementAt, localWindow: decision.localWindow ?? null };
@@ -144,6 +146,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
     w.execution = nextExecution(execution, fields, at, state.position);
   }
   w.shadow = decision;
+  // cast: the same mode-task decision as the world's lease decision, whose plan id is text or null
   w.adjustment = decision as never;
   w.evaluationAt = at;
   w.planTarget = plan?.target?.id ?? null;
@@ -437,6 +440,7 @@ export async function pollResults(s: LiveCollection): Promise<void> {
       if (result.kind === 'forecast') analysis.plan = structuredClone(result.plan ?? null);
       else if (result.contextSuperseded !== true) {
         analysis.task = structuredClone(result.task ?? null);
+        // cast: the service's analysis, a record; applyTargetAnalysis checks its board key and policy before use
         if (isRecord(result.analysis)) g.applyTargetAnalysis(structuredClone(result.analysis) as never);
         s.offerTask(result.task);
       }

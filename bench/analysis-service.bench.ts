@@ -17,11 +17,12 @@ import { report, spread } from './report';
 // code and the checkpoint bytes per session. Then the data folder's growth per tablet-hour with
 // replies pruned (a short keeping window, so that pruning shows within the run).
 // BENCH_ANALYSIS_SECONDS sets each run's length (default 15; 5 for a quick look); BENCH_ANALYSIS_ONLY=sqlite
-// or postgres runs one store alone.
+// or postgres runs one store alone, BENCH_ANALYSIS_ONLY=disk the disk growth alone; BENCH_ANALYSIS_TABLETS=64
+// (a comma list) other tablet counts.
 // BENCH_ANALYSIS_SOAK_MINUTES=10 adds the memory run: 8 tablets for that long, the service's RSS sampled.
 
 const LOAD = fileURLToPath(new URL('./analysis-load.ts', import.meta.url));
-const TABLETS = [1, 8, 32, 64];
+const TABLETS = (process.env.BENCH_ANALYSIS_TABLETS ?? '1,8,32,64').split(',').map(Number);
 const TABLETS_PER_GENERATOR = 16;
 const seconds = Number(process.env.BENCH_ANALYSIS_SECONDS ?? 15);
 const only = process.env.BENCH_ANALYSIS_ONLY ?? '';
@@ -157,6 +158,11 @@ async function diskGrowth(): Promise<void> {
       const replies = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(length(body)), 0) AS bytes FROM replies').get() as { n: number; bytes: number };
       report('analysis sqlite replies kept at the end of that run', replies.n, 'replies');
       report('analysis sqlite stored reply size, mean', replies.n ? replies.bytes / replies.n : 0, 'bytes');
+      const jobs = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(length(body)), 0) AS bytes FROM fit_jobs').get() as { n: number; bytes: number };
+      report('analysis sqlite queued information jobs at the end of that run, per tablet', jobs.n / tablets, 'jobs');
+      report('analysis sqlite queued information job bodies at the end of that run, per tablet', jobs.bytes / tablets / 2 ** 20, 'MiB');
+      const journal = db.prepare('SELECT COUNT(*) AS n, COALESCE(SUM(length(event)), 0) AS bytes FROM journal').get() as { n: number; bytes: number };
+      report('analysis sqlite journal text per tablet-hour', journal.bytes / tablets / (run.seconds / 3600) / 2 ** 20, 'MiB');
     } finally {
       db.close();
     }
@@ -185,6 +191,7 @@ async function soak(service: ServiceProcess, minutes: number): Promise<void> {
 
 export default async function bench(): Promise<void> {
   console.log(`# each run ${seconds} s of simulated tablets (BENCH_ANALYSIS_SECONDS)`);
+  if (only === 'disk') return diskGrowth();
   if (only !== 'postgres') await sqliteRuns();
   if (only === 'sqlite') return;
   if (!postgresAvailable()) {

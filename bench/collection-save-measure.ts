@@ -24,6 +24,8 @@ export interface SaveFigures {
   building: number[];
   /** Of that, inside the database's put and add calls, where the rows are serialized. */
   puts: number[];
+  /** The same, by object store: one list per store, a value per timed save. */
+  putsByStore: Record<string, number[]>;
   /** The same session and parameters rows put alone in a strict transaction: what the database takes for records of this size. */
   bareWrite: number[];
   /** Of that, the put calls on the page's thread. */
@@ -91,20 +93,24 @@ function medianClone(value: unknown, now: () => number): number {
 }
 
 /** Adds the time spent inside the database's put and add calls, where values are serialized. */
-function storeCallMeter(now: () => number): { take(): number; restore(): void } {
+function storeCallMeter(now: () => number): { take(): number; takeByStore(): Record<string, number>; restore(): void } {
   const proto = (globalThis as unknown as { IDBObjectStore?: { prototype: Record<string, (...args: unknown[]) => unknown> } }).IDBObjectStore?.prototype;
   let spent = 0;
+  let byStore: Record<string, number> = {};
   const originals: Array<[string, (...args: unknown[]) => unknown]> = [];
   for (const name of ['put', 'add']) {
     const call = proto?.[name];
     if (!proto || !call) continue;
     originals.push([name, call]);
-    proto[name] = function (this: unknown, ...args: unknown[]) {
+    proto[name] = function (this: { name?: string }, ...args: unknown[]) {
       const started = now();
       try {
         return call.apply(this, args);
       } finally {
-        spent += now() - started;
+        const took = now() - started;
+        spent += took;
+        const store = String(this?.name ?? 'unknown');
+        byStore[store] = (byStore[store] ?? 0) + took;
       }
     };
   }
@@ -112,6 +118,11 @@ function storeCallMeter(now: () => number): { take(): number; restore(): void } 
     take: () => {
       const value = spent;
       spent = 0;
+      return value;
+    },
+    takeByStore: () => {
+      const value = byStore;
+      byStore = {};
       return value;
     },
     restore: () => {
@@ -208,6 +219,7 @@ export async function measureSaves(
     const mainThread: number[] = [];
     const building: number[] = [];
     const puts: number[] = [];
+    const putsByStore: Record<string, number[]> = {};
     const meter = storeCallMeter(now);
     let lastSamples: unknown[] = [];
     try {
@@ -215,12 +227,14 @@ export async function measureSaves(
         playFor(1);
         lastSamples = game.samples.slice(collection.session!.sampleCount - game.droppedSamples);
         meter.take();
+        meter.takeByStore();
         const started = now();
         const saved = collection.flush();
         const handed = now() - started;
         const ok = await saved;
         saves.push(now() - started);
         const inPuts = meter.take();
+        for (const [store, ms] of Object.entries(meter.takeByStore())) (putsByStore[store] ??= []).push(ms);
         building.push(handed);
         puts.push(inPuts);
         mainThread.push(handed + inPuts);
@@ -242,6 +256,7 @@ export async function measureSaves(
       mainThread,
       building,
       puts,
+      putsByStore,
       bareWrite: bare.times,
       bareWriteThread: bare.thread,
       parts,

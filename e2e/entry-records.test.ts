@@ -97,7 +97,8 @@ describe('local records page on the tablet host', () => {
     expect(await page.textContent('.local-records__line')).toContain('匹配 3 局');
     expect(await anonymousRow.count()).toBe(0);
     await context.close();
-  });
+    // the home's archiving and compaction each may take their 30 s on a busy machine, besides the rest
+  }, 180_000);
 
   it('a host without archive configuration says archiving is not set up; a linked anonymous training says it stays on the tablet', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });

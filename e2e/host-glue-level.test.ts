@@ -9,7 +9,7 @@ const suite = useDevHostServer();
 
 /**
  * The level the trainee sees on a first start whose host already holds level 3 as the saved one,
- * and how many sessions the start made (a first game on another level is replaced by a new round).
+ * and how many sessions the start left stored (a first game on another level is replaced by a new round).
  */
 async function firstLevelShown(levelTwoPassed: boolean, expected: string, query: string): Promise<{ shown?: string; sessions: number }> {
   const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 } });
@@ -26,24 +26,38 @@ async function firstLevelShown(levelTwoPassed: boolean, expected: string, query:
   }, { person: DEV_TRAINEE.person_id, passed: levelTwoPassed });
   await page.goto(`${suite.url}/e2e/pages/host-glue.html?devHost=tablet${query}`);
   await enterTraining(page);
-  await page.waitForFunction((level) => document.getElementById('level-name')?.textContent?.startsWith(level), expected, { timeout: 10000 }).catch(() => undefined);
+  // the menu's new round can take a while on a busy machine; a level that never comes shows in the result
+  await page.waitForFunction((level) => document.getElementById('level-name')?.textContent?.startsWith(level), expected, { timeout: 30000 }).catch(() => undefined);
   // and it stays there
   await page.waitForTimeout(1000);
   const shown = await page.evaluate(() => document.getElementById('level-name')?.textContent?.slice(0, 2));
-  const sessions = await page.evaluate(async () => {
-    const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-lan-execution-local-zelk-'))!;
-    const db = await new Promise<IDBDatabase>((resolve, reject) => {
-      const request = indexedDB.open(name);
-      request.onsuccess = () => resolve(request.result);
-      request.onerror = () => reject(request.error);
+  // the stored sessions' ids, and the round on screen
+  const stored = () =>
+    page.evaluate(async () => {
+      const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-lan-execution-local-zelk-'));
+      const current = ((window as any).raradArez.status().collection?.sessionId ?? null) as string | null;
+      if (!name) return { ids: [] as string[], current };
+      const db = await new Promise<IDBDatabase>((resolve, reject) => {
+        const request = indexedDB.open(name);
+        request.onsuccess = () => resolve(request.result);
+        request.onerror = () => reject(request.error);
+      });
+      const ids = await new Promise<string[]>((resolve) => {
+        const request = db.transaction('sessions').objectStore('sessions').getAllKeys();
+        request.onsuccess = () => resolve(request.result as string[]);
+      });
+      db.close();
+      return { ids, current };
     });
-    const count = await new Promise<number>((resolve) => {
-      const request = db.transaction('sessions').objectStore('sessions').count();
-      request.onsuccess = () => resolve(request.result);
-    });
-    db.close();
-    return count;
-  });
+  // a round replaced before its first sample goes in the new round's first save: wait until the store
+  // holds the round on screen (a busy machine saves late)
+  const until = Date.now() + 30000;
+  let seen = await stored();
+  while (!(seen.current && seen.ids.includes(seen.current)) && Date.now() < until) {
+    await page.waitForTimeout(200);
+    seen = await stored();
+  }
+  const sessions = seen.ids.length;
   expect(errors).toEqual([]);
   await context.close();
   return { shown, sessions };
@@ -53,8 +67,8 @@ describe('host start-up glue: the saved level', () => {
   it.each([
     // the first game is already on the saved level: no second round
     [true, '', '04', 1],
-    // level 3 is locked: the shop menu opens level 0 instead, in a new round
-    [false, '', '01', 2],
+    // level 3 is locked: the shop menu opens level 0 instead, in a new round that replaces the first
+    [false, '', '01', 1],
     [true, '&lanExecution=1', '04', 1],
   ])('level 2 passed %s (page %s): the first round shows level %s', async (passed, query, expected, sessions) => {
     expect(await firstLevelShown(passed, expected, query)).toEqual({ shown: expected, sessions });

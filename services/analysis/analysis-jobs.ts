@@ -17,8 +17,11 @@ import { type MusclePolicy, musclePolicy } from '../../game/rarad-arez/live/live
 import type { SessionStrategy } from '../../game/rarad-arez/live/live-session-strategy';
 import { directionPolicy, fitJournal } from './analysis-muscle';
 
-/** Information jobs run per background pass; the rest wait for the next pass. */
+/** Information jobs run per background pass at most; the rest wait for the next pass. */
 const INFORMATION_PER_PASS = 4;
+/** A pass starts no further information job after this long (each takes a fifth of a second or so),
+ * so one session's queue never holds a thread long while other sessions wait. */
+const INFORMATION_BUDGET_MS = 250;
 const PLAN_LIFETIME_MS = 1500;
 
 export interface ModelInput {
@@ -174,7 +177,8 @@ function learnQueued(input: ModelInput): { checkpoint: MobileCheckpoint | null; 
   const events: R12Event[] = [];
   const receipts: Receipt[] = [];
   let summary: Record<string, unknown> | null = null;
-  for (let n = 0; n < INFORMATION_PER_PASS && checkpoint; n += 1) {
+  const began = performance.now();
+  for (let n = 0; n < INFORMATION_PER_PASS && checkpoint && (n === 0 || performance.now() - began < INFORMATION_BUDGET_MS); n += 1) {
     const job = (checkpoint.jobs ?? []).find((entry): entry is InformationJob => !('reference' in entry));
     if (!job) break;
     const model = checkpoint.model;

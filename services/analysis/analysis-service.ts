@@ -593,8 +593,9 @@ export class AnalysisService {
       await release();
       throw error;
     }
-    // Jobs still queued are worked off without waiting for the tablet's next update.
-    return more ? BACKGROUND_INTERVAL_MS : null;
+    // Jobs still queued are worked off without waiting for the tablet's next update, but after the
+    // passes that sessions with new events have asked for.
+    return more ? BACKGROUND_RETRY_MS : null;
   }
 
   private async applyBackground(

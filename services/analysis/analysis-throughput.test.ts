@@ -16,9 +16,9 @@ import { AnalysisService, RequestGate } from './analysis-service';
 import type { AnalysisStore, SessionRow } from './analysis-store';
 import { SqliteStore } from './analysis-store-sqlite';
 
-/** The real pool; background jobs wait until `open` is called, and are counted. */
+/** The real pool; background jobs wait until `open` is called; those that bring events to the model are counted. */
 class HeldRunner implements JobRunner {
-  background = 0;
+  fits = 0;
   private opened!: () => void;
   private gate = new Promise<void>((resolve) => (this.opened = resolve));
   constructor(private readonly pool: ComputePool) {}
@@ -27,7 +27,7 @@ class HeldRunner implements JobRunner {
   }
   async run(job: any, priority?: Priority): Promise<any> {
     if (job.kind === 'background') {
-      this.background += 1;
+      if (job.events.length) this.fits += 1;
       await this.gate;
     }
     return this.pool.run(job, priority);
@@ -163,7 +163,8 @@ describe('coalesced fits', () => {
     for (let i = 0; i < events.length; i += slice) await send(many, 'update', muscleRequest('many', events.slice(i, i + slice)));
     runner.open();
     await settle(manyStore, 'many');
-    expect(runner.background).toBeLessThanOrEqual(3);
+    // The first update's fit, and one more for the nine that came while it waited.
+    expect(runner.fits).toBeLessThanOrEqual(2);
 
     const oneStore = freshStore();
     const one = new AnalysisService({ contract: CONTRACTS.live, store: oneStore, pool, faults: new Faults(), refitIntervalMs: 0 });

@@ -143,7 +143,8 @@ export class ShadowCollection extends DeviceCollection {
   bind(game: DeviceGame): DeviceGame {
     let shadow = game;
     if (!(shadow instanceof ShadowDeviceGame)) shadow = Object.setPrototypeOf(shadow, ShadowDeviceGame.prototype) as ShadowDeviceGame;
-    const world = shadow.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
+    // a restored game may hold the plain device world of an older record
+    const world: { remoteShadow?: boolean; snapshot?(): unknown } | null | undefined = shadow.deviceWorld;
     if (!world?.remoteShadow) shadow.deviceWorld = new ShadowWorld(world?.snapshot?.() ?? null);
     if (this.game !== shadow && this.game === game) this.game = shadow as ShadowDeviceGame;
     super.bind(shadow);
@@ -498,6 +499,7 @@ export class ShadowCollection extends DeviceCollection {
         if (result.kind === 'forecast') analysis.plan = structuredClone(result.plan ?? null);
         else if (result.contextSuperseded !== true) {
           analysis.task = structuredClone(result.task ?? null);
+          // cast: the computer's analysis, a record; applyTargetAnalysis checks its board key and policy before use
           if (isRecord(result.analysis)) this.game.applyTargetAnalysis(structuredClone(result.analysis) as never);
         }
         const planSourceAt = isRecord(result.plan) ? result.plan.sourceAt : undefined;

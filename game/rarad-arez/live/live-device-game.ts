@@ -466,10 +466,10 @@ export class LiveDeviceGame extends DeviceGame {
                     : stale
                       ? 'measurement_stale'
                       : effective
-                      ? prepared
-                        ? 'prepared_resistance'
-                        : 'requested'
-                      : 'zero_output';
+                        ? prepared
+                          ? 'prepared_resistance'
+                          : 'requested'
+                        : 'zero_output';
     const destination = target ? this.targetMm(target) : status ? { x: status.x, y: status.y } : { ...DEFAULT_CONTROL_POINT };
     const request: LiveControlRequest = {
       epoch: this.epoch,

@@ -34,7 +34,8 @@ const validRequestId = (value: unknown): value is string => typeof value === 'st
 
 /** The failure record of any error, as the live session records it. */
 export function lanFailure(error: unknown): LanFailure {
-  const r = isRecord(error) || error instanceof Error ? (error as unknown as Record<string, unknown>) : {};
+  // an error's code, status and flags are own fields (codedError assigns them)
+  const r: Record<string, unknown> = isRecord(error) ? error : error instanceof Error ? { ...error } : {};
   const status = typeof r.status === 'number' && Number.isInteger(r.status) ? { status: r.status } : {};
   const requestId = validRequestId(r.requestId) ? { requestId: r.requestId } : {};
   return { code: lanCode(error), ...status, unknown: r.unknown === true, ...requestId };

@@ -104,7 +104,8 @@ const PROFILE_KEY_FIELDS = Object.freeze([
 
 /** The profile fields a strategy was computed for; any change invalidates every cached strategy. */
 export function profileKey(profile: DeviceProfile): string {
-  const values = PROFILE_KEY_FIELDS.map((name) => (profile as unknown as Rec)[name] ?? null);
+  const fields: Rec = { ...profile };
+  const values = PROFILE_KEY_FIELDS.map((name) => fields[name] ?? null);
   return JSON.stringify(values);
 }
 
@@ -180,7 +181,7 @@ function routeValid(strategy: Rec, route: unknown, index: number, live: boolean,
 }
 
 /** Whether a cached strategy holds for this session, model, profile and dwell, in the asked form. */
-export function matchesShadowStrategy(strategy: unknown, context: StrategyContext, now: number): strategy is SessionStrategy {
+export function matchesShadowStrategy(strategy: unknown, context: StrategyContext, now: number): strategy is SessionStrategy & { revision: number } {
   if (!isRecord(strategy)) return false;
   const live = context.live === true;
   const s = strategy;

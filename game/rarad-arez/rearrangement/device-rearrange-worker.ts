@@ -95,6 +95,7 @@ export function checkClip(clip: unknown, plan: LanRearrangePlan): RearrangementC
     }
     frame.label = leftHandLabel(frame.stage);
   }
+  // cast: the received clip, every field checked above
   return clip as unknown as RearrangementClip;
 }
 
@@ -181,6 +182,7 @@ interface WorkerScope {
 declare const WorkerGlobalScope: { new (): unknown } | undefined;
 
 if (typeof WorkerGlobalScope !== 'undefined' && typeof self !== 'undefined' && self instanceof WorkerGlobalScope) {
+  // cast: the DOM library types `self` as a window; this runs only inside a worker
   const scope = self as unknown as WorkerScope;
   // Bad data must never end the worker: a rejection nobody awaited is swallowed, not reported.
   scope.addEventListener('unhandledrejection', (event) => event.preventDefault());

@@ -17,6 +17,7 @@ import { localBox, refreshBodyBoxes } from './rearrangement-planning-robot';
 import { extendRearrangementTable } from './rearrangement-table';
 import { PreparedMotionPool, motionContext, type PlanningWorkerLike } from './rearrangement-pool';
 import type { PlanningRequest } from './rearrangement-planning';
+import { drivenWorker } from './worker-driver';
 import { REARRANGEMENT_HAND_PARK, snapshotRobot, type ClipFrame, type HandDiagnostics, type RearrangementClip, type RearrangementState } from './rearrangement-records';
 
 export const REARRANGEMENT_SECONDS = 1.8;
@@ -90,7 +91,7 @@ export interface PlaybackOptions {
 
 /** The planning worker of the demo pages, one per pool. */
 export function createPlanningWorker(): PlanningWorkerLike {
-  return new Worker(new URL('./rearrangement-planning-worker.ts', import.meta.url), { type: 'module' }) as unknown as PlanningWorkerLike;
+  return drivenWorker<PlanningRequest & { id: number }, PlaybackReply>(new Worker(new URL('./rearrangement-planning-worker.ts', import.meta.url), { type: 'module' }));
 }
 
 const WARM_SECONDS_MS = 250;

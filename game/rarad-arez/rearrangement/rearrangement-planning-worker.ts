@@ -106,6 +106,7 @@ interface WorkerScope {
 declare const WorkerGlobalScope: { new (): unknown } | undefined;
 
 if (typeof WorkerGlobalScope !== 'undefined' && typeof self !== 'undefined' && self instanceof WorkerGlobalScope) {
+  // cast: the DOM library types `self` as a window; this runs only inside a worker
   const scope = self as unknown as WorkerScope;
   const serve = planningServer({ factory: loadPlanningFactory(), library: motionLibrary() }, (message) => scope.postMessage(message));
   scope.onmessage = (event) => void serve(event.data as PlanningRequest);

@@ -30,8 +30,8 @@ import { cacheShadowStrategy, loadShadowStrategy, planCycle, planFrame, pollResu
 import { leaseBookkeeping, planReceipt } from './shop-live-lease';
 import { acceptMuscleResult, muscleCycle, muscleFrame, pollMuscleResults } from './shop-live-muscle';
 import { forgetLink, pumpStrategyConnection, rebuildModel, recordNetworkFailure, resetRemoteAnalysis, saveLanAddress } from './shop-live-link';
-import { acceptTask, awaitOpening, offerTask, openingAllowed, receiveLayout, receiveOpening, validAdvice, type DecodeWorker, type LayoutSession } from './shop-live-layout';
-import { exportedLanStorage, pumpStorage } from './shop-live-upload';
+import { acceptTask, awaitOpening, decodeWorker, offerTask, openingAllowed, receiveLayout, receiveOpening, validAdvice, type DecodeWorker, type LayoutSession } from './shop-live-layout';
+import { exportedLanStorage, pumpStorage, type FailureGame } from './shop-live-upload';
 import { connectionLost, countFields, LIVE_TEXTS, retryDelay } from './shop-live-codes';
 import { pumpStrategyAlerts, queueStrategyAlert } from './shop-live-alerts';
 import { mountLivePanel, renderDue, renderLivePanel } from './shop-live-panel';
@@ -178,7 +178,7 @@ export class LiveCollection extends DeviceCollection {
         const id = setTimeout(run, ms);
         return () => clearTimeout(id);
       });
-    this.makeDecoder = options.decoder ?? (() => createClipDecodeWorker() as unknown as DecodeWorker);
+    this.makeDecoder = options.decoder ?? (() => decodeWorker(createClipDecodeWorker()));
     this.lan = { base: '', request: () => Promise.reject(codedError('LAN_NOT_CONFIGURED')), now: () => Number.NaN };
     this.makeWorld = (snapshot: unknown) => worldAfter(snapshot);
     this.decorateExportSnapshot = (row) => exportedLanStorage(this, row);
@@ -497,7 +497,7 @@ export class LiveCollection extends DeviceCollection {
     return acceptMuscleResult(this, reply, ctx);
   }
 
-  recordNetworkFailure(game: DeviceGame, lane: Lane, code: string, error: unknown): void {
+  recordNetworkFailure(game: FailureGame, lane: Lane, code: string, error: unknown): void {
     recordNetworkFailure(this, game, lane, code, error);
   }
 

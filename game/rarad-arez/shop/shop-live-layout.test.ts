@@ -4,14 +4,15 @@ import { DECODE_TIMEOUT_MS, LAYOUT_TEXTS, acceptTask, openingAllowed, receiveLay
 
 const NOW = Date.UTC(2026, 0, 1);
 
+/** A stand-in with what the intake reads; the plan check's fields come from the real game in the decoding tests. */
 function game(): LayoutGame & { events: { type: string; detail: Record<string, unknown> }[] } {
   const events: { type: string; detail: Record<string, unknown> }[] = [];
-  return {
+  const fake = {
     events,
     paused: true,
     time: 0,
     source: null,
-    target: null,
+    target: null as unknown,
     pendingResume: null,
     deviceReady: true,
     device: { positionFresh: true },
@@ -24,11 +25,12 @@ function game(): LayoutGame & { events: { type: string; detail: Record<string, u
     deviceWorld: { profile: { automatic: true, identification: true } },
     targetBoardKey: () => 'board',
     candidates: () => [{ id: 'pick:0' }, { id: 'pick:1' }],
-    chooseTarget(target) {
-      this.target = target;
+    chooseTarget(target: unknown) {
+      fake.target = target;
     },
-    record: (type, detail) => void events.push({ type, detail }),
+    record: (type: string, detail: Record<string, unknown>) => void events.push({ type, detail }),
   };
+  return fake as unknown as LayoutGame & { events: typeof events };
 }
 
 function rig() {

@@ -5,7 +5,8 @@
 
 import { validOpeningLayout } from '../live/live-session-strategy';
 import type { ClipDecodeReply } from '../rearrangement/device-rearrange-worker';
-import { validRearrangePlan } from '../rearrangement/rearrangement-contract';
+import { validRearrangePlan, type RearrangeContractGame } from '../rearrangement/rearrangement-contract';
+import { drivenWorker, type DrivenWorker } from '../rearrangement/worker-driver';
 import { LIVE_TEXTS } from './shop-live-codes';
 
 export const DECODE_TIMEOUT_MS = 10000;
@@ -36,12 +37,10 @@ const PENDING_REASONS: ReadonlySet<string> = new Set(['layout_planning', 'layout
 type Rec = Record<string, unknown>;
 const isRecord = (value: unknown): value is Rec => typeof value === 'object' && value !== null && !Array.isArray(value);
 
-export interface DecodeWorker {
-  postMessage(message: unknown): void;
-  terminate(): void;
-  onmessage: ((event: { data: ClipDecodeReply }) => void) | null;
-  onerror: ((event: unknown) => void) | null;
-}
+export type DecodeWorker = DrivenWorker<unknown, ClipDecodeReply>;
+
+/** The page's clip-decoding worker as the intake drives it. */
+export const decodeWorker = (worker: Worker): DecodeWorker => drivenWorker<unknown, ClipDecodeReply>(worker);
 
 /** What the layout intake reads and writes of the live session and its game. */
 export interface LayoutSession {
@@ -64,7 +63,8 @@ export interface LayoutSession {
   timer(run: () => void, ms: number): () => void;
 }
 
-export interface LayoutGame {
+/** What the intake reads of the game, besides what the plan check reads. */
+export type LayoutGame = RearrangeContractGame & {
   paused: boolean;
   time: number;
   source: number | null;
@@ -86,7 +86,7 @@ export interface LayoutGame {
   candidates(): { id: string }[];
   chooseTarget(target: unknown): void;
   record(type: string, detail: Rec): void;
-}
+};
 
 /** Whether this game may still take an opening layout. */
 export function openingAllowed(s: LayoutSession, g: LayoutGame = s.game): boolean {
@@ -147,7 +147,7 @@ export async function receiveOpening(s: LayoutSession, proposal: unknown, g: Lay
     release(s, g);
     return;
   }
-  const p = proposal as unknown as Rec & { slots: (number | null)[] };
+  const p = proposal;
   const before = [...g.slots];
   const changed = p.slots.some((cup, i) => cup !== before[i]);
   if (changed) {
@@ -204,7 +204,7 @@ export function receiveLayout(s: LayoutSession, result: { plan?: unknown; reason
     clipHash: clip?.sha256 ?? null,
   });
   if (!plan) return;
-  if (!validRearrangePlan(plan, g as never, s.wallClock())) {
+  if (!validRearrangePlan(plan, g, s.wallClock())) {
     s.layoutRevision += 1;
     g.record('k5_rearrange_revalidation', { planId: plan.id ?? null, reason: 'hand_or_context_changed' });
     return;
@@ -225,7 +225,7 @@ export function receiveLayout(s: LayoutSession, result: { plan?: unknown; reason
     stopDecoder(s, worker);
     if (s.game !== g) return;
     const reply = event.data;
-    if (reply && 'clip' in reply && reply.clip && validRearrangePlan(plan, g as never, s.wallClock())) {
+    if (reply && 'clip' in reply && reply.clip && validRearrangePlan(plan, g, s.wallClock())) {
       s.layoutReady = { plan, clip: reply.clip };
       s.layoutStatus = LAYOUT_TEXTS.ready;
     } else {

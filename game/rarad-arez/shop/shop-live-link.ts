@@ -3,7 +3,6 @@
 // analysis, the model rebuild after the service reported the model lost, and the address and
 // pairing save.
 
-import type { DeviceGame } from '../device/device-game';
 import type { LiveDeviceGame } from '../live/live-device-game';
 import { ADDRESS_SAVED_TEXT, saveLanSettings } from '../live/live-lan-settings';
 import { rebuildMissingModel } from '../live/live-model-rebuild';
@@ -11,6 +10,7 @@ import { LAN_MESSAGES } from '../live/live-relay-contract';
 import { lanFailure } from '../live/live-relay-transport';
 import type { LiveWorld } from '../live/live-world';
 import type { Lane, LiveCollection } from './device-live-browser';
+import type { FailureGame } from './shop-live-upload';
 import { LIVE_TEXTS } from './shop-live-codes';
 import { MUSCLE_CYCLE_MS, muscleCycle, pollMuscleResults } from './shop-live-muscle';
 import { PLAN_CYCLE_MS, planCycle, pollResults } from './shop-live-plan';
@@ -61,7 +61,7 @@ export function forgetLink(s: LiveCollection): void {
 }
 
 /** Records a failure once per lane and distinct [code, status, unknown]. */
-export function recordNetworkFailure(s: LiveCollection, game: DeviceGame, lane: Lane, code: string, error: unknown): void {
+export function recordNetworkFailure(s: LiveCollection, game: FailureGame, lane: Lane, code: string, error: unknown): void {
   const diagnostic = { ...lanFailure(error), code };
   const key = JSON.stringify([diagnostic.code, diagnostic.status ?? null, diagnostic.unknown]);
   if (!s.networkFailures.note(lane, key)) return;
@@ -105,7 +105,7 @@ export async function rebuildModel(s: LiveCollection): Promise<boolean> {
     if (!(await s.flush()) || s.game !== game || game.deviceWorld !== world) return false;
     const rebuilt = rebuildMissingModel(world, new Date(s.wallClock()).toISOString());
     game.deviceWorld = rebuilt.world;
-    game.record('k5_lan_model_recovery', structuredClone(rebuilt.audit) as unknown as Record<string, unknown>);
+    game.record('k5_lan_model_recovery', { ...structuredClone(rebuilt.audit) });
     const g = game as LiveGame & { probeSuggestionTarget?: unknown; displayHandPosition?: unknown };
     if (g.rearrangement) {
       g.record('k5_rearrange_interrupted', { planId: (g.rearrangement as { planId?: unknown }).planId ?? null, reason: 'lan_model_recovery', slotsPreserved: true });

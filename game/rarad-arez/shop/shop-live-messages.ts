@@ -7,7 +7,7 @@ import { isCount, isRecord, isSafeInt, type Rec } from '../patient-model/lan-con
 import { LAN_VERSION, validLanReply } from '../patient-model/lan-execution-contract';
 import { toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { DIRECTION_POLICY } from '../live/live-direction-policy';
-import { MUSCLE_ASYNC, validMuscleAsync } from '../live/live-muscle-async';
+import { MUSCLE_ASYNC, validMuscleAsync, type MuscleAsyncStatus } from '../live/live-muscle-async';
 import { MUSCLE_POLICY } from '../live/live-muscle-policy';
 import { nextContextFields, type NextContextGame } from '../live/live-next-task';
 import { STRATEGY_LIVE, STRATEGY_SHADOW } from '../live/live-session-strategy';
@@ -192,10 +192,10 @@ export function strategyAlertBody(analysisId: string | undefined, alert: StoredA
 }
 
 /** The alert was saved; gives the async status when the reply carries a valid one. */
-export function checkStrategyAlertReply(reply: unknown, alertId: string | number): { async: Rec | null } {
+export function checkStrategyAlertReply(reply: unknown, alertId: string | number): { async: MuscleAsyncStatus | null } {
   if (!isRecord(reply) || reply.savedAlert !== alertId) invalid();
   const r = reply as Rec;
-  return { async: validMuscleAsync(r.async) ? (r.async as unknown as Rec) : null };
+  return { async: validMuscleAsync(r.async) ? r.async : null };
 }
 
 // ---------- storage ----------

@@ -10,7 +10,7 @@ import { observedIndex } from '../patient-model/r12-gears';
 import { targetMm, toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { muscleSceneContext, validMuscleAsync } from '../live/live-muscle-async';
 import { muscleProfileKey } from '../live/live-muscle-policy';
-import type { MuscleLocalController } from '../live/live-muscle-rules';
+import { MuscleLocalController } from '../live/live-muscle-rules';
 import type { MuscleDecision, MuscleState } from '../live/live-muscle-records';
 import { NOT_PAIRED_TEXT } from '../live/live-lan-settings';
 import { LAN_RETRY_MS } from '../live/live-link-failures';
@@ -35,16 +35,19 @@ const RESULTS_FAILED_MS = LAN_RETRY_MS;
 
 type LiveGame = LiveCollection['game'];
 
+/** The world's rules as the controller the rule module builds: the world itself sees them only through its narrow contract. */
+const controllerOf = (rules: unknown): MuscleLocalController | undefined => (rules instanceof MuscleLocalController ? rules : undefined);
+
 /** The muscle-path frame step: a local decision every 25 ms, then the link, the alerts and the upload. */
 export function muscleFrame(s: LiveCollection): void {
   const g = s.game;
   const w = g.deviceWorld;
   const now = s.now();
   if (g.phase === 'won' && g.time > 0) s.sealDirectionRound(g, true);
-  let rules = w.rules as unknown as MuscleLocalController | undefined;
+  let rules = controllerOf(w.rules);
   if (rules && muscleProfileKey(rules.p) !== muscleProfileKey(w.profile)) {
     w.rules = LIVE_RULE_MODULE.controller(w.profile, { difficulty: rules.difficulty });
-    rules = w.rules as unknown as MuscleLocalController;
+    rules = controllerOf(w.rules);
   }
   const t = g.device;
   if (t && rules && now - s.lastEvaluate >= DECISION_EVERY_MS) {
@@ -69,7 +72,7 @@ function decide(s: LiveCollection, g: LiveGame, w: LiveWorld, rules: MuscleLocal
   g.updatePreparedResistance(at);
   const profile = w.profile as DeviceProfile;
   const attempt = w.active as (Rec & { key: string; origin: [number, number]; startedAt?: number; at?: number; directionExcluded?: boolean }) | null;
-  const target = g.target as { id: string; point: { x: number; y: number } } | null;
+  const target = g.target;
   const board = g.targetBoardKey();
   const layout = JSON.stringify(g.slots);
   if (attempt && target && !g.paused && profile.automatic && !rules.active) {
@@ -90,11 +93,11 @@ function decide(s: LiveCollection, g: LiveGame, w: LiveWorld, rules: MuscleLocal
       policyRevision: rules.policy.revision,
       difficulty: rules.difficulty,
       control: structuredClone(movement.control),
-      path: structuredClone((movement as unknown as Rec).path ?? null),
-      probe: structuredClone((movement as unknown as Rec).probe ?? null),
+      path: structuredClone(movement.path ?? null),
+      probe: structuredClone(movement.probe ?? null),
     });
   }
-  if (attempt && target && g.preparedResistance && rules.active?.key === attempt.key) g.attachPreparedResistance(target as never, at);
+  if (attempt && target && g.preparedResistance && rules.active?.key === attempt.key) g.attachPreparedResistance(target, at);
   const feedback = muscleControlFeedback(t, rules.active, target ? targetMm(target) : null);
   const readback = feedback.actual as { mode: number; level: number } | null;
   const state: MuscleState = {
@@ -251,7 +254,8 @@ export async function acceptMuscleResult(s: LiveCollection, reply: Rec, ctx: Liv
   const g = ctx.game as LiveGame;
   const w = ctx.world;
   w.rules ??= LIVE_RULE_MODULE.controller(w.profile);
-  const rules = w.rules as unknown as MuscleLocalController;
+  const rules = controllerOf(w.rules);
+  if (!rules) return;
   const pilot = reply.directionPolicySchema === 'k5-direction-policy/1';
   const before = beforeStart(g);
   const owner = String(reply.modelOwner);

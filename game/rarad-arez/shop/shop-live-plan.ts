@@ -13,7 +13,7 @@ import { observedIndex } from '../patient-model/r12-gears';
 import { toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { evaluateModeTask, type ModeTaskState, type PreviousObservation } from '../live/live-mode-task';
 import { lanCode } from '../live/live-relay-contract';
-import { matchesShadowStrategy, ShadowStrategyEvaluator, type SessionStrategy, type StrategyState } from '../live/live-session-strategy';
+import { matchesShadowStrategy, ShadowStrategyEvaluator, type StrategyState } from '../live/live-session-strategy';
 import type { LiveWorld } from '../live/live-world';
 import { layoutContext, poseMatches, rearrangeReadiness, validRearrangePlan } from '../rearrangement/rearrangement-contract';
 import type { LanRearrangePlan, RearrangementClip } from '../rearrangement/rearrangement-records';
@@ -121,6 +121,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
     ...(plan?.goal ? { goal: plan.goal } : {}),
     computerAt: s.computerReceiptAt ?? undefined,
     actualLevel: readback ? readback.level : null,
+    // cast: the mode-task records type their context fields as unknown, the execution check wants them as text
     switching: awaitingControlNotification(t) || executionWritePending(t, execution as never, at),
   };
   const admitted = w.admittedPlan as (Rec & { id?: string; adjustment?: { index?: number; level?: number } }) | null;
@@ -131,6 +132,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
   w.movement = movementForContext(w.movement, { key: state.key as string, generation: w.generation, board: state.board as string, layout: state.layout as string });
   const previousRecord = s.previousPolicyObservation as (PreviousObservation & { key?: unknown }) | null;
   const previous = previousRecord && previousRecord.key === state.key ? previousRecord : null;
+  // cast: a refusal of the mode task carries its unchecked plan id as unknown; the fields read here are set on both kinds
   const decision = evaluateModeTask(plan, state, w.movement, profile, previous) as unknown as Rec & { selected: string | null; planId?: unknown; reason: string; localWindow?: unknown; level?: number; edgeEvidence?: unknown };
   if (!previousRecord || previousRecord.key !== state.key || state.measurementAt >= previousRecord.measurementAt + PLAN_DECISION_MS) {
     s.previousPolicyObservation = { key: state.key, measurementAt: state.measurementAt, localWindow: decision.localWindow ?? null };
@@ -144,6 +146,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
     w.execution = nextExecution(execution, fields, at, state.position);
   }
   w.shadow = decision;
+  // cast: the same mode-task decision as the world's lease decision, whose plan id is text or null
   w.adjustment = decision as never;
   w.evaluationAt = at;
   w.planTarget = plan?.target?.id ?? null;
@@ -243,14 +246,14 @@ export async function cacheShadowStrategy(s: LiveCollection, strategy: unknown):
   const store = s.store;
   const w = ctx.world;
   if (!store || !matchesShadowStrategy(strategy, { sessionId: ctx.analysisId, generation: w.generation, profile: w.profile, holdSeconds: ctx.game.holdSeconds }, s.wallClock())) return;
-  const stored = { ...structuredClone(strategy), availableUtc: s.wallClock() } as SessionStrategy & { availableUtc: number };
+  const stored = { ...structuredClone(strategy), availableUtc: s.wallClock() };
   try {
-    const newer = await store.saveStrategyShadow(scope, stored as never);
+    const newer = await store.saveStrategyShadow(scope, stored);
     if (!newer || !ctx.current() || s.strategyScope() !== scope) return;
     if (Number(stored.revision) <= s.strategyRevokedThrough) return;
     s.strategyShadow = stored;
     s.strategyShadowScope = scope;
-    ctx.game.record('k5_strategy_shadow_saved', { revision: stored.revision, expectedTargets: structuredClone((stored as unknown as { task?: { expectedTargets?: unknown } }).task?.expectedTargets ?? null), applied: false });
+    ctx.game.record('k5_strategy_shadow_saved', { revision: stored.revision, expectedTargets: structuredClone(stored.task?.expectedTargets ?? null), applied: false });
   } catch {
     if (ctx.current()) ctx.game.record('k5_strategy_shadow_store_failed', { applied: false });
   }
@@ -310,7 +313,7 @@ export async function planCycle(s: LiveCollection): Promise<void> {
       if (!live()) return;
       s.sessionStrategyAvailable = checkHealth(health, 'plan', (w.profile as DeviceProfile).mappingVersion);
       lane = 'session';
-      const checkpoint = (w as unknown as { engine?: unknown }).engine ?? null;
+      const checkpoint = w.engine ?? null;
       reply = await s.lan.request(
         '/v1/session/start',
         planStartRequest({
@@ -325,7 +328,7 @@ export async function planCycle(s: LiveCollection): Promise<void> {
         }),
       );
     } else {
-      const jobs = ((w as unknown as { engine?: { jobs?: unknown } }).engine?.jobs ?? []) as unknown[];
+      const jobs = ((w.engine as { jobs?: unknown } | null)?.jobs ?? []) as unknown[];
       const request =
         s.requestPending ??
         planUpdateRequest({
@@ -437,6 +440,7 @@ export async function pollResults(s: LiveCollection): Promise<void> {
       if (result.kind === 'forecast') analysis.plan = structuredClone(result.plan ?? null);
       else if (result.contextSuperseded !== true) {
         analysis.task = structuredClone(result.task ?? null);
+        // cast: the service's analysis, a record; applyTargetAnalysis checks its board key and policy before use
         if (isRecord(result.analysis)) g.applyTargetAnalysis(structuredClone(result.analysis) as never);
         s.offerTask(result.task);
       }

@@ -16,12 +16,14 @@ export function asLiveRound(game: DeviceGame): ShopGame {
     // the fields of the missing classes start fresh
     const was = { live: (game as object) instanceof LiveDeviceGame, rearranging: (game as object) instanceof RearrangingDeviceGame };
     live = Object.setPrototypeOf(live, ShopGame.prototype) as ShopGame;
+    // cast: the initializers belong to the game classes; a restored game of another class is re-typed in place
     const init = live as unknown as { initializeLive(): void; initializeRearrangement(): void; initializeShop(saved: unknown): void };
     if (!was.live) init.initializeLive();
     if (!was.rearranging) init.initializeRearrangement();
     init.initializeShop(undefined);
   }
-  const world = live.deviceWorld as unknown as { remoteShadow?: boolean; snapshot(): unknown };
+  // a restored game may still hold the plain device world of an older record
+  const world: { remoteShadow?: boolean; snapshot?(): unknown } | null | undefined = live.deviceWorld;
   if (!world?.remoteShadow || !(world instanceof LiveWorld)) live.deviceWorld = new LiveWorld(world?.snapshot?.() ?? null);
   return live;
 }

@@ -50,7 +50,7 @@ function rig(current: UploadRow & { revision: number }, others: UploadRow[] = []
     game: {},
     now: () => 1000,
     wallClock: () => Date.UTC(2026, 0, 1),
-    context: () => ({ game: {}, current: () => true }),
+    context: () => ({ game: { record: () => undefined }, current: () => true }),
     forgetFailure: () => undefined,
     recordNetworkFailure: () => undefined,
     render: () => undefined,

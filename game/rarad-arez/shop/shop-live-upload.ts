@@ -20,6 +20,11 @@ export interface UploadRow extends StoredSessionRow {
   ownership?: { person_id?: unknown } | null;
 }
 
+/** The game a failure is recorded in. */
+export interface FailureGame {
+  record(type: string, detail: Record<string, unknown>): void;
+}
+
 export interface UploadStore {
   getSession(id: string): Promise<unknown>;
   readExportRecords(id: string, name: 'samples' | 'events', start: number, end: number): Promise<unknown[]>;
@@ -45,9 +50,9 @@ export interface UploadSession {
   game: unknown;
   now(): number;
   wallClock(): number;
-  context(): { game: unknown; current(): boolean };
+  context(): { game: FailureGame; current(): boolean };
   forgetFailure(lane: 'storage'): void;
-  recordNetworkFailure(game: never, lane: 'storage', code: string, error: unknown): void;
+  recordNetworkFailure(game: FailureGame, lane: 'storage', code: string, error: unknown): void;
   render(): void;
   /** The status text of a failure code. */
   failureText(code: string): string;
@@ -127,7 +132,7 @@ export async function storageCycle(s: UploadSession): Promise<void> {
     if (older !== null) s.archiveCounts.delete(older);
     else s.storageNeedsStatus = true;
     const code = lanCode(error);
-    s.recordNetworkFailure(ctx.game as never, 'storage', code, error);
+    s.recordNetworkFailure(ctx.game, 'storage', code, error);
     s.storageError = s.failureText(code);
     s.storageDelay = s.modelMode === 'relay' ? retryDelay(s.storageDelay) : LAN_RETRY_MS;
     s.lastStorage = s.now() + s.storageDelay;

@@ -102,7 +102,7 @@ async function downloadOnlyTraining(page: Page): Promise<Record<string, string>>
   await page.waitForSelector('text=训练 ZIP 已下载。');
   expect(download.suggestedFilename()).toMatch(/^k5-training-[0-9a-f-]{36}\.zip$/);
   const path = await download.path();
-  const bytes = new Uint8Array(await (await import('node:fs/promises')).readFile(path!));
+  const bytes = new Uint8Array(await (await import('node:fs/promises')).readFile(path));
   return Object.fromEntries(Object.entries(unzipSync(bytes)).map(([name, data]) => [name, JSON.parse(new TextDecoder().decode(data)).collection.sessionId]));
 }
 
@@ -119,8 +119,8 @@ describe('the station end to end under the development host', () => {
       const relayed = await page.evaluate(() => (window as any).k5DevHost.lan.calls.map((call: { base: string; route: string }) => `${call.base}${call.route}`));
       expect(relayed.length).toBeGreaterThan(0);
       // the service listens where its settings put it (here a free port), not on the default 8787
-      expect(new URL(analysis!.service.liveUrl).port).not.toBe('8787');
-      expect(relayed.every((url: string) => url.startsWith(analysis!.service.liveUrl))).toBe(true);
+      expect(new URL(analysis.service.liveUrl).port).not.toBe('8787');
+      expect(relayed.every((url: string) => url.startsWith(analysis.service.liveUrl))).toBe(true);
       const owner = await page.evaluate(() => (window as any).raradArez.snapshot().events.find((e: any) => e.type === 'k5_muscle_policy_received')?.modelOwner as string | undefined);
       expect(owner?.startsWith(`${sessionId}:`)).toBe(true);
       // and the record upload copied the round's records there

@@ -80,7 +80,12 @@ async function endTraining(page: Page): Promise<void> {
   await page.click('#end-training');
   step('clicked');
   // the exit saves, releases the device and asks the host to go home; its status line says where it is
-  const exitState = () => page.evaluate(() => ({ url: location.pathname, exit: document.getElementById('exit-status')?.textContent ?? null })).catch(() => ({ url: 'navigating', exit: null }));
+  // a page that no longer answers is said as such, not waited on
+  const exitState = () =>
+    Promise.race([
+      page.evaluate(() => ({ url: location.pathname, exit: document.getElementById('exit-status')?.textContent ?? null })).catch(() => ({ url: 'navigating', exit: null })),
+      new Promise((resolve) => setTimeout(() => resolve({ unresponsive: 'the page answered no evaluation within 10 s' }), 10_000)),
+    ]);
   await page.waitForURL(/\/entry\//, { timeout: 60_000 }).catch(async (error) => {
     step(`no way home: ${error}`);
     throw new Error(`${error}: ${JSON.stringify(await exitState())}`);

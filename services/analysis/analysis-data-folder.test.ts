@@ -40,7 +40,7 @@ function loader(): Loader {
   const child = spawn(process.execPath, ['--import', 'tsx', '--input-type=module', '-e', LOADER], { stdio: ['pipe', 'pipe', 'inherit'] });
   const lines: string[] = [];
   const waiting: ((line: string) => void)[] = [];
-  createInterface({ input: child.stdout! }).on('line', (line) => {
+  createInterface({ input: child.stdout }).on('line', (line) => {
     const wake = waiting.shift();
     if (wake) wake(line);
     else lines.push(line);

@@ -134,7 +134,7 @@ describe.skipIf(!postgresBinaries())('service processes whose PostgreSQL server 
     const local = { samples: 300, events: 40 };
     let back: Promise<void> = Promise.resolve();
     let acknowledged = 0;
-    let outage: Promise<void> | null = null;
+    const outage: Promise<void>[] = [];
     const refusals: ClientReply[] = [];
 
     // Stopped while the tablets' requests are in flight; while it is down, every storage route of
@@ -155,7 +155,7 @@ describe.skipIf(!postgresBinaries())('service processes whose PostgreSQL server 
     const step = async (n: number, route: string, body: Record<string, unknown>) => {
       const reply = await persist(clients[n % 2], route, body, () => back);
       acknowledged += 1;
-      if (acknowledged === 10) outage = stopAndStart();
+      if (acknowledged === 10) outage.push(stopAndStart());
       return reply;
     };
 
@@ -185,8 +185,8 @@ describe.skipIf(!postgresBinaries())('service processes whose PostgreSQL server 
     };
 
     const runs = await Promise.all(Array.from({ length: 6 }, (_v, t) => tablet(t)));
-    expect(outage).not.toBeNull();
-    await outage;
+    expect(outage).toHaveLength(1);
+    await Promise.all(outage);
     expect(refusals.map((r) => [r.status, r.body.code, r.signed])).toEqual(Array.from({ length: 4 }, () => [503, 'LAN_STORAGE_UNAVAILABLE', true]));
     for (const run of runs) expect(run.ack).toBe(run.expected);
 

@@ -46,9 +46,9 @@ export function spawnService(env: Record<string, string>, timeoutMs = 30_000, op
       void stop('SIGKILL');
       reject(new Error(`ANALYSIS_START_TIMEOUT ${err}`));
     }, timeoutMs);
-    child.stderr!.on('data', (chunk) => (err += chunk));
+    child.stderr.on('data', (chunk) => (err += chunk));
     options.spawned?.(() => err);
-    child.stdout!.on('data', (chunk) => {
+    child.stdout.on('data', (chunk) => {
       out += chunk;
       const live = /\(live, [^)]*\): (\S+)/.exec(out);
       const shadow = /\(shadow, [^)]*\): (\S+)/.exec(out);

@@ -617,7 +617,7 @@ describe('newGame', () => {
     ['a stored session with samples', { samples: 1 }, { kept: true }],
   ])('replacing %s: kept and finished only with samples, never archived empty', async (_name, arrange, expected) => {
     const { collection, factory } = setup();
-    collection.prepareShopArchive = async (_previous, next) => (next.finishedReason ? ({ gameId: next.id } as never) : null);
+    collection.prepareShopArchive = async (_previous, next) => (next.finishedReason ? ({ gameId: next.id }) : null);
     const finished: string[] = [];
     collection.finishTraining = (reason) => {
       finished.push(reason);

@@ -33,7 +33,8 @@ async function storedOnService(sessionId: string) {
   return reply.stored;
 }
 
-const archiveRecords = async (): Promise<Array<Record<string, any>>> => (await (await fetch(`${suite.url}/__dev-host/list`)).json()).value.archive.records;
+const archiveRecords = async (): Promise<Array<Record<string, any>>> =>
+  (await (await fetch(`${suite.url}/__dev-host/list`, { signal: AbortSignal.timeout(15_000) })).json()).value.archive.records;
 
 const consentBox = 'input[aria-label="我已阅读并同意全部协议"]';
 
@@ -47,6 +48,7 @@ async function openHome(): Promise<{ context: BrowserContext; page: Page; errors
   const page = await context.newPage();
   const errors: string[] = [];
   page.on('pageerror', (error) => errors.push(String(error)));
+  page.on('console', (message) => void (['warning', 'error'].includes(message.type()) && step(`page ${message.type()}: ${message.text()}`)));
   await page.goto(`${suite.url}/entry/?devHost=tablet`);
   await page.waitForSelector('.welcome');
   return { context, page, errors };
@@ -73,12 +75,17 @@ async function trainOneRound(page: Page): Promise<string> {
 
 /** "结束训练" and the way back to the entry home. */
 async function endTraining(page: Page): Promise<void> {
-  // the win card's own buttons stay usable; the end button sits among the training actions
   step('end training');
+  page.on('framenavigated', (frame) => void (frame === page.mainFrame() && step(`navigated to ${frame.url()}`)));
   await page.click('#end-training');
-  await page.waitForURL(/\/entry\//, { timeout: 30_000 }).catch(async (error) => {
-    throw new Error(`${error}: ${JSON.stringify(await page.evaluate(() => ({ exit: document.getElementById('exit-status')?.textContent, stage: (window as any).raradArez?.status().collection })))}`);
+  step('clicked');
+  // the exit saves, releases the device and asks the host to go home; its status line says where it is
+  const exitState = () => page.evaluate(() => ({ url: location.pathname, exit: document.getElementById('exit-status')?.textContent ?? null })).catch(() => ({ url: 'navigating', exit: null }));
+  await page.waitForURL(/\/entry\//, { timeout: 60_000 }).catch(async (error) => {
+    step(`no way home: ${error}`);
+    throw new Error(`${error}: ${JSON.stringify(await exitState())}`);
   });
+  step('home');
   await page.waitForSelector('.welcome');
 }
 
@@ -95,7 +102,7 @@ async function downloadOnlyTraining(page: Page): Promise<Record<string, string>>
   await page.waitForSelector('text=训练 ZIP 已下载。');
   expect(download.suggestedFilename()).toMatch(/^k5-training-[0-9a-f-]{36}\.zip$/);
   const path = await download.path();
-  const bytes = new Uint8Array(await (await import('node:fs/promises')).readFile(path!));
+  const bytes = new Uint8Array(await (await import('node:fs/promises')).readFile(path));
   return Object.fromEntries(Object.entries(unzipSync(bytes)).map(([name, data]) => [name, JSON.parse(new TextDecoder().decode(data)).collection.sessionId]));
 }
 
@@ -112,23 +119,25 @@ describe('the station end to end under the development host', () => {
       const relayed = await page.evaluate(() => (window as any).k5DevHost.lan.calls.map((call: { base: string; route: string }) => `${call.base}${call.route}`));
       expect(relayed.length).toBeGreaterThan(0);
       // the service listens where its settings put it (here a free port), not on the default 8787
-      expect(new URL(analysis!.service.liveUrl).port).not.toBe('8787');
-      expect(relayed.every((url: string) => url.startsWith(analysis!.service.liveUrl))).toBe(true);
+      expect(new URL(analysis.service.liveUrl).port).not.toBe('8787');
+      expect(relayed.every((url: string) => url.startsWith(analysis.service.liveUrl))).toBe(true);
       const owner = await page.evaluate(() => (window as any).raradArez.snapshot().events.find((e: any) => e.type === 'k5_muscle_policy_received')?.modelOwner as string | undefined);
       expect(owner?.startsWith(`${sessionId}:`)).toBe(true);
       // and the record upload copied the round's records there
       await expect.poll(async () => (await storedOnService(sessionId)).events, { timeout: 30_000, interval: 500 }).toBeGreaterThan(0);
 
       // the win card is shown and nothing blurs or covers it
-      if (process.env.JOURNEY_SHOTS) await page.screenshot({ path: `${process.env.JOURNEY_SHOTS}/win.png`, fullPage: true });
       expect(await winCardReadable(page)).toEqual({ shown: true, filtered: [], covered: [] });
 
-      // the fake archive service confirms a received file at once, rather than a step per poll
-      await page.evaluate(() => (window as any).k5DevHost.channel.callSync('archive', 'progress', ['instant']));
       await endTraining(page);
 
       // the home's queue carries the finished round to the archive service
-      await expect.poll(async () => (await archiveRecords()).find((r) => r.game_id === sessionId)?.status, { timeout: 60_000, interval: 500 }).toBe('confirmed');
+      // the fake service moves a record one step per poll, and the queue polls at the host's request time-out
+      const deadline = Date.now() + 180_000;
+      for (let record = await archiveRecords(); record.find((r) => r.game_id === sessionId)?.status !== 'confirmed'; record = await archiveRecords()) {
+        if (Date.now() > deadline) throw new Error(`not confirmed: ${JSON.stringify(record.map((r) => [r.game_id, r.status]))}`);
+        await page.waitForTimeout(500);
+      }
       step('archived');
       await openRecordRows(page);
       step('records');
@@ -148,7 +157,7 @@ describe('the station end to end under the development host', () => {
     } finally {
       await context.close();
     }
-  }, 420_000);
+  }, 600_000);
 
   it('an anonymous trainee: local mode never asks the service; the round is listed once and downloaded', async () => {
     const { context, page, errors } = await openHome();

@@ -117,7 +117,10 @@ function policyProblem(p: Rec): boolean {
 const VALIDATED = new WeakSet<object>();
 
 /** Whether the record is a well-formed movement policy; a passing record is frozen and remembered. */
-export function validMovementPolicy(policy: unknown): boolean {
+/** The checked fields that the mode task's common refusals read. */
+type CheckedPolicy = Rec & { key: unknown; generation: unknown; board: unknown; layout: unknown; sourceAt: number };
+
+export function validMovementPolicy(policy: unknown): policy is CheckedPolicy {
   if (!isRecord(policy)) return false;
   if (VALIDATED.has(policy)) return true;
   if (policyProblem(policy)) return false;
@@ -215,7 +218,7 @@ export function evaluateMovementPolicy(
   const p = policy;
   const part = p.task as Rec;
   const deadline = part.deadline as number;
-  const common = liveStateRefusal(p as never, deadline, state, movement, true);
+  const common = liveStateRefusal(p, deadline, state, movement, true);
   if (common) return refusal(p, common);
   const first = (part.branches as Rec[])[0];
   if (!state.switching && !referenceFor(first.references, state.actualIndex, state.actualLevel)) return refusal(p, 'actual_reference_missing');
@@ -246,7 +249,7 @@ export function evaluateMovementPolicy(
     reason: committed && index !== movement.index ? 'pad_state_relaxation' : 'movement_policy_hold',
     sourceAt: state.measurementAt,
     sourceAtBasis: 'live_measurement_under_movement_policy',
-    predictionSourceAt: isFiniteNumber(prepared) ? prepared : (p.sourceAt as number),
+    predictionSourceAt: isFiniteNumber(prepared) ? prepared : p.sourceAt,
     authorizationExpiresAt: deadline,
     expiresAt: Math.min(deadline - DEADLINE_MARGIN_MS, state.measurementAt + MEASUREMENT_MAX_MS),
     edgeEvidence: weights ? { basis: 'progress_aligned_state_table', weights } : null,

@@ -166,6 +166,7 @@ export function localPlan(strategy: SessionStrategy, route: StrategyRoute, state
     sourceAt: at,
     task,
   });
+  // cast: a mode task assembled field by field from a checked route; its users check it with validModeTask
   return plan as unknown as ModeTask;
 }
 
@@ -177,6 +178,7 @@ function routeValid(strategy: Rec, route: unknown, index: number, live: boolean,
   if (!isRecord(route.target) || typeof route.target.id !== 'string' || route.target.id !== expected) return false;
   if (live && !(isFiniteNumber(route.sourceAt) && route.sourceAt >= 0)) return false;
   const state = { key: 'strategy-check', generation: context.generation, board: strategy.board, layout: strategy.layout };
+  // cast: received records part-way through their check: the plan built from them is what validModeTask checks
   return validModeTask(localPlan(strategy as unknown as SessionStrategy, route as unknown as StrategyRoute, state, 0));
 }
 
@@ -389,6 +391,7 @@ export function prepareShadowStrategy(input: PrepareStrategyInput): SessionStrat
     if (live) route.sourceAt = entry.sourceAt;
     route.expiresUtc = entry.startedUtc + TTL_MS;
     if (entry.shadowBasis !== undefined) route.basis = copy(entry.shadowBasis);
+    // cast: a route assembled field by field from the publisher's checked entries
     return route as unknown as StrategyRoute;
   });
   return {

@@ -6,8 +6,6 @@
 import type { GameView } from '../core/game-view';
 import { REARRANGE_VERSION, type LanRearrangePlan, type RobotPose } from './rearrangement-records';
 
-export { REARRANGE_VERSION } from './rearrangement-records';
-
 /** The live model as the contract reads it. */
 export interface RearrangeWorldView {
   generation?: number;

@@ -4,13 +4,13 @@ import { describe, expect, it } from 'vitest';
 import { drawLogo, LOGOS, logoPng } from './brand-logos';
 
 describe('entry logos', () => {
-  it.each(LOGOS.map((spec) => [spec.file, spec] as const))('%s is what the tool draws', (file, spec) => {
-    expect(readFileSync(resolve(file)).equals(logoPng(spec))).toBe(true);
+  it.each(LOGOS.map((logo) => [logo.file, logo] as const))('%s is what the tool draws', (file, logo) => {
+    expect(readFileSync(resolve(file)).equals(logoPng(logo))).toBe(true);
   });
 
   it('are 64 px high, wider than high, with drawn pixels in both the mark and the name', () => {
-    for (const spec of LOGOS) {
-      const { width, height, rgba } = drawLogo(spec);
+    for (const logo of LOGOS) {
+      const { width, height, rgba } = drawLogo(logo);
       expect(height).toBe(64);
       expect(width).toBeGreaterThan(height);
       const opaque = (x0: number, x1: number) => {

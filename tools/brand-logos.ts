@@ -28,14 +28,14 @@ const GLYPHS: Readonly<Record<string, readonly string[]>> = Object.freeze({
 
 type Rgba = readonly [number, number, number, number];
 
-export interface LogoSpec {
+export interface LogoDesign {
   file: string;
   name: string;
   mark: Rgba;
   ink: Rgba;
 }
 
-export const LOGOS: readonly LogoSpec[] = Object.freeze([
+export const LOGOS: readonly LogoDesign[] = Object.freeze([
   { file: 'entry/brand/q64/logo-full.png', name: 'BREVMONT', mark: [31, 111, 235, 255], ink: [34, 49, 63, 255] },
   { file: 'entry/brand/q64/logo-ormic-rehab.png', name: 'ORMIC REHAB', mark: [47, 125, 109, 255], ink: [34, 49, 63, 255] },
   { file: 'entry/partners/zelk-intelligence.png', name: 'ZELK', mark: [224, 138, 60, 255], ink: [34, 49, 63, 255] },
@@ -46,8 +46,8 @@ const SCALE = 6;
 const PAD = 11;
 
 /** The logo's pixels: a rounded mark, a gap, the name; transparent elsewhere. */
-export function drawLogo(spec: LogoSpec): { width: number; height: number; rgba: Uint8Array } {
-  const glyphs = [...spec.name].map((letter) => GLYPHS[letter]);
+export function drawLogo(logo: LogoDesign): { width: number; height: number; rgba: Uint8Array } {
+  const glyphs = [...logo.name].map((letter) => GLYPHS[letter]);
   if (glyphs.some((glyph) => !glyph)) throw new Error('LOGO_GLYPH_MISSING');
   const textWidth = glyphs.reduce((sum, glyph) => sum + (glyph[0].length + 1) * SCALE, 0) - SCALE;
   const markSize = HEIGHT - 2 * 8;
@@ -62,7 +62,7 @@ export function drawLogo(spec: LogoSpec): { width: number; height: number; rgba:
       const cy = Math.max(radius - y, 0, y - (markSize - 1 - radius));
       if (cx * cx + cy * cy > radius * radius) continue;
       const rim = y >= markSize * 0.42 && y < markSize * 0.58 && x >= markSize * 0.2 && x < markSize * 0.8;
-      put(8 + x, 8 + y, rim ? [255, 255, 255, 255] : spec.mark);
+      put(8 + x, 8 + y, rim ? [255, 255, 255, 255] : logo.mark);
     }
   }
   let left = 8 + markSize + 14;
@@ -70,7 +70,7 @@ export function drawLogo(spec: LogoSpec): { width: number; height: number; rgba:
     glyph.forEach((row, gy) => {
       [...row].forEach((bit, gx) => {
         if (bit !== '1') return;
-        for (let dy = 0; dy < SCALE; dy += 1) for (let dx = 0; dx < SCALE; dx += 1) put(left + gx * SCALE + dx, PAD + gy * SCALE + dy, spec.ink);
+        for (let dy = 0; dy < SCALE; dy += 1) for (let dx = 0; dx < SCALE; dx += 1) put(left + gx * SCALE + dx, PAD + gy * SCALE + dy, logo.ink);
       });
     });
     left += (glyph[0].length + 1) * SCALE;
@@ -115,8 +115,8 @@ export function encodePng(image: { width: number; height: number; rgba: Uint8Arr
   return Buffer.concat([Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]), chunk('IHDR', header), chunk('IDAT', deflateSync(raw, { level: 9 })), chunk('IEND', new Uint8Array())]);
 }
 
-export const logoPng = (spec: LogoSpec): Buffer => encodePng(drawLogo(spec));
+export const logoPng = (logo: LogoDesign): Buffer => encodePng(drawLogo(logo));
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  for (const spec of LOGOS) writeFileSync(resolve(spec.file), logoPng(spec));
+  for (const logo of LOGOS) writeFileSync(resolve(logo.file), logoPng(logo));
 }

@@ -72,74 +72,82 @@ describe('LAN shadow edition', () => {
     const page = await context.newPage();
     const errors: string[] = [];
     page.on('pageerror', (error) => errors.push(String(error)));
-    await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet&lanShadow=1`);
-    await prepare(page);
-    expect(await page.evaluate(() => document.getElementById('lan-panel')?.hidden)).toBe(false);
-    expect(await text(page, 'lan-save')).toBe('保存地址并连接');
-    const texts = await page.evaluate(() => ({
-      assist: document.getElementById('automatic-assist')?.textContent,
-      assistDisabled: (document.getElementById('automatic-assist') as HTMLButtonElement | null)?.disabled,
-      banner: document.getElementById('local-banner')?.textContent,
-      model: document.getElementById('world-model-status')?.textContent,
-      mode: document.getElementById('mode-description')?.textContent,
-      summary: document.querySelector('.automatic-help summary')?.textContent,
-      badge: document.querySelector('.sim-badge')?.textContent,
-      pairing: (document.getElementById('lan-pairing') as HTMLInputElement | null)?.value,
-    }));
-    expect(texts).toEqual({
-      assist: '影子模式 · 设备保持自主',
-      assistDisabled: true,
-      banner: '局域网影子模式 · 实际不施加辅助 · 原始数据双端保存',
-      model: '辨识与参数保存在电脑；平板仅接收下一步调整。',
-      mode: '影子模式固定自主无辅助；模型建议、任务重排和端侧判断只记录，不驱动设备。',
-      summary: '影子模式说明',
-      badge: 'K5 已连接 · 局域网影子模式',
-      // the pairing code is never shown
-      pairing: '',
-    });
-    await page.waitForFunction(() => /^电脑辨识 \d+ 次 · 影子模式，不施加辅助$/.test(document.getElementById('lan-status')?.textContent ?? ''), null, { timeout: 30000 });
+    let away = false;
+    try {
+      await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet&lanShadow=1`);
+      await prepare(page);
+      expect(await page.evaluate(() => document.getElementById('lan-panel')?.hidden)).toBe(false);
+      expect(await text(page, 'lan-save')).toBe('保存地址并连接');
+      const texts = await page.evaluate(() => ({
+        assist: document.getElementById('automatic-assist')?.textContent,
+        assistDisabled: (document.getElementById('automatic-assist') as HTMLButtonElement | null)?.disabled,
+        banner: document.getElementById('local-banner')?.textContent,
+        model: document.getElementById('world-model-status')?.textContent,
+        mode: document.getElementById('mode-description')?.textContent,
+        summary: document.querySelector('.automatic-help summary')?.textContent,
+        badge: document.querySelector('.sim-badge')?.textContent,
+        pairing: (document.getElementById('lan-pairing') as HTMLInputElement | null)?.value,
+      }));
+      expect(texts).toEqual({
+        assist: '影子模式 · 设备保持自主',
+        assistDisabled: true,
+        banner: '局域网影子模式 · 实际不施加辅助 · 原始数据双端保存',
+        model: '辨识与参数保存在电脑；平板仅接收下一步调整。',
+        mode: '影子模式固定自主无辅助；模型建议、任务重排和端侧判断只记录，不驱动设备。',
+        summary: '影子模式说明',
+        badge: 'K5 已连接 · 局域网影子模式',
+        // the pairing code is never shown
+        pairing: '',
+      });
+      await page.waitForFunction(() => /^电脑辨识 \d+ 次 · 影子模式，不施加辅助$/.test(document.getElementById('lan-status')?.textContent ?? ''), null, { timeout: 30000 });
 
-    // the start is offered once the shop menu has chosen the first level
-    await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 30000 });
-    await press(page, 'resume');
-    await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });
-    await move(page, 4000);
-    await page.waitForFunction(() => (window as any).raradArez.snapshot().events.some((e: any) => e.type === 'k5_lan_analysis'), null, { timeout: 30000 });
-    expect((await events(page, 'k5_lan_shadow_decision')).length).toBeGreaterThan(0);
-    for (const e of await events(page, 'k5_lan_shadow_decision')) expect(e.applied).toBe(false);
-    // the journal was taken by the computer and pruned on the tablet
-    const transports = await events(page, 'k5_lan_transport');
-    expect(transports.some((e) => e.observations > 0 && e.ack > 0)).toBe(true);
-    const leases = await page.evaluate(() => (window as any).k5DevHost.k5.sim.commands.filter((c: any) => c.action === 'lease').map((c: any) => [c.control.mode, c.control.level]));
-    expect(new Set(leases.map((l: number[]) => l.join(',')))).toEqual(new Set(['0,0']));
+      // the start is offered once the shop menu has chosen the first level
+      await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 30000 });
+      await press(page, 'resume');
+      await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });
+      await move(page, 4000);
+      await page.waitForFunction(() => (window as any).raradArez.snapshot().events.some((e: any) => e.type === 'k5_lan_analysis'), null, { timeout: 30000 });
+      expect((await events(page, 'k5_lan_shadow_decision')).length).toBeGreaterThan(0);
+      for (const e of await events(page, 'k5_lan_shadow_decision')) expect(e.applied).toBe(false);
+      // the journal was taken by the computer and pruned on the tablet
+      const transports = await events(page, 'k5_lan_transport');
+      expect(transports.some((e) => e.observations > 0 && e.ack > 0)).toBe(true);
+      const leases = await page.evaluate(() => (window as any).k5DevHost.k5.sim.commands.filter((c: any) => c.action === 'lease').map((c: any) => [c.control.mode, c.control.level]));
+      expect(new Set(leases.map((l: number[]) => l.join(',')))).toEqual(new Set(['0,0']));
 
-    // the service stops mid-round: the link says so, play and local saves go on
-    await analysis!.close();
-    analysis = { ...analysis!, close: async () => {} };
-    const before = await local(page);
-    await page.waitForFunction(() => document.getElementById('lan-status')?.textContent === '电脑服务暂未连接；自主操作和本机记录继续。', null, { timeout: 40000 });
-    await move(page, 2500);
-    await page.waitForFunction((count) => (window as any).raradArez.status().collection.sampleCount > count, before.sampleCount, { timeout: 20000 });
-    expect(await text(page, 'lan-storage')).toMatch(/^电脑同步未确认：/);
+      // the service stops mid-round: the link says so, play and local saves go on
+      await analysis!.close();
+      away = true;
+      analysis = { ...analysis!, close: async () => {} };
+      const before = await local(page);
+      await page.waitForFunction(() => document.getElementById('lan-status')?.textContent === '电脑服务暂未连接；自主操作和本机记录继续。', null, { timeout: 40000 });
+      await move(page, 2500);
+      await page.waitForFunction((count) => (window as any).raradArez.status().collection.sampleCount > count, before.sampleCount, { timeout: 20000 });
+      expect(await text(page, 'lan-storage')).toMatch(/^电脑同步未确认：/);
 
-    // back again on the same port and data folder: the counts converge, nothing lost or doubled
-    await start();
-    // paused, the round records no more samples, so both ends can meet
-    await press(page, 'pause');
-    await page.waitForFunction(() => (window as any).raradArez.status().paused === true, null, { timeout: 10000 });
-    let counts = await local(page);
-    const deadline = Date.now() + 45000;
-    let remote = { samples: -1, events: -1 };
-    while (Date.now() < deadline) {
-      counts = await local(page);
-      remote = await stored(counts.sessionId).catch(() => remote);
-      if (remote.samples === counts.sampleCount && remote.events === counts.eventCount) break;
-      await page.waitForTimeout(500);
+      // back again on the same port and data folder: the counts converge, nothing lost or doubled
+      await start();
+      away = false;
+      // paused, the round records no more samples, so both ends can meet
+      await press(page, 'pause');
+      await page.waitForFunction(() => (window as any).raradArez.status().paused === true, null, { timeout: 10000 });
+      let counts = await local(page);
+      const deadline = Date.now() + 45000;
+      let remote = { samples: -1, events: -1 };
+      while (Date.now() < deadline) {
+        counts = await local(page);
+        remote = await stored(counts.sessionId).catch(() => remote);
+        if (remote.samples === counts.sampleCount && remote.events === counts.eventCount) break;
+        await page.waitForTimeout(500);
+      }
+      expect(remote).toMatchObject({ samples: counts.sampleCount, events: counts.eventCount });
+      expect(counts.sampleCount).toBeGreaterThan(before.sampleCount);
+      expect(errors).toEqual([]);
+    } finally {
+      // a try that fails while the service is away leaves it running for the next try and test
+      if (away) await start();
+      await context.close();
     }
-    expect(remote).toMatchObject({ samples: counts.sampleCount, events: counts.eventCount });
-    expect(counts.sampleCount).toBeGreaterThan(before.sampleCount);
-    expect(errors).toEqual([]);
-    await context.close();
   }, 150_000);
 
   it('connects once the operator saves the computer address with its pairing code', async () => {

@@ -24,8 +24,8 @@ it('an unpaired standalone page says it is not paired; paired through its panel 
     await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 60000 });
     // nothing stored: the default computer address and no pairing key, so nothing can be signed
     await page.waitForFunction((text) => document.getElementById('lan-status')?.textContent === text, NOT_PAIRED_TEXT, { timeout: 40000 });
-    const refused = await page.evaluate(() => (window as any).raradArez.snapshot().events.filter((e: any) => e.type === 'k5_lan_status').map((e: any) => e.code));
-    expect(refused).toContain('LAN_AUTH_REQUIRED');
+    // the refusal is recorded on the round the link serves, which the shop menu's level may have replaced by now
+    await page.waitForFunction(() => (window as any).raradArez.snapshot().events.some((e: any) => e.type === 'k5_lan_status' && e.code === 'LAN_AUTH_REQUIRED'), null, { timeout: 40000 });
     expect(await page.evaluate(() => (document.getElementById('lan-pairing') as HTMLInputElement | null)?.type)).toBe('password');
 
     // the code as the computer shows it, in groups of four

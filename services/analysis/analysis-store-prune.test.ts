@@ -7,9 +7,8 @@ import { afterAll, describe, expect, it } from 'vitest';
 import type { R12Event } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { CONTRACTS } from './analysis-contracts';
 import { Faults } from './analysis-faults';
-import { journal, shadowUpdate, until } from './analysis-fixtures';
+import { InProcessRunner, journal, shadowUpdate, until } from './analysis-fixtures';
 import { runFilter } from './analysis-jobs';
-import { ComputePool } from './analysis-pool';
 import { postgresAvailable, type TestDatabase, testDatabase } from './analysis-postgres-fixture';
 import { MIGRATIONS } from './analysis-schema';
 import { AnalysisService } from './analysis-service';
@@ -62,8 +61,7 @@ function postgres(): Backend {
   };
 }
 
-const pool = new ComputePool({ threads: 1 });
-afterAll(() => pool.close());
+const pool = new InProcessRunner();
 
 const reply = (sessionId: string) => ({ route: '/v1/session/update', sessionId, digest: 'd', status: 200, body: { ack: 1 } });
 
@@ -92,11 +90,10 @@ describe.each([
     try {
       const body = shadowUpdate('old-1', events.slice(54, 72));
       expect((await service.update(body, JSON.stringify(body))).body).toMatchObject({ ack: 72 });
-      // the pool's thread starts and fits: seconds of CPU, many times that on a busy machine
       await until(async () => {
         const now = (await store.read((tx) => tx.session('shadow', 'old-1'))) as SessionRow;
         return now.checkpointThrough === 72 && !now.backgroundUntil;
-      }, 90_000);
+      });
       // Only the new events were taken: the model has every movement once, and the jobs' bodies left it.
       const whole = runFilter({ kind: 'filter', checkpoint: null, profile: {}, holdSeconds: 1.2, generation: 1, ack: 0, events: events.slice(0, 72) });
       expect((await store.read((tx) => tx.session('shadow', 'old-1')))?.actions).toBe(whole.actions);
@@ -108,7 +105,7 @@ describe.each([
       await service.close();
       await store.close();
     }
-  }, 120_000);
+  });
 
   it.skipIf(!available)('lets go of replies no tablet can send again and of request ids past the window', async () => {
     const store = await backend!.open();

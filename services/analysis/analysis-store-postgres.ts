@@ -76,6 +76,18 @@ class PostgresTx implements StoreTx {
     return row ? (JSON.parse(row.data) as SessionRow) : null;
   }
 
+  async sessionWithFits(contract: ContractName, sessionId: string): Promise<{ row: SessionRow; fits: string | null } | null> {
+    const [row] = await this.rows<{ data: string; fits: string | null }>(
+      'SELECT s.data, f.body AS fits FROM sessions s LEFT JOIN session_fits f ON f.contract = s.contract AND f.session_id = s.session_id WHERE s.contract = ? AND s.session_id = ?',
+      [contract, sessionId],
+    );
+    return row ? { row: JSON.parse(row.data) as SessionRow, fits: row.fits } : null;
+  }
+
+  async saveFits(contract: ContractName, sessionId: string, text: string): Promise<void> {
+    await this.run('INSERT INTO session_fits (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body', [contract, sessionId, text]);
+  }
+
   async saveSession(row: SessionRow): Promise<void> {
     await this.run(
       'INSERT INTO sessions (contract, session_id, data, active_utc) VALUES (?, ?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET data = excluded.data, active_utc = excluded.active_utc',

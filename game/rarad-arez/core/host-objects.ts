@@ -1,6 +1,7 @@
 // The host application's objects and callbacks on the page's window, declared once for the game
 // and the development host alike. Every member is optional: a plain desktop browser has none,
 // and a host may offer only some calls, so each caller checks what it needs before calling.
+import type { DeviceMessageCallback, RaradArezDeviceObject } from '../device/device-bridge';
 import type { TrainingStartup } from './shop-startup';
 import type { RaradArezInspection } from './table-readout';
 
@@ -91,6 +92,8 @@ export interface HostWindowObjects {
   RaradArezArchive?: RaradArezArchiveHost;
   ZelkIdentity?: ZelkIdentityHost;
   ZelkAppUpdate?: ZelkAppUpdateHost;
+  RaradArezDevice?: RaradArezDeviceObject;
+  onRaradArezDevice?: DeviceMessageCallback;
   onZelkIdentity?: (id: string, reply: unknown) => void;
   onZelkFaces?: (id: string, reply: unknown) => void;
   onZelkCameraStop?: () => void;

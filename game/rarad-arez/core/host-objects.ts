@@ -1,7 +1,6 @@
 // The host application's objects and callbacks on the page's window, declared once for the game
 // and the development host alike. Every member is optional: a plain desktop browser has none,
 // and a host may offer only some calls, so each caller checks what it needs before calling.
-import type { DeviceMessageCallback, RaradArezDeviceObject } from '../device/device-bridge';
 import type { TrainingStartup } from './shop-startup';
 import type { RaradArezInspection } from './table-readout';
 
@@ -83,6 +82,11 @@ export interface ZelkAppUpdateHost {
   [call: string]: unknown;
 }
 
+/** The host's device object: one JSON command per call; answers come back through `onRaradArezDevice`. */
+export interface RaradArezDeviceObject {
+  command(jsonText: string): unknown;
+}
+
 /** The names the host reads and writes on the page's window. */
 export interface HostWindowObjects {
   RaradArezAndroid?: RaradArezAndroidHost;
@@ -93,7 +97,7 @@ export interface HostWindowObjects {
   ZelkIdentity?: ZelkIdentityHost;
   ZelkAppUpdate?: ZelkAppUpdateHost;
   RaradArezDevice?: RaradArezDeviceObject;
-  onRaradArezDevice?: DeviceMessageCallback;
+  onRaradArezDevice?: (message: unknown) => void;
   onZelkIdentity?: (id: string, reply: unknown) => void;
   onZelkFaces?: (id: string, reply: unknown) => void;
   onZelkCameraStop?: () => void;

@@ -231,7 +231,14 @@ export class AnalysisService {
           let row = await loadRow(tx, this.contract.name, sessionId);
           const events = (body.events as Body[] | undefined) ?? [];
           if (!row) row = await this.newSession(tx, body, profile, events, receivedUtc);
-          else row.generation = body.generation as number;
+          else {
+            row.generation = body.generation as number;
+            // An analysis goes on in the path the tablet now starts it on: a world restored without
+            // its muscle rules continues on the plan path, which reads result batches.
+            row.path = pathOf(this.contract, body);
+            // a muscle-path start names no hold time; the plan path's strategies are made for the tablet's
+            if (typeof body.holdSeconds === 'number') row.holdSeconds = body.holdSeconds;
+          }
           const started = performance.now();
           const receipts = await this.take(tx, row, freshEvents(row.ack, events), body.scene);
           return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };

@@ -242,5 +242,6 @@ describe('a round on the handle pad', () => {
     expect(again.collection.session!.id).toBe(id);
     expect(again.collection.game.paused).toBe(true);
     expect(again.collection.game.phase).toBe('won');
-  });
+    // a whole round through the session, the fake database and the simulated handle is the point: seconds of CPU
+  }, 60_000);
 });

@@ -16,7 +16,10 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers,
     pool: 'forks',
-    // a loaded machine can starve one software-rendered page past a wait; a fault that is real fails twice
+    // Still needed on a machine loaded far past its cores: the rearrangement demo plays its clip by
+    // the clock, so a starved page may draw no frame of the drag stage; a starved page's reload may
+    // land after the shop-archive run it should cut short; cold dev-server loads of the entry pages
+    // and the handle pad's pull can outlast their waits. A fault that is real fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
   },

@@ -1,0 +1,9 @@
+// Module worker entry of the capture session's save: one save at a time, in the order posted.
+import { SaveWriter, answerSaveMessage } from './collection-save-writer';
+
+const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: unknown): void };
+const writer = new SaveWriter(indexedDB);
+let queue: Promise<void> = Promise.resolve();
+scope.onmessage = (event) => {
+  queue = queue.then(async () => scope.postMessage(await answerSaveMessage(writer, event.data)));
+};

@@ -6,7 +6,7 @@ import { SCHEMA_TAGS } from '../core/schema-tags';
 import type { SessionMountOptions, SessionStatus } from '../core/table-sessions';
 import type { HostWindowObjects } from '../core/host-objects';
 import { codedError } from '../../coded-error';
-import { CollectionStore, errorCode, type SessionRow } from './collection-store';
+import { CollectionStore, errorCode, type SessionRow, type WriteRequest } from './collection-store';
 import {
   EXPORT_TEXTS,
   deliverExportPage,
@@ -20,7 +20,6 @@ import {
 } from './collection-export-delivery';
 import { CollectionGame, COLLECTION_VERSION, type CollectionGameConfig } from './collection-game';
 import { accumulateAnalysis, emptyAnalysis, parameterResult, validateAnalysis, type KinematicAnalysis } from './collection-analysis';
-import type { ArchiveJob } from './collection-archive-job';
 import { WorldClient } from './collection-world-client';
 import { SaveClient, startSaveWorker, type SaveWorkerLike } from './collection-save-client';
 import { COLLECTION_TEXTS } from './collection-panel';
@@ -93,6 +92,9 @@ export interface PanelDocument {
 export type MountOptions = SessionMountOptions;
 
 /** The global object as the collection reads it; the export's download reads its page objects too. */
+/** The archive row a save writes with the session: the store's own row type. */
+type ShopArchive = NonNullable<WriteRequest['archive']>;
+
 export type CollectionHost = HostWindowObjects & { location?: { reload?: () => void }; [name: string]: unknown };
 
 export interface CollectionOptions {
@@ -201,7 +203,7 @@ export class LocalCollection {
     previous: LocalSession,
     next: LocalSession,
     events: readonly Record<string, unknown>[],
-  ) => ArchiveJob | Record<string, unknown> | null | undefined | void | Promise<ArchiveJob | Record<string, unknown> | null | undefined | void>;
+  ) => ShopArchive | null | undefined | void | Promise<ShopArchive | null | undefined | void>;
 
   readonly now: () => number;
   readonly wallClock: () => number;
@@ -487,7 +489,7 @@ export class LocalCollection {
         session: next,
         expectedRevision: session.revision,
         parameters: next.parameters,
-        archive: (archive || null) as never,
+        archive: archive || null,
         samples: sampleRows,
         events: eventRows,
         discard,

@@ -19,11 +19,11 @@ beforeAll(async () => {
 afterAll(async () => service?.stop());
 
 /**
- * Row counts a refused request must leave as they were. Published results are left out: the
- * background passes of earlier tests' sessions may still publish theirs meanwhile.
+ * Row counts a refused request must leave as they were. Published results and fitted results are
+ * left out: the background passes of earlier tests' sessions may still store theirs meanwhile.
  */
 async function storedRows() {
-  const { results: _published, ...rows } = await service.store.counts();
+  const { results: _published, sessionFits: _fitted, ...rows } = await service.store.counts();
   return rows;
 }
 
@@ -340,6 +340,29 @@ describe('live session', () => {
     const [xmin, xmax, ymin, ymax] = task.task.bounds;
     for (const [x, y] of [task.task.origin, task.goal]) expect(x >= xmin && x <= xmax && y >= ymin && y <= ymax).toBe(true);
     expect(task.task.actualAllowed.length).toBeLessThanOrEqual(6);
+  }, 30_000);
+});
+
+describe('an analysis started again on the other path', () => {
+  it('goes on from the muscle path on the plan path: result batches with a mode task for the open movement', async () => {
+    const id = 'muscle-then-plan';
+    const events = journal(2);
+    const first = events.slice(0, 18);
+    expect((await service.live.send('/v1/session/start', muscleRequest(id, first))).status).toBe(200);
+    // the tablet's world comes back without muscle rules: the same analysis, started on the plan path
+    const start = await service.live.send('/v1/session/start', planStart(id, { ack: first.length, holdSeconds: 0.5 }));
+    expect(start.status).toBe(200);
+    expect(start.body.musclePolicy).toBeUndefined();
+    expect(start.body.ack).toBe(first.length);
+    const scene = { board: 'b', layout: '[]' };
+    expect((await service.live.send('/v1/session/update', planUpdate(id, events.slice(18, 30), { scene }))).status).toBe(200);
+    const forecast = await firstResult(service.live, { schema: LIVE, edgeOnly: true, sessionId: id, after: 0 }, 'forecast');
+    expect(validModeTask(forecast.plan)).toBe(true);
+    expect(forecast.plan).toMatchObject({ board: 'b', layout: '[]', generation: 1 });
+    // its session strategies are made for the hold time of the plan-path start
+    await service.live.send('/v1/session/update', planUpdate(id, [], { scene: { ...PLANNING_SCENE, board: 'board-9' } }));
+    const preparation = await firstResult(service.live, { schema: LIVE, edgeOnly: true, sessionId: id, after: 0, strategyShadow: 'k5-session-strategy-shadow/1' }, 'preparation');
+    expect(preparation.strategy).toMatchObject({ sessionId: id, holdSeconds: 0.5 });
   }, 30_000);
 });
 

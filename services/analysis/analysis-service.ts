@@ -20,6 +20,7 @@ import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import type { JobRunner } from './analysis-pool';
 import { adviceContext } from './analysis-next-task';
 import { layoutDue, offeredLayout, PLANNING_BUDGET_MS } from './analysis-rearrange';
+import { fitsTouched, readRow, writeRow } from './analysis-session-row';
 import {
   type AnalysisStore,
   type JournalRow,
@@ -134,7 +135,7 @@ interface PendingRow extends SessionRow {
 
 /** A session row as this version reads it: a row of an older version had its checkpoint at its ack. */
 async function loadRow(tx: StoreTx, contract: SessionRow['contract'], sessionId: string): Promise<PendingRow | null> {
-  const row: PendingRow | null = await tx.session(contract, sessionId);
+  const row = await readRow<PendingRow>(tx, contract, sessionId);
   if (row && row.checkpointThrough === undefined) row.checkpointThrough = row.ack;
   return row;
 }
@@ -231,7 +232,14 @@ export class AnalysisService {
           let row = await loadRow(tx, this.contract.name, sessionId);
           const events = (body.events as Body[] | undefined) ?? [];
           if (!row) row = await this.newSession(tx, body, profile, events, receivedUtc);
-          else row.generation = body.generation as number;
+          else {
+            row.generation = body.generation as number;
+            // An analysis goes on in the path the tablet now starts it on: a world restored without
+            // its muscle rules continues on the plan path, which reads result batches.
+            row.path = pathOf(this.contract, body);
+            // a muscle-path start names no hold time; the plan path's strategies are made for the tablet's
+            if (typeof body.holdSeconds === 'number') row.holdSeconds = body.holdSeconds;
+          }
           const started = performance.now();
           const receipts = await this.take(tx, row, freshEvents(row.ack, events), body.scene);
           return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
@@ -269,7 +277,7 @@ export class AnalysisService {
       await tx.saveCheckpoint(name, sessionId, imported);
       taken = true;
     }
-    return {
+    const row: PendingRow = {
       contract: name,
       sessionId,
       path: pathOf(this.contract, body),
@@ -295,6 +303,8 @@ export class AnalysisService {
       layoutAnswered: null,
       createdUtc: receivedUtc,
     };
+    if (row.musclePolicy) fitsTouched(row);
+    return row;
   }
 
   async update(body: Body, bodyText: string): Promise<Reply> {
@@ -333,7 +343,7 @@ export class AnalysisService {
     }
     if (scene && typeof scene === 'object') row.scene = scene;
     row.activeUtc = this.clock();
-    await tx.saveSession(row);
+    await writeRow(tx, row);
     return receipts;
   }
 
@@ -382,7 +392,7 @@ export class AnalysisService {
     const sessionId = body.sessionId as string;
     return this.gate.run(null, () => this.store.locked(sessionLockKey(this.contract.name, sessionId), async (tx) => {
       await tx.saveAlert(this.contract.name, sessionId, alert.id as string, alert);
-      const row = await tx.session(this.contract.name, sessionId);
+      const row = await loadRow(tx, this.contract.name, sessionId);
       const reply: Body = { schema: this.contract.tag, savedAlert: alert.id };
       if (row?.path === 'muscle') reply.async = this.asyncStatus(row);
       return { status: 200, body: reply };
@@ -395,7 +405,7 @@ export class AnalysisService {
     const sessionId = body.sessionId as string;
     const after = body.after as number;
     return this.gate.run(null, () => this.store.read(async (tx) => {
-      const row = await tx.session(this.contract.name, sessionId);
+      const row = await loadRow(tx, this.contract.name, sessionId);
       if (!row) throw serviceError('LAN_SESSION_MISSING');
       // After a restart nothing else would start the passes of a session whose tablet only polls.
       if (row.fitThrough < row.ack || checkpointThrough(row) < row.ack) this.schedule(sessionId);
@@ -535,7 +545,7 @@ export class AnalysisService {
       const claimId = randomUUID();
       row.backgroundUntil = now + BACKGROUND_LEASE_MS;
       row.backgroundClaim = claimId;
-      await tx.saveSession(row);
+      await writeRow(tx, row);
       return { kind: 'claimed', claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, advise, plan, layout, muscleLayout };
     });
     if (!claim) return null;
@@ -543,8 +553,8 @@ export class AnalysisService {
     const { claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, advise, plan, layout, muscleLayout } = claim;
     const release = () =>
       this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
-        const row = await tx.session(name, sessionId);
-        if (row && row.backgroundClaim === claimId) await tx.saveSession({ ...row, backgroundUntil: 0, backgroundClaim: null });
+        const row = await loadRow(tx, name, sessionId);
+        if (row && row.backgroundClaim === claimId) await writeRow(tx, Object.assign(row, { backgroundUntil: 0, backgroundClaim: null }));
       });
     let result: BackgroundResult | null = null;
     let failed = false;
@@ -645,11 +655,13 @@ export class AnalysisService {
       const old = row.musclePolicy as { revision: number; groups: unknown; assessment: string } | null;
       const changed = !old || JSON.stringify([old.groups, old.assessment]) !== JSON.stringify([result.musclePolicy.groups, result.musclePolicy.assessment]);
       row.musclePolicy = { ...result.musclePolicy, revision: changed ? result.musclePolicy.revision : (old?.revision ?? 0) };
+      fitsTouched(row);
       await publish({ kind: 'muscle_policy', publishedUtc, revision: (row.musclePolicy as { revision: number }).revision });
     }
     const direction = result?.directionPolicy as { through: number; routes: unknown[] } | null | undefined;
     if (direction && direction.routes.length && direction.through > ((row.directionPolicy as { through: number } | null)?.through ?? 0)) {
       row.directionPolicy = direction;
+      fitsTouched(row);
     }
     if (pass.advise) {
       const context = adviceContext(snapshot.scene as Body | null);
@@ -669,8 +681,10 @@ export class AnalysisService {
       row.planContext = planContextOf(snapshot);
       row.opening = result?.opening ?? null;
       row.rearrange = result?.layout?.plan ?? null;
+      fitsTouched(row);
     } else if (pass.muscleLayout && !pass.failed && row.planContext === planContextOf(snapshot)) {
       row.rearrange = result?.layout?.plan ?? null;
+      fitsTouched(row);
     }
     if (pass.muscleLayout && !pass.failed) row.layoutAnswered = result?.layout?.context ?? offeredLayout(snapshot.scene as Body | null);
     if (pass.layout && !pass.failed) {
@@ -678,7 +692,7 @@ export class AnalysisService {
       row.layoutAnswered = answer?.context ?? offeredLayout(snapshot.scene as Body | null);
       if (answer) await publish({ kind: 'rearrange', publishedUtc, plan: answer.plan, reason: answer.reason });
     }
-    await tx.saveSession(row);
+    await writeRow(tx, row);
     return !pass.failed && !!result?.information.length && row.queuedJobs > 0;
   }
 

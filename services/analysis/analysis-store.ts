@@ -36,8 +36,9 @@ export interface SessionRow {
   /** Last journal sequence number the background fit used. */
   fitThrough: number;
   fitError: string | null;
-  musclePolicy: unknown | null;
-  directionPolicy: unknown | null;
+  /** The fitted results (this and `directionPolicy`, `opening`, `rearrange`) are stored apart from the row; rows of older versions carry them inline. */
+  musclePolicy?: unknown | null;
+  directionPolicy?: unknown | null;
   /** The last scene the tablet sent, for the background plans. */
   scene: unknown | null;
   /** Layout context of the last rearrangement answer. */
@@ -87,7 +88,10 @@ export interface StoreTx {
   reply(contract: ContractName, requestId: string): Promise<StoredReply | null>;
   saveReply(contract: ContractName, requestId: string, reply: StoredReply, createdUtc: number): Promise<void>;
   session(contract: ContractName, sessionId: string): Promise<SessionRow | null>;
+  /** The session row with its fitted results (JSON text, null when none are stored apart), in one read. */
+  sessionWithFits(contract: ContractName, sessionId: string): Promise<{ row: SessionRow; fits: string | null } | null>;
   saveSession(row: SessionRow): Promise<void>;
+  saveFits(contract: ContractName, sessionId: string, text: string): Promise<void>;
   /** The runtime's checkpoint of a session as JSON text, null before its first fit. */
   checkpoint(contract: ContractName, sessionId: string): Promise<string | null>;
   saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void>;
@@ -114,7 +118,7 @@ export interface StoreTx {
 }
 
 /** Row counts of every table, for tests and the operator. */
-export type TableCounts = Record<'sessions' | 'journal' | 'replies' | 'results' | 'alerts' | 'recordSessions' | 'recordRows' | 'fitJobs', number>;
+export type TableCounts = Record<'sessions' | 'journal' | 'replies' | 'results' | 'alerts' | 'recordSessions' | 'recordRows' | 'fitJobs' | 'sessionFits', number>;
 
 /** Replies a tablet can no longer send again: superseded by a newer request of their session, or of a session idle since `before`. */
 export const PRUNE_REPLIES = `DELETE FROM replies WHERE created_utc < ? AND (

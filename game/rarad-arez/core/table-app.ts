@@ -158,6 +158,8 @@ function mountController({ startup, page, collection, doc }: Boot): void {
     }
     return;
   }
+  // a restored round keeps its level; a new one may be replaced by the shop menu's saved level
+  page.levelPending = !collection.recovered;
   startup.step('settings');
   page.syncSettings();
   startup.step('device');
@@ -284,6 +286,7 @@ function startDeferredLoads({ options, win, doc, startup, page, board, collectio
       page.writeText('shop-menu-status', SHOP_MENU_UNAVAILABLE);
     } finally {
       if (collection) collection.startHeld = false;
+      page.levelPending = false;
       if (!page.disposed) page.render();
     }
   };

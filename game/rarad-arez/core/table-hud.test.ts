@@ -243,6 +243,15 @@ describe('scores and meters', () => {
     expect(text(hud(game).doc, 'hand-status')).toBe('正握 2 号杯');
   });
 
+  it('leaves the level empty while the first round may still be replaced, and names it once known', () => {
+    const { doc, state } = hud(new SortGame({ level: 1 }), { levelPending: true });
+    expect(text(doc, 'level-name')).toBe('');
+    state.game = new SortGame({ level: 0 });
+    state.levelPending = false;
+    renderHud(state);
+    expect(text(doc, 'level-name')).toBe('01 / 初见色彩');
+  });
+
   it('counts complete bottles on a won board', () => {
     expect(text(hud(PHASES.won()).doc, 'color-score')).toBe('2 / 2');
   });

@@ -70,6 +70,8 @@ export interface HudState {
   variantPanel?: { render?(): void } | null;
   hostGlue?: { present?(): void } | null;
   shopMenu?: { update?(): void } | null;
+  /** The round on screen may still be replaced by the saved level: the level label stays empty. */
+  levelPending?: boolean;
 }
 
 export const ACTION_VERBS: Readonly<Record<string, string>> = Object.freeze({ pick: '抓杯', pour: '倒水', place: '放下' });
@@ -343,7 +345,7 @@ export function renderHud(state: HudState, dt = 1 / 60): void {
   scene?.render(game, dt);
 
   const level = LEVELS[game.level];
-  setText(state, 'level-name', `${pad2(game.level + 1)} / ${level?.name ?? ''}`);
+  setText(state, 'level-name', state.levelPending ? '' : `${pad2(game.level + 1)} / ${level?.name ?? ''}`);
   const colours = new Set(game.initial.flat()).size;
   setText(state, 'color-score', `${game.bottles.filter((b) => complete(b)).length} / ${colours}`);
   setText(state, 'move-score', pad2(game.moves));

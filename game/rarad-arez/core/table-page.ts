@@ -54,6 +54,8 @@ export class TablePage {
   variantPanel: { render?(): void; dispose?(): void } | null = null;
   hostHandle: HostGlueHandle | null = null;
   hintMove: Move | null = null;
+  /** Until the shop menu's first level choice: the first round may be on a default level it replaces. */
+  levelPending = false;
   pointerId: number | null = null;
   view: TableView = savedView();
   readonly inputDevices = new Set<string>();
@@ -138,6 +140,7 @@ export class TablePage {
       variantPanel: this.variantPanel,
       hostGlue: this.hostHandle,
       shopMenu: this.shopMenu,
+      levelPending: this.levelPending,
     }, dt);
   };
 

@@ -11,6 +11,7 @@ import { LAN_POLICY as SHADOW_POLICY, selectShadowMode } from './lan-shadow-cont
 import { Calibration, type CalibrationState } from './r12-calibration';
 import { expectedParameterInformation } from './r12-expected-information';
 import { forecast, meanTrajectory } from './r12-forecast';
+import { isMovementState } from './movement-budget';
 import { type GearRow, selectR12 } from './r12-gear-selection';
 import { direction, FRICTION_FREE_LABEL, type GearControl, R12_LABELS, r12Context } from './r12-gears';
 import { Information, type InformationState } from './r12-information';
@@ -209,7 +210,7 @@ export class MobileRuntime extends R12Runtime {
     const a = this.mobileAttempt;
     if (!a) return;
     if (a.changed) this.queueSegment(a);
-    if (this.p.activeFriction) this.strategyOutcomes = addStrategyOutcome(this.strategyOutcomes, a, e as never, this.model.goal);
+    if (this.p.activeFriction) this.strategyOutcomes = addStrategyOutcome(this.strategyOutcomes, a, e, this.model.goal);
     const last = a.observed[a.observed.length - 1];
     const eligible =
       e.success === true && !a.changed && this.model.time <= 14.1 && a.mode !== PASSIVE && !!last && last[0] >= 0.5 && !!a.startModel;
@@ -321,7 +322,7 @@ export function forecastMobile(request: R12Request): Record<string, unknown> {
   runtime.review({
     mobile: true,
     actualMode: request.actualMode === true,
-    movement: (request.movement as never) ?? null,
+    movement: isMovementState(request.movement) ? request.movement : null,
     allModes: request.allModes === true,
   });
   const a = runtime.attempt;

@@ -26,8 +26,8 @@ function print(where: string, figures: SaveFigures[]) {
     else report(`${label} on the page's thread p50`, thread.p50, 'ms');
     report(`${label} on the page's thread p95`, thread.p95, 'ms');
     report(`${label} on the page's thread max`, thread.max, 'ms');
-    report(`${label} building the rows p50`, spread(entry.building).p50, 'ms');
-    report(`${label} in the database's put calls p50`, spread(entry.puts).p50, 'ms');
+    report(`${label} building the rows and posting the changes p50`, spread(entry.building).p50, 'ms');
+    report(`${label} in the database's put calls on the page's thread p50`, spread(entry.puts).p50, 'ms');
     for (const [store, times] of Object.entries(entry.putsByStore)) report(`${label} in the put calls of store ${store} p50`, spread(times).p50, 'ms');
     report(`${label} waiting for the commit p50`, spread(entry.saves.map((total, i) => total - entry.mainThread[i])).p50, 'ms');
     // What the database alone takes to write records of this size: the bound of the save.

@@ -22,6 +22,7 @@ import { CollectionGame, COLLECTION_VERSION, type CollectionGameConfig } from '.
 import { accumulateAnalysis, emptyAnalysis, parameterResult, validateAnalysis, type KinematicAnalysis } from './collection-analysis';
 import type { ArchiveJob } from './collection-archive-job';
 import { WorldClient } from './collection-world-client';
+import { SaveClient, startSaveWorker, type SaveWorkerLike } from './collection-save-client';
 import { COLLECTION_TEXTS } from './collection-panel';
 import { CollectionPanelView } from './collection-panel-view';
 
@@ -109,6 +110,11 @@ export interface CollectionOptions {
   /** The global object holding the host objects (`RaradArezAndroid`, `k5TrainingStartup`, `location`). */
   host?: CollectionHost;
   createWorldClient?: () => WorldClientLike;
+  /**
+   * Starts the worker that writes the saves; null writes them on the page's thread. By default a
+   * worker where the platform has workers and the page uses its own database.
+   */
+  saveWorker?: (() => SaveWorkerLike) | null;
 }
 
 export interface CollectionStatus extends SessionStatus {
@@ -203,6 +209,9 @@ export class LocalCollection {
   readonly document: PanelDocument | null;
   readonly host: CollectionHost;
   readonly createWorldClient: () => WorldClientLike;
+  private readonly saveWorker: (() => SaveWorkerLike) | null;
+  /** Writes the saves off the page's thread, while its worker runs. */
+  private saveClient: SaveClient | null = null;
 
   private readonly view: CollectionPanelView;
   /** Aborted on `dispose`: every listener the controller and its subclasses add takes its signal. */
@@ -226,6 +235,12 @@ export class LocalCollection {
         ? options.document
         : ((globalThis as { document?: PanelDocument }).document ?? null);
     this.createWorldClient = options.createWorldClient ?? (() => new WorldClient());
+    this.saveWorker =
+      options.saveWorker !== undefined
+        ? options.saveWorker
+        : typeof Worker === 'function' && this.indexedDB !== undefined && this.indexedDB === (globalThis as { indexedDB?: IDBFactory }).indexedDB
+          ? startSaveWorker
+          : null;
     this.view = new CollectionPanelView(this.document);
     this.game = new this.Game();
   }
@@ -379,6 +394,8 @@ export class LocalCollection {
     this.worldClient?.close?.();
     this.worldClient = null;
     void (this.inFlight ?? Promise.resolve(false)).then(() => {
+      this.saveClient?.close();
+      this.saveClient = null;
       this.store?.close();
       this.store = null;
     });
@@ -466,7 +483,7 @@ export class LocalCollection {
       // The hook sees this save's new events as the game recorded them, before they are numbered.
       const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, events) : null;
       const discard = this.replacedEmpty;
-      await store.write({
+      await this.writer(store).write({
         session: next,
         expectedRevision: session.revision,
         parameters: next.parameters,
@@ -489,6 +506,19 @@ export class LocalCollection {
       if (game !== this.game) this.block(game);
       return false;
     }
+  }
+
+  /**
+   * The save worker while it runs, else the page's own connection. The worker writes on a
+   * connection of its own; a page whose connection was closed under it (another page's version
+   * change closes both) saves nothing until it has opened its own again.
+   */
+  private writer(store: CollectionStore): Pick<CollectionStore, 'write'> {
+    if (this.saveWorker && !this.saveClient) this.saveClient = new SaveClient(this.saveWorker, () => this.dbName);
+    const client = this.saveClient;
+    if (!client?.running) return store;
+    if (!store.isOpen()) throw failure('LOCAL_WRITE_FAILED');
+    return client;
   }
 
   /** Everything a save writes, taken in one step before any waiting, so the game may step on during the write. */

@@ -8,7 +8,8 @@ import { report, reportAtMost, spread } from './report';
 const THREAD_TARGET_MS = 5;
 const TARGET_AGES = new Set([36_000, 72_000]);
 
-function print(where: string, figures: SaveFigures[]) {
+/** `targeted`: the page's run, whose saves the save worker writes; in Node the page writes them itself. */
+function print(where: string, figures: SaveFigures[], targeted: boolean) {
   for (const entry of figures) {
     const { p50, p95, p99, max } = spread(entry.saves);
     const label = `page save at ${entry.samples} samples (${where})`;
@@ -22,7 +23,7 @@ function print(where: string, figures: SaveFigures[]) {
     report(`${label} p99`, p99, 'ms');
     report(`${label} max`, max, 'ms');
     const thread = spread(entry.mainThread);
-    if (TARGET_AGES.has(entry.age)) reportAtMost(`${label} on the page's thread p50`, thread.p50, 'ms', THREAD_TARGET_MS);
+    if (targeted && TARGET_AGES.has(entry.age)) reportAtMost(`${label} on the page's thread p50`, thread.p50, 'ms', THREAD_TARGET_MS);
     else report(`${label} on the page's thread p50`, thread.p50, 'ms');
     report(`${label} on the page's thread p95`, thread.p95, 'ms');
     report(`${label} on the page's thread max`, thread.max, 'ms');
@@ -42,7 +43,7 @@ function print(where: string, figures: SaveFigures[]) {
 }
 
 export default async function run(): Promise<void> {
-  print('fake-indexeddb, Node', await measureSaves(new IDBFactory(), (age) => `bench-save-${age}`, () => performance.now()));
+  print('fake-indexeddb, Node, no worker', await measureSaves(new IDBFactory(), (age) => `bench-save-${age}`, () => performance.now()), false);
   // A fresh browser per age: its database files hold that page's session alone.
   const browser: SaveFigures[] = [];
   for (const age of SAVE_AGES) {
@@ -50,5 +51,5 @@ export default async function run(): Promise<void> {
     if (!figures) return;
     browser.push(...(figures as SaveFigures[]));
   }
-  print('Chromium IndexedDB', browser);
+  print('Chromium IndexedDB', browser, true);
 }

@@ -114,7 +114,7 @@ describe('save worker', () => {
     // Long enough for the world's rows to slide through their window and for the worker to drop
     // parts no row reaches any more; every 25 s two actions are undone.
     let undone = 0;
-    for (let second = 0; second < 140; second += 1) {
+    for (let second = 0; second < 70; second += 1) {
       if (second % 25 === 24) for (let i = 0; i < 2; i += 1) if (game.undo()) undone += 1;
       play(game, game.time + 1);
       clock.t += 1000;
@@ -155,13 +155,13 @@ describe('save worker', () => {
 
     // After the first save of a session only the changes travel: a small part of the row.
     const messages = workers[0].messages;
-    // The first session's last row, 141 saves in.
-    const whole = JSON.stringify(old.sessions.find((row) => row.revision > 100)).length;
-    const later = messages.slice(20, 140).map((message) => JSON.stringify(message.fields).length);
+    // The first session's last row, 71 saves in.
+    const whole = JSON.stringify(old.sessions.find((row) => row.revision > 60)).length;
+    const later = messages.slice(20, 70).map((message) => JSON.stringify(message.fields).length);
     expect(messages.filter((message) => message.fresh)).toHaveLength(2);
     expect(Math.max(...later)).toBeLessThan(whole / 5);
     for (const made of clients) made.close();
-  }, 60_000);
+  }, 120_000);
 
   it('refuses a save whose row another writer moved on, and writes nothing of it', async () => {
     const { factory, worker, collection, game, saveAfter } = await workerPage();

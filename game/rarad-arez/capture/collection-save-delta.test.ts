@@ -87,14 +87,17 @@ describe('save deltas', () => {
     expect(JSON.stringify(patch)).not.toContain('"red"');
   });
 
-  it('a record the page changed in place is sent again, as only frozen parts are taken on trust', () => {
+  it('a record the page changed in place is sent again, as only deeply frozen parts are taken on trust', () => {
     const encoder = new DeltaEncoder();
     const decoder = new DeltaDecoder();
     const live = { x: 1 };
-    const held = first(encoder, decoder, { live });
+    const list = [1];
+    const shallow = Object.freeze({ list });
+    const held = first(encoder, decoder, { live, shallow });
     live.x = 2;
-    const { out } = trip(encoder, decoder, held, { live }, { live });
-    expect(out).toEqual({ live: { x: 2 } });
+    list.push(2);
+    const { out } = trip(encoder, decoder, held, { live, shallow }, { live, shallow });
+    expect(out).toEqual({ live: { x: 2 }, shallow: { list: [1, 2] } });
   });
 
   it('a part the worker dropped is sent whole when it comes back, and a number it never had is refused', () => {

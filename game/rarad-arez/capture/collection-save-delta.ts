@@ -1,8 +1,8 @@
 // Changes of a saved row from one save to the next, so that the page hands the save worker only
-// what changed. A save's records are rebuilt each time, but most of their parts are the frozen
-// copies the game and the world share between saves (undo entries, observation rows, interned
-// boards and points): those are recognised by identity and named by number once the worker has
-// them, so the worker's copy of a row shares exactly the parts the page's row shares, and the
+// what changed. A save's records are rebuilt each time, but most of their parts are the deeply
+// frozen copies the game and the world share between saves (undo entries, observation rows,
+// interned boards and points): those are recognised by identity and named by number once the
+// worker has them, so the worker's copy of a row shares exactly the parts the page's row shares, and the
 // database writes both the same way.
 
 /** A change of one value: replace it (`v`), change some fields (`o`), keep a run and append (`a`, `t`), or change some items (`e`). */
@@ -33,6 +33,23 @@ function setField(target: Record<string, unknown>, key: string, value: unknown):
 function sameKeys(a: string[], b: string[]): boolean {
   if (a.length !== b.length) return false;
   for (let i = 0; i < a.length; i += 1) if (a[i] !== b[i]) return false;
+  return true;
+}
+
+const settledParts = new WeakSet<object>();
+
+/**
+ * Whether nothing in the value can change any more: it is frozen and so is every part inside it.
+ * Only such a part is taken as unchanged by identity; a frozen record holding a live list is not.
+ */
+function settled(value: unknown): value is object {
+  if (!isObject(value) || !Object.isFrozen(value)) return false;
+  if (settledParts.has(value)) return true;
+  for (const key of Object.keys(value)) {
+    const item = (value as Record<string, unknown>)[key];
+    if (isObject(item) && !settled(item)) return false;
+  }
+  settledParts.add(value);
   return true;
 }
 
@@ -88,7 +105,7 @@ export class DeltaEncoder {
     const known = this.encoded.get(value);
     if (known !== undefined) return known;
     let out: unknown;
-    if (Object.isFrozen(value)) {
+    if (settled(value)) {
       const number = this.numbers.get(value);
       if (number !== undefined && !this.retired.has(number)) {
         out = { [REFER]: number };
@@ -134,8 +151,8 @@ export class DeltaEncoder {
   /** The change from `previous` to `next`, or undefined when the worker's copy already equals `next`. */
   diff(previous: unknown, next: unknown): Patch | undefined {
     if (!isObject(next) || !isObject(previous)) return Object.is(previous, next) ? undefined : { v: this.encode(next) };
-    // Only a frozen part is known not to have changed since the worker got it.
-    if (previous === next) return Object.isFrozen(next) ? undefined : { v: this.encode(next) };
+    // Only a settled part is known not to have changed since the worker got it.
+    if (previous === next) return settled(next) ? undefined : { v: this.encode(next) };
     const known = this.patched.get(next);
     if (known && known.previous === previous) return known.patch;
     const patch = this.diffParts(previous, next);
@@ -159,11 +176,11 @@ export class DeltaEncoder {
   private diffList(previous: unknown[], next: unknown[]): Patch | undefined {
     // Lists of frozen parts grow at the end and lose items at either end (undo, a bounded window).
     const first = next[0];
-    if (isObject(first) && Object.isFrozen(first)) {
+    if (settled(first)) {
       const start = previous.indexOf(first);
       if (start >= 0) {
         let run = 1;
-        while (run < next.length && start + run < previous.length && previous[start + run] === next[run] && isObject(next[run]) && Object.isFrozen(next[run])) run += 1;
+        while (run < next.length && start + run < previous.length && previous[start + run] === next[run] && settled(next[run])) run += 1;
         if (start === 0 && run === previous.length && run === next.length) return undefined;
         return { a: [start, run], t: next.slice(run).map((item) => this.encode(item)) };
       }

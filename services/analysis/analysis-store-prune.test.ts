@@ -9,9 +9,8 @@ import type { R12Event } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import { CONTRACTS } from './analysis-contracts';
 import { Faults } from './analysis-faults';
-import { journal, muscleRequest, shadowUpdate, until } from './analysis-fixtures';
+import { InProcessRunner, journal, muscleRequest, shadowUpdate, until } from './analysis-fixtures';
 import { runFilter } from './analysis-jobs';
-import { ComputePool } from './analysis-pool';
 import { postgresAvailable, type TestDatabase, testDatabase } from './analysis-postgres-fixture';
 import { MIGRATIONS } from './analysis-schema';
 import { AnalysisService } from './analysis-service';
@@ -70,8 +69,7 @@ function postgres(): Backend {
   };
 }
 
-const pool = new ComputePool({ threads: 1 });
-afterAll(() => pool.close());
+const pool = new InProcessRunner();
 
 const reply = (sessionId: string) => ({ route: '/v1/session/update', sessionId, digest: 'd', status: 200, body: { ack: 1 } });
 
@@ -100,11 +98,10 @@ describe.each([
     try {
       const body = shadowUpdate('old-1', events.slice(54, 72));
       expect((await service.update(body, JSON.stringify(body))).body).toMatchObject({ ack: 72 });
-      // the pool's thread starts and fits: seconds of CPU, many times that on a busy machine
       await until(async () => {
         const now = (await store.read((tx) => tx.session('shadow', 'old-1'))) as SessionRow;
         return now.checkpointThrough === 72 && !now.backgroundUntil;
-      }, 90_000);
+      });
       // Only the new events were taken: the model has every movement once, and the jobs' bodies left it.
       const whole = runFilter({ kind: 'filter', checkpoint: null, profile: {}, holdSeconds: 1.2, generation: 1, ack: 0, events: events.slice(0, 72) });
       expect((await store.read((tx) => tx.session('shadow', 'old-1')))?.actions).toBe(whole.actions);
@@ -116,7 +113,7 @@ describe.each([
       await service.close();
       await store.close();
     }
-  }, 120_000);
+  });
 
   it.skipIf(!available)('reads the fitted results an older row holds inline, and moves them out of the row at its next write', async () => {
     const own = make();

@@ -427,9 +427,8 @@ function disagreement(model: R12Model): number {
 const FRICTION_SCOPE = 'legal optimal next tasks ranked by prospective parameter information with state/bias nuisance; feasible friction/free/assist candidate; locked target unchanged';
 const FREE_SCOPE = 'legal optimal next tasks ranked by 1s observation disagreement; first feasible under full 14s/32-member gate; no target override';
 
-export function probeMobile(request: ProbeRequest & { version?: string; minimumHelp?: boolean }): R12ProbeAdvice {
-  requireVersion(request);
-  const runtime = new R12Runtime(request.checkpoint ?? null, request.profile, request.holdSeconds);
+/** The candidates inside the model's reach, most informative first. */
+function rankCandidates(runtime: R12Runtime, request: ProbeRequest) {
   const friction = runtime.p.activeFriction;
   const context = runtime.context;
   const candidates = insideModelReach(request.position, context) ? (request.candidates ?? []).filter((c) => insideModelReach(c.goal, context)) : [];
@@ -439,6 +438,22 @@ export function probeMobile(request: ProbeRequest & { version?: string; minimumH
     return { candidate, model, information };
   });
   ranked.sort((a, b) => b.information - a.information || textOrder(a.candidate.id, b.candidate.id));
+  return ranked;
+}
+
+/** The probe's ranking alone, without choosing a mode for the best candidate (which costs a forecast per gear). */
+export function probeRanking(request: ProbeRequest & { version?: string }): { id: string; information: number }[] {
+  requireVersion(request);
+  const runtime = new R12Runtime(request.checkpoint ?? null, request.profile, request.holdSeconds);
+  return rankCandidates(runtime, request).map(({ candidate, information }) => ({ id: candidate.id, information }));
+}
+
+export function probeMobile(request: ProbeRequest & { version?: string; minimumHelp?: boolean }): R12ProbeAdvice {
+  requireVersion(request);
+  const runtime = new R12Runtime(request.checkpoint ?? null, request.profile, request.holdSeconds);
+  const friction = runtime.p.activeFriction;
+  const context = runtime.context;
+  const ranked = rankCandidates(runtime, request);
   const gears = context.controls as GearControl[];
   const label = (i: number) => (friction && i === 2 ? FRICTION_FREE_LABEL : R12_LABELS[i]);
   let suggestion: R12ProbeChoice | null = null;

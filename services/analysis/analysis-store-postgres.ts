@@ -310,10 +310,11 @@ export class PostgresStore implements AnalysisStore {
   }
 
   /** Runs `work` on a connection of the pool; `lost()` tells whether the connection was lost meanwhile. */
-  private async withClient<T>(work: (client: Client, lost: () => boolean) => Promise<T>): Promise<T> {
-    // Past this queue a step would only wait longer than the tablet does: it is refused at once,
-    // before anything of it is stored, and the tablet sends it again.
-    if (this.pool.waitingCount >= this.waitLimit) throw serviceError('LAN_BUSY', { detail: 'database_queue' });
+  private async withClient<T>(work: (client: Client, lost: () => boolean) => Promise<T>, options: StepOptions = {}): Promise<T> {
+    // Past this queue a request's step would only wait longer than the tablet does: it is refused at
+    // once, before anything of it is stored, and the tablet sends it again. Background steps (few at
+    // once) wait instead: a computed pass refused here would be computed again.
+    if (!options.background && this.pool.waitingCount >= this.waitLimit) throw serviceError('LAN_BUSY', { detail: 'database_queue' });
     const client = await this.pool.connect();
     // A connection lost while checked out (between two queries of a step) is reported here; the
     // step's next query fails, nothing of it commits, and the client is not put back in the pool.
@@ -331,7 +332,7 @@ export class PostgresStore implements AnalysisStore {
     }
   }
 
-  private transaction<T>(key: string, work: (client: Client) => Promise<T>): Promise<T> {
+  private transaction<T>(key: string, work: (client: Client) => Promise<T>, options: StepOptions = {}): Promise<T> {
     return this.withClient(async (client, lost) => {
       try {
         await client.query('BEGIN');
@@ -343,7 +344,7 @@ export class PostgresStore implements AnalysisStore {
         if (!lost()) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       }
-    });
+    }, options);
   }
 
   locked<T>(key: string, work: (tx: StoreTx) => Promise<T>, options: StepOptions = {}): Promise<T> {
@@ -354,7 +355,7 @@ export class PostgresStore implements AnalysisStore {
           const result = await work(tx);
           await tx.flush();
           return result;
-        }),
+        }, options),
       );
     return options.background ? this.background.run(step) : step();
   }
@@ -395,7 +396,7 @@ export class PostgresStore implements AnalysisStore {
 
   /** Reads outside a transaction: each read sees what was committed when it ran (a session's results are numbered, so a later one only moves the cursor on). */
   read<T>(work: (tx: StoreTx) => Promise<T>, options: StepOptions = {}): Promise<T> {
-    const step = () => this.withClient((client) => work(new PostgresTx(client)));
+    const step = () => this.withClient((client) => work(new PostgresTx(client)), options);
     return options.background ? this.background.run(step) : step();
   }
 

@@ -234,11 +234,13 @@ describe.skipIf(!postgresAvailable())('the PostgreSQL store with every connectio
       const waiting = [step('w-1'), step('w-2')];
       await expect(step('w-3')).rejects.toMatchObject({ code: 'LAN_BUSY', status: 503 });
       await expect(store.read((tx) => tx.session('shadow', 'w-1'))).rejects.toMatchObject({ code: 'LAN_BUSY' });
+      // A background step waits its turn instead: its pass has been computed already.
+      const background = store.locked('bg', (tx) => tx.saveSession(session('bg')), { background: true });
       release();
-      await Promise.all([holder, ...waiting]);
+      await Promise.all([holder, ...waiting, background]);
       await step('w-3');
-      expect(await store.read(async (tx) => Promise.all(['held', 'w-1', 'w-2', 'w-3'].map(async (id) => (await tx.session('shadow', id))?.sessionId)))).toEqual(['held', 'w-1', 'w-2', 'w-3']);
-      expect((await store.counts()).sessions).toBe(4);
+      expect(await store.read(async (tx) => Promise.all(['held', 'w-1', 'w-2', 'w-3', 'bg'].map(async (id) => (await tx.session('shadow', id))?.sessionId)))).toEqual(['held', 'w-1', 'w-2', 'w-3', 'bg']);
+      expect((await store.counts()).sessions).toBe(5);
     } finally {
       await store.close();
       await database.drop();

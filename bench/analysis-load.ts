@@ -4,6 +4,7 @@
 // second), polls the results every 400 ms and uploads a record page every 2 s. A refused update is
 // sent again unchanged, with the same request id, as the tablet does. Prints one JSON line.
 
+import { performance } from 'node:perf_hooks';
 import { AnalysisClient } from '../services/analysis/analysis-client';
 import { journal, muscleRequest, recordPage } from '../services/analysis/analysis-fixtures';
 import { LAN_VERSION as LIVE } from '../game/rarad-arez/patient-model/lan-execution-contract';
@@ -25,6 +26,9 @@ export interface LoadResult {
   results: number;
   pages: number;
   seconds: number;
+  /** CPU the generator process used (ms), and the share of the run its event loop was busy. */
+  cpuMs: number;
+  busy: number;
 }
 
 const EVENTS_PER_SECOND = 14;
@@ -100,9 +104,15 @@ async function tablet(id: string, client: AnalysisClient, endAt: number, out: Lo
 export async function runLoad(config: LoadConfig): Promise<LoadResult> {
   const key = Buffer.from(config.key, 'hex');
   const clients = config.urls.map((url) => new AnalysisClient(url, key));
-  const out: LoadResult = { updates: 0, latencies: [], refusals: {}, results: 0, pages: 0, seconds: config.durationMs / 1000 };
+  const out: LoadResult = { updates: 0, latencies: [], refusals: {}, results: 0, pages: 0, seconds: config.durationMs / 1000, cpuMs: 0, busy: 0 };
   const endAt = performance.now() + config.durationMs;
+  const cpu = process.cpuUsage();
+  const loop = performance.eventLoopUtilization();
   await Promise.all(config.tablets.map((t) => tablet(t.id, clients[t.index % clients.length], endAt, out)));
+  const used = process.cpuUsage(cpu);
+  out.cpuMs = (used.user + used.system) / 1000;
+  // A generator whose loop is busy most of the time offers less than its tablets would: the run then measures it.
+  out.busy = performance.eventLoopUtilization(loop).utilization;
   return out;
 }
 

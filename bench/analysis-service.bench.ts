@@ -1,6 +1,6 @@
 import { spawn } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { tmpdir } from 'node:os';
+import { loadavg, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import Database from 'better-sqlite3';
@@ -20,10 +20,16 @@ import { report, spread } from './report';
 // or postgres runs one store alone, BENCH_ANALYSIS_ONLY=disk the disk growth alone; BENCH_ANALYSIS_TABLETS=64
 // (a comma list) other tablet counts.
 // BENCH_ANALYSIS_SOAK_MINUTES=10 adds the memory run: 8 tablets for that long, the service's RSS sampled.
+// After the series, BENCH_ANALYSIS_OVERLOAD tablets (default 256; empty: none) offer more than the
+// service can take, to show where its throughput levels off and that it sheds the rest (LAN_BUSY).
+// Each run also says where the CPU went per update (service main thread, its other threads, the
+// PostgreSQL server, the generators), how busy the generators' loops were (near 1: the generator,
+// not the service, set the pace) and the load average of the machine, which others share.
 
 const LOAD = fileURLToPath(new URL('./analysis-load.ts', import.meta.url));
 const TABLETS = (process.env.BENCH_ANALYSIS_TABLETS ?? '1,8,32,64').split(',').map(Number);
-const TABLETS_PER_GENERATOR = 16;
+const OVERLOAD = (process.env.BENCH_ANALYSIS_OVERLOAD ?? '256').split(',').filter(Boolean).map(Number);
+const TABLETS_PER_GENERATOR = 8;
 const seconds = Number(process.env.BENCH_ANALYSIS_SECONDS ?? 15);
 const only = process.env.BENCH_ANALYSIS_ONLY ?? '';
 
@@ -44,8 +50,10 @@ async function load(processes: ServiceProcess[], tablets: number, label: string)
   const runs = await Promise.all(
     groups.map((group) => generate({ urls: processes.map((p) => p.liveUrl), key: processes[0].key.toString('hex'), tablets: group, durationMs: seconds * 1000 })),
   );
-  const total: LoadResult = { updates: 0, latencies: [], refusals: {}, results: 0, pages: 0, seconds };
+  const total: LoadResult = { updates: 0, latencies: [], refusals: {}, results: 0, pages: 0, seconds, cpuMs: 0, busy: 0 };
   for (const run of runs) {
+    total.cpuMs += run.cpuMs;
+    total.busy = Math.max(total.busy, run.busy);
     total.updates += run.updates;
     total.latencies.push(...run.latencies);
     total.results += run.results;
@@ -66,9 +74,58 @@ interface CheckpointSizes {
 /** Bytes of the stored checkpoints of the sessions whose ids begin with `prefix`, and how far behind they are. */
 type Sizer = (prefix: string) => Promise<CheckpointSizes>;
 
-function printRun(label: string, tablets: number, run: LoadResult, sizes: CheckpointSizes): void {
+const TICK_MS = 10;
+/** utime + stime (and, with `children`, the reaped children's) of /proc/<pid>/stat or a thread's stat, ms. */
+function ticksMs(statPath: string, children = false): number {
+  try {
+    const text = readFileSync(statPath, 'utf8');
+    const fields = text.slice(text.lastIndexOf(')') + 2).split(' ');
+    // Fields after the name start at state (field 3): utime is field 14, stime 15, cutime 16, cstime 17.
+    const [utime, stime, cutime, cstime] = [11, 12, 13, 14].map((i) => Number(fields[i]));
+    return (utime + stime + (children ? cutime + cstime : 0)) * TICK_MS;
+  } catch {
+    return 0;
+  }
+}
+
+/** CPU used so far by a PostgreSQL server: the postmaster, its ended backends and its live ones. */
+function clusterMs(postmaster: number): number {
+  let sum = ticksMs(`/proc/${postmaster}/stat`, true);
+  for (const name of readdirSync('/proc')) {
+    if (!/^\d+$/.test(name)) continue;
+    try {
+      const text = readFileSync(`/proc/${name}/stat`, 'utf8');
+      if (Number(text.slice(text.lastIndexOf(')') + 2).split(' ')[1]) === postmaster) sum += ticksMs(`/proc/${name}/stat`);
+    } catch {
+      // a backend that ended meanwhile is counted in the postmaster's children
+    }
+  }
+  return sum;
+}
+
+interface CpuReading {
+  main: number;
+  other: number;
+  database: number;
+}
+
+function readCpu(processes: ServiceProcess[], postmaster: number | null): CpuReading {
+  let main = 0;
+  let all = 0;
+  for (const p of processes) {
+    const pid = p.child.pid!;
+    main += ticksMs(`/proc/${pid}/task/${pid}/stat`);
+    all += ticksMs(`/proc/${pid}/stat`);
+  }
+  return { main, other: all - main, database: postmaster === null ? 0 : clusterMs(postmaster) };
+}
+
+const loadAverage = () => loadavg().map((l) => l.toFixed(1)).join(' ');
+
+function printRun(label: string, tablets: number, run: LoadResult, sizes: CheckpointSizes, cpu: CpuReading & { processes: number }, load: { before: string; after: string }): void {
   const { p50, p95, p99 } = spread(run.latencies);
   const name = `analysis ${label}, ${tablets} tablets`;
+  console.log(`# ${name}: load average (1, 5, 15 min) ${load.before} before, ${load.after} after`);
   report(`${name}: updates per second`, run.updates / run.seconds, 'updates/s');
   report(`${name}: update latency p50`, p50, 'ms');
   report(`${name}: update latency p95`, p95, 'ms');
@@ -80,12 +137,23 @@ function printRun(label: string, tablets: number, run: LoadResult, sizes: Checkp
   report(`${name}: checkpoint per session, max`, sizes.max / 1024, 'KiB');
   report(`${name}: events not yet in the checkpoint at the end, mean`, sizes.lagMean, 'events');
   report(`${name}: events not yet in the checkpoint at the end, max`, sizes.lagMax, 'events');
+  const per = (ms: number) => (run.updates ? ms / run.updates : 0);
+  report(`${name}: CPU per update, service main threads`, per(cpu.main), 'ms');
+  report(`${name}: CPU per update, service worker and helper threads`, per(cpu.other), 'ms');
+  if (cpu.database) report(`${name}: CPU per update, PostgreSQL`, per(cpu.database), 'ms');
+  report(`${name}: CPU per update, load generators`, per(run.cpuMs), 'ms');
+  report(`${name}: service main thread busy, mean over processes`, cpu.main / (run.seconds * 1000) / Math.max(1, cpu.processes), 'share');
+  report(`${name}: load generator loop busy, max`, run.busy, 'share');
 }
 
-async function series(label: string, processes: ServiceProcess[], sizer: Sizer): Promise<void> {
-  for (const tablets of TABLETS) {
+async function series(label: string, processes: ServiceProcess[], sizer: Sizer, postmaster: number | null = null): Promise<void> {
+  for (const tablets of [...TABLETS, ...OVERLOAD]) {
+    const before = readCpu(processes, postmaster);
+    const loadBefore = loadAverage();
     const run = await load(processes, tablets, label.replace(/\W+/g, '-'));
-    printRun(label, tablets, run, await sizer(`${label.replace(/\W+/g, '-')}-${tablets}-`));
+    const after = readCpu(processes, postmaster);
+    const cpu = { main: after.main - before.main, other: after.other - before.other, database: after.database - before.database, processes: processes.length };
+    printRun(label, tablets, run, await sizer(`${label.replace(/\W+/g, '-')}-${tablets}-`), cpu, { before: loadBefore, after: loadAverage() });
   }
 }
 
@@ -224,7 +292,7 @@ async function postgresRuns(): Promise<void> {
     const processes: ServiceProcess[] = [];
     try {
       for (let i = 0; i < count; i += 1) processes.push(await spawnService(env));
-      await series(`postgres ${count} process${count > 1 ? 'es' : ''} x4 threads`, processes, postgresSizer(database.url));
+      await series(`postgres ${count} process${count > 1 ? 'es' : ''} x4 threads`, processes, postgresSizer(database.url), database.serverPid);
     } finally {
       await Promise.all(processes.map((p) => p.stop()));
       await database.drop();

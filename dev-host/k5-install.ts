@@ -16,7 +16,7 @@ export function installSimulatedK5(
   win: Window,
   options: Partial<Omit<SimulatedK5Options, 'deliver'>> & { clock?: SimClock } = {},
 ): InstalledK5 {
-  const holder = win as unknown as DeviceBridgeWindow;
+  const holder: DeviceBridgeWindow = win;
   const hand = new SpringHand();
   const sim = new SimulatedK5({
     hand,

@@ -12,7 +12,8 @@ const ANON = { local_profile_id: null, person_id: null, display_name: null, entr
 const inPage = <T>(page: Page, module: string, call: string, args: unknown[]): Promise<T> =>
   page.evaluate<T>(`import(${JSON.stringify(module)}).then((m) => m.${call}(...${JSON.stringify(args)}))`);
 
-const seed = (page: Page, person: object, count: number, archive = false) => inPage<string[]>(page, '/e2e/pages/entry-records-seed.ts', 'seedTraining', [person, count, { archive }]);
+const SEED = '/e2e/pages/entry-records-seed.ts';
+const seed = (page: Page, person: object, count: number, archive = false) => inPage<string[]>(page, SEED, 'seedTraining', [person, count, { archive }]);
 
 async function openRecords(page: Page) {
   await page.click('button:has-text("本地记录")');
@@ -37,20 +38,14 @@ describe('local records page on the tablet host', () => {
     // the home's queue opens the stores present when it starts: reload, and it archives the face session
     await page.reload();
     await page.waitForSelector('.welcome');
-    for (let waited = 0; (await inPage<string | null>(page, '/e2e/pages/entry-records-seed.ts', 'jobStatus', [FACE, faceIds[0]])) !== 'confirmed'; waited += 500) {
-      if (waited > 30_000) throw new Error(`the home queue did not archive the face session: ${await inPage(page, '/e2e/pages/entry-records-seed.ts', 'jobStatus', [FACE, faceIds[0]])}`);
-      await page.waitForTimeout(500);
-    }
+    await expect.poll(() => inPage<string | null>(page, SEED, 'jobStatus', [FACE, faceIds[0]]), { timeout: 30_000, interval: 200, message: 'the home queue archives the face session' }).toBe('confirmed');
     // and the home's compaction moved the finished sessions' rows into the host's private ZIP files
-    for (let waited = 0; !(await inPage<boolean>(page, '/e2e/pages/entry-records-seed.ts', 'compacted', [FACE, faceIds[0]])); waited += 500) {
-      if (waited > 30_000) throw new Error('the home compaction did not run');
-      await page.waitForTimeout(500);
-    }
+    await expect.poll(() => inPage<boolean>(page, SEED, 'compacted', [FACE, faceIds[0]]), { timeout: 30_000, interval: 200, message: 'the home compaction runs' }).toBe(true);
     // a game page holds the anonymous database open and keeps saving while the records page reads and links
     const game = await context.newPage();
     await game.goto(`${suite.url}/entry/`);
-    const saving = inPage<{ saves: number; failures: string[] }>(game, '/e2e/pages/entry-records-seed.ts', 'keepSaving', [ANON, 6000]);
-    await page.waitForTimeout(300);
+    const saving = inPage<{ saves: number; failures: string[] }>(game, SEED, 'keepSaving', [ANON]);
+    await expect.poll(() => inPage<number>(game, SEED, 'savesSoFar', []), { timeout: 20_000, interval: 50 }).toBeGreaterThan(0);
     await openRecords(page);
     expect(await page.textContent('.local-records__line')).toMatch(/匹配 [45] 局/);
     // the face session, found by its id, shows as saved in the cloud
@@ -88,6 +83,7 @@ describe('local records page on the tablet host', () => {
     await page.click(`dialog[open] [role="option"]:has-text("${LOCAL.display_name}")`);
     await page.click('dialog[open] button:has-text("确认关联")');
     await page.waitForSelector('text=已关联 2 局到 李四。');
+    await inPage(game, SEED, 'stopSaving', []);
     const saved = await saving;
     expect(saved.failures).toEqual([]);
     expect(saved.saves).toBeGreaterThan(20);
@@ -97,8 +93,7 @@ describe('local records page on the tablet host', () => {
     expect(await page.textContent('.local-records__line')).toContain('匹配 3 局');
     expect(await anonymousRow.count()).toBe(0);
     await context.close();
-    // the home's archiving and compaction each may take their 30 s on a busy machine, besides the rest
-  }, 180_000);
+  });
 
   it('a host without archive configuration says archiving is not set up; a linked anonymous training says it stays on the tablet', async () => {
     const context = await suite.browser.newContext({ viewport: { width: 1280, height: 900 } });

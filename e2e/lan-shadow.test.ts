@@ -154,15 +154,20 @@ describe('LAN shadow edition', () => {
     const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 } });
     await serveFlatScene(context);
     const page = await context.newPage();
+    const errors: string[] = [];
+    page.on('pageerror', (error) => errors.push(String(error)));
     await page.goto(`${suite.url}/game/rarad-arez/index.html?devHost=tablet&lanShadow=1`);
     await prepare(page);
     // not paired yet: the default address is not answered
     await page.waitForFunction(() => document.getElementById('lan-status')?.textContent === '电脑服务暂未连接；自主操作和本机记录继续。', null, { timeout: 30000 });
-    await page.evaluate(() => {
+    // read in the click's own task: the link's next failed try on the old address may say its own text soon after
+    const refused = await page.evaluate(() => {
       (document.getElementById('lan-address') as HTMLInputElement).value = 'http://8.8.8.8:8788';
       (document.getElementById('lan-save') as HTMLButtonElement).click();
+      return { status: document.getElementById('lan-status')?.textContent, address: localStorage.getItem('k5-r12-lan-address') };
     });
-    expect(await text(page, 'lan-status')).toBe('地址未保存：请填写局域网 IPv4 的 HTTP 地址和端口。');
+    expect(refused.status, `page errors: ${errors.join('; ')}`).toBe('地址未保存：请填写局域网 IPv4 的 HTTP 地址和端口。');
+    expect(refused.address).not.toBe('http://8.8.8.8:8788');
     const code = analysis!.key.toString('hex').match(/.{4}/g)!.join('-');
     await page.evaluate(
       ([address, pairing]) => {

@@ -67,11 +67,11 @@ function seen() {
 }
 
 /**
- * What the page shows in the first frame of its drag stage, looked at from the page's own frames (a
- * poll from outside can miss a short stage on a busy machine). The planning worker goes first: seconds
- * of CPU, many times that on a busy machine.
+ * Watches for the first frame of the drag stage from the page's own frames (a poll from outside can
+ * miss a short stage on a busy machine); set before the start is pressed, since a clip the warm-up
+ * already made plays at once.
  */
-async function midDrag(page: Page) {
+async function watchDrag(page: Page) {
   await page.evaluate(`(() => {
     const seen = ${seen.toString()};
     const look = () => {
@@ -80,6 +80,10 @@ async function midDrag(page: Page) {
     };
     requestAnimationFrame(look);
   })()`);
+}
+
+/** What the page showed in the first frame of its drag stage. The planning worker goes first: seconds of CPU, many times that on a busy machine. */
+async function midDrag(page: Page) {
   const found = await page.waitForFunction(() => (window as any).midDrag, null, { timeout: 90_000 }).catch(async (error) => {
     throw new Error(`no drag stage: ${error}: ${await page.textContent('#rearrange-status')}`);
   });
@@ -96,6 +100,7 @@ it('the demo page moves a cup to an empty slot and swaps two cups through the re
   const cupC = await slotText(page, 2);
   expect(await slotText(page, 6)).toContain('空位');
 
+  await watchDrag(page);
   await page.click('#rearrange-start');
   // Mid-drag: the robot's left hand is closed on the cup, the canvas is drawn and the map marks a start and a target.
   const drag = await midDrag(page);
@@ -122,6 +127,8 @@ it('the demo page moves a cup to an empty slot and swaps two cups through the re
   // Once done the status line moves on to warming up the next pair, so the game's count is read instead.
   await page.waitForFunction(() => (window as any).raradArez.status().rearrangements === 2 && (window as any).raradArez.status().rearrangement === null, undefined, { timeout: 60_000, polling: 200 });
   const body = (text: string | null) => text!.split(' · ')[2];
+  // the panel's list follows the game on its next render
+  await page.waitForFunction((want) => document.querySelector('#rearrange-to option[value="0"]')?.textContent?.split(' · ')[2] === want, body(cupB), { timeout: 10_000 });
   expect(body(await slotText(page, 0))).toBe(body(cupB));
   expect(body(await slotText(page, 1))).toBe(body(cupA));
   // At this small viewport the panel lies over the page's undo button, so it is clicked as an element.

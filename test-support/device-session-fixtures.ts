@@ -28,6 +28,14 @@ export const settle = async (rounds = 6) => {
   for (let i = 0; i < rounds; i += 1) await new Promise((resolve) => setTimeout(resolve, 0));
 };
 
+/**
+ * Lets the fake database's queued steps run between two frames without sleeping: a timer's sleep
+ * costs a wake-up per frame, which a busy machine makes many milliseconds long.
+ */
+const betweenFrames = async () => {
+  for (let i = 0; i < 8; i += 1) await new Promise((resolve) => setImmediate(resolve));
+};
+
 export interface Rig {
   clock: ManualClock;
   host: Record<string, unknown>;
@@ -60,9 +68,10 @@ export async function rig(
       collection.beforeFrame();
       collection.game.step(1 / 60);
       collection.pump();
-      await settle(1);
+      await betweenFrames();
     }
-    await settle();
+    await betweenFrames();
+    await settle(1);
   };
   return {
     clock, host, sim, collection, doc, factory, run,

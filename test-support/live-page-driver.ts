@@ -39,7 +39,15 @@ export async function connectAndZero(page: Page): Promise<void> {
   await page.waitForFunction(() => (document.getElementById('device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 20000 });
   await page.selectOption('#device-list', 'C0:4B:24:5A:11:07');
   await press(page, 'device-connect');
-  await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 60000 });
+  await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 60000 }).catch(async (error) => {
+    // say where the start stands: the device's line, the pause text, the game's gates
+    const where = await page.evaluate(() => {
+      const text = (id: string) => document.getElementById(id)?.textContent ?? null;
+      const s = (window as any).raradArez?.status();
+      return { device: text('device-status'), pause: text('pause-message'), lan: text('lan-status'), paused: s?.paused, ready: s?.deviceReady, collection: s?.collection?.ready, scene: (window as any).raradArez?.sceneInfo?.() ? true : false };
+    });
+    throw new Error(`${error}: ${JSON.stringify(where)}`);
+  });
   await press(page, 'device-close');
   await shortestHold(page);
 }

@@ -151,6 +151,8 @@ export function recorderRig(robot: RobotAsset, options: RigOptions = {}) {
         canvases.push({ width, height, calls });
         return { width, height, getContext: () => ctx };
       },
+      // recording stand-ins have no platform image: the copy onto the output is left out
+      image: () => null,
       media: types
         ? {
             isTypeSupported: (type) => types.includes(type),

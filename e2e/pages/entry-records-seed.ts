@@ -73,19 +73,31 @@ export async function compacted(person: SeedPerson, sessionId: string): Promise<
   }
 }
 
+/** What `keepSaving` has done so far, and how the test tells it to stop. */
+const saving = { saves: 0, stop: false };
+
+/** The saves `keepSaving` has made so far. */
+export const savesSoFar = (): number => saving.saves;
+
+/** Ends `keepSaving` after the save in progress. */
+export function stopSaving(): void {
+  saving.stop = true;
+}
+
 /**
  * A game page's saving, as the session controller does it: one connection held open on the person's
- * database, an unfinished session saved with its revision checked every 50 ms for `ms`.
+ * database, an unfinished session saved with its revision checked every 50 ms until `stopSaving`.
  */
-export async function keepSaving(person: SeedPerson, ms: number): Promise<{ saves: number; failures: string[] }> {
+export async function keepSaving(person: SeedPerson): Promise<{ saves: number; failures: string[] }> {
   const store = await CollectionStore.open(indexedDB, `${SHOP_DB_PREFIX}${person.local_profile_id ?? 'anonymous'}`);
   const id = crypto.randomUUID();
   const startedAt = new Date().toISOString();
   const failures: string[] = [];
   let revision = 0;
-  const until = Date.now() + ms;
+  saving.saves = 0;
+  saving.stop = false;
   try {
-    while (Date.now() < until) {
+    while (!saving.stop) {
       const session = {
         schema: 'k5-rarad-arez-local-session/1',
         id,
@@ -101,6 +113,7 @@ export async function keepSaving(person: SeedPerson, ms: number): Promise<{ save
       try {
         await store.write({ session, expectedRevision: revision, samples: [{ sessionId: id, seq: revision, t: revision / 20 }], parameters: { sessionId: id } });
         revision += 1;
+        saving.saves = revision;
       } catch (error) {
         failures.push(error instanceof Error ? error.message : String(error));
       }

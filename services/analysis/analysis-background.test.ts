@@ -5,15 +5,15 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CONTRACTS } from './analysis-contracts';
 import { serviceError } from './analysis-errors';
 import { Faults } from './analysis-faults';
-import { journal, shadowStart, shadowUpdate, until } from './analysis-fixtures';
-import { ComputePool, type JobRunner, type Priority } from './analysis-pool';
+import { InProcessRunner, journal, shadowStart, shadowUpdate, until } from './analysis-fixtures';
+import type { JobRunner, Priority } from './analysis-pool';
 import { AnalysisService } from './analysis-service';
 import { SqliteStore } from './analysis-store-sqlite';
 
-/** The real pool, but the first background job fails as a store or thread failure would. */
+/** The jobs run as the pool runs them, but the first background job fails as a store failure would. */
 class FlakyRunner implements JobRunner {
   failures = 1;
-  constructor(private readonly pool: ComputePool) {}
+  constructor(private readonly pool: JobRunner) {}
   run(job: any, priority?: Priority): Promise<any> {
     if (job.kind === 'background' && this.failures > 0) {
       this.failures -= 1;
@@ -24,10 +24,9 @@ class FlakyRunner implements JobRunner {
 }
 
 const dir = mkdtempSync(join(tmpdir(), 'k5-background-'));
-const pool = new ComputePool({ threads: 1 });
+const pool = new InProcessRunner();
 const store = new SqliteStore(dir);
 afterAll(async () => {
-  await pool.close();
   await store.close();
   rmSync(dir, { recursive: true, force: true });
 });
@@ -41,11 +40,10 @@ describe('background passes', () => {
     await service.start(start, JSON.stringify(start));
     const update = shadowUpdate(id, journal(2).slice(0, 30));
     await service.update(update, JSON.stringify(update));
-    // the pool's thread starts and fits twice: seconds of CPU, many times that on a busy machine
-    await until(async () => ((await store.read((tx) => tx.session('shadow', id)))?.fitThrough ?? 0) === 30, 90_000);
+    await until(async () => ((await store.read((tx) => tx.session('shadow', id)))?.fitThrough ?? 0) === 30);
     const row = await store.read((tx) => tx.session('shadow', id));
     expect(errors).toHaveLength(1);
     expect(row).toMatchObject({ backgroundUntil: 0, fitError: null, resultSeq: 1 });
     await service.close();
-  }, 120_000);
+  });
 });

@@ -8,6 +8,9 @@ import { LAN_VERSION as LIVE } from '../../game/rarad-arez/patient-model/lan-exe
 import { LAN_VERSION as SHADOW } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { traineeJournal } from '../../test-support/r12-trainee';
 import { AnalysisClient } from './analysis-client';
+import { serviceError } from './analysis-errors';
+import { type BackgroundJob, type BackgroundResult, type FilterJob, runWireJob, type Wire, type WireFilterResult } from './analysis-jobs';
+import type { JobRunner, Priority } from './analysis-pool';
 import type { AnalysisSettings } from './analysis-settings';
 import { type RunningAnalysis, startAnalysis } from './analysis-start';
 
@@ -91,6 +94,26 @@ export function recordPage(schema: string, sessionId: string, from: { samples: n
     events: rows(from.events, sent.events),
     metadata: { header: { id: sessionId }, parameters: {}, sampleCount: local.samples, eventCount: local.events, savedAt: '2026-12-29T00:00:00.000Z' },
   };
+}
+
+/**
+ * The pool's jobs run in this thread, one at a time, copied across as a thread would copy them and
+ * failing as a thread's failure does: for tests of what the service does with the jobs' results,
+ * without a worker thread loading the model's modules first.
+ */
+export class InProcessRunner implements JobRunner {
+  private queue: Promise<unknown> = Promise.resolve();
+  run(job: Wire<FilterJob>, priority?: Priority): Promise<WireFilterResult>;
+  run(job: Wire<BackgroundJob>, priority?: Priority): Promise<BackgroundResult>;
+  run(job: Wire<FilterJob> | Wire<BackgroundJob>): Promise<unknown> {
+    const copy = structuredClone(job);
+    const result = this.queue
+      .then(() => new Promise((resolve) => setImmediate(resolve)))
+      .then((): unknown => runWireJob(copy))
+      .then((answer) => structuredClone(answer));
+    this.queue = result.catch(() => undefined);
+    return result.catch((error: unknown) => Promise.reject(serviceError('LAN_COMPUTE_FAILED', { detail: error instanceof Error ? error.message : String(error) })));
+  }
 }
 
 /** Waits until `check` holds, polling. */

@@ -2,7 +2,7 @@
 // teach the model most about (the patient model's own probe ranking), for the scene it was made for.
 
 import { type DeviceProfile, profile as validateProfile, targetMm, toBody } from '../../game/rarad-arez/patient-model/device-profile';
-import { probeMobile, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
+import { probeMobile, probeRanking, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 
 type Rec = Record<string, unknown>;
@@ -24,25 +24,28 @@ export interface TargetRanking {
   advice: Rec | null;
 }
 
+type ProbeInput = { checkpoint: MobileCheckpoint | null; holdSeconds: number };
+
+/** The probe request from the scene's handle point over body-metre candidate goals. */
+const probeRequest = (input: ProbeInput, profile: DeviceProfile, scene: Rec, candidates: { id: string; goal: number[] }[]) => ({
+  version: R12_VERSION,
+  checkpoint: input.checkpoint,
+  profile,
+  holdSeconds: input.holdSeconds,
+  position: (scene.position as number[]).slice(0, 2),
+  candidates,
+  board: scene.board,
+  sourceAt: scene.sourceAt as number,
+});
+
 /** The probe job from the scene's handle point over body-metre candidate goals. */
-export function probeScene(
-  input: { checkpoint: MobileCheckpoint | null; holdSeconds: number },
-  profile: DeviceProfile,
-  scene: Rec,
-  candidates: { id: string; goal: number[] }[],
-  minimumHelp: boolean,
-) {
-  return probeMobile({
-    version: R12_VERSION,
-    checkpoint: input.checkpoint,
-    profile,
-    holdSeconds: input.holdSeconds,
-    position: (scene.position as number[]).slice(0, 2),
-    candidates,
-    board: scene.board,
-    sourceAt: scene.sourceAt as number,
-    minimumHelp,
-  });
+export function probeScene(input: ProbeInput, profile: DeviceProfile, scene: Rec, candidates: { id: string; goal: number[] }[], minimumHelp: boolean) {
+  return probeMobile({ ...probeRequest(input, profile, scene, candidates), minimumHelp });
+}
+
+/** The candidates ranked by the information a reach to each would give, as the probe ranks them. */
+export function rankScene(input: ProbeInput, profile: DeviceProfile, scene: Rec, candidates: { id: string; goal: number[] }[]) {
+  return probeRanking(probeRequest(input, profile, scene, candidates));
 }
 
 /** The scene's legal targets ranked by the probe job, and the advice it gives; null without a scene to plan on. */

@@ -5,7 +5,7 @@ import { profile as defaultProfile, targetMm, toBody } from '../../game/rarad-ar
 import { home } from '../../game/tabletop';
 import { journal, muscleRequest, SCENE, testService, type TestService, until } from './analysis-fixtures';
 import { openingLayouts, openingProposal } from './analysis-opening';
-import { probeScene } from './analysis-next-task';
+import { probeScene, rankScene } from './analysis-next-task';
 
 const LIVE = 'k5-r12-lan-execution/8';
 // Cups on slots 1-3: the model learns more from a reach to slot 4 than from any of theirs.
@@ -43,11 +43,11 @@ describe('opening layouts', () => {
     const scene = openingScene(slots);
     const input = { checkpoint: null, profile: defaultProfile(), holdSeconds: 1.2, scene, policyRevision: 0, nowUtc: 1000 };
     const profile = defaultProfile();
-    // each layout probed on its own, with the picks at the slots their cups stand on there
-    const probed = openingLayouts(slots).map((layout) => {
-      const candidates = scene.candidates.map((c) => ({ id: c.id, goal: toBody(targetMm({ point: home(layout.indexOf(c.bottle)) }, profile), profile) }));
-      return Math.max(0, ...(probeScene(input, profile, scene, candidates, false).ranking ?? []).map((r) => r.information));
-    });
+    const picksIn = (layout: (number | null)[]) => scene.candidates.map((c) => ({ id: c.id, goal: toBody(targetMm({ point: home(layout.indexOf(c.bottle)) }, profile), profile) }));
+    // the ranking is the probe's own
+    expect(rankScene(input, profile, scene, picksIn(slots))).toEqual(probeScene(input, profile, scene, picksIn(slots), false).ranking);
+    // each layout ranked on its own, with the picks at the slots their cups stand on there
+    const probed = openingLayouts(slots).map((layout) => Math.max(0, ...rankScene(input, profile, scene, picksIn(layout)).map((r) => r.information)));
     const proposal = openingProposal(input);
     const best = probed.indexOf(Math.max(...probed));
     if (best > 0 && probed[best] > probed[0] * 1.1) {
@@ -56,8 +56,7 @@ describe('opening layouts', () => {
     } else {
       expect(proposal).toBeNull();
     }
-    // every layout probed on its own: seconds of CPU, many times that on a busy machine
-  }, 180_000);
+  });
 
   describe('over HTTP on the muscle path', () => {
     let service: TestService;

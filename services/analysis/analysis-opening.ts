@@ -4,7 +4,7 @@
 
 import { profile as validateProfile, targetMm, toBody } from '../../game/rarad-arez/patient-model/device-profile';
 import type { MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
-import { probeScene } from './analysis-next-task';
+import { rankScene } from './analysis-next-task';
 import { home, SLOT_COUNT } from '../../game/tabletop';
 
 type Rec = Record<string, unknown>;
@@ -50,9 +50,8 @@ export function openingLayouts(slots: Slots): Slots[] {
 function slotInformation(input: OpeningInput, slots: readonly number[]): Map<number, number> {
   const profile = validateProfile(input.profile);
   const candidates = slots.map((slot) => ({ id: `slot:${slot}`, goal: toBody(targetMm({ point: home(slot) }, profile), profile) }));
-  const advice = probeScene(input, profile, input.scene!, candidates, false);
   const bySlot = new Map<number, number>();
-  for (const r of advice.ranking ?? []) bySlot.set(Number(r.id.slice(5)), Number.isFinite(r.information) ? r.information : 0);
+  for (const r of rankScene(input, profile, input.scene!, candidates)) bySlot.set(Number(r.id.slice(5)), Number.isFinite(r.information) ? r.information : 0);
   return bySlot;
 }
 

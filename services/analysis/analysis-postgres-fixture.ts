@@ -48,6 +48,8 @@ export interface PostgresServer {
   resume(): Promise<void>;
   /** Whether the server runs now. */
   readonly running: boolean;
+  /** Process id of the running server (its postmaster), null while halted. */
+  readonly pid: number | null;
   stop(): Promise<void>;
 }
 
@@ -109,6 +111,9 @@ export async function startPostgres(): Promise<PostgresServer> {
     get running() {
       return child !== null;
     },
+    get pid() {
+      return child?.pid ?? null;
+    },
     halt: () => end('SIGQUIT'),
     async resume() {
       if (!child) await launch();
@@ -122,6 +127,8 @@ export async function startPostgres(): Promise<PostgresServer> {
 
 export interface TestDatabase {
   url: string;
+  /** Process id of the server when it is our own (the benchmark reads its CPU time), else null. */
+  serverPid: number | null;
   drop(): Promise<void>;
 }
 
@@ -139,6 +146,7 @@ export async function testDatabase(): Promise<TestDatabase> {
   url.pathname = `/${name}`;
   return {
     url: url.toString(),
+    serverPid: server?.pid ?? null,
     async drop() {
       if (server) return server.stop();
       const c = new pg.Client({ connectionString: admin });

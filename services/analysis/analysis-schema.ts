@@ -27,6 +27,13 @@ export const MIGRATIONS: readonly { version: number; statements: readonly string
       `ALTER TABLE sessions ADD COLUMN active_utc BIGINT NOT NULL DEFAULT 0`,
     ],
   },
+  {
+    // The fitted results (policies, opening, rearrangement plan) leave the session row, which every
+    // update rewrites, for a row written only when a pass brings new ones. Rows of older versions
+    // keep theirs inline until their next write moves them.
+    version: 3,
+    statements: [`CREATE TABLE session_fits (contract TEXT NOT NULL, session_id TEXT NOT NULL, body TEXT NOT NULL, PRIMARY KEY (contract, session_id))`],
+  },
 ]);
 
 export const COUNT_TABLES = Object.freeze({
@@ -38,4 +45,5 @@ export const COUNT_TABLES = Object.freeze({
   recordSessions: 'record_sessions',
   recordRows: 'record_rows',
   fitJobs: 'fit_jobs',
+  sessionFits: 'session_fits',
 } as const);

@@ -19,11 +19,11 @@ beforeAll(async () => {
 afterAll(async () => service?.stop());
 
 /**
- * Row counts a refused request must leave as they were. Published results are left out: the
- * background passes of earlier tests' sessions may still publish theirs meanwhile.
+ * Row counts a refused request must leave as they were. Published results and fitted results are
+ * left out: the background passes of earlier tests' sessions may still store theirs meanwhile.
  */
 async function storedRows() {
-  const { results: _published, ...rows } = await service.store.counts();
+  const { results: _published, sessionFits: _fitted, ...rows } = await service.store.counts();
   return rows;
 }
 

@@ -20,6 +20,7 @@ import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import type { JobRunner } from './analysis-pool';
 import { adviceContext } from './analysis-next-task';
 import { layoutDue, offeredLayout, PLANNING_BUDGET_MS } from './analysis-rearrange';
+import { fitsTouched, readRow, writeRow } from './analysis-session-row';
 import {
   type AnalysisStore,
   type JournalRow,
@@ -108,7 +109,7 @@ export interface ServiceOptions {
 
 type Claim =
   | null
-  | { kind: 'later'; due: number }
+  | { kind: 'later'; due: number | null }
   | {
       kind: 'claimed';
       claimId: string;
@@ -126,6 +127,21 @@ type Claim =
       muscleLayout: boolean;
     };
 
+interface DueWork {
+  kind: 'work';
+  queued: boolean;
+  layout: boolean;
+  refit: boolean;
+  forecast: boolean;
+  advise: boolean;
+  plan: boolean;
+  muscleLayout: boolean;
+  /** The checkpoint takes the events it has not taken yet. */
+  fit: boolean;
+  /** Acknowledged events the checkpoint has not taken. */
+  behind: number;
+}
+
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
   /** Ids of the jobs queued in the checkpoint, oldest first. */
@@ -134,7 +150,7 @@ interface PendingRow extends SessionRow {
 
 /** A session row as this version reads it: a row of an older version had its checkpoint at its ack. */
 async function loadRow(tx: StoreTx, contract: SessionRow['contract'], sessionId: string): Promise<PendingRow | null> {
-  const row: PendingRow | null = await tx.session(contract, sessionId);
+  const row = await readRow<PendingRow>(tx, contract, sessionId);
   if (row && row.checkpointThrough === undefined) row.checkpointThrough = row.ack;
   return row;
 }
@@ -276,7 +292,7 @@ export class AnalysisService {
       await tx.saveCheckpoint(name, sessionId, imported);
       taken = true;
     }
-    return {
+    const row: PendingRow = {
       contract: name,
       sessionId,
       path: pathOf(this.contract, body),
@@ -302,6 +318,8 @@ export class AnalysisService {
       layoutAnswered: null,
       createdUtc: receivedUtc,
     };
+    if (row.musclePolicy) fitsTouched(row);
+    return row;
   }
 
   async update(body: Body, bodyText: string): Promise<Reply> {
@@ -340,7 +358,7 @@ export class AnalysisService {
     }
     if (scene && typeof scene === 'object') row.scene = scene;
     row.activeUtc = this.clock();
-    await tx.saveSession(row);
+    await writeRow(tx, row);
     return receipts;
   }
 
@@ -389,7 +407,7 @@ export class AnalysisService {
     const sessionId = body.sessionId as string;
     return this.gate.run(null, () => this.store.locked(sessionLockKey(this.contract.name, sessionId), async (tx) => {
       await tx.saveAlert(this.contract.name, sessionId, alert.id as string, alert);
-      const row = await tx.session(this.contract.name, sessionId);
+      const row = await loadRow(tx, this.contract.name, sessionId);
       const reply: Body = { schema: this.contract.tag, savedAlert: alert.id };
       if (row?.path === 'muscle') reply.async = this.asyncStatus(row);
       return { status: 200, body: reply };
@@ -402,7 +420,7 @@ export class AnalysisService {
     const sessionId = body.sessionId as string;
     const after = body.after as number;
     return this.gate.run(null, () => this.store.read(async (tx) => {
-      const row = await tx.session(this.contract.name, sessionId);
+      const row = await loadRow(tx, this.contract.name, sessionId);
       if (!row) throw serviceError('LAN_SESSION_MISSING');
       // After a restart nothing else would start the passes of a session whose tablet only polls.
       if (row.fitThrough < row.ack || checkpointThrough(row) < row.ack) this.schedule(sessionId);
@@ -488,6 +506,36 @@ export class AnalysisService {
     }, delay);
   }
 
+  /** What a background pass of the row has to do now, or how long until something is due (null: nothing). */
+  private dueWork(row: PendingRow, now: number): DueWork | { kind: 'later'; due: number | null } {
+    if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
+    const queued = row.queuedJobs > 0;
+    const layout = row.path === 'plan' && layoutDue(row.scene as Body | null, row.layoutAnswered);
+    const fresh = row.fitThrough < row.ack;
+    const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
+    const refit = refitDue === 0;
+    const forecast = (row.path === 'shadow' || row.path === 'plan') && fresh;
+    const context = adviceContext(row.scene as Body | null);
+    const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
+    const advise = adviceDue === 0;
+    const planContext = planContextOf(row);
+    const plan = planContext !== null && planContext !== (row.planContext ?? null);
+    // The muscle path plans a layout with its scene's plan work, and again when the same scene offers
+    // one only later (the hand came to rest after the plan work was done).
+    const scene = row.scene as Body | null;
+    const muscleLayout =
+      row.path === 'muscle' && scene?.opening !== true && offeredLayout(scene) !== null && (plan || (planContext === (row.planContext ?? null) && layoutDue(scene, row.layoutAnswered)));
+    // The checkpoint takes new events when something reads it: at once off the muscle path (the
+    // forecast needs the open movement), with the muscle path's refit or plan work, or when many wait.
+    const behind = row.ack - checkpointThrough(row);
+    const fit = !!row.checkpointFresh || !!row.parentTail || (behind > 0 && (row.path !== 'muscle' || refit || plan || muscleLayout || behind >= MUSCLE_FIT_BACKLOG));
+    if (!fit && !queued && !layout && !refit && !forecast && !advise && !plan && !muscleLayout) {
+      const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
+      return { kind: 'later', due: due.length ? Math.min(...due) : null };
+    }
+    return { kind: 'work', queued, layout, refit, forecast, advise, plan, muscleLayout, fit, behind };
+  }
+
   /**
    * One background pass: the journal's new events taken into the checkpoint, the queued information
    * jobs, the forecast or the muscle refit, computed on a snapshot while updates go on, then applied
@@ -500,35 +548,18 @@ export class AnalysisService {
     const now = this.clock();
     // With every thread's queue full a claim would only be given back: wait without touching the store.
     if (this.pool.full?.('background')) return BACKGROUND_INTERVAL_MS;
+    // Most passes find nothing due yet: they tell without the lock, and only work takes it.
+    const peek = await this.store.read(async (tx) => {
+      const row = await loadRow(tx, name, sessionId);
+      return row ? this.dueWork(row, now) : null;
+    }, { background: true });
+    if (!peek || peek.kind === 'later') return peek ? peek.due : null;
     const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
       const row = await loadRow(tx, name, sessionId);
       if (!row) return null;
-      if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
-      const queued = row.queuedJobs > 0;
-      const layout = row.path === 'plan' && layoutDue(row.scene as Body | null, row.layoutAnswered);
-      const fresh = row.fitThrough < row.ack;
-      const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
-      const refit = refitDue === 0;
-      const forecast = (row.path === 'shadow' || row.path === 'plan') && fresh;
-      const context = adviceContext(row.scene as Body | null);
-      const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
-      const advise = adviceDue === 0;
-      const planContext = planContextOf(row);
-      const plan = planContext !== null && planContext !== (row.planContext ?? null);
-      // The muscle path plans a layout with its scene's plan work, and again when the same scene offers
-      // one only later (the hand came to rest after the plan work was done).
-      const scene = row.scene as Body | null;
-      const muscleLayout =
-        row.path === 'muscle' && scene?.opening !== true && offeredLayout(scene) !== null && (plan || (planContext === (row.planContext ?? null) && layoutDue(scene, row.layoutAnswered)));
-      // The checkpoint takes new events when something reads it: at once off the muscle path (the
-      // forecast needs the open movement), with the muscle path's refit or plan work, or when many wait.
-      const behind = row.ack - checkpointThrough(row);
-      const fit =
-        !!row.checkpointFresh || !!row.parentTail || (behind > 0 && (row.path !== 'muscle' || refit || plan || muscleLayout || behind >= MUSCLE_FIT_BACKLOG));
-      if (!fit && !queued && !layout && !refit && !forecast && !advise && !plan && !muscleLayout) {
-        const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
-        return due.length ? { kind: 'later', due: Math.min(...due) } : null;
-      }
+      const work = this.dueWork(row, now);
+      if (work.kind === 'later') return work;
+      const { queued, layout, refit, forecast, advise, plan, muscleLayout, fit, behind } = work;
       let fitEvents: R12Event[] | null = null;
       if (fit) {
         const tail = row.parentTail ? await tx.journal(name, row.parentTail.sessionId, row.parentTail.after, row.parentTail.through - row.parentTail.after) : [];
@@ -542,17 +573,21 @@ export class AnalysisService {
       const claimId = randomUUID();
       row.backgroundUntil = now + BACKGROUND_LEASE_MS;
       row.backgroundClaim = claimId;
-      await tx.saveSession(row);
+      await writeRow(tx, row);
       return { kind: 'claimed', claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, advise, plan, layout, muscleLayout };
-    });
+    }, { background: true });
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
     const { claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, advise, plan, layout, muscleLayout } = claim;
     const release = () =>
-      this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
-        const row = await tx.session(name, sessionId);
-        if (row && row.backgroundClaim === claimId) await tx.saveSession({ ...row, backgroundUntil: 0, backgroundClaim: null });
-      });
+      this.store.locked(
+        sessionLockKey(name, sessionId),
+        async (tx) => {
+          const row = await loadRow(tx, name, sessionId);
+          if (row && row.backgroundClaim === claimId) await writeRow(tx, Object.assign(row, { backgroundUntil: 0, backgroundClaim: null }));
+        },
+        { background: true },
+      );
     let result: BackgroundResult | null = null;
     let failed = false;
     try {
@@ -592,8 +627,10 @@ export class AnalysisService {
     }
     let more: boolean;
     try {
-      more = await this.store.locked(sessionLockKey(name, sessionId), (tx) =>
-        this.applyBackground(tx, claimId, snapshot, result, { failed, fit: fitEvents !== null, refit, forecast, advise, plan, layout, muscleLayout, now }),
+      more = await this.store.locked(
+        sessionLockKey(name, sessionId),
+        (tx) => this.applyBackground(tx, claimId, snapshot, result, { failed, fit: fitEvents !== null, refit, forecast, advise, plan, layout, muscleLayout, now }),
+        { background: true },
       );
     } catch (error) {
       // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.
@@ -652,11 +689,13 @@ export class AnalysisService {
       const old = row.musclePolicy as { revision: number; groups: unknown; assessment: string } | null;
       const changed = !old || JSON.stringify([old.groups, old.assessment]) !== JSON.stringify([result.musclePolicy.groups, result.musclePolicy.assessment]);
       row.musclePolicy = { ...result.musclePolicy, revision: changed ? result.musclePolicy.revision : (old?.revision ?? 0) };
+      fitsTouched(row);
       await publish({ kind: 'muscle_policy', publishedUtc, revision: (row.musclePolicy as { revision: number }).revision });
     }
     const direction = result?.directionPolicy as { through: number; routes: unknown[] } | null | undefined;
     if (direction && direction.routes.length && direction.through > ((row.directionPolicy as { through: number } | null)?.through ?? 0)) {
       row.directionPolicy = direction;
+      fitsTouched(row);
     }
     if (pass.advise) {
       const context = adviceContext(snapshot.scene as Body | null);
@@ -676,8 +715,10 @@ export class AnalysisService {
       row.planContext = planContextOf(snapshot);
       row.opening = result?.opening ?? null;
       row.rearrange = result?.layout?.plan ?? null;
+      fitsTouched(row);
     } else if (pass.muscleLayout && !pass.failed && row.planContext === planContextOf(snapshot)) {
       row.rearrange = result?.layout?.plan ?? null;
+      fitsTouched(row);
     }
     if (pass.muscleLayout && !pass.failed) row.layoutAnswered = result?.layout?.context ?? offeredLayout(snapshot.scene as Body | null);
     if (pass.layout && !pass.failed) {
@@ -685,7 +726,7 @@ export class AnalysisService {
       row.layoutAnswered = answer?.context ?? offeredLayout(snapshot.scene as Body | null);
       if (answer) await publish({ kind: 'rearrange', publishedUtc, plan: answer.plan, reason: answer.reason });
     }
-    await tx.saveSession(row);
+    await writeRow(tx, row);
     return !pass.failed && !!result?.information.length && row.queuedJobs > 0;
   }
 

@@ -10,6 +10,8 @@ export interface AnalysisSettings {
   dataDir: string;
   /** PostgreSQL connection text; absent: the embedded SQLite store in `dataDir`. */
   databaseUrl: string | null;
+  /** Connections this process keeps to PostgreSQL at most (every process sharing the database has as many). */
+  databasePool: number;
   /** Page origins allowed by CORS. */
   origins: string[];
   threads: number | null;
@@ -43,6 +45,7 @@ export function readSettings(env: NodeJS.ProcessEnv = process.env): AnalysisSett
     shadowPort: port(env.ANALYSIS_SHADOW_PORT, 8788),
     dataDir: env.ANALYSIS_DATA || 'analysis-data',
     databaseUrl: env.ANALYSIS_DATABASE_URL || null,
+    databasePool: Math.max(1, port(env.ANALYSIS_DATABASE_POOL, 16)),
     origins: (env.ANALYSIS_ORIGIN ?? '').split(',').map((o) => o.trim()).filter(Boolean),
     threads: threads && threads > 0 ? threads : null,
     queueLimit: port(env.ANALYSIS_QUEUE_LIMIT, 64),

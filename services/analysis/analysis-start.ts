@@ -23,8 +23,8 @@ export interface RunningAnalysis {
   close(): Promise<void>;
 }
 
-export async function openStore(settings: Pick<AnalysisSettings, 'databaseUrl' | 'dataDir'>): Promise<AnalysisStore> {
-  return settings.databaseUrl ? PostgresStore.open(settings.databaseUrl) : new SqliteStore(settings.dataDir);
+export async function openStore(settings: Pick<AnalysisSettings, 'databaseUrl' | 'dataDir'> & Partial<Pick<AnalysisSettings, 'databasePool'>>): Promise<AnalysisStore> {
+  return settings.databaseUrl ? PostgresStore.open(settings.databaseUrl, { max: settings.databasePool }) : new SqliteStore(settings.dataDir);
 }
 
 const urlOf = (app: FastifyInstance): string => {

@@ -5,11 +5,14 @@
 // another of this process's connections holds.
 
 import pg from 'pg';
+import { serviceError } from './analysis-errors';
 import { COUNT_TABLES, MIGRATIONS } from './analysis-schema';
 import {
   type AnalysisStore,
   KeyedMutex,
   PRUNE_REPLIES,
+  Semaphore,
+  type StepOptions,
   PRUNE_SEEN,
   type ContractName,
   type JournalRow,
@@ -40,7 +43,25 @@ const numbered = (sql: string) => {
 
 
 class PostgresTx implements StoreTx {
+  /** Writes of the step, sent together when it ends (as the SQLite store does): one round trip for all. */
+  private readonly writes: { key: string | null; sql: string; values: unknown[] }[] = [];
   constructor(private readonly client: Client) {}
+
+  /** Queues a write; a later upsert of the same row (`key`) takes the earlier one's place. */
+  private later(key: string | null, sql: string, values: unknown[]): Promise<void> {
+    const same = key === null ? -1 : this.writes.findIndex((w) => w.key === key);
+    if (same >= 0) this.writes[same] = { key, sql, values };
+    else this.writes.push({ key, sql, values });
+    return Promise.resolve();
+  }
+
+  /** Sends the queued writes as one statement: each data-modifying WITH clause runs once, to completion. */
+  async flush(): Promise<void> {
+    const writes = this.writes.splice(0);
+    if (!writes.length) return;
+    const sql = writes.length === 1 ? writes[0].sql : `WITH ${writes.map((w, i) => `w${i} AS (${w.sql})`).join(', ')} SELECT 1`;
+    await this.client.query(numbered(sql), writes.flatMap((w) => w.values));
+  }
 
   private async rows<R>(sql: string, values: unknown[]): Promise<R[]> {
     return (await this.client.query(numbered(sql), values)).rows as R[];
@@ -58,8 +79,8 @@ class PostgresTx implements StoreTx {
     return row ? { route: row.route, sessionId: row.session_id, digest: row.digest, status: row.status, body: JSON.parse(row.body) } : null;
   }
 
-  async saveReply(contract: ContractName, requestId: string, reply: StoredReply, createdUtc: number): Promise<void> {
-    await this.run('INSERT INTO replies (contract, request_id, session_id, route, digest, status, body, created_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
+  saveReply(contract: ContractName, requestId: string, reply: StoredReply, createdUtc: number): Promise<void> {
+    return this.later(null, 'INSERT INTO replies (contract, request_id, session_id, route, digest, status, body, created_utc) VALUES (?, ?, ?, ?, ?, ?, ?, ?)', [
       contract,
       requestId,
       reply.sessionId,
@@ -76,8 +97,21 @@ class PostgresTx implements StoreTx {
     return row ? (JSON.parse(row.data) as SessionRow) : null;
   }
 
-  async saveSession(row: SessionRow): Promise<void> {
-    await this.run(
+  async sessionWithFits(contract: ContractName, sessionId: string): Promise<{ row: SessionRow; fits: string | null } | null> {
+    const [row] = await this.rows<{ data: string; fits: string | null }>(
+      'SELECT s.data, f.body AS fits FROM sessions s LEFT JOIN session_fits f ON f.contract = s.contract AND f.session_id = s.session_id WHERE s.contract = ? AND s.session_id = ?',
+      [contract, sessionId],
+    );
+    return row ? { row: JSON.parse(row.data) as SessionRow, fits: row.fits } : null;
+  }
+
+  saveFits(contract: ContractName, sessionId: string, text: string): Promise<void> {
+    return this.later(`fits:${contract}:${sessionId}`, 'INSERT INTO session_fits (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body', [contract, sessionId, text]);
+  }
+
+  saveSession(row: SessionRow): Promise<void> {
+    return this.later(
+      `session:${row.contract}:${row.sessionId}`,
       'INSERT INTO sessions (contract, session_id, data, active_utc) VALUES (?, ?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET data = excluded.data, active_utc = excluded.active_utc',
       [row.contract, row.sessionId, JSON.stringify(row), row.activeUtc ?? row.createdUtc],
     );
@@ -88,8 +122,8 @@ class PostgresTx implements StoreTx {
     return row ? row.body : null;
   }
 
-  async saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void> {
-    await this.run('INSERT INTO checkpoints (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body', [contract, sessionId, text]);
+  saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void> {
+    return this.later(`checkpoint:${contract}:${sessionId}`, 'INSERT INTO checkpoints (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body', [contract, sessionId, text]);
   }
 
   async jobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<Record<number, string>> {
@@ -102,33 +136,38 @@ class PostgresTx implements StoreTx {
     return Object.fromEntries(rows.map((r) => [Number(r.job_id), r.body]));
   }
 
-  async saveJobs(contract: ContractName, sessionId: string, jobs: readonly { id: number; body: string }[]): Promise<void> {
-    if (!jobs.length) return;
-    await this.client.query(
-      'INSERT INTO fit_jobs (contract, session_id, job_id, body) SELECT $1, $2, i, b FROM unnest($3::bigint[], $4::text[]) AS t(i, b) ON CONFLICT DO NOTHING',
-      [contract, sessionId, jobs.map((j) => j.id), jobs.map((j) => j.body)],
-    );
+  saveJobs(contract: ContractName, sessionId: string, jobs: readonly { id: number; body: string }[]): Promise<void> {
+    if (!jobs.length) return Promise.resolve();
+    return this.later(null, 'INSERT INTO fit_jobs (contract, session_id, job_id, body) SELECT ?, ?, i, b FROM unnest(?::bigint[], ?::text[]) AS t(i, b) ON CONFLICT DO NOTHING', [
+      contract,
+      sessionId,
+      jobs.map((j) => j.id),
+      jobs.map((j) => j.body),
+    ]);
   }
 
-  async keepJobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<void> {
-    await this.run('DELETE FROM fit_jobs WHERE contract = ? AND session_id = ? AND NOT (job_id = ANY(?::bigint[]))', [contract, sessionId, ids]);
+  keepJobs(contract: ContractName, sessionId: string, ids: readonly number[]): Promise<void> {
+    // (The same statement's new jobs are not seen here; their ids are among those kept.)
+    return this.later(null, 'DELETE FROM fit_jobs WHERE contract = ? AND session_id = ? AND NOT (job_id = ANY(?::bigint[]))', [contract, sessionId, ids]);
   }
 
-  async copyJobs(contract: ContractName, from: string, to: string): Promise<void> {
-    await this.run('INSERT INTO fit_jobs (contract, session_id, job_id, body) SELECT contract, ?, job_id, body FROM fit_jobs WHERE contract = ? AND session_id = ? ON CONFLICT DO NOTHING', [
+  copyJobs(contract: ContractName, from: string, to: string): Promise<void> {
+    return this.later(null, 'INSERT INTO fit_jobs (contract, session_id, job_id, body) SELECT contract, ?, job_id, body FROM fit_jobs WHERE contract = ? AND session_id = ? ON CONFLICT DO NOTHING', [
       to,
       contract,
       from,
     ]);
   }
 
-  async appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void> {
-    if (!rows.length) return;
+  appendJournal(contract: ContractName, sessionId: string, rows: readonly JournalRow[]): Promise<void> {
+    if (!rows.length) return Promise.resolve();
     // One statement for the whole slice: the rows arrive as two parallel arrays.
-    await this.client.query(
-      'INSERT INTO journal (contract, session_id, seq, event) SELECT $1, $2, s, e FROM unnest($3::bigint[], $4::text[]) AS t(s, e)',
-      [contract, sessionId, rows.map((r) => r.seq), rows.map((r) => JSON.stringify(r.event))],
-    );
+    return this.later(null, 'INSERT INTO journal (contract, session_id, seq, event) SELECT ?, ?, s, e FROM unnest(?::bigint[], ?::text[]) AS t(s, e)', [
+      contract,
+      sessionId,
+      rows.map((r) => r.seq),
+      rows.map((r) => JSON.stringify(r.event)),
+    ]);
   }
 
   async journal(contract: ContractName, sessionId: string, after: number, limit: number): Promise<JournalRow[]> {
@@ -139,12 +178,13 @@ class PostgresTx implements StoreTx {
     return rows.map((r) => ({ seq: Number(r.seq), event: JSON.parse(r.event) }));
   }
 
-  async addResult(contract: ContractName, sessionId: string, row: ResultRow): Promise<void> {
-    await this.run('INSERT INTO results (contract, session_id, result_seq, body) VALUES (?, ?, ?, ?)', [contract, sessionId, row.resultSeq, JSON.stringify(row.body)]);
+  addResult(contract: ContractName, sessionId: string, row: ResultRow): Promise<void> {
+    return this.later(null, 'INSERT INTO results (contract, session_id, result_seq, body) VALUES (?, ?, ?, ?)', [contract, sessionId, row.resultSeq, JSON.stringify(row.body)]);
   }
 
-  async pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void> {
-    await this.run('DELETE FROM results WHERE contract = ? AND session_id = ? AND result_seq <= ?', [contract, sessionId, upTo]);
+  pruneResults(contract: ContractName, sessionId: string, upTo: number): Promise<void> {
+    // (The same statement's new result is not seen here; it is numbered above `upTo`.)
+    return this.later(null, 'DELETE FROM results WHERE contract = ? AND session_id = ? AND result_seq <= ?', [contract, sessionId, upTo]);
   }
 
   async results(contract: ContractName, sessionId: string, after: number, limit: number): Promise<ResultRow[]> {
@@ -173,16 +213,20 @@ class PostgresTx implements StoreTx {
     return row ? { samples: Number(row.samples), events: Number(row.events), revision: Number(row.revision) } : null;
   }
 
-  async appendRecords(contract: ContractName, localId: string, kind: 'samples' | 'events', rows: readonly { seq: number; row: unknown }[]): Promise<void> {
-    if (!rows.length) return;
-    await this.client.query(
-      'INSERT INTO record_rows (contract, local_id, kind, seq, row) SELECT $1, $2, $3, s, r FROM unnest($4::bigint[], $5::text[]) AS t(s, r)',
-      [contract, localId, kind, rows.map((r) => r.seq), rows.map((r) => JSON.stringify(r.row))],
-    );
+  appendRecords(contract: ContractName, localId: string, kind: 'samples' | 'events', rows: readonly { seq: number; row: unknown }[]): Promise<void> {
+    if (!rows.length) return Promise.resolve();
+    return this.later(null, 'INSERT INTO record_rows (contract, local_id, kind, seq, row) SELECT ?, ?, ?, s, r FROM unnest(?::bigint[], ?::text[]) AS t(s, r)', [
+      contract,
+      localId,
+      kind,
+      rows.map((r) => r.seq),
+      rows.map((r) => JSON.stringify(r.row)),
+    ]);
   }
 
-  async saveRecordSession(contract: ContractName, localId: string, counts: RecordCounts, metadata: unknown): Promise<void> {
-    await this.run(
+  saveRecordSession(contract: ContractName, localId: string, counts: RecordCounts, metadata: unknown): Promise<void> {
+    return this.later(
+      `records:${contract}:${localId}`,
       `INSERT INTO record_sessions (contract, local_id, samples, events, revision, metadata) VALUES (?, ?, ?, ?, ?, ?)
        ON CONFLICT (contract, local_id) DO UPDATE SET samples = excluded.samples, events = excluded.events, revision = excluded.revision, metadata = excluded.metadata`,
       [contract, localId, counts.samples, counts.events, counts.revision, JSON.stringify(metadata)],
@@ -190,6 +234,8 @@ class PostgresTx implements StoreTx {
   }
 }
 
+/** Steps waiting for a connection, per connection, before further ones are refused with LAN_BUSY. */
+const WAITING_PER_CONNECTION = 8;
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EPIPE']);
@@ -218,6 +264,9 @@ async function migrate(client: Client): Promise<void> {
 export class PostgresStore implements AnalysisStore {
   readonly kind = 'postgres' as const;
   private readonly mutex = new KeyedMutex();
+  private readonly seenBatch: { id: string; nowUtc: number; resolve: (fresh: boolean) => void; reject: (error: unknown) => void }[] = [];
+  /** Background steps hold a quarter of the connections at most, so requests always find some. */
+  private readonly background: Semaphore;
   /** Connections opened and not yet closed, so `close` returns only once none is left. */
   private open = 0;
   private allClosed: (() => void) | null = null;
@@ -225,7 +274,10 @@ export class PostgresStore implements AnalysisStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly onError: StorageErrorSink,
+    connections: number,
+    private readonly waitLimit: number,
   ) {
+    this.background = new Semaphore(Math.max(1, Math.floor(connections / 4)));
     // An idle connection cut by a restart, a failover or a terminated backend: the pool drops it
     // and the next step connects again; without a listener pg would end the process.
     pool.on('error', (error) => onError(error));
@@ -237,9 +289,10 @@ export class PostgresStore implements AnalysisStore {
   }
 
   /** Connects, waiting while the database is away, and brings the schema up to date. */
-  static async open(url: string, options: { max?: number; onError?: StorageErrorSink } = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
-    const store = new PostgresStore(pool, options.onError ?? logStorageError);
+  static async open(url: string, options: { max?: number; onError?: StorageErrorSink; waitLimit?: number } = {}): Promise<PostgresStore> {
+    const max = options.max ?? 10;
+    const pool = new pg.Pool({ connectionString: url, max });
+    const store = new PostgresStore(pool, options.onError ?? logStorageError, max, options.waitLimit ?? WAITING_PER_CONNECTION * max);
     // A service started while its database is down or starting waits for it instead of ending.
     for (let wait = FIRST_RETRY_MS; ; wait = Math.min(2 * wait, LAST_RETRY_MS)) {
       try {
@@ -256,7 +309,11 @@ export class PostgresStore implements AnalysisStore {
     }
   }
 
-  private async transaction<T>(key: string | null, work: (client: Client) => Promise<T>): Promise<T> {
+  /** Runs `work` on a connection of the pool; `lost()` tells whether the connection was lost meanwhile. */
+  private async withClient<T>(work: (client: Client, lost: () => boolean) => Promise<T>): Promise<T> {
+    // Past this queue a step would only wait longer than the tablet does: it is refused at once,
+    // before anything of it is stored, and the tablet sends it again.
+    if (this.pool.waitingCount >= this.waitLimit) throw serviceError('LAN_BUSY', { detail: 'database_queue' });
     const client = await this.pool.connect();
     // A connection lost while checked out (between two queries of a step) is reported here; the
     // step's next query fails, nothing of it commits, and the client is not put back in the pool.
@@ -267,27 +324,67 @@ export class PostgresStore implements AnalysisStore {
     };
     client.on('error', onLost);
     try {
-      await client.query('BEGIN');
-      if (key !== null) await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
-      const result = await work(client);
-      await client.query('COMMIT');
-      return result;
-    } catch (error) {
-      if (!lost) await client.query('ROLLBACK').catch(() => undefined);
-      throw error;
+      return await work(client, () => lost !== null);
     } finally {
       client.removeListener('error', onLost);
       client.release(lost ?? undefined);
     }
   }
 
-  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.mutex.run(key, () => this.transaction(key, (client) => work(new PostgresTx(client))));
+  private transaction<T>(key: string, work: (client: Client) => Promise<T>): Promise<T> {
+    return this.withClient(async (client, lost) => {
+      try {
+        await client.query('BEGIN');
+        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+        const result = await work(client);
+        await client.query('COMMIT');
+        return result;
+      } catch (error) {
+        if (!lost()) await client.query('ROLLBACK').catch(() => undefined);
+        throw error;
+      }
+    });
   }
 
-  async seen(requestId: string, nowUtc: number): Promise<boolean> {
-    const result = await this.pool.query('INSERT INTO seen_requests (request_id, seen_utc) VALUES ($1, $2) ON CONFLICT DO NOTHING', [requestId.toLowerCase(), nowUtc]);
-    return result.rowCount === 1;
+  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>, options: StepOptions = {}): Promise<T> {
+    const step = () =>
+      this.mutex.run(key, () =>
+        this.transaction(key, async (client) => {
+          const tx = new PostgresTx(client);
+          const result = await work(tx);
+          await tx.flush();
+          return result;
+        }),
+      );
+    return options.background ? this.background.run(step) : step();
+  }
+
+  /**
+   * Request ids arriving in one turn of the event loop are recorded by one statement (one round
+   * trip and one commit for all); each caller learns whether its id was new. The reply waits for it.
+   */
+  seen(requestId: string, nowUtc: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      if (!this.seenBatch.length) setImmediate(() => void this.recordSeen());
+      this.seenBatch.push({ id: requestId.toLowerCase(), nowUtc, resolve, reject });
+    });
+  }
+
+  private async recordSeen(): Promise<void> {
+    const batch = this.seenBatch.splice(0);
+    try {
+      const { rows } = await this.pool.query<{ request_id: string }>(
+        'INSERT INTO seen_requests (request_id, seen_utc) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT DO NOTHING RETURNING request_id',
+        [batch.map((b) => b.id), batch.map((b) => b.nowUtc)],
+      );
+      const fresh = new Set(rows.map((r) => r.request_id));
+      // An id twice in one batch: the first is new, the copy is a replay.
+      for (const b of batch) {
+        b.resolve(fresh.delete(b.id));
+      }
+    } catch (error) {
+      for (const b of batch) b.reject(error);
+    }
   }
 
   async prune(before: number): Promise<number> {
@@ -296,8 +393,10 @@ export class PostgresStore implements AnalysisStore {
     return (replies.rowCount ?? 0) + (seen.rowCount ?? 0);
   }
 
-  read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.transaction(null, (client) => work(new PostgresTx(client)));
+  /** Reads outside a transaction: each read sees what was committed when it ran (a session's results are numbered, so a later one only moves the cursor on). */
+  read<T>(work: (tx: StoreTx) => Promise<T>, options: StepOptions = {}): Promise<T> {
+    const step = () => this.withClient((client) => work(new PostgresTx(client)));
+    return options.background ? this.background.run(step) : step();
   }
 
   async counts(): Promise<TableCounts> {

@@ -4,12 +4,13 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import pg from 'pg';
 import { afterAll, describe, expect, it } from 'vitest';
+import { profile as validateProfile } from '../../game/rarad-arez/patient-model/device-profile';
 import type { R12Event } from '../../game/rarad-arez/patient-model/r12-runtime';
+import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import { CONTRACTS } from './analysis-contracts';
 import { Faults } from './analysis-faults';
-import { journal, shadowUpdate, until } from './analysis-fixtures';
+import { InProcessRunner, journal, muscleRequest, shadowUpdate, until } from './analysis-fixtures';
 import { runFilter } from './analysis-jobs';
-import { ComputePool } from './analysis-pool';
 import { postgresAvailable, type TestDatabase, testDatabase } from './analysis-postgres-fixture';
 import { MIGRATIONS } from './analysis-schema';
 import { AnalysisService } from './analysis-service';
@@ -18,22 +19,25 @@ import { PostgresStore } from './analysis-store-postgres';
 import { SQLITE_FILE, SqliteStore } from './analysis-store-sqlite';
 
 interface Backend {
-  /** Runs SQL on a database that has seen the first version of the schema only. */
-  legacy(): Promise<{ run(sql: string, values: unknown[]): Promise<void>; close(): Promise<void> }>;
+  /** Runs SQL on a database that has seen the first `versions` versions of the schema only (default one). */
+  legacy(versions?: number): Promise<{ run(sql: string, values: unknown[]): Promise<void>; close(): Promise<void> }>;
   open(): Promise<AnalysisStore>;
   cleanup(): Promise<void>;
 }
 
-const V1 = MIGRATIONS[0];
+const upTo = (versions: number) => MIGRATIONS.slice(0, versions);
 
 function sqlite(): Backend {
   const dir = mkdtempSync(join(tmpdir(), 'k5-prune-'));
   return {
-    async legacy() {
+    async legacy(versions = 1) {
       const db = new Database(join(dir, SQLITE_FILE));
-      db.exec('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_utc INTEGER NOT NULL)');
-      for (const statement of V1.statements) db.exec(statement);
-      db.prepare('INSERT INTO schema_migrations VALUES (1, 0)').run();
+      db.exec('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_utc INTEGER NOT NULL)');
+      for (const migration of upTo(versions)) {
+        if (db.prepare('SELECT 1 FROM schema_migrations WHERE version = ?').get(migration.version)) continue;
+        for (const statement of migration.statements) db.exec(statement);
+        db.prepare('INSERT INTO schema_migrations VALUES (?, 0)').run(migration.version);
+      }
       return { run: async (sql, values) => void db.prepare(sql).run(...values), close: async () => void db.close() };
     },
     open: async () => new SqliteStore(dir),
@@ -45,12 +49,15 @@ function postgres(): Backend {
   let database: Promise<TestDatabase> | null = null;
   const db = () => (database ??= testDatabase());
   return {
-    async legacy() {
+    async legacy(versions = 1) {
       const client = new pg.Client({ connectionString: (await db()).url });
       await client.connect();
-      await client.query('CREATE TABLE schema_migrations (version INTEGER PRIMARY KEY, applied_utc BIGINT NOT NULL)');
-      for (const statement of V1.statements) await client.query(statement);
-      await client.query('INSERT INTO schema_migrations VALUES (1, 0)');
+      await client.query('CREATE TABLE IF NOT EXISTS schema_migrations (version INTEGER PRIMARY KEY, applied_utc BIGINT NOT NULL)');
+      for (const migration of upTo(versions)) {
+        if ((await client.query('SELECT 1 FROM schema_migrations WHERE version = $1', [migration.version])).rowCount) continue;
+        for (const statement of migration.statements) await client.query(statement);
+        await client.query('INSERT INTO schema_migrations VALUES ($1, 0)', [migration.version]);
+      }
       const numbered = (sql: string) => {
         let n = 0;
         return sql.replace(/\?/g, () => `$${(n += 1)}`);
@@ -62,8 +69,7 @@ function postgres(): Backend {
   };
 }
 
-const pool = new ComputePool({ threads: 1 });
-afterAll(() => pool.close());
+const pool = new InProcessRunner();
 
 const reply = (sessionId: string) => ({ route: '/v1/session/update', sessionId, digest: 'd', status: 200, body: { ack: 1 } });
 
@@ -92,11 +98,10 @@ describe.each([
     try {
       const body = shadowUpdate('old-1', events.slice(54, 72));
       expect((await service.update(body, JSON.stringify(body))).body).toMatchObject({ ack: 72 });
-      // the pool's thread starts and fits: seconds of CPU, many times that on a busy machine
       await until(async () => {
         const now = (await store.read((tx) => tx.session('shadow', 'old-1'))) as SessionRow;
         return now.checkpointThrough === 72 && !now.backgroundUntil;
-      }, 90_000);
+      });
       // Only the new events were taken: the model has every movement once, and the jobs' bodies left it.
       const whole = runFilter({ kind: 'filter', checkpoint: null, profile: {}, holdSeconds: 1.2, generation: 1, ack: 0, events: events.slice(0, 72) });
       expect((await store.read((tx) => tx.session('shadow', 'old-1')))?.actions).toBe(whole.actions);
@@ -108,7 +113,36 @@ describe.each([
       await service.close();
       await store.close();
     }
-  }, 120_000);
+  });
+
+  it.skipIf(!available)('reads the fitted results an older row holds inline, and moves them out of the row at its next write', async () => {
+    const own = make();
+    const profile = validateProfile({});
+    const policy = musclePolicy(null, { revision: 3, through: 0, profile });
+    const row = { contract: 'live', sessionId: 'old-m', path: 'muscle', generation: 1, parentSession: null, profile, holdSeconds: 1.2, ack: 0, checkpointThrough: 0, queuedJobs: 0, updates: 0, actions: 0, active: false, resultSeq: 0, fitThrough: 0, fitError: null, musclePolicy: policy, directionPolicy: null, scene: null, layoutAnswered: null, createdUtc: 1 };
+    const legacy = await own.legacy(2);
+    await legacy.run('INSERT INTO sessions (contract, session_id, data, active_utc) VALUES (?, ?, ?, ?)', ['live', 'old-m', JSON.stringify(row), 1]);
+    await legacy.close();
+
+    const store = await own.open();
+    // No refit within the test: the policy the tablet sees is the stored one.
+    const service = new AnalysisService({ contract: CONTRACTS.live, store, pool, faults: new Faults(), refitIntervalMs: 3_600_000 });
+    try {
+      const poll = { schema: CONTRACTS.live.tag, musclePolicy: 'k5-muscle-local-policy/1', muscleAsync: 'k5-muscle-async/1', sessionId: 'old-m', after: 0 };
+      expect((await service.results(poll)).body).toMatchObject({ musclePolicy: { revision: 3 } });
+      const events = journal(1);
+      const body = muscleRequest('old-m', events);
+      expect((await service.update(body, JSON.stringify(body))).body).toMatchObject({ ack: events.length, musclePolicy: policy });
+      const stored = await store.read((tx) => tx.sessionWithFits('live', 'old-m'));
+      expect(stored!.row).not.toHaveProperty('musclePolicy');
+      expect(JSON.parse(stored!.fits!)).toMatchObject({ musclePolicy: policy });
+      expect((await service.results(poll)).body).toMatchObject({ musclePolicy: policy, ack: events.length });
+    } finally {
+      await service.close();
+      await store.close();
+      await own.cleanup();
+    }
+  }, 60_000);
 
   it.skipIf(!available)('lets go of replies no tablet can send again and of request ids past the window', async () => {
     const store = await backend!.open();
@@ -131,6 +165,8 @@ describe.each([
       expect(kept).toEqual([false, false, true, false]);
       expect(await store.seen('seen-late', 21_000)).toBe(false);
       expect(await store.seen('seen-early', 21_000)).toBe(true);
+      // Ids arriving together, one of them twice and one seen before: each is new once.
+      expect(await Promise.all(['t-1', 't-2', 'T-1', 'seen-late', 't-3'].map((id) => store.seen(id, 22_000)))).toEqual([true, true, false, false, true]);
     } finally {
       await store.close();
     }

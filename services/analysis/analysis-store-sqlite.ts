@@ -69,6 +69,21 @@ class SqliteTx implements StoreTx {
     return row ? (JSON.parse(row.data) as SessionRow) : null;
   }
 
+  async sessionWithFits(contract: ContractName, sessionId: string): Promise<{ row: SessionRow; fits: string | null } | null> {
+    const row = this.db
+      .prepare('SELECT s.data, f.body AS fits FROM sessions s LEFT JOIN session_fits f ON f.contract = s.contract AND f.session_id = s.session_id WHERE s.contract = ? AND s.session_id = ?')
+      .get(contract, sessionId) as { data: string; fits: string | null } | undefined;
+    return row ? { row: JSON.parse(row.data) as SessionRow, fits: row.fits } : null;
+  }
+
+  saveFits(contract: ContractName, sessionId: string, text: string): Promise<void> {
+    return this.later(() => {
+      this.db
+        .prepare('INSERT INTO session_fits (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body')
+        .run(contract, sessionId, text);
+    });
+  }
+
   saveSession(row: SessionRow): Promise<void> {
     const data = JSON.stringify(row);
     return this.later(() => {

@@ -90,6 +90,48 @@ describe.each(backends)('the %s store', (_name, make, available) => {
     }
   });
 
+  it.skipIf(!available)('keeps the last of two writes of one row in a step, beside the step\'s other writes, and the fitted results apart', async () => {
+    // A database of its own: the other tests count the rows of theirs.
+    const own = make();
+    const store = await own.open();
+    try {
+      await store.locked('k5', async (tx) => {
+        await tx.saveJobs('shadow', 'w1', [1, 2].map((id) => ({ id, body: `{"id":${id}}` })));
+        for (const resultSeq of [1, 2]) await tx.addResult('shadow', 'w1', { resultSeq, body: { resultSeq } });
+      });
+      await store.locked('k5', async (tx) => {
+        await tx.saveSession(session('w1', { ack: 1 }));
+        await tx.saveCheckpoint('shadow', 'w1', '{"model":1}');
+        await tx.saveFits('shadow', 'w1', '{"musclePolicy":1}');
+        await tx.saveJobs('shadow', 'w1', [{ id: 3, body: '{"id":3}' }]);
+        await tx.keepJobs('shadow', 'w1', [2, 3]);
+        await tx.addResult('shadow', 'w1', { resultSeq: 3, body: { resultSeq: 3 } });
+        await tx.pruneResults('shadow', 'w1', 1);
+        await tx.saveSession(session('w1', { ack: 2 }));
+        await tx.saveCheckpoint('shadow', 'w1', '{"model":2}');
+        await tx.saveFits('shadow', 'w1', '{"musclePolicy":2}');
+      });
+      const seen = await store.read(async (tx) => ({
+        both: await tx.sessionWithFits('shadow', 'w1'),
+        checkpoint: await tx.checkpoint('shadow', 'w1'),
+        jobs: await tx.jobs('shadow', 'w1', [1, 2, 3]),
+        results: (await tx.results('shadow', 'w1', 0, 10)).map((r) => r.resultSeq),
+        none: await tx.sessionWithFits('shadow', 'w2'),
+      }));
+      expect(seen.both?.row.ack).toBe(2);
+      expect(seen.both?.fits).toBe('{"musclePolicy":2}');
+      expect(seen.checkpoint).toBe('{"model":2}');
+      expect(seen.jobs).toEqual({ 2: '{"id":2}', 3: '{"id":3}' });
+      expect(seen.results).toEqual([2, 3]);
+      expect(seen.none).toBeNull();
+      await store.locked('k5', (tx) => tx.saveSession(session('w2')));
+      expect(await store.read((tx) => tx.sessionWithFits('shadow', 'w2'))).toMatchObject({ row: { sessionId: 'w2' }, fits: null });
+    } finally {
+      await store.close();
+      await own.cleanup();
+    }
+  });
+
   it.skipIf(!available)('refuses a second row under one key: a journal event, a reply, a record row', async () => {
     const store = await backend!.open();
     try {
@@ -168,6 +210,38 @@ describe.skipIf(!postgresAvailable())('the PostgreSQL store whose database goes 
       await expect(store.read((tx) => tx.session('shadow', 'gone'))).rejects.toThrow();
     } finally {
       await store.close();
+    }
+  });
+});
+
+describe.skipIf(!postgresAvailable())('the PostgreSQL store with every connection taken', () => {
+  it('refuses steps past its waiting bound with LAN_BUSY before storing anything, and takes them when sent again', async () => {
+    const database = await testDatabase();
+    const store = await PostgresStore.open(database.url, { max: 1, waitLimit: 2 });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let inside!: () => void;
+      const entered = new Promise<void>((resolve) => (inside = resolve));
+      const holder = store.locked('hold', async (tx) => {
+        await tx.saveSession(session('held'));
+        inside();
+        await held;
+      });
+      await entered;
+      // Two steps may wait for the one connection; the third is refused at once.
+      const step = (id: string) => store.locked(id, (tx) => tx.saveSession(session(id)));
+      const waiting = [step('w-1'), step('w-2')];
+      await expect(step('w-3')).rejects.toMatchObject({ code: 'LAN_BUSY', status: 503 });
+      await expect(store.read((tx) => tx.session('shadow', 'w-1'))).rejects.toMatchObject({ code: 'LAN_BUSY' });
+      release();
+      await Promise.all([holder, ...waiting]);
+      await step('w-3');
+      expect(await store.read(async (tx) => Promise.all(['held', 'w-1', 'w-2', 'w-3'].map(async (id) => (await tx.session('shadow', id))?.sessionId)))).toEqual(['held', 'w-1', 'w-2', 'w-3']);
+      expect((await store.counts()).sessions).toBe(4);
+    } finally {
+      await store.close();
+      await database.drop();
     }
   });
 });

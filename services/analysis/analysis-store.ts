@@ -36,8 +36,9 @@ export interface SessionRow {
   /** Last journal sequence number the background fit used. */
   fitThrough: number;
   fitError: string | null;
-  musclePolicy: unknown | null;
-  directionPolicy: unknown | null;
+  /** The fitted results (this and `directionPolicy`, `opening`, `rearrange`) are stored apart from the row; rows of older versions carry them inline. */
+  musclePolicy?: unknown | null;
+  directionPolicy?: unknown | null;
   /** The last scene the tablet sent, for the background plans. */
   scene: unknown | null;
   /** Layout context of the last rearrangement answer. */
@@ -87,7 +88,10 @@ export interface StoreTx {
   reply(contract: ContractName, requestId: string): Promise<StoredReply | null>;
   saveReply(contract: ContractName, requestId: string, reply: StoredReply, createdUtc: number): Promise<void>;
   session(contract: ContractName, sessionId: string): Promise<SessionRow | null>;
+  /** The session row with its fitted results (JSON text, null when none are stored apart), in one read. */
+  sessionWithFits(contract: ContractName, sessionId: string): Promise<{ row: SessionRow; fits: string | null } | null>;
   saveSession(row: SessionRow): Promise<void>;
+  saveFits(contract: ContractName, sessionId: string, text: string): Promise<void>;
   /** The runtime's checkpoint of a session as JSON text, null before its first fit. */
   checkpoint(contract: ContractName, sessionId: string): Promise<string | null>;
   saveCheckpoint(contract: ContractName, sessionId: string, text: string): Promise<void>;
@@ -114,7 +118,7 @@ export interface StoreTx {
 }
 
 /** Row counts of every table, for tests and the operator. */
-export type TableCounts = Record<'sessions' | 'journal' | 'replies' | 'results' | 'alerts' | 'recordSessions' | 'recordRows' | 'fitJobs', number>;
+export type TableCounts = Record<'sessions' | 'journal' | 'replies' | 'results' | 'alerts' | 'recordSessions' | 'recordRows' | 'fitJobs' | 'sessionFits', number>;
 
 /** Replies a tablet can no longer send again: superseded by a newer request of their session, or of a session idle since `before`. */
 export const PRUNE_REPLIES = `DELETE FROM replies WHERE created_utc < ? AND (
@@ -122,12 +126,17 @@ export const PRUNE_REPLIES = `DELETE FROM replies WHERE created_utc < ? AND (
   OR NOT EXISTS (SELECT 1 FROM sessions s WHERE s.contract = replies.contract AND s.session_id = replies.session_id AND s.active_utc >= ?))`;
 export const PRUNE_SEEN = 'DELETE FROM seen_requests WHERE seen_utc < ?';
 
+export interface StepOptions {
+  /** Background work: it may wait for the database while requests go first. */
+  background?: boolean;
+}
+
 export interface AnalysisStore {
   readonly kind: 'sqlite' | 'postgres';
   /** Runs `work` holding the lock named `key`, in one transaction; a throw commits nothing. */
-  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T>;
+  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>, options?: StepOptions): Promise<T>;
   /** Reads without a lock. */
-  read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T>;
+  read<T>(work: (tx: StoreTx) => Promise<T>, options?: StepOptions): Promise<T>;
   /** Records a transport request id; false when it was recorded before (a replayed request). */
   seen(requestId: string, nowUtc: number): Promise<boolean>;
   /** Lets go of replies and request ids older than `before` that no tablet can send again; returns the rows deleted. */
@@ -152,6 +161,25 @@ export class KeyedMutex {
     } finally {
       release();
       if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}
+
+/** At most `limit` holders at once; the others wait in order. */
+export class Semaphore {
+  private held = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.held >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.held += 1;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.held -= 1;
     }
   }
 }

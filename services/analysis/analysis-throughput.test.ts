@@ -12,6 +12,7 @@ import { journal, muscleRequest, shadowStart, shadowUpdate, until } from './anal
 import { runFilter } from './analysis-jobs';
 import { fitJournal } from './analysis-muscle';
 import { ComputePool, type JobRunner, type Priority } from './analysis-pool';
+import { readRow } from './analysis-session-row';
 import { AnalysisService, RequestGate } from './analysis-service';
 import type { AnalysisStore, SessionRow } from './analysis-store';
 import { SqliteStore } from './analysis-store-sqlite';
@@ -72,7 +73,7 @@ afterAll(async () => {
 const send = (service: AnalysisService, route: 'start' | 'update', body: Record<string, unknown>) =>
   route === 'start' ? service.start(body, JSON.stringify(body)) : service.update(body, JSON.stringify(body));
 const codeOf = (error: unknown) => (isServiceError(error) ? error.code : String(error));
-const row = (store: AnalysisStore, contract: 'live' | 'shadow', id: string) => store.read((tx) => tx.session(contract, id)) as Promise<SessionRow>;
+const row = (store: AnalysisStore, contract: 'live' | 'shadow', id: string) => store.read((tx) => readRow(tx, contract, id)) as Promise<SessionRow>;
 
 describe('a burst beyond the bounds', () => {
   it('is refused with LAN_BUSY past the process bound, and the same requests succeed when sent again', async () => {

@@ -87,6 +87,7 @@ export function validateAnalysis(analysis: unknown): KinematicAnalysis {
   for (const [mode, seconds] of Object.entries(byMode)) {
     if (!Object.hasOwn(MODES, mode) || !nonNegative(seconds)) throw invalid();
   }
+  // cast: the stored analysis, every field checked above
   return analysis as unknown as KinematicAnalysis;
 }
 

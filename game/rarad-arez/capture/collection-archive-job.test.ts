@@ -131,6 +131,8 @@ describe('archiveJob', () => {
   it.each([
     ['an anonymous session', row({ ownership: { entry_method: 'anonymous', person_id: PERSON } }), {}],
     ['a session without terminal record', row({ terminal: undefined }), {}],
+    ['a terminal record of another status', row({ terminal: { status: 'abandoned', reason: 'new_game', ended_at: '2026-01-01T00:10:00.000Z' } }), {}],
+    ['a terminal record without its end', row({ terminal: { status: 'interrupted', reason: 'new_game' } }), {}],
     ['a device session without evidence', row({ header: DEVICE_HEADER }), {}],
     ['an unknown source', row({ header: { schema: 'k5-rarad-arez/2', source: 'replay' } }), {}],
     ['another game schema', row({ header: { schema: 'k5-rarad-arez/1', source: 'human_pointer_input' } }), {}],

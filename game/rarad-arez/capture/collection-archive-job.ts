@@ -49,6 +49,12 @@ export interface ArchiveJobOptions {
 const isRecord = (value: unknown): value is Record<string, unknown> =>
   typeof value === 'object' && value !== null && !Array.isArray(value);
 
+const TERMINAL_STATUSES: ReadonlySet<unknown> = new Set(['completed', 'interrupted']);
+
+function archiveTerminal(value: unknown): value is ArchiveTerminal {
+  return isRecord(value) && TERMINAL_STATUSES.has(value.status) && typeof value.reason === 'string' && typeof value.ended_at === 'string';
+}
+
 export function archiveUuid(value: unknown): value is string {
   return typeof value === 'string' && UUID.test(value);
 }
@@ -122,7 +128,7 @@ export function archiveJob(row: unknown, training: unknown, options: ArchiveJobO
 
   if (!validArchiveProof(proof) || !archiveUuid(personId)) return null;
   if (!ownership || ownership.entry_method === 'anonymous') return null;
-  if (!isRecord(terminal)) return null;
+  if (!archiveTerminal(terminal)) return null;
   const real = header?.source === 'human_k5_device_input';
   if (!(header?.source === 'human_pointer_input' || (real && isRecord(evidence)))) return null;
   if (header?.schema !== ARCHIVE_SCHEMA || !app) return null;
@@ -146,7 +152,7 @@ export function archiveJob(row: unknown, training: unknown, options: ArchiveJobO
     personId,
     proof: structuredClone(proof),
     confirmation,
-    terminal: structuredClone(terminal) as unknown as ArchiveTerminal,
+    terminal: structuredClone(terminal),
     provenance,
     snapshot: snapshotOf(row, training),
     status: 'pending',

@@ -76,6 +76,19 @@ export interface DownloadScope {
   setTimeout(handler: () => void, ms: number): unknown;
 }
 
+const isObject = (value: unknown): value is object => typeof value === 'object' && value !== null;
+
+/** A holder of the page's document, object addresses, blobs and timers (the page's window). */
+export function isDownloadScope(scope: unknown): scope is DownloadScope {
+  return (
+    isObject(scope) &&
+    'document' in scope && isObject(scope.document) &&
+    'URL' in scope && (isObject(scope.URL) || typeof scope.URL === 'function') &&
+    'Blob' in scope && typeof scope.Blob === 'function' &&
+    'setTimeout' in scope && typeof scope.setTimeout === 'function'
+  );
+}
+
 /** Starts a download of `text` as `fileName`; the object address is released after 30 s. */
 export function downloadText(text: string | string[], fileName: string, scope: DownloadScope = globalThis, type = 'application/json'): void {
   const blob = new scope.Blob(Array.isArray(text) ? text : [text], { type });

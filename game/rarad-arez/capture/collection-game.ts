@@ -68,6 +68,8 @@ export class CollectionGame extends SortGame {
   /** Wall clock (ms since the epoch) of the recordedAt stamps; tests replace it. */
   static wallClock: () => number = () => Date.now();
 
+  /** A collection game writes only samples of the trainee's own motion. */
+  declare samples: GameSample[];
   declare cart: CartState;
   declare cartObservation: CartObservation | null;
   declare forceUnits: string;

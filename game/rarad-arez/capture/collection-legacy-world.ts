@@ -193,19 +193,24 @@ export function coefficients(estimate: { axes: AxisPosterior[] }, index: number)
   });
 }
 
-function validAxis(axis: unknown, n: number): boolean {
+/** Every field of a stored axis present with its type and range. */
+function axisShape(axis: unknown, n: number): axis is ArxAxis {
   if (!isRecord(axis)) return false;
   if (axis.n !== n || !isCount(axis.validationCount) || axis.validationCount > n) return false;
   const scalars = ['weight', 'yy', 'prequentialError', 'persistenceError', 'recentError', 'recentBaseline'];
   if (!scalars.every((key) => isNonNegative(axis[key]))) return false;
   const { rhs, gram } = axis;
   if (!Array.isArray(rhs) || rhs.length !== 3 || !rhs.every(isValue)) return false;
-  if (!Array.isArray(gram) || gram.length !== 3 || !gram.every((row) => Array.isArray(row) && row.length === 3 && row.every(isValue))) return false;
-  const g = gram as number[][];
+  return Array.isArray(gram) && gram.length === 3 && gram.every((row) => Array.isArray(row) && row.length === 3 && row.every(isValue));
+}
+
+function validAxis(axis: unknown, n: number): boolean {
+  if (!axisShape(axis, n)) return false;
+  const g = axis.gram;
   for (let i = 0; i < 3; i += 1) for (let j = 0; j < i; j += 1) if (Math.abs(g[i][j] - g[j][i]) > 1e-7) return false;
   try {
     cholesky(g.map((row, i) => row.map((x, j) => x + (i === j ? PRIOR_PRECISION[i] : 0))));
-    posterior(axis as unknown as ArxAxis);
+    posterior(axis);
   } catch {
     return false;
   }

@@ -7,6 +7,8 @@ import {
   bannerText,
   historyLine,
   historyStatusText,
+  isAttemptSummary,
+  isParameterSummary,
   localDateTime,
   metricsText,
   predictionText,
@@ -67,8 +69,8 @@ export class CollectionPanelView {
       this.setPressed(toggle, enabled);
       this.writeText('automatic-status', automaticStatusText(status?.reason, requested, game.paused, effective));
       const stored = (parameters?.automaticAssist as Record<string, unknown> | undefined)?.lastAttempt;
-      this.writeText('attempt-metrics', attemptText((status?.lastResult ?? stored ?? null) as never));
-      this.writeText('world-model-status', worldModelText(status?.worldModel as never));
+      this.writeText('attempt-metrics', attemptText(status?.lastResult ?? (isAttemptSummary(stored) ? stored : null)));
+      this.writeText('world-model-status', worldModelText(status?.worldModel));
       this.writeText('world-prediction-status', predictionText(status?.prediction));
       for (const button of doc.querySelectorAll('[data-mode]')) {
         this.setPressed(button, button.getAttribute('data-mode') === game.mode);
@@ -94,8 +96,9 @@ export class CollectionPanelView {
       line.count = session.sampleCount;
       line.label.textContent = historyLine(line.startedAt, session.sampleCount, true);
     }
-    this.writeText('local-summary', summaryText(parameters as never));
-    this.writeText('local-metrics', metricsText(parameters as never));
+    const summary = isParameterSummary(parameters) ? parameters : null;
+    this.writeText('local-summary', summaryText(summary));
+    this.writeText('local-metrics', metricsText(summary));
 
     if (pointerPage) {
       this.writeText('local-session-label', sessionLabelText(recovered));

@@ -50,7 +50,7 @@ export interface AttemptSummary {
 export interface EstimateSummary {
   ready: boolean;
   pairs: number;
-  axes?: { prequentialRmse: number }[];
+  axes?: readonly { prequentialRmse: number }[];
 }
 
 export interface PredictionSummary {
@@ -65,6 +65,28 @@ export interface ParameterSummary {
     meanHandSpeed: number | null;
     completed: { pick: number; pour: number; place: number };
   };
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isNumber = (value: unknown): value is number => typeof value === 'number';
+
+/** A stored attempt (read back from the session's parameters) with every field the panel writes. */
+export function isAttemptSummary(value: unknown): value is AttemptSummary {
+  return (
+    isRecord(value) &&
+    typeof value.completed === 'boolean' &&
+    isNumber(value.meanSpeed) &&
+    (value.pathEfficiency === null || isNumber(value.pathEfficiency)) &&
+    isNumber(value.zoneExits) &&
+    typeof value.completionClass === 'string'
+  );
+}
+
+/** Stored session parameters with the metrics the panel writes. */
+export function isParameterSummary(value: unknown): value is ParameterSummary {
+  if (!isRecord(value) || !isRecord(value.metrics)) return false;
+  const { activeSeconds, meanHandSpeed, completed } = value.metrics;
+  return isNumber(activeSeconds) && (meanHandSpeed === null || isNumber(meanHandSpeed)) && isRecord(completed) && ['pick', 'pour', 'place'].every((key) => isNumber(completed[key]));
 }
 
 export function reasonText(reason: string | null | undefined): string {

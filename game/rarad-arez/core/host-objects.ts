@@ -82,6 +82,11 @@ export interface ZelkAppUpdateHost {
   [call: string]: unknown;
 }
 
+/** The host's device object: one JSON command per call; answers come back through `onRaradArezDevice`. */
+export interface RaradArezDeviceObject {
+  command(jsonText: string): unknown;
+}
+
 /** The names the host reads and writes on the page's window. */
 export interface HostWindowObjects {
   RaradArezAndroid?: RaradArezAndroidHost;
@@ -91,6 +96,8 @@ export interface HostWindowObjects {
   RaradArezArchive?: RaradArezArchiveHost;
   ZelkIdentity?: ZelkIdentityHost;
   ZelkAppUpdate?: ZelkAppUpdateHost;
+  RaradArezDevice?: RaradArezDeviceObject;
+  onRaradArezDevice?: (message: unknown) => void;
   onZelkIdentity?: (id: string, reply: unknown) => void;
   onZelkFaces?: (id: string, reply: unknown) => void;
   onZelkCameraStop?: () => void;

@@ -31,6 +31,15 @@ import type { ZelkRelay } from '../live/live-relay-transport';
 import type { LiveWorld } from '../live/live-world';
 import type { RearrangeContractGame } from '../rearrangement/rearrangement-contract';
 import type { GameClass } from '../capture/collection-browser';
+import type { GameSample } from './table-model';
+import type { HostWindowObjects } from './host-objects';
+import { workerScope, type WorkerScope } from './worker-scope';
+import type { DeviceBridgeWindow } from '../device/device-bridge';
+import type { SelfCheckDocument } from '../device/device-self-check';
+import type { DownloadScope } from '../capture/collection-export-delivery';
+import type { AttemptResult, AssistPanelStatus } from '../capture/collection-assist';
+import type { AttemptSummary, EstimateSummary } from '../capture/collection-panel';
+import type { MediaRecorderLike } from '../rearrangement/rearrangement-recorder';
 
 // One typed load per module a seam may load; the assignment is the check.
 const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
@@ -132,5 +141,26 @@ describe('live, shadow, shop and rearrangement seams', () => {
     expectTypeOf<LiveWorld>().toMatchTypeOf<SceneWorld>();
     expectTypeOf<typeof import('../shop/shop-game').ShopGame>().toMatchTypeOf<GameClass>();
     expectTypeOf<typeof import('../live/live-shadow-game').ShadowDeviceGame>().toMatchTypeOf<GameClass>();
+  });
+});
+
+// The platform and host objects the modules reach without a cast: the page's own types fill them.
+describe('platform and host seams', () => {
+  it('the page window is the worker scope, the device bridge holder and the download scope; the document the self-check page', () => {
+    expectTypeOf<Window & typeof globalThis>().toMatchTypeOf<WorkerScope>();
+    expectTypeOf<HostWindowObjects>().toMatchTypeOf<DeviceBridgeWindow>();
+    expectTypeOf<Window & typeof globalThis>().toMatchTypeOf<DownloadScope>();
+    expectTypeOf<Document>().toMatchTypeOf<SelfCheckDocument>();
+    expectTypeOf<MediaRecorder['state']>().toEqualTypeOf<MediaRecorderLike['state']>();
+  });
+
+  it('a module loaded outside a worker finds no worker scope and installs nothing', () => {
+    expect(workerScope()).toBeNull();
+  });
+
+  it('the capture panel reads what the assist reports and a collection game keeps only its own samples', () => {
+    expectTypeOf<AttemptResult>().toMatchTypeOf<AttemptSummary>();
+    expectTypeOf<NonNullable<AssistPanelStatus['worldModel']>>().toMatchTypeOf<EstimateSummary>();
+    expectTypeOf<CollectionGame['samples']>().toEqualTypeOf<GameSample[]>();
   });
 });

@@ -105,6 +105,9 @@ export interface GameSample {
   [extension: string]: unknown;
 }
 
+/** A sample written while the robot rearranges the table in a game of its own: no hand motion of the trainee's. */
+export type SuspendedSample = Pick<GameSample, 't' | 'phase' | 'position' | 'source' | 'forces'> & { [extension: string]: unknown };
+
 export interface GameExport {
   schema: typeof SCHEMA_TAGS.game;
   version: string;
@@ -157,7 +160,7 @@ export interface GameExport {
   };
   retention: { sampleHz: number; maxSamples: number; droppedSamples: number; maxEvents: number; droppedEvents: number };
   events: GameEvent[];
-  samples: GameSample[];
+  samples: Array<GameSample | SuspendedSample>;
   [extension: string]: unknown;
 }
 
@@ -269,7 +272,7 @@ export class SortGame {
   placements: number;
   history: UndoEntry[];
   events: GameEvent[];
-  samples: GameSample[];
+  samples: Array<GameSample | SuspendedSample>;
   droppedSamples: number;
   droppedEvents: number;
   sampleClock: number;

@@ -1,5 +1,6 @@
 // The records that cross the host's device bridge: the status the host sends while a handle is
 // connected, its other messages, and the commands the page sends. Pure: no DOM, no host calls.
+import type { HostWindowObjects } from '../core/host-objects';
 
 /** Protection counters; a counter is active when it is an integer from 1 to 65535. */
 export interface ProtectionCounters {
@@ -290,15 +291,5 @@ export function deviceCommand(action: DeviceAction, fields: Record<string, unkno
   return command;
 }
 
-/** The host's device object as the page sees it. */
-export interface RaradArezDeviceObject {
-  command(jsonText: string): unknown;
-}
-
-export type DeviceMessageCallback = (message: unknown) => void;
-
 /** The part of the page's window the device bridge uses. */
-export interface DeviceBridgeWindow {
-  RaradArezDevice?: RaradArezDeviceObject;
-  onRaradArezDevice?: DeviceMessageCallback;
-}
+export type DeviceBridgeWindow = Pick<HostWindowObjects, 'RaradArezDevice' | 'onRaradArezDevice'>;

@@ -242,6 +242,5 @@ describe('a round on the handle pad', () => {
     expect(again.collection.session!.id).toBe(id);
     expect(again.collection.game.paused).toBe(true);
     expect(again.collection.game.phase).toBe('won');
-    // a whole simulated round twice over: seconds of CPU, many times that on a busy machine
-  }, 180_000);
+  });
 });

@@ -3,7 +3,7 @@
 // local records are never touched; every failure asks the host to cancel.
 import type { CollectionStore } from '../capture/collection-store';
 import { exportHeader, exportManifest, writeCompleteExport, type ExportRow } from '../capture/collection-export';
-import { completeExportFileName, downloadText, type DownloadScope, type HostSaver } from '../capture/collection-export-delivery';
+import { completeExportFileName, downloadText, isDownloadScope, type HostSaver } from '../capture/collection-export-delivery';
 import type { LocalSession } from '../capture/collection-browser';
 import type { DeviceGame } from './device-game';
 
@@ -87,7 +87,8 @@ export async function exportDeviceSession(session: ExportingSession, id: string,
     }
     const parts: string[] = [];
     await writeCompleteExport(store, row, (chunk) => void parts.push(chunk), (bytes) => session.exportText(`正在整理完整记录 · ${mib(bytes)} MB，请稍候。`), () => header);
-    downloadText(parts, completeExportFileName(id), session.host as unknown as DownloadScope);
+    if (!isDownloadScope(session.host)) throw failure('EXPORT_DOWNLOAD_UNAVAILABLE');
+    downloadText(parts, completeExportFileName(id), session.host);
     deviceExportStatus(session, 'download_started', token);
   } catch {
     try {

@@ -66,9 +66,7 @@ export class DeviceLease {
       this.gameEpoch = control.epoch;
     }
     this.seq += 1;
-    const copy = structuredClone(control) as unknown as LeaseControl<C>;
-    copy.epoch = this.epoch;
-    copy.gameEpoch = control.epoch;
+    const copy: LeaseControl<C> = { ...structuredClone(control), epoch: this.epoch, gameEpoch: control.epoch };
     return { seq: this.seq, tick: this.frame, gameTick: game.time, leasePolicy: LEASE_POLICY, control: copy, active };
   }
 }

@@ -3,8 +3,9 @@
 // The trainee enters the game only with a connected, zeroed, idle device whose handle is in the
 // task area after any boundary event.
 import { writeLinkBadge } from './device-readouts';
+import { hostGlobal } from '../core/host-objects';
 import { DEVICE_MAPPING, devicePoint, withinMapping } from '../core/device-mapping';
-import { counterActive, isMacAddress, linkActive, validDeviceStatus, type DeviceAction, type DeviceStatus, type ProtectionCounters } from './device-bridge';
+import { counterActive, isMacAddress, linkActive, validDeviceStatus, type DeviceAction, type DeviceBridgeWindow, type DeviceStatus, type ProtectionCounters } from './device-bridge';
 
 export const STALE_STATUS_MS = 500;
 
@@ -152,7 +153,7 @@ export interface PreparationCollection {
 
 export interface PreparationOptions {
   /** The global holding `RaradArezDevice` and `onRaradArezDevice`. */
-  host?: Record<string, unknown>;
+  host?: DeviceBridgeWindow;
   now?: () => number;
   setTimeout?: (run: () => void, ms: number) => unknown;
   clearTimeout?: (handle: unknown) => void;
@@ -173,8 +174,7 @@ export function mountDevicePreparation(
   collection: PreparationCollection,
   options: PreparationOptions = {},
 ): { dispose(): void; state(): PreparationState } {
-  // eslint-disable-next-line @typescript-eslint/no-unnecessary-type-assertion -- the type check needs it: the rule misreads optional members
-  const host = options.host ?? (globalThis as unknown as Record<string, unknown>);
+  const host = options.host ?? hostGlobal();
   const now = options.now ?? (() => (globalThis.performance?.now() ?? Date.now()));
   const setTimer = options.setTimeout ?? ((run, ms) => globalThis.setTimeout(run, ms));
   const clearTimer = options.clearTimeout ?? ((handle) => globalThis.clearTimeout(handle as ReturnType<typeof setTimeout>));
@@ -182,7 +182,7 @@ export function mountDevicePreparation(
   const createOption =
     options.createOption ??
     ((text: string, value: string) => {
-      const option = (globalThis as unknown as { document: Document }).document.createElement('option');
+      const option = globalThis.document.createElement('option');
       option.textContent = text;
       option.value = value;
       return option;
@@ -358,7 +358,8 @@ export function mountDevicePreparation(
     send('disconnect');
   });
 
-  const device = host.RaradArezDevice as { command?: unknown } | undefined;
+  // the host's object, whatever it holds: its command is checked before the first send
+  const device: { command?: unknown } | undefined = host.RaradArezDevice;
   if (device && typeof device.command === 'function') send('start');
   else preparation.setStatus(false, PREPARATION_TEXTS.noDevice);
 

@@ -27,10 +27,8 @@ export function restoreDeviceGame(checkpoint: unknown, model: RestoreModel): Dev
   const fresh = new DeviceGame({ level: restored.level, planning: restored.planning, holdSeconds: restored.holdSeconds, model });
   const game = Object.setPrototypeOf(restored, DeviceGame.prototype) as DeviceGame;
   const restoredEvents = game.events;
-  for (const key of Object.keys(fresh)) {
-    if (Object.hasOwn(game, key) && !DEVICE_OWN_FIELDS.has(key)) continue;
-    (game as unknown as Record<string, unknown>)[key] = (fresh as unknown as Record<string, unknown>)[key];
-  }
+  const freshFields: Array<[string, unknown]> = Object.entries(fresh);
+  Object.assign(game, Object.fromEntries(freshFields.filter(([key]) => !Object.hasOwn(game, key) || DEVICE_OWN_FIELDS.has(key))));
   game.events = restoredEvents;
   game.assist.enabled = false;
   game.mode = 'active';

@@ -77,7 +77,7 @@ export function mountShopDeviceCheck(
   getGame: () => { pause(reason: string): void },
   options: SelfCheckOptions = {},
 ): { update(): void; dispose(): void } {
-  const doc = options.document ?? (globalThis as unknown as { document: SelfCheckDocument }).document;
+  const doc: SelfCheckDocument = options.document ?? globalThis.document;
   const abort = new AbortController();
   const panel = doc.getElementById('shop-self-check');
   const line = doc.getElementById('shop-self-status');

@@ -246,6 +246,7 @@ export function profile(value?: unknown): DeviceProfile {
   }
   for (const flag of FLAGS) if (typeof merged[flag] !== 'boolean') fail('INVALID_PROFILE_FLAG', { field: flag });
 
+  // cast: every range and flag checked above; the checks across fields below read it as a profile
   const n = merged as unknown as DeviceProfile;
   if (n.activeFriction && !(n.frictionBase <= n.frictionSmall && n.frictionSmall <= n.friction)) fail('INVALID_PROFILE');
   if (
@@ -274,6 +275,7 @@ export function profile(value?: unknown): DeviceProfile {
   for (const field of PROFILE_FIELDS) out[field] = merged[field];
   const mapping = givenMapping ?? DEVICE_MAPPING.version;
   if (mapping === FENCE_MAPPING.version) out.mappingVersion = FENCE_MAPPING_VERSION;
+  // cast: the checked profile's fields, copied in their order
   return out as unknown as DeviceProfile;
 }
 

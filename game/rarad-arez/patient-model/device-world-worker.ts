@@ -1,6 +1,7 @@
 // Module worker entry of the patient model: one job per message, nothing kept between messages.
 import { DEVICE_WORLD_JOBS } from './device-world-job-table';
-import { answerDeviceWorldMessage, type DeviceWorkerMessage } from './device-world-jobs';
+import { answerDeviceWorldMessage } from './device-world-jobs';
+import { workerScope } from '../core/worker-scope';
 
-const scope = self as unknown as { onmessage: ((event: MessageEvent) => void) | null; postMessage(message: DeviceWorkerMessage): void };
-scope.onmessage = (event) => scope.postMessage(answerDeviceWorldMessage(event.data, DEVICE_WORLD_JOBS));
+const scope = workerScope();
+if (scope) scope.onmessage = (event) => scope.postMessage(answerDeviceWorldMessage(event.data, DEVICE_WORLD_JOBS));

@@ -69,13 +69,13 @@ export function freshPlanAge(plan: Rec, at: unknown): number | null {
   return age;
 }
 
-export function measurementFresh(state: Rec): boolean {
+export function measurementFresh(state: unknown): boolean {
   const at = field(state, 'at');
   const measurementAt = field(state, 'measurementAt');
   return isFiniteNumber(at) && isFiniteNumber(measurementAt) && measurementAt <= at && at - measurementAt <= MEASUREMENT_MAX_AGE_MS;
 }
 
-export function measurementValid(state: Rec): boolean {
+export function measurementValid(state: unknown): boolean {
   const speed = field(state, 'speed');
   return isPoint(field(state, 'position')) && isPoint(field(state, 'force')) && isFiniteNumber(speed) && speed <= MAX_HANDLE_SPEED;
 }

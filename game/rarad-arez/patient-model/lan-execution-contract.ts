@@ -296,8 +296,8 @@ export function evaluateExecution(
   if (age === null) return refuse('expired');
   const expiresAt = plan.expiresAt as number;
   if (age > ADMISSION_MAX_AGE_MS || expiresAt - state.at < UNLOAD_MARGIN_MS) return refuse('expiry_unload_margin');
-  if (!measurementFresh(state as unknown as Rec)) return refuse('measurement_stale');
-  if (!measurementValid(state as unknown as Rec)) return refuse('measurement_invalid');
+  if (!measurementFresh(state)) return refuse('measurement_stale');
+  if (!measurementValid(state)) return refuse('measurement_invalid');
   const feasibleIndices = plan.feasibleIndices;
   if (
     !isRecord(adjustment) ||

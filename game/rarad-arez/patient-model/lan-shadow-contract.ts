@@ -205,8 +205,8 @@ export function evaluateShadow(plan: unknown, state: MeasuredState): ShadowDecis
   if (!sameContext(plan, state)) return refuse('context_changed');
   const age = freshPlanAge(plan, state.at);
   if (age === null) return refuse('expired');
-  if (!measurementFresh(state as unknown as Rec)) return refuse('measurement_stale');
-  if (!measurementValid(state as unknown as Rec)) return refuse('measurement_invalid');
+  if (!measurementFresh(state)) return refuse('measurement_stale');
+  if (!measurementValid(state)) return refuse('measurement_invalid');
   const choice = edgeChoice(plan);
   const choiceId = choice ? (choice.id ?? null) : null;
   if (plan.policy !== LAN_POLICY || (plan.cloudSelected ?? null) !== choiceId) return refuse('policy_mismatch');

@@ -3,6 +3,7 @@ import {
   MOVEMENT_POLICY,
   commitMovement,
   isMovementCommand,
+  isMovementState,
   movementAllows,
   movementForContext,
   stopMovement,
@@ -93,5 +94,12 @@ describe('movement budget', () => {
 
   it('validMovement refuses nothing saved', () => {
     expect(validMovement(null, 'm-1')).toBe(false);
+  });
+
+  it('a received budget of any movement is checked for its shape, not its key', () => {
+    expect(isMovementState({ ...fresh(), key: 'm-2' })).toBe(true);
+    expect(isMovementState({ ...fresh(), key: 7 })).toBe(false);
+    expect(isMovementState({ ...fresh(), changes: 2 })).toBe(false);
+    expect(isMovementState(undefined)).toBe(false);
   });
 });

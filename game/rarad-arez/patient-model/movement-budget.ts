@@ -96,17 +96,22 @@ export function isMovementCommand(
   );
 }
 
-/** A restored budget that belongs to this movement and is well formed. */
-export function validMovement(state: unknown, key: string): state is MovementState {
+/** A received budget of any movement, well formed. */
+export function isMovementState(state: unknown): state is MovementState {
   if (!state || typeof state !== 'object') return false;
   const s = state as Record<string, unknown>;
   const intIn = (v: unknown, lo: number, hi = Number.MAX_SAFE_INTEGER) =>
     typeof v === 'number' && Number.isInteger(v) && v >= lo && v <= hi;
   return (
     s.version === MOVEMENT_POLICY &&
-    s.key === key &&
+    typeof s.key === 'string' &&
     (s.changes === 0 || s.changes === 1) &&
     typeof s.stopped === 'boolean' &&
     (s.index === null || (intIn(s.index, 0, 5) && intIn(s.level, 0)))
   );
+}
+
+/** A restored budget that belongs to this movement and is well formed. */
+export function validMovement(state: unknown, key: string): state is MovementState {
+  return isMovementState(state) && state.key === key;
 }

@@ -11,6 +11,7 @@ import { LAN_POLICY as SHADOW_POLICY, selectShadowMode } from './lan-shadow-cont
 import { Calibration, type CalibrationState } from './r12-calibration';
 import { expectedParameterInformation } from './r12-expected-information';
 import { forecast, meanTrajectory } from './r12-forecast';
+import { isMovementState } from './movement-budget';
 import { type GearRow, selectR12 } from './r12-gear-selection';
 import { direction, FRICTION_FREE_LABEL, type GearControl, R12_LABELS, r12Context } from './r12-gears';
 import { Information, type InformationState } from './r12-information';
@@ -209,7 +210,7 @@ export class MobileRuntime extends R12Runtime {
     const a = this.mobileAttempt;
     if (!a) return;
     if (a.changed) this.queueSegment(a);
-    if (this.p.activeFriction) this.strategyOutcomes = addStrategyOutcome(this.strategyOutcomes, a, e as never, this.model.goal);
+    if (this.p.activeFriction) this.strategyOutcomes = addStrategyOutcome(this.strategyOutcomes, a, e, this.model.goal);
     const last = a.observed[a.observed.length - 1];
     const eligible =
       e.success === true && !a.changed && this.model.time <= 14.1 && a.mode !== PASSIVE && !!last && last[0] >= 0.5 && !!a.startModel;
@@ -321,7 +322,7 @@ export function forecastMobile(request: R12Request): Record<string, unknown> {
   runtime.review({
     mobile: true,
     actualMode: request.actualMode === true,
-    movement: (request.movement as never) ?? null,
+    movement: isMovementState(request.movement) ? request.movement : null,
     allModes: request.allModes === true,
   });
   const a = runtime.attempt;
@@ -426,9 +427,8 @@ function disagreement(model: R12Model): number {
 const FRICTION_SCOPE = 'legal optimal next tasks ranked by prospective parameter information with state/bias nuisance; feasible friction/free/assist candidate; locked target unchanged';
 const FREE_SCOPE = 'legal optimal next tasks ranked by 1s observation disagreement; first feasible under full 14s/32-member gate; no target override';
 
-export function probeMobile(request: ProbeRequest & { version?: string; minimumHelp?: boolean }): R12ProbeAdvice {
-  requireVersion(request);
-  const runtime = new R12Runtime(request.checkpoint ?? null, request.profile, request.holdSeconds);
+/** The candidates inside the model's reach, most informative first. */
+function rankCandidates(runtime: R12Runtime, request: ProbeRequest) {
   const friction = runtime.p.activeFriction;
   const context = runtime.context;
   const candidates = insideModelReach(request.position, context) ? (request.candidates ?? []).filter((c) => insideModelReach(c.goal, context)) : [];
@@ -438,6 +438,22 @@ export function probeMobile(request: ProbeRequest & { version?: string; minimumH
     return { candidate, model, information };
   });
   ranked.sort((a, b) => b.information - a.information || textOrder(a.candidate.id, b.candidate.id));
+  return ranked;
+}
+
+/** The probe's ranking alone, without choosing a mode for the best candidate (which costs a forecast per gear). */
+export function probeRanking(request: ProbeRequest & { version?: string }): { id: string; information: number }[] {
+  requireVersion(request);
+  const runtime = new R12Runtime(request.checkpoint ?? null, request.profile, request.holdSeconds);
+  return rankCandidates(runtime, request).map(({ candidate, information }) => ({ id: candidate.id, information }));
+}
+
+export function probeMobile(request: ProbeRequest & { version?: string; minimumHelp?: boolean }): R12ProbeAdvice {
+  requireVersion(request);
+  const runtime = new R12Runtime(request.checkpoint ?? null, request.profile, request.holdSeconds);
+  const friction = runtime.p.activeFriction;
+  const context = runtime.context;
+  const ranked = rankCandidates(runtime, request);
   const gears = context.controls as GearControl[];
   const label = (i: number) => (friction && i === 2 ? FRICTION_FREE_LABEL : R12_LABELS[i]);
   let suggestion: R12ProbeChoice | null = null;

@@ -11,6 +11,7 @@ import {
   loadCredit,
   recordTraining,
   type TracePoint,
+  type TrainingEvent,
   type TrainingLedger,
   trainingSample,
   trainingState,
@@ -340,7 +341,7 @@ export class R12Runtime {
       initialLevel: null,
       trainingTrace: [],
     };
-    trainingSample(this.attempt, e as never);
+    trainingSample(this.attempt, traceEvent(e));
     this.lastReview = -Infinity;
     this.decision = null;
     this.pendingScore = null;
@@ -350,7 +351,7 @@ export class R12Runtime {
     const a = this.attempt as R12Attempt;
     const t = ((e.at as number) - a.startAt) / 1000;
     const position = (e.position as number[]).slice(0, 2);
-    trainingSample(a, e as never);
+    trainingSample(a, traceEvent(e));
     this.model.reacquire(t, position);
     this.trackLoad(e.mode as number);
     this.model.mode = e.mode as number;
@@ -366,7 +367,7 @@ export class R12Runtime {
   protected sample(e: R12Event): void {
     const a = this.attempt as R12Attempt;
     const t = ((e.at as number) - a.startAt) / 1000;
-    trainingSample(a, e as never);
+    trainingSample(a, traceEvent(e));
     if (t < 0) return;
     const gear = e.mode as number;
     if (gear !== a.mode || e.level !== a.executedLevel) {
@@ -642,6 +643,11 @@ export function doseAmount(origin: readonly number[], goal: readonly number[], o
   const human = Math.max(0, pred.metrics[3]);
   const robot = Math.max(0, pred.metrics[4]);
   return progress * (human / Math.max(1e-9, human + robot));
+}
+
+/** The trace fields of a begin, sample or gap entry: the page writes all of them on every such entry, and the replay reads them so. */
+function traceEvent(e: R12Event): TrainingEvent {
+  return { type: e.type, at: e.at as number, position: e.position as number[], mode: e.mode as number, level: e.level as number, readback: e.readback };
 }
 
 export interface R12Request {

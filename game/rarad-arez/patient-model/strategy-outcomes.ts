@@ -39,8 +39,8 @@ export interface OutcomeAttempt {
 
 export interface OutcomeEndEvent {
   seq?: number;
-  success: boolean;
-  reason: string;
+  success?: boolean;
+  reason?: string;
   strategyStop?: { reason: string; at: number; index: number; level: number } | null;
 }
 

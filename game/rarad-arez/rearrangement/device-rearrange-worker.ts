@@ -10,6 +10,7 @@ import { CLIP_MAX_BYTES, CLIP_MAX_CHARACTERS, sha256Hex } from './rearrangement-
 import { insideDragTable, originalDragBounds } from './rearrangement-path';
 import { CLIP_SCHEMA, type LanRearrangePlan, type RearrangementClip } from './rearrangement-records';
 import { C } from '../../tabletop';
+import { workerScope } from '../core/worker-scope';
 
 export const LAN_MOTION_INVALID = 'LAN_MOTION_INVALID';
 
@@ -173,17 +174,8 @@ export function createClipDecodeWorker(): Worker {
   return new Worker(new URL('./device-rearrange-worker.ts', import.meta.url), { type: 'module' });
 }
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: unknown): void;
-  addEventListener(type: string, listener: (event: Event) => void): void;
-}
-
-declare const WorkerGlobalScope: { new (): unknown } | undefined;
-
-if (typeof WorkerGlobalScope !== 'undefined' && typeof self !== 'undefined' && self instanceof WorkerGlobalScope) {
-  // cast: the DOM library types `self` as a window; this runs only inside a worker
-  const scope = self as unknown as WorkerScope;
+const scope = workerScope();
+if (scope) {
   // Bad data must never end the worker: a rejection nobody awaited is swallowed, not reported.
   scope.addEventListener('unhandledrejection', (event) => event.preventDefault());
   scope.onmessage = (event) => {

@@ -2,7 +2,7 @@
 // recorders: a sort game in which the robot moves one cup to an empty slot or swaps two, after the
 // trainee's displayed hand has stepped aside, and commits the new slots once both grips are open.
 
-import { SortGame, type ExportOptions, type GameExport, type Move, type SortGameOptions } from '../core/table-model';
+import { SortGame, type ExportOptions, type GameExport, type Move, type SortGameOptions, type SuspendedSample } from '../core/table-model';
 import { SCHEMA_TAGS } from '../core/schema-tags';
 import { REARRANGEMENT_HAND_PARK, type RearrangementState } from './rearrangement-records';
 
@@ -195,17 +195,16 @@ export class RearrangementGame extends SortGame {
   }
 
   private rearrangementSample(state: RearrangementState): void {
-    this.samples.push(
-      structuredClone({
-        t: this.time,
-        phase: this.phase,
-        position: this.position,
-        source: null,
-        forces: this.forces,
-        rearrangement: { id: state.id, kind: state.kind, stage: state.stage, poses: state.poses, hands: state.hands },
-        displayHandPosition: this.displayHandPosition ?? null,
-      }) as unknown as (typeof this.samples)[number],
-    );
+    const sample: SuspendedSample = structuredClone({
+      t: this.time,
+      phase: this.phase,
+      position: this.position,
+      source: null,
+      forces: this.forces,
+      rearrangement: { id: state.id, kind: state.kind, stage: state.stage, poses: state.poses, hands: state.hands },
+      displayHandPosition: this.displayHandPosition ?? null,
+    });
+    this.samples.push(sample);
     while (this.samples.length > MAX_SAMPLES) {
       this.samples.shift();
       this.droppedSamples += 1;

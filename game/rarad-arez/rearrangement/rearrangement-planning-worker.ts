@@ -9,6 +9,7 @@ import { planMotion, type MotionFailure, type PlanningRequest } from './rearrang
 import { createPlanningFactory, type PlanningFactory } from './rearrangement-planning-robot';
 import type { PlanningAttempt, RearrangementClip } from './rearrangement-records';
 import type { MotionOptions } from './rearrangement-native';
+import { workerScope } from '../core/worker-scope';
 
 export const ALL_FAILED_TEXT = '没有找到可完整执行的双臂轨迹，请换一组杯位。';
 export const PLANNING_ERROR_TEXT = '动作路径校验失败，杯子保持原位。';
@@ -98,16 +99,8 @@ export function planningServer(service: PlanningService, post: (message: Plannin
   return (request) => (queue = queue.then(() => handlePlanningRequest(request, service, post)));
 }
 
-interface WorkerScope {
-  onmessage: ((event: MessageEvent) => void) | null;
-  postMessage(message: unknown): void;
-}
-
-declare const WorkerGlobalScope: { new (): unknown } | undefined;
-
-if (typeof WorkerGlobalScope !== 'undefined' && typeof self !== 'undefined' && self instanceof WorkerGlobalScope) {
-  // cast: the DOM library types `self` as a window; this runs only inside a worker
-  const scope = self as unknown as WorkerScope;
+const scope = workerScope();
+if (scope) {
   const serve = planningServer({ factory: loadPlanningFactory(), library: motionLibrary() }, (message) => scope.postMessage(message));
   scope.onmessage = (event) => void serve(event.data as PlanningRequest);
 }

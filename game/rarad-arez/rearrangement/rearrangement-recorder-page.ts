@@ -13,6 +13,32 @@ function element<T extends HTMLElement>(doc: Document, id: string): T {
   return found as T;
 }
 
+/** The platform recorder as the recorders drive it: its events forwarded to the handlers they set. */
+function platformRecorder(recorder: MediaRecorder): MediaRecorderLike {
+  const like: MediaRecorderLike = {
+    get state() {
+      return recorder.state;
+    },
+    start: (timeslice) => recorder.start(timeslice),
+    stop: () => recorder.stop(),
+    pause: () => recorder.pause(),
+    resume: () => recorder.resume(),
+    ondataavailable: null,
+    onstop: null,
+    onerror: null,
+    onpause: null,
+    onresume: null,
+    onstart: null,
+  };
+  recorder.ondataavailable = (event) => like.ondataavailable?.(event);
+  recorder.onstop = () => like.onstop?.();
+  recorder.onerror = (event) => like.onerror?.(event);
+  recorder.onpause = () => like.onpause?.();
+  recorder.onresume = () => like.onresume?.();
+  recorder.onstart = () => like.onstart?.();
+  return like;
+}
+
 export function pageSeam(doc: Document, output: HTMLCanvasElement): RecorderSeam {
   const Recorder = (globalThis as { MediaRecorder?: typeof MediaRecorder }).MediaRecorder;
   return {
@@ -25,10 +51,14 @@ export function pageSeam(doc: Document, output: HTMLCanvasElement): RecorderSeam
       canvas.height = height;
       return canvas;
     },
+    image: (canvas) => (canvas instanceof HTMLCanvasElement ? canvas : null),
     media: Recorder
       ? {
           isTypeSupported: (type) => Recorder.isTypeSupported(type),
-          create: (stream, options) => new Recorder(stream as unknown as MediaStream, options) as unknown as MediaRecorderLike,
+          create: (stream, options) => {
+            if (!(stream instanceof MediaStream)) throw new Error('REARRANGE_RECORDER_STREAM_FOREIGN');
+            return platformRecorder(new Recorder(stream, options));
+          },
         }
       : null,
     captureStream: (canvas, fps) => (canvas as HTMLCanvasElement).captureStream(fps),

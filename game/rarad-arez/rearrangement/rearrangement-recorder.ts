@@ -78,6 +78,8 @@ export interface RecorderSeam {
   /** The visible canvas the video is captured from. */
   output: CanvasLike;
   createCanvas(width: number, height: number): CanvasLike;
+  /** The platform image of one of the seam's canvases, for drawing it onto another; null where it has none. */
+  image(canvas: CanvasLike): CanvasImageSource | null;
   /** The platform's video recorder; null where there is none. */
   media: {
     isTypeSupported(type: string): boolean;
@@ -506,7 +508,8 @@ export abstract class DemonstrationRecorder<Run extends { stages: unknown[] } & 
       rim: () => scene.inspection?.render(this.focus.bottle, 'rim', this.focus.hand) ?? null,
       base: () => scene.inspection?.render(this.focus.bottle, 'base', this.focus.hand) ?? null,
     });
-    out.drawImage(offscreen as unknown as CanvasImageSource, 0, 0, RECORDING.width, RECORDING.height);
+    const image = this.seam.image(offscreen);
+    if (image) out.drawImage(image, 0, 0, RECORDING.width, RECORDING.height);
     this.composed(now);
   }
 

@@ -14,6 +14,7 @@ export function recordingContext(): { ctx: Draw2D; calls: DrawCall[] } {
   const calls: DrawCall[] = [];
   const state: Record<string, unknown> = {};
   const gradient = { addColorStop: () => undefined };
+  // cast: the proxy answers every member of the context; its target holds only the fields set
   const ctx = new Proxy(state, {
     get(target, key) {
       if (typeof key !== 'string') return undefined;

@@ -174,6 +174,7 @@ export function batchMovingParts(root: Object3D, options: BatchOptions = {}): Me
     const mesh = batchMesh(new SkinnedMesh(geometry, group[0].material), group[0], `${root.name || 'model'}-batch-${n}`);
     // Vertices are in each part's own space and the bind matrices are identity, so a vertex
     // lands where its part's world matrix puts it, wherever the batch hangs.
+    // cast: the skeleton reads only its bones' world matrices, which the parts keep as any object does
     const skeleton = new Skeleton(group as unknown as Bone[], group.map(() => new Matrix4()));
     mesh.bind(skeleton, new Matrix4());
     // The parts move, so a bounding sphere from the bind pose would cull wrongly.

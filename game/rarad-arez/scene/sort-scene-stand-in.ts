@@ -38,7 +38,7 @@ export interface StandInContainer {
 }
 
 /** The part of the platform's ResizeObserver the stand-in uses. */
-export type ResizeObserverLike = new (callback: () => void) => { observe(target: never): void; disconnect(): void };
+export type ResizeObserverLike = new (callback: () => void) => { observe(target: StandInContainer): void; disconnect(): void };
 
 /** Picks a theme id; anything unknown falls back to "dream". */
 export function sceneTheme(id: unknown): SceneTheme {
@@ -86,7 +86,7 @@ export function createStandInScene(container: StandInContainer | null = null, _o
   let observed: { width: number; height: number } | null = null;
   const Observer = container?.ownerDocument?.defaultView?.ResizeObserver;
   const observer = Observer && container ? new Observer(() => { observed = measure(); }) : null;
-  observer?.observe(container as never);
+  if (observer && container) observer.observe(container);
   const size = () => observed ?? measure();
   const metresToPixels = () => size().width / (PLANE_WIDTH * 0.0009);
 

@@ -18,11 +18,11 @@ export interface SaveFigures {
   rowChars: number;
   /** From the call to the committed transaction. */
   saves: number[];
-  /** The part spent on the page's thread: building the rows and handing them to the database. */
+  /** The part spent on the page's thread: building the rows and handing them to the database (or to the save worker). */
   mainThread: number[];
-  /** Of that, building the rows before the database is touched. */
+  /** Of that, the synchronous start of the save: building the rows and, with the save worker, posting it what changed. */
   building: number[];
-  /** Of that, inside the database's put and add calls, where the rows are serialized. */
+  /** Of that, inside the page's own put and add calls, where the rows are serialized (none where the save worker writes). */
   puts: number[];
   /** The same, by object store: one list per store, a value per timed save. */
   putsByStore: Record<string, number[]>;
@@ -262,7 +262,7 @@ export async function measureSaves(
       parts,
       historyEntries: row.checkpoint?.state?.history?.length ?? 0,
     });
-    collection.store?.close();
+    collection.dispose();
     await new Promise<void>((resolve) => {
       const request = indexedDB.deleteDatabase(name);
       request.onsuccess = request.onerror = request.onblocked = () => resolve();

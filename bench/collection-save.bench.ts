@@ -8,7 +8,8 @@ import { report, reportAtMost, spread } from './report';
 const THREAD_TARGET_MS = 5;
 const TARGET_AGES = new Set([36_000, 72_000]);
 
-function print(where: string, figures: SaveFigures[]) {
+/** `targeted`: the page's run, whose saves the save worker writes; in Node the page writes them itself. */
+function print(where: string, figures: SaveFigures[], targeted: boolean) {
   for (const entry of figures) {
     const { p50, p95, p99, max } = spread(entry.saves);
     const label = `page save at ${entry.samples} samples (${where})`;
@@ -22,12 +23,12 @@ function print(where: string, figures: SaveFigures[]) {
     report(`${label} p99`, p99, 'ms');
     report(`${label} max`, max, 'ms');
     const thread = spread(entry.mainThread);
-    if (TARGET_AGES.has(entry.age)) reportAtMost(`${label} on the page's thread p50`, thread.p50, 'ms', THREAD_TARGET_MS);
+    if (targeted && TARGET_AGES.has(entry.age)) reportAtMost(`${label} on the page's thread p50`, thread.p50, 'ms', THREAD_TARGET_MS);
     else report(`${label} on the page's thread p50`, thread.p50, 'ms');
     report(`${label} on the page's thread p95`, thread.p95, 'ms');
     report(`${label} on the page's thread max`, thread.max, 'ms');
-    report(`${label} building the rows p50`, spread(entry.building).p50, 'ms');
-    report(`${label} in the database's put calls p50`, spread(entry.puts).p50, 'ms');
+    report(`${label} building the rows and posting the changes p50`, spread(entry.building).p50, 'ms');
+    report(`${label} in the database's put calls on the page's thread p50`, spread(entry.puts).p50, 'ms');
     for (const [store, times] of Object.entries(entry.putsByStore)) report(`${label} in the put calls of store ${store} p50`, spread(times).p50, 'ms');
     report(`${label} waiting for the commit p50`, spread(entry.saves.map((total, i) => total - entry.mainThread[i])).p50, 'ms');
     // What the database alone takes to write records of this size: the bound of the save.
@@ -42,7 +43,7 @@ function print(where: string, figures: SaveFigures[]) {
 }
 
 export default async function run(): Promise<void> {
-  print('fake-indexeddb, Node', await measureSaves(new IDBFactory(), (age) => `bench-save-${age}`, () => performance.now()));
+  print('fake-indexeddb, Node, no worker', await measureSaves(new IDBFactory(), (age) => `bench-save-${age}`, () => performance.now()), false);
   // A fresh browser per age: its database files hold that page's session alone.
   const browser: SaveFigures[] = [];
   for (const age of SAVE_AGES) {
@@ -50,5 +51,5 @@ export default async function run(): Promise<void> {
     if (!figures) return;
     browser.push(...(figures as SaveFigures[]));
   }
-  print('Chromium IndexedDB', browser);
+  print('Chromium IndexedDB', browser, true);
 }

@@ -36,7 +36,7 @@ async function seed(factory: IDBFactory): Promise<{ store: ArchiveStore; job: St
   };
   const job = archiveJob(session, training, { app: { name: 'bench', code: 57 } })!;
   const base = collection.store!;
-  await base.write({ session, expectedRevision: played.revision, archive: job as never });
+  await base.write({ session, expectedRevision: played.revision, archive: job });
   return { store: new ArchiveStore(base.db), job: job as StoredJob, samples: played.sampleCount, events: played.eventCount };
 }
 

@@ -11,9 +11,9 @@ export interface InstalledEntryHost {
   update: AppUpdateControls;
 }
 
-export function installEntryHost(win: Window & typeof globalThis, channel: HostChannel): InstalledEntryHost {
+export function installEntryHost(win: Window & typeof globalThis, channel: HostChannel, navigate: (href: string) => void = (href) => win.location.assign(href)): InstalledEntryHost {
   const camera = installFakeCamera(win);
-  const identity = installZelkIdentity(win, { channel, camera, navigate: (href) => win.location.assign(href) });
+  const identity = installZelkIdentity(win, { channel, camera, navigate });
   const update = installZelkAppUpdate(win, { withCheck: updateWanted(win.location.href), notify: hostNotice(win.document, (run, ms) => win.setTimeout(run, ms)) });
   return { identity, camera, update };
 }

@@ -189,9 +189,36 @@ const opened = (envelope: Envelope): unknown => {
 const callPath = (base: string, service: string, method: string) =>
   `${base}/call/${encodeURIComponent(service)}/${encodeURIComponent(method)}`;
 
+/** The channel of a served page, which the host itself may navigate away. */
+export interface PageChannel extends HostChannel {
+  /**
+   * Called where the host navigates the page away (return home, entering the game, restart). From
+   * then on a synchronous call is refused at once with DEV_HOST_PAGE_LEAVING instead of being sent:
+   * Chromium does not complete a synchronous request that a document sends while its frame's
+   * navigation commits, and the commit waits for that document's thread, so the page would stay
+   * blocked for good. A real host's synchronous bridge answers at once, or the page is gone.
+   */
+  leave(): void;
+}
+
+/** What the channel uses of the page's window. */
+export interface ChannelWindow {
+  fetch(url: string, init: { method: string; headers: Record<string, string>; body: string }): Promise<{ json(): Promise<unknown> }>;
+  XMLHttpRequest: new () => {
+    open(method: string, url: string, isAsync: boolean): void;
+    setRequestHeader(name: string, value: string): void;
+    send(body: string): void;
+    readonly responseText: string;
+  };
+}
+
 /** The channel of a served page: the services inside the development server. */
-export function fetchChannel(base = LOOPBACK_BASE, win: { fetch: typeof fetch; XMLHttpRequest: typeof XMLHttpRequest } = window): HostChannel {
+export function fetchChannel(base = LOOPBACK_BASE, win: ChannelWindow = window): PageChannel {
+  let leaving = false;
   return {
+    leave() {
+      leaving = true;
+    },
     async call(service, method, args) {
       const response = await win.fetch(callPath(base, service, method), {
         method: 'POST',
@@ -201,6 +228,7 @@ export function fetchChannel(base = LOOPBACK_BASE, win: { fetch: typeof fetch; X
       return opened((await response.json()) as Envelope);
     },
     callSync(service, method, args) {
+      if (leaving) throw codedError('DEV_HOST_PAGE_LEAVING');
       const request = new win.XMLHttpRequest();
       request.open('POST', callPath(base, service, method), false);
       request.setRequestHeader('Content-Type', 'application/json');

@@ -62,9 +62,15 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   const channel = win.document.querySelector('meta[name="k5-dev-host-loopback"]') ? fetchChannel() : undefined;
   const exported = installAndroidExport(win);
   const display = installAndroidDisplay(win);
+  // where the host itself takes the page away, the page's synchronous calls stop first
+  const leaveTo = (href: string | null) => {
+    channel?.leave();
+    if (href === null) win.location.reload();
+    else win.location.assign(href);
+  };
   // The tablet restarts the training by loading the page again.
   win.RaradArezAndroid!.restartTraining = () => {
-    win.location.reload();
+    leaveTo(null);
     return true;
   };
   // the host's private ZIP files live with its other data, past a reload
@@ -72,7 +78,7 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   // without the session object its stand-ins are built on a detached object the page cannot reach
   const session = sessionOffered(win.location.href) ? (win.RaradArezSession ??= {}) : {};
   // an answered return home opens the entry page under the same host
-  const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held: heldEntry(channel), homeUrl: '/entry/?devHost=tablet' });
+  const entry = installSessionContext(session, chosenEntry(win.location.href), { scope: win, held: heldEntry(channel), homeUrl: '/entry/?devHost=tablet', navigate: leaveTo });
   // the player-data service knows the trainee the entry names
   const personId = typeof entry.value?.person_id === 'string' ? entry.value.person_id : null;
   const playerData = installPlayerDataService(session, { global: win, personId });
@@ -81,7 +87,7 @@ export function installDevHost(win: Window, kind: DevHostKind = chosenHost(win.l
   const recordExport = installZelkRecordExport(win, { ...(channel ? { area: hostFileArea(channel, EXPORT_AREA) } : {}), deliver: browserDownload(win as Window & typeof globalThis) }).controls;
   // the entry page has no device; it has the identity object, the camera and the update check
   if (channel && isEntryPage(win.location.href)) {
-    const entryHost = installEntryHost(win as Window & typeof globalThis, channel);
+    const entryHost = installEntryHost(win as Window & typeof globalThis, channel, leaveTo);
     return { kind, export: exported, display, recordZip, playerData, entry, channel, archive, recordExport, entryHost };
   }
   const k5 = installSimulatedK5(win);

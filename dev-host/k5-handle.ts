@@ -21,6 +21,7 @@ import { SelfCheckRun } from './k5-self-check';
 
 export const STATUS_INTERVAL_MS = 1000 / 70;
 /** Statuses per measured-register notification pair (about 7 pairs a second). */
+const LINK_STATE_NAMES: ReadonlySet<string> = new Set(LINK_STATES);
 const MEASURED_EVERY_TICKS = 10;
 const PHYSICS_STEP_S = 0.004;
 
@@ -1221,7 +1222,7 @@ export class SimulatedK5 {
       sequence: this.faultSequence,
       channel,
       reason,
-      phase: /^[a-z-]{1,32}$/.test(this.phase) ? this.phase : LINK_STATES.includes(this.state as never) ? this.state : 'idle',
+      phase: /^[a-z-]{1,32}$/.test(this.phase) ? this.phase : LINK_STATE_NAMES.has(this.state) ? this.state : 'idle',
       atMs: now,
       utcMs: Math.round(this.clock.utcNow()),
       position: {

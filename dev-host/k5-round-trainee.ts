@@ -7,7 +7,7 @@ import { SimulatedTrainee } from './k5-trainee';
 import type { HandDriver, HandStep } from './k5-hand';
 import type { HandleState, Vec2 } from './k5-physics';
 import type { InstalledK5 } from './k5-install';
-import { solve, type Board, type Move } from '../game/rarad-arez/core/rules';
+import { COLORS, solve, type Board, type Move } from '../game/rarad-arez/core/rules';
 import { home } from '../game/rarad-arez/core/rules-layout';
 import { gameToDevice } from '../game/rarad-arez/core/device-mapping';
 
@@ -17,12 +17,32 @@ interface PageStatus {
   pickups: number;
   moves: number;
   placements: number;
-  rearrangements: number;
+  /** Absent on a page without the robot's rearrangements. */
+  rearrangements?: unknown;
 }
 
-interface Inspection {
-  status(): PageStatus;
-  snapshot(): { board: Board; slots?: number[]; current?: { source?: number | null } };
+interface PageSnapshot {
+  board: Board;
+  slots?: unknown;
+  current?: { source?: unknown } | null;
+}
+
+const isRecord = (value: unknown): value is Record<string, unknown> => typeof value === 'object' && value !== null && !Array.isArray(value);
+const isNumber = (value: unknown): value is number => typeof value === 'number';
+
+/** The page's status with the counters the trainee plays by. */
+function isPageStatus(value: unknown): value is PageStatus {
+  return isRecord(value) && typeof value.phase === 'string' && typeof value.paused === 'boolean' && [value.pickups, value.moves, value.placements].every(isNumber);
+}
+
+/** The page's record with a board of colour names in every slot. */
+function isPageSnapshot(value: unknown): value is PageSnapshot {
+  return (
+    isRecord(value) &&
+    Array.isArray(value.board) &&
+    value.board.every((bottle) => Array.isArray(bottle) && bottle.every((colour) => typeof colour === 'string' && Object.hasOwn(COLORS, colour))) &&
+    (value.current === undefined || value.current === null || isRecord(value.current))
+  );
 }
 
 /** How far the hand leaves a slot it has just used before it may take that slot again, mm. */
@@ -46,10 +66,10 @@ export interface LiveTraineeHandle {
 /** Puts the trainee at the handle of `k5`; it reads the round from the page's inspection object. */
 export function driveRound(win: Window, k5: InstalledK5, driveScale = 1): LiveTraineeHandle {
   // the page may publish its inspection object after the switch was turned on
-  const inspect = () => win.raradArez as unknown as Inspection | undefined;
+  const inspect = () => win.raradArez;
   let plan: Move | null = null;
   let planKey = '';
-  let slots: number[] = [];
+  let slots: readonly unknown[] = [];
   let goal: Vec2 | null = null;
   let leaving: { from: Vec2 } | null = null;
   let lastPlaced = -1;
@@ -60,7 +80,8 @@ export function driveRound(win: Window, k5: InstalledK5, driveScale = 1): LiveTr
   const rest = ((a, b) => [(a.x + b.x) / 2, (a.y + b.y) / 2] as Vec2)(gameToDevice(home(1)), gameToDevice(home(6)));
 
   const slotMm = (bottle: number): Vec2 => {
-    const point = gameToDevice(home(slots[bottle] ?? bottle));
+    const slot = slots[bottle];
+    const point = gameToDevice(home(isNumber(slot) ? slot : bottle));
     return [point.x, point.y];
   };
 
@@ -69,7 +90,7 @@ export function driveRound(win: Window, k5: InstalledK5, driveScale = 1): LiveTr
     const inspection = inspect();
     if (!inspection) return null;
     const s = inspection.status();
-    if (s.phase === 'won' || s.paused) return null;
+    if (!isPageStatus(s) || s.phase === 'won' || s.paused) return null;
     const held = s.pickups > s.placements;
     if (s.placements !== placements) {
       placements = s.placements;
@@ -80,6 +101,7 @@ export function driveRound(win: Window, k5: InstalledK5, driveScale = 1): LiveTr
       const key = JSON.stringify([s.moves, s.placements, s.rearrangements]);
       if (key !== planKey) {
         const snapshot = inspection.snapshot();
+        if (!isPageSnapshot(snapshot)) return null;
         slots = Array.isArray(snapshot.slots) ? snapshot.slots : [];
         plan = solve(snapshot.board).path[0] ?? null;
         planKey = key;
@@ -98,6 +120,7 @@ export function driveRound(win: Window, k5: InstalledK5, driveScale = 1): LiveTr
       // A trainee who takes over a cup already in the hand (a round restored mid-carry): it pours
       // the cup where the solution pours it first, else it puts the cup back.
       const snapshot = inspection.snapshot();
+      if (!isPageSnapshot(snapshot)) return null;
       const cup = snapshot.current?.source;
       if (typeof cup !== 'number') return null;
       slots = Array.isArray(snapshot.slots) ? snapshot.slots : [];

@@ -96,6 +96,8 @@ export interface SessionContextOptions {
   held?: Record<string, unknown> | null;
   /** Where the person home screen is (default the entry page under the tablet host). */
   homeUrl?: string;
+  /** How an answered return home opens it (default the scope's `location.assign`). */
+  navigate?: (href: string) => void;
 }
 
 /** Puts `context` and the exit calls on the host session object. */
@@ -110,7 +112,7 @@ export function installSessionContext(session: object, kind: DevEntryKind, optio
     releaseTimeout: RELEASE_TIMEOUT_MS,
     releaseReply: { ok: true, code: null, outcome: 'PAUSE_WRITE_RETURNED', already_closed: false },
     homeReply: { ok: true },
-    navigateHome: !!options.scope?.location,
+    navigateHome: !!options.scope?.location || !!options.navigate,
   };
   Object.assign(session, {
     context: () => {
@@ -123,7 +125,10 @@ export function installSessionContext(session: object, kind: DevEntryKind, optio
     returnHome: (id: string) =>
       script.async('returnHome', [id], id, () => structuredClone(controls.homeReply), (replyId, reply) => {
         scope?.onZelkReturnHome?.(replyId, reply);
-        if (controls.navigateHome && (reply as { ok?: unknown })?.ok === true) scope?.location?.assign(options.homeUrl ?? ENTRY_PAGE_HREF);
+        if (!controls.navigateHome || (reply as { ok?: unknown })?.ok !== true) return;
+        const home = options.homeUrl ?? ENTRY_PAGE_HREF;
+        if (options.navigate) options.navigate(home);
+        else scope?.location?.assign(home);
       }),
   });
   return controls;

@@ -17,12 +17,12 @@ export interface AnalysisFixture {
  * The reference analysis service on loopback for a browser file, its live contract answering the
  * suite's page origin; started before and closed after the file's tests, its data in a folder of its own.
  */
-export function useAnalysisService(suite: DevHostSuite, name: string): AnalysisFixture {
+export function useAnalysisService(suite: DevHostSuite, name: string, options: { layoutBudgetMs?: number } = {}): AnalysisFixture {
   let running: RunningAnalysis | null = null;
   let dataDir = '';
   let livePort = 0;
   const start = async () => {
-    running = await startAnalysis({ host: '127.0.0.1', port: livePort, shadowPort: 0, dataDir, databaseUrl: null, origins: [suite.url], logger: false, threads: 1 });
+    running = await startAnalysis({ host: '127.0.0.1', port: livePort, shadowPort: 0, dataDir, databaseUrl: null, origins: [suite.url], logger: false, threads: 1, ...options });
     livePort = Number(new URL(running.liveUrl).port);
   };
   const stop = async () => {

@@ -13,12 +13,16 @@ describe('device page storage failure in every layout', () => {
   ])('a storage failure is said on the pause overlay at %d×%d', async (width, height) => {
     const { page, context } = await openDevicePage(suite, { viewport: { width, height } });
     await startRound(page);
-    // every later write of the store fails as a full disk does
-    await page.evaluate(() => {
+    // every later write of the store fails as a full disk does, also in the worker that writes the saves
+    const fullDisk = () => {
       IDBObjectStore.prototype.put = function () {
         throw new DOMException('full', 'QuotaExceededError');
       };
-    });
+    };
+    await page.evaluate(fullDisk);
+    const savers = page.workers().filter((worker) => worker.url().includes('collection-save-worker'));
+    expect(savers).toHaveLength(1);
+    for (const worker of savers) await worker.evaluate(fullDisk);
     await page.waitForFunction(() => (window as any).raradArez.status().collection.error, null, { timeout: 10000 });
     await page.waitForFunction(() => (window as any).raradArez.status().paused === true, null, { timeout: 5000 });
     const line = page.locator('#pause-message');

@@ -112,9 +112,7 @@ async function downloadOnlyTraining(page: Page): Promise<Record<string, string>>
 }
 
 describe('the station end to end under the development host', () => {
-  // Held back: after a relay-mode round, "结束训练" can leave the page waiting forever on a call to the
-  // development server (one request received and never answered); the anonymous journey below runs.
-  it.skip('a face-identified trainee: relay to the reference service, a won round, home, archived, listed once and downloaded', async () => {
+  it('a face-identified trainee: relay to the reference service, a won round, home, archived, listed once and downloaded', async () => {
     const { context, page, errors } = await openHome();
     try {
       await page.waitForSelector(`${consentBox}:not([disabled])`);

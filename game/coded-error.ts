@@ -24,7 +24,7 @@ export function codedError<C extends string>(code: C, details: CodedErrorDetails
   error.code = code;
   for (const [key, value] of Object.entries(details)) {
     if (value === undefined || key === 'message' || key === 'code' || key === 'name' || key === 'stack') continue;
-    (error as unknown as Record<string, unknown>)[key] = value;
+    Object.assign(error, { [key]: value });
   }
   return error;
 }

@@ -289,6 +289,7 @@ function kinematicsRecord(): ArmKinematics {
 function turnAbout(out: Quaternion, axis: Vector3, angles: readonly number[], index: number): void {
   const half = angles[index] / 2;
   const s = Math.sin(half);
+  // cast: the quaternion's own fields, written without its change callback (which three.js's types keep private)
   const parts = out as unknown as { _x: number; _y: number; _z: number; _w: number };
   parts._x = axis.x * s;
   parts._y = axis.y * s;

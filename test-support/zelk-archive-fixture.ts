@@ -31,7 +31,7 @@ export async function seedJobs(factory: IDBFactory, count: number, name = DB, id
     };
     const job = archiveJob(session, training, { app: session.archiveApp })!;
     const rows = (total: number) => Array.from({ length: total }, (_, seq) => ({ sessionId: id, seq, t: seq / 20 }));
-    await store.write({ session, expectedRevision: 0, samples: rows(session.sampleCount), events: rows(session.eventCount), parameters: { sessionId: id }, archive: job as never });
+    await store.write({ session, expectedRevision: 0, samples: rows(session.sampleCount), events: rows(session.eventCount), parameters: { sessionId: id }, archive: job });
     ids[index] = id;
   }
   store.close();

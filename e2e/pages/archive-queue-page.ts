@@ -23,7 +23,7 @@ async function seed(): Promise<string> {
   };
   const rows = (total: number) => Array.from({ length: total }, (_, seq) => ({ sessionId: id, seq, t: seq / 20, note: '倒水' }));
   const job = archiveJob(session, training, { app: { name: 'e2e', code: 57 } });
-  await store.write({ session, expectedRevision: 0, samples: rows(500), events: rows(150), parameters: { sessionId: id }, archive: job as never });
+  await store.write({ session, expectedRevision: 0, samples: rows(500), events: rows(150), parameters: { sessionId: id }, archive: job });
   store.close();
   return id;
 }

@@ -42,7 +42,7 @@ export async function seedTraining(person: SeedPerson, count: number, options: {
       };
       const rows = (total: number) => Array.from({ length: total }, (_, seq) => ({ sessionId: id, seq, t: seq / 20 }));
       const job = options.archive ? archiveJob(session, training, { app: { name: 'e2e', code: 57 } }) : null;
-      await store.write({ session, expectedRevision: 0, samples: rows(40), events: rows(6), parameters: { sessionId: id }, ...(job ? { archive: job as never } : {}) });
+      await store.write({ session, expectedRevision: 0, samples: rows(40), events: rows(6), parameters: { sessionId: id }, ...(job ? { archive: job } : {}) });
       ids.push(id);
     }
   } finally {

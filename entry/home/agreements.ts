@@ -74,7 +74,13 @@ export function createHome(options: HomeOptions = {}) {
     state.agreementError = '';
     try {
       const reply = await requestAgreements();
-      const next: AgreementSet = { ...(reply as unknown as AgreementSet), agreements: Array.isArray(reply.agreements) ? (reply.agreements as Agreement[]) : [], source: 'center' };
+      const { agreements, face_available: face, ...rest } = reply;
+      const next: AgreementSet = {
+        ...rest,
+        agreements: Array.isArray(agreements) ? (agreements as Agreement[]) : [],
+        ...(typeof face === 'boolean' ? { face_available: face } : {}),
+        source: 'center',
+      };
       if (listText() !== JSON.stringify(next.agreements)) agreementState.chosen = {};
       agreementState.protocols = next;
     } catch {

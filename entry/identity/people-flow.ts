@@ -341,7 +341,7 @@ export class PeopleFlow {
   }
 
   private detectCall = async (payload: DetectionPayload) => {
-    const reply = await this.options.people('detect_faces', payload as unknown as Record<string, unknown>);
+    const reply = await this.options.people('detect_faces', { ...payload });
     if (reply.ok) return (reply.value ?? {}) as { faces?: { boundingBox?: FaceBox }[] };
     throw new FaceDetectorError(reply.error === 'RH-ID-007' ? 'FACE_DETECTOR_UNAVAILABLE' : 'FACE_DETECTOR_FAILED');
   };

@@ -7,7 +7,7 @@ import { LAN_POLICY as SHADOW_POLICY, LAN_VERSION as SHADOW_VERSION, selectShado
 import { profile as validateProfile } from '../../game/rarad-arez/patient-model/device-profile';
 import { filterMobile, forecastMobile, type InformationJob, informationMobile, type JobEntry, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
-import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
+import type { R12Decision, R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { modeTask } from './analysis-mode-task';
 import { rankTargets } from './analysis-next-task';
 import { sessionStrategy } from './analysis-strategy';
@@ -219,7 +219,7 @@ export function forecastPlan(input: ModelInput & { sessionId: string; journal: R
   const begin = lastBegin(input.journal);
   const goal = Array.isArray(begin?.goal) ? (begin.goal).slice(0, 2) : null;
   const forecast = forecastMobile({ ...request(input), allModes: true });
-  const decision = forecast.decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
+  const decision = forecast.decision as Pick<R12Decision, 'rows' | 'sourceAt'> | null;
   const actual = forecast.actualReference as { mode: number; level: number; trajectory: unknown[] } | null;
   if (!decision || !goal || typeof forecast.key !== 'string') return null;
   const rows = decision.rows.map(({ trajectory: _trajectory, ...row }) => row);
@@ -258,7 +258,7 @@ export function planTask(input: ModelInput & { sessionId: string; journal: R12Ev
   const begin = lastBegin(input.journal);
   if (!attempt || !input.scene || !begin || begin.key !== attempt.key || !Array.isArray(begin.goal)) return null;
   const forecast = forecastMobile({ ...request(input), allModes: true, actualMode: true });
-  const decision = forecast.decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
+  const decision = forecast.decision as Pick<R12Decision, 'rows' | 'sourceAt'> | null;
   if (!decision) return null;
   return modeTask({
     id: `${input.sessionId}:${input.ack}`,
@@ -272,7 +272,7 @@ export function planTask(input: ModelInput & { sessionId: string; journal: R12Ev
     startAt: attempt.startAt,
     sourceAt: Math.max(attempt.startAt, decision.sourceAt),
     running: { index: attempt.mode, level: attempt.executedLevel },
-    rows: decision.rows.map(({ trajectory: _trajectory, ...row }) => row) as never,
+    rows: decision.rows.map(({ trajectory: _trajectory, ...row }) => row),
   });
 }
 

@@ -103,14 +103,17 @@ export async function layoutAnswer(input: LayoutInput): Promise<LayoutAnswer | n
   const position = { x: hand.x, y: hand.y };
   const heldHuman: HeldHuman | null = source === null ? null : { bottle: source, lift: HELD_LIFT, closure: 1, position: { ...position } };
   const factory = input.factory ?? planningFactory();
+  // cast: the robot pose as the tablet sent it, checked above only as a record of joint angles
+  const start = robot as unknown as RobotPose;
   for (const move of layoutMoves(slots as (number | null)[], source, protectedSlots).slice(0, MOVES_TRIED)) {
-    const request = { from: move.from, to: move.to, slots: slots as (number | null)[], bottles: scene.bottles as never, position, start: robot as unknown as RobotPose, heldHuman };
+    // cast: the scene's bottles as the tablet sent them, unchecked here; the planner reads them as the board
+    const request = { from: move.from, to: move.to, slots: slots as (number | null)[], bottles: scene.bottles as never, position, start, heldHuman };
     const seenPaths = new Set<string>();
     for (const options of motionCandidates(request)) {
       if (wall() > deadline) return kept;
       const result = planMotion(factory, request, { ...options, originalTable: true, deadline, seenPaths }, { wall, Controller: input.Controller });
       if (!result.ok) continue;
-      const plan = await packPlan(result, { move, heldHuman, position, context, robot: robot as unknown as RobotPose, createdUtc: input.nowUtc, input });
+      const plan = await packPlan(result, { move, heldHuman, position, context, robot: start, createdUtc: input.nowUtc, input });
       if (plan) return { context, plan, reason: 'weak_muscle_practice' };
     }
   }

@@ -109,7 +109,7 @@ export interface ServiceOptions {
 
 type Claim =
   | null
-  | { kind: 'later'; due: number }
+  | { kind: 'later'; due: number | null }
   | {
       kind: 'claimed';
       claimId: string;
@@ -126,6 +126,21 @@ type Claim =
       layout: boolean;
       muscleLayout: boolean;
     };
+
+interface DueWork {
+  kind: 'work';
+  queued: boolean;
+  layout: boolean;
+  refit: boolean;
+  forecast: boolean;
+  advise: boolean;
+  plan: boolean;
+  muscleLayout: boolean;
+  /** The checkpoint takes the events it has not taken yet. */
+  fit: boolean;
+  /** Acknowledged events the checkpoint has not taken. */
+  behind: number;
+}
 
 interface PendingRow extends SessionRow {
   pendingReceipts?: Receipt[];
@@ -491,6 +506,36 @@ export class AnalysisService {
     }, delay);
   }
 
+  /** What a background pass of the row has to do now, or how long until something is due (null: nothing). */
+  private dueWork(row: PendingRow, now: number): DueWork | { kind: 'later'; due: number | null } {
+    if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
+    const queued = row.queuedJobs > 0;
+    const layout = row.path === 'plan' && layoutDue(row.scene as Body | null, row.layoutAnswered);
+    const fresh = row.fitThrough < row.ack;
+    const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
+    const refit = refitDue === 0;
+    const forecast = (row.path === 'shadow' || row.path === 'plan') && fresh;
+    const context = adviceContext(row.scene as Body | null);
+    const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
+    const advise = adviceDue === 0;
+    const planContext = planContextOf(row);
+    const plan = planContext !== null && planContext !== (row.planContext ?? null);
+    // The muscle path plans a layout with its scene's plan work, and again when the same scene offers
+    // one only later (the hand came to rest after the plan work was done).
+    const scene = row.scene as Body | null;
+    const muscleLayout =
+      row.path === 'muscle' && scene?.opening !== true && offeredLayout(scene) !== null && (plan || (planContext === (row.planContext ?? null) && layoutDue(scene, row.layoutAnswered)));
+    // The checkpoint takes new events when something reads it: at once off the muscle path (the
+    // forecast needs the open movement), with the muscle path's refit or plan work, or when many wait.
+    const behind = row.ack - checkpointThrough(row);
+    const fit = !!row.checkpointFresh || !!row.parentTail || (behind > 0 && (row.path !== 'muscle' || refit || plan || muscleLayout || behind >= MUSCLE_FIT_BACKLOG));
+    if (!fit && !queued && !layout && !refit && !forecast && !advise && !plan && !muscleLayout) {
+      const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
+      return { kind: 'later', due: due.length ? Math.min(...due) : null };
+    }
+    return { kind: 'work', queued, layout, refit, forecast, advise, plan, muscleLayout, fit, behind };
+  }
+
   /**
    * One background pass: the journal's new events taken into the checkpoint, the queued information
    * jobs, the forecast or the muscle refit, computed on a snapshot while updates go on, then applied
@@ -503,35 +548,18 @@ export class AnalysisService {
     const now = this.clock();
     // With every thread's queue full a claim would only be given back: wait without touching the store.
     if (this.pool.full?.('background')) return BACKGROUND_INTERVAL_MS;
+    // Most passes find nothing due yet: they tell without the lock, and only work takes it.
+    const peek = await this.store.read(async (tx) => {
+      const row = await loadRow(tx, name, sessionId);
+      return row ? this.dueWork(row, now) : null;
+    }, { background: true });
+    if (!peek || peek.kind === 'later') return peek ? peek.due : null;
     const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
       const row = await loadRow(tx, name, sessionId);
       if (!row) return null;
-      if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
-      const queued = row.queuedJobs > 0;
-      const layout = row.path === 'plan' && layoutDue(row.scene as Body | null, row.layoutAnswered);
-      const fresh = row.fitThrough < row.ack;
-      const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
-      const refit = refitDue === 0;
-      const forecast = (row.path === 'shadow' || row.path === 'plan') && fresh;
-      const context = adviceContext(row.scene as Body | null);
-      const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
-      const advise = adviceDue === 0;
-      const planContext = planContextOf(row);
-      const plan = planContext !== null && planContext !== (row.planContext ?? null);
-      // The muscle path plans a layout with its scene's plan work, and again when the same scene offers
-      // one only later (the hand came to rest after the plan work was done).
-      const scene = row.scene as Body | null;
-      const muscleLayout =
-        row.path === 'muscle' && scene?.opening !== true && offeredLayout(scene) !== null && (plan || (planContext === (row.planContext ?? null) && layoutDue(scene, row.layoutAnswered)));
-      // The checkpoint takes new events when something reads it: at once off the muscle path (the
-      // forecast needs the open movement), with the muscle path's refit or plan work, or when many wait.
-      const behind = row.ack - checkpointThrough(row);
-      const fit =
-        !!row.checkpointFresh || !!row.parentTail || (behind > 0 && (row.path !== 'muscle' || refit || plan || muscleLayout || behind >= MUSCLE_FIT_BACKLOG));
-      if (!fit && !queued && !layout && !refit && !forecast && !advise && !plan && !muscleLayout) {
-        const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
-        return due.length ? { kind: 'later', due: Math.min(...due) } : null;
-      }
+      const work = this.dueWork(row, now);
+      if (work.kind === 'later') return work;
+      const { queued, layout, refit, forecast, advise, plan, muscleLayout, fit, behind } = work;
       let fitEvents: R12Event[] | null = null;
       if (fit) {
         const tail = row.parentTail ? await tx.journal(name, row.parentTail.sessionId, row.parentTail.after, row.parentTail.through - row.parentTail.after) : [];
@@ -547,15 +575,19 @@ export class AnalysisService {
       row.backgroundClaim = claimId;
       await writeRow(tx, row);
       return { kind: 'claimed', claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, advise, plan, layout, muscleLayout };
-    });
+    }, { background: true });
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
     const { claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, advise, plan, layout, muscleLayout } = claim;
     const release = () =>
-      this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
-        const row = await loadRow(tx, name, sessionId);
-        if (row && row.backgroundClaim === claimId) await writeRow(tx, Object.assign(row, { backgroundUntil: 0, backgroundClaim: null }));
-      });
+      this.store.locked(
+        sessionLockKey(name, sessionId),
+        async (tx) => {
+          const row = await loadRow(tx, name, sessionId);
+          if (row && row.backgroundClaim === claimId) await writeRow(tx, Object.assign(row, { backgroundUntil: 0, backgroundClaim: null }));
+        },
+        { background: true },
+      );
     let result: BackgroundResult | null = null;
     let failed = false;
     try {
@@ -595,8 +627,10 @@ export class AnalysisService {
     }
     let more: boolean;
     try {
-      more = await this.store.locked(sessionLockKey(name, sessionId), (tx) =>
-        this.applyBackground(tx, claimId, snapshot, result, { failed, fit: fitEvents !== null, refit, forecast, advise, plan, layout, muscleLayout, now }),
+      more = await this.store.locked(
+        sessionLockKey(name, sessionId),
+        (tx) => this.applyBackground(tx, claimId, snapshot, result, { failed, fit: fitEvents !== null, refit, forecast, advise, plan, layout, muscleLayout, now }),
+        { background: true },
       );
     } catch (error) {
       // Nothing of the pass was kept; the claim goes, so the next pass need not wait for it to run out.

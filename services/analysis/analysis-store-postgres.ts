@@ -5,11 +5,14 @@
 // another of this process's connections holds.
 
 import pg from 'pg';
+import { serviceError } from './analysis-errors';
 import { COUNT_TABLES, MIGRATIONS } from './analysis-schema';
 import {
   type AnalysisStore,
   KeyedMutex,
   PRUNE_REPLIES,
+  Semaphore,
+  type StepOptions,
   PRUNE_SEEN,
   type ContractName,
   type JournalRow,
@@ -231,6 +234,8 @@ class PostgresTx implements StoreTx {
   }
 }
 
+/** Steps waiting for a connection, per connection, before further ones are refused with LAN_BUSY. */
+const WAITING_PER_CONNECTION = 8;
 const FIRST_RETRY_MS = 250;
 const LAST_RETRY_MS = 5000;
 const UNREACHABLE = new Set(['ECONNREFUSED', 'ECONNRESET', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN', 'EPIPE']);
@@ -259,6 +264,9 @@ async function migrate(client: Client): Promise<void> {
 export class PostgresStore implements AnalysisStore {
   readonly kind = 'postgres' as const;
   private readonly mutex = new KeyedMutex();
+  private readonly seenBatch: { id: string; nowUtc: number; resolve: (fresh: boolean) => void; reject: (error: unknown) => void }[] = [];
+  /** Background steps hold a quarter of the connections at most, so requests always find some. */
+  private readonly background: Semaphore;
   /** Connections opened and not yet closed, so `close` returns only once none is left. */
   private open = 0;
   private allClosed: (() => void) | null = null;
@@ -266,7 +274,10 @@ export class PostgresStore implements AnalysisStore {
   private constructor(
     private readonly pool: pg.Pool,
     private readonly onError: StorageErrorSink,
+    connections: number,
+    private readonly waitLimit: number,
   ) {
+    this.background = new Semaphore(Math.max(1, Math.floor(connections / 4)));
     // An idle connection cut by a restart, a failover or a terminated backend: the pool drops it
     // and the next step connects again; without a listener pg would end the process.
     pool.on('error', (error) => onError(error));
@@ -278,9 +289,10 @@ export class PostgresStore implements AnalysisStore {
   }
 
   /** Connects, waiting while the database is away, and brings the schema up to date. */
-  static async open(url: string, options: { max?: number; onError?: StorageErrorSink } = {}): Promise<PostgresStore> {
-    const pool = new pg.Pool({ connectionString: url, max: options.max ?? 10 });
-    const store = new PostgresStore(pool, options.onError ?? logStorageError);
+  static async open(url: string, options: { max?: number; onError?: StorageErrorSink; waitLimit?: number } = {}): Promise<PostgresStore> {
+    const max = options.max ?? 10;
+    const pool = new pg.Pool({ connectionString: url, max });
+    const store = new PostgresStore(pool, options.onError ?? logStorageError, max, options.waitLimit ?? WAITING_PER_CONNECTION * max);
     // A service started while its database is down or starting waits for it instead of ending.
     for (let wait = FIRST_RETRY_MS; ; wait = Math.min(2 * wait, LAST_RETRY_MS)) {
       try {
@@ -298,7 +310,11 @@ export class PostgresStore implements AnalysisStore {
   }
 
   /** Runs `work` on a connection of the pool; `lost()` tells whether the connection was lost meanwhile. */
-  private async withClient<T>(work: (client: Client, lost: () => boolean) => Promise<T>): Promise<T> {
+  private async withClient<T>(work: (client: Client, lost: () => boolean) => Promise<T>, options: StepOptions = {}): Promise<T> {
+    // Past this queue a request's step would only wait longer than the tablet does: it is refused at
+    // once, before anything of it is stored, and the tablet sends it again. Background steps (few at
+    // once) wait instead: a computed pass refused here would be computed again.
+    if (!options.background && this.pool.waitingCount >= this.waitLimit) throw serviceError('LAN_BUSY', { detail: 'database_queue' });
     const client = await this.pool.connect();
     // A connection lost while checked out (between two queries of a step) is reported here; the
     // step's next query fails, nothing of it commits, and the client is not put back in the pool.
@@ -316,7 +332,7 @@ export class PostgresStore implements AnalysisStore {
     }
   }
 
-  private transaction<T>(key: string, work: (client: Client) => Promise<T>): Promise<T> {
+  private transaction<T>(key: string, work: (client: Client) => Promise<T>, options: StepOptions = {}): Promise<T> {
     return this.withClient(async (client, lost) => {
       try {
         await client.query('BEGIN');
@@ -328,23 +344,48 @@ export class PostgresStore implements AnalysisStore {
         if (!lost()) await client.query('ROLLBACK').catch(() => undefined);
         throw error;
       }
+    }, options);
+  }
+
+  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>, options: StepOptions = {}): Promise<T> {
+    const step = () =>
+      this.mutex.run(key, () =>
+        this.transaction(key, async (client) => {
+          const tx = new PostgresTx(client);
+          const result = await work(tx);
+          await tx.flush();
+          return result;
+        }, options),
+      );
+    return options.background ? this.background.run(step) : step();
+  }
+
+  /**
+   * Request ids arriving in one turn of the event loop are recorded by one statement (one round
+   * trip and one commit for all); each caller learns whether its id was new. The reply waits for it.
+   */
+  seen(requestId: string, nowUtc: number): Promise<boolean> {
+    return new Promise((resolve, reject) => {
+      if (!this.seenBatch.length) setImmediate(() => void this.recordSeen());
+      this.seenBatch.push({ id: requestId.toLowerCase(), nowUtc, resolve, reject });
     });
   }
 
-  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.mutex.run(key, () =>
-      this.transaction(key, async (client) => {
-        const tx = new PostgresTx(client);
-        const result = await work(tx);
-        await tx.flush();
-        return result;
-      }),
-    );
-  }
-
-  async seen(requestId: string, nowUtc: number): Promise<boolean> {
-    const result = await this.pool.query('INSERT INTO seen_requests (request_id, seen_utc) VALUES ($1, $2) ON CONFLICT DO NOTHING', [requestId.toLowerCase(), nowUtc]);
-    return result.rowCount === 1;
+  private async recordSeen(): Promise<void> {
+    const batch = this.seenBatch.splice(0);
+    try {
+      const { rows } = await this.pool.query<{ request_id: string }>(
+        'INSERT INTO seen_requests (request_id, seen_utc) SELECT * FROM unnest($1::text[], $2::bigint[]) ON CONFLICT DO NOTHING RETURNING request_id',
+        [batch.map((b) => b.id), batch.map((b) => b.nowUtc)],
+      );
+      const fresh = new Set(rows.map((r) => r.request_id));
+      // An id twice in one batch: the first is new, the copy is a replay.
+      for (const b of batch) {
+        b.resolve(fresh.delete(b.id));
+      }
+    } catch (error) {
+      for (const b of batch) b.reject(error);
+    }
   }
 
   async prune(before: number): Promise<number> {
@@ -354,8 +395,9 @@ export class PostgresStore implements AnalysisStore {
   }
 
   /** Reads outside a transaction: each read sees what was committed when it ran (a session's results are numbered, so a later one only moves the cursor on). */
-  read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T> {
-    return this.withClient((client) => work(new PostgresTx(client)));
+  read<T>(work: (tx: StoreTx) => Promise<T>, options: StepOptions = {}): Promise<T> {
+    const step = () => this.withClient((client) => work(new PostgresTx(client)), options);
+    return options.background ? this.background.run(step) : step();
   }
 
   async counts(): Promise<TableCounts> {

@@ -165,6 +165,8 @@ describe.each([
       expect(kept).toEqual([false, false, true, false]);
       expect(await store.seen('seen-late', 21_000)).toBe(false);
       expect(await store.seen('seen-early', 21_000)).toBe(true);
+      // Ids arriving together, one of them twice and one seen before: each is new once.
+      expect(await Promise.all(['t-1', 't-2', 'T-1', 'seen-late', 't-3'].map((id) => store.seen(id, 22_000)))).toEqual([true, true, false, false, true]);
     } finally {
       await store.close();
     }

@@ -213,3 +213,37 @@ describe.skipIf(!postgresAvailable())('the PostgreSQL store whose database goes 
     }
   });
 });
+
+describe.skipIf(!postgresAvailable())('the PostgreSQL store with every connection taken', () => {
+  it('refuses steps past its waiting bound with LAN_BUSY before storing anything, and takes them when sent again', async () => {
+    const database = await testDatabase();
+    const store = await PostgresStore.open(database.url, { max: 1, waitLimit: 2 });
+    try {
+      let release!: () => void;
+      const held = new Promise<void>((resolve) => (release = resolve));
+      let inside!: () => void;
+      const entered = new Promise<void>((resolve) => (inside = resolve));
+      const holder = store.locked('hold', async (tx) => {
+        await tx.saveSession(session('held'));
+        inside();
+        await held;
+      });
+      await entered;
+      // Two steps may wait for the one connection; the third is refused at once.
+      const step = (id: string) => store.locked(id, (tx) => tx.saveSession(session(id)));
+      const waiting = [step('w-1'), step('w-2')];
+      await expect(step('w-3')).rejects.toMatchObject({ code: 'LAN_BUSY', status: 503 });
+      await expect(store.read((tx) => tx.session('shadow', 'w-1'))).rejects.toMatchObject({ code: 'LAN_BUSY' });
+      // A background step waits its turn instead: its pass has been computed already.
+      const background = store.locked('bg', (tx) => tx.saveSession(session('bg')), { background: true });
+      release();
+      await Promise.all([holder, ...waiting, background]);
+      await step('w-3');
+      expect(await store.read(async (tx) => Promise.all(['held', 'w-1', 'w-2', 'w-3', 'bg'].map(async (id) => (await tx.session('shadow', id))?.sessionId)))).toEqual(['held', 'w-1', 'w-2', 'w-3', 'bg']);
+      expect((await store.counts()).sessions).toBe(5);
+    } finally {
+      await store.close();
+      await database.drop();
+    }
+  });
+});

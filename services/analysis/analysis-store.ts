@@ -126,12 +126,17 @@ export const PRUNE_REPLIES = `DELETE FROM replies WHERE created_utc < ? AND (
   OR NOT EXISTS (SELECT 1 FROM sessions s WHERE s.contract = replies.contract AND s.session_id = replies.session_id AND s.active_utc >= ?))`;
 export const PRUNE_SEEN = 'DELETE FROM seen_requests WHERE seen_utc < ?';
 
+export interface StepOptions {
+  /** Background work: it may wait for the database while requests go first. */
+  background?: boolean;
+}
+
 export interface AnalysisStore {
   readonly kind: 'sqlite' | 'postgres';
   /** Runs `work` holding the lock named `key`, in one transaction; a throw commits nothing. */
-  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T>;
+  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>, options?: StepOptions): Promise<T>;
   /** Reads without a lock. */
-  read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T>;
+  read<T>(work: (tx: StoreTx) => Promise<T>, options?: StepOptions): Promise<T>;
   /** Records a transport request id; false when it was recorded before (a replayed request). */
   seen(requestId: string, nowUtc: number): Promise<boolean>;
   /** Lets go of replies and request ids older than `before` that no tablet can send again; returns the rows deleted. */
@@ -156,6 +161,25 @@ export class KeyedMutex {
     } finally {
       release();
       if (this.tails.get(key) === tail) this.tails.delete(key);
+    }
+  }
+}
+
+/** At most `limit` holders at once; the others wait in order. */
+export class Semaphore {
+  private held = 0;
+  private readonly waiting: (() => void)[] = [];
+  constructor(private readonly limit: number) {}
+
+  async run<T>(work: () => Promise<T>): Promise<T> {
+    if (this.held >= this.limit) await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else this.held += 1;
+    try {
+      return await work();
+    } finally {
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.held -= 1;
     }
   }
 }

@@ -4,6 +4,7 @@
 
 import { profile as validateProfile } from '../../game/rarad-arez/patient-model/device-profile';
 import { filterMobile, forecastMobile, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
+import type { R12Decision } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 import { prepareShadowStrategy, type SessionStrategy, type StrategyEntry } from '../../game/rarad-arez/live/live-session-strategy';
 import type { TargetCandidate } from '../../game/rarad-arez/core/table-model';
@@ -29,6 +30,7 @@ function futureTask(input: StrategyInput, candidate: RankedTarget): Record<strin
   const at = typeof input.scene.sourceAt === 'number' ? input.scene.sourceAt : 0;
   const key = `strategy:${candidate.target.id}`;
   const base = { version: R12_VERSION, generation: input.generation, profile: input.profile, holdSeconds: input.holdSeconds };
+  // cast: the scene's candidate as the tablet sent it, checked by the ranking only for its id and point
   const begun = filterMobile({
     ...base,
     checkpoint: input.checkpoint,
@@ -36,7 +38,7 @@ function futureTask(input: StrategyInput, candidate: RankedTarget): Record<strin
   });
   const checkpoint = begun.checkpoint as MobileCheckpoint;
   if (!checkpoint.attempt) return null;
-  const decision = forecastMobile({ ...base, checkpoint, allModes: true, actualMode: true }).decision as { rows: Record<string, unknown>[]; sourceAt: number } | null;
+  const decision = forecastMobile({ ...base, checkpoint, allModes: true, actualMode: true }).decision as Pick<R12Decision, 'rows' | 'sourceAt'> | null;
   if (!decision) return null;
   return modeTask({
     id: key,
@@ -50,7 +52,7 @@ function futureTask(input: StrategyInput, candidate: RankedTarget): Record<strin
     startAt: at,
     sourceAt: Math.max(at, decision.sourceAt),
     running: { index: 2, level: 0 },
-    rows: decision.rows.map(({ trajectory: _trajectory, ...row }) => row) as never,
+    rows: decision.rows.map(({ trajectory: _trajectory, ...row }) => row),
   });
 }
 
@@ -61,6 +63,7 @@ export function sessionStrategy(input: StrategyInput): SessionStrategy | null {
     const task = futureTask(input, candidate);
     if (!task || task.cloudSelected === null) continue;
     entries.push({
+      // cast: the same candidate, checked only for its id and point, carried into the route as sent
       target: candidate.target as unknown as TargetCandidate,
       origin: [(input.scene.position as number[])[0], (input.scene.position as number[])[1]],
       plan: { goal: candidate.goal, task: task.task as Record<string, unknown> },

@@ -6,7 +6,7 @@ import { SCHEMA_TAGS } from '../core/schema-tags';
 import type { SessionMountOptions, SessionStatus } from '../core/table-sessions';
 import type { HostWindowObjects } from '../core/host-objects';
 import { codedError } from '../../coded-error';
-import { CollectionStore, errorCode, type SessionRow } from './collection-store';
+import { CollectionStore, errorCode, type SessionRow, type WriteRequest } from './collection-store';
 import {
   EXPORT_TEXTS,
   deliverExportPage,
@@ -20,8 +20,8 @@ import {
 } from './collection-export-delivery';
 import { CollectionGame, COLLECTION_VERSION, type CollectionGameConfig } from './collection-game';
 import { accumulateAnalysis, emptyAnalysis, parameterResult, validateAnalysis, type KinematicAnalysis } from './collection-analysis';
-import type { ArchiveJob } from './collection-archive-job';
 import { WorldClient } from './collection-world-client';
+import { SaveClient, startSaveWorker, type SaveWorkerLike } from './collection-save-client';
 import { COLLECTION_TEXTS } from './collection-panel';
 import { CollectionPanelView } from './collection-panel-view';
 
@@ -92,6 +92,9 @@ export interface PanelDocument {
 export type MountOptions = SessionMountOptions;
 
 /** The global object as the collection reads it; the export's download reads its page objects too. */
+/** The archive row a save writes with the session: the store's own row type. */
+type ShopArchive = NonNullable<WriteRequest['archive']>;
+
 export type CollectionHost = HostWindowObjects & { location?: { reload?: () => void }; [name: string]: unknown };
 
 export interface CollectionOptions {
@@ -109,6 +112,11 @@ export interface CollectionOptions {
   /** The global object holding the host objects (`RaradArezAndroid`, `k5TrainingStartup`, `location`). */
   host?: CollectionHost;
   createWorldClient?: () => WorldClientLike;
+  /**
+   * Starts the worker that writes the saves; null writes them on the page's thread. By default a
+   * worker where the platform has workers and the page uses its own database.
+   */
+  saveWorker?: (() => SaveWorkerLike) | null;
 }
 
 export interface CollectionStatus extends SessionStatus {
@@ -195,7 +203,7 @@ export class LocalCollection {
     previous: LocalSession,
     next: LocalSession,
     events: readonly Record<string, unknown>[],
-  ) => ArchiveJob | Record<string, unknown> | null | undefined | void | Promise<ArchiveJob | Record<string, unknown> | null | undefined | void>;
+  ) => ShopArchive | null | undefined | void | Promise<ShopArchive | null | undefined | void>;
 
   readonly now: () => number;
   readonly wallClock: () => number;
@@ -203,6 +211,9 @@ export class LocalCollection {
   readonly document: PanelDocument | null;
   readonly host: CollectionHost;
   readonly createWorldClient: () => WorldClientLike;
+  private readonly saveWorker: (() => SaveWorkerLike) | null;
+  /** Writes the saves off the page's thread, while its worker runs. */
+  private saveClient: SaveClient | null = null;
 
   private readonly view: CollectionPanelView;
   /** Aborted on `dispose`: every listener the controller and its subclasses add takes its signal. */
@@ -226,6 +237,12 @@ export class LocalCollection {
         ? options.document
         : ((globalThis as { document?: PanelDocument }).document ?? null);
     this.createWorldClient = options.createWorldClient ?? (() => new WorldClient());
+    this.saveWorker =
+      options.saveWorker !== undefined
+        ? options.saveWorker
+        : typeof Worker === 'function' && this.indexedDB !== undefined && this.indexedDB === (globalThis as { indexedDB?: IDBFactory }).indexedDB
+          ? startSaveWorker
+          : null;
     this.view = new CollectionPanelView(this.document);
     this.game = new this.Game();
   }
@@ -379,6 +396,8 @@ export class LocalCollection {
     this.worldClient?.close?.();
     this.worldClient = null;
     void (this.inFlight ?? Promise.resolve(false)).then(() => {
+      this.saveClient?.close();
+      this.saveClient = null;
       this.store?.close();
       this.store = null;
     });
@@ -466,11 +485,11 @@ export class LocalCollection {
       // The hook sees this save's new events as the game recorded them, before they are numbered.
       const archive = this.prepareShopArchive ? await this.prepareShopArchive(session, next, events) : null;
       const discard = this.replacedEmpty;
-      await store.write({
+      await this.writer(store).write({
         session: next,
         expectedRevision: session.revision,
         parameters: next.parameters,
-        archive: (archive || null) as never,
+        archive: archive || null,
         samples: sampleRows,
         events: eventRows,
         discard,
@@ -489,6 +508,19 @@ export class LocalCollection {
       if (game !== this.game) this.block(game);
       return false;
     }
+  }
+
+  /**
+   * The save worker while it runs, else the page's own connection. The worker writes on a
+   * connection of its own; a page whose connection was closed under it (another page's version
+   * change closes both) saves nothing until it has opened its own again.
+   */
+  private writer(store: CollectionStore): Pick<CollectionStore, 'write'> {
+    if (this.saveWorker && !this.saveClient) this.saveClient = new SaveClient(this.saveWorker, () => this.dbName);
+    const client = this.saveClient;
+    if (!client?.running) return store;
+    if (!store.isOpen()) throw failure('LOCAL_WRITE_FAILED');
+    return client;
   }
 
   /** Everything a save writes, taken in one step before any waiting, so the game may step on during the write. */

@@ -3,6 +3,7 @@ import { ensureStores, keyRange, openDatabase, readOnly, requestResult, strictTr
 import { readRecordRange, type RecordRow } from './collection-record-range';
 import { RecordStoreBase, exportSession, isRevisionToken, layoutOf, revisionKey, revisionToken, type RevisionToken, type SessionRow } from './collection-store-base';
 import { buildExportPage, exportPageRanges, type ExportPage } from './collection-export-page';
+import type { ArchiveJob } from './collection-archive-job';
 
 export { errorCode } from './collection-store-errors';
 export { readRecordRange, utf8Length } from './collection-record-range';
@@ -29,7 +30,7 @@ export interface WriteRequest {
   samples?: readonly RecordRow[];
   events?: readonly RecordRow[];
   parameters?: { sessionId: string; [field: string]: unknown } | null;
-  archive?: { gameId: string; [field: string]: unknown } | null;
+  archive?: ArchiveJob | { gameId: string; [field: string]: unknown } | null;
   /** A session replaced before it held any sample: removed in this save when still at that revision. */
   discard?: { id: string; expectedRevision: number } | null;
 }

@@ -40,6 +40,10 @@ import type { DownloadScope } from '../capture/collection-export-delivery';
 import type { AttemptResult, AssistPanelStatus } from '../capture/collection-assist';
 import type { AttemptSummary, EstimateSummary } from '../capture/collection-panel';
 import type { MediaRecorderLike } from '../rearrangement/rearrangement-recorder';
+import type { ArchiveJob } from '../capture/collection-archive-job';
+import type { WriteRequest } from '../capture/collection-store';
+import type { R12Event } from '../patient-model/r12-runtime';
+import type { OutcomeEndEvent } from '../patient-model/strategy-outcomes';
 
 // One typed load per module a seam may load; the assignment is the check.
 const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
@@ -162,5 +166,10 @@ describe('platform and host seams', () => {
     expectTypeOf<AttemptResult>().toMatchTypeOf<AttemptSummary>();
     expectTypeOf<NonNullable<AssistPanelStatus['worldModel']>>().toMatchTypeOf<EstimateSummary>();
     expectTypeOf<CollectionGame['samples']>().toEqualTypeOf<GameSample[]>();
+  });
+
+  it('the store takes the archive job a save makes; the strategy outcome reads an end entry of the journal as it is', () => {
+    expectTypeOf<ArchiveJob>().toMatchTypeOf<NonNullable<WriteRequest['archive']>>();
+    expectTypeOf<R12Event>().toMatchTypeOf<OutcomeEndEvent>();
   });
 });

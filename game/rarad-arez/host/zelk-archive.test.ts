@@ -258,6 +258,74 @@ describe('faults, with counts on both sides', () => {
   });
 });
 
+describe('a pass its page halts (an exit under way)', () => {
+  /** The host calls of the queue, in order, without the time-out read at set-up. */
+  const hostCalls = (env: Env) => env.script.calls.filter((call) => call.method !== 'configuration').map((call) => call.method);
+
+  it.each([
+    ['before the file is opened', 'beginFile', 0, []],
+    ['before a chunk is appended', 'beginFile', 1, ['beginFile']],
+    ['before the file is finished', 'appendFile', 1, ['beginFile', 'appendFile']],
+    ['once the file is frozen (the unfinished-file drop is left out too)', 'finishFile', 1, ['beginFile', 'appendFile', 'finishFile']],
+    ['while the first request waits for its reply', 'request', 1, ['beginFile', 'appendFile', 'finishFile', 'cancelFile', 'request']],
+  ] as const)('halted %s: no host call after the halt, no status stored, nothing reported; the next pass carries the job on', async (_name, method, after, expected) => {
+    const factory = new IDBFactory();
+    const [id] = await seedJobs(factory, 1);
+    const env = archiveEnv();
+    const store = await openArchive(factory);
+    let leaving = true;
+    const queue = env.queue(store, { halted: () => leaving && env.script.callsOf(method).length >= after });
+    const before = (await store.archiveJobs(id))!;
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    await settle(queue.pump());
+    // the fixture's session is one chunk
+    expect(hostCalls(env)).toEqual(expected);
+    const halted = (await store.archiveJobs(id))!;
+    expect({ status: halted.status, issue: halted.issue ?? null, attemptedAt: halted.attemptedAt }).toEqual({ status: before.status, issue: before.issue ?? null, attemptedAt: before.attemptedAt });
+    expect(env.statuses).toEqual([]);
+    expect(warn).not.toHaveBeenCalled();
+    warn.mockRestore();
+    expect(queue.running).toBe(false);
+    // the page did not leave after all (a test host): the next pass starts the unfinished file afresh
+    leaving = false;
+    env.service.progress = 'instant';
+    const job = await passUntil(env, queue, (item) => (item.status as string) === 'confirmed', store, id);
+    expect(job.status).toBe('confirmed');
+    expect(env.service.list()).toMatchObject({ records: [expect.objectContaining({ upload_key: job.uploadKey })], files: 1 });
+    store.close();
+  });
+
+  it('halted while it streams a release: no further cleanup call, the copy kept and the job unchanged', async () => {
+    const { installZelkLocalRecordZip } = await import('../../../dev-host/zelk-local-record-zip');
+    installZelkLocalRecordZip(globalThis);
+    try {
+      const factory = new IDBFactory();
+      const [id] = await seedJobs(factory, 1);
+      const env = archiveEnv();
+      env.service.progress = 'instant';
+      const store = await openArchive(factory);
+      let leaving = false;
+      const queue = env.queue(store, { halted: () => leaving && env.script.callsOf('beginCleanup').length >= 1 });
+      await passUntil(env, queue, (job) => (job.status as string) === 'confirmed', store, id);
+      const { compressSession } = await import('../capture/collection-compaction');
+      await compressSession(store.db, id, { locks: null });
+      leaving = true;
+      const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+      const callsBefore = env.script.calls.length;
+      env.clock.advance(60_000);
+      await settle(queue.pump());
+      expect(env.script.calls.slice(callsBefore).map((call) => call.method)).toEqual(['beginCleanup']);
+      expect(warn).not.toHaveBeenCalled();
+      warn.mockRestore();
+      expect((await store.archiveJobs(id))!.cacheReleasedAt).toBeUndefined();
+      expect(env.files.list()).toMatchObject({ retained: 1, released: 0 });
+      store.close();
+    } finally {
+      delete (globalThis as { ZelkLocalRecordZip?: unknown }).ZelkLocalRecordZip;
+    }
+  });
+});
+
 describe('release of the retained copy', () => {
   beforeEach(async () => {
     const { installZelkLocalRecordZip } = await import('../../../dev-host/zelk-local-record-zip');

@@ -79,7 +79,16 @@ export interface TransportOptions {
   scope?: HostWindowObjects;
   timers?: Timers;
   uuid?: () => string;
+  /**
+   * True once the page is leaving (an exit under way): a running pass then makes no further host
+   * call and ends without recording anything, so no synchronous file call straddles the way home.
+   */
+  halted?: () => boolean;
 }
+
+/** The failure that ends a pass halted by its page; nothing of it is recorded. */
+export const ARCHIVE_HALTED = 'ZELK_ARCHIVE_HALTED';
+const isHalt = (error: unknown) => errorCode(error) === ARCHIVE_HALTED;
 
 interface Pending {
   id: string;
@@ -105,11 +114,13 @@ export class ArchiveTransport {
   private pending: Pending | null = null;
   private readonly timers: Timers;
   private readonly uuid: () => string;
+  private readonly halted: () => boolean;
 
   constructor(host: RaradArezArchiveHost, options: TransportOptions = {}) {
     this.host = host;
     this.timers = options.timers ?? defaultTimers;
     this.uuid = options.uuid ?? (() => crypto.randomUUID());
+    this.halted = options.halted ?? (() => false);
     this.timeout = archiveRequestTimeout(host);
     const scope = options.scope ?? hostGlobal();
     scope.onZelkArchive = (id, reply) => {
@@ -117,8 +128,18 @@ export class ArchiveTransport {
     };
   }
 
+  /** Throws the halt before a host call once the page is leaving. */
+  private going(): void {
+    if (this.halted()) throw codedError(ARCHIVE_HALTED);
+  }
+
   /** Sends one request; the reply body, or an archive failure. The job is passed only for the file upload. */
   request(path: string, body?: unknown, job?: StoredJob): Promise<unknown> {
+    try {
+      this.going();
+    } catch (error) {
+      return Promise.reject(error as Error);
+    }
     const timeout = this.timeout;
     if (timeout === null) return Promise.reject(codedError('LAN_NOT_CONFIGURED', { unknown: false }));
     if (this.pending) return Promise.reject(codedError('ZELK_ARCHIVE_BUSY', { unknown: false }));
@@ -150,23 +171,27 @@ export class ArchiveTransport {
     const key = job.uploadKey;
     const local = () => codedError('ZELK_ARCHIVE_LOCAL_FILE');
     try {
+      this.going();
       if (this.host.beginFile?.(key) !== true) throw local();
       const written = await writeCompleteExport(
         store,
         job.snapshot as ExportRow,
         (chunk, index) => {
+          this.going();
           if (this.host.appendFile?.(key, index, chunk) !== true) throw local();
         },
         undefined,
         hostExportHeader,
       );
+      this.going();
       // text that is not JSON at all is an unexpected failure, not a local one
       const info = JSON.parse(String(this.host.finishFile?.(key, written.chunks, written.bytes))) as unknown;
       if (!isRecord(info) || info.size_bytes !== written.bytes || typeof info.sha256 !== 'string' || !HEX64.test(info.sha256)) throw local();
       return { ...info, raw_schema: ARCHIVE_SCHEMA, content_type: 'application/json' } as ArchiveFile;
     } finally {
       try {
-        this.host.cancelFile?.(key);
+        // a halted page leaves the unfinished file: the next beginFile of the key starts it afresh
+        if (!this.halted()) this.host.cancelFile?.(key);
       } catch {
         // the host drops only an unfinished attempt; nothing to keep from a failure here
       }
@@ -178,6 +203,7 @@ export class ArchiveTransport {
     const key = job.uploadKey;
     const file = job.file as ArchiveFile;
     const call = (method: 'beginCleanup' | 'appendCleanup' | 'finishCleanup' | 'cancelCleanup', ...args: unknown[]) => {
+      this.going();
       const text = (this.host[method] as ((...values: unknown[]) => unknown) | undefined)?.(...args);
       let reply: unknown;
       try {
@@ -200,7 +226,7 @@ export class ArchiveTransport {
       failure = error;
     }
     try {
-      call('cancelCleanup', key);
+      if (!this.halted()) call('cancelCleanup', key);
     } catch (error) {
       failure ??= error;
     }
@@ -353,7 +379,7 @@ export async function syncArchiveJob(store: ArchiveQueueStore, transport: Archiv
     return current;
   } catch (error) {
     if (error instanceof LocalRecordFailure) throw error.error;
-    if (errorCode(error) === 'LOCAL_ARCHIVE_CHANGED') throw error;
+    if (errorCode(error) === 'LOCAL_ARCHIVE_CHANGED' || isHalt(error)) throw error;
     const issue = archiveIssue(error, current);
     return store.updateArchive(current, { status: issue === 'rejected' ? 'blocked' : 'retry', issue, attemptedAt: wallClock() });
   }
@@ -475,8 +501,9 @@ export class GameArchive {
       try {
         if (this.locks) await this.locks.request(ARCHIVE_OUTBOX_LOCK, { mode: 'exclusive' }, pass);
         else await pass();
-      } catch {
-        this.onStatus(null, ARCHIVE_STATUS_TEXTS.queueUnavailable);
+      } catch (error) {
+        // a pass its page halted did not fail
+        if (!isHalt(error)) this.onStatus(null, ARCHIVE_STATUS_TEXTS.queueUnavailable);
       } finally {
         this.running = false;
       }
@@ -517,6 +544,7 @@ export class GameArchive {
       const result = await cleanupArchiveJob(release.store, this.transport, stamped, this.wallClock);
       if (result.cacheReleasedAt && !synced) this.nextAt = 0;
     } catch (error) {
+      if (isHalt(error)) throw error;
       const code = errorCode(error) ?? (error instanceof Error ? error.message : '');
       console.warn('ZELK_ARCHIVE_CACHE_CLEANUP_FAILED', CLEANUP_CODE.test(code) ? code : 'UNKNOWN');
     }

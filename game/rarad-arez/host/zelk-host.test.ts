@@ -187,6 +187,41 @@ describe('host start-up', () => {
     handle.dispose();
   });
 
+  it('a pass that began between trainings makes no host call once "结束训练" starts the exit', async () => {
+    const { IDBFactory, IDBKeyRange } = await import('fake-indexeddb');
+    // the record reads take their key ranges from the page's globals
+    vi.stubGlobal('IDBKeyRange', IDBKeyRange);
+    const { archiveHostService } = await import('../../../dev-host/archive-service');
+    const { inProcessChannel, LoopbackHost } = await import('../../../dev-host/host-loopback');
+    const { installZelkArchive } = await import('../../../dev-host/zelk-archive');
+    const { HostCallScript } = await import('../../../dev-host/host-script');
+    const { openArchive, seedJobs } = await import('../../../test-support/zelk-archive-fixture');
+    const { collection, handle } = await started('face');
+    const factory = new IDBFactory();
+    const [id] = await seedJobs(factory, 1);
+    const store = await openArchive(factory);
+    const script = new HostCallScript();
+    const { host } = installZelkArchive(window, { channel: inProcessChannel(new LoopbackHost({ archive: (folder) => archiveHostService(folder) })), script });
+    // the operator's click lands while the pass streams the session's file
+    const append = host.appendFile;
+    host.appendFile = (key, index, chunk) => {
+      const stored = append(key, index, chunk);
+      (document.getElementById('end-training') as HTMLButtonElement).click();
+      return stored;
+    };
+    collection.store = { db: store.db };
+    handle.mount({ render: () => undefined, keepPaused: () => undefined });
+    collection.session = { id, terminal: { status: 'completed' } };
+    collection.telemetry = { ...readyStatus(), playing: false } as never;
+    handle.present();
+    await vi.waitFor(() => expect(collection.exitStage).toBe('done'));
+    expect(script.calls.map((call) => call.method).filter((method) => method !== 'configuration')).toEqual(['beginFile', 'appendFile']);
+    expect((await store.archiveJobs(id))!.file).toBeUndefined();
+    store.close();
+    handle.dispose();
+    vi.unstubAllGlobals();
+  });
+
   it('the id buttons copy on double-click: person id or "anonymous", the session id, and say whether it worked', async () => {
     const writeText = vi.fn(async (_text: string) => undefined);
     Object.defineProperty(navigator, 'clipboard', { value: { writeText }, configurable: true });

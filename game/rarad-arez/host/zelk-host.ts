@@ -236,9 +236,10 @@ export async function prepareZelkShop(collection: ZelkController, options: ZelkH
       if (assist && rearrange) assist.append(rearrange.closest('label') ?? rearrange, ...[doc.getElementById('lan-rearrange-status')].filter((item): item is HTMLElement => !!item));
       const host = win.RaradArezArchive;
       if (collection.store?.db && host) {
+        // a pass that began between trainings stops its host calls once an exit is under way
         archive = new GameArchive(new ArchiveStore(collection.store.db), host, (job) => {
           if (!job) console.warn('ZELK_ARCHIVE_QUEUE_UNAVAILABLE');
-        }, { scope: win, document: doc });
+        }, { scope: win, document: doc, halted: () => !!collection.exitStage });
       }
     },
     display() {

@@ -134,6 +134,17 @@ describe('recording hooks over a real controller', () => {
     expect(collection.session!.training).toMatchObject({ startedAt: collection.session!.startedAt });
   });
 
+  it('a restored row whose training lacks its id or owner leaves none current: the next game starts its own', async () => {
+    const collection = controller(new IDBFactory());
+    await collection.initialize();
+    for (const training of [{ id: 7, startedAt: '2026-03-01T08:00:00.000Z', ownership: FACE.ownership }, { id: 't-1', startedAt: '2026-03-01T08:00:00.000Z' }]) {
+      collection.restoreShopSession!({ ...collection.session!, training });
+      (collection.game as { phase: string }).phase = 'playing';
+      await collection.newGame();
+      expect(collection.session!.training).toMatchObject({ id: expect.stringMatching(/^[0-9a-f-]{36}$/), ownership: FACE.ownership, startedAt: collection.session!.startedAt });
+    }
+  });
+
   it('ended_at is the save time when game_completed was saved earlier', async () => {
     const factory = new IDBFactory();
     const collection = controller(factory);

@@ -51,6 +51,11 @@ export interface RecordingOptions {
 
 const isRecord = (value: unknown): value is Record<string, unknown> => !!value && typeof value === 'object' && !Array.isArray(value);
 
+/** A restored row's training: its id, start and owner as this page wrote them. */
+function isTrainingRecord(value: unknown): value is TrainingRecord {
+  return isRecord(value) && typeof value.id === 'string' && typeof value.startedAt === 'string' && isRecord(value.ownership);
+}
+
 /** Installs the recording hooks on one controller; the current training lives here. */
 export function attachShopRecording(collection: ShopRecordingController, entry: GameEntry, options: RecordingOptions = {}): void {
   const uuid = options.uuid ?? (() => crypto.randomUUID());
@@ -72,7 +77,7 @@ export function attachShopRecording(collection: ShopRecordingController, entry: 
 
   collection.restoreShopSession = (row) => {
     // a row from a build without trainings leaves none current: the next new game starts one
-    training = isRecord(row.training) ? (structuredClone(row.training) as unknown as TrainingRecord) : null;
+    training = isTrainingRecord(row.training) ? structuredClone(row.training) : null;
   };
 
   collection.header = () => {

@@ -40,16 +40,21 @@ export function pumpStrategyConnection(s: LiveCollection, now: number): void {
   }
 }
 
-/** Drops the link state of the previous round: a bound game starts its analysis connection anew. */
-export function forgetLink(s: LiveCollection): void {
+/** What every reset of the link drops: the readiness, the request in flight, the analysis and the layout being decoded. */
+function dropRemoteResults(s: LiveCollection): void {
+  s.remoteReady = null;
+  s.requestPending = null;
+  s.remoteAnalysis = null;
   s.layoutReady = null;
   s.layoutDecode?.terminate();
   s.layoutDecode = null;
-  s.remoteReady = null;
-  s.requestPending = null;
+}
+
+/** Drops the link state of the previous round: a bound game starts its analysis connection anew. */
+export function forgetLink(s: LiveCollection): void {
+  dropRemoteResults(s);
   s.syncCounts = null;
   s.syncConfirmedAt = null;
-  s.remoteAnalysis = null;
   s.computerReceiptAt = null;
   s.previousPolicyObservation = null;
   s.resultCursor = 0;
@@ -71,14 +76,9 @@ export function recordNetworkFailure(s: LiveCollection, game: FailureGame, lane:
 /** Drops every remote result and the analysis connection; the next lease carries zero added load. */
 export function resetRemoteAnalysis(s: LiveCollection, game: LiveDeviceGame = s.game, world: LiveWorld = s.world): void {
   s.analysisEpoch += 1;
-  s.remoteReady = null;
-  s.requestPending = null;
+  dropRemoteResults(s);
   s.computerReceiptAt = null;
-  s.remoteAnalysis = null;
   s.task = null;
-  s.layoutReady = null;
-  s.layoutDecode?.terminate();
-  s.layoutDecode = null;
   s.previousPolicyObservation = null;
   s.strategyShadow = null;
   game.retireMovement('computer_disconnected');
@@ -113,15 +113,10 @@ export async function rebuildModel(s: LiveCollection): Promise<boolean> {
       g.displayHandPosition = null;
       g.phase = 'reaching';
     }
-    s.remoteReady = null;
-    s.requestPending = null;
-    s.remoteAnalysis = null;
+    dropRemoteResults(s);
     s.task = null;
     s.resultCursor = 0;
     g.probeSuggestionTarget = null;
-    s.layoutReady = null;
-    s.layoutDecode?.terminate();
-    s.layoutDecode = null;
     s.layoutStatus = null;
     s.layoutEligible = false;
     s.shadowKey = null;

@@ -1,0 +1,177 @@
+import type { BrowserContext, Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { useDevHostServer } from './dev-host-server';
+import { useAnalysisService } from './analysis-server';
+import { status, waitStatus } from '../test-support/device-page-driver';
+import { connectAndZero, openStandaloneLivePage, startWithTrainee } from '../test-support/live-page-driver';
+
+// The shipped live page on a session restored from a record whose world holds no muscle rules (as
+// an edition before them saved it): the plan path. The analysis goes on at the reference service,
+// which now sends mode tasks, next-task advice, session strategies and rearrangement plans with
+// clips; the trainee plays the round to "won" on them.
+const suite = useDevHostServer();
+// the planner given room on a loaded machine
+const analysis = useAnalysisService(suite, 'live-plan-path', { layoutBudgetMs: 60_000 });
+
+const LIVE_PAGE = '/game/rarad-arez/index.html?devHost=tablet&devSession=none&lanExecution=1';
+const BLANK = '/__blank';
+
+const PLAN_EVENTS = [
+  'k5_lan_analysis', 'k5_lan_policy_accepted', 'k5_lan_movement_commit', 'k5_lan_execution_decision', 'k5_lan_preparation', 'k5_strategy_shadow_saved',
+  'k5_strategy_shadow_decision', 'k5_rearrange_plan_received', 'k5_strategy_opening', 'k5_lan_status',
+] as const;
+
+type Rec = Record<string, any>;
+
+/** The round's journal events of the plan path's types, as the page holds them. */
+const journal = (page: Page) =>
+  page.evaluate((wanted) => (window as any).raradArez.snapshot().events.filter((e: any) => wanted.includes(e.type)), PLAN_EVENTS as readonly string[]) as Promise<Rec[]>;
+
+/** Waits for a save of the round that starts after now. */
+async function saved(page: Page): Promise<Rec> {
+  const before = await status(page);
+  await page.waitForFunction((savedAt) => {
+    const c = (window as any).raradArez.status().collection;
+    return c.savedAt !== savedAt && !c.saving;
+  }, before.collection.savedAt, { timeout: 30000 });
+  return status(page);
+}
+
+/** With no page of the origin open, the stored session's world is made one without muscle rules. */
+async function dropMuscleRules(context: BrowserContext, page: Page, sessionId: string): Promise<boolean> {
+  await context.route(`${suite.url}${BLANK}`, (route) => route.fulfill({ contentType: 'text/html', body: '<!doctype html><title>blank</title>' }));
+  await page.goto(`${suite.url}${BLANK}`);
+  return page.evaluate(async (id) => {
+    const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-lan-execution-local'))!;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const done = (request: IDBRequest) => new Promise<any>((resolve, reject) => {
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const store = db.transaction('sessions', 'readwrite').objectStore('sessions');
+    const row = await done(store.get(id));
+    const had = row.checkpoint.deviceWorld.muscleRules !== undefined;
+    delete row.checkpoint.deviceWorld.muscleRules;
+    await done(store.put(row));
+    db.close();
+    return had;
+  }, sessionId);
+}
+
+/** Opens the live page on the stored round, which comes back paused; the operator connects, zeroes and starts with the trainee. */
+async function restoreAndStart(page: Page, sessionId: string): Promise<void> {
+  await page.goto(`${suite.url}${LIVE_PAGE}`);
+  await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 60000 });
+  const restored = await status(page);
+  expect(restored.collection.sessionId).toBe(sessionId);
+  expect(restored.paused).toBe(true);
+  await connectAndZero(page);
+  await startWithTrainee(page);
+}
+
+describe('live page on the plan path', () => {
+  it('a session restored without muscle rules plays a round to "won" on the service\'s mode tasks, advice, strategies and plans', async () => {
+    const opened = await openStandaloneLivePage(suite.browser, suite.url, analysis.service);
+    const { context, page } = opened;
+    // what the page asks of the service, by phase
+    const requests: { phase: string; route: string; body: Rec }[] = [];
+    let phase = 'muscle';
+    page.on('request', (request) => {
+      const route = new URL(request.url()).pathname;
+      if (request.method() === 'POST' && route.startsWith('/v1/session/')) requests.push({ phase, route, body: JSON.parse(request.postData() ?? '{}') });
+    });
+    // every advice line the panel shows
+    await context.addInitScript(() => {
+      const shown: string[] = [];
+      (window as any).__advice = shown;
+      new MutationObserver(() => {
+        const text = document.getElementById('r12-probe-status')?.textContent ?? '';
+        if (text.startsWith('下一方向：') && shown.at(-1) !== text) shown.push(text);
+      }).observe(document, { subtree: true, childList: true, characterData: true });
+    });
+    const advice: string[] = [];
+    const seen: Rec[] = [];
+    const keep = async () => {
+      seen.push(...(await journal(page)));
+      advice.push(...(await page.evaluate(() => (window as any).__advice as string[])));
+    };
+    try {
+      // a first stretch of the round under the muscle rules, saved
+      await connectAndZero(page);
+      await startWithTrainee(page);
+      await waitStatus(page, (s) => s.placements >= 1, 'a cup put down', 90000);
+      await page.evaluate(() => (window as any).__trainee.stop());
+      const first = await saved(page);
+      const sessionId = first.collection.sessionId as string;
+      const muscleStarts = requests.filter((r) => r.route === '/v1/session/start');
+      expect(muscleStarts.length).toBeGreaterThan(0);
+      expect(muscleStarts.every((r) => r.body.musclePolicy === 'k5-muscle-local-policy/1')).toBe(true);
+      // the analysis of the round's hold time (the first link may start before the hold is set)
+      const analysisId = muscleStarts.at(-1)!.body.sessionId as string;
+
+      expect(await dropMuscleRules(context, page, sessionId)).toBe(true);
+
+      // restored on the plan path: the round goes on to its end
+      phase = 'plan';
+      await restoreAndStart(page, sessionId);
+      const won = await waitStatus(page, (s) => s.phase === 'won', 'the won round', 240000);
+      await page.evaluate(() => (window as any).__trainee.stop());
+      expect(won.collection.sessionId).toBe(sessionId);
+      await keep();
+      expect(opened.errors).toEqual([]);
+
+      // the same analysis went on, on the plan path: plan-path starts and updates, no opening asked for
+      const planned = requests.filter((r) => r.phase === 'plan');
+      const starts = planned.filter((r) => r.route === '/v1/session/start');
+      expect(starts.length).toBeGreaterThan(0);
+      expect(starts.map((r) => [r.body.sessionId, r.body.edgeOnly, r.body.musclePolicy])).toEqual(starts.map(() => [analysisId, true, undefined]));
+      const scenes = planned.filter((r) => r.route === '/v1/session/update' && r.body.scene).map((r) => r.body.scene);
+      expect(scenes.length).toBeGreaterThan(0);
+      expect(scenes.every((scene) => scene.opening === false)).toBe(true);
+      expect(planned.filter((r) => r.route === '/v1/session/results').every((r) => r.body.edgeOnly === true && r.body.strategyShadow === 'k5-session-strategy-shadow/1')).toBe(true);
+
+      // what the service holds for it: the plan path, and results of every plan-path kind it makes
+      const service = await analysis.service.store.read(async (tx) => ({
+        path: (await tx.session('live', analysisId))?.path,
+        results: (await tx.results('live', analysisId, 0, 100000)).map((r) => r.body as Rec),
+      }));
+      expect(service.path).toBe('plan');
+      const published = (kind: string) => service.results.filter((r) => r.kind === kind);
+      const of = (type: string) => seen.filter((e) => e.type === type);
+      const analyses = (kind: string) => of('k5_lan_analysis').filter((e) => e.analysis.kind === kind);
+
+      // mode tasks: taken, their gears selected and leased
+      const tasks = new Set(published('forecast').filter((r) => r.plan).map((r) => r.plan.id));
+      expect(analyses('forecast').some((e) => tasks.has(e.analysis.plan?.id))).toBe(true);
+      expect(of('k5_lan_policy_accepted').length).toBeGreaterThan(0);
+      expect(of('k5_lan_policy_accepted').every((e) => tasks.has(e.planId))).toBe(true);
+      expect(of('k5_lan_execution_decision').some((e) => tasks.has(e.planId) && typeof e.decision.selected === 'string')).toBe(true);
+      expect(of('k5_lan_movement_commit').some((e) => tasks.has(e.planId))).toBe(true);
+
+      // next-task advice: taken while it fitted the board, and shown on the panel
+      expect(published('background').length).toBeGreaterThan(0);
+      expect(analyses('background').some((e) => e.analysis.contextSuperseded === false && e.analysis.task?.target)).toBe(true);
+      expect(advice.length).toBeGreaterThan(0);
+
+      // session strategies: cached as the shadow strategy and evaluated beside the live decision, never applied
+      const strategies = new Set(published('preparation').filter((r) => r.strategy).map((r) => r.strategy.revision));
+      expect(of('k5_lan_preparation').length).toBeGreaterThan(0);
+      expect(of('k5_strategy_shadow_saved').some((e) => strategies.has(e.revision))).toBe(true);
+      // (a decision names the strategy's revision only where one of its routes fits the trainee's own target)
+      const cachedAt = seen.indexOf(of('k5_strategy_shadow_saved')[0]);
+      expect(seen.slice(cachedAt).filter((e) => e.type === 'k5_strategy_shadow_decision').length).toBeGreaterThan(0);
+      expect(of('k5_strategy_shadow_decision').every((e) => e.applied === false && (e.revision === null || strategies.has(e.revision)))).toBe(true);
+
+      // openings: none offered on this path, none taken; and the link held
+      expect(published('opening')).toEqual([]);
+      expect(of('k5_strategy_opening')).toEqual([]);
+      expect(of('k5_lan_status').map((e) => `${e.lane}:${e.code}`)).toEqual([]);
+    } finally {
+      await context.close();
+    }
+  }, 900000);
+});

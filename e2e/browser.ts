@@ -57,6 +57,8 @@ export interface OpenOptions {
   base?: string;
   /** Runs in the page before its own scripts. */
   init?: () => void;
+  /** Sets the context up (routes) before the page is opened. */
+  prepare?: (context: BrowserContext) => Promise<void>;
 }
 
 /** Pages of this context load the flat scene where they ask for the 3D scene's module. */
@@ -70,6 +72,7 @@ export async function serveFlatScene(context: BrowserContext): Promise<void> {
 export async function openPage(browser: Browser, path: string, viewport = { width: 1280, height: 800 }, options: OpenOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport, acceptDownloads: true });
   if (options.flatScene) await serveFlatScene(context);
+  await options.prepare?.(context);
   const page = await context.newPage();
   if (options.init) await page.addInitScript(options.init);
   const errors: string[] = [];

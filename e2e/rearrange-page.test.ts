@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openPage } from './browser';
 import { useDevHostServer } from './dev-host-server';
 
@@ -34,16 +34,57 @@ it('the rearrangement demo page, reached from the root page, mounts its panel on
   await context.close();
 });
 
-/** Every text the start button and status line show, recorded in the page as they change. */
-function recordTexts() {
+/**
+ * Runs in the page before its scripts: records every text the start button and status line show as
+ * they change, and keeps the clock the clip plays by (see CLIP_CLOCK_CONTROLLER). The page plays its
+ * 1.8 s clip by its clock, so a page starved of CPU could pass the whole drag stage (about 0.35 s)
+ * between two frames; this clock follows the page's frames but moves at most 1/30 s a frame, so
+ * every stage is posed in several frames however starved the page is, and unloaded it keeps the
+ * page's own time.
+ */
+function watchPage() {
+  const w = window as unknown as { rearrangeTexts: string[]; k5ClipClock: () => number; k5ClipClockReads: number };
   const seen: string[] = [];
-  (window as unknown as { rearrangeTexts: string[] }).rearrangeTexts = seen;
+  w.rearrangeTexts = seen;
   new MutationObserver(() => {
     for (const id of ['rearrange-start', 'rearrange-status']) {
       const text = document.getElementById(id)?.textContent ?? '';
       if (!seen.includes(text)) seen.push(text);
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
+  let time = performance.now();
+  let last = time;
+  const tick = (now: number) => {
+    time += Math.min(Math.max(0, now - last), 1000 / 30);
+    last = now;
+    requestAnimationFrame(tick);
+  };
+  requestAnimationFrame(tick);
+  w.k5ClipClockReads = 0;
+  w.k5ClipClock = () => {
+    w.k5ClipClockReads += 1;
+    return time;
+  };
+}
+
+const CONTROLLER = '/game/rarad-arez/rearrangement/rearrangement-controller.ts';
+/**
+ * The playback controller as the page loads it, on the clock `watchPage` keeps unless it is given one
+ * (the planning worker loads the module too, with a clock of its own).
+ */
+const CLIP_CLOCK_CONTROLLER = [
+  `import { RearrangementController as PagePlayback } from '${CONTROLLER}?page';`,
+  `export * from '${CONTROLLER}?page';`,
+  'export class RearrangementController extends PagePlayback {',
+  '  constructor(asset, options = {}) { super(asset, { clock: () => window.k5ClipClock(), ...options }); }',
+  '}',
+].join('\n');
+
+async function serveClipClock(context: BrowserContext): Promise<void> {
+  await context.route(
+    (url) => url.pathname === CONTROLLER && !url.search.includes('page'),
+    (route) => route.fulfill({ contentType: 'text/javascript', body: CLIP_CLOCK_CONTROLLER }),
+  );
 }
 
 /** What a user sees: the robot's grips, the map's cell marks and the share of board pixels away from the first pixel's colour. */
@@ -94,7 +135,7 @@ const DONE = '重排完成，可以继续抓杯、倒水、放下。';
 const slotText = (page: Page, slot: number) => page.textContent(`#rearrange-to option[value="${slot}"]`);
 
 it('the demo page moves a cup to an empty slot and swaps two cups through the real scene and planning worker', async () => {
-  const { page, errors, context } = await openPage(suite.browser, '/game/rarad-arez/rearrange.html', { width: 480, height: 360 }, { base: suite.url, init: recordTexts });
+  const { page, errors, context } = await openPage(suite.browser, '/game/rarad-arez/rearrange.html', { width: 480, height: 360 }, { base: suite.url, init: watchPage, prepare: serveClipClock });
   await page.waitForFunction(() => (window as any).raradArez?.sceneInfo()?.webgl === true, undefined, { timeout: 45_000 });
   await page.waitForFunction(() => document.getElementById('rearrange-start')?.textContent === '单手移到空位', undefined, { timeout: 20_000 });
   const cupC = await slotText(page, 2);
@@ -105,12 +146,15 @@ it('the demo page moves a cup to an empty slot and swaps two cups through the re
   // Mid-drag: the robot's left hand is closed on the cup, the canvas is drawn and the map marks a start and a target.
   const drag = await midDrag(page);
   expect(drag.stage).toBe('drag');
+  // the clip played on the clock the test keeps, not the page's
+  expect(await page.evaluate(() => (window as unknown as { k5ClipClockReads: number }).k5ClipClockReads)).toBeGreaterThan(0);
   expect(drag.grips.left).toBeGreaterThan(0.99);
   expect(drag.drawn).toBeGreaterThan(0.2);
   expect(drag.cells).toHaveLength(8);
   expect(drag.cells.filter((c) => c?.includes('start'))).toHaveLength(1);
   expect(drag.cells[6]).toContain('target');
-  await page.waitForFunction((done) => document.getElementById('rearrange-status')?.textContent === done, DONE, { timeout: 30_000 });
+  // The line shows it until the warm-up of the next pair moves it on, so the record of its texts is read.
+  await page.waitForFunction((done) => (window as unknown as { rearrangeTexts: string[] }).rearrangeTexts.includes(done), DONE, { timeout: 30_000 });
   const texts = await page.evaluate(() => (window as unknown as { rearrangeTexts: string[] }).rearrangeTexts);
   expect(texts).toContain('正在执行 · 1.8 秒');
   // Started before the warm-up had its clip, the page checks the path first; started after, it plays at once.

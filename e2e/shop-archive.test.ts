@@ -14,9 +14,10 @@ describe('home compaction on the tablet host', () => {
     const before = await page.evaluate(async (list) => Promise.all(list.map((id: string) => (window as any).shopArchive.digest(id))), ids);
     expect(before.map((item: { samples: number }) => item.samples)).toEqual([700, 701, 702]);
 
-    // the page reloads itself during the run: after the first session's blocks, in the second
+    // the page reloads itself during the run, at the second session's first block (nine blocks a
+    // session); the third session cannot start before the reload lands
     const navigated = page.waitForEvent('framenavigated');
-    void page.evaluate(() => (window as any).shopArchive.compact(9)).catch(() => undefined);
+    void page.evaluate(() => (window as any).shopArchive.compact(10)).catch(() => undefined);
     await navigated;
     await page.waitForFunction(() => document.getElementById('result')?.textContent === 'ready');
     const partial = await page.evaluate(() => (window as any).shopArchive.zipped());

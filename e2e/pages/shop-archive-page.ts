@@ -1,4 +1,5 @@
 import '../../dev-host/install';
+import { RECORD_ZIP_LOCK } from '../../game/rarad-arez/capture/collection-compaction';
 import { CollectionStore } from '../../game/rarad-arez/capture/collection-store';
 import { compressShopRecordsOnHome, exportShopSession, openShopArchiveStores, SHOP_DB_PREFIX } from '../../game/rarad-arez/host/zelk-shop-archive';
 
@@ -54,14 +55,21 @@ async function zipped() {
   return rows.filter((row) => (row as { localZip?: unknown }).localZip).length;
 }
 
-/** One home run; with `reloadAfterAppends` the page reloads itself in the middle of it. */
+/**
+ * One home run; with `reloadAfterAppends` the page reloads itself in the middle of it. A reload
+ * takes effect only later, so the page also queues for the record ZIP lock there and never lets it
+ * go: the run ends the session in hand at most, and the next one waits for the lock until the
+ * page is gone, however late that is.
+ */
 async function compact(reloadAfterAppends?: number) {
   const host = window.k5DevHost!;
   if (reloadAfterAppends !== undefined) {
     let appends = 0;
     host.recordZip!.controls.before('append', () => {
       appends += 1;
-      if (appends === reloadAfterAppends) location.reload();
+      if (appends !== reloadAfterAppends) return;
+      void navigator.locks.request(RECORD_ZIP_LOCK, { mode: 'exclusive' }, () => new Promise<never>(() => undefined));
+      location.reload();
     });
   }
   const stores = await openShopArchiveStores();

@@ -63,8 +63,82 @@ async function dropMuscleRules(context: BrowserContext, page: Page, sessionId: s
 }
 
 /**
+ * What the page has told the service and heard back, read where the page's own link does it: the
+ * movement whose begin it last sent (until its end), the movements it received mode tasks for.
+ * The trainee waits on these cues, so no result depends on how fast the service is.
+ */
+function trackLinkCues(): void {
+  const cues = { movement: null as string | null, tasked: new Set<string>() };
+  (window as any).__cues = cues;
+  const original = window.fetch;
+  window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
+    const route = new URL(input instanceof Request ? input.url : String(input), location.href).pathname;
+    if (route === '/v1/session/update' && typeof init?.body === 'string') {
+      for (const e of (JSON.parse(init.body).events ?? []) as { type: string; key?: string }[]) {
+        if (e.type === 'begin') cues.movement = e.key ?? null;
+        else if (e.type === 'end') cues.movement = null;
+      }
+    }
+    const response = await original(input, init);
+    if (route === '/v1/session/results' && response.ok) {
+      await response
+        .clone()
+        .json()
+        .then((batch: { results?: { kind?: string; plan?: { key?: string } }[] }) => {
+          for (const r of batch.results ?? []) if (r.kind === 'forecast' && typeof r.plan?.key === 'string') cues.tasked.add(r.plan.key);
+        })
+        .catch(() => undefined);
+    }
+    return response;
+  };
+}
+
+/**
+ * Paces the trainee on what the page holds, as a trainee who waits for the screen's cue: in a
+ * movement the service has not yet sent a mode task for, the arm stays where it is until the task
+ * is on the page; after a cup is put down, it rests until a next-task advice for the board is shown.
+ * Checked on every step of the simulated hand, so the page's own pace decides, not the test's polls.
+ */
+async function paceTrainee(page: Page): Promise<void> {
+  await page.evaluate(() => {
+    const win = window as any;
+    const trainee = win.__trainee;
+    const cues = win.__cues as { movement: string | null; tasked: Set<string>; waiting?: string | null; placements?: number };
+    const driver = win.k5DevHost.k5.sim.hand;
+    const step = driver.step.bind(driver);
+    let placements = win.raradArez.status().placements as number;
+    let advised = false;
+    let resting = false;
+    let stuck = false;
+    driver.step = (...args: unknown[]) => {
+      const s = win.raradArez.status();
+      const adviceShown = (document.getElementById('r12-probe-status')?.textContent ?? '').startsWith('下一方向：');
+      if (s.placements !== placements) {
+        placements = s.placements;
+        advised = false;
+      }
+      if (adviceShown) advised = true;
+      const rest = !advised && s.pickups === s.placements && s.phase !== 'won';
+      if (rest !== resting) {
+        resting = rest;
+        if (rest) trainee.hold();
+        else trainee.go();
+      }
+      const wait = !rest && cues.movement !== null && !cues.tasked.has(cues.movement);
+      if (wait !== stuck) {
+        stuck = wait;
+        if (wait) trainee.stick(0);
+        else trainee.release();
+      }
+      cues.waiting = rest ? 'advice' : wait ? `mode task for ${cues.movement}` : null;
+      return step(...args);
+    };
+  });
+}
+
+/**
  * Opens the live page on the stored round, which comes back paused; the operator connects, zeroes
- * and starts with a slow trainee, whose movements outlast a mode task's way from a loaded service.
+ * and starts with the trainee, paced on the page's cues.
  */
 async function restoreAndStart(page: Page, sessionId: string): Promise<void> {
   await page.goto(`${suite.url}${LIVE_PAGE}`);
@@ -74,6 +148,7 @@ async function restoreAndStart(page: Page, sessionId: string): Promise<void> {
   expect(restored.paused).toBe(true);
   await connectAndZero(page);
   await startWithTrainee(page, 0.4);
+  await paceTrainee(page);
 }
 
 describe('live page on the plan path', () => {
@@ -95,6 +170,7 @@ describe('live page on the plan path', () => {
         for (const result of (batch.results ?? []) as Rec[]) answered.set(result.resultSeq as number, result);
       }, () => undefined);
     });
+    await context.addInitScript(trackLinkCues);
     // every advice line the panel shows
     await context.addInitScript(() => {
       const shown: string[] = [];
@@ -129,7 +205,12 @@ describe('live page on the plan path', () => {
       // restored on the plan path: the round goes on to its end
       phase = 'plan';
       await restoreAndStart(page, sessionId);
-      const won = await waitStatus(page, (s) => s.phase === 'won', 'the won round', 240000);
+      // long: the paced trainee waits on each of the service's answers, which a loaded machine slows
+      const won = await waitStatus(page, (s) => s.phase === 'won', 'the won round', 480000).catch(async (error) => {
+        // say what the trainee was waiting for
+        const waiting = await page.evaluate(() => (window as any).__cues.waiting as string | null);
+        throw new Error(`${error}; the trainee waiting for: ${waiting}`);
+      });
       await page.evaluate(() => (window as any).__trainee.stop());
       expect(won.collection.sessionId).toBe(sessionId);
       await keep();

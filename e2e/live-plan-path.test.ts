@@ -207,9 +207,13 @@ describe('live page on the plan path', () => {
       await restoreAndStart(page, sessionId);
       // long: the paced trainee waits on each of the service's answers, which a loaded machine slows
       const won = await waitStatus(page, (s) => s.phase === 'won', 'the won round', 480000).catch(async (error) => {
-        // say what the trainee was waiting for
-        const waiting = await page.evaluate(() => (window as any).__cues.waiting as string | null);
-        throw new Error(`${error}; the trainee waiting for: ${waiting}`);
+        // say what the trainee was waiting for, and whether the page had paused the round itself
+        const where = await page.evaluate(() => {
+          const win = window as any;
+          const stops = win.raradArez.snapshot().events.filter((e: any) => e.type === 'input_stopped').slice(-5).map((e: any) => e.reason);
+          return { waiting: win.__cues.waiting, paused: win.raradArez.status().paused, pause: document.getElementById('pause-message')?.textContent ?? null, stops };
+        });
+        throw new Error(`${error}; the trainee and the page: ${JSON.stringify(where)}`);
       });
       await page.evaluate(() => (window as any).__trainee.stop());
       expect(won.collection.sessionId).toBe(sessionId);

@@ -38,12 +38,12 @@ it('the rearrangement demo page, reached from the root page, mounts its panel on
  * Runs in the page before its scripts: records every text the start button and status line show as
  * they change, and keeps the clock the clip plays by (see CLIP_CLOCK_CONTROLLER). The page plays its
  * 1.8 s clip by its clock, so a page starved of CPU could pass the whole drag stage (about 0.35 s)
- * between two frames; this clock follows the page's frames but moves at most 0.1 s a frame, so the
- * drag stage is posed in three frames at least however starved the page is, and unloaded it keeps
- * the page's own time.
+ * between two frames. This clock follows the page's frames, but until `watchDrag` has seen the drag
+ * stage it moves at most 0.1 s a frame, so that stage is posed in three frames at least however
+ * starved the page is; unloaded, and after that, it keeps the page's own time.
  */
 function watchPage() {
-  const w = window as unknown as { rearrangeTexts: string[]; k5ClipClock: () => number; k5ClipClockReads: number };
+  const w = window as unknown as { rearrangeTexts: string[]; k5ClipClock: () => number; k5ClipClockReads: number; midDrag?: unknown };
   const seen: string[] = [];
   w.rearrangeTexts = seen;
   new MutationObserver(() => {
@@ -55,7 +55,7 @@ function watchPage() {
   let time = performance.now();
   let last = time;
   const tick = (now: number) => {
-    time += Math.min(Math.max(0, now - last), 100);
+    time += Math.min(Math.max(0, now - last), w.midDrag ? Infinity : 100);
     last = now;
     requestAnimationFrame(tick);
   };

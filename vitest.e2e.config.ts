@@ -19,7 +19,7 @@ export default defineConfig({
     // Still needed on a machine loaded far past its cores: the rearrangement demo plays its clip by
     // the clock, so a starved page may draw no frame of the drag stage; a starved page's reload may
     // land after the shop-archive run it should cut short; cold dev-server loads of the entry pages
-    // and the handle pad's pull can outlast their waits. A fault that is real fails twice.
+    // can outlast their waits. A fault that is real fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
   },

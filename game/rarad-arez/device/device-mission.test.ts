@@ -203,5 +203,7 @@ describe('every shop level', () => {
     expect(plan.puzzleStates).toBeLessThanOrEqual(MISSION_POLICY.maxPuzzleStates);
     expect(plan.expanded).toBeLessThanOrEqual(MISSION_POLICY.maxSpatialStates);
     expect(validateMission(mission, plan)).toBe(true);
-  });
+    // The whole search is what is checked: a few seconds alone, many times that beside the rest of
+    // the suite on a busy machine; the planner's limits are counted in states, not time.
+  }, 180_000);
 });

@@ -17,7 +17,7 @@ export default defineConfig({
     maxWorkers: workers,
     pool: 'forks',
     // Still needed on a machine loaded far past its cores: cold dev-server loads of the entry pages
-    // and the handle pad's pull can outlast their waits. A fault that is real fails twice.
+    // can outlast their waits. A fault that is real fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
   },

@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { useDevHostServer } from './dev-host-server';
+import { padPoint } from '../dev-host/k5-handle-pad';
 
 // Its own server, as `npm start` builds it: the shared suite server serves the pages bare.
 const suite = useDevHostServer();
@@ -110,15 +111,24 @@ describe('simulated K5 on the device page', () => {
       w.RaradArezDevice.command(JSON.stringify({ action: 'connect', address: 'C0:4B:24:5A:11:07' }));
     });
     await page.waitForFunction(() => (window as any).seen.some((m: any) => m.type === 'status' && m.ready), null, { timeout: 15000 });
+    // Take hold where the handle rests, then pull it far to the right in one move. The hand's force
+    // is high only while the spring is stretched past its bound; the handle soon follows, and the
+    // force then falls to nothing. One long pull keeps it high for longer than the simulation steps
+    // between two statuses however late a loaded page runs them, and every status since the pull
+    // is kept, so a reading is not missed between two looks.
     const box = (await page.locator('.dev-handle-pad-area').boundingBox())!;
-    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    const rest = await page.evaluate(() => (window as any).k5DevHost.k5.sim.handle as { x: number; y: number });
+    const [hx, hy] = padPoint(rest.x, rest.y);
+    await page.mouse.move(box.x + hx, box.y + hy);
     await page.mouse.down();
-    await page.mouse.move(box.x + box.width / 2 + 40, box.y + box.height / 2, { steps: 4 });
-    const pulled = await page.waitForFunction(() => {
-      const last = (window as any).seen.filter((m: any) => m.type === 'status').at(-1);
-      return last.rawX - last.refX > 60 ? last.rawX - last.refX : false;
-    });
-    expect(await pulled.jsonValue()).toBeGreaterThan(60);
+    const from = await page.evaluate(() => (window as any).seen.length as number);
+    await page.mouse.move(box.x + hx + 80, box.y + hy);
+    const target = await page.evaluate(() => (window as any).k5DevHost.k5.hand.target as [number, number]);
+    expect(target[0] - rest.x).toBeGreaterThan(300);
+    // the handle comes to the pointer, and the force sensor read the pull on the way
+    await page.waitForFunction(([n, x]) => (window as any).seen.slice(n).some((m: any) => m.type === 'status' && Math.abs(m.x - x) < 10), [from, target[0]] as const);
+    const pulls = await page.evaluate((n) => (window as any).seen.slice(n).filter((m: any) => m.type === 'status').map((m: any) => m.rawX - m.refX), from) as number[];
+    expect(Math.max(...pulls)).toBeGreaterThan(60);
     await page.mouse.up();
     await context.close();
   });

@@ -10,6 +10,18 @@ import { home } from '../game/rarad-arez/core/rules-layout';
 // The page's own buttons, clicked as the DOM clicks them: the modal dialog and the busy WebGL
 // frame make pointer actionability checks unreliable in software rendering.
 export const press = (page: Page, id: string) => page.evaluate((name) => (document.getElementById(name) as HTMLButtonElement).click(), id);
+/**
+ * Clicks the page's button in the same task that sees it enabled. A button clicked while the page
+ * has it disabled drops the click silently, and a starved page may enable it only frames after the
+ * state a test waited for (its panels draw on the next frame).
+ */
+export const pressEnabled = (page: Page, id: string, timeout = 30000) =>
+  page.waitForFunction((name) => {
+    const button = document.getElementById(name) as HTMLButtonElement | null;
+    if (!button || button.disabled) return false;
+    button.click();
+    return true;
+  }, id, { timeout });
 export const enabled = (page: Page, id: string) =>
   page.waitForFunction((name) => !(document.getElementById(name) as HTMLButtonElement).disabled, id, { timeout: 30000 });
 export const text = (page: Page, id: string) => page.evaluate((name) => document.getElementById(name)?.textContent ?? '', id);

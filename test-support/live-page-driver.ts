@@ -3,7 +3,9 @@
 // stores them, the K5 connected and zeroed in the device dialog, a simulated trainee at the handle.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { serveFlatScene } from '../e2e/browser';
-import { press, waitStatus } from './device-page-driver';
+import { press, pressEnabled, waitStatus } from './device-page-driver';
+
+const K5_ADDRESS = 'C0:4B:24:5A:11:07';
 
 export interface StandalonePage {
   context: BrowserContext;
@@ -35,16 +37,27 @@ export async function openStandaloneLivePage(browser: Browser, baseUrl: string, 
 /** The operator connects and zeroes the K5 in the device dialog and sets the shortest hold; the start is then offered. */
 export async function connectAndZero(page: Page): Promise<void> {
   await press(page, 'device-open');
-  await press(page, 'device-scan');
+  await pressEnabled(page, 'device-scan');
   await page.waitForFunction(() => (document.getElementById('device-list') as HTMLSelectElement).options.length > 1, null, { timeout: 20000 });
-  await page.selectOption('#device-list', 'C0:4B:24:5A:11:07');
-  await press(page, 'device-connect');
+  await page.selectOption('#device-list', K5_ADDRESS);
+  // the chosen device and an enabled connect button seen in the task that clicks it
+  await page.waitForFunction((address) => {
+    const list = document.getElementById('device-list') as HTMLSelectElement;
+    const connect = document.getElementById('device-connect') as HTMLButtonElement;
+    if (list.value !== address || connect.disabled) return false;
+    connect.click();
+    return true;
+  }, K5_ADDRESS, { timeout: 30000 }).catch(async (error) => {
+    const where = await page.evaluate(() => ({ list: (document.getElementById('device-list') as HTMLSelectElement).value, disabled: (document.getElementById('device-connect') as HTMLButtonElement).disabled }));
+    throw new Error(`${error}: connect not offered: ${JSON.stringify(where)}`);
+  });
   await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 60000 }).catch(async (error) => {
-    // say where the start stands: the device's line, the pause text, the game's gates
+    // say where the start stands: the device's line, the pause text, the game's gates, what the device was told
     const where = await page.evaluate(() => {
       const text = (id: string) => document.getElementById(id)?.textContent ?? null;
       const s = (window as any).raradArez?.status();
-      return { device: text('device-status'), pause: text('pause-message'), lan: text('lan-status'), paused: s?.paused, ready: s?.deviceReady, collection: s?.collection?.ready, scene: (window as any).raradArez?.sceneInfo?.() ? true : false };
+      const commands = ((window as any).k5DevHost?.k5.sim.commands ?? []).map((c: any) => c.action).filter((a: string) => a !== 'lease').slice(-20);
+      return { device: text('device-status'), pause: text('pause-message'), lan: text('lan-status'), paused: s?.paused, ready: s?.deviceReady, collection: s?.collection?.ready, scene: (window as any).raradArez?.sceneInfo?.() ? true : false, commands };
     });
     throw new Error(`${error}: ${JSON.stringify(where)}`);
   });

@@ -96,41 +96,26 @@ function trackLinkCues(): void {
 /**
  * Paces the trainee on what the page holds, as a trainee who waits for the screen's cue: in a
  * movement the service has not yet sent a mode task for, the arm stays where it is until the task
- * is on the page; after a cup is put down, it rests until a next-task advice for the board is shown.
- * Checked on every step of the simulated hand, so the page's own pace decides, not the test's polls.
+ * is on the page. Checked on every step of the simulated hand, so the page's own pace decides, not
+ * the test's polls. (A trainee resting for advice leaves the handle still so long that the page
+ * rightly pauses on a stale device link; the advice is checked over the round instead.)
  */
 async function paceTrainee(page: Page): Promise<void> {
   await page.evaluate(() => {
     const win = window as any;
     const trainee = win.__trainee;
-    const cues = win.__cues as { movement: string | null; tasked: Set<string>; waiting?: string | null; placements?: number };
+    const cues = win.__cues as { movement: string | null; tasked: Set<string>; waiting?: string | null };
     const driver = win.k5DevHost.k5.sim.hand;
     const step = driver.step.bind(driver);
-    let placements = win.raradArez.status().placements as number;
-    let advised = false;
-    let resting = false;
     let stuck = false;
     driver.step = (...args: unknown[]) => {
-      const s = win.raradArez.status();
-      const adviceShown = (document.getElementById('r12-probe-status')?.textContent ?? '').startsWith('下一方向：');
-      if (s.placements !== placements) {
-        placements = s.placements;
-        advised = false;
-      }
-      if (adviceShown) advised = true;
-      const rest = !advised && s.pickups === s.placements && s.phase !== 'won';
-      if (rest !== resting) {
-        resting = rest;
-        if (rest) trainee.hold();
-        else trainee.go();
-      }
-      const wait = !rest && cues.movement !== null && !cues.tasked.has(cues.movement);
+      const wait = cues.movement !== null && !cues.tasked.has(cues.movement);
       if (wait !== stuck) {
         stuck = wait;
         if (wait) trainee.stick(0);
         else trainee.release();
       }
-      cues.waiting = rest ? 'advice' : wait ? `mode task for ${cues.movement}` : null;
+      cues.waiting = wait ? `mode task for ${cues.movement}` : null;
       return step(...args);
     };
   });

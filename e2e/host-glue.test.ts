@@ -23,7 +23,8 @@ describe('host start-up glue on the device session', () => {
     expect(await text(page, 'training-person')).toBe('王小明');
     expect(await text(page, 'training-person-copy')).toBe('a1b2c3d4…');
     const currentSession = () => page.evaluate(() => (window as any).raradArez.status().collection.sessionId as string);
-    expect(await text(page, 'training-session-copy')).toBe(`${(await currentSession()).slice(0, 8)}…`);
+    // the shop menu may replace the first round after the card first drew: wait until both agree
+    await expect.poll(async () => (await text(page, 'training-session-copy')) === `${(await currentSession()).slice(0, 8)}…`, { timeout: 20000 }).toBe(true);
     expect(await text(page, 'training-assist')).not.toBe('—');
     // paused before the start, with the device ready: no guidance
     expect(await text(page, 'training-guidance')).toBe('');

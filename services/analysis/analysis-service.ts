@@ -224,7 +224,7 @@ export class AnalysisService {
   /** Answers a stored request id with its stored reply; a different body under that id is refused. */
   private async once(tx: StoreTx, route: string, sessionId: string, requestId: string, bodyText: string, work: () => Promise<Reply>): Promise<Reply> {
     const hash = digest(bodyText);
-    const stored = await tx.reply(this.contract.name, requestId);
+    const stored = await tx.reply(this.contract.name, requestId, sessionId);
     if (stored) {
       if (stored.digest !== hash || stored.sessionId !== sessionId) throw serviceError('LAN_INVALID_INPUT', { detail: 'request_id_reused' });
       return { status: stored.status, body: stored.body };

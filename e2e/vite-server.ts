@@ -12,7 +12,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const CACHE_ROOT = join(ROOT, 'node_modules/.vite-e2e');
 
 /** The pages most browser files load first: their module graphs cover most of the other pages' too. */
-export const ENTRY_PAGES: readonly string[] = Object.freeze(['/entry/index.html', '/game/rarad-arez/index.html']);
+const ENTRY_PAGES: readonly string[] = Object.freeze(['/entry/index.html', '/game/rarad-arez/index.html']);
 
 const CODE_FILE = /\.(m?[jt]sx?|vue|css|json)$/;
 const MODULE_SCRIPT = /<script\b[^>]*\btype=["']module["'][^>]*\bsrc=["']([^"']+)["']/gi;

@@ -14,6 +14,12 @@ const CACHE_ROOT = join(ROOT, 'node_modules/.vite-e2e');
 /** The pages most browser files load first: their module graphs cover most of the other pages' too. */
 const ENTRY_PAGES: readonly string[] = Object.freeze(['/entry/index.html', '/game/rarad-arez/index.html']);
 
+/**
+ * Bound of a file's server start with its pages' modules: at idle 1-3 s, but the files' servers all start
+ * together, and on a machine loaded far past its cores their transforms took over a minute.
+ */
+export const PAGE_SERVER_START_MS = 180_000;
+
 const CODE_FILE = /\.(m?[jt]sx?|vue|css|json)$/;
 const MODULE_SCRIPT = /<script\b[^>]*\btype=["']module["'][^>]*\bsrc=["']([^"']+)["']/gi;
 

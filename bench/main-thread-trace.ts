@@ -15,6 +15,7 @@ interface TraceEvent {
   ts: number;
   dur?: number;
   tdur?: number;
+  args?: { chrome_mojo_event_info?: { mojo_interface_tag?: string } };
 }
 
 /** One slice of the main thread, ms. */
@@ -61,6 +62,9 @@ function slices(events: TraceEvent[]): MainThreadTrace {
   const main = [...counts].sort((a, b) => b[1] - a[1])[0]?.[0];
   const own = events.filter((event) => `${event.pid}:${event.tid}` === main && event.ph === 'X' && event.dur !== undefined).sort((a, b) => a.ts - b.ts);
   const gcs = own.filter((event) => GC_EVENTS.has(event.name));
+  // The bench's own calls into the page (evaluate, its replies) are tasks too, but not the page's.
+  const devtools = own.filter((event) => event.args?.chrome_mojo_event_info?.mojo_interface_tag?.includes('DevTools'));
+  const page = (task: TraceEvent) => !devtools.some((call) => call.ts >= task.ts && call.ts < task.ts + task.dur!);
   const slice = (event: TraceEvent): ThreadSlice => {
     const end = event.ts + event.dur!;
     let gc = 0;
@@ -69,6 +73,6 @@ function slices(events: TraceEvent[]): MainThreadTrace {
   };
   return {
     frames: own.filter((event) => event.name === 'FireAnimationFrame').map(slice),
-    tasks: own.filter((event) => event.name === 'ThreadControllerImpl::RunTask').map(slice),
+    tasks: own.filter((event) => event.name === 'ThreadControllerImpl::RunTask' && page(event)).map(slice),
   };
 }

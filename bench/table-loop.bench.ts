@@ -66,11 +66,11 @@ async function measure(browser: Browser, url: string, flat: boolean, playMs: num
     const loadBefore = loadAverage();
     await page.waitForTimeout(playMs);
     const loadAfter = loadAverage();
+    const trace = await endTrace();
     const result = await page.evaluate(() => {
       const w = window as unknown as Window_;
       return { frames: [...w.loopBench!.frames], saveTasks: [...w.loopBench!.saveTasks], status: w.raradArez!.status() };
     });
-    const trace = await endTrace();
     // A game that never ran would measure an idle page. A frame turns at most 50 ms into play,
     // so the software-drawn scene, at a frame a second or slower, plays far behind the clock.
     const played = result.status.simulationSeconds - before;

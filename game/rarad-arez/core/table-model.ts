@@ -70,7 +70,7 @@ const ACTION_KINDS: readonly unknown[] = Object.freeze(['pick', 'pour', 'place']
 export function isTargetCandidate(value: unknown): value is TargetCandidate {
   if (!value || typeof value !== 'object') return false;
   const { id, kind, bottle, slot, point } = value as Partial<Record<keyof TargetCandidate, unknown>>;
-  const p = (point ?? null) as Partial<Record<'x' | 'y', unknown>> | null;
+  const p: { x?: unknown; y?: unknown } | null = point && typeof point === 'object' ? point : null;
   return (
     typeof id === 'string' &&
     ACTION_KINDS.includes(kind) &&
@@ -79,10 +79,8 @@ export function isTargetCandidate(value: unknown): value is TargetCandidate {
     Number.isInteger(slot) &&
     (slot as number) >= 0 &&
     (slot as number) < SLOT_COUNT &&
-    typeof p === 'object' &&
-    p !== null &&
-    Number.isFinite(p.x) &&
-    Number.isFinite(p.y)
+    Number.isFinite(p?.x) &&
+    Number.isFinite(p?.y)
   );
 }
 

@@ -129,7 +129,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
     execution.confirmedAt = at;
     execution.confirmedPosition = [...state.position];
   }
-  w.movement = movementForContext(w.movement, { key: state.key as string, generation: w.generation, board: state.board, layout: state.layout });
+  w.movement = movementForContext(w.movement, { key: state.key, generation: w.generation, board: state.board, layout: state.layout });
   const previousRecord = s.previousPolicyObservation as (PreviousObservation & { key?: unknown }) | null;
   const previous = previousRecord && previousRecord.key === state.key ? previousRecord : null;
   const decision = evaluateModeTask(plan, state, w.movement, profile, previous);

@@ -1,7 +1,7 @@
 import { afterAll, beforeAll } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser } from './browser';
-import { startPageServer, type PageServer } from './vite-server';
+import { PAGE_SERVER_START_MS, startPageServer, type PageServer } from './vite-server';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -27,7 +27,7 @@ export function useDevHostServer(options: Pick<DevHostPluginOptions, 'analysis'>
   beforeAll(async () => {
     server = await startPageServer([devHostPlugin({ dataDir, ...options })]);
     browser = await launchBrowser();
-  });
+  }, PAGE_SERVER_START_MS);
   afterAll(async () => {
     await browser?.close();
     await server?.close();

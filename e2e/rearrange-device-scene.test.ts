@@ -1,7 +1,7 @@
 import { afterAll, beforeAll, expect, it } from 'vitest';
 import type { Browser } from 'playwright-core';
 import { launchBrowser, openPage } from './browser';
-import { startPageServer, type PageServer } from './vite-server';
+import { PAGE_SERVER_START_MS, startPageServer, type PageServer } from './vite-server';
 import { DEVICE_EVENT_ORDER } from '../test-support/rearranging-game-fixtures';
 
 let browser: Browser;
@@ -12,7 +12,7 @@ let server: PageServer;
 beforeAll(async () => {
   server = await startPageServer();
   browser = await launchBrowser();
-});
+}, PAGE_SERVER_START_MS);
 
 afterAll(async () => {
   await browser?.close();

@@ -119,12 +119,16 @@ describe('player data status panel', () => {
     expect((await row(page))?.text).toBe('游戏进度版本有冲突');
 
     await page.click('.zelk-player-data-status button');
-    await page.evaluate(() => ((window as any).panel.service.controls.delayMs = 300));
+    await page.evaluate(() => {
+      (window as any).panel.service.controls.delayMs = 300;
+      (window as any).panel.holdRelay();
+    });
     await page.click('[data-choice="local"]');
     // While the resolution runs: every choice is disabled and escape does not close the dialog.
     expect(await page.$$eval('.zelk-player-data-actions button', (all) => all.map((b) => (b as HTMLButtonElement).disabled))).toEqual([true, true, true]);
     await page.keyboard.press('Escape');
     expect((await dialog(page)).open).toBe(true);
+    await page.evaluate(() => (window as any).panel.releaseRelay());
     await page.waitForFunction(() => !document.querySelector<HTMLDialogElement>('dialog.zelk-player-data-dialog')!.open);
     await page.waitForFunction(() => (window as any).panel.status().state === 'synced');
     const record = await page.evaluate(() => (window as any).panel.record());

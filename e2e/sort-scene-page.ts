@@ -5,12 +5,18 @@ export const PAGE = '/game/rarad-arez/collection.html';
 export const status = (page: Page) => page.evaluate(() => (window as any).raradArez.status());
 export const sceneInfo = (page: Page) => page.evaluate(() => (window as any).raradArez.sceneInfo());
 
-export async function waitFor(page: Page, predicate: (s: any) => boolean, label: string, timeout = 60_000) {
-  const started = Date.now();
+/**
+ * Waits for a state of the page's game. The bound is in the game's own seconds: a page starved of
+ * frames plays slower than the wall clock, and a round still under way is not cut short; the test's
+ * own time-out bounds a page that stops.
+ */
+export async function waitFor(page: Page, predicate: (s: any) => boolean, label: string, gameSeconds = 60) {
+  let from: number | undefined;
   for (;;) {
     const current = await status(page);
     if (predicate(current)) return current;
-    if (Date.now() - started > timeout) {
+    from ??= current.simulationSeconds as number;
+    if (current.simulationSeconds - from > gameSeconds) {
       const { phase, paused, pickups, moves, placements, simulationSeconds } = current;
       throw new Error(`timed out waiting for ${label}: ${JSON.stringify({ phase, paused, pickups, moves, placements, simulationSeconds })}`);
     }

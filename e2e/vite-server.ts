@@ -12,7 +12,7 @@ const ROOT = resolve(import.meta.dirname, '..');
 const CACHE_ROOT = join(ROOT, 'node_modules/.vite-e2e');
 
 /** The pages most browser files load first: their module graphs cover most of the other pages' too. */
-const ENTRY_PAGES: readonly string[] = Object.freeze(['/entry/index.html', '/game/rarad-arez/index.html']);
+const ENTRY_PAGES: readonly string[] = Object.freeze(['/entry/index.html', '/game/rarad-arez/index.html', '/game/rarad-arez/collection.html']);
 
 /**
  * Bound of a file's server start with its pages' modules: at idle 1-3 s, but the files' servers all start

@@ -6,7 +6,27 @@ import { mountPlayerDataStatus, type PlayerDataStatusHandle } from '../../game/r
 
 const PERSON = '5f0e8a52-8c1d-4d1e-9a57-3c2f3b7d2a10';
 const SUBJECT = 'zelk-shop-0b6f1d3e-2a4c-4f6e-8b1a-9d7c5e3f2a11';
-const service = createPlayerDataService({ global: window, timeoutMs: 400, personId: PERSON });
+// While a test holds the relay, the service's replies and the client's time-outs wait and run in their
+// due order on release, so a check made while a request runs cannot race its reply on a busy machine.
+interface HeldTimer {
+  at: number;
+  run: () => void;
+  cancelled: boolean;
+}
+let held: HeldTimer[] | null = null;
+const relayTimers = {
+  setTimeout(run: () => void, ms: number): unknown {
+    if (!held) return window.setTimeout(run, ms);
+    const timer: HeldTimer = { at: performance.now() + ms, run, cancelled: false };
+    held.push(timer);
+    return timer;
+  },
+  clearTimeout(handle: unknown): void {
+    if (typeof handle === 'number') window.clearTimeout(handle);
+    else if (handle && typeof handle === 'object' && 'cancelled' in handle) handle.cancelled = true;
+  },
+};
+const service = createPlayerDataService({ global: window, timeoutMs: 400, personId: PERSON, timers: relayTimers });
 
 const progress = (coins: number, passed: number) => ({
   schema: 'k5-rarad-arez-patient/1',
@@ -28,10 +48,16 @@ const panel = {
   /** Builds the store and mounts the panel, as the hosted start-up does. */
   start(options: { anonymous?: boolean } = {}) {
     const personId = options.anonymous ? null : PERSON;
-    const client = personId ? new PlayerDataClient(service, { global: window }) : null;
+    const client = personId ? new PlayerDataClient(service, { global: window, timers: relayTimers }) : null;
     store = new PlayerDataStore({ subject: SUBJECT, personId, client, onStatus: (status) => handle?.render(status) });
     handle = mountPlayerDataStatus(store, { view: document.getElementById('prep-view')! });
     return store.status;
+  },
+  holdRelay: () => void (held ??= []),
+  releaseRelay: () => {
+    const due = (held ?? []).sort((a, b) => a.at - b.at);
+    held = null;
+    for (const timer of due) if (!timer.cancelled) timer.run();
   },
   initialize: () => store!.initialize(),
   enterGame: () => handle!.enterGame(),

@@ -4,16 +4,16 @@
 import { type DeviceProfile, profile as validateProfile, targetMm, toBody } from '../../game/rarad-arez/patient-model/device-profile';
 import { probeMobile, probeRanking, type MobileCheckpoint } from '../../game/rarad-arez/patient-model/r12-mobile';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
+import { isTargetCandidate, type TargetCandidate } from '../../game/rarad-arez/core/table-model';
 
 type Rec = Record<string, unknown>;
-const isPoint = (v: unknown): v is { x: number; y: number } => !!v && typeof v === 'object' && Number.isFinite((v as Rec).x) && Number.isFinite((v as Rec).y);
 const isPair = (v: unknown): v is number[] => Array.isArray(v) && v.length >= 2 && Number.isFinite(v[0]) && Number.isFinite(v[1]);
 
 /** The part of a scene an advice is valid for: board, layout and held cup. */
 export const adviceContext = (scene: Rec | null): string | null => (scene ? JSON.stringify([scene.board ?? null, scene.layout ?? null, scene.source ?? null]) : null);
 
 export interface RankedTarget {
-  target: Rec;
+  target: TargetCandidate;
   /** The target point in body metres. */
   goal: [number, number];
 }
@@ -53,11 +53,11 @@ export function rankTargets(input: { checkpoint: MobileCheckpoint | null; profil
   const scene = input.scene;
   if (!scene || scene.planningAllowed === false || !isPair(scene.position) || !Array.isArray(scene.candidates)) return null;
   const profile = validateProfile(input.profile);
-  const targets = (scene.candidates as Rec[]).filter((c) => c && typeof c.id === 'string' && isPoint(c.point));
+  const targets = (scene.candidates as unknown[]).filter(isTargetCandidate);
   if (!targets.length) return null;
-  const goals = new Map(targets.map((t) => [t.id as string, toBody(targetMm({ point: t.point as { x: number; y: number } }, profile), profile)]));
-  const advice = probeScene(input, profile, scene, targets.map((t) => ({ id: t.id as string, goal: goals.get(t.id as string)! })), input.minimumHelp);
-  const ranked = (advice.ranking ?? []).map((r) => targets.find((t) => t.id === r.id)!).map((target) => ({ target, goal: goals.get(target.id as string)! }));
+  const goals = new Map(targets.map((t) => [t.id, toBody(targetMm(t, profile), profile)]));
+  const advice = probeScene(input, profile, scene, targets.map((t) => ({ id: t.id, goal: goals.get(t.id)! })), input.minimumHelp);
+  const ranked = (advice.ranking ?? []).map((r) => targets.find((t) => t.id === r.id)!).map((target) => ({ target, goal: goals.get(target.id)! }));
   const chosen = advice.suggestion ? targets.find((t) => t.id === advice.suggestion!.id) : null;
   return {
     ranked,

@@ -10,7 +10,7 @@ import { probeScene, rankScene } from './analysis-next-task';
 const LIVE = 'k5-r12-lan-execution/8';
 // Cups on slots 1-3: the model learns more from a reach to slot 4 than from any of theirs.
 const SLOTS = [null, 0, 1, 2, null, null, null, null];
-const BOTTLES = [['red'], ['blue'], ['green']];
+const BOTTLES = [['coral'], ['blue'], ['mint']];
 
 function openingScene(slots: (number | null)[] = SLOTS, extra: Record<string, unknown> = {}) {
   const candidates = slots.flatMap((bottle, slot) => (bottle === null ? [] : [{ id: `pick:${slot}`, kind: 'pick', slot, bottle, point: home(slot) }]));

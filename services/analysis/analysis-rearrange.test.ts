@@ -1,16 +1,18 @@
-import { describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { decodeClipRequest } from '../../game/rarad-arez/rearrangement/device-rearrange-worker';
 import { layoutContext, type RearrangeContractGame, validRearrangePlan } from '../../game/rarad-arez/rearrangement/rearrangement-contract';
 import { planMotion } from '../../game/rarad-arez/rearrangement/rearrangement-planning';
 import { snapshotRobot } from '../../game/rarad-arez/rearrangement/rearrangement-records';
 import { muscleSceneContext } from '../../game/rarad-arez/live/live-muscle-async';
-import { journal, muscleRequest, SCENE, testService, until } from './analysis-fixtures';
+import { journal, muscleRequest, SCENE, testService, type TestService, until } from './analysis-fixtures';
 import { layoutAnswer, layoutMoves, planningFactory } from './analysis-rearrange';
 import { SlidingController } from '../../test-support/rearrangement-sliding-controller';
 
 const SLOTS = [0, 1, 2, 3, 4, null, null, null];
-const BOTTLES = [['red'], ['blue'], ['green'], ['red'], ['blue']];
+const BOTTLES = [['coral'], ['blue'], ['mint'], ['coral'], ['blue']];
 const NOW = 1_800_000_000_000;
+// scenes spoilt field by field, as a tablet never sends them
+type Rec = Record<string, any>;
 
 function tablet(source: number | null, hand = { x: 480, y: 600 }) {
   const game = {
@@ -72,10 +74,66 @@ describe('layout answers', () => {
     expect(answer).toEqual({ context: scene.rearrange.context, plan: null, reason: 'keep_layout' });
   });
 
+  // A scene stored before the request check: a pose or board the planner cannot start from keeps the layout unplanned.
+  it.each([
+    ['a pose with six joints on an arm', (scene: Rec) => (scene.rearrange.robot.q.left = scene.rearrange.robot.q.left.slice(0, 6))],
+    ['a pose with a joint angle as text', (scene: Rec) => (scene.rearrange.robot.q.right[2] = '0.1')],
+    ['a pose without its rotation', (scene: Rec) => delete scene.rearrange.robot.rotation],
+    ['a pose with a base of two numbers', (scene: Rec) => (scene.rearrange.robot.base = [0, 0.77])],
+    ['a board with an unknown colour', (scene: Rec) => (scene.bottles = [['coral'], ['violet'], ['mint'], ['coral'], ['blue']])],
+    ['a board with a cup of five units', (scene: Rec) => (scene.bottles = [['coral', 'coral', 'coral', 'coral', 'coral'], ['blue'], ['mint'], ['coral'], ['blue']])],
+    ['a board that is no list of cups', (scene: Rec) => (scene.bottles = { 0: ['coral'] })],
+  ])('keeps the layout for a stored scene with %s, without planning', async (_name, spoil) => {
+    const scene = structuredClone(tablet(null).scene) as Rec;
+    spoil(scene);
+    const factory = () => {
+      throw new Error('PLANNED');
+    };
+    const answer = await layoutAnswer({ scene, generation: 3, modelOwner: 'owner-1', nowUtc: NOW, budgetMs: 1e9, factory });
+    expect(answer).toEqual({ context: scene.rearrange.context, plan: null, reason: 'keep_layout' });
+  });
+
   // The project planner with its real controller and robot: one left-hand move on the unextended table.
   it('gets a clip from the real planner for one left-hand move on the unextended table', () => {
     const result = planMotion(planningFactory(), { from: 0, to: 5, slots: SLOTS.slice() }, { originalTable: true });
     expect(result).toMatchObject({ ok: true });
+  });
+});
+
+describe('scene check of the request', () => {
+  let service: TestService;
+  beforeAll(async () => {
+    service = await testService();
+  });
+  afterAll(() => service.stop());
+  const candidate = { id: 'pick:1', kind: 'pick', bottle: 1, slot: 1, point: { x: 370, y: 180 } };
+  it.each([
+    ['a robot pose with a missing arm', (scene: Rec) => delete scene.rearrange.robot.q.right],
+    ['a robot pose with a base coordinate missing', (scene: Rec) => (scene.rearrange.robot.base = [0, null, 0])],
+    ['a robot pose that is a text', (scene: Rec) => (scene.rearrange.robot = 'pose')],
+    ['a board with an unknown colour', (scene: Rec) => (scene.bottles = [['coral'], ['red']])],
+    ['a board of texts', (scene: Rec) => (scene.bottles = ['coral', 'blue'])],
+    ['candidates that are no list', (scene: Rec) => (scene.candidates = { 0: candidate })],
+    ['a candidate without its kind', (scene: Rec) => (scene.candidates = [{ ...candidate, kind: undefined }])],
+    ['a candidate of an unknown kind', (scene: Rec) => (scene.candidates = [{ ...candidate, kind: 'throw' }])],
+    ['a candidate on a ninth slot', (scene: Rec) => (scene.candidates = [{ ...candidate, slot: 8 }])],
+    ['a candidate without a cup', (scene: Rec) => (scene.candidates = [{ ...candidate, bottle: null }])],
+    ['a candidate point of texts', (scene: Rec) => (scene.candidates = [{ ...candidate, point: { x: '370', y: 180 } }])],
+  ])('refuses a scene with %s as LAN_INVALID_INPUT and stores nothing of it', async (name, spoil) => {
+    const id = `scene-${name}`;
+    // not offered for rearrangement now, so no case sets a planner to work
+    const scene = tablet(null).scene;
+    const good = { ...SCENE, ...scene, rearrange: { ...scene.rearrange, eligible: false }, layout: JSON.stringify(SLOTS), candidates: [candidate] };
+    const bad = structuredClone(good) as Rec;
+    spoil(bad);
+    const refusedStart = await service.live.send('/v1/session/start', muscleRequest(`${id}-new`, journal(1).slice(0, 10), { scene: bad }));
+    expect(refusedStart).toMatchObject({ status: 400, body: { code: 'LAN_INVALID_INPUT' } });
+    expect(await service.store.read((tx) => tx.session('live', `${id}-new`))).toBeNull();
+    expect(await service.live.send('/v1/session/start', muscleRequest(id, journal(1).slice(0, 10), { scene: good }))).toMatchObject({ status: 200 });
+    const refusedUpdate = await service.live.send('/v1/session/update', muscleRequest(id, journal(1).slice(10, 12), { scene: bad }));
+    expect(refusedUpdate).toMatchObject({ status: 400, body: { code: 'LAN_INVALID_INPUT' } });
+    const row = await service.store.read((tx) => tx.session('live', id));
+    expect(row).toMatchObject({ ack: 10, scene: good });
   });
 });
 

@@ -11,7 +11,8 @@ import type { NativeRearrangementController } from '../../game/rarad-arez/rearra
 import { slotPoint } from '../../game/rarad-arez/rearrangement/rearrangement-path';
 import { planMotion } from '../../game/rarad-arez/rearrangement/rearrangement-planning';
 import { createPlanningFactory, type PlanningFactory } from '../../game/rarad-arez/rearrangement/rearrangement-planning-robot';
-import { REARRANGE_VERSION, type HeldHuman, type LanRearrangePlan, type RearrangementClip, type RobotPose } from '../../game/rarad-arez/rearrangement/rearrangement-records';
+import { isRobotPose, REARRANGE_VERSION, type HeldHuman, type LanRearrangePlan, type RearrangementClip, type RobotPose } from '../../game/rarad-arez/rearrangement/rearrangement-records';
+import { isBoard } from '../../game/rarad-arez/core/rules';
 
 type Rec = Record<string, unknown>;
 
@@ -96,24 +97,24 @@ export async function layoutAnswer(input: LayoutInput): Promise<LayoutAnswer | n
   const hand = block.hand;
   const robot = block.robot;
   const source = Number.isInteger(scene.source) ? (scene.source as number) : null;
-  if (!Array.isArray(slots) || slots.length !== 8 || !isRecord(hand) || !finite(hand.x) || !finite(hand.y) || !isRecord(robot) || !isRecord(robot.q)) return kept;
+  // a stored scene from before the request check may still hold a malformed pose or board
+  const bottles = scene.bottles;
+  if (!Array.isArray(slots) || slots.length !== 8 || !isRecord(hand) || !finite(hand.x) || !finite(hand.y) || !isRobotPose(robot)) return kept;
+  if (bottles !== undefined && !isBoard(bottles)) return kept;
   const protectedSlots = Array.isArray(block.protectedSlots) ? (block.protectedSlots as number[]) : [];
   const wall = input.wall ?? Date.now;
   const deadline = wall() + (input.budgetMs ?? PLANNING_BUDGET_MS);
   const position = { x: hand.x, y: hand.y };
   const heldHuman: HeldHuman | null = source === null ? null : { bottle: source, lift: HELD_LIFT, closure: 1, position: { ...position } };
   const factory = input.factory ?? planningFactory();
-  // cast: the robot pose as the tablet sent it, checked above only as a record of joint angles
-  const start = robot as unknown as RobotPose;
   for (const move of layoutMoves(slots as (number | null)[], source, protectedSlots).slice(0, MOVES_TRIED)) {
-    // cast: the scene's bottles as the tablet sent them, unchecked here; the planner reads them as the board
-    const request = { from: move.from, to: move.to, slots: slots as (number | null)[], bottles: scene.bottles as never, position, start, heldHuman };
+    const request = { from: move.from, to: move.to, slots: slots as (number | null)[], bottles, position, start: robot, heldHuman };
     const seenPaths = new Set<string>();
     for (const options of motionCandidates(request)) {
       if (wall() > deadline) return kept;
       const result = planMotion(factory, request, { ...options, originalTable: true, deadline, seenPaths }, { wall, Controller: input.Controller });
       if (!result.ok) continue;
-      const plan = await packPlan(result, { move, heldHuman, position, context, robot: start, createdUtc: input.nowUtc, input });
+      const plan = await packPlan(result, { move, heldHuman, position, context, robot, createdUtc: input.nowUtc, input });
       if (plan) return { context, plan, reason: 'weak_muscle_practice' };
     }
   }

@@ -14,6 +14,7 @@ import { isServiceError, serviceError } from './analysis-errors';
 import type { Faults } from './analysis-faults';
 import type { BackgroundResult } from './analysis-jobs';
 import { journalProblem } from './analysis-journal-check';
+import { sceneProblem } from './analysis-scene-check';
 import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
 import { MUSCLE_ASYNC, muscleSceneContext } from '../../game/rarad-arez/live/live-muscle-async';
 import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
@@ -176,6 +177,12 @@ function checkEvents(body: Body): void {
   if (problem) throw serviceError('LAN_INVALID_INPUT', { detail: problem });
 }
 
+/** Refuses a request whose scene the planner or the strategy could not read, before anything of it is stored. */
+function checkScene(body: Body): void {
+  const problem = sceneProblem(body.scene);
+  if (problem) throw serviceError('LAN_INVALID_INPUT', { detail: problem });
+}
+
 function pathOf(contract: Contract, body: Body): SessionPath {
   if (contract.name === 'shadow') return 'shadow';
   return body.edgeOnly === true ? 'plan' : 'muscle';
@@ -238,6 +245,7 @@ export class AnalysisService {
     if (body.schema !== this.contract.tag) throw serviceError('LAN_VERSION_MISMATCH');
     this.faults.check('/v1/session/start');
     checkEvents(body);
+    checkScene(body);
     const sessionId = body.sessionId as string;
     let profile: ReturnType<typeof validateProfile>;
     try {
@@ -335,6 +343,7 @@ export class AnalysisService {
     if (body.strategyAlert) return this.alert(body);
     if (typeof body.requestId !== 'string') throw serviceError('LAN_INVALID_INPUT', { detail: 'request_id' });
     checkEvents(body);
+    checkScene(body);
     const sessionId = body.sessionId as string;
     let written: PendingRow | null = null;
     const reply = await this.gate.run(sessionId, () =>

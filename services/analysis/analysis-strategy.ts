@@ -7,7 +7,6 @@ import { filterMobile, forecastMobile, type MobileCheckpoint } from '../../game/
 import type { R12Decision } from '../../game/rarad-arez/patient-model/r12-runtime';
 import { R12_VERSION } from '../../game/rarad-arez/patient-model/r12-model';
 import { prepareShadowStrategy, type SessionStrategy, type StrategyEntry } from '../../game/rarad-arez/live/live-session-strategy';
-import type { TargetCandidate } from '../../game/rarad-arez/core/table-model';
 import { modeTask } from './analysis-mode-task';
 import type { RankedTarget } from './analysis-next-task';
 
@@ -30,11 +29,10 @@ function futureTask(input: StrategyInput, candidate: RankedTarget): Record<strin
   const at = typeof input.scene.sourceAt === 'number' ? input.scene.sourceAt : 0;
   const key = `strategy:${candidate.target.id}`;
   const base = { version: R12_VERSION, generation: input.generation, profile: input.profile, holdSeconds: input.holdSeconds };
-  // cast: the scene's candidate as the tablet sent it, checked by the ranking only for its id and point
   const begun = filterMobile({
     ...base,
     checkpoint: input.checkpoint,
-    events: [{ type: 'begin', key, id: candidate.target.id as string, target: candidate.target as never, position: origin, goal: candidate.goal, force: [0, 0], mode: 2, level: 0, at, readback: true, probe: false }],
+    events: [{ type: 'begin', key, id: candidate.target.id, target: candidate.target, position: origin, goal: candidate.goal, force: [0, 0], mode: 2, level: 0, at, readback: true, probe: false }],
   });
   const checkpoint = begun.checkpoint as MobileCheckpoint;
   if (!checkpoint.attempt) return null;
@@ -63,8 +61,7 @@ export function sessionStrategy(input: StrategyInput): SessionStrategy | null {
     const task = futureTask(input, candidate);
     if (!task || task.cloudSelected === null) continue;
     entries.push({
-      // cast: the same candidate, checked only for its id and point, carried into the route as sent
-      target: candidate.target as unknown as TargetCandidate,
+      target: candidate.target,
       origin: [(input.scene.position as number[])[0], (input.scene.position as number[])[1]],
       plan: { goal: candidate.goal, task: task.task as Record<string, unknown> },
       createdUtc: input.nowUtc,

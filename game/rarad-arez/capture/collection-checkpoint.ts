@@ -2,7 +2,7 @@
 // A checkpoint comes back from storage as untrusted data: every field the restore copies
 // onto a game is checked here first.
 import { codedError } from '../../coded-error';
-import { COLORS, LEVELS, MODES } from '../core/rules';
+import { isBoard, LEVELS, MODES } from '../core/rules';
 import { SLOT_COUNT } from '../core/rules-layout';
 import { validateAssist } from './collection-assist';
 import { TABLE_BOX } from './collection-pointer-cart';
@@ -83,7 +83,6 @@ function motionPoint(point: unknown, extra?: MotionPointTest): boolean {
   return insideTable(point) || (extra ? extra({ x: point.x, y: point.y }) === true : false);
 }
 
-const isColor = (value: unknown) => typeof value === 'string' && Object.hasOwn(COLORS, value);
 const completeCup = (cup: readonly string[]) => cup.length === 4 && cup.every((unit) => unit === cup[0]);
 
 /**
@@ -91,15 +90,12 @@ const completeCup = (cup: readonly string[]) => cup.length === 4 && cup.every((u
  * in the hand, or (when served cups are allowed) complete and gone from the table.
  */
 export function validBoard(bottles: unknown, slots: unknown, source: unknown, allowServed: boolean): boolean {
-  if (!Array.isArray(bottles) || !Array.isArray(slots) || slots.length !== SLOT_COUNT) return false;
-  for (const cup of bottles) {
-    if (!Array.isArray(cup) || cup.length > 4 || !cup.every(isColor)) return false;
-  }
+  if (!isBoard(bottles) || !Array.isArray(slots) || slots.length !== SLOT_COUNT) return false;
   const ids = slots.filter((id) => id !== null);
   if (source !== null && source !== undefined) ids.push(source);
   if (!ids.every((id) => whole(id) && id < bottles.length)) return false;
   if (new Set(ids).size !== ids.length) return false;
-  return bottles.every((cup, index) => ids.includes(index) || (allowServed && completeCup(cup as string[])));
+  return bottles.every((cup, index) => ids.includes(index) || (allowServed && completeCup(cup)));
 }
 
 /** The sorted list of all colour units on a board. */

@@ -72,6 +72,14 @@ export const MODES: Readonly<Record<ModeKey, ModeEntry>> = Object.freeze({
   }),
 } as const);
 
+/** Whether `value` is a board as received: cups of at most `CAPACITY` units of known colours. */
+export function isBoard(value: unknown): value is Board {
+  return (
+    Array.isArray(value) &&
+    value.every((cup) => Array.isArray(cup) && cup.length <= CAPACITY && cup.every((unit) => typeof unit === 'string' && Object.hasOwn(COLORS, unit)))
+  );
+}
+
 /** Whether `value` names a row of `MODES`. */
 export function isMode(value: unknown): value is ModeKey {
   return typeof value === 'string' && Object.hasOwn(MODES, value);

@@ -44,6 +44,12 @@ import type { ArchiveJob } from '../capture/collection-archive-job';
 import type { WriteRequest } from '../capture/collection-store';
 import type { R12Event } from '../patient-model/r12-runtime';
 import type { OutcomeEndEvent } from '../patient-model/strategy-outcomes';
+import type { ModeTaskDecision } from '../live/live-mode-task';
+import type { MuscleEvaluation } from '../live/live-muscle-records';
+import type { LiveDecision } from '../live/live-rules-contract';
+import type { GameTarget } from '../patient-model/r12-runtime';
+import type { TargetCandidate } from './table-model';
+import type { DeviceGame } from '../device/device-game';
 
 // One typed load per module a seam may load; the assignment is the check.
 const SEAM_CHECKS: Record<string, () => Promise<unknown>> = {
@@ -145,6 +151,13 @@ describe('live, shadow, shop and rearrangement seams', () => {
     expectTypeOf<LiveWorld>().toMatchTypeOf<SceneWorld>();
     expectTypeOf<typeof import('../shop/shop-game').ShopGame>().toMatchTypeOf<GameClass>();
     expectTypeOf<typeof import('../live/live-shadow-game').ShadowDeviceGame>().toMatchTypeOf<GameClass>();
+  });
+
+  it('the lease executes what the mode task and the muscle rules decide; a table candidate is a model target; a restored game becomes the shop game', () => {
+    expectTypeOf<ModeTaskDecision>().toMatchTypeOf<LiveDecision>();
+    expectTypeOf<MuscleEvaluation>().toMatchTypeOf<LiveDecision>();
+    expectTypeOf<TargetCandidate>().toMatchTypeOf<GameTarget>();
+    expectTypeOf<typeof ShopGame.adopt>().parameter(0).toEqualTypeOf<DeviceGame>();
   });
 });
 

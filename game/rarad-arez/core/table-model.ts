@@ -64,6 +64,26 @@ export interface TargetCandidate {
   point: Point;
 }
 
+const ACTION_KINDS: readonly unknown[] = Object.freeze(['pick', 'pour', 'place'] satisfies ActionKind[]);
+
+/** Whether a received target is a candidate of a table: a known kind, a cup, one of the slots and a finite point. */
+export function isTargetCandidate(value: unknown): value is TargetCandidate {
+  if (!value || typeof value !== 'object') return false;
+  const { id, kind, bottle, slot, point } = value as Partial<Record<keyof TargetCandidate, unknown>>;
+  const p: { x?: unknown; y?: unknown } | null = point && typeof point === 'object' ? point : null;
+  return (
+    typeof id === 'string' &&
+    ACTION_KINDS.includes(kind) &&
+    Number.isSafeInteger(bottle) &&
+    (bottle as number) >= 0 &&
+    Number.isInteger(slot) &&
+    (slot as number) >= 0 &&
+    (slot as number) < SLOT_COUNT &&
+    Number.isFinite(p?.x) &&
+    Number.isFinite(p?.y)
+  );
+}
+
 export interface PourAction extends TargetCandidate {
   count: number;
 }

@@ -5,6 +5,7 @@ import type { TargetCandidate } from '../core/table-model';
 import {
   analyzeTargetBoard,
   boardKey,
+  isBoardAnalysis,
   selectIntentTarget,
   taskEvidence,
   type BoardAnalysis,
@@ -57,6 +58,34 @@ describe('board analysis', () => {
     expect(limited.distance).toBeNull();
     // Two boards that differ only in bottle order have different keys.
     expect(boardKey([board[1], board[0], [], []])).not.toBe(boardKey(board));
+  });
+});
+
+// The analysis a service sends is used only with every field the target choice reads.
+describe('received board analysis', () => {
+  const good = () => analysisOf([{ from: 0, to: 1, extra: 0 }, { from: 1, to: 0, extra: null }]) as unknown as Record<string, any>;
+
+  it('takes a real analysis and one the game made', () => {
+    expect(isBoardAnalysis(good())).toBe(true);
+    expect(isBoardAnalysis(analyzeTargetBoard([['blue', 'coral'], ['coral', 'blue'], [], []]))).toBe(true);
+    expect(isBoardAnalysis({ ...good(), status: 'unavailable', distance: null, moves: [] })).toBe(true);
+  });
+
+  it.each([
+    ['no record', () => 'analysis'],
+    ['no board key', (a: Record<string, any>) => delete a.key],
+    ['a policy of a number', (a: Record<string, any>) => (a.policy = 2)],
+    ['an unknown status', (a: Record<string, any>) => (a.status = 'solvable')],
+    ['a distance of text', (a: Record<string, any>) => (a.distance = '3')],
+    ['moves that are no list', (a: Record<string, any>) => (a.moves = { 0: a.moves[0] })],
+    ['a move without its source cup', (a: Record<string, any>) => delete a.moves[0].from],
+    ['a move that is unavailable', (a: Record<string, any>) => (a.moves[1].status = 'unavailable')],
+    ['a move with a fractional extra', (a: Record<string, any>) => (a.moves[0].extra = 0.5)],
+    ['no visited count', (a: Record<string, any>) => delete a.visited],
+  ])('refuses %s', (_name, spoil) => {
+    const analysis = good();
+    const spoilt = spoil(analysis);
+    expect(isBoardAnalysis(typeof spoilt === 'string' ? spoilt : analysis)).toBe(false);
   });
 });
 

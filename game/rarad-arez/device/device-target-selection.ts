@@ -45,6 +45,34 @@ export interface BoardAnalysis {
   visited: number;
 }
 
+const ANALYSIS_STATUSES: readonly unknown[] = Object.freeze(['solved', 'limit', 'deadend', 'unavailable'] satisfies AnalysisStatus[]);
+const SOLVE_STATUSES: readonly unknown[] = ANALYSIS_STATUSES.slice(0, 3);
+const distanceOrNull = (value: unknown) => value === null || (Number.isSafeInteger(value) && (value as number) >= 0);
+const extraOrNull = (value: unknown) => value === null || Number.isSafeInteger(value);
+const isCupIndex = (value: unknown) => Number.isSafeInteger(value) && (value as number) >= 0;
+
+function isAnalysedMove(value: unknown): value is AnalysedMove {
+  if (!value || typeof value !== 'object') return false;
+  const m = value as Partial<Record<keyof AnalysedMove, unknown>>;
+  return isCupIndex(m.from) && isCupIndex(m.to) && SOLVE_STATUSES.includes(m.status) && distanceOrNull(m.distance) && extraOrNull(m.extra);
+}
+
+/** Whether a received analysis has every field the target choice reads; its board and policy are the game's to compare. */
+export function isBoardAnalysis(value: unknown): value is BoardAnalysis {
+  if (!value || typeof value !== 'object') return false;
+  const a = value as Partial<Record<keyof BoardAnalysis, unknown>>;
+  return (
+    typeof a.key === 'string' &&
+    typeof a.policy === 'string' &&
+    ANALYSIS_STATUSES.includes(a.status) &&
+    distanceOrNull(a.distance) &&
+    Array.isArray(a.moves) &&
+    a.moves.every(isAnalysedMove) &&
+    Number.isSafeInteger(a.visited) &&
+    (a.visited as number) >= 0
+  );
+}
+
 export type TaskStatus = 'relocation' | 'unknown' | 'deadend' | 'optimal' | 'detour';
 
 export interface TaskEvidence {

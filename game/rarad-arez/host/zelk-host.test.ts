@@ -60,6 +60,10 @@ afterEach(() => {
   for (const name of ['RaradArezSession', 'RaradArezDevice', 'onRaradArezDevice', 'RaradArezArchive', 'onZelkArchive']) delete scope[name];
 });
 
+// A bound on waits for state the glue reaches through its own promise chains (fake IndexedDB, the archive
+// pass): they hang only on a fault, and vi.waitFor's one second is shorter than a busy machine takes.
+const SETTLED = { timeout: 20_000 };
+
 /** Starts the glue with the host session of an entry kind; the K5 reports ready and the operator enters. */
 async function started(kind: DevEntryKind, collection = controller()) {
   const session = {};
@@ -67,10 +71,10 @@ async function started(kind: DevEntryKind, collection = controller()) {
   (window as unknown as Record<string, unknown>).RaradArezSession = session;
   (window as unknown as Record<string, unknown>).RaradArezDevice = { command: () => true };
   const handle = prepareZelkShop(collection, { window });
-  await vi.waitFor(() => expect(typeof (window as unknown as { onRaradArezDevice?: unknown }).onRaradArezDevice).toBe('function'));
+  await vi.waitFor(() => expect(typeof (window as unknown as { onRaradArezDevice?: unknown }).onRaradArezDevice).toBe('function'), SETTLED);
   (window as unknown as { onRaradArezDevice(message: unknown): void }).onRaradArezDevice(readyStatus());
   const enter = document.getElementById('prepare-enter') as HTMLButtonElement;
-  await vi.waitFor(() => expect(enter.disabled).toBe(false));
+  await vi.waitFor(() => expect(enter.disabled).toBe(false), SETTLED);
   enter.click();
   return { collection, handle: (await handle)! };
 }
@@ -214,7 +218,7 @@ describe('host start-up', () => {
     collection.session = { id, terminal: { status: 'completed' } };
     collection.telemetry = { ...readyStatus(), playing: false } as never;
     handle.present();
-    await vi.waitFor(() => expect(collection.exitStage).toBe('done'));
+    await vi.waitFor(() => expect(collection.exitStage).toBe('done'), SETTLED);
     expect(script.calls.map((call) => call.method).filter((method) => method !== 'configuration')).toEqual(['beginFile', 'appendFile']);
     expect((await store.archiveJobs(id))!.file).toBeUndefined();
     store.close();
@@ -234,11 +238,11 @@ describe('host start-up', () => {
     collection.session = { id: 'session-id-1' };
     dbl('training-session-copy');
     dbl('training-person-copy');
-    await vi.waitFor(() => expect(feedback.textContent).toBe('已复制'));
+    await vi.waitFor(() => expect(feedback.textContent).toBe('已复制'), SETTLED);
     expect(writeText.mock.calls.map(([text]) => text)).toEqual(['session-id-1', 'a1b2c3d4-1111-4222-8333-944455556666']);
     writeText.mockRejectedValueOnce(new Error('denied'));
     dbl('training-person-copy');
-    await vi.waitFor(() => expect(feedback.textContent).toBe('复制失败，请重试'));
+    await vi.waitFor(() => expect(feedback.textContent).toBe('复制失败，请重试'), SETTLED);
     handle.dispose();
   });
 

@@ -257,7 +257,7 @@ describe('shadow link', () => {
     r.collection.resultCursor = 3;
     const plan = (id: string) => ({ id, sourceAt: 10 });
     const game = r.collection.game;
-    const analysis = { key: game.targetBoardKey(), policy: 'k5-solver-intent/2', status: 'solvable', distance: 3, moves: [], visited: 1 };
+    const analysis = { key: game.targetBoardKey(), policy: 'k5-solver-intent/2', status: 'solved', distance: 3, moves: [], visited: 1 };
     const solverBefore = game.solverAnalysis;
     r.lan.answer = service(() => r.collection.game.deviceWorld, {
       '/v1/session/results': () => ({

@@ -12,7 +12,7 @@ import { LocalCollection as DeviceCollection, type DeviceCollectionOptions } fro
 import type { DeviceStatus } from '../device/device-bridge';
 import type { DeviceGame } from '../device/device-game';
 import { reportedControl } from '../device/device-readback';
-import { boardKey } from '../device/device-target-selection';
+import { boardKey, isBoardAnalysis } from '../device/device-target-selection';
 import { toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { isRecord, type Rec } from '../patient-model/lan-contract-checks';
 import { LAN_APP_VERSION, LAN_DEFAULT, LAN_MESSAGES, LAN_VERSION, evaluateShadow, lanCode, validLanReply, type MeasuredState } from '../patient-model/lan-shadow-contract';
@@ -499,8 +499,8 @@ export class ShadowCollection extends DeviceCollection {
         if (result.kind === 'forecast') analysis.plan = structuredClone(result.plan ?? null);
         else if (result.contextSuperseded !== true) {
           analysis.task = structuredClone(result.task ?? null);
-          // cast: the computer's analysis, a record; applyTargetAnalysis checks its board key and policy before use
-          if (isRecord(result.analysis)) this.game.applyTargetAnalysis(structuredClone(result.analysis) as never);
+          // applyTargetAnalysis compares its board key and policy before use
+          if (isBoardAnalysis(result.analysis)) this.game.applyTargetAnalysis(structuredClone(result.analysis));
         }
         const planSourceAt = isRecord(result.plan) ? result.plan.sourceAt : undefined;
         this.game.record('k5_lan_analysis', {

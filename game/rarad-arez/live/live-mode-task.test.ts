@@ -61,7 +61,18 @@ describe('validModeTask', () => {
     ['v4 preparation over 10000 ms old', v4(prepared({ sourceAt: -9001 }), prepared({ sourceAt: -9001 }))],
     ['v4 age not the difference', v4(prepared({ ageMs: 3999 }), prepared({ ageMs: 3999 }))],
     ['v4 tolerance other than 0.005', v4(prepared({ positionTolerance: 0.01 }), prepared({ positionTolerance: 0.01 }))],
+    ['no movement key', modeTask({ key: undefined })],
+    ['a movement key of a number', modeTask({ key: 7 })],
+    ['a generation of text', modeTask({ generation: '2' })],
+    ['a board that is no text', modeTask({ board: [['coral']] })],
+    ['no layout', modeTask({ layout: undefined })],
   ])('refuses %s', (_name, task) => expect(validModeTask(task)).toBe(false));
+
+  // A state between movements has no key: a task without one must not match it.
+  it('gives no gear for a keyless task between movements', () => {
+    const decision = evaluateModeTask(modeTask({ key: undefined }), modeState({ key: undefined }), null, PROFILE);
+    expect(decision).toMatchObject({ selected: null, reason: 'invalid_mode_task' });
+  });
 
   it('accepts a deadline exactly 14000 ms after the start', () => {
     expect(validModeTask(modeTask({}, { deadline: 15000 }))).toBe(true);
@@ -98,6 +109,14 @@ describe('evaluateModeTask refusals', () => {
   it('refuses a stopped movement and a committed gear the task does not name', () => {
     expect(reason(modeTask(), {}, movement({ index: 2, level: 0, stopped: true }))).toBe('movement_stopped');
     expect(reason(modeTask(), {}, movement({ index: 5, level: 3 }))).toBe('no_authorized_mode');
+  });
+
+  // A lease hands the plan id of its decision to the device.
+  it.each([
+    ['a number', 17],
+    ['a record', { id: 'task-1' }],
+  ])('a refusal of a task whose id is %s carries no plan id', (_name, id) => {
+    expect(evaluateModeTask(modeTask({ id }), modeState(), null, PROFILE)).toMatchObject({ reason: 'invalid_mode_task', planId: null });
   });
 
   it('a refusal carries the task identity', () => {

@@ -87,10 +87,11 @@ export interface ModeTask {
 }
 
 export interface ModeTaskState {
-  key: unknown;
-  generation: unknown;
-  board: unknown;
-  layout: unknown;
+  /** The open movement's key; none between movements. */
+  key: string | undefined;
+  generation: number;
+  board: string;
+  layout: string;
   at: number;
   computerAt?: number;
   measurementAt: number;
@@ -121,7 +122,7 @@ export interface ModeTaskRefusal {
   selected: null;
   applied: false;
   reason: string;
-  planId: unknown;
+  planId: string | null;
   proposed: unknown;
   proposedIndex: unknown;
   sourceAt: unknown;
@@ -214,6 +215,7 @@ function taskProblem(t: Rec): boolean {
   const part = t.task;
   if (!isRecord(part)) return true;
   if (t.schema !== LAN_VERSION || t.policy !== LAN_POLICY || t.shadowOnly !== false || typeof t.id !== 'string') return true;
+  if (typeof t.key !== 'string' || !Number.isSafeInteger(t.generation) || typeof t.board !== 'string' || typeof t.layout !== 'string') return true;
   if (has(t, 'branches') || has(t, 'options') || has(part, 'branches') || has(part, 'options')) return true;
   const v4 = part.version === MODE_TASK_V4;
   if (!v4 && part.version !== MODE_TASK_V3) return true;
@@ -360,12 +362,14 @@ export const forceLimitOf = (index: number, profile: DeviceProfile): number => (
 
 export function refusal(task: unknown, reason: string): ModeTaskRefusal {
   const proposedIndex = field(field(task, 'adjustment'), 'index');
+  const id = field(task, 'id');
   return {
     schema: LAN_VERSION,
     selected: null,
     applied: false,
     reason,
-    planId: field(task, 'id') ?? null,
+    // a lease carries the plan id to the device: a malformed task's id is no plan id
+    planId: typeof id === 'string' ? id : null,
     proposed: field(task, 'cloudSelected') ?? null,
     proposedIndex: proposedIndex ?? null,
     sourceAt: field(task, 'sourceAt') ?? null,

@@ -59,10 +59,12 @@ export interface LiveDecision {
   planId?: string | null;
   reason?: string;
   localEvidence?: unknown;
-  sourceAt?: number;
+  /** Checked finite before a lease reads it. */
+  sourceAt?: unknown;
   sourceAtBasis?: string | null;
   predictionSourceAt?: number | null;
   authorizationExpiresAt?: number | null;
   expiresAt?: number;
-  [field: string]: unknown;
+  /** Every decision says it commands nothing by itself. */
+  applied?: false;
 }

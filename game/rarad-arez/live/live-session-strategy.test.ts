@@ -95,6 +95,8 @@ describe('matchesShadowStrategy', () => {
     ['a revision of 0', strategy(false, { revision: 0 })],
     ['an invalid route gear', strategy(false, {}, [route(TARGET.id, { reduceTo: gear(3) })])],
     ['a live route without its forecast time', strategy(true, {}, [route(TARGET.id, { sourceAt: undefined })])],
+    ['a route target without its kind', strategy(false, {}, [route(TARGET.id, { target: { id: TARGET.id, point: { ...TARGET.point } } as unknown as StrategyRoute['target'] })])],
+    ['a route target without its slot', strategy(false, {}, [route(TARGET.id, { target: { ...TARGET, slot: undefined } as unknown as StrategyRoute['target'] })])],
   ])('refuses %s', (_name, s) => {
     expect(matchesShadowStrategy(s, context(s.schema === STRATEGY_LIVE), NOW)).toBe(false);
   });
@@ -297,5 +299,18 @@ describe('prepareShadowStrategy', () => {
 
   it('gives null without a route', () => {
     expect(prepareShadowStrategy(input([entry('late', { createdUtc: NOW + 1 })]))).toBeNull();
+  });
+
+  // A publisher's task part without a gear or its bounds would be a route no tablet can use.
+  it.each([
+    ['no selected gear', { ...part, selected: undefined }],
+    ['a selected gear of text', { ...part, selected: 'r12-3' }],
+    ['bounds of three numbers', { ...part, bounds: [-1, 1, -1] }],
+    ['allowed pairs that are no list', { ...part, actualAllowed: { 0: [2, 0] } }],
+    ['a standby gear without its level', { ...part, standby: { ...gear(2), level: undefined } }],
+  ])('makes no route of an entry whose task part has %s', (_name, spoilt) => {
+    const prepared = prepareShadowStrategy(input([entry('a'), entry('bad', { shadowTask: spoilt })]))!;
+    expect(prepared.task.expectedTargets).toEqual(['a']);
+    expect(prepareShadowStrategy(input([entry('bad', { shadowTask: spoilt })]))).toBeNull();
   });
 });

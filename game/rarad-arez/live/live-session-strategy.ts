@@ -3,7 +3,7 @@
 // live form may become a local mode task; the shadow form is only evaluated and recorded. Also the
 // check of an opening layout proposal. Nothing here throws: a record breaking a rule is not used.
 
-import type { TargetCandidate } from '../core/table-model';
+import { isTargetCandidate, type TargetCandidate } from '../core/table-model';
 import { targetMm, toBody, type DeviceProfile } from '../patient-model/device-profile';
 import { isFiniteNumber, isPoint, isRecord, type Rec } from '../patient-model/lan-contract-checks';
 import { LAN_POLICY, LAN_VERSION } from '../patient-model/lan-execution-contract';
@@ -13,10 +13,12 @@ import {
   TASK_MAX_MS,
   CORRIDOR_METRES,
   inspectCachedModeTask,
+  validGearCommand,
   validModeTask,
   type CachedModeTaskOutcome,
   type GearCommand,
   type ModeTask,
+  type ModeTaskPart,
   type ModeTaskState,
   type PreviousObservation,
 } from './live-mode-task';
@@ -120,19 +122,19 @@ const dist = (a: readonly number[], b: readonly number[]) => Math.hypot(a[0] - b
 const copy = <T>(value: T): T => (value === undefined ? value : structuredClone(value));
 
 interface PlanState {
-  key: unknown;
-  generation: unknown;
-  board: unknown;
-  layout: unknown;
+  key: string;
+  generation: number;
+  board: string;
+  layout: string;
 }
 
 /**
  * The mode task of one route for a movement. Every part is a copy: the task is frozen once it
  * passes its check, and the cached strategy it came from must stay as it is.
  */
-export function localPlan(strategy: SessionStrategy, route: StrategyRoute, state: PlanState, at: number): ModeTask {
+export function localPlan(strategy: Pick<SessionStrategy, 'schema' | 'revision'>, route: StrategyRoute, state: PlanState, at: number): ModeTask {
   const live = strategy.schema === STRATEGY_LIVE;
-  const task: Rec = {
+  const task: ModeTaskPart = {
     version: MODE_TASK_V3,
     startAt: at,
     sourceAt: at,
@@ -142,11 +144,11 @@ export function localPlan(strategy: SessionStrategy, route: StrategyRoute, state
     origin: copy(route.origin),
     bounds: copy(route.bounds),
     selected: copy(route.selected),
+    ...(route.reduceTo !== undefined ? { reduceTo: copy(route.reduceTo) } : {}),
+    ...(route.standby !== undefined ? { standby: copy(route.standby) } : {}),
+    actualAllowed: copy(route.actualAllowed),
   };
-  if (route.reduceTo !== undefined) task.reduceTo = copy(route.reduceTo);
-  if (route.standby !== undefined) task.standby = copy(route.standby);
-  task.actualAllowed = copy(route.actualAllowed);
-  const plan: Rec = {
+  return {
     schema: LAN_VERSION,
     policy: LAN_POLICY,
     shadowOnly: false,
@@ -154,32 +156,49 @@ export function localPlan(strategy: SessionStrategy, route: StrategyRoute, state
     target: copy(route.target),
     adjustment: copy(route.selected),
     expiresAt: at + TASK_MAX_MS,
-  };
-  if (route.sourceAt !== undefined) plan.strategySourceAt = route.sourceAt;
-  Object.assign(plan, {
+    ...(route.sourceAt !== undefined ? { strategySourceAt: route.sourceAt } : {}),
     key: state.key,
     generation: state.generation,
     board: state.board,
     layout: state.layout,
     goal: copy(route.goal),
-    cloudSelected: isRecord(route.selected) ? route.selected.id : undefined,
+    cloudSelected: route.selected.id,
     sourceAt: at,
     task,
-  });
-  // cast: a mode task assembled field by field from a checked route; its users check it with validModeTask
-  return plan as unknown as ModeTask;
+  };
+}
+
+const finiteList = (value: unknown, length: number): boolean => Array.isArray(value) && value.length === length && value.every(isFiniteNumber);
+const optionalGear = (value: unknown) => value === undefined || validGearCommand(value);
+
+/** Whether a received route has every field of its type; the rules across its fields are the mode task's check. */
+function isStrategyRoute(route: unknown): route is StrategyRoute {
+  if (!isRecord(route)) return false;
+  return (
+    isTargetCandidate(route.target) &&
+    isPoint(route.origin) &&
+    isPoint(route.goal) &&
+    validGearCommand(route.selected) &&
+    optionalGear(route.reduceTo) &&
+    optionalGear(route.standby) &&
+    Array.isArray(route.actualAllowed) &&
+    route.actualAllowed.every((pair) => finiteList(pair, 2)) &&
+    finiteList(route.bounds, 4) &&
+    (route.sourceAt === undefined || isFiniteNumber(route.sourceAt)) &&
+    isFiniteNumber(route.expiresUtc)
+  );
 }
 
 function routeValid(strategy: Rec, route: unknown, index: number, live: boolean, context: StrategyContext): boolean {
-  if (!isRecord(route) || !isPoint(route.origin) || !isPoint(route.goal)) return false;
+  if (!isStrategyRoute(route)) return false;
   const issued = strategy.issuedUtc as number;
   if (!isSafe(route.expiresUtc) || route.expiresUtc <= issued || route.expiresUtc > issued + TTL_MS) return false;
   const expected = (strategy.task as { expectedTargets: unknown[] }).expectedTargets[index];
-  if (!isRecord(route.target) || typeof route.target.id !== 'string' || route.target.id !== expected) return false;
+  if (route.target.id !== expected) return false;
   if (live && !(isFiniteNumber(route.sourceAt) && route.sourceAt >= 0)) return false;
-  const state = { key: 'strategy-check', generation: context.generation, board: strategy.board, layout: strategy.layout };
-  // cast: received records part-way through their check: the plan built from them is what validModeTask checks
-  return validModeTask(localPlan(strategy as unknown as SessionStrategy, route as unknown as StrategyRoute, state, 0));
+  const { schema, revision, board, layout } = strategy;
+  if (typeof schema !== 'string' || !isSafe(revision) || typeof board !== 'string' || typeof layout !== 'string') return false;
+  return validModeTask(localPlan({ schema, revision }, route, { key: 'strategy-check', generation: context.generation, board, layout }, 0));
 }
 
 /** Whether a cached strategy holds for this session, model, profile and dwell, in the asked form. */
@@ -228,7 +247,8 @@ function startsOnRoute(strategy: SessionStrategy, route: StrategyRoute, state: S
 /** The local mode task of a live strategy for a movement just started at rest, or null. */
 export function activateSessionStrategy(strategy: unknown, context: StrategyContext, state: StrategyState): ModeTask | null {
   const route = matchingRoute(strategy, context, state, true);
-  if (!route || !state.key) return null;
+  const key = state.key;
+  if (!route || !key) return null;
   const s = strategy as SessionStrategy;
   if (!startsOnRoute(s, route, state)) return null;
   const sourceAt = route.sourceAt as number;
@@ -238,7 +258,7 @@ export function activateSessionStrategy(strategy: unknown, context: StrategyCont
   if (!state.target) return null;
   const goal = toBody(targetMm(state.target, context.profile), context.profile);
   if (dist(route.goal, goal) > GOAL_TOLERANCE) return null;
-  return localPlan(s, route, state, state.startedAt);
+  return localPlan(s, route, { key, generation: state.generation, board: state.board, layout: state.layout }, state.startedAt);
 }
 
 interface FollowedMovement {
@@ -305,10 +325,10 @@ export class ShadowStrategyEvaluator {
     return {
       key,
       sessionId: context.sessionId,
-      task: inDomain ? localPlan(strategy as SessionStrategy, route, state, state.startedAt) : null,
+      task: inDomain ? localPlan(strategy as SessionStrategy, route, { key, generation: state.generation, board: state.board, layout: state.layout }, state.startedAt) : null,
       revision: same ? ((strategy).revision ?? null) : null,
       miss: !same ? 'no_matching_strategy' : !route ? 'route_not_prepared' : 'start_outside_strategy',
-      movement: movementForContext(null, { key, generation: state.generation as number, board: state.board as string, layout: state.layout as string }),
+      movement: movementForContext(null, { key, generation: state.generation, board: state.board, layout: state.layout }),
       previous: null,
       stopReason: null,
       last: null,
@@ -381,7 +401,7 @@ export function prepareShadowStrategy(input: PrepareStrategyInput): SessionStrat
     .filter((entry) => isRecord(partOf(entry)) && entry.createdUtc <= now && now - entry.startedUtc < TTL_MS)
     .slice(0, 3);
   if (kept.length === 0) return null;
-  const routes = kept.map((entry): StrategyRoute => {
+  const routes = kept.flatMap((entry): StrategyRoute[] => {
     const part = partOf(entry) as Rec;
     const route: Rec = { target: copy(entry.target), origin: copy(entry.origin), goal: copy(entry.plan.goal), selected: copy(part.selected) };
     if (part.reduceTo !== undefined) route.reduceTo = copy(part.reduceTo);
@@ -391,9 +411,10 @@ export function prepareShadowStrategy(input: PrepareStrategyInput): SessionStrat
     if (live) route.sourceAt = entry.sourceAt;
     route.expiresUtc = entry.startedUtc + TTL_MS;
     if (entry.shadowBasis !== undefined) route.basis = copy(entry.shadowBasis);
-    // cast: a route assembled field by field from the publisher's checked entries
-    return route as unknown as StrategyRoute;
+    // an entry whose task part lacks a gear or bounds makes no route
+    return isStrategyRoute(route) ? [route] : [];
   });
+  if (routes.length === 0) return null;
   return {
     schema: live ? STRATEGY_LIVE : STRATEGY_SHADOW,
     shadowOnly: !live,

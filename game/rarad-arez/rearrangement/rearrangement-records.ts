@@ -223,6 +223,20 @@ export interface PosedRobot {
   arms: { left: { q: ArrayLike<number> }; right: { q: ArrayLike<number> } };
 }
 
+/** Joint angles per arm in a pose. */
+const POSE_JOINTS = 7;
+const finiteList = (value: unknown, length: number): value is number[] =>
+  Array.isArray(value) && value.length === length && value.every((v) => typeof v === 'number' && Number.isFinite(v));
+
+/** Whether a received pose is one a robot can be set to: base, rotation and every joint angle finite. */
+export function isRobotPose(value: unknown): value is RobotPose {
+  if (!value || typeof value !== 'object') return false;
+  const { base, rotation, q } = value as Partial<Record<keyof RobotPose, unknown>>;
+  if (!finiteList(base, 3) || !finiteList(rotation, 4) || !q || typeof q !== 'object') return false;
+  const arms = q as Partial<Record<'left' | 'right', unknown>>;
+  return finiteList(arms.left, POSE_JOINTS) && finiteList(arms.right, POSE_JOINTS);
+}
+
 /** The robot's pose now, in fresh arrays that never alias the live robot. */
 export function snapshotRobot(robot: PosedRobot): RobotPose {
   const { position: p, quaternion: r } = robot.object;

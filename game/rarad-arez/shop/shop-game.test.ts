@@ -143,6 +143,19 @@ describe('restore', () => {
     expect(() => TestShopGame.restore(checkpoint)).toThrow('ACTIVE_WORK_RECORD_INVALID');
   });
 
+  it('adopts a restored live game in place: its board kept, the shop and rearrangement fields fresh', () => {
+    const game = shopGame();
+    pour(game, 1, 0);
+    const restored = LiveDeviceGame.restore(game.saveCheckpoint());
+    const adopted = ShopGame.adopt(restored);
+    expect(adopted).toBe(restored);
+    expect(adopted).toBeInstanceOf(ShopGame);
+    expect(adopted.bottles).toEqual(game.bottles);
+    expect([adopted.serveCompletedCups, adopted.servedFrom.size, adopted.assistApproach]).toEqual([true, 0, null]);
+    expect([adopted.rearrangements, adopted.rearrangeLastPlacement, adopted.rearrangeEnabled, adopted.rearrangement]).toEqual([0, -1, true, null]);
+    expect(ShopGame.adopt(adopted)).toBe(adopted);
+  });
+
   it('carries the vitality in checkpoint and export', () => {
     const game = shopGame();
     expect(game.saveCheckpoint().shopEffort).toMatchObject({ prior: 0, fullAward: false, activeWork: { work: 0, basis: null } });

@@ -7,8 +7,9 @@ import { complete, won, type Board } from '../core/rules';
 import type { TargetCandidate, ExportOptions, Slots } from '../core/table-model';
 import { deviceSettled } from '../core/device-mapping';
 import type { DeviceStatus } from '../device/device-bridge';
-import type { LiveControlRequest } from '../live/live-device-game';
 import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
+import type { DeviceGame } from '../device/device-game';
+import { LiveDeviceGame, type LiveControlRequest } from '../live/live-device-game';
 import { ShopEffort, type ShopEffortRecord } from './shop-effort';
 
 export const SHOP_EFFORT_ENABLED = true;
@@ -65,6 +66,20 @@ export class ShopGame extends RearrangingDeviceGame {
     for (const entry of game.history) entry.slots = freeCompleteSlots(entry.slots, entry.bottles);
     if (board) game.phase = 'won';
     return game;
+  }
+
+  /**
+   * A restored game of another class as a shop game, re-typed in place so its state is kept; the
+   * fields of the classes it lacked start fresh.
+   */
+  static adopt(game: DeviceGame): ShopGame {
+    if (game instanceof ShopGame) return game;
+    const was = { live: game instanceof LiveDeviceGame, rearranging: game instanceof RearrangingDeviceGame };
+    const shop = Object.setPrototypeOf(game, ShopGame.prototype) as ShopGame;
+    if (!was.live) shop.initializeLive();
+    if (!was.rearranging) shop.initializeRearrangement();
+    shop.initializeShop(undefined);
+    return shop;
   }
 
   saveCheckpoint() {

@@ -7,17 +7,18 @@ import { codedError } from '../../coded-error';
 import type { DeviceStatus } from '../device/device-bridge';
 import { awaitingControlNotification, reportedControl } from '../device/device-readback';
 import { isCount, isRecord, type Rec } from '../patient-model/lan-contract-checks';
-import { executionWritePending } from '../patient-model/lan-execution-contract';
+import { executionWritePending, type AdmittedExecution } from '../patient-model/lan-execution-contract';
 import { movementForContext } from '../patient-model/movement-budget';
 import { observedIndex } from '../patient-model/r12-gears';
 import { toBody, type DeviceProfile } from '../patient-model/device-profile';
-import { evaluateModeTask, type ModeTaskState, type PreviousObservation } from '../live/live-mode-task';
+import { evaluateModeTask, type ModeTaskDecision, type ModeTaskState, type PreviousObservation } from '../live/live-mode-task';
 import { lanCode } from '../live/live-relay-contract';
 import { matchesShadowStrategy, ShadowStrategyEvaluator, type StrategyState } from '../live/live-session-strategy';
 import type { LiveWorld } from '../live/live-world';
 import { layoutContext, poseMatches, rearrangeReadiness, validRearrangePlan } from '../rearrangement/rearrangement-contract';
 import type { LanRearrangePlan, RearrangementClip } from '../rearrangement/rearrangement-records';
 import type { LiveCollection, LiveContext } from './device-live-browser';
+import { isBoardAnalysis } from '../device/device-target-selection';
 import { arrivedPlan } from './shop-live-layout';
 import { connectionLost } from './shop-live-codes';
 import { LAN_RETRY_MS, retryDelay } from '../live/live-link-failures';
@@ -46,7 +47,7 @@ export const EXCLUSION_NOTE_MS = 10000;
 const SESSION_INVALID: ReadonlySet<string> = new Set(['LAN_SESSION_MISSING', 'LAN_SEQUENCE', 'LAN_MODEL_MISSING']);
 
 type Game = LiveCollection['game'] & { probeSuggestionTarget?: unknown; rearrangeLastPlacement?: number };
-type Execution = Rec & { startedAt: number; position: number[]; planId: string; selected: string; key: unknown; generation: unknown; board: unknown; layout: unknown; level: number };
+type Execution = AdmittedExecution;
 
 const utf8 = (text: string) => new TextEncoder().encode(text).length;
 const finite = (value: unknown): value is number => typeof value === 'number' && Number.isFinite(value);
@@ -121,33 +122,31 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
     ...(plan?.goal ? { goal: plan.goal } : {}),
     computerAt: s.computerReceiptAt ?? undefined,
     actualLevel: readback ? readback.level : null,
-    // cast: the mode-task records type their context fields as unknown, the execution check wants them as text
-    switching: awaitingControlNotification(t) || executionWritePending(t, execution as never, at),
+    switching: awaitingControlNotification(t) || executionWritePending(t, execution, at),
   };
   const admitted = w.admittedPlan as (Rec & { id?: string; adjustment?: { index?: number; level?: number } }) | null;
   if (execution && execution.confirmedAt == null && admitted?.adjustment && state.actualIndex === admitted.adjustment.index && state.actualLevel === admitted.adjustment.level && !state.switching) {
     execution.confirmedAt = at;
     execution.confirmedPosition = [...state.position];
   }
-  w.movement = movementForContext(w.movement, { key: state.key as string, generation: w.generation, board: state.board as string, layout: state.layout as string });
+  w.movement = movementForContext(w.movement, { key: state.key, generation: w.generation, board: state.board, layout: state.layout });
   const previousRecord = s.previousPolicyObservation as (PreviousObservation & { key?: unknown }) | null;
   const previous = previousRecord && previousRecord.key === state.key ? previousRecord : null;
-  // cast: a refusal of the mode task carries its unchecked plan id as unknown; the fields read here are set on both kinds
-  const decision = evaluateModeTask(plan, state, w.movement, profile, previous) as unknown as Rec & { selected: string | null; planId?: unknown; reason: string; localWindow?: unknown; level?: number; edgeEvidence?: unknown };
+  const decision = evaluateModeTask(plan, state, w.movement, profile, previous);
   if (!previousRecord || previousRecord.key !== state.key || state.measurementAt >= previousRecord.measurementAt + PLAN_DECISION_MS) {
-    s.previousPolicyObservation = { key: state.key, measurementAt: state.measurementAt, localWindow: decision.localWindow ?? null };
+    s.previousPolicyObservation = { key: state.key, measurementAt: state.measurementAt, localWindow: decision.selected === null ? null : decision.localWindow };
   }
-  if (decision.selected && plan) {
+  // a gear is selected only for the task's own movement, so the state has that movement's key
+  if (decision.selected !== null && plan && state.key !== undefined) {
     if (admitted?.id !== plan.id) {
       g.record('k5_lan_policy_accepted', { planId: plan.id, key: plan.key ?? null, sourceAt: plan.sourceAt ?? null, deadline: plan.task?.deadline ?? null, modelFrozenDuringMovement: true });
       w.admittedPlan = plan;
     }
-    const fields = { planId: String(decision.planId), selected: decision.selected, key: state.key, generation: state.generation, board: state.board, layout: state.layout, level: Number(decision.level) };
+    const fields = { planId: decision.planId, selected: decision.selected, key: state.key, generation: state.generation, board: state.board, layout: state.layout, level: decision.level };
     w.execution = nextExecution(execution, fields, at, state.position);
   }
   w.shadow = decision;
-  // cast: the same mode-task decision as the world's lease decision, whose plan id is text or null
-  w.adjustment = decision as never;
+  w.adjustment = decision;
   w.evaluationAt = at;
   w.planTarget = plan?.target?.id ?? null;
   w.planKey = plan?.key ?? null;
@@ -159,7 +158,7 @@ function decidePlan(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus): 
       planId: decision.planId ?? null,
       decision: structuredClone(decision),
       movement: structuredClone(w.movement ?? null),
-      edgeEvidence: structuredClone(decision.edgeEvidence ?? null),
+      edgeEvidence: structuredClone(decision.selected === null ? null : decision.edgeEvidence),
       actualControl: structuredClone(g.planControl()),
       evaluationAt: at,
       measurementAgeMs: at - state.measurementAt,
@@ -184,7 +183,7 @@ export function nextExecution(execution: Execution | null, fields: ExecutionFiel
 }
 
 /** Evaluates the cached strategy beside the live decision, without acting on it. */
-export function recordShadowDecision(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus, state: ModeTaskState, live: Rec): void {
+export function recordShadowDecision(s: LiveCollection, g: Game, w: LiveWorld, t: DeviceStatus, state: ModeTaskState, live: ModeTaskDecision): void {
   const strategy = s.strategyShadow;
   const profile = w.profile as DeviceProfile;
   if (!strategy || s.strategyShadowScope !== s.strategyScope() || !profile.automatic || !g.target) return;
@@ -215,8 +214,8 @@ export function recordShadowDecision(s: LiveCollection, g: Game, w: LiveWorld, t
   if (!change) return;
   g.record('k5_strategy_shadow_decision', {
     ...change,
-    liveIndex: typeof live.index === 'number' ? live.index : null,
-    liveReason: live.reason ?? null,
+    liveIndex: live.selected === null ? null : live.index,
+    liveReason: live.reason,
     reportedIndex: state.actualIndex,
     reportedLevel: state.actualLevel,
   });
@@ -440,8 +439,8 @@ export async function pollResults(s: LiveCollection): Promise<void> {
       if (result.kind === 'forecast') analysis.plan = structuredClone(result.plan ?? null);
       else if (result.contextSuperseded !== true) {
         analysis.task = structuredClone(result.task ?? null);
-        // cast: the service's analysis, a record; applyTargetAnalysis checks its board key and policy before use
-        if (isRecord(result.analysis)) g.applyTargetAnalysis(structuredClone(result.analysis) as never);
+        // applyTargetAnalysis compares its board key and policy before use
+        if (isBoardAnalysis(result.analysis)) g.applyTargetAnalysis(structuredClone(result.analysis));
         s.offerTask(result.task);
       }
       const plan = isRecord(result.plan) ? result.plan : null;

@@ -3,25 +3,13 @@
 
 import type { DeviceGame } from '../device/device-game';
 import { isRecord } from '../patient-model/lan-contract-checks';
-import { LiveDeviceGame } from '../live/live-device-game';
 import { LIVE_RULE_MODULE } from '../live/live-rule-module';
 import { LiveWorld } from '../live/live-world';
-import { RearrangingDeviceGame } from '../rearrangement/rearrangement-device-game';
 import { ShopGame } from './shop-game';
 
 /** The game as a shop game on a live world; re-typed in place, so its state is kept. */
 export function asLiveRound(game: DeviceGame): ShopGame {
-  let live = game as ShopGame;
-  if (!(live instanceof ShopGame)) {
-    // the fields of the missing classes start fresh
-    const was = { live: (game as object) instanceof LiveDeviceGame, rearranging: (game as object) instanceof RearrangingDeviceGame };
-    live = Object.setPrototypeOf(live, ShopGame.prototype) as ShopGame;
-    // cast: the initializers belong to the game classes; a restored game of another class is re-typed in place
-    const init = live as unknown as { initializeLive(): void; initializeRearrangement(): void; initializeShop(saved: unknown): void };
-    if (!was.live) init.initializeLive();
-    if (!was.rearranging) init.initializeRearrangement();
-    init.initializeShop(undefined);
-  }
+  const live = ShopGame.adopt(game);
   // a restored game may still hold the plain device world of an older record
   const world: { remoteShadow?: boolean; snapshot?(): unknown } | null | undefined = live.deviceWorld;
   if (!world?.remoteShadow || !(world instanceof LiveWorld)) live.deviceWorld = new LiveWorld(world?.snapshot?.() ?? null);

@@ -27,7 +27,7 @@ export class BackgroundScheduler {
    * @param onError a pass that threw; the session is tried again after `retryMs`
    */
   constructor(
-    readonly concurrency = 4,
+    readonly concurrency = 8,
     private readonly clock: () => number = Date.now,
     private readonly onError: (key: string, error: unknown) => number = () => 2000,
   ) {}

@@ -11,7 +11,7 @@ import { type AnalysisSettings, readSettings } from './analysis-settings';
 import { displayCode, loadPairingKey } from './analysis-signing';
 import type { AnalysisStore } from './analysis-store';
 import { PostgresStore } from './analysis-store-postgres';
-import { SqliteStore } from './analysis-store-sqlite';
+import { COMMIT_WAIT_LIMIT_MS, SqliteStore } from './analysis-store-sqlite';
 
 export interface RunningAnalysis {
   liveUrl: string;
@@ -25,7 +25,7 @@ export interface RunningAnalysis {
 }
 
 export async function openStore(settings: Pick<AnalysisSettings, 'databaseUrl' | 'dataDir'> & Partial<Pick<AnalysisSettings, 'databasePool'>>): Promise<AnalysisStore> {
-  return settings.databaseUrl ? PostgresStore.open(settings.databaseUrl, { max: settings.databasePool }) : new SqliteStore(settings.dataDir);
+  return settings.databaseUrl ? PostgresStore.open(settings.databaseUrl, { max: settings.databasePool }) : new SqliteStore(settings.dataDir, { waitLimitMs: COMMIT_WAIT_LIMIT_MS });
 }
 
 const urlOf = (app: FastifyInstance): string => {
@@ -42,9 +42,9 @@ export async function startAnalysis(overrides: Partial<AnalysisSettings> = {}, c
   const pool = new ComputePool({ threads: settings.threads ?? undefined, queueLimit: settings.queueLimit });
   const apps: FastifyInstance[] = [];
   const gate = new RequestGate(settings.requestLimit);
-  // One scheduler for both contracts: as many passes at once as the pool has threads (half of them
-  // computing, the others claiming or storing), however many sessions are open.
-  const scheduler = new BackgroundScheduler(pool.size, clock);
+  // One scheduler for both contracts: a fixed number of passes at once (a few per thread, so that a
+  // pass waiting for the store or a slow plan does not hold the others back), however many sessions are open.
+  const scheduler = new BackgroundScheduler(Math.max(8, 4 * pool.size), clock);
   const make = (name: 'live' | 'shadow') => {
     const faults = new Faults();
     faults.set(settings.faults);

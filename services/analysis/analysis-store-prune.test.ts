@@ -119,13 +119,13 @@ describe.each([
     const own = make();
     const profile = validateProfile({});
     const policy = musclePolicy(null, { revision: 3, through: 0, profile });
-    const row = { contract: 'live', sessionId: 'old-m', path: 'muscle', generation: 1, parentSession: null, profile, holdSeconds: 1.2, ack: 0, checkpointThrough: 0, queuedJobs: 0, updates: 0, actions: 0, active: false, resultSeq: 0, fitThrough: 0, fitError: null, musclePolicy: policy, directionPolicy: null, scene: null, layoutAnswered: null, createdUtc: 1 };
+    const row = { contract: 'live', sessionId: 'old-m', path: 'muscle', generation: 1, parentSession: null, profile, holdSeconds: 1.2, ack: 0, checkpointThrough: 0, queuedJobs: 0, updates: 0, actions: 0, active: false, resultSeq: 0, fitThrough: 0, fitError: null, musclePolicy: policy, directionPolicy: null, scene: null, layoutAnswered: null, createdUtc: 1, refitUtc: Date.now() };
     const legacy = await own.legacy(2);
     await legacy.run('INSERT INTO sessions (contract, session_id, data, active_utc) VALUES (?, ?, ?, ?)', ['live', 'old-m', JSON.stringify(row), 1]);
     await legacy.close();
 
     const store = await own.open();
-    // No refit within the test: the policy the tablet sees is the stored one.
+    // No refit within the test (the row was refitted just now): the policy the tablet sees is the stored one.
     const service = new AnalysisService({ contract: CONTRACTS.live, store, pool, faults: new Faults(), refitIntervalMs: 3_600_000 });
     try {
       const poll = { schema: CONTRACTS.live.tag, musclePolicy: 'k5-muscle-local-policy/1', muscleAsync: 'k5-muscle-async/1', sessionId: 'old-m', after: 0 };

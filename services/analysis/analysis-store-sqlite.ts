@@ -215,11 +215,11 @@ class SqliteTx implements StoreTx {
   }
 }
 
-/** A group commit that waited longer than this for its turn of the event loop: requests are refused for as long. */
-const COMMIT_WAIT_LIMIT_MS = 1000;
+/** The service's bound: a group commit that waited longer than this for its turn of the thread, and requests are refused for as long. */
+export const COMMIT_WAIT_LIMIT_MS = 1000;
 
 export interface SqliteOptions {
-  /** Wait of a group commit past which request steps are refused with LAN_BUSY (ms). */
+  /** Wait of a group commit past which request steps are refused with LAN_BUSY (ms; default none). */
   waitLimitMs?: number;
   /** Monotonic milliseconds, for the commit waits. */
   clock?: () => number;
@@ -246,7 +246,7 @@ export class SqliteStore implements AnalysisStore {
   private busyUntil = -Infinity;
 
   constructor(dataDir: string, options: SqliteOptions = {}) {
-    this.waitLimitMs = options.waitLimitMs ?? COMMIT_WAIT_LIMIT_MS;
+    this.waitLimitMs = options.waitLimitMs ?? Infinity;
     this.clock = options.clock ?? (() => performance.now());
     privateFolder(dataDir);
     // Patient records: SQLite gives its -wal and -shm files the database file's mode.

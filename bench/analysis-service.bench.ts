@@ -142,6 +142,9 @@ function printRun(label: string, tablets: number, run: LoadResult, sizes: Checkp
   report(`${name}: CPU per update, service worker and helper threads`, per(cpu.other), 'ms');
   if (cpu.database) report(`${name}: CPU per update, PostgreSQL`, per(cpu.database), 'ms');
   report(`${name}: CPU per update, load generators`, per(run.cpuMs), 'ms');
+  // Polls and pages come at a fixed rate per tablet: where updates slow down, they weigh on each update.
+  const requests = run.updates + run.results + run.pages;
+  report(`${name}: CPU per request (updates, polls, pages), service main threads`, requests ? cpu.main / requests : 0, 'ms');
   report(`${name}: service main thread busy, mean over processes`, cpu.main / (run.seconds * 1000) / Math.max(1, cpu.processes), 'share');
   report(`${name}: load generator loop busy, max`, run.busy, 'share');
 }

@@ -29,13 +29,15 @@ export interface FrameParts {
   stepCount: number;
   advance: number;
   pump: number;
-  /** The synchronous part of a save the save policy started in this frame (0 when none). */
+  /** The synchronous part of a save run within this frame (0 when none). */
   save: number;
   panel: number;
   scene: number;
 }
 
 const frames: FrameParts[] = [];
+/** The synchronous part of each save run outside a frame, in ms. */
+const saveTasks: number[] = [];
 let recording = false;
 let collection: SessionController | null = null;
 let aged = false;
@@ -48,7 +50,16 @@ let open = zero();
 function time<T extends object>(object: T, name: keyof T & string, part: keyof ReturnType<typeof zero>, count?: 'stepCount'): void {
   const original = (object[name] as unknown as (...args: unknown[]) => unknown).bind(object);
   (object as Record<string, unknown>)[name] = (...args: unknown[]) => {
-    if (!inFrame) return original(...args);
+    if (!inFrame) {
+      // The save policy's saves run as tasks of their own after their frame: timed apart.
+      if (part !== 'save' || !recording || !aged) return original(...args);
+      const started = performance.now();
+      try {
+        return original(...args);
+      } finally {
+        saveTasks.push(performance.now() - started);
+      }
+    }
     if (count) open[count] += 1;
     const started = performance.now();
     try {
@@ -61,6 +72,7 @@ function time<T extends object>(object: T, name: keyof T & string, part: keyof R
 
 const bench = {
   frames,
+  saveTasks,
   ready: false,
   aged: false,
   /** Plays the running game on to `samples` samples, saving every 30 s of play as the page does. */
@@ -170,7 +182,7 @@ startTableApp({ frameMetrics: frameEnded })
       before?.();
     };
     time(live, 'pump', 'pump');
-    // The save policy's saves: what runs before the first wait is done inside the frame.
+    // A save's synchronous part, up to its first wait: in a frame or in a task of its own.
     time(live, 'flush', 'save');
     if (live.render) time(live as Required<SessionController>, 'render', 'panel');
     bench.ready = true;

@@ -46,9 +46,12 @@ export class ComputePool implements JobRunner {
   private readonly backgroundLimit: number;
   private nextId = 0;
   private closed = false;
+  /** Threads of the pool. */
+  readonly size: number;
 
   constructor(options: PoolOptions = {}) {
     const count = options.threads ?? Math.max(2, Math.min(8, availableParallelism() - 1));
+    this.size = count;
     this.queueLimit = options.queueLimit ?? 64;
     // Background work never takes every thread: the service's own thread (HTTP and the store) and a
     // foreground job keep room on a busy computer.

@@ -9,7 +9,7 @@ import { journal, recordPage, shadowStart, shadowUpdate, until } from './analysi
 import { type PostgresServer, postgresAvailable, postgresBinaries, startPostgres, type TestDatabase, testDatabase } from './analysis-postgres-fixture';
 import { type ServiceProcess, spawnService } from './analysis-process';
 import { sessionLockKey } from './analysis-store';
-import { PostgresStore } from './analysis-store-postgres';
+import { lockNumber, PostgresStore } from './analysis-store-postgres';
 
 const alive = (p: ServiceProcess) => p.child.exitCode === null && p.child.signalCode === null;
 
@@ -83,7 +83,7 @@ describe.skipIf(!postgresAvailable())('service processes whose PostgreSQL backen
     // A backend killed in the middle of a step: the step waits for the session's lock, held on a
     // connection of its own (the watching one must see fresh activity, outside any transaction).
     await holder.query('BEGIN');
-    await holder.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [sessionLockKey('shadow', id)]);
+    await holder.query('SELECT pg_advisory_xact_lock($1)', [lockNumber(sessionLockKey('shadow', id))]);
     const third = shadowUpdate(id, events.slice(40, 60));
     let settled = false;
     const pending = a.send('/v1/session/update', third).finally(() => (settled = true));

@@ -21,6 +21,7 @@ import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import type { JobRunner } from './analysis-pool';
 import { adviceContext } from './analysis-next-task';
 import { layoutDue, offeredLayout, PLANNING_BUDGET_MS } from './analysis-rearrange';
+import { BackgroundScheduler, PASS_INTERVAL_MS } from './analysis-scheduler';
 import { fitsTouched, readRow, writeRow } from './analysis-session-row';
 import {
   type AnalysisStore,
@@ -37,8 +38,7 @@ type Body = Record<string, unknown>;
 
 /** Journal events the background fit reads, newest last. */
 const FIT_WINDOW = 1200;
-/** Shortest time between two background passes of one session. */
-const BACKGROUND_INTERVAL_MS = 300;
+const BACKGROUND_INTERVAL_MS = PASS_INTERVAL_MS;
 /** Wait before a background pass that failed is tried again. */
 const BACKGROUND_RETRY_MS = 2000;
 /** Shortest time between two next-task advices of one session. */
@@ -98,6 +98,8 @@ export interface ServiceOptions {
   clock?: () => number;
   /** Admission of requests (default: a gate of this service alone). */
   gate?: RequestGate;
+  /** The process's background passes (default: a scheduler of this service alone). */
+  scheduler?: BackgroundScheduler;
   /** Acknowledged events the checkpoint may lag behind (default 2048). */
   sessionBacklog?: number;
   /** Shortest time between two muscle refits of one session (default 3000 ms). */
@@ -195,7 +197,8 @@ export class AnalysisService {
   private readonly onBackgroundError: (error: unknown) => void;
   private readonly refitIntervalMs: number;
   private readonly layoutBudgetMs: number;
-  private readonly background = new Map<string, { again: boolean; timer: NodeJS.Timeout | null; running: Promise<void> | null }>();
+  private readonly scheduler: BackgroundScheduler;
+  private readonly ownScheduler: boolean;
   private readonly gate: RequestGate;
   private readonly sessionBacklog: number;
   private closed = false;
@@ -211,6 +214,8 @@ export class AnalysisService {
     this.layoutBudgetMs = options.layoutBudgetMs ?? PLANNING_BUDGET_MS;
     this.gate = options.gate ?? new RequestGate();
     this.sessionBacklog = options.sessionBacklog ?? SESSION_BACKLOG;
+    this.ownScheduler = !options.scheduler;
+    this.scheduler = options.scheduler ?? new BackgroundScheduler(undefined, this.clock);
   }
 
   /** Records a signed request's transport id; false when it was seen before, by any process sharing the store. */
@@ -226,7 +231,7 @@ export class AnalysisService {
   /** Answers a stored request id with its stored reply; a different body under that id is refused. */
   private async once(tx: StoreTx, route: string, sessionId: string, requestId: string, bodyText: string, work: () => Promise<Reply>): Promise<Reply> {
     const hash = digest(bodyText);
-    const stored = await tx.reply(this.contract.name, requestId);
+    const stored = await tx.reply(this.contract.name, requestId, sessionId);
     if (stored) {
       if (stored.digest !== hash || stored.sessionId !== sessionId) throw serviceError('LAN_INVALID_INPUT', { detail: 'request_id_reused' });
       return { status: stored.status, body: stored.body };
@@ -248,6 +253,7 @@ export class AnalysisService {
     } catch {
       throw serviceError('LAN_INVALID_INPUT', { detail: 'profile' });
     }
+    let written: PendingRow | null = null;
     const reply = await this.gate.run(sessionId, () =>
       this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>
         this.once(tx, '/v1/session/start', sessionId, body.requestId as string, bodyText, async () => {
@@ -265,11 +271,12 @@ export class AnalysisService {
           }
           const started = performance.now();
           const receipts = await this.take(tx, row, freshEvents(row.ack, events), body.scene);
+          written = row;
           return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
         }),
       ),
     );
-    this.schedule(sessionId);
+    this.schedule(sessionId, written);
     return reply;
   }
 
@@ -338,6 +345,7 @@ export class AnalysisService {
     checkEvents(body);
     checkScene(body);
     const sessionId = body.sessionId as string;
+    let written: PendingRow | null = null;
     const reply = await this.gate.run(sessionId, () =>
       this.store.locked(sessionLockKey(this.contract.name, sessionId), (tx) =>
         this.once(tx, '/v1/session/update', sessionId, body.requestId as string, bodyText, async () => {
@@ -349,11 +357,12 @@ export class AnalysisService {
           // The model is too far behind: new events wait on the tablet, which sends them again.
           if (fresh.length && row.ack + fresh.length - checkpointThrough(row) > this.sessionBacklog) throw serviceError('LAN_BUSY', { detail: 'session_backlog' });
           const receipts = await this.take(tx, row, fresh, body.scene);
+          written = row;
           return { status: 200, body: this.sessionReply(row, receipts, { receivedUtc, computeMs: Math.round(performance.now() - started) }) };
         }),
       ),
     );
-    this.schedule(sessionId);
+    this.schedule(sessionId, written);
     return reply;
   }
 
@@ -372,7 +381,7 @@ export class AnalysisService {
   }
 
   private asyncStatus(row: SessionRow): Record<string, unknown> {
-    const state = this.background.get(row.sessionId);
+    const running = this.scheduler.isRunning(this.passKey(row.sessionId));
     const context = planContextOf(row);
     const planPending = context !== null && context !== (row.planContext ?? null);
     return {
@@ -380,8 +389,8 @@ export class AnalysisService {
       resultSeq: row.resultSeq,
       observationAck: row.ack,
       fitThrough: Math.min(row.fitThrough, row.ack),
-      fit: { pending: row.fitThrough < row.ack, running: !!state?.running, error: row.fitError },
-      plan: { pending: planPending, running: planPending && !!state?.running, error: null, context: row.planContext ?? null },
+      fit: { pending: row.fitThrough < row.ack, running, error: row.fitError },
+      plan: { pending: planPending, running: planPending && running, error: null, context: row.planContext ?? null },
     };
   }
 
@@ -432,7 +441,7 @@ export class AnalysisService {
       const row = await loadRow(tx, this.contract.name, sessionId);
       if (!row) throw serviceError('LAN_SESSION_MISSING');
       // After a restart nothing else would start the passes of a session whose tablet only polls.
-      if (row.fitThrough < row.ack || checkpointThrough(row) < row.ack) this.schedule(sessionId);
+      if ((row.fitThrough < row.ack || checkpointThrough(row) < row.ack) && !this.scheduler.has(this.passKey(sessionId))) this.schedule(sessionId, row);
       if (row.path === 'muscle') return { status: 200, body: this.sessionReply(row, [], { receivedUtc: this.faults.nowUtc(this.clock) }) };
       const results = await tx.results(this.contract.name, sessionId, after, RESULTS_PER_REPLY);
       const batch: Body = {
@@ -485,34 +494,33 @@ export class AnalysisService {
     }));
   }
 
-  /** Starts (or re-arms) the session's background pass; passes of one session never overlap here. */
-  schedule(sessionId: string, delay = 0): void {
+  private passKey(sessionId: string): string {
+    return `${this.contract.name}:${sessionId}`;
+  }
+
+  /**
+   * Asks the process's scheduler for the session's next background pass: when `row` (as just read
+   * or written) says something is due, or at once when there is no row to tell.
+   */
+  schedule(sessionId: string, row: PendingRow | null = null): void {
     if (this.closed) return;
-    let state = this.background.get(sessionId);
-    if (!state) this.background.set(sessionId, (state = { again: false, timer: null, running: null }));
-    if (state.running || state.timer) {
-      state.again = true;
-      return;
+    const now = this.clock();
+    let at = now;
+    if (row) {
+      const work = this.dueWork(row, now);
+      if (work.kind === 'later') {
+        if (work.due === null) return;
+        at = now + work.due;
+      }
     }
-    state.timer = setTimeout(() => {
-      state.timer = null;
-      let next: number | null = null;
-      state.running = this.backgroundPass(sessionId)
-        .then((due) => void (next = due))
-        .catch((error) => {
-          // A failed pass is tried again later: the session's work must not stop until its next update.
-          if (!(isServiceError(error) && error.code === 'LAN_BUSY')) this.onBackgroundError(error);
-          next = isServiceError(error) && error.code === 'LAN_BUSY' ? BACKGROUND_INTERVAL_MS : BACKGROUND_RETRY_MS;
-        })
-        .finally(() => {
-          state.running = null;
-          const again = state.again;
-          state.again = false;
-          if (this.closed) return;
-          if (again || next !== null) this.schedule(sessionId, Math.max(BACKGROUND_INTERVAL_MS, next ?? 0));
-          else this.background.delete(sessionId);
-        });
-    }, delay);
+    this.scheduler.want(this.passKey(sessionId), at, () =>
+      this.backgroundPass(sessionId).catch((error: unknown) => {
+        // A failed pass is tried again later: the session's work must not stop until its next update.
+        if (isServiceError(error) && error.code === 'LAN_BUSY') return BACKGROUND_INTERVAL_MS;
+        this.onBackgroundError(error);
+        return BACKGROUND_RETRY_MS;
+      }),
+    );
   }
 
   /** What a background pass of the row has to do now, or how long until something is due (null: nothing). */
@@ -557,12 +565,7 @@ export class AnalysisService {
     const now = this.clock();
     // With every thread's queue full a claim would only be given back: wait without touching the store.
     if (this.pool.full?.('background')) return BACKGROUND_INTERVAL_MS;
-    // Most passes find nothing due yet: they tell without the lock, and only work takes it.
-    const peek = await this.store.read(async (tx) => {
-      const row = await loadRow(tx, name, sessionId);
-      return row ? this.dueWork(row, now) : null;
-    }, { background: true });
-    if (!peek || peek.kind === 'later') return peek ? peek.due : null;
+    // The scheduler asks only when the row it last saw had work due; the claim checks again under the lock.
     const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
       const row = await loadRow(tx, name, sessionId);
       if (!row) return null;
@@ -741,11 +744,6 @@ export class AnalysisService {
 
   async close(): Promise<void> {
     this.closed = true;
-    const running: Promise<void>[] = [];
-    for (const state of this.background.values()) {
-      if (state.timer) clearTimeout(state.timer);
-      if (state.running) running.push(state.running);
-    }
-    await Promise.allSettled(running);
+    if (this.ownScheduler) await this.scheduler.close();
   }
 }

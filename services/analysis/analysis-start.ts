@@ -4,6 +4,7 @@ import type { FastifyInstance } from 'fastify';
 import { CONTRACTS } from './analysis-contracts';
 import { Faults } from './analysis-faults';
 import { ComputePool } from './analysis-pool';
+import { BackgroundScheduler } from './analysis-scheduler';
 import { buildServer } from './analysis-server';
 import { AnalysisService, RequestGate } from './analysis-service';
 import { type AnalysisSettings, readSettings } from './analysis-settings';
@@ -41,10 +42,13 @@ export async function startAnalysis(overrides: Partial<AnalysisSettings> = {}, c
   const pool = new ComputePool({ threads: settings.threads ?? undefined, queueLimit: settings.queueLimit });
   const apps: FastifyInstance[] = [];
   const gate = new RequestGate(settings.requestLimit);
+  // One scheduler for both contracts: as many passes at once as the pool has threads (half of them
+  // computing, the others claiming or storing), however many sessions are open.
+  const scheduler = new BackgroundScheduler(pool.size, clock);
   const make = (name: 'live' | 'shadow') => {
     const faults = new Faults();
     faults.set(settings.faults);
-    return new AnalysisService({ contract: CONTRACTS[name], store, pool, faults, clock, gate, refitIntervalMs: settings.refitIntervalMs, layoutBudgetMs: settings.layoutBudgetMs });
+    return new AnalysisService({ contract: CONTRACTS[name], store, pool, faults, clock, gate, scheduler, refitIntervalMs: settings.refitIntervalMs, layoutBudgetMs: settings.layoutBudgetMs });
   };
   const services = { live: make('live'), shadow: make('shadow') };
   const pruner = startPruning(store, settings.replyKeepMs, clock);
@@ -52,6 +56,7 @@ export async function startAnalysis(overrides: Partial<AnalysisSettings> = {}, c
     await pruner.dispose();
     await Promise.allSettled(apps.map((app) => app.close()));
     await Promise.allSettled([services.live.close(), services.shadow.close()]);
+    await scheduler.close();
     await pool.close();
     await store.close();
   };

@@ -4,6 +4,7 @@
 // process, steps of a key queue in memory first, so no connection idles waiting for a lock that
 // another of this process's connections holds.
 
+import { createHash } from 'node:crypto';
 import pg from 'pg';
 import { serviceError } from './analysis-errors';
 import { COUNT_TABLES, MIGRATIONS } from './analysis-schema';
@@ -41,8 +42,19 @@ const numbered = (sql: string) => {
   return sql.replace(/\?/g, () => `$${(n += 1)}`);
 };
 
+/**
+ * The advisory lock's number for a key: 64 bits of its SHA-256, computed here so that BEGIN and the
+ * lock go to the server as one message (a number we formatted, never the key's text).
+ */
+export function lockNumber(key: string): string {
+  return BigInt.asIntN(64, createHash('sha256').update(key, 'utf8').digest().readBigUInt64BE(0)).toString();
+}
+
+type SessionWithFits = { row: SessionRow; fits: string | null } | null;
 
 class PostgresTx implements StoreTx {
+  /** A session read with the step's reply lookup, for the step's first read of it. */
+  private ahead: { key: string; found: SessionWithFits } | null = null;
   /** Writes of the step, sent together when it ends (as the SQLite store does): one round trip for all. */
   private readonly writes: { key: string | null; sql: string; values: unknown[] }[] = [];
   constructor(private readonly client: Client) {}
@@ -71,12 +83,24 @@ class PostgresTx implements StoreTx {
     return (await this.client.query(numbered(sql), values)).rowCount ?? 0;
   }
 
-  async reply(contract: ContractName, requestId: string): Promise<StoredReply | null> {
-    const [row] = await this.rows<{ route: string; session_id: string; digest: string; status: number; body: string }>(
-      'SELECT route, session_id, digest, status, body FROM replies WHERE contract = ? AND request_id = ?',
-      [contract, requestId],
+  async reply(contract: ContractName, requestId: string, sessionId?: string): Promise<StoredReply | null> {
+    if (sessionId === undefined) {
+      const [row] = await this.rows<{ route: string; session_id: string; digest: string; status: number; body: string }>(
+        'SELECT route, session_id, digest, status, body FROM replies WHERE contract = ? AND request_id = ?',
+        [contract, requestId],
+      );
+      return row ? { route: row.route, sessionId: row.session_id, digest: row.digest, status: row.status, body: JSON.parse(row.body) } : null;
+    }
+    // One round trip for the reply and the session the step reads next (under the lock: it stays so).
+    const [row] = await this.rows<{ route: string | null; session_id: string | null; digest: string; status: number; body: string; data: string | null; fits: string | null }>(
+      `SELECT r.route, r.session_id, r.digest, r.status, r.body, s.data, f.body AS fits FROM (SELECT 1) AS one
+       LEFT JOIN replies r ON r.contract = ? AND r.request_id = ?
+       LEFT JOIN sessions s ON s.contract = ? AND s.session_id = ?
+       LEFT JOIN session_fits f ON f.contract = s.contract AND f.session_id = s.session_id`,
+      [contract, requestId, contract, sessionId],
     );
-    return row ? { route: row.route, sessionId: row.session_id, digest: row.digest, status: row.status, body: JSON.parse(row.body) } : null;
+    this.ahead = { key: `${contract}:${sessionId}`, found: row.data === null ? null : { row: JSON.parse(row.data) as SessionRow, fits: row.fits } };
+    return row.route === null ? null : { route: row.route, sessionId: row.session_id!, digest: row.digest, status: row.status, body: JSON.parse(row.body) };
   }
 
   saveReply(contract: ContractName, requestId: string, reply: StoredReply, createdUtc: number): Promise<void> {
@@ -97,7 +121,10 @@ class PostgresTx implements StoreTx {
     return row ? (JSON.parse(row.data) as SessionRow) : null;
   }
 
-  async sessionWithFits(contract: ContractName, sessionId: string): Promise<{ row: SessionRow; fits: string | null } | null> {
+  async sessionWithFits(contract: ContractName, sessionId: string): Promise<SessionWithFits> {
+    const ahead = this.ahead;
+    this.ahead = null;
+    if (ahead?.key === `${contract}:${sessionId}`) return ahead.found;
     const [row] = await this.rows<{ data: string; fits: string | null }>(
       'SELECT s.data, f.body AS fits FROM sessions s LEFT JOIN session_fits f ON f.contract = s.contract AND f.session_id = s.session_id WHERE s.contract = ? AND s.session_id = ?',
       [contract, sessionId],
@@ -106,10 +133,12 @@ class PostgresTx implements StoreTx {
   }
 
   saveFits(contract: ContractName, sessionId: string, text: string): Promise<void> {
+    this.ahead = null;
     return this.later(`fits:${contract}:${sessionId}`, 'INSERT INTO session_fits (contract, session_id, body) VALUES (?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET body = excluded.body', [contract, sessionId, text]);
   }
 
   saveSession(row: SessionRow): Promise<void> {
+    this.ahead = null;
     return this.later(
       `session:${row.contract}:${row.sessionId}`,
       'INSERT INTO sessions (contract, session_id, data, active_utc) VALUES (?, ?, ?, ?) ON CONFLICT (contract, session_id) DO UPDATE SET data = excluded.data, active_utc = excluded.active_utc',
@@ -335,8 +364,7 @@ export class PostgresStore implements AnalysisStore {
   private transaction<T>(key: string, work: (client: Client) => Promise<T>, options: StepOptions = {}): Promise<T> {
     return this.withClient(async (client, lost) => {
       try {
-        await client.query('BEGIN');
-        await client.query('SELECT pg_advisory_xact_lock(hashtextextended($1, 0))', [key]);
+        await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${lockNumber(key)})`);
         const result = await work(client);
         await client.query('COMMIT');
         return result;

@@ -7,6 +7,7 @@
 import Database from 'better-sqlite3';
 import { join } from 'node:path';
 import { privateFile, privateFiles, privateFolder } from './analysis-data-folder';
+import { serviceError } from './analysis-errors';
 import { COUNT_TABLES, MIGRATIONS } from './analysis-schema';
 import {
   type AnalysisStore,
@@ -18,6 +19,7 @@ import {
   type RecordCounts,
   type ResultRow,
   type SessionRow,
+  type StepOptions,
   type StoredReply,
   type StoreTx,
   type TableCounts,
@@ -213,6 +215,16 @@ class SqliteTx implements StoreTx {
   }
 }
 
+/** A group commit that waited longer than this for its turn of the event loop: requests are refused for as long. */
+const COMMIT_WAIT_LIMIT_MS = 1000;
+
+export interface SqliteOptions {
+  /** Wait of a group commit past which request steps are refused with LAN_BUSY (ms). */
+  waitLimitMs?: number;
+  /** Monotonic milliseconds, for the commit waits. */
+  clock?: () => number;
+}
+
 interface Commit {
   writes: (() => void)[];
   resolve: () => void;
@@ -226,8 +238,16 @@ export class SqliteStore implements AnalysisStore {
   private pending: Commit[] = [];
   /** Request ids recorded in the commit that is being gathered. */
   private pendingSeen = new Set<string>();
+  private readonly waitLimitMs: number;
+  private readonly clock: () => number;
+  /** When the commit being gathered was asked for. */
+  private pendingSince = 0;
+  /** Request steps are refused until then: the last commit waited too long for the thread. */
+  private busyUntil = -Infinity;
 
-  constructor(dataDir: string) {
+  constructor(dataDir: string, options: SqliteOptions = {}) {
+    this.waitLimitMs = options.waitLimitMs ?? COMMIT_WAIT_LIMIT_MS;
+    this.clock = options.clock ?? (() => performance.now());
     privateFolder(dataDir);
     // Patient records: SQLite gives its -wal and -shm files the database file's mode.
     const file = join(dataDir, SQLITE_FILE);
@@ -244,12 +264,21 @@ export class SqliteStore implements AnalysisStore {
   /** Queues writes for the next group commit; resolves once they are on the disk. */
   private commit(writes: (() => void)[]): Promise<void> {
     return new Promise((resolve, reject) => {
-      if (!this.pending.length) setImmediate(() => this.flush());
+      if (!this.pending.length) {
+        this.pendingSince = this.clock();
+        setImmediate(() => this.flush());
+      }
       this.pending.push({ writes, resolve, reject });
     });
   }
 
   private flush(): void {
+    // Everything here runs on one thread: a commit that waited long for its turn means requests
+    // arrive faster than the thread serves them. For as long again, new request steps are refused
+    // at once (the tablet sends them again later) rather than queueing for seconds unseen.
+    const now = this.clock();
+    const waited = now - this.pendingSince;
+    if (waited > this.waitLimitMs) this.busyUntil = now + Math.min(waited, 2 * this.waitLimitMs);
     const batch = this.pending;
     this.pending = [];
     this.pendingSeen.clear();
@@ -269,7 +298,17 @@ export class SqliteStore implements AnalysisStore {
     }
   }
 
-  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>): Promise<T> {
+  /** Refuses a request step while the thread is behind (see `flush`); background steps go on. */
+  private admit(options: StepOptions): void {
+    if (!options.background && this.clock() < this.busyUntil) throw serviceError('LAN_BUSY', { detail: 'database_queue' });
+  }
+
+  locked<T>(key: string, work: (tx: StoreTx) => Promise<T>, options: StepOptions = {}): Promise<T> {
+    try {
+      this.admit(options);
+    } catch (error) {
+      return Promise.reject(error);
+    }
     return this.mutex.run(key, async () => {
       const tx = new SqliteTx(this.db);
       const result = await work(tx);
@@ -297,7 +336,8 @@ export class SqliteStore implements AnalysisStore {
     return deleted;
   }
 
-  read<T>(work: (tx: StoreTx) => Promise<T>): Promise<T> {
+  async read<T>(work: (tx: StoreTx) => Promise<T>, options: StepOptions = {}): Promise<T> {
+    this.admit(options);
     return work(new SqliteTx(this.db));
   }
 

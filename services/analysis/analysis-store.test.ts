@@ -132,6 +132,41 @@ describe.each(backends)('the %s store', (_name, make, available) => {
     }
   });
 
+  it.skipIf(!available)('reads a reply with the session of the step, and that session as stored, with or without either', async () => {
+    // A database of its own: the other tests count the rows of theirs.
+    const own = make();
+    const store = await own.open();
+    try {
+      await store.locked('k6', async (tx) => {
+        await tx.saveSession(session('p1', { ack: 7 }));
+        await tx.saveFits('shadow', 'p1', '{"musclePolicy":7}');
+        await tx.saveReply('shadow', 'rp1', { route: '/v1/session/update', sessionId: 'p1', digest: 'd', status: 200, body: { ack: 7 } }, 1);
+      });
+      const cases: [string, string, unknown, unknown][] = [
+        ['rp1', 'p1', { sessionId: 'p1', status: 200, body: { ack: 7 } }, { row: { ack: 7 }, fits: '{"musclePolicy":7}' }],
+        ['rp-none', 'p1', null, { row: { ack: 7 }, fits: '{"musclePolicy":7}' }],
+        ['rp1', 'p-none', { sessionId: 'p1' }, null],
+        ['rp-none', 'p-none', null, null],
+      ];
+      for (const [requestId, sessionId, reply, found] of cases) {
+        const seen = await store.locked('k6', async (tx) => {
+          const stored = await tx.reply('shadow', requestId, sessionId);
+          const first = await tx.sessionWithFits('shadow', sessionId);
+          return { stored, first, other: await tx.sessionWithFits('shadow', 'p1'), again: await tx.sessionWithFits('shadow', sessionId) };
+        });
+        if (reply === null) expect(seen.stored).toBeNull();
+        else expect(seen.stored).toMatchObject(reply as object);
+        if (found === null) expect(seen.first).toBeNull();
+        else expect(seen.first).toMatchObject(found as object);
+        expect(seen.other).toMatchObject({ row: { sessionId: 'p1', ack: 7 } });
+        expect(seen.again).toEqual(seen.first);
+      }
+    } finally {
+      await store.close();
+      await own.cleanup();
+    }
+  });
+
   it.skipIf(!available)('refuses a second row under one key: a journal event, a reply, a record row', async () => {
     const store = await backend!.open();
     try {

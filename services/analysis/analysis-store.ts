@@ -85,7 +85,8 @@ export interface ResultRow {
 }
 
 export interface StoreTx {
-  reply(contract: ContractName, requestId: string): Promise<StoredReply | null>;
+  /** With `sessionId`, the store may read that session in the same round trip, for the step's first `sessionWithFits` of it. */
+  reply(contract: ContractName, requestId: string, sessionId?: string): Promise<StoredReply | null>;
   saveReply(contract: ContractName, requestId: string, reply: StoredReply, createdUtc: number): Promise<void>;
   session(contract: ContractName, sessionId: string): Promise<SessionRow | null>;
   /** The session row with its fitted results (JSON text, null when none are stored apart), in one read. */

@@ -103,6 +103,32 @@ describe('a burst beyond the bounds', () => {
     await busy.close();
   }, 30_000);
 
+  it('is refused with LAN_BUSY while the SQLite thread is behind, before anything is stored, and the same request succeeds later', async () => {
+    let now = 0;
+    const dir = mkdtempSync(join(tmpdir(), 'k5-throughput-'));
+    dirs.push(dir);
+    const store = new SqliteStore(dir, { waitLimitMs: 100, clock: () => now });
+    stores.push(store);
+    const service = new AnalysisService({ contract: CONTRACTS.shadow, store, pool, faults: new Faults() });
+    const id = 'late-1';
+    const events = journal(1).slice(0, 12);
+    await send(service, 'start', shadowStart(id));
+    // A commit that waits 400 ms for its turn of the thread: requests are refused for a while.
+    const late = store.seen('late-request', 1);
+    now += 400;
+    await late;
+    const update = shadowUpdate(id, events);
+    await expect(send(service, 'update', update)).rejects.toMatchObject({ code: 'LAN_BUSY', status: 503 });
+    await expect(service.results({ schema: update.schema, edgeOnly: true, sessionId: id, after: 0 })).rejects.toMatchObject({ code: 'LAN_BUSY' });
+    expect(await store.read((tx) => tx.journal('shadow', id, 0, 100), { background: true })).toEqual([]);
+    now += 200;
+    expect((await send(service, 'update', update)).body).toMatchObject({ ack: 12 });
+    expect((await send(service, 'update', update)).body).toMatchObject({ ack: 12 });
+    expect((await store.read((tx) => tx.journal('shadow', id, 0, 100))).map((r) => r.seq)).toEqual(events.map((e) => e.seq));
+    expect((await store.counts()).replies).toBe(2);
+    await service.close();
+  }, 30_000);
+
   it('refuses new events of a session whose model lags too far, until the fit has caught up', async () => {
     const store = freshStore();
     const runner = new HeldRunner(pool);

@@ -331,6 +331,71 @@ describe('save policy', () => {
     expect(collection.inFlight).toBeNull();
   });
 
+  it('builds a policy save in a task after the frame, with what the game holds then', async () => {
+    const tasks: (() => void)[] = [];
+    const { collection, time, factory } = await readyCollection({ afterFrame: (run) => tasks.push(run) });
+    await collection.flush();
+    const write = vi.spyOn(collection.store!, 'write');
+    const revision = collection.session!.revision;
+    time.advance(200);
+    collection.game.record('hint_requested', { move: null });
+    collection.pump();
+    // The frame built nothing, yet the save counts as in flight: no second one starts.
+    expect(write).not.toHaveBeenCalled();
+    expect(collection.inFlight).not.toBeNull();
+    collection.pump();
+    expect(tasks).toHaveLength(1);
+    // Play between the frame and the task goes into this save.
+    collection.game.record('hint_requested', { move: null });
+    runSamples(collection, 0.2);
+    tasks[0]();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(await collection.inFlight).toBe(true);
+    const game = collection.game;
+    expect(collection.session).toMatchObject({
+      revision: revision + 1,
+      eventCount: game.droppedEvents + game.events.length,
+      sampleCount: game.droppedSamples + game.samples.length,
+    });
+    expect((await storedRow(factory, collection.session!.id))!.revision).toBe(revision + 1);
+    // A task that comes late, after the save ran, starts nothing more.
+    tasks[0]();
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it('a flush while a policy save waits for its task saves after it', async () => {
+    const tasks: (() => void)[] = [];
+    const { collection, time } = await readyCollection({ afterFrame: (run) => tasks.push(run) });
+    await collection.flush();
+    const write = vi.spyOn(collection.store!, 'write');
+    const revision = collection.session!.revision;
+    time.advance(200);
+    collection.game.record('hint_requested', { move: null });
+    collection.pump();
+    const flushed = collection.flush();
+    await Promise.resolve();
+    expect(write).not.toHaveBeenCalled();
+    tasks[0]();
+    expect(await flushed).toBe(true);
+    expect(write.mock.calls.map(([request]) => request.expectedRevision)).toEqual([revision, revision + 1]);
+  });
+
+  it('dispose writes a policy save still waiting for its task', async () => {
+    const tasks: (() => void)[] = [];
+    const { collection, time, factory } = await readyCollection({ afterFrame: (run) => tasks.push(run) });
+    await collection.flush();
+    const id = collection.session!.id;
+    time.advance(200);
+    collection.game.record('hint_requested', { move: null });
+    const events = collection.game.droppedEvents + collection.game.events.length;
+    collection.pump();
+    collection.dispose();
+    expect(await collection.inFlight).toBe(true);
+    tasks[0]();
+    await vi.waitFor(() => expect(collection.store).toBeNull());
+    expect((await storedRow(factory, id))!.eventCount).toBe(events);
+  });
+
   it('starts no save while one is in flight', async () => {
     const { collection, time } = await readyCollection();
     const write = vi.spyOn(collection.store!, 'write');

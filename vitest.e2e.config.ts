@@ -16,8 +16,9 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers,
     pool: 'forks',
-    // Still needed on a machine loaded far past its cores: cold dev-server loads of the entry pages
-    // can outlast their waits. A fault that is real fails twice.
+    // Still needed on a machine loaded far past its cores: the rearrangement demo's drag stage can go
+    // unseen, its recorder can end short, and the plan-path round can starve its device link. A fault
+    // that is real fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
   },

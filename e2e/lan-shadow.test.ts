@@ -7,7 +7,7 @@ import { serveFlatScene } from './browser';
 import { useDevHostServer } from './dev-host-server';
 import { startAnalysis, type RunningAnalysis } from '../services/analysis/analysis-start';
 import { LanClient } from '../game/rarad-arez/live/live-lan-transport';
-import { prepare as prepareDevice, press } from '../test-support/device-page-driver';
+import { prepare as prepareDevice, press, pressEnabled } from '../test-support/device-page-driver';
 
 // The device page with lanShadow=1 under the tablet host, as `npm start` serves it, against the
 // reference analysis service on loopback.
@@ -102,8 +102,8 @@ describe('LAN shadow edition', () => {
       await page.waitForFunction(() => /^电脑辨识 \d+ 次 · 影子模式，不施加辅助$/.test(document.getElementById('lan-status')?.textContent ?? ''), null, { timeout: 30000 });
 
       // the start is offered once the shop menu has chosen the first level
-      await page.waitForFunction(() => !(document.getElementById('resume') as HTMLButtonElement).disabled, null, { timeout: 30000 });
-      await press(page, 'resume');
+      // pressed in the page task that sees it enabled: a starved page can disable it again before a later click
+      await pressEnabled(page, 'resume');
       await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });
       await move(page, 4000);
       await page.waitForFunction(() => (window as any).raradArez.snapshot().events.some((e: any) => e.type === 'k5_lan_analysis'), null, { timeout: 30000 });

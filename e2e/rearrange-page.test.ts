@@ -40,10 +40,11 @@ it('the rearrangement demo page, reached from the root page, mounts its panel on
  * 1.8 s clip by its clock, so a page starved of CPU could pass the whole drag stage (about 0.35 s)
  * between two frames. This clock follows the page's frames, but until `watchDrag` has seen the drag
  * stage it moves at most 0.1 s a frame, so that stage is posed in three frames at least however
- * starved the page is; unloaded, and after that, it keeps the page's own time.
+ * starved the page is; from then it stands still while `dragHeld` (the test reads the drawn canvas
+ * of that pose), and after that it keeps the page's own time.
  */
 function watchPage() {
-  const w = window as unknown as { rearrangeTexts: string[]; k5ClipClock: () => number; k5ClipClockReads: number; midDrag?: unknown };
+  const w = window as unknown as { rearrangeTexts: string[]; k5ClipClock: () => number; k5ClipTime: () => number; k5ClipClockReads: number; midDrag?: unknown; dragHeld?: boolean };
   const seen: string[] = [];
   w.rearrangeTexts = seen;
   new MutationObserver(() => {
@@ -55,12 +56,13 @@ function watchPage() {
   let time = performance.now();
   let last = time;
   const tick = (now: number) => {
-    time += Math.min(Math.max(0, now - last), w.midDrag ? Infinity : 100);
+    if (!w.dragHeld) time += Math.min(Math.max(0, now - last), w.midDrag ? Infinity : 100);
     last = now;
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);
   w.k5ClipClockReads = 0;
+  w.k5ClipTime = () => time;
   w.k5ClipClock = () => {
     w.k5ClipClockReads += 1;
     return time;
@@ -87,9 +89,46 @@ async function serveClipClock(context: BrowserContext): Promise<void> {
   );
 }
 
-/** What a user sees: the robot's grips, the map's cell marks and the share of board pixels away from the first pixel's colour. */
+/** What a user sees of the robot and the map: its grips and the map's cell marks. */
 function seen() {
   const w = window as any;
+  return {
+    stage: w.raradArez.status().rearrangement?.stage ?? null,
+    grips: w.raradArez.sceneInfo().robot.grips,
+    cells: [...document.querySelectorAll('#rearrange-map > div')].map((cell) => cell.getAttribute('class')),
+  };
+}
+
+/**
+ * Watches for the first frame of the drag stage from the page's own frames (a poll from outside can
+ * miss a short stage on a busy machine), and holds the clip's clock there; set before the start is
+ * pressed, since a clip the warm-up already made plays at once. Where the clip stood at each stage
+ * is kept for a failure to say.
+ */
+async function watchDrag(page: Page) {
+  await page.evaluate(`(() => {
+    const seen = ${seen.toString()};
+    const trace = { frames: 0, stages: [] };
+    window.k5DragTrace = trace;
+    const look = () => {
+      trace.frames += 1;
+      const now = window.raradArez.status().rearrangement;
+      const stage = now ? now.stage : 'none';
+      if (trace.stages.at(-1)?.stage !== stage) trace.stages.push({ stage, progress: now?.progress ?? null, frame: trace.frames, clock: Math.round(window.k5ClipTime()), reads: window.k5ClipClockReads });
+      if (stage !== 'drag') return requestAnimationFrame(look);
+      window.dragHeld = true;
+      window.midDrag = seen();
+    };
+    requestAnimationFrame(look);
+  })()`);
+}
+
+/**
+ * The share of the board canvas's pixels away from its first pixel's colour. Reading back the
+ * software-rendered canvas blocked the page's thread 45-50 s at load 150 (past the drag wait's bound
+ * when it ran in the drag frame), so it is read on its own, bounded by the test's time-out.
+ */
+function drawnShare(): number {
   const canvas = document.querySelector('#board canvas') as HTMLCanvasElement;
   const copy = document.createElement('canvas');
   copy.width = canvas.width;
@@ -99,36 +138,23 @@ function seen() {
   const data = context.getImageData(0, 0, copy.width, copy.height).data;
   let changed = 0;
   for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - data[0]) + Math.abs(data[i + 1] - data[1]) + Math.abs(data[i + 2] - data[2]) > 30) changed += 1;
-  return {
-    stage: w.raradArez.status().rearrangement?.stage ?? null,
-    grips: w.raradArez.sceneInfo().robot.grips,
-    cells: [...document.querySelectorAll('#rearrange-map > div')].map((cell) => cell.getAttribute('class')),
-    drawn: changed / (data.length / 4),
-  };
+  return changed / (data.length / 4);
 }
 
 /**
- * Watches for the first frame of the drag stage from the page's own frames (a poll from outside can
- * miss a short stage on a busy machine); set before the start is pressed, since a clip the warm-up
- * already made plays at once.
+ * What the page showed in the first frame of its drag stage, and the board drawn in that pose (the
+ * clip's clock is held until it is read). The planning worker goes first: seconds of CPU, many times
+ * that on a busy machine.
  */
-async function watchDrag(page: Page) {
-  await page.evaluate(`(() => {
-    const seen = ${seen.toString()};
-    const look = () => {
-      if (window.raradArez.status().rearrangement?.stage === 'drag') window.midDrag = seen();
-      else requestAnimationFrame(look);
-    };
-    requestAnimationFrame(look);
-  })()`);
-}
-
-/** What the page showed in the first frame of its drag stage. The planning worker goes first: seconds of CPU, many times that on a busy machine. */
 async function midDrag(page: Page) {
   const found = await page.waitForFunction(() => (window as any).midDrag, null, { timeout: 90_000 }).catch(async (error) => {
-    throw new Error(`no drag stage: ${error}: ${await page.textContent('#rearrange-status')}`);
+    const trace = await page.evaluate(() => JSON.stringify({ ...(window as any).k5DragTrace, clock: Math.round((window as any).k5ClipTime()), reads: (window as any).k5ClipClockReads })).catch(String);
+    throw new Error(`no drag stage: ${error}: ${await page.textContent('#rearrange-status')}; the clip by stage: ${trace}`);
   });
-  return (await found.jsonValue()) as ReturnType<typeof seen>;
+  const pose = (await found.jsonValue()) as ReturnType<typeof seen>;
+  const drawn = await page.evaluate(drawnShare);
+  await page.evaluate(() => void ((window as any).dragHeld = false));
+  return { ...pose, drawn };
 }
 
 const DONE = '重排完成，可以继续抓杯、倒水、放下。';

@@ -44,6 +44,27 @@ async function stored(sessionId: string) {
   return reply.stored;
 }
 
+/** What a start that does not run waited on: the page's pauses and start records, its panel, and what the handle was told. */
+const startState = (page: Page) =>
+  page.evaluate(() => {
+    const w = window as any;
+    const events = w.raradArez.snapshot().events as any[];
+    const sim = w.k5DevHost.k5.sim;
+    const status = sim.status();
+    return {
+      status: w.raradArez.status(),
+      resume: { disabled: (document.getElementById('resume') as HTMLButtonElement).disabled, text: document.getElementById('resume')?.textContent },
+      device: document.getElementById('device-status')?.textContent,
+      lan: document.getElementById('lan-status')?.textContent,
+      save: document.getElementById('local-save-status')?.textContent,
+      shop: document.getElementById('shop-menu-status')?.textContent,
+      startup: document.getElementById('training-startup')?.textContent,
+      starts: events.filter((e) => /^paused$|^resumed$|operator_start|k5_transport_event/.test(e.type)).slice(-20).map((e) => ({ type: e.type, t: e.t, reason: e.reason, code: e.code, requestId: e.requestId })),
+      commands: sim.commands.slice(-30).map((c: any) => c.action),
+      handle: { ready: status.ready, playing: status.playing, armed: status.operatorArmed, startId: status.operatorStartId, error: status.error, phase: status.phase, atMs: status.atMs, now: performance.now() },
+    };
+  });
+
 const prepare = (page: Page) => prepareDevice(page, { untilScene: false });
 
 /** Drags the handle back and forth on the pad for a while, so samples and journal events accrue. */
@@ -103,8 +124,12 @@ describe('LAN shadow edition', () => {
 
       // the start is offered once the shop menu has chosen the first level
       // pressed in the page task that sees it enabled: a starved page can disable it again before a later click
-      await pressEnabled(page, 'resume');
-      await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 });
+      await pressEnabled(page, 'resume').catch(async (error) => {
+        throw new Error(`${error}: ${JSON.stringify(await startState(page))}`);
+      });
+      await page.waitForFunction(() => (window as any).raradArez.status().paused === false, null, { timeout: 20000 }).catch(async (error) => {
+        throw new Error(`${error}: ${JSON.stringify(await startState(page))}`);
+      });
       await move(page, 4000);
       await page.waitForFunction(() => (window as any).raradArez.snapshot().events.some((e: any) => e.type === 'k5_lan_analysis'), null, { timeout: 30000 });
       expect((await events(page, 'k5_lan_shadow_decision')).length).toBeGreaterThan(0);

@@ -1,5 +1,5 @@
 import { expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
+import type { BrowserContext, Page } from 'playwright-core';
 import { openPage } from './browser';
 import { useDevHostServer } from './dev-host-server';
 
@@ -15,6 +15,25 @@ const waitStatus = (page: Page, text: string, timeout = 90_000) =>
 async function pressStart(page: Page) {
   await page.waitForFunction(() => !(document.getElementById('start') as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
   await page.locator('#start').dispatchEvent('click');
+}
+
+const PLANNING_WORKER = '/game/rarad-arez/rearrangement/rearrangement-planning-worker.ts';
+/**
+ * The planning worker as the page starts it, on the step clock of `planning-step-clock`: its 20 s and
+ * 45 s budgets are wall time, which a worker starved of CPU spends before its first plan is done,
+ * and the recording then ends short on a refused clip. Counts the workers started so.
+ */
+async function serveStepClockPlanner(context: BrowserContext, started: { workers: number }): Promise<void> {
+  await context.route(
+    (url) => url.pathname === PLANNING_WORKER && !url.search.includes('page'),
+    (route) => {
+      started.workers += 1;
+      return route.fulfill({
+        contentType: 'text/javascript',
+        body: `import '/e2e/pages/planning-step-clock.ts';\nimport '${PLANNING_WORKER}?page';\n`,
+      });
+    },
+  );
 }
 
 function removeRecorder() {
@@ -39,7 +58,11 @@ it.each([
 });
 
 it('the two-episode page records a move and a swap to the end and offers the video and its report', async () => {
-  const { page, errors, context } = await openPage(suite.browser, '/game/rarad-arez/rearrange-record.html', SMALL, { base: suite.url });
+  const planner = { workers: 0 };
+  const { page, errors, context } = await openPage(suite.browser, '/game/rarad-arez/rearrange-record.html', SMALL, {
+    base: suite.url,
+    prepare: (opened) => serveStepClockPlanner(opened, planner),
+  });
   await waitStatus(page, '准备完成。全景、杯口和杯底同步录像；每段动作 1.8 秒，校验等待单独记录。');
   const webm = await page.evaluate(() => MediaRecorder.isTypeSupported('video/webm;codecs=vp8') || MediaRecorder.isTypeSupported('video/webm;codecs=vp9'));
   if (!webm) {
@@ -50,15 +73,31 @@ it('the two-episode page records a move and a swap to the end and offers the vid
   await pressStart(page);
   await page.waitForFunction(() => (window as any).rearrangeRecorder.phase === 'done', undefined, { timeout: 200_000, polling: 250 });
   await page.waitForSelector('#downloads:not([hidden])', { timeout: 30_000 });
-  expect(await status(page)).toMatch(/^录像完成 · 单手拖动＋双手交换 · \d+\.\d 秒 · \d+\.\d MB$/);
-  expect(await page.getAttribute('#video', 'download')).toBe('rarad-arez-fast-swap-20261030.webm');
-  expect(await page.getAttribute('#evidence', 'download')).toBe('rarad-arez-fast-swap-20261030.json');
   const files = await page.evaluate(async () => {
     const video = await (await fetch((document.getElementById('video') as HTMLAnchorElement).href)).blob();
     const report = await (await fetch((document.getElementById('evidence') as HTMLAnchorElement).href)).json();
     return { videoSize: video.size, videoType: video.type, report };
   });
   const report = files.report;
+  // a recording that ends short says why: its end, its phases and the rearrangements' own records
+  const ending = () =>
+    JSON.stringify({
+      finishedReason: report.finishedReason,
+      timeline: report.timeline,
+      events: report.source?.events
+        ?.filter((event: { type: string }) => /^robot_rearrange_(started|validated|rejected|animation_completed|completed)$|^paused$/.test(event.type))
+        .map(({ type, t, reason, planningWaitMs, observedElapsed, attempts }: Record<string, unknown>) => ({
+          type,
+          t,
+          reason,
+          planningWaitMs,
+          observedElapsed,
+          attempts: Array.isArray(attempts) ? attempts.map((attempt: { reason?: unknown }) => attempt.reason) : undefined,
+        })),
+    });
+  expect(await status(page), ending()).toMatch(/^录像完成 · 单手拖动＋双手交换 · \d+\.\d 秒 · \d+\.\d MB$/);
+  expect(await page.getAttribute('#video', 'download')).toBe('rarad-arez-fast-swap-20261030.webm');
+  expect(await page.getAttribute('#evidence', 'download')).toBe('rarad-arez-fast-swap-20261030.json');
   expect(report).toMatchObject({ schema: 'table-drag-video/2', finishedReason: 'complete', resolution: [1920, 1080], visibilityPauses: [] });
   expect(report.videoBytes).toBeGreaterThan(0);
   expect(report.videoBytes).toBe(files.videoSize);
@@ -82,6 +121,8 @@ it('the two-episode page records a move and a swap to the end and offers the vid
   expect(pauses.length).toBeGreaterThanOrEqual(waits.length);
   expect(report.recordingPauses.every((pause: { reason: string }) => pause.reason === 'planning')).toBe(true);
   expect(report.composedFrames).toBeGreaterThan(0);
+  // the clips were planned on the step clock
+  expect(planner.workers).toBeGreaterThan(0);
   expect(errors).toEqual([]);
   await context.close();
 }, 260_000);

@@ -42,9 +42,10 @@ export async function startAnalysis(overrides: Partial<AnalysisSettings> = {}, c
   const pool = new ComputePool({ threads: settings.threads ?? undefined, queueLimit: settings.queueLimit });
   const apps: FastifyInstance[] = [];
   const gate = new RequestGate(settings.requestLimit);
-  // One scheduler for both contracts: a fixed number of passes at once (a few per thread, so that a
-  // pass waiting for the store or a slow plan does not hold the others back), however many sessions are open.
-  const scheduler = new BackgroundScheduler(Math.max(8, 4 * pool.size), clock);
+  // One scheduler for both contracts: as many passes at once as the pool has threads (at least four,
+  // so that one slow plan does not hold the others back), however many sessions are open. More
+  // passes at once were measured to bring back the CPU per update that grows with the room.
+  const scheduler = new BackgroundScheduler(Math.max(4, pool.size), clock);
   const make = (name: 'live' | 'shadow') => {
     const faults = new Faults();
     faults.set(settings.faults);

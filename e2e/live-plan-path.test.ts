@@ -2,7 +2,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { useDevHostServer } from './dev-host-server';
 import { useAnalysisService } from './analysis-server';
-import { status, waitStatus } from '../test-support/device-page-driver';
+import { pressEnabled, status, waitStatus } from '../test-support/device-page-driver';
 import { connectAndZero, openStandaloneLivePage, startWithTrainee } from '../test-support/live-page-driver';
 
 // The shipped live page on a session restored from a record whose world holds no muscle rules (as
@@ -23,9 +23,33 @@ const PLAN_EVENTS = [
 
 type Rec = Record<string, any>;
 
-/** The round's journal events of the plan path's types, as the page holds them. */
-const journal = (page: Page) =>
-  page.evaluate((wanted) => (window as any).raradArez.snapshot().events.filter((e: any) => wanted.includes(e.type)), PLAN_EVENTS as readonly string[]) as Promise<Rec[]>;
+/**
+ * The session's journal events of the plan path's types from `from` on: those the page has stored,
+ * then those it holds but has not stored yet (it keeps only its latest 4000 in memory; a long round
+ * has more).
+ */
+const journal = (page: Page, sessionId: string, from: number): Promise<Rec[]> =>
+  page.evaluate(async ({ wanted, sessionId, from }) => {
+    const win = window as any;
+    const stored = win.raradArez.status().collection.eventCount as number;
+    const record = win.raradArez.snapshot();
+    const held = (record.events as any[]).filter((_, index) => record.retention.droppedEvents + index >= stored);
+    const name = (await indexedDB.databases()).map((db) => db.name!).find((n) => n.startsWith('k5-rarad-arez-lan-execution-local'))!;
+    const db = await new Promise<IDBDatabase>((resolve, reject) => {
+      const request = indexedDB.open(name);
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    const rows = await new Promise<any[]>((resolve, reject) => {
+      const request = db.transaction('events').objectStore('events').getAll(IDBKeyRange.bound([sessionId, from], [sessionId, stored], false, true));
+      request.onsuccess = () => resolve(request.result);
+      request.onerror = () => reject(request.error);
+    });
+    db.close();
+    return [...rows, ...held].filter((row) => wanted.includes(row.type));
+  }, { wanted: [...PLAN_EVENTS] as string[], sessionId, from });
+
+const STALE = '设备通信已过期，请重新连接。';
 
 /** Waits for a save of the round that starts after now. */
 async function saved(page: Page): Promise<Rec> {
@@ -70,13 +94,38 @@ async function dropMuscleRules(context: BrowserContext, page: Page, sessionId: s
 function trackLinkCues(): void {
   const cues = { movement: null as string | null, tasked: new Set<string>() };
   (window as any).__cues = cues;
+  (window as any).__timeline = [];
+  // how starved the page was, for a failure to say: long tasks and gaps between frames
+  const starved = { longTasks: 0, longestTaskMs: 0, over500: 0, longestFrameGapMs: 0, frameGapsOver500: 0 };
+  (window as any).__starved = starved;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      starved.longTasks += 1;
+      starved.longestTaskMs = Math.max(starved.longestTaskMs, Math.round(entry.duration));
+      if (entry.duration > 500) starved.over500 += 1;
+    }
+  }).observe({ type: 'longtask' });
+  let lastFrame = performance.now();
+  const frame = (now: number) => {
+    starved.longestFrameGapMs = Math.max(starved.longestFrameGapMs, Math.round(now - lastFrame));
+    if (now - lastFrame > 500) starved.frameGapsOver500 += 1;
+    lastFrame = now;
+    requestAnimationFrame(frame);
+  };
+  requestAnimationFrame(frame);
   const original = window.fetch;
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const route = new URL(input instanceof Request ? input.url : String(input), location.href).pathname;
     if (route === '/v1/session/update' && typeof init?.body === 'string') {
       for (const e of (JSON.parse(init.body).events ?? []) as { type: string; key?: string }[]) {
-        if (e.type === 'begin') cues.movement = e.key ?? null;
-        else if (e.type === 'end') cues.movement = null;
+        if (e.type === 'begin') {
+          cues.movement = e.key ?? null;
+          (window as any).__timeline.push({ key: e.key, begin: Math.round(performance.now()) });
+        } else if (e.type === 'end') {
+          const last = (window as any).__timeline.at(-1);
+          if (last && last.key === cues.movement) last.end = Math.round(performance.now());
+          cues.movement = null;
+        }
       }
     }
     const response = await original(input, init);
@@ -85,7 +134,10 @@ function trackLinkCues(): void {
         .clone()
         .json()
         .then((batch: { results?: { kind?: string; plan?: { key?: string } }[] }) => {
-          for (const r of batch.results ?? []) if (r.kind === 'forecast' && typeof r.plan?.key === 'string') cues.tasked.add(r.plan.key);
+          for (const r of batch.results ?? []) if (r.kind === 'forecast' && typeof r.plan?.key === 'string') {
+            if (!cues.tasked.has(r.plan.key)) for (const m of (window as any).__timeline) if (m.key === r.plan.key && m.tasked === undefined) m.tasked = Math.round(performance.now());
+            cues.tasked.add(r.plan.key);
+          }
         })
         .catch(() => undefined);
     }
@@ -125,7 +177,7 @@ async function paceTrainee(page: Page): Promise<void> {
  * Opens the live page on the stored round, which comes back paused; the operator connects, zeroes
  * and starts with the trainee, paced on the page's cues.
  */
-async function restoreAndStart(page: Page, sessionId: string): Promise<void> {
+async function restoreAndStart(page: Page, sessionId: string): Promise<number> {
   await page.goto(`${suite.url}${LIVE_PAGE}`);
   await page.waitForFunction(() => (window as any).raradArez?.status().collection?.ready === true, null, { timeout: 60000 });
   const restored = await status(page);
@@ -134,6 +186,29 @@ async function restoreAndStart(page: Page, sessionId: string): Promise<void> {
   await connectAndZero(page);
   await startWithTrainee(page, 0.4);
   await paceTrainee(page);
+  // the journal's events from here on are the plan path's
+  return restored.collection.eventCount as number;
+}
+
+/**
+ * Waits for "won". A page starved of CPU for over half a second rightly pauses on its stale device
+ * link (at load 150 the renderer went a second without a frame, with no long task of its own); the
+ * operator then presses "继续" once the link is fresh again, as at the station. Returns the round's
+ * status and how often that happened.
+ */
+async function playToWon(page: Page, timeout: number): Promise<{ won: Record<string, any>; staleResumes: number }> {
+  const deadline = Date.now() + timeout;
+  let staleResumes = 0;
+  for (;;) {
+    const left = Math.max(1, deadline - Date.now());
+    const s = await waitStatus(page, (s) => s.phase === 'won' || s.paused, 'the won round', left);
+    if (s.phase === 'won') return { won: s, staleResumes };
+    const pause = await page.textContent('#pause-message');
+    if (pause !== STALE) throw new Error(`the round paused: ${pause}`);
+    staleResumes += 1;
+    await pressEnabled(page, 'resume', left);
+    await waitStatus(page, (s) => !s.paused || s.phase === 'won', 'the resumed round', left);
+  }
 }
 
 describe('live page on the plan path', () => {
@@ -167,8 +242,8 @@ describe('live page on the plan path', () => {
     });
     const advice: string[] = [];
     const seen: Rec[] = [];
-    const keep = async () => {
-      seen.push(...(await journal(page)));
+    const keep = async (sessionId: string, from: number) => {
+      seen.push(...(await journal(page, sessionId, from)));
       advice.push(...(await page.evaluate(() => (window as any).__advice as string[])));
     };
     try {
@@ -189,20 +264,21 @@ describe('live page on the plan path', () => {
 
       // restored on the plan path: the round goes on to its end
       phase = 'plan';
-      await restoreAndStart(page, sessionId);
+      const planFrom = await restoreAndStart(page, sessionId);
       // long: the paced trainee waits on each of the service's answers, which a loaded machine slows
-      const won = await waitStatus(page, (s) => s.phase === 'won', 'the won round', 480000).catch(async (error) => {
+      const { won, staleResumes } = await playToWon(page, 480000).catch(async (error) => {
         // say what the trainee was waiting for, and whether the page had paused the round itself
         const where = await page.evaluate(() => {
           const win = window as any;
-          const stops = win.raradArez.snapshot().events.filter((e: any) => e.type === 'input_stopped').slice(-5).map((e: any) => e.reason);
-          return { waiting: win.__cues.waiting, paused: win.raradArez.status().paused, pause: document.getElementById('pause-message')?.textContent ?? null, stops };
+          const stops = win.raradArez.snapshot().events.filter((e: any) => e.type === 'input_stopped' || e.type === 'paused').slice(-8).map((e: any) => `${e.type}:${e.reason}@${Math.round(e.t ?? e.time ?? -1)}`);
+          return { waiting: win.__cues.waiting, starved: win.__starved, timeline: win.__timeline.slice(-40), now: Math.round(performance.now()), paused: win.raradArez.status().paused, pause: document.getElementById('pause-message')?.textContent ?? null, stops };
         });
         throw new Error(`${error}; the trainee and the page: ${JSON.stringify(where)}`);
       });
       await page.evaluate(() => (window as any).__trainee.stop());
       expect(won.collection.sessionId).toBe(sessionId);
-      await keep();
+      if (staleResumes > 0) console.log(`live-plan-path: resumed ${staleResumes} time(s) after a stale device link`);
+      await keep(sessionId, planFrom);
       expect(opened.errors).toEqual([]);
 
       // the same analysis went on, on the plan path: plan-path starts and updates, no opening asked for

@@ -16,9 +16,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers,
     pool: 'forks',
-    // Still needed on a machine loaded far past its cores: the rearrangement demo's drag stage can go
-    // unseen, its recorder can end short, and the plan-path round can starve its device link. A fault
-    // that is real fails twice.
+    // Still needed on a machine loaded past its cores: a movement of the plan-path round can stall until
+    // the round's bound runs out (cause not yet found). A fault that is real fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
   },

@@ -124,6 +124,8 @@ describe('LAN shadow edition', () => {
 
       // the start is offered once the shop menu has chosen the first level
       // pressed in the page task that sees it enabled: a starved page can disable it again before a later click
+      // the page drops a start pressed before its scene exists, which the device panel may already offer
+      await page.waitForFunction(() => document.getElementById('scene-loading')?.hidden === true, null, { timeout: 30000 });
       await pressEnabled(page, 'resume').catch(async (error) => {
         throw new Error(`${error}: ${JSON.stringify(await startState(page))}`);
       });

@@ -160,8 +160,6 @@ function mountController({ startup, page, collection, doc }: Boot): void {
   }
   // a restored round keeps its level; a new one may be replaced by the shop menu's saved level
   page.levelPending = !collection.recovered;
-  // the panels that draw the start button between page draws must not offer it before the scene exists
-  collection.sceneMissing = true;
   startup.step('settings');
   page.syncSettings();
   startup.step('device');
@@ -246,7 +244,6 @@ function startDeferredLoads({ options, win, doc, startup, page, board, collectio
         return;
       }
       page.scene = scene;
-      if (collection) collection.sceneMissing = false;
       scene.setView(page.view);
       const note = doc.getElementById('scene-loading');
       if (note) note.hidden = true;

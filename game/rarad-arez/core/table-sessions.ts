@@ -37,8 +37,6 @@ export interface SessionController {
   deviceRearrangement?: boolean;
   /** Set by the page while the shop menu may still replace the first round: no start until then. */
   startHeld?: boolean;
-  /** Set by the page until its scene exists: nothing can start without one. */
-  sceneMissing?: boolean;
   /** The round on screen was restored from the records. */
   recovered?: boolean;
   initialize(): Promise<SortGame>;

@@ -131,7 +131,6 @@ export class LocalCollection extends CaptureCollection {
   startRequestedAt = 0;
   /** The page holds the start while the shop menu may still replace the first round. */
   startHeld = false;
-  sceneMissing = false;
   configuredSession: string | null = null;
   bindingSession: string | null = null;
   lastCloseRecord = '';

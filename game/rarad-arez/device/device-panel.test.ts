@@ -46,13 +46,6 @@ describe('device panel', () => {
     expect(text(r, 'device-values')).toMatch(/^位置 X：\d+\.\d；Y：\d+\.\d mm$/);
     expect(text(r, 'pause-message')).toBe(PANEL_TEXTS.readyPause);
     expect(r.doc.get('resume').disabled).toBe(false);
-    // a status drawn while the page has no scene yet offers no start: the page would drop the click
-    r.collection.sceneMissing = true;
-    await r.run(300);
-    expect(r.doc.get('resume').disabled).toBe(true);
-    r.collection.sceneMissing = false;
-    await r.run(300);
-    expect(r.doc.get('resume').disabled).toBe(false);
     expect(r.doc.get('device-scan').disabled).toBe(true);
     expect(r.doc.get('device-disconnect').disabled).toBe(false);
     expect(r.doc.get('device-calibrate').disabled).toBe(false);

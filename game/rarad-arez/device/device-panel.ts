@@ -76,8 +76,6 @@ export interface PanelSession {
   readonly game: DeviceGame;
   /** The page holds the start while the shop menu may still replace the first round. */
   readonly startHeld?: boolean;
-  /** The page has no scene yet, so a start would be dropped. */
-  readonly sceneMissing?: boolean;
   readonly telemetry: DeviceStatus | null;
   /** Page time of the last accepted status. */
   readonly lastReceive: number;
@@ -349,7 +347,7 @@ export class DevicePanel {
     const saved = !!s.session && s.session.revision >= 1;
     const exportPending = s.exportPending();
     const held = game.modelHeld();
-    this.enable('resume', !(game.phase === 'won' || exportPending || !!game.pendingResume || !game.deviceReady || game.storageBlocked || held || s.startHeld || s.sceneMissing));
+    this.enable('resume', !(game.phase === 'won' || exportPending || !!game.pendingResume || !game.deviceReady || game.storageBlocked || held || s.startHeld));
     const reapply = s.document!.getElementById('device-model-reapply');
     if (reapply && reapply.hidden !== !held) reapply.hidden = !held;
     this.enable('device-model-reapply', held && !exportPending);

@@ -117,8 +117,6 @@ export interface CollectionOptions {
    * worker where the platform has workers and the page uses its own database.
    */
   saveWorker?: (() => SaveWorkerLike) | null;
-  /** Runs a save the save policy asked for in a frame, as a task of its own after that frame. */
-  afterFrame?: (run: () => void) => void;
 }
 
 export interface CollectionStatus extends SessionStatus {
@@ -214,9 +212,6 @@ export class LocalCollection {
   readonly host: CollectionHost;
   readonly createWorldClient: () => WorldClientLike;
   private readonly saveWorker: (() => SaveWorkerLike) | null;
-  private readonly afterFrame: (run: () => void) => void;
-  /** Starts the save the policy asked for and that waits for its task; null when none waits. */
-  private policySave: (() => void) | null = null;
   /** Writes the saves off the page's thread, while its worker runs. */
   private saveClient: SaveClient | null = null;
 
@@ -248,7 +243,6 @@ export class LocalCollection {
         : typeof Worker === 'function' && this.indexedDB !== undefined && this.indexedDB === (globalThis as { indexedDB?: IDBFactory }).indexedDB
           ? startSaveWorker
           : null;
-    this.afterFrame = options.afterFrame ?? ((run) => void setTimeout(run, 0));
     this.view = new CollectionPanelView(this.document);
     this.game = new this.Game();
   }
@@ -397,8 +391,6 @@ export class LocalCollection {
    */
   dispose(): void {
     if (this.disposed) return;
-    // A save the policy asked for still writes, as it would have had it started in its frame.
-    this.policySave?.();
     this.disposed = true;
     this.listening.abort();
     this.worldClient?.close?.();
@@ -465,27 +457,8 @@ export class LocalCollection {
     const samples = game.droppedSamples + game.samples.length;
     const since = this.now() - this.lastAttempt;
     if (since >= EVENT_SAVE_MS && (events !== session.eventCount || (since >= SAMPLE_SAVE_MS && samples !== session.sampleCount))) {
-      this.saveAfterFrame();
+      void this.flush();
     }
-  }
-
-  /**
-   * Building and posting a save's rows takes milliseconds a frame of ~1 ms would carry, so the
-   * save runs as its own task right after the frame. It counts as in flight from now on: no
-   * second one starts, and a flush meanwhile waits for it.
-   */
-  private saveAfterFrame(): void {
-    let settle!: (saved: Promise<boolean>) => void;
-    const waiting = new Promise<boolean>((resolve) => (settle = resolve));
-    const run = () => {
-      if (this.policySave !== run) return;
-      this.policySave = null;
-      if (this.inFlight === waiting) this.inFlight = null;
-      settle(this.flush());
-    };
-    this.policySave = run;
-    this.inFlight = waiting;
-    this.afterFrame(run);
   }
 
   /** Saves now, after any save in flight; true when this save committed. */

@@ -1,4 +1,5 @@
 import { expect, it } from 'vitest';
+import { drawnShare } from './sort-scene-page';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPage } from './browser';
 import { useDevHostServer } from './dev-host-server';
@@ -124,24 +125,6 @@ async function watchDrag(page: Page) {
 }
 
 /**
- * The share of the board canvas's pixels away from its first pixel's colour. Reading back the
- * software-rendered canvas blocked the page's thread 45-50 s at load 150 (past the drag wait's bound
- * when it ran in the drag frame), so it is read on its own, bounded by the test's time-out.
- */
-function drawnShare(): number {
-  const canvas = document.querySelector('#board canvas') as HTMLCanvasElement;
-  const copy = document.createElement('canvas');
-  copy.width = canvas.width;
-  copy.height = canvas.height;
-  const context = copy.getContext('2d')!;
-  context.drawImage(canvas, 0, 0);
-  const data = context.getImageData(0, 0, copy.width, copy.height).data;
-  let changed = 0;
-  for (let i = 0; i < data.length; i += 4) if (Math.abs(data[i] - data[0]) + Math.abs(data[i + 1] - data[1]) + Math.abs(data[i + 2] - data[2]) > 30) changed += 1;
-  return changed / (data.length / 4);
-}
-
-/**
  * What the page showed in the first frame of its drag stage, and the board drawn in that pose (the
  * clip's clock is held until it is read). The planning worker goes first: seconds of CPU, many times
  * that on a busy machine.
@@ -152,7 +135,9 @@ async function midDrag(page: Page) {
     throw new Error(`no drag stage: ${error}: ${await page.textContent('#rearrange-status')}; the clip by stage: ${trace}`);
   });
   const pose = (await found.jsonValue()) as ReturnType<typeof seen>;
-  const drawn = await page.evaluate(drawnShare);
+  // reading back the software-rendered canvas blocked the page 45-50 s at load 150 (past the drag
+  // wait's bound when it ran in the drag frame), so it is read on its own, bounded by the test's time-out
+  const drawn = await drawnShare(page);
   await page.evaluate(() => void ((window as any).dragHeld = false));
   return { ...pose, drawn };
 }

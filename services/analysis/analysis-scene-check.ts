@@ -5,11 +5,8 @@
 
 import { isBoard } from '../../game/rarad-arez/core/rules';
 import { isTargetCandidate } from '../../game/rarad-arez/core/table-model';
+import { isRecord } from '../../game/rarad-arez/patient-model/lan-contract-checks';
 import { isRobotPose } from '../../game/rarad-arez/rearrangement/rearrangement-records';
-
-type Rec = Record<string, unknown>;
-
-const isRecord = (v: unknown): v is Rec => !!v && typeof v === 'object' && !Array.isArray(v);
 
 /** What is wrong with a received scene, or null; no scene at all is nothing wrong. */
 export function sceneProblem(scene: unknown): string | null {

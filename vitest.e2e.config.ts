@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { availableParallelism } from 'node:os';
+import { LongFirstSequencer } from './e2e/long-first-sequencer.ts';
 
 // Each browser file drives its own chromium (software-rendered, several threads each), so the files run
 // side by side on about two thirds of the machine's cores (most of a file's time is spent waiting on
@@ -20,5 +21,7 @@ export default defineConfig({
     // the round's bound runs out (cause not yet found). A fault that is real fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
+    // the files that play whole rounds start first, so none of them runs on alone at the end
+    sequence: { sequencer: LongFirstSequencer },
   },
 });

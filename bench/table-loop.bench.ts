@@ -18,6 +18,8 @@ const FLAT_AGES = [36_000, 72_000];
 const SCENE_AGE = 36_000;
 const LOGIC_BUDGET_MS = 2;
 const LOGIC_MAX_MS = 8;
+/** The save's synchronous part on the page's thread, at the median. */
+const SAVE_TASK_P50_MS = 5;
 const FLAT_PLAY_MS = 20_000;
 const SCENE_PLAY_MS = 10_000;
 const WORST_SHOWN = 5;
@@ -132,7 +134,7 @@ function print(prefix: string, run: Awaited<ReturnType<typeof measure>>): void {
   // The save policy's saves, run as tasks of their own after their frame.
   const saveTasks = spread(run.saveTasks);
   report(`${prefix}_save_tasks`, run.saveTasks.length, 'tasks');
-  report(`${prefix}_save_task_p50`, saveTasks.p50, 'ms');
+  reportAtMost(`${prefix}_save_task_p50`, saveTasks.p50, 'ms', SAVE_TASK_P50_MS);
   report(`${prefix}_save_task_p95`, saveTasks.p95, 'ms');
   report(`${prefix}_save_task_max`, saveTasks.max, 'ms');
   const scene = spread(frames.map((frame) => frame.scene));

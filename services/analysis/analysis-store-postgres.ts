@@ -2,7 +2,9 @@
 // transaction-scoped advisory lock named by its key, so one session's steps run one at a time
 // across every process; counters live in the rows, never only in a process's memory. Within one
 // process, steps of a key queue in memory first, so no connection idles waiting for a lock that
-// another of this process's connections holds.
+// another of this process's connections holds. Connections pipeline their statements: a step's
+// BEGIN, lock and first read go out together, and so do its writes and COMMIT, so a step costs two
+// round trips (the server runs them in order, and answers the COMMIT only once it is durable).
 
 import { createHash } from 'node:crypto';
 import pg from 'pg';
@@ -57,7 +59,11 @@ class PostgresTx implements StoreTx {
   private ahead: { key: string; found: SessionWithFits } | null = null;
   /** Writes of the step, sent together when it ends (as the SQLite store does): one round trip for all. */
   private readonly writes: { key: string | null; sql: string; values: unknown[] }[] = [];
-  constructor(private readonly client: Client) {}
+  /** `begun`: the step's BEGIN and lock, sent ahead; reads go out behind it, writes wait for it. */
+  constructor(
+    private readonly client: Client,
+    private readonly begun: Promise<unknown> = Promise.resolve(),
+  ) {}
 
   /** Queues a write; a later upsert of the same row (`key`) takes the earlier one's place. */
   private later(key: string | null, sql: string, values: unknown[]): Promise<void> {
@@ -67,20 +73,34 @@ class PostgresTx implements StoreTx {
     return Promise.resolve();
   }
 
-  /** Sends the queued writes as one statement: each data-modifying WITH clause runs once, to completion. */
-  async flush(): Promise<void> {
-    const writes = this.writes.splice(0);
-    if (!writes.length) return;
-    const sql = writes.length === 1 ? writes[0].sql : `WITH ${writes.map((w, i) => `w${i} AS (${w.sql})`).join(', ')} SELECT 1`;
-    await this.client.query(numbered(sql), writes.flatMap((w) => w.values));
+  /** The connection, once the step holds its lock (for statements that must not run without it). */
+  async held(): Promise<Client> {
+    await this.begun;
+    return this.client;
   }
 
+  /**
+   * Sends the queued writes as one statement (each data-modifying WITH clause runs once, to
+   * completion) and the COMMIT behind it; returns once the server has committed.
+   */
+  async commit(): Promise<void> {
+    const client = await this.held();
+    const writes = this.writes.splice(0);
+    const sql = writes.length === 1 ? writes[0].sql : `WITH ${writes.map((w, i) => `w${i} AS (${w.sql})`).join(', ')} SELECT 1`;
+    const written = writes.length ? client.query(numbered(sql), writes.flatMap((w) => w.values)) : null;
+    const [, done] = await Promise.all([written, client.query('COMMIT')]);
+    // Behind a failed write the COMMIT rolls back (and the write's error is thrown above); never report that as stored.
+    if (done.command !== 'COMMIT') throw new Error('POSTGRES_NOT_COMMITTED');
+  }
+
+  /** A read: sent at once, behind the lock in the pipeline, and taken only once the lock is held. */
   private async rows<R>(sql: string, values: unknown[]): Promise<R[]> {
-    return (await this.client.query(numbered(sql), values)).rows as R[];
+    const [, result] = await Promise.all([this.begun, this.client.query(numbered(sql), values)]);
+    return result.rows as R[];
   }
 
   private async run(sql: string, values: unknown[]): Promise<number> {
-    return (await this.client.query(numbered(sql), values)).rowCount ?? 0;
+    return ((await this.held()).query(numbered(sql), values).then((r) => r.rowCount ?? 0));
   }
 
   async reply(contract: ContractName, requestId: string, sessionId?: string): Promise<StoredReply | null> {
@@ -320,12 +340,12 @@ export class PostgresStore implements AnalysisStore {
   /** Connects, waiting while the database is away, and brings the schema up to date. */
   static async open(url: string, options: { max?: number; onError?: StorageErrorSink; waitLimit?: number } = {}): Promise<PostgresStore> {
     const max = options.max ?? 10;
-    const pool = new pg.Pool({ connectionString: url, max });
+    const pool = new pg.Pool({ connectionString: url, max, pipeline: true });
     const store = new PostgresStore(pool, options.onError ?? logStorageError, max, options.waitLimit ?? WAITING_PER_CONNECTION * max);
     // A service started while its database is down or starting waits for it instead of ending.
     for (let wait = FIRST_RETRY_MS; ; wait = Math.min(2 * wait, LAST_RETRY_MS)) {
       try {
-        await store.transaction(MIGRATION_LOCK, migrate);
+        await store.transaction(MIGRATION_LOCK, async (tx) => migrate(await tx.held()));
         return store;
       } catch (error) {
         if (!databaseAway(error)) {
@@ -361,12 +381,15 @@ export class PostgresStore implements AnalysisStore {
     }
   }
 
-  private transaction<T>(key: string, work: (client: Client) => Promise<T>, options: StepOptions = {}): Promise<T> {
+  private transaction<T>(key: string, work: (tx: PostgresTx) => Promise<T>, options: StepOptions = {}): Promise<T> {
     return this.withClient(async (client, lost) => {
+      const begun = client.query(`BEGIN; SELECT pg_advisory_xact_lock(${lockNumber(key)})`);
+      // Awaited by the step's reads and before its writes; a failure is thrown from there.
+      begun.catch(() => undefined);
       try {
-        await client.query(`BEGIN; SELECT pg_advisory_xact_lock(${lockNumber(key)})`);
-        const result = await work(client);
-        await client.query('COMMIT');
+        const tx = new PostgresTx(client, begun);
+        const result = await work(tx);
+        await tx.commit();
         return result;
       } catch (error) {
         if (!lost()) await client.query('ROLLBACK').catch(() => undefined);
@@ -378,12 +401,7 @@ export class PostgresStore implements AnalysisStore {
   locked<T>(key: string, work: (tx: StoreTx) => Promise<T>, options: StepOptions = {}): Promise<T> {
     const step = () =>
       this.mutex.run(key, () =>
-        this.transaction(key, async (client) => {
-          const tx = new PostgresTx(client);
-          const result = await work(tx);
-          await tx.flush();
-          return result;
-        }, options),
+        this.transaction(key, work, options),
       );
     return options.background ? this.background.run(step) : step();
   }

@@ -8,7 +8,8 @@ import { PostgresStore } from './analysis-store-postgres';
 import { SqliteStore } from './analysis-store-sqlite';
 
 interface Backend {
-  open(): Promise<AnalysisStore>;
+  /** `connections`: the most a PostgreSQL store holds at once. */
+  open(connections?: number): Promise<AnalysisStore>;
   cleanup(): Promise<void>;
 }
 
@@ -20,7 +21,7 @@ function sqliteBackend(): Backend {
 function postgresBackend(): Backend {
   let database: Promise<TestDatabase> | null = null;
   const db = () => (database ??= testDatabase());
-  return { open: async () => PostgresStore.open((await db()).url), cleanup: async () => void (database && (await (await database).drop())) };
+  return { open: async (max) => PostgresStore.open((await db()).url, { max }), cleanup: async () => void (database && (await (await database).drop())) };
 }
 
 const session = (sessionId: string, extra: Partial<SessionRow> = {}): SessionRow => ({
@@ -178,6 +179,29 @@ describe.each(backends)('the %s store', (_name, make, available) => {
       expect((await store.counts()).recordRows).toBe(1);
     } finally {
       await store.close();
+    }
+  });
+
+  it.skipIf(!available)('stores nothing of a step whose last writes fail together, says so, and goes on with the next step', async () => {
+    // A database of its own: the rows are counted. One connection: the next step runs on the one whose commit failed.
+    const own = make();
+    const store = await own.open(1);
+    try {
+      const reply = { route: '/v1/session/update', sessionId: 'f1', digest: 'd', status: 200, body: { ack: 2 } };
+      await store.locked('k7', (tx) => tx.saveReply('shadow', 'rf1', reply, 1));
+      await expect(
+        store.locked('k7', async (tx) => {
+          await tx.saveSession(session('f1', { ack: 2 }));
+          await tx.appendJournal('shadow', 'f1', [1, 2].map((seq) => ({ seq, event: { seq } })));
+          await tx.saveReply('shadow', 'rf1', reply, 2);
+        }),
+      ).rejects.toThrow();
+      expect(await store.counts()).toMatchObject({ sessions: 0, journal: 0, replies: 1 });
+      await store.locked('k7', (tx) => tx.saveSession(session('f1', { ack: 3 })));
+      expect(await store.locked('k7', (tx) => tx.session('shadow', 'f1'))).toMatchObject({ ack: 3 });
+    } finally {
+      await store.close();
+      await own.cleanup();
     }
   });
 

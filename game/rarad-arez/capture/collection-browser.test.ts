@@ -295,8 +295,11 @@ describe('initialize', () => {
 });
 
 describe('save policy', () => {
+  // The policy's timing: the task after the frame runs at once here.
+  const inline = { afterFrame: (run: () => void) => run() };
+
   it('saves an event 150 ms after the last attempt, not before', async () => {
-    const { collection, time } = await readyCollection();
+    const { collection, time } = await readyCollection(inline);
     await collection.flush();
     const revision = collection.session!.revision;
     time.advance(100);
@@ -314,7 +317,7 @@ describe('save policy', () => {
   });
 
   it('saves samples alone only 1000 ms after the last attempt', async () => {
-    const { collection, time } = await readyCollection();
+    const { collection, time } = await readyCollection(inline);
     await collection.flush();
     runSamples(collection, 0.3);
     const revision = collection.session!.revision;
@@ -329,6 +332,74 @@ describe('save policy', () => {
     time.advance(5000);
     collection.pump();
     expect(collection.inFlight).toBeNull();
+  });
+
+  /** A saved collection whose frame just asked for a policy save; its task waits in `tasks`. */
+  async function askedPolicySave() {
+    const tasks: (() => void)[] = [];
+    const context = await readyCollection({ afterFrame: (run) => tasks.push(run) });
+    const { collection, time } = context;
+    await collection.flush();
+    const write = vi.spyOn(collection.store!, 'write');
+    const revision = collection.session!.revision;
+    time.advance(200);
+    collection.game.record('hint_requested', { move: null });
+    const events = collection.game.droppedEvents + collection.game.events.length;
+    collection.pump();
+    return { ...context, tasks, write, revision, events };
+  }
+
+  it('builds a policy save in a task after the frame, with what the game holds then', async () => {
+    const { collection, factory, tasks, write, revision } = await askedPolicySave();
+    // The frame built nothing; the asked save shows as saving and no second one is asked.
+    expect(write).not.toHaveBeenCalled();
+    expect(collection.status().saving).toBe(true);
+    collection.pump();
+    expect(tasks).toHaveLength(1);
+    // Play between the frame and the task goes into this save.
+    collection.game.record('hint_requested', { move: null });
+    runSamples(collection, 0.2);
+    tasks[0]();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(await collection.inFlight).toBe(true);
+    const game = collection.game;
+    expect(collection.session).toMatchObject({
+      revision: revision + 1,
+      eventCount: game.droppedEvents + game.events.length,
+      sampleCount: game.droppedSamples + game.samples.length,
+    });
+    expect((await storedRow(factory, collection.session!.id))!.revision).toBe(revision + 1);
+    // A task that comes late, after the save ran, starts nothing more.
+    tasks[0]();
+    expect(write).toHaveBeenCalledTimes(1);
+  });
+
+  it('a flush while a policy save waits for its task saves at once; the task then finds nothing due', async () => {
+    const { collection, time, tasks, write, revision } = await askedPolicySave();
+    // The task may be starved for long: the flush does not wait for it.
+    const flushed = collection.flush();
+    await vi.waitFor(() => expect(write).toHaveBeenCalledTimes(1));
+    expect(await flushed).toBe(true);
+    expect(write.mock.calls.map(([request]) => request.expectedRevision)).toEqual([revision]);
+    tasks[0]();
+    expect(collection.inFlight).toBeNull();
+    expect(write).toHaveBeenCalledTimes(1);
+    expect(collection.status().saving).toBe(false);
+    // The policy asks again on later play.
+    time.advance(200);
+    collection.game.record('hint_requested', { move: null });
+    collection.pump();
+    expect(tasks).toHaveLength(2);
+  });
+
+  it('dispose writes a policy save still waiting for its task', async () => {
+    const { collection, factory, tasks, events } = await askedPolicySave();
+    const id = collection.session!.id;
+    collection.dispose();
+    expect(await collection.inFlight).toBe(true);
+    tasks[0]();
+    await vi.waitFor(() => expect(collection.store).toBeNull());
+    expect((await storedRow(factory, id))!.eventCount).toBe(events);
   });
 
   it('starts no save while one is in flight', async () => {

@@ -117,6 +117,8 @@ export interface CollectionOptions {
    * worker where the platform has workers and the page uses its own database.
    */
   saveWorker?: (() => SaveWorkerLike) | null;
+  /** Runs a save the save policy asked for in a frame, as a task of its own after that frame. */
+  afterFrame?: (run: () => void) => void;
 }
 
 export interface CollectionStatus extends SessionStatus {
@@ -212,6 +214,9 @@ export class LocalCollection {
   readonly host: CollectionHost;
   readonly createWorldClient: () => WorldClientLike;
   private readonly saveWorker: (() => SaveWorkerLike) | null;
+  private readonly afterFrame: (run: () => void) => void;
+  /** The task of a save the policy asked for in a frame, until it runs; null when none waits. */
+  private policySave: (() => void) | null = null;
   /** Writes the saves off the page's thread, while its worker runs. */
   private saveClient: SaveClient | null = null;
 
@@ -243,6 +248,7 @@ export class LocalCollection {
         : typeof Worker === 'function' && this.indexedDB !== undefined && this.indexedDB === (globalThis as { indexedDB?: IDBFactory }).indexedDB
           ? startSaveWorker
           : null;
+    this.afterFrame = options.afterFrame ?? ((run) => void setTimeout(run, 0));
     this.view = new CollectionPanelView(this.document);
     this.game = new this.Game();
   }
@@ -391,6 +397,8 @@ export class LocalCollection {
    */
   dispose(): void {
     if (this.disposed) return;
+    // A save the policy asked for still writes, as it would have had it started in its frame.
+    this.policySave?.();
     this.disposed = true;
     this.listening.abort();
     this.worldClient?.close?.();
@@ -448,17 +456,32 @@ export class LocalCollection {
     this.game.inputDevice = kind;
   }
 
-  /** Once per frame: starts a save when the save policy asks for one. */
+  /**
+   * Once per frame: when the save policy asks for a save, it runs as a task of its own right after
+   * the frame, since building and posting its rows takes milliseconds a frame of ~1 ms would carry.
+   * The asked save is not in flight until it starts: a flush meanwhile saves at once, and the task
+   * then asks the policy again, so it never waits on a save that waits on it.
+   */
   pump(): void {
+    if (this.policySave || !this.saveDue()) return;
+    const run = () => {
+      if (this.policySave !== run) return;
+      this.policySave = null;
+      if (this.saveDue()) void this.flush();
+    };
+    this.policySave = run;
+    this.afterFrame(run);
+  }
+
+  /** Whether the save policy asks for a save now. */
+  protected saveDue(): boolean {
     const session = this.session;
-    if (!session || this.error || this.inFlight) return;
+    if (!session || this.error || this.inFlight) return false;
     const game = this.game;
     const events = game.droppedEvents + game.events.length;
     const samples = game.droppedSamples + game.samples.length;
     const since = this.now() - this.lastAttempt;
-    if (since >= EVENT_SAVE_MS && (events !== session.eventCount || (since >= SAMPLE_SAVE_MS && samples !== session.sampleCount))) {
-      void this.flush();
-    }
+    return since >= EVENT_SAVE_MS && (events !== session.eventCount || (since >= SAMPLE_SAVE_MS && samples !== session.sampleCount));
   }
 
   /** Saves now, after any save in flight; true when this save committed. */
@@ -641,7 +664,7 @@ export class LocalCollection {
     return {
       ready: !!session && session.revision >= 1 && !this.error,
       error: !!this.error,
-      saving: !!this.inFlight,
+      saving: !!this.inFlight || !!this.policySave,
       sessionId: session?.id ?? null,
       sampleCount: session?.sampleCount ?? 0,
       eventCount: session?.eventCount ?? 0,

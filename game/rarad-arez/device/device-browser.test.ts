@@ -8,6 +8,7 @@ import { connected, rig } from '../../../test-support/device-session-fixtures';
 import { slotMm } from '../../../test-support/device-game-fixtures';
 import { solve } from '../core/rules';
 import { SpringHand } from '../../../dev-host/k5-hand';
+import { DEFAULT_DEVICES } from '../../../dev-host/k5-handle';
 
 const originalClock = CollectionGame.wallClock;
 beforeEach(() => {
@@ -85,6 +86,31 @@ describe('device session', () => {
     const saves = r.collection.session!.revision - before;
     expect(saves).toBeGreaterThanOrEqual(1);
     expect(saves).toBeLessThanOrEqual(3);
+  });
+
+  it('connects and offers the start while a policy save waits on a starved timer, and saves on once it runs', async () => {
+    const held: (() => void)[] = [];
+    let starved = false;
+    const r = await rig({ session: { afterFrame: (run) => void (starved ? held.push(run) : setTimeout(run, 0)) } });
+    r.collection.startDeviceBridge();
+    await r.run(50);
+    starved = true;
+    for (let t = 0; held.length === 0 && t < 5000; t += 16) await r.run(16);
+    expect(held).toHaveLength(1);
+    // The whole connection, with the profile's own save, happens while that save waits.
+    r.collection.send('connect', { address: DEFAULT_DEVICES[0].address });
+    await r.run(7500);
+    expect(held).toHaveLength(1);
+    expect(r.commands('profile')).toHaveLength(1);
+    expect(r.collection.configuredSession).toBe(r.sim.sessionId);
+    expect(r.collection.game.deviceReady).toBe(true);
+    expect(r.doc.get('resume').disabled).toBe(false);
+    starved = false;
+    const revision = r.collection.session!.revision;
+    held[0]();
+    await r.run(2500);
+    expect(r.collection.session!.revision).toBeGreaterThan(revision);
+    expect(r.collection.error).toBeNull();
   });
 
   it('pauses a pending start that the host reports blocked; an older request changes only the journal', async () => {

@@ -637,11 +637,11 @@ export class LocalCollection extends CaptureCollection {
     if ((world.events?.length ?? 0) > 0) await this.runR12();
   }
 
-  /** Once per frame after the logic steps: at most one save starts per second. */
-  pump(): void {
-    if (this.deviceSave || this.inFlight) return;
-    if (this.now() - this.lastDeviceSaveAttempt < DEVICE_SAVE_GATE_MS) return;
-    super.pump();
+  /** At most one save starts per second, and none beside one under way. */
+  protected saveDue(): boolean {
+    if (this.deviceSave || this.inFlight) return false;
+    if (this.now() - this.lastDeviceSaveAttempt < DEVICE_SAVE_GATE_MS) return false;
+    return super.saveDue();
   }
 
   header(): Record<string, unknown> {

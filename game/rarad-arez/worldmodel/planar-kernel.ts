@@ -47,7 +47,6 @@ export interface CoupledSolution {
 export const MAX_STEP_SECONDS = 0.005001;
 
 export const add = (a: Vec, b: Vec): Vec => a.map((x, i) => x + b[i]);
-export const sub = (a: Vec, b: Vec): Vec => a.map((x, i) => x - b[i]);
 export const mul = (a: Vec, k: number): Vec => a.map((x) => x * k);
 export const dot = (a: Vec, b: Vec): number => a[0] * b[0] + a[1] * b[1];
 export const mv = (m: Mat, v: Vec): Vec =>
@@ -226,39 +225,40 @@ export function solve(
   accelerationOnly = false,
 ): CoupledSolution | { qdd: Vec } {
   const s = coupled(q[0], q[1], v[0], v[1], drive, robot, c, scratch);
-  const J: Mat = [
-    [s.j00, s.j01],
-    [s.j10, s.j11],
-  ];
-  const Me: Mat = [
-    [s.me00, s.me01],
-    [s.me10, s.me11],
-  ];
-  const jdv = [s.jdv0, s.jdv1];
+  const { j00, j01, j10, j11 } = s;
   let qdd = [s.qdd0, s.qdd1];
   const fixtureForce = [0, 0];
   if (fixture !== undefined && fixture !== null) {
     if (fixture !== 0 && fixture !== 1) fail('INVALID_FIXTURE_AXIS');
-    const a = J[fixture];
-    const ma = inv(Me, a);
-    const lambda = (-jdv[fixture] - dot(a, qdd)) / dot(a, ma);
+    const a = fixture === 0 ? [j00, j01] : [j10, j11];
+    const ma = inv(
+      [
+        [s.me00, s.me01],
+        [s.me10, s.me11],
+      ],
+      a,
+    );
+    const lambda = (-(fixture === 0 ? s.jdv0 : s.jdv1) - dot(a, qdd)) / dot(a, ma);
     qdd = add(qdd, mul(ma, lambda));
     fixtureForce[fixture] = lambda;
   }
   if (accelerationOnly) return { qdd };
-  const M: Mat = [
-    [s.m00, s.m01],
-    [s.m01, s.m11],
+  // Element by element in the order of the vector helpers (mv, add, sub, jt), so the figures stay as they were.
+  const md0 = c.device_mass[0];
+  const md1 = c.device_mass[1];
+  const acceleration = [j00 * qdd[0] + j01 * qdd[1] + s.jdv0, j10 * qdd[0] + j11 * qdd[1] + s.jdv1];
+  const interaction = [
+    md0 * acceleration[0] - robot[0] + s.friction0 - fixtureForce[0],
+    md1 * acceleration[1] - robot[1] + s.friction1 - fixtureForce[1],
   ];
-  const bias = [s.bias0, s.bias1];
-  const passive = [s.passive0, s.passive1];
-  const velocity = [s.velocity0, s.velocity1];
-  const friction = [s.friction0, s.friction1];
-  const md = c.device_mass;
-  const acceleration = add(mv(J, qdd), jdv);
-  const interaction = [0, 1].map((i) => md[i] * acceleration[i] - robot[i] + friction[i] - fixtureForce[i]);
-  const human = add(sub(add(mv(M, qdd), bias), add(drive, passive)), jt(J, interaction));
-  const device = [0, 1].map((i) => md[i] * acceleration[i] - interaction[i] - robot[i] + friction[i] - fixtureForce[i]);
+  const human = [
+    s.m00 * qdd[0] + s.m01 * qdd[1] + s.bias0 - (drive[0] + s.passive0) + (j00 * interaction[0] + j10 * interaction[1]),
+    s.m01 * qdd[0] + s.m11 * qdd[1] + s.bias1 - (drive[1] + s.passive1) + (j01 * interaction[0] + j11 * interaction[1]),
+  ];
+  const device = [
+    md0 * acceleration[0] - interaction[0] - robot[0] + s.friction0 - fixtureForce[0],
+    md1 * acceleration[1] - interaction[1] - robot[1] + s.friction1 - fixtureForce[1],
+  ];
   const fixtureAcceleration = fixture === 0 || fixture === 1 ? acceleration[fixture] : 0;
   if (!qdd.every(Number.isFinite) || !interaction.every(Number.isFinite)) fail('NONFINITE_COUPLED_DYNAMICS');
   return {
@@ -266,7 +266,7 @@ export function solve(
     acceleration,
     interaction_force: interaction,
     fixture_force: fixtureForce,
-    velocity,
+    velocity: [s.velocity0, s.velocity1],
     residuals: { human, device, fixture_acceleration: fixtureAcceleration },
   };
 }

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import vue from '@vitejs/plugin-vue';
+import { longFirst } from './test-support/long-first-sequencer.ts';
 
 export default defineConfig({
   plugins: [vue()],
@@ -11,5 +12,17 @@ export default defineConfig({
     testTimeout: 30_000,
     // Hooks start and stop real services, database servers and worker threads: seconds of CPU as well.
     hookTimeout: 30_000,
+    // The files that take minutes, longest first (a whole run at load ~120: 180 s down to about 90 s),
+    // so none of them starts late and runs on alone at the end.
+    sequence: {
+      sequencer: longFirst([
+        'game/rarad-arez/shop/device-live-browser.test.ts',
+        'services/analysis/analysis-crash.test.ts',
+        'services/analysis/analysis-rearrange.test.ts',
+        'game/rarad-arez/device/device-mission.test.ts',
+        'game/rarad-arez/rearrangement/rearrangement-planning.test.ts',
+        'services/analysis/analysis-throughput.test.ts',
+      ]),
+    },
   },
 });

@@ -1,5 +1,6 @@
 import { defineConfig } from 'vitest/config';
 import { availableParallelism } from 'node:os';
+import { longFirst } from './test-support/long-first-sequencer.ts';
 
 // Each browser file drives its own chromium (software-rendered, several threads each), so the files run
 // side by side on about two thirds of the machine's cores (most of a file's time is spent waiting on
@@ -20,5 +21,27 @@ export default defineConfig({
     // the round's bound runs out (cause not yet found). A fault that is real fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
+    // The files that take minutes, longest first (a whole-suite run at load ~100: 360 s down to about
+    // 90 s), so none of them starts late and runs on alone at the end.
+    sequence: {
+      sequencer: longFirst([
+        'e2e/sort-scene-round.test.ts',
+        'e2e/journey-face.test.ts',
+        'e2e/live-restore.test.ts',
+        'e2e/scene-floor-compare.test.ts',
+        'e2e/table-layer.test.ts',
+        'e2e/collection-page.test.ts',
+        'e2e/rearrange-page.test.ts',
+        'e2e/rearrange-recorder.test.ts',
+        'e2e/live-plan-path.test.ts',
+        'e2e/journey-anonymous.test.ts',
+        'e2e/device-page.test.ts',
+        'e2e/device-screens-page.test.ts',
+        'e2e/live-status.test.ts',
+        'e2e/device-page-use.test.ts',
+        'e2e/live-round.test.ts',
+        'e2e/page-lifetime.test.ts',
+      ]),
+    },
   },
 });

@@ -4,6 +4,7 @@ import { useDevHostServer } from './dev-host-server';
 import { useAnalysisService } from './analysis-server';
 import { pressEnabled, status, waitStatus } from '../test-support/device-page-driver';
 import { connectAndZero, openStandaloneLivePage, startWithTrainee } from '../test-support/live-page-driver';
+import { TASK_MAX_MS } from '../game/rarad-arez/live/live-mode-task';
 
 // The shipped live page on a session restored from a record whose world holds no muscle rules (as
 // an edition before them saved it): the plan path. The analysis goes on at the reference service,
@@ -92,7 +93,7 @@ async function dropMuscleRules(context: BrowserContext, page: Page, sessionId: s
  * The trainee waits on these cues, so no result depends on how fast the service is.
  */
 function trackLinkCues(): void {
-  const cues = { movement: null as string | null, tasked: new Set<string>() };
+  const cues = { movement: null as string | null, beganAt: null as number | null, tasked: new Set<string>(), advised: 0 };
   (window as any).__cues = cues;
   (window as any).__timeline = [];
   // how starved the page was, for a failure to say: long tasks and gaps between frames
@@ -117,9 +118,10 @@ function trackLinkCues(): void {
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const route = new URL(input instanceof Request ? input.url : String(input), location.href).pathname;
     if (route === '/v1/session/update' && typeof init?.body === 'string') {
-      for (const e of (JSON.parse(init.body).events ?? []) as { type: string; key?: string }[]) {
+      for (const e of (JSON.parse(init.body).events ?? []) as { type: string; key?: string; at?: number }[]) {
         if (e.type === 'begin') {
           cues.movement = e.key ?? null;
+          cues.beganAt = e.at ?? null;
           (window as any).__timeline.push({ key: e.key, begin: Math.round(performance.now()) });
         } else if (e.type === 'end') {
           const last = (window as any).__timeline.at(-1);
@@ -133,7 +135,8 @@ function trackLinkCues(): void {
       await response
         .clone()
         .json()
-        .then((batch: { results?: { kind?: string; plan?: { key?: string } }[] }) => {
+        .then((batch: { results?: { kind?: string; plan?: { key?: string }; contextSuperseded?: boolean; task?: { target?: unknown } }[] }) => {
+          for (const r of batch.results ?? []) if (r.kind === 'background' && r.contextSuperseded === false && r.task?.target) cues.advised += 1;
           for (const r of batch.results ?? []) if (r.kind === 'forecast' && typeof r.plan?.key === 'string') {
             if (!cues.tasked.has(r.plan.key)) for (const m of (window as any).__timeline) if (m.key === r.plan.key && m.tasked === undefined) m.tasked = Math.round(performance.now());
             cues.tasked.add(r.plan.key);
@@ -148,29 +151,40 @@ function trackLinkCues(): void {
 /**
  * Paces the trainee on what the page holds, as a trainee who waits for the screen's cue: in a
  * movement the service has not yet sent a mode task for, the arm stays where it is until the task
- * is on the page. Checked on every step of the simulated hand, so the page's own pace decides, not
- * the test's polls. (A trainee resting for advice leaves the handle still so long that the page
- * rightly pauses on a stale device link; the advice is checked over the round instead.)
+ * is on the page, or until the movement is older than any mode task may cover (on a busy computer
+ * the service's answer can come too late; then none can come, and the trainee goes on unaided, as
+ * one would). Before its first reach it rests until a next-task advice made for the board as it
+ * stands arrives (on a busy computer an advice takes longer than a trainee's move, and one made for
+ * a board that has moved on is not shown). Checked on every step of the simulated hand against the
+ * device's own clock, so the page's own pace decides, not the test's polls.
  */
 async function paceTrainee(page: Page): Promise<void> {
-  await page.evaluate(() => {
+  await page.evaluate((longestMs) => {
     const win = window as any;
     const trainee = win.__trainee;
-    const cues = win.__cues as { movement: string | null; tasked: Set<string>; waiting?: string | null };
+    const cues = win.__cues as { movement: string | null; beganAt: number | null; tasked: Set<string>; advised: number; waiting?: string | null };
     const driver = win.k5DevHost.k5.sim.hand;
     const step = driver.step.bind(driver);
     let stuck = false;
+    let resting = true;
+    trainee.hold();
     driver.step = (...args: unknown[]) => {
-      const wait = cues.movement !== null && !cues.tasked.has(cues.movement);
+      if (resting && cues.advised > 0) {
+        resting = false;
+        trainee.go();
+      }
+      // the simulated K5 keeps its time on the page's clock, as the movement's begin does
+      const coverable = cues.beganAt !== null && performance.now() < cues.beganAt + longestMs;
+      const wait = cues.movement !== null && !cues.tasked.has(cues.movement) && coverable;
       if (wait !== stuck) {
         stuck = wait;
         if (wait) trainee.stick(0);
         else trainee.release();
       }
-      cues.waiting = wait ? `mode task for ${cues.movement}` : null;
+      cues.waiting = wait ? `mode task for ${cues.movement}` : resting ? 'a next-task advice for the board' : null;
       return step(...args);
     };
-  });
+  }, TASK_MAX_MS);
 }
 
 /**
@@ -271,7 +285,18 @@ describe('live page on the plan path', () => {
         const where = await page.evaluate(() => {
           const win = window as any;
           const stops = win.raradArez.snapshot().events.filter((e: any) => e.type === 'input_stopped' || e.type === 'paused').slice(-8).map((e: any) => `${e.type}:${e.reason}@${Math.round(e.t ?? e.time ?? -1)}`);
-          return { waiting: win.__cues.waiting, starved: win.__starved, timeline: win.__timeline.slice(-40), now: Math.round(performance.now()), paused: win.raradArez.status().paused, pause: document.getElementById('pause-message')?.textContent ?? null, stops };
+          const lease = (win.k5DevHost.k5.sim.commands as any[]).filter((c) => c.action === 'lease').at(-1)?.control ?? null;
+          return {
+            waiting: win.__cues.waiting,
+            trainee: win.__trainee.state(),
+            lease: lease && { mode: lease.mode, level: lease.level, reason: lease.reason, planId: lease.planId },
+            starved: win.__starved,
+            timeline: win.__timeline.slice(-40),
+            now: Math.round(performance.now()),
+            paused: win.raradArez.status().paused,
+            pause: document.getElementById('pause-message')?.textContent ?? null,
+            stops,
+          };
         });
         throw new Error(`${error}; the trainee and the page: ${JSON.stringify(where)}`);
       });

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CONTRACTS } from './analysis-contracts';
 import { serviceError } from './analysis-errors';
 import { Faults } from './analysis-faults';
-import { InProcessRunner, journal, shadowStart, shadowUpdate, until } from './analysis-fixtures';
+import { InProcessRunner, journal, planStart, planUpdate, shadowStart, shadowUpdate, until } from './analysis-fixtures';
 import type { JobRunner, Priority } from './analysis-pool';
 import { AnalysisService } from './analysis-service';
 import { SqliteStore } from './analysis-store-sqlite';
@@ -18,6 +18,24 @@ class FlakyRunner implements JobRunner {
     if (job.kind === 'background' && this.failures > 0) {
       this.failures -= 1;
       return Promise.reject(serviceError('LAN_STORAGE_UNAVAILABLE'));
+    }
+    return this.pool.run(job, priority);
+  }
+}
+
+/** The jobs run as the pool runs them, but a job that computes a next-task advice waits until `open`, as a slow one on a busy computer. */
+class SlowAdviceRunner implements JobRunner {
+  advices = 0;
+  private opened!: () => void;
+  private readonly gate = new Promise<void>((resolve) => (this.opened = resolve));
+  constructor(private readonly pool: JobRunner) {}
+  open(): void {
+    this.opened();
+  }
+  async run(job: any, priority?: Priority): Promise<any> {
+    if (job.kind === 'background' && job.advise) {
+      this.advices += 1;
+      await this.gate;
     }
     return this.pool.run(job, priority);
   }
@@ -44,6 +62,37 @@ describe('background passes', () => {
     const row = await store.read((tx) => tx.session('shadow', id));
     expect(errors).toHaveLength(1);
     expect(row).toMatchObject({ backgroundUntil: 0, fitError: null, resultSeq: 1 });
+    await service.close();
+  });
+
+  it('publish the open movement\'s mode task while the scene\'s advice is still being computed', async () => {
+    const runner = new SlowAdviceRunner(pool);
+    const service = new AnalysisService({ contract: CONTRACTS.live, store, pool: runner, faults: new Faults() });
+    const id = 'slow-advice-1';
+    const kinds = async () => (await store.read((tx) => tx.results('live', id, 0, 64))).map((r) => (r.body as { kind: string }).kind);
+    const start = planStart(id);
+    await service.start(start, JSON.stringify(start));
+    // the scene asks for an advice first; the movement begins while it is computed
+    const scene = {
+      board: 'board-9',
+      layout: '[0,1,null,2,3,4,5,6]',
+      source: null,
+      candidates: [{ id: 'pick:1', kind: 'pick', bottle: 1, slot: 1, point: { x: 370, y: 180 } }],
+      position: [0.1, 0.3],
+      sourceAt: 0,
+      planningAllowed: true,
+    };
+    const first = planUpdate(id, [], { scene });
+    await service.update(first, JSON.stringify(first));
+    await until(() => runner.advices > 0);
+    const moving = planUpdate(id, journal(2).slice(0, 30), { scene });
+    await service.update(moving, JSON.stringify(moving));
+    await until(async () => (await kinds()).includes('forecast'));
+    expect(await kinds()).not.toContain('background');
+    // the advice, once computed, is still published
+    runner.open();
+    await until(async () => (await kinds()).includes('background'));
+    expect(runner.advices).toBe(1);
     await service.close();
   });
 });

@@ -12,7 +12,7 @@ import type { R12Event, Receipt } from '../../game/rarad-arez/patient-model/r12-
 import { type Contract, healthBody } from './analysis-contracts';
 import { isServiceError, serviceError } from './analysis-errors';
 import type { Faults } from './analysis-faults';
-import type { BackgroundResult } from './analysis-jobs';
+import type { BackgroundJob, BackgroundResult, Wire } from './analysis-jobs';
 import { journalProblem } from './analysis-journal-check';
 import { sceneProblem } from './analysis-scene-check';
 import { DIRECTION_POLICY } from '../../game/rarad-arez/live/live-direction-policy';
@@ -124,19 +124,19 @@ type Claim =
       journal: R12Event[];
       refit: boolean;
       forecast: boolean;
-      advise: boolean;
       plan: boolean;
-      layout: boolean;
       muscleLayout: boolean;
     };
+
+type Later = { kind: 'later'; due: number | null };
+
+type SceneClaim = null | Later | { kind: 'claimed'; claimId: string; snapshot: SessionRow; checkpoint: string | null; advise: boolean; layout: boolean };
 
 interface DueWork {
   kind: 'work';
   queued: boolean;
-  layout: boolean;
   refit: boolean;
   forecast: boolean;
-  advise: boolean;
   plan: boolean;
   muscleLayout: boolean;
   /** The checkpoint takes the events it has not taken yet. */
@@ -498,6 +498,10 @@ export class AnalysisService {
     return `${this.contract.name}:${sessionId}`;
   }
 
+  private sceneKey(sessionId: string): string {
+    return `${this.contract.name}:${sessionId}:scene`;
+  }
+
   /**
    * Asks the process's scheduler for the session's next background pass: when `row` (as just read
    * or written) says something is due, or at once when there is no row to tell.
@@ -505,36 +509,36 @@ export class AnalysisService {
   schedule(sessionId: string, row: PendingRow | null = null): void {
     if (this.closed) return;
     const now = this.clock();
-    let at = now;
-    if (row) {
-      const work = this.dueWork(row, now);
-      if (work.kind === 'later') {
-        if (work.due === null) return;
-        at = now + work.due;
-      }
+    // The scene's advice, strategy and layout plan run in passes of their own: they may take many
+    // seconds on a busy computer, and the open movement's mode task must not wait behind them.
+    const wanted = [
+      { key: this.passKey(sessionId), due: row ? this.dueWork(row, now) : null, pass: () => this.backgroundPass(sessionId) },
+      { key: this.sceneKey(sessionId), due: row ? this.dueScene(row, now) : null, pass: () => this.scenePass(sessionId) },
+    ];
+    for (const { key, due, pass } of wanted) {
+      if (due?.kind === 'later' && due.due === null) continue;
+      const at = due?.kind === 'later' ? now + (due.due ?? 0) : now;
+      this.scheduler.want(key, at, () => this.retried(pass()));
     }
-    this.scheduler.want(this.passKey(sessionId), at, () =>
-      this.backgroundPass(sessionId).catch((error: unknown) => {
-        // A failed pass is tried again later: the session's work must not stop until its next update.
-        if (isServiceError(error) && error.code === 'LAN_BUSY') return BACKGROUND_INTERVAL_MS;
-        this.onBackgroundError(error);
-        return BACKGROUND_RETRY_MS;
-      }),
-    );
+  }
+
+  /** A failed pass is tried again later: the session's work must not stop until its next update. */
+  private retried(pass: Promise<number | null>): Promise<number | null> {
+    return pass.catch((error: unknown) => {
+      if (isServiceError(error) && error.code === 'LAN_BUSY') return BACKGROUND_INTERVAL_MS;
+      this.onBackgroundError(error);
+      return BACKGROUND_RETRY_MS;
+    });
   }
 
   /** What a background pass of the row has to do now, or how long until something is due (null: nothing). */
   private dueWork(row: PendingRow, now: number): DueWork | { kind: 'later'; due: number | null } {
     if ((row.backgroundUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
     const queued = row.queuedJobs > 0;
-    const layout = row.path === 'plan' && layoutDue(row.scene as Body | null, row.layoutAnswered);
     const fresh = row.fitThrough < row.ack;
     const refitDue = row.path === 'muscle' && fresh ? Math.max(0, (row.refitUtc ?? 0) + this.refitIntervalMs - now) : null;
     const refit = refitDue === 0;
     const forecast = (row.path === 'shadow' || row.path === 'plan') && fresh;
-    const context = adviceContext(row.scene as Body | null);
-    const adviceDue = row.path !== 'muscle' && context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
-    const advise = adviceDue === 0;
     const planContext = planContextOf(row);
     const plan = planContext !== null && planContext !== (row.planContext ?? null);
     // The muscle path plans a layout with its scene's plan work, and again when the same scene offers
@@ -546,11 +550,19 @@ export class AnalysisService {
     // forecast needs the open movement), with the muscle path's refit or plan work, or when many wait.
     const behind = row.ack - checkpointThrough(row);
     const fit = !!row.checkpointFresh || !!row.parentTail || (behind > 0 && (row.path !== 'muscle' || refit || plan || muscleLayout || behind >= MUSCLE_FIT_BACKLOG));
-    if (!fit && !queued && !layout && !refit && !forecast && !advise && !plan && !muscleLayout) {
-      const due = [refitDue, adviceDue].filter((d): d is number => d !== null);
-      return { kind: 'later', due: due.length ? Math.min(...due) : null };
-    }
-    return { kind: 'work', queued, layout, refit, forecast, advise, plan, muscleLayout, fit, behind };
+    if (!fit && !queued && !refit && !forecast && !plan && !muscleLayout) return { kind: 'later', due: refitDue };
+    return { kind: 'work', queued, refit, forecast, plan, muscleLayout, fit, behind };
+  }
+
+  /** Off the muscle path: whether the scene's next-task advice (with the plan path's strategy) or layout plan is due now, or how long until it is. */
+  private dueScene(row: PendingRow, now: number): { kind: 'work'; advise: boolean; layout: boolean } | { kind: 'later'; due: number | null } {
+    if (row.path === 'muscle') return { kind: 'later', due: null };
+    if ((row.sceneUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
+    const layout = row.path === 'plan' && layoutDue(row.scene as Body | null, row.layoutAnswered);
+    const context = adviceContext(row.scene as Body | null);
+    const adviceDue = context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
+    const advise = adviceDue === 0;
+    return advise || layout ? { kind: 'work', advise, layout } : { kind: 'later', due: adviceDue };
   }
 
   /**
@@ -565,13 +577,8 @@ export class AnalysisService {
     const now = this.clock();
     // With every thread's queue full a claim would only be given back: wait without touching the store.
     if (this.pool.full?.('background')) return BACKGROUND_INTERVAL_MS;
-    // The scheduler asks only when the row it last saw had work due; the claim checks again under the lock.
-    const claim = await this.store.locked(sessionLockKey(name, sessionId), async (tx): Promise<Claim> => {
-      const row = await loadRow(tx, name, sessionId);
-      if (!row) return null;
-      const work = this.dueWork(row, now);
-      if (work.kind === 'later') return work;
-      const { queued, layout, refit, forecast, advise, plan, muscleLayout, fit, behind } = work;
+    const claim: Claim = await this.claim(sessionId, (row) => this.dueWork(row, now), async (tx, row, work) => {
+      const { queued, refit, forecast, plan, muscleLayout, fit, behind } = work;
       let fitEvents: R12Event[] | null = null;
       if (fit) {
         const tail = row.parentTail ? await tx.journal(name, row.parentTail.sessionId, row.parentTail.after, row.parentTail.through - row.parentTail.after) : [];
@@ -586,11 +593,11 @@ export class AnalysisService {
       row.backgroundUntil = now + BACKGROUND_LEASE_MS;
       row.backgroundClaim = claimId;
       await writeRow(tx, row);
-      return { kind: 'claimed', claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, advise, plan, layout, muscleLayout };
-    }, { background: true });
+      return { kind: 'claimed' as const, claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, plan, muscleLayout };
+    });
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
-    const { claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, advise, plan, layout, muscleLayout } = claim;
+    const { claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, plan, muscleLayout } = claim;
     const release = () =>
       this.store.locked(
         sessionLockKey(name, sessionId),
@@ -600,48 +607,38 @@ export class AnalysisService {
         },
         { background: true },
       );
-    let result: BackgroundResult | null = null;
-    let failed = false;
-    try {
-      result = await this.pool.run(
-        {
-          kind: 'background',
-          path: snapshot.path,
-          sessionId,
-          checkpoint,
-          events: fitEvents ?? [],
-          filter: fitEvents !== null && !!snapshot.checkpointFresh,
-          jobs,
-          profile: snapshot.profile,
-          holdSeconds: snapshot.holdSeconds,
-          generation: snapshot.generation,
-          ack: snapshot.ack,
-          journal: refit ? journal : journal.filter((e) => e.type === 'begin'),
-          scene: snapshot.scene as Body | null,
-          policyRevision: ((snapshot.musclePolicy as { revision?: number } | null)?.revision ?? 0) + 1,
-          refit,
-          forecast,
-          advise,
-          opening: plan && (snapshot.scene as Body | null)?.opening === true,
-          // an opening scene gets its layout from the opening, so its answer is not held back by a robot plan
-          layout: layout || muscleLayout,
-          layoutBudgetMs: this.layoutBudgetMs,
-          nowUtc: this.faults.nowUtc(this.clock),
-        },
-        'background',
-      );
-    } catch (error) {
-      if (!(isServiceError(error) && error.code === 'LAN_COMPUTE_FAILED')) {
-        await release();
-        throw error;
-      }
-      failed = true;
-    }
+    const { result, failed } = await this.compute(
+      {
+        kind: 'background',
+        path: snapshot.path,
+        sessionId,
+        checkpoint,
+        events: fitEvents ?? [],
+        filter: fitEvents !== null && !!snapshot.checkpointFresh,
+        jobs,
+        profile: snapshot.profile,
+        holdSeconds: snapshot.holdSeconds,
+        generation: snapshot.generation,
+        ack: snapshot.ack,
+        journal: refit ? journal : journal.filter((e) => e.type === 'begin'),
+        scene: snapshot.scene as Body | null,
+        policyRevision: ((snapshot.musclePolicy as { revision?: number } | null)?.revision ?? 0) + 1,
+        refit,
+        forecast,
+        advise: false,
+        opening: plan && (snapshot.scene as Body | null)?.opening === true,
+        // an opening scene gets its layout from the opening, so its answer is not held back by a robot plan
+        layout: muscleLayout,
+        layoutBudgetMs: this.layoutBudgetMs,
+        nowUtc: this.faults.nowUtc(this.clock),
+      },
+      release,
+    );
     let more: boolean;
     try {
       more = await this.store.locked(
         sessionLockKey(name, sessionId),
-        (tx) => this.applyBackground(tx, claimId, snapshot, result, { failed, fit: fitEvents !== null, refit, forecast, advise, plan, layout, muscleLayout, now }),
+        (tx) => this.applyBackground(tx, claimId, snapshot, result, { failed, fit: fitEvents !== null, refit, forecast, plan, muscleLayout, now }),
         { background: true },
       );
     } catch (error) {
@@ -659,7 +656,7 @@ export class AnalysisService {
     claimId: string,
     snapshot: PendingRow,
     result: BackgroundResult | null,
-    pass: { failed: boolean; fit: boolean; refit: boolean; forecast: boolean; advise: boolean; plan: boolean; layout: boolean; muscleLayout: boolean; now: number },
+    pass: { failed: boolean; fit: boolean; refit: boolean; forecast: boolean; plan: boolean; muscleLayout: boolean; now: number },
   ): Promise<boolean> {
     const name = this.contract.name;
     const row = await loadRow(tx, name, snapshot.sessionId);
@@ -667,12 +664,7 @@ export class AnalysisService {
     if (!row || row.backgroundClaim !== claimId) return false;
     const sessionId = row.sessionId;
     const publishedUtc = this.faults.nowUtc(this.clock);
-    const publish = async (body: Body) => {
-      row.resultSeq += 1;
-      await tx.addResult(name, sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
-      // A tablet reads only above its cursor; the oldest results of a long session are let go.
-      if (row.resultSeq > RESULTS_KEPT) await tx.pruneResults(name, sessionId, row.resultSeq - RESULTS_KEPT);
-    };
+    const publish = (body: Body) => this.publish(tx, row, body);
     if (pass.refit || pass.forecast) row.fitThrough = Math.max(row.fitThrough, Math.min(snapshot.ack, row.ack));
     if (pass.refit) row.refitUtc = pass.now;
     row.backgroundUntil = 0;
@@ -709,19 +701,6 @@ export class AnalysisService {
       row.directionPolicy = direction;
       fitsTouched(row);
     }
-    if (pass.advise) {
-      const context = adviceContext(snapshot.scene as Body | null);
-      row.advisedScene = context;
-      row.adviceUtc = pass.now;
-      // The scene moved on while the advice was computed: it is published, but marked stale.
-      const superseded = adviceContext(row.scene as Body | null) !== context;
-      if (result?.advice) await publish({ kind: 'background', publishedUtc, task: result.advice, contextSuperseded: superseded });
-      if (result?.strategy && !superseded) {
-        row.strategyRevision = (row.strategyRevision ?? 0) + 1;
-        const strategy = { ...result.strategy, revision: row.strategyRevision };
-        await publish({ kind: 'preparation', summary: { routes: strategy.intervention.length }, timing: { computedUtc: strategy.issuedUtc }, strategy });
-      }
-    }
     if (pass.plan && !pass.failed) {
       // The answer belongs to the scene it was planned for; a newer scene is planned at the next pass.
       row.planContext = planContextOf(snapshot);
@@ -733,13 +712,138 @@ export class AnalysisService {
       fitsTouched(row);
     }
     if (pass.muscleLayout && !pass.failed) row.layoutAnswered = result?.layout?.context ?? offeredLayout(snapshot.scene as Body | null);
-    if (pass.layout && !pass.failed) {
-      const answer = result?.layout ?? null;
-      row.layoutAnswered = answer?.context ?? offeredLayout(snapshot.scene as Body | null);
-      if (answer) await publish({ kind: 'rearrange', publishedUtc, plan: answer.plan, reason: answer.reason });
-    }
     await writeRow(tx, row);
     return !pass.failed && !!result?.information.length && row.queuedJobs > 0;
+  }
+
+  /**
+   * Under the session's lock: nothing without a row, the time until work is due, or the claim `take`
+   * makes of the work due now. The scheduler asks only when the row it last saw had work due; this
+   * checks again under the lock.
+   */
+  private claim<W extends { kind: 'work' }, C>(
+    sessionId: string,
+    due: (row: PendingRow) => W | Later,
+    take: (tx: StoreTx, row: PendingRow, work: W) => Promise<C>,
+  ): Promise<C | Later | null> {
+    const name = this.contract.name;
+    return this.store.locked(
+      sessionLockKey(name, sessionId),
+      async (tx) => {
+        const row = await loadRow(tx, name, sessionId);
+        if (!row) return null;
+        const work = due(row);
+        if (work.kind === 'later') return work;
+        return take(tx, row, work);
+      },
+      { background: true },
+    );
+  }
+
+  /** Runs a pass's job; a failed computation is a result of the pass, any other failure gives up its claim. */
+  private async compute(job: Wire<BackgroundJob>, release: () => Promise<unknown>): Promise<{ result: BackgroundResult | null; failed: boolean }> {
+    try {
+      return { result: await this.pool.run(job, 'background'), failed: false };
+    } catch (error) {
+      if (!(isServiceError(error) && error.code === 'LAN_COMPUTE_FAILED')) {
+        await release();
+        throw error;
+      }
+      return { result: null, failed: true };
+    }
+  }
+
+  /** Appends a result for the tablet to fetch; the oldest results of a long session are let go. */
+  private async publish(tx: StoreTx, row: PendingRow, body: Body): Promise<void> {
+    row.resultSeq += 1;
+    await tx.addResult(this.contract.name, row.sessionId, { resultSeq: row.resultSeq, body: { resultSeq: row.resultSeq, ...body } });
+    if (row.resultSeq > RESULTS_KEPT) await tx.pruneResults(this.contract.name, row.sessionId, row.resultSeq - RESULTS_KEPT);
+  }
+
+  /**
+   * One scene pass: the next-task advice (with the plan path's session strategy) and the layout
+   * plan, from the stored checkpoint, under a claim of their own. Returns the milliseconds until the
+   * next scene pass is due.
+   */
+  async scenePass(sessionId: string): Promise<number | null> {
+    const name = this.contract.name;
+    const now = this.clock();
+    if (this.pool.full?.('background')) return BACKGROUND_INTERVAL_MS;
+    const claim: SceneClaim = await this.claim(sessionId, (row) => this.dueScene(row, now), async (tx, row, work) => {
+      const claimId = randomUUID();
+      const snapshot = { ...row };
+      const checkpoint = work.advise ? await tx.checkpoint(name, sessionId) : null;
+      row.sceneUntil = now + BACKGROUND_LEASE_MS;
+      row.sceneClaim = claimId;
+      await writeRow(tx, row);
+      return { kind: 'claimed' as const, claimId, snapshot, checkpoint, advise: work.advise, layout: work.layout };
+    });
+    if (!claim) return null;
+    if (claim.kind === 'later') return claim.due;
+    const { claimId, snapshot } = claim;
+    const release = () =>
+      this.store.locked(
+        sessionLockKey(name, sessionId),
+        async (tx) => {
+          const row = await loadRow(tx, name, sessionId);
+          if (row && row.sceneClaim === claimId) await writeRow(tx, Object.assign(row, { sceneUntil: 0, sceneClaim: null }));
+        },
+        { background: true },
+      );
+    const { result, failed } = await this.compute(
+      {
+        kind: 'background',
+        path: snapshot.path,
+        sessionId,
+        checkpoint: claim.checkpoint,
+        events: [],
+        filter: false,
+        jobs: {},
+        profile: snapshot.profile,
+        holdSeconds: snapshot.holdSeconds,
+        generation: snapshot.generation,
+        ack: snapshot.ack,
+        journal: [],
+        scene: snapshot.scene as Body | null,
+        policyRevision: 0,
+        refit: false,
+        forecast: false,
+        advise: claim.advise,
+        layout: claim.layout,
+        layoutBudgetMs: this.layoutBudgetMs,
+        nowUtc: this.faults.nowUtc(this.clock),
+      },
+      release,
+    );
+    await this.store.locked(sessionLockKey(name, sessionId), async (tx) => {
+      const row = await loadRow(tx, name, sessionId);
+      // A pass that outlived its claim was taken over; the newer one answers.
+      if (!row || row.sceneClaim !== claimId) return;
+      row.sceneUntil = 0;
+      row.sceneClaim = null;
+      const publishedUtc = this.faults.nowUtc(this.clock);
+      const publish = (body: Body) => this.publish(tx, row, body);
+      if (claim.advise) {
+        const context = adviceContext(snapshot.scene as Body | null);
+        row.advisedScene = context;
+        row.adviceUtc = now;
+        // The scene moved on while the advice was computed: it is published, but marked stale.
+        const superseded = adviceContext(row.scene as Body | null) !== context;
+        if (result?.advice) await publish({ kind: 'background', publishedUtc, task: result.advice, contextSuperseded: superseded });
+        if (result?.strategy && !superseded) {
+          row.strategyRevision = (row.strategyRevision ?? 0) + 1;
+          const strategy = { ...result.strategy, revision: row.strategyRevision };
+          await publish({ kind: 'preparation', summary: { routes: strategy.intervention.length }, timing: { computedUtc: strategy.issuedUtc }, strategy });
+        }
+      }
+      if (claim.layout && !failed) {
+        const answer = result?.layout ?? null;
+        row.layoutAnswered = answer?.context ?? offeredLayout(snapshot.scene as Body | null);
+        if (answer) await publish({ kind: 'rearrange', publishedUtc, plan: answer.plan, reason: answer.reason });
+      }
+      await writeRow(tx, row);
+    }, { background: true });
+    return null;
   }
 
   async close(): Promise<void> {

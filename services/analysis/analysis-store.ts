@@ -56,6 +56,9 @@ export interface SessionRow {
   strategyRevision?: number;
   /** A background pass holds the session until then (wall-clock ms). */
   backgroundUntil?: number;
+  /** A scene pass (advice, strategy, layout plan) holds the scene work until then, under this id. */
+  sceneUntil?: number;
+  sceneClaim?: string | null;
   createdUtc: number;
 }
 

@@ -186,10 +186,11 @@ describe('coalesced fits', () => {
         return r.fitThrough === events.length && r.checkpointThrough === events.length && r.queuedJobs === 0 && !r.backgroundUntil;
       }, 30_000);
 
-    // Ten updates while the background is held: their fits wait and are taken together.
+    // Ten updates while the background is held: their fits wait and are taken together. The passes
+    // that work off the queued jobs follow one another at once: the wait between them is not checked here.
     const manyStore = freshStore();
     const runner = new HeldRunner(pool);
-    const many = new AnalysisService({ contract: CONTRACTS.live, store: manyStore, pool: runner, faults: new Faults(), refitIntervalMs: 0 });
+    const many = new AnalysisService({ contract: CONTRACTS.live, store: manyStore, pool: runner, faults: new Faults(), refitIntervalMs: 0, workOffIntervalMs: 0 });
     await send(many, 'start', muscleRequest('many', []));
     const slice = Math.ceil(events.length / 10);
     for (let i = 0; i < events.length; i += slice) await send(many, 'update', muscleRequest('many', events.slice(i, i + slice)));
@@ -199,7 +200,7 @@ describe('coalesced fits', () => {
     expect(runner.fits).toBeLessThanOrEqual(2);
 
     const oneStore = freshStore();
-    const one = new AnalysisService({ contract: CONTRACTS.live, store: oneStore, pool, faults: new Faults(), refitIntervalMs: 0 });
+    const one = new AnalysisService({ contract: CONTRACTS.live, store: oneStore, pool, faults: new Faults(), refitIntervalMs: 0, workOffIntervalMs: 0 });
     await send(one, 'start', muscleRequest('one', []));
     await send(one, 'update', muscleRequest('one', events));
     await settle(oneStore, 'one');

@@ -13,6 +13,7 @@ import { startPageServer } from '../e2e/vite-server';
 import type { FrameParts } from '../e2e/pages/loop-bench-page';
 import { report, reportAtMost, spread } from './report';
 import { traceMainThread, type MainThreadTrace, type ThreadSlice } from './main-thread-trace';
+import { sampleAllocations, type Allocations } from './heap-sampling';
 
 const FLAT_AGES = [36_000, 72_000];
 const SCENE_AGE = 36_000;
@@ -23,6 +24,7 @@ const SAVE_TASK_P50_MS = 5;
 const FLAT_PLAY_MS = 20_000;
 const SCENE_PLAY_MS = 10_000;
 const WORST_SHOWN = 5;
+const ALLOCATION_SITES_SHOWN = 8;
 const SCENE_MODULE = /\/game\/rarad-arez\/scene\/sort-scene\.ts(\?|$)/;
 
 interface Window_ {
@@ -59,6 +61,7 @@ async function measure(browser: Browser, url: string, flat: boolean, playMs: num
     await page.waitForFunction(() => document.getElementById('training-startup')?.hidden === true, undefined, { timeout: 120_000 });
     await page.waitForFunction(() => (window as unknown as Window_).loopBench!.play(), undefined, { timeout: 60_000, polling: 100 });
     const endTrace = await traceMainThread(page);
+    const endSampling = await sampleAllocations(page);
     await page.evaluate(() => {
       const bench = (window as unknown as Window_).loopBench!;
       bench.frames.length = 0;
@@ -68,6 +71,7 @@ async function measure(browser: Browser, url: string, flat: boolean, playMs: num
     const loadBefore = loadAverage();
     await page.waitForTimeout(playMs);
     const loadAfter = loadAverage();
+    const allocations = await endSampling();
     const trace = await endTrace();
     const result = await page.evaluate(() => {
       const w = window as unknown as Window_;
@@ -77,7 +81,7 @@ async function measure(browser: Browser, url: string, flat: boolean, playMs: num
     // so the software-drawn scene, at a frame a second or slower, plays far behind the clock.
     const played = result.status.simulationSeconds - before;
     if (!(result.frames.length > 0 && played > (flat ? playMs / 2000 : 0))) throw new Error(`LOOP_BENCH_NOT_PLAYING: ${played} s simulated, ${JSON.stringify({ phase: result.status.phase, paused: result.status.paused })}`);
-    return { ...result, played, trace, load: `${loadBefore} before, ${loadAfter} after` };
+    return { ...result, played, trace, allocations, playMs, load: `${loadBefore} before, ${loadAfter} after` };
   } finally {
     await context.close();
   }
@@ -153,6 +157,16 @@ function print(prefix: string, run: Awaited<ReturnType<typeof measure>>): void {
     console.log(`# ${prefix} worst frame ${logicOf(frame).toFixed(1)} ms: ${shown}, other ${otherOf(frame).toFixed(1)}`);
   }
   printTrace(prefix, run.trace);
+  printAllocations(prefix, run.allocations, run.playMs, frames.length);
+}
+
+/** Garbage made on the page's thread drives its collections, some of which land in a frame. */
+function printAllocations(prefix: string, allocations: Allocations, playMs: number, frames: number): void {
+  report(`${prefix}_allocated_per_second`, allocations.bytes / 1e6 / (playMs / 1000), 'MB/s');
+  report(`${prefix}_allocated_per_frame`, allocations.bytes / 1e3 / frames, 'kB');
+  for (const { site, bytes } of allocations.top.slice(0, ALLOCATION_SITES_SHOWN)) {
+    console.log(`# ${prefix} allocated ${(bytes / 1e6 / (playMs / 1000)).toFixed(3)} MB/s in ${site}`);
+  }
 }
 
 export default async function run(): Promise<void> {

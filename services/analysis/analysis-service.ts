@@ -104,6 +104,8 @@ export interface ServiceOptions {
   sessionBacklog?: number;
   /** Shortest time between two muscle refits of one session (default 3000 ms). */
   refitIntervalMs?: number;
+  /** Wait between the passes that work off a session's queued jobs (default 2000 ms). */
+  workOffIntervalMs?: number;
   /** Wall-clock budget of one layout's rearrangement planning (default 20 s). */
   layoutBudgetMs?: number;
   /** Called when a background pass fails for a reason other than a full pool. */
@@ -196,6 +198,7 @@ export class AnalysisService {
   private readonly clock: () => number;
   private readonly onBackgroundError: (error: unknown) => void;
   private readonly refitIntervalMs: number;
+  private readonly workOffIntervalMs: number;
   private readonly layoutBudgetMs: number;
   private readonly scheduler: BackgroundScheduler;
   private readonly ownScheduler: boolean;
@@ -211,6 +214,7 @@ export class AnalysisService {
     this.clock = options.clock ?? Date.now;
     this.onBackgroundError = options.onBackgroundError ?? (() => undefined);
     this.refitIntervalMs = options.refitIntervalMs ?? 3000;
+    this.workOffIntervalMs = options.workOffIntervalMs ?? BACKGROUND_RETRY_MS;
     this.layoutBudgetMs = options.layoutBudgetMs ?? PLANNING_BUDGET_MS;
     this.gate = options.gate ?? new RequestGate();
     this.sessionBacklog = options.sessionBacklog ?? SESSION_BACKLOG;
@@ -648,7 +652,7 @@ export class AnalysisService {
     }
     // Jobs still queued are worked off without waiting for the tablet's next update, but after the
     // passes that sessions with new events have asked for.
-    return more ? BACKGROUND_RETRY_MS : null;
+    return more ? this.workOffIntervalMs : null;
   }
 
   private async applyBackground(

@@ -35,6 +35,15 @@ class HeldRunner implements JobRunner {
   }
 }
 
+/** The real pool, but while `busy` holds a background pass finds it full and waits without claiming anything. */
+class FullRunner implements JobRunner {
+  constructor(public busy = true) {}
+  run(job: any, priority?: Priority): Promise<any> {
+    return pool.run(job, priority);
+  }
+  full = (priority: Priority) => priority === 'background' && this.busy;
+}
+
 /** The store, but every locked step waits until `open` is called. */
 function heldStore(store: AnalysisStore): AnalysisStore & { open(): void } {
   let opened!: () => void;
@@ -79,7 +88,9 @@ describe('a burst beyond the bounds', () => {
   it('is refused with LAN_BUSY past the process bound, and the same requests succeed when sent again', async () => {
     const base = freshStore();
     const store = heldStore(base);
-    const service = new AnalysisService({ contract: CONTRACTS.shadow, store, pool, faults: new Faults(), gate: new RequestGate(2) });
+    // The forecasts the updates ask for are not what this checks; on a busy machine close() would wait many seconds for them.
+    const runner = new FullRunner();
+    const service = new AnalysisService({ contract: CONTRACTS.shadow, store, pool: runner, faults: new Faults(), gate: new RequestGate(2) });
     const ids = ['b-1', 'b-2', 'b-3', 'b-4', 'b-5'];
     const events = journal(1).slice(0, 12);
     store.open();
@@ -87,7 +98,7 @@ describe('a burst beyond the bounds', () => {
     await service.close();
 
     const held = heldStore(base);
-    const busy = new AnalysisService({ contract: CONTRACTS.shadow, store: held, pool, faults: new Faults(), gate: new RequestGate(2) });
+    const busy = new AnalysisService({ contract: CONTRACTS.shadow, store: held, pool: runner, faults: new Faults(), gate: new RequestGate(2) });
     const bodies = ids.map((id) => shadowUpdate(id, events));
     const first = bodies.map((body) => send(busy, 'update', body).then((r) => r.status, codeOf));
     // Two are taken and wait for the store; the other three are refused at once.
@@ -152,20 +163,14 @@ describe('a burst beyond the bounds', () => {
 describe('a full compute pool', () => {
   it('makes a background pass wait without claiming the session', async () => {
     const store = freshStore();
-    let full = true;
-    const runner = new (class implements JobRunner {
-      run(job: any, priority?: Priority): Promise<any> {
-        return pool.run(job, priority);
-      }
-      full = () => full;
-    })();
+    const runner = new FullRunner();
     const service = new AnalysisService({ contract: CONTRACTS.shadow, store, pool: runner, faults: new Faults() });
     await send(service, 'start', shadowStart('full-1'));
     await send(service, 'update', shadowUpdate('full-1', journal(1).slice(0, 10)));
     expect(await service.backgroundPass('full-1')).toBeGreaterThan(0);
     const waiting = await row(store, 'shadow', 'full-1');
     expect([waiting.checkpointThrough, waiting.backgroundUntil ?? 0]).toEqual([0, 0]);
-    full = false;
+    runner.busy = false;
     await until(async () => (await row(store, 'shadow', 'full-1')).checkpointThrough === 10);
     await service.close();
   }, 30_000);
@@ -181,10 +186,11 @@ describe('coalesced fits', () => {
         return r.fitThrough === events.length && r.checkpointThrough === events.length && r.queuedJobs === 0 && !r.backgroundUntil;
       }, 30_000);
 
-    // Ten updates while the background is held: their fits wait and are taken together.
+    // Ten updates while the background is held: their fits wait and are taken together. The passes
+    // that work off the queued jobs follow one another at once: the wait between them is not checked here.
     const manyStore = freshStore();
     const runner = new HeldRunner(pool);
-    const many = new AnalysisService({ contract: CONTRACTS.live, store: manyStore, pool: runner, faults: new Faults(), refitIntervalMs: 0 });
+    const many = new AnalysisService({ contract: CONTRACTS.live, store: manyStore, pool: runner, faults: new Faults(), refitIntervalMs: 0, workOffIntervalMs: 0 });
     await send(many, 'start', muscleRequest('many', []));
     const slice = Math.ceil(events.length / 10);
     for (let i = 0; i < events.length; i += slice) await send(many, 'update', muscleRequest('many', events.slice(i, i + slice)));
@@ -194,7 +200,7 @@ describe('coalesced fits', () => {
     expect(runner.fits).toBeLessThanOrEqual(2);
 
     const oneStore = freshStore();
-    const one = new AnalysisService({ contract: CONTRACTS.live, store: oneStore, pool, faults: new Faults(), refitIntervalMs: 0 });
+    const one = new AnalysisService({ contract: CONTRACTS.live, store: oneStore, pool, faults: new Faults(), refitIntervalMs: 0, workOffIntervalMs: 0 });
     await send(one, 'start', muscleRequest('one', []));
     await send(one, 'update', muscleRequest('one', events));
     await settle(oneStore, 'one');

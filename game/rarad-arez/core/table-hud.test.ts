@@ -494,6 +494,41 @@ describe('slot labels', () => {
     expect(el(doc, 'scene-labels').children).toHaveLength(0);
   });
 
+  // The pass compares what the labels are made of, not their texts: each input must still show.
+  it.each<[string, (game: SortGame, view: { shift: number }) => void, number, [string, string, number]]>([
+    ['a cup emptied', (game) => (game.bottles[0] = []), 0, ['1 号 · 空杯', 'table-label', 0]],
+    ['a cup filled to one colour', (game) => (game.bottles[2] = [...game.initial[0]].fill(game.initial[0][0])), 2, ['3 号 ✓', 'table-label', 0]],
+    ['a cup moved to a vacant slot', (game) => ([game.slots[4], game.slots[0]] = [game.slots[0], null]), 4, ['1 号', 'table-label', 0]],
+    ['the slot it left', (game) => ([game.slots[4], game.slots[0]] = [game.slots[0], null]), 0, ['A · 空杯位', 'table-label vacant', 0]],
+    ['the scene projecting elsewhere', (_game, view) => (view.shift = 7.5), 1, ['2 号', 'table-label', 7.5]],
+  ])('show the change when %s', (_name, change, slot, [shownText, className, dx]) => {
+    const game = new SortGame({ level: 0 });
+    const standIn = createStandInScene();
+    const view = { shift: 0 };
+    const scene: SortSceneHandle = { ...standIn, project: (point, height) => {
+      const at = standIn.project(point, height);
+      return { ...at, x: at.x + view.shift };
+    } };
+    const { doc, state } = hud(game, {}, scene);
+    const before = el(doc, 'scene-labels').children[slot];
+    change(game, view);
+    renderHud(state);
+    const after = el(doc, 'scene-labels').children[slot];
+    expect([after.textContent, after.className]).toEqual([shownText, className]);
+    expect(parseFloat(after.style.left) - parseFloat(before.style.left)).toBeCloseTo(dx, 6);
+    expect(after.style.top).toBe(before.style.top);
+  });
+
+  it('show the compact texts when only the viewport changes', () => {
+    const game = new SortGame({ level: 0 });
+    game.bottles = game.bottles.map((units) => (units.length ? units : [game.initial[0][0]]));
+    const { doc, state } = hud(game);
+    expect(labels(doc)[4]).toEqual(['E · 空杯位', 'table-label vacant']);
+    state.compact = true;
+    renderHud(state);
+    expect(labels(doc)[4]).toEqual(['E 空位', 'table-label vacant']);
+  });
+
   it('are rebuilt only when a label changes', () => {
     const game = new SortGame({ level: 0 });
     const { doc, state } = hud(game);

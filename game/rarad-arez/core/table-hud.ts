@@ -245,66 +245,99 @@ export function instructionTexts(state: HudState): PhaseTexts {
   return texts;
 }
 
-/** The text of one slot label, or null for a slot that shows nothing. */
-function slotLabel(state: HudState, slot: number, receivingBottle: number | null): { text: string; vacant: boolean } {
-  const { game } = state;
-  const bottle = game.slots[slot];
-  const compact = !!state.compact;
-  if (bottle === null || bottle === undefined) {
-    return { text: compact ? `${slotLetter(slot)} 空位` : `${slotLetter(slot)} · 空杯位`, vacant: true };
-  }
-  const units = game.bottles[bottle] ?? [];
-  const receiving = bottle === receivingBottle;
-  if (compact) {
-    return { text: cupNumber(bottle) + (receiving ? ' ↓' : complete(units) ? ' ✓' : ''), vacant: false };
-  }
-  let suffix = '';
-  if (receiving) suffix = ' · 接水中';
-  else if (complete(units)) suffix = ' ✓';
-  else if (units.length === 0) suffix = ' · 空杯';
-  return { text: `${cupNumber(bottle)} 号${suffix}`, vacant: false };
+const MARK_NONE = 0;
+const MARK_RECEIVING = 1;
+const MARK_COMPLETE = 2;
+const MARK_EMPTY = 3;
+const WIDE_SUFFIXES = ['', ' · 接水中', ' ✓', ' · 空杯'];
+
+/** The mark after a cup's number: receiving, complete, or (wide only) empty. */
+function slotMark(state: HudState, bottle: number, receivingBottle: number | null): number {
+  const units = state.game.bottles[bottle] ?? [];
+  if (bottle === receivingBottle) return MARK_RECEIVING;
+  if (complete(units)) return MARK_COMPLETE;
+  return !state.compact && units.length === 0 ? MARK_EMPTY : MARK_NONE;
 }
 
-const lastLabels = new WeakMap<object, string>();
+/** The text of one slot label; a bottle below 0 is a vacant slot. */
+function slotText(slot: number, bottle: number, mark: number, compact: boolean): string {
+  if (bottle < 0) return compact ? `${slotLetter(slot)} 空位` : `${slotLetter(slot)} · 空杯位`;
+  if (compact) return cupNumber(bottle) + (mark === MARK_RECEIVING ? ' ↓' : mark === MARK_COMPLETE ? ' ✓' : '');
+  return `${cupNumber(bottle)} 号${WIDE_SUFFIXES[mark]}`;
+}
+
+/** Per slot: bottle (-1 vacant), mark, chosen (0 or 1), left and top in rounded px. */
+const KEYS_PER_SLOT = 5;
+const rounded = (value: number) => Math.round(value * 100) / 100 + 0; // + 0: -0 shows as "0" too
+/** What each container shows, as numbers: comparing them each frame builds no strings. */
+const lastLabels = new WeakMap<object, { compact: boolean; keys: number[] }>();
+
+function shownLabels(container: HudElement) {
+  let shown = lastLabels.get(container);
+  if (!shown) {
+    shown = { compact: false, keys: [] };
+    lastLabels.set(container, shown);
+    // a container not yet written by this pass is rebuilt once
+    shown.keys.push(NaN);
+  }
+  return shown;
+}
 
 function writeSlotLabels(state: HudState, scene: SortSceneHandle): void {
   const container = element(state, 'scene-labels');
   if (!container) return;
   const { game } = state;
   const plain = !state.devicePage && !state.rearrangementPage && !state.responsePage;
-  const labels: { text: string; className: string; left: string; top: string }[] = [];
+  const compact = !!state.compact;
+  const shown = shownLabels(container);
+  const keys = shown.keys;
+  const count = plain ? SLOT_COUNT * KEYS_PER_SLOT : 0;
+  let changed = keys.length !== count || (count > 0 && shown.compact !== compact);
+  const keep = (at: number, value: number) => {
+    if (!Object.is(keys[at], value)) {
+      keys[at] = value;
+      changed = true;
+    }
+  };
   if (plain) {
     const chosen = game.dwellAction?.slot ?? game.target?.slot ?? null;
     const pourInfo = game.phase === 'pouring' ? scene.info().pour : null;
     const receiving = pourInfo && pourInfo.progress > 0 && game.pourAction ? game.pourAction.bottle : null;
     for (let slot = 0; slot < SLOT_COUNT; slot += 1) {
-      const { text, vacant } = slotLabel(state, slot, receiving);
+      const bottle = game.slots[slot] ?? -1;
       const at = scene.project(home(slot), LABEL_HEIGHT);
-      const classes = ['table-label'];
-      if (vacant) classes.push('vacant');
-      if (slot === chosen) classes.push('chosen');
-      labels.push({ text, className: classes.join(' '), left: `${round2(at.x)}px`, top: `${round2(at.y + LABEL_OFFSET_PX)}px` });
+      const base = slot * KEYS_PER_SLOT;
+      keep(base, bottle);
+      keep(base + 1, bottle < 0 ? MARK_NONE : slotMark(state, bottle, receiving));
+      keep(base + 2, slot === chosen ? 1 : 0);
+      keep(base + 3, rounded(at.x));
+      keep(base + 4, rounded(at.y + LABEL_OFFSET_PX));
     }
   }
   // The labels are rebuilt as a whole, but only when any of them changed.
-  const signature = JSON.stringify(labels);
-  if (lastLabels.get(container) === signature) return;
-  lastLabels.set(container, signature);
-  const nodes = labels.map((label) => {
+  if (!changed) return;
+  keys.length = count;
+  shown.compact = compact;
+  const nodes: HudElement[] = [];
+  for (let slot = 0; slot * KEYS_PER_SLOT < count; slot += 1) {
+    const base = slot * KEYS_PER_SLOT;
+    const bottle = keys[base];
     const node = state.document.createElement('div') as HudElement;
-    node.className = label.className;
-    node.textContent = label.text;
-    (node.style as Record<string, string>).left = label.left;
-    (node.style as Record<string, string>).top = label.top;
-    return node;
-  });
+    node.className = `table-label${bottle < 0 ? ' vacant' : ''}${keys[base + 2] === 1 ? ' chosen' : ''}`;
+    node.textContent = slotText(slot, bottle, keys[base + 1], compact);
+    (node.style as Record<string, string>).left = `${keys[base + 3]}px`;
+    (node.style as Record<string, string>).top = `${keys[base + 4]}px`;
+    nodes.push(node);
+  }
   container.replaceChildren(...nodes);
 }
 
 function clearSlotLabels(state: HudState): void {
   const container = element(state, 'scene-labels');
-  if (!container || lastLabels.get(container) === '[]') return;
-  lastLabels.set(container, '[]');
+  if (!container) return;
+  const shown = shownLabels(container);
+  if (shown.keys.length === 0) return;
+  shown.keys.length = 0;
   container.replaceChildren();
 }
 

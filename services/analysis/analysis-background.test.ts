@@ -41,6 +41,16 @@ class SlowAdviceRunner implements JobRunner {
   }
 }
 
+const PLAN_SCENE = Object.freeze({
+  board: 'board-9',
+  layout: '[0,1,null,2,3,4,5,6]',
+  source: null,
+  candidates: [{ id: 'pick:1', kind: 'pick', bottle: 1, slot: 1, point: { x: 370, y: 180 } }],
+  position: [0.1, 0.3],
+  sourceAt: 0,
+  planningAllowed: true,
+});
+
 const dir = mkdtempSync(join(tmpdir(), 'k5-background-'));
 const pool = new InProcessRunner();
 const store = new SqliteStore(dir);
@@ -73,15 +83,7 @@ describe('background passes', () => {
     const start = planStart(id);
     await service.start(start, JSON.stringify(start));
     // the scene asks for an advice first; the movement begins while it is computed
-    const scene = {
-      board: 'board-9',
-      layout: '[0,1,null,2,3,4,5,6]',
-      source: null,
-      candidates: [{ id: 'pick:1', kind: 'pick', bottle: 1, slot: 1, point: { x: 370, y: 180 } }],
-      position: [0.1, 0.3],
-      sourceAt: 0,
-      planningAllowed: true,
-    };
+    const scene = PLAN_SCENE;
     const first = planUpdate(id, [], { scene });
     await service.update(first, JSON.stringify(first));
     await until(() => runner.advices > 0);
@@ -93,6 +95,55 @@ describe('background passes', () => {
     runner.open();
     await until(async () => (await kinds()).includes('background'));
     expect(runner.advices).toBe(1);
+    await service.close();
+  });
+
+  // the clock runs on 30 s while the strategy is computed: longer than a strategy lives, shorter than the pass's claim
+  it.each([
+    { name: 'is issued when it is published, while its scene still stands', moved: false },
+    { name: 'is not published for a scene that moved on meanwhile', moved: true },
+  ])('a session strategy held in a slow pass $name', async ({ moved }) => {
+    const runner = new SlowAdviceRunner(pool);
+    let shift = 0;
+    const clock = () => Date.now() + shift;
+    const service = new AnalysisService({ contract: CONTRACTS.live, store, pool: runner, faults: new Faults(), clock });
+    const id = `slow-strategy-${moved ? 'moved' : 'held'}`;
+    const strategies = async () =>
+      (await store.read((tx) => tx.results('live', id, 0, 64))).map((r) => r.body as { kind: string; strategy?: { board: string; issuedUtc: number; intervention: { expiresUtc: number }[] } }).filter((b) => b.kind === 'preparation');
+    const start = planStart(id);
+    await service.start(start, JSON.stringify(start));
+    const update = planUpdate(id, journal(2).slice(0, 30), { scene: PLAN_SCENE });
+    await service.update(update, JSON.stringify(update));
+    await until(() => runner.advices > 0);
+    shift = 30_000;
+    if (moved) {
+      const next = planUpdate(id, [], { scene: { ...PLAN_SCENE, board: 'board-10' } });
+      await service.update(next, JSON.stringify(next));
+    }
+    const released = clock();
+    runner.open();
+    await until(async () => (await strategies()).length > 0);
+    const [first] = await strategies();
+    const strategy = first.strategy!;
+    expect(strategy.board).toBe(moved ? 'board-10' : PLAN_SCENE.board);
+    expect(strategy.issuedUtc).toBeGreaterThanOrEqual(released);
+    expect(strategy.intervention.length).toBeGreaterThan(0);
+    for (const route of strategy.intervention) expect(route.expiresUtc).toBe(strategy.issuedUtc + 10_000);
+    await service.close();
+  });
+
+  it('advise a board that stood still through a pause once play goes on', async () => {
+    const service = new AnalysisService({ contract: CONTRACTS.live, store, pool, faults: new Faults() });
+    const id = 'paused-advice-1';
+    const advices = async () => (await store.read((tx) => tx.results('live', id, 0, 64))).map((r) => r.body as { kind: string; task?: { target?: unknown } }).filter((b) => b.kind === 'background');
+    const start = planStart(id);
+    await service.start(start, JSON.stringify(start));
+    const paused = planUpdate(id, journal(2).slice(0, 30), { scene: { ...PLAN_SCENE, planningAllowed: false } });
+    await service.update(paused, JSON.stringify(paused));
+    await until(async () => ((await store.read((tx) => tx.session('live', id)))?.fitThrough ?? 0) === 30);
+    const playing = planUpdate(id, [], { scene: PLAN_SCENE });
+    await service.update(playing, JSON.stringify(playing));
+    await until(async () => (await advices()).some((b) => b.task?.target));
     await service.close();
   });
 });

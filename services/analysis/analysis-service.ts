@@ -20,6 +20,7 @@ import { MUSCLE_ASYNC, muscleSceneContext } from '../../game/rarad-arez/live/liv
 import { musclePolicy } from '../../game/rarad-arez/live/live-muscle-policy';
 import type { JobRunner } from './analysis-pool';
 import { adviceContext } from './analysis-next-task';
+import { issuedAt } from './analysis-strategy';
 import { layoutDue, offeredLayout, PLANNING_BUDGET_MS } from './analysis-rearrange';
 import { BackgroundScheduler, PASS_INTERVAL_MS } from './analysis-scheduler';
 import { fitsTouched, readRow, writeRow } from './analysis-session-row';
@@ -563,7 +564,9 @@ export class AnalysisService {
     if (row.path === 'muscle') return { kind: 'later', due: null };
     if ((row.sceneUntil ?? 0) > now) return { kind: 'later', due: BACKGROUND_INTERVAL_MS };
     const layout = row.path === 'plan' && layoutDue(row.scene as Body | null, row.layoutAnswered);
-    const context = adviceContext(row.scene as Body | null);
+    // a paused or ended round gets no advice; its board is advised once play goes on
+    const scene = row.scene as Body | null;
+    const context = scene?.planningAllowed === false ? null : adviceContext(scene);
     const adviceDue = context !== null && context !== row.advisedScene ? Math.max(0, (row.adviceUtc ?? 0) + ADVICE_INTERVAL_MS - now) : null;
     const advise = adviceDue === 0;
     return advise || layout ? { kind: 'work', advise, layout } : { kind: 'later', due: adviceDue };
@@ -836,7 +839,7 @@ export class AnalysisService {
         if (result?.advice) await publish({ kind: 'background', publishedUtc, task: result.advice, contextSuperseded: superseded });
         if (result?.strategy && !superseded) {
           row.strategyRevision = (row.strategyRevision ?? 0) + 1;
-          const strategy = { ...result.strategy, revision: row.strategyRevision };
+          const strategy = { ...issuedAt(result.strategy, publishedUtc), revision: row.strategyRevision };
           await publish({ kind: 'preparation', summary: { routes: strategy.intervention.length }, timing: { computedUtc: strategy.issuedUtc }, strategy });
         }
       }

@@ -80,3 +80,12 @@ export function sessionStrategy(input: StrategyInput): SessionStrategy | null {
     now: input.nowUtc,
   });
 }
+
+/**
+ * The strategy as issued at `issuedUtc`, its publication: a strategy whose scene still stands when a
+ * slow pass ends is as good as one made then, and its routes live from then, not from when it was begun.
+ */
+export function issuedAt(strategy: SessionStrategy, issuedUtc: number): SessionStrategy {
+  const shift = issuedUtc - strategy.issuedUtc;
+  return { ...strategy, issuedUtc, intervention: strategy.intervention.map((route) => ({ ...route, expiresUtc: route.expiresUtc + shift })) };
+}

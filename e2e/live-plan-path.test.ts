@@ -51,6 +51,9 @@ const journal = (page: Page, sessionId: string, from: number): Promise<Rec[]> =>
   }, { wanted: [...PLAN_EVENTS] as string[], sessionId, from });
 
 const STALE = '设备通信已过期，请重新连接。';
+// the first advice of the restored round took 72 s on a machine at load 150; a rest this long waits
+// out one that slow and still leaves the round its time
+const ADVICE_REST_MS = 150_000;
 
 /** Waits for a save of the round that starts after now. */
 async function saved(page: Page): Promise<Rec> {
@@ -93,7 +96,7 @@ async function dropMuscleRules(context: BrowserContext, page: Page, sessionId: s
  * The trainee waits on these cues, so no result depends on how fast the service is.
  */
 function trackLinkCues(): void {
-  const cues = { movement: null as string | null, beganAt: null as number | null, tasked: new Set<string>() };
+  const cues = { movement: null as string | null, beganAt: null as number | null, tasked: new Set<string>(), advised: 0 };
   (window as any).__cues = cues;
   (window as any).__timeline = [];
   // how starved the page was, for a failure to say: long tasks and gaps between frames
@@ -135,7 +138,8 @@ function trackLinkCues(): void {
       await response
         .clone()
         .json()
-        .then((batch: { results?: { kind?: string; plan?: { key?: string } }[] }) => {
+        .then((batch: { results?: { kind?: string; plan?: { key?: string }; contextSuperseded?: boolean; task?: { target?: unknown } }[] }) => {
+          for (const r of batch.results ?? []) if (r.kind === 'background' && r.contextSuperseded === false && r.task?.target) cues.advised += 1;
           for (const r of batch.results ?? []) if (r.kind === 'forecast' && typeof r.plan?.key === 'string') {
             if (!cues.tasked.has(r.plan.key)) for (const m of (window as any).__timeline) if (m.key === r.plan.key && m.tasked === undefined) m.tasked = Math.round(performance.now());
             cues.tasked.add(r.plan.key);
@@ -152,19 +156,28 @@ function trackLinkCues(): void {
  * movement the service has not yet sent a mode task for, the arm stays where it is until the task
  * is on the page, or until the movement is older than any mode task may cover (on a busy computer
  * the service's answer can come too late; then none can come, and the trainee goes on unaided, as
- * one would). Checked on every step of the simulated hand against the device's own clock, so the
- * page's own pace decides, not the test's polls. (A trainee resting for an advice for the board
- * waited for good on a loaded machine: none that fitted came; the advice is checked over the round.)
+ * one would). Before its first reach it rests until a next-task advice made for the board as it
+ * stands arrives (on a busy computer an advice takes longer than a trainee's move, and one made for
+ * a board that has moved on is not shown), for at most `restMs` on the page's clock, so a missing
+ * advice fails its own check instead of stalling the round. Checked on every step of the simulated
+ * hand against the device's own clock, so the page's own pace decides, not the test's polls.
  */
 async function paceTrainee(page: Page): Promise<void> {
-  await page.evaluate((longestMs) => {
+  await page.evaluate(({ longestMs, restMs }) => {
     const win = window as any;
     const trainee = win.__trainee;
-    const cues = win.__cues as { movement: string | null; beganAt: number | null; tasked: Set<string>; waiting?: string | null };
+    const cues = win.__cues as { movement: string | null; beganAt: number | null; tasked: Set<string>; advised: number; waiting?: string | null };
     const driver = win.k5DevHost.k5.sim.hand;
     const step = driver.step.bind(driver);
     let stuck = false;
+    let resting = true;
+    const restUntil = performance.now() + restMs;
+    trainee.hold();
     driver.step = (...args: unknown[]) => {
+      if (resting && (cues.advised > 0 || performance.now() > restUntil)) {
+        resting = false;
+        trainee.go();
+      }
       // the simulated K5 keeps its time on the page's clock, as the movement's begin does
       const coverable = cues.beganAt !== null && performance.now() < cues.beganAt + longestMs;
       const wait = cues.movement !== null && !cues.tasked.has(cues.movement) && coverable;
@@ -173,10 +186,10 @@ async function paceTrainee(page: Page): Promise<void> {
         if (wait) trainee.stick(0);
         else trainee.release();
       }
-      cues.waiting = wait ? `mode task for ${cues.movement}` : null;
+      cues.waiting = wait ? `mode task for ${cues.movement}` : resting ? 'a next-task advice for the board' : null;
       return step(...args);
     };
-  }, TASK_MAX_MS);
+  }, { longestMs: TASK_MAX_MS, restMs: ADVICE_REST_MS });
 }
 
 /**

@@ -17,8 +17,9 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers,
     pool: 'forks',
-    // Still needed on a machine loaded past its cores: a movement of the plan-path round can stall until
-    // the round's bound runs out (cause not yet found). A fault that is real fails twice.
+    // Still needed on a machine loaded past its cores: the rearrangement page's swap through the real
+    // planning worker has run past its test's bound there (cause not yet found). A fault that is real
+    // fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
     // The files that take minutes, longest first (a whole-suite run at load ~100: 360 s down to about

@@ -10,8 +10,8 @@ export function longFirst(files: readonly string[]): TestSequencerConstructor {
   return class LongFirstSequencer extends BaseSequencer {
     override async sort(specifications: TestSpecification[]): Promise<TestSpecification[]> {
       const sorted = await super.sort(specifications);
-      const rank = (specification: TestSpecification) => {
-        const index = files.indexOf(relative(specification.project.config.root, specification.moduleId).split('\\').join('/'));
+      const rank = (file: TestSpecification) => {
+        const index = files.indexOf(relative(file.project.config.root, file.moduleId).split('\\').join('/'));
         return index < 0 ? files.length : index;
       };
       // Array.prototype.sort is stable: files of one rank keep vitest's order

@@ -605,15 +605,7 @@ export class AnalysisService {
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
     const { claimId, snapshot, checkpoint, fitEvents, jobs, journal, refit, forecast, plan, muscleLayout } = claim;
-    const release = () =>
-      this.store.locked(
-        sessionLockKey(name, sessionId),
-        async (tx) => {
-          const row = await loadRow(tx, name, sessionId);
-          if (row && row.backgroundClaim === claimId) await writeRow(tx, Object.assign(row, { backgroundUntil: 0, backgroundClaim: null }));
-        },
-        { background: true },
-      );
+    const release = () => this.releaseClaim(sessionId, 'background', claimId);
     const { result, failed } = await this.compute(
       {
         kind: 'background',
@@ -772,6 +764,21 @@ export class AnalysisService {
    * plan, from the stored checkpoint, under a claim of their own. Returns the milliseconds until the
    * next scene pass is due.
    */
+  /** Lets go of a pass's claim on the session (the model pass's or the scene pass's), if it still holds it. */
+  private releaseClaim(sessionId: string, pass: 'background' | 'scene', claimId: string): Promise<void> {
+    const name = this.contract.name;
+    return this.store.locked(
+      sessionLockKey(name, sessionId),
+      async (tx) => {
+        const row = await loadRow(tx, name, sessionId);
+        if (!row) return;
+        if (pass === 'background' && row.backgroundClaim === claimId) await writeRow(tx, Object.assign(row, { backgroundUntil: 0, backgroundClaim: null }));
+        if (pass === 'scene' && row.sceneClaim === claimId) await writeRow(tx, Object.assign(row, { sceneUntil: 0, sceneClaim: null }));
+      },
+      { background: true },
+    );
+  }
+
   async scenePass(sessionId: string): Promise<number | null> {
     const name = this.contract.name;
     const now = this.clock();
@@ -788,15 +795,7 @@ export class AnalysisService {
     if (!claim) return null;
     if (claim.kind === 'later') return claim.due;
     const { claimId, snapshot } = claim;
-    const release = () =>
-      this.store.locked(
-        sessionLockKey(name, sessionId),
-        async (tx) => {
-          const row = await loadRow(tx, name, sessionId);
-          if (row && row.sceneClaim === claimId) await writeRow(tx, Object.assign(row, { sceneUntil: 0, sceneClaim: null }));
-        },
-        { background: true },
-      );
+    const release = () => this.releaseClaim(sessionId, 'scene', claimId);
     const { result, failed } = await this.compute(
       {
         kind: 'background',

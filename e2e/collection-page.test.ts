@@ -163,9 +163,22 @@ describe('pointer capture page', () => {
     const count = (await status(page)).collection.sampleCount;
     await page.keyboard.press('Space');
     await waitFor(page, (s) => s.paused && !s.collection.saving, 'paused');
+    // A save the pause still asks for lands after this, and the row is redrawn on the next frame:
+    // the row and the stored count are read together once the row has caught up.
     const row = page.locator('#local-history li').first();
-    const line = await row.locator('span').textContent();
-    const saved = (await status(page)).collection.sampleCount;
+    const caughtUp = await page
+      .waitForFunction(
+        () => {
+          const collection = (window as any).raradArez.status().collection;
+          const line = document.querySelector('#local-history li span')?.textContent ?? '';
+          return !collection.saving && line.endsWith(` · ${collection.sampleCount} 条 · 当前`) && { line, saved: collection.sampleCount };
+        },
+        undefined,
+        { timeout: 20_000 },
+      )
+      .then((handle) => handle.jsonValue())
+      .catch(async () => ({ line: await row.locator('span').textContent(), saved: (await status(page)).collection.sampleCount }));
+    const { line, saved } = caughtUp;
     expect(saved).toBeGreaterThanOrEqual(count);
     expect(line).toMatch(new RegExp(` · ${saved} 条 · 当前$`));
     const [label, button] = [await row.locator('span').boundingBox(), await row.locator('button').boundingBox()];

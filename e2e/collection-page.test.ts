@@ -176,7 +176,7 @@ describe('pointer capture page', () => {
         undefined,
         { timeout: 20_000 },
       )
-      .then((handle) => handle.jsonValue())
+      .then((handle) => handle.jsonValue() as Promise<{ line: string; saved: number }>)
       .catch(async () => ({ line: await row.locator('span').textContent(), saved: (await status(page)).collection.sampleCount }));
     const { line, saved } = caughtUp;
     expect(saved).toBeGreaterThanOrEqual(count);

@@ -1,4 +1,4 @@
-import { expect, it } from 'vitest';
+import { expect, it, onTestFailed } from 'vitest';
 import { drawnShare } from './sort-scene-page';
 import type { BrowserContext, Page } from 'playwright-core';
 import { openPage } from './browser';
@@ -129,15 +129,17 @@ async function watchDrag(page: Page) {
  * clip's clock is held until it is read). The planning worker goes first: seconds of CPU, many times
  * that on a busy machine.
  */
-async function midDrag(page: Page) {
+async function midDrag(page: Page, step: (name: string) => void) {
   const found = await page.waitForFunction(() => (window as any).midDrag, null, { timeout: 90_000 }).catch(async (error) => {
     const trace = await page.evaluate(() => JSON.stringify({ ...(window as any).k5DragTrace, clock: Math.round((window as any).k5ClipTime()), reads: (window as any).k5ClipClockReads })).catch(String);
     throw new Error(`no drag stage: ${error}: ${await page.textContent('#rearrange-status')}; the clip by stage: ${trace}`);
   });
   const pose = (await found.jsonValue()) as ReturnType<typeof seen>;
+  step('plan to the drag pose');
   // reading back the software-rendered canvas blocked the page 45-50 s at load 150 (past the drag
   // wait's bound when it ran in the drag frame), so it is read on its own, bounded by the test's time-out
   const drawn = await drawnShare(page);
+  step('canvas read');
   await page.evaluate(() => void ((window as any).dragHeld = false));
   return { ...pose, drawn };
 }
@@ -145,17 +147,31 @@ async function midDrag(page: Page) {
 const DONE = '重排完成，可以继续抓杯、倒水、放下。';
 const slotText = (page: Page, slot: number) => page.textContent(`#rearrange-to option[value="${slot}"]`);
 
+/** Seconds each step took, said when the test fails: on a busy machine its bound is met in sum, not by one wait. */
+function stepTimes() {
+  const steps: string[] = [];
+  let last = performance.now();
+  onTestFailed(() => console.error(`rearrangement demo steps: ${steps.join(', ')}; then ${Math.round((performance.now() - last) / 1000)} s in the next`));
+  return (name: string) => {
+    const now = performance.now();
+    steps.push(`${name} ${Math.round((now - last) / 1000)} s`);
+    last = now;
+  };
+}
+
 it('the demo page moves a cup to an empty slot and swaps two cups through the real scene and planning worker', async () => {
+  const step = stepTimes();
   const { page, errors, context } = await openPage(suite.browser, '/game/rarad-arez/rearrange.html', { width: 480, height: 360 }, { base: suite.url, init: watchPage, prepare: serveClipClock });
   await page.waitForFunction(() => (window as any).raradArez?.sceneInfo()?.webgl === true, undefined, { timeout: 45_000 });
   await page.waitForFunction(() => document.getElementById('rearrange-start')?.textContent === '单手移到空位', undefined, { timeout: 20_000 });
+  step('scene');
   const cupC = await slotText(page, 2);
   expect(await slotText(page, 6)).toContain('空位');
 
   await watchDrag(page);
   await page.click('#rearrange-start');
   // Mid-drag: the robot's left hand is closed on the cup, the canvas is drawn and the map marks a start and a target.
-  const drag = await midDrag(page);
+  const drag = await midDrag(page, step);
   expect(drag.stage).toBe('drag');
   // the clip played on the clock the test keeps, not the page's
   expect(await page.evaluate(() => (window as unknown as { k5ClipClockReads: number }).k5ClipClockReads)).toBeGreaterThan(0);
@@ -166,6 +182,7 @@ it('the demo page moves a cup to an empty slot and swaps two cups through the re
   expect(drag.cells[6]).toContain('target');
   // The line shows it until the warm-up of the next pair moves it on, so the record of its texts is read.
   await page.waitForFunction((done) => (window as unknown as { rearrangeTexts: string[] }).rearrangeTexts.includes(done), DONE, { timeout: 30_000 });
+  step('move done');
   const texts = await page.evaluate(() => (window as unknown as { rearrangeTexts: string[] }).rearrangeTexts);
   expect(texts).toContain('正在执行 · 1.8 秒');
   // Started before the warm-up had its clip, the page checks the path first; started after, it plays at once.
@@ -181,6 +198,7 @@ it('the demo page moves a cup to an empty slot and swaps two cups through the re
   await page.click('#rearrange-start');
   // Once done the status line moves on to warming up the next pair, so the game's count is read instead.
   await page.waitForFunction(() => (window as any).raradArez.status().rearrangements === 2 && (window as any).raradArez.status().rearrangement === null, undefined, { timeout: 60_000, polling: 200 });
+  step('swap');
   const body = (text: string | null) => text!.split(' · ')[2];
   // the panel's list follows the game on its next render
   await page.waitForFunction((want) => document.querySelector('#rearrange-to option[value="0"]')?.textContent?.split(' · ')[2] === want, body(cupB), { timeout: 10_000 });

@@ -5,7 +5,7 @@ import { afterAll, describe, expect, it } from 'vitest';
 import { CONTRACTS } from './analysis-contracts';
 import { serviceError } from './analysis-errors';
 import { Faults } from './analysis-faults';
-import { InProcessRunner, journal, planStart, planUpdate, shadowStart, shadowUpdate, until } from './analysis-fixtures';
+import { InProcessRunner, journal, muscleRequest, planStart, planUpdate, shadowStart, shadowUpdate, until } from './analysis-fixtures';
 import type { JobRunner, Priority } from './analysis-pool';
 import { AnalysisService } from './analysis-service';
 import { SqliteStore } from './analysis-store-sqlite';
@@ -144,6 +144,25 @@ describe('background passes', () => {
     const playing = planUpdate(id, [], { scene: PLAN_SCENE });
     await service.update(playing, JSON.stringify(playing));
     await until(async () => (await advices()).some((b) => b.task?.target));
+    await service.close();
+  });
+
+  it('advise the board a restarted link sends, not the one its previous link left', async () => {
+    const runner = new SlowAdviceRunner(pool);
+    const service = new AnalysisService({ contract: CONTRACTS.live, store, pool: runner, faults: new Faults() });
+    const id = 'restarted-advice-1';
+    const advices = async () => (await store.read((tx) => tx.results('live', id, 0, 64))).map((r) => r.body as { kind: string; contextSuperseded?: boolean }).filter((b) => b.kind === 'background');
+    // the first link left a cup in the hand; the page restored on the plan path comes back with it put down
+    const first = muscleRequest(id, journal(2).slice(0, 30), { scene: { ...PLAN_SCENE, layout: '[0,null,null,2,3,4,5,6]', source: 1 } });
+    await service.start(first, JSON.stringify(first));
+    const restart = planStart(id);
+    await service.start(restart, JSON.stringify(restart));
+    const update = planUpdate(id, [], { scene: PLAN_SCENE });
+    await service.update(update, JSON.stringify(update));
+    await until(() => runner.advices > 0);
+    runner.open();
+    await until(async () => (await advices()).length > 0);
+    expect((await advices()).map((b) => b.contextSuperseded)).toEqual([false]);
     await service.close();
   });
 });

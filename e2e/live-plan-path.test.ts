@@ -96,7 +96,17 @@ async function dropMuscleRules(context: BrowserContext, page: Page, sessionId: s
  * The trainee waits on these cues, so no result depends on how fast the service is.
  */
 function trackLinkCues(): void {
-  const cues = { movement: null as string | null, beganAt: null as number | null, tasked: new Set<string>(), advised: 0 };
+  const cues = {
+    movement: null as string | null,
+    beganAt: null as number | null,
+    tasked: new Set<string>(),
+    advised: 0,
+    // every background reply the page was answered with, and how the rest before the first reach ended, for a failure to say
+    background: [] as { seq: unknown; superseded: unknown; target: boolean; at: number }[],
+    rest: null as { endedBy: string; at: number; until: number } | null,
+    // each change of the scene an advice is made for (board, layout, held cup) or of its planning
+    scenes: [] as { at: number; board: unknown; layout: unknown; source: unknown; planning: unknown }[],
+  };
   (window as any).__cues = cues;
   (window as any).__timeline = [];
   // how starved the page was, for a failure to say: long tasks and gaps between frames
@@ -121,7 +131,13 @@ function trackLinkCues(): void {
   window.fetch = async (input: RequestInfo | URL, init?: RequestInit) => {
     const route = new URL(input instanceof Request ? input.url : String(input), location.href).pathname;
     if (route === '/v1/session/update' && typeof init?.body === 'string') {
-      for (const e of (JSON.parse(init.body).events ?? []) as { type: string; key?: string; at?: number }[]) {
+      const body = JSON.parse(init.body) as { scene?: Record<string, unknown>; events?: { type: string; key?: string; at?: number }[] };
+      const scene = body.scene;
+      const last = cues.scenes.at(-1);
+      if (scene && (!last || last.board !== scene.board || last.layout !== scene.layout || last.source !== scene.source || last.planning !== scene.planningAllowed)) {
+        cues.scenes.push({ at: Math.round(performance.now()), board: scene.board, layout: scene.layout, source: scene.source, planning: scene.planningAllowed });
+      }
+      for (const e of body.events ?? []) {
         if (e.type === 'begin') {
           cues.movement = e.key ?? null;
           cues.beganAt = e.at ?? null;
@@ -139,7 +155,10 @@ function trackLinkCues(): void {
         .clone()
         .json()
         .then((batch: { results?: { kind?: string; plan?: { key?: string }; contextSuperseded?: boolean; task?: { target?: unknown } }[] }) => {
-          for (const r of batch.results ?? []) if (r.kind === 'background' && r.contextSuperseded === false && r.task?.target) cues.advised += 1;
+          for (const r of batch.results ?? []) if (r.kind === 'background') {
+            cues.background.push({ seq: (r as { resultSeq?: unknown }).resultSeq, superseded: r.contextSuperseded, target: Boolean(r.task?.target), at: Math.round(performance.now()) });
+            if (r.contextSuperseded === false && r.task?.target) cues.advised += 1;
+          }
           for (const r of batch.results ?? []) if (r.kind === 'forecast' && typeof r.plan?.key === 'string') {
             if (!cues.tasked.has(r.plan.key)) for (const m of (window as any).__timeline) if (m.key === r.plan.key && m.tasked === undefined) m.tasked = Math.round(performance.now());
             cues.tasked.add(r.plan.key);
@@ -166,7 +185,14 @@ async function paceTrainee(page: Page): Promise<void> {
   await page.evaluate(({ longestMs, restMs }) => {
     const win = window as any;
     const trainee = win.__trainee;
-    const cues = win.__cues as { movement: string | null; beganAt: number | null; tasked: Set<string>; advised: number; waiting?: string | null };
+    const cues = win.__cues as {
+      movement: string | null;
+      beganAt: number | null;
+      tasked: Set<string>;
+      advised: number;
+      waiting?: string | null;
+      rest: { endedBy: string; at: number; until: number } | null;
+    };
     const driver = win.k5DevHost.k5.sim.hand;
     const step = driver.step.bind(driver);
     let stuck = false;
@@ -176,6 +202,7 @@ async function paceTrainee(page: Page): Promise<void> {
     driver.step = (...args: unknown[]) => {
       if (resting && (cues.advised > 0 || performance.now() > restUntil)) {
         resting = false;
+        cues.rest = { endedBy: cues.advised > 0 ? 'advice' : 'bound', at: Math.round(performance.now()), until: Math.round(restUntil) };
         trainee.go();
       }
       // the simulated K5 keeps its time on the page's clock, as the movement's begin does
@@ -337,7 +364,12 @@ describe('live page on the plan path', () => {
 
       // next-task advice: taken while it fitted the board, and shown on the panel
       expect(published('background').length).toBeGreaterThan(0);
-      expect(analyses('background').some((e) => e.analysis.contextSuperseded === false && e.analysis.task?.target)).toBe(true);
+      const journalled = analyses('background').map((e) => ({ seq: e.analysis.resultSeq, superseded: e.analysis.contextSuperseded, target: Boolean(e.analysis.task?.target), receivedAt: e.receivedAt }));
+      const told = await page.evaluate(() => ({ rest: (window as any).__cues.rest, replies: (window as any).__cues.background, scenes: (window as any).__cues.scenes.slice(0, 12), now: Math.round(performance.now()) }));
+      expect(
+        journalled.some((e) => e.superseded === false && e.target),
+        `advice in the journal: ${JSON.stringify(journalled)}; the rest and the replies on the page: ${JSON.stringify(told)}; published: ${JSON.stringify(published('background').map((r) => [r.resultSeq, r.contextSuperseded, Boolean(r.task?.target)]))}`,
+      ).toBe(true);
       expect(advice.length).toBeGreaterThan(0);
 
       // session strategies: cached as the shadow strategy and evaluated beside the live decision, never applied

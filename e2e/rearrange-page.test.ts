@@ -54,11 +54,22 @@ function watchPage() {
       if (!seen.includes(text)) seen.push(text);
     }
   }).observe(document, { subtree: true, childList: true, characterData: true });
+  // This browser's software WebGL takes the page's frames without back-pressure: on a busy machine
+  // the GPU work queued behind a canvas read grew by seconds for every second the page drew (a read
+  // took 41 s after 5 s, 87 s after 10 s). A one-pixel read each frame waits for the frames before,
+  // as a real GPU's swap makes a page wait.
+  const pixel = new Uint8Array(4);
+  let gl: WebGL2RenderingContext | null = null;
+  const drain = () => {
+    if (!gl && (window as any).raradArez?.sceneInfo?.()?.webgl === true) gl = document.querySelector<HTMLCanvasElement>('#board canvas')?.getContext('webgl2') ?? null;
+    gl?.readPixels(0, 0, 1, 1, gl.RGBA, gl.UNSIGNED_BYTE, pixel);
+  };
   let time = performance.now();
   let last = time;
   const tick = (now: number) => {
     if (!w.dragHeld) time += Math.min(Math.max(0, now - last), w.midDrag ? Infinity : 100);
     last = now;
+    drain();
     requestAnimationFrame(tick);
   };
   requestAnimationFrame(tick);

@@ -36,20 +36,31 @@ export function waiter(progress: () => unknown) {
   };
 }
 
+/** Why the game paused, last few times: a wait that fails on a paused round says what paused it. */
+export function pauseReasons(game: { events: readonly { type: string }[] } | undefined): unknown[] {
+  return (game?.events ?? []).filter((e) => e.type === 'paused').map((e) => (e as { reason?: unknown }).reason).slice(-4);
+}
+
 /**
- * Presses start until the round runs, as an operator would: the game takes no start while a save
- * or the model is still settling, which on a loaded machine can outlast one press.
+ * A wait in a round the operator keeps running: while the round stands paused they press start
+ * again, as at the station. The game takes no start while a save or the model is still settling,
+ * and a device link or model that falls behind on a loaded machine pauses the round to be safe.
  */
-export async function startRound(game: { paused: boolean; resume(): void }, until: ReturnType<typeof waiter>): Promise<void> {
+export function operated(game: { paused: boolean; resume(): void }, until: ReturnType<typeof waiter>): ReturnType<typeof waiter> {
   let pressed = 0;
-  await until('the round to run', () => {
+  return (what, done, ms) => until(what, () => {
     const now = performance.now();
     if (game.paused && now - pressed > 2000) {
       pressed = now;
       game.resume();
     }
-    return !game.paused;
-  }, 60_000);
+    return done();
+  }, ms);
+}
+
+/** Presses start until the round runs, as an operator would. */
+export async function startRound(game: { paused: boolean; resume(): void }, until: ReturnType<typeof waiter>): Promise<void> {
+  await operated(game, until)('the round to run', () => !game.paused, 60_000);
 }
 
 /** Layout statuses and adjustment stages seen so far, and a sampler that adds to them. */

@@ -10,7 +10,7 @@ import type { LanRearrangePlan } from '../../game/rarad-arez/rearrangement/rearr
 import { fixturePlan } from '../../test-support/rearrangement-clip-fixture';
 import { policyWith } from '../../test-support/live-muscle-fixtures';
 import { publishResult } from './publish-result';
-import { countDecoders, layoutSeen, startLive, startRound, waiter } from './live-harness';
+import { countDecoders, layoutSeen, operated, pauseReasons, startLive, startRound, waiter } from './live-harness';
 
 const decoders = countDecoders();
 
@@ -49,7 +49,7 @@ const until = waiter(progress);
 function progress() {
   const g = collection?.game;
   return {
-    readiness: g ? rearrangeReadiness(g) : null, paused: g?.paused, phase: g?.phase, target: g?.target?.id ?? null,
+    readiness: g ? rearrangeReadiness(g) : null, paused: g?.paused, pauses: pauseReasons(g), phase: g?.phase, target: g?.target?.id ?? null,
     layoutStatus: collection?.layoutStatus, analysisError: collection?.analysisError, remoteState: collection?.remoteState, remoteReady: collection?.remoteReady, id: collection?.analysisId(), lan: g?.events.filter((e) => e.type === 'k5_lan_status').map((e) => `${e.lane}:${e.code}`).slice(-3), stage: g?.rearrangement?.stage ?? null, statuses: [...seen.statuses], decoders,
   };
 }
@@ -79,7 +79,8 @@ async function run(): Promise<Record<string, unknown>> {
   const cupBefore = scene.inspection!.read(bottle).cup;
   outgoing = plan;
   collection.retryNetworkNow();
-  await until('the adjustment to start', () => !!g.rearrangement || g.slots[to] === bottle, 20_000);
+  // the adjustment waits for a running round: a round paused since is started again
+  await operated(g, until)('the adjustment to start', () => !!g.rearrangement || g.slots[to] === bottle, 20_000);
   await until('the adjustment to finish', () => !g.rearrangement, 30_000);
   stop();
   // the scene sets the cups at their slots in its next step and lays them out as it draws

@@ -11,7 +11,7 @@ import { rearrangeReadiness } from '../../game/rarad-arez/rearrangement/rearrang
 import { LAN_ADDRESS_KEY } from '../../game/rarad-arez/patient-model/lan-shadow-contract';
 import { LAN_PAIRING_KEY } from '../../game/rarad-arez/live/live-lan-signing';
 import { publishResult } from './publish-result';
-import { countDecoders, layoutSeen, startLive, startRound, waiter } from './live-harness';
+import { countDecoders, layoutSeen, operated, pauseReasons, startLive, startRound, waiter } from './live-harness';
 
 const query = new URLSearchParams(location.search);
 localStorage.setItem(LAN_ADDRESS_KEY, query.get('url') ?? '');
@@ -49,7 +49,7 @@ const until = waiter(progress);
 function progress() {
   const g = collection.game;
   return {
-    readiness: g ? rearrangeReadiness(g) : null, paused: g?.paused, slots: g?.slots, layoutStatus: collection.layoutStatus, analysisError: collection.analysisError,
+    readiness: g ? rearrangeReadiness(g) : null, paused: g?.paused, pauses: pauseReasons(g), slots: g?.slots, layoutStatus: collection.layoutStatus, analysisError: collection.analysisError,
     remoteState: collection.remoteState, remoteReady: collection.remoteReady, id: collection.analysisId(), stage: g?.rearrangement?.stage ?? null, statuses: [...seen.statuses], decoders, owner: g?.deviceWorld.modelOwner, remote: (g?.deviceWorld as { remoteStatus?: unknown } | undefined)?.remoteStatus ?? null,
     lan: g?.events.filter((e) => e.type === 'k5_lan_status').map((e) => `${e.lane}:${e.code}`).slice(-3),
   };
@@ -113,7 +113,8 @@ async function run(): Promise<Record<string, unknown>> {
   const move = received.move as { from: number; to: number; bottle: number };
   const slotsAtPlan = g.slots.slice();
   const cupBefore = drawn()[move.from];
-  await until('the adjustment to start', () => !!g.rearrangement || g.slots[move.to] === move.bottle, 20_000);
+  // the adjustment waits for a running round: a round paused since is started again
+  await operated(g, until)('the adjustment to start', () => !!g.rearrangement || g.slots[move.to] === move.bottle, 20_000);
   await until('the adjustment to finish', () => !g.rearrangement, 30_000);
   return finish({
     received, slotsAtPlan, slotsAfter: g.slots.slice(), cupBefore, cupAfter: drawn()[move.to], labels: [...seen.labels],

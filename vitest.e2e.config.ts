@@ -17,9 +17,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers,
     pool: 'forks',
-    // Still needed on a machine loaded past its cores: the rearrangement page's swap through the real
-    // planning worker has run past its test's bound there (cause not yet found). A fault that is real
-    // fails twice.
+    // Every test also passes without it on a machine kept busy past its cores; it stays as a margin for
+    // machines busier than that. A fault that is real fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
     // The files that take minutes, longest first (a whole-suite run at load ~100: 360 s down to about

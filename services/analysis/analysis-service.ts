@@ -762,11 +762,6 @@ export class AnalysisService {
     if (row.resultSeq > RESULTS_KEPT) await tx.pruneResults(this.contract.name, row.sessionId, row.resultSeq - RESULTS_KEPT);
   }
 
-  /**
-   * One scene pass: the next-task advice (with the plan path's session strategy) and the layout
-   * plan, from the stored checkpoint, under a claim of their own. Returns the milliseconds until the
-   * next scene pass is due.
-   */
   /** Lets go of a pass's claim on the session (the model pass's or the scene pass's), if it still holds it. */
   private releaseClaim(sessionId: string, pass: 'background' | 'scene', claimId: string): Promise<void> {
     const name = this.contract.name;
@@ -782,6 +777,11 @@ export class AnalysisService {
     );
   }
 
+  /**
+   * One scene pass: the next-task advice (with the plan path's session strategy) and the layout
+   * plan, from the stored checkpoint, under a claim of their own. Returns the milliseconds until the
+   * next scene pass is due.
+   */
   async scenePass(sessionId: string): Promise<number | null> {
     const name = this.contract.name;
     const now = this.clock();

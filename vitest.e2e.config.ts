@@ -17,8 +17,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers,
     pool: 'forks',
-    // Every test also passes without it on a machine kept busy past its cores; it stays as a margin for
-    // machines busier than that. A fault that is real fails twice.
+    // Still needed on a machine kept busy past its cores: the anonymous journey and the rearrangement
+    // demo's swap have each failed a first try there (causes not yet read). A fault that is real fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
     // The files that take minutes, longest first (a whole-suite run at load ~100: 360 s down to about

@@ -100,7 +100,6 @@ function trackLinkCues(): void {
     movement: null as string | null,
     beganAt: null as number | null,
     tasked: new Set<string>(),
-    advised: 0,
     // every background reply the page was answered with, and how the rest before the first reach ended, for a failure to say
     background: [] as { seq: unknown; superseded: unknown; target: boolean; at: number }[],
     rest: null as { endedBy: string; at: number; until: number } | null,
@@ -157,7 +156,6 @@ function trackLinkCues(): void {
         .then((batch: { results?: { kind?: string; plan?: { key?: string }; contextSuperseded?: boolean; task?: { target?: unknown } }[] }) => {
           for (const r of batch.results ?? []) if (r.kind === 'background') {
             cues.background.push({ seq: (r as { resultSeq?: unknown }).resultSeq, superseded: r.contextSuperseded, target: Boolean(r.task?.target), at: Math.round(performance.now()) });
-            if (r.contextSuperseded === false && r.task?.target) cues.advised += 1;
           }
           for (const r of batch.results ?? []) if (r.kind === 'forecast' && typeof r.plan?.key === 'string') {
             if (!cues.tasked.has(r.plan.key)) for (const m of (window as any).__timeline) if (m.key === r.plan.key && m.tasked === undefined) m.tasked = Math.round(performance.now());
@@ -189,7 +187,7 @@ async function paceTrainee(page: Page): Promise<void> {
       movement: string | null;
       beganAt: number | null;
       tasked: Set<string>;
-      advised: number;
+      background: { superseded: unknown; target: boolean }[];
       waiting?: string | null;
       rest: { endedBy: string; at: number; until: number } | null;
     };
@@ -200,9 +198,10 @@ async function paceTrainee(page: Page): Promise<void> {
     const restUntil = performance.now() + restMs;
     trainee.hold();
     driver.step = (...args: unknown[]) => {
-      if (resting && (cues.advised > 0 || performance.now() > restUntil)) {
+      const advised = resting && cues.background.some((r) => r.superseded === false && r.target);
+      if (resting && (advised || performance.now() > restUntil)) {
         resting = false;
-        cues.rest = { endedBy: cues.advised > 0 ? 'advice' : 'bound', at: Math.round(performance.now()), until: Math.round(restUntil) };
+        cues.rest = { endedBy: advised ? 'advice' : 'bound', at: Math.round(performance.now()), until: Math.round(restUntil) };
         trainee.go();
       }
       // the simulated K5 keeps its time on the page's clock, as the movement's begin does

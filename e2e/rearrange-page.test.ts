@@ -147,8 +147,7 @@ async function midDrag(page: Page, step: (name: string) => void) {
   });
   const pose = (await found.jsonValue()) as ReturnType<typeof seen>;
   step('plan to the drag pose');
-  // reading back the software-rendered canvas blocked the page 45-50 s at load 150 (past the drag
-  // wait's bound when it ran in the drag frame), so it is read on its own, bounded by the test's time-out
+  // read on its own, not in the drag frame: a read waits for the GPU work queued before it
   const drawn = await drawnShare(page);
   step('canvas read');
   await page.evaluate(() => void ((window as any).dragHeld = false));

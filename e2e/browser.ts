@@ -68,6 +68,25 @@ export async function serveFlatScene(context: BrowserContext): Promise<void> {
   );
 }
 
+const PLANNING_WORKER = '/game/rarad-arez/rearrangement/rearrangement-planning-worker.ts';
+/**
+ * The rearrangement planning worker as the page starts it, on the step clock of `planning-step-clock`:
+ * its 20 s and 45 s budgets are wall time, which a worker starved of CPU spends before its first plan
+ * is done, and the page then refuses the move. Counts the workers started so.
+ */
+export async function serveStepClockPlanner(context: BrowserContext, started: { workers: number } = { workers: 0 }): Promise<void> {
+  await context.route(
+    (url) => url.pathname === PLANNING_WORKER && !url.search.includes('page'),
+    (route) => {
+      started.workers += 1;
+      return route.fulfill({
+        contentType: 'text/javascript',
+        body: `import '/e2e/pages/planning-step-clock.ts';\nimport '${PLANNING_WORKER}?page';\n`,
+      });
+    },
+  );
+}
+
 /** A fresh context (its own IndexedDB and storage) with one page, collecting page errors. */
 export async function openPage(browser: Browser, path: string, viewport = { width: 1280, height: 800 }, options: OpenOptions = {}): Promise<OpenedPage> {
   const context = await browser.newContext({ viewport, acceptDownloads: true });

@@ -1,7 +1,7 @@
 import { expect, it, onTestFailed } from 'vitest';
 import { drawnShare } from './sort-scene-page';
 import type { BrowserContext, Page } from 'playwright-core';
-import { openPage } from './browser';
+import { openPage, serveStepClockPlanner } from './browser';
 import { useDevHostServer } from './dev-host-server';
 
 // Its own server, as `npm start` builds it, so the root page lists the demo page.
@@ -171,7 +171,15 @@ function stepTimes() {
 
 it('the demo page moves a cup to an empty slot and swaps two cups through the real scene and planning worker', async () => {
   const step = stepTimes();
-  const { page, errors, context } = await openPage(suite.browser, '/game/rarad-arez/rearrange.html', { width: 480, height: 360 }, { base: suite.url, init: watchPage, prepare: serveClipClock });
+  const planner = { workers: 0 };
+  const { page, errors, context } = await openPage(suite.browser, '/game/rarad-arez/rearrange.html', { width: 480, height: 360 }, {
+    base: suite.url,
+    init: watchPage,
+    prepare: async (opened) => {
+      await serveClipClock(opened);
+      await serveStepClockPlanner(opened, planner);
+    },
+  });
   await page.waitForFunction(() => (window as any).raradArez?.sceneInfo()?.webgl === true, undefined, { timeout: 45_000 });
   await page.waitForFunction(() => document.getElementById('rearrange-start')?.textContent === '单手移到空位', undefined, { timeout: 20_000 });
   step('scene');
@@ -207,8 +215,11 @@ it('the demo page moves a cup to an empty slot and swaps two cups through the re
   expect(await page.textContent('#rearrange-start')).toBe('双手交换两杯');
   await page.click('#rearrange-start');
   // Once done the status line moves on to warming up the next pair, so the game's count is read instead.
-  await page.waitForFunction(() => (window as any).raradArez.status().rearrangements === 2 && (window as any).raradArez.status().rearrangement === null, undefined, { timeout: 60_000, polling: 200 });
+  // Two arms are planned in the worker: seconds of CPU, many times that on a busy machine.
+  await page.waitForFunction(() => (window as any).raradArez.status().rearrangements === 2 && (window as any).raradArez.status().rearrangement === null, undefined, { timeout: 120_000, polling: 200 });
   step('swap');
+  // a swap that ended without its clip keeps the cups and says why on the status line
+  expect(['正在提前准备动作，您可以继续操作。', '动作已准备好，点击即可执行 · 1.8 秒。', DONE]).toContain(await page.textContent('#rearrange-status'));
   const body = (text: string | null) => text!.split(' · ')[2];
   // the panel's list follows the game on its next render
   await page.waitForFunction((want) => document.querySelector('#rearrange-to option[value="0"]')?.textContent?.split(' · ')[2] === want, body(cupB), { timeout: 10_000 });
@@ -219,6 +230,7 @@ it('the demo page moves a cup to an empty slot and swaps two cups through the re
   await page.waitForFunction((want) => document.querySelector('#rearrange-to option[value="0"]')?.textContent === want, cupA, { timeout: 5_000 });
   expect(await slotText(page, 1)).toBe(cupB);
   expect(errors.filter((error) => !error.includes('SHOP_SESSION_MISSING'))).toEqual([]);
+  expect(planner.workers).toBeGreaterThan(0);
   await context.close();
   // two real plans in the worker and their playback in a software-rendered scene: long on a busy machine
 }, 300_000);

@@ -1,6 +1,6 @@
 import { expect, it } from 'vitest';
-import type { BrowserContext, Page } from 'playwright-core';
-import { openPage } from './browser';
+import type { Page } from 'playwright-core';
+import { openPage, serveStepClockPlanner } from './browser';
 import { useDevHostServer } from './dev-host-server';
 
 // Its own server, as `npm start` builds it, so the root page lists the recorder pages.
@@ -15,25 +15,6 @@ const waitStatus = (page: Page, text: string, timeout = 90_000) =>
 async function pressStart(page: Page) {
   await page.waitForFunction(() => !(document.getElementById('start') as HTMLButtonElement).disabled, undefined, { timeout: 30_000 });
   await page.locator('#start').dispatchEvent('click');
-}
-
-const PLANNING_WORKER = '/game/rarad-arez/rearrangement/rearrangement-planning-worker.ts';
-/**
- * The planning worker as the page starts it, on the step clock of `planning-step-clock`: its 20 s and
- * 45 s budgets are wall time, which a worker starved of CPU spends before its first plan is done,
- * and the recording then ends short on a refused clip. Counts the workers started so.
- */
-async function serveStepClockPlanner(context: BrowserContext, started: { workers: number }): Promise<void> {
-  await context.route(
-    (url) => url.pathname === PLANNING_WORKER && !url.search.includes('page'),
-    (route) => {
-      started.workers += 1;
-      return route.fulfill({
-        contentType: 'text/javascript',
-        body: `import '/e2e/pages/planning-step-clock.ts';\nimport '${PLANNING_WORKER}?page';\n`,
-      });
-    },
-  );
 }
 
 function removeRecorder() {

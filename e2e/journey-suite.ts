@@ -42,8 +42,13 @@ export function useJourney() {
 
   const consentBox = 'input[aria-label="我已阅读并同意全部协议"]';
 
-  /** Where a long journey is, on the test's output, so a time-out names its step. */
-  const step = (name: string) => console.log(`journey: ${name}`);
+  /** Where a long journey is and how long its last step took, on the test's output, so a time-out names its step. */
+  let last = Date.now();
+  const step = (name: string) => {
+    const now = Date.now();
+    console.log(`journey: ${name} (${((now - last) / 1000).toFixed(1)} s)`);
+    last = now;
+  };
 
   async function openHome(): Promise<{ context: BrowserContext; page: Page; errors: string[] }> {
     const context = await suite.browser.newContext({ viewport: { width: 1024, height: 700 }, acceptDownloads: true });
@@ -68,7 +73,9 @@ export function useJourney() {
     await prepare(page, { untilScene: false });
     step('entered');
     await page.waitForFunction(() => !(document.getElementById('shop-menu-open') as HTMLButtonElement | null)?.disabled, null, { timeout: 30000 });
+    step('shop menu');
     await shortestHold(page);
+    step('shortest hold');
     await startWithTrainee(page);
     step('round started');
     await waitStatus(page, (s) => s.phase === 'won', 'the won round', 240_000).catch(async (error) => {

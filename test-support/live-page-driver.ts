@@ -76,7 +76,7 @@ export async function shortestHold(page: Page): Promise<void> {
 
 /** Presses start, waits for the device's echo, and puts the simulated trainee (`window.__trainee`) at the handle. */
 export async function startWithTrainee(page: Page, driveScale = 0.8): Promise<void> {
-  await press(page, 'resume');
+  await pressEnabled(page, 'resume');
   await waitStatus(page, (s) => !s.paused, 'the echoed start', 20000);
   // a module the page loads itself; the text keeps the test's own transform away from `import()`
   await page.evaluate(`import('/dev-host/k5-round-trainee.ts').then((m) => { window.__trainee = m.driveRound(window, window.k5DevHost.k5, ${driveScale}); })`);

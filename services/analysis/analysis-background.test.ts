@@ -165,4 +165,22 @@ describe('background passes', () => {
     expect((await advices()).map((b) => b.contextSuperseded)).toEqual([false]);
     await service.close();
   });
+
+  it('advise a restarted link on the board its previous link was already advised on', async () => {
+    const service = new AnalysisService({ contract: CONTRACTS.live, store, pool, faults: new Faults() });
+    const id = 'restarted-advice-2';
+    const advices = async () => (await store.read((tx) => tx.results('live', id, 0, 64))).map((r) => r.body as { kind: string; task?: { target?: unknown } }).filter((b) => b.kind === 'background' && b.task?.target);
+    const start = planStart(id);
+    await service.start(start, JSON.stringify(start));
+    const update = planUpdate(id, [], { scene: PLAN_SCENE });
+    await service.update(update, JSON.stringify(update));
+    await until(async () => (await advices()).length === 1);
+    // the page reloads on the same board: its new link has had no advice yet
+    const restart = planStart(id);
+    await service.start(restart, JSON.stringify(restart));
+    const again = planUpdate(id, [], { scene: PLAN_SCENE });
+    await service.update(again, JSON.stringify(again));
+    await until(async () => (await advices()).length === 2);
+    await service.close();
+  });
 });

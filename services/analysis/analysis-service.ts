@@ -274,8 +274,10 @@ export class AnalysisService {
             // a muscle-path start names no hold time; the plan path's strategies are made for the tablet's
             if (typeof body.holdSeconds === 'number') row.holdSeconds = body.holdSeconds;
             // The scene held is the previous link's, and its board may have moved since (a restored
-            // page): advising it would only keep the scene pass from the board as it stands.
+            // page): advising it would only keep the scene pass from the board as it stands. The advice
+            // that link was given went with its page, so the board the new link sends is advised again.
             row.scene = null;
+            row.advisedScene = null;
           }
           const started = performance.now();
           const receipts = await this.take(tx, row, freshEvents(row.ack, events), body.scene);

@@ -17,8 +17,8 @@ export default defineConfig({
     fileParallelism: true,
     maxWorkers: workers,
     pool: 'forks',
-    // Still needed on a machine kept busy past its cores: the anonymous journey and the rearrangement
-    // demo's swap have each failed a first try there (causes not yet read). A fault that is real fails twice.
+    // A margin only: every test passes without it on a machine kept busy past its cores (whole-suite runs
+    // with --retry 0 there). A fault that is real fails twice.
     retry: 1,
     globalSetup: ['e2e/global-setup.ts'],
     // The files that take minutes, longest first (a whole-suite run at load ~100: 360 s down to about

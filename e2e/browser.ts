@@ -74,7 +74,7 @@ const PLANNING_WORKER = '/game/rarad-arez/rearrangement/rearrangement-planning-w
  * its 20 s and 45 s budgets are wall time, which a worker starved of CPU spends before its first plan
  * is done, and the page then refuses the move. Counts the workers started so.
  */
-export async function serveStepClockPlanner(context: BrowserContext, started: { workers: number } = { workers: 0 }): Promise<void> {
+export async function serveStepClockPlanner(context: BrowserContext, started: { workers: number }): Promise<void> {
   await context.route(
     (url) => url.pathname === PLANNING_WORKER && !url.search.includes('page'),
     (route) => {
